@@ -1,0 +1,49 @@
+// Values crossing the page bridge. Both back ends serialise differently, so the
+// bridge itself fixes the rules: `undefined` becomes `null` (a settings patch
+// relies on null meaning "remove"), and byte arrays travel as tagged base64.
+// Page-safe: no Node imports.
+
+const BYTES = '__krvBytes';
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    text += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+export function encodeValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'function' || typeof value === 'symbol' ? null : value;
+  }
+  if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value instanceof Date) return value.toISOString();
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = encodeValue(item);
+  return out;
+}
+
+export function decodeValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodeValue);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES && typeof record[BYTES] === 'string') {
+    return fromBase64(record[BYTES] as string);
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = decodeValue(record[key]);
+  return out;
+}

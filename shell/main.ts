@@ -1,0 +1,2 @@
+// Placeholder entry until the lifecycle lands.
+console.log('Korvane Agent');

@@ -1,0 +1,191 @@
+// The app's one door to the desktop shell. The main process never imports a
+// shell directly; it gets a Platform from one of the back ends in this folder.
+// Signals, child processes and the file system are plain Node and stay outside.
+
+export type BridgeKind = 'korvane' | 'signer' | 'none';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  /** Page folder under the built `ui/` tree: 'splash', 'home', 'session', 'plan', 'sign'. */
+  page: string;
+  /** Query parameters of the page's address (each value is encoded by the back end). */
+  query?: Record<string, string>;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Position; when absent the shell centres the window. */
+  x?: number;
+  y?: number;
+  title: string;
+  /** CSS colour painted before the page draws, so nothing flashes. */
+  background: string;
+  /** Which bridge the page gets; the splash gets none. */
+  bridge: BridgeKind;
+  /** Absolute path of the window icon. */
+  icon?: string;
+  /** Shown at once; by default a window stays hidden until `show()`. */
+  show?: boolean;
+  frameless?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+}
+
+export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'closed' | 'focus' | 'blur';
+
+export interface PWindow {
+  /** Unique for the app's life; never reused. */
+  readonly id: number;
+  readonly page: string;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  close(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setAlwaysOnTop(on: boolean): void;
+  setTitle(title: string): void;
+  /** Delivers a window event to the page, in order; dropped when the window is gone. */
+  send(channel: string, payload: unknown): void;
+  on(event: WindowEvent, listener: () => void): void;
+  once(event: WindowEvent, listener: () => void): void;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface AppEvents {
+  'open-url': (url: string) => void;
+  'second-instance': (argv: string[], cwd: string) => void;
+  activate: () => void;
+  'window-created': (win: PWindow) => void;
+  'all-windows-closed': () => void;
+  'before-quit': (event: QuitEvent) => void;
+  /** The system woke from sleep. */
+  resume: () => void;
+}
+
+export type RequestHandler = (sender: PWindow, ...args: unknown[]) => unknown;
+export type MessageHandler = (sender: PWindow, payload: unknown) => void;
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  buttonLabel?: string;
+  kind: 'files' | 'folder';
+  multi?: boolean;
+  defaultPath?: string;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+/** The operating system's secret store: synchronous, and never a plain-text fallback. */
+export interface SecretStore {
+  available(): boolean;
+  encryptString(plain: string): Buffer;
+  /** Throws when the ciphertext cannot be read (wrong key, tampered, other backend). */
+  decryptString(cipher: Buffer): string;
+}
+
+export interface UpdaterEvents {
+  'download-progress': (info: { percent?: number }) => void;
+  'update-downloaded': (info: { version: string }) => void;
+  error: (error: Error) => void;
+}
+
+export interface PlatformUpdater {
+  setFeedURL(url: string): void;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
+}
+
+export interface Platform {
+  readonly name: 'electron' | 'chromium-host' | 'fake';
+
+  // App facts
+  isInstalled(): boolean;
+  appVersion(): string;
+  /** Unpacked resources holding `build/` (icons). */
+  resourcesDir(): string;
+  /** Per-application data folder, or null when the shell has none (callers fall back). */
+  userDataDir(): string | null;
+  logsDir(): string | null;
+  prefersDark(): boolean;
+  /** Work area of the display under the pointer, or null when it cannot be read. */
+  cursorWorkArea(): Rect | null;
+  /** Work areas of all displays, or null when they cannot be read. */
+  displays(): Rect[] | null;
+
+  // Lifecycle
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Makes the app the default handler of a scheme; `command` is the development form. */
+  registerScheme(scheme: string, command?: { exe: string; args: string[] }): boolean;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+  /** Asks to quit: `before-quit` runs first and may cancel. */
+  quit(): void;
+  /** Leaves at once, with no `before-quit`. */
+  exit(code?: number): void;
+  focusApp(): void;
+  setDockIcon(path: string): void;
+
+  // Windows
+  createWindow(options: WindowOptions): PWindow;
+  /** App windows only: the shell's own dialog windows never count. */
+  windows(): PWindow[];
+  focusedWindow(): PWindow | null;
+
+  // Page bridge: the sender is always the calling window, taken from the transport.
+  handle(channel: string, handler: RequestHandler): void;
+  onMessage(channel: string, handler: MessageHandler): void;
+
+  // Dialogs
+  errorBox(title: string, message: string): Promise<void>;
+  /** Answers the index of the button pressed (the cancel index when closed). */
+  messageBox(win: PWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Answers the chosen paths, or null when cancelled. */
+  openDialog(win: PWindow | null, options: OpenDialogOptions): Promise<string[] | null>;
+
+  // Desktop integration
+  showItemInFolder(path: string): void;
+  /** Answers '' on success, else the error text. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  trashItem(path: string): Promise<void>;
+  notificationsSupported(): boolean;
+  notify(options: NotificationOptions, onClick?: () => void): void;
+
+  // Services
+  secrets(): SecretStore;
+  updater(): PlatformUpdater | null;
+}
