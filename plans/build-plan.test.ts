@@ -68,7 +68,6 @@ describe('render and parse', () => {
         'Card payments for the shop.',
         '',
         PLAN_COMMENT,
-  PLAN_FOLDER,
         '_Updated Oct 25, 2026, 10:40 PM by Claude in "Payment page work"_',
         '',
         '## 1. Schema',
