@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configPath, readConfig, writeConfig } from './config.ts';
+
+let home: string;
+const originalHome = process.env.HOME;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-config-'));
+  process.env.HOME = home;
+});
+afterEach(() => {
+  process.env.HOME = originalHome;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const file = () => path.join(home, '.korvane-agent', 'config.json');
+const put = (text: string) => {
+  fs.mkdirSync(path.dirname(file()), { recursive: true });
+  fs.writeFileSync(file(), text);
+};
+const text = () => fs.readFileSync(file(), 'utf8');
+
+describe('configPath', () => {
+  it('follows the home folder of each call', () => {
+    expect(configPath()).toBe(file());
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-config-'));
+    process.env.HOME = other;
+    expect(configPath()).toBe(path.join(other, '.korvane-agent', 'config.json'));
+    fs.rmSync(other, { recursive: true, force: true });
+  });
+});
+
+describe('readConfig', () => {
+  it.each([
+    ['no file', null],
+    ['malformed JSON', '{"theme": "dark",'],
+    ['null', 'null'],
+    ['false', 'false'],
+    ['zero', '0'],
+    ['empty string', '""'],
+    ['empty file', ''],
+    ['a list', '[1, 2]'],
+    ['a number', '42'],
+  ])('reads %s as empty settings', (_, content) => {
+    if (content !== null) put(content);
+    expect(readConfig()).toEqual({});
+  });
+
+  it('reads a directory in place of the file as empty settings', () => {
+    fs.mkdirSync(file(), { recursive: true });
+    expect(readConfig()).toEqual({});
+  });
+
+  it('sees a hand edit at the next read', () => {
+    writeConfig({ theme: 'dark' });
+    put('{"theme": "light"}');
+    expect(readConfig()).toEqual({ theme: 'light' });
+  });
+});
+
+describe('writeConfig', () => {
+  it('creates the settings folder and writes two-space JSON with a final newline', () => {
+    expect(fs.existsSync(path.dirname(file()))).toBe(false);
+    const result = writeConfig({ theme: 'dark', planWindows: { a: { pinned: true } } });
+    expect(result).toEqual({ theme: 'dark', planWindows: { a: { pinned: true } } });
+    expect(text()).toBe('{\n  "theme": "dark",\n  "planWindows": {\n    "a": {\n      "pinned": true\n    }\n  }\n}\n');
+  });
+
+  it('merges at the top level, keeps key order and appends new keys', () => {
+    put('{"b": 1, "a": 2, "handEdited": {"x": 1}}');
+    const result = writeConfig({ a: 3, c: 4 });
+    expect(Object.keys(result)).toEqual(['b', 'a', 'handEdited', 'c']);
+    expect(JSON.parse(text())).toEqual({ b: 1, a: 3, handEdited: { x: 1 }, c: 4 });
+  });
+
+  it.each([
+    ['null removes a key', { theme: null }, { accent: '#123456' }],
+    ['undefined removes a key', { theme: undefined }, { accent: '#123456' }],
+    ['"" is kept', { effort: '' }, { theme: 'dark', accent: '#123456', effort: '' }],
+    ['false is kept', { smoothScroll: false }, { theme: 'dark', accent: '#123456', smoothScroll: false }],
+    ['0 is kept', { uiPt: 0 }, { theme: 'dark', accent: '#123456', uiPt: 0 }],
+    ['a nested value is replaced whole', { accent: { only: 1 } }, { theme: 'dark', accent: { only: 1 } }],
+  ])('%s', (_, patch, expected) => {
+    put('{"theme": "dark", "accent": "#123456"}');
+    expect(writeConfig(patch)).toEqual(expected);
+    expect(readConfig()).toEqual(expected);
+  });
+
+  it('replaces a stored map whole', () => {
+    writeConfig({ planWindows: { one: { open: true }, two: { open: false } } });
+    writeConfig({ planWindows: { three: { open: true } } });
+    expect(readConfig().planWindows).toEqual({ three: { open: true } });
+  });
+
+  it('an empty patch rewrites the same keys pretty-printed and drops stored nulls', () => {
+    put('{"theme":"dark","gone":null,"extraDirs":["/a"]}');
+    expect(writeConfig({})).toEqual({ theme: 'dark', extraDirs: ['/a'] });
+    expect(text()).toBe('{\n  "theme": "dark",\n  "extraDirs": [\n    "/a"\n  ]\n}\n');
+    expect(writeConfig(null)).toEqual({ theme: 'dark', extraDirs: ['/a'] });
+  });
+
+  it('writes in place, keeping the file itself', () => {
+    writeConfig({ theme: 'dark' });
+    const inode = fs.statSync(file()).ino;
+    writeConfig({ theme: 'light' });
+    expect(fs.statSync(file()).ino).toBe(inode);
+  });
+
+  it('treats "__proto__" as a plain key', () => {
+    put('{"__proto__": {"polluted": true}, "theme": "dark"}');
+    const result = writeConfig({ accent: '#000000' });
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const stored = JSON.parse(text()) as Record<string, unknown>;
+    expect(Object.hasOwn(stored, '__proto__')).toBe(true);
+    expect(Object.keys(stored)).toEqual(['__proto__', 'theme', 'accent']);
+  });
+
+  it('keeps a malformed file aside before the first write replaces it, once', () => {
+    put('{"theme": "dark", oops}');
+    expect(writeConfig({ accent: '#000000' })).toEqual({ accent: '#000000' });
+    const aside = fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^config\.json\.bad-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+    expect(fs.readFileSync(path.join(path.dirname(file()), aside[0]!), 'utf8')).toBe('{"theme": "dark", oops}');
+    writeConfig({ theme: 'light' });
+    expect(fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'))).toHaveLength(1);
+  });
+
+  it('keeps a list aside too, but not a file that held null', () => {
+    put('["not", "settings"]');
+    writeConfig({ theme: 'dark' });
+    put('null');
+    writeConfig({ theme: 'dark' });
+    expect(fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'))).toHaveLength(1);
+  });
+
+  it('raises a write that cannot make the settings folder', () => {
+    fs.writeFileSync(path.join(home, '.korvane-agent'), 'a file where the folder belongs');
+    expect(() => writeConfig({ theme: 'light' })).toThrow();
+    expect(readConfig()).toEqual({});
+  });
+
+  it('refuses a patch that is not an object', () => {
+    expect(() => writeConfig(['theme'] as unknown as Record<string, unknown>)).toThrow(TypeError);
+    expect(() => writeConfig('theme' as unknown as Record<string, unknown>)).toThrow(TypeError);
+    expect(fs.existsSync(file())).toBe(false);
+  });
+});
