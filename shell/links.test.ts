@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { checkEnrollLink, findLink, isLoopback, linkAction, queryParam, routeLink } from './links.ts';
+
+describe('findLink', () => {
+  it.each([
+    [['/usr/bin/electron', '/app/main.js', 'korvane-ai://enroll?code=a'], 'korvane-ai://enroll?code=a'],
+    [['exe', '--', 'korvane-ai://sign?x=1', 'korvane-ai://enroll'], 'korvane-ai://sign?x=1'],
+    [['exe', 'KORVANE-AI://enroll'], null],
+    [['exe', ' korvane-ai://enroll'], null],
+    [['exe', 'korvane-ai:enroll'], null],
+    [['exe', 42, null, { url: 'korvane-ai://x' }], null],
+    [[], null],
+  ])('%j → %j', (argv, expected) => {
+    expect(findLink(argv)).toBe(expected);
+  });
+});
+
+describe('isLoopback', () => {
+  it.each([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['LOCALHOST', false],
+    ['127.0.0.2', false],
+    ['localhost.', false],
+    ['127.0.0.1.example.com', false],
+    ['', false],
+  ])('%s → %s', (host, expected) => {
+    expect(isLoopback(host)).toBe(expected);
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['korvane-ai://enroll?code=a&exchange=https://x', 'enroll', 'enroll'],
+    ['korvane-ai://ENROLL?code=a', 'enroll', 'enroll'],
+    ['KORVANE-AI://Enroll', 'enroll', 'enroll'],
+    ['korvane-ai:enroll?code=a', 'enroll', 'enroll'],
+    ['korvane-ai:///enroll?code=a', 'enroll', 'enroll'],
+    ['korvane-ai://?code=a&exchange=https://x', '', 'enroll'],
+    ['korvane-ai:?code=a', '', 'enroll'],
+    ['korvane-ai://sign?release=1', 'sign', 'sign'],
+    ['korvane-ai://Sign/extra', 'sign', 'sign'],
+    ['korvane-ai://build?code=a&exchange=https://x', 'build', 'ignore'],
+    ['https://enroll?code=a', null, 'ignore'],
+    ['korvane://enroll?code=a', null, 'ignore'],
+    ['not a url', null, 'ignore'],
+    ['', null, 'ignore'],
+    [42, null, 'ignore'],
+  ])('%j: action %j, route %s', (link, action, route) => {
+    expect(linkAction(link)).toBe(action);
+    expect(routeLink(link)).toBe(route);
+  });
+});
+
+describe('queryParam', () => {
+  it.each([
+    ['korvane-ai://enroll?code=a+b%2Bc', 'code', 'a+b+c'],
+    ['korvane-ai://enroll?code=a%20b', 'code', 'a b'],
+    ['korvane-ai://enroll?exchange=https%3A%2F%2Fk.example%2Fx%3Fy%3D1', 'exchange', 'https://k.example/x?y=1'],
+    ['korvane-ai://enroll?code=one&code=two', 'code', 'one'],
+    ['korvane-ai://enroll?c%6Fde=decoded-key', 'code', 'decoded-key'],
+    ['korvane-ai://enroll?code=', 'code', ''],
+    ['korvane-ai://enroll?code', 'code', ''],
+    ['korvane-ai://enroll?code=bad%zz', 'code', 'bad%zz'],
+    ['korvane-ai://enroll?code=a=b', 'code', 'a=b'],
+    ['korvane-ai://enroll?code=a#fragment', 'code', 'a'],
+    ['korvane-ai://enroll?other=1', 'code', null],
+    ['korvane-ai://enroll', 'code', null],
+    ['no url', 'code', null],
+  ])('%s [%s] → %j', (link, name, expected) => {
+    expect(queryParam(link, name)).toBe(expected);
+  });
+});
+
+describe('checkEnrollLink', () => {
+  const missing =
+    'That link was missing its enrollment code or exchange address.\n\n' +
+    'Go back to the application in the Korvane console and click Connect again.';
+
+  it.each([
+    ['korvane-ai://enroll?code=only', missing],
+    ['korvane-ai://enroll?exchange=https://k.example/x', missing],
+    ['korvane-ai://enroll?code=&exchange=https://k.example/x', missing],
+    ['korvane-ai://enroll', missing],
+    [
+      'korvane-ai://enroll?code=c&exchange=file:///etc/passwd',
+      'That link carried an invalid exchange address:\n\nfile:///etc/passwd',
+    ],
+    ['korvane-ai://enroll?code=c&exchange=nonsense', 'That link carried an invalid exchange address:\n\nnonsense'],
+    [
+      'korvane-ai://enroll?code=c&exchange=http://k.example:8080/x',
+      'That link would send the enrollment code over plain HTTP to k.example.\n\n' +
+        'Enrollment is only accepted over HTTPS, or over HTTP to this machine for development.',
+    ],
+    [
+      'korvane-ai://enroll?code=c&exchange=http://localhost@evil.example/x',
+      'That link would send the enrollment code over plain HTTP to evil.example.\n\n' +
+        'Enrollment is only accepted over HTTPS, or over HTTP to this machine for development.',
+    ],
+  ])('%s is refused', (link, message) => {
+    expect(checkEnrollLink(link)).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['korvane-ai://enroll?code=c&exchange=https://k.example/api/exchange', 'https://k.example/api/exchange'],
+    ['korvane-ai://enroll?code=c&exchange=http://127.0.0.1:8443/x', 'http://127.0.0.1:8443/x'],
+    ['korvane-ai://enroll?code=c&exchange=http://localhost/x', 'http://localhost/x'],
+    ['korvane-ai://enroll?code=c&exchange=http://[::1]:9/x', 'http://[::1]:9/x'],
+    ['korvane-ai://enroll?code=c&exchange=HTTPS://K.Example', 'https://k.example/'],
+    ['korvane-ai://enroll?code=c&exchange=https%3A%2F%2Fk.example%2Fx%3Fa%3D1%26b%3D2', 'https://k.example/x?a=1&b=2'],
+  ])('%s is accepted with %s', (link, exchange) => {
+    expect(checkEnrollLink(link)).toEqual({ ok: true, code: 'c', exchange });
+  });
+
+  it('keeps a plus sign in the code', () => {
+    expect(checkEnrollLink('korvane-ai://enroll?code=ab+cd/ef==&exchange=https://k.example')).toMatchObject({
+      ok: true,
+      code: 'ab+cd/ef==',
+    });
+  });
+});
