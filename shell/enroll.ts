@@ -1,0 +1,120 @@
+// The enrollment exchange: a one-time code from an enroll link is traded, once,
+// for a builder key and the facts needed to reach the application. The code is
+// single-use, so the request is never repeated.
+import { describeNetworkError, postJson } from './http.ts';
+
+export interface EnrollmentResult {
+  server: string;
+  serverId: string | null;
+  mcpUrl: string;
+  appUuid: string;
+  appCode: string;
+  builderKey: string;
+  repository: { url: string } | null;
+}
+
+/** True for exactly the host names that mean this machine. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host === '::1' || host === '[::1]';
+}
+
+/** HTTPS, or plain HTTP only to this machine. */
+export function isSafeAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+}
+
+const REJECTED_TAIL = ['', 'Open the application in the console and click Connect again.'];
+
+function rejected(status: number): Error {
+  return new Error([`The Korvane server rejected this enrollment (HTTP ${status}).`, ...REJECTED_TAIL].join('\n'));
+}
+
+function unsafeAnswer(address: string): Error {
+  return new Error(
+    [
+      `The Korvane server named an address that the builder key would be sent to without HTTPS: ${address}`,
+      '',
+      'The key is only sent over HTTPS, or over HTTP to this machine for development.',
+      ...REJECTED_TAIL,
+    ].join('\n'),
+  );
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export async function exchange(address: string, code: string): Promise<EnrollmentResult> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(['That link carried an invalid exchange address:', '', address].join('\n'));
+  }
+  if (!isSafeAddress(address)) {
+    throw new Error(
+      [
+        `That link would send the enrollment code over plain HTTP to ${url.hostname}.`,
+        '',
+        'Enrollment is only accepted over HTTPS, or over HTTP to this machine for development.',
+      ].join('\n'),
+    );
+  }
+
+  let answer;
+  try {
+    // Exactly one request: a second try with the same code can only be refused.
+    answer = await postJson(address, { code });
+  } catch (error) {
+    throw new Error(describeNetworkError(error, address));
+  }
+
+  if (answer.status === 403) {
+    throw new Error(
+      [
+        'That enrollment code is no longer valid.',
+        '',
+        'Codes are single-use and expire after about fifteen minutes.',
+        '',
+        'Open the application in the Korvane console and click Connect again for a fresh one.',
+      ].join('\n'),
+    );
+  }
+  const body = answer.json;
+  if (answer.status < 200 || answer.status > 299 || typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw rejected(answer.status);
+  }
+  const fields = body as Record<string, unknown>;
+  const builderKey = text(fields.builderKey);
+  if (!builderKey) throw rejected(answer.status);
+
+  const server = text(fields.server) ?? url.origin;
+  let mcpUrl: string;
+  try {
+    mcpUrl = text(fields.mcpUrl) ?? new URL(text(fields.mcpPath) ?? '/mcp', url).toString();
+  } catch {
+    throw rejected(answer.status);
+  }
+  // The key never expires and is later sent to these addresses as a bearer token.
+  for (const named of [server, mcpUrl]) {
+    if (!isSafeAddress(named)) throw unsafeAnswer(named);
+  }
+
+  const id = fields.serverId === undefined || fields.serverId === null || fields.serverId === '' ? fields.server_id : fields.serverId;
+  const repository = fields.repository as { url?: unknown } | null | undefined;
+  return {
+    server,
+    serverId: typeof id === 'string' ? id : null,
+    mcpUrl,
+    appUuid: fields.appUuid as string,
+    appCode: fields.appCode as string,
+    builderKey,
+    repository: typeof repository === 'object' && repository !== null && typeof repository.url === 'string' ? { url: repository.url } : null,
+  };
+}

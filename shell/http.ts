@@ -1,0 +1,356 @@
+// JSON over HTTP for the main process: one certificate trust, one user agent,
+// idle time-outs and no redirects, plus the words a developer can act on when
+// a request fails. Trust is worked out for every request, so a new CA file or
+// a changed setting applies to the next request without a restart.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { log } from './log.ts';
+import { settingsFile } from './paths.ts';
+
+export const TLS_CODES: readonly string[] = [
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+];
+
+const REACH_CODES = ['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ETIMEDOUT'];
+const DEFAULT_TIMEOUT_MS = 30_000;
+const GET_JSON_TIMEOUT_MS = 8_000;
+const BUILT_IN_UPDATE_BASE = 'https://downloads.korvane.ai/desktop/KorvaneAgent/';
+
+// ---- settings and version ----
+
+/** The settings, read afresh; a missing or broken file reads as none. */
+function settings(): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(settingsFile('config.json'), 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+let shellVersion: string | null = null;
+let packageVersion: string | null = null;
+
+/** The version the desktop shell reports, set once at start-up. */
+export function setAppVersion(version: string | null): void {
+  shellVersion = version || null;
+}
+
+/** The running app's version: the shell's, else the package metadata's. */
+export function helperVersion(): string {
+  if (shellVersion) return shellVersion;
+  if (packageVersion === null) {
+    packageVersion = '0.0.0';
+    // `../package.json` from both `shell/http.ts` and the bundled `dist/main.js`.
+    try {
+      const meta = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+      if (typeof meta.version === 'string' && meta.version) packageVersion = meta.version;
+    } catch {
+      // keep the placeholder
+    }
+  }
+  return packageVersion;
+}
+
+export function userAgent(): string {
+  return `KorvaneAgent/${helperVersion()} (${process.platform} ${process.arch})`;
+}
+
+// ---- trust ----
+
+/**
+ * Whether a CA file may be trusted: on a shared machine a file in a folder
+ * other users can write could be swapped for their own CA. The file and every
+ * folder above it must belong to this user or root and be writable by nobody
+ * else (a sticky folder such as /tmp counts as safe).
+ */
+export function caFileIsSafe(file: string): boolean {
+  try {
+    const real = fs.realpathSync(file);
+    if (process.platform === 'win32') {
+      const pub = process.env.PUBLIC;
+      return !(pub && real.toLowerCase().startsWith(path.resolve(pub).toLowerCase() + path.sep));
+    }
+    const uid = process.getuid?.() ?? 0;
+    const ownedWell = (st: fs.Stats): boolean => st.uid === uid || st.uid === 0;
+    const st = fs.statSync(real);
+    if (!st.isFile() || !ownedWell(st) || (st.mode & 0o022) !== 0) return false;
+    for (let dir = path.dirname(real); ; dir = path.dirname(dir)) {
+      const d = fs.statSync(dir);
+      if (!ownedWell(d)) return false;
+      if ((d.mode & 0o022) !== 0 && (d.mode & 0o1000) === 0) return false;
+      if (path.dirname(dir) === dir) break;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const warnedUnsafe = new Set<string>();
+
+function usable(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+  } catch {
+    return false;
+  }
+  if (caFileIsSafe(file)) return true;
+  if (!warnedUnsafe.has(file)) {
+    warnedUnsafe.add(file);
+    log('ca ignored', { path: file, why: 'the file or a folder above it can be changed by other users' });
+  }
+  return false;
+}
+
+function builtInCaPlaces(): string[] {
+  const home = os.homedir();
+  const roots = [home, path.join(home, 'src'), path.join(home, 'code')];
+  if (process.platform === 'darwin') roots.push('/Users/Shared');
+  if (process.platform === 'win32' && process.env.PUBLIC) roots.push(process.env.PUBLIC);
+  const places: string[] = [];
+  for (const root of roots) {
+    for (const checkout of ['Korvane', 'korvane']) places.push(path.join(root, checkout, 'Server', 'scripts', 'ca.pem'));
+  }
+  return places;
+}
+
+/** The extra CA's path, or "" for none; searched afresh on every call. */
+export function caPath(): string {
+  const fromEnv = process.env.KORVANE_CA || process.env.NODE_EXTRA_CA_CERTS;
+  if (fromEnv && usable(fromEnv)) return fromEnv;
+  const own = settingsFile('ca.pem');
+  if (usable(own)) return own;
+  const config = settings();
+  if (typeof config.ca === 'string' && config.ca && usable(config.ca)) return config.ca;
+  const listed = Array.isArray(config.caSearch) ? config.caSearch.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  for (const candidate of [...listed, ...builtInCaPlaces()]) {
+    if (usable(candidate)) return candidate;
+  }
+  return '';
+}
+
+/** Certificate checking is off only when the setting `insecure` is the boolean true. */
+export function insecureTls(): boolean {
+  return settings().insecure === true;
+}
+
+/** The trust anchors for one request: the public roots, plus the extra CA when one is found and readable. */
+export function trustAnchors(): string[] {
+  const roots = [...tls.rootCertificates];
+  const ca = caPath();
+  if (!ca) return roots;
+  try {
+    return [...roots, fs.readFileSync(ca, 'utf8')];
+  } catch {
+    return roots;
+  }
+}
+
+// ---- updates and versions ----
+
+export function updateBase(): string {
+  const value = settings().updateUrl;
+  const base = typeof value === 'string' && /^https?:\/\/\S+$/.test(value) ? value : BUILT_IN_UPDATE_BASE;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const left = String(a).split('.');
+  const right = String(b).split('.');
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = Number(/^\d+/.exec(left[i] ?? '')?.[0] ?? 0);
+    const y = Number(/^\d+/.exec(right[i] ?? '')?.[0] ?? 0);
+    if (x !== y) return x > y ? 1 : -1;
+  }
+  return 0;
+}
+
+// ---- requests ----
+
+export interface JsonAnswer {
+  status: number;
+  json: unknown;
+  text: string;
+}
+
+export interface PostAnswer extends JsonAnswer {
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface RequestOptions {
+  timeoutMs?: number;
+}
+
+/** A failed request: the message and the code only, never the request's options (they hold headers). */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+function merge(base: Record<string, string>, extra: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = { ...base };
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    for (const existing of Object.keys(out)) if (existing.toLowerCase() === name.toLowerCase()) delete out[existing];
+    out[name] = value;
+  }
+  return out;
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+interface RawAnswer {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function send(method: string, address: string, headers: Record<string, string>, body: Buffer | null, timeoutMs: number): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      reject(new RequestError(`Not a valid address: ${address}`, 'ERR_INVALID_URL'));
+      return;
+    }
+    const secure = url.protocol === 'https:';
+    const common: http.RequestOptions = {
+      method,
+      host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port ? Number(url.port) : secure ? 443 : 80,
+      path: `${url.pathname}${url.search}`,
+      headers,
+      // A connection of its own, so one request's trust never serves another.
+      agent: false,
+    };
+    const options: https.RequestOptions = secure
+      ? insecureTls()
+        ? { ...common, rejectUnauthorized: false }
+        : { ...common, ca: trustAnchors(), rejectUnauthorized: true }
+      : common;
+    let settled = false;
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      const e = error as NodeJS.ErrnoException;
+      reject(error instanceof RequestError ? error : new RequestError(e?.message ?? String(error), typeof e?.code === 'string' ? e.code : undefined));
+    };
+    const request = (secure ? https : http).request(options, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', fail);
+      response.on('close', () => {
+        if (!response.complete) fail(new RequestError('The server closed the connection before answering in full.', 'ECONNRESET'));
+      });
+      response.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: { ...response.headers } });
+      });
+    });
+    request.setTimeout(timeoutMs, () => {
+      // No code: a time-out is not a network failure the caller should name by code.
+      const error = new RequestError(`Request to ${url.host} timed out.`);
+      fail(error);
+      request.destroy(error);
+    });
+    request.on('error', fail);
+    request.end(body ?? undefined);
+  });
+}
+
+export async function getJsonWith(address: string, headers?: Record<string, string>, options: RequestOptions = {}): Promise<JsonAnswer> {
+  const all = merge({ Accept: 'application/json', 'User-Agent': userAgent() }, headers);
+  const answer = await send('GET', address, all, null, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  return { status: answer.status, json: parseJson(answer.text), text: answer.text };
+}
+
+export async function postJson(
+  address: string,
+  body?: unknown,
+  headers?: Record<string, string>,
+  options: RequestOptions = {},
+): Promise<PostAnswer> {
+  const payload = Buffer.from(JSON.stringify(body ?? {}), 'utf8');
+  const all = merge(
+    { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), 'User-Agent': userAgent() },
+    headers,
+  );
+  const answer = await send('POST', address, all, payload, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  return { status: answer.status, json: parseJson(answer.text), text: answer.text, headers: answer.headers };
+}
+
+/** The parsed body of a 200 answer, else null; never fails. */
+export async function getJson(address: string): Promise<unknown> {
+  try {
+    const answer = await send('GET', address, { 'User-Agent': userAgent(), Accept: 'application/json' }, null, GET_JSON_TIMEOUT_MS);
+    return answer.status === 200 ? parseJson(answer.text) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- words for failures ----
+
+function codeOf(error: unknown): string | undefined {
+  const e = error as { code?: unknown; cause?: { code?: unknown } } | null | undefined;
+  if (typeof e?.code === 'string' && e.code) return e.code;
+  if (typeof e?.cause?.code === 'string' && e.cause.code) return e.cause.code;
+  return undefined;
+}
+
+export function describeNetworkError(error: unknown, base: string): string {
+  const code = codeOf(error);
+  if (code && TLS_CODES.includes(code)) {
+    const ca = caPath();
+    return [
+      `Could not establish a trusted TLS connection to ${base}.`,
+      '',
+      `This machine does not trust that server's certificate (${code}).`,
+      '',
+      'If it is a Korvane development server, copy its scripts/ca.pem to:',
+      '',
+      `  ${settingsFile('ca.pem')}`,
+      '',
+      'then click Build again.',
+      '',
+      'If it is a public server with a commercial certificate, this should not happen —',
+      'the public certificate authorities are trusted alongside any CA configured here.',
+      ...(ca ? ['', `Additional CA in use: ${ca}`] : ['']),
+      '',
+      'For local development only, you can skip certificate checking entirely by putting',
+      `{ "insecure": true } in ${settingsFile('config.json')}.`,
+    ].join('\n');
+  }
+  if (code && REACH_CODES.includes(code)) {
+    return [
+      `Could not reach the Korvane server at ${base} (${code}).`,
+      '',
+      'Check that the server is running and that you can reach it from this machine.',
+    ].join('\n');
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return [`Could not reach the Korvane server at ${base}.`, '', `${message}${code ? ` (${code})` : ''}`].join('\n');
+}

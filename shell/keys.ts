@@ -1,0 +1,333 @@
+// Where each workspace's builder key lives between sessions. A builder key
+// never expires, so it is kept only as ciphertext of the operating system's
+// secret store (`keys.bin`); the non-secret facts sit beside it in readable
+// JSON (`enrollments.json`) so the app can list workspaces without decrypting.
+// `load` is the one operation that hands a key out.
+import fs from 'node:fs';
+import path from 'node:path';
+import { settingsDir } from './paths.ts';
+import type { SecretStore } from './platform/types.ts';
+
+export interface EnrollmentRecord {
+  workspaceId: string;
+  appUuid: string;
+  appCode: string;
+  server: string;
+  serverId: string | null;
+  mcpUrl: string;
+  jti: string | null;
+  enrolledAt: string;
+}
+
+export interface SaveInput {
+  workspaceId: string;
+  appUuid: string;
+  appCode: string;
+  server: string;
+  serverId?: string | null;
+  mcpUrl: string;
+  builderKey: string;
+}
+
+export const NO_SECRET_STORE = [
+  'This machine has no usable secret store, so the builder key cannot be saved safely.',
+  '',
+  'On Linux this usually means no keyring daemon (gnome-keyring or kwallet) is running.',
+  '',
+  'The session will still run; you will be asked to enroll again next time.',
+].join('\n');
+
+let secretStore: SecretStore | null = null;
+
+/** The platform's secret store, chosen at start-up. */
+export function setSecretStore(store: SecretStore | null): void {
+  secretStore = store;
+}
+
+/** The settings folder the store lives in (from the current home folder). */
+export function DIR(): string {
+  return settingsDir();
+}
+
+/** The facts file `enrollments.json`. */
+export function FACTS(): string {
+  return path.join(DIR(), 'enrollments.json');
+}
+
+function SECRET(): string {
+  return path.join(DIR(), 'keys.bin');
+}
+
+type Facts = Record<string, Partial<EnrollmentRecord> & Record<string, unknown>>;
+type Keys = Record<string, string>;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function available(): boolean {
+  try {
+    return secretStore?.available() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a whole file through a 0600 temporary sibling and a rename, so a crash never leaves half of it. */
+function writePrivate(file: string, data: string | Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.tmp`;
+  fs.rmSync(temp, { force: true });
+  const fd = fs.openSync(temp, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, file);
+}
+
+function readFacts(): Facts {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(FACTS(), 'utf8'));
+    return isObject(value) ? (value as Facts) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeFacts(facts: Facts): void {
+  writePrivate(FACTS(), `${JSON.stringify(facts, null, 2)}\n`);
+}
+
+type KeyFile = { state: 'missing' } | { state: 'ok'; keys: Keys } | { state: 'unreadable' };
+
+function keysFrom(text: string): Keys | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const keys: Keys = {};
+  for (const [id, key] of Object.entries(value)) if (typeof key === 'string' && key) keys[id] = key;
+  return keys;
+}
+
+function readKeyFile(store: SecretStore): KeyFile {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(SECRET());
+  } catch {
+    return { state: 'missing' };
+  }
+  try {
+    const keys = keysFrom(store.decryptString(data));
+    return keys ? { state: 'ok', keys } : { state: 'unreadable' };
+  } catch {
+    return { state: 'unreadable' };
+  }
+}
+
+/** The keys; a missing store, file or unreadable ciphertext all read as none. */
+function readKeys(): Keys {
+  if (!secretStore || !available()) return {};
+  const file = readKeyFile(secretStore);
+  return file.state === 'ok' ? file.keys : {};
+}
+
+/**
+ * Ciphertext this store cannot read may still be readable elsewhere (another
+ * build of the app, a keyring that comes back), so it is kept aside before
+ * being replaced.
+ */
+function keepUnreadable(store: SecretStore): void {
+  if (readKeyFile(store).state !== 'unreadable') return;
+  const aside = `${SECRET()}.unreadable`;
+  try {
+    fs.copyFileSync(SECRET(), aside, fs.constants.COPYFILE_EXCL);
+  } catch {
+    try {
+      fs.copyFileSync(SECRET(), `${aside}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    } catch {
+      // The replacement below goes ahead: the developer enrolls again either way.
+    }
+  }
+}
+
+function writeKeys(keys: Keys): void {
+  const store = secretStore;
+  if (!store || !available()) throw new Error(NO_SECRET_STORE);
+  const cipher = store.encryptString(JSON.stringify(keys));
+  keepUnreadable(store);
+  writePrivate(SECRET(), cipher);
+}
+
+/** A JSON Web Token's `jti`, read without verifying anything (it is only a label). */
+export function jtiOf(token: unknown): string | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length < 2 || !parts[1]) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return isObject(claims) && typeof claims.jti === 'string' ? claims.jti : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A record holding only its known fields, so no key can ride along at any depth. */
+function cleanRecord(id: string, raw: Partial<EnrollmentRecord> & Record<string, unknown>): EnrollmentRecord {
+  const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+  return {
+    workspaceId: typeof raw.workspaceId === 'string' ? raw.workspaceId : id,
+    appUuid: str(raw.appUuid),
+    appCode: str(raw.appCode),
+    server: str(raw.server),
+    serverId: typeof raw.serverId === 'string' ? raw.serverId : null,
+    mcpUrl: str(raw.mcpUrl),
+    jti: typeof raw.jti === 'string' ? raw.jti : null,
+    enrolledAt: str(raw.enrolledAt),
+  };
+}
+
+export function save(input: SaveInput): EnrollmentRecord {
+  if (!input?.workspaceId) throw new Error('no workspace');
+  const record: EnrollmentRecord = {
+    workspaceId: input.workspaceId,
+    appUuid: input.appUuid,
+    appCode: input.appCode,
+    server: input.server,
+    serverId: input.serverId ?? null,
+    mcpUrl: input.mcpUrl,
+    jti: jtiOf(input.builderKey),
+    enrolledAt: new Date().toISOString(),
+  };
+  const facts = readFacts();
+  facts[input.workspaceId] = record;
+  writeFacts(facts);
+  // Without a usable store the facts stand alone and the workspace reads as not connected.
+  const keys = readKeys();
+  keys[input.workspaceId] = input.builderKey;
+  writeKeys(keys);
+  return { ...record };
+}
+
+/** The record with its builder key, or null when either half is missing. The only way to a key. */
+export function load(workspaceId: string): (EnrollmentRecord & { builderKey: string }) | null {
+  const raw = readFacts()[workspaceId];
+  if (!isObject(raw)) return null;
+  const builderKey = readKeys()[workspaceId];
+  if (!builderKey) return null;
+  return { ...cleanRecord(workspaceId, raw), builderKey };
+}
+
+export function hasKey(workspaceId: string): boolean {
+  return Boolean(readKeys()[workspaceId]);
+}
+
+/** Every record, newest first; never a key. */
+export function list(): EnrollmentRecord[] {
+  return Object.entries(readFacts())
+    .filter(([, raw]) => isObject(raw))
+    .map(([id, raw]) => cleanRecord(id, raw))
+    .sort((a, b) => (a.enrolledAt < b.enrolledAt ? 1 : a.enrolledAt > b.enrolledAt ? -1 : 0));
+}
+
+/** Drops a workspace's facts and key on this machine (nothing is revoked anywhere). Never fails. */
+export function forget(workspaceId: string): void {
+  try {
+    const facts = readFacts();
+    if (workspaceId in facts) {
+      delete facts[workspaceId];
+      writeFacts(facts);
+    }
+  } catch {
+    // ignored: forgetting is best effort
+  }
+  try {
+    const keys = readKeys();
+    if (workspaceId in keys) {
+      delete keys[workspaceId];
+      writeKeys(keys);
+    }
+  } catch {
+    // An unusable store already holds no key.
+  }
+}
+
+/** Records of a store written before workspaces: keyed by their own application uuid. */
+export function legacyFacts(): EnrollmentRecord[] {
+  return Object.entries(readFacts())
+    .filter(([id, raw]) => isObject(raw) && raw.workspaceId === undefined && raw.appUuid === id)
+    .map(([id, raw]) => cleanRecord(id, raw));
+}
+
+/** Moves a store keyed by application uuid over to workspace ids; answers how many entries moved. */
+export function rekey(map: Record<string, string>): number {
+  const pairs = Object.entries(map ?? {});
+  if (pairs.length === 0) return 0;
+  const store = secretStore;
+  const usable = available();
+  const keyFile: KeyFile = store && usable ? readKeyFile(store) : fs.existsSync(SECRET()) ? { state: 'unreadable' } : { state: 'missing' };
+  // A key file the store cannot read now may hold keys: never move the facts away from them.
+  if (!usable && keyFile.state !== 'missing') throw new Error('the secret store is not available, so the keys cannot be moved');
+  const oldKeys: Keys = keyFile.state === 'ok' ? keyFile.keys : {};
+
+  const facts = readFacts();
+  const nextFacts: Facts = { ...facts };
+  const nextKeys: Keys = { ...oldKeys };
+  let moved = 0;
+  for (const [appUuid, workspaceId] of pairs) {
+    const record = facts[appUuid];
+    if (!isObject(record) || record.workspaceId !== undefined || !workspaceId) continue;
+    delete nextFacts[appUuid];
+    nextFacts[workspaceId] = { ...record, workspaceId, serverId: typeof record.serverId === 'string' ? record.serverId : null };
+    if (appUuid in nextKeys) {
+      const key = nextKeys[appUuid] as string;
+      delete nextKeys[appUuid];
+      nextKeys[workspaceId] = key;
+    }
+    moved++;
+  }
+  if (moved === 0) return 0;
+
+  if (Object.keys(oldKeys).length > 0) {
+    if (!store || !available()) throw new Error('the secret store is not available, so the keys cannot be moved');
+    const text = JSON.stringify(nextKeys);
+    const fresh = `${SECRET()}.new`;
+    fs.rmSync(fresh, { force: true });
+    const fd = fs.openSync(fresh, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, store.encryptString(text));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    let back: string | null = null;
+    try {
+      back = store.decryptString(fs.readFileSync(fresh));
+    } catch {
+      back = null;
+    }
+    if (back !== text) {
+      fs.rmSync(fresh, { force: true });
+      throw new Error('the re-keyed store did not read back');
+    }
+    try {
+      fs.copyFileSync(SECRET(), `${SECRET()}.pre-1.2`);
+    } catch {
+      // the checked replacement goes ahead
+    }
+    fs.renameSync(fresh, SECRET());
+  }
+  try {
+    fs.copyFileSync(FACTS(), `${FACTS()}.pre-1.2`);
+  } catch {
+    // ignored
+  }
+  writeFacts(nextFacts);
+  return moved;
+}

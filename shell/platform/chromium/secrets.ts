@@ -1,0 +1,81 @@
+// The Chromium host's secret store: a random 32-byte master key kept in the
+// system keyring (Secret Service on Linux), and AES-256-GCM over it. The key
+// is read on every call, never cached, so "can encrypt now" stays honest.
+import crypto from 'node:crypto';
+import { Entry } from '@napi-rs/keyring';
+import type { SecretStore } from '../types.ts';
+
+const SERVICE = 'Korvane Agent Safe Storage';
+const ACCOUNT = 'Korvane Agent';
+const MAGIC = Buffer.from('KRS1');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+export class KeyringSecretStore implements SecretStore {
+  private entry(): Entry {
+    // Pinned: without it the package quietly falls back to the kernel keyring, lost at reboot.
+    return new Entry(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
+  }
+
+  /**
+   * The master key, or null when it cannot be had. A key is created only when
+   * the keyring answered that there is none: a read that failed (a locked or
+   * missing keyring) must never lead to a new key, which would make every
+   * stored secret unreadable.
+   */
+  private masterKey(create: boolean): Buffer | null {
+    let entry: Entry;
+    let stored: string | null;
+    try {
+      entry = this.entry();
+      stored = entry.getPassword();
+    } catch {
+      return null;
+    }
+    if (stored === null) {
+      if (!create) return null;
+      try {
+        entry.setPassword(crypto.randomBytes(KEY_BYTES).toString('base64'));
+        // Read back: another process may have created its key at the same moment.
+        stored = entry.getPassword();
+      } catch {
+        return null;
+      }
+      if (stored === null) return null;
+    }
+    const key = Buffer.from(stored, 'base64');
+    // Not ours, or damaged: unusable, and never overwritten.
+    return key.length === KEY_BYTES && key.toString('base64') === stored ? key : null;
+  }
+
+  available(): boolean {
+    return this.masterKey(true) !== null;
+  }
+
+  encryptString(plain: string): Buffer {
+    const key = this.masterKey(true);
+    if (!key) throw new Error('The system keyring is not available.');
+    const iv = crypto.randomBytes(IV_BYTES);
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(MAGIC);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([MAGIC, iv, body, cipher.getAuthTag()]);
+  }
+
+  decryptString(data: Buffer): string {
+    if (data.length < MAGIC.length + IV_BYTES + TAG_BYTES || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
+      throw new Error('Not a ciphertext of this secret store.');
+    }
+    // With no key there is nothing that could read it; do not create one here.
+    const key = this.masterKey(false);
+    if (!key) throw new Error('The system keyring is not available.');
+    const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+    const tag = data.subarray(data.length - TAG_BYTES);
+    const body = data.subarray(MAGIC.length + IV_BYTES, data.length - TAG_BYTES);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAAD(MAGIC);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  }
+}

@@ -1,0 +1,339 @@
+// Every engine and fork runs in a process group of its own, so that stopping it
+// also stops whatever it started (a shell command, a dev server). The running
+// groups are kept in memory and in `children.json`, so quitting can stop them
+// and the next start after a crash can stop what was left behind.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { realClock, type Clock } from './clock.ts';
+import { log, redact } from './log.ts';
+import { dataDir } from './paths.ts';
+
+export const GRACE_MS = 3000;
+const POLL_MS = 100;
+const TAIL_CHARS = 2000;
+const SHOWN_ARGS = 6;
+const LEFTOVER_COMMAND_CHARS = 160;
+/** How far a leftover's start time, as `ps` reports it, may stray from the recorded one. */
+const START_SLACK_MS = 5000;
+const isWindows = process.platform === 'win32';
+
+export interface ProcessRecord {
+  pid: number;
+  what: string;
+  command: string;
+  started: string;
+}
+
+export interface RunningProcess {
+  child: ChildProcess;
+  what: string;
+  command: string;
+  started: string;
+}
+
+export const running = new Map<number, RunningProcess>();
+
+export interface SpawnGroupOptions {
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  signal?: AbortSignal;
+  what?: string;
+}
+
+let shellDataDir: string | null = null;
+let clock: Clock = realClock;
+
+/** The desktop shell's per-application data folder, or null to use the settings folder. */
+export function setDataDir(dir: string | null): void {
+  shellDataDir = dir;
+}
+
+export function setProcessClock(next: Clock): void {
+  clock = next;
+}
+
+export function pidFile(): string {
+  return path.join(dataDir(shellDataDir), 'children.json');
+}
+
+const CREDENTIAL_FLAG = /^--?(?:api|key|token|secret|passw|auth|bearer|credential|cookie)/i;
+const CREDENTIAL_NAME = /(?:api[-_]?key|token|secret|passw(?:or)?d|credential)/i;
+
+/** Whether one argument carries a credential by itself. */
+function holdsCredential(arg: string): boolean {
+  if (/authorization|bearer\s|x-api-key|"headers"/i.test(arg)) return true;
+  if (/sk-ant-|\beyJ[\w-]{4,}\.[\w-]{4,}\./.test(arg)) return true;
+  // --some-token=value or NAME_TOKEN=value
+  const eq = arg.indexOf('=');
+  if (eq > 0 && CREDENTIAL_NAME.test(arg.slice(0, eq))) return true;
+  return redact(arg) !== arg;
+}
+
+/**
+ * The command as it may be shown: the program's base name and at most six
+ * arguments, taken only after every credential-bearing argument has been
+ * dropped (cutting first could keep a secret that sits past the cut).
+ */
+export function shownCommand(command: string, args: readonly string[]): string {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = String(args[i]);
+    if (CREDENTIAL_FLAG.test(arg) || (arg.startsWith('-') && CREDENTIAL_NAME.test(arg.split('=')[0] ?? ''))) {
+      if (!arg.includes('=')) i++; // its value comes as the next argument
+      continue;
+    }
+    if (holdsCredential(arg)) continue;
+    kept.push(arg);
+  }
+  return [path.basename(command), ...kept.slice(0, SHOWN_ARGS)].join(' ');
+}
+
+function records(): ProcessRecord[] {
+  return [...running].map(([pid, entry]) => ({ pid, what: entry.what, command: entry.command, started: entry.started }));
+}
+
+function writePidFile(): void {
+  try {
+    const file = pidFile();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.tmp`, `${JSON.stringify(records())}\n`);
+    fs.renameSync(`${file}.tmp`, file);
+  } catch {
+    // The table in memory stays right; the file is only for the next start.
+  }
+}
+
+/** Starts a program in a process group of its own; the handle is what the Agent SDK's spawn hook expects. */
+export function spawnGroup(command: string, args: string[], options: SpawnGroupOptions = {}): ChildProcess {
+  const what = options.what || 'process';
+  const shown = shownCommand(command, args);
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: options.env as NodeJS.ProcessEnv | undefined,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: !isWindows,
+    windowsHide: true,
+  });
+  const pid = child.pid;
+  log('start', { what, pid: pid ?? null, command: shown, cwd: options.cwd ?? null });
+  if (pid !== undefined) {
+    running.set(pid, { child, what, command: shown, started: new Date().toISOString() });
+    writePidFile();
+  }
+
+  let tail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    tail = (tail + chunk).slice(-TAIL_CHARS);
+  });
+  child.stderr?.on('error', () => {});
+
+  const onAbort = (): void => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      void stopGroup(child.pid, `${what} aborted`);
+    }
+  };
+
+  child.on('error', (error: Error) => {
+    log('error', { what, pid: pid ?? null, error: redact(error.message, options.env) });
+  });
+  child.once('exit', (code, signal) => {
+    options.signal?.removeEventListener('abort', onAbort);
+    if (pid !== undefined) {
+      running.delete(pid);
+      writePidFile();
+    }
+    // The last stderr chunk can arrive just after the exit.
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      timer.cancel();
+      const details: Record<string, unknown> = { what, pid: pid ?? null, code, signal };
+      const trimmed = tail.trim();
+      if (code !== 0 && code !== null && trimmed) {
+        details.stderr = redact(trimmed.split(/\r?\n/).slice(-5).join(' | '), options.env);
+      }
+      log('exit', details);
+    };
+    const timer = clock.setTimeout(finish, 200);
+    if (!child.stderr || child.stderr.readableEnded) finish();
+    else child.stderr.once('end', finish);
+  });
+
+  if (options.signal) {
+    if (options.signal.aborted) queueMicrotask(onAbort);
+    else options.signal.addEventListener('abort', onAbort, { once: true });
+  }
+  return child;
+}
+
+function signalOk(target: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(target, signal);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function isAlive(pid: number): boolean {
+  return signalOk(pid, 0);
+}
+
+function groupAlive(pid: number): boolean {
+  return !isWindows && signalOk(-pid, 0);
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  if (isWindows) {
+    if (signal === 'SIGKILL') {
+      const kill = execFile('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true }, () => {});
+      kill.on('error', () => {});
+    } else {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // gone already
+      }
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+/** Stops a process group: SIGTERM, then SIGKILL once `graceMs` have passed. False when nothing ran. */
+export function stopGroup(pid: number, why = 'stopped', graceMs = GRACE_MS): Promise<boolean> {
+  if (!Number.isInteger(pid) || pid <= 0 || !(isAlive(pid) || groupAlive(pid))) return Promise.resolve(false);
+  signalGroup(pid, 'SIGTERM');
+  const since = clock.now();
+  return new Promise((resolve) => {
+    const poll = clock.setInterval(() => {
+      if (!groupAlive(pid) && !isAlive(pid)) {
+        poll.cancel();
+        resolve(true);
+      } else if (clock.now() - since >= graceMs) {
+        poll.cancel();
+        signalGroup(pid, 'SIGKILL');
+        log('killed', { pid, why, after: `${graceMs}ms` });
+        resolve(true);
+      }
+    }, POLL_MS);
+  });
+}
+
+/** Stops every tracked group at once. */
+export async function stopAll(why = 'app quitting'): Promise<void> {
+  const pids = [...running.keys()];
+  if (pids.length === 0) return;
+  log('stopping all', { why, pids });
+  await Promise.all(pids.map((pid) => stopGroup(pid, why)));
+}
+
+function run(program: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    try {
+      execFile(program, args, { encoding: 'utf8', timeout: 5000, env: { ...process.env, LC_ALL: 'C' } }, (error, stdout) =>
+        resolve(error ? null : stdout),
+      );
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** ps's elapsed time, `[[dd-]hh:]mm:ss`, in milliseconds. */
+export function parseElapsed(text: string): number | null {
+  const match = /^(?:(\d+)-)?(?:(\d+):)?(\d+):(\d+)$/.exec(text.trim());
+  if (!match) return null;
+  const [, days, hours, minutes, seconds] = match;
+  return (((Number(days ?? 0) * 24 + Number(hours ?? 0)) * 60 + Number(minutes)) * 60 + Number(seconds)) * 1000;
+}
+
+/** A live process's start time and command line, as `ps` reports them; null when it cannot tell. */
+async function describeProcess(pid: number): Promise<{ started: number; command: string } | null> {
+  const out = await run('ps', ['-o', 'etime=', '-o', 'command=', '-p', String(pid)]);
+  const match = out ? /^\s*(\S+)\s+(.*\S)\s*$/s.exec(out) : null;
+  if (!match) return null;
+  const elapsed = parseElapsed(match[1] ?? '');
+  if (elapsed === null) return null;
+  return { started: Date.now() - elapsed, command: match[2] ?? '' };
+}
+
+let ownGroup: number | null | undefined;
+
+async function ownProcessGroup(): Promise<number | null> {
+  if (ownGroup === undefined) {
+    const out = isWindows ? null : await run('ps', ['-o', 'pgid=', '-p', String(process.pid)]);
+    const value = out ? Number(out.trim()) : NaN;
+    ownGroup = Number.isInteger(value) && value > 0 ? value : null;
+  }
+  return ownGroup;
+}
+
+/**
+ * Whether a record read back from the pid file still names the process this
+ * app started: a pid only ever names a process for as long as it lives, so a
+ * reused pid (another start time or another program) is left alone.
+ */
+function sameProcess(record: ProcessRecord, live: { started: number; command: string }): boolean {
+  if (!/claude/i.test(live.command)) return false;
+  const program = record.command.split(' ')[0] ?? '';
+  if (program && !live.command.includes(program)) return false;
+  const started = Date.parse(record.started);
+  return Number.isFinite(started) && Math.abs(live.started - started) <= START_SLACK_MS;
+}
+
+/** Stops the process groups an earlier run left behind; answers the pids it stopped. */
+export async function reapLeftovers(): Promise<number[]> {
+  const file = pidFile();
+  let content: unknown;
+  try {
+    content = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
+  const group = await ownProcessGroup();
+  const stops: Array<Promise<boolean>> = [];
+  const reaped: number[] = [];
+  for (const item of Array.isArray(content) ? (content as unknown[]) : []) {
+    if (typeof item !== 'object' || item === null) continue;
+    const record = item as Partial<ProcessRecord>;
+    const pid = record.pid;
+    // Never this process, its own group, or the special targets 0, 1 and -n of kill().
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) continue;
+    if (pid === process.pid || pid === group || running.has(pid) || !isAlive(pid)) continue;
+    const live = await describeProcess(pid);
+    if (!live) continue;
+    const shown: ProcessRecord = {
+      pid,
+      what: typeof record.what === 'string' ? record.what : 'process',
+      command: typeof record.command === 'string' ? record.command : '',
+      started: typeof record.started === 'string' ? record.started : '',
+    };
+    if (!sameProcess(shown, live)) continue;
+    reaped.push(pid);
+    log('leftover from an earlier run', {
+      pid,
+      what: shown.what,
+      command: redact(live.command).slice(0, LEFTOVER_COMMAND_CHARS),
+    });
+    stops.push(stopGroup(pid, 'leftover'));
+  }
+  try {
+    fs.writeFileSync(file, '[]\n');
+  } catch {
+    // The next start reads the same records and finds them gone.
+  }
+  await Promise.all(stops);
+  return reaped;
+}
