@@ -1,0 +1,204 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { FakeAnthropic, apiError, directiveReply, directives, lastDirective, rateLimitHeaders, text, toolUse, type MessagesBody } from './fake-anthropic.ts';
+import { FakeKorvane, FAKE_BUILDER_KEY, textResult } from './fake-korvane.ts';
+import { normalizeMessages } from './recorder.ts';
+
+function request(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: options.method ?? 'POST', headers: { 'content-type': 'application/json', ...options.headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    req.on('error', reject);
+    if (options.body !== undefined) req.write(typeof options.body === 'string' ? options.body : JSON.stringify(options.body));
+    req.end();
+  });
+}
+
+function sseEvents(body: string): { event: string; data: Record<string, unknown> }[] {
+  return body
+    .split('\n\n')
+    .filter(Boolean)
+    .map((frame) => {
+      const event = /^event: (.*)$/m.exec(frame)?.[1] ?? '';
+      const data = JSON.parse(/^data: (.*)$/m.exec(frame)?.[1] ?? '{}') as Record<string, unknown>;
+      return { event, data };
+    });
+}
+
+const mainBody = (content: MessagesBody['messages'][number]['content'], extra: Partial<MessagesBody> = {}): MessagesBody => ({
+  model: 'claude-test-1',
+  stream: true,
+  max_tokens: 100,
+  tools: [{ name: 'Bash' }],
+  messages: [{ role: 'user', content }],
+  ...extra,
+});
+
+describe('fake Messages API', () => {
+  let api: FakeAnthropic;
+  beforeAll(async () => {
+    api = await FakeAnthropic.start();
+  });
+  afterAll(() => api.close());
+
+  it('streams queued replies in order, echoes the model, and keeps usage small', async () => {
+    api.reset();
+    api.enqueue(text('Hello there, developer.', { chunks: 4 }), toolUse('Bash', { command: 'touch x' }));
+    const first = sseEvents((await request(`${api.url}/v1/messages?beta=true`, { body: mainBody('hi') })).text);
+    expect(first.map((e) => e.event)).toEqual([
+      'message_start',
+      'content_block_start',
+      'ping',
+      'content_block_delta',
+      'content_block_delta',
+      'content_block_delta',
+      'content_block_delta',
+      'content_block_stop',
+      'message_delta',
+      'message_stop',
+    ]);
+    const start = first[0]!.data.message as { model: string; usage: { input_tokens: number; cache_read_input_tokens: number } };
+    expect(start.model).toBe('claude-test-1');
+    expect(start.usage.input_tokens).toBeLessThan(100);
+    const joined = first.filter((e) => e.event === 'content_block_delta').map((e) => (e.data.delta as { text: string }).text).join('');
+    expect(joined).toBe('Hello there, developer.');
+
+    const second = sseEvents((await request(`${api.url}/v1/messages`, { body: mainBody('go') })).text);
+    const block = second.find((e) => e.event === 'content_block_start')!.data.content_block as { type: string; name: string; id: string };
+    expect(block).toMatchObject({ type: 'tool_use', name: 'Bash' });
+    expect(block.id).toMatch(/^toolu_/);
+    const json = second.filter((e) => e.event === 'content_block_delta').map((e) => (e.data.delta as { partial_json: string }).partial_json).join('');
+    expect(JSON.parse(json)).toEqual({ command: 'touch x' });
+    expect((second.find((e) => e.event === 'message_delta')!.data.delta as { stop_reason: string }).stop_reason).toBe('tool_use');
+    expect(api.pending).toBe(0);
+  });
+
+  it('answers side requests, count_tokens, hello and unknown routes apart from the script', async () => {
+    api.reset();
+    api.enqueue(text('never used by side requests'));
+    const side = await request(`${api.url}/v1/messages`, { body: { model: 'haiku', max_tokens: 1, messages: [{ role: 'user', content: 'Hi' }] } });
+    expect(JSON.parse(side.text)).toMatchObject({ type: 'message', content: [{ type: 'text', text: 'Fake title' }] });
+    expect(api.pending).toBe(1);
+    expect(JSON.parse((await request(`${api.url}/v1/messages/count_tokens`, { body: mainBody('x') })).text)).toEqual({ input_tokens: 100 });
+    expect((await request(`${api.url}/api/hello`, { method: 'HEAD' })).status).toBe(200);
+    expect((await request(`${api.url}/v1/other`, { method: 'GET' })).status).toBe(404);
+    expect(api.requests.map((r) => r.kind)).toEqual(['side', 'count_tokens', 'hello', 'other']);
+  });
+
+  it.each([
+    [401, 'authentication_error'],
+    [404, 'not_found_error'],
+    [429, 'rate_limit_error'],
+    [500, 'api_error'],
+    [529, 'overloaded_error'],
+  ])('sends HTTP %i as an Anthropic error body', async (status, type) => {
+    api.reset();
+    api.enqueue(apiError(status, 'nope', { headers: rateLimitHeaders({ status: 'rejected', utilization: 1 }) }));
+    const res = await request(`${api.url}/v1/messages`, { body: mainBody('x') });
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.text)).toEqual({ type: 'error', error: { type, message: 'nope' } });
+    expect(res.headers['anthropic-ratelimit-unified-status']).toBe('rejected');
+  });
+
+  it('reads directives from the last user message and answers tool results', () => {
+    const merged = mainBody([
+      { type: 'text', text: '<system-reminder>[[say ignored]]</system-reminder>' },
+      { type: 'text', text: 'first [[say one]] then [[bash touch b]]' },
+    ]);
+    expect(directives('[[say a b]] [[tool x {"k":1}]]')).toEqual([
+      { name: 'say', arg: 'a b' },
+      { name: 'tool', arg: 'x {"k":1}' },
+    ]);
+    expect(lastDirective(merged)).toEqual({ name: 'bash', arg: 'touch b' });
+    expect(directiveReply(merged)).toMatchObject({ blocks: [{ type: 'tool_use', name: 'Bash', input: { command: 'touch b' } }] });
+    const round = mainBody([{ type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: 'file made' }] }]);
+    expect(directiveReply(round)).toMatchObject({ blocks: [{ type: 'text', text: 'Done: file made' }] });
+  });
+});
+
+describe('fake Korvane server', () => {
+  let server: FakeKorvane;
+  beforeAll(async () => {
+    server = await FakeKorvane.start();
+  });
+  afterAll(() => server.close());
+
+  it('exchanges a one-time code once, then refuses it with 403', async () => {
+    const code = server.addCode('code-1', { mcpUrl: undefined, mcpPath: '/mcp/app' });
+    const first = await request(server.exchangeUrl, { body: { code } });
+    expect(first.status).toBe(200);
+    const answer = JSON.parse(first.text) as Record<string, unknown>;
+    expect(answer).toMatchObject({ builderKey: FAKE_BUILDER_KEY, server: server.url, mcpPath: '/mcp/app', repository: { url: expect.any(String) } });
+    expect(answer).not.toHaveProperty('mcpUrl');
+    expect((await request(server.exchangeUrl, { body: { code } })).status).toBe(403);
+    expect((await request(server.exchangeUrl, { body: { code: 'unknown' } })).status).toBe(403);
+    expect(server.exchangeLog.map((e) => e.status)).toEqual([200, 403, 403]);
+  });
+
+  it('serves tools over the real MCP client with the builder key and logs the calls', async () => {
+    const client = new Client({ name: 'kit-test', version: '1.0.0' });
+    const transport = new StreamableHTTPClientTransport(new URL(server.mcpUrl), {
+      requestInit: { headers: { Authorization: `Bearer ${FAKE_BUILDER_KEY}` } },
+    });
+    await client.connect(transport);
+    try {
+      const names = (await client.listTools()).tools.map((t) => t.name);
+      expect(names).toEqual(['get_project', 'read_notes', 'ask_korvane']);
+      server.setResult('get_project', textResult('canned overview'));
+      const result = await client.callTool({ name: 'get_project', arguments: {} });
+      expect(result.content).toEqual([{ type: 'text', text: 'canned overview' }]);
+      expect(server.callsOf('get_project')).toHaveLength(1);
+      expect(server.callsOf('get_project')[0]!.authorization).toBe(`Bearer ${FAKE_BUILDER_KEY}`);
+      server.pageSize = 2;
+      const page = await client.listTools();
+      expect(page.tools).toHaveLength(2);
+      expect(page.nextCursor).toBe('2');
+      server.pageSize = undefined;
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('refuses a wrong key with 401, a foreign Host or Origin with 403, and a lost session with 400', async () => {
+    const init = { jsonrpc: '2.0', id: '1', method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } };
+    const accept = { accept: 'application/json, text/event-stream' };
+    expect((await request(server.mcpUrl, { headers: { ...accept, authorization: 'Bearer wrong' }, body: init })).status).toBe(401);
+    const auth = { ...accept, authorization: `Bearer ${FAKE_BUILDER_KEY}` };
+    expect((await request(server.mcpUrl, { headers: { ...auth, host: 'evil.example:80' }, body: init })).status).toBe(403);
+    expect((await request(server.mcpUrl, { headers: { ...auth, origin: 'http://evil.example' }, body: init })).status).toBe(403);
+    const ok = await request(server.mcpUrl, { headers: auth, body: init });
+    expect(ok.status).toBe(200);
+    const session = ok.headers['mcp-session-id'] as string;
+    expect(session).toBeTruthy();
+    await server.restart();
+    const lost = await request(server.mcpUrl, { headers: { ...auth, 'mcp-session-id': session }, body: { jsonrpc: '2.0', id: '2', method: 'tools/list' } });
+    expect(lost.status).toBe(400);
+    server.refuseAll = true;
+    expect((await request(server.mcpUrl, { headers: auth, body: init })).status).toBe(401);
+    server.refuseAll = false;
+  });
+});
+
+describe('fixture normalisation', () => {
+  it('replaces ids, paths, ports and times consistently', () => {
+    const id = '0b9a3f0e-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
+    const [a, b] = normalizeMessages(
+      [
+        { session_id: id, cwd: '/tmp/h1/work', duration_ms: 17, url: 'http://127.0.0.1:4711/mcp' },
+        { session_id: id, other: '0b9a3f0e-1c2d-4e5f-8a9b-0c1d2e3f4a5c', timestamp: '2026-01-01T00:00:00Z' },
+      ],
+      { replace: { '/tmp/h1': '<home>' } },
+    );
+    expect(a).toEqual({ session_id: '<uuid-1>', cwd: '<home>/work', duration_ms: 0, url: 'http://127.0.0.1:<port>/mcp' });
+    expect(b).toEqual({ session_id: '<uuid-1>', other: '<uuid-2>', timestamp: '<time>' });
+  });
+});
