@@ -206,7 +206,7 @@ export function save(input: SaveInput): EnrollmentRecord {
     enrolledAt: new Date().toISOString(),
   };
   const facts = readFacts();
-  facts[input.workspaceId] = record;
+  facts[input.workspaceId] = { ...record };
   writeFacts(facts);
   // Without a usable store the facts stand alone and the workspace reads as not connected.
   const keys = readKeys();
