@@ -1,0 +1,219 @@
+// Which handler takes each window event. Handlers are looked up when an event
+// arrives, so the side-panel half can register its own later and the
+// conversation half works without them; an event nobody handles is ignored.
+
+import type { WindowEventName as AnyWindowEvent } from '../../shell/bridge/contract.ts';
+import { el, byId } from '../shared/dom.ts';
+import { bridge } from './bridge.ts';
+import { flushQueue } from './composer.ts';
+import { hooks, page } from './state.ts';
+import {
+  bootDone,
+  endLiveRow,
+  flushStream,
+  isTicking,
+  onEngineUp,
+  onStream,
+  redrawLive,
+  row,
+  setActivity,
+  setBusy,
+  setStatus,
+} from './transcript.ts';
+
+/** Every window event the session page subscribes to, by the half that handles it. */
+export const WINDOW_EVENTS = [
+  'stream', 'engineUp',
+  'config', 'ready', 'engineError', 'signIn', 'clearFaults',
+  'rateLimit', 'contextInfo', 'compacted', 'mcp',
+  'context',
+  'task', 'taskContext',
+  'event', 'progress', 'idle', 'question', 'permission', 'rewindResult',
+  'models', 'commands',
+  'assist', 'assistResult', 'assistAvailable',
+  'plansChanged', 'programMessage', 'memberAsk', 'designBaseline', 'teamPublish', 'releaseDocs',
+  'account', 'update', 'updateState',
+  'fsChanged', 'openFileFromPlan', 'historyChanged', 'startChoice', 'resumedFrom', 'continueFromHome',
+] as const satisfies readonly AnyWindowEvent[];
+
+export type WindowEventName = (typeof WINDOW_EVENTS)[number];
+type Payload = Record<string, unknown>;
+export type Handler = (payload: Payload) => void;
+
+const handlers: Partial<Record<WindowEventName, Handler[]>> = {};
+
+/** Adds handlers; an event with several runs them in registration order. */
+export function handle(more: Partial<Record<WindowEventName, Handler>>): void {
+  for (const [name, handler] of Object.entries(more) as [WindowEventName, Handler][]) {
+    (handlers[name] ??= []).push(handler);
+  }
+}
+
+export function dispatch(name: WindowEventName, payload: unknown): void {
+  const list = handlers[name];
+  if (!list) return;
+  const value = (payload && typeof payload === 'object' ? payload : {}) as Payload;
+  for (const handler of list) {
+    try {
+      handler(value);
+    } catch (err) {
+      console.error(`handler of ${name} failed`, err);
+    }
+  }
+}
+
+export function subscribeAll(): void {
+  const korvane = bridge();
+  for (const name of WINDOW_EVENTS) korvane.on(name, (payload) => dispatch(name, payload));
+}
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+// ---- session set-up ----
+
+function onConfig(config: Payload): void {
+  hooks.schedulePlanStrip?.();
+  page.sessionConfig = config;
+  if (str(config.version)) hooks.setVersionLabel?.(`v${str(config.version)}`);
+  const appName = str(config.appName);
+  const coordinator = str(config.coordinator);
+  let title = `KorvaneAgent: ${appName || 'Korvane application'}`;
+  let headerTitle = title;
+  if (coordinator) {
+    document.body.classList.add('coordinator');
+    for (const id of ['files', 'changes']) {
+      const button = document.getElementById(id);
+      if (button) button.hidden = true;
+    }
+    const members = document.getElementById('members');
+    if (members) members.hidden = false;
+    const pill = byId('pill-coord');
+    pill.hidden = false;
+    pill.textContent = 'Coordinator';
+    pill.title = `This window coordinates the program "${coordinator}"`;
+    title = `KorvaneAgent: ${coordinator} (coordinator)`;
+    headerTitle = `KorvaneAgent: ${coordinator}`;
+  }
+  document.title = title;
+  byId('title').textContent = headerTitle;
+  const host = str(config.host);
+  const workDir = str(config.workDir);
+  const meta = byId('meta');
+  meta.textContent = host ? `${host}  ·  ${workDir}` : workDir;
+  const tls = byId('pill-tls');
+  let tlsText = '';
+  let warn = false;
+  if (config.insecure) [tlsText, warn] = ['TLS verification off', true];
+  if (config.autoAllowBash === false) [tlsText, warn] = ['bash confirmed', false];
+  if (config.trustAll) [tlsText, warn] = ['all tools trusted', true];
+  tls.hidden = !tlsText;
+  tls.textContent = tlsText;
+  tls.classList.toggle('warn', warn);
+  const general = config.general === true;
+  byId('bootTitle').textContent = general ? `Starting ${appName || 'Vudevoz AD'}…` : 'Starting the build session…';
+  if (general) {
+    bootDone();
+    meta.textContent = `not tied to an application  ·  ${workDir}`;
+    setStatus('Ready. Ask anything.');
+  } else setStatus('Connecting to the application’s MCP server');
+}
+
+function onReady(ready: Payload): void {
+  const id = typeof ready.sessionId === 'string' ? ready.sessionId : null;
+  if (id && id !== page.currentSessionId) {
+    if (page.currentSessionId) hooks.clearSubagents?.();
+    page.currentSessionId = id;
+    if (hooks.historyVisible?.()) hooks.renderHistory?.();
+  }
+  if (!page.haveAccount) {
+    const pill = byId('pill-auth');
+    const source = str(ready.apiKeySource);
+    pill.textContent = source === 'none' ? 'your Claude login' : `auth: ${source}`;
+    pill.classList.remove('bad');
+    pill.classList.add('good');
+  }
+  const servers = Array.isArray(ready.mcpServers) ? (ready.mcpServers as Payload[]) : [];
+  const mcp = servers.map((server) => `${str(server.name)} ${str(server.status)}`).join(', ');
+  setStatus(str(ready.model) + (servers.length ? `  ·  mcp: ${mcp}` : ''));
+  if (str(ready.permissionMode)) hooks.setPermissionMode?.(str(ready.permissionMode));
+  if (page.sessionConfig.general !== true) setBusy(true);
+}
+
+// ---- turns ----
+
+function onEvent(event: Payload): void {
+  const kind = str(event.kind);
+  const text = str(event.text);
+  if (kind === 'error') bootDone();
+  if (kind === 'saved') hooks.scheduleVcs?.(100);
+  if (kind === 'assistant' && page.live.streamed) {
+    flushStream();
+    redrawLive(text);
+    endLiveRow();
+    return;
+  }
+  let body: ReturnType<typeof row> | null = null;
+  if (!(kind === 'tool' && page.settings.showTools === false)) {
+    body = row(kind, text, typeof event.extra === 'string' ? event.extra : undefined);
+  }
+  if (kind === 'you' && body) {
+    hooks.addPrompt?.(text, body.row, { surpass: false });
+    const turnId = str(event.turnId);
+    if (turnId) {
+      body.row.appendChild(
+        el('button', {
+          class: 'revert',
+          text: 'revert files to here',
+          title: 'Restore files to their state before this message',
+          attrs: { type: 'button' },
+          on: { click: () => bridge().control('rewind', { turnId, confirm: false }) },
+        }),
+      );
+    }
+  }
+  if (kind === 'tool' && isTicking()) {
+    setActivity(text);
+    endLiveRow();
+  }
+}
+
+function onProgress(progress: Payload): void {
+  if (!isTicking()) return;
+  const tool = str(progress.tool);
+  const name = tool.endsWith('__ask_korvane') ? 'surpassing the tarvel' : tool;
+  const retry = progress.retry;
+  setActivity(retry !== null && retry !== undefined ? `${name} (retry ${String(retry)})` : name);
+}
+
+/** Seconds with one decimal, without a trailing ".0". */
+function secondsText(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
+}
+
+function onIdle(idle: Payload): void {
+  hooks.finishPrompt?.(idle);
+  hooks.schedulePlanStrip?.(600);
+  hooks.scheduleVcs?.(1500);
+  const ms = typeof idle.ms === 'number' ? idle.ms : 0;
+  setStatus(ms ? `Ready  ·  last turn ${secondsText(ms)}s` : 'Ready');
+  setBusy(false);
+  flushQueue();
+  hooks.updateMeter?.(typeof idle.used === 'number' ? idle.used : 0, typeof idle.contextWindow === 'number' ? idle.contextWindow : 0);
+  if (typeof idle.costUSD === 'number') hooks.setCost?.(idle.costUSD);
+  byId('input').focus();
+}
+
+export function registerConversationHandlers(): void {
+  handle({
+    stream: (payload) => onStream(payload as { phase?: string; text?: string }),
+    engineUp: onEngineUp,
+    config: onConfig,
+    ready: onReady,
+    event: onEvent,
+    progress: onProgress,
+    idle: onIdle,
+    assistAvailable: (payload) => {
+      page.assistAvailable = payload.available === true;
+    },
+  });
+}
