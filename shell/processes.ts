@@ -178,12 +178,40 @@ function signalOk(target: number, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
+/** State and group of a process from Linux's /proc, or null where there is none. */
+function procStat(pid: string): { state: string; group: number } | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', group: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+const hasProc = process.platform === 'linux' && fs.existsSync('/proc/self/stat');
+
+// A zombie answers signal 0 but is gone in every way that matters; where the
+// init process does not reap orphans (containers), a stopped group's
+// grandchildren stay zombies for good.
 function isAlive(pid: number): boolean {
-  return signalOk(pid, 0);
+  if (!signalOk(pid, 0)) return false;
+  return !hasProc || procStat(String(pid))?.state !== 'Z';
 }
 
 function groupAlive(pid: number): boolean {
-  return !isWindows && signalOk(-pid, 0);
+  if (isWindows || !signalOk(-pid, 0)) return false;
+  if (!hasProc) return true;
+  try {
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const stat = procStat(name);
+      if (stat && stat.group === pid && stat.state !== 'Z') return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals): void {

@@ -1,0 +1,230 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logFile } from './log.ts';
+import { pidFile, reapLeftovers, running, shownCommand, spawnGroup, stopAll, stopGroup, type ProcessRecord } from './processes.ts';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-proc-'));
+process.env.HOME = home;
+const SECRET = 'sk-ant-oat01-TESTSECRET-abcdef';
+const BEARER = 'eyJhbGciOiJIUzI1NiJ9.eyJqdGkiOiJrZXkifQ.c2lnbmF0dXJl';
+const ENV_SECRET = 'env-secret-value-1234';
+
+const trapTerm = path.join(home, 'trap-term.mjs');
+const claudeStub = path.join(home, 'claude-stub.mjs');
+fs.writeFileSync(trapTerm, "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);\n");
+fs.writeFileSync(claudeStub, 'setInterval(() => {}, 1000);\n');
+
+const strays: ChildProcess[] = [];
+
+/** Members of a process group that are still running (zombies do not count). */
+function liveMembers(group: number): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === group && fields[0] !== 'Z') pids.push(Number(name));
+    } catch {
+      // gone while reading
+    }
+  }
+  return pids;
+}
+
+const records = (): ProcessRecord[] => JSON.parse(fs.readFileSync(pidFile(), 'utf8')) as ProcessRecord[];
+const logLines = (event: string): Array<Record<string, unknown>> =>
+  fs
+    .readFileSync(logFile(), 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(`  ${event} {`))
+    .map((line) => JSON.parse(line.slice(line.indexOf(`${event} {`) + event.length + 1)) as Record<string, unknown>);
+
+const waitFor = async (test: () => boolean, ms = 3000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+const exited = (child: ChildProcess): Promise<void> =>
+  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
+
+beforeAll(() => {
+  process.env.KORVANE_TEST_TOKEN = ENV_SECRET;
+});
+
+afterAll(async () => {
+  await stopAll('test over');
+  for (const child of strays) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});
+
+describe('shown command', () => {
+  it.each([
+    [['--token', SECRET, '--model', 'opus'], 'claude --model opus'],
+    [['--api-key=abc123', '-p', 'hi'], 'claude -p hi'],
+    [['--KEY', 'value1', 'x'], 'claude x'],
+    [['--mcp-config', '{"servers":{"k":{"headers":{"Authorization":"Bearer abc"}}}}', '--verbose'], 'claude --mcp-config --verbose'],
+    [[`Bearer ${BEARER}`, SECRET, BEARER, 'ok'], 'claude ok'],
+    // dropping first, cutting second: the secret past the sixth argument never returns
+    [['a', 'b', '--token', SECRET, 'c', 'd', 'e', 'f', 'g'], 'claude a b c d e f'],
+    [['--some-secret=xyz', 'ANTHROPIC_AUTH_TOKEN=xyz', 'end'], 'claude end'],
+  ])('%j shows as %s', (args, shown) => {
+    expect(shownCommand('/opt/tools/claude', args)).toBe(shown);
+  });
+});
+
+describe('process groups', () => {
+  it('runs a child in its own group, records it while it runs, and stopping takes the grandchildren too', async () => {
+    const child = spawnGroup('sh', ['-c', 'sleep 30 & sleep 30 & wait', '--token', SECRET], { cwd: home, what: 'engine shop' });
+    const pid = child.pid!;
+    await waitFor(() => liveMembers(pid).length >= 3);
+    expect(running.get(pid)).toMatchObject({ what: 'engine shop', command: 'sh -c sleep 30 & sleep 30 & wait' });
+    expect(records()).toEqual([{ pid, what: 'engine shop', command: 'sh -c sleep 30 & sleep 30 & wait', started: expect.any(String) }]);
+
+    const started = Date.now();
+    expect(await stopGroup(pid)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(liveMembers(pid)).toEqual([]);
+    await exited(child);
+    expect(running.has(pid)).toBe(false);
+    expect(records()).toEqual([]);
+    expect(fs.readFileSync(pidFile(), 'utf8')).toBe('[]\n');
+    expect(logLines('start').at(-1)).toEqual({ what: 'engine shop', pid, command: 'sh -c sleep 30 & sleep 30 & wait', cwd: home });
+    await waitFor(() => logLines('exit').some((e) => e.pid === pid));
+    expect(await stopGroup(pid)).toBe(false);
+  });
+
+  it('kills a process that ignores SIGTERM after the grace and not before', async () => {
+    const child = spawnGroup(process.execPath, [trapTerm], { what: 'stubborn' });
+    const pid = child.pid!;
+    await new Promise((r) => setTimeout(r, 300)); // let it install its handler
+    const started = Date.now();
+    const stopping = stopGroup(pid, 'test', 800);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(liveMembers(pid)).toEqual([pid]);
+    expect(await stopping).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(800);
+    await exited(child);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(logLines('killed').at(-1)).toEqual({ pid, why: 'test', after: '800ms' });
+  });
+
+  it('stops the group when the abort signal fires, or at once when it has fired already', async () => {
+    const controller = new AbortController();
+    const child = spawnGroup('sh', ['-c', 'sleep 30 & wait'], { signal: controller.signal, what: 'ask Dana' });
+    await waitFor(() => liveMembers(child.pid!).length === 2);
+    controller.abort();
+    await exited(child);
+    await waitFor(() => liveMembers(child.pid!).length === 0);
+
+    const late = spawnGroup('sleep', ['30'], { signal: AbortSignal.abort() });
+    await exited(late);
+    expect(late.signalCode).toBe('SIGTERM');
+    expect(logLines('start').at(-1)).toMatchObject({ what: 'process', command: 'sleep 30' });
+  });
+
+  it('stops every running group at quit', async () => {
+    const a = spawnGroup('sleep', ['30'], { what: 'a' });
+    const b = spawnGroup('sh', ['-c', 'sleep 30 & wait'], { what: 'b' });
+    await stopAll();
+    expect(liveMembers(a.pid!)).toEqual([]);
+    expect(liveMembers(b.pid!)).toEqual([]);
+    expect(logLines('stopping all').at(-1)).toEqual({ why: 'app quitting', pids: [a.pid, b.pid] });
+  });
+
+  it('logs a failed exit with the stderr tail, secrets taken out', async () => {
+    const child = spawnGroup(
+      'sh',
+      ['-c', `echo one >&2; echo "HTTP 401 Authorization: Bearer ${BEARER}" >&2; echo "$MY_API_TOKEN and ${SECRET}" >&2; exit 3`],
+      { env: { ...process.env, MY_API_TOKEN: 'opaque-credential-9' }, what: 'failing' },
+    );
+    await exited(child);
+    await waitFor(() => logLines('exit').some((e) => e.pid === child.pid));
+    const exit = logLines('exit').find((e) => e.pid === child.pid)!;
+    expect(exit).toMatchObject({ what: 'failing', code: 3, signal: null });
+    expect(String(exit.stderr)).toMatch(/^one \| HTTP 401 Authorization: Bearer \[redacted\] \| \[redacted\] and sk-ant-\[redacted\]$/);
+  });
+
+  it('logs a program that cannot start', async () => {
+    const child = spawnGroup(path.join(home, 'no-such-program'), [], { what: 'missing' });
+    await new Promise((r) => child.once('error', r));
+    expect(logLines('error').at(-1)).toMatchObject({ what: 'missing', error: expect.stringContaining('ENOENT') });
+  });
+
+  it('hands the Agent SDK the process handle its spawn hook expects', () => {
+    const hook: NonNullable<Options['spawnClaudeCodeProcess']> = (o) =>
+      spawnGroup(o.command, o.args, { cwd: o.cwd, env: o.env, signal: o.signal, what: 'engine x' });
+    expect(typeof hook).toBe('function');
+  });
+});
+
+describe('leftovers of an earlier run', () => {
+  function earlier(script: string[]): ChildProcess {
+    const child = spawn(script[0]!, script.slice(1), { detached: true, stdio: 'ignore' });
+    strays.push(child);
+    return child;
+  }
+
+  it('stops a recorded claude engine, leaves other and reused pids alone, and clears the file', async () => {
+    const engine = earlier([process.execPath, claudeStub]);
+    const other = earlier(['sleep', '30']);
+    const reused = earlier([process.execPath, claudeStub]);
+    await new Promise((r) => setTimeout(r, 200));
+    const now = new Date().toISOString();
+    const file: unknown[] = [
+      { pid: engine.pid, what: 'engine shop', command: shownCommand(process.execPath, [claudeStub]), started: now },
+      { pid: other.pid, what: 'engine other', command: 'sleep 30', started: now },
+      // this pid now names a process that started long after the record was made
+      { pid: reused.pid, what: 'engine old', command: shownCommand(process.execPath, [claudeStub]), started: '2020-01-01T00:00:00.000Z' },
+      { pid: process.pid, what: 'me', command: 'claude', started: now },
+      { pid: 1, what: 'init', command: 'claude', started: now },
+      { pid: -1, what: 'everyone', command: 'claude', started: now },
+      { pid: 0 },
+      { pid: '123' },
+      { pid: 1.5 },
+      null,
+    ];
+    fs.writeFileSync(pidFile(), JSON.stringify(file));
+
+    expect(await reapLeftovers()).toEqual([engine.pid]);
+    await exited(engine);
+    expect(liveMembers(engine.pid!)).toEqual([]);
+    expect(liveMembers(other.pid!)).toEqual([other.pid]);
+    expect(liveMembers(reused.pid!)).toEqual([reused.pid]);
+    expect(fs.readFileSync(pidFile(), 'utf8')).toBe('[]\n');
+    expect(logLines('leftover from an earlier run').at(-1)).toEqual({
+      pid: engine.pid,
+      what: 'engine shop',
+      command: `${process.execPath} ${claudeStub}`.slice(0, 160),
+    });
+  });
+
+  it('leaves a missing or broken pid file alone', async () => {
+    fs.writeFileSync(pidFile(), 'not json');
+    expect(await reapLeftovers()).toEqual([]);
+    expect(fs.readFileSync(pidFile(), 'utf8')).toBe('not json');
+    fs.rmSync(pidFile());
+    expect(await reapLeftovers()).toEqual([]);
+  });
+});
+
+describe('no credential on disk', () => {
+  it('keeps every key and token out of main.log and children.json', () => {
+    const texts = [fs.readFileSync(logFile(), 'utf8')];
+    if (fs.existsSync(pidFile())) texts.push(fs.readFileSync(pidFile(), 'utf8'));
+    for (const text of texts) {
+      for (const secret of [SECRET, BEARER, ENV_SECRET, 'opaque-credential-9']) expect(text).not.toContain(secret);
+    }
+  });
+});
