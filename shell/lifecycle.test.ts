@@ -313,21 +313,21 @@ describe('the home decision', () => {
 
 describe('links', () => {
   it.each([
-    ['an enroll link', GOOD, { builds: 1 }],
-    ['an enroll link in capitals', 'KORVANE-AI://ENROLL?code=abc%2Bdef&exchange=https://k.example/exchange', { builds: 1 }],
-    ['an empty action', 'korvane-ai://?code=abc+def&exchange=https://k.example/exchange', { builds: 1 }],
-    ['a sign link', 'korvane-ai://sign?release=7', { signs: 1 }],
-    ['another scheme', 'https://enroll?code=a&exchange=https://k.example', {}],
-    ['another action', 'korvane-ai://build?code=a&exchange=https://k.example', {}],
-    ['no URL at all', 'just some words', {}],
+    ['an enroll link', GOOD, { builds: 1, signs: 0 }],
+    ['an enroll link in capitals', 'KORVANE-AI://ENROLL?code=abc%2Bdef&exchange=https://k.example/exchange', { builds: 1, signs: 0 }],
+    ['an empty action', 'korvane-ai://?code=abc+def&exchange=https://k.example/exchange', { builds: 1, signs: 0 }],
+    ['a sign link', 'korvane-ai://sign?release=7', { builds: 0, signs: 1 }],
+    ['another scheme', 'https://enroll?code=a&exchange=https://k.example', { builds: 0, signs: 0 }],
+    ['another action', 'korvane-ai://build?code=a&exchange=https://k.example', { builds: 0, signs: 0 }],
+    ['no URL at all', 'just some words', { builds: 0, signs: 0 }],
   ])('%s', async (_, link, expected) => {
     const t = setup();
     await t.start();
     t.life.closeSplash();
     t.life.accept(link);
     await flushMicrotasks();
-    expect(t.builds.length).toBe(expected.builds ?? 0);
-    expect(t.signs.length).toBe(expected.signs ?? 0);
+    expect(t.builds.length).toBe(expected.builds);
+    expect(t.signs.length).toBe(expected.signs);
     if (expected.builds) {
       expect(t.builds[0]).toEqual({ code: 'abc+def', exchange: 'https://k.example/exchange' });
       expect(t.platform.window('splash')?.options.query).toEqual({ msg: 'Opening the build session…' });
