@@ -1,0 +1,189 @@
+// Desktop calls through the system's own tools, always with argument arrays
+// (never a shell), plus the system facts the host reads from them.
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { NotificationOptions } from '../types.ts';
+
+/** The absolute path of a program on PATH, or null. */
+export function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const full = path.join(dir, name);
+    try {
+      fs.accessSync(full, fs.constants.X_OK);
+      if (fs.statSync(full).isFile()) return full;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  error?: NodeJS.ErrnoException;
+}
+
+function run(program: string, args: string[], timeoutMs = 30_000): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(program, args, { timeout: timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
+      const err = error as (NodeJS.ErrnoException & { code?: unknown }) | null;
+      resolve({
+        code: err ? (typeof err.code === 'number' ? err.code : null) : 0,
+        stdout: String(stdout),
+        stderr: String(stderr),
+        ...(err && typeof err.code !== 'number' ? { error: err } : {}),
+      });
+    });
+  });
+}
+
+/** Starts a program that outlives the call (an opener), not waiting for it. */
+function launch(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+function failureText(result: RunResult, fallback: string): string {
+  if (result.error?.code === 'ENOENT') return `${fallback} (the program is missing).`;
+  const text = (result.stderr || result.stdout).trim();
+  return text || fallback;
+}
+
+function requireAbsolute(target: string): void {
+  if (!path.isAbsolute(target)) throw new Error(`Not an absolute path: ${target}`);
+}
+
+/** Opens a file or folder with its default application: '' on success, else the error text. */
+export async function openPath(target: string): Promise<string> {
+  if (!path.isAbsolute(target)) return `Not an absolute path: ${target}`;
+  if (!fs.existsSync(target)) return `No such file or folder: ${target}`;
+  const result = await run('gio', ['open', target]);
+  return result.code === 0 ? '' : failureText(result, `Could not open ${target}`);
+}
+
+export async function trashItem(target: string): Promise<void> {
+  requireAbsolute(target);
+  const result = await run('gio', ['trash', target]);
+  if (result.code !== 0) throw new Error(failureText(result, `Could not move ${target} to the trash`));
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** Opens a web or mail address in the system's handler; every other scheme is refused. */
+export async function openExternal(url: string): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Not a valid address: ${url}`);
+  }
+  if (!EXTERNAL_SCHEMES.has(parsed.protocol.toLowerCase())) {
+    throw new Error(`Refusing to open a ${parsed.protocol} address.`);
+  }
+  await launch('xdg-open', [parsed.href]);
+}
+
+/** Shows a file in the file manager; falls back to opening its folder. */
+export async function showItemInFolder(target: string): Promise<void> {
+  requireAbsolute(target);
+  if (process.env.DBUS_SESSION_BUS_ADDRESS) {
+    // The URI goes into a GVariant string literal: keep quotes out of it.
+    const uri = pathToFileURL(target).href.replace(/'/g, '%27');
+    const result = await run(
+      'gdbus',
+      [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.FileManager1',
+        '--object-path',
+        '/org/freedesktop/FileManager1',
+        '--method',
+        'org.freedesktop.FileManager1.ShowItems',
+        `['${uri}']`,
+        '',
+      ],
+      10_000,
+    );
+    if (result.code === 0) return;
+  }
+  await launch('xdg-open', [path.dirname(target)]);
+}
+
+export function notificationsSupported(): boolean {
+  return Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) && onPath('notify-send') !== null;
+}
+
+export function notify(options: NotificationOptions, onClick?: () => void): void {
+  if (!notificationsSupported()) return;
+  const args = ['--app-name=Korvane Agent'];
+  if (options.silent) args.push('--hint=boolean:suppress-sound:true');
+  if (onClick) args.push('--action=default=Open', '--wait');
+  args.push('--', options.title, options.body);
+  let out = '';
+  const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  child.on('error', () => {});
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (out += chunk));
+  child.on('close', () => {
+    if (onClick && out.trim() === 'default') onClick();
+  });
+  child.unref();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
+}
+
+let darkCache: { at: number; value: boolean } | null = null;
+
+/** The desktop's colour-scheme preference, else `KORVANE_DARK=1`, else light. */
+export function prefersDark(): boolean {
+  const now = Date.now();
+  if (darkCache && now - darkCache.at < 5000) return darkCache.value;
+  let value = process.env.KORVANE_DARK === '1';
+  try {
+    const answer = execFileSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+      encoding: 'utf8',
+      timeout: 2000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    if (answer === "'prefer-dark'") value = true;
+    else if (answer === "'prefer-light'") value = false;
+  } catch {
+    // No gsettings or no schema: keep the environment's answer.
+  }
+  darkCache = { at: now, value };
+  return value;
+}
+
+export interface WakeWatch {
+  stop(): void;
+}
+
+/**
+ * Reports a system wake: the monotonic clock stops while the machine sleeps,
+ * the wall clock does not, so wall time running well ahead means a sleep.
+ */
+export function watchWake(onWake: () => void, everyMs = 5000, driftMs = 20_000): WakeWatch {
+  let wall = Date.now();
+  let mono = process.hrtime.bigint();
+  const timer = setInterval(() => {
+    const nowWall = Date.now();
+    const nowMono = process.hrtime.bigint();
+    const drift = nowWall - wall - Number((nowMono - mono) / 1_000_000n);
+    wall = nowWall;
+    mono = nowMono;
+    if (drift >= driftMs) onWake();
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}

@@ -1,0 +1,50 @@
+// Messages between the Chromium host and the scripts it injects into pages.
+// Page-safe: types and names only.
+
+/** The binding every app window's pages call; the host checks each call's sender. */
+export const IPC_BINDING = '__korvaneIpc';
+/** The binding of the host's own dialog pages. */
+export const DIALOG_BINDING = '__korvaneDialog';
+/** Where the host puts the bridge description before the init script runs. */
+export const SPEC_GLOBAL = '__korvaneBridgeSpec';
+/** The page function the host calls with a batch of window events. */
+export const DELIVER_GLOBAL = '__korvaneDeliver';
+
+export type IpcMessage =
+  | { t: 'invoke'; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; args: unknown[] }
+  | { t: 'focus'; on: boolean };
+
+export interface Delivery {
+  channel: string;
+  payload: unknown;
+}
+
+export type DialogKind = 'message' | 'error' | 'files' | 'folder' | 'prompt';
+
+/** What a dialog page draws. */
+export interface DialogSpec {
+  kind: DialogKind;
+  type: string;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  /** Prefilled text of the path or prompt field. */
+  value: string;
+  multi: boolean;
+}
+
+export type DialogMessage =
+  | { t: 'init' }
+  | { t: 'layout'; content: number; outer: number; inner: number }
+  /** A button; for path and prompt dialogs the field's text rides along. */
+  | { t: 'answer'; index: number; value?: string };
+
+/** The host's reply to an answer: `error` keeps the dialog open and shows the text. */
+export interface DialogReply {
+  ok: boolean;
+  error?: string;
+}

@@ -1,0 +1,386 @@
+// One app window of the Chromium host: its own browser context (so its own
+// OS window), one page of the app's own origin, and a FIFO for window events.
+// PWindow's calls are synchronous; the DevTools work behind them runs in
+// order on a per-window chain, against state mirrored here.
+import type { Browser, BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import { encodeValue } from '../../bridge/wire.ts';
+import type { BridgeKind, PWindow, Rect, WindowEvent, WindowOptions } from '../types.ts';
+import { DELIVER_GLOBAL, IPC_BINDING } from './ipc.ts';
+import type { Delivery } from './ipc.ts';
+import { isPageUrl, pageUrl } from './serve.ts';
+
+export interface BindingSource {
+  context: BrowserContext;
+  page: Page;
+  frame: import('playwright-core').Frame;
+}
+
+/** What a window needs of its host. */
+export interface WindowHost {
+  browser(): Promise<Browser>;
+  colorScheme(): 'dark' | 'light';
+  initScript(kind: BridgeKind): string;
+  serve(route: Route, win: ChromiumWindow): Promise<void>;
+  receive(win: ChromiumWindow, source: BindingSource, message: unknown): Promise<unknown>;
+  pageDialog(win: ChromiumWindow, dialog: Dialog): void;
+  focusChanged(win: ChromiumWindow, focused: boolean): void;
+  windowClosed(win: ChromiumWindow): void;
+  setupFailed(win: ChromiumWindow, error: unknown): void;
+}
+
+type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
+
+/** Parses '#rgb', '#rrggbb', '#rrggbbaa' and 'rgb(a)(…)' into DevTools' RGBA. */
+export function parseColor(css: string): { r: number; g: number; b: number; a: number } | null {
+  const text = css.trim().toLowerCase();
+  let m = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/.exec(text);
+  if (m) {
+    let hex = m[1]!;
+    if (hex.length <= 4) hex = [...hex].map((c) => c + c).join('');
+    const n = (i: number): number => parseInt(hex.slice(i, i + 2), 16);
+    return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+  }
+  m = /^rgba?\(\s*(\d+)\s*[, ]\s*(\d+)\s*[, ]\s*(\d+)\s*(?:[,/]\s*([\d.]+%?)\s*)?\)$/.exec(text);
+  if (m) {
+    const alpha = m[4] === undefined ? 1 : m[4].endsWith('%') ? parseFloat(m[4]) / 100 : parseFloat(m[4]);
+    return { r: Number(m[1]), g: Number(m[2]), b: Number(m[3]), a: Math.max(0, Math.min(1, alpha)) };
+  }
+  return null;
+}
+
+export class ChromiumWindow implements PWindow {
+  readonly page: string;
+  private listeners = new Map<WindowEvent, Array<{ fn: () => void; once: boolean }>>();
+  private destroyed = false;
+  private shown: boolean;
+  private minimized: boolean;
+  private focused = false;
+  private bounds: Rect;
+  private title: string;
+  private alwaysOnTop: boolean;
+  private context: BrowserContext | null = null;
+  private pwPage: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId = 0;
+  private chain: Promise<void>;
+  private queue: Delivery[] = [];
+  private delivering = false;
+  private markLoaded!: () => void;
+  private readonly loaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
+  private sawReady = false;
+  private sawLoad = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.page = options.page;
+    this.shown = options.show === true;
+    this.minimized = !this.shown;
+    this.title = options.title;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.chain = this.setup().catch((error) => {
+      if (!this.destroyed) {
+        this.host.setupFailed(this, error);
+        this.finish();
+      }
+    });
+  }
+
+  /** The page shown in this window, once it exists (tests and the host's checks). */
+  get playwrightPage(): Page | null {
+    return this.pwPage;
+  }
+
+  /** Settles once the window is set up (or failed to be). */
+  whenSetUp(): Promise<void> {
+    return this.chain;
+  }
+
+  private async setup(): Promise<void> {
+    const browser = await this.host.browser();
+    if (this.destroyed) return;
+    const context = await browser.newContext({
+      viewport: null,
+      colorScheme: this.host.colorScheme(),
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    this.context = context;
+    if (this.destroyed) {
+      await context.close().catch(() => {});
+      return;
+    }
+    await context.exposeBinding(IPC_BINDING, (source: BindingSource, message: unknown) =>
+      this.host.receive(this, source, message),
+    );
+    await context.addInitScript({ content: this.host.initScript(this.options.bridge) });
+    await context.route('**/*', (route) => this.host.serve(route, this));
+    const own = context.newPage();
+    // Popups, Ctrl-clicks and window.open: the host opened none of them.
+    context.on('page', (p) => {
+      own.then(
+        (mine) => {
+          if (p !== mine) p.close().catch(() => {});
+        },
+        () => {},
+      );
+    });
+    const page = await own;
+    this.pwPage = page;
+    page.on('close', () => this.finish());
+    page.on('crash', () => void page.close().catch(() => this.finish()));
+    page.on('dialog', (dialog) => this.host.pageDialog(this, dialog));
+    page.on('domcontentloaded', () => this.pageEvent('ready-to-show'));
+    page.on('load', () => this.pageEvent('did-finish-load'));
+    if (this.destroyed) {
+      await context.close().catch(() => {});
+      return;
+    }
+
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    const color = parseColor(this.options.background);
+    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+
+    if (this.options.x === undefined || this.options.y === undefined) {
+      const area = (await page
+        .evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
+        .catch(() => null)) as number[] | null;
+      if (area && area.every((n) => Number.isFinite(n))) {
+        const [ax, ay, aw, ah] = area as [number, number, number, number];
+        this.bounds.x = this.options.x ?? Math.round(ax + Math.max(0, (aw - this.bounds.width) / 2));
+        this.bounds.y = this.options.y ?? Math.round(ay + Math.max(0, (ah - this.bounds.height) / 2));
+      }
+    }
+    await this.setWindow({ windowState: 'normal' });
+    await this.setWindow(this.cdpBounds());
+    // Hidden until shown: the window waits minimised.
+    if (this.minimized) await this.setWindow({ windowState: 'minimized' });
+    if (this.destroyed) return;
+    await page.goto(pageUrl(this.page, this.options.query), { waitUntil: 'commit' });
+    if (this.shown) await page.bringToFront().catch(() => {});
+  }
+
+  private pageEvent(event: 'ready-to-show' | 'did-finish-load'): void {
+    const page = this.pwPage;
+    if (!page || !isPageUrl(page.url(), this.page)) return;
+    if (event === 'ready-to-show') {
+      this.markLoaded();
+      page
+        .title()
+        .then((title) => {
+          if (title) this.title = title;
+        })
+        .catch(() => {});
+      if (this.sawReady) return;
+      this.sawReady = true;
+    } else {
+      if (this.sawLoad) return;
+      this.sawLoad = true;
+    }
+    this.emit(event);
+  }
+
+  private cdpBounds(): CdpBounds {
+    const { x, y, width, height } = this.bounds;
+    return { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) };
+  }
+
+  private async setWindow(bounds: CdpBounds): Promise<void> {
+    if (!this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async readBounds(): Promise<void> {
+    if (!this.cdp) return;
+    const answer = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: CdpBounds;
+    };
+    const b = answer.bounds;
+    this.minimized = b.windowState === 'minimized';
+    if (!this.minimized && b.width && b.height) {
+      this.bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width, height: b.height };
+    }
+  }
+
+  /** Runs DevTools work after everything queued before it, once the window exists. */
+  private run(work: () => Promise<void>): void {
+    this.chain = this.chain
+      .then(() => (this.destroyed || !this.cdp ? undefined : work()))
+      .catch(() => {});
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.shown = true;
+    this.minimized = false;
+    this.run(async () => {
+      await this.setWindow({ windowState: 'normal' });
+      await this.setWindow(this.cdpBounds());
+      await this.pwPage?.bringToFront();
+    });
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.shown = true;
+    this.minimized = false;
+    this.reportFocus(true);
+    this.run(async () => {
+      await this.setWindow({ windowState: 'normal' });
+      await this.pwPage?.bringToFront();
+    });
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.run(async () => {
+      await this.setWindow({ windowState: 'normal' });
+      await this.readBounds();
+    });
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.run(() => this.setWindow({ windowState: 'minimized' }));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const page = this.pwPage;
+    if (page && !page.isClosed()) page.close().catch(() => this.finish());
+    else this.finish();
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    this.bounds = { ...this.bounds, ...bounds };
+    this.run(async () => {
+      if (!this.minimized) await this.setWindow(this.cdpBounds());
+    });
+  }
+  /** Recorded only: a page window cannot stay above others. */
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    this.run(async () => {
+      await this.pwPage?.evaluate((t) => {
+        (globalThis as unknown as { document: { title: string } }).document.title = t;
+      }, title);
+    });
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.queue.push({ channel, payload: encodeValue(payload) });
+    if (!this.delivering) void this.flush();
+  }
+
+  /** Delivers queued events in order, batching whatever queued up during a delivery. */
+  private async flush(): Promise<void> {
+    this.delivering = true;
+    try {
+      await this.loaded;
+      while (this.queue.length && !this.destroyed && this.pwPage) {
+        const batch = this.queue.splice(0);
+        await this.pwPage
+          .evaluate(
+            ({ name, batch }) => {
+              (globalThis as unknown as Record<string, (b: Delivery[]) => void>)[name]!(batch);
+            },
+            { name: DELIVER_GLOBAL, batch },
+          )
+          .catch(() => {
+            // The page is reloading or gone: like any send to a page that is not listening.
+          });
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /** Focus as the page reports it. */
+  reportFocus(on: boolean): void {
+    if (this.destroyed || this.focused === on) return;
+    this.focused = on;
+    if (on) this.minimized = false;
+    this.host.focusChanged(this, on);
+    this.emit(on ? 'focus' : 'blur');
+  }
+
+  on(event: WindowEvent, fn: () => void): void {
+    this.add(event, fn, false);
+  }
+  once(event: WindowEvent, fn: () => void): void {
+    this.add(event, fn, true);
+  }
+
+  /** Marks the window gone (closed by anyone, or Chromium went away) and tells everyone once. */
+  finish(): void {
+    if (this.destroyed) return;
+    if (this.focused) {
+      this.focused = false;
+      this.host.focusChanged(this, false);
+    }
+    this.destroyed = true;
+    this.shown = false;
+    this.queue = [];
+    this.markLoaded();
+    this.context?.close().catch(() => {});
+    this.emit('closed');
+    this.host.windowClosed(this);
+  }
+
+  private emit(event: WindowEvent): void {
+    const list = this.listeners.get(event) ?? [];
+    this.listeners.set(
+      event,
+      list.filter((l) => !l.once),
+    );
+    for (const l of list) {
+      try {
+        l.fn();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private add(event: WindowEvent, fn: () => void, once: boolean): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push({ fn, once });
+    this.listeners.set(event, list);
+  }
+}
