@@ -2,7 +2,7 @@
 // also stops whatever it started (a shell command, a dev server). The running
 // groups are kept in memory and in `children.json`, so quitting can stop them
 // and the next start after a crash can stop what was left behind.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { realClock, type Clock } from './clock.ts';
@@ -105,7 +105,7 @@ function writePidFile(): void {
 }
 
 /** Starts a program in a process group of its own; the handle is what the Agent SDK's spawn hook expects. */
-export function spawnGroup(command: string, args: string[], options: SpawnGroupOptions = {}): ChildProcess {
+export function spawnGroup(command: string, args: string[], options: SpawnGroupOptions = {}): ChildProcessWithoutNullStreams {
   const what = options.what || 'process';
   const shown = shownCommand(command, args);
   const child = spawn(command, args, {
@@ -114,7 +114,7 @@ export function spawnGroup(command: string, args: string[], options: SpawnGroupO
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: !isWindows,
     windowsHide: true,
-  });
+  }) as ChildProcessWithoutNullStreams; // all three streams are piped
   const pid = child.pid;
   log('start', { what, pid: pid ?? null, command: shown, cwd: options.cwd ?? null });
   if (pid !== undefined) {
@@ -123,11 +123,11 @@ export function spawnGroup(command: string, args: string[], options: SpawnGroupO
   }
 
   let tail = '';
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (chunk: string) => {
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
     tail = (tail + chunk).slice(-TAIL_CHARS);
   });
-  child.stderr?.on('error', () => {});
+  child.stderr.on('error', () => {});
 
   const onAbort = (): void => {
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
@@ -158,7 +158,7 @@ export function spawnGroup(command: string, args: string[], options: SpawnGroupO
       log('exit', details);
     };
     const timer = clock.setTimeout(finish, 200);
-    if (!child.stderr || child.stderr.readableEnded) finish();
+    if (child.stderr.readableEnded) finish();
     else child.stderr.once('end', finish);
   });
 
