@@ -2,3 +2,5 @@
 // window shows at once instead of after the reveal failsafe.
 const bridge = (window as unknown as { korvane?: { home?: { ready?: () => void } } }).korvane;
 bridge?.home?.ready?.();
+
+export {};

@@ -1,5 +1,7 @@
 // The splash has no bridge: its one line of text comes from its own address.
 
+export {};
+
 const MAX_LENGTH = 80;
 const DEFAULT_TEXT = 'Starting…';
 
