@@ -1,7 +1,7 @@
 // Starting, stopping and accounting for the engine's processes in tests.
 // The engine runs in a process group of its own, so teardown can take down
 // everything it started; `expectNoClaudeLeft` fails a test that leaks one.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 
 /** What the SDK hands a custom spawner (a structural copy of its `SpawnOptions`). */
@@ -15,8 +15,8 @@ export interface EngineSpawnOptions {
 
 export interface GroupSpawner {
   /** Pass as `spawnClaudeCodeProcess`. */
-  spawn(options: EngineSpawnOptions): ChildProcess;
-  readonly children: ChildProcess[];
+  spawn(options: EngineSpawnOptions): ChildProcessWithoutNullStreams;
+  readonly children: ChildProcessWithoutNullStreams[];
   /** Process-group ids of every engine started. */
   readonly pids: number[];
   /** The argument lists given to each start (for checks that no secret is on them). */
@@ -26,7 +26,7 @@ export interface GroupSpawner {
 }
 
 export function groupSpawner(): GroupSpawner {
-  const children: ChildProcess[] = [];
+  const children: ChildProcessWithoutNullStreams[] = [];
   const pids: number[] = [];
   const argvs: string[][] = [];
   let err = '';
