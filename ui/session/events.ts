@@ -9,6 +9,7 @@ import { flushQueue } from './composer.ts';
 import { hooks, page } from './state.ts';
 import {
   bootDone,
+  divider,
   endLiveRow,
   flushStream,
   isTicking,
@@ -203,6 +204,15 @@ function onIdle(idle: Payload): void {
   byId('input').focus();
 }
 
+/** Thousands of tokens for the compaction divider, "?" when unknown. */
+function kTokens(value: unknown): string {
+  return typeof value === 'number' && value > 0 ? `${Math.round(value / 1000)}k` : '?';
+}
+
+function onCompacted(compacted: Payload): void {
+  divider(`history compacted (${str(compacted.trigger) || 'auto'}) ${kTokens(compacted.pre)} → ${kTokens(compacted.post)}`);
+}
+
 export function registerConversationHandlers(): void {
   handle({
     stream: (payload) => onStream(payload as { phase?: string; text?: string }),
@@ -212,6 +222,7 @@ export function registerConversationHandlers(): void {
     event: onEvent,
     progress: onProgress,
     idle: onIdle,
+    compacted: onCompacted,
     assistAvailable: (payload) => {
       page.assistAvailable = payload.available === true;
     },

@@ -262,17 +262,24 @@ function pathRun(line: string, start: number): PathRun {
   return run;
 }
 
+/** Index of the first entry of an ascending list above `value`. */
+function firstAbove(list: number[], value: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! > value) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 /** The end of the bare path whose folders start at `s`, or -1. */
 function pathEnd(line: string, run: PathRun, s: number): number {
   if (line.charCodeAt(s) === 47) return -1;
   // The folders must hold no empty name: stop before the first double slash after s.
-  let limit = Infinity;
-  for (const q of run.doubles) {
-    if (q > s) {
-      limit = q;
-      break;
-    }
-  }
+  const d = firstAbove(run.doubles, s);
+  const limit = d < run.doubles.length ? run.doubles[d]! : Infinity;
   let lo = 0;
   let hi = run.ends.length - 1;
   let best = -1;
@@ -364,7 +371,8 @@ export function inlineInto(parent: Node, text: string): void {
       const before = i > 0 ? text.charCodeAt(i - 1) : -1;
       if (!(isWordish(before) || before === 58 || before === 47 || before === 46)) {
         const s = c === 126 ? i + 2 : i + 1;
-        if (!run || run.start !== s) run = pathRun(text, s);
+        // Every start inside one run shares its scan, so a line of many starts stays linear.
+        if (!run || s < run.start || s >= run.end) run = pathRun(text, s);
         const e = pathEnd(text, run, s);
         if (e > 0) {
           const path = text.slice(i, e);

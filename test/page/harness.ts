@@ -1,0 +1,133 @@
+// Page tests in real Chromium: the built page from file:// under its own
+// content policy, with the stub bridge injected before any page script runs.
+
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { StubCall } from './stub-bridge.ts';
+
+export type { StubCall };
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const CHROMIUM = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+function newest(dir: string): number {
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) latest = Math.max(latest, newest(full));
+    else if (!entry.name.endsWith('.test.ts')) latest = Math.max(latest, fs.statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+/** The built page's address; builds it first when the sources are newer than the build. */
+export function builtPage(name: string): string {
+  const html = path.join(root, 'dist/ui', name, 'index.html');
+  const sources = Math.max(newest(path.join(root, 'ui', name)), newest(path.join(root, 'ui/shared')));
+  if (!fs.existsSync(html) || fs.statSync(html).mtimeMs < sources) {
+    execFileSync(process.execPath, [path.join(root, 'scripts/bundle.mjs')], { stdio: 'inherit' });
+  }
+  return pathToFileURL(html).href;
+}
+
+let stubSource: Promise<string> | undefined;
+
+function stubScript(): Promise<string> {
+  stubSource ??= build({
+    entryPoints: [path.join(root, 'test/page/stub-bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }).then((out) => out.outputFiles[0]!.text);
+  return stubSource;
+}
+
+export interface PageOptions {
+  /** Request answers by channel, as the stub's table holds them. */
+  answers?: Record<string, unknown>;
+  /** Install Playwright's fake clock before the page loads. */
+  clock?: boolean;
+  /** Scripts run before the page's own, after the stub. */
+  before?: string;
+}
+
+export interface StubbedPage {
+  context: BrowserContext;
+  page: Page;
+  emit(event: string, payload?: unknown): Promise<void>;
+  calls(channel?: string): Promise<StubCall[]>;
+  answer(channel: string, value: unknown): Promise<void>;
+  resolve(channel: string, value: unknown): Promise<boolean>;
+  violations(): Promise<{ directive: string; blocked: string }[]>;
+  close(): Promise<void>;
+}
+
+export async function openPage(browser: Browser, name: string, options: PageOptions = {}): Promise<StubbedPage> {
+  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: { width: 1040, height: 780 } });
+  const table = `globalThis.__stubAnswers = ${JSON.stringify(options.answers ?? {})};\n`;
+  await context.addInitScript({ content: table + (await stubScript()) + (options.before ?? '') });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  if (options.clock) await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
+  await page.goto(builtPage(name));
+  if (errors.length) throw new Error(`page failed to start: ${errors.join('; ')}`);
+  return {
+    context,
+    page,
+    emit: (event, payload = {}) => page.evaluate(([e, p]) => (globalThis as any).__emit(e, p), [event, payload] as const),
+    calls: async (channel) => {
+      const all: StubCall[] = await page.evaluate(() => (globalThis as any).__stub.calls);
+      return channel ? all.filter((call) => call.channel === channel) : all;
+    },
+    answer: (channel, value) =>
+      page.evaluate(([c, v]) => {
+        (globalThis as any).__stub.answers[c as string] = v;
+      }, [channel, value] as const),
+    resolve: (channel, value) => page.evaluate(([c, v]) => (globalThis as any).__stub.resolve(c, v), [channel, value] as const),
+    violations: () => page.evaluate(() => (globalThis as any).__stub.violations),
+    close: () => context.close(),
+  };
+}
+
+const moduleScripts = new Map<string, Promise<string>>();
+
+/**
+ * A script that runs page code from the repository inside a test page, built
+ * from an entry text such as
+ * `import { renderMarkdown } from './ui/session/markdown.ts'; globalThis.md = { renderMarkdown };`.
+ * Paths are relative to the repository root.
+ */
+export function moduleScript(entry: string): Promise<string> {
+  let built = moduleScripts.get(entry);
+  if (!built) {
+    built = build({
+      stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }).then((out) => out.outputFiles[0]!.text);
+    moduleScripts.set(entry, built);
+  }
+  return built;
+}
