@@ -16,7 +16,7 @@ export interface SessionConfig {
   /** The builder key: never written to disk. */
   api_key?: string;
   /** The builder key's id, when it has one. */
-  jti?: string | null;
+  jti?: string;
   general?: true;
   local?: true;
 }

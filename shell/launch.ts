@@ -1,0 +1,407 @@
+// The launch pipeline: turns an enroll link, a known application or a local
+// conversation into complete session options and hands them to the session
+// engine. For an enroll link every check that can fail on this machine comes
+// before the exchange, because the one-time code is spent once exchanged.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findClaude, installHelpText, shimHelpText, type ClaudeLocation } from './claude-locator.ts';
+import { readConfig } from './config.ts';
+import { exchange, type EnrollmentResult } from './enroll.ts';
+import {
+  GENERAL_PROMPT,
+  bitbucketSettings,
+  claudeMd,
+  coordinatorPrompt,
+  localPrompt,
+  projectInstructions,
+  writeLocalMarker,
+  writeWorkspace,
+  type BitbucketSettings,
+  type FolderEnv,
+} from './folder-files.ts';
+import { caPath, helperVersion, insecureTls } from './http.ts';
+import * as keyStore from './keys.ts';
+import type { EnrollmentRecord, SaveInput } from './keys.ts';
+import { MISSING_PARTS, invalidExchange, isLoopback, plainHttpRefused } from './links.ts';
+import type { Platform, PWindow } from './platform/types.ts';
+import type { ResumeRequest, SessionConfig, SessionOptions } from './session-options.ts';
+import * as workspaces from './workspaces.ts';
+import type { WorkspaceRecord } from './workspaces.ts';
+
+export type { ResumeRequest, SessionConfig, SessionOptions } from './session-options.ts';
+
+/** Vudevoz AD's identity, by which the home window tells it from other workspaces. */
+export const GENERAL = { appUuid: workspaces.GENERAL_ID, appCode: workspaces.GENERAL_NAME } as const;
+
+export const DEFAULT_EFFORT = 'medium';
+
+export const NO_SECRET_STORE_BEFORE_EXCHANGE = [
+  'This machine has no usable secret store, so a builder key cannot be saved safely.',
+  '',
+  'On Linux this usually means no keyring daemon (gnome-keyring or kwallet) is running.',
+  '',
+  'Nothing has been used up \u2014 click Connect again once a keyring is available.',
+].join('\n');
+
+export const NO_KEY = 'This Mac no longer holds a builder key for that application. Click Connect for it in the Korvane console.';
+export const WORKSPACE_MISSING =
+  "This application's workspace is missing on this Mac. Click Connect for it in the Korvane console.";
+export const LOCAL_MISSING = 'That conversation is not on this Mac any more.';
+export const KEY_NOT_SAVED = 'The builder key could not be saved on this machine.';
+
+/** What the callers use of an opened session: that there is one, and its window. */
+export interface LaunchedSession {
+  win: PWindow;
+}
+
+/** The key half of a launch: an exchange answer with its workspace and key id, or a stored record with its key. */
+export interface KeyRecord {
+  server: string;
+  serverId?: string | null;
+  appUuid: string;
+  appCode: string;
+  mcpUrl: string;
+  builderKey: string;
+  jti: string | null;
+  workspaceId: string;
+}
+
+export interface KeyStore {
+  available(): boolean;
+  save(input: SaveInput): EnrollmentRecord;
+  load(workspaceId: string): (EnrollmentRecord & { builderKey: string }) | null;
+  jtiOf(token: unknown): string | null;
+}
+
+export interface LaunchDeps<S extends LaunchedSession = LaunchedSession> {
+  platform: Platform;
+  /** The error box with its version stamp; closes the splash first. */
+  fail(title: string, message: string): Promise<void>;
+  closeSplash?(): void;
+  /** Given only where the caller has not shown the AI notice already. */
+  firstRunNotice?(): Promise<void>;
+  keys: KeyStore;
+  exchange(address: string, code: string): Promise<EnrollmentResult>;
+  findClaude(): Promise<ClaudeLocation>;
+  createSession(options: SessionOptions): S;
+  readConfig(): Record<string, unknown>;
+  caPath(): string;
+  insecureTls(): boolean;
+  /** The app version, for `korvane.json`. */
+  version(): string;
+  bitbucket?(): BitbucketSettings | null;
+  updates?: {
+    checkForUpdate(): Promise<unknown>;
+    fetchUpdate(update: never): void;
+  };
+}
+
+export interface OpenOptions {
+  fresh?: boolean;
+}
+
+export interface Pipeline<S extends LaunchedSession = LaunchedSession> {
+  runBuild(request: { code: string; exchange: string }): Promise<void>;
+  chooseFolder(answer: Pick<EnrollmentResult, 'appUuid' | 'appCode'>): Promise<string | null>;
+  openEnrolled(workspaceId: string, resume?: ResumeRequest | null, options?: OpenOptions): Promise<S | null>;
+  openLocal(workspaceId: string, resume?: ResumeRequest | null): Promise<S | null>;
+  startSession(
+    location: { path: string },
+    settings: Record<string, unknown>,
+    key: KeyRecord,
+    resume: ResumeRequest | null,
+    fresh: boolean,
+  ): Promise<S>;
+}
+
+/** The enroll link's parts checked again here: the code must never go anywhere but HTTPS or this machine. */
+export function checkExchange(code: unknown, exchange: unknown): string {
+  if (typeof code !== 'string' || !code || typeof exchange !== 'string' || !exchange) throw new Error(MISSING_PARTS);
+  let url: URL;
+  try {
+    url = new URL(exchange);
+  } catch {
+    throw new Error(invalidExchange(exchange));
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(invalidExchange(exchange));
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) throw new Error(plainHttpRefused(url.hostname));
+  return url.href;
+}
+
+/** The user's temporary folders, each followed by its real path when that differs. */
+export function tempDirs(platform: NodeJS.Platform = process.platform): string[] {
+  const out: string[] = [];
+  const add = (dir: string) => {
+    if (out.includes(dir)) return;
+    try {
+      if (!fs.statSync(dir).isDirectory()) return;
+    } catch {
+      return;
+    }
+    out.push(dir);
+    try {
+      const real = fs.realpathSync.native(dir);
+      if (real !== dir && !out.includes(real)) out.push(real);
+    } catch {
+      // the folder itself is listed
+    }
+  };
+  add(os.tmpdir());
+  if (platform !== 'win32') add('/tmp');
+  return out;
+}
+
+/** The options every session takes from the settings, read once per launch. */
+export function settingsOptions(settings: Record<string, unknown>) {
+  const extra = Array.isArray(settings.extraDirs)
+    ? settings.extraDirs.filter((d): d is string => typeof d === 'string')
+    : [];
+  return {
+    trustAll: settings.trustAll === true,
+    extraDirs: [...tempDirs(), ...extra],
+    autoAllowBash: settings.confirmBash !== true,
+    effort: typeof settings.effort === 'string' ? settings.effort : DEFAULT_EFFORT,
+  };
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): Pipeline<S> {
+  const folderEnv = (): FolderEnv => ({
+    version: deps.version(),
+    ...(deps.bitbucket ? { bitbucket: () => deps.bitbucket!() } : {}),
+  });
+
+  /** Claude Code must be there and startable before anything is opened or spent. */
+  async function claudeCheck(): Promise<{ path: string; version: string } | null> {
+    const location = await deps.findClaude();
+    if (location && 'path' in location) return location;
+    deps.closeSplash?.();
+    if (location && 'shimOnly' in location) {
+      await deps.fail('Claude Code cannot be launched', shimHelpText(location.shimOnly));
+    } else {
+      await deps.fail('Claude Code is not installed', installHelpText());
+    }
+    return null;
+  }
+
+  function common(settings: Record<string, unknown>, claudeExe: string) {
+    return { claudeExe, caPath: deps.caPath(), insecure: deps.insecureTls(), ...settingsOptions(settings) };
+  }
+
+  function checkForUpdate(session: S): void {
+    const updates = deps.updates;
+    if (!updates) return;
+    // A session never waits on, or fails because of, an update check.
+    void (async () => {
+      try {
+        const found = await updates.checkForUpdate();
+        if (!found) return;
+        if (!session.win.isDestroyed()) session.win.send('update', found);
+        updates.fetchUpdate(found as never);
+      } catch {
+        // ignored
+      }
+    })();
+  }
+
+  async function chooseFolder(answer: Pick<EnrollmentResult, 'appUuid' | 'appCode'>): Promise<string | null> {
+    const name = answer.appCode || 'this application';
+    const platform = deps.platform;
+    deps.closeSplash?.();
+    for (;;) {
+      const choice = await platform.messageBox(null, {
+        type: 'question',
+        title: 'Korvane Agent',
+        message: `Where does ${name} live on this computer?`,
+        detail:
+          'A new folder is made under ~/KorvaneAgent. Choose an existing folder if the application is already a project ' +
+          'of yours, such as a WebStorm project; its files, git history and CLAUDE.md are kept as they are.',
+        buttons: ['Create a New Folder', 'Use an Existing Folder\u2026'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      // The code is already spent: closing the box means a new folder, never a lost connection.
+      if (choice !== 1) return null;
+      const picked = await platform.openDialog(null, {
+        title: `Choose the folder for ${name}`,
+        buttonLabel: 'Use This Folder',
+        kind: 'folder',
+      });
+      const dir = picked?.[0];
+      if (!dir) continue;
+      try {
+        return workspaces.checkExternal(dir, { appUuid: answer.appUuid });
+      } catch (error) {
+        await platform.messageBox(null, {
+          type: 'warning',
+          title: 'Korvane Agent',
+          message: 'That folder cannot be used',
+          detail: message(error),
+          buttons: ['OK'],
+          defaultId: 0,
+        });
+      }
+    }
+  }
+
+  async function startSession(
+    location: { path: string },
+    settings: Record<string, unknown>,
+    key: KeyRecord,
+    resume: ResumeRequest | null,
+    fresh: boolean,
+  ): Promise<S> {
+    const workspace = workspaces.byId(key.workspaceId);
+    if (!workspace) throw new Error(WORKSPACE_MISSING);
+    const cfg: SessionConfig = {
+      application: key.appUuid,
+      application_name: key.appCode,
+      mcp_url: key.mcpUrl,
+      api_key: key.builderKey,
+      ...(key.jti ? { jti: key.jti } : {}),
+    };
+    const env = folderEnv();
+    const workDir = writeWorkspace(key.server, cfg, workspace, env);
+    const options: SessionOptions = {
+      cfg,
+      base: key.server,
+      workDir,
+      workspace,
+      orientation: claudeMd(key.server, cfg, env) + projectInstructions(workspace),
+      ...common(settings, location.path),
+      resume,
+      fresh,
+    };
+    const session = deps.createSession(options);
+    checkForUpdate(session);
+    return session;
+  }
+
+  async function runBuild(request: { code: string; exchange: string }): Promise<void> {
+    const address = checkExchange(request?.code, request?.exchange);
+    const code = request.code;
+    if (deps.firstRunNotice) await deps.firstRunNotice();
+    const location = await claudeCheck();
+    if (!location) return;
+    const settings = deps.readConfig();
+    if (!deps.keys.available()) throw new Error(NO_SECRET_STORE_BEFORE_EXCHANGE);
+
+    // Spent from here on: never retried.
+    const answer = await deps.exchange(address, code);
+
+    const known = workspaces.find({ serverId: answer.serverId, server: answer.server, appUuid: answer.appUuid });
+    const dir = known ? null : await chooseFolder(answer);
+    let workspace: WorkspaceRecord = workspaces.ensure({
+      serverId: answer.serverId,
+      server: answer.server,
+      appUuid: answer.appUuid,
+      appCode: answer.appCode,
+      dirName: answer.appCode,
+      dir,
+    });
+    if (answer.repository?.url) {
+      workspace = workspaces.update(workspace.id, { serverRepo: answer.repository.url }) ?? workspace;
+    }
+
+    // The key store said it was usable; if saving fails anyway the session still
+    // runs with the key in memory, and the developer is told why.
+    let jti: string | null;
+    let saveError: unknown = null;
+    try {
+      jti = deps.keys.save({
+        workspaceId: workspace.id,
+        appUuid: answer.appUuid,
+        appCode: answer.appCode,
+        server: answer.server,
+        serverId: answer.serverId,
+        mcpUrl: answer.mcpUrl,
+        builderKey: answer.builderKey,
+      }).jti;
+    } catch (error) {
+      saveError = error;
+      jti = deps.keys.jtiOf(answer.builderKey);
+    }
+
+    const session = await startSession(
+      location,
+      settings,
+      { ...answer, jti, workspaceId: workspace.id },
+      null,
+      false,
+    );
+    if (saveError) {
+      deps.closeSplash?.();
+      deps.platform
+        .messageBox(session.win, {
+          type: 'warning',
+          title: 'Korvane Agent',
+          message: KEY_NOT_SAVED,
+          detail: message(saveError),
+          buttons: ['OK'],
+          defaultId: 0,
+        })
+        .catch(() => {});
+    }
+  }
+
+  async function openEnrolled(
+    workspaceId: string,
+    resume: ResumeRequest | null = null,
+    { fresh = false }: OpenOptions = {},
+  ): Promise<S | null> {
+    const location = await claudeCheck();
+    if (!location) return null;
+    const key = deps.keys.load(workspaceId);
+    if (!key) throw new Error(NO_KEY);
+    return startSession(location, deps.readConfig(), key, resume, fresh);
+  }
+
+  async function openLocal(workspaceId: string, resume: ResumeRequest | null = null): Promise<S | null> {
+    const location = await claudeCheck();
+    if (!location) return null;
+    const settings = deps.readConfig();
+    const workspace = workspaceId === workspaces.GENERAL_ID ? workspaces.general() : workspaces.byId(workspaceId);
+    if (!workspace || !workspace.local) throw new Error(LOCAL_MISSING);
+    fs.mkdirSync(workspace.dir, { recursive: true });
+    writeLocalMarker(workspace);
+    const orientation = workspace.general
+      ? GENERAL_PROMPT
+      : workspace.program
+        ? coordinatorPrompt(workspace.appCode)
+        : localPrompt(workspace.appCode) + projectInstructions(workspace);
+    return deps.createSession({
+      cfg: { application: workspace.id, application_name: workspace.appCode, general: true, local: true },
+      base: null,
+      workDir: path.resolve(workspace.dir),
+      workspace,
+      orientation,
+      ...common(settings, location.path),
+      resume,
+      fresh: false,
+    });
+  }
+
+  return { runBuild, chooseFolder, openEnrolled, openLocal, startSession };
+}
+
+/** The pipeline on the app's own modules; the caller brings what only it owns. */
+export function appPipeline<S extends LaunchedSession>(
+  hooks: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'createSession'> &
+    Partial<Pick<LaunchDeps<S>, 'closeSplash' | 'firstRunNotice' | 'updates'>>,
+): Pipeline<S> {
+  return createPipeline<S>({
+    keys: keyStore,
+    exchange,
+    findClaude: () => findClaude(),
+    readConfig,
+    caPath,
+    insecureTls,
+    version: helperVersion,
+    bitbucket: bitbucketSettings,
+    ...hooks,
+  });
+}
