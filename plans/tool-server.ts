@@ -3,7 +3,7 @@
 // variance tools). Holds no state: every call reads the plan folder afresh.
 import path from 'node:path';
 import { z } from 'zod';
-import type { McpSdkServerConfigWithInstance } from '@anthropic-ai/claude-agent-sdk';
+import { realSdk, type EngineSdk, type McpSdkServerConfigWithInstance } from '../session/sdk.ts';
 import {
   PLAN_FOLDER,
   STEP_STATUSES,
@@ -199,16 +199,17 @@ export function planTools(ctx: ToolServerContext): ToolDefinition<any>[] {
 
 /**
  * The in-process server for the engine's MCP servers, under `SERVER_NAME`.
- * The SDK is loaded on first use: it is large, and a failure to load it only
- * costs the session these tools.
+ * The adapter loads the SDK on first use: it is large, and a failure to load
+ * it only costs the session these tools.
  */
-export async function server(ctx: ToolServerContext): Promise<McpSdkServerConfigWithInstance> {
-  const { createSdkMcpServer, tool } = await import('@anthropic-ai/claude-agent-sdk');
-  const tools = [...planTools(ctx), ...(ctx.extraTools ?? [])].map((t) =>
-    tool(t.name, t.description, t.args, (args) => t.handler(args), {
-      ...(t.alwaysLoad ? { alwaysLoad: true } : {}),
-      ...(t.readOnly ? { annotations: { readOnlyHint: true } } : {}),
-    }),
-  );
-  return createSdkMcpServer({ name: SERVER_NAME, version: SERVER_VERSION, tools });
+export async function server(ctx: ToolServerContext, sdk: EngineSdk = realSdk): Promise<McpSdkServerConfigWithInstance> {
+  const tools = [...planTools(ctx), ...(ctx.extraTools ?? [])].map((t) => ({
+    name: t.name,
+    description: t.description,
+    shape: t.args,
+    handler: (args: unknown) => t.handler(args as never),
+    ...(t.alwaysLoad ? { alwaysLoad: true } : {}),
+    ...(t.readOnly ? { annotations: { readOnlyHint: true } } : {}),
+  }));
+  return sdk.createToolServer({ name: SERVER_NAME, version: SERVER_VERSION, tools });
 }
