@@ -627,6 +627,7 @@ describe('single instance', () => {
     expect(t.logged).toEqual([]);
     expect(t.sessionListeners).toEqual([]);
     expect(t.events.listenerCount('SIGTERM')).toBe(0);
+    expect(t.platform.requestHandlers.size).toBe(0);
   });
 
   it('the running instance takes the second launch’s link', async () => {
@@ -934,5 +935,26 @@ describe('update checks', () => {
     };
     await t.start();
     await expect(t.life.checkNow()).resolves.toBeUndefined();
+  });
+});
+
+describe('the lifecycle’s page channels', () => {
+  it('hand out the updated notice once, run "Restart to update", and take home-ready only from the home window', async () => {
+    const t = setup({ config: { aiNoticeVersion: 1, lastRunVersion: '1.0.0' } });
+    await t.start();
+    t.life.openHome();
+    const homeWin = t.platform.window('home')!;
+    const other = t.platform.createWindow({ page: 'session', width: 1, height: 1, title: '', background: '', bridge: 'korvane' });
+    await expect(t.platform.invoke(other, 'updated-notice')).resolves.toEqual({ from: '1.0.0', to: '2.0.0', notes: '' });
+    await expect(t.platform.invoke(homeWin, 'updated-notice')).resolves.toBeNull();
+    t.platform.message(other, 'home-ready', undefined);
+    expect(homeWin.isVisible()).toBe(false);
+    t.platform.message(homeWin, 'home-ready', undefined);
+    expect(homeWin.isVisible()).toBe(true);
+    homeWin.minimize();
+    t.platform.message(other, 'open-home', undefined);
+    expect(homeWin.isMinimized()).toBe(false);
+    await expect(t.platform.invoke(other, 'install-update')).resolves.toBe(false);
+    expect(t.stops).toEqual(['installing an update']);
   });
 });

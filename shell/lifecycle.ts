@@ -3,6 +3,7 @@
 // the stop sequence that every way of quitting runs first. Everything it calls
 // is injected, so the whole lifecycle runs on FakePlatform and FakeClock.
 import path from 'node:path';
+import { bridgeRegistrar } from './bridge/register.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { readConfig, writeConfig } from './config.ts';
 import { checkEnrollLink, findLink, routeLink, SCHEME } from './links.ts';
@@ -127,6 +128,8 @@ export interface LifecycleOptions {
   host?: { platform: string; arch: string; execPath: string };
   events?: ProcessEvents;
   console?: Pick<Console, 'log' | 'error'>;
+  /** Registers the lifecycle's own page channels once the lock is won (default true). */
+  channels?: boolean;
 }
 
 /** Centres the splash in whole pixels in a work area; nothing when it cannot be read. */
@@ -156,6 +159,7 @@ export class Lifecycle {
   private readonly host: { platform: string; arch: string; execPath: string };
   private readonly events: ProcessEvents;
   private readonly out: Pick<Console, 'log' | 'error'>;
+  private readonly channels: boolean;
 
   private ready = false;
   private readonly pending: string[] = [];
@@ -183,6 +187,7 @@ export class Lifecycle {
     this.host = options.host ?? { platform: process.platform, arch: process.arch, execPath: process.execPath };
     this.events = options.events ?? process;
     this.out = options.console ?? console;
+    this.channels = options.channels ?? true;
   }
 
   /** What the lifecycle is doing, for tests and diagnostics. */
@@ -201,6 +206,8 @@ export class Lifecycle {
   /** Runs the whole start: answers false when another instance holds the lock and this one has left. */
   async run(): Promise<boolean> {
     this.registerScheme();
+    // macOS may deliver the link that launched the app before anything else: it only queues here.
+    this.platform.on('open-url', (url) => this.accept(url));
     let locked = false;
     try {
       locked = await this.platform.requestSingleInstanceLock();
@@ -233,7 +240,7 @@ export class Lifecycle {
 
   private wireEvents(): void {
     const p = this.platform;
-    p.on('open-url', (url) => this.accept(url));
+    if (this.channels) registerLifecycleChannels(p, this);
     p.on('second-instance', (argv) => {
       const link = findLink(argv);
       if (link) this.accept(link);
@@ -671,4 +678,13 @@ export class Lifecycle {
       return false;
     }
   }
+}
+
+/** The page channels the lifecycle answers itself. */
+export function registerLifecycleChannels(platform: Platform, life: Lifecycle): void {
+  const bridge = bridgeRegistrar(platform);
+  bridge.request('updated-notice', () => life.takeUpdatedNotice());
+  bridge.request('install-update', () => life.installUpdate());
+  bridge.message('home-ready', (sender) => life.homeReady(sender));
+  bridge.message('open-home', () => life.openHome());
 }

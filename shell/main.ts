@@ -1,2 +1,55 @@
-// Placeholder entry until the lifecycle lands.
-console.log('Korvane Agent');
+// The app's entry: picks the desktop back end, wires the modules that exist
+// into the lifecycle and starts it. Everything with behaviour lives elsewhere.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { KORVANE_BRIDGE } from './bridge/contract.ts';
+import { realClock } from './clock.ts';
+import { Lifecycle, seams, type LifecycleDeps } from './lifecycle.ts';
+import * as appLog from './log.ts';
+import { createChromiumPlatform } from './platform/chromium/index.ts';
+import type { Platform } from './platform/types.ts';
+import * as processes from './processes.ts';
+
+/** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function packageVersion(): string {
+  try {
+    const { version } = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The desktop back end for this run. */
+function createPlatform(): Platform {
+  return createChromiumPlatform({ appRoot, bridges: { korvane: KORVANE_BRIDGE }, version: packageVersion() });
+}
+
+function wire(platform: Platform): LifecycleDeps {
+  appLog.setLogsDir(platform.logsDir());
+  processes.setDataDir(platform.userDataDir());
+  return {
+    runBuild: seams.runBuild,
+    handleSignLink: seams.handleSignLink,
+    sessions: seams.sessions,
+    processes: { reapLeftovers: processes.reapLeftovers, stopAll: processes.stopAll, running: processes.running },
+    log: { log: appLog.log, lastLoggedVersion: appLog.lastLoggedVersion },
+    sourceControl: seams.sourceControl,
+    updates: seams.updates,
+    migrate: null,
+  };
+}
+
+async function main(): Promise<void> {
+  const platform = createPlatform();
+  const life = new Lifecycle({ platform, clock: realClock, deps: wire(platform) });
+  await life.run();
+}
+
+main().catch((error: unknown) => {
+  console.error('Korvane Agent could not start:', error);
+  process.exit(1);
+});

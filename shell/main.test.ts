@@ -1,0 +1,112 @@
+// The real app on the Chromium host: started as `npm start` starts it, with a
+// temporary HOME, seen through the DevTools endpoint the host publishes.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mainJs = path.join(root, 'dist/main.js');
+
+let home: string;
+let app: ChildProcess;
+let exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+let output = '';
+let observer: Browser | null = null;
+
+function newestSource(dir: string): number {
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) latest = Math.max(latest, newestSource(full));
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) latest = Math.max(latest, fs.statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+function launch(args: string[] = []): ChildProcess {
+  return spawn(process.execPath, [mainJs, ...args], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: home,
+      KORVANE_HEADLESS: '1',
+      KORVANE_CDP_FILE: path.join(home, 'cdp.txt'),
+      KORVANE_MIGRATE: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}. App output:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(() => {
+  const built = fs.existsSync(mainJs) && fs.existsSync(path.join(root, 'dist/ui/home/index.html'));
+  const sources = Math.max(newestSource(path.join(root, 'shell')), newestSource(path.join(root, 'ui/home')));
+  if (!built || fs.statSync(mainJs).mtimeMs < sources) {
+    execFileSync(process.execPath, [path.join(root, 'scripts/bundle.mjs')], { stdio: 'inherit' });
+  }
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-app-'));
+  app = launch();
+  exited = exitOf(app);
+  app.stdout!.on('data', (chunk) => (output += chunk));
+  app.stderr!.on('data', (chunk) => (output += chunk));
+});
+
+afterAll(async () => {
+  await observer?.close().catch(() => {});
+  if (app && app.exitCode === null && app.signalCode === null) {
+    app.kill('SIGKILL');
+    await exited;
+  }
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the app on the Chromium host', () => {
+  it('starts as a single instance, shows the home window, and quits cleanly on SIGTERM', async () => {
+    const endpoint = await waitFor('the DevTools endpoint', () => {
+      const file = path.join(home, 'cdp.txt');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null;
+    });
+    observer = await chromium.connectOverCDP(endpoint);
+    const pagesOf = (browser: Browser): Page[] => browser.contexts().flatMap((c) => c.pages());
+    const homePage = await waitFor('the home window', () => pagesOf(observer!).find((p) => p.url().includes('/home/')));
+    await expect.poll(() => homePage.textContent('h1'), { timeout: 10_000 }).toBe('Korvane Agent');
+
+    const log = fs.readFileSync(path.join(home, '.korvane-agent/logs/main.log'), 'utf8');
+    expect(log).toMatch(/ {2}app start \{"version":"[\d.]+","platform":"linux"\}\n$/);
+    expect(JSON.parse(fs.readFileSync(path.join(home, '.korvane-agent/config.json'), 'utf8'))).toHaveProperty('lastRunVersion');
+
+    // A second launch hands its command line over and leaves without a window of its own.
+    const before = pagesOf(observer).length;
+    const second = launch(['korvane-ai://nothing-to-do']);
+    let secondOutput = '';
+    second.stdout!.on('data', (chunk) => (secondOutput += chunk));
+    second.stderr!.on('data', (chunk) => (secondOutput += chunk));
+    await expect(exitOf(second)).resolves.toEqual({ code: 0, signal: null });
+    expect(secondOutput).toBe('');
+    expect(fs.readFileSync(path.join(home, '.korvane-agent/logs/main.log'), 'utf8').match(/app start/g)).toHaveLength(1);
+    expect(pagesOf(observer).length).toBe(before);
+
+    app.kill('SIGTERM');
+    const { code } = await exited;
+    expect(code).toBe(0);
+    expect(fs.existsSync(path.join(home, 'cdp.txt'))).toBe(false);
+    await expect.poll(() => observer!.isConnected(), { timeout: 5000 }).toBe(false);
+  });
+});
