@@ -51,10 +51,13 @@ function text(value: unknown): string | null {
 }
 
 export async function exchange(address: string, code: string): Promise<EnrollmentResult> {
-  let url: URL;
+  let url: URL | null = null;
   try {
     url = new URL(address);
   } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
     throw new Error(['That link carried an invalid exchange address:', '', address].join('\n'));
   }
   if (!isSafeAddress(address)) {
