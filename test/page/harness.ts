@@ -86,7 +86,11 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
-  if (options.clock) await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
+  if (options.clock) {
+    // Paused: timers and display frames run only when a test moves the clock.
+    await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
+  }
   await page.goto(builtPage(name));
   if (errors.length) throw new Error(`page failed to start: ${errors.join('; ')}`);
   return {

@@ -1,0 +1,315 @@
+// The session page in real Chromium against the stub bridge: the transcript,
+// streaming, the queue and steering, trimming, attachments and the page's
+// content policy.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+
+let browser: Browser;
+let open: StubbedPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const CONFIG = {
+  general: false,
+  appName: 'Orders',
+  workDir: '/home/dev/Korvane/orders',
+  base: null,
+  host: 'korvane.example.com',
+  coordinator: null,
+  ca: '',
+  insecure: false,
+  trustAll: false,
+  autoAllowBash: true,
+  extraDirs: [],
+  version: '1.4.0',
+};
+
+async function session(options: PageOptions = {}): Promise<StubbedPage> {
+  open = await openPage(browser, 'session', { clock: true, ...options });
+  await open.emit('config', CONFIG);
+  await open.emit('engineUp', {});
+  return open;
+}
+
+const texts = (s: StubbedPage, selector: string) => s.page.locator(selector).allTextContents();
+const sent = async (s: StubbedPage) => (await s.calls('send-turn')).map((call) => call.payload[0]);
+
+async function type(s: StubbedPage, text: string, key = 'Enter') {
+  await s.page.fill('#input', text);
+  await s.page.press('#input', key);
+}
+
+describe('start-up', () => {
+  it('titles the window from config, asks for settings and takes the loading screen down', async () => {
+    const s = await openPage(browser, 'session', { clock: true });
+    open = s;
+    expect(await s.page.title()).toBe('Korvane Agent');
+    await s.emit('config', CONFIG);
+    expect(await s.page.title()).toBe('KorvaneAgent: Orders');
+    expect(await s.page.textContent('#meta')).toBe('korvane.example.com  ·  /home/dev/Korvane/orders');
+    expect(await s.page.textContent('#statusText')).toBe('Connecting to the application’s MCP server');
+    expect(await s.page.textContent('#bootStep')).toBe('Connecting to the application’s MCP server');
+    expect((await s.calls()).map((call) => call.channel)).toEqual(['updated-notice', 'get-settings']);
+    expect(await s.page.isVisible('#booting')).toBe(true);
+    await s.emit('engineUp', {});
+    await s.page.clock.runFor(300);
+    expect(await s.page.isHidden('#booting')).toBe(true);
+  });
+
+  it('takes the loading screen down by itself after 45 s', async () => {
+    const s = await openPage(browser, 'session', { clock: true });
+    open = s;
+    await s.page.clock.runFor(44_900);
+    expect(await s.page.isVisible('#booting')).toBe(true);
+    await s.page.clock.runFor(400);
+    expect(await s.page.isHidden('#booting')).toBe(true);
+  });
+});
+
+describe('transcript', () => {
+  it('draws a streamed reply once per frame, a tool row, a notice and a divider', async () => {
+    const s = await session();
+    await s.emit('stream', { phase: 'start' });
+    for (const text of ['Hel', 'lo ', '**wor', 'ld**', '\n\n', '- one', '\n- two', '\n\n`x`', '!', '!']) {
+      await s.emit('stream', { phase: 'delta', text });
+    }
+    expect(await s.page.locator('#log .row').count()).toBe(0);
+    await s.page.clock.runFor(20);
+    expect(await s.page.locator('#log .row.assistant').count()).toBe(1);
+    expect(await texts(s, '#log .row.assistant .body > *')).toEqual(['Hello world', 'onetwo', 'x!!']);
+    expect(await s.page.locator('#log .row.assistant strong').textContent()).toBe('world');
+
+    // The complete message replaces the streamed text in the same row.
+    await s.emit('event', { kind: 'assistant', text: 'Hello **world**\n\nDone.' });
+    expect(await texts(s, '#log .row.assistant .body > *')).toEqual(['Hello world', 'Done.']);
+    await s.emit('event', { kind: 'tool', text: 'Read', extra: 'src/app.ts' });
+    await s.emit('event', { kind: 'notice', text: 'Connected to the server again.' });
+    await s.emit('compacted', { pre: 180_000, post: 42_000 });
+    await s.emit('stream', { phase: 'block' });
+    await s.emit('stream', { phase: 'delta', text: 'More' });
+    await s.page.clock.runFor(20);
+
+    const rows = await s.page.$$eval('#log > *', (nodes) =>
+      nodes.map((node) => [node.className, node.querySelector('.tag')?.textContent ?? '', (node.querySelector('.body') ?? node.querySelector('span'))?.textContent ?? '']),
+    );
+    expect(rows).toEqual([
+      ['row assistant', 'claude', 'Hello worldDone.'],
+      ['row tool', 'tool', 'Read  src/app.ts'],
+      ['row notice', 'notice', 'Connected to the server again.'],
+      ['divider', '', 'history compacted (auto) 180k → 42k'],
+      ['row assistant live', 'claude', 'More'],
+    ]);
+    const look = await s.page.$eval('#log .row.tool', (node) => {
+      const style = getComputedStyle(node);
+      return [getComputedStyle(node.querySelector('.tag')!).textTransform, style.contentVisibility, style.containIntrinsicSize];
+    });
+    expect(look[0]).toBe('uppercase');
+    expect(look[1]).toBe('auto');
+    expect(look[2]).toMatch(/^auto \d+px$/);
+    expect(await s.page.$eval('#log .row.live', (node) => getComputedStyle(node).contentVisibility)).toBe('visible');
+  });
+
+  it('keeps the newest rows when trimming to keepMessages', async () => {
+    const s = await session({ answers: { 'get-settings': { config: { keepMessages: '200' }, version: '1', configPath: '/x' } } });
+    await s.page.evaluate(() => {
+      for (let i = 1; i <= 200; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `n${i}` });
+    });
+    expect(await s.page.locator('#log > *').count()).toBe(200);
+    await s.emit('compacted', { trigger: 'manual', pre: 0 });
+    expect(await s.page.locator('#log > *').count()).toBe(201);
+    await s.emit('event', { kind: 'notice', text: 'n201' });
+    const first = await s.page.$eval('#log > :first-child .body', (node) => node.textContent);
+    const last = await s.page.$eval('#log > :last-child .body', (node) => node.textContent);
+    expect([await s.page.locator('#log > *').count(), first, last]).toEqual([200, 'n3', 'n201']);
+  });
+
+  it('follows output at the end and leaves a reader who scrolled up alone', async () => {
+    // Real clock: scroll events come with real display frames.
+    const s = await session({ clock: false });
+    const frame = () => s.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await s.page.evaluate(() => {
+      for (let i = 0; i < 80; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `line ${i}` });
+    });
+    const gap = () => s.page.$eval('#log', (log) => log.scrollHeight - log.scrollTop - log.clientHeight);
+    expect(await gap()).toBeLessThan(1);
+    await s.page.$eval('#log', (log) => {
+      log.scrollTop = 0;
+    });
+    await frame();
+    await frame();
+    const away = await gap();
+    await s.emit('event', { kind: 'notice', text: 'while away' });
+    expect(away).toBeGreaterThan(300);
+    expect(await gap()).toBeGreaterThan(away);
+    await s.page.$eval('#log', (log) => {
+      log.scrollTop = log.scrollHeight;
+    });
+    await frame();
+    await frame();
+    await s.emit('event', { kind: 'notice', text: 'back' });
+    expect(await gap()).toBeLessThan(1);
+  });
+});
+
+describe('composer', () => {
+  it('queues a message sent while busy and sends it when the turn ends', async () => {
+    const s = await session();
+    await type(s, 'first');
+    expect(await sent(s)).toEqual([{ text: 'first', priority: null }]);
+    expect(await s.page.getAttribute('#send', 'aria-label')).toBe('Stop');
+    expect(await s.page.getAttribute('#input', 'placeholder')).toBe(
+      'Type to queue for when this finishes…   (⌘/Ctrl+Enter to interrupt and send now)',
+    );
+    await type(s, 'second');
+    await type(s, 'third');
+    await type(s, 'fourth');
+    expect(await sent(s)).toHaveLength(1);
+    expect(await texts(s, '#queued .qtext')).toEqual(['second', 'third', 'fourth']);
+    await s.page.click('#queued .qrow:nth-child(2) .qremove');
+    expect(await texts(s, '#queued .qtext')).toEqual(['second', 'fourth']);
+    expect(await s.page.inputValue('#input')).toBe('');
+
+    await s.emit('idle', { subtype: 'success', ms: 4200 });
+    expect((await sent(s)).map((turn) => (turn as { text: string }).text)).toEqual(['first', 'second']);
+    expect(await texts(s, '#queued .qtext')).toEqual(['fourth']);
+    await s.emit('idle', { subtype: 'success', ms: 60_000 });
+    await s.emit('idle', { subtype: 'success', ms: 60_000 });
+    expect((await sent(s)).map((turn) => (turn as { text: string }).text)).toEqual(['first', 'second', 'fourth']);
+    expect(await s.page.textContent('#statusText')).toBe('Ready  ·  last turn 60s');
+    expect(await s.page.getAttribute('#send', 'aria-label')).toBe('Send');
+  });
+
+  it('steers at once with Ctrl+Enter while busy, and sends normally with it while idle', async () => {
+    const s = await session();
+    await type(s, 'plain', 'Control+Enter');
+    await type(s, 'queued one');
+    await type(s, 'change course', 'Control+Enter');
+    await type(s, 'meta too', 'Meta+Enter');
+    expect(await sent(s)).toEqual([
+      { text: 'plain', priority: null },
+      { text: 'change course', priority: 'now' },
+      { text: 'meta too', priority: 'now' },
+    ]);
+    expect(await texts(s, '#queued .qtext')).toEqual(['queued one']);
+  });
+
+  it('stops the turn with the send button and keeps the queue for the next idle', async () => {
+    const s = await session();
+    await type(s, 'go');
+    await type(s, 'later');
+    await s.page.click('#send');
+    expect((await s.calls('control')).map((call) => call.payload[0])).toEqual([{ action: 'interrupt', value: null }]);
+    expect(await s.page.$eval('#log > :last-child', (node) => [node.className, node.querySelector('.body')!.textContent])).toEqual([
+      'row tool',
+      'interrupted',
+    ]);
+    expect(await sent(s)).toHaveLength(1);
+    await s.emit('idle', { subtype: 'error_during_execution', ms: 0 });
+    expect((await sent(s)).map((turn) => (turn as { text: string }).text)).toEqual(['go', 'later']);
+  });
+
+  it('sends nothing for an empty box, keeps Shift+Enter as a newline, and counts a turn from its first start', async () => {
+    const s = await session();
+    expect(await s.page.isDisabled('#send')).toBe(true);
+    await type(s, '   ');
+    await s.page.fill('#input', 'line one');
+    await s.page.press('#input', 'Shift+Enter');
+    await s.page.type('#input', 'line two');
+    expect(await s.page.inputValue('#input')).toBe('line one\nline two');
+    expect(await sent(s)).toEqual([]);
+    await s.page.press('#input', 'Enter');
+    expect(await sent(s)).toEqual([{ text: 'line one\nline two', priority: null }]);
+    await s.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'claude-x', mcpServers: [], permissionMode: null });
+    await s.page.clock.runFor(90_000);
+    expect(await s.page.textContent('#statusText')).toBe('Working  ·  1m 30s');
+    await s.emit('progress', { tool: 'mcp__korvane__ask_korvane', seconds: 3, retry: 2 });
+    expect(await s.page.textContent('#statusText')).toBe('surpassing the tarvel (retry 2)  ·  1m 30s');
+  });
+
+  it('names attachments in the message and grants dropped folders at send time', async () => {
+    const s = await session({
+      answers: {
+        'pick-files': [
+          { name: 'plan.pdf', rel: 'attachments/plan.pdf', bytes: 2048 },
+          { name: 'huge.bin', error: 'too large to attach' },
+        ],
+        'attach-files': [{ name: 'shots', folder: true, path: '/home/dev/shots', files: 25_000 }],
+        'grant-folders': [{ path: '/real/shots', ok: true }],
+      },
+    });
+    await s.page.click('#attach');
+    await s.page.waitForSelector('#chips .chip.refused');
+    await s.page.evaluate(() => {
+      (globalThis as any).__stub.paths['shots'] = '/home/dev/shots';
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'shots'));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await s.page.waitForSelector('#chips .chip.folder');
+    expect(await texts(s, '#chips .chip')).toEqual([
+      'plan.pdf2 KB×',
+      'huge.bintoo large to attach×',
+      'shotsfolder · 10,000+ files · read in place×',
+    ]);
+    expect(await s.page.getAttribute('#chips .chip.refused .chipname', 'title')).toBe('huge.bin — too large to attach');
+    expect(await s.page.getAttribute('#chips .chip.folder .chipx', 'aria-label')).toBe('Remove shots');
+    expect((await s.calls('attach-files'))[0]!.payload).toEqual([['/home/dev/shots']]);
+
+    await s.page.press('#input', 'Enter');
+    await s.page.waitForFunction(() => (globalThis as any).__stub.calls.some((c: any) => c.channel === 'send-turn'));
+    expect((await s.calls('grant-folders'))[0]!.payload).toEqual([['/home/dev/shots']]);
+    expect(await sent(s)).toEqual([
+      {
+        text:
+          'Attached file, saved in this working directory:\n- attachments/plan.pdf\n\n' +
+          'Folder to read where it is (not copied; you can read inside without asking, but ask before changing anything there):\n- /real/shots\n\n' +
+          'Please read these and tell me what you find.',
+        priority: null,
+      },
+    ]);
+    expect(await s.page.locator('#chips .chip').count()).toBe(0);
+  });
+
+  it('refuses to send while the assistant is missing for /ask, keeping attachments', async () => {
+    const s = await session();
+    await type(s, '/ask   what is this server?');
+    expect(await sent(s)).toEqual([]);
+    expect(await s.page.$eval('#log > :last-child .body', (node) => node.textContent)).toBe(
+      'Surpass the Tarvel is not available on this server.',
+    );
+  });
+});
+
+describe('content policy', () => {
+  it('loads nothing from outside the page, whatever a message holds', async () => {
+    const s = await session({
+      answers: { 'read-linked': { kind: 'image', abs: '/tmp/p/dot.png', name: 'dot.png', dataUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' } },
+    });
+    await s.emit('event', {
+      kind: 'assistant',
+      text:
+        '![remote](https://evil.example/a.png) <img src="https://evil.example/b.png"> <script src="https://evil.example/c.js"></script>\n\n' +
+        '![local](/tmp/p/dot.png) [site](https://example.com)',
+    });
+    await s.page.waitForFunction(() => document.querySelector('#log .mdimg img')?.getAttribute('src')?.startsWith('data:'));
+    expect(await s.page.locator('#log script, #log img[src^="http"]').count()).toBe(0);
+    expect(await s.page.textContent('#log .row.assistant .body p')).toContain('<img src="https://evil.example/b.png">');
+    expect(await s.violations()).toEqual([]);
+
+    // The listener is live: a load the policy blocks is seen.
+    await s.page.evaluate(() => fetch('https://evil.example/d').catch(() => undefined));
+    await s.page.waitForFunction(() => (globalThis as any).__stub.violations.length > 0);
+    expect((await s.violations())[0]!.directive).toBe('connect-src');
+  });
+});
