@@ -14,6 +14,7 @@ import {
   writeLocalMarker,
   writeWorkspace,
 } from './folder-files.ts';
+import { helperVersion } from './http.ts';
 import type { SessionConfig } from './session-options.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 
@@ -94,6 +95,8 @@ describe('writeWorkspace', () => {
     fs.writeFileSync(path.join(dir, 'korvane.json'), JSON.stringify({ ...updated, extra: 1 }));
     writeWorkspace('https://k.example.com', cfg, ws, { ...noVcs, version: '1.3.0', now: later });
     expect('extra' in JSON.parse(read(path.join(dir, 'korvane.json')))).toBe(false);
+    writeWorkspace('https://k.example.com', cfg, ws, noVcs);
+    expect(JSON.parse(read(path.join(dir, 'korvane.json'))).helper_version).toBe(helperVersion());
     fs.writeFileSync(path.join(dir, 'korvane.json'), '{ broken');
     writeWorkspace('https://k.example.com', cfg, ws, { ...noVcs, version: '1.3.0', now: later });
     expect(JSON.parse(read(path.join(dir, 'korvane.json'))).workspaceId).toBe('w-1');

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readConfig } from './config.ts';
+import { helperVersion } from './http.ts';
 import type { SessionConfig } from './session-options.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 
@@ -28,7 +29,7 @@ export interface BitbucketSettings {
 }
 
 export interface FolderEnv {
-  /** The app version written as `helper_version`. */
+  /** The app version written as `helper_version`; by default the running app's. */
   version?: string;
   /** The Bitbucket connection; by default read from the settings file. */
   bitbucket?: () => BitbucketSettings | null;
@@ -257,7 +258,7 @@ export function korvaneFacts(base: string | null, cfg: SessionConfig, ws: Worksp
     serverId: ws.serverId ?? null,
     workspaceId: ws.id,
     ...(cfg.jti ? { jti: cfg.jti } : {}),
-    helper_version: env.version ?? '',
+    helper_version: env.version ?? helperVersion(),
   };
 }
 
@@ -280,7 +281,22 @@ function replaceFile(file: string, text: string): void {
     fs.renameSync(tmp, file);
   } catch (error) {
     fs.rmSync(tmp, { force: true });
+    // Windows refuses to rename over a file another program holds open; a
+    // regular file (never a link) is then rewritten in place.
+    const code = (error as NodeJS.ErrnoException).code;
+    if ((code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') && isRegularFile(file)) {
+      fs.writeFileSync(file, text);
+      return;
+    }
     throw error;
+  }
+}
+
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFile();
+  } catch {
+    return false;
   }
 }
 

@@ -152,9 +152,15 @@ describe('folders the developer chooses', () => {
       [rootDir(), `Choose the application's own project folder, not ${rootDir()}.`],
     ];
     fs.mkdirSync(path.join(home, '.claude', 'projects'), { recursive: true });
+    for (const special of ['Desktop', 'Documents']) {
+      fs.mkdirSync(path.join(home, special));
+      cases.push([path.join(home, special), `Choose the application's own project folder, not ${path.join(home, special)}.`]);
+    }
+    fs.mkdirSync(path.join(home, 'Documents', 'shop'));
     cases.push([path.join(home, '.claude', 'projects'), `Choose the application's own project folder, not ${path.join(home, '.claude', 'projects')}.`]);
     for (const [dir, message] of cases) expect(() => ws.checkExternal(dir, { appUuid: 'u2' }), dir).toThrow(message);
     expect(() => ws.checkExternal(path.join(home, 'projects'), { appUuid: 'u2' })).not.toThrow();
+    expect(ws.checkExternal(path.join(home, 'Documents', 'shop'), { appUuid: 'u2' })).toBe(path.join(home, 'Documents', 'shop'));
     const nested = ws.ensure({ server: 'https://k.example.com', appUuid: 'u3', appCode: 'Nest', dir: mine });
     expect(() => ws.checkExternal(path.join(home, 'projects'), { appUuid: 'u2' })).toThrow(
       'That folder contains the folder of Nest on k.example.com.',

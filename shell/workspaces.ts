@@ -370,7 +370,13 @@ export function checkExternal(dir: string, check: ExternalCheck = {}, reg: Regis
   if (!fs.statSync(real).isDirectory()) throw new Error('That is a file, not a folder.');
 
   const home = realOrResolved(os.homedir());
-  const exact = [path.parse(real).root, home, realOrResolved(root()), path.join(home, 'Desktop'), path.join(home, 'Documents')];
+  const exact = [
+    path.parse(real).root,
+    home,
+    realOrResolved(root()),
+    realOrResolved(path.join(home, 'Desktop')),
+    realOrResolved(path.join(home, 'Documents')),
+  ];
   const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
   if (exact.includes(real) || trees.some((t) => isInside(real, t))) {
     throw new Error(`Choose the application's own project folder, not ${real}.`);
