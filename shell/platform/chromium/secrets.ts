@@ -13,9 +13,15 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
 export class KeyringSecretStore implements SecretStore {
+  /** The keyring item's names; tests pass their own so they never touch the app's key. */
+  constructor(
+    private readonly service = SERVICE,
+    private readonly account = ACCOUNT,
+  ) {}
+
   private entry(): Entry {
     // Pinned: without it the package quietly falls back to the kernel keyring, lost at reboot.
-    return new Entry(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
+    return new Entry(this.service, this.account, { linux: { store: 'secret-service' } });
   }
 
   /**
