@@ -92,16 +92,29 @@ describe('the app on the Chromium host', () => {
     expect(log).toMatch(/ {2}app start \{"version":"[\d.]+","platform":"linux"\}\n$/);
     expect(JSON.parse(fs.readFileSync(path.join(home, '.korvane-agent/config.json'), 'utf8'))).toHaveProperty('lastRunVersion');
 
-    // A second launch hands its command line over and leaves without a window of its own.
-    const before = pagesOf(observer).length;
-    const second = launch(['korvane-ai://nothing-to-do']);
+    // A second launch hands its link over and leaves without a window of its own;
+    // the running app refuses the incomplete link in one error box.
+    const second = launch(['korvane-ai://enroll?code=only']);
     let secondOutput = '';
     second.stdout!.on('data', (chunk) => (secondOutput += chunk));
     second.stderr!.on('data', (chunk) => (secondOutput += chunk));
     await expect(exitOf(second)).resolves.toEqual({ code: 0, signal: null });
     expect(secondOutput).toBe('');
     expect(fs.readFileSync(path.join(home, '.korvane-agent/logs/main.log'), 'utf8').match(/app start/g)).toHaveLength(1);
-    expect(pagesOf(observer).length).toBe(before);
+
+    const dialog = await waitFor('the error box', async () => {
+      for (const page of pagesOf(observer!)) {
+        if (page.url().startsWith('http://dialog.localhost/') && (await page.$('[data-dialog-kind]'))) return page;
+      }
+      return null;
+    });
+    expect(await dialog.textContent('[data-dialog-title]')).toBe('Korvane Agent');
+    const message = await dialog.textContent('[data-dialog-message]');
+    expect(message).toContain('That link was missing its enrollment code or exchange address.');
+    expect(message).toMatch(/—\nKorvane Agent [\d.]+ {2}· {2}linux \w+$/);
+    await dialog.click('[data-button-index="0"]');
+    await expect.poll(() => dialog.isClosed(), { timeout: 5000 }).toBe(true);
+    expect(homePage.isClosed()).toBe(false);
 
     app.kill('SIGTERM');
     const { code } = await exited;

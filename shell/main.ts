@@ -3,8 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hasSessions, onSessionsChanged } from '../session/registry.ts';
+import { closeAll, createSession, setSessionPlatform } from '../session/window.ts';
 import { KORVANE_BRIDGE } from './bridge/contract.ts';
 import { realClock } from './clock.ts';
+import { appPipeline } from './launch.ts';
 import { Lifecycle, seams, type LifecycleDeps } from './lifecycle.ts';
 import * as appLog from './log.ts';
 import { createChromiumPlatform } from './platform/chromium/index.ts';
@@ -28,13 +31,21 @@ function createPlatform(): Platform {
   return createChromiumPlatform({ appRoot, bridges: { korvane: KORVANE_BRIDGE }, version: packageVersion() });
 }
 
-function wire(platform: Platform): LifecycleDeps {
+/** The lifecycle's neighbours; the launch pipeline in turn ends its failures in the lifecycle's box. */
+function wire(platform: Platform, life: () => Lifecycle): LifecycleDeps {
   appLog.setLogsDir(platform.logsDir());
   processes.setDataDir(platform.userDataDir());
+  setSessionPlatform(platform);
+  const pipeline = appPipeline({
+    platform,
+    fail: (title, message) => life().fail(title, message),
+    closeSplash: () => life().closeSplash(),
+    createSession: (options) => createSession(options, platform),
+  });
   return {
-    runBuild: seams.runBuild,
+    runBuild: (request) => pipeline.runBuild(request),
     handleSignLink: seams.handleSignLink,
-    sessions: seams.sessions,
+    sessions: { hasSessions, closeAll, onSessionsChanged },
     processes: { reapLeftovers: processes.reapLeftovers, stopAll: processes.stopAll, running: processes.running },
     log: { log: appLog.log, lastLoggedVersion: appLog.lastLoggedVersion },
     sourceControl: seams.sourceControl,
@@ -45,7 +56,7 @@ function wire(platform: Platform): LifecycleDeps {
 
 async function main(): Promise<void> {
   const platform = createPlatform();
-  const life = new Lifecycle({ platform, clock: realClock, deps: wire(platform) });
+  const life: Lifecycle = new Lifecycle({ platform, clock: realClock, deps: wire(platform, () => life) });
   await life.run();
 }
 
