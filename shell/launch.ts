@@ -393,6 +393,9 @@ export function appPipeline<S extends LaunchedSession>(
   hooks: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'createSession'> &
     Partial<Pick<LaunchDeps<S>, 'closeSplash' | 'firstRunNotice' | 'updates'>>,
 ): Pipeline<S> {
+  // The key store encrypts through the platform's secret store; without it every
+  // enroll link would stop at the secret-store check.
+  keyStore.setSecretStore(hooks.platform.secrets());
   return createPipeline<S>({
     keys: keyStore,
     exchange,
