@@ -272,7 +272,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
               : file.endsWith('.svg')
                 ? 'image/svg+xml'
                 : 'application/octet-stream';
-        return new Response(body, { headers: { 'content-type': type } });
+        return new Response(new Uint8Array(body), { headers: { 'content-type': type } });
       });
       electron.session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       wireIpc();

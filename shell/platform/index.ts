@@ -1,0 +1,36 @@
+// Chooses the desktop back end for this run: Electron when the process is
+// Electron's, otherwise the Chromium host. Both are loaded lazily so neither
+// pays for the other.
+import path from 'node:path';
+import { KORVANE_BRIDGE } from '../bridge/contract.ts';
+import type { Platform } from './types.ts';
+
+export interface PlatformChoice {
+  /** Folder holding `dist/`, `build/` and `package.json`. */
+  appRoot: string;
+  version: string;
+}
+
+export function runningInElectron(): boolean {
+  return typeof process.versions.electron === 'string';
+}
+
+export async function createPlatform({ appRoot, version }: PlatformChoice): Promise<Platform> {
+  if (runningInElectron()) {
+    const electron = (await import('electron')).default;
+    const { createElectronPlatform, registerAppScheme } = await import('./electron/index.ts');
+    registerAppScheme(electron);
+    let updater = null;
+    if (electron.app.isPackaged) {
+      const { electronUpdater } = await import('./electron/updater.ts');
+      updater = electronUpdater((await import('electron-updater')).default.autoUpdater);
+    }
+    // Packaged, icons and other unpacked files sit beside the archive.
+    const resourcesDir = electron.app.isPackaged
+      ? path.join(process.resourcesPath, 'app.asar.unpacked')
+      : appRoot;
+    return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, updater });
+  }
+  const { createChromiumPlatform } = await import('./chromium/index.ts');
+  return createChromiumPlatform({ appRoot, bridges: { korvane: KORVANE_BRIDGE }, version });
+}
