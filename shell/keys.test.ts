@@ -210,3 +210,49 @@ describe('rekey', () => {
     expect(keys.legacyFacts()).toHaveLength(2);
   });
 });
+
+// The same store over the real keyring; runs inside scripts/with-keyring.sh only.
+describe.skipIf(process.env.KORVANE_TEST_KEYRING !== '1')('builder-key store over the system keyring', () => {
+  const service = `Korvane Agent Keys Test ${process.pid}`;
+
+  afterAll(async () => {
+    const { Entry } = await import('@napi-rs/keyring');
+    try {
+      new Entry(service, 'Korvane Agent', { linux: { store: 'secret-service' } }).deletePassword();
+    } catch {
+      // nothing stored
+    }
+  });
+
+  it('saves and loads a key through the keyring, and refuses in a process with no session bus', async () => {
+    const { KeyringSecretStore } = await import('./platform/chromium/secrets.ts');
+    keys.setSecretStore(new KeyringSecretStore(service));
+    expect(keys.available()).toBe(true);
+    enroll('ws-real', KEY_B);
+    expect(fs.readFileSync(keysBin).subarray(0, 4).toString()).toBe('KRS1');
+    expect(keys.load('ws-real')?.builderKey).toBe(KEY_B);
+
+    const { execFileSync } = await import('node:child_process');
+    const script = path.join(home, 'no-bus.ts');
+    fs.writeFileSync(
+      script,
+      `import { KeyringSecretStore } from ${JSON.stringify(new URL('./platform/chromium/secrets.ts', import.meta.url).href)};
+import * as keys from ${JSON.stringify(new URL('./keys.ts', import.meta.url).href)};
+keys.setSecretStore(new KeyringSecretStore(${JSON.stringify(service)}));
+const loaded = keys.load('ws-real');
+try {
+  keys.save({ workspaceId: 'ws-2', appUuid: 'u', appCode: 'c', server: 's', mcpUrl: 'm', builderKey: 'k' });
+  process.stdout.write(JSON.stringify({ loaded, saved: true }));
+} catch (e) {
+  process.stdout.write(JSON.stringify({ loaded, available: keys.available(), error: (e as Error).message }));
+}
+`,
+    );
+    const env = { ...process.env, HOME: home };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const out = JSON.parse(execFileSync(path.resolve('node_modules/.bin/tsx'), [script], { env, encoding: 'utf8', timeout: 20_000 })) as Record<string, unknown>;
+    expect(out).toEqual({ loaded: null, available: false, error: keys.NO_SECRET_STORE });
+    // The keys written with the keyring are still there for the next run that has one.
+    expect(keys.load('ws-real')?.builderKey).toBe(KEY_B);
+  });
+});
