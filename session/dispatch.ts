@@ -557,7 +557,7 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
       }
       case 'task_started': {
         if (m.skip_transcript) return;
-        if (m.task_type !== undefined && m.task_type !== 'local_agent' && m.task_type !== 'local_workflow') return;
+        if (m.task_type != null && m.task_type !== 'local_agent' && m.task_type !== 'local_workflow') return;
         emit(session, send, 'task', {
           phase: 'started',
           id: str(m.task_id),
@@ -683,6 +683,8 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
   }
 
   function user(m: EngineMessage, send: SendEvent, session: DispatchSession): void {
+    // A replay repeats what the engine already said (a model change's echo, say): it moves nothing.
+    if (m.isReplay === true) return;
     if (!m.parent_tool_use_id && typeof m.uuid === 'string') session.lastUuid = m.uuid;
     const body = record(m.message) ?? {};
     const s = own(session);

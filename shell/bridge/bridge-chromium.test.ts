@@ -1,0 +1,171 @@
+// The real korvane contract, built in a real Chromium page by the Chromium host,
+// with the main side registered through the handler wrapper.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
+import type { ChromiumWindow } from '../platform/chromium/window.ts';
+import type { PWindow } from '../platform/types.ts';
+import { KORVANE_BRIDGE } from './contract.ts';
+import { bridgeRegistrar } from './register.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
+const haveChromium = fs.existsSync(chromiumPath);
+
+const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
+<title>Bridge</title></head><body><script src="page.js"></script></body></html>`;
+// The page subscribes once, as the session page does while its script first runs.
+const PAGE_JS = `window.__idle = []; korvane.on('idle', (p) => window.__idle.push(p)); korvane.on('idle', () => window.__idle.push('again'));`;
+
+let root: string;
+let host: ChromiumPlatform;
+const received: Array<[channel: string, window: number, payload: unknown]> = [];
+
+async function openWindow(): Promise<{ win: ChromiumWindow; page: Page }> {
+  const win = host.createWindow({
+    page: 'bridge',
+    width: 400,
+    height: 300,
+    title: 'Bridge',
+    background: '#1b1d21',
+    bridge: 'korvane',
+    show: true,
+  }) as ChromiumWindow;
+  await new Promise<void>((resolve) => win.once('did-finish-load', resolve));
+  return { win, page: win.playwrightPage! };
+}
+
+function korvane(page: Page, script: string): Promise<unknown> {
+  // Each call runs in the page and settles to [ok, value] so a rejection's text survives.
+  return page.evaluate(
+    `Promise.resolve().then(() => ${script}).then((v) => ['ok', v], (e) => ['rejected', e && e.message])`,
+  );
+}
+
+describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bridge-'));
+    process.env.HOME = path.join(root, 'home');
+    fs.mkdirSync(process.env.HOME);
+    const ui = path.join(root, 'dist', 'ui', 'bridge');
+    fs.mkdirSync(ui, { recursive: true });
+    fs.writeFileSync(path.join(ui, 'index.html'), PAGE_HTML);
+    fs.writeFileSync(path.join(ui, 'page.js'), PAGE_JS);
+    await build({
+      entryPoints: [path.join(here, '..', 'platform', 'chromium', 'bridge-init.ts')],
+      outfile: path.join(root, 'dist', 'bridge-init.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+    host = createChromiumPlatform({
+      appRoot: root,
+      bridges: { korvane: KORVANE_BRIDGE },
+      version: '0.0.0-test',
+      headless: true,
+      executablePath: chromiumPath,
+      watchWake: false,
+    });
+
+    const register = bridgeRegistrar(host);
+    const note = (channel: string) => (sender: PWindow, payload: unknown) => void received.push([channel, sender.id, payload]);
+    register.request('list-files', (sender, rel) => ({ window: sender.id, rel }));
+    register.request('save-settings', (_sender, patch) => patch);
+    register.request('read-file', () => {
+      throw new Error('That file is outside the working folder.');
+    });
+    register.request('home-open', () => {
+      throw new Error('unknown application');
+    }, 'error');
+    register.request('accounts-remove', () => {
+      throw new Error('The accounts file is unreadable.');
+    }, 'ok-false');
+    register.message('permission-decision', note('permission-decision'));
+    register.message('send-turn', note('send-turn'));
+  });
+
+  afterAll(async () => {
+    await host?.shutdown();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers requests for the calling window with the payloads the contract builds', async () => {
+    const a = await openWindow();
+    const b = await openWindow();
+    expect(await korvane(a.page, 'korvane.listFiles()')).toEqual(['ok', { window: a.win.id, rel: '' }]);
+    expect(await korvane(b.page, "korvane.listFiles('src')")).toEqual(['ok', { window: b.win.id, rel: 'src' }]);
+    expect(await korvane(a.page, "korvane.saveSettings({ theme: undefined, fontSize: 14, nested: { gone: undefined } })")).toEqual([
+      'ok',
+      { theme: null, fontSize: 14, nested: { gone: null } },
+    ]);
+    a.win.close();
+    b.win.close();
+  });
+
+  it('rejects with the thrown message, or answers it on the home and account channels', async () => {
+    const { win, page } = await openWindow();
+    const [state, message] = (await korvane(page, "korvane.readFile('../x')")) as [string, string];
+    expect(state).toBe('rejected');
+    expect(message).toContain('That file is outside the working folder.');
+    expect(await korvane(page, "korvane.home.open('nope')")).toEqual(['ok', { error: 'unknown application' }]);
+    expect(await korvane(page, "korvane.accounts.remove('a1')")).toEqual(['ok', { ok: false, error: 'The accounts file is unreadable.' }]);
+    win.close();
+  });
+
+  it('carries one-way messages and window events', async () => {
+    const { win, page } = await openWindow();
+    received.length = 0;
+    await korvane(page, "korvane.decide('perm1', true, false)");
+    await korvane(page, "korvane.answer('perm2', { 'Which?': 'A' })");
+    await korvane(page, "korvane.send('hello')");
+    await expect.poll(() => received.length).toBe(3);
+    expect(received).toEqual([
+      ['permission-decision', win.id, { id: 'perm1', allow: true, always: false }],
+      ['permission-decision', win.id, { id: 'perm2', answers: { 'Which?': 'A' } }],
+      ['send-turn', win.id, { text: 'hello', priority: null }],
+    ]);
+
+    win.send('idle', { subtype: 'success', turns: 1, ms: 5, used: 10, contextWindow: 0, costUSD: 0 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __idle: unknown[] }).__idle.length)).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as { __idle: unknown[] }).__idle)).toEqual([
+      { subtype: 'success', turns: 1, ms: 5, used: 10, contextWindow: 0, costUSD: 0 },
+      'again',
+    ]);
+    win.close();
+  });
+
+  it('refuses a call from a frame inside the page', async () => {
+    const { win, page } = await openWindow();
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('srcdoc', '<p>frame</p>');
+      document.body.append(frame);
+      return new Promise((resolve) => (frame.onload = resolve));
+    });
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await frame.evaluate(() => typeof (window as unknown as { korvane?: unknown }).korvane)).toBe('undefined');
+    received.length = 0;
+    const answer = await frame.evaluate(() => {
+      const ipc = (window as unknown as { __korvaneIpc?: (m: unknown) => Promise<unknown> }).__korvaneIpc;
+      if (!ipc) return 'no way in';
+      ipc({ t: 'send', channel: 'send-turn', args: [{ text: 'from a frame' }] })?.catch?.(() => {});
+      return ipc({ t: 'invoke', channel: 'list-files', args: [''] }).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+    });
+    // The binding reaches frames too; the host refuses what comes through it.
+    expect(answer).toMatch(/^no way in$|Refused/);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toEqual([]);
+    win.close();
+  });
+});
