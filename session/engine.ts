@@ -21,6 +21,7 @@ import {
 import type { ModelRow, SendEvent, TranscriptRow, ChangedFiles } from '../shell/bridge/contract.ts';
 import { spawnGroup } from '../shell/processes.ts';
 import { PLAN_FOLDER } from '../plans/build-plan.ts';
+import { dispatch as dispatchMessage, dropStream } from './dispatch.ts';
 import { forWorkspace, programGuidance, programTools, siblings } from '../plans/programs.ts';
 import { SERVER_NAME as DESKTOP_SERVER, guidance as planGuidance, server as planServer, type ToolDefinition } from '../plans/tool-server.ts';
 import {
@@ -156,6 +157,8 @@ export function stopEngine(record: SessionRecord): void {
     // ignored
   }
   record.query = null;
+  // Streamed text the old engine left for the next frame never reaches the window.
+  dropStream(record);
   const waiting = [...record.pendingPermissions.values()];
   record.pendingPermissions.clear();
   record.pendingSuggestions.clear();
@@ -455,7 +458,7 @@ function opening(record: SessionRecord, ctx: SessionContext, resume: boolean): v
 }
 
 async function messageLoop(record: SessionRecord, ctx: SessionContext, q: EngineQuery, gen: number): Promise<void> {
-  const dispatch = engineHooks.dispatch ?? passThrough;
+  const dispatch = engineHooks.dispatch ?? dispatchMessage;
   try {
     for await (const message of q) {
       if (record.gen !== gen) break;
@@ -712,46 +715,4 @@ function watchLogin(record: SessionRecord, ctx: SessionContext, account: () => A
     } as never);
   }, LOGIN_POLL_MS);
   loginPolls.set(record, timer);
-}
-
-// ---------------------------------------------------------------------------
-// Until the full dispatcher is wired in: replies, tool rows and turn ends.
-
-type Loose = Record<string, any>;
-
-export function passThrough(message: unknown, send: SendEvent, record: SessionRecord): void {
-  const m = message as Loose;
-  if (m.type === 'system' && m.subtype === 'init') {
-    if (typeof m.session_id === 'string') record.sessionId = m.session_id;
-    if (typeof m.model === 'string') record.model = m.model;
-    send('ready', {
-      sessionId: record.sessionId,
-      apiKeySource: String(m.apiKeySource ?? ''),
-      model: String(m.model ?? ''),
-      mcpServers: m.mcp_servers ?? [],
-      permissionMode: typeof m.permissionMode === 'string' ? m.permissionMode : null,
-    });
-  } else if (m.type === 'stream_event' && !m.parent_tool_use_id) {
-    const e = m.event as Loose;
-    if (e.type === 'message_start') send('stream', { phase: 'start' });
-    else if (e.type === 'content_block_start' && e.content_block?.type === 'text') send('stream', { phase: 'block' });
-    else if (e.type === 'content_block_delta' && e.delta?.type === 'text_delta') send('stream', { phase: 'delta', text: String(e.delta.text) });
-    else if (e.type === 'content_block_delta' && e.delta?.type === 'thinking_delta') send('stream', { phase: 'thinking' });
-  } else if (m.type === 'assistant' && !m.parent_tool_use_id) {
-    for (const block of (m.message?.content ?? []) as Loose[]) {
-      if (block.type === 'text' && block.text) send('event', { kind: 'assistant', text: String(block.text) });
-      else if (block.type === 'tool_use') send('event', { kind: 'tool', text: String(block.name) });
-    }
-  } else if (m.type === 'result') {
-    if (m.num_turns > 0) record.turnsDone++;
-    turnEnded(record, m);
-    send('idle', {
-      subtype: String(m.subtype),
-      turns: Number(m.num_turns ?? 0),
-      ms: Number(m.duration_ms ?? 0),
-      used: record.contextUsed,
-      contextWindow: record.contextWindow,
-      costUSD: Number(m.total_cost_usd ?? 0),
-    });
-  }
 }
