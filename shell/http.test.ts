@@ -175,6 +175,13 @@ describe('the CA search', () => {
     expect(caPath()).toBe('');
     fs.chmodSync(path.join(shared, 'ca.pem'), 0o644);
     expect(caPath()).toBe(path.join(shared, 'ca.pem'));
+    // a link to a safe file, placed where anyone could swap it
+    const open = path.join(home, 'open');
+    fs.mkdirSync(open, { mode: 0o777 });
+    fs.chmodSync(open, 0o777);
+    fs.symlinkSync(path.join(pki, 'ca.pem'), path.join(open, 'ca.pem'));
+    process.env.KORVANE_CA = path.join(open, 'ca.pem');
+    expect(caPath()).toBe('');
     expect(fs.readFileSync(logFile(), 'utf8')).toContain(`ca ignored {"path":"${path.join(shared, 'ca.pem')}"`);
   });
 

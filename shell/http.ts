@@ -84,11 +84,14 @@ export function caFileIsSafe(file: string): boolean {
     const ownedWell = (st: fs.Stats): boolean => st.uid === uid || st.uid === 0;
     const st = fs.statSync(real);
     if (!st.isFile() || !ownedWell(st) || (st.mode & 0o022) !== 0) return false;
-    for (let dir = path.dirname(real); ; dir = path.dirname(dir)) {
-      const d = fs.statSync(dir);
-      if (!ownedWell(d)) return false;
-      if ((d.mode & 0o022) !== 0 && (d.mode & 0o1000) === 0) return false;
-      if (path.dirname(dir) === dir) break;
+    // The folders of the name as given count too: whoever can write there can swap a link.
+    for (const start of new Set([path.dirname(real), path.dirname(path.resolve(file))])) {
+      for (let dir = start; ; dir = path.dirname(dir)) {
+        const d = fs.statSync(dir);
+        if (!ownedWell(d)) return false;
+        if ((d.mode & 0o022) !== 0 && (d.mode & 0o1000) === 0) return false;
+        if (path.dirname(dir) === dir) break;
+      }
     }
     return true;
   } catch {
