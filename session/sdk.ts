@@ -365,7 +365,6 @@ export interface ToolServerOptions {
   name: string;
   version?: string;
   instructions?: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   tools: ToolSpec<any>[];
 }
 

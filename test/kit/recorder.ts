@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 export const FIXTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'engine');
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+const UUID_ONLY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Ids the engine makes up per run that are not UUIDs (agents, tasks, runs).
+const ID_KEYS = new Set(['task_id', 'run_id', 'agent_id', 'agentId', 'taskId']);
 const VOLATILE_NUMBERS = new Set([
   'duration_ms',
   'duration_api_ms',
@@ -19,10 +22,11 @@ const VOLATILE_NUMBERS = new Set([
   'timestamp',
   'lastModified',
   'createdAt',
-  'resetsAt',
   'total_api_duration_ms',
   'total_duration_ms',
   'webSearchRequests',
+  'start_time',
+  'end_time',
 ]);
 
 export interface NormalizeOptions {
@@ -33,7 +37,14 @@ export interface NormalizeOptions {
 /** A copy of the messages with volatile values made stable. */
 export function normalizeMessages<T>(messages: readonly T[], options: NormalizeOptions = {}): T[] {
   const ids = new Map<string, string>();
-  const pairs = Object.entries(options.replace ?? {}).sort((a, b) => b[0].length - a[0].length);
+  const found = new Map<string, string>();
+  const collect = (v: unknown, key?: string): void => {
+    if (typeof v === 'string' && key && ID_KEYS.has(key) && !UUID_ONLY.test(v) && !found.has(v)) found.set(v, `<id-${found.size + 1}>`);
+    else if (Array.isArray(v)) v.forEach((x) => collect(x));
+    else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) collect(x, k);
+  };
+  collect(messages);
+  const pairs = [...Object.entries(options.replace ?? {}), ...found].sort((a, b) => b[0].length - a[0].length);
   const str = (s: string): string => {
     let out = s;
     for (const [from, to] of pairs) if (from) out = out.split(from).join(to);
@@ -42,11 +53,14 @@ export function normalizeMessages<T>(messages: readonly T[], options: NormalizeO
       if (!ids.has(key)) ids.set(key, `<uuid-${ids.size + 1}>`);
       return ids.get(key)!;
     });
-    return out.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:<port>');
+    return out
+      .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:<port>')
+      .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, '<time>')
+      .replace(/\/cc-socks\/\d+\.sock/g, '/cc-socks/<pid>.sock');
   };
   const walk = (v: unknown, key?: string): unknown => {
     if (typeof v === 'string') return key === 'timestamp' ? '<time>' : str(v);
-    if (typeof v === 'number') return key && VOLATILE_NUMBERS.has(key) ? 0 : v;
+    if (typeof v === 'number') return key && (VOLATILE_NUMBERS.has(key) || key.endsWith('_ms')) ? 0 : v;
     if (Array.isArray(v)) return v.map((x) => walk(x));
     if (v && typeof v === 'object') {
       const o: Record<string, unknown> = {};
@@ -65,6 +79,8 @@ export interface Fixture<T = Record<string, unknown>> {
   sdkVersion: string;
   claudeCodeVersion: string;
   messages: T[];
+  /** What the permission callback was asked (tool name, input, options without the signal). */
+  permissionCalls?: { toolName: string; input: Record<string, unknown>; options: Record<string, unknown> }[];
 }
 
 export function saveFixture<T>(fixture: Fixture<T>, dir = FIXTURE_DIR): string {
