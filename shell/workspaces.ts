@@ -104,7 +104,14 @@ export function writeRegistry(reg: Registry): void {
   const tmp = `${file}.tmp`;
   const text = `${JSON.stringify({ ...reg, version: 1 }, null, 2)}\n`;
   fs.rmSync(tmp, { force: true });
-  fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+  const fd = fs.openSync(tmp, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, text);
+    // On disk before the rename, so a crash leaves the old registry or the new one.
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.renameSync(tmp, file);
 }
 
