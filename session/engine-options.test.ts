@@ -1,6 +1,9 @@
 // The engine's options, opening, input stream, permission cards and probes,
 // against a scripted engine adapter (the real engine runs in engine.test.ts).
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempHome } from '../test/kit/temp-home.ts';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import { FakeClock } from '../test/fake-clock.ts';
@@ -9,7 +12,9 @@ import {
   RESTART_NOTICE,
   SEED_PROMPT,
   TOOL_PROBE_MS,
+  LOGIN_POLL_MS,
   engineHooks,
+  historyContinue,
   resolvePermission,
   restart,
   setEngineSdk,
@@ -385,3 +390,63 @@ describe('probes', () => {
   });
 });
 
+
+describe('the Claude Code login file', () => {
+  it('shows a changed login while the engine keeps its own', async () => {
+    const home = useTempHome();
+    try {
+      const file = path.join(home.dir, '.claude.json');
+      const login = (uuid: string, email: string, pad = '') =>
+        fs.writeFileSync(file, JSON.stringify({ oauthAccount: { accountUuid: uuid, emailAddress: email }, pad }));
+      login('u1', 'first@example.test');
+      const { record, win } = await openSession();
+      expect(record.loginWatch).toBe(file);
+      await until(() => win.events('account').length === 1);
+      login('u1', 'first@example.test', 'rewritten by the engine');
+      await clock.advance(LOGIN_POLL_MS);
+      expect(win.events('account')).toHaveLength(1);
+      login('u2', 'second@example.test');
+      await clock.advance(LOGIN_POLL_MS);
+      expect(win.events('account')[1]).toEqual({
+        email: 'second@example.test',
+        apiProvider: 'firstParty',
+        accountId: 'default',
+        accountName: '',
+        added: false,
+        switched: true,
+        previous: 'first@example.test',
+      });
+      fs.writeFileSync(file, 'not json at all');
+      await clock.advance(LOGIN_POLL_MS);
+      expect(win.events('account')).toHaveLength(2);
+      await record.closeSession();
+      expect(record.loginWatch).toBeNull();
+    } finally {
+      home.restore();
+    }
+  });
+});
+
+describe('continuing another conversation', () => {
+  it('replaces the running engine with one that resumes it', async () => {
+    engineHooks.readConversation = async () => ({ rows: [{ kind: 'you', text: 'earlier' }] });
+    const { record, win } = await openSession();
+    expect(await historyContinue(999, 'c', {})).toEqual({ error: 'no session' });
+    const answer = await historyContinue(win.id, 'conv-9', { fork: false, title: 'Shop' });
+    expect(answer).toEqual({ rows: [{ kind: 'you', text: 'earlier' }], changed: null });
+    await until(() => started.length === 2 && record.query !== null);
+    expect(started[0]!.query.closed).toBe(true);
+    expect(started[1]!.options.resume).toBe('conv-9');
+    expect(win.events('event').at(-1)).toEqual({ kind: 'notice', text: 'Continuing “Shop”. Its context is reloaded; what you send next continues it.' });
+  });
+
+  it('answers a failed read and changes nothing', async () => {
+    engineHooks.readConversation = async () => {
+      throw new Error('no such conversation');
+    };
+    const { record, win } = await openSession();
+    expect(await historyContinue(win.id, 'x', {})).toEqual({ error: 'no such conversation' });
+    expect(started).toHaveLength(1);
+    expect(record.sessionId).toBeNull();
+  });
+});

@@ -208,11 +208,26 @@ export async function historyContinue(
   return { ...read, changed };
 }
 
-function prepareResume(record: SessionRecord, id: string, options: { fork: boolean; title: string; changed: ChangedFiles | null }): void {
+/** Sets the record up so its next engine start continues (or forks) that conversation. */
+export function prepareResume(record: SessionRecord, id: string, options: { fork: boolean; title: string; changed: ChangedFiles | null }): void {
   if (engineHooks.prepareResume) return engineHooks.prepareResume(record, options, id);
   record.sessionId = id;
   record.turnsDone = 1;
   record.forkNext = options.fork;
+  record.turnActive = false;
+  record.turnsInFlight = [];
+  record.assistTurn = 0;
+  record.toolDiff = null;
+  const which = options.title ? ` “${options.title}”` : ' an earlier conversation';
+  record.resumeNotice = `${options.fork ? 'Forked' : 'Continuing'}${which}. Its context is reloaded; what you send next continues it.`;
+  const changed = options.changed;
+  if (changed && changed.count > 0) {
+    record.pendingNote =
+      `[Korvane Agent: this conversation was continued later. ${changed.count} file${changed.count === 1 ? '' : 's'} ` +
+      `in the working directory changed since it last ran${changed.truncated ? ' (at least)' : ''}: ` +
+      `${changed.sample.join(', ')}${changed.count > changed.sample.length ? ', …' : ''}. ` +
+      'Re-read a file before relying on an earlier view of it.]';
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -179,13 +179,33 @@ describe('opening a session window', () => {
     expect(win.events('signIn')).toHaveLength(1);
   });
 
+  it('holds a note of the files changed since a continued conversation last ran', async () => {
+    sessionHooks.readConversation = async () => [];
+    sessionHooks.conversationModified = async () => 1000;
+    sessionHooks.changedSince = async () => ({ count: 14, sample: ['a.ts', 'b.ts'], truncated: true });
+    const { record, win } = open({ resume: { id: 'c2', fork: false, title: '' } });
+    win.emit('did-finish-load');
+    await flush();
+    expect(record.resumeNotice).toBe('Continuing an earlier conversation. Its context is reloaded; what you send next continues it.');
+    expect(record.pendingNote).toBe(
+      '[Korvane Agent: this conversation was continued later. 14 files in the working directory changed since it last ran (at least): a.ts, b.ts, …. Re-read a file before relying on an earlier view of it.]',
+    );
+    expect(win.events('resumedFrom')[0]).toMatchObject({ id: 'c2', changed: { count: 14 } });
+  });
+
   it('prepares a resume and tells the page where it continues from', async () => {
     sessionHooks.readConversation = async () => [{ kind: 'you', text: 'hello' }];
     const { record, win } = open({ resume: { id: 'c1', fork: true, title: 'Past' } });
     win.emit('did-finish-load');
     await flush();
     expect(win.events('resumedFrom')).toEqual([{ title: 'Past', fork: true, rows: [{ kind: 'you', text: 'hello' }], id: 'c1', changed: null }]);
-    expect(record).toMatchObject({ sessionId: 'c1', turnsDone: 1, forkNext: true });
+    expect(record).toMatchObject({
+      sessionId: 'c1',
+      turnsDone: 1,
+      forkNext: true,
+      resumeNotice: 'Forked “Past”. Its context is reloaded; what you send next continues it.',
+      pendingNote: null,
+    });
   });
 });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PWindow } from '../shell/platform/types.ts';
 import type { ChangedFiles, SendEvent, TranscriptRow, WindowConfig, WindowEvents } from '../shell/bridge/contract.ts';
-import { SEED_PROMPT, start, stopEngine } from './engine.ts';
+import { SEED_PROMPT, prepareResume, start, stopEngine } from './engine.ts';
 import {
   sessionClock,
   sessions,
@@ -53,7 +53,6 @@ export interface SessionHooks {
   conversationModified?: (workDir: string, id: string) => Promise<number | null>;
   readConversation?: (record: SessionRecord, id: string) => Promise<TranscriptRow[]>;
   changedSince?: (workDir: string, since: number) => Promise<ChangedFiles | null>;
-  prepareResume?: (record: SessionRecord, options: { fork: boolean; title: string; changed: ChangedFiles | null }, id: string) => void;
 }
 
 export const sessionHooks: SessionHooks = {};
@@ -326,17 +325,6 @@ async function resumeAtStart(record: SessionRecord, resume: ResumeRequest): Prom
   if (!record.closed) await start(record);
 }
 
-/** Sets the record up to continue (or fork) a conversation at its next engine start. */
-export function prepareResume(
-  record: SessionRecord,
-  id: string,
-  options: { fork: boolean; title: string; changed: ChangedFiles | null },
-): void {
-  if (sessionHooks.prepareResume) return sessionHooks.prepareResume(record, options, id);
-  record.sessionId = id;
-  record.turnsDone = 1;
-  record.forkNext = options.fork;
-}
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
