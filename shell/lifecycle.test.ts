@@ -671,7 +671,7 @@ describe('single instance', () => {
       'a development build on Windows',
       {},
       'win32',
-      [['korvane-ai', { exe: '/usr/bin/node', args: [path.resolve('/app/dist/main.js'), '--'] }]],
+      [['korvane-ai', { exe: '/usr/bin/node', args: [path.resolve('/app/dist/main.js')] }]],
     ],
   ])('registers the scheme as fits %s', async (_, platform, hostPlatform, calls) => {
     const t = setup({ platform, hostPlatform });

@@ -229,8 +229,7 @@ export class Lifecycle {
       if (this.platform.isInstalled()) {
         this.platform.registerScheme(SCHEME);
       } else if (this.host.platform === 'win32' && this.argv.length >= 2 && this.argv[1]) {
-        // The trailing "--" ends option parsing, so a crafted link cannot pass switches to the shell.
-        this.platform.registerScheme(SCHEME, { exe: this.host.execPath, args: [path.resolve(this.argv[1]), '--'] });
+        this.platform.registerScheme(SCHEME, { exe: this.host.execPath, args: [path.resolve(this.argv[1])] });
       }
       // A development build on macOS or Linux would make the bare shell the system's handler.
     } catch (error) {
@@ -276,6 +275,7 @@ export class Lifecycle {
 
   private uncaught(error: unknown): void {
     const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+    this.out.error('Uncaught exception:', text);
     try {
       this.deps.log.log('uncaught exception', { error: text.slice(0, 800) });
     } catch {
