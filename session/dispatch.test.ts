@@ -775,6 +775,37 @@ describe('a local slash command', () => {
   });
 });
 
+describe('echoes and replays', () => {
+  it('lets a replayed message move nothing', () => {
+    const r = rig({ session: makeSession({ lastUuid: 'turn-1' }) });
+    r.feed({
+      type: 'user',
+      message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'old', content: 'again' }] },
+      parent_tool_use_id: null,
+      uuid: 'replayed',
+      isReplay: true,
+    });
+    expect(r.sent).toEqual([]);
+    expect(r.session.lastUuid).toBe('turn-1');
+  });
+});
+
+describe('the session engine dispatcher', () => {
+  it('uses the hooks other parts add, as they add them', async () => {
+    const { dispatch, setDispatchHooks } = await import('./dispatch.ts');
+    const seen: string[] = [];
+    setDispatchHooks({ nameOf: () => 'Work' });
+    setDispatchHooks({ flushSide: () => void seen.push('flush') });
+    const sent: Sent[] = [];
+    const session = makeSession();
+    dispatch(init(), (e, p) => void sent.push([e, p]), session);
+    dispatch({ type: 'rate_limit_event', rate_limit_info: { status: 'allowed' } }, (e, p) => void sent.push([e, p]), session);
+    expect(seen).toEqual(['flush']);
+    expect(sent.map(([e]) => e)).toEqual(['ready', 'rateLimit']);
+    expect((sent[1]![1] as { account: string }).account).toBe('Work');
+  });
+});
+
 describe('a peer session message', () => {
   it('is checked when the engine starts a turn by itself', async () => {
     let checked = 0;
