@@ -82,6 +82,10 @@ describe('shown command', () => {
   ])('%j shows as %s', (args, shown) => {
     expect(shownCommand('/opt/tools/claude', args)).toBe(shown);
   });
+
+  it('leaves out an argument that equals a secret of the child environment', () => {
+    expect(shownCommand('tool', ['--header', 'opaque-credential-1', 'x'], { SERVICE_PASSWORD: 'opaque-credential-1' })).toBe('tool --header x');
+  });
 });
 
 describe('process groups', () => {

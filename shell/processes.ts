@@ -61,13 +61,13 @@ const CREDENTIAL_FLAG = /^--?(?:api|key|token|secret|passw|auth|bearer|credentia
 const CREDENTIAL_NAME = /(?:api[-_]?key|token|secret|passw(?:or)?d|credential)/i;
 
 /** Whether one argument carries a credential by itself. */
-function holdsCredential(arg: string): boolean {
+function holdsCredential(arg: string, env?: Record<string, string | undefined>): boolean {
   if (/authorization|bearer\s|x-api-key|"headers"/i.test(arg)) return true;
   if (/sk-ant-|\beyJ[\w-]{4,}\.[\w-]{4,}\./.test(arg)) return true;
   // --some-token=value or NAME_TOKEN=value
   const eq = arg.indexOf('=');
   if (eq > 0 && CREDENTIAL_NAME.test(arg.slice(0, eq))) return true;
-  return redact(arg) !== arg;
+  return redact(arg, env) !== arg;
 }
 
 /**
@@ -75,7 +75,7 @@ function holdsCredential(arg: string): boolean {
  * arguments, taken only after every credential-bearing argument has been
  * dropped (cutting first could keep a secret that sits past the cut).
  */
-export function shownCommand(command: string, args: readonly string[]): string {
+export function shownCommand(command: string, args: readonly string[], env?: Record<string, string | undefined>): string {
   const kept: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = String(args[i]);
@@ -83,7 +83,7 @@ export function shownCommand(command: string, args: readonly string[]): string {
       if (!arg.includes('=')) i++; // its value comes as the next argument
       continue;
     }
-    if (holdsCredential(arg)) continue;
+    if (holdsCredential(arg, env)) continue;
     kept.push(arg);
   }
   return [path.basename(command), ...kept.slice(0, SHOWN_ARGS)].join(' ');
@@ -107,7 +107,7 @@ function writePidFile(): void {
 /** Starts a program in a process group of its own; the handle is what the Agent SDK's spawn hook expects. */
 export function spawnGroup(command: string, args: string[], options: SpawnGroupOptions = {}): ChildProcessWithoutNullStreams {
   const what = options.what || 'process';
-  const shown = shownCommand(command, args);
+  const shown = shownCommand(command, args, options.env);
   const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env as NodeJS.ProcessEnv | undefined,
