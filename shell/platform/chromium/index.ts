@@ -327,18 +327,24 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   // WindowHost: what the windows ask of the host
 
-  browser(): Promise<Browser> {
-    if (!this.launching) {
-      const launching = this.launch();
-      this.launching = launching;
-      launching.then(
-        (browser) => browser.on('disconnected', () => this.browserGone(launching)),
-        () => {
-          if (this.launching === launching) this.launching = null;
-        },
-      );
+  async browser(): Promise<Browser> {
+    for (;;) {
+      if (!this.launching) {
+        const launching = this.launch();
+        this.launching = launching;
+        launching.then(
+          (browser) => browser.on('disconnected', () => this.browserGone(launching, browser)),
+          () => {
+            if (this.launching === launching) this.launching = null;
+          },
+        );
+      }
+      const launching = this.launching;
+      const browser = await launching;
+      if (browser.isConnected()) return browser;
+      // Dying as we asked: the next round launches a fresh one.
+      if (this.launching === launching) this.launching = null;
     }
-    return this.launching;
   }
 
   private async launch(): Promise<Browser> {
@@ -385,10 +391,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   /** Chromium went away: every window it drew is closed. */
-  private browserGone(launching: Promise<Browser>): void {
+  private browserGone(launching: Promise<Browser>, browser: Browser): void {
     if (this.launching === launching) this.launching = null;
     for (const dialog of [...this.dialogs]) dialog.dismiss();
-    for (const win of [...this.open]) win.finish();
+    for (const win of [...this.open]) if (win.browser === browser) win.browserGone();
   }
 
   colorScheme(): 'dark' | 'light' {

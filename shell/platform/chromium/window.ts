@@ -48,6 +48,17 @@ export function parseColor(css: string): { r: number; g: number; b: number; a: n
   return null;
 }
 
+function untilDisconnected(browser: Browser, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (!browser.isConnected()) return resolve();
+    const timer = setTimeout(resolve, ms);
+    browser.once('disconnected', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export class ChromiumWindow implements PWindow {
   readonly page: string;
   private listeners = new Map<WindowEvent, Array<{ fn: () => void; once: boolean }>>();
@@ -59,6 +70,8 @@ export class ChromiumWindow implements PWindow {
   private title: string;
   private alwaysOnTop: boolean;
   private context: BrowserContext | null = null;
+  /** The Chromium this window lives in, once it has a context there. */
+  browser: Browser | null = null;
   private pwPage: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId = 0;
@@ -69,6 +82,9 @@ export class ChromiumWindow implements PWindow {
   private readonly loaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
   private sawReady = false;
   private sawLoad = false;
+  private closing = false;
+  private retried = false;
+  private generation = 0;
 
   constructor(
     readonly id: number,
@@ -81,12 +97,43 @@ export class ChromiumWindow implements PWindow {
     this.title = options.title;
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.chain = this.setup().catch((error) => {
-      if (!this.destroyed) {
-        this.host.setupFailed(this, error);
-        this.finish();
-      }
+    this.chain = this.start();
+  }
+
+  private start(): Promise<void> {
+    const generation = ++this.generation;
+    return this.setup().catch(async (error) => {
+      // A Chromium that is going away fails everything; its end decides what happens.
+      if (this.browser) await untilDisconnected(this.browser, 250);
+      if (this.destroyed || generation !== this.generation || (this.browser && !this.browser.isConnected())) return;
+      this.host.setupFailed(this, error);
+      this.finish();
     });
+  }
+
+  /** Chromium went away: a window still opening starts over in a new one, once; any other closes. */
+  browserGone(): void {
+    if (this.destroyed) return;
+    if (!this.sawReady && !this.closing && !this.retried) {
+      this.retried = true;
+      this.context = null;
+      this.pwPage = null;
+      this.cdp = null;
+      this.browser = null;
+      this.chain = this.start();
+      return;
+    }
+    this.finish();
+  }
+
+  private async pageClosed(page: Page): Promise<void> {
+    if (page !== this.pwPage || this.destroyed) return;
+    if (!this.closing && this.browser) {
+      // Chromium closes its pages before it drops the connection: tell a crash from a close.
+      await untilDisconnected(this.browser, 250);
+      if (!this.browser?.isConnected()) return;
+    }
+    if (page === this.pwPage) this.finish();
   }
 
   /** The page shown in this window, once it exists (tests and the host's checks). */
@@ -100,14 +147,24 @@ export class ChromiumWindow implements PWindow {
   }
 
   private async setup(): Promise<void> {
-    const browser = await this.host.browser();
-    if (this.destroyed) return;
-    const context = await browser.newContext({
+    const contextOptions = {
       viewport: null,
       colorScheme: this.host.colorScheme(),
       acceptDownloads: false,
       serviceWorkers: 'block',
-    });
+    } as const;
+    let browser = await this.host.browser();
+    if (this.destroyed) return;
+    let context: BrowserContext;
+    try {
+      context = await browser.newContext(contextOptions);
+    } catch (error) {
+      // Chromium went away between the launch and this window: start a new one.
+      if (browser.isConnected()) throw error;
+      browser = await this.host.browser();
+      context = await browser.newContext(contextOptions);
+    }
+    this.browser = browser;
     this.context = context;
     if (this.destroyed) {
       await context.close().catch(() => {});
@@ -130,11 +187,18 @@ export class ChromiumWindow implements PWindow {
     });
     const page = await own;
     this.pwPage = page;
-    page.on('close', () => this.finish());
-    page.on('crash', () => void page.close().catch(() => this.finish()));
-    page.on('dialog', (dialog) => this.host.pageDialog(this, dialog));
-    page.on('domcontentloaded', () => this.pageEvent('ready-to-show'));
-    page.on('load', () => this.pageEvent('did-finish-load'));
+    page.on('close', () => void this.pageClosed(page));
+    page.on('crash', () => {
+      if (page !== this.pwPage) return;
+      this.closing = true;
+      page.close().catch(() => this.finish());
+    });
+    page.on('dialog', (dialog) => {
+      if (page === this.pwPage) this.host.pageDialog(this, dialog);
+      else dialog.dismiss().catch(() => {});
+    });
+    page.on('domcontentloaded', () => page === this.pwPage && this.pageEvent('ready-to-show'));
+    page.on('load', () => page === this.pwPage && this.pageEvent('did-finish-load'));
     if (this.destroyed) {
       await context.close().catch(() => {});
       return;
@@ -254,6 +318,7 @@ export class ChromiumWindow implements PWindow {
 
   close(): void {
     if (this.destroyed) return;
+    this.closing = true;
     const page = this.pwPage;
     if (page && !page.isClosed()) page.close().catch(() => this.finish());
     else this.finish();
