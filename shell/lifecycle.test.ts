@@ -207,14 +207,13 @@ describe('start-up', () => {
     t.deps.log.log = () => {
       throw new Error('log broken');
     };
-    fs.writeFileSync(path.join(home, '.korvane-agent', 'config.json'), '{ broken');
-    fs.chmodSync(path.join(home, '.korvane-agent'), 0o500);
-    try {
-      await t.start();
-    } finally {
-      fs.chmodSync(path.join(home, '.korvane-agent'), 0o700);
-    }
+    // A folder where the settings file belongs: reads see nothing and writes fail.
+    const file = path.join(home, '.korvane-agent', 'config.json');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    await t.start();
     expect(t.life.state.ready).toBe(true);
+    expect(t.life.takeUpdatedNotice()).toBeNull();
     await t.clock.advance(600);
     expect(t.platform.window('home')).toBeDefined();
   });
