@@ -18,7 +18,6 @@ import {
   resolvePermission,
   restart,
   setEngineSdk,
-  turnEnded,
 } from './engine.ts';
 import { setSessionClock, type SessionRecord } from './registry.ts';
 import { closeAll, createSession, setSessionPlatform } from './window.ts';
@@ -289,11 +288,17 @@ describe('restarts and generations', () => {
     record.pushTurn!('later', 'later');
     await until(() => started[0]!.turns.length === 3);
     expect(started[0]!.turns[2]!.priority).toBeUndefined();
-    turnEnded(record, {});
+    const q = started[0]!.query;
+    const result = (uuids?: string[]) => ({ type: 'result', subtype: 'success', num_turns: 1, duration_ms: 5, ...(uuids ? { user_message_uuid: uuids.at(-1), user_message_uuids: uuids } : {}) });
+    q.emit(result());
+    await until(() => (record.win as FakeWindow).events('idle').length === 1);
     expect(record.turnActive).toBe(true);
-    turnEnded(record, { user_message_uuid: first, user_message_uuids: [first] });
+    q.emit(result([first]));
+    await until(() => (record.win as FakeWindow).events('idle').length === 2);
     expect(record.turnsInFlight).toHaveLength(2);
-    turnEnded(record, { user_message_uuids: [now, record.turnsInFlight[1]!] });
+    expect(record.turnActive).toBe(true);
+    q.emit(result([now, record.turnsInFlight[1]!]));
+    await until(() => (record.win as FakeWindow).events('idle').length === 3);
     expect(record.turnActive).toBe(false);
   });
 });

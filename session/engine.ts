@@ -250,6 +250,9 @@ export function makeInputStream(record: SessionRecord, signal: AbortSignal): Asy
   };
   signal.addEventListener('abort', rouse, { once: true });
 
+  // Results can overlap (a steer-now turn first ends the one it replaced; the
+  // engine starts turns of its own), so turns are tracked by the uuids the
+  // engine echoes in its results, never by one flag.
   record.pushTurn = (text: string, priority?: string): string => {
     const uuid = randomUUID();
     record.turnActive = true;
@@ -281,17 +284,6 @@ export function makeInputStream(record: SessionRecord, signal: AbortSignal): Asy
       }
     },
   };
-}
-
-/**
- * A result ends the turns it names. Results can overlap (a steer-now turn
- * first ends the one it replaced; the engine starts turns of its own), so
- * turns are tracked by the uuids the engine echoes, not by one flag.
- */
-export function turnEnded(record: SessionRecord, result: { user_message_uuid?: string; user_message_uuids?: string[] }): void {
-  const ended = new Set([...(result.user_message_uuids ?? []), ...(result.user_message_uuid ? [result.user_message_uuid] : [])]);
-  if (ended.size > 0) record.turnsInFlight = record.turnsInFlight.filter((u) => !ended.has(u));
-  record.turnActive = record.turnsInFlight.length > 0;
 }
 
 // ---------------------------------------------------------------------------
