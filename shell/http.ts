@@ -8,6 +8,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import { configPath, readConfig } from './config.ts';
 import { log } from './log.ts';
 import { settingsFile } from './paths.ts';
 
@@ -26,16 +27,6 @@ const GET_JSON_TIMEOUT_MS = 8_000;
 const BUILT_IN_UPDATE_BASE = 'https://downloads.korvane.ai/desktop/KorvaneAgent/';
 
 // ---- settings and version ----
-
-/** The settings, read afresh; a missing or broken file reads as none. */
-function settings(): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(settingsFile('config.json'), 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 let shellVersion: string | null = null;
 let packageVersion: string | null = null;
@@ -133,7 +124,7 @@ export function caPath(): string {
   if (fromEnv && usable(fromEnv)) return fromEnv;
   const own = settingsFile('ca.pem');
   if (usable(own)) return own;
-  const config = settings();
+  const config = readConfig();
   if (typeof config.ca === 'string' && config.ca && usable(config.ca)) return config.ca;
   const listed = Array.isArray(config.caSearch) ? config.caSearch.filter((p): p is string => typeof p === 'string' && p !== '') : [];
   for (const candidate of [...listed, ...builtInCaPlaces()]) {
@@ -144,7 +135,7 @@ export function caPath(): string {
 
 /** Certificate checking is off only when the setting `insecure` is the boolean true. */
 export function insecureTls(): boolean {
-  return settings().insecure === true;
+  return readConfig().insecure === true;
 }
 
 /** The trust anchors for one request: the public roots, plus the extra CA when one is found and readable. */
@@ -162,7 +153,7 @@ export function trustAnchors(): string[] {
 // ---- updates and versions ----
 
 export function updateBase(): string {
-  const value = settings().updateUrl;
+  const value = readConfig().updateUrl;
   const base = typeof value === 'string' && /^https?:\/\/\S+$/.test(value) ? value : BUILT_IN_UPDATE_BASE;
   return base.endsWith('/') ? base : `${base}/`;
 }
@@ -344,7 +335,7 @@ export function describeNetworkError(error: unknown, base: string): string {
       ...(ca ? ['', `Additional CA in use: ${ca}`] : ['']),
       '',
       'For local development only, you can skip certificate checking entirely by putting',
-      `{ "insecure": true } in ${settingsFile('config.json')}.`,
+      `{ "insecure": true } in ${configPath()}.`,
     ].join('\n');
   }
   if (code && REACH_CODES.includes(code)) {
