@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser as PwBrowser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeSpec } from '../../bridge/spec.ts';
 import type { PWindow, WindowOptions } from '../types.ts';
 import { createChromiumPlatform } from './index.ts';
@@ -34,7 +34,7 @@ const signerSpec: BridgeSpec = {
 };
 
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'unsafe-inline'">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' https:">
 <title>Test page</title></head><body><p id="hello">hello</p><script src="page.js"></script></body></html>`;
 const PAGE_JS = `
 window.__events = [];
@@ -182,6 +182,17 @@ beforeAll(async () => {
   host.onMessage('ping', (sender, payload) => pings.push({ id: sender.id, payload }));
 });
 
+// A failed test must not leave its windows to the next one.
+afterEach(async () => {
+  await Promise.all(
+    host.windows().map((win) => {
+      const closed = once(win, 'closed');
+      win.close();
+      return closed;
+    }),
+  );
+});
+
 afterAll(async () => {
   await observer?.close().catch(() => {});
   await host?.shutdown();
@@ -210,7 +221,7 @@ describe('Chromium host windows', () => {
     page.on('response', (r) => statuses.set(new URL(r.url()).pathname, r.status()));
     const failed: string[] = [];
     page.on('requestfailed', (r) => failed.push(r.url()));
-    for (const src of ['/test/page.js', '/test/link.txt', '/test/..%2f..%2fsecret.txt', 'https://example.com/x.png']) {
+    for (const src of ['/test/page.js?again', '/test/link.txt', '/test/..%2f..%2fsecret.txt', 'https://example.com/x.png']) {
       await page.evaluate(`new Promise((done) => { const i = new Image(); i.onload = i.onerror = done; i.src = ${JSON.stringify(src)}; })`);
     }
     await expect.poll(() => statuses.size + failed.length).toBe(4);
