@@ -440,7 +440,7 @@ export async function run(record: SessionRecord, ctx: SessionContext, gen: numbe
   record.forkNext = false;
 
   opening(record, ctx, resume);
-  probes(record, ctx, q, gen, current);
+  probes(record, ctx, q, current);
   await messageLoop(record, ctx, q, gen);
 }
 
@@ -577,7 +577,7 @@ export function resolvePermission(record: SessionRecord, decision: PermissionDec
 // ---------------------------------------------------------------------------
 // The probes: fired at once, none waits for another.
 
-function probes(record: SessionRecord, ctx: SessionContext, q: EngineQuery, gen: number, current: () => boolean): void {
+function probes(record: SessionRecord, ctx: SessionContext, q: EngineQuery, current: () => boolean): void {
   const { send, cfg } = ctx;
   let account: AccountFacts | null = null;
 
@@ -633,7 +633,6 @@ function probes(record: SessionRecord, ctx: SessionContext, q: EngineQuery, gen:
       if (current()) send('engineUp', {});
     },
   );
-  void gen;
 }
 
 function modelRow(m: {

@@ -164,6 +164,7 @@ export function newRecord(win: PWindow, options: SessionOptions): SessionRecord 
 /** Opens a session window; the engine starts once its page has loaded. */
 export function createSession(options: SessionOptions, shell: Platform | null = platform): SessionRecord {
   if (!shell) throw new Error('The session windows have no platform to open on.');
+  const icon = iconPath(shell);
   const win = shell.createWindow({
     page: 'session',
     bridge: 'korvane',
@@ -173,7 +174,7 @@ export function createSession(options: SessionOptions, shell: Platform | null = 
     minHeight: WINDOW_MIN_HEIGHT,
     title: windowTitle(options.cfg.application_name),
     background: WINDOW_BACKGROUND,
-    icon: iconPath(shell),
+    ...(icon ? { icon } : {}),
     show: true,
   });
   const record = newRecord(win, options);
