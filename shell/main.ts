@@ -5,12 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasSessions, onSessionsChanged } from '../session/registry.ts';
 import { closeAll, createSession, setSessionPlatform } from '../session/window.ts';
-import { KORVANE_BRIDGE } from './bridge/contract.ts';
 import { realClock } from './clock.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle, seams, type LifecycleDeps } from './lifecycle.ts';
 import * as appLog from './log.ts';
-import { createChromiumPlatform } from './platform/chromium/index.ts';
+import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import * as processes from './processes.ts';
 
@@ -24,11 +23,6 @@ function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-/** The desktop back end for this run. */
-function createPlatform(): Platform {
-  return createChromiumPlatform({ appRoot, bridges: { korvane: KORVANE_BRIDGE }, version: packageVersion() });
 }
 
 /** The lifecycle's neighbours; the launch pipeline in turn ends its failures in the lifecycle's box. */
@@ -55,7 +49,7 @@ function wire(platform: Platform, life: () => Lifecycle): LifecycleDeps {
 }
 
 async function main(): Promise<void> {
-  const platform = createPlatform();
+  const platform = await createPlatform({ appRoot, version: packageVersion() });
   const life: Lifecycle = new Lifecycle({ platform, clock: realClock, deps: wire(platform, () => life) });
   await life.run();
 }
