@@ -15,7 +15,7 @@ import {
   type SDKMessage,
 } from './sdk.ts';
 import { DESKTOP_SERVER_NAME, MCP_SERVER_NAME, fullToolName, korvaneServerConfig } from './korvane.ts';
-import { FakeAnthropic, lastToolResult, resultText, text, toolUse, type LoggedRequest } from '../test/kit/fake-anthropic.ts';
+import { FakeAnthropic, apiError, lastToolResult, resultText, text, toolUse, type LoggedRequest } from '../test/kit/fake-anthropic.ts';
 import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { applyEngineEnv } from '../test/kit/engine-env.ts';
 import { startTestEngine, type TestEngine } from '../test/kit/engine-harness.ts';
@@ -167,7 +167,7 @@ describe('the real engine against the fakes', () => {
   });
 
   afterAll(async () => {
-    await engine?.stop(home.dir);
+    await engine?.stop();
     await api?.close();
     await korvane?.close();
     restoreEnv?.();
@@ -270,11 +270,74 @@ describe('the real engine against the fakes', () => {
     expect(lines.find((l) => l.uuid === turn1)?.type).toBe('user');
   });
 
+  it('rewinds a turn by the uuid the app gave it, switches modes and reports a refused key', async () => {
+    const e = await startTestEngine({
+      cwd,
+      permissionMode: 'acceptEdits',
+      mcpServers: { [MCP_SERVER_NAME]: korvaneServerConfig(korvane.mcpUrl, korvane.builderKey) },
+    });
+    try {
+      const notes = path.join(cwd, 'notes.md');
+      api.enqueue(toolUse('Write', { file_path: notes, content: '# Notes\n' }), text('Written.'));
+      const turn = e.push('Write the notes.');
+      expect((await e.nextResult()).subtype).toBe('success');
+      expect(fs.existsSync(notes)).toBe(true);
+      const preview = await e.query.rewindFiles(turn, { dryRun: true });
+      expect(preview).toMatchObject({ canRewind: true });
+      expect(preview.filesChanged).toContain(notes);
+      expect(fs.existsSync(notes)).toBe(true);
+      expect((await e.query.rewindFiles(turn)).canRewind).toBe(true);
+      expect(fs.existsSync(notes)).toBe(false);
+
+      expect(await e.query.setPermissionMode('plan')).toBe('plan');
+      await expect(e.query.setPermissionMode('bypassPermissions')).rejects.toThrow(/dangerously-skip-permissions/);
+      await expect(e.query.applyFlagSettings({ effortLevel: 'high' })).resolves.toBeUndefined();
+
+      await expect
+        .poll(async () => (await e.query.mcpServerStatus()).find((s) => s.name === MCP_SERVER_NAME)?.status, { timeout: 20_000, interval: 250 })
+        .toBe('connected');
+      korvane.refuseAll = true;
+      try {
+        await expect(e.query.reconnectMcpServer(MCP_SERVER_NAME)).rejects.toThrow(/401/);
+        const refused = (await e.query.mcpServerStatus()).find((s) => s.name === MCP_SERVER_NAME);
+        expect(refused).toMatchObject({ status: 'failed', error: expect.stringContaining('401') });
+        expect(JSON.stringify(refused)).not.toContain(korvane.builderKey);
+      } finally {
+        korvane.refuseAll = false;
+      }
+    } finally {
+      await e.stop();
+    }
+  });
+
+  it('runs one-shot queries and reports their failures as text', async () => {
+    api.sideText = 'ok';
+    const ok = await realSdk.oneShot('Reply with exactly: ok', { cwd, env: { ...process.env } });
+    expect(ok).toEqual({ text: 'ok', error: null, rateLimits: [] });
+    const side = api.requests.filter((r) => r.kind === 'side').at(-1)!;
+    expect(side.body?.model).toMatch(/haiku/);
+
+    api.onSide(() => apiError(401, 'invalid x-api-key'));
+    try {
+      const refused = await realSdk.oneShot('Reply with exactly: ok', { cwd, env: { ...process.env } });
+      expect(refused.text).toBeNull();
+      expect(refused.error).toMatch(/401|invalid/i);
+    } finally {
+      api.onSide(undefined);
+    }
+
+    const missing = await realSdk.oneShot('x', { cwd, env: { ...process.env }, pathToClaudeCodeExecutable: path.join(home.dir, 'no-claude') });
+    expect(missing).toMatchObject({ text: null, code: 'ENOENT' });
+    // One-shot engines end with their query; only the long-lived engine may still run.
+    const mine = new Set(engine!.spawner.pids);
+    await expect.poll(() => claudeProcesses({ home: home.dir }).filter((p) => !mine.has(p.pgid)), { timeout: 5000 }).toEqual([]);
+  });
+
   it('leaves no engine process behind', async () => {
     const pids = [...engine!.spawner.pids];
     // The check sees the running engine, so its silence after the stop means something.
     expect(claudeProcesses({ home: home.dir, pids }).length).toBeGreaterThan(0);
-    await engine!.stop(home.dir);
+    await engine!.stop();
     engine = undefined;
     await expectNoClaudeLeft({ home: home.dir, pids });
   });

@@ -37,8 +37,8 @@ export interface TestEngine {
   waitFor(predicate: (m: SDKMessage) => boolean, timeoutMs?: number): Promise<SDKMessage>;
   /** The reading loop's failure, if it failed. */
   failure(): unknown;
-  /** Close, abort, kill the process group and check nothing of it is left. */
-  stop(home?: string): Promise<void>;
+  /** Close, abort, kill the process group and check that nothing of it is left. */
+  stop(): Promise<void>;
 }
 
 export async function startTestEngine(options: TestEngineOptions): Promise<TestEngine> {
@@ -137,10 +137,11 @@ export async function startTestEngine(options: TestEngineOptions): Promise<TestE
       return waitUntil(() => messages.find(predicate), timeoutMs, 'a message');
     },
     failure: () => failed,
-    async stop(home) {
+    async stop() {
       input.close();
       await stopEngine(query, { aborter, spawner });
-      await expectNoClaudeLeft({ pids: spawner.pids, ...(home ? { home } : {}) });
+      // Only this engine's groups: other engines of the same HOME may still run.
+      await expectNoClaudeLeft({ pids: spawner.pids });
     },
   };
 }

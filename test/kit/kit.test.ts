@@ -1,10 +1,16 @@
 import http from 'node:http';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { FakeAnthropic, apiError, directiveReply, directives, lastDirective, rateLimitHeaders, text, toolUse, type MessagesBody } from './fake-anthropic.ts';
 import { FakeKorvane, FAKE_BUILDER_KEY, textResult } from './fake-korvane.ts';
 import { normalizeMessages } from './recorder.ts';
+import { applyEngineEnv, stubClaudePath } from './engine-env.ts';
+import { startTestEngine } from './engine-harness.ts';
+import { stubCalls, writeStubState, readStubState } from './stub-claude.ts';
+import { makeDir, useTempHome } from './temp-home.ts';
 
 function request(
   url: string,
@@ -200,5 +206,53 @@ describe('fixture normalisation', () => {
     );
     expect(a).toEqual({ session_id: '<uuid-1>', cwd: '<home>/work', duration_ms: 0, url: 'http://127.0.0.1:<port>/mcp' });
     expect(b).toEqual({ session_id: '<uuid-1>', other: '<uuid-2>', timestamp: '<time>' });
+  });
+});
+
+describe('stub claude', () => {
+  const run = (args: string[], env: Record<string, string>, input = '') =>
+    spawnSync(stubClaudePath(), args, { input, encoding: 'utf8', env: { ...process.env, ...env }, timeout: 20_000 });
+
+  it('answers the sign-in commands from its state file and passes everything else to the real binary', async () => {
+    const home = useTempHome();
+    try {
+      const state = path.join(home.dir, 'stub.json');
+      const env = { KORVANE_STUB_CLAUDE_STATE: state };
+      writeStubState(state, { login: { code: 'right-code', email: 'ada@example.test' }, setupToken: { token: 'sk-ant-oat01-from-stub' } });
+
+      const out = run(['auth', 'status'], env);
+      expect(out.status).toBe(1);
+      expect(JSON.parse(out.stdout)).toMatchObject({ loggedIn: false });
+
+      const wrong = run(['auth', 'login'], env, 'wrong-code\n');
+      expect(wrong.status).toBe(1);
+      expect(wrong.stdout).toContain('https://claude.com/cai/oauth/authorize?');
+      const right = run(['auth', 'login'], env, 'right-code\n');
+      expect(right.status).toBe(0);
+      expect(readStubState(state).authStatus).toMatchObject({ loggedIn: true, email: 'ada@example.test' });
+      expect(run(['auth', 'status'], env).status).toBe(0);
+
+      const token = run(['setup-token'], env, 'any\n');
+      expect(token.stdout).toContain('sk-ant-oat01-from-stub');
+
+      expect(run(['--version'], env).stdout).toMatch(/\(Claude Code\)/);
+      expect(stubCalls(state).map((c) => c.args.join(' '))).toEqual(['auth status', 'auth login', 'auth login', 'auth status', 'setup-token']);
+
+      // As the engine, the stub becomes the real binary (same pid, same process group).
+      const api = await FakeAnthropic.start();
+      const restore = applyEngineEnv({ baseUrl: api.url, claude: stubClaudePath() });
+      const engine = await startTestEngine({ cwd: makeDir(home.dir, 'work') });
+      try {
+        engine.push('[[say Through the stub.]]');
+        expect(await engine.nextResult()).toMatchObject({ result: 'Through the stub.' });
+        expect(engine.spawner.argvs[0]![0]).toBe(stubClaudePath());
+      } finally {
+        await engine.stop();
+        restore();
+        await api.close();
+      }
+    } finally {
+      home.restore();
+    }
   });
 });

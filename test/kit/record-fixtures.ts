@@ -265,7 +265,7 @@ async function record(name: string, scenario: Scenario): Promise<void> {
     });
     process.stdout.write(`${name}: ${recorder.messages.length} messages → ${path.relative(process.cwd(), file)}\n`);
   } finally {
-    await engine?.stop(home.dir).catch((err: unknown) => process.stderr.write(`${name}: ${String(err)}\n`));
+    await engine?.stop().catch((err: unknown) => process.stderr.write(`${name}: ${String(err)}\n`));
     await api.close();
     await korvane.close();
     restoreEnv();

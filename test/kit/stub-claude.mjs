@@ -32,8 +32,8 @@ function readLine(prompt) {
     const rl = readline.createInterface({ input: process.stdin });
     process.stdout.write(prompt);
     rl.once('line', (line) => {
-      rl.close();
       resolve(line.trim());
+      rl.close();
     });
     rl.once('close', () => resolve(''));
   });
