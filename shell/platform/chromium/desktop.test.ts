@@ -1,0 +1,144 @@
+// The host's pure helpers and the desktop tools that work without a desktop.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import * as desktop from './desktop.ts';
+import { cancelIndex, checkPaths, messageSpec } from './dialogs.ts';
+import { isPageUrl, pageUrl, resolveInside } from './serve.ts';
+import { parseColor } from './window.ts';
+
+describe('desktop calls', () => {
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'korvane-ai://enroll', 'vbscript:x', 'not a url'])(
+    'refuses to open %s as an external address',
+    async (url) => {
+      await expect(desktop.openExternal(url)).rejects.toThrow();
+    },
+  );
+
+  it('answers an open of a relative or missing path with the reason', async () => {
+    expect(await desktop.openPath('relative/file.txt')).toMatch(/absolute/);
+    expect(await desktop.openPath('/no/such/file-krv')).toMatch(/No such file/);
+  });
+
+  it('moves a file to the trash', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-trash-'));
+    const saved = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const file = path.join(home, 'old.txt');
+      fs.writeFileSync(file, 'x');
+      await desktop.trashItem(file);
+      expect(fs.existsSync(file)).toBe(false);
+      await expect(desktop.trashItem(path.join(home, 'missing.txt'))).rejects.toThrow();
+      await expect(desktop.trashItem('relative.txt')).rejects.toThrow(/absolute/);
+    } finally {
+      process.env.HOME = saved;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('offers notifications only with a session bus and notify-send', () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    try {
+      expect(desktop.notificationsSupported()).toBe(false);
+    } finally {
+      if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+
+  it('reports a wake when the wall clock runs ahead of the monotonic one', async () => {
+    let wakes = 0;
+    const realNow = Date.now;
+    let offset = 0;
+    Date.now = () => realNow() + offset;
+    const watch = desktop.watchWake(() => wakes++, 20, 20_000);
+    try {
+      await new Promise((r) => setTimeout(r, 70));
+      expect(wakes).toBe(0);
+      offset = 60_000;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(wakes).toBe(1);
+    } finally {
+      watch.stop();
+      Date.now = realNow;
+    }
+  });
+});
+
+describe('dialog rules', () => {
+  it.each([
+    [{ buttons: ['OK'] }, 0],
+    [{ buttons: ['Delete', 'Cancel'] }, 1],
+    [{ buttons: ['Yes', 'No'] }, 1],
+    [{ buttons: ['A', 'B', 'C'], cancelId: 2 }, 2],
+    [{ buttons: ['A', 'B'], cancelId: 5 }, 0],
+  ])('closing %j answers button %i', (options, index) => {
+    expect(cancelIndex({ title: '', message: '', ...options })).toBe(index);
+  });
+
+  it('keeps the default inside the buttons', () => {
+    expect(messageSpec({ title: 't', message: 'm', buttons: ['A', 'B'], defaultId: 7 }).defaultId).toBe(0);
+    expect(messageSpec({ title: 't', message: 'm', buttons: [] }).buttons).toEqual(['OK']);
+  });
+
+  it('checks typed paths for their kind and existence', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-paths-'));
+    const file = path.join(dir, 'a.txt');
+    fs.writeFileSync(file, 'a');
+    try {
+      expect(checkPaths(`  ${dir}  `, 'folder', false)).toEqual({ done: [dir] });
+      expect(checkPaths(`${file}\n\n${file}`, 'files', true)).toEqual({ done: [file, file] });
+      expect(checkPaths('', 'folder', false)).toEqual({ error: 'Enter the path of a folder.' });
+      expect(checkPaths(`${file}\n${file}`, 'files', false)).toEqual({ error: 'Enter only one file.' });
+      expect(checkPaths('a.txt', 'files', false)).toMatchObject({ error: expect.stringMatching(/full path/) });
+      expect(checkPaths(file, 'folder', false)).toEqual({ error: `Not a folder: ${file}` });
+      expect(checkPaths(dir, 'files', false)).toEqual({ error: `Not a file: ${dir}` });
+      expect(checkPaths(path.join(dir, 'nope'), 'files', false)).toMatchObject({ error: expect.stringMatching(/^No such file/) });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('app pages', () => {
+  it('serves only files inside the page tree, by real path', () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'krv-serve-')));
+    try {
+      fs.mkdirSync(path.join(root, 'ui', 'home'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'ui', 'home', 'index.html'), 'x');
+      fs.writeFileSync(path.join(root, 'outside.txt'), 'secret');
+      fs.symlinkSync(path.join(root, 'outside.txt'), path.join(root, 'ui', 'home', 'out.txt'));
+      fs.symlinkSync(path.join(root, 'ui', 'home', 'index.html'), path.join(root, 'ui', 'home', 'in.html'));
+      const ui = path.join(root, 'ui');
+      expect(resolveInside(ui, '/home/index.html')).toBe(path.join(ui, 'home', 'index.html'));
+      expect(resolveInside(ui, '/home/in.html')).toBe(path.join(ui, 'home', 'index.html'));
+      for (const bad of ['/home/out.txt', '/../outside.txt', '/home/..%2f..%2foutside.txt', '/home', '/%E0%A4%A', '/home/index.html%00']) {
+        expect(resolveInside(ui, bad)).toBe(null);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('names pages on the app origin and recognises only the same page', () => {
+    const url = pageUrl('session', { ws: 'a&b', n: '1' });
+    expect(url).toBe('http://app.localhost/session/index.html?ws=a%26b&n=1');
+    expect(isPageUrl(url + '#top', 'session')).toBe(true);
+    expect(isPageUrl(url, 'home')).toBe(false);
+    expect(isPageUrl('http://evil.localhost/session/index.html', 'session')).toBe(false);
+    expect(isPageUrl('about:srcdoc', 'session')).toBe(false);
+  });
+
+  it.each([
+    ['#1b1d21', { r: 27, g: 29, b: 33, a: 1 }],
+    ['#fff', { r: 255, g: 255, b: 255, a: 1 }],
+    ['#00000080', { r: 0, g: 0, b: 0, a: 128 / 255 }],
+    ['rgb(1, 2, 3)', { r: 1, g: 2, b: 3, a: 1 }],
+    ['rgba(1,2,3,0.5)', { r: 1, g: 2, b: 3, a: 0.5 }],
+    ['tomato', null],
+  ])('reads the background %s', (css, rgba) => {
+    expect(parseColor(css)).toEqual(rgba);
+  });
+});
