@@ -38,8 +38,8 @@ export function siblings(_programs: ProgramRecord[], _workDir: string): Array<{ 
 }
 
 /** The program instruction for the system prompt, opening with a blank line, or ''. */
-export function programGuidance(programs: ProgramRecord[], _member: string | null, _siblings: Array<{ name: string; dir: string }>): string {
-  return programs.length === 0 ? '' : '';
+export function programGuidance(_programs: ProgramRecord[], _member: string | null, _siblings: Array<{ name: string; dir: string }>): string {
+  return '';
 }
 
 /** Offers the messages still waiting for the session's workspace; nothing waits yet. */

@@ -11,6 +11,7 @@ import { applyEngineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { expectNoClaudeLeft } from '../test/kit/engine-process.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { PLAN_COMMENT, parse, render } from '../plans/build-plan.ts';
+import { realSdk } from './sdk.ts';
 import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT, restart } from './engine.ts';
 import { forWebContents, hasSessions, type SessionOptions, type SessionRecord } from './registry.ts';
 import { closeAll, createSession } from './window.ts';
@@ -126,6 +127,10 @@ describe('a session window with a real engine', () => {
     expect(record.turnActive).toBe(false);
     expect(record.sessionId).toMatch(/^[0-9a-f-]{36}$/);
     expect(win.events('engineUp')).toHaveLength(1);
+
+    // Claude Code keeps the app's turn id as the transcript's message id: rewinds and side-log anchors rely on it.
+    const stored = await realSdk.sessionMessages(record.sessionId!, workDir);
+    expect(stored.some((m) => m.type === 'user' && m.uuid === you.turnId)).toBe(true);
 
     // The builder key reached the engine over stdin only.
     const pid = engines()[0]!.child.pid!;
