@@ -31,7 +31,7 @@ import { InstanceLock } from './instance.ts';
 import { IPC_BINDING, SPEC_GLOBAL } from './ipc.ts';
 import type { DialogSpec, IpcMessage } from './ipc.ts';
 import { APP_CSP, APP_ORIGIN, contentType, isPageUrl, pagePath, resolveInside } from './serve.ts';
-import { loadSecretStore } from './secret-store.ts';
+import { KeyringSecretStore } from './secrets.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BindingSource, WindowHost } from './window.ts';
 
@@ -310,7 +310,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // Services
 
   secrets(): SecretStore {
-    this.secretStore ??= loadSecretStore();
+    // Made at the first call: it reaches the keyring only when used.
+    this.secretStore ??= new KeyringSecretStore();
     return this.secretStore;
   }
   updater(): PlatformUpdater | null {
