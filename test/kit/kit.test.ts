@@ -11,6 +11,8 @@ import { applyEngineEnv, stubClaudePath } from './engine-env.ts';
 import { startTestEngine } from './engine-harness.ts';
 import { stubCalls, writeStubState, readStubState } from './stub-claude.ts';
 import { makeDir, useTempHome } from './temp-home.ts';
+import { writeTranscript } from './transcript.ts';
+import { realSdk } from '../../session/sdk.ts';
 
 function request(
   url: string,
@@ -251,6 +253,38 @@ describe('stub claude', () => {
         restore();
         await api.close();
       }
+    } finally {
+      home.restore();
+    }
+  });
+});
+
+describe('transcript writer', () => {
+  it('writes conversations the real session functions list and read back in order', async () => {
+    const home = useTempHome();
+    try {
+      const cwd = makeDir(home.dir, 'KorvaneAgent', 'orders');
+      const other = makeDir(home.dir, 'KorvaneAgent', 'billing');
+      const first = writeTranscript({
+        home: home.dir,
+        cwd,
+        title: 'Orders work',
+        turns: [
+          { user: 'Open the application', reply: [{ tool: { name: 'mcp__korvane__get_project', result: '{"application":"orders"}' } }, 'It is open.'] },
+          { user: 'Make a file', uuid: '11111111-2222-4333-8444-555555555555', reply: [{ tool: { name: 'Bash', input: { command: 'touch a' }, result: 'denied', isError: true } }, 'Could not.'] },
+        ],
+      });
+      writeTranscript({ home: home.dir, cwd, startAt: Date.parse('2026-02-01T10:00:00Z'), turns: [{ user: 'Second conversation', reply: ['Hi.'] }] });
+      writeTranscript({ home: home.dir, cwd: other, turns: [{ user: 'Elsewhere', reply: ['No.'] }] });
+
+      const listed = await realSdk.listSessions(cwd);
+      expect(listed.map((s) => s.firstPrompt)).toEqual(['Second conversation', 'Open the application']);
+      expect(listed.find((s) => s.sessionId === first.sessionId)).toMatchObject({ customTitle: 'Orders work', cwd });
+
+      const rows = await realSdk.sessionMessages(first.sessionId, cwd);
+      expect(rows.map((r) => r.type)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
+      expect(rows.map((r) => r.uuid)).toEqual(first.rowUuids);
+      expect(first.turnUuids[1]).toBe('11111111-2222-4333-8444-555555555555');
     } finally {
       home.restore();
     }
