@@ -81,7 +81,8 @@ export interface StubbedPage {
 
 export async function openPage(browser: Browser, name: string, options: PageOptions = {}): Promise<StubbedPage> {
   const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: { width: 1040, height: 780 } });
-  const table = `globalThis.__stubAnswers = ${JSON.stringify(options.answers ?? {})};\n`;
+  // tsx keeps function names with a `__name` helper that evaluated callbacks carry into the page.
+  const table = `globalThis.__name ??= (fn) => fn;\nglobalThis.__stubAnswers = ${JSON.stringify(options.answers ?? {})};\n`;
   await context.addInitScript({ content: table + (await stubScript()) + (options.before ?? '') });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -136,20 +136,34 @@ describe('streaming renderer', () => {
       const failed: string[] = [];
       for (let t = 0; t < 300; t++) {
         const lines: string[] = [];
-        const count = 1 + rand(40);
+        const count = 1 + rand(t % 10 === 0 ? 400 : 40);
         for (let i = 0; i < count; i++) lines.push(line());
         const text = lines.join('\n') + (rand(2) ? '\n' : '');
         const live = document.createElement('div');
         const renderer = new md.LiveMarkdown(live);
+        const fullDraw = (upTo: string) => {
+          const full = document.createElement('div');
+          full.appendChild(md.renderMarkdown(upTo));
+          return full;
+        };
+        // Mid-stream the kept blocks sit in holders; without them the body must match a full draw.
+        const flattened = () => {
+          const copy = live.cloneNode(true) as HTMLElement;
+          for (const holder of Array.from(copy.querySelectorAll(':scope > .settled'))) holder.replaceWith(...holder.childNodes);
+          return copy;
+        };
         let at = 0;
         while (at < text.length) {
           const step = 1 + rand(rand(4) === 0 ? 60 : 8);
           renderer.append(text.slice(at, at + step));
           at += step;
+          if (!flattened().isEqualNode(fullDraw(text.slice(0, at)))) {
+            failed.push(`after ${at}: ${text}`);
+            break;
+          }
         }
-        const full = document.createElement('div');
-        full.appendChild(md.renderMarkdown(text));
-        if (!live.isEqualNode(full)) failed.push(text);
+        renderer.finish();
+        if (!live.isEqualNode(fullDraw(text))) failed.push(`finished: ${text}`);
       }
       return failed;
     });

@@ -141,13 +141,19 @@ export function setMarkdown(target: HTMLElement, text: string): void {
   target.appendChild(renderMarkdown(text));
 }
 
+/** Kept blocks per holder while streaming: a frame then lays out one small holder, not every block. */
+const SETTLED_PER_HOLDER = 48;
+
 /**
  * A streaming reply's body. The text up to the last blank line outside a code
  * fence can no longer change how it draws (every block there is closed), so its
- * blocks are kept and only the tail after it is drawn again.
+ * blocks are kept and only the tail after it is drawn again. While streaming,
+ * the kept blocks sit in small holder elements so that a frame's layout skips
+ * all but the newest; `finish` puts them back as the body's own children, as a
+ * full draw has them.
  */
 export class LiveMarkdown {
-  private stableNodes = 0;
+  private holders: HTMLElement[] = [];
   /** Text after the stable prefix. */
   private tail = '';
   /** Offset in `tail` of the first line not yet scanned for a stable point. */
@@ -155,15 +161,6 @@ export class LiveMarkdown {
   private inFence = false;
 
   constructor(readonly body: HTMLElement) {}
-
-  reset(text: string): void {
-    clear(this.body);
-    this.stableNodes = 0;
-    this.tail = '';
-    this.scanPos = 0;
-    this.inFence = false;
-    this.append(text);
-  }
 
   append(more: string): void {
     this.tail += more;
@@ -179,15 +176,32 @@ export class LiveMarkdown {
       this.scanPos = nl + 1;
     }
     const body = this.body;
-    while (body.childNodes.length > this.stableNodes) body.removeChild(body.lastChild!);
+    while (body.childNodes.length > this.holders.length) body.removeChild(body.lastChild!);
     if (stable > 0) {
-      const settled = renderMarkdown(this.tail.slice(0, stable));
-      this.stableNodes += settled.childNodes.length;
-      body.appendChild(settled);
+      const blocks = renderMarkdown(this.tail.slice(0, stable));
+      while (blocks.firstChild) {
+        let holder = this.holders[this.holders.length - 1];
+        if (!holder || holder.childNodes.length >= SETTLED_PER_HOLDER) {
+          holder = el('div', { class: 'settled' });
+          this.holders.push(holder);
+          body.appendChild(holder);
+        }
+        holder.appendChild(blocks.firstChild);
+      }
       this.tail = this.tail.slice(stable);
       this.scanPos -= stable;
     }
     body.appendChild(renderMarkdown(this.tail));
+  }
+
+  /** Ends streaming: the body then holds exactly what `setMarkdown` of the whole text draws. */
+  finish(): void {
+    for (const holder of this.holders) {
+      const blocks = document.createDocumentFragment();
+      while (holder.firstChild) blocks.appendChild(holder.firstChild);
+      holder.replaceWith(blocks);
+    }
+    this.holders = [];
   }
 }
 

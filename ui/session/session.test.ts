@@ -87,12 +87,12 @@ describe('transcript', () => {
     expect(await s.page.locator('#log .row').count()).toBe(0);
     await s.page.clock.runFor(20);
     expect(await s.page.locator('#log .row.assistant').count()).toBe(1);
-    expect(await texts(s, '#log .row.assistant .body > *')).toEqual(['Hello world', 'onetwo', 'x!!']);
+    expect(await texts(s, '#log .row.assistant .body :is(p, ul)')).toEqual(['Hello world', 'onetwo', 'x!!']);
     expect(await s.page.locator('#log .row.assistant strong').textContent()).toBe('world');
 
     // The complete message replaces the streamed text in the same row.
     await s.emit('event', { kind: 'assistant', text: 'Hello **world**\n\nDone.' });
-    expect(await texts(s, '#log .row.assistant .body > *')).toEqual(['Hello world', 'Done.']);
+    expect(await s.page.$$eval('#log .row.assistant .body > *', (nodes) => nodes.map((node) => node.tagName + ':' + node.textContent))).toEqual(['P:Hello world', 'P:Done.']);
     await s.emit('event', { kind: 'tool', text: 'Read', extra: 'src/app.ts' });
     await s.emit('event', { kind: 'notice', text: 'Connected to the server again.' });
     await s.emit('compacted', { pre: 180_000, post: 42_000 });

@@ -227,6 +227,7 @@ declare global {
 /** Forgets the live row: the next streamed text opens a new row. */
 export function endLiveRow(): void {
   const live = page.live;
+  liveRenderer?.finish();
   live.body?.row.classList.remove('live');
   live.body = null;
   live.text = '';
@@ -262,6 +263,7 @@ export function redrawLive(text: string): void {
   const live = page.live;
   if (!live.body) return;
   if (text !== live.text) {
+    liveRenderer = null;
     setMarkdown(live.body, text);
     live.text = text;
   }
