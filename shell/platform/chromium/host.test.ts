@@ -234,6 +234,10 @@ describe('Chromium host windows', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(new URL(page.url()).pathname).toBe('/test/index.html');
+    // A popup is no window of the host's: it is closed at once.
+    await page.evaluate(() => void window.open('/test/index.html', '_blank'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.context().pages()).toEqual([page]);
     win.close();
   });
 
@@ -416,11 +420,32 @@ describe('Chromium host dialogs', () => {
     const refused = page.evaluate(() => confirm('Again?'));
     await (await dialogPage()).click('[data-button-index="1"]');
     expect(await refused).toBe(false);
+    const named = page.evaluate(() => prompt('Name of the plan?', 'draft'));
+    const asked = await dialogPage();
+    expect(await asked.inputValue('[data-dialog-input]')).toBe('draft');
+    await asked.fill('[data-dialog-input]', 'Release 2');
+    await asked.press('[data-dialog-input]', 'Enter');
+    expect(await named).toBe('Release 2');
     win.close();
   });
 });
 
 describe('Chromium host lifecycle', () => {
+  it('lets a before-quit listener keep the app running', async () => {
+    const { win } = await openWindow();
+    let asked = 0;
+    host.on('before-quit', (event) => {
+      asked++;
+      if (asked === 1) event.preventDefault();
+    });
+    host.quit();
+    expect(asked).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+    expect(host.windows()).toEqual([win]);
+    expect(host.registerScheme('korvane-ai')).toBe(false);
+    expect(host.registeredSchemes()).toEqual([{ scheme: 'korvane-ai' }]);
+  });
+
   it('counts only app windows for all-windows-closed', async () => {
     const a = await openWindow();
     const b = await openWindow();
