@@ -77,8 +77,8 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
 
     const register = bridgeRegistrar(host);
     const note = (channel: string) => (sender: PWindow, payload: unknown) => void received.push([channel, sender.id, payload]);
-    register.request('list-files', (sender, rel) => ({ window: sender.id, rel }));
-    register.request('save-settings', (_sender, patch) => patch);
+    register.request('list-files', (sender, rel) => ({ entries: [{ window: sender.id, rel }] }));
+    register.request('save-settings', (_sender, patch) => patch as Record<string, unknown>);
     register.request('read-file', () => {
       throw new Error('That file is outside the working folder.');
     });
@@ -100,8 +100,8 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
   it('answers requests for the calling window with the payloads the contract builds', async () => {
     const a = await openWindow();
     const b = await openWindow();
-    expect(await korvane(a.page, 'korvane.listFiles()')).toEqual(['ok', { window: a.win.id, rel: '' }]);
-    expect(await korvane(b.page, "korvane.listFiles('src')")).toEqual(['ok', { window: b.win.id, rel: 'src' }]);
+    expect(await korvane(a.page, 'korvane.listFiles()')).toEqual(['ok', { entries: [{ window: a.win.id, rel: '' }] }]);
+    expect(await korvane(b.page, "korvane.listFiles('src')")).toEqual(['ok', { entries: [{ window: b.win.id, rel: 'src' }] }]);
     expect(await korvane(a.page, "korvane.saveSettings({ theme: undefined, fontSize: 14, nested: { gone: undefined } })")).toEqual([
       'ok',
       { theme: null, fontSize: 14, nested: { gone: null } },

@@ -696,6 +696,19 @@ void everyEventListed;
 /** A typed sender of window events, as the main process holds one per window. */
 export type SendEvent = <E extends WindowEventName>(event: E, payload: WindowEvents[E]) => void;
 
+type MemberOf<C extends string> = Extract<(typeof KORVANE_MEMBERS)[number], { channel: C }>;
+type MethodAt<T, P extends string> = P extends `${infer Head}.${infer Rest}`
+  ? Head extends keyof T
+    ? MethodAt<T[Head], Rest>
+    : never
+  : P extends keyof T
+    ? T[P]
+    : never;
+
+/** What a request channel's handler answers, as the page's method declares it. */
+export type ChannelAnswer<C extends RequestChannel> =
+  MethodAt<KorvaneBridge, MemberOf<C>['path']> extends (...args: never[]) => infer R ? Awaited<R> : never;
+
 // Fails to compile when the bridge type and the table name different methods.
 type MethodPaths<T, P extends string = ''> = {
   [K in keyof T & string]: T[K] extends (...args: never[]) => unknown ? `${P}${K}` : MethodPaths<T[K], `${P}${K}.`>;

@@ -16,9 +16,9 @@ function setup() {
 describe('registering bridge handlers', () => {
   it('hands the handler the window that called, whatever the page sent', async () => {
     const { platform, a, b } = setup();
-    handleRequest(platform, 'list-files', (sender, rel) => ({ window: sender.id, rel }));
-    await expect(platform.invoke(a, 'list-files', 'src')).resolves.toEqual({ window: a.id, rel: 'src' });
-    await expect(platform.invoke(b, 'list-files', { window: a.id })).resolves.toEqual({ window: b.id, rel: { window: a.id } });
+    handleRequest(platform, 'list-files', (sender, rel) => ({ entries: [sender.id, rel] }));
+    await expect(platform.invoke(a, 'list-files', 'src')).resolves.toEqual({ entries: [a.id, 'src'] });
+    await expect(platform.invoke(b, 'list-files', { window: a.id })).resolves.toEqual({ entries: [b.id, { window: a.id }] });
   });
 
   it('refuses a channel the contract does not know, or of the other kind', () => {
@@ -117,7 +117,8 @@ describe('registering bridge handlers', () => {
 
   it('registers a channel only once', () => {
     const { platform } = setup();
-    handleRequest(platform, 'get-settings', () => ({}));
-    expect(() => handleRequest(platform, 'get-settings', () => ({}))).toThrow();
+    const answer = { config: {}, version: '0.1.0', configPath: '/home/me/.korvane-agent/config.json' };
+    handleRequest(platform, 'get-settings', () => answer);
+    expect(() => handleRequest(platform, 'get-settings', () => answer)).toThrow();
   });
 });

@@ -4,9 +4,13 @@
 // transport, never from what the page sent.
 
 import type { Platform, PWindow } from '../platform/types.ts';
-import { channelKind, type OnewayChannel, type RequestChannel } from './contract.ts';
+import { channelKind, type ChannelAnswer, type OnewayChannel, type RequestChannel } from './contract.ts';
 
-export type BridgeRequestHandler = (sender: PWindow, ...args: unknown[]) => unknown;
+/** A request's handler: the page's arguments arrive unchecked, the answer is the contract's. */
+export type BridgeRequestHandler<C extends RequestChannel = RequestChannel> = (
+  sender: PWindow,
+  ...args: unknown[]
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 export type BridgeMessageHandler = (sender: PWindow, payload: unknown) => void;
 
 /** How a request answers when its handler throws. */
@@ -36,10 +40,10 @@ function checkChannel(channel: string, kind: 'request' | 'oneway'): void {
 }
 
 /** Registers the answer to a page's request on one contract channel. */
-export function handleRequest(
+export function handleRequest<C extends RequestChannel>(
   platform: Platform,
-  channel: RequestChannel,
-  handler: BridgeRequestHandler,
+  channel: C,
+  handler: BridgeRequestHandler<C>,
   failures: FailureForm = 'reject',
 ): void {
   checkChannel(channel, 'request');
@@ -77,7 +81,7 @@ export function handleMessage(
 
 /** The same registration bound to one platform, for modules that register many channels. */
 export interface BridgeRegistrar {
-  request(channel: RequestChannel, handler: BridgeRequestHandler, failures?: FailureForm): void;
+  request<C extends RequestChannel>(channel: C, handler: BridgeRequestHandler<C>, failures?: FailureForm): void;
   message(channel: OnewayChannel, handler: BridgeMessageHandler): void;
 }
 
