@@ -248,7 +248,7 @@ try {
 }
 `,
     );
-    const env = { ...process.env, HOME: home };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const out = JSON.parse(execFileSync(path.resolve('node_modules/.bin/tsx'), [script], { env, encoding: 'utf8', timeout: 20_000 })) as Record<string, unknown>;
     expect(out).toEqual({ loaded: null, available: false, error: keys.NO_SECRET_STORE });
