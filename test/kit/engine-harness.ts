@@ -37,8 +37,12 @@ export interface TestEngine {
   waitFor(predicate: (m: SDKMessage) => boolean, timeoutMs?: number): Promise<SDKMessage>;
   /** The reading loop's failure, if it failed. */
   failure(): unknown;
-  /** Close, abort, kill the process group and check that nothing of it is left. */
-  stop(): Promise<void>;
+  /**
+   * Close, abort, kill the process group and check that nothing of it is left.
+   * With `home`, also check that no `claude` of that HOME is left at all
+   * (only right when no other engine of the same HOME should still run).
+   */
+  stop(home?: string): Promise<void>;
 }
 
 export async function startTestEngine(options: TestEngineOptions): Promise<TestEngine> {
@@ -137,11 +141,10 @@ export async function startTestEngine(options: TestEngineOptions): Promise<TestE
       return waitUntil(() => messages.find(predicate), timeoutMs, 'a message');
     },
     failure: () => failed,
-    async stop() {
+    async stop(home) {
       input.close();
       await stopEngine(query, { aborter, spawner });
-      // Only this engine's groups: other engines of the same HOME may still run.
-      await expectNoClaudeLeft({ pids: spawner.pids });
+      await expectNoClaudeLeft({ pids: spawner.pids, ...(home ? { home } : {}) });
     },
   };
 }
