@@ -199,6 +199,12 @@ export interface SearchHit extends ConversationEntry {
 /** A transcript row of a past conversation; its fields belong to the history reader. */
 export type TranscriptRow = Record<string, unknown> & { kind: string };
 
+/** A past conversation read back as rows; `compacted` when it opens with a compaction summary. */
+export interface ReadConversation {
+  rows: TranscriptRow[];
+  compacted: boolean;
+}
+
 export interface AssistCitation {
   kind: string;
   ref: string;
@@ -299,7 +305,7 @@ export interface HomePrograms {
 export interface HomeBridge {
   apps(): HomeAnswer<{ apps: unknown[] }>;
   conversations(workspaceId: string, options?: { includeRemoved?: boolean }): HomeAnswer<{ conversations: ConversationEntry[] }>;
-  read(workspaceId: string, conversationId: string): HomeAnswer<TranscriptRow[]>;
+  read(workspaceId: string, conversationId: string): HomeAnswer<ReadConversation>;
   search(workspaceId: string, q: string): HomeAnswer<{ hits: SearchHit[] }>;
   rename(workspaceId: string, conversationId: string, title: string): HomeAnswer<{ title: string }>;
   tag(workspaceId: string, conversationId: string, tag: string | null): HomeAnswer<OkAnswer>;
@@ -317,12 +323,17 @@ export interface HomeBridge {
 
 export interface HistoryBridge {
   list(opts?: { includeRemoved?: boolean }): SessionAnswer<{ defaultId: string | null; conversations: ConversationEntry[] }>;
-  read(conversationId: string): SessionAnswer<TranscriptRow[]>;
+  read(conversationId: string): SessionAnswer<ReadConversation>;
   rename(conversationId: string, title: string): SessionAnswer<{ title: string }>;
   tag(conversationId: string, tag: string | null): SessionAnswer<OkAnswer>;
   setDefault(conversationId: string): SessionAnswer<{ ok: true; defaultId: string | null }>;
   remove(conversationId: string): SessionAnswer<OkAnswer>;
-  continueIt(conversationId: string, fork: boolean, title?: string, since?: number | null): SessionAnswer<{ rows: TranscriptRow[]; changed: ChangedFiles | null }>;
+  continueIt(
+    conversationId: string,
+    fork: boolean,
+    title?: string,
+    since?: number | null,
+  ): SessionAnswer<ReadConversation & { changed: ChangedFiles | null }>;
   search(q: string): SessionAnswer<{ hits: SearchHit[] }>;
   changedSince(ms: number): SessionAnswer<ChangedFiles>;
 }
