@@ -775,6 +775,17 @@ describe('a local slash command', () => {
   });
 });
 
+describe('a window that fails while closing', () => {
+  it('still lets the turn end', () => {
+    const session = makeSession();
+    const send: SendEvent = () => {
+      throw new Error('Object has been destroyed');
+    };
+    createDispatcher({ clock: new FakeClock(), frameMs: 0 }).dispatch(result(), send, session);
+    expect(session).toMatchObject({ turnActive: false, turnsDone: 1, windowByModel: { 'claude-opus-5-6': 1000000 } });
+  });
+});
+
 describe('echoes and replays', () => {
   it('lets a replayed message move nothing', () => {
     const r = rig({ session: makeSession({ lastUuid: 'turn-1' }) });

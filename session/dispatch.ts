@@ -410,6 +410,15 @@ interface Private {
   syntheticHeld: string[];
 }
 
+/** A window that fails while closing takes nothing, and the rest of the message is still handled. */
+function deliver<E extends WindowEventName>(send: SendEvent, event: E, payload: WindowEvents[E]): void {
+  try {
+    send(event, payload);
+  } catch {
+    // dropped, as for a window that is gone
+  }
+}
+
 function swallow(run: () => unknown): void {
   try {
     const result = run();
@@ -442,7 +451,7 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
     stream.timer?.cancel();
     stream.timer = null;
     stream.nextFrameAt = clock.now() + frameMs;
-    stream.send('stream', held);
+    deliver(stream.send, 'stream', held);
   }
 
   function dropStream(session: DispatchSession): void {
@@ -456,7 +465,7 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
   /** Every event leaves through here, so held streamed text always goes first. */
   function emit<E extends WindowEventName>(session: DispatchSession, send: SendEvent, event: E, payload: WindowEvents[E]): void {
     flushStream(session);
-    send(event, payload);
+    deliver(send, event, payload);
   }
 
   /** Deltas and thinking marks are held so that at most one reaches the page per frame. */
@@ -473,7 +482,7 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
     const now = clock.now();
     if (now >= stream.nextFrameAt) {
       stream.nextFrameAt = now + frameMs;
-      send('stream', event);
+      deliver(send, 'stream', event);
       return;
     }
     stream.held = event;
