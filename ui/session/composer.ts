@@ -69,7 +69,6 @@ export function renderSendLook(busy: boolean): void {
   sendButton.title = look.title;
   composer.classList.toggle('busy', busy);
   sendButton.disabled = false;
-  syncSendEnabled();
 }
 
 function usable(): Attachment[] {

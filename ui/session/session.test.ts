@@ -79,13 +79,14 @@ describe('start-up', () => {
 
 describe('transcript', () => {
   it('draws a streamed reply once per frame, a tool row, a notice and a divider', async () => {
-    const s = await session();
+    const s = await session({ before: 'globalThis.__krvFlushTimes = [];' });
     await s.emit('stream', { phase: 'start' });
     for (const text of ['Hel', 'lo ', '**wor', 'ld**', '\n\n', '- one', '\n- two', '\n\n`x`', '!', '!']) {
       await s.emit('stream', { phase: 'delta', text });
     }
     expect(await s.page.locator('#log .row').count()).toBe(0);
     await s.page.clock.runFor(20);
+    expect(await s.page.evaluate(() => (globalThis as any).__krvFlushTimes.length)).toBe(1);
     expect(await s.page.locator('#log .row.assistant').count()).toBe(1);
     expect(await texts(s, '#log .row.assistant .body :is(p, ul)')).toEqual(['Hello world', 'onetwo', 'x!!']);
     expect(await s.page.locator('#log .row.assistant strong').textContent()).toBe('world');
@@ -118,6 +119,21 @@ describe('transcript', () => {
     expect(look[1]).toBe('auto');
     expect(look[2]).toMatch(/^auto \d+px$/);
     expect(await s.page.$eval('#log .row.live', (node) => getComputedStyle(node).contentVisibility)).toBe('visible');
+  });
+
+  it('collapses long results and stamps rows with the time when asked to', async () => {
+    const s = await session({ answers: { 'get-settings': { config: { timestamps: true }, version: '1', configPath: '/x' } } });
+    await s.emit('event', { kind: 'result', text: 'one\ntwo' });
+    await s.emit('event', { kind: 'result', text: 'a\nb\nc\nd\ne\nf' });
+    const boxes = await s.page.$$eval('#log .resultBox', (nodes) => nodes.map((node) => [node.classList.contains('clipped'), node.title]));
+    expect(boxes).toEqual([
+      [false, ''],
+      [true, 'Click to expand'],
+    ]);
+    expect(await texts(s, '#log .row .time')).toEqual(['09:00 AM', '09:00 AM']);
+    await s.page.click('#log .row:nth-child(2) .resultBox');
+    const [short, focused] = await s.page.$$eval('#log .resultBox', (nodes) => nodes.map((node) => node.clientHeight));
+    expect(focused).toBeGreaterThan(short! * 2);
   });
 
   it('keeps the newest rows when trimming to keepMessages', async () => {
