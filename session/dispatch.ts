@@ -68,7 +68,6 @@ export const ENGINE_ERRORS: Readonly<Record<string, { label: string; text: strin
   unknown: { label: 'error', text: 'Claude reported an unspecified error.' },
 };
 
-// ---------------------------------------------------------------------------
 // The session state dispatch reads and writes
 
 /** A version put on the server during a turn. */
@@ -198,7 +197,6 @@ export interface Dispatcher {
   dropStream(session: DispatchSession): void;
 }
 
-// ---------------------------------------------------------------------------
 // Small readers of loosely typed engine data
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -391,7 +389,6 @@ function normaliseResetsAt(value: unknown): number | null {
   return value < 1e12 ? value * 1000 : value;
 }
 
-// ---------------------------------------------------------------------------
 // The dispatcher
 
 interface StreamState {

@@ -7,7 +7,6 @@
 
 import type { BridgeMember, BridgeSpec, PayloadRule } from './spec.ts';
 
-// ---------------------------------------------------------------------------
 // The bridge table
 
 type Member<C extends string, P extends string, K extends BridgeMember['kind']> = BridgeMember & { path: P; channel: C; kind: K };
@@ -132,7 +131,6 @@ export function channelKind(channel: string): 'request' | 'oneway' | null {
   return channelKinds.get(channel) ?? null;
 }
 
-// ---------------------------------------------------------------------------
 // Shared shapes
 
 export interface ErrorAnswer {
@@ -281,7 +279,6 @@ export interface SettingsAnswer {
   configPath: string;
 }
 
-// ---------------------------------------------------------------------------
 // The bridge object as a page sees it
 
 type Answer<T> = Promise<T>;
@@ -403,7 +400,6 @@ export interface KorvaneBridge {
   checkUpdateNow(): Answer<UpdateInfo | null>;
 }
 
-// ---------------------------------------------------------------------------
 // Window events: main process to one page
 
 export interface WindowConfig {
