@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SendEvent } from '../shell/bridge/contract.ts';
 import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
-import { loadFixture } from '../test/kit/recorder.ts';
+import { fixtureNames, loadFixture } from '../test/kit/recorder.ts';
 import { createDispatcher, ENGINE_ERRORS, type DispatchHooks, type DispatchSession, type TurnRecord } from './dispatch.ts';
 
 type Sent = [event: string, payload: any];
@@ -114,6 +114,13 @@ const sequences: Array<[scenario: string, events: string[]]> = [
 ];
 
 describe('recorded engine runs', () => {
+  it.each(fixtureNames())('%s: one idle per turn end, and only known events go out', (scenario) => {
+    const { sent, messages: all } = play(scenario);
+    const known = new Set(['ready', 'stream', 'context', 'compacted', 'task', 'taskContext', 'engineError', 'assist', 'assistResult', 'progress', 'rateLimit', 'clearFaults', 'idle', 'event']);
+    expect(sent.filter(([e]) => !known.has(e))).toEqual([]);
+    expect(sent.filter(([e]) => e === 'idle')).toHaveLength(all.filter((m) => m.type === 'result').length);
+  });
+
   it.each(sequences)('%s gives its events in order', (scenario, events) => {
     expect(names(play(scenario).sent)).toEqual(events);
   });
@@ -235,13 +242,15 @@ describe('recorded engine runs', () => {
     const { sent, messages: all } = play('oauth-rate-limit', { hooks: { nameOf: () => 'Claude Code login' } });
     const info = all.find((m) => m.type === 'rate_limit_event')!.rate_limit_info;
     const expected = typeof info.resetsAt === 'number' && info.resetsAt > 0 ? (info.resetsAt < 1e12 ? info.resetsAt * 1000 : info.resetsAt) : null;
+    // The engine gives the figure per window when it gives one at all.
+    const perWindow = info.unifiedWindows?.five_hour?.utilization;
     expect(sent.find(([e]) => e === 'rateLimit')![1]).toEqual({
       account: 'Claude Code login',
       others: [],
       status: info.status,
       resetsAt: expected,
       kind: 'five_hour',
-      utilization: 0.91,
+      utilization: typeof info.utilization === 'number' ? info.utilization : typeof perWindow === 'number' ? perWindow : null,
     });
   });
 });
