@@ -1,8 +1,8 @@
 // Streaming a long reply into a full session transcript, in real Chromium:
 // a 100,000-character Markdown reply in 20-character deltas into a log that
 // already holds 500 rows. Reports the longest display frame, the median flush,
-// and how flush time at the end of the reply compares with its start (a
-// renderer that redraws the whole text grows about tenfold here).
+// and how flush time at the end of the reply compares with its start (it grows
+// with the reply when a flush draws the whole text again).
 
 import { pathToFileURL } from 'node:url';
 import { launchChromium, openPage } from '../test/page/harness.ts';
