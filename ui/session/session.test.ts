@@ -184,6 +184,10 @@ describe('composer', () => {
     await type(s, 'first');
     expect(await sent(s)).toEqual([{ text: 'first', priority: null }]);
     expect(await s.page.getAttribute('#send', 'aria-label')).toBe('Stop');
+    const pulse = () => s.page.$eval('#pulse', (node) => getComputedStyle(node).animationName);
+    expect(await pulse()).toBe('pulse');
+    await s.page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await pulse()).toBe('none');
     expect(await s.page.getAttribute('#input', 'placeholder')).toBe(
       'Type to queue for when this finishes…   (⌘/Ctrl+Enter to interrupt and send now)',
     );
