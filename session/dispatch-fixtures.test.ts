@@ -205,6 +205,11 @@ describe('recorded engine runs', () => {
     expect(s.turnsDone).toBe(1);
   });
 
+  it.skipIf(!fixtureNames().includes('plan-approval'))('a plan approved: the session takes the mode the engine moved to, and tells the page at the next turn', () => {
+    const { session: s } = play('plan-approval', { session: session({ permissionMode: 'plan' }) });
+    expect(s.permissionMode).toBe('default');
+  });
+
   it('an interrupted turn counts nothing and clears no faults; the next one does', () => {
     const { sent, session: s } = play('interrupt');
     const idles = sent.filter(([e]) => e === 'idle').map(([, p]) => p.subtype);

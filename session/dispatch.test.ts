@@ -289,6 +289,7 @@ describe('each engine message gives exactly its events', () => {
     ],
     ['a sign-in in progress', { type: 'auth_status', isAuthenticating: true, output: ['...'] }, []],
     ['a status change', system('status', { status: 'requesting' }), []],
+    ['a change of permission mode', system('status', { status: null, permissionMode: 'default' }), []],
     ['background tasks listed', system('background_tasks_changed', { tasks: [] }), []],
     ['a queued command', { type: 'command_lifecycle', command_uuid: 'c', state: 'queued' }, []],
     ['a turn starting', { type: 'command_lifecycle', command_uuid: 'c', state: 'started' }, []],
@@ -783,6 +784,15 @@ describe('a window that fails while closing', () => {
     };
     createDispatcher({ clock: new FakeClock(), frameMs: 0 }).dispatch(result(), send, session);
     expect(session).toMatchObject({ turnActive: false, turnsDone: 1, windowByModel: { 'claude-opus-5-6': 1000000 } });
+  });
+});
+
+describe('the permission mode', () => {
+  it('follows the engine when it changes mode by itself, and ready says so at the next turn', () => {
+    const r = rig({ session: makeSession({ permissionMode: 'plan' }) });
+    r.feed(system('status', { status: null, permissionMode: 'acceptEdits' }), system('status', { permissionMode: 'sideways' }), init());
+    expect(r.session.permissionMode).toBe('acceptEdits');
+    expect(r.sent).toEqual([['ready', expect.objectContaining({ permissionMode: 'acceptEdits' })]]);
   });
 });
 

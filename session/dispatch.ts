@@ -21,6 +21,7 @@ export const UPLOAD_TOOLS: readonly string[] = [`mcp__${MCP_SERVER_NAME}__reques
 /** Engine calls that never get a transcript row, nor do their results. */
 export const TOOL_PLUMBING: readonly string[] = ['ToolSearch'];
 export const NON_FATAL_ERRORS: readonly string[] = ['rate_limit', 'overloaded', 'max_output_tokens', 'server_error'];
+const PERMISSION_MODES: readonly string[] = ['default', 'acceptEdits', 'bypassPermissions', 'plan', 'dontAsk', 'auto'];
 /** The model name the engine gives the messages it makes up itself (local commands, API errors). */
 export const SYNTHETIC_MODEL = '<synthetic>';
 
@@ -551,6 +552,10 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
         });
         return;
       }
+      case 'status':
+        // The engine leaves plan mode by itself once a plan is approved; later starts and `ready` must agree.
+        if (typeof m.permissionMode === 'string' && PERMISSION_MODES.includes(m.permissionMode)) session.permissionMode = m.permissionMode;
+        return;
       case 'compact_boundary': {
         const meta = record(m.compact_metadata) ?? {};
         const post = num(meta.post_tokens);
