@@ -81,18 +81,23 @@ function hold(client: PwBrowser): void {
   for (const context of client.contexts()) if (!context.listenerCount('dialog')) context.on('dialog', () => {});
 }
 
-/** The host's dialog page as another client sees it. */
-async function dialogPage(): Promise<Page> {
+/** The host's dialog page showing `text` (its title or message), as another client sees it. */
+async function dialogPage(text: string): Promise<Page> {
   const client = await watcher();
   let found: Page | undefined;
+  const shows = async (page: Page): Promise<boolean> => {
+    if (page.isClosed() || !page.url().startsWith('http://dialog.localhost/')) return false;
+    const shown = await page
+      .$$eval('[data-dialog-title], [data-dialog-message]', (els) => els.map((e) => e.textContent))
+      .catch(() => [] as Array<string | null>);
+    return shown.includes(text);
+  };
   await expect
     .poll(
       async () => {
         hold(client);
         for (const context of client.contexts()) {
-          for (const page of context.pages()) {
-            if (page.url().startsWith('http://dialog.localhost/') && (await page.$('[data-dialog-kind]'))) found = page;
-          }
+          for (const page of context.pages()) if (await shows(page)) found = page;
         }
         return Boolean(found);
       },
@@ -378,7 +383,7 @@ describe('Chromium host dialogs', () => {
       buttons: ['Forget', 'Keep', 'Later'],
       defaultId: 1,
     });
-    const page = await dialogPage();
+    const page = await dialogPage('Disconnect?');
     expect(await page.getAttribute('[data-dialog-kind]', 'data-dialog-kind')).toBe('message');
     expect(await page.textContent('[data-dialog-message]')).toBe('Forget <b>this</b> key?');
     expect(await page.$$eval('[data-button-index]', (els) => els.map((e) => e.textContent))).toEqual(['Forget', 'Keep', 'Later']);
@@ -392,7 +397,7 @@ describe('Chromium host dialogs', () => {
     const folder = fs.mkdtempSync(path.join(home, 'pick-'));
     fs.writeFileSync(path.join(folder, 'file.txt'), 'x');
     const answer = host.openDialog(null, { title: 'Add a folder', kind: 'folder' });
-    const page = await dialogPage();
+    const page = await dialogPage('Add a folder');
     expect(await page.getAttribute('[data-dialog-kind]', 'data-dialog-kind')).toBe('folder');
     await page.fill('[data-dialog-path]', path.join(folder, 'missing'));
     await page.click('[data-button-index="0"]');
@@ -405,26 +410,28 @@ describe('Chromium host dialogs', () => {
     expect(await answer).toEqual([folder]);
 
     const cancelled = host.openDialog(null, { title: 'Attach', kind: 'files', multi: true });
-    const second = await dialogPage();
+    const second = await dialogPage('Attach');
     await second.close();
     expect(await cancelled).toBe(null);
   });
 
   it("answers a page's own confirm() through a host dialog", async () => {
     const { win, page } = await openWindow();
+    // Attach before the page blocks in its dialog: attaching to a blocked page waits for it.
+    await watcher();
     const confirmed = page.evaluate(() => confirm('Delete the plan?'));
-    const dialog = await dialogPage();
-    expect(await dialog.textContent('[data-dialog-message]')).toBe('Delete the plan?');
+    const dialog = await dialogPage('Delete the plan?');
     await dialog.click('[data-button-index="0"]');
     expect(await confirmed).toBe(true);
     const refused = page.evaluate(() => confirm('Again?'));
-    await (await dialogPage()).click('[data-button-index="1"]');
+    await (await dialogPage('Again?')).click('[data-button-index="1"]');
     expect(await refused).toBe(false);
     const named = page.evaluate(() => prompt('Name of the plan?', 'draft'));
-    const asked = await dialogPage();
+    const asked = await dialogPage('Name of the plan?');
     expect(await asked.inputValue('[data-dialog-input]')).toBe('draft');
     await asked.fill('[data-dialog-input]', 'Release 2');
-    await asked.press('[data-dialog-input]', 'Enter');
+    // Enter answers and closes the dialog, which may end the press itself.
+    await asked.press('[data-dialog-input]', 'Enter').catch(() => {});
     expect(await named).toBe('Release 2');
     win.close();
   });
