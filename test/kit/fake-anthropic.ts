@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 export type ReplyBlock =
   | { type: 'text'; text: string; /** deltas to split the text into (default 3) */ chunks?: number }
   | { type: 'thinking'; thinking: string; signature?: string }
-  | { type: 'tool_use'; name: string; input: Record<string, unknown>; id?: string };
+  | { type: 'tool_use'; name: string; input: Record<string, unknown>; id?: string; /** input_json deltas (default 2) */ chunks?: number };
 
 export interface Usage {
   input_tokens: number;
@@ -109,12 +109,12 @@ export function text(value: string, options: Omit<MessageReply, 'blocks' | 'kind
 export function toolUse(
   name: string,
   input: Record<string, unknown> = {},
-  options: Omit<MessageReply, 'blocks' | 'kind'> & { id?: string; before?: string } = {},
+  options: Omit<MessageReply, 'blocks' | 'kind'> & { id?: string; before?: string; chunks?: number } = {},
 ): MessageReply {
-  const { id, before, ...rest } = options;
+  const { id, before, chunks, ...rest } = options;
   const blocks: ReplyBlock[] = [];
   if (before) blocks.push({ type: 'text', text: before });
-  blocks.push({ type: 'tool_use', name, input, ...(id ? { id } : {}) });
+  blocks.push({ type: 'tool_use', name, input, ...(id ? { id } : {}), ...(chunks ? { chunks } : {}) });
   return { ...rest, blocks };
 }
 
@@ -444,7 +444,7 @@ export class FakeAnthropic {
         await send('content_block_delta', { index, delta: { type: 'signature_delta', signature: b.signature ?? 'sig_fake' } });
       } else {
         await send('content_block_start', { index, content_block: { type: 'tool_use', id: b.id, name: b.name, input: {} } });
-        for (const part of split(JSON.stringify(b.input), 2)) await send('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: part } });
+        for (const part of split(JSON.stringify(b.input), b.chunks ?? 2)) await send('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: part } });
       }
       await send('content_block_stop', { index });
     }

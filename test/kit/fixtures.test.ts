@@ -76,6 +76,16 @@ const expectations: Record<string, (m: Msg[], f: ReturnType<typeof loadFixture<M
     expect(m.find((x) => x.type === 'system' && x.subtype === 'compact_boundary')).toMatchObject({ compact_metadata: { trigger: 'manual' } });
     expect(results(m).some((r) => r.num_turns === 0)).toBe(true);
   },
+  'hook-ask': (m, f) => {
+    expect(f.permissionCalls?.[0]).toMatchObject({ toolName: 'Bash', options: { decisionReason: 'A search of the whole disk needs your approval.' } });
+    expect(blocks(m, 'tool_result')[0]).toMatchObject({ is_error: true, content: 'Not the whole disk.' });
+  },
+  'plan-approval': (m, f) => {
+    expect(m.find((x) => x.type === 'system' && x.subtype === 'init')).toMatchObject({ permissionMode: 'plan' });
+    const exit = f.permissionCalls?.find((c) => c.toolName === 'ExitPlanMode');
+    expect(exit?.input).toMatchObject({ plan: expect.stringContaining('Add the orders table'), planFilePath: '<home>/.claude/plans/<plan>.md' });
+    expect(m.some((x) => x.type === 'system' && x.subtype === 'status' && x.permissionMode && x.permissionMode !== 'plan')).toBe(true);
+  },
   'oauth-rate-limit': (m) => {
     const event = m.find((x) => x.type === 'rate_limit_event');
     expect(event?.rate_limit_info).toMatchObject({ rateLimitType: 'five_hour', unifiedWindows: { five_hour: { utilization: 0.91, status: 'allowed_warning' } } });

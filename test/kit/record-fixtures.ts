@@ -4,9 +4,9 @@
 //   npx tsx test/kit/record-fixtures.ts text mcp-tool
 import path from 'node:path';
 import { z } from 'zod';
-import { SDK_VERSION, defineTool, realSdk, type CanUseTool, type McpServerConfig, type SDKMessage } from '../../session/sdk.ts';
+import { SDK_VERSION, defineTool, realSdk, type CanUseTool, type EngineOptions, type McpServerConfig, type SDKMessage } from '../../session/sdk.ts';
 import { DESKTOP_SERVER_NAME, MCP_SERVER_NAME, fullToolName, korvaneServerConfig } from '../../session/korvane.ts';
-import { FakeAnthropic, apiError, rateLimitHeaders, text, thinking, toolUse, userText } from './fake-anthropic.ts';
+import { FakeAnthropic, apiError, lastToolResult, rateLimitHeaders, text, toolUse, userText } from './fake-anthropic.ts';
 import { FakeKorvane, defaultTools, textResult } from './fake-korvane.ts';
 import { applyEngineEnv } from './engine-env.ts';
 import { startTestEngine, type TestEngine } from './engine-harness.ts';
@@ -32,8 +32,14 @@ interface Scenario {
   /** Run with a fake claude.ai login instead of the API key. */
   oauth?: boolean;
   answer?: CanUseTool;
+  permissionMode?: EngineOptions['permissionMode'];
+  options?: Partial<EngineOptions>;
   run(ctx: Ctx): Promise<void>;
 }
+
+// Four hours from now, replaced by a fixed value in the fixture.
+const rateLimitReset = Math.floor(Date.now() / 1000) + 4 * 3600;
+const STABLE_RESET = 1900000000;
 
 const allow: CanUseTool = async (_name, input) => ({ behavior: 'allow', updatedInput: input });
 
@@ -193,11 +199,62 @@ const scenarios: Record<string, Scenario> = {
       await engine.nextResult();
     },
   },
+  'hook-ask': {
+    description: 'A Bash PreToolUse hook answering ask for find / (the callback sees its reason and denies).',
+    options: {
+      hooks: {
+        PreToolUse: [
+          {
+            matcher: 'Bash',
+            hooks: [
+              async (input) => {
+                const command = String((input as { tool_input?: { command?: unknown } }).tool_input?.command ?? '');
+                if (!command.startsWith('find /')) return {};
+                return {
+                  hookSpecificOutput: {
+                    hookEventName: 'PreToolUse',
+                    permissionDecision: 'ask',
+                    permissionDecisionReason: 'A search of the whole disk needs your approval.',
+                  },
+                };
+              },
+            ],
+          },
+        ],
+      },
+    },
+    answer: async (name, input) => (name === 'Bash' ? { behavior: 'deny', message: 'Not the whole disk.' } : { behavior: 'allow', updatedInput: input }),
+    async run({ engine }) {
+      engine.push('[[bash find / -name notes.md]]');
+      await engine.nextResult();
+    },
+  },
+  'plan-approval': {
+    description: 'Plan mode: a Write of the plan file the engine names, then ExitPlanMode reaching the callback with the plan.',
+    permissionMode: 'plan',
+    async run({ api, engine }) {
+      let planPath = '';
+      api.onMain((body) => {
+        const result = lastToolResult(body);
+        if (!result) {
+          planPath = /\/[^" ]*\/\.claude\/plans\/[\w.-]+\.md/.exec(JSON.stringify(body))?.[0] ?? '';
+          // One delta, so the plan's random file name stays whole for the fixture's placeholder.
+          return toolUse('Write', { file_path: planPath, content: '# Plan\n\n1. Add the orders table.\n2. Deploy.\n' }, { chunks: 1 });
+        }
+        const asked = api.mainRequests().length;
+        return asked <= 2 ? toolUse('ExitPlanMode', {}) : text('Plan approved; starting.');
+      });
+      engine.push('Plan the orders table.');
+      await engine.nextResult();
+      if (!planPath) throw new Error('The engine named no plan file.');
+    },
+  },
   'oauth-rate-limit': {
     description: 'Under a claude.ai login, a reply carrying unified rate-limit headers (allowed_warning, 91% of five hours).',
     oauth: true,
     async run({ api, engine }) {
-      api.headers = rateLimitHeaders({ status: 'allowed_warning', utilization: 0.91, resetsAt: 1798430000 });
+      // The engine weighs use against the time left in the window, so the reset must be hours ahead.
+      api.headers = rateLimitHeaders({ status: 'allowed_warning', utilization: 0.91, resetsAt: rateLimitReset });
       engine.push('[[say Close to the limit.]]');
       await engine.nextResult();
     },
@@ -238,7 +295,8 @@ async function record(name: string, scenario: Scenario): Promise<void> {
     engine = await startTestEngine({
       cwd,
       mcpServers: servers,
-      extra: { settings: { permissions: { allow: [] } } },
+      permissionMode: scenario.permissionMode ?? 'default',
+      extra: { settings: { permissions: { allow: [] } }, ...(scenario.options ?? {}) },
       canUseTool: async (toolName, input, options) => {
         const { signal: _signal, ...rest } = options;
         calls.push({ toolName, input, options: JSON.parse(JSON.stringify(rest)) as Record<string, unknown> });
@@ -260,7 +318,7 @@ async function record(name: string, scenario: Scenario): Promise<void> {
       description: scenario.description,
       sdkVersion: SDK_VERSION,
       claudeCodeVersion: init?.claude_code_version ?? 'unknown',
-      messages: normalizeMessages(recorder.messages as unknown as Record<string, unknown>[], { replace }),
+      messages: normalizeMessages(recorder.messages as unknown as Record<string, unknown>[], { replace, numbers: new Map([[rateLimitReset, STABLE_RESET]]) }),
       permissionCalls: normalizeMessages(calls, { replace }),
     });
     process.stdout.write(`${name}: ${recorder.messages.length} messages → ${path.relative(process.cwd(), file)}\n`);

@@ -32,6 +32,8 @@ const VOLATILE_NUMBERS = new Set([
 export interface NormalizeOptions {
   /** Literal strings to replace, e.g. `{ [home]: '<home>', [cwd]: '<cwd>' }`; longest first. */
   replace?: Record<string, string>;
+  /** Exact numbers to replace (a reset time that must be near now, say). */
+  numbers?: Map<number, number>;
 }
 
 /** A copy of the messages with volatile values made stable. */
@@ -56,11 +58,15 @@ export function normalizeMessages<T>(messages: readonly T[], options: NormalizeO
     return out
       .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:<port>')
       .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, '<time>')
-      .replace(/\/cc-socks\/\d+\.sock/g, '/cc-socks/<pid>.sock');
+      .replace(/\/cc-socks\/\d+\.sock/g, '/cc-socks/<pid>.sock')
+      .replace(/(\.claude\/plans\/)[\w.-]+\.md/g, '$1<plan>.md');
   };
   const walk = (v: unknown, key?: string): unknown => {
     if (typeof v === 'string') return key === 'timestamp' ? '<time>' : str(v);
-    if (typeof v === 'number') return key && (VOLATILE_NUMBERS.has(key) || key.endsWith('_ms')) ? 0 : v;
+    if (typeof v === 'number') {
+      if (key && (VOLATILE_NUMBERS.has(key) || key.endsWith('_ms'))) return 0;
+      return options.numbers?.get(v) ?? v;
+    }
     if (Array.isArray(v)) return v.map((x) => walk(x));
     if (v && typeof v === 'object') {
       const o: Record<string, unknown> = {};
