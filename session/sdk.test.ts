@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import {
+  SDK_VERSION,
   createInputQueue,
   defineTool,
   findUsageMethod,
@@ -21,6 +22,16 @@ import { applyEngineEnv } from '../test/kit/engine-env.ts';
 import { startTestEngine, type TestEngine } from '../test/kit/engine-harness.ts';
 import { claudeProcesses, expectNoClaudeLeft } from '../test/kit/engine-process.ts';
 import { makeDir, projectsDirFor, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
+
+describe('pinned SDK', () => {
+  it('is the version the adapter was verified against, in package.json and installed', () => {
+    const root = path.resolve(import.meta.dirname, '..');
+    const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    const installed = JSON.parse(fs.readFileSync(path.join(root, 'node_modules/@anthropic-ai/claude-agent-sdk/package.json'), 'utf8')) as { version: string };
+    expect(manifest.dependencies['@anthropic-ai/claude-agent-sdk']).toBe(SDK_VERSION);
+    expect(installed.version).toBe(SDK_VERSION);
+  });
+});
 
 describe('input queue', () => {
   it('hands pushed turns to one reader in order and waits while empty', async () => {
