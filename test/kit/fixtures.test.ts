@@ -49,6 +49,20 @@ const expectations: Record<string, (m: Msg[], f: ReturnType<typeof loadFixture<M
     expect(assistants(m)[0]).toMatchObject({ error: 'rate_limit' });
     expect(results(m)[0]).toMatchObject({ is_error: true, api_error_status: 429 });
   },
+  'api-error-404': (m) => {
+    expect(assistants(m).at(-1)).toMatchObject({ error: 'model_not_found', message: { model: '<synthetic>' } });
+    expect(results(m)[0]).toMatchObject({ is_error: true, api_error_status: 404 });
+  },
+  'api-error-500': (m) => {
+    expect(assistants(m)[0]).toMatchObject({ error: 'server_error' });
+    expect(results(m)[0]).toMatchObject({ is_error: true, api_error_status: 500 });
+  },
+  'model-fallback': (m) => {
+    const fallback = m.find((x) => x.type === 'system' && x.subtype === 'model_fallback');
+    expect(fallback).toMatchObject({ trigger: 'model_not_found', original_model: expect.any(String), fallback_model: expect.any(String) });
+    expect(assistants(m)[0]?.message.model).toBe(fallback!.fallback_model);
+    expect(results(m)[0]).toMatchObject({ is_error: false, result: 'On the fallback model.' });
+  },
   'api-error-529': (m) => {
     expect(assistants(m)[0]).toMatchObject({ error: 'server_error' });
     expect(results(m)[0]).toMatchObject({ is_error: true, api_error_status: 529 });

@@ -146,6 +146,30 @@ const scenarios: Record<string, Scenario> = {
       await engine.nextResult();
     },
   },
+  'api-error-404': {
+    description: 'The Messages API answers 404 to every request (no model the engine tries exists).',
+    async run({ api, engine }) {
+      api.onMain(() => apiError(404, 'model: not found'));
+      engine.push('Hello?');
+      await engine.nextResult();
+    },
+  },
+  'model-fallback': {
+    description: 'One 404 for the default model: the engine reports model_fallback and answers on an older model.',
+    async run({ api, engine }) {
+      api.enqueue(apiError(404, 'model: not found'));
+      engine.push('[[say On the fallback model.]]');
+      await engine.nextResult();
+    },
+  },
+  'api-error-500': {
+    description: 'The Messages API answers 500 (no retries).',
+    async run({ api, engine }) {
+      api.enqueue(apiError(500, 'Internal server error'));
+      engine.push('Hello?');
+      await engine.nextResult();
+    },
+  },
   'api-error-529': {
     description: 'The Messages API answers 529 overloaded (no retries).',
     async run({ api, engine }) {
