@@ -20,7 +20,7 @@ import { FakeAnthropic, apiError, lastToolResult, resultText, text, toolUse, typ
 import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { applyEngineEnv } from '../test/kit/engine-env.ts';
 import { startTestEngine, type TestEngine } from '../test/kit/engine-harness.ts';
-import { claudeProcesses, expectNoClaudeLeft } from '../test/kit/engine-process.ts';
+import { claudeProcesses, expectNoClaudeLeft, expectNoProcessLeft } from '../test/kit/engine-process.ts';
 import { makeDir, projectsDirFor, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 
 describe('pinned SDK', () => {
@@ -351,5 +351,7 @@ describe('the real engine against the fakes', () => {
     await engine!.stop();
     engine = undefined;
     await expectNoClaudeLeft({ home: home.dir, pids });
+    // Nor anything the engine's commands started.
+    await expectNoProcessLeft(home.dir);
   });
 });

@@ -151,3 +151,42 @@ export async function expectNoClaudeLeft(scope: { home?: string; pids?: readonly
     throw new Error(`claude processes outlived the test: ${left.map((p) => `${p.pid} ${p.args}`).join('; ')}`);
   }
 }
+
+/**
+ * Every process running with the test's HOME, whatever its command. Claude Code
+ * runs each Bash command in a session of its own, so a command that leaves a
+ * daemon behind is outside the engine's process group; this finds it.
+ */
+export function processesOfHome(home: string): ProcessRow[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' });
+  const rows: ProcessRow[] = [];
+  for (const line of out.split('\n')) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (!m) continue;
+    const row = { pid: Number(m[1]), pgid: Number(m[2]), args: m[3]! };
+    if (row.pid === process.pid || row.args.startsWith('ps ')) continue;
+    if (homeOf(row.pid) === home) rows.push(row);
+  }
+  return rows;
+}
+
+/** Fails (after killing them) when processes of the test's HOME are still there after `timeoutMs`. */
+export async function expectNoProcessLeft(home: string, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let left = processesOfHome(home);
+  while (left.length && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    left = processesOfHome(home);
+  }
+  if (left.length) {
+    for (const p of left) {
+      killGroup(p.pgid, 'SIGKILL');
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    throw new Error(`processes outlived the test: ${left.map((p) => `${p.pid} ${p.args}`).join('; ')}`);
+  }
+}

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -9,6 +9,7 @@ import { FakeKorvane, FAKE_BUILDER_KEY, textResult } from './fake-korvane.ts';
 import { normalizeMessages } from './recorder.ts';
 import { applyEngineEnv, stubClaudePath } from './engine-env.ts';
 import { startTestEngine } from './engine-harness.ts';
+import { expectNoProcessLeft, processesOfHome } from './engine-process.ts';
 import { stubCalls, writeStubState, readStubState } from './stub-claude.ts';
 import { makeDir, useTempHome } from './temp-home.ts';
 import { writeTranscript } from './transcript.ts';
@@ -285,6 +286,22 @@ describe('transcript writer', () => {
       expect(rows.map((r) => r.type)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
       expect(rows.map((r) => r.uuid)).toEqual(first.rowUuids);
       expect(first.turnUuids[1]).toBe('11111111-2222-4333-8444-555555555555');
+    } finally {
+      home.restore();
+    }
+  });
+});
+
+describe('leftover processes', () => {
+  it('finds a daemon that left its parent’s group, by the test’s HOME, and kills it', async () => {
+    const home = useTempHome();
+    try {
+      // The shape of a Bash command that backgrounds a child and exits.
+      const shell = spawn('sh', ['-c', '(sleep 30 &) ; exit 0'], { env: { ...process.env, HOME: home.dir }, stdio: 'ignore', detached: true });
+      await new Promise((r) => shell.once('exit', r));
+      await expect.poll(() => processesOfHome(home.dir).map((p) => p.args)).toContain('sleep 30');
+      await expect(expectNoProcessLeft(home.dir, 200)).rejects.toThrow(/sleep 30/);
+      await expect.poll(() => processesOfHome(home.dir)).toEqual([]);
     } finally {
       home.restore();
     }
