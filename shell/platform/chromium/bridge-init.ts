@@ -4,10 +4,21 @@
 // The host prepends the bridge description; the splash gets none.
 import { buildBridge } from '../../bridge/spec.ts';
 import type { BridgeSpec, BridgeTransport } from '../../bridge/spec.ts';
-import { DELIVER_GLOBAL, IPC_BINDING, SPEC_GLOBAL } from './ipc.ts';
-import type { Delivery, IpcMessage } from './ipc.ts';
+import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, SPEC_GLOBAL } from './ipc.ts';
+import type { Delivery, DroppedFile, IpcMessage } from './ipc.ts';
+
+type Ctor = new (...args: unknown[]) => object;
 
 interface PageGlobal {
+  File: Ctor;
+  DataTransfer: Ctor;
+  DragEvent: Ctor;
+  atob(text: string): string;
+  document: {
+    body: EventTarget;
+    elementFromPoint(x: number, y: number): EventTarget | null;
+    querySelector(selector: string): EventTarget | null;
+  };
   top: unknown;
   self: unknown;
   addEventListener(type: string, listener: () => void): void;
@@ -50,6 +61,31 @@ interface PageGlobal {
     configurable: false,
   });
 
+  // Drops with known paths, for tests: the paths of a real drop stay unknown to a web page.
+  const dropped = new WeakMap<object, string>();
+  Object.defineProperty(g, DROP_GLOBAL, {
+    value: (files: DroppedFile[], selector?: string) => {
+      const transfer = new g.DataTransfer() as { items: { add(file: object): void } };
+      for (const f of files) {
+        const raw = g.atob(f.data);
+        const bytes = new Uint8Array(raw.length);
+        for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+        const file = new g.File([bytes], f.name, { type: f.type });
+        dropped.set(file, f.path);
+        transfer.items.add(file);
+      }
+      const target = (selector && g.document.querySelector(selector)) || g.document.body;
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        target.dispatchEvent(
+          new g.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }) as unknown as Event,
+        );
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
   if (!spec) return;
   const transport: BridgeTransport = {
     invoke: (channel, args) => ipc({ t: 'invoke', channel, args }),
@@ -59,8 +95,8 @@ interface PageGlobal {
       list.push(listener);
       listeners.set(channel, list);
     },
-    // A web page cannot learn a dropped file's path.
-    pathForFile: () => '',
+    // A web page cannot learn a dropped file's path; only a test's drop carries one.
+    pathForFile: (file) => (file && typeof file === 'object' ? (dropped.get(file) ?? '') : ''),
   };
   Object.defineProperty(g, spec.name, {
     value: buildBridge(spec, transport),

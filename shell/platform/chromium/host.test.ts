@@ -39,6 +39,11 @@ const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8">
 const PAGE_JS = `
 window.__events = [];
 if (window.korvane) korvane.on('tick', (p) => window.__events.push(p));
+document.addEventListener('dragover', (e) => e.preventDefault());
+document.addEventListener('drop', (e) => {
+  e.preventDefault();
+  window.__dropped = [...e.dataTransfer.files].map((f) => [f.name, f.size, window.korvane.pathForFile(f)]);
+});
 `;
 
 let root: string;
@@ -355,6 +360,19 @@ describe('Chromium host windows', () => {
     expect(echoed).toEqual([true, [9, 8, 7], null]);
     win.close();
     win.send('tick', { late: true }); // dropped, no throw
+  });
+
+  it('lets a test drop files whose paths the page can learn', async () => {
+    const { win, page } = await openWindow();
+    const file = path.join(home, 'notes.md');
+    fs.writeFileSync(file, '# hi\n');
+    await host.dropFiles(win, [file, home]);
+    expect(await page.evaluate(() => (window as any).__dropped)).toEqual([
+      ['notes.md', 5, file],
+      [path.basename(home), 0, home],
+    ]);
+    expect(await page.evaluate(() => (window as any).korvane.pathForFile(new File(['x'], 'x.txt')))).toBe('');
+    win.close();
   });
 
   it('tracks focus from the page', async () => {

@@ -28,8 +28,8 @@ import * as desktop from './desktop.ts';
 import { checkPaths, HostDialog, messageSpec, openSpec } from './dialogs.ts';
 import type { Decision } from './dialogs.ts';
 import { InstanceLock } from './instance.ts';
-import { IPC_BINDING, SPEC_GLOBAL } from './ipc.ts';
-import type { DialogSpec, IpcMessage } from './ipc.ts';
+import { DROP_GLOBAL, IPC_BINDING, SPEC_GLOBAL } from './ipc.ts';
+import type { DialogSpec, DroppedFile, IpcMessage } from './ipc.ts';
 import { APP_CSP, APP_ORIGIN, contentType, isPageUrl, pagePath, resolveInside } from './serve.ts';
 import { KeyringSecretStore } from './secrets.ts';
 import { ChromiumWindow } from './window.ts';
@@ -316,6 +316,27 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
   updater(): PlatformUpdater | null {
     return null;
+  }
+
+  /**
+   * For tests: drops files with known paths on a window's page (on `selector`,
+   * else the body), so `pathForFile` answers them as the desktop shell would.
+   */
+  async dropFiles(win: PWindow, paths: string[], selector?: string): Promise<void> {
+    const page = (win as ChromiumWindow).playwrightPage;
+    if (!page || win.isDestroyed()) throw new Error('The window is not open.');
+    const files: DroppedFile[] = [];
+    for (const file of paths) {
+      const stat = await fs.promises.stat(file);
+      const data = stat.isFile() ? (await fs.promises.readFile(file)).toString('base64') : '';
+      files.push({ path: file, name: path.basename(file), type: '', data });
+    }
+    await page.evaluate(
+      ({ name, files, selector }) => {
+        (globalThis as unknown as Record<string, (f: unknown, s?: string) => void>)[name]!(files, selector);
+      },
+      { name: DROP_GLOBAL, files, selector },
+    );
   }
 
   /** The DevTools endpoint when published for tests, else null. */

@@ -10,6 +10,17 @@ export const SPEC_GLOBAL = '__korvaneBridgeSpec';
 /** The page function the host calls with a batch of window events. */
 export const DELIVER_GLOBAL = '__korvaneDeliver';
 
+/** The page function a test drives to drop files with known paths (a web page cannot learn them). */
+export const DROP_GLOBAL = '__korvaneDrop';
+
+export interface DroppedFile {
+  path: string;
+  name: string;
+  type: string;
+  /** The file's bytes as base64; empty for a folder. */
+  data: string;
+}
+
 export type IpcMessage =
   | { t: 'invoke'; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
