@@ -100,6 +100,12 @@ const expectations: Record<string, (m: Msg[], f: ReturnType<typeof loadFixture<M
     expect(exit?.input).toMatchObject({ plan: expect.stringContaining('Add the orders table'), planFilePath: '<home>/.claude/plans/<plan>.md' });
     expect(m.some((x) => x.type === 'system' && x.subtype === 'status' && x.permissionMode && x.permissionMode !== 'plan')).toBe(true);
   },
+  'set-model': (m) => {
+    const replay = m.find((x) => x.type === 'user' && x.isReplay === true);
+    expect(replay?.message.content).toMatch(/^<local-command-stdout>Set model to /);
+    const models = assistants(m).map((a) => a.message.model);
+    expect(models[0]).not.toBe(models.at(-1));
+  },
   'oauth-rate-limit': (m) => {
     const event = m.find((x) => x.type === 'rate_limit_event');
     expect(event?.rate_limit_info).toMatchObject({ rateLimitType: 'five_hour', unifiedWindows: { five_hour: { utilization: 0.91, status: 'allowed_warning' } } });

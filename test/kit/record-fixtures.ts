@@ -273,6 +273,19 @@ const scenarios: Record<string, Scenario> = {
       if (!planPath) throw new Error('The engine named no plan file.');
     },
   },
+  'set-model': {
+    description: 'setModel to another supported model between two turns (the engine replays a local-command message).',
+    async run({ engine }) {
+      engine.push('[[say Before the switch.]]');
+      await engine.nextResult();
+      const models = await engine.query.supportedModels();
+      const init = engine.messages.find((m) => m.type === 'system' && m.subtype === 'init') as { model?: string } | undefined;
+      const other = models.find((m) => m.value !== 'default' && !init?.model?.includes(m.value)) ?? models[0];
+      await engine.query.setModel(other?.value);
+      engine.push('[[say After the switch.]]');
+      await engine.nextResult();
+    },
+  },
   'oauth-rate-limit': {
     description: 'Under a claude.ai login, a reply carrying unified rate-limit headers (allowed_warning, 91% of five hours).',
     oauth: true,
