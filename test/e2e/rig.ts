@@ -142,7 +142,8 @@ export class AppRig {
   }
 
   /** `node dist/main.js [args]` as `npm start` runs it. */
-  launch(args: string[] = []): { child: ChildProcess; exited: Promise<Exit>; output: () => string } {
+  launch(args: string[] = []): { child: ChildProcess; exited: Promise<Exit>; output: () => string; at: number } {
+    const at = Date.now();
     const child = spawn(process.execPath, [MAIN_JS, ...args], {
       cwd: ROOT,
       env: this.env(),
@@ -153,11 +154,11 @@ export class AppRig {
     child.stderr!.on('data', (chunk) => ((text += chunk), (this.output += chunk)));
     const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     this.launched.push(child);
-    return { child, exited, output: () => text };
+    return { child, exited, output: () => text, at };
   }
 
   /** Starts the first instance and attaches to its Chromium. */
-  async start(args: string[] = []): Promise<void> {
+  async start(args: string[] = []): Promise<number> {
     const first = this.launch(args);
     this.app = first.child;
     this.exited = first.exited.then((exit) => {
@@ -171,6 +172,7 @@ export class AppRig {
       () => this.explain(),
     );
     this.browser = await chromium.connectOverCDP(endpoint);
+    return first.at;
   }
 
   explain(): string {

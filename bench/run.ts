@@ -1,0 +1,198 @@
+// `npm run bench`: the app's figures on this machine, each next to the bare
+// cost of what it is built on, one line each as `name: value unit (ratio)`.
+// No figure passes or fails; the lines are for comparing runs over time.
+//   (a) start-up to the home window's first paint / bare Chromium's blank page
+//   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
+//   (c) the session page's streaming figures
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { query } from '@anthropic-ai/claude-agent-sdk';
+import { chromium, type Page } from 'playwright-core';
+import { QUIET_FLAGS } from '../shell/platform/chromium/index.ts';
+import { onPath } from '../shell/platform/chromium/desktop.ts';
+import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
+import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
+import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+
+const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
+const CHROMIUM = process.env.KORVANE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || '/usr/bin/chromium';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function line(name: string, value: number, unit: string, ratio: string): void {
+  console.log(`${name}: ${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ${unit} (${ratio})`);
+}
+
+function ratio(value: number, base: number, what: string): string {
+  return `${(value / base).toFixed(2)}× ${what} ${base.toFixed(0)} ms`;
+}
+
+/** The wall-clock time of a page's first paint, from the page's own timeline. */
+async function firstPaintAt(page: Page): Promise<number> {
+  return waitFor('a first paint', () =>
+    page.evaluate(() => {
+      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+      return paint ? performance.timeOrigin + paint.startTime : null;
+    }),
+  );
+}
+
+// ---- (a) start-up ----
+
+async function bareChromiumBlank(): Promise<number> {
+  const started = Date.now();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: QUIET_FLAGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto('data:text/html,<body style="background:%231b1d21"></body>');
+    return (await firstPaintAt(page)) - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function appToHomePaint(): Promise<number> {
+  const rig = await AppRig.create({ name: 'bench-startup' });
+  try {
+    const started = await rig.start();
+    const home = await rig.waitPage('home');
+    return (await firstPaintAt(home)) - started;
+  } finally {
+    await rig.close();
+  }
+}
+
+// ---- (b) link to the first model request ----
+
+async function bareSdkFirstRequest(api: FakeAnthropic, cwd: string): Promise<number> {
+  api.reset();
+  const started = Date.now();
+  const q = query({
+    prompt: 'Say hello.',
+    options: {
+      cwd,
+      env: engineEnv({ baseUrl: api.url }),
+      pathToClaudeCodeExecutable: realClaudePath(),
+      permissionMode: 'default',
+      settingSources: [],
+      persistSession: false,
+      maxTurns: 1,
+    },
+  });
+  try {
+    for await (const message of q) if (message.type === 'result') break;
+  } finally {
+    try {
+      q.close();
+    } catch {
+      // already ended
+    }
+  }
+  const first = api.requests.find((r) => r.kind === 'main');
+  if (!first) throw new Error('The bare query never reached the model.');
+  return first.at - started;
+}
+
+/**
+ * Connect links for one application in a running app: the first one meets the
+ * folder question; the later ones find the workspace and go straight through,
+ * so only the app's own work lies between the link and the model.
+ */
+async function appLinkToFirstRequest(runs: number): Promise<number[]> {
+  const rig = await AppRig.create({ name: 'bench-link' });
+  const times: number[] = [];
+  try {
+    const settings = path.join(rig.home, '.korvane-agent');
+    fs.mkdirSync(settings, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(settings, 'config.json'), `${JSON.stringify({ aiNoticeVersion: 1 }, null, 2)}\n`);
+    await rig.start();
+    await rig.waitPage('home').then((home) => home.close());
+
+    const connect = async (): Promise<{ accepted: number; page: Page }> => {
+      rig.api.reset();
+      const handOver = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode())]);
+      await handOver.exited;
+      // The second launch leaves once the running app holds the link.
+      const accepted = Date.now();
+      const page = await rig.waitPage('session', 30_000);
+      return { accepted, page };
+    };
+    const finish = async (page: Page) => {
+      await waitFor('the seed turn to end', async () => (await page.textContent('#statusText'))?.startsWith('Ready'), 30_000);
+      await page.close();
+      await waitFor('the engine to stop', () => !processesOf(rig.home).some((p) => /(^|\/)claude( |$)/.test(p.cmd)), 10_000);
+      // With no earlier conversation the next session starts at once, without the start choice.
+      fs.rmSync(path.join(rig.home, '.claude', 'projects'), { recursive: true, force: true });
+    };
+
+    const warm = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode())]);
+    await warm.exited;
+    await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
+    await finish(await rig.waitPage('session', 30_000));
+
+    for (let i = 0; i < runs; i++) {
+      const { accepted, page } = await connect();
+      const first = await waitFor('the first model request', () => rig.api.requests.find((r) => r.kind === 'main'), 30_000);
+      times.push(first.at - accepted);
+      await finish(page);
+    }
+    return times;
+  } finally {
+    await rig.close();
+  }
+}
+
+/** What the session page's streaming benchmark module offers. */
+interface StreamModule {
+  sessionStream(): Promise<unknown[]>;
+  formatFigure(figure: unknown): string;
+}
+
+async function main(): Promise<void> {
+  const bare: number[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await bareChromiumBlank());
+    app.push(await appToHomePaint());
+  }
+  line('startup to home first paint', median(app), 'ms', ratio(median(app), median(bare), 'bare Chromium blank page'));
+
+  if (hasKeyring) {
+    const api = await FakeAnthropic.start();
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-sdk-'));
+    const sdk: number[] = [];
+    try {
+      for (let i = 0; i < RUNS; i++) sdk.push(await bareSdkFirstRequest(api, cwd));
+    } finally {
+      await api.close();
+      fs.rmSync(cwd, { recursive: true, force: true });
+    }
+    const link = await appLinkToFirstRequest(RUNS);
+    line('link accepted to first model request', median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
+  } else {
+    console.log('link accepted to first model request: skipped (no keyring: run under scripts/with-keyring.sh)');
+  }
+
+  const stream = path.join(ROOT, 'bench', 'session-stream.ts');
+  if (fs.existsSync(stream)) {
+    const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
+    for (const figure of await sessionStream()) console.log(formatFigure(figure));
+  }
+}
+
+// The link figure needs a keyring for the builder key: run once more inside a private one.
+if (!hasKeyring && !process.env.KORVANE_BENCH_INNER && fs.existsSync(path.join(ROOT, 'scripts', 'with-keyring.sh'))) {
+  const inner = spawnSync(path.join(ROOT, 'scripts', 'with-keyring.sh'), [process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, KORVANE_BENCH_INNER: '1' },
+  });
+  process.exit(inner.status ?? 1);
+} else {
+  await main();
+}
