@@ -7,7 +7,7 @@ import { ASSISTANT_NO_SESSION, NO_SESSION, PAGE_FORBIDDEN_KEYS, registerChannels
 import { sessions, type SessionOptions, type SessionRecord } from '../session/registry.ts';
 import { newRecord } from '../session/window.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import type { UpdateInfo, UpdaterState } from './bridge/contract.ts';
+import { KORVANE_MEMBERS, type UpdateInfo, type UpdaterState } from './bridge/contract.ts';
 
 let home: TempHome;
 let workDir: string;
@@ -72,6 +72,16 @@ function setup(deps: ChannelDeps = {}): Setup {
 }
 
 afterEach(() => sessions.clear());
+
+describe('the channel table', () => {
+  it('has a handler for every channel but the home window\'s', () => {
+    const { platform } = setup({ lifecycle: { takeUpdatedNotice: () => null, installUpdate: async () => false } });
+    const registered = new Set([...platform.requestHandlers.keys(), ...platform.messageHandlers.keys()]);
+    const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && c !== 'open-home');
+    expect([...registered].sort()).toEqual([...new Set(expected)].sort());
+    expect(registered.size).toBe(53);
+  });
+});
 
 describe('a request from a window without a session', () => {
   it('gets the empty answer or "no session", and one-way messages are dropped', async () => {

@@ -22,7 +22,7 @@ import { configPath, readConfig, writeConfig } from './config.ts';
 import { confineNamed, confineRelative, inputRefusal, type Confined } from './confine.ts';
 import { forWebContents, sessionInfo, type SessionInfo, type SessionRecord } from '../session/registry.ts';
 import { historyContinue, resolvePermission } from '../session/engine.ts';
-import { control, readTurn, sendTurn } from '../session/turns.ts';
+import { control, readTurn, sendTurn, turnHooks } from '../session/turns.ts';
 import { PLAN_FOLDER, summary as planSummary } from '../plans/build-plan.ts';
 
 export const NO_SESSION = 'no session';
@@ -223,6 +223,10 @@ function field(payload: unknown, key: string): unknown {
 export function registerChannels(platform: Platform, deps: ChannelDeps = {}): void {
   const bridge = bridgeRegistrar(platform, (channel, thrown) => deps.log?.('channel failed', { channel, error: String(thrown) }));
   const session = (sender: PWindow): SessionRecord | null => forWebContents(sender.id);
+  // The sign-in's fallback address goes to the browser, and only an address of the web.
+  turnHooks.openExternal ??= (url) => {
+    if (externalAllowed(url)) platform.openExternal(url).catch(() => {});
+  };
 
   registerTurns(bridge, session, deps);
   registerFiles(bridge, platform, session, deps);
