@@ -28,7 +28,7 @@ import * as desktop from './desktop.ts';
 import { checkPaths, HostDialog, messageSpec, openSpec } from './dialogs.ts';
 import type { Decision } from './dialogs.ts';
 import { InstanceLock } from './instance.ts';
-import { DROP_GLOBAL, IPC_BINDING, SPEC_GLOBAL } from './ipc.ts';
+import { DROP_GLOBAL, SPEC_GLOBAL } from './ipc.ts';
 import type { DialogSpec, DroppedFile, IpcMessage } from './ipc.ts';
 import { APP_CSP, APP_ORIGIN, contentType, isPageUrl, pagePath, resolveInside } from './serve.ts';
 import { KeyringSecretStore } from './secrets.ts';
@@ -601,4 +601,3 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   return new ChromiumPlatform(options);
 }
 
-export { IPC_BINDING };

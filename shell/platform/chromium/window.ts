@@ -102,7 +102,7 @@ export class ChromiumWindow implements PWindow {
 
   private start(): Promise<void> {
     const generation = ++this.generation;
-    return this.setup().catch(async (error) => {
+    return this.setup(generation).catch(async (error) => {
       // A Chromium that is going away fails everything; its end decides what happens.
       if (this.browser) await untilDisconnected(this.browser, 250);
       if (this.destroyed || generation !== this.generation || (this.browser && !this.browser.isConnected())) return;
@@ -146,7 +146,12 @@ export class ChromiumWindow implements PWindow {
     return this.chain;
   }
 
-  private async setup(): Promise<void> {
+  /** False once the window closed or started over: an older setup then stops touching it. */
+  private live(generation: number): boolean {
+    return !this.destroyed && generation === this.generation;
+  }
+
+  private async setup(generation: number): Promise<void> {
     const contextOptions = {
       viewport: null,
       colorScheme: this.host.colorScheme(),
@@ -154,7 +159,7 @@ export class ChromiumWindow implements PWindow {
       serviceWorkers: 'block',
     } as const;
     let browser = await this.host.browser();
-    if (this.destroyed) return;
+    if (!this.live(generation)) return;
     let context: BrowserContext;
     try {
       context = await browser.newContext(contextOptions);
@@ -163,6 +168,10 @@ export class ChromiumWindow implements PWindow {
       if (browser.isConnected()) throw error;
       browser = await this.host.browser();
       context = await browser.newContext(contextOptions);
+    }
+    if (!this.live(generation)) {
+      await context.close().catch(() => {});
+      return;
     }
     this.browser = browser;
     this.context = context;
@@ -186,6 +195,10 @@ export class ChromiumWindow implements PWindow {
       );
     });
     const page = await own;
+    if (!this.live(generation)) {
+      await context.close().catch(() => {});
+      return;
+    }
     this.pwPage = page;
     page.on('close', () => void this.pageClosed(page));
     page.on('crash', () => {
@@ -205,6 +218,7 @@ export class ChromiumWindow implements PWindow {
     }
 
     const cdp = await context.newCDPSession(page);
+    if (!this.live(generation)) return;
     this.cdp = cdp;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
@@ -225,7 +239,7 @@ export class ChromiumWindow implements PWindow {
     await this.setWindow(this.cdpBounds());
     // Hidden until shown: the window waits minimised.
     if (this.minimized) await this.setWindow({ windowState: 'minimized' });
-    if (this.destroyed) return;
+    if (!this.live(generation)) return;
     await page.goto(pageUrl(this.page, this.options.query), { waitUntil: 'commit' });
     if (this.shown) await page.bringToFront().catch(() => {});
   }
