@@ -189,6 +189,8 @@ describe('opening paths and addresses', () => {
       ['HTTPS://EXAMPLE.COM', true],
       ['http://127.0.0.1:8080/', true],
       ['MAILTO:dev@example.com', true],
+      ['mailto:dev@example.com?subject=Hello there', true],
+      ['https://example.com/\nfile:///etc/passwd', false],
       ['file:///etc/passwd', false],
       ['javascript:alert(1)', false],
       ['korvane-ai://enroll?code=x', false],

@@ -183,7 +183,8 @@ export function pagePatch(patch: unknown): Record<string, unknown> {
 
 /** Only web and mail addresses go to the system's handler. */
 export function externalAllowed(address: unknown): address is string {
-  return typeof address === 'string' && address.length <= MAX_ADDRESS && !/[\0\s]/.test(address.trim()) && EXTERNAL.test(address.trim());
+  // Control characters never belong in an address and can split one on its way to the handler.
+  return typeof address === 'string' && address.length <= MAX_ADDRESS && !/[\x00-\x1f\x7f]/.test(address) && EXTERNAL.test(address.trim());
 }
 
 /** Whether opening this path with its default application would run it. */
