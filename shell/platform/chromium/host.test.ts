@@ -252,7 +252,7 @@ describe('Chromium host windows', () => {
   });
 
   it('keeps a window hidden until shown, and shows it restored', async () => {
-    const win = host.createWindow(options({ show: false })) as ChromiumWindow;
+    const win = host.createWindow(options({ show: false, minWidth: 450, minHeight: 300 })) as ChromiumWindow;
     await once(win, 'did-finish-load');
     const page = win.playwrightPage!;
     const cdp = await page.context().newCDPSession(page);
@@ -269,6 +269,8 @@ describe('Chromium host windows', () => {
     await expect
       .poll(async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number } }).bounds.width)
       .toBe(640);
+    win.setBounds({ width: 100, height: 100 });
+    expect(win.getBounds()).toMatchObject({ width: 450, height: 300 });
     win.close();
   });
 

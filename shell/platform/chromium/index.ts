@@ -55,7 +55,14 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** Default: `KORVANE_CHROMIUM`, else `chromium` on PATH. */
   executablePath?: string;
-  /** Where to publish the DevTools endpoint for tests. Default: `KORVANE_CDP_FILE`. */
+  /**
+   * Where to publish the DevTools endpoint for tests (default: `KORVANE_CDP_FILE`).
+   * The file holds the browser's ws:// address once Chromium runs (rewritten
+   * after a relaunch); a test attaches with `chromium.connectOverCDP(address)`.
+   * That client must itself listen for `dialog` on its contexts, or Playwright
+   * dismisses a page's alert/confirm before the host can answer it, and should
+   * attach before a page blocks in such a dialog.
+   */
   cdpFile?: string;
   /** Check for system wakes (default true). */
   watchWake?: boolean;

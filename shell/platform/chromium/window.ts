@@ -96,7 +96,7 @@ export class ChromiumWindow implements PWindow {
     this.minimized = !this.shown;
     this.title = options.title;
     this.alwaysOnTop = options.alwaysOnTop === true;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.bounds = this.clamp({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
     this.chain = this.start();
   }
 
@@ -353,9 +353,18 @@ export class ChromiumWindow implements PWindow {
   getBounds(): Rect {
     return { ...this.bounds };
   }
+  /** The minimum size holds for the host's own changes; a person can still resize below it. */
+  private clamp(bounds: Rect): Rect {
+    return {
+      ...bounds,
+      width: Math.max(bounds.width, this.options.minWidth ?? 0),
+      height: Math.max(bounds.height, this.options.minHeight ?? 0),
+    };
+  }
+
   setBounds(bounds: Partial<Rect>): void {
     if (this.destroyed) return;
-    this.bounds = { ...this.bounds, ...bounds };
+    this.bounds = this.clamp({ ...this.bounds, ...bounds });
     this.run(async () => {
       if (!this.minimized) await this.setWindow(this.cdpBounds());
     });
