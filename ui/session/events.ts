@@ -4,8 +4,13 @@
 
 import type { WindowEventName as AnyWindowEvent } from '../../shell/bridge/contract.ts';
 import { el, byId } from '../shared/dom.ts';
+import { applyAssistAvailability } from './assist.ts';
 import { bridge } from './bridge.ts';
+import { subscribeWithdrawals } from './cards.ts';
 import { flushQueue } from './composer.ts';
+import { onClearFaults, onEngineError, onSignIn } from './faults.ts';
+import { onPermission, onRewindResult } from './permission.ts';
+import { onQuestion } from './question.ts';
 import { hooks, page } from './state.ts';
 import {
   bootDone,
@@ -66,6 +71,7 @@ export function dispatch(name: WindowEventName, payload: unknown): void {
 export function subscribeAll(): void {
   const korvane = bridge();
   for (const name of WINDOW_EVENTS) korvane.on(name, (payload) => dispatch(name, payload));
+  subscribeWithdrawals();
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -223,8 +229,15 @@ export function registerConversationHandlers(): void {
     progress: onProgress,
     idle: onIdle,
     compacted: onCompacted,
+    question: onQuestion,
+    permission: onPermission,
+    rewindResult: onRewindResult,
+    engineError: onEngineError,
+    signIn: onSignIn,
+    clearFaults: onClearFaults,
     assistAvailable: (payload) => {
       page.assistAvailable = payload.available === true;
+      applyAssistAvailability();
     },
   });
 }
