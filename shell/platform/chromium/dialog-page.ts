@@ -30,8 +30,7 @@ interface KeyEvent {
 }
 declare const document: {
   title: string;
-  body: El;
-  documentElement: { scrollHeight: number };
+  body: El & { scrollHeight: number };
   createElement(tag: string): El;
   addEventListener(type: string, listener: (event: KeyEvent) => void): void;
 };
@@ -103,6 +102,7 @@ async function main(): Promise<void> {
       if (!reply.ok) {
         error.textContent = reply.error ?? 'That did not work.';
         error.hidden = false;
+        reportLayout();
         field?.focus();
       }
     } finally {
@@ -137,9 +137,14 @@ async function main(): Promise<void> {
   } else {
     buttons[spec.defaultId]?.focus();
   }
+  reportLayout();
+}
+
+/** Tells the host how tall the content is, so the window fits it. */
+function reportLayout(): void {
   void call({
     t: 'layout',
-    content: document.documentElement.scrollHeight,
+    content: document.body.scrollHeight,
     outer: window.outerHeight,
     inner: window.innerHeight,
   });
