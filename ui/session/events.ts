@@ -157,6 +157,8 @@ function onEvent(event: Payload): void {
     flushStream();
     redrawLive(text);
     endLiveRow();
+    // That text is complete; a message that did not stream (a command's output after the turn) gets a row.
+    page.live.streamed = false;
     return;
   }
   let body: ReturnType<typeof row> | null = null;

@@ -52,7 +52,13 @@ export function onPermission(payload: Record<string, unknown>): void {
     rules.length ? el('div', { class: 'cardRules', text: `Until this window closes: ${ruleText}` }) : null,
   );
   showCard('perms', card, id);
-  allowOnce.focus({ preventScroll: true });
+  // Never taken from a text field: Enter meant for the message would allow the call.
+  if (!typing()) allowOnce.focus({ preventScroll: true });
+}
+
+function typing(): boolean {
+  const active = document.activeElement;
+  return active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement || (active instanceof HTMLElement && active.isContentEditable);
 }
 
 /** "<n> file(s), +<insertions> −<deletions>". */

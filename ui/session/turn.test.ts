@@ -1,6 +1,7 @@
-// The cards that wait for the developer, in real Chromium against the stub
-// bridge: each kind draws, answers with its own id, and goes only on its own
-// buttons (or when the main process withdraws it).
+// A turn's events in real Chromium against the stub bridge: its rows and end,
+// and the cards that wait for the developer. Each card kind draws, answers with
+// its own id, and goes only on its own buttons (or when the main process
+// withdraws it).
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -54,6 +55,72 @@ function permission(id: string, more: Record<string, unknown> = {}) {
   };
 }
 
+describe('turn rows and end', () => {
+  it('draws every row kind, and keeps a streamed message in its live row', async () => {
+    const s = await session();
+    await s.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'claude-x', mcpServers: [], permissionMode: null });
+    await s.emit('stream', { phase: 'start' });
+    await s.emit('stream', { phase: 'delta', text: 'Half a rep' });
+    // The complete message arrives before the frame: flushed, then replaced in the same row.
+    await s.emit('event', { kind: 'assistant', text: 'Half a **reply**, complete.' });
+    await s.emit('event', { kind: 'assistant', text: 'A message that never streamed.' });
+    await s.emit('event', { kind: 'tool', text: 'Bash', extra: 'npm test' });
+    expect(await s.page.textContent('#statusText')).toBe('Bash  ·  0s');
+    await s.emit('event', { kind: 'result', text: 'ok' });
+    await s.emit('event', { kind: 'saved', text: 'saved to Bitbucket' });
+    await s.emit('event', { kind: 'error', text: 'Could not apply that change: refused' });
+    await s.emit('event', { kind: 'you', text: 'typed by the developer' });
+    const rows = await s.page.$$eval('#log > .row', (nodes) => nodes.map((node) => [node.className, node.querySelector('.body')!.textContent]));
+    expect(rows).toEqual([
+      ['row assistant', 'Half a reply, complete.'],
+      ['row assistant', 'A message that never streamed.'],
+      ['row tool', 'Bash  npm test'],
+      ['row result', 'ok'],
+      ['row saved', 'saved to Bitbucket'],
+      ['row error', 'Could not apply that change: refused'],
+      ['row you', 'typed by the developer'],
+    ]);
+    // No turn id, no revert button.
+    expect(await s.page.locator('#log .row.you .revert').count()).toBe(0);
+
+    // Text streamed after a tool call opens a row of its own.
+    await s.emit('stream', { phase: 'start' });
+    await s.emit('stream', { phase: 'delta', text: 'after the tool' });
+    await s.page.clock.runFor(20);
+    expect(await s.page.$eval('#log > :last-child', (node) => [node.className, node.textContent])).toEqual(['row assistant live', 'claudeafter the tool']);
+  });
+
+  it('with tool calls hidden, still names the running tool and releases the live row', async () => {
+    const s = await session({ answers: { 'get-settings': { config: { showTools: false }, version: '1', configPath: '/x' } } });
+    await s.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'claude-x', mcpServers: [], permissionMode: null });
+    await s.emit('stream', { phase: 'start' });
+    await s.emit('stream', { phase: 'delta', text: 'Looking' });
+    await s.page.clock.runFor(20);
+    await s.emit('event', { kind: 'tool', text: 'Grep', extra: 'orders' });
+    expect(await s.page.textContent('#statusText')).toBe('Grep  ·  0s');
+    await s.emit('stream', { phase: 'delta', text: 'Found it' });
+    await s.page.clock.runFor(20);
+    expect(await texts(s, '#log > .row')).toEqual(['claudeLooking', 'claudeFound it']);
+  });
+
+  it('ends the turn: ready with its time, idle, the queue flushed and the message box focused', async () => {
+    const s = await session();
+    await s.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'claude-x', mcpServers: [], permissionMode: null });
+    await s.page.fill('#input', 'next one');
+    await s.page.press('#input', 'Enter');
+    await s.page.locator('#send').focus();
+    await s.emit('idle', { subtype: 'success', ms: 12_500, used: 1000, contextWindow: 200_000, costUSD: 0.12 });
+    expect(await s.page.textContent('#statusText')).toBe('Working  ·  0s');
+    expect((await payloads(s, 'send-turn')).map((turn) => (turn as { text: string }).text)).toEqual(['next one']);
+    expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('input');
+    await s.emit('idle', { subtype: 'success', ms: 12_500 });
+    expect(await s.page.textContent('#statusText')).toBe('Ready  ·  last turn 12.5s');
+    expect(await s.page.$eval('#status', (node) => node.classList.contains('busy'))).toBe(false);
+    await s.emit('idle', { subtype: 'success' });
+    expect(await s.page.textContent('#statusText')).toBe('Ready');
+  });
+});
+
 describe('permission cards', () => {
   it('draws the request with its scoped answers, and answers each card by its own id', async () => {
     const s = await session();
@@ -102,8 +169,13 @@ describe('permission cards', () => {
     expect(await s.page.$eval('#perms .cardInput', (node) => getComputedStyle(node).fontFamily)).toMatch(/mono/i);
 
     await otherTraffic(s);
+    // The turn's end puts the focus in the message box; a card arriving then leaves it there,
+    // so an Enter meant for the message never answers the card.
     await s.emit('permission', permission('perm4'));
     expect(await s.page.locator('#perms > .card').count()).toBe(4);
+    expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('input');
+    await s.page.press('#input', 'Enter');
+    expect(await s.calls('permission-decision')).toEqual([]);
 
     // Answered out of order, each with its own answer.
     await s.page.click('#perms > [data-id="perm2"] >> text=Deny');
