@@ -75,11 +75,13 @@ afterEach(() => sessions.clear());
 
 describe('the channel table', () => {
   it('has a handler for every channel but the home window\'s', () => {
-    const { platform } = setup({ lifecycle: { takeUpdatedNotice: () => null, installUpdate: async () => false } });
+    const { platform } = setup();
     const registered = new Set([...platform.requestHandlers.keys(), ...platform.messageHandlers.keys()]);
-    const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && c !== 'open-home');
+    // The lifecycle answers the updated notice, the install and opening the home window itself.
+    const lifecycleOwn = new Set(['open-home', 'updated-notice', 'install-update']);
+    const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && !lifecycleOwn.has(c));
     expect([...registered].sort()).toEqual([...new Set(expected)].sort());
-    expect(registered.size).toBe(53);
+    expect(registered.size).toBe(51);
   });
 });
 
@@ -286,31 +288,6 @@ describe('updates', () => {
     };
     return { service, log };
   }
-  const lifecycle = (log: string[]) => {
-    let notice: { from: string; to: string; notes: string } | null = { from: '0.0.9', to: '0.1.0', notes: '' };
-    return {
-      takeUpdatedNotice: () => {
-        const n = notice;
-        notice = null;
-        return n;
-      },
-      installUpdate: async () => (log.push('stopped everything'), true),
-    };
-  };
-
-  it('install-update stops nothing unless an update is ready', async () => {
-    const idle = updates('downloading');
-    const a = setup({ updates: idle.service, lifecycle: lifecycle(idle.log) });
-    expect(await a.platform.invoke(a.win, 'install-update')).toBe(false);
-    expect(idle.log).toEqual([]);
-    sessions.clear();
-
-    const ready = updates('ready');
-    const b = setup({ updates: ready.service, lifecycle: lifecycle(ready.log) });
-    expect(await b.platform.invoke(b.win, 'install-update')).toBe(true);
-    expect(ready.log).toEqual(['stopped everything']);
-  });
-
   it('check-update-now fetches what it finds, and answers null on failure', async () => {
     const found = updates('idle');
     const a = setup({ updates: found.service });
@@ -326,12 +303,6 @@ describe('updates', () => {
     const c = setup();
     expect(await c.platform.invoke(c.win, 'check-update-now')).toBeNull();
     expect(await c.platform.invoke(c.win, 'update-state')).toMatchObject({ phase: 'idle' });
-  });
-
-  it('updated-notice answers the first window and null to every later one', async () => {
-    const { platform, win, bare } = setup({ lifecycle: lifecycle([]) });
-    expect(await platform.invoke(bare, 'updated-notice')).toEqual({ from: '0.0.9', to: '0.1.0', notes: '' });
-    expect(await platform.invoke(win, 'updated-notice')).toBeNull();
   });
 });
 

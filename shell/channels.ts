@@ -13,7 +13,6 @@ import type {
   ChannelAnswer,
   GrantResult,
   SettingsAnswer,
-  UpdatedNotice,
   UpdateInfo,
   UpdaterState,
 } from './bridge/contract.ts';
@@ -70,13 +69,6 @@ export interface UpdatesService {
   fetchUpdate(update: UpdateInfo): void;
   current(): UpdaterState;
   install(): boolean;
-}
-
-/** The lifecycle's side: the once-only notice and the stop sequence before an install. */
-export interface LifecycleService {
-  takeUpdatedNotice(): UpdatedNotice | null;
-  /** Sets the quitting latch, stops everything, then installs. */
-  installUpdate(): Promise<boolean>;
 }
 
 /** File reads for the side panel and linked files; each gets the confined real path. */
@@ -144,8 +136,6 @@ export interface PlansService {
 
 export interface ChannelDeps {
   updates?: UpdatesService;
-  /** When given, `updated-notice` and `install-update` are answered here. */
-  lifecycle?: LifecycleService;
   files?: FilesService;
   attachments?: AttachmentsService;
   history?: HistoryService;
@@ -564,24 +554,4 @@ function registerUpdates(bridge: BridgeRegistrar, deps: ChannelDeps): void {
       return idleState();
     }
   });
-  const life = deps.lifecycle;
-  if (!life) return;
-  bridge.request('updated-notice', () => life.takeUpdatedNotice());
-  bridge.request('install-update', () => installUpdate(deps.updates, life));
-}
-
-/**
- * "Restart to update": only with a downloaded update ready does it stop the
- * sessions and process groups and hand over to the installer; otherwise it
- * answers false and stops nothing.
- */
-export async function installUpdate(updates: UpdatesService | undefined, life: LifecycleService): Promise<boolean> {
-  let ready = false;
-  try {
-    ready = updates?.current().phase === 'ready';
-  } catch {
-    ready = false;
-  }
-  if (!ready) return false;
-  return life.installUpdate();
 }

@@ -59,6 +59,7 @@ function setup(options: Setup = {}) {
     pendingPushes: [] as string[],
     lastLogged: null as string | null,
     install: false,
+    updateReady: false,
     update: null as UpdateInfo | null,
     fetched: [] as UpdateInfo[],
     checks: 0,
@@ -114,6 +115,7 @@ function setup(options: Setup = {}) {
         return fake.update;
       },
       fetchUpdate: (info) => fake.fetched.push(info),
+      ready: () => fake.updateReady,
       install: () => fake.install,
     },
     migrate: async () => {
@@ -590,6 +592,7 @@ describe('quitting', () => {
     await t.start();
     t.fake.sessions = true;
     t.fake.install = true;
+    t.fake.updateReady = true;
     await expect(t.life.installUpdate()).resolves.toBe(true);
     expect(t.stops).toEqual(['installing an update']);
     expect(t.flushes).toEqual([15_000]);
@@ -953,6 +956,10 @@ describe('the lifecycle’s page channels', () => {
     homeWin.minimize();
     t.platform.message(other, 'open-home', undefined);
     expect(homeWin.isMinimized()).toBe(false);
+    await expect(t.platform.invoke(other, 'install-update')).resolves.toBe(false);
+    // No update is ready, so nothing was stopped for it.
+    expect(t.stops).toEqual([]);
+    t.fake.updateReady = true;
     await expect(t.platform.invoke(other, 'install-update')).resolves.toBe(false);
     expect(t.stops).toEqual(['installing an update']);
   });

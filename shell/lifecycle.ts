@@ -83,6 +83,8 @@ export interface LifecycleDeps {
   updates: {
     checkForUpdate(): Promise<UpdateInfo | null>;
     fetchUpdate(update: UpdateInfo): void;
+    /** Whether a downloaded update waits to be installed. */
+    ready(): boolean;
     install(): boolean;
   };
   /** The workspace migration, or null where this build has none. */
@@ -107,6 +109,7 @@ export const seams = {
   updates: {
     checkForUpdate: async () => null,
     fetchUpdate: () => {},
+    ready: () => false,
     install: () => false,
   },
 } satisfies Partial<LifecycleDeps>;
@@ -670,6 +673,14 @@ export class Lifecycle {
 
   /** "Restart to update": stops everything, then lets the updater install when it has a release ready. */
   async installUpdate(): Promise<boolean> {
+    // Nothing is stopped for an update that is not there to install.
+    let ready = false;
+    try {
+      ready = this.deps.updates.ready();
+    } catch {
+      ready = false;
+    }
+    if (!ready) return false;
     this.quitting = true;
     await this.stopEverything('installing an update');
     try {

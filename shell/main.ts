@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { hasSessions, onSessionsChanged } from '../session/registry.ts';
 import { closeAll, createSession, setSessionPlatform } from '../session/window.ts';
 import { realClock } from './clock.ts';
+import { registerChannels } from './channels.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle, seams, type LifecycleDeps } from './lifecycle.ts';
 import * as appLog from './log.ts';
@@ -30,6 +31,7 @@ function wire(platform: Platform, life: () => Lifecycle): LifecycleDeps {
   appLog.setLogsDir(platform.logsDir());
   processes.setDataDir(platform.userDataDir());
   setSessionPlatform(platform);
+  registerChannels(platform, { log: appLog.log });
   const pipeline = appPipeline({
     platform,
     fail: (title, message) => life().fail(title, message),
