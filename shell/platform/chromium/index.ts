@@ -189,7 +189,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     process.exit(code);
   }
   focusApp(): void {
-    const win = this.focused ?? this.open[this.open.length - 1];
+    const win = this.focused ?? [...this.open].reverse().find((w) => w.isVisible());
     win?.focus();
   }
   setDockIcon(): void {}
