@@ -220,7 +220,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (options.bridge !== 'none' && !this.channels.has(options.bridge)) {
       throw new Error(`No ${options.bridge} bridge was given to the Chromium host.`);
     }
-    this.quitting = false;
     const win = new ChromiumWindow(this.nextId++, options, this);
     this.open.push(win);
     this.emit('window-created', win);
