@@ -8,11 +8,26 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastToolResult, text, toolUse, userText } from '../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../kit/fake-korvane.ts';
-import { AppRig, hasKeyring, processesOf, waitFor } from './rig.ts';
+import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from './rig.ts';
 
 const SUMMARY =
   'The **orders** application is in good shape. Its notes cover the architecture; no open threads are recorded yet, so the next step is yours.';
+const ANSWER = 'It takes orders, keeps them in one ledger and sends `invoices` when they ship.';
+// A command that accept-edits mode does not wave through on its own (a bare touch it would).
+const BASH = "sh -c 'date > made-by-claude.txt'";
 const REPLY = 'I created `made-by-claude.txt` in the working folder.';
+
+// Pieces of the road that other parts of the app bring; their steps run once they are in the tree.
+const source = (...files: string[]) => files.map((f) => (fs.existsSync(path.join(ROOT, f)) ? fs.readFileSync(path.join(ROOT, f), 'utf8') : '')).join('\n');
+const pageSources = () => fs.readdirSync(path.join(ROOT, 'ui/session')).filter((f) => /\.(ts|html)$/.test(f) && !f.endsWith('.test.ts')).map((f) => `ui/session/${f}`);
+const landed = {
+  /** The page's turn channels are served by the app. */
+  turns: source('shell/main.ts').includes('registerChannels('),
+  /** The status bar's cost and context meter. */
+  statusBar: source(...pageSources()).includes('meterText'),
+  /** Permission cards answer through the bridge. */
+  cards: /\.decide\(/.test(source(...pageSources())),
+};
 const IDLE_QUIT_MS = 30_000;
 
 let rig: AppRig;
@@ -30,6 +45,13 @@ async function recordStreaming(page: Page): Promise<void> {
       const live = log.querySelector('.row.assistant.live .body');
       if (live) seen.push(live.textContent ?? '');
     }).observe(log, { childList: true, subtree: true, characterData: true });
+    // Only a turn's end writes "last turn" into the status line.
+    const status = document.getElementById('statusText')!;
+    const counter = globalThis as unknown as { __turnsEnded: number };
+    counter.__turnsEnded = 0;
+    new MutationObserver(() => {
+      if (status.textContent?.startsWith('Ready  ·  last turn')) counter.__turnsEnded++;
+    }).observe(status, { childList: true, characterData: true, subtree: true });
   });
 }
 
@@ -41,6 +63,11 @@ async function rows(page: Page): Promise<Array<[string, string]>> {
   return page.$$eval('#log .row', (nodes) =>
     nodes.map((n) => [n.className.replace(/\s*\blive\b/, ''), n.querySelector('.body')?.textContent ?? ''] as [string, string]),
   );
+}
+
+/** Turns the page has seen end since it was watched. */
+async function turnsEnded(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as { __turnsEnded?: number }).__turnsEnded ?? 0);
 }
 
 function statusText(page: Page): Promise<string | null> {
@@ -62,9 +89,10 @@ beforeAll(async () => {
       return text(SUMMARY, { chunks: 12, frameDelayMs: 40 });
     }
     if (last?.tool_use_id === 'toolu_touch') return text(REPLY, { chunks: 8, frameDelayMs: 30 });
+    if (!last && userText(body).includes('What does the orders application do?')) return text(ANSWER, { chunks: 8, frameDelayMs: 30 });
     if (!last && userText(body).includes('get_project')) return toolUse('mcp__korvane__get_project', {}, { id: 'toolu_seed_project' });
     if (!last && userText(body).includes('Make a file for me')) {
-      return toolUse('Bash', { command: 'touch made-by-claude.txt', description: 'Create made-by-claude.txt' }, { id: 'toolu_touch' });
+      return toolUse('Bash', { command: BASH, description: 'Create made-by-claude.txt' }, { id: 'toolu_touch' });
     }
     return undefined;
   });
@@ -118,7 +146,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     await recordStreaming(session);
     releaseSummary();
     await expect.poll(() => session.title(), { timeout: 10_000 }).toBe('KorvaneAgent: orders');
-    await waitFor('the seed turn to end', async () => (await statusText(session))?.startsWith('Ready'), 40_000, () => rig.explain());
+    await waitFor('the seed turn to end', async () => (await turnsEnded(session)) === 1, 40_000, () => rig.explain());
     await rig.shot(session, 'seed-turn-ready');
 
     const all = await rows(session);
@@ -143,33 +171,50 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     expect(fs.existsSync(path.join(workDir, 'CLAUDE.md'))).toBe(true);
   });
 
-  // Waits for the turn channels in the entry point, the permission cards and the status bar's cost and meter.
-  it.skip('runs a typed turn: the tool call comes to a card, is allowed and runs, the reply streams, the turn ends with its cost and tokens', async () => {
-    const workDir = path.join(rig.home, 'KorvaneAgent', '127.0.0.1', 'orders');
-    await session.fill('#input', 'Make a file for me, please.');
+  it.skipIf(!landed.turns)('sends a typed prompt; the reply streams and the turn ends', async () => {
+    await session.fill('#input', 'What does the orders application do?');
     await rig.shot(session, 'prompt-typed');
+    await session.press('#input', 'Enter');
+    await waitFor('the turn to end', async () => (await turnsEnded(session)) === 2, 40_000, () => rig.explain());
+    await rig.shot(session, 'reply-done');
+    const all = await rows(session);
+    expect(all).toContainEqual(['row you', 'What does the orders application do?']);
+    expect(all.at(-1)).toEqual(['row assistant', ANSWER.replace(/`/g, '')]);
+    expect((await streamed(session)).some((seen) => seen.length > 0 && seen.length < ANSWER.length - 2)).toBe(true);
+    expect(await statusText(session)).toMatch(/^Ready {2}· {2}last turn [\d.]+s$/);
+  });
+
+  it.skipIf(!landed.turns || !landed.statusBar)('ends the turn with its cost and tokens in the status bar', async () => {
+    // The cost is kept current though the page never shows it; the meter shows the context in use.
+    expect(await session.textContent('#cost')).toMatch(/^\$\d+\.\d{3} this session$/);
+    const meter = (await session.textContent('#meterText')) ?? '';
+    if (/ tokens$/.test(meter)) expect(meter).toMatch(/^[\d,]+ tokens$/);
+    else {
+      expect(meter).toMatch(/^\d+% of \d+(\.\d+)?(k|M)$/);
+      expect(await session.getAttribute('#meterText', 'title')).toMatch(/^[\d,]+ tokens in context$/);
+    }
+  });
+
+  it.skipIf(!landed.turns || !landed.cards)('puts a tool call on a card; allowed, it runs and the turn goes on', async () => {
+    const workDir = path.join(rig.home, 'KorvaneAgent', '127.0.0.1', 'orders');
+    const done = await turnsEnded(session);
+    await session.fill('#input', 'Make a file for me, please.');
     await session.press('#input', 'Enter');
 
     const allow = session.locator('#perms').getByRole('button', { name: /^Allow/ }).first();
     await allow.waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await session.textContent('#perms')).toContain('touch made-by-claude.txt');
+    expect(await session.textContent('#perms')).toContain(BASH);
     expect(fs.existsSync(path.join(workDir, 'made-by-claude.txt'))).toBe(false);
     await rig.shot(session, 'tool-card');
     await allow.click();
 
-    await waitFor('the turn to end', async () => (await statusText(session))?.startsWith('Ready  ·  last turn'), 40_000, () => rig.explain());
-    await rig.shot(session, 'turn-done');
+    await waitFor('the turn to end', async () => (await turnsEnded(session)) > done, 40_000, () => rig.explain());
+    await rig.shot(session, 'tool-turn-done');
     expect(fs.existsSync(path.join(workDir, 'made-by-claude.txt'))).toBe(true);
     expect(await session.locator('#perms').getByRole('button').count()).toBe(0);
     const all = await rows(session);
-    expect(all).toContainEqual(['row you', 'Make a file for me, please.']);
-    expect(all.some(([kind, body]) => kind === 'row tool' && body.includes('touch made-by-claude.txt'))).toBe(true);
-    expect(all).toContainEqual(['row assistant', 'I created made-by-claude.txt in the working folder.']);
-    expect((await streamed(session)).some((seen) => seen.length > 0 && seen.length < REPLY.length - 2)).toBe(true);
-    // The cost is kept current though never shown; the meter shows the context in use.
-    expect(await session.textContent('#cost')).toMatch(/^\$\d+\.\d{3} this session$/);
-    expect(await session.textContent('#meterText')).toMatch(/^\d+% of \d+(k|M)$/);
-    expect(await session.getAttribute('#meterText', 'title')).toMatch(/^[\d,]+ tokens in context$/);
+    expect(all.some(([kind, body]) => kind === 'row tool' && body.includes(BASH))).toBe(true);
+    expect(all.at(-1)).toEqual(['row assistant', REPLY.replace(/`/g, '')]);
   });
 
   it('refuses the spent code again without the AI notice and opens nothing', async () => {
