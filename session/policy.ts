@@ -1,0 +1,508 @@
+// The app's permission policy: every tool call the engine asks about is
+// allowed, denied or put to the developer here, and the pre-tool hooks hold
+// what must hold in every permission mode, "Never ask" included (the engine
+// skips the permission callback there, but never the hooks).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CanUseTool, HookCallbackMatcher, HookJSONOutput, PermissionResult, PermissionUpdate } from './sdk.ts';
+import type { EngineHooks } from './engine.ts';
+import type { PWindow } from '../shell/platform/types.ts';
+import type { SendEvent } from '../shell/bridge/contract.ts';
+import { log } from '../shell/log.ts';
+import { safeJson } from './dispatch.ts';
+import { ASK_KORVANE, DESKTOP_SERVER_NAME, MCP_SERVER_NAME, fullToolName } from './korvane.ts';
+import { forWebContents, type PendingPermission, type SessionContext, type SessionRecord } from './registry.ts';
+import { SENSITIVE, curlRisk, korvaneBashRules, realish, ruleBase } from './bash-rules.ts';
+
+export { SENSITIVE, korvaneBashRules } from './bash-rules.ts';
+
+export const ASSIST_TOOL = fullToolName(ASK_KORVANE);
+export const ASSIST_PER_TURN = 3;
+export const ASSIST_PER_SESSION = 30;
+export const READ_TOOLS: readonly string[] = ['Read', 'Glob', 'Grep', 'LS', 'NotebookRead'];
+export const WRITE_TOOLS: readonly string[] = ['Edit', 'Write', 'MultiEdit', 'NotebookEdit'];
+/** The search commands; `ls` counts with a flag group holding R, `grep` and `egrep` with one holding r or R. */
+export const SEARCH_TOOLS: readonly string[] = ['find', 'fd', 'du', 'tree', 'locate', 'rg', 'ag', 'ack', 'ls', 'grep', 'egrep'];
+export const WIDE_ROOT: readonly string[] = ['/', '~', '~/', '$HOME', '$HOME/', '${HOME}', '${HOME}/', '/Users', '/Users/', '/System', '/System/', '/Library', '/Library/', '/private', '/private/'];
+
+export const DECLINED = 'The developer declined this in Korvane Agent.';
+export const WITHDRAWN = 'The request was withdrawn before the developer answered.';
+const SEARCH_WARNING = ' Allow it only if you meant to search there.';
+const CURL_WARNING = ' Allow it only if you meant it.';
+const DESKTOP_PREFIX = `mcp__${DESKTOP_SERVER_NAME}__`;
+const SERVER_PREFIX = `mcp__${MCP_SERVER_NAME}__`;
+
+/** The parts of a session record the policy reads and writes. */
+export type PolicySession = Pick<
+  SessionRecord,
+  'pendingPermissions' | 'pendingSuggestions' | 'nextPermId' | 'assistTurn' | 'assistSession' | 'grantedDirs' | 'siblingDirs' | 'closed'
+>;
+
+/** The parts of the session context the policy reads. */
+export type PolicyContext = Pick<SessionContext, 'trustAll' | 'autoAllowBash' | 'send' | 'workDir' | 'extraDirs' | 'base'> & {
+  cfg: Pick<SessionContext['cfg'], 'application_name' | 'general'>;
+};
+
+export type PermissionOptions = Parameters<CanUseTool>[2];
+
+const allow = (input: Record<string, unknown>): PermissionResult => ({ behavior: 'allow', updatedInput: input });
+const deny = (message: string): PermissionResult => ({ behavior: 'deny', message });
+
+// ---------------------------------------------------------------------------
+// Per-session policy state that no other part reads
+
+interface Card {
+  answer(result: PermissionResult): void;
+}
+
+interface PolicyState {
+  /** Server-assistant calls the hook has already counted, by tool use id. */
+  counted: Set<string>;
+  /** Why the Bash hook held a curl or wget command, by tool use id. */
+  held: Map<string, string>;
+  /** The open cards this policy drew, by request id. */
+  cards: Map<string, Card>;
+}
+
+const states = new WeakMap<object, PolicyState>();
+
+function stateOf(session: object): PolicyState {
+  let state = states.get(session);
+  if (!state) {
+    state = { counted: new Set(), held: new Map(), cards: new Map() };
+    states.set(session, state);
+  }
+  return state;
+}
+
+// ---------------------------------------------------------------------------
+// Wide searches
+
+const TOOL_WORD = '(find|fd|du|tree|locate|rg|ag|ack|ls|grep|egrep)';
+const ROOT = '(?:\\$\\{HOME\\}/?|\\$HOME/?|~/?|/Users/?|/System/?|/Library/?|/private/?|/)';
+const SEARCH_AT = new RegExp(`\\s*(?:sudo\\s+)?${TOOL_WORD}\\b([^;&|]*)`, 'y');
+const CD_SEARCH_AT = new RegExp(`\\s*cd\\s+${ROOT}\\s*(?:&&|;)\\s*${TOOL_WORD}\\b([^;&|]*)`, 'y');
+const MDFIND_AT = /\s*mdfind\b([^;&|]*)/y;
+const WIDE_ARG = new RegExp(`\\s${ROOT}\\*?(?=[\\s)]|$)`);
+const VOLUMES = /(?:^|[\s'"=:(])\/Volumes(?:\/|\b)/;
+
+const flagGroup = (rest: string, letters: RegExp) => rest.split(/\s+/).some((w) => /^-[A-Za-z]+$/.test(w) && letters.test(w));
+
+/** Whether a search command (with the rest of its segment) counts as one of the search tools. */
+function searches(tool: string, rest: string): boolean {
+  if (tool === 'ls') return flagGroup(rest, /R/);
+  if (tool === 'grep' || tool === 'egrep') return flagGroup(rest, /[rR]/);
+  return true;
+}
+
+function segmentStarts(command: string, after: string): number[] {
+  const starts = [0];
+  for (let i = 0; i < command.length; i++) if (after.includes(command[i]!)) starts.push(i + 1);
+  return starts;
+}
+
+/** Why a shell command would search the whole disk or the home folder, or null. */
+export function wideSearch(command: string): string | null {
+  if (!command) return null;
+  if (VOLUMES.test(command)) return 'This command reaches into /Volumes (network and external drives).';
+  for (const at of segmentStarts(command, ';&|(`')) {
+    SEARCH_AT.lastIndex = at;
+    const m = SEARCH_AT.exec(command);
+    if (m && searches(m[1]!, m[2]!) && WIDE_ARG.test(m[2]!)) {
+      return "This command searches the whole disk or your home folder, which reaches network drives and other apps' private data.";
+    }
+  }
+  for (const at of segmentStarts(command, ';&|(')) {
+    CD_SEARCH_AT.lastIndex = at;
+    const m = CD_SEARCH_AT.exec(command);
+    if (m && searches(m[1]!, m[2]!)) {
+      return "This command searches the whole disk or your home folder, which reaches network drives and other apps' private data.";
+    }
+    MDFIND_AT.lastIndex = at;
+    const md = MDFIND_AT.exec(command);
+    if (md && !/(?:^|\s)-onlyin\b/.test(md[1]!)) return 'This command searches the whole machine with Spotlight.';
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Folders and targets
+
+function within(p: string, dir: string): boolean {
+  if (p === dir) return true;
+  return p.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
+}
+
+function realPath(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/** Why a folder can never be offered for reading, or null. */
+export function folderRefusal(folder: string): string | null {
+  const real = realPath(path.resolve(folder));
+  if (!real) return 'no longer there';
+  const home = os.homedir();
+  if (real === (realPath(home) ?? home)) return 'your home folder cannot be offered; drop the folder you mean';
+  if (path.parse(real).root === real) return 'a whole disk cannot be offered';
+  for (const s of SENSITIVE) {
+    const written = path.join(home, s);
+    const dir = realPath(written) ?? written;
+    if (within(real, dir) || within(dir, real)) return 'it holds keys or app data, so it cannot be offered';
+  }
+  return null;
+}
+
+/** The absolute path a file tool acts on, or null. */
+export function fileTarget(input: Record<string, unknown>): string | null {
+  const target = [input.file_path, input.notebook_path, input.path].find((v) => v !== undefined && v !== null);
+  return typeof target === 'string' && path.isAbsolute(target) ? target : null;
+}
+
+const missing = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/** The other program member whose folder a file tool reaches, and whether the tool writes. */
+export function siblingTarget(
+  session: Pick<PolicySession, 'siblingDirs'>,
+  toolName: string,
+  input: Record<string, unknown>,
+): { name: string; write: boolean } | null {
+  const siblings = session.siblingDirs ?? [];
+  if (siblings.length === 0) return null;
+  const write = WRITE_TOOLS.includes(toolName);
+  if (!write && !READ_TOOLS.includes(toolName)) return null;
+  const target = fileTarget(input);
+  if (!target) return null;
+  // A file not written yet is judged by its folder, so a link to a member's folder cannot hide a write.
+  const resolved = realPath(target) ?? (realPath(path.dirname(target)) !== null ? path.join(realPath(path.dirname(target))!, path.basename(target)) : path.resolve(target));
+  const member = siblings.find((s) => within(resolved, s.dir));
+  return member ? { name: member.name, write } : null;
+}
+
+/** Whether a read-only tool reads inside a folder the developer granted. */
+export function readsGrantedFolder(session: Pick<PolicySession, 'grantedDirs'>, toolName: string, input: Record<string, unknown>): boolean {
+  if (!READ_TOOLS.includes(toolName) || session.grantedDirs.length === 0) return false;
+  const target = fileTarget(input);
+  if (!target) return false;
+  let resolved: string;
+  try {
+    resolved = fs.realpathSync.native(target);
+  } catch (error) {
+    // A search root may not exist yet; a path that cannot be read never counts.
+    if (!missing(error)) return false;
+    resolved = path.resolve(target);
+  }
+  return session.grantedDirs.some((dir) => within(resolved, dir));
+}
+
+// ---------------------------------------------------------------------------
+// The server's assistant
+
+/** The refusal text once the assistant's calls are used up, or null. */
+export function assistRefusal(session: Pick<PolicySession, 'assistTurn' | 'assistSession'>): string | null {
+  const which =
+    session.assistSession >= ASSIST_PER_SESSION ? '30 calls for this session' : session.assistTurn >= ASSIST_PER_TURN ? '3 calls for this turn' : null;
+  return which ? `Korvane Agent limit: ask_korvane has had its ${which}. Continue without it, or ask the developer.` : null;
+}
+
+function countAssist(session: Pick<PolicySession, 'assistTurn' | 'assistSession'>): void {
+  session.assistTurn += 1;
+  session.assistSession += 1;
+}
+
+// ---------------------------------------------------------------------------
+// Suggestions and cards
+
+/** Only rule additions that allow, kept for this engine alone: never a mode change, never a settings file. */
+export function keptSuggestions(suggestions: readonly PermissionUpdate[] | undefined): PermissionUpdate[] {
+  return (suggestions ?? [])
+    .filter((u): u is Extract<PermissionUpdate, { type: 'addRules' }> => u.type === 'addRules' && u.behavior === 'allow')
+    .map((u) => ({ ...u, destination: 'session' as const }));
+}
+
+/** The kept rules as the developer knows them: `Bash(npm run build:*)`, or the tool name alone. */
+export function ruleTexts(updates: readonly PermissionUpdate[]): string[] {
+  return updates.flatMap((u) => (u.type === 'addRules' ? u.rules.map((r) => (r.ruleContent ? `${r.toolName}(${r.ruleContent})` : r.toolName)) : []));
+}
+
+/** Takes the next request id, sends the card and waits, without a time-out, for the developer's answer. */
+function askDeveloper(
+  session: PolicySession,
+  send: SendEvent,
+  toolName: string,
+  input: Record<string, unknown>,
+  options: PermissionOptions,
+  draw: (id: string, kept: PermissionUpdate[]) => void,
+  what: string,
+): Promise<PermissionResult> {
+  const id = `perm${session.nextPermId++}`;
+  const kept = toolName === 'AskUserQuestion' ? [] : keptSuggestions(options.suggestions);
+  const state = stateOf(session);
+  const signal = options.signal;
+  return new Promise<PermissionResult>((resolve) => {
+    let settled = false;
+    const settle = (result: PermissionResult, withdrawn: boolean) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      state.cards.delete(id);
+      if (session.pendingPermissions.get(id) === entry) {
+        session.pendingPermissions.delete(id);
+        session.pendingSuggestions.delete(id);
+      }
+      // The page keeps every card until one of its buttons is clicked, so it is told the card no longer counts.
+      if (withdrawn && !session.closed) send('event', { kind: 'notice', text: `The request for ${what} was withdrawn: Claude no longer waits for an answer.` });
+      resolve(result);
+    };
+    const onAbort = () => settle(deny(WITHDRAWN), true);
+    // Whoever else settles the entry (the engine being stopped) withdraws the card.
+    const entry: PendingPermission = { toolName, input, resolve: (answer) => settle(answer as PermissionResult, true) };
+    if (signal?.aborted) {
+      settled = true;
+      resolve(deny(WITHDRAWN));
+      return;
+    }
+    session.pendingPermissions.set(id, entry);
+    if (kept.length > 0) session.pendingSuggestions.set(id, kept);
+    state.cards.set(id, { answer: (result) => settle(result, false) });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    draw(id, kept);
+  });
+}
+
+function question(session: PolicySession, context: PolicyContext, input: Record<string, unknown>, options: PermissionOptions): Promise<PermissionResult> {
+  return askDeveloper(session, context.send, 'AskUserQuestion', input, options, (id) => {
+    context.send('question', { id, questions: Array.isArray(input.questions) ? input.questions : [] });
+  }, "Claude's question");
+}
+
+function permission(
+  session: PolicySession,
+  context: PolicyContext,
+  toolName: string,
+  input: Record<string, unknown>,
+  options: PermissionOptions,
+  description?: string,
+): Promise<PermissionResult> {
+  const displayName = options.displayName || toolName;
+  return askDeveloper(session, context.send, toolName, input, options, (id, kept) => {
+    const plan = typeof input.plan === 'string' ? input.plan : null;
+    context.send('permission', {
+      id,
+      toolName,
+      title: options.title ?? null,
+      displayName,
+      description: description ?? options.description ?? null,
+      input: plan ?? safeJson(input),
+      isPlan: plan !== null,
+      blockedPath: options.blockedPath ?? null,
+      alwaysRules: ruleTexts(kept),
+    });
+  }, displayName);
+}
+
+// ---------------------------------------------------------------------------
+// The permission callback
+
+function ownServer(toolName: string, server: PermissionOptions['mcpServer']): boolean {
+  // Trust rests on where the server came from, not on its name alone.
+  if (toolName.startsWith(DESKTOP_PREFIX)) return !server || (server.name === DESKTOP_SERVER_NAME && server.source === 'sdk');
+  if (toolName.startsWith(SERVER_PREFIX)) return !server || (server.name === MCP_SERVER_NAME && server.source !== 'sdk');
+  return false;
+}
+
+/** Answers the engine's permission callback: the first rule that matches decides. */
+export async function decide(
+  session: PolicySession,
+  context: PolicyContext,
+  toolName: string,
+  input: Record<string, unknown>,
+  options: PermissionOptions,
+): Promise<PermissionResult> {
+  const state = stateOf(session);
+  if (toolName === ASSIST_TOOL && ownServer(toolName, options.mcpServer)) {
+    if (state.counted.delete(options.toolUseID)) return allow(input);
+    const refusal = assistRefusal(session);
+    if (refusal) return deny(refusal);
+    countAssist(session);
+    return allow(input);
+  }
+  if (ownServer(toolName, options.mcpServer)) return allow(input);
+  if (toolName === 'AskUserQuestion') return question(session, context, input, options);
+
+  const member = siblingTarget(session, toolName, input);
+  if (member?.write) {
+    return deny(
+      `That is ${member.name}’s source, another member of the program: it can be read, not changed. Ask that member to make the change (record it with post_to_program if others rely on it).`,
+    );
+  }
+  if (member) return allow(input);
+  if (context.trustAll) return allow(input);
+  if (readsGrantedFolder(session, toolName, input)) return allow(input);
+
+  if (toolName === 'Bash') {
+    const command = typeof input.command === 'string' ? input.command : '';
+    const why = wideSearch(command);
+    if (why) {
+      log('held for approval', { app: context.cfg.application_name ?? '', command: command.slice(0, 300), why });
+      return permission(session, context, toolName, input, options, why + SEARCH_WARNING);
+    }
+    const held = state.held.get(options.toolUseID);
+    state.held.delete(options.toolUseID);
+    if (context.autoAllowBash) return allow(input);
+    if (held) return permission(session, context, toolName, input, options, held + CURL_WARNING);
+  }
+  return permission(session, context, toolName, input, options);
+}
+
+// ---------------------------------------------------------------------------
+// The pre-tool hooks
+
+type HookInput = Parameters<HookCallbackMatcher['hooks'][number]>[0];
+
+interface PreToolCall {
+  tool: string;
+  args: Record<string, unknown>;
+  id: string;
+  mode: string;
+  cwd: string;
+  server: { name: string; source: string } | undefined;
+}
+
+function preToolInput(input: HookInput): PreToolCall | null {
+  if (input.hook_event_name !== 'PreToolUse') return null;
+  const args = input.tool_input && typeof input.tool_input === 'object' ? (input.tool_input as Record<string, unknown>) : {};
+  return { tool: input.tool_name, args, id: input.tool_use_id, mode: input.permission_mode ?? '', cwd: input.cwd, server: input.mcp_server };
+}
+
+const answer = (permissionDecision: 'ask' | 'deny' | 'allow', reason: string): HookJSONOutput => ({
+  hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision, permissionDecisionReason: reason },
+});
+const noOpinion: HookJSONOutput = {};
+
+/** The folders a shell command's curl or wget may read from and write to. */
+function curlScope(session: PolicySession, context: PolicyContext, cwd: string): { readable: string[]; writable: string[]; cwd: string } {
+  const writable = [context.workDir, ...context.extraDirs];
+  const readable = [...writable, ...session.grantedDirs, ...(session.siblingDirs ?? []).map((s) => s.dir)];
+  return { readable, writable, cwd: path.isAbsolute(cwd) ? cwd : context.workDir };
+}
+
+/** The hook on shell commands: wide searches, and curl or wget reaching beyond the server's pre-approved rules. */
+export function bashHook(session: PolicySession, context: PolicyContext, input: HookInput): HookJSONOutput {
+  const call = preToolInput(input);
+  if (!call || call.tool !== 'Bash') return noOpinion;
+  const command = typeof call.args.command === 'string' ? call.args.command : '';
+  const why = wideSearch(command);
+  if (why) return answer('ask', why);
+  // The pre-approved rules matter only where the engine would otherwise ask: never in "Never ask",
+  // and the policy allows every other command anyway when shell commands run without asking.
+  const base = context.cfg.general ? null : ruleBase(context.base);
+  if (!base || call.mode === 'bypassPermissions' || context.trustAll || context.autoAllowBash) return noOpinion;
+  const risk = curlRisk(command, { base, ...curlScope(session, context, call.cwd) });
+  if (!risk) return noOpinion;
+  stateOf(session).held.set(call.id, risk);
+  return answer('ask', risk);
+}
+
+/** The hook on the edit tools: another program member's folder is never written. */
+export function editHook(session: PolicySession, input: HookInput): HookJSONOutput {
+  const call = preToolInput(input);
+  if (!call) return noOpinion;
+  const member = siblingTarget(session, call.tool, call.args);
+  if (!member?.write) return noOpinion;
+  return answer('deny', `That is ${member.name}’s source, another member of the program: read it, never change it. Ask that member.`);
+}
+
+/** The hook on the read tools: granted folders and other members' folders are read without asking, in every mode. */
+export function readHook(session: PolicySession, input: HookInput): HookJSONOutput {
+  const call = preToolInput(input);
+  if (!call || !READ_TOOLS.includes(call.tool)) return noOpinion;
+  const member = siblingTarget(session, call.tool, call.args);
+  if (member && !member.write) return answer('allow', `${member.name}’s folder is readable as a member of the program.`);
+  if (readsGrantedFolder(session, call.tool, call.args)) return answer('allow', 'The developer granted this folder for reading.');
+  return noOpinion;
+}
+
+/** The hook on the server's assistant: its calls are counted here, since "Never ask" skips the callback. */
+export function assistHook(session: PolicySession, input: HookInput): HookJSONOutput {
+  const call = preToolInput(input);
+  if (!call || call.tool !== ASSIST_TOOL || call.server?.source === 'sdk') return noOpinion;
+  const refusal = assistRefusal(session);
+  if (refusal) return answer('deny', refusal);
+  countAssist(session);
+  stateOf(session).counted.add(call.id);
+  return noOpinion;
+}
+
+/** The hooks the engine is started with. */
+export function preToolHooks(session: PolicySession, context: PolicyContext): { PreToolUse: HookCallbackMatcher[] } {
+  const hook = (fn: (input: HookInput) => HookJSONOutput): HookCallbackMatcher['hooks'][number] => async (input) => fn(input);
+  return {
+    PreToolUse: [
+      { matcher: 'Bash', hooks: [hook((i) => bashHook(session, context, i))] },
+      { matcher: WRITE_TOOLS.join('|'), hooks: [hook((i) => editHook(session, i))] },
+      { matcher: READ_TOOLS.join('|'), hooks: [hook((i) => readHook(session, i))] },
+      { matcher: ASSIST_TOOL, hooks: [hook((i) => assistHook(session, i))] },
+    ],
+  };
+}
+
+/** Plugs the policy into the engine's run loop. */
+export function installPolicy(hooks: EngineHooks): void {
+  hooks.permission = decide;
+  hooks.preToolHooks = preToolHooks;
+  hooks.bashRules = korvaneBashRules;
+}
+
+// ---------------------------------------------------------------------------
+// The developer's answers
+
+function answersOf(value: unknown): Record<string, string> | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const out: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') out[key] = v;
+  return out;
+}
+
+/**
+ * Applies a card's answer within the session of the window that sent it; an
+ * id that is not open there (answered already, dropped with its engine, or of
+ * another window) changes nothing.
+ */
+export function resolvePermission(window: Pick<PWindow, 'id'> | number, id: unknown, allowed?: unknown, answers?: unknown, always?: unknown): void {
+  const session = forWebContents(typeof window === 'number' ? window : window.id);
+  if (!session || typeof id !== 'string') return;
+  const entry = session.pendingPermissions.get(id);
+  if (!entry) return;
+  const kept = (session.pendingSuggestions.get(id) ?? []) as PermissionUpdate[];
+  session.pendingPermissions.delete(id);
+  session.pendingSuggestions.delete(id);
+
+  const given = answersOf(answers);
+  const isQuestion = entry.toolName === 'AskUserQuestion';
+  let result: PermissionResult;
+  if (isQuestion && (given || allowed === true)) {
+    result = { behavior: 'allow', updatedInput: { ...entry.input, answers: given ?? {} } };
+  } else if (!isQuestion && given === null && allowed === true) {
+    result = always === true && kept.length > 0 ? { behavior: 'allow', updatedInput: entry.input, updatedPermissions: kept } : allow(entry.input);
+  } else {
+    result = deny(DECLINED);
+  }
+  const card = stateOf(session).cards.get(id);
+  if (card) card.answer(result);
+  else entry.resolve(result as Parameters<PendingPermission['resolve']>[0]);
+}
+
+/** The `permission-decision` channel's handler: `{ id, allow, always }` or `{ id, answers }` from the sending window. */
+export function permissionDecision(sender: Pick<PWindow, 'id'>, payload: unknown): void {
+  if (!payload || typeof payload !== 'object') return;
+  const p = payload as { id?: unknown; allow?: unknown; always?: unknown; answers?: unknown };
+  resolvePermission(sender, p.id, p.allow, p.answers, p.always);
+}
