@@ -236,6 +236,10 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     await home?.close();
     const engines = () => processesOf(rig.home).filter((p) => /(^|\/)claude( |$)/.test(p.cmd));
     expect(engines()).toHaveLength(1);
+    // The builder key reaches the engine over its input, never on its command line or in its environment.
+    const [engine] = engines();
+    expect(engine!.cmd).not.toContain(rig.korvane.builderKey);
+    expect(fs.readFileSync(`/proc/${engine!.pid}/environ`, 'latin1')).not.toContain(rig.korvane.builderKey);
     await session.close();
     const closedAt = Date.now();
     await waitFor('the engine to stop', () => engines().length === 0, 10_000);
@@ -255,9 +259,10 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     expect(logs).toContain('app start');
     expect(logs).not.toContain(key);
     expect(rig.output).not.toContain(key);
-    // Nothing the app writes in the clear holds the key: the store keeps only its ciphertext.
-    const plain = walk(store).concat(walk(path.join(rig.home, 'KorvaneAgent')));
-    for (const file of plain) expect(fs.readFileSync(file, 'latin1'), file).not.toContain(key);
+    // Nowhere under HOME (the app's store, the working folder, Claude Code's files) is the key in the clear.
+    const files = walk(rig.home);
+    expect(files.length).toBeGreaterThan(5);
+    expect(files.filter((f) => fs.readFileSync(f, 'latin1').includes(key))).toEqual([]);
 
     const mode = (name: string) => (fs.statSync(path.join(store, name)).mode & 0o777).toString(8);
     expect(fs.statSync(store).mode & 0o077).toBe(0);
