@@ -33,7 +33,10 @@ export function showCard(area: CardArea, card: HTMLElement, id?: string): void {
 export function closeCard(card: HTMLElement): void {
   const id = card.dataset.id;
   if (id && waiting.get(id) === card) waiting.delete(id);
+  // Answered from the keyboard: the focus goes back to the message box, not to the page body.
+  const hadFocus = card.contains(document.activeElement);
   card.remove();
+  if (hadFocus) document.getElementById('input')?.focus({ preventScroll: true });
 }
 
 /** Removes the card waiting under `id`, if any. */

@@ -182,7 +182,9 @@ describe('permission cards', () => {
     expect(await lastRow(s)).toEqual(['row tool', 'denied: Write']);
     await s.page.click('#perms > [data-id="perm1"] >> text=Allow for this session');
     expect(await lastRow(s)).toEqual(['row tool', `allowed for this session: ${rules}`]);
-    await s.page.click('#perms > [data-id="perm3"] >> text=Allow once');
+    await s.page.focus('#perms > [data-id="perm3"] .allowOnce');
+    await s.page.keyboard.press('Enter');
+    expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('input');
     expect(await lastRow(s)).toEqual(['row tool', 'allowed: Bash']);
     expect(await payloads(s, 'permission-decision')).toEqual([
       { id: 'perm2', allow: false, always: null },
