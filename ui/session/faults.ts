@@ -50,7 +50,7 @@ export function onSignIn(payload: Record<string, unknown>): void {
   bootDone();
   const state = str(payload.state);
   if (state === 'done') {
-    signInCard?.remove();
+    if (signInCard) closeCard(signInCard);
     signInCard = null;
     for (const card of byId('asks').querySelectorAll<HTMLElement>('.fault.signin')) closeCard(card);
     const email = str(payload.email);
