@@ -5,63 +5,46 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import { running } from '../shell/processes.ts';
-import { FakeAnthropic, text, toolUse, userText } from '../test/kit/fake-anthropic.ts';
-import { FakeKorvane, FAKE_APP_UUID } from '../test/kit/fake-korvane.ts';
-import { applyEngineEnv, realClaudePath } from '../test/kit/engine-env.ts';
+import { text, toolUse, userText, type FakeAnthropic } from '../test/kit/fake-anthropic.ts';
+import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { expectNoClaudeLeft } from '../test/kit/engine-process.ts';
-import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
+import type { TempHome } from '../test/kit/temp-home.ts';
+import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import { PLAN_COMMENT, parse, render } from '../plans/build-plan.ts';
 import { realSdk } from './sdk.ts';
 import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT, restart } from './engine.ts';
-import { forWebContents, hasSessions, type SessionOptions, type SessionRecord } from './registry.ts';
-import { closeAll, createSession } from './window.ts';
+import { forWebContents, hasSessions, type SessionRecord } from './registry.ts';
+import { createSession } from './window.ts';
 
+let rig: SessionRig;
 let home: TempHome;
 let model: FakeAnthropic;
 let korvane: FakeKorvane;
-let restoreEnv: () => void;
 let platform: FakePlatform;
 let workDir: string;
 let record: SessionRecord;
 let win: FakeWindow;
-
-async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const rows = () => win.events('event') as Array<{ kind: string; text: string; turnId?: string }>;
 const idles = () => win.events('idle').length;
 const engines = () => [...running.values()].filter((p) => p.what.startsWith('engine '));
 
 beforeAll(async () => {
-  home = useTempHome();
-  model = await FakeAnthropic.start();
-  korvane = await FakeKorvane.start();
-  restoreEnv = applyEngineEnv({ baseUrl: model.url });
+  rig = await startSessionRig();
+  ({ home, model, korvane, workDir } = rig);
   platform = new FakePlatform();
-  workDir = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'orders');
 });
 
-afterAll(async () => {
-  await closeAll();
-  for (const w of platform.windows()) w.close();
-  await expectNoClaudeLeft({ home: home.dir });
-  restoreEnv();
-  await model.close();
-  await korvane.close();
-  home.restore();
-});
+afterAll(() =>
+  rig.close(() => {
+    for (const w of platform.windows()) w.close();
+  }),
+);
 
 describe('a session window with a real engine', () => {
   it('opens the window and runs the opening turn against the server', async () => {
-    const options: SessionOptions = {
+    const options = rig.options({
       cfg: { application: FAKE_APP_UUID, application_name: 'orders', mcp_url: korvane.mcpUrl, api_key: korvane.builderKey, jti: 'jti-1' },
-      base: korvane.url,
-      workDir,
       workspace: {
         id: 'ws-orders',
         serverId: 'srv-test-1',
@@ -72,17 +55,7 @@ describe('a session window with a real engine', () => {
         dir: '127.0.0.1/orders',
         created: new Date().toISOString(),
       },
-      claudeExe: realClaudePath(),
-      caPath: '',
-      insecure: false,
-      trustAll: false,
-      extraDirs: [],
-      autoAllowBash: true,
-      effort: '',
-      orientation: 'You are working on the Korvane application orders.',
-      resume: null,
-      fresh: true,
-    };
+    });
     model.enqueue(
       toolUse('mcp__korvane__get_project'),
       toolUse('mcp__korvane__read_notes', { sections: ['Open threads'] }),

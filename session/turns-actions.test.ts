@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import { FakeClock } from '../test/fake-clock.ts';
+import { sessionOptions } from '../test/session-rig.ts';
 import type { EngineQuery } from './sdk.ts';
 import { realClock } from '../shell/clock.ts';
 import { setSessionClock, type SessionOptions, type SessionRecord } from './registry.ts';
@@ -25,24 +26,13 @@ let record: SessionRecord;
 let pushed: Array<[string, string | undefined]>;
 let calls: string[];
 
-const options = (server: boolean): SessionOptions => ({
-  cfg: server
-    ? { application: 'app-1', application_name: 'orders', mcp_url: 'https://korvane.test/mcp', api_key: 'key' }
-    : { application: 'local-1', application_name: 'notes', general: true, local: true },
-  base: server ? 'https://korvane.test' : null,
-  workDir: '/nonexistent/work',
-  workspace: null,
-  orientation: '',
-  claudeExe: '/nonexistent/claude',
-  caPath: '',
-  insecure: false,
-  trustAll: false,
-  extraDirs: [],
-  autoAllowBash: true,
-  effort: '',
-  resume: null,
-  fresh: true,
-});
+const options = (server: boolean): SessionOptions =>
+  server
+    ? sessionOptions({
+        cfg: { application: 'app-1', application_name: 'orders', mcp_url: 'https://korvane.test/mcp', api_key: 'key' },
+        base: 'https://korvane.test',
+      })
+    : sessionOptions();
 
 /** Engine controls scripted per test; only what a test names answers. */
 function scripted(overrides: Partial<EngineQuery>): EngineQuery {

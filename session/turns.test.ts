@@ -5,32 +5,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import { registerChannels } from '../shell/channels.ts';
-import { FakeAnthropic, text, toolUse, userText, type MessagesBody } from '../test/kit/fake-anthropic.ts';
-import { FakeKorvane, FAKE_APP_UUID } from '../test/kit/fake-korvane.ts';
-import { applyEngineEnv, realClaudePath } from '../test/kit/engine-env.ts';
-import { expectNoClaudeLeft } from '../test/kit/engine-process.ts';
-import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
+import { text, toolUse, userText, type FakeAnthropic, type MessagesBody } from '../test/kit/fake-anthropic.ts';
+import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';
+import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import type { IdleEvent, RewindResultEvent } from '../shell/bridge/contract.ts';
-import type { SessionOptions, SessionRecord } from './registry.ts';
-import { closeAll, createSession } from './window.ts';
+import type { SessionRecord } from './registry.ts';
+import { createSession } from './window.ts';
 import { turnHooks } from './turns.ts';
 
-let home: TempHome;
+let rig: SessionRig;
 let model: FakeAnthropic;
 let korvane: FakeKorvane;
-let restoreEnv: () => void;
 let platform: FakePlatform;
 let workDir: string;
 let record: SessionRecord;
 let win: FakeWindow;
-
-async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const rows = () => win.events('event') as Array<{ kind: string; text: string; turnId?: string }>;
 const idles = () => win.events('idle') as IdleEvent[];
@@ -47,45 +36,22 @@ async function turn(payload: unknown): Promise<IdleEvent> {
 const control = (action: string, value?: unknown) => platform.message(win, 'control', { action, value });
 
 beforeAll(async () => {
-  home = useTempHome();
-  model = await FakeAnthropic.start();
-  korvane = await FakeKorvane.start();
-  restoreEnv = applyEngineEnv({ baseUrl: model.url });
+  rig = await startSessionRig();
+  ({ model, korvane, workDir } = rig);
   platform = new FakePlatform();
   registerChannels(platform);
-  workDir = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'orders');
-  const options: SessionOptions = {
-    cfg: { application: FAKE_APP_UUID, application_name: 'orders', mcp_url: korvane.mcpUrl, api_key: korvane.builderKey },
-    base: korvane.url,
-    workDir,
-    workspace: null,
-    claudeExe: realClaudePath(),
-    caPath: '',
-    insecure: false,
-    trustAll: false,
-    extraDirs: [],
-    autoAllowBash: true,
-    effort: '',
-    orientation: 'You are working on the Korvane application orders.',
-    resume: null,
-    fresh: true,
-  };
   model.enqueue(text('The orders application is ready.'));
-  record = createSession(options, platform);
+  record = createSession(rig.options(), platform);
   win = platform.window('session')!;
   win.emit('did-finish-load');
   await until('the opening turn to end', () => idles().length >= 1, 40_000);
 }, 60_000);
 
-afterAll(async () => {
-  await closeAll();
-  for (const w of platform.windows()) w.close();
-  await expectNoClaudeLeft({ home: home.dir });
-  restoreEnv();
-  await model.close();
-  await korvane.close();
-  home.restore();
-});
+afterAll(() =>
+  rig.close(() => {
+    for (const w of platform.windows()) w.close();
+  }),
+);
 
 describe('a turn from the window', () => {
   it('reaches the engine with the notes in front, echoes its row with the turn id, and refreshes the tools once a minute', async () => {

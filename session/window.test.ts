@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
+import { sessionOptions } from '../test/session-rig.ts';
 import { engineHooks } from './engine.ts';
 import {
   forWebContents,
@@ -37,23 +38,17 @@ const workspace = (id: string, extra: Partial<WorkspaceRecord> = {}): WorkspaceR
 });
 
 function options(extra: Partial<SessionOptions> = {}): SessionOptions {
-  return {
+  return sessionOptions({
     cfg: { application: 'app-1', application_name: 'orders', mcp_url: 'https://korvane.example.test/mcp', api_key: 'kvb_secret', jti: 'j1' },
     base: 'https://korvane.example.test',
     workDir: '/work/orders',
     workspace: workspace('ws-1'),
     orientation: 'Orientation.',
     claudeExe: '/usr/bin/claude',
-    caPath: '',
-    insecure: false,
-    trustAll: false,
     extraDirs: ['/tmp'],
-    autoAllowBash: true,
-    effort: '',
-    resume: null,
     fresh: false,
     ...extra,
-  };
+  });
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 10));

@@ -7,6 +7,7 @@ import { ASSISTANT_NO_SESSION, NO_SESSION, PAGE_FORBIDDEN_KEYS, registerChannels
 import { sessions, type SessionOptions, type SessionRecord } from '../session/registry.ts';
 import { newRecord } from '../session/window.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
+import { sessionOptions } from '../test/session-rig.ts';
 import { KORVANE_MEMBERS, type UpdateInfo, type UpdaterState } from './bridge/contract.ts';
 
 let home: TempHome;
@@ -27,23 +28,13 @@ beforeAll(() => {
 
 afterAll(() => home.restore());
 
-const options = (): SessionOptions => ({
-  cfg: { application: 'app-1', application_name: 'orders' },
-  base: null,
-  workDir,
-  workspace: null,
-  orientation: '',
-  claudeExe: '/nonexistent/claude',
-  caPath: '',
-  insecure: false,
-  trustAll: false,
-  // No temporary folders: the test home itself lies in one.
-  extraDirs: [],
-  autoAllowBash: true,
-  effort: '',
-  resume: null,
-  fresh: true,
-});
+const options = (): SessionOptions =>
+  sessionOptions({
+    cfg: { application: 'app-1', application_name: 'orders' },
+    workDir,
+    // No temporary folders: the test home itself lies in one.
+    extraDirs: [],
+  });
 
 interface Setup {
   platform: FakePlatform;

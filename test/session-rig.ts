@@ -1,0 +1,88 @@
+// Session windows in tests. `sessionOptions` gives the options of a session
+// that never reaches an engine; `startSessionRig` sets up a real Claude Code
+// behind the window: a fresh HOME, the fake Messages API and Korvane server,
+// and the engine's offline variables.
+import type { SessionOptions } from '../shell/session-options.ts';
+import { closeAll } from '../session/window.ts';
+import { applyEngineEnv, realClaudePath } from './kit/engine-env.ts';
+import { expectNoClaudeLeft } from './kit/engine-process.ts';
+import { FakeAnthropic } from './kit/fake-anthropic.ts';
+import { FakeKorvane, FAKE_APP_UUID } from './kit/fake-korvane.ts';
+import { makeDir, useTempHome, type TempHome } from './kit/temp-home.ts';
+
+/** A local session's options that point nowhere real; `extra` on top. */
+export function sessionOptions(extra: Partial<SessionOptions> = {}): SessionOptions {
+  return {
+    cfg: { application: 'local-1', application_name: 'notes', general: true, local: true },
+    base: null,
+    workDir: '/nonexistent/work',
+    workspace: null,
+    orientation: '',
+    claudeExe: '/nonexistent/claude',
+    caPath: '',
+    insecure: false,
+    trustAll: false,
+    extraDirs: [],
+    autoAllowBash: true,
+    effort: '',
+    resume: null,
+    fresh: true,
+    ...extra,
+  };
+}
+
+export interface SessionRig {
+  readonly home: TempHome;
+  readonly model: FakeAnthropic;
+  readonly korvane: FakeKorvane;
+  /** The application's working folder, `~/KorvaneAgent/127.0.0.1/orders`, created. */
+  readonly workDir: string;
+  /** A real engine session of the application "orders" on the fake server; `extra` on top. */
+  options(extra?: Partial<SessionOptions>): SessionOptions;
+  /**
+   * Closes every session, runs `afterSessions` (closing a host, say), checks that
+   * no `claude` of the home is left, then puts the environment back.
+   */
+  close(afterSessions?: () => unknown): Promise<void>;
+}
+
+export async function startSessionRig(): Promise<SessionRig> {
+  const home = useTempHome();
+  const model = await FakeAnthropic.start();
+  const korvane = await FakeKorvane.start();
+  const restoreEnv = applyEngineEnv({ baseUrl: model.url });
+  const workDir = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'orders');
+  return {
+    home,
+    model,
+    korvane,
+    workDir,
+    options: (extra = {}) =>
+      sessionOptions({
+        cfg: { application: FAKE_APP_UUID, application_name: 'orders', mcp_url: korvane.mcpUrl, api_key: korvane.builderKey },
+        base: korvane.url,
+        workDir,
+        orientation: 'You are working on the Korvane application orders.',
+        claudeExe: realClaudePath(),
+        ...extra,
+      }),
+    async close(afterSessions) {
+      await closeAll();
+      await afterSessions?.();
+      await expectNoClaudeLeft({ home: home.dir });
+      restoreEnv();
+      await model.close();
+      await korvane.close();
+      home.restore();
+    },
+  };
+}
+
+/** Polls `check` until it holds; fails naming `what` after `ms`. */
+export async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
