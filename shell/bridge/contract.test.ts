@@ -64,7 +64,7 @@ describe('the korvane bridge table', () => {
 
   it('lists every window event once', () => {
     expect(new Set(WINDOW_EVENT_NAMES).size).toBe(WINDOW_EVENT_NAMES.length);
-    expect(WINDOW_EVENT_NAMES.length).toBe(42);
+    expect(WINDOW_EVENT_NAMES.length).toBe(43);
   });
 });
 

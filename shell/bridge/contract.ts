@@ -616,6 +616,8 @@ export interface WindowEvents {
   // permissions and cards
   question: { id: string; questions: unknown };
   permission: PermissionEvent;
+  /** A question or permission card whose engine stopped asking (its query closed). */
+  permissionWithdrawn: { id: string };
   rewindResult: RewindResultEvent;
   historyChanged: Empty;
   // the server connection
@@ -678,6 +680,7 @@ export const WINDOW_EVENT_NAMES = [
   'event',
   'question',
   'permission',
+  'permissionWithdrawn',
   'rewindResult',
   'historyChanged',
   'mcp',

@@ -51,9 +51,7 @@ export function button(text: string, click: () => void, props: ElProps = {}): HT
 
 /** Listens for withdrawn cards; the event is not in the typed subscription table. */
 export function subscribeWithdrawals(): void {
-  const on = bridge().on as unknown as (event: string, listener: (payload: unknown) => void) => void;
-  on(CARD_WITHDRAWN_EVENT, (payload) => {
-    const id = (payload as { id?: unknown } | null)?.id;
-    if (typeof id === 'string' && id) withdrawCard(id);
+  bridge().on(CARD_WITHDRAWN_EVENT, (payload) => {
+    if (typeof payload?.id === 'string' && payload.id) withdrawCard(payload.id);
   });
 }
