@@ -213,6 +213,19 @@ describe('plan folders', () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['a.md']);
   });
 
+  it('never writes through a link planted beside the plan or in its place', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'keep');
+    const file = path.join(dir, PLAN_FOLDER, 'a.md');
+    fs.mkdirSync(path.dirname(file));
+    fs.symlinkSync(outside, `${file}.tmp`);
+    fs.symlinkSync(outside, file);
+    writeAtomic(file, 'plan');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('plan');
+  });
+
   it('lists newest first and shows the newest unfinished plan', () => {
     const finished: BuildPlan = { title: 'Finished', summary: '', updated: '', phases: [{ title: 'A', steps: [step('a', 'done'), step('b', 'skipped')] }] };
     const open: BuildPlan = {

@@ -3,6 +3,7 @@
 // and the writer byte-exact.
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFile } from '../shell/atomic-file.ts';
 
 export const PLAN_FOLDER = 'build-plans';
 
@@ -165,12 +166,10 @@ export function slug(title: string): string {
   return stem || 'build-plan';
 }
 
-/** Whole-file replace by rename, so a reader never sees half a plan. */
+/** Whole-file replace by rename, so a reader never sees half a plan, and never through a link planted beside it. */
 export function writeAtomic(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, text, 'utf8');
-  fs.renameSync(tmp, file);
+  replaceFile(file, text);
 }
 
 /** The folder's plans (a title and at least one phase), most recently changed first. */

@@ -2,9 +2,9 @@
 // folders the app made) and the orientation texts every session opens with.
 // Files are written only when their content changed: the folder is committed
 // after every turn, and a rewrite at each launch would be a commit of nothing.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFile } from './atomic-file.ts';
 import { readConfig } from './config.ts';
 import { helperVersion } from './http.ts';
 import type { SessionConfig } from './session-options.ts';
@@ -269,34 +269,6 @@ function readRegular(file: string): string | null {
     return fs.readFileSync(file, 'utf8');
   } catch {
     return null;
-  }
-}
-
-// Written beside the target and renamed over it, so a symbolic link planted in
-// the folder is replaced rather than written through.
-function replaceFile(file: string, text: string): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  fs.writeFileSync(tmp, text, { flag: 'wx' });
-  try {
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    fs.rmSync(tmp, { force: true });
-    // Windows refuses to rename over a file another program holds open; a
-    // regular file (never a link) is then rewritten in place.
-    const code = (error as NodeJS.ErrnoException).code;
-    if ((code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') && isRegularFile(file)) {
-      fs.writeFileSync(file, text);
-      return;
-    }
-    throw error;
-  }
-}
-
-function isRegularFile(file: string): boolean {
-  try {
-    return fs.lstatSync(file).isFile();
-  } catch {
-    return false;
   }
 }
 

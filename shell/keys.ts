@@ -5,6 +5,7 @@
 // `load` is the one operation that hands a key out.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeNewPrivate, writePrivateFile } from './atomic-file.ts';
 import { settingsDir } from './paths.ts';
 import type { SecretStore } from './platform/types.ts';
 
@@ -73,19 +74,9 @@ export function available(): boolean {
   }
 }
 
-/** Writes a whole file through a 0600 temporary sibling and a rename, so a crash never leaves half of it. */
 function writePrivate(file: string, data: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  fs.rmSync(temp, { force: true });
-  const fd = fs.openSync(temp, 'wx', 0o600);
-  try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temp, file);
+  writePrivateFile(file, data);
 }
 
 function readFacts(): Facts {
@@ -299,13 +290,7 @@ export function rekey(map: Record<string, string>): number {
     const text = JSON.stringify(nextKeys);
     const fresh = `${SECRET()}.new`;
     fs.rmSync(fresh, { force: true });
-    const fd = fs.openSync(fresh, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, store.encryptString(text));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeNewPrivate(fresh, store.encryptString(text));
     let back: string | null = null;
     try {
       back = store.decryptString(fs.readFileSync(fresh));

@@ -5,6 +5,7 @@
 import { execFile, spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateFile } from './atomic-file.ts';
 import { realClock, type Clock } from './clock.ts';
 import { log, redact } from './log.ts';
 import { dataDir } from './paths.ts';
@@ -97,8 +98,7 @@ function writePidFile(): void {
   try {
     const file = pidFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(`${file}.tmp`, `${JSON.stringify(records())}\n`);
-    fs.renameSync(`${file}.tmp`, file);
+    writePrivateFile(file, `${JSON.stringify(records())}\n`);
   } catch {
     // The table in memory stays right; the file is only for the next start.
   }

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writePrivateFile } from './atomic-file.ts';
 import { settingsDir, settingsFile, workingRoot } from './paths.ts';
 
 export const GENERAL_ID = 'general-ai';
@@ -98,21 +99,8 @@ export function readRegistry(): Registry {
 
 /** Writes the registry whole: a 0600 sibling, then renamed into place. */
 export function writeRegistry(reg: Registry): void {
-  const dir = settingsDir();
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = registryPath();
-  const tmp = `${file}.tmp`;
-  const text = `${JSON.stringify({ ...reg, version: 1 }, null, 2)}\n`;
-  fs.rmSync(tmp, { force: true });
-  const fd = fs.openSync(tmp, 'wx', 0o600);
-  try {
-    fs.writeFileSync(fd, text);
-    // On disk before the rename, so a crash leaves the old registry or the new one.
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
+  fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
+  writePrivateFile(registryPath(), `${JSON.stringify({ ...reg, version: 1 }, null, 2)}\n`);
 }
 
 function mutate<T>(change: (reg: Registry) => { result: T; changed: boolean }): T {
