@@ -3,6 +3,7 @@
 // the stop sequence that every way of quitting runs first. Everything it calls
 // is injected, so the whole lifecycle runs on FakePlatform and FakeClock.
 import path from 'node:path';
+import type { UpdatedNotice, UpdateInfo } from './bridge/contract.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { readConfig, writeConfig } from './config.ts';
@@ -42,20 +43,6 @@ export const AI_NOTICE = {
 };
 
 // What the lifecycle needs of its neighbours, by the names those modules export.
-
-export interface UpdateInfo {
-  current: string;
-  latest: string;
-  notes: string;
-  required: boolean;
-  downloadBase: string;
-}
-
-export interface UpdatedNotice {
-  from: string;
-  to: string;
-  notes: string;
-}
 
 export interface LifecycleDeps {
   /** The launch pipeline's enroll operation; throws a ready-to-show message. */
