@@ -216,7 +216,7 @@ describe('the permission policy in a running engine', () => {
     await until('the card', () => cards(ask).length > shown);
     await ask.record.query!.interrupt();
     await until('the turn to end', () => idles(ask) > idle);
-    expect(ask.win.events('event')).toContainEqual({ kind: 'notice', text: 'The request for Bash was withdrawn: Claude no longer waits for an answer.' });
+    expect(ask.win.events('event')).toContainEqual({ kind: 'notice', text: 'The request to use Bash was withdrawn: Claude no longer waits for an answer.' });
     expect(ask.record.pendingPermissions.size).toBe(0);
     expect(fs.existsSync(path.join(ask.workDir, 'stopped.txt'))).toBe(false);
   });

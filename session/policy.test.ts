@@ -443,7 +443,7 @@ describe('resolvePermission', () => {
     a.aborter.abort();
     expect(await a.answer).toEqual({ behavior: 'deny', message: WITHDRAWN });
     expect(a.record.pendingPermissions.has('perm1')).toBe(false);
-    expect(a.win.events('event')).toEqual([{ kind: 'notice', text: 'The request for Shell was withdrawn: Claude no longer waits for an answer.' }]);
+    expect(a.win.events('event')).toEqual([{ kind: 'notice', text: 'The request to use Shell was withdrawn: Claude no longer waits for an answer.' }]);
     resolvePermission(a.win, 'perm1', true);
 
     // An engine stopped under its cards settles them too; a closed window is told nothing.
@@ -453,6 +453,14 @@ describe('resolvePermission', () => {
     entry.resolve({ behavior: 'deny', message: 'stopped' });
     expect(await a.questionAnswer).toEqual({ behavior: 'deny', message: 'stopped' });
     expect(a.win.events('event')).toHaveLength(1);
+  });
+
+  it('withdraws a question the same way', async () => {
+    const a = await open();
+    a.qAborter.abort();
+    expect(await a.questionAnswer).toEqual({ behavior: 'deny', message: WITHDRAWN });
+    expect(a.win.events('event')).toEqual([{ kind: 'notice', text: "Claude's question was withdrawn: it no longer waits for an answer." }]);
+    expect([...a.record.pendingPermissions.keys()]).toEqual(['perm1']);
   });
 
   it('never draws a card for a query already closed', async () => {

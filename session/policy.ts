@@ -181,7 +181,8 @@ export function siblingTarget(
   const target = fileTarget(input);
   if (!target) return null;
   // A file not written yet is judged by its folder, so a link to a member's folder cannot hide a write.
-  const resolved = realPath(target) ?? (realPath(path.dirname(target)) !== null ? path.join(realPath(path.dirname(target))!, path.basename(target)) : path.resolve(target));
+  const parent = realPath(path.dirname(target));
+  const resolved = realPath(target) ?? (parent !== null ? path.join(parent, path.basename(target)) : path.resolve(target));
   const member = siblings.find((s) => within(resolved, s.dir));
   return member ? { name: member.name, write } : null;
 }
@@ -240,7 +241,7 @@ function askDeveloper(
   input: Record<string, unknown>,
   options: PermissionOptions,
   draw: (id: string, kept: PermissionUpdate[]) => void,
-  what: string,
+  withdrawnText: string,
 ): Promise<PermissionResult> {
   const id = `perm${session.nextPermId++}`;
   const kept = toolName === 'AskUserQuestion' ? [] : keptSuggestions(options.suggestions);
@@ -258,7 +259,7 @@ function askDeveloper(
         session.pendingSuggestions.delete(id);
       }
       // The page keeps every card until one of its buttons is clicked, so it is told the card no longer counts.
-      if (withdrawn && !session.closed) send('event', { kind: 'notice', text: `The request for ${what} was withdrawn: Claude no longer waits for an answer.` });
+      if (withdrawn && !session.closed) send('event', { kind: 'notice', text: withdrawnText });
       resolve(result);
     };
     const onAbort = () => settle(deny(WITHDRAWN), true);
@@ -280,7 +281,7 @@ function askDeveloper(
 function question(session: PolicySession, context: PolicyContext, input: Record<string, unknown>, options: PermissionOptions): Promise<PermissionResult> {
   return askDeveloper(session, context.send, 'AskUserQuestion', input, options, (id) => {
     context.send('question', { id, questions: Array.isArray(input.questions) ? input.questions : [] });
-  }, "Claude's question");
+  }, "Claude's question was withdrawn: it no longer waits for an answer.");
 }
 
 function permission(
@@ -305,7 +306,7 @@ function permission(
       blockedPath: options.blockedPath ?? null,
       alwaysRules: ruleTexts(kept),
     });
-  }, displayName);
+  }, `The request to use ${displayName} was withdrawn: Claude no longer waits for an answer.`);
 }
 
 // ---------------------------------------------------------------------------
