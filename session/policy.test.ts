@@ -469,6 +469,6 @@ describe('resolvePermission', () => {
     aborter.abort();
     expect(await decide(record, ctx, 'Bash', { command: 'tee x' }, opts)).toEqual({ behavior: 'deny', message: WITHDRAWN });
     expect(win.sent).toEqual([]);
-    expect(record.nextPermId).toBe(2);
+    expect(record.nextPermId).toBe(1);
   });
 });

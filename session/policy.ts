@@ -13,7 +13,7 @@ import { log } from '../shell/log.ts';
 import { safeJson } from './dispatch.ts';
 import { ASK_KORVANE, DESKTOP_SERVER_NAME, MCP_SERVER_NAME, fullToolName } from './korvane.ts';
 import { forWebContents, type PendingPermission, type SessionContext, type SessionRecord } from './registry.ts';
-import { SENSITIVE, curlRisk, korvaneBashRules, realish, ruleBase } from './bash-rules.ts';
+import { SENSITIVE, curlRisk, korvaneBashRules, ruleBase } from './bash-rules.ts';
 
 export { SENSITIVE, korvaneBashRules } from './bash-rules.ts';
 
@@ -79,8 +79,10 @@ function stateOf(session: object): PolicyState {
 // ---------------------------------------------------------------------------
 // Wide searches
 
-const TOOL_WORD = '(find|fd|du|tree|locate|rg|ag|ack|ls|grep|egrep)';
-const ROOT = '(?:\\$\\{HOME\\}/?|\\$HOME/?|~/?|/Users/?|/System/?|/Library/?|/private/?|/)';
+const escape = (t: string) => t.replace(/[$()*+.?[\\\]^{|}]/g, '\\$&');
+const TOOL_WORD = `(${SEARCH_TOOLS.join('|')})`;
+// Longest first, so `~/` is tried before `~` and `/Users` before `/`.
+const ROOT = `(?:${[...WIDE_ROOT].sort((a, b) => b.length - a.length).map(escape).join('|')})`;
 const SEARCH_AT = new RegExp(`\\s*(?:sudo\\s+)?${TOOL_WORD}\\b([^;&|]*)`, 'y');
 const CD_SEARCH_AT = new RegExp(`\\s*cd\\s+${ROOT}\\s*(?:&&|;)\\s*${TOOL_WORD}\\b([^;&|]*)`, 'y');
 const MDFIND_AT = /\s*mdfind\b([^;&|]*)/y;
@@ -243,10 +245,11 @@ function askDeveloper(
   draw: (id: string, kept: PermissionUpdate[]) => void,
   withdrawnText: string,
 ): Promise<PermissionResult> {
+  const signal = options.signal;
+  if (signal?.aborted) return Promise.resolve(deny(WITHDRAWN));
   const id = `perm${session.nextPermId++}`;
   const kept = toolName === 'AskUserQuestion' ? [] : keptSuggestions(options.suggestions);
   const state = stateOf(session);
-  const signal = options.signal;
   return new Promise<PermissionResult>((resolve) => {
     let settled = false;
     const settle = (result: PermissionResult, withdrawn: boolean) => {
@@ -265,11 +268,6 @@ function askDeveloper(
     const onAbort = () => settle(deny(WITHDRAWN), true);
     // Whoever else settles the entry (the engine being stopped) withdraws the card.
     const entry: PendingPermission = { toolName, input, resolve: (answer) => settle(answer as PermissionResult, true) };
-    if (signal?.aborted) {
-      settled = true;
-      resolve(deny(WITHDRAWN));
-      return;
-    }
     session.pendingPermissions.set(id, entry);
     if (kept.length > 0) session.pendingSuggestions.set(id, kept);
     state.cards.set(id, { answer: (result) => settle(result, false) });
@@ -386,7 +384,7 @@ function preToolInput(input: HookInput): PreToolCall | null {
 const answer = (permissionDecision: 'ask' | 'deny' | 'allow', reason: string): HookJSONOutput => ({
   hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision, permissionDecisionReason: reason },
 });
-const noOpinion: HookJSONOutput = {};
+const none = (): HookJSONOutput => ({});
 
 /** The folders a shell command's curl or wget may read from and write to. */
 function curlScope(session: PolicySession, context: PolicyContext, cwd: string): { readable: string[]; writable: string[]; cwd: string } {
@@ -398,16 +396,16 @@ function curlScope(session: PolicySession, context: PolicyContext, cwd: string):
 /** The hook on shell commands: wide searches, and curl or wget reaching beyond the server's pre-approved rules. */
 export function bashHook(session: PolicySession, context: PolicyContext, input: HookInput): HookJSONOutput {
   const call = preToolInput(input);
-  if (!call || call.tool !== 'Bash') return noOpinion;
+  if (!call || call.tool !== 'Bash') return none();
   const command = typeof call.args.command === 'string' ? call.args.command : '';
   const why = wideSearch(command);
   if (why) return answer('ask', why);
   // The pre-approved rules matter only where the engine would otherwise ask: never in "Never ask",
   // and the policy allows every other command anyway when shell commands run without asking.
   const base = context.cfg.general ? null : ruleBase(context.base);
-  if (!base || call.mode === 'bypassPermissions' || context.trustAll || context.autoAllowBash) return noOpinion;
+  if (!base || call.mode === 'bypassPermissions' || context.trustAll || context.autoAllowBash) return none();
   const risk = curlRisk(command, { base, ...curlScope(session, context, call.cwd) });
-  if (!risk) return noOpinion;
+  if (!risk) return none();
   stateOf(session).held.set(call.id, risk);
   return answer('ask', risk);
 }
@@ -415,31 +413,31 @@ export function bashHook(session: PolicySession, context: PolicyContext, input: 
 /** The hook on the edit tools: another program member's folder is never written. */
 export function editHook(session: PolicySession, input: HookInput): HookJSONOutput {
   const call = preToolInput(input);
-  if (!call) return noOpinion;
+  if (!call) return none();
   const member = siblingTarget(session, call.tool, call.args);
-  if (!member?.write) return noOpinion;
+  if (!member?.write) return none();
   return answer('deny', `That is ${member.name}’s source, another member of the program: read it, never change it. Ask that member.`);
 }
 
 /** The hook on the read tools: granted folders and other members' folders are read without asking, in every mode. */
 export function readHook(session: PolicySession, input: HookInput): HookJSONOutput {
   const call = preToolInput(input);
-  if (!call || !READ_TOOLS.includes(call.tool)) return noOpinion;
+  if (!call || !READ_TOOLS.includes(call.tool)) return none();
   const member = siblingTarget(session, call.tool, call.args);
   if (member && !member.write) return answer('allow', `${member.name}’s folder is readable as a member of the program.`);
   if (readsGrantedFolder(session, call.tool, call.args)) return answer('allow', 'The developer granted this folder for reading.');
-  return noOpinion;
+  return none();
 }
 
 /** The hook on the server's assistant: its calls are counted here, since "Never ask" skips the callback. */
 export function assistHook(session: PolicySession, input: HookInput): HookJSONOutput {
   const call = preToolInput(input);
-  if (!call || call.tool !== ASSIST_TOOL || call.server?.source === 'sdk') return noOpinion;
+  if (!call || call.tool !== ASSIST_TOOL || call.server?.source === 'sdk') return none();
   const refusal = assistRefusal(session);
   if (refusal) return answer('deny', refusal);
   countAssist(session);
   stateOf(session).counted.add(call.id);
-  return noOpinion;
+  return none();
 }
 
 /** The hooks the engine is started with. */
