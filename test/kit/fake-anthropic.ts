@@ -3,7 +3,7 @@
 // side requests (titles, quota probes) get a short text. Usage figures stay
 // tiny on purpose: large cache figures make the engine auto-compact.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveLoopback, type LoopbackServer } from './loopback.ts';
 
 export type ReplyBlock =
   | { type: 'text'; text: string; /** deltas to split the text into (default 3) */ chunks?: number }
@@ -273,10 +273,9 @@ export class FakeAnthropic {
   private sideHandler: ReplyHandler | undefined;
   private mainCount = 0;
   private ids = 0;
-  private readonly sockets = new Set<import('node:net').Socket>();
 
   private constructor(
-    private readonly server: http.Server,
+    private readonly server: LoopbackServer,
     options: FakeAnthropicOptions,
   ) {
     this.sideText = options.sideText ?? 'Fake title';
@@ -285,26 +284,18 @@ export class FakeAnthropic {
 
   static async start(options: FakeAnthropicOptions = {}): Promise<FakeAnthropic> {
     let fake: FakeAnthropic | undefined;
-    const server = http.createServer((req, res) => void fake!.handle(req, res));
+    const server = await serveLoopback((req, res) => void fake!.handle(req, res));
     fake = new FakeAnthropic(server, options);
-    server.on('connection', (s) => {
-      fake!.sockets.add(s);
-      s.on('close', () => fake!.sockets.delete(s));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
     return fake;
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.server.port;
   }
 
   /** The value for `ANTHROPIC_BASE_URL`. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.server.url;
   }
 
   /** Main-loop replies, answered in order before the handler's defaults. */
@@ -349,8 +340,7 @@ export class FakeAnthropic {
   }
 
   async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server.close();
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

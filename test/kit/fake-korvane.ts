@@ -3,7 +3,7 @@
 // A Host/Origin check and the builder-key check stand in front of the
 // transport, as a real deployment would have them.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { serveLoopback, type LoopbackServer } from './loopback.ts';
 import { randomUUID } from 'node:crypto';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
@@ -114,10 +114,9 @@ export class FakeKorvane {
   private readonly codes = new Map<string, EnrollmentAnswer | null>();
   private readonly sessions = new Map<string, { transport: StreamableHTTPServerTransport; server: McpServer }>();
   private readonly routes = new Map<string, http.RequestListener>();
-  private readonly sockets = new Set<Socket>();
 
   private constructor(
-    private readonly server: http.Server,
+    private readonly server: LoopbackServer,
     options: FakeKorvaneOptions,
   ) {
     this.tools = options.tools ?? defaultTools();
@@ -127,26 +126,18 @@ export class FakeKorvane {
 
   static async start(options: FakeKorvaneOptions = {}): Promise<FakeKorvane> {
     let fake: FakeKorvane | undefined;
-    const server = http.createServer((req, res) => void fake!.handle(req, res));
+    const server = await serveLoopback((req, res) => void fake!.handle(req, res));
     fake = new FakeKorvane(server, options);
-    server.on('connection', (s) => {
-      fake!.sockets.add(s);
-      s.on('close', () => fake!.sockets.delete(s));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
     return fake;
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.server.port;
   }
 
   /** The server's base address. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.server.url;
   }
 
   get mcpUrl(): string {
@@ -228,8 +219,7 @@ export class FakeKorvane {
 
   async close(): Promise<void> {
     await this.restart();
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server.close();
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
