@@ -86,10 +86,10 @@ beforeAll(async () => {
     }
     if (last?.tool_use_id === 'toolu_seed_notes') {
       await summaryHeld;
-      return text(SUMMARY, { chunks: 12, frameDelayMs: 40 });
+      return text(SUMMARY, { chunks: 12, frameDelayMs: 60 });
     }
     if (last?.tool_use_id === 'toolu_touch') return text(REPLY, { chunks: 8, frameDelayMs: 30 });
-    if (!last && userText(body).includes('What does the orders application do?')) return text(ANSWER, { chunks: 8, frameDelayMs: 30 });
+    if (!last && userText(body).includes('What does the orders application do?')) return text(ANSWER, { chunks: 8, frameDelayMs: 60 });
     if (!last && userText(body).includes('get_project')) return toolUse('mcp__korvane__get_project', {}, { id: 'toolu_seed_project' });
     if (!last && userText(body).includes('Make a file for me')) {
       return toolUse('Bash', { command: BASH, description: 'Create made-by-claude.txt' }, { id: 'toolu_touch' });
@@ -143,6 +143,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
 
   it('opens the session window, streams the seed turn’s summary and becomes ready', async () => {
     session = await rig.waitPage('session');
+    await session.waitForSelector('#statusText', { state: 'attached' });
     await recordStreaming(session);
     releaseSummary();
     await expect.poll(() => session.title(), { timeout: 10_000 }).toBe('KorvaneAgent: orders');
