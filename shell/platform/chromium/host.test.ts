@@ -82,8 +82,13 @@ async function watcher(): Promise<PwBrowser> {
  * A second client auto-dismisses a page's alert/confirm/prompt unless it has a
  * dialog listener itself, which would pre-empt the host's answer.
  */
+const held = new WeakSet<object>();
 function hold(client: PwBrowser): void {
-  for (const context of client.contexts()) if (!context.listenerCount('dialog')) context.on('dialog', () => {});
+  for (const context of client.contexts()) {
+    if (held.has(context)) continue;
+    held.add(context);
+    context.on('dialog', () => {});
+  }
 }
 
 /** The host's dialog page showing `text` (its title or message), as another client sees it. */
