@@ -18,7 +18,7 @@ import {
   type SpawnOptions,
   type SpawnedProcess,
 } from './sdk.ts';
-import type { ModelRow, SendEvent, TranscriptRow, ChangedFiles } from '../shell/bridge/contract.ts';
+import type { AccountEvent, ChangedFiles, ModelRow, SendEvent, TranscriptRow } from '../shell/bridge/contract.ts';
 import { spawnGroup } from '../shell/processes.ts';
 import { PLAN_FOLDER } from '../plans/build-plan.ts';
 import { dispatch as dispatchMessage, dropStream } from './dispatch.ts';
@@ -383,7 +383,7 @@ export async function run(record: SessionRecord, ctx: SessionContext, gen: numbe
     programText = '';
     varianceText = '';
   }
-  if (record.closed || record.gen !== gen) return;
+  if (!current()) return;
 
   let systemPrompt = [ctx.orientation, ...guidance].filter(Boolean).join('\n\n') + programText;
   if (varianceText) systemPrompt += `\n\n${varianceText}`;
@@ -432,7 +432,7 @@ export async function run(record: SessionRecord, ctx: SessionContext, gen: numbe
 
   // The adapter delivers settings and servers over stdin at initialize, never on the command line.
   const q = await sdk.startQuery(stream, options);
-  if (record.closed || record.gen !== gen) {
+  if (!current()) {
     q.close();
     return;
   }
@@ -584,12 +584,7 @@ function probes(record: SessionRecord, ctx: SessionContext, q: EngineQuery, curr
   q.accountInfo().then(
     (info) => {
       account = { ...info };
-      send('account', {
-        ...info,
-        accountId: record.accountId ?? 'default',
-        accountName: engineHooks.accountName?.(record) ?? '',
-        added: record.accountId !== null,
-      } as Parameters<SendEvent>[1] as never);
+      send('account', { ...info, ...accountOf(record) });
     },
     () => {},
   );
@@ -633,6 +628,11 @@ function probes(record: SessionRecord, ctx: SessionContext, q: EngineQuery, curr
       if (current()) send('engineUp', {});
     },
   );
+}
+
+/** Which of the developer's accounts the engine runs under. */
+function accountOf(record: SessionRecord): Pick<AccountEvent, 'accountId' | 'accountName' | 'added'> {
+  return { accountId: record.accountId ?? 'default', accountName: engineHooks.accountName?.(record) ?? '', added: record.accountId !== null };
 }
 
 function modelRow(m: {
@@ -712,13 +712,11 @@ function watchLogin(record: SessionRecord, ctx: SessionContext, account: () => A
     if (!login || login.uuid === atStart?.uuid) return;
     ctx.send('account', {
       ...(account() ?? {}),
-      accountId: record.accountId ?? 'default',
-      accountName: engineHooks.accountName?.(record) ?? '',
-      added: record.accountId !== null,
+      ...accountOf(record),
       email: login.email,
       switched: true,
       previous: atStart?.email ?? account()?.email ?? '',
-    } as never);
+    });
   }, LOGIN_POLL_MS);
   loginPolls.set(record, timer);
 }
