@@ -2,7 +2,7 @@
 // live in the bridge contract so pages can import them; this module gives the
 // main side its typed senders.
 
-import type { RowEvent, SendEvent, WindowEventName, WindowEvents } from '../shell/bridge/contract.ts';
+import type { SendEvent, WindowEventName, WindowEvents } from '../shell/bridge/contract.ts';
 import type { PWindow } from '../shell/platform/types.ts';
 
 export type {
@@ -27,9 +27,6 @@ export type {
 } from '../shell/bridge/contract.ts';
 export { WINDOW_EVENT_NAMES } from '../shell/bridge/contract.ts';
 
-/** The untyped form a window or a back end takes; any such function is a `SendEvent`. */
-export type RawSend = (channel: string, payload: unknown) => void;
-
 /**
  * Sends straight to a window, bypassing the session's sender (so nothing reaches
  * the side log): a window that is gone or closing drops the event silently.
@@ -47,17 +44,8 @@ export function windowSender(win: PWindow): SendEvent {
   return (event, payload) => sendToWindow(win, event, payload);
 }
 
-/** A transcript row through a sender. */
-export function sendRow(send: SendEvent, row: RowEvent): void {
-  send('event', row);
-}
-
 export function sendNotice(send: SendEvent, text: string): void {
   send('event', { kind: 'notice', text });
-}
-
-export function sendError(send: SendEvent, text: string): void {
-  send('event', { kind: 'error', text });
 }
 
 /** Whether an event is a notice row, which the session's sender records in the side log. */

@@ -5,7 +5,8 @@
 import type { EffortLevel, PermissionMode } from './sdk.ts';
 import { realSdk, type EngineSdk } from './sdk.ts';
 import { engineHooks, SEED_PROMPT, start } from './engine.ts';
-import { sessionHooks, sendToWindow } from './window.ts';
+import { sendToWindow } from './events.ts';
+import { sessionHooks } from './window.ts';
 import { sessionClock, type SessionRecord } from './registry.ts';
 
 export const TOOL_REFRESH_MS = 60_000;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PWindow } from '../shell/platform/types.ts';
 import type { ChangedFiles, SendEvent, TranscriptRow, WindowConfig, WindowEvents } from '../shell/bridge/contract.ts';
+import { isNotice, sendToWindow } from './events.ts';
 import { SEED_PROMPT, prepareResume, start, stopEngine } from './engine.ts';
 import {
   sessionClock,
@@ -76,27 +77,15 @@ function iconPath(p: Platform): string | undefined {
 /** The session's one sender: notices reach the side log, and a destroyed window gets nothing. */
 export function makeSender(record: SessionRecord): SendEvent {
   return (event, payload) => {
-    if (event === 'event') {
-      const row = payload as WindowEvents['event'];
-      if (row.kind === 'notice') {
-        try {
-          sessionHooks.recordSide?.(record, { kind: 'notice', text: row.text });
-        } catch {
-          // The side log is a record, never a reason to lose the notice.
-        }
+    if (isNotice(event, payload)) {
+      try {
+        sessionHooks.recordSide?.(record, { kind: 'notice', text: (payload as WindowEvents['event']).text });
+      } catch {
+        // The side log is a record, never a reason to lose the notice.
       }
     }
     sendToWindow(record.win, event, payload);
   };
-}
-
-export function sendToWindow<E extends keyof WindowEvents>(win: PWindow, event: E, payload: WindowEvents[E]): void {
-  if (win.isDestroyed()) return;
-  try {
-    win.send(event, payload);
-  } catch {
-    // A window closing under the send: dropped, like any event for a window that is gone.
-  }
 }
 
 export function newRecord(win: PWindow, options: SessionOptions): SessionRecord {
