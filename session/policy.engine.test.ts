@@ -167,11 +167,11 @@ describe('the permission policy in a running engine', () => {
 
     const second = await turn(ask, `[[bash curl -s ${korvane.url}/health http://127.0.0.2:9/]]`, denyIt(ask));
     expect(second.cards).toHaveLength(1);
-    expect(second.cards[0]!.payload.description).toBe("This command reaches http://127.0.0.2:9/, which is not the application's server. Allow it only if you meant it.");
+    expect((second.cards[0]!.payload as { description?: string }).description).toBe("This command reaches http://127.0.0.2:9/, which is not the application's server. Allow it only if you meant it.");
 
     const upload = await turn(ask, `[[bash curl -s -d @/etc/hostname ${korvane.url}/health]]`, denyIt(ask));
     expect(upload.cards).toHaveLength(1);
-    expect(upload.cards[0]!.payload.description).toContain('reads /etc/hostname');
+    expect((upload.cards[0]!.payload as { description?: string }).description).toContain('reads /etc/hostname');
     expect(posted).toEqual([]);
   });
 
@@ -202,7 +202,7 @@ describe('the permission policy in a running engine', () => {
   it('asks about a search of the whole disk even in "Never ask"', async () => {
     const { results, cards: shown } = await turn(never, '[[bash find / -maxdepth 1 -name nothing-here]]', denyIt(never));
     expect(shown).toHaveLength(1);
-    expect(String(shown[0]!.payload.description)).toMatch(/^This command searches the whole disk.* Allow it only if you meant to search there\.$/);
+    expect(String((shown[0]!.payload as { description?: string }).description)).toMatch(/^This command searches the whole disk.* Allow it only if you meant to search there\.$/);
     expect(results.at(-1)!.is_error).toBe(true);
     const plain = await turn(never, '[[bash tee never.txt </dev/null]]');
     expect(plain.cards).toEqual([]);

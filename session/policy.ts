@@ -262,7 +262,10 @@ function askDeveloper(
         session.pendingSuggestions.delete(id);
       }
       // The page keeps every card until one of its buttons is clicked, so it is told the card no longer counts.
-      if (withdrawn && !session.closed) send('event', { kind: 'notice', text: withdrawnText });
+      if (withdrawn && !session.closed) {
+        send('permissionWithdrawn', { id });
+        send('event', { kind: 'notice', text: withdrawnText });
+      }
       resolve(result);
     };
     const onAbort = () => settle(deny(WITHDRAWN), true);

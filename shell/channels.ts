@@ -20,7 +20,8 @@ import { bridgeRegistrar, type BridgeRegistrar } from './bridge/register.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
 import { confineNamed, confineRelative, inputRefusal, type Confined } from './confine.ts';
 import { forWebContents, sessionInfo, type SessionInfo, type SessionRecord } from '../session/registry.ts';
-import { historyContinue, resolvePermission } from '../session/engine.ts';
+import { historyContinue } from '../session/engine.ts';
+import { permissionDecision } from '../session/policy.ts';
 import { control, readTurn, sendTurn, turnHooks } from '../session/turns.ts';
 import { PLAN_FOLDER, summary as planSummary } from '../plans/build-plan.ts';
 
@@ -232,18 +233,8 @@ export function registerChannels(platform: Platform, deps: ChannelDeps = {}): vo
 type Lookup = (sender: PWindow) => SessionRecord | null;
 
 function registerTurns(bridge: BridgeRegistrar, session: Lookup, deps: ChannelDeps): void {
-  bridge.message('permission-decision', (sender, payload) => {
-    const record = session(sender);
-    const id = field(payload, 'id');
-    if (!record || typeof id !== 'string') return;
-    const answers = field(payload, 'answers');
-    resolvePermission(record, {
-      id,
-      allow: field(payload, 'allow') === true,
-      always: field(payload, 'always') === true,
-      ...(answers && typeof answers === 'object' && !Array.isArray(answers) ? { answers: answers as Record<string, string> } : {}),
-    });
-  });
+  // Answered within the sending window's own session, by the card's id.
+  bridge.message('permission-decision', (sender, payload) => permissionDecision(sender, payload));
   bridge.message('send-turn', (sender, payload) => {
     const turn = readTurn(payload);
     if (!turn) return;

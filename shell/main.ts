@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasSessions, onSessionsChanged } from '../session/registry.ts';
+import { engineHooks } from '../session/engine.ts';
+import { installPolicy } from '../session/policy.ts';
 import { closeAll, createSession, setSessionPlatform } from '../session/window.ts';
 import { realClock } from './clock.ts';
 import { registerChannels } from './channels.ts';
@@ -31,6 +33,7 @@ function wire(platform: Platform, life: () => Lifecycle): LifecycleDeps {
   appLog.setLogsDir(platform.logsDir());
   processes.setDataDir(platform.userDataDir());
   setSessionPlatform(platform);
+  installPolicy(engineHooks);
   registerChannels(platform, { log: appLog.log });
   const pipeline = appPipeline({
     platform,
