@@ -3,6 +3,7 @@
 // variance tools). Holds no state: every call reads the plan folder afresh.
 import path from 'node:path';
 import { z } from 'zod';
+import { DESKTOP_SERVER_NAME } from '../session/korvane.ts';
 import { realSdk, type EngineSdk, type McpSdkServerConfigWithInstance } from '../session/sdk.ts';
 import {
   PLAN_FOLDER,
@@ -17,7 +18,7 @@ import {
   type PlanEntry,
 } from './build-plan.ts';
 
-export const SERVER_NAME = 'korvane_desktop';
+export const SERVER_NAME = DESKTOP_SERVER_NAME;
 export const SERVER_VERSION = '1.0.0';
 
 export interface ToolResult {

@@ -14,10 +14,9 @@ import type {
   WindowEvents,
 } from '../shell/bridge/contract.ts';
 import { realClock, type Clock, type TimerHandle } from '../shell/clock.ts';
+import { ASSIST_TOOL, UPLOAD_TOOL_NAMES } from './korvane.ts';
 
-export const MCP_SERVER_NAME = 'korvane';
-export const ASSIST_TOOL = `mcp__${MCP_SERVER_NAME}__ask_korvane`;
-export const UPLOAD_TOOLS: readonly string[] = [`mcp__${MCP_SERVER_NAME}__request_upload`, `mcp__${MCP_SERVER_NAME}__deploy`];
+export { ASSIST_TOOL } from './korvane.ts';
 /** Engine calls that never get a transcript row, nor do their results. */
 export const TOOL_PLUMBING: readonly string[] = ['ToolSearch'];
 export const NON_FATAL_ERRORS: readonly string[] = ['rate_limit', 'overloaded', 'max_output_tokens', 'server_error'];
@@ -685,7 +684,7 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
           });
           continue;
         }
-        if (UPLOAD_TOOLS.includes(name)) session.uploadCalls.set(id, { label: uploadLabel(block.input), uuid: null });
+        if (UPLOAD_TOOL_NAMES.includes(name)) session.uploadCalls.set(id, { label: uploadLabel(block.input), uuid: null });
         const row = describeToolCall(name, block.input);
         if (row) emit(session, send, 'event', { kind: 'tool', text: row.text, extra: row.extra });
         else s.plumbing.add(id);

@@ -22,8 +22,9 @@ import type { AccountEvent, ChangedFiles, ModelRow, SendEvent, TranscriptRow } f
 import { spawnGroup } from '../shell/processes.ts';
 import { PLAN_FOLDER } from '../plans/build-plan.ts';
 import { dispatch as dispatchMessage, dropStream } from './dispatch.ts';
+import { DESKTOP_SERVER_NAME as DESKTOP_SERVER, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from './korvane.ts';
 import { forWorkspace, programGuidance, programTools, siblings } from '../plans/programs.ts';
-import { SERVER_NAME as DESKTOP_SERVER, guidance as planGuidance, server as planServer, type ToolDefinition } from '../plans/tool-server.ts';
+import { guidance as planGuidance, server as planServer, type ToolDefinition } from '../plans/tool-server.ts';
 import {
   forWebContents,
   sessionClock,
@@ -32,8 +33,6 @@ import {
   type SessionRecord,
 } from './registry.ts';
 
-export const MCP_SERVER_NAME = 'korvane';
-export const ASSIST_TIMEOUT_MS = 180_000;
 export const SEED_PROMPT =
   'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes for only the sections that look relevant to continuing the work. Summarise where the application stands and what the open threads are.';
 export const SEED_TURN_PROMPT = 'Open the application and read its notes';
@@ -289,18 +288,6 @@ export function makeInputStream(record: SessionRecord, signal: AbortSignal): Asy
 // ---------------------------------------------------------------------------
 // One engine generation
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-/** The bearer key travels on every call, so a plain-HTTP address is allowed only to this machine. */
-function mcpAddressOk(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
-  } catch {
-    return false;
-  }
-}
-
 export async function engineEnv(record: SessionRecord, ctx: SessionContext): Promise<Record<string, string | undefined>> {
   const env: Record<string, string | undefined> = { ...process.env };
   delete env.CLAUDE_CODE_OAUTH_TOKEN;
@@ -324,13 +311,9 @@ export async function run(record: SessionRecord, ctx: SessionContext, gen: numbe
   const guidance: string[] = [];
 
   if (!general && cfg.mcp_url && cfg.api_key) {
-    if (mcpAddressOk(cfg.mcp_url)) {
-      servers[MCP_SERVER_NAME] = {
-        type: 'http',
-        url: cfg.mcp_url,
-        headers: { Authorization: `Bearer ${cfg.api_key}` },
-        timeout: ASSIST_TIMEOUT_MS,
-      } as McpServerConfig;
+    // The bearer key travels on every call, so a plain-HTTP address is allowed only to this machine.
+    if (mcpUrlProblem(cfg.mcp_url) === null) {
+      servers[MCP_SERVER_NAME] = korvaneServerConfig(cfg.mcp_url, cfg.api_key);
     } else {
       send('event', { kind: 'error', text: 'The application server\'s address is not HTTPS, so its tools are not connected.' });
     }

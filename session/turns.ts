@@ -6,12 +6,12 @@ import type { EffortLevel, PermissionMode } from './sdk.ts';
 import { realSdk, type EngineSdk } from './sdk.ts';
 import { engineHooks, SEED_PROMPT, start } from './engine.ts';
 import { sendToWindow } from './events.ts';
+import { MCP_SERVER_NAME } from './korvane.ts';
 import { sessionHooks } from './window.ts';
 import { sessionClock, type SessionRecord } from './registry.ts';
 
 export const TOOL_REFRESH_MS = 60_000;
 export const TOOL_REFRESH_WAIT_MS = 6000;
-export const MCP_SERVER_NAME = 'korvane';
 
 export const NOTE_BEFORE_COMPACT =
   'Before this conversation is compacted: use append_note to record any decisions, constraints or gotchas from this session that a future session would need and that are not already in the notes. Be brief and concrete. Do not summarise the conversation itself, and do not repeat what read_notes already returned. If there is nothing new worth recording, say so and write nothing.';
