@@ -40,7 +40,6 @@ export interface PendingPermission {
   resolve: (answer: PermissionAnswer) => void;
 }
 
-
 /**
  * One session window and its engine. The other parts of the session engine,
  * and the build-plan, program and version-control code that runs inside it,

@@ -162,8 +162,6 @@ function setup(options: Setup = {}) {
   };
 }
 
-const pages = (platform: FakePlatform) => platform.windows().map((w) => w.page);
-
 describe('start-up', () => {
   it('runs in order behind the splash, then handles the cold-start link and the queued ones', async () => {
     const t = setup({ argv: ['/usr/bin/node', 'main.js', 'korvane-ai://sign?cold=1'], env: { KORVANE_MIGRATE: '1' } });
