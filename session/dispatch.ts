@@ -219,6 +219,14 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** The texts of a tool result's `text` content items. */
+function textItems(content: unknown): string[] {
+  return list(content)
+    .map(record)
+    .filter((item) => item?.type === 'text' && typeof item.text === 'string')
+    .map((item) => item!.text as string);
+}
+
 /** JSON indented by two spaces, cut to 2000 characters; what cannot be serialised, as text. */
 export function safeJson(value: unknown): string {
   let text: string | undefined;
@@ -251,13 +259,7 @@ const ASSISTANT_ERROR = /^ASSISTANT [A-Z]+:/;
 export function readAssistResult(block: unknown): AssistAnswer {
   const result = record(block) ?? {};
   const content = result.content;
-  const parts: string[] =
-    typeof content === 'string'
-      ? [content]
-      : list(content)
-          .map(record)
-          .filter((item) => item?.type === 'text' && typeof item.text === 'string')
-          .map((item) => item!.text as string);
+  const parts = typeof content === 'string' ? [content] : textItems(content);
   let answer = parts.join('\n\n').trim();
   let meta: Record<string, unknown> | null = null;
   for (const part of parts) {
@@ -350,10 +352,7 @@ export function findVersionId(text: string): string | null {
  */
 function plainText(content: unknown): string {
   if (typeof content === 'string') return content;
-  const texts = list(content)
-    .map(record)
-    .filter((item) => item?.type === 'text' && typeof item.text === 'string')
-    .map((item) => item!.text as string);
+  const texts = textItems(content);
   return texts.length > 0 ? texts.join('\n') : safeJson(content);
 }
 

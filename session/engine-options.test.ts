@@ -395,7 +395,6 @@ describe('probes', () => {
   });
 });
 
-
 describe('the Claude Code login file', () => {
   it('shows a changed login while the engine keeps its own', async () => {
     const home = useTempHome();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import {
   realSdk,
+  userMessage,
   type CanUseTool,
   type EngineOptions,
   type EngineQuery,
@@ -235,7 +236,7 @@ export function prepareResume(record: SessionRecord, id: string, options: { fork
 interface QueuedTurn {
   text: string;
   uuid: string;
-  priority?: string;
+  priority?: 'now';
 }
 
 /** The engine's never-ending input; it ends only when its engine is stopped. */
@@ -271,15 +272,7 @@ export function makeInputStream(record: SessionRecord, signal: AbortSignal): Asy
         }
         if (signal.aborted) return;
         const turn = queue.shift()!;
-        const message: SDKUserMessage = {
-          type: 'user',
-          message: { role: 'user', content: [{ type: 'text', text: turn.text }] },
-          parent_tool_use_id: null,
-          session_id: '',
-          uuid: turn.uuid as SDKUserMessage['uuid'],
-        };
-        if (turn.priority === 'now') message.priority = 'now';
-        yield message;
+        yield userMessage(turn.text, turn.uuid, turn.priority);
       }
     },
   };

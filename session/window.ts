@@ -315,8 +315,7 @@ async function resumeAtStart(record: SessionRecord, resume: ResumeRequest): Prom
   if (!record.closed) await start(record);
 }
 
-
-export function messageOf(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
