@@ -272,12 +272,14 @@ function registerFiles(bridge: BridgeRegistrar, platform: Platform, session: Loo
   const paths = (value: unknown): string[] =>
     Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && inputRefusal(p, { relative: false }) === null) : [];
 
+  const attachFiles = async (record: SessionRecord, list: string[]): Promise<AttachmentRecord[]> =>
+    deps.attachments
+      ? deps.attachments.attachFiles(record, list)
+      : list.map((p): AttachmentRecord => ({ name: path.basename(p), error: NOT_YET.attachments }));
+
   bridge.request('attach-files', async (sender, value) => {
     const record = session(sender);
-    if (!record) return [];
-    const list = paths(value);
-    if (deps.attachments) return deps.attachments.attachFiles(record, list);
-    return list.map((p): AttachmentRecord => ({ name: path.basename(p), error: NOT_YET.attachments }));
+    return record ? attachFiles(record, paths(value)) : [];
   });
   bridge.request('attach-pasted', async (sender, items) => {
     const record = session(sender);
@@ -298,9 +300,7 @@ function registerFiles(bridge: BridgeRegistrar, platform: Platform, session: Loo
     if (!record) return [];
     const chosen = await platform.openDialog(sender, { title: 'Attach files', kind: 'files', multi: true });
     if (!chosen || chosen.length === 0) return [];
-    const list = paths(chosen);
-    if (deps.attachments) return deps.attachments.attachFiles(record, list);
-    return list.map((p): AttachmentRecord => ({ name: path.basename(p), error: NOT_YET.attachments }));
+    return attachFiles(record, paths(chosen));
   });
 
   const confined = async <T>(
