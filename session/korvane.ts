@@ -1,5 +1,6 @@
 // What the app relies on of the Korvane server: its names, the tools it is
 // known to offer, and how the app's own MCP calls introduce themselves.
+import { isLoopback } from '../shell/links.ts';
 import type { McpHttpServerConfig } from './sdk.ts';
 
 /** The application server's name in the engine. */
@@ -76,8 +77,6 @@ export const ASSIST_TOOL = fullToolName(ASK_KORVANE);
 /** `mcp__korvane__request_upload`, `mcp__korvane__deploy`. */
 export const UPLOAD_TOOL_NAMES: readonly string[] = UPLOAD_TOOLS.map((t) => fullToolName(t));
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /**
  * Why an MCP address cannot be used, or null. The builder key rides on every
  * call, so plain http is allowed only to this machine.
@@ -90,7 +89,7 @@ export function mcpUrlProblem(url: string): string | null {
     return 'The server gave an MCP address that is not a valid URL.';
   }
   if (u.protocol === 'https:') return null;
-  if (u.protocol === 'http:' && LOOPBACK.has(u.hostname)) return null;
+  if (u.protocol === 'http:' && isLoopback(u.hostname)) return null;
   return 'The server gave an MCP address that is not HTTPS.';
 }
 

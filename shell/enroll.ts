@@ -2,6 +2,7 @@
 // for a builder key and the facts needed to reach the application. The code is
 // single-use, so the request is never repeated.
 import { describeNetworkError, postJson } from './http.ts';
+import { isLoopback } from './links.ts';
 
 export interface EnrollmentResult {
   server: string;
@@ -11,11 +12,6 @@ export interface EnrollmentResult {
   appCode: string;
   builderKey: string;
   repository: { url: string } | null;
-}
-
-/** True for exactly the host names that mean this machine. */
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '127.0.0.1' || host === '::1' || host === '[::1]';
 }
 
 /** HTTPS, or plain HTTP only to this machine. */

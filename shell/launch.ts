@@ -23,7 +23,7 @@ import {
 import { caPath, helperVersion, insecureTls } from './http.ts';
 import * as keyStore from './keys.ts';
 import type { EnrollmentRecord, SaveInput } from './keys.ts';
-import { MISSING_PARTS, invalidExchange, isLoopback, plainHttpRefused } from './links.ts';
+import { MISSING_PARTS, checkExchangeAddress } from './links.ts';
 import type { Platform, PWindow } from './platform/types.ts';
 import type { ResumeRequest, SessionConfig, SessionOptions } from './session-options.ts';
 import * as workspaces from './workspaces.ts';
@@ -118,15 +118,9 @@ export interface Pipeline<S extends LaunchedSession = LaunchedSession> {
 /** The enroll link's parts checked again here: the code must never go anywhere but HTTPS or this machine. */
 export function checkExchange(code: unknown, exchange: unknown): string {
   if (typeof code !== 'string' || !code || typeof exchange !== 'string' || !exchange) throw new Error(MISSING_PARTS);
-  let url: URL;
-  try {
-    url = new URL(exchange);
-  } catch {
-    throw new Error(invalidExchange(exchange));
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(invalidExchange(exchange));
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) throw new Error(plainHttpRefused(url.hostname));
-  return url.href;
+  const address = checkExchangeAddress(exchange);
+  if (!address.ok) throw new Error(address.message);
+  return address.href;
 }
 
 /** The user's temporary folders, each followed by its real path when that differs. */

@@ -99,6 +99,12 @@ export function checkEnrollLink(text: string): EnrollCheck {
   const code = queryParam(text, 'code');
   const exchange = queryParam(text, 'exchange');
   if (!code || !exchange) return { ok: false, message: MISSING_PARTS };
+  const address = checkExchangeAddress(exchange);
+  return address.ok ? { ok: true, code, exchange: address.href } : address;
+}
+
+/** An exchange address in its normalised written form: HTTPS, or plain HTTP to this machine only. */
+export function checkExchangeAddress(exchange: string): { ok: true; href: string } | { ok: false; message: string } {
   const url = parseUrl(exchange);
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
     return { ok: false, message: invalidExchange(exchange) };
@@ -106,5 +112,5 @@ export function checkEnrollLink(text: string): EnrollCheck {
   if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
     return { ok: false, message: plainHttpRefused(url.hostname) };
   }
-  return { ok: true, code, exchange: url.href };
+  return { ok: true, href: url.href };
 }
