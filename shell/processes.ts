@@ -246,7 +246,8 @@ export function stopGroup(pid: number, why = 'stopped', graceMs = GRACE_MS): Pro
   const since = clock.now();
   return new Promise((resolve) => {
     const poll = clock.setInterval(() => {
-      if (!groupAlive(pid) && !isAlive(pid)) {
+      // The leader's own check is cheap; the group's reads all of /proc, so it runs only once the leader is gone.
+      if (!isAlive(pid) && !groupAlive(pid)) {
         poll.cancel();
         resolve(true);
       } else if (clock.now() - since >= graceMs) {
