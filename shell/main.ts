@@ -1,6 +1,5 @@
 // The app's entry: picks the desktop back end, wires the modules that exist
 // into the lifecycle and starts it. Everything with behaviour lives elsewhere.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasSessions, onSessionsChanged } from '../session/registry.ts';
@@ -9,6 +8,7 @@ import { installPolicy } from '../session/policy.ts';
 import { closeAll, createSession, setSessionPlatform } from '../session/window.ts';
 import { realClock } from './clock.ts';
 import { registerChannels } from './channels.ts';
+import { helperVersion } from './http.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle, seams, type LifecycleDeps } from './lifecycle.ts';
 import * as appLog from './log.ts';
@@ -18,15 +18,6 @@ import * as processes from './processes.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function packageVersion(): string {
-  try {
-    const { version } = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof version === 'string' ? version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 /** The lifecycle's neighbours; the launch pipeline in turn ends its failures in the lifecycle's box. */
 function wire(platform: Platform, life: () => Lifecycle): LifecycleDeps {
@@ -54,7 +45,7 @@ function wire(platform: Platform, life: () => Lifecycle): LifecycleDeps {
 }
 
 async function main(): Promise<void> {
-  const platform = await createPlatform({ appRoot, version: packageVersion() });
+  const platform = await createPlatform({ appRoot, version: helperVersion() });
   const life: Lifecycle = new Lifecycle({ platform, clock: realClock, deps: wire(platform, () => life) });
   await life.run();
 }
