@@ -7,6 +7,7 @@ import { useTempHome } from '../test/kit/temp-home.ts';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import { FakeClock } from '../test/fake-clock.ts';
+import { sessionOptions } from '../test/session-rig.ts';
 import type { EngineOptions, EngineQuery, EngineSdk, SDKUserMessage } from './sdk.ts';
 import {
   RESTART_NOTICE,
@@ -86,23 +87,17 @@ const scripted: EngineSdk = {
 } as EngineSdk;
 
 function baseOptions(extra: Partial<SessionOptions> = {}): SessionOptions {
-  return {
+  return sessionOptions({
     cfg: { application: 'app-1', application_name: 'orders', mcp_url: 'https://korvane.example.test/mcp/app', api_key: 'kvb_secret', jti: 'j1' },
     base: 'https://korvane.example.test',
     workDir: '/work/orders',
-    workspace: null,
     orientation: 'Orientation text.',
     claudeExe: '/opt/claude',
     caPath: '/etc/korvane/ca.pem',
-    insecure: false,
-    trustAll: false,
     extraDirs: ['/tmp'],
-    autoAllowBash: true,
     effort: 'medium',
-    resume: null,
-    fresh: true,
     ...extra,
-  };
+  });
 }
 
 const tick = async (n = 5) => {
