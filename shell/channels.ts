@@ -16,7 +16,7 @@ import type {
   UpdateInfo,
   UpdaterState,
 } from './bridge/contract.ts';
-import { bridgeRegistrar, type BridgeRegistrar } from './bridge/register.ts';
+import { bridgeRegistrar, thrownMessage, type BridgeRegistrar } from './bridge/register.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
 import { confineNamed, confineRelative, inputRefusal, type Confined } from './confine.ts';
 import { forWebContents, sessionInfo, type SessionInfo, type SessionRecord } from '../session/registry.ts';
@@ -376,7 +376,7 @@ function registerHistory(bridge: BridgeRegistrar, session: Lookup, deps: Channel
     try {
       return await act(deps.history, record);
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: thrownMessage(error) };
     }
   };
   bridge.request('history-list', (s, opts) =>
@@ -405,7 +405,7 @@ function registerHistory(bridge: BridgeRegistrar, session: Lookup, deps: Channel
         ...(typeof since === 'number' ? { since } : {}),
       })) as unknown as ChannelAnswer<'history-continue'>;
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: thrownMessage(error) };
     }
   });
 }
