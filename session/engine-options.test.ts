@@ -7,7 +7,7 @@ import { useTempHome } from '../test/kit/temp-home.ts';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import { FakeClock } from '../test/fake-clock.ts';
-import { sessionOptions } from '../test/session-rig.ts';
+import { sessionOptions } from '../test/session-options.ts';
 import type { EngineOptions, EngineQuery, EngineSdk, SDKUserMessage } from './sdk.ts';
 import {
   RESTART_NOTICE,

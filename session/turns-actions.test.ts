@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import { FakeClock } from '../test/fake-clock.ts';
-import { sessionOptions } from '../test/session-rig.ts';
+import { sessionOptions } from '../test/session-options.ts';
 import type { EngineQuery } from './sdk.ts';
 import { realClock } from '../shell/clock.ts';
 import { setSessionClock, type SessionOptions, type SessionRecord } from './registry.ts';

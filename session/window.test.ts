@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
-import { sessionOptions } from '../test/session-rig.ts';
+import { sessionOptions } from '../test/session-options.ts';
 import { engineHooks } from './engine.ts';
 import {
   forWebContents,

@@ -7,7 +7,7 @@ import { ASSISTANT_NO_SESSION, NO_SESSION, PAGE_FORBIDDEN_KEYS, registerChannels
 import { sessions, type SessionOptions, type SessionRecord } from '../session/registry.ts';
 import { newRecord } from '../session/window.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { sessionOptions } from '../test/session-rig.ts';
+import { sessionOptions } from '../test/session-options.ts';
 import { KORVANE_MEMBERS, type UpdateInfo, type UpdaterState } from './bridge/contract.ts';
 
 let home: TempHome;

@@ -1,7 +1,5 @@
-// Session windows in tests. `sessionOptions` gives the options of a session
-// that never reaches an engine; `startSessionRig` sets up a real Claude Code
-// behind the window: a fresh HOME, the fake Messages API and Korvane server,
-// and the engine's offline variables.
+// A real Claude Code behind a session window in tests: a fresh HOME, the fake
+// Messages API and Korvane server, and the engine's offline variables.
 import type { SessionOptions } from '../shell/session-options.ts';
 import { closeAll } from '../session/window.ts';
 import { applyEngineEnv, realClaudePath } from './kit/engine-env.ts';
@@ -9,27 +7,7 @@ import { expectNoClaudeLeft } from './kit/engine-process.ts';
 import { FakeAnthropic } from './kit/fake-anthropic.ts';
 import { FakeKorvane, FAKE_APP_UUID } from './kit/fake-korvane.ts';
 import { makeDir, useTempHome, type TempHome } from './kit/temp-home.ts';
-
-/** A local session's options that point nowhere real; `extra` on top. */
-export function sessionOptions(extra: Partial<SessionOptions> = {}): SessionOptions {
-  return {
-    cfg: { application: 'local-1', application_name: 'notes', general: true, local: true },
-    base: null,
-    workDir: '/nonexistent/work',
-    workspace: null,
-    orientation: '',
-    claudeExe: '/nonexistent/claude',
-    caPath: '',
-    insecure: false,
-    trustAll: false,
-    extraDirs: [],
-    autoAllowBash: true,
-    effort: '',
-    resume: null,
-    fresh: true,
-    ...extra,
-  };
-}
+import { sessionOptions } from './session-options.ts';
 
 export interface SessionRig {
   readonly home: TempHome;
