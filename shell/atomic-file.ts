@@ -33,9 +33,10 @@ export function writePrivateFile(file: string, data: string | Uint8Array): void 
 }
 
 /**
- * Replaces a file in a working folder, where anything may have planted links:
- * the sibling has a fresh random name and is created new, so a link there is
- * never written through, and a link at `file` is replaced rather than followed.
+ * Replaces a file that keeps the system's default mode, such as one in a
+ * working folder, where anything may have planted links: the sibling has a
+ * fresh random name and is created new, so a link there is never written
+ * through, and a link at `file` is replaced rather than followed.
  */
 export function replaceFile(file: string, text: string): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);

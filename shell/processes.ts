@@ -5,7 +5,7 @@
 import { execFile, spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writePrivateFile } from './atomic-file.ts';
+import { replaceFile } from './atomic-file.ts';
 import { realClock, type Clock } from './clock.ts';
 import { log, redact } from './log.ts';
 import { dataDir } from './paths.ts';
@@ -98,7 +98,8 @@ function writePidFile(): void {
   try {
     const file = pidFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    writePrivateFile(file, `${JSON.stringify(records())}\n`);
+    // The process list holds no secret: it keeps the system's default mode.
+    replaceFile(file, `${JSON.stringify(records())}\n`);
   } catch {
     // The table in memory stays right; the file is only for the next start.
   }
