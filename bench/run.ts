@@ -17,6 +17,8 @@ import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
+const STARTUP = 'startup to home first paint';
+const FIRST_REQUEST = 'link accepted to first model request';
 const CHROMIUM = process.env.KORVANE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || '/usr/bin/chromium';
 
 function median(values: number[]): number {
@@ -154,16 +156,28 @@ interface StreamModule {
   formatFigure(figure: unknown): string;
 }
 
-async function main(): Promise<void> {
-  const bare: number[] = [];
-  const app: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    bare.push(await bareChromiumBlank());
-    app.push(await appToHomePaint());
+/** One figure; a figure that cannot be taken says why on its own line, and the others still run. */
+async function figure(name: string, take: () => Promise<void>): Promise<void> {
+  try {
+    await take();
+  } catch (error) {
+    console.log(`${name}: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
   }
-  line('startup to home first paint', median(app), 'ms', ratio(median(app), median(bare), 'bare Chromium blank page'));
+}
 
-  if (hasKeyring) {
+async function main(): Promise<void> {
+  await figure(STARTUP, async () => {
+    const bare: number[] = [];
+    const app: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await bareChromiumBlank());
+      app.push(await appToHomePaint());
+    }
+    line(STARTUP, median(app), 'ms', ratio(median(app), median(bare), 'bare Chromium blank page'));
+  });
+
+  await figure(FIRST_REQUEST, async () => {
+    if (!hasKeyring) throw new Error('no keyring: run under scripts/with-keyring.sh');
     const api = await FakeAnthropic.start();
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-sdk-'));
     const sdk: number[] = [];
@@ -174,15 +188,15 @@ async function main(): Promise<void> {
       fs.rmSync(cwd, { recursive: true, force: true });
     }
     const link = await appLinkToFirstRequest(RUNS);
-    line('link accepted to first model request', median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
-  } else {
-    console.log('link accepted to first model request: skipped (no keyring: run under scripts/with-keyring.sh)');
-  }
+    line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
+  });
 
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');
   if (fs.existsSync(stream)) {
-    const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
-    for (const figure of await sessionStream()) console.log(formatFigure(figure));
+    await figure('session-stream', async () => {
+      const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
+      for (const figure of await sessionStream()) console.log(formatFigure(figure));
+    });
   }
 }
 
