@@ -17,17 +17,11 @@ const ANSWER = 'It takes orders, keeps them in one ledger and sends `invoices` w
 const BASH = "sh -c 'date > made-by-claude.txt'";
 const REPLY = 'I created `made-by-claude.txt` in the working folder.';
 
-// Pieces of the road that other parts of the app bring; their steps run once they are in the tree.
-const source = (...files: string[]) => files.map((f) => (fs.existsSync(path.join(ROOT, f)) ? fs.readFileSync(path.join(ROOT, f), 'utf8') : '')).join('\n');
-const pageSources = () => fs.readdirSync(path.join(ROOT, 'ui/session')).filter((f) => /\.(ts|html)$/.test(f) && !f.endsWith('.test.ts')).map((f) => `ui/session/${f}`);
-const landed = {
-  /** The page's turn channels are served by the app. */
-  turns: source('shell/main.ts').includes('registerChannels('),
-  /** The status bar's cost and context meter. */
-  statusBar: source(...pageSources()).includes('meterText'),
-  /** Permission cards answer through the bridge. */
-  cards: /\.decide\(/.test(source(...pageSources())),
-};
+// The status bar's cost and context meter are still to come to the session page; their step runs once they are there.
+const statusBarLanded = fs
+  .readdirSync(path.join(ROOT, 'ui/session'))
+  .filter((f) => /\.(ts|html)$/.test(f) && !f.endsWith('.test.ts'))
+  .some((f) => fs.readFileSync(path.join(ROOT, 'ui/session', f), 'utf8').includes('meterText'));
 const IDLE_QUIT_MS = 30_000;
 
 let rig: AppRig;
@@ -172,7 +166,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     expect(fs.existsSync(path.join(workDir, 'CLAUDE.md'))).toBe(true);
   });
 
-  it.skipIf(!landed.turns)('sends a typed prompt; the reply streams and the turn ends', async () => {
+  it('sends a typed prompt; the reply streams and the turn ends', async () => {
     await session.fill('#input', 'What does the orders application do?');
     await rig.shot(session, 'prompt-typed');
     await session.press('#input', 'Enter');
@@ -185,7 +179,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     expect(await statusText(session)).toMatch(/^Ready {2}· {2}last turn [\d.]+s$/);
   });
 
-  it.skipIf(!landed.turns || !landed.statusBar)('ends the turn with its cost and tokens in the status bar', async () => {
+  it.skipIf(!statusBarLanded)('ends the turn with its cost and tokens in the status bar', async () => {
     // The cost is kept current though the page never shows it; the meter shows the context in use.
     expect(await session.textContent('#cost')).toMatch(/^\$\d+\.\d{3} this session$/);
     const meter = (await session.textContent('#meterText')) ?? '';
@@ -196,7 +190,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     }
   });
 
-  it.skipIf(!landed.turns || !landed.cards)('puts a tool call on a card; allowed, it runs and the turn goes on', async () => {
+  it('puts a tool call on a card; allowed, it runs and the turn goes on', async () => {
     const workDir = path.join(rig.home, 'KorvaneAgent', '127.0.0.1', 'orders');
     const done = await turnsEnded(session);
     await session.fill('#input', 'Make a file for me, please.');
