@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastToolResult, text, toolUse, userText } from '../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../kit/fake-korvane.ts';
-import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from './rig.ts';
+import { AppRig, hasKeyring, processesOf, waitFor } from './rig.ts';
 
 const SUMMARY =
   'The **orders** application is in good shape. Its notes cover the architecture; no open threads are recorded yet, so the next step is yours.';
@@ -17,11 +17,6 @@ const ANSWER = 'It takes orders, keeps them in one ledger and sends `invoices` w
 const BASH = "sh -c 'date > made-by-claude.txt'";
 const REPLY = 'I created `made-by-claude.txt` in the working folder.';
 
-// The status bar's cost and context meter are still to come to the session page; their step runs once they are there.
-const statusBarLanded = fs
-  .readdirSync(path.join(ROOT, 'ui/session'))
-  .filter((f) => /\.(ts|html)$/.test(f) && !f.endsWith('.test.ts'))
-  .some((f) => fs.readFileSync(path.join(ROOT, 'ui/session', f), 'utf8').includes('meterText'));
 const IDLE_QUIT_MS = 30_000;
 
 let rig: AppRig;
@@ -46,6 +41,9 @@ async function recordStreaming(page: Page): Promise<void> {
     new MutationObserver(() => {
       if (status.textContent?.startsWith('Ready  ·  last turn')) counter.__turnsEnded++;
     }).observe(status, { childList: true, characterData: true, subtree: true });
+    // The end of each turn as the page receives it from the main process.
+    const ends: unknown[] = ((globalThis as unknown as { __turnEnds: unknown[] }).__turnEnds = []);
+    (window as unknown as { korvane: { on(event: string, fn: (p: unknown) => void): void } }).korvane.on('idle', (p) => ends.push(p));
   });
 }
 
@@ -179,14 +177,16 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     expect(await statusText(session)).toMatch(/^Ready {2}· {2}last turn [\d.]+s$/);
   });
 
-  it.skipIf(!statusBarLanded)('ends the turn with its cost and tokens in the status bar', async () => {
-    // The cost is kept current though the page never shows it; the meter shows the context in use.
-    expect(await session.textContent('#cost')).toMatch(/^\$\d+\.\d{3} this session$/);
-    const meter = (await session.textContent('#meterText')) ?? '';
-    if (/ tokens$/.test(meter)) expect(meter).toMatch(/^[\d,]+ tokens$/);
-    else {
-      expect(meter).toMatch(/^\d+% of \d+(\.\d+)?(k|M)$/);
-      expect(await session.getAttribute('#meterText', 'title')).toMatch(/^[\d,]+ tokens in context$/);
+  it('ends each turn with its time, tokens and cost', async () => {
+    const ends = (await session.evaluate(() => (globalThis as unknown as { __turnEnds: unknown[] }).__turnEnds)) as Array<
+      Record<string, unknown>
+    >;
+    expect(ends.length).toBeGreaterThanOrEqual(2);
+    for (const end of ends) {
+      expect(end).toMatchObject({ subtype: 'success' });
+      expect(end.ms).toBeGreaterThan(0);
+      expect(end.used).toBeGreaterThan(0);
+      expect(typeof end.costUSD === 'number' && end.costUSD >= 0).toBe(true);
     }
   });
 
