@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { MessageBoxOptions, OpenDialogOptions, Rect } from '../types.ts';
+import { frameOf, OsWindow, ownPage } from './frame.ts';
 import { DIALOG_BINDING } from './ipc.ts';
 import type { DialogMessage, DialogReply, DialogSpec } from './ipc.ts';
 import { DIALOG_ORIGIN } from './serve.ts';
@@ -114,23 +115,14 @@ export class HostDialog<T> {
       }
       return route.abort('blockedbyclient');
     });
-    const own = context.newPage();
-    context.on('page', (p) => {
-      own.then(
-        (mine) => {
-          if (p !== mine) p.close().catch(() => {});
-        },
-        () => {},
-      );
-    });
-    const page = await own;
+    const page = await ownPage(context);
     this.page = page;
     page.on('close', () => this.settle(this.onClose()));
     page.on('dialog', (d) => void d.dismiss().catch(() => {}));
     if (this.settled) return;
 
     const cdp = await context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const osWindow = await OsWindow.of(cdp);
     const area = this.over ?? (await this.host.screenArea(page));
     const height = 220;
     const bounds = area
@@ -141,12 +133,12 @@ export class HostDialog<T> {
           height,
         }
       : { width: WIDTH, height };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    await osWindow.set({ windowState: 'normal' });
+    await osWindow.set(bounds);
     this.fit = async (content, outer, inner) => {
-      const chrome = Math.max(0, outer - inner);
-      const wanted = Math.min(720, Math.max(140, Math.ceil(content + chrome)));
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { height: wanted } }).catch(() => {});
+      const frame = frameOf({ width: 0, height: outer }, { width: 0, height: inner });
+      const wanted = Math.min(720 - frame.height, Math.max(140 - frame.height, Math.ceil(content)));
+      await osWindow.fit(frame, { height: wanted }).catch(() => {});
     };
     await page.goto(`${DIALOG_ORIGIN}/index.html`, { waitUntil: 'commit' });
     await page.bringToFront().catch(() => {});

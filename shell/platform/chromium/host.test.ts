@@ -279,6 +279,32 @@ describe('Chromium host windows', () => {
     win.close();
   });
 
+  it("gives the page the size asked, with Chromium's tab strip and address bar outside it", async () => {
+    const viewport = (page: Page) => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const outer = (page: Page) => page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
+
+    const splash = await openWindow({ width: 340, height: 250 });
+    await expect.poll(() => viewport(splash.page).then((v) => v.height)).toBe(250);
+    // A tabbed Chromium window is at least 500 px wide outside: the page is as narrow as that allows.
+    const frame = (await outer(splash.page)).width - (await viewport(splash.page)).width;
+    expect(await viewport(splash.page)).toEqual({ width: Math.max(340, 500 - frame), height: 250 });
+    expect(splash.win.getBounds()).toMatchObject({ width: 340, height: 250 });
+
+    // Hidden first, sized once shown; later changes keep the page's size too.
+    const session = await openWindow({ width: 1040, height: 780, show: false });
+    session.win.show();
+    await expect.poll(() => viewport(session.page)).toEqual({ width: 1040, height: 780 });
+    session.win.setBounds({ width: 800, height: 600 });
+    await expect.poll(() => viewport(session.page)).toEqual({ width: 800, height: 600 });
+    expect(session.win.getBounds()).toMatchObject({ width: 800, height: 600 });
+    session.win.minimize();
+    session.win.restore();
+    await session.win.whenSetUp();
+    await expect.poll(() => session.win.getBounds()).toMatchObject({ width: 800, height: 600 });
+    splash.win.close();
+    session.win.close();
+  });
+
   it('answers a request with the calling window, one per sender', async () => {
     const a = await openWindow();
     const b = await openWindow();

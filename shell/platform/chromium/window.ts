@@ -2,9 +2,11 @@
 // OS window), one page of the app's own origin, and a FIFO for window events.
 // PWindow's calls are synchronous; the DevTools work behind them runs in
 // order on a per-window chain, against state mirrored here.
-import type { Browser, BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import { encodeValue } from '../../bridge/wire.ts';
 import type { BridgeKind, PWindow, Rect, WindowEvent, WindowOptions } from '../types.ts';
+import { measureFrame, NO_FRAME, OsWindow, ownPage } from './frame.ts';
+import type { CdpBounds, Frame } from './frame.ts';
 import { DELIVER_GLOBAL, IPC_BINDING } from './ipc.ts';
 import type { Delivery } from './ipc.ts';
 import { isPageUrl, pageUrl } from './serve.ts';
@@ -27,8 +29,6 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   setupFailed(win: ChromiumWindow, error: unknown): void;
 }
-
-type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
 
 /** Parses '#rgb', '#rrggbb', '#rrggbbaa' and 'rgb(a)(…)' into DevTools' RGBA. */
 export function parseColor(css: string): { r: number; g: number; b: number; a: number } | null {
@@ -66,15 +66,17 @@ export class ChromiumWindow implements PWindow {
   private shown: boolean;
   private minimized: boolean;
   private focused = false;
+  /** Where the window is and how big its page is (not the OS window: Chromium's frame comes on top). */
   private bounds: Rect;
+  /** Chromium's tab strip and address bar around the page; null until measured on the shown page. */
+  private frame: Frame | null = null;
   private title: string;
   private alwaysOnTop: boolean;
   private context: BrowserContext | null = null;
   /** The Chromium this window lives in, once it has a context there. */
   browser: Browser | null = null;
   private pwPage: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private windowId = 0;
+  private osWindow: OsWindow | null = null;
   private chain: Promise<void>;
   private queue: Delivery[] = [];
   private delivering = false;
@@ -118,7 +120,8 @@ export class ChromiumWindow implements PWindow {
       this.retried = true;
       this.context = null;
       this.pwPage = null;
-      this.cdp = null;
+      this.osWindow = null;
+      this.frame = null;
       this.browser = null;
       this.chain = this.start();
       return;
@@ -184,17 +187,7 @@ export class ChromiumWindow implements PWindow {
     );
     await context.addInitScript({ content: this.host.initScript(this.options.bridge) });
     await context.route('**/*', (route) => this.host.serve(route, this));
-    const own = context.newPage();
-    // Popups, Ctrl-clicks and window.open: the host opened none of them.
-    context.on('page', (p) => {
-      own.then(
-        (mine) => {
-          if (p !== mine) p.close().catch(() => {});
-        },
-        () => {},
-      );
-    });
-    const page = await own;
+    const page = await ownPage(context);
     if (!this.live(generation)) {
       await context.close().catch(() => {});
       return;
@@ -219,9 +212,9 @@ export class ChromiumWindow implements PWindow {
 
     const cdp = await context.newCDPSession(page);
     if (!this.live(generation)) return;
-    this.cdp = cdp;
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
+    const osWindow = await OsWindow.of(cdp);
+    if (!this.live(generation)) return;
+    this.osWindow = osWindow;
     const color = parseColor(this.options.background);
     if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
 
@@ -236,7 +229,7 @@ export class ChromiumWindow implements PWindow {
       }
     }
     await this.setWindow({ windowState: 'normal' });
-    await this.setWindow(this.cdpBounds());
+    await this.place();
     // Hidden until shown: the window waits minimised.
     if (this.minimized) await this.setWindow({ windowState: 'minimized' });
     if (!this.live(generation)) return;
@@ -260,36 +253,53 @@ export class ChromiumWindow implements PWindow {
     } else {
       if (this.sawLoad) return;
       this.sawLoad = true;
+      this.run(() => this.fitFrame());
     }
     this.emit(event);
   }
 
-  private cdpBounds(): CdpBounds {
+  /** Moves and sizes the OS window so its page gets `bounds`. */
+  private async place(): Promise<void> {
     const { x, y, width, height } = this.bounds;
-    return { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) };
+    await this.osWindow?.fit(this.frame ?? NO_FRAME, { left: x, top: y, width, height });
   }
 
   private async setWindow(bounds: CdpBounds): Promise<void> {
-    if (!this.cdp) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.osWindow?.set(bounds);
+  }
+
+  /**
+   * Measures Chromium's frame once the page is loaded and on screen (a minimised window's sizes
+   * say nothing), and grows the window by it. Headless has none, and nothing changes.
+   */
+  private async fitFrame(): Promise<void> {
+    const page = this.pwPage;
+    if (this.frame || this.minimized || !this.sawLoad || !page) return;
+    const frame = await measureFrame(page);
+    if (!frame || this.frame || this.minimized) return;
+    this.frame = frame;
+    if (frame.width || frame.height) await this.place();
   }
 
   private async readBounds(): Promise<void> {
-    if (!this.cdp) return;
-    const answer = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: CdpBounds;
-    };
-    const b = answer.bounds;
+    if (!this.osWindow) return;
+    const b = await this.osWindow.get();
     this.minimized = b.windowState === 'minimized';
+    const frame = this.frame ?? NO_FRAME;
     if (!this.minimized && b.width && b.height) {
-      this.bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width, height: b.height };
+      this.bounds = {
+        x: b.left ?? this.bounds.x,
+        y: b.top ?? this.bounds.y,
+        width: b.width - frame.width,
+        height: b.height - frame.height,
+      };
     }
   }
 
   /** Runs DevTools work after everything queued before it, once the window exists. */
   private run(work: () => Promise<void>): void {
     this.chain = this.chain
-      .then(() => (this.destroyed || !this.cdp ? undefined : work()))
+      .then(() => (this.destroyed || !this.osWindow ? undefined : work()))
       .catch(() => {});
   }
 
@@ -299,8 +309,9 @@ export class ChromiumWindow implements PWindow {
     this.minimized = false;
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
-      await this.setWindow(this.cdpBounds());
+      await this.place();
       await this.pwPage?.bringToFront();
+      await this.fitFrame();
     });
   }
 
@@ -312,6 +323,7 @@ export class ChromiumWindow implements PWindow {
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
       await this.pwPage?.bringToFront();
+      await this.fitFrame();
     });
   }
 
@@ -320,6 +332,7 @@ export class ChromiumWindow implements PWindow {
     this.minimized = false;
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
+      await this.fitFrame();
       await this.readBounds();
     });
   }
@@ -366,7 +379,7 @@ export class ChromiumWindow implements PWindow {
     if (this.destroyed) return;
     this.bounds = this.clamp({ ...this.bounds, ...bounds });
     this.run(async () => {
-      if (!this.minimized) await this.setWindow(this.cdpBounds());
+      if (!this.minimized) await this.place();
     });
   }
   /** Recorded only: a page window cannot stay above others. */
