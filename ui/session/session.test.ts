@@ -45,6 +45,21 @@ async function session(options: PageOptions = {}): Promise<StubbedPage> {
 const texts = (s: StubbedPage, selector: string) => s.page.locator(selector).allTextContents();
 const sent = async (s: StubbedPage) => (await s.calls('send-turn')).map((call) => call.payload[0]);
 
+/** A permission request tall enough to take room from the transcript. */
+function permission(id: string) {
+  return {
+    id,
+    toolName: 'Bash',
+    title: null,
+    displayName: 'Bash',
+    description: 'Create the build folder',
+    input: '{\n  "command": "mkdir -p out && cp -r assets out/ && npm run build"\n}',
+    isPlan: false,
+    blockedPath: null,
+    alwaysRules: ['Bash(mkdir -p out)'],
+  };
+}
+
 async function type(s: StubbedPage, text: string, key = 'Enter') {
   await s.page.fill('#input', text);
   await s.page.press('#input', key);
@@ -175,6 +190,50 @@ describe('transcript', () => {
     await frame();
     await s.emit('event', { kind: 'notice', text: 'back' });
     expect(await gap()).toBeLessThan(1);
+  });
+
+  it('keeps a following transcript at its end when a card opens or closes below it, and a reader who scrolled up where they were', async () => {
+    const s = await session({ clock: false });
+    const frame = () => s.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await s.page.evaluate(() => {
+      for (let i = 0; i < 80; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `line ${i}` });
+    });
+    const view = () =>
+      s.page.$eval('#log', (log) => {
+        const last = log.lastElementChild!.getBoundingClientRect();
+        const box = log.getBoundingClientRect();
+        return { top: log.scrollTop, height: log.clientHeight, gap: log.scrollHeight - log.scrollTop - log.clientHeight, lastShown: last.bottom <= box.bottom + 1 };
+      });
+    const before = await view();
+    expect(before.gap).toBeLessThan(1);
+
+    await s.emit('permission', permission('perm1'));
+    await frame();
+    await frame();
+    const opened = await view();
+    // The card takes room from the transcript well beyond the follow slack.
+    expect(before.height - opened.height).toBeGreaterThan(120);
+    expect(opened).toMatchObject({ lastShown: true });
+    expect(opened.gap).toBeLessThan(1);
+
+    await s.page.click('#perms > [data-id="perm1"] >> text=Deny');
+    await frame();
+    await frame();
+    expect((await view()).gap).toBeLessThan(1);
+
+    await s.page.$eval('#log', (log) => {
+      log.scrollTop = 200;
+    });
+    await frame();
+    await frame();
+    await s.emit('permission', permission('perm2'));
+    await frame();
+    await frame();
+    expect(await view()).toMatchObject({ top: 200, lastShown: false });
+    await s.page.click('#perms > [data-id="perm2"] >> text=Deny');
+    await frame();
+    await frame();
+    expect(await view()).toMatchObject({ top: 200, lastShown: false });
   });
 });
 

@@ -45,6 +45,7 @@ let bootTimer: ReturnType<typeof setTimeout> | undefined;
 let tickTimer: ReturnType<typeof setInterval> | undefined;
 let tickStart = 0;
 let suppressUntil = 0;
+let logHeight = 0;
 let frameRequest = 0;
 let liveRenderer: LiveMarkdown | null = null;
 
@@ -60,6 +61,7 @@ export function initTranscript(): void {
     input: byId<HTMLTextAreaElement>('input'),
   };
   els.log.addEventListener('scroll', onScroll, { passive: true });
+  new ResizeObserver(onResize).observe(els.log);
   bootTimer = setTimeout(bootDone, BOOT_SAFETY_MS);
 }
 
@@ -196,7 +198,23 @@ function setFollowing(value: boolean): void {
 
 function onScroll(): void {
   if (Date.now() < suppressUntil) return;
-  setFollowing(atBottom());
+  // The log's own height changed since it was last measured: this position
+  // came from the layout (or the browser's scroll anchoring), not the reader.
+  if (els.log.clientHeight !== logHeight) onResize();
+  else setFollowing(atBottom());
+}
+
+/**
+ * The log's own height changed (a card opened or closed below it, a banner, the
+ * window resized). That keeps the scroll offset, so a following view would be
+ * left short of its end: it goes back there. A detached view keeps its place.
+ */
+function onResize(): void {
+  logHeight = els.log.clientHeight;
+  // Hidden behind another tab: nothing to measure, and the reader's place is kept for the return.
+  if (!logHeight) return;
+  if (page.following) jumpToEnd(false);
+  else setFollowing(atBottom());
 }
 
 function jumpToEnd(smooth: boolean): void {
