@@ -96,11 +96,10 @@ describe('process groups', () => {
     expect(running.get(pid)).toMatchObject({ what: 'engine shop', command: 'sh -c sleep 30 & sleep 30 & wait' });
     expect(records()).toEqual([{ pid, what: 'engine shop', command: 'sh -c sleep 30 & sleep 30 & wait', started: expect.any(String) }]);
 
-    const started = Date.now();
-    expect(await stopGroup(pid)).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await stopGroup(pid, 'test', 60_000)).toBe(true);
     expect(liveMembers(pid)).toEqual([]);
-    await exited(child);
+    expect(child.signalCode).toBe('SIGTERM'); // taken by SIGTERM, not the SIGKILL after the grace
+    expect(logLines('killed').some((e) => e.pid === pid)).toBe(false);
     expect(running.has(pid)).toBe(false);
     expect(records()).toEqual([]);
     expect(fs.readFileSync(pidFile(), 'utf8')).toBe('[]\n');
@@ -114,12 +113,14 @@ describe('process groups', () => {
     const pid = child.pid!;
     await new Promise((r) => setTimeout(r, 300)); // let it install its handler
     const started = Date.now();
-    const stopping = stopGroup(pid, 'test', 800);
-    await new Promise((r) => setTimeout(r, 400));
-    expect(liveMembers(pid)).toEqual([pid]);
+    let settled = false;
+    const stopping = stopGroup(pid, 'test', 800).finally(() => (settled = true));
     expect(await stopping).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(800);
-    await exited(child);
+    // Settled only once the killed group is gone and its exit seen.
+    expect(settled).toBe(true);
+    expect(liveMembers(pid)).toEqual([]);
+    expect(running.has(pid)).toBe(false);
     expect(child.signalCode).toBe('SIGKILL');
     expect(logLines('killed').at(-1)).toEqual({ pid, why: 'test', after: '800ms' });
   });
@@ -145,6 +146,18 @@ describe('process groups', () => {
     expect(liveMembers(a.pid!)).toEqual([]);
     expect(liveMembers(b.pid!)).toEqual([]);
     expect(logLines('stopping all').at(-1)).toEqual({ why: 'app quitting', pids: [a.pid, b.pid] });
+  });
+
+  it('waits for the exit of a child that died but is not yet reaped before stopAll settles', async () => {
+    const child = spawnGroup('true', [], { what: 'quick' });
+    const pid = child.pid!;
+    // Block the event loop until the child is a zombie: dead, but its exit not yet seen by Node.
+    const until = Date.now() + 10_000;
+    while (fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z' && Date.now() < until);
+    expect(running.has(pid)).toBe(true);
+    await stopAll('test over');
+    expect(running.has(pid)).toBe(false);
+    expect(records()).toEqual([]);
   });
 
   it('logs a failed exit with the stderr tail, secrets taken out', async () => {

@@ -240,22 +240,63 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/** Stops a process group: SIGTERM, then SIGKILL once `graceMs` have passed. False when nothing ran. */
+/** Settles once our own child's exit has been seen, so `running` and the pid file no longer list it. */
+function exitSeen(pid: number): { readonly done: boolean; readonly promise: Promise<void> } {
+  const child = running.get(pid)?.child;
+  const state = { done: true, promise: Promise.resolve() };
+  if (!child || child.exitCode !== null || child.signalCode !== null) return state;
+  state.done = false;
+  state.promise = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      state.done = true;
+      resolve();
+    }),
+  );
+  return state;
+}
+
+/**
+ * Stops a process group: SIGTERM, then SIGKILL once `graceMs` have passed. It settles only once the
+ * group is gone and, for a child of ours, its exit has been seen (a leader that has died but is not
+ * yet reaped is a zombie that already looks gone). False when nothing ran.
+ */
 export function stopGroup(pid: number, why = 'stopped', graceMs = GRACE_MS): Promise<boolean> {
-  if (!Number.isInteger(pid) || pid <= 0 || !(isAlive(pid) || groupAlive(pid))) return Promise.resolve(false);
+  if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve(false);
+  const stop = stopGroupNow(pid, why, graceMs);
+  stopping.add(stop);
+  void stop.finally(() => stopping.delete(stop));
+  return stop;
+}
+
+/** Stops under way, for instance on an abort: the group's leader may be gone while the rest of it is not. */
+const stopping = new Set<Promise<boolean>>();
+
+function stopGroupNow(pid: number, why: string, graceMs: number): Promise<boolean> {
+  const exit = exitSeen(pid);
+  if (!(isAlive(pid) || groupAlive(pid))) return exit.promise.then(() => false);
   signalGroup(pid, 'SIGTERM');
   const since = clock.now();
+  let killedAt: number | null = null;
   return new Promise((resolve) => {
     const poll = clock.setInterval(() => {
       // The leader's own check is cheap; the group's reads all of /proc, so it runs only once the leader is gone.
-      if (!isAlive(pid) && !groupAlive(pid)) {
+      if (exit.done && !isAlive(pid) && !groupAlive(pid)) {
         poll.cancel();
         resolve(true);
-      } else if (clock.now() - since >= graceMs) {
+      } else if (killedAt === null) {
+        if (clock.now() - since >= graceMs) {
+          killedAt = clock.now();
+          signalGroup(pid, 'SIGKILL');
+          log('killed', { pid, why, after: `${graceMs}ms` });
+        }
+      } else if (clock.now() - killedAt >= graceMs) {
+        // Only a process stuck in the kernel outlives SIGKILL this long; waiting longer would hang the caller.
         poll.cancel();
+        log('still running', { pid, why });
+        resolve(true);
+      } else {
+        // A member forked while the first SIGKILL went out is taken by the next one.
         signalGroup(pid, 'SIGKILL');
-        log('killed', { pid, why, after: `${graceMs}ms` });
-        resolve(true);
       }
     }, POLL_MS);
   });
@@ -264,9 +305,9 @@ export function stopGroup(pid: number, why = 'stopped', graceMs = GRACE_MS): Pro
 /** Stops every tracked group at once. */
 export async function stopAll(why = 'app quitting'): Promise<void> {
   const pids = [...running.keys()];
-  if (pids.length === 0) return;
-  log('stopping all', { why, pids });
-  await Promise.all(pids.map((pid) => stopGroup(pid, why)));
+  const under = [...stopping];
+  if (pids.length > 0) log('stopping all', { why, pids });
+  await Promise.all([...under, ...pids.map((pid) => stopGroup(pid, why))]);
 }
 
 function run(program: string, args: string[]): Promise<string | null> {

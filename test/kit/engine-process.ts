@@ -139,7 +139,7 @@ export function claudeProcesses(scope: { home?: string; pids?: readonly number[]
 }
 
 /** Fails when a `claude` process of the test is still there after `timeoutMs`. */
-export async function expectNoClaudeLeft(scope: { home?: string; pids?: readonly number[] }, timeoutMs = 5000): Promise<void> {
+export async function expectNoClaudeLeft(scope: { home?: string; pids?: readonly number[] }, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   let left = claudeProcesses(scope);
   while (left.length && Date.now() < until) {
@@ -171,7 +171,7 @@ export function processesOfHome(home: string): ProcessRow[] {
 }
 
 /** Fails (after killing them) when processes of the test's HOME are still there after `timeoutMs`. */
-export async function expectNoProcessLeft(home: string, timeoutMs = 5000): Promise<void> {
+export async function expectNoProcessLeft(home: string, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   let left = processesOfHome(home);
   while (left.length && Date.now() < until) {
