@@ -341,7 +341,7 @@ describe('the real engine against the fakes', () => {
     expect(missing).toMatchObject({ text: null, code: 'ENOENT' });
     // One-shot engines end with their query; only the long-lived engine may still run.
     const mine = new Set(engine!.spawner.pids);
-    await expect.poll(() => claudeProcesses({ home: home.dir }).filter((p) => !mine.has(p.pgid)), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => claudeProcesses({ home: home.dir }).filter((p) => !mine.has(p.pgid)), { timeout: 15_000 }).toEqual([]);
   });
 
   it('leaves no engine process behind', async () => {

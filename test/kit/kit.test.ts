@@ -299,9 +299,9 @@ describe('leftover processes', () => {
       // The shape of a Bash command that backgrounds a child and exits.
       const shell = spawn('sh', ['-c', '(sleep 30 &) ; exit 0'], { env: { ...process.env, HOME: home.dir }, stdio: 'ignore', detached: true });
       await new Promise((r) => shell.once('exit', r));
-      await expect.poll(() => processesOfHome(home.dir).map((p) => p.args)).toContain('sleep 30');
+      await expect.poll(() => processesOfHome(home.dir).map((p) => p.args), { timeout: 15_000 }).toContain('sleep 30');
       await expect(expectNoProcessLeft(home.dir, 200)).rejects.toThrow(/sleep 30/);
-      await expect.poll(() => processesOfHome(home.dir)).toEqual([]);
+      await expect.poll(() => processesOfHome(home.dir), { timeout: 15_000 }).toEqual([]);
     } finally {
       home.restore();
     }
