@@ -357,8 +357,8 @@ export interface ToolSpec<Shape extends AnyZodRawShape = AnyZodRawShape> {
 }
 
 /** Types a tool's handler from its shape. */
-export function defineTool<Shape extends AnyZodRawShape>(spec: ToolSpec<Shape>): ToolSpec<Shape> {
-  return spec;
+export function defineTool<Shape extends AnyZodRawShape>(definition: ToolSpec<Shape>): ToolSpec<Shape> {
+  return definition;
 }
 
 export interface ToolServerOptions {

@@ -5,7 +5,7 @@
 // stub and the main process's handler registration all read this file.
 // Page-safe: no Node imports.
 
-import type { BridgeMember, BridgeSpec, PayloadRule } from './spec.ts';
+import type { BridgeMember, BridgeSpec, PayloadRule } from './build.ts';
 
 // The bridge table
 

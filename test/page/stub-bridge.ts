@@ -4,7 +4,7 @@
 // from a per-channel table, and `__emit` delivers a window event.
 
 import { KORVANE_BRIDGE } from '../../shell/bridge/contract.ts';
-import { buildBridge, type BridgeTransport } from '../../shell/bridge/spec.ts';
+import { buildBridge, type BridgeTransport } from '../../shell/bridge/build.ts';
 import { encodeValue } from '../../shell/bridge/wire.ts';
 
 export interface StubCall {

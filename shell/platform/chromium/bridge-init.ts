@@ -2,8 +2,8 @@
 // window's frozen bridge over the host binding, delivers window events in
 // order, and reports focus changes (the page is the only reliable witness).
 // The host prepends the bridge description; the splash gets none.
-import { buildBridge } from '../../bridge/spec.ts';
-import type { BridgeSpec, BridgeTransport } from '../../bridge/spec.ts';
+import { buildBridge } from '../../bridge/build.ts';
+import type { BridgeSpec, BridgeTransport } from '../../bridge/build.ts';
 import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, SPEC_GLOBAL } from './ipc.ts';
 import type { Delivery, DroppedFile, IpcMessage } from './ipc.ts';
 
@@ -27,7 +27,7 @@ interface PageGlobal {
 
 (() => {
   const g = globalThis as unknown as PageGlobal;
-  const spec = g[SPEC_GLOBAL] as BridgeSpec | null | undefined;
+  const table = g[SPEC_GLOBAL] as BridgeSpec | null | undefined;
   delete g[SPEC_GLOBAL];
   const raw = g[IPC_BINDING];
   // Frames get nothing: the host refuses their calls anyway.
@@ -86,7 +86,7 @@ interface PageGlobal {
     configurable: false,
   });
 
-  if (!spec) return;
+  if (!table) return;
   const transport: BridgeTransport = {
     invoke: (channel, args) => ipc({ t: 'invoke', channel, args }),
     send: (channel, args) => post({ t: 'send', channel, args }),
@@ -98,8 +98,8 @@ interface PageGlobal {
     // A web page cannot learn a dropped file's path; only a test's drop carries one.
     pathForFile: (file) => (file && typeof file === 'object' ? (dropped.get(file) ?? '') : ''),
   };
-  Object.defineProperty(g, spec.name, {
-    value: buildBridge(spec, transport),
+  Object.defineProperty(g, table.name, {
+    value: buildBridge(table, transport),
     enumerable: true,
     writable: false,
     configurable: false,

@@ -46,40 +46,40 @@ function el(tag: string, className: string, text?: string): El {
 }
 
 async function main(): Promise<void> {
-  const spec = (await call({ t: 'init' })) as DialogSpec;
-  document.title = spec.title;
-  const root = el('main', `dialog ${spec.type}`);
-  root.setAttribute('data-dialog-kind', spec.kind);
+  const layout = (await call({ t: 'init' })) as DialogSpec;
+  document.title = layout.title;
+  const root = el('main', `dialog ${layout.type}`);
+  root.setAttribute('data-dialog-kind', layout.kind);
 
-  const title = el('h1', 'title', spec.title);
+  const title = el('h1', 'title', layout.title);
   title.setAttribute('data-dialog-title', '');
   root.append(title);
-  if (spec.message) {
-    const message = el('p', 'message', spec.message);
+  if (layout.message) {
+    const message = el('p', 'message', layout.message);
     message.setAttribute('data-dialog-message', '');
     root.append(message);
   }
-  if (spec.detail) {
-    const detail = el('p', 'detail', spec.detail);
+  if (layout.detail) {
+    const detail = el('p', 'detail', layout.detail);
     detail.setAttribute('data-dialog-detail', '');
     root.append(detail);
   }
 
   let field: El | null = null;
-  if (spec.kind === 'files' || spec.kind === 'folder') {
-    field = el(spec.multi ? 'textarea' : 'input', 'field');
-    if (spec.multi) field.rows = 4;
+  if (layout.kind === 'files' || layout.kind === 'folder') {
+    field = el(layout.multi ? 'textarea' : 'input', 'field');
+    if (layout.multi) field.rows = 4;
     else field.type = 'text';
     field.setAttribute('data-dialog-path', '');
     field.setAttribute('spellcheck', 'false');
-    field.setAttribute('aria-label', spec.multi ? 'Paths, one per line' : 'Path');
-    field.value = spec.value;
+    field.setAttribute('aria-label', layout.multi ? 'Paths, one per line' : 'Path');
+    field.value = layout.value;
     root.append(field);
-  } else if (spec.kind === 'prompt') {
+  } else if (layout.kind === 'prompt') {
     field = el('input', 'field');
     field.type = 'text';
     field.setAttribute('data-dialog-input', '');
-    field.value = spec.value;
+    field.value = layout.value;
     root.append(field);
   }
 
@@ -110,8 +110,8 @@ async function main(): Promise<void> {
       for (const b of buttons) b.disabled = false;
     }
   };
-  spec.buttons.forEach((label, index) => {
-    const button = el('button', index === spec.defaultId ? 'button default' : 'button', label);
+  layout.buttons.forEach((label, index) => {
+    const button = el('button', index === layout.defaultId ? 'button default' : 'button', label);
     button.type = 'button';
     button.setAttribute('data-button-index', String(index));
     button.addEventListener('click', () => void press(index));
@@ -124,10 +124,10 @@ async function main(): Promise<void> {
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      void press(spec.cancelId);
-    } else if (event.key === 'Enter' && !(spec.multi && event.target === field && !event.ctrlKey)) {
+      void press(layout.cancelId);
+    } else if (event.key === 'Enter' && !(layout.multi && event.target === field && !event.ctrlKey)) {
       event.preventDefault();
-      void press(spec.defaultId);
+      void press(layout.defaultId);
     }
   });
 
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
     field.focus();
     field.select();
   } else {
-    buttons[spec.defaultId]?.focus();
+    buttons[layout.defaultId]?.focus();
   }
   reportLayout();
 }

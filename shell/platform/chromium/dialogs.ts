@@ -57,7 +57,7 @@ export class HostDialog<T> {
 
   constructor(
     private readonly host: DialogHost,
-    readonly spec: DialogSpec,
+    readonly layout: DialogSpec,
     private readonly decide: (index: number, value: string) => Decision<T> | Promise<Decision<T>>,
     private readonly onClose: () => T,
     private readonly over: Rect | null,
@@ -152,13 +152,13 @@ export class HostDialog<T> {
     if (this.settled) return { ok: true } satisfies DialogReply;
     switch (message?.t) {
       case 'init':
-        return this.spec;
+        return this.layout;
       case 'layout':
         await this.fit?.(Number(message.content) || 0, Number(message.outer) || 0, Number(message.inner) || 0);
         return null;
       case 'answer': {
         const index = Number(message.index);
-        if (!Number.isInteger(index) || index < 0 || index >= this.spec.buttons.length) throw new Error('No such button.');
+        if (!Number.isInteger(index) || index < 0 || index >= this.layout.buttons.length) throw new Error('No such button.');
         const decision = await this.decide(index, typeof message.value === 'string' ? message.value : '');
         if ('error' in decision) return { ok: false, error: decision.error } satisfies DialogReply;
         this.settle(decision.done);

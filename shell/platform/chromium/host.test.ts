@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser as PwBrowser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeSpec } from '../../bridge/spec.ts';
+import type { BridgeSpec } from '../../bridge/build.ts';
 import type { PWindow, WindowOptions } from '../types.ts';
 import { createChromiumPlatform } from './index.ts';
 import type { ChromiumPlatform } from './index.ts';
@@ -17,7 +17,7 @@ import type { ChromiumWindow } from './window.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
 
-const spec: BridgeSpec = {
+const table: BridgeSpec = {
   name: 'korvane',
   subscriptions: true,
   members: [
@@ -179,7 +179,7 @@ beforeAll(async () => {
 
   host = createChromiumPlatform({
     appRoot: root,
-    bridges: { korvane: spec, signer: signerSpec },
+    bridges: { korvane: table, signer: signerSpec },
     version: '9.9.9',
     headless: true,
     executablePath: chromiumPath,

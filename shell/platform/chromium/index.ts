@@ -7,7 +7,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { chromium } from 'playwright-core';
 import type { Browser, Dialog, Page, Route } from 'playwright-core';
-import type { BridgeSpec } from '../../bridge/spec.ts';
+import type { BridgeSpec } from '../../bridge/build.ts';
 import { decodeValue, encodeValue } from '../../bridge/wire.ts';
 import type {
   AppEvents,
@@ -106,11 +106,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.events.setMaxListeners(0);
     for (const kind of ['korvane', 'signer'] as const) {
-      const spec = options.bridges[kind];
-      if (!spec) continue;
+      const table = options.bridges[kind];
+      if (!table) continue;
       this.channels.set(kind, {
-        requests: new Set(spec.members.filter((m) => m.kind === 'request').map((m) => m.channel)),
-        oneways: new Set(spec.members.filter((m) => m.kind === 'oneway').map((m) => m.channel)),
+        requests: new Set(table.members.filter((m) => m.kind === 'request').map((m) => m.channel)),
+        oneways: new Set(table.members.filter((m) => m.kind === 'oneway').map((m) => m.channel)),
       });
     }
     this.lock = new InstanceLock((argv, cwd) => this.emit('second-instance', argv, cwd));
@@ -245,29 +245,29 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // Dialogs
 
   async errorBox(title: string, message: string): Promise<void> {
-    const spec = messageSpec({ type: 'error', title, message, buttons: ['OK'] }, 'error');
-    await this.showDialog<number>(null, spec, (index) => ({ done: index }), () => 0).catch((error) => {
+    const layout = messageSpec({ type: 'error', title, message, buttons: ['OK'] }, 'error');
+    await this.showDialog<number>(null, layout, (index) => ({ done: index }), () => 0).catch((error) => {
       // The box could not be drawn at all: the words must still reach someone.
       process.stderr.write(`${title}\n${message}\n(${errorText(error)})\n`);
     });
   }
   messageBox(win: PWindow | null, options: MessageBoxOptions): Promise<number> {
-    const spec = messageSpec(options);
-    return this.showDialog(win, spec, (index) => ({ done: index }), () => spec.cancelId);
+    const layout = messageSpec(options);
+    return this.showDialog(win, layout, (index) => ({ done: index }), () => layout.cancelId);
   }
   openDialog(win: PWindow | null, options: OpenDialogOptions): Promise<string[] | null> {
-    const spec = openSpec(options);
+    const layout = openSpec(options);
     return this.showDialog<string[] | null>(
       win,
-      spec,
-      (index, value) => (index === spec.cancelId ? { done: null } : checkPaths(value, options.kind, spec.multi)),
+      layout,
+      (index, value) => (index === layout.cancelId ? { done: null } : checkPaths(value, options.kind, layout.multi)),
       () => null,
     );
   }
 
   private async showDialog<T>(
     win: PWindow | null,
-    spec: DialogSpec,
+    layout: DialogSpec,
     decide: (index: number, value: string) => Decision<T> | Promise<Decision<T>>,
     onClose: () => T,
   ): Promise<T> {
@@ -279,7 +279,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
         dialogScript: () => this.readDist('dialog-page.js'),
         screenArea: (page) => this.screenArea(page),
       },
-      spec,
+      layout,
       decide,
       onClose,
       over,
@@ -431,8 +431,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   initScript(kind: BridgeKind): string {
     this.bridgeSource ??= fs.readFileSync(this.distFile('bridge-init.js'), 'utf8');
-    const spec = kind === 'none' ? null : (this.options.bridges[kind] ?? null);
-    return `globalThis[${JSON.stringify(SPEC_GLOBAL)}] = ${JSON.stringify(spec)};\n${this.bridgeSource}`;
+    const table = kind === 'none' ? null : (this.options.bridges[kind] ?? null);
+    return `globalThis[${JSON.stringify(SPEC_GLOBAL)}] = ${JSON.stringify(table)};\n${this.bridgeSource}`;
   }
 
   private distFile(name: string): string {
@@ -547,18 +547,18 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return dialog.accept();
     }
     if (type === 'confirm') {
-      const spec = messageSpec({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'], cancelId: 1 });
-      const index = await this.showDialog(win, spec, (i) => ({ done: i }), () => 1);
+      const layout = messageSpec({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'], cancelId: 1 });
+      const index = await this.showDialog(win, layout, (i) => ({ done: i }), () => 1);
       return index === 0 ? dialog.accept() : dialog.dismiss();
     }
-    const spec: DialogSpec = {
+    const layout: DialogSpec = {
       ...messageSpec({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'], cancelId: 1 }),
       kind: 'prompt',
       value: dialog.defaultValue(),
     };
     const answer = await this.showDialog<string | null>(
       win,
-      spec,
+      layout,
       (i, value) => ({ done: i === 0 ? value : null }),
       () => null,
     );

@@ -2,7 +2,7 @@
 // bridge built from the shared contract, and nothing of ipcRenderer itself.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { KORVANE_BRIDGE } from '../../bridge/contract.ts';
-import { buildBridge, type BridgeTransport } from '../../bridge/spec.ts';
+import { buildBridge, type BridgeTransport } from '../../bridge/build.ts';
 import { EVENT, INVOKE, SEND } from './ipc.ts';
 
 const listeners = new Map<string, Array<(payload: unknown) => void>>();

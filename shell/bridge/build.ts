@@ -61,9 +61,9 @@ function freezeDeep<T extends object>(object: T): T {
 }
 
 /** Builds the frozen bridge object a page sees. Nothing mutable of the transport leaks. */
-export function buildBridge(spec: BridgeSpec, transport: BridgeTransport): Record<string, unknown> {
+export function buildBridge(bridge: BridgeSpec, transport: BridgeTransport): Record<string, unknown> {
   const root: Record<string, unknown> = {};
-  for (const member of spec.members) {
+  for (const member of bridge.members) {
     const parts = member.path.split('.');
     let node = root;
     for (const part of parts.slice(0, -1)) {
@@ -79,7 +79,7 @@ export function buildBridge(spec: BridgeSpec, transport: BridgeTransport): Recor
             transport.send(channel, payloadArgs(rule, given).map(encodeValue));
           };
   }
-  if (spec.subscriptions) {
+  if (bridge.subscriptions) {
     root.on = (channel: unknown, listener: unknown) => {
       if (typeof channel !== 'string' || typeof listener !== 'function') return;
       transport.subscribe(channel, (payload) => (listener as (p: unknown) => void)(decodeValue(payload)));
