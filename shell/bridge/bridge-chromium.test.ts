@@ -12,6 +12,7 @@ import type { ChromiumWindow } from '../platform/chromium/window.ts';
 import type { PWindow } from '../platform/types.ts';
 import { KORVANE_BRIDGE } from './contract.ts';
 import { bridgeRegistrar } from './register.ts';
+import { addFrame } from '../../test/page/frames.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
@@ -144,13 +145,7 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
 
   it('refuses a call from a frame inside the page', async () => {
     const { win, page } = await openWindow();
-    await page.evaluate(() => {
-      const frame = document.createElement('iframe');
-      frame.setAttribute('srcdoc', '<p>frame</p>');
-      document.body.append(frame);
-      return new Promise((resolve) => (frame.onload = resolve));
-    });
-    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const frame = await addFrame(page);
     expect(await frame.evaluate(() => typeof (window as unknown as { korvane?: unknown }).korvane)).toBe('undefined');
     received.length = 0;
     const answer = await frame.evaluate(() => {

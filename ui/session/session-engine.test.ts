@@ -3,79 +3,36 @@
 // Messages API. A typed prompt goes out and its reply streams into the transcript.
 
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { KORVANE_BRIDGE } from '../../shell/bridge/contract.ts';
-import { registerChannels } from '../../shell/channels.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
-import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
-import { FakeAnthropic, text } from '../../test/kit/fake-anthropic.ts';
-import { applyEngineEnv, realClaudePath } from '../../test/kit/engine-env.ts';
-import { expectNoClaudeLeft } from '../../test/kit/engine-process.ts';
-import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
-import { builtPage, CHROMIUM } from '../../test/page/harness.ts';
-import type { SessionOptions } from '../../session/registry.ts';
-import { closeAll, createSession } from '../../session/window.ts';
+import type { ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
+import { text } from '../../test/kit/fake-anthropic.ts';
+import { makeDir } from '../../test/kit/temp-home.ts';
+import { CHROMIUM } from '../../test/page/harness.ts';
+import { openSessionPage, startSessionHost } from '../../test/page/session-host.ts';
+import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-let home: TempHome;
-let model: FakeAnthropic;
-let restoreEnv: () => void;
+let rig: SessionRig;
 let host: ChromiumPlatform;
 
 beforeAll(async () => {
-  builtPage('session');
-  home = useTempHome();
-  model = await FakeAnthropic.start();
-  restoreEnv = applyEngineEnv({ baseUrl: model.url });
-  host = createChromiumPlatform({
-    appRoot: root,
-    bridges: { korvane: KORVANE_BRIDGE },
-    version: '0.1.0',
-    headless: true,
-    executablePath: CHROMIUM,
-    watchWake: false,
-  });
-  registerChannels(host);
+  rig = await startSessionRig();
+  host = startSessionHost();
 });
 
 afterAll(async () => {
-  await closeAll();
-  await host?.shutdown();
-  await expectNoClaudeLeft({ home: home.dir });
-  restoreEnv?.();
-  await model?.close();
-  home?.restore();
+  await rig?.close(() => host?.shutdown());
 });
 
 it.skipIf(!fs.existsSync(CHROMIUM))('streams the reply to a typed prompt into the transcript', async () => {
-  const workDir = makeDir(home.dir, 'KorvaneAgent', 'local', 'scratch');
-  const options: SessionOptions = {
+  const { model } = rig;
+  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'scratch');
+  const options = rig.options({
     cfg: { application: 'local-scratch', application_name: 'Scratch', general: true, local: true },
     base: null,
     workDir,
-    workspace: null,
     orientation: 'You are helping with a scratch folder.',
-    claudeExe: realClaudePath(),
-    caPath: '',
-    insecure: false,
-    trustAll: false,
-    extraDirs: [],
-    autoAllowBash: true,
-    effort: '',
-    resume: null,
-    fresh: true,
-  };
-  const record = createSession(options, host);
-  const win = record.win as unknown as ChromiumWindow;
-  await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-  const page = win.playwrightPage as Page;
-  await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Ready. Ask anything.', null, {
-    timeout: 20_000,
   });
+  const page = await openSessionPage(options, host);
   expect(await page.title()).toBe('KorvaneAgent: Scratch');
 
   // Seen only while text streams in before the complete message settles the row.

@@ -13,6 +13,7 @@ import type { PWindow, WindowOptions } from '../types.ts';
 import { createChromiumPlatform } from './index.ts';
 import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './window.ts';
+import { addFrame } from '../../../test/page/frames.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
@@ -323,13 +324,7 @@ describe('Chromium host windows', () => {
 
   it('refuses calls from a frame, unknown channels and other bridges', async () => {
     const { win, page } = await openWindow();
-    await page.evaluate(() => {
-      const frame = document.createElement('iframe');
-      frame.setAttribute('srcdoc', '<p>frame</p>');
-      document.body.append(frame);
-      return new Promise((r) => (frame.onload = r));
-    });
-    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const frame = await addFrame(page);
     const fromFrame = await frame.evaluate(() =>
       (window as any).__korvaneIpc({ t: 'invoke', channel: 'who', args: [] }).then(
         () => 'answered',

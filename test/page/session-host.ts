@@ -1,0 +1,40 @@
+// The session page in a real session window of the Chromium host, with the real
+// channels: for page tests that run a real engine on the session rig.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { KORVANE_BRIDGE } from '../../shell/bridge/contract.ts';
+import { registerChannels } from '../../shell/channels.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
+import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
+import type { SessionOptions } from '../../shell/session-options.ts';
+import { createSession } from '../../session/window.ts';
+import { builtPage, CHROMIUM } from './harness.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A headless Chromium host with the session page built and the real channels registered. */
+export function startSessionHost(): ChromiumPlatform {
+  builtPage('session');
+  const host = createChromiumPlatform({
+    appRoot: root,
+    bridges: { korvane: KORVANE_BRIDGE },
+    version: '0.1.0',
+    headless: true,
+    executablePath: CHROMIUM,
+    watchWake: false,
+  });
+  registerChannels(host);
+  return host;
+}
+
+/** Opens a session window on `host` and waits until its page is ready for a prompt. */
+export async function openSessionPage(options: SessionOptions, host: ChromiumPlatform): Promise<Page> {
+  const win = createSession(options, host).win as unknown as ChromiumWindow;
+  await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
+  const page = win.playwrightPage as Page;
+  await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Ready. Ask anything.', null, {
+    timeout: 20_000,
+  });
+  return page;
+}
