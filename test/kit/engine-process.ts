@@ -64,7 +64,8 @@ export function killGroup(pid: number | undefined, signal: NodeJS.Signals = 'SIG
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of that pid still exists (a zombie counts). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -14,6 +14,7 @@ import { createChromiumPlatform } from './index.ts';
 import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './window.ts';
 import { addFrame } from '../../../test/page/frames.ts';
+import { alive } from '../../../test/kit/engine-process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
@@ -136,15 +137,6 @@ function chromiumsUnder(pid: number): number[] {
   };
   walk(pid);
   return out;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 beforeAll(async () => {
