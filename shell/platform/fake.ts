@@ -9,6 +9,9 @@ import type {
   OpenDialogOptions,
   Platform,
   PlatformUpdater,
+  PseudoTerminal,
+  PtyOptions,
+  PtyProcess,
   PWindow,
   Rect,
   RequestHandler,
@@ -182,6 +185,63 @@ export class FakeUpdater implements PlatformUpdater {
   }
 }
 
+/** A program on the fake terminal: the test writes its screen and ends it. */
+export class FakePtyProcess implements PtyProcess {
+  readonly written: string[] = [];
+  killed: string | null = null;
+  exited: { exitCode: number; signal?: number } | null = null;
+  /** Called with each write, so a script can answer what is typed. */
+  onWrite: ((data: string) => void) | null = null;
+  private dataListeners: Array<(chunk: string) => void> = [];
+  private exitListeners: Array<(exit: { exitCode: number; signal?: number }) => void> = [];
+
+  constructor(
+    readonly pid: number,
+    readonly file: string,
+    readonly args: string[],
+    readonly options: PtyOptions,
+  ) {}
+
+  write(data: string): void {
+    this.written.push(data);
+    this.onWrite?.(data);
+  }
+  onData(listener: (chunk: string) => void): void {
+    this.dataListeners.push(listener);
+  }
+  onExit(listener: (exit: { exitCode: number; signal?: number }) => void): void {
+    this.exitListeners.push(listener);
+  }
+  kill(signal = 'SIGHUP'): void {
+    if (this.exited) return;
+    this.killed = signal;
+    this.exit(1, 1);
+  }
+  /** Puts text on the program's screen. */
+  screen(chunk: string): void {
+    if (!this.exited) for (const l of this.dataListeners) l(chunk);
+  }
+  exit(exitCode: number, signal?: number): void {
+    if (this.exited) return;
+    this.exited = { exitCode, ...(signal === undefined ? {} : { signal }) };
+    for (const l of this.exitListeners) l(this.exited);
+  }
+}
+
+export class FakePseudoTerminal implements PseudoTerminal {
+  readonly spawned: FakePtyProcess[] = [];
+  /** Runs for each program started, to script its screens. */
+  onSpawn: ((proc: FakePtyProcess) => void) | null = null;
+  private nextPid = 4000;
+
+  spawn(file: string, args: string[], options: PtyOptions = {}): PtyProcess {
+    const proc = new FakePtyProcess(this.nextPid++, file, [...args], options);
+    this.spawned.push(proc);
+    queueMicrotask(() => this.onSpawn?.(proc));
+    return proc;
+  }
+}
+
 export type DialogAnswer = number | string[] | null | Error;
 
 export interface FakePlatformOptions {
@@ -200,6 +260,7 @@ export class FakePlatform implements Platform {
   readonly calls: FakeCall[] = [];
   readonly dialogs: Array<{ kind: 'error' | 'message' | 'open'; win: PWindow | null; options: unknown }> = [];
   readonly secretStore = new FakeSecretStore();
+  readonly fakePty = new FakePseudoTerminal();
   readonly fakeUpdater: FakeUpdater | null;
   /** Answers for message boxes (button index) and open dialogs (paths or null), in order. */
   readonly answers: DialogAnswer[] = [];
@@ -356,6 +417,9 @@ export class FakePlatform implements Platform {
   }
   updater(): PlatformUpdater | null {
     return this.fakeUpdater;
+  }
+  pty(): PseudoTerminal {
+    return this.fakePty;
   }
 
   emitOpenUrl(url: string): void {

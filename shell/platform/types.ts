@@ -129,6 +129,28 @@ export interface PlatformUpdater {
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
 }
 
+export interface PtyOptions {
+  cols?: number;
+  rows?: number;
+  cwd?: string;
+  /** The whole environment of the program; the app's own when left out. */
+  env?: Record<string, string | undefined>;
+}
+
+/** A program running on a pseudo-terminal. Its screen is the data it writes. */
+export interface PtyProcess {
+  readonly pid: number;
+  /** Types on the terminal; Enter is a carriage return. */
+  write(data: string): void;
+  onData(listener: (chunk: string) => void): void;
+  onExit(listener: (exit: { exitCode: number; signal?: number }) => void): void;
+  kill(signal?: string): void;
+}
+
+export interface PseudoTerminal {
+  spawn(file: string, args: string[], options?: PtyOptions): PtyProcess;
+}
+
 export interface Platform {
   readonly name: 'electron' | 'chromium-host' | 'fake';
 
@@ -188,4 +210,5 @@ export interface Platform {
   // Services
   secrets(): SecretStore;
   updater(): PlatformUpdater | null;
+  pty(): PseudoTerminal;
 }

@@ -18,6 +18,7 @@ import type {
   OpenDialogOptions,
   Platform,
   PlatformUpdater,
+  PseudoTerminal,
   PWindow,
   Rect,
   RequestHandler,
@@ -31,6 +32,7 @@ import { InstanceLock } from './instance.ts';
 import { DROP_GLOBAL, SPEC_GLOBAL } from './ipc.ts';
 import type { DialogSpec, DroppedFile, IpcMessage } from './ipc.ts';
 import { APP_CSP, APP_ORIGIN, contentType, isPageUrl, pagePath, resolveInside } from './serve.ts';
+import { nodePseudoTerminal } from '../common/pty.ts';
 import { KeyringSecretStore } from './secrets.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BindingSource, WindowHost } from './window.ts';
@@ -322,6 +324,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
   updater(): PlatformUpdater | null {
     return null;
+  }
+  pty(): PseudoTerminal {
+    return nodePseudoTerminal;
   }
 
   /**

@@ -21,6 +21,7 @@ import type {
 } from '../types.ts';
 import { decodeValue, encodeValue } from '../../bridge/wire.ts';
 import { APP_HOST, APP_ORIGIN, APP_SCHEME, EVENT, INVOKE, SEND } from './ipc.ts';
+import { nodePseudoTerminal } from '../common/pty.ts';
 import { safeStorageSecretStore } from './secrets.ts';
 
 export type ElectronModule = Pick<
@@ -429,6 +430,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       return secretStore;
     },
     updater: () => options.updater ?? null,
+    pty: () => nodePseudoTerminal,
   };
   return platform;
 }
