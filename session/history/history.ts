@@ -14,6 +14,7 @@ import { cleanName, contentText, EMPTY_TITLE, hasToolResult, isGenericTitle, isS
 export const PINNED = 'pinned';
 export const REMOVED = 'removed';
 export const SEARCH_LIMIT = 40;
+export const UNKNOWN = 'That conversation is not known.';
 const SNIPPET_BEFORE = 50;
 const SNIPPET_AFTER = 70;
 
@@ -104,7 +105,9 @@ export function createHistory({ sdk, files, side, seed, wording }: HistoryDeps):
     listConversations,
 
     async readConversation(folder, id) {
-      const { rows, compacted } = readRows(await messagesOf(folder, id), wording, seed);
+      const messages = await messagesOf(folder, id);
+      if (messages.length === 0 && !(await files.conversation(folder, id))) throw new Error(UNKNOWN);
+      const { rows, compacted } = readRows(messages, wording, seed);
       return { rows: mergeSide(rows, side.read(id)), compacted };
     },
 
@@ -121,8 +124,7 @@ export function createHistory({ sdk, files, side, seed, wording }: HistoryDeps):
           // Most conversations of a search for a rare word hold it nowhere: their bytes say so without parsing.
           if (!RAW_SAFE.test(q) || (await files.mayContain(folder, entry.id, q))) found = searchMessages(await messagesOf(folder, entry.id), q, seed);
         } catch {
-          // One that cannot be read is passed over.
-          if (!inTitle) continue;
+          continue; // one that cannot be read is passed over
         }
         if (found) hits.push({ ...entry, ...found });
         else if (inTitle) hits.push({ ...entry, matches: 0, snippet: '', firstIndex: -1 });

@@ -16,7 +16,8 @@ export interface TranscriptToolCall {
   isError?: boolean;
 }
 
-export type TranscriptStep = string | { thinking: string } | { tool: TranscriptToolCall };
+/** A tool call is its own assistant row; with `say`, one row holds that text and then the call, as one message. */
+export type TranscriptStep = string | { thinking: string } | { tool: TranscriptToolCall; say?: string };
 
 export interface TranscriptTurn {
   /** The developer's prompt (text, or content blocks). */
@@ -131,9 +132,9 @@ export function transcriptRows(options: Omit<TranscriptOptions, 'home'> & { sess
     const usage = { input_tokens: 12, output_tokens: 5, cache_read_input_tokens: 0, cache_creation_input_tokens: 0, ...(turn.usage ?? {}) };
     for (const step of turn.reply ?? []) {
       const msgId = `msg_transcript_${++ids}`;
-      const assistant = (block: Record<string, unknown>, stop: string): string =>
+      const assistant = (block: Record<string, unknown>, stop: string, before: Record<string, unknown>[] = []): string =>
         push({
-          message: { id: msgId, type: 'message', role: 'assistant', model, content: [block], stop_reason: stop, stop_sequence: null, usage },
+          message: { id: msgId, type: 'message', role: 'assistant', model, content: [...before, block], stop_reason: stop, stop_sequence: null, usage },
           requestId: `req_transcript_${ids}`,
           type: 'assistant',
         });
@@ -141,7 +142,8 @@ export function transcriptRows(options: Omit<TranscriptOptions, 'home'> & { sess
       else if ('thinking' in step) assistant({ type: 'thinking', thinking: step.thinking, signature: 'sig' }, 'end_turn');
       else {
         const id = step.tool.id ?? `toolu_transcript_${++ids}`;
-        const source = assistant({ type: 'tool_use', id, name: step.tool.name, input: step.tool.input ?? {} }, 'tool_use');
+        const said = step.say !== undefined ? [{ type: 'text', text: step.say }] : [];
+        const source = assistant({ type: 'tool_use', id, name: step.tool.name, input: step.tool.input ?? {} }, 'tool_use', said);
         if (step.tool.result !== undefined)
           push({
             promptId,
