@@ -1,0 +1,93 @@
+// The listing reader against transcripts the real Claude Code wrote (its
+// bookkeeping records, subagent files, a compaction, task notifications),
+// held to the SDK's own session functions.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realSdk } from '../sdk.ts';
+import { ASSIST_TOOL, describeToolCall, readAssistResult } from '../dispatch.ts';
+import { applyEngineEnv } from '../../test/kit/engine-env.ts';
+import { startTestEngine } from '../../test/kit/engine-harness.ts';
+import { FakeAnthropic, text } from '../../test/kit/fake-anthropic.ts';
+import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
+import { createClaudeFiles } from './claude-files.ts';
+import { createContextWatch } from './contextwatch.ts';
+import { readRows } from './rows.ts';
+import { firstRealPrompt } from './titles.ts';
+
+const SEED = 'Open this Korvane application: [[say It is open.]]';
+
+let home: TempHome;
+let api: FakeAnthropic;
+let undo: () => void;
+let cwd: string;
+let id: string;
+
+beforeAll(async () => {
+  home = useTempHome();
+  api = await FakeAnthropic.start();
+  api.onSide(() => text('<summary>We set up the orders ledger.</summary>'));
+  undo = applyEngineEnv({ baseUrl: api.url });
+  cwd = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'orders');
+  const engine = await startTestEngine({ cwd, permissionMode: 'bypassPermissions' });
+  try {
+    engine.push(SEED);
+    await engine.nextResult();
+    engine.push('[Korvane Agent: the tools changed.]\n\nSet up the ledger [[agent SUBTASK make a plan]]');
+    await engine.nextResult();
+    // The subagent's end comes back as a turn of the engine's own.
+    await engine.waitFor((m) => m.type === 'system' && m.subtype === 'task_notification');
+    await engine.nextResult();
+    engine.push('[[bash echo ledger]] check it');
+    await engine.nextResult();
+    engine.push('/compact');
+    await engine.nextResult();
+    engine.push('[[say compacted and going]] after the compaction');
+    await engine.nextResult();
+    id = engine.sessionId()!;
+  } finally {
+    await engine.stop(home.dir);
+  }
+  await realSdk.renameSession(id, 'Orders ledger', cwd);
+  await realSdk.tagSession(id, 'pinned', cwd);
+}, 120_000);
+
+afterAll(async () => {
+  undo?.();
+  await api?.close();
+  home?.restore();
+});
+
+describe('transcripts the real engine wrote', () => {
+  it('list as the SDK lists them, titled from the first prompt before the compaction', async () => {
+    const [listed] = await realSdk.listSessions(cwd);
+    const [ours] = await createClaudeFiles({ seed: SEED }).conversations(cwd);
+    expect(ours).toEqual({
+      id,
+      size: listed!.fileSize,
+      lastModified: listed!.lastModified,
+      createdAt: listed!.createdAt,
+      customTitle: 'Orders ledger',
+      tag: 'pinned',
+      firstPrompt: 'Set up the ledger [[agent SUBTASK make a plan]]',
+      unreadable: false,
+    });
+    // The SDK reads from the compaction on.
+    const messages = await realSdk.sessionMessages(id, cwd);
+    expect(firstRealPrompt(messages, SEED)).toBe('[[say compacted and going]] after the compaction');
+  });
+
+  it('read back without the engine’s own turns and echoes, and measure what the compaction left', async () => {
+    const messages = await realSdk.sessionMessages(id, cwd);
+    const { rows, compacted } = readRows(messages, { describeToolCall, readAssistResult, assistTool: ASSIST_TOOL }, SEED);
+    expect(compacted).toBe(true);
+    expect(rows[0]?.kind).toBe('summary');
+    const said = rows.filter((r) => r.kind === 'you').map((r) => ('text' in r ? r.text : ''));
+    expect(said).toContain('[[say compacted and going]] after the compaction');
+    expect(said.some((t) => t.startsWith('<'))).toBe(false);
+
+    const files = createClaudeFiles({ seed: SEED });
+    const watch = createContextWatch({ file: `${home.dir}/.korvane-agent/context-windows.json`, files, pid: process.pid });
+    const reading = await watch.usage(await files.transcriptFile(cwd, id));
+    expect(reading).toMatchObject({ compacted: false, sure: false, window: 200_000 });
+    expect(reading!.tokens).toBeGreaterThan(0);
+  });
+});
