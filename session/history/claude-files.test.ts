@@ -183,6 +183,12 @@ describe('the listing reader', () => {
       [kelvin, 'aurora', true],
     ];
     for (const [id, needle, may] of table) expect([needle, await files.mayContain(cwd, id, needle)]).toEqual([needle, may]);
+
+    // A word that straddles two reads of a long transcript is still seen.
+    const long = '0d0d0d0d-1111-4222-8333-444444444444';
+    fs.writeFileSync(path.join(projectsDirFor(home.dir, cwd), `${long}.jsonl`), `${'x'.repeat((4 << 20) - 3)}AuRoRa\n`);
+    expect(await files.mayContain(cwd, long, 'aurora')).toBe(true);
+    expect(await files.mayContain(cwd, long, 'borealis')).toBe(false);
   });
 });
 
@@ -196,6 +202,6 @@ describe('reading a window of Claude Code records', () => {
       [cut, 'customTitle', 'custom-title', 'From the cut line'],
       [`{"lastPrompt":"Hello","type":"last-prompt"}`, 'lastPrompt', undefined, 'Hello'],
     ];
-    for (const [text, key, type, want] of table) expect(lastValue(text, key, type)).toBe(want);
+    for (const [text, key, type, want] of table) expect(lastValue(Buffer.from(text), key, type)).toBe(want);
   });
 });

@@ -7,6 +7,10 @@
 // and then only its head (up to the developer's first prompt) and its last
 // 64 KiB, where Claude Code appends names and tags. What is derived is kept in
 // memory under that key, so an unchanged file is never read again.
+//
+// The small reads of a listing are synchronous, a few milliseconds of them at
+// a time with the event loop let through in between: on a busy machine each
+// trip through the thread pool costs more than the read it carries.
 import fs from 'node:fs';
 import path from 'node:path';
 import { projectDirFor } from '../../shell/workspaces.ts';
@@ -18,7 +22,8 @@ export const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9
 /** What Claude Code's own listing reads of each end of a transcript. */
 const WINDOW = 65_536;
 const MAX_CHUNK = 1 << 20;
-const PARALLEL = 16;
+const SLICE_MS = 8;
+const SEARCH_CHUNK = 4 << 20;
 const NEWLINE = 0x0a;
 
 /** One conversation as the folder's listing knows it. */
@@ -113,15 +118,15 @@ export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
       return [];
     }
     const dirs = new Set(names.filter((d) => d.isDirectory()).map((d) => d.name));
-    const found = await limited(
+    const found = await inSlices(
       names.filter((d) => d.name.endsWith('.jsonl') && SESSION_ID.test(d.name.slice(0, -6))),
-      async (d): Promise<Scanned | null> => {
+      (d): Scanned | null => {
         const id = d.name.slice(0, -6);
         const file = path.join(folder, d.name);
         try {
-          const st = await fs.promises.stat(file);
+          const st = fs.statSync(file);
           if (!st.isFile()) return null;
-          return { id, file, size: st.size, mtime: st.mtime.getTime(), sidecar: dirs.has(id) ? await mtimeOf(path.join(folder, id, SIDECAR)) : null };
+          return { id, file, size: st.size, mtime: st.mtime.getTime(), sidecar: dirs.has(id) ? mtimeOf(path.join(folder, id, SIDECAR)) : null };
         } catch {
           return null;
         }
@@ -130,10 +135,10 @@ export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
     return found.filter((s): s is Scanned => s !== null);
   }
 
-  async function derive(s: Scanned): Promise<Derived | null> {
+  function derive(s: Scanned): Derived | null {
     const known = memo.get(s.file);
     if (known && known.size === s.size && known.mtime === s.mtime && known.sidecar === s.sidecar) return known.derived;
-    const derived = await readFacts(s, seed);
+    const derived = readFacts(s, seed);
     if (derived) memo.set(s.file, { size: s.size, mtime: s.mtime, sidecar: s.sidecar, derived });
     else memo.delete(s.file);
     return derived;
@@ -155,7 +160,7 @@ export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
   async function conversations(workDir: string): Promise<ConversationFacts[]> {
     const folder = await projectFolder(workDir);
     const scanned = await scan(folder);
-    const derived = await limited(scanned, derive);
+    const derived = await inSlices(scanned, derive);
     const byId = new Map(scanned.map((s, i) => [s.id, derived[i]!] as const));
     // Files that left the folder leave the memo too.
     const present = new Set(scanned.map((s) => s.file));
@@ -187,16 +192,30 @@ export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
     },
     async mayContain(workDir, id, needle) {
       const file = await transcriptFile(workDir, id);
-      let data: Buffer;
+      // Bytes as one-byte characters; a case-blind search of an ASCII needle there finds ASCII letters only.
+      const pattern = new RegExp(needle.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'i');
+      let handle: fs.promises.FileHandle | undefined;
       try {
-        data = await fs.promises.readFile(file);
+        handle = await fs.promises.open(file, OPEN_FLAGS);
+        const buffer = Buffer.allocUnsafe(SEARCH_CHUNK + needle.length + 2);
+        let kept = 0;
+        for (let position = 0; ; ) {
+          const { bytesRead } = await handle.read(buffer, kept, SEARCH_CHUNK, position);
+          if (bytesRead <= 0) return false;
+          position += bytesRead;
+          const bytes = buffer.subarray(0, kept + bytesRead);
+          // The two characters whose lower case is ASCII although they are not: decide on the parsed text.
+          if (bytes.includes(KELVIN) || bytes.includes(DOTTED_I)) return true;
+          if (pattern.test(bytes.toString('latin1'))) return true;
+          // Keep the end of this chunk, where a match may begin.
+          kept = Math.min(bytes.length, needle.length + 2);
+          bytes.copy(buffer, 0, bytes.length - kept);
+        }
       } catch {
         return true;
+      } finally {
+        await handle?.close().catch(() => {});
       }
-      // The two characters whose lower case is ASCII although they are not: decide on the parsed text.
-      if (data.includes(KELVIN) || data.includes(DOTTED_I)) return true;
-      // One byte per character: only ASCII bytes lower-case to ASCII, and the needle is ASCII.
-      return data.toString('latin1').toLowerCase().includes(needle);
     },
     readTail,
   };
@@ -206,46 +225,49 @@ const SIDECAR = 'custom-title.json';
 const KELVIN = Buffer.from('\u212a');
 const DOTTED_I = Buffer.from('\u0130');
 
-async function mtimeOf(file: string): Promise<number | null> {
+function mtimeOf(file: string): number | null {
   try {
-    return (await fs.promises.stat(file)).mtime.getTime();
+    return fs.statSync(file).mtime.getTime();
   } catch {
     return null;
   }
 }
 
-async function limited<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await work(items[i]!);
+/** Runs `work` over the items a few milliseconds at a time, letting the event loop through in between. */
+async function inSlices<T, R>(items: readonly T[], work: (item: T) => R): Promise<R[]> {
+  const out: R[] = [];
+  let since = performance.now();
+  for (const item of items) {
+    out.push(work(item));
+    if (performance.now() - since >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
+  }
   return out;
 }
 
-async function openTranscript(file: string): Promise<fs.promises.FileHandle> {
-  const flags = process.platform === 'win32' ? fs.constants.O_RDONLY : fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
-  const handle = await fs.promises.open(file, flags);
+const OPEN_FLAGS = process.platform === 'win32' ? fs.constants.O_RDONLY : fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
+/** Opens a transcript for reading: never through a link, never anything but a plain file. */
+function openTranscript(file: string): number {
+  const fd = fs.openSync(file, OPEN_FLAGS);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error('not a file');
+    if (!fs.fstatSync(fd).isFile()) throw new Error('not a file');
   } catch (error) {
-    await handle.close();
+    fs.closeSync(fd);
     throw error;
   }
-  return handle;
+  return fd;
 }
 
-async function readAt(handle: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+function readAt(fd: number, position: number, length: number): Buffer {
   const buffer = Buffer.allocUnsafe(length);
   let got = 0;
   while (got < length) {
-    const { bytesRead } = await handle.read(buffer, got, length - got, position + got);
-    if (bytesRead <= 0) break;
-    got += bytesRead;
+    const read = fs.readSync(fd, buffer, got, length - got, position + got);
+    if (read <= 0) break;
+    got += read;
   }
   return buffer.subarray(0, got);
 }
@@ -253,11 +275,18 @@ async function readAt(handle: fs.promises.FileHandle, position: number, length: 
 async function readTail(file: string, max: number): Promise<{ text: string; mtimeMs: number } | null> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await openTranscript(file);
+    handle = await fs.promises.open(file, OPEN_FLAGS);
     const st = await handle.stat();
+    if (!st.isFile()) return null;
     const start = Math.max(0, st.size - max);
-    const data = await readAt(handle, start, st.size - start);
-    return { text: data.toString('utf8'), mtimeMs: st.mtime.getTime() };
+    const buffer = Buffer.allocUnsafe(st.size - start);
+    let got = 0;
+    while (got < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, got, buffer.length - got, start + got);
+      if (bytesRead <= 0) break;
+      got += bytesRead;
+    }
+    return { text: buffer.subarray(0, got).toString('utf8'), mtimeMs: st.mtime.getTime() };
   } catch {
     return null;
   } finally {
@@ -265,50 +294,69 @@ async function readTail(file: string, max: number): Promise<{ text: string; mtim
   }
 }
 
-/** The facts of one transcript from its two ends, and its head read on up to the first typed prompt. */
-async function readFacts(s: Scanned, seed: string): Promise<Derived | null> {
-  let handle: fs.promises.FileHandle | undefined;
-  try {
-    handle = await openTranscript(s.file);
-    const first = await readAt(handle, 0, Math.min(WINDOW, s.size));
-    if (first.length === 0) return null;
-    const head = first.toString('utf8');
-    const tail = s.size > WINDOW ? (await readAt(handle, s.size - WINDOW, WINDOW)).toString('utf8') : head;
+// Read into once per transcript, synchronously: nothing keeps a view of them past `readFacts`.
+const HEAD = Buffer.allocUnsafe(WINDOW);
+const TAIL = Buffer.allocUnsafe(WINDOW);
+const TITLE_MARK = Buffer.from('-title"');
+const TAG_MARK = Buffer.from('tag"');
+const CHAIN_MARK = Buffer.from('"parentUuid":');
+const SIDECHAIN = [Buffer.from('"isSidechain":true'), Buffer.from('"isSidechain": true')];
 
-    const newline = head.indexOf('\n');
-    const firstLine = newline < 0 ? head : head.slice(0, newline);
-    const sidecar = lastValue(tail, 'customTitle', 'custom-title') ? undefined : await sidecarTitle(s);
+/** The facts of one transcript from its two ends, and its head read on up to the first typed prompt. */
+function readFacts(s: Scanned, seed: string): Derived | null {
+  let fd: number | undefined;
+  try {
+    fd = openTranscript(s.file);
+    const head = readInto(fd, HEAD, 0, Math.min(WINDOW, s.size));
+    if (head.length === 0) return null;
+    // Searched as bytes by ASCII marks; only a line a value is taken from is decoded.
+    const tail = s.size > WINDOW ? readInto(fd, TAIL, s.size - WINDOW, WINDOW) : head;
+
+    const newline = head.indexOf(NEWLINE);
+    const firstLine = newline < 0 ? head : head.subarray(0, newline);
+    const tailTitles = linesWith(tail, TITLE_MARK);
+    const headTitles = tail === head ? tailTitles : linesWith(head, TITLE_MARK);
     const customTitle =
-      lastValue(tail, 'customTitle', 'custom-title') ||
-      sidecar ||
-      lastValue(head, 'customTitle', 'custom-title') ||
-      lastValue(tail, 'aiTitle', 'ai-title') ||
-      lastValue(head, 'aiTitle', 'ai-title') ||
+      valueIn(tailTitles, 'customTitle', 'custom-title') ||
+      sidecarTitle(s) ||
+      valueIn(headTitles, 'customTitle', 'custom-title') ||
+      valueIn(tailTitles, 'aiTitle', 'ai-title') ||
+      valueIn(headTitles, 'aiTitle', 'ai-title') ||
       null;
     const stamp = firstString(head, 'timestamp');
     const created = stamp === undefined ? NaN : Date.parse(stamp);
-    const prompt = await firstPrompt(handle, first, s.size, seed);
-    const named = !!(customTitle || lastValue(tail, 'lastPrompt') || lastValue(tail, 'summary') || prompt.anyPrompt);
+    const prompt = firstPrompt(fd, head, s.size, seed);
+    const named = !!(customTitle || prompt.anyPrompt || lastValue(tail, 'lastPrompt') || lastValue(tail, 'summary'));
     return {
       customTitle,
-      tag: lastValue(tail, 'tag', 'tag') || null,
+      tag: valueIn(linesWith(tail, TAG_MARK), 'tag', 'tag') || null,
       createdAt: Number.isNaN(created) ? null : created,
       firstPrompt: prompt.text,
-      unlisted: /"isSidechain": ?true/.test(firstLine) || !named,
+      unlisted: SIDECHAIN.some((m) => firstLine.includes(m)) || !named,
       continuedIn: continuedIn(tail),
-      chained: head.includes('"parentUuid":') || tail.includes('"parentUuid":'),
+      chained: head.includes(CHAIN_MARK) || tail.includes(CHAIN_MARK),
     };
   } catch {
     return null;
   } finally {
-    await handle?.close().catch(() => {});
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
-async function sidecarTitle(s: Scanned): Promise<string | undefined> {
+function readInto(fd: number, buffer: Buffer, position: number, length: number): Buffer {
+  let got = 0;
+  while (got < length) {
+    const read = fs.readSync(fd, buffer, got, length - got, position + got);
+    if (read <= 0) break;
+    got += read;
+  }
+  return buffer.subarray(0, got);
+}
+
+function sidecarTitle(s: Scanned): string | undefined {
   if (s.sidecar === null) return undefined;
   try {
-    const value = JSON.parse(await fs.promises.readFile(path.join(path.dirname(s.file), s.id, SIDECAR), 'utf8')) as { customTitle?: unknown };
+    const value = JSON.parse(fs.readFileSync(path.join(path.dirname(s.file), s.id, SIDECAR), 'utf8')) as { customTitle?: unknown };
     const title = typeof value?.customTitle === 'string' ? value.customTitle.trim() : '';
     return title || undefined;
   } catch {
@@ -324,7 +372,7 @@ const NOT_TYPED = [Buffer.from('"type":"tool_result"'), Buffer.from('"type": "to
  * typed; only lines that can be one are parsed. Also tells whether the head
  * holds any prompt at all (Claude Code's listing leaves out a file without one).
  */
-async function firstPrompt(handle: fs.promises.FileHandle, first: Buffer, size: number, seed: string): Promise<{ text: string; anyPrompt: boolean }> {
+function firstPrompt(fd: number, first: Buffer, size: number, seed: string): { text: string; anyPrompt: boolean } {
   let anyPrompt = false;
   let carry: Buffer = Buffer.alloc(0);
   let chunk = first;
@@ -334,28 +382,45 @@ async function firstPrompt(handle: fs.promises.FileHandle, first: Buffer, size: 
     const data: Buffer = carry.length ? Buffer.concat([carry, chunk]) : chunk;
     const atEnd = position >= size || chunk.length === 0;
     const inHead = position <= WINDOW;
+    // From one mention of a user record to the next: other lines are never looked at.
     let start = 0;
-    while (start < data.length) {
-      let end = data.indexOf(NEWLINE, start);
+    for (let at = nextUser(data, 0); at >= 0; at = nextUser(data, start)) {
+      const lineStart = data.lastIndexOf(NEWLINE, at) + 1;
+      let end = data.indexOf(NEWLINE, at);
       if (end < 0) {
-        if (!atEnd) break;
+        if (!atEnd) {
+          start = lineStart;
+          break;
+        }
         end = data.length;
       }
-      const line = data.subarray(start, end);
+      const line = data.subarray(lineStart, end);
       start = end + 1;
-      if (!USER_LINE.some((p) => line.includes(p)) || NOT_TYPED.some((p) => line.includes(p))) continue;
+      if (NOT_TYPED.some((p) => line.includes(p))) continue;
       const record = parseLine(line);
       if (!record || record.type !== 'user' || record.isSidechain === true || record.isMeta === true) continue;
       if (inHead && record.isCompactSummary !== true) anyPrompt ||= hasText(record);
       const text = typedText(record, seed);
       if (text !== null) return { text, anyPrompt: true };
     }
+    if (start < data.length && nextUser(data, start) < 0) {
+      // No user record starts in what is left; only a cut last line needs carrying over.
+      const last = data.lastIndexOf(NEWLINE);
+      start = Math.max(start, last + 1);
+    }
     if (atEnd) return { text: '', anyPrompt };
     carry = data.subarray(Math.min(start, data.length));
     length = Math.min(length * 2, MAX_CHUNK);
-    chunk = await readAt(handle, position, Math.min(length, size - position));
+    chunk = readAt(fd, position, Math.min(length, size - position));
     position += chunk.length;
   }
+}
+
+function nextUser(data: Buffer, from: number): number {
+  if (from >= data.length) return -1;
+  const a = data.indexOf(USER_LINE[0]!, from);
+  const b = data.indexOf(USER_LINE[1]!, from);
+  return a < 0 ? b : b < 0 ? a : Math.min(a, b);
 }
 
 function parseLine(line: Buffer): Record<string, unknown> | null {
@@ -373,37 +438,48 @@ function hasText(record: Record<string, unknown>): boolean {
   return Array.isArray(content) && content.length > 0;
 }
 
+/** The lines of a window of a transcript that hold `mark`, the last first, each once. */
+function linesWith(bytes: Buffer, mark: Buffer): Buffer[] {
+  const lines: Buffer[] = [];
+  let next = bytes.lastIndexOf(mark);
+  while (next >= 0) {
+    const start = bytes.lastIndexOf(NEWLINE, next) + 1;
+    let end = bytes.indexOf(NEWLINE, next);
+    if (end < 0) end = bytes.length;
+    lines.push(bytes.subarray(start, end));
+    next = start > 0 ? bytes.lastIndexOf(mark, start - 1) : -1;
+  }
+  return lines;
+}
+
 /**
- * The value of `key` on the last record (of `type`, when given) in a window
- * of text, read from its end. The window's first line is usually cut, so a
- * line that does not parse is read again from where its record starts.
+ * The value of `key` on the last of these lines that is a record (of `type`,
+ * when given) with that key as a text. A window's first line is usually cut,
+ * so a line that does not parse is read again from where its record starts.
  */
-export function lastValue(text: string, key: string, type?: string): string | undefined {
-  const keyMark = `"${key}":`;
-  const typeMarks = type ? [`"type":"${type}"`, `"type": "${type}"`] : null;
-  let end = text.length;
-  while (end > 0) {
-    const at = text.lastIndexOf(keyMark, end - 1);
-    if (at < 0) return undefined;
-    const lineStart = text.lastIndexOf('\n', at) + 1;
-    let lineEnd = text.indexOf('\n', at);
-    if (lineEnd < 0) lineEnd = text.length;
-    const line = text.slice(lineStart, lineEnd);
-    end = lineStart - 1;
-    if (typeMarks && !typeMarks.some((m) => line.includes(m))) continue;
+function valueIn(lines: readonly Buffer[], key: string, type?: string): string | undefined {
+  const keyMark = Buffer.from(`"${key}":`);
+  const typeMarks = type ? [Buffer.from(`"type":"${type}"`), Buffer.from(`"type": "${type}"`)] : null;
+  for (const line of lines) {
+    if (!line.includes(keyMark) || (typeMarks && !typeMarks.some((m) => line.includes(m)))) continue;
     let value = valueOf(line, key, type);
     if (value === null && typeMarks) {
-      const from = line.lastIndexOf(`{${typeMarks[0]}`);
-      value = from > 0 && !':,['.includes(line.charAt(from - 1)) ? valueOf(line.slice(from), key, type) : null;
+      const from = line.lastIndexOf(Buffer.concat([Buffer.from('{'), typeMarks[0]!]));
+      value = from > 0 && !':,['.includes(String.fromCharCode(line[from - 1]!)) ? valueOf(line.subarray(from), key, type) : null;
     }
     if (typeof value === 'string') return value;
   }
   return undefined;
 }
 
-function valueOf(line: string, key: string, type?: string): string | null | undefined {
+/** The value of `key` on the last record (of `type`, when given) in a window of a transcript's bytes. */
+export function lastValue(bytes: Buffer, key: string, type?: string): string | undefined {
+  return valueIn(linesWith(bytes, Buffer.from(type ? `${type}"` : `"${key}":`)), key, type);
+}
+
+function valueOf(line: Buffer, key: string, type?: string): string | null | undefined {
   try {
-    const record = JSON.parse(line) as Record<string, unknown>;
+    const record = JSON.parse(line.toString('utf8')) as Record<string, unknown>;
     if (!record || typeof record !== 'object' || (type !== undefined && record.type !== type)) return undefined;
     const value = record[key];
     return typeof value === 'string' ? value : undefined;
@@ -412,19 +488,20 @@ function valueOf(line: string, key: string, type?: string): string | null | unde
   }
 }
 
-/** The first `"key":"…"` string in a window of text. */
-function firstString(text: string, key: string): string | undefined {
+/** The first `"key":"…"` text in a window of a transcript's bytes. */
+function firstString(bytes: Buffer, key: string): string | undefined {
   for (const mark of [`"${key}":"`, `"${key}": "`]) {
-    const at = text.indexOf(mark);
+    const at = bytes.indexOf(mark);
     if (at < 0) continue;
     const from = at + mark.length;
-    for (let i = from; i < text.length; i++) {
-      if (text[i] === '\\') i++;
-      else if (text[i] === '"') {
+    for (let i = from; i < bytes.length; i++) {
+      if (bytes[i] === 0x5c) i++;
+      else if (bytes[i] === 0x22) {
+        const raw = bytes.toString('utf8', from, i);
         try {
-          return JSON.parse(`"${text.slice(from, i)}"`) as string;
+          return JSON.parse(`"${raw}"`) as string;
         } catch {
-          return text.slice(from, i);
+          return raw;
         }
       }
     }
@@ -432,10 +509,12 @@ function firstString(text: string, key: string): string | undefined {
   return undefined;
 }
 
+const CONTINUED = Buffer.from('"type":"continued-in"');
+
 /** The conversation a transcript says it was carried on in, unless it went on by itself afterwards. */
-function continuedIn(tail: string): string | null {
-  if (!tail.includes('"type":"continued-in"')) return null;
-  const lines = tail.split('\n');
+function continuedIn(tail: Buffer): string | null {
+  if (!tail.includes(CONTINUED)) return null;
+  const lines = tail.toString('utf8').split('\n');
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i]!;
     if (line.includes('"type":"continued-in"')) {
