@@ -117,7 +117,7 @@ export function generateCorpus(options: CorpusOptions): Corpus {
     toolCall('mcp__korvane__read_notes', { sections: ['overview'] }, result());
     assistant({ type: 'text', text: `The application stands well. ${prose(40)}` });
     let turn = 0;
-    while (written + pendingBytes < target) {
+    while (turn < 2 || written + pendingBytes < target) {
       turn += 1;
       user(turn === 1 ? `Please look at the ${prose(6)}` : prose(12 + Math.floor(rand() * 30)));
       for (let step = 0, steps = 1 + Math.floor(rand() * 4); step < steps; step++) {

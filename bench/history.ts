@@ -18,6 +18,8 @@ const SEED =
 export interface HistoryBenchResult {
   figures: Figure[];
   corpus: Corpus;
+  /** The working folder the history belongs to. */
+  cwd: string;
   /** Conversations listed cold, and whether the warm listing after one change agreed on all the others. */
   listed: number;
   warmAgrees: boolean;
@@ -124,6 +126,7 @@ export async function historyBench(options: Partial<Omit<CorpusOptions, 'folder'
   return {
     figures,
     corpus,
+    cwd,
     listed: cold.value.length,
     warmAgrees: others(cold.value) === others(warm.value) && warm.value.some((c) => c.id === changed.id),
     readRows: read.value.rows.length,

@@ -4,6 +4,7 @@
 //   (a) start-up to the home window's first paint / bare Chromium's blank page
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
+//   (d) the conversation history over a generated 600 MB one (bench/history.ts)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -189,6 +190,12 @@ async function main(): Promise<void> {
     }
     const link = await appLinkToFirstRequest(RUNS);
     line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
+  });
+
+  // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
+  await figure('history', async () => {
+    const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'history.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
   });
 
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');

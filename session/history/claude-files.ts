@@ -262,14 +262,7 @@ function openTranscript(file: string): number {
 }
 
 function readAt(fd: number, position: number, length: number): Buffer {
-  const buffer = Buffer.allocUnsafe(length);
-  let got = 0;
-  while (got < length) {
-    const read = fs.readSync(fd, buffer, got, length - got, position + got);
-    if (read <= 0) break;
-    got += read;
-  }
-  return buffer.subarray(0, got);
+  return readInto(fd, Buffer.allocUnsafe(length), position, length);
 }
 
 async function readTail(file: string, max: number): Promise<{ text: string; mtimeMs: number } | null> {
