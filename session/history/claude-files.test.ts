@@ -69,6 +69,16 @@ beforeAll(() => {
     },
     9,
   );
+  write(
+    'prompt across a read',
+    {
+      turns: [
+        { user: SEED, reply: ['r'.repeat(50_000)] },
+        { user: `A long ask that starts in the first read ${'and goes on '.repeat(3000)}`, reply: ['Ok.'] },
+      ],
+    },
+    11,
+  );
   write('long folder', { cwd: longCwd, turns: [seedTurn, { user: 'Work in a deep folder', reply: ['Ok.'] }] }, 10);
 
   // Files Claude Code's own listing leaves out: a stray subagent file, and one with nothing to name it by.
@@ -127,6 +137,7 @@ describe('the listing reader', () => {
     const byId = new Map((await files.conversations(cwd)).map((c) => [c.id, c]));
     expect(byId.get(ids['scaffolding first']!)?.firstPrompt).toBe('Fix the invoice totals\nand more');
     expect(byId.get(ids['big opening']!)?.firstPrompt).toBe('Only after a long opening');
+    expect(byId.get(ids['prompt across a read']!)?.firstPrompt).toMatch(/^A long ask that starts in the first read (and goes on ){3000}$/);
     expect(byId.get(ids['opening only']!)?.firstPrompt).toBe('');
     expect(byId.get(ids.automatic!)).toMatchObject({ customTitle: 'Korvane application status summary', firstPrompt: 'Fix the refund flow' });
   });

@@ -21,7 +21,6 @@ export const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9
 
 /** What Claude Code's own listing reads of each end of a transcript. */
 const WINDOW = 65_536;
-const MAX_CHUNK = 1 << 20;
 const SLICE_MS = 8;
 const SEARCH_CHUNK = 4 << 20;
 const NEWLINE = 0x0a;
@@ -358,6 +357,7 @@ function sidecarTitle(s: Scanned): string | undefined {
 }
 
 const USER_LINE = [Buffer.from('"type":"user"'), Buffer.from('"type": "user"')];
+const SPACED = [Buffer.from('": "'), Buffer.from('": {'), Buffer.from('": [')];
 const NOT_TYPED = [Buffer.from('"type":"tool_result"'), Buffer.from('"type": "tool_result"'), Buffer.from('"isMeta":true'), Buffer.from('"isMeta": true')];
 
 /**
@@ -366,18 +366,28 @@ const NOT_TYPED = [Buffer.from('"type":"tool_result"'), Buffer.from('"type": "to
  * holds any prompt at all (Claude Code's listing leaves out a file without one).
  */
 function firstPrompt(fd: number, first: Buffer, size: number, seed: string): { text: string; anyPrompt: boolean } {
+  // Claude Code writes compact JSON; a file whose first record is spaced is looked at in both forms.
+  const newline = first.indexOf(NEWLINE);
+  const marks = SPACED.some((m) => (newline < 0 ? first : first.subarray(0, newline)).includes(m)) ? USER_LINE : USER_LINE.slice(0, 1);
   let anyPrompt = false;
   let carry: Buffer = Buffer.alloc(0);
+  // The cut line at a chunk's end is not carried over when it is surely no prompt (a tool result).
+  let skipCut = false;
   let chunk = first;
   let position = first.length;
-  let length = WINDOW;
   for (;;) {
-    const data: Buffer = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    let data: Buffer = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    if (skipCut) {
+      const end = data.indexOf(NEWLINE);
+      data = end < 0 ? Buffer.alloc(0) : data.subarray(end + 1);
+      skipCut = end < 0;
+    }
     const atEnd = position >= size || chunk.length === 0;
     const inHead = position <= WINDOW;
     // From one mention of a user record to the next: other lines are never looked at.
+    const nextUser = mentions(data, marks);
     let start = 0;
-    for (let at = nextUser(data, 0); at >= 0; at = nextUser(data, start)) {
+    for (let at = nextUser(0); at >= 0; at = nextUser(start)) {
       const lineStart = data.lastIndexOf(NEWLINE, at) + 1;
       let end = data.indexOf(NEWLINE, at);
       if (end < 0) {
@@ -396,24 +406,31 @@ function firstPrompt(fd: number, first: Buffer, size: number, seed: string): { t
       const text = typedText(record, seed);
       if (text !== null) return { text, anyPrompt: true };
     }
-    if (start < data.length && nextUser(data, start) < 0) {
-      // No user record starts in what is left; only a cut last line needs carrying over.
-      const last = data.lastIndexOf(NEWLINE);
-      start = Math.max(start, last + 1);
-    }
     if (atEnd) return { text: '', anyPrompt };
-    carry = data.subarray(Math.min(start, data.length));
-    length = Math.min(length * 2, MAX_CHUNK);
-    chunk = readAt(fd, position, Math.min(length, size - position));
+    // What is left holds no whole line that mentions a user record: only its cut last line can matter.
+    if (data.length > 0) {
+      start = Math.max(start, data.lastIndexOf(NEWLINE) + 1);
+      const cut = data.subarray(Math.min(start, data.length));
+      skipCut = NOT_TYPED.some((p) => cut.includes(p));
+      carry = skipCut ? Buffer.alloc(0) : cut;
+    }
+    chunk = readAt(fd, position, Math.min(WINDOW, size - position));
     position += chunk.length;
   }
 }
 
-function nextUser(data: Buffer, from: number): number {
-  if (from >= data.length) return -1;
-  const a = data.indexOf(USER_LINE[0]!, from);
-  const b = data.indexOf(USER_LINE[1]!, from);
-  return a < 0 ? b : b < 0 ? a : Math.min(a, b);
+/** Finds the mentions of a user record in one buffer in order, each mark searched once per stretch. */
+function mentions(data: Buffer, marks: readonly Buffer[]): (from: number) => number {
+  const next = marks.map(() => -2);
+  return (from) => {
+    let best = -1;
+    marks.forEach((mark, i) => {
+      if (next[i]! !== -1 && next[i]! < from) next[i] = from >= data.length ? -1 : data.indexOf(mark, from);
+      const at = next[i]!;
+      if (at >= 0 && (best < 0 || at < best)) best = at;
+    });
+    return best;
+  };
 }
 
 function parseLine(line: Buffer): Record<string, unknown> | null {
