@@ -10,7 +10,9 @@ import { FakeAnthropic, text } from '../../test/kit/fake-anthropic.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { createClaudeFiles } from './claude-files.ts';
 import { createContextWatch } from './contextwatch.ts';
+import { createHistory } from './history.ts';
 import { readRows } from './rows.ts';
+import { createSideLog, createSideWriter } from './sidelog.ts';
 import { firstRealPrompt } from './titles.ts';
 
 const SEED = 'Open this Korvane application: [[say It is open.]]';
@@ -20,6 +22,7 @@ let api: FakeAnthropic;
 let undo: () => void;
 let cwd: string;
 let id: string;
+let side: ReturnType<typeof createSideLog>;
 
 beforeAll(async () => {
   home = useTempHome();
@@ -27,11 +30,18 @@ beforeAll(async () => {
   api.onSide(() => text('<summary>We set up the orders ledger.</summary>'));
   undo = applyEngineEnv({ baseUrl: api.url });
   cwd = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'orders');
+  side = createSideLog({ dir: `${home.dir}/.korvane-agent/sidelog`, now: () => Date.now() });
+  const writer = createSideWriter({ log: side, now: () => Date.now() });
+  const session = { sessionId: null as string | null, lastUuid: null as string | null };
   const engine = await startTestEngine({ cwd, permissionMode: 'bypassPermissions' });
   try {
-    engine.push(SEED);
+    writer.record(session, { kind: 'notice', text: 'Before the conversation had an id' });
+    session.lastUuid = engine.push(SEED);
     await engine.nextResult();
-    engine.push('[Korvane Agent: the tools changed.]\n\nSet up the ledger [[agent SUBTASK make a plan]]');
+    session.sessionId = engine.sessionId()!;
+    writer.flush(session);
+    session.lastUuid = engine.push('[Korvane Agent: the tools changed.]\n\nSet up the ledger [[agent SUBTASK make a plan]]');
+    writer.record(session, { kind: 'notice', text: 'Compacted away later' });
     await engine.nextResult();
     // The subagent's end comes back as a turn of the engine's own.
     await engine.waitFor((m) => m.type === 'system' && m.subtype === 'task_notification');
@@ -40,7 +50,8 @@ beforeAll(async () => {
     await engine.nextResult();
     engine.push('/compact');
     await engine.nextResult();
-    engine.push('[[say compacted and going]] after the compaction');
+    session.lastUuid = engine.push('[[say compacted and going]] after the compaction');
+    writer.record(session, { kind: 'notice', text: 'Shown during the last turn' });
     await engine.nextResult();
     id = engine.sessionId()!;
   } finally {
@@ -73,6 +84,21 @@ describe('transcripts the real engine wrote', () => {
     // The SDK reads from the compaction on.
     const messages = await realSdk.sessionMessages(id, cwd);
     expect(firstRealPrompt(messages, SEED)).toBe('[[say compacted and going]] after the compaction');
+  });
+
+  it('put the side log back by the turn ids the app gave', async () => {
+    const history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: { describeToolCall, readAssistResult, assistTool: ASSIST_TOOL } });
+    const { rows } = await history.readConversation(cwd, id);
+    // The compaction took the opening and the second turn: what was shown before any message follows the
+    // first prompt left, the notice of the last turn follows that turn, and the one of the second turn is gone.
+    expect(rows.map((r) => [r.kind, 'text' in r ? r.text : ''])).toEqual([
+      ['summary', expect.stringMatching(/^This session is being continued/)],
+      ['assistant', 'Done: ledger'],
+      ['you', '[[say compacted and going]] after the compaction'],
+      ['notice', 'Before the conversation had an id'],
+      ['notice', 'Shown during the last turn'],
+      ['assistant', 'compacted and going'],
+    ]);
   });
 
   it('read back without the engine’s own turns and echoes, and measure what the compaction left', async () => {
