@@ -50,8 +50,10 @@ export interface ClaudeFiles {
   transcriptFile(workDir: string, id: string): Promise<string>;
   /** The working folder's conversations as Claude Code's own listing shows them, newest first. */
   conversations(workDir: string): Promise<ConversationFacts[]>;
-  /** One conversation's facts, or null when it is not there. */
+  /** One conversation's facts, reading only its own file; null when it is not there. */
   conversation(workDir: string, id: string): Promise<ConversationFacts | null>;
+  /** The id of every transcript in the working folder's project folder, listed or not. */
+  ids(workDir: string): Promise<string[]>;
   /**
    * False only when the transcript surely holds no text matching `needle`
    * (lower-case, printable ASCII without quotes or backslashes), read as raw bytes.
@@ -119,19 +121,20 @@ export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
     const dirs = new Set(names.filter((d) => d.isDirectory()).map((d) => d.name));
     const found = await inSlices(
       names.filter((d) => d.name.endsWith('.jsonl') && SESSION_ID.test(d.name.slice(0, -6))),
-      (d): Scanned | null => {
-        const id = d.name.slice(0, -6);
-        const file = path.join(folder, d.name);
-        try {
-          const st = fs.statSync(file);
-          if (!st.isFile()) return null;
-          return { id, file, size: st.size, mtime: st.mtime.getTime(), sidecar: dirs.has(id) ? mtimeOf(path.join(folder, id, SIDECAR)) : null };
-        } catch {
-          return null;
-        }
-      },
+      (d) => statOf(folder, d.name.slice(0, -6), dirs.has(d.name.slice(0, -6))),
     );
     return found.filter((s): s is Scanned => s !== null);
+  }
+
+  function statOf(folder: string, id: string, hasFolder: boolean): Scanned | null {
+    const file = path.join(folder, `${id}.jsonl`);
+    try {
+      const st = fs.statSync(file);
+      if (!st.isFile()) return null;
+      return { id, file, size: st.size, mtime: st.mtime.getTime(), sidecar: hasFolder ? mtimeOf(path.join(folder, id, SIDECAR)) : null };
+    } catch {
+      return null;
+    }
   }
 
   function derive(s: Scanned): Derived | null {
@@ -187,7 +190,20 @@ export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
     conversations,
     async conversation(workDir, id) {
       if (typeof id !== 'string' || !SESSION_ID.test(id)) return null;
-      return (await conversations(workDir)).find((c) => c.id === id) ?? null;
+      // One file alone: what another file says of it (carried on there) is the listing's concern.
+      const folder = await projectFolder(workDir);
+      const scanned = statOf(folder, id, isFolder(path.join(folder, id)));
+      if (!scanned) return null;
+      const derived = derive(scanned);
+      return derived?.unlisted ? null : facts(scanned, derived);
+    },
+    async ids(workDir) {
+      const folder = await projectFolder(workDir);
+      try {
+        return (await fs.promises.readdir(folder)).filter((n) => n.endsWith('.jsonl') && SESSION_ID.test(n.slice(0, -6))).map((n) => n.slice(0, -6));
+      } catch {
+        return [];
+      }
     },
     async mayContain(workDir, id, needle) {
       const file = await transcriptFile(workDir, id);
@@ -223,6 +239,14 @@ export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
 const SIDECAR = 'custom-title.json';
 const KELVIN = Buffer.from('\u212a');
 const DOTTED_I = Buffer.from('\u0130');
+
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 function mtimeOf(file: string): number | null {
   try {

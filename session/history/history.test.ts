@@ -9,7 +9,11 @@ import type { ChangedFiles } from '../../shell/bridge/contract.ts';
 import { createClaudeFiles } from './claude-files.ts';
 import { createSessionHistory, DELETE_CURRENT, type HistorySession, type SessionHistory } from './channels.ts';
 import { createHistory, type History } from './history.ts';
-import { createSideLog, type SideLog } from './sidelog.ts';
+import { createSideLog, type SideLog, type SideSession } from './sidelog.ts';
+import type { SessionRecord } from '../registry.ts';
+
+// A session record is what the app hands these services (a type error here is a wiring break).
+void ((record: SessionRecord): [HistorySession, SideSession] => [record, record]);
 
 const SEED = 'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes for the sections.';
 const seedTurn: TranscriptTurn = { user: SEED, reply: ['The application stands well; the books need work.'] };
@@ -170,6 +174,14 @@ describe('the session window’s history', () => {
     expect(await channels.remove(s, other)).toEqual({ ok: true });
     expect((await channels.list(s, { includeRemoved: true })).conversations.map((c) => c.id)).toEqual([mine]);
     expect(side.read(other)).toEqual([]);
+  });
+
+  it('forgets the side log of every conversation of a folder that goes away', async () => {
+    const a = conversation([{ user: 'One', reply: ['Ok.'] }]);
+    const b = conversation([{ user: 'Two', reply: ['Ok.'] }], { tag: 'removed' });
+    for (const id of [a, b]) side.append(id, { kind: 'notice', text: 'x', after: null });
+    await history.forgetFolder(cwd);
+    expect([side.read(a), side.read(b)]).toEqual([[], []]);
   });
 
   it('keeps the side log when the conversation could not be deleted', async () => {

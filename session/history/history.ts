@@ -158,7 +158,7 @@ export function createHistory({ sdk, files, side, seed, wording }: HistoryDeps):
     },
 
     async forgetFolder(folder) {
-      for (const facts of await files.conversations(folder)) side.remove(facts.id);
+      for (const id of await files.ids(folder)) side.remove(id);
     },
   };
 }
