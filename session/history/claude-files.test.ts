@@ -104,7 +104,8 @@ async function throughSdk(dir: string) {
       createdAt: s.createdAt ?? null,
       customTitle: s.customTitle ?? null,
       tag: s.tag ?? null,
-      firstPrompt: firstRealPrompt(await realSdk.sessionMessages(s.sessionId, dir), SEED),
+      // A listing keeps the first 8,000 characters, enough for a title.
+      firstPrompt: firstRealPrompt(await realSdk.sessionMessages(s.sessionId, dir), SEED).slice(0, 8000),
     })),
   );
 }
@@ -137,7 +138,8 @@ describe('the listing reader', () => {
     const byId = new Map((await files.conversations(cwd)).map((c) => [c.id, c]));
     expect(byId.get(ids['scaffolding first']!)?.firstPrompt).toBe('Fix the invoice totals\nand more');
     expect(byId.get(ids['big opening']!)?.firstPrompt).toBe('Only after a long opening');
-    expect(byId.get(ids['prompt across a read']!)?.firstPrompt).toMatch(/^A long ask that starts in the first read (and goes on ){3000}$/);
+    const across = byId.get(ids['prompt across a read']!)!.firstPrompt;
+    expect([across.length, across.startsWith('A long ask that starts in the first read and goes on and goes on')]).toEqual([8000, true]);
     expect(byId.get(ids['opening only']!)?.firstPrompt).toBe('');
     expect(byId.get(ids.automatic!)).toMatchObject({ customTitle: 'Korvane application status summary', firstPrompt: 'Fix the refund flow' });
   });

@@ -23,6 +23,7 @@ export const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9
 const WINDOW = 65_536;
 const SLICE_MS = 8;
 const SEARCH_CHUNK = 4 << 20;
+const PROMPT_KEPT = 8000;
 const NEWLINE = 0x0a;
 
 /** One conversation as the folder's listing knows it. */
@@ -37,7 +38,7 @@ export interface ConversationFacts {
   /** The name Claude Code keeps for it (given, or its automatic one). */
   customTitle: string | null;
   tag: string | null;
-  /** The first text the developer typed, without the app's notes; empty when none. */
+  /** The first text the developer typed, without the app's notes (its first 8,000 characters); empty when none. */
   firstPrompt: string;
   /** The file could not be read; nothing above but its size and time is known. */
   unreadable: boolean;
@@ -347,7 +348,8 @@ function readFacts(s: Scanned, seed: string): Derived | null {
       customTitle,
       tag: valueIn(linesWith(tail, TAG_MARK), 'tag', 'tag') || null,
       createdAt: Number.isNaN(created) ? null : created,
-      firstPrompt: prompt.text,
+      // Enough for a title past any attachment list; a pasted document is not kept whole in memory.
+      firstPrompt: prompt.text.slice(0, PROMPT_KEPT),
       unlisted: SIDECHAIN.some((m) => firstLine.includes(m)) || !named,
       continuedIn: continuedIn(tail),
       chained: head.includes(CHAIN_MARK) || tail.includes(CHAIN_MARK),
