@@ -7,6 +7,7 @@ import type { McpHttpServerConfig } from './sdk.ts';
 export const MCP_SERVER_NAME = 'korvane';
 /** The app's own in-process tool server (build plans, programs, variances). */
 export const DESKTOP_SERVER_NAME = 'korvane_desktop';
+export const DESKTOP_SERVER_VERSION = '1.0.0';
 
 /** MCP protocol version of the app's direct JSON-RPC link. */
 export const MCP_PROTOCOL_VERSION = '2025-06-18';

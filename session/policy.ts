@@ -5,14 +5,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CanUseTool, HookCallbackMatcher, HookJSONOutput, PermissionResult, PermissionUpdate } from './sdk.ts';
-import type { EngineHooks } from './engine.ts';
-import type { PWindow } from '../shell/platform/types.ts';
-import type { SendEvent } from '../shell/bridge/contract.ts';
-import { log } from '../shell/log.ts';
-import { safeJson } from './dispatch.ts';
+import type { HookCallbackMatcher, HookJSONOutput, PermissionResult, PermissionUpdate } from './sdk.ts';
+import type { SendEvent } from '../shell/bridge/contract/index.ts';
+import type { LogFn } from '../shell/log.ts';
+import { safeJson } from './dispatch/readers.ts';
+import { engineState } from './engine/state.ts';
+import { grantedFolders } from './grants.ts';
 import { ASK_KORVANE, DESKTOP_SERVER_NAME, MCP_SERVER_NAME, fullToolName } from './korvane.ts';
-import { forWebContents, type PendingPermission, type SessionContext, type SessionRecord } from './registry.ts';
+import { slice, type SessionContext, type SessionRecord } from './record.ts';
+import type { PermissionOptions, PermissionPolicy } from './services.ts';
 import { SENSITIVE, curlRisk, korvaneBashRules, ruleBase } from './bash-rules.ts';
 
 export { SENSITIVE, korvaneBashRules } from './bash-rules.ts';
@@ -33,18 +34,36 @@ const CURL_WARNING = ' Allow it only if you meant it.';
 const DESKTOP_PREFIX = `mcp__${DESKTOP_SERVER_NAME}__`;
 const SERVER_PREFIX = `mcp__${MCP_SERVER_NAME}__`;
 
-/** The parts of a session record the policy reads and writes. */
-export type PolicySession = Pick<
-  SessionRecord,
-  'pendingPermissions' | 'pendingSuggestions' | 'nextPermId' | 'assistTurn' | 'assistSession' | 'grantedDirs' | 'siblingDirs' | 'closed'
->;
+/** A card waiting for the developer's answer. */
+export interface PendingPermission {
+  toolName: string;
+  input: Record<string, unknown>;
+  /** The lasting grants offered with it, kept only as allow rules for this engine. */
+  kept: PermissionUpdate[];
+  /** The developer's answer. */
+  resolve(result: PermissionResult): void;
+  /** Answered "no" because whoever asked is gone; the page is told the card no longer counts. */
+  withdraw(): void;
+}
+
+/** A session as the policy sees it: what it reads of the session, and its own counts and cards. */
+export interface PolicySession {
+  readonly closed: boolean;
+  readonly grantedDirs: readonly string[];
+  readonly siblingDirs: ReadonlyArray<{ name: string; dir: string }>;
+  /** The cards waiting, by request id. */
+  readonly pending: Map<string, PendingPermission>;
+  nextPermId: number;
+  assistTurn: number;
+  assistSession: number;
+}
 
 /** The parts of the session context the policy reads. */
 export type PolicyContext = Pick<SessionContext, 'trustAll' | 'autoAllowBash' | 'send' | 'workDir' | 'extraDirs' | 'base'> & {
   cfg: Pick<SessionContext['cfg'], 'application_name' | 'general'>;
 };
 
-export type PermissionOptions = Parameters<CanUseTool>[2];
+export type { PermissionOptions } from './services.ts';
 
 const allow = (input: Record<string, unknown>): PermissionResult => ({ behavior: 'allow', updatedInput: input });
 const deny = (message: string): PermissionResult => ({ behavior: 'deny', message });
@@ -52,17 +71,11 @@ const deny = (message: string): PermissionResult => ({ behavior: 'deny', message
 // ---------------------------------------------------------------------------
 // Per-session policy state that no other part reads
 
-interface Card {
-  answer(result: PermissionResult): void;
-}
-
 interface PolicyState {
   /** Server-assistant calls the hook has already counted, by tool use id. */
   counted: Set<string>;
   /** Why the Bash hook held a curl or wget command, by tool use id. */
   held: Map<string, string>;
-  /** The open cards this policy drew, by request id. */
-  cards: Map<string, Card>;
 }
 
 const states = new WeakMap<object, PolicyState>();
@@ -70,7 +83,7 @@ const states = new WeakMap<object, PolicyState>();
 function stateOf(session: object): PolicyState {
   let state = states.get(session);
   if (!state) {
-    state = { counted: new Set(), held: new Map(), cards: new Map() };
+    state = { counted: new Set(), held: new Map() };
     states.set(session, state);
   }
   return state;
@@ -249,18 +262,13 @@ function askDeveloper(
   if (signal?.aborted) return Promise.resolve(deny(WITHDRAWN));
   const id = `perm${session.nextPermId++}`;
   const kept = toolName === 'AskUserQuestion' ? [] : keptSuggestions(options.suggestions);
-  const state = stateOf(session);
   return new Promise<PermissionResult>((resolve) => {
     let settled = false;
     const settle = (result: PermissionResult, withdrawn: boolean) => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);
-      state.cards.delete(id);
-      if (session.pendingPermissions.get(id) === entry) {
-        session.pendingPermissions.delete(id);
-        session.pendingSuggestions.delete(id);
-      }
+      if (session.pending.get(id) === entry) session.pending.delete(id);
       // The page keeps every card until one of its buttons is clicked, so it is told the card no longer counts.
       if (withdrawn && !session.closed) {
         send('permissionWithdrawn', { id });
@@ -269,11 +277,14 @@ function askDeveloper(
       resolve(result);
     };
     const onAbort = () => settle(deny(WITHDRAWN), true);
-    // Whoever else settles the entry (the engine being stopped) withdraws the card.
-    const entry: PendingPermission = { toolName, input, resolve: (answer) => settle(answer as PermissionResult, true) };
-    session.pendingPermissions.set(id, entry);
-    if (kept.length > 0) session.pendingSuggestions.set(id, kept);
-    state.cards.set(id, { answer: (result) => settle(result, false) });
+    const entry: PendingPermission = {
+      toolName,
+      input,
+      kept,
+      resolve: (result) => settle(result, false),
+      withdraw: () => settle(deny('The session stopped before this was answered.'), true),
+    };
+    session.pending.set(id, entry);
     signal?.addEventListener('abort', onAbort, { once: true });
     draw(id, kept);
   });
@@ -327,6 +338,7 @@ export async function decide(
   toolName: string,
   input: Record<string, unknown>,
   options: PermissionOptions,
+  log: LogFn,
 ): Promise<PermissionResult> {
   const state = stateOf(session);
   if (toolName === ASSIST_TOOL && ownServer(toolName, options.mcpServer)) {
@@ -456,13 +468,6 @@ export function preToolHooks(session: PolicySession, context: PolicyContext): { 
   };
 }
 
-/** Plugs the policy into the engine's run loop. */
-export function installPolicy(hooks: EngineHooks): void {
-  hooks.permission = decide;
-  hooks.preToolHooks = preToolHooks;
-  hooks.bashRules = korvaneBashRules;
-}
-
 // ---------------------------------------------------------------------------
 // The developer's answers
 
@@ -474,37 +479,85 @@ function answersOf(value: unknown): Record<string, string> | null {
 }
 
 /**
- * Applies a card's answer within the session of the window that sent it; an
- * id that is not open there (answered already, dropped with its engine, or of
- * another window) changes nothing.
+ * Applies a card's answer within its own session; an id that is not open
+ * there (answered already, dropped with its engine, or of another window)
+ * changes nothing.
  */
-export function resolvePermission(window: Pick<PWindow, 'id'> | number, id: unknown, allowed?: unknown, answers?: unknown, always?: unknown): void {
-  const session = forWebContents(typeof window === 'number' ? window : window.id);
-  if (!session || typeof id !== 'string') return;
-  const entry = session.pendingPermissions.get(id);
+export function resolvePermission(session: PolicySession, id: unknown, allowed?: unknown, answers?: unknown, always?: unknown): void {
+  if (typeof id !== 'string') return;
+  const entry = session.pending.get(id);
   if (!entry) return;
-  const kept = (session.pendingSuggestions.get(id) ?? []) as PermissionUpdate[];
-  session.pendingPermissions.delete(id);
-  session.pendingSuggestions.delete(id);
-
+  session.pending.delete(id);
   const given = answersOf(answers);
   const isQuestion = entry.toolName === 'AskUserQuestion';
   let result: PermissionResult;
   if (isQuestion && (given || allowed === true)) {
     result = { behavior: 'allow', updatedInput: { ...entry.input, answers: given ?? {} } };
   } else if (!isQuestion && given === null && allowed === true) {
-    result = always === true && kept.length > 0 ? { behavior: 'allow', updatedInput: entry.input, updatedPermissions: kept } : allow(entry.input);
+    result = always === true && entry.kept.length > 0 ? { behavior: 'allow', updatedInput: entry.input, updatedPermissions: entry.kept } : allow(entry.input);
   } else {
     result = deny(DECLINED);
   }
-  const card = stateOf(session).cards.get(id);
-  if (card) card.answer(result);
-  else entry.resolve(result as Parameters<PendingPermission['resolve']>[0]);
+  entry.resolve(result);
 }
 
-/** The `permission-decision` channel's handler: `{ id, allow, always }` or `{ id, answers }` from the sending window. */
-export function permissionDecision(sender: Pick<PWindow, 'id'>, payload: unknown): void {
-  if (!payload || typeof payload !== 'object') return;
-  const p = payload as { id?: unknown; allow?: unknown; always?: unknown; answers?: unknown };
-  resolvePermission(sender, p.id, p.allow, p.answers, p.always);
+/** Every waiting card answered "no" and withdrawn from its page: the engine that asked is gone. */
+export function withdrawAll(session: PolicySession): void {
+  const waiting = [...session.pending.values()];
+  session.pending.clear();
+  for (const entry of waiting) entry.withdraw();
+}
+
+/** The policy of the running app, over each session's own policy state. */
+export function createPolicy(options: { log: LogFn }): PermissionPolicy {
+  const own = slice((record: SessionRecord) => ({ pending: new Map<string, PendingPermission>(), nextPermId: 1, assistTurn: 0, assistSession: 0 }));
+  const view = slice(
+    (record: SessionRecord): PolicySession => {
+      const counts = own(record);
+      return {
+        get closed() {
+          return record.closed;
+        },
+        get grantedDirs() {
+          return grantedFolders(record);
+        },
+        get siblingDirs() {
+          return engineState(record).readable;
+        },
+        pending: counts.pending,
+        get nextPermId() {
+          return counts.nextPermId;
+        },
+        set nextPermId(n) {
+          counts.nextPermId = n;
+        },
+        get assistTurn() {
+          return counts.assistTurn;
+        },
+        set assistTurn(n) {
+          counts.assistTurn = n;
+        },
+        get assistSession() {
+          return counts.assistSession;
+        },
+        set assistSession(n) {
+          counts.assistSession = n;
+        },
+      };
+    },
+  );
+  const contextOf = (record: SessionRecord): SessionContext => {
+    if (!record.ctx) throw new Error('The session has not loaded.');
+    return record.ctx;
+  };
+  return {
+    decide: (record, toolName, input, opts) => decide(view(record), contextOf(record), toolName, input, opts, options.log),
+    preToolHooks: (record) => preToolHooks(view(record), contextOf(record)),
+    bashRules: korvaneBashRules,
+    answer: (record, d) => resolvePermission(view(record), d.id, d.allow, d.answers, d.always),
+    withdrawAll: (record) => withdrawAll(view(record)),
+    turnEnded: (record) => {
+      own(record).assistTurn = 0;
+    },
+  };
 }

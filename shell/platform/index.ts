@@ -2,7 +2,7 @@
 // Electron's, otherwise the Chromium host. Both are loaded lazily so neither
 // pays for the other.
 import path from 'node:path';
-import { KORVANE_BRIDGE } from '../bridge/contract.ts';
+import { KORVANE_BRIDGE } from '../bridge/contract/index.ts';
 import type { Platform } from './types.ts';
 
 export interface PlatformChoice {

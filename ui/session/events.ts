@@ -2,7 +2,7 @@
 // arrives, so the side-panel half can register its own later and the
 // conversation half works without them; an event nobody handles is ignored.
 
-import type { WindowEventName as AnyWindowEvent } from '../../shell/bridge/contract.ts';
+import type { WindowEventName as AnyWindowEvent } from '../../shell/bridge/contract/index.ts';
 import { el, byId } from '../shared/dom.ts';
 import { applyAssistAvailability } from './assist.ts';
 import { bridge } from './bridge.ts';

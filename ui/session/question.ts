@@ -2,7 +2,7 @@
 // event, one pane per question, single or multiple choice with a typed
 // "Other…" answer, and the server assistant's help on each question.
 
-import type { AssistAnswer } from '../../shell/bridge/contract.ts';
+import type { AssistAnswer } from '../../shell/bridge/contract/index.ts';
 import { el, clear } from '../shared/dom.ts';
 import { NO_ANSWER, recentExcerpt, renderAssistAnswer } from './assist.ts';
 import { bridge } from './bridge.ts';
