@@ -3,7 +3,11 @@
 // pays for the other.
 import path from 'node:path';
 import { KORVANE_BRIDGE } from '../bridge/contract.ts';
+import type { BridgeSpecs } from './common/ipc-gate.ts';
 import type { Platform } from './types.ts';
+
+/** The bridge of each window kind, for both back ends: a kind not listed cannot have windows. */
+const BRIDGES: BridgeSpecs = { korvane: KORVANE_BRIDGE };
 
 export interface PlatformChoice {
   /** Folder holding `dist/`, `build/` and `package.json`. */
@@ -29,8 +33,8 @@ export async function createPlatform({ appRoot, version }: PlatformChoice): Prom
     const resourcesDir = electron.app.isPackaged
       ? path.join(process.resourcesPath, 'app.asar.unpacked')
       : appRoot;
-    return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, updater });
+    return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, bridges: BRIDGES, updater });
   }
   const { createChromiumPlatform } = await import('./chromium/index.ts');
-  return createChromiumPlatform({ appRoot, bridges: { korvane: KORVANE_BRIDGE }, version });
+  return createChromiumPlatform({ appRoot, bridges: BRIDGES, version });
 }
