@@ -9,9 +9,10 @@ import type { CanUseTool, HookCallbackMatcher, HookJSONOutput, PermissionResult,
 import type { EngineHooks } from './engine.ts';
 import type { PWindow } from '../shell/platform/types.ts';
 import type { SendEvent } from '../shell/bridge/contract.ts';
+import { within } from '../shell/confine.ts';
 import { log } from '../shell/log.ts';
 import { safeJson } from './dispatch.ts';
-import { ASK_KORVANE, DESKTOP_SERVER_NAME, MCP_SERVER_NAME, fullToolName } from './korvane.ts';
+import { ASK_KORVANE, fullToolName, isOwnServerTool } from './korvane.ts';
 import { forWebContents, type PendingPermission, type SessionContext, type SessionRecord } from './registry.ts';
 import { SENSITIVE, curlRisk, korvaneBashRules, ruleBase } from './bash-rules.ts';
 
@@ -30,8 +31,6 @@ export const DECLINED = 'The developer declined this in Korvane Agent.';
 export const WITHDRAWN = 'The request was withdrawn before the developer answered.';
 const SEARCH_WARNING = ' Allow it only if you meant to search there.';
 const CURL_WARNING = ' Allow it only if you meant it.';
-const DESKTOP_PREFIX = `mcp__${DESKTOP_SERVER_NAME}__`;
-const SERVER_PREFIX = `mcp__${MCP_SERVER_NAME}__`;
 
 /** The parts of a session record the policy reads and writes. */
 export type PolicySession = Pick<
@@ -131,11 +130,6 @@ export function wideSearch(command: string): string | null {
 // ---------------------------------------------------------------------------
 // Folders and targets
 
-function within(p: string, dir: string): boolean {
-  if (p === dir) return true;
-  return p.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
-}
-
 function realPath(p: string): string | null {
   try {
     return fs.realpathSync.native(p);
@@ -154,7 +148,7 @@ export function folderRefusal(folder: string): string | null {
   for (const s of SENSITIVE) {
     const written = path.join(home, s);
     const dir = realPath(written) ?? written;
-    if (within(real, dir) || within(dir, real)) return 'it holds keys or app data, so it cannot be offered';
+    if (within(dir, real) || within(real, dir)) return 'it holds keys or app data, so it cannot be offered';
   }
   return null;
 }
@@ -185,7 +179,7 @@ export function siblingTarget(
   // A file not written yet is judged by its folder, so a link to a member's folder cannot hide a write.
   const parent = realPath(path.dirname(target));
   const resolved = realPath(target) ?? (parent !== null ? path.join(parent, path.basename(target)) : path.resolve(target));
-  const member = siblings.find((s) => within(resolved, s.dir));
+  const member = siblings.find((s) => within(s.dir, resolved));
   return member ? { name: member.name, write } : null;
 }
 
@@ -202,7 +196,7 @@ export function readsGrantedFolder(session: Pick<PolicySession, 'grantedDirs'>, 
     if (!missing(error)) return false;
     resolved = path.resolve(target);
   }
-  return session.grantedDirs.some((dir) => within(resolved, dir));
+  return session.grantedDirs.some((dir) => within(dir, resolved));
 }
 
 // ---------------------------------------------------------------------------
@@ -313,13 +307,6 @@ function permission(
 // ---------------------------------------------------------------------------
 // The permission callback
 
-function ownServer(toolName: string, server: PermissionOptions['mcpServer']): boolean {
-  // Trust rests on where the server came from, not on its name alone.
-  if (toolName.startsWith(DESKTOP_PREFIX)) return !server || (server.name === DESKTOP_SERVER_NAME && server.source === 'sdk');
-  if (toolName.startsWith(SERVER_PREFIX)) return !server || (server.name === MCP_SERVER_NAME && server.source !== 'sdk');
-  return false;
-}
-
 /** Answers the engine's permission callback: the first rule that matches decides. */
 export async function decide(
   session: PolicySession,
@@ -329,14 +316,14 @@ export async function decide(
   options: PermissionOptions,
 ): Promise<PermissionResult> {
   const state = stateOf(session);
-  if (toolName === ASSIST_TOOL && ownServer(toolName, options.mcpServer)) {
+  if (toolName === ASSIST_TOOL && isOwnServerTool(toolName, options.mcpServer)) {
     if (state.counted.delete(options.toolUseID)) return allow(input);
     const refusal = assistRefusal(session);
     if (refusal) return deny(refusal);
     countAssist(session);
     return allow(input);
   }
-  if (ownServer(toolName, options.mcpServer)) return allow(input);
+  if (isOwnServerTool(toolName, options.mcpServer)) return allow(input);
   if (toolName === 'AskUserQuestion') return question(session, context, input, options);
 
   const member = siblingTarget(session, toolName, input);
