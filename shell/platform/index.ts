@@ -3,6 +3,7 @@
 // pays for the other.
 import path from 'node:path';
 import { KORVANE_BRIDGE } from '../bridge/contract.ts';
+import { settingsDir } from '../paths.ts';
 import type { BridgeSpecs } from './common/ipc-gate.ts';
 import type { Platform } from './types.ts';
 
@@ -36,5 +37,5 @@ export async function createPlatform({ appRoot, version }: PlatformChoice): Prom
     return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, bridges: BRIDGES, updater });
   }
   const { createChromiumPlatform } = await import('./chromium/index.ts');
-  return createChromiumPlatform({ appRoot, bridges: BRIDGES, version });
+  return createChromiumPlatform({ appRoot, settingsDir: settingsDir(), bridges: BRIDGES, version });
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { KORVANE_BRIDGE } from '../../shell/bridge/contract.ts';
 import { registerChannels } from '../../shell/channels.ts';
+import { settingsDir } from '../../shell/paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
@@ -18,6 +19,7 @@ export function startSessionHost(): ChromiumPlatform {
   builtPage('session');
   const host = createChromiumPlatform({
     appRoot: root,
+    settingsDir: settingsDir(),
     bridges: { korvane: KORVANE_BRIDGE },
     version: '0.1.0',
     headless: true,

@@ -38,6 +38,8 @@ import type { BindingSource, WindowHost } from './window.ts';
 export interface ChromiumPlatformOptions {
   /** Folder holding `dist/ui/<page>/index.html`, `dist/bridge-init.js`, `dist/dialog-page.js` and `build/`. */
   appRoot: string;
+  /** The app's settings folder (`~/.korvane-agent`): the single-instance socket lives below it. */
+  settingsDir: string;
   /** The bridge each window kind gets; a window of a kind without one cannot be created. */
   bridges: BridgeSpecs;
   version: string;
@@ -85,7 +87,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       colorScheme: () => this.colorScheme(),
       dialogScript: () => this.readDist('dialog-page.js'),
     });
-    this.lock = new InstanceLock((argv, cwd) => this.emit('second-instance', argv, cwd));
+    this.lock = new InstanceLock(options.settingsDir, (argv, cwd) => this.emit('second-instance', argv, cwd));
     this.wake = options.watchWake === false ? null : desktop.watchWake(() => this.emit('resume'));
   }
 
