@@ -23,7 +23,8 @@ export function runningInElectron(): boolean {
 export async function createPlatform({ appRoot, version }: PlatformChoice): Promise<Platform> {
   if (runningInElectron()) {
     const electron = (await import('electron')).default;
-    const { createElectronPlatform, registerAppScheme } = await import('./electron/index.ts');
+    const { createElectronPlatform } = await import('./electron/index.ts');
+    const { registerAppScheme } = await import('./electron/pages.ts');
     registerAppScheme(electron);
     let updater = null;
     if (electron.app.isPackaged) {

@@ -24,8 +24,6 @@ import { keepOnPage, servePages } from './pages.ts';
 import { safeStorageSecretStore } from './secrets.ts';
 import { ElectronWindow } from './window.ts';
 
-export { registerAppScheme } from './pages.ts';
-
 export type ElectronModule = Pick<
   typeof ElectronNS,
   | 'app'
