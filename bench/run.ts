@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { query } from '@anthropic-ai/claude-agent-sdk';
 import { chromium, type Page } from 'playwright-core';
-import { QUIET_FLAGS } from '../shell/platform/chromium/index.ts';
+import { QUIET_FLAGS } from '../shell/platform/chromium/browser.ts';
 import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';

@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HookCallbackMatcher, HookJSONOutput, PermissionResult, PermissionUpdate } from './sdk.ts';
 import type { SendEvent } from '../shell/bridge/contract/index.ts';
+import { within } from '../shell/confine.ts';
 import type { LogFn } from '../shell/log.ts';
 import { safeJson } from './dispatch/readers.ts';
 import { engineState } from './engine/state.ts';
 import { grantedFolders } from './grants.ts';
-import { ASK_KORVANE, DESKTOP_SERVER_NAME, MCP_SERVER_NAME, fullToolName } from './korvane.ts';
+import { ASK_KORVANE, fullToolName, isOwnServerTool } from './korvane.ts';
 import { slice, type SessionContext, type SessionRecord } from './record.ts';
 import type { PermissionOptions, PermissionPolicy } from './services.ts';
 import { SENSITIVE, curlRisk, korvaneBashRules, ruleBase } from './bash-rules.ts';
@@ -31,8 +32,6 @@ export const DECLINED = 'The developer declined this in Korvane Agent.';
 export const WITHDRAWN = 'The request was withdrawn before the developer answered.';
 const SEARCH_WARNING = ' Allow it only if you meant to search there.';
 const CURL_WARNING = ' Allow it only if you meant it.';
-const DESKTOP_PREFIX = `mcp__${DESKTOP_SERVER_NAME}__`;
-const SERVER_PREFIX = `mcp__${MCP_SERVER_NAME}__`;
 
 /** A card waiting for the developer's answer. */
 export interface PendingPermission {
@@ -144,11 +143,6 @@ export function wideSearch(command: string): string | null {
 // ---------------------------------------------------------------------------
 // Folders and targets
 
-function within(p: string, dir: string): boolean {
-  if (p === dir) return true;
-  return p.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
-}
-
 function realPath(p: string): string | null {
   try {
     return fs.realpathSync.native(p);
@@ -167,7 +161,7 @@ export function folderRefusal(folder: string): string | null {
   for (const s of SENSITIVE) {
     const written = path.join(home, s);
     const dir = realPath(written) ?? written;
-    if (within(real, dir) || within(dir, real)) return 'it holds keys or app data, so it cannot be offered';
+    if (within(dir, real) || within(real, dir)) return 'it holds keys or app data, so it cannot be offered';
   }
   return null;
 }
@@ -198,7 +192,7 @@ export function siblingTarget(
   // A file not written yet is judged by its folder, so a link to a member's folder cannot hide a write.
   const parent = realPath(path.dirname(target));
   const resolved = realPath(target) ?? (parent !== null ? path.join(parent, path.basename(target)) : path.resolve(target));
-  const member = siblings.find((s) => within(resolved, s.dir));
+  const member = siblings.find((s) => within(s.dir, resolved));
   return member ? { name: member.name, write } : null;
 }
 
@@ -215,7 +209,7 @@ export function readsGrantedFolder(session: Pick<PolicySession, 'grantedDirs'>, 
     if (!missing(error)) return false;
     resolved = path.resolve(target);
   }
-  return session.grantedDirs.some((dir) => within(resolved, dir));
+  return session.grantedDirs.some((dir) => within(dir, resolved));
 }
 
 // ---------------------------------------------------------------------------
@@ -324,13 +318,6 @@ function permission(
 // ---------------------------------------------------------------------------
 // The permission callback
 
-function ownServer(toolName: string, server: PermissionOptions['mcpServer']): boolean {
-  // Trust rests on where the server came from, not on its name alone.
-  if (toolName.startsWith(DESKTOP_PREFIX)) return !server || (server.name === DESKTOP_SERVER_NAME && server.source === 'sdk');
-  if (toolName.startsWith(SERVER_PREFIX)) return !server || (server.name === MCP_SERVER_NAME && server.source !== 'sdk');
-  return false;
-}
-
 /** Answers the engine's permission callback: the first rule that matches decides. */
 export async function decide(
   session: PolicySession,
@@ -341,14 +328,14 @@ export async function decide(
   log: LogFn,
 ): Promise<PermissionResult> {
   const state = stateOf(session);
-  if (toolName === ASSIST_TOOL && ownServer(toolName, options.mcpServer)) {
+  if (toolName === ASSIST_TOOL && isOwnServerTool(toolName, options.mcpServer)) {
     if (state.counted.delete(options.toolUseID)) return allow(input);
     const refusal = assistRefusal(session);
     if (refusal) return deny(refusal);
     countAssist(session);
     return allow(input);
   }
-  if (ownServer(toolName, options.mcpServer)) return allow(input);
+  if (isOwnServerTool(toolName, options.mcpServer)) return allow(input);
   if (toolName === 'AskUserQuestion') return question(session, context, input, options);
 
   const member = siblingTarget(session, toolName, input);

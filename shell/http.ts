@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { configPath, readConfig } from './config.ts';
+import { within } from './confine.ts';
 import { Emitter } from './emitter.ts';
 import { settingsFile } from './paths.ts';
 
@@ -62,7 +63,7 @@ export function caFileIsSafe(file: string): boolean {
     const real = fs.realpathSync(file);
     if (process.platform === 'win32') {
       const pub = process.env.PUBLIC;
-      return !(pub && real.toLowerCase().startsWith(path.resolve(pub).toLowerCase() + path.sep));
+      return !(pub && within(path.resolve(pub), real));
     }
     const uid = process.getuid?.() ?? 0;
     const ownedWell = (st: fs.Stats): boolean => st.uid === uid || st.uid === 0;

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsDir } from '../paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
 import type { ChromiumWindow } from '../platform/chromium/window.ts';
 import type { PWindow } from '../platform/types.ts';
@@ -70,6 +71,7 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
     });
     host = createChromiumPlatform({
       appRoot: root,
+      settingsDir: settingsDir(),
       bridges: { korvane: KORVANE_BRIDGE },
       version: '0.0.0-test',
       headless: true,

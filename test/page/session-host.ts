@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { KORVANE_BRIDGE } from '../../shell/bridge/contract/index.ts';
+import { settingsDir } from '../../shell/paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
@@ -24,6 +25,7 @@ export function startSessionHost(): SessionHost {
   builtPage('session');
   const host = createChromiumPlatform({
     appRoot: root,
+    settingsDir: settingsDir(),
     bridges: { korvane: KORVANE_BRIDGE },
     version: '0.1.0',
     headless: true,
