@@ -1,31 +1,20 @@
 // The handshake step against the fake console, in a bare page with a
 // stand-in for the element's state, launcher and events.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openConsole } from '../test/browser.ts';
-import { ConsoleServer, gate, json, type Script } from '../test/console-server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { gate, json, type ConsoleServer, type Script } from '../test/console-server.ts';
 import type { Widget } from '../test/internals.ts';
+import { useConsole } from '../test/rig.ts';
 
 declare const widget: Widget;
 
-let browser: Browser;
+const rig = useConsole('/bare.html');
 let server: ConsoleServer;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), ConsoleServer.start()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
-  server.reset();
-  ({ page } = await openConsole(browser, server, '/bare.html'));
-  await page.waitForFunction(() => 'widget' in globalThis);
+  ({ server, page } = rig);
   // The stand-in element: its attributes, its state and events as a log, and the banner.
   await page.evaluate(() => {
     const { banner } = widget.mountStage();
@@ -52,7 +41,6 @@ beforeEach(async () => {
     const view = () => ({ log: log.splice(0), banner: banner.hidden ? null : { text: banner.textContent, strong: banner.classList.contains('strong') } });
     Object.assign(globalThis, { stand: { source, host, availability, view } });
   });
-  return () => page.context().close();
 });
 
 interface Stand {

@@ -2,22 +2,18 @@
 // that looks like markup staying text, and a streamed reply drawn exactly as
 // the whole text renders.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openConsole } from '../test/browser.ts';
-import { ConsoleServer } from '../test/console-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Widget } from '../test/internals.ts';
+import { useConsole } from '../test/rig.ts';
 
 declare const widget: Widget;
 
-let browser: Browser;
-let server: ConsoleServer;
+const rig = useConsole('/bare.html', { each: false });
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), ConsoleServer.start()]);
-  ({ page } = await openConsole(browser, server, '/bare.html'));
-  await page.waitForFunction(() => 'widget' in globalThis);
+  page = rig.page;
   await page.evaluate(() => {
     // A readable outline of a node: tags and text, nothing else.
     const outline = (node: Node): string => {
@@ -28,11 +24,6 @@ beforeAll(async () => {
     };
     (globalThis as { outline?: typeof outline }).outline = outline;
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const CASES: [string, string, string][] = [

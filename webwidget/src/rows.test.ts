@@ -1,32 +1,16 @@
 // Transcript rows and the banner in a bare page, inside a shadow root with the
 // element's styles standing in for the element.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openConsole } from '../test/browser.ts';
-import { ConsoleServer } from '../test/console-server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Widget } from '../test/internals.ts';
+import { useConsole } from '../test/rig.ts';
 
 declare const widget: Widget;
 
-let browser: Browser;
-let server: ConsoleServer;
+const rig = useConsole('/bare.html');
 let page: Page;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), ConsoleServer.start()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  ({ page } = await openConsole(browser, server, '/bare.html'));
-  await page.waitForFunction(() => 'widget' in globalThis);
-  return () => page.context().close();
-});
+beforeEach(() => void ({ page } = rig));
 
 describe('rows', () => {
   it('shows each kind with its tag, and every text that looks like markup as text', async () => {

@@ -1,33 +1,18 @@
 // The transport against the fake console in real Chromium: what each request
 // sends, what each answer means, and how the event stream is cut into frames.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openConsole } from '../test/browser.ts';
-import { ConsoleServer, json, sse, type Answer, type Piece } from '../test/console-server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { json, sse, type Answer, type ConsoleServer, type Piece } from '../test/console-server.ts';
 import type { Widget } from '../test/internals.ts';
+import { useConsole } from '../test/rig.ts';
 
 declare const widget: Widget;
 
-let browser: Browser;
+const rig = useConsole('/bare.html');
 let server: ConsoleServer;
 let page: Page;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), ConsoleServer.start()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  server.reset();
-  ({ page } = await openConsole(browser, server, '/bare.html'));
-  await page.waitForFunction(() => 'widget' in globalThis);
-  return () => page.context().close();
-});
+beforeEach(() => void ({ server, page } = rig));
 
 type Kind = 'handshake' | 'stream' | 'toolsList' | 'toolsCall';
 type Outcome = { value: unknown; events?: unknown[] } | { error: string; dead: boolean };

@@ -31,8 +31,8 @@ export interface Exchange {
   at: number;
 }
 
-/** A piece of an answer's body: text, raw bytes, a pause, or a wait for the test. */
-export type Piece = string | Uint8Array | { delay: number } | { until: Promise<unknown> };
+/** A piece of an answer's body: text, raw bytes, a pause, a wait for the test, or the connection cut. */
+export type Piece = string | Uint8Array | { delay: number } | { until: Promise<unknown> } | { cut: true };
 
 export interface Answer {
   status?: number;
@@ -110,6 +110,29 @@ export function gate(): { promise: Promise<void>; open(): void } {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The model's rule on the message shape: every `tool_use` answered by a
+ * `tool_result` with its id in the very next message, and no result without
+ * its call. The fault it names, or null.
+ */
+export function shapeFault(messages: unknown): string | null {
+  if (!Array.isArray(messages)) return 'messages: not a list';
+  const blocks = (m: unknown, type: string): { id?: string; tool_use_id?: string }[] => {
+    const content = (m as { content?: unknown } | null)?.content;
+    return Array.isArray(content) ? content.filter((b) => b?.type === type) : [];
+  };
+  for (let i = 0; i < messages.length; i++) {
+    const calls = blocks(messages[i], 'tool_use').map((b) => b.id);
+    const answered = new Set(blocks(messages[i + 1], 'tool_result').map((b) => b.tool_use_id));
+    const missing = calls.filter((id) => !answered.has(id));
+    if (missing.length) return `messages.${i + 1}: tool_use ids were found without tool_result blocks immediately after: ${missing.join(', ')}`;
+    const before = new Set(blocks(messages[i - 1], 'tool_use').map((b) => b.id));
+    const orphan = blocks(messages[i], 'tool_result').find((b) => !before.has(b.tool_use_id));
+    if (orphan) return `messages.${i}: unexpected tool_use_id found in tool_result blocks: ${orphan.tool_use_id}`;
+  }
+  return null;
+}
+
 const bundles = new Map<string, Promise<string>>();
 function bundle(name: string): Promise<string> {
   let text = bundles.get(name);
@@ -150,6 +173,8 @@ export class ConsoleServer {
   calls: Record<string, (args: unknown) => ToolAnswer | Promise<ToolAnswer>> = {};
   /** Replaces the whole tool endpoint when set (statuses, bodies that are not JSON). */
   mcp: Script | null = null;
+  /** Refuse, as the model does, a conversation whose calls are not all answered. */
+  strictShape = true;
   /** The host page's own style sheet. */
   css = '';
   readonly pages = new Map<string, PageSpec>();
@@ -185,6 +210,7 @@ export class ConsoleServer {
     this.tools = [...DEFAULT_TOOLS];
     this.calls = {};
     this.mcp = null;
+    this.strictShape = true;
     this.css = '';
     this.chats = 0;
     this.resetPages();
@@ -234,6 +260,8 @@ export class ConsoleServer {
     if (url.pathname === '/aichat') {
       if (exchange.method === 'GET') return this.answer(res, exchange, this.handshake, 0);
       const index = this.chats++;
+      const fault = this.strictShape ? shapeFault((parsed as { messages?: unknown } | undefined)?.messages) : null;
+      if (fault) return this.answer(res, exchange, { headers: { 'Content-Type': 'text/event-stream' }, body: [sse('error', { message: fault })] }, index);
       return this.answer(res, exchange, this.replies[index] ?? this.chat, index);
     }
     if (url.pathname === '/api/McpConsole') {
@@ -286,6 +314,9 @@ ${scripts}
       if (exchange.closedEarly || res.destroyed) return;
       if (typeof piece === 'string' || piece instanceof Uint8Array) {
         res.write(piece);
+      } else if ('cut' in piece) {
+        res.destroy();
+        return;
       } else if ('delay' in piece) {
         await sleep(piece.delay);
       } else {

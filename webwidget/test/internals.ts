@@ -1,6 +1,9 @@
 // The test build: the modules the element mounts, for a bare test page.
 import { Availability } from '../src/availability.ts';
 import { dropUnansweredTail, settleCalls } from '../src/conversation.ts';
+import { Gate } from '../src/gate.ts';
+import { fingerprint } from '../src/keeping.ts';
+import { compact, label, scopeOf, statement } from '../src/tools.ts';
 import { inlineInto, LiveMarkdown, paragraphInto, renderMarkdown, setMarkdown, splitRow } from '../src/markdown.ts';
 import { LiveReply } from '../src/reply.ts';
 import { Banner, Rows } from '../src/rows.ts';
@@ -11,22 +14,28 @@ export const widget = {
   Availability,
   Banner,
   DeadSession,
+  Gate,
   LiveMarkdown,
   LiveReply,
   Rows,
   Transport,
   CSS,
   applyStyles,
+  compact,
   consoleHeaders,
   dropUnansweredTail,
+  fingerprint,
   inlineInto,
   isDeadSession,
+  label,
   paragraphInto,
   readEventStream,
   renderMarkdown,
+  scopeOf,
   setMarkdown,
   settleCalls,
   splitRow,
+  statement,
 };
 
 
