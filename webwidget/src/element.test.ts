@@ -37,6 +37,7 @@ describe('the host interface', () => {
         theme: el.theme,
       });
       const defaults = read();
+      el.state = 'busy';
       Object.assign(el, { endpoint: '/aichat', heading: 'Helper', placeholder: 'Ask', mcpEndpoint: '/api/Tools', disabled: true });
       const written = { ...read(), attributes: el.getAttributeNames().map((n: string) => `${n}=${el.getAttribute(n)}`) };
       el.heading = '';

@@ -184,6 +184,8 @@ export class KorvaneAssistant extends HTMLElement {
   get state(): AssistantState {
     return this.stateValue;
   }
+  /** Read only; a write returns normally and changes nothing. */
+  set state(_value: AssistantState) {}
 
   /** Handed back as given; no request carries it and it is not stored. */
   get context(): unknown {

@@ -141,7 +141,6 @@ svg { display: block; }
   gap: 10px;
 }
 .log > * { flex: none; }
-.log > .box { margin: 0; }
 .row { display: flex; align-items: flex-start; gap: 8px; line-height: 1.45; }
 .tag {
   flex: none;
