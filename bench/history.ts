@@ -61,7 +61,7 @@ const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
 export async function historyBench(options: Partial<Omit<CorpusOptions, 'folder' | 'cwd' | 'seed'>> = {}): Promise<HistoryBenchResult> {
   const { realSdk } = await import('../session/sdk.ts');
-  const { ASSIST_TOOL, describeToolCall, readAssistResult } = await import('../session/dispatch.ts');
+  const { LIVE_WORDING } = await import('../session/history/wording.ts');
   const { createClaudeFiles } = await import('../session/history/claude-files.ts');
   const { createHistory } = await import('../session/history/history.ts');
   const { createSideLog } = await import('../session/history/sidelog.ts');
@@ -77,7 +77,7 @@ export async function historyBench(options: Partial<Omit<CorpusOptions, 'folder'
     files,
     side: createSideLog({ dir: path.join(os.homedir(), '.korvane-agent', 'sidelog'), now: () => Date.now() }),
     seed: SEED,
-    wording: { describeToolCall, readAssistResult, assistTool: ASSIST_TOOL },
+    wording: LIVE_WORDING,
   });
   // The SDK's first use loads a large bundle; that is not the history's cost.
   await realSdk.sessionMessages(corpus.files.at(-1)!.id, cwd);

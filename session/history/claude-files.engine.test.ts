@@ -3,7 +3,7 @@
 // held to the SDK's own session functions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realSdk } from '../sdk.ts';
-import { ASSIST_TOOL, describeToolCall, readAssistResult } from '../dispatch.ts';
+import { LIVE_WORDING } from './wording.ts';
 import { applyEngineEnv } from '../../test/kit/engine-env.ts';
 import { startTestEngine } from '../../test/kit/engine-harness.ts';
 import { FakeAnthropic, text } from '../../test/kit/fake-anthropic.ts';
@@ -87,7 +87,7 @@ describe('transcripts the real engine wrote', () => {
   });
 
   it('put the side log back by the turn ids the app gave', async () => {
-    const history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: { describeToolCall, readAssistResult, assistTool: ASSIST_TOOL } });
+    const history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: LIVE_WORDING });
     const { rows } = await history.readConversation(cwd, id);
     // The compaction took the opening and the second turn: what was shown before any message follows the
     // first prompt left, the notice of the last turn follows that turn, and the one of the second turn is gone.
@@ -103,7 +103,7 @@ describe('transcripts the real engine wrote', () => {
 
   it('read back without the engine’s own turns and echoes, and measure what the compaction left', async () => {
     const messages = await realSdk.sessionMessages(id, cwd);
-    const { rows, compacted } = readRows(messages, { describeToolCall, readAssistResult, assistTool: ASSIST_TOOL }, SEED);
+    const { rows, compacted } = readRows(messages, LIVE_WORDING, SEED);
     expect(compacted).toBe(true);
     expect(rows[0]?.kind).toBe('summary');
     const said = rows.filter((r) => r.kind === 'you').map((r) => ('text' in r ? r.text : ''));

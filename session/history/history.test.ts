@@ -2,18 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { realSdk } from '../sdk.ts';
-import { ASSIST_TOOL, describeToolCall, readAssistResult } from '../dispatch.ts';
+import { LIVE_WORDING } from './wording.ts';
 import { makeDir, projectsDirFor, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { writeTranscript, type TranscriptTurn } from '../../test/kit/transcript.ts';
-import type { ChangedFiles } from '../../shell/bridge/contract.ts';
 import { createClaudeFiles } from './claude-files.ts';
-import { createSessionHistory, DELETE_CURRENT, type HistorySession, type SessionHistory } from './channels.ts';
 import { createHistory, type History } from './history.ts';
-import { createSideLog, type SideLog, type SideSession } from './sidelog.ts';
-import type { SessionRecord } from '../registry.ts';
-
-// A session record is what the app hands these services (a type error here is a wiring break).
-void ((record: SessionRecord): [HistorySession, SideSession] => [record, record]);
+import { FakePlatform } from '../../shell/platform/fake.ts';
+import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import { sessionOptions } from '../../test/session-options.ts';
+import { shownTitle } from '../naming.ts';
+import { newRecord, type SessionRecord } from '../record.ts';
+import { turnState } from '../turn-state.ts';
+import { createSessionHistory, DELETE_CURRENT } from './session-history.ts';
+import { createSideLog, type SideLog } from './sidelog.ts';
 
 const SEED = 'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes for the sections.';
 const seedTurn: TranscriptTurn = { user: SEED, reply: ['The application stands well; the books need work.'] };
@@ -33,7 +34,7 @@ let folders = 0;
 beforeEach(() => {
   cwd = makeDir(home.dir, 'KorvaneAgent', 'h.example.com', `orders-${++folders}`);
   side = createSideLog({ dir: path.join(home.dir, '.korvane-agent', `sidelog-${folders}`), now: () => 5 });
-  history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: { describeToolCall, readAssistResult, assistTool: ASSIST_TOOL } });
+  history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: LIVE_WORDING });
   minute = 0;
 });
 
@@ -42,23 +43,14 @@ function conversation(turns: TranscriptTurn[], extra: { title?: string; aiTitle?
   return writeTranscript({ home: home.dir, cwd, turns: [seedTurn, ...turns], startAt: Date.parse('2026-04-01T09:00:00Z') + minute * 600_000, ...extra }).sessionId;
 }
 
-function session(overrides: Partial<HistorySession> = {}): HistorySession {
-  return {
-    workDir: cwd,
-    workspaceId: 'ws-orders',
-    workspace: { id: 'ws-orders' },
-    sessionId: null,
-    turnsDone: 0,
-    forkNext: false,
-    turnActive: false,
-    turnsInFlight: [],
-    assistTurn: 0,
-    toolDiff: null,
-    resumeNotice: null,
-    pendingNote: null,
-    titleChecked: true,
-    ...overrides,
-  };
+const platform = new FakePlatform();
+
+/** A session window's record in the test folder, in conversation `sessionId`. */
+function session(sessionId: string | null = null, workspace: Partial<WorkspaceRecord> | null = { id: 'ws-orders' }, workDir = cwd): SessionRecord {
+  const win = platform.createWindow({ page: 'session', bridge: 'korvane', title: 's', width: 1, height: 1, background: '#000' });
+  const record = newRecord(win, sessionOptions({ workDir, workspace: workspace as WorkspaceRecord | null }));
+  turnState(record).sessionId = sessionId;
+  return record;
 }
 
 describe('listing a folder’s conversations', () => {
@@ -119,36 +111,21 @@ describe('searching a folder', () => {
 });
 
 describe('the session window’s history', () => {
-  let changes: [string, number][];
   let defaults: [string, string | null][];
-  let started: HistorySession[];
-  let channels: SessionHistory;
-  const changed: ChangedFiles = { count: 3, sample: ['a.ts', 'b.ts', 'c.ts'], truncated: false };
+  let sessionHistory: ReturnType<typeof createSessionHistory>;
+  let channels: typeof sessionHistory.channels;
 
   beforeEach(() => {
-    changes = [];
     defaults = [];
-    started = [];
-    channels = createSessionHistory({
-      history,
-      changedSince: async (dir, since) => {
-        changes.push([dir, since]);
-        return changed;
-      },
-      setDefaultConversation: (ws, id) => defaults.push([ws, id]),
-      moveNoteFor: (_ws, id) => (id === 'never' ? 'x' : null),
-      startOn: (s, prepare) => {
-        prepare();
-        started.push(s);
-      },
-    });
+    sessionHistory = createSessionHistory({ history, setDefaultConversation: (ws, id) => void defaults.push([ws, id]) });
+    channels = sessionHistory.channels;
   });
 
   it('reads a conversation with its side log, and renames, tags and deletes through the SDK', async () => {
     const other = conversation([{ user: 'Deploy it', uuid: '3f0e2a11-1111-4222-8333-444455556666', reply: ['Deployed.'] }]);
     const mine = conversation([{ user: 'Mine', reply: ['Ok.'] }]);
     side.append(other, { kind: 'notice', text: 'Version 4 uploaded', after: '3f0e2a11-1111-4222-8333-444455556666' });
-    const s = session({ sessionId: mine, titleChecked: false });
+    const s = session(mine);
 
     const read = await channels.read(s, other);
     expect(read.rows.map((r) => r.kind)).toEqual(['you', 'assistant', 'you', 'notice', 'assistant']);
@@ -156,24 +133,38 @@ describe('the session window’s history', () => {
     await expect(channels.read(s, '0e0e0e0e-1111-4222-8333-444455556666')).rejects.toThrow('That conversation is not known.');
 
     expect(await channels.rename(s, other, '  Release\nfour ')).toEqual({ title: 'Release four' });
-    expect(s.titleChecked).toBe(false);
+    expect(shownTitle(s)).toBe('');
     expect(await channels.rename(s, mine, 'My own name')).toEqual({ title: 'My own name' });
-    expect(s).toMatchObject({ titleChecked: true, shownTitle: 'My own name' });
+    expect(shownTitle(s)).toBe('My own name');
     await expect(channels.rename(s, other, '  ')).rejects.toThrow('A name cannot be empty.');
 
+    const listed = async (includeRemoved: boolean) => (await channels.list(s, { includeRemoved })).conversations;
     await channels.tag(s, other, 'pinned');
-    expect((await channels.list(s, { includeRemoved: false })).conversations.find((c) => c.id === other)).toMatchObject({ title: 'Release four', named: true, pinned: true });
+    expect((await listed(false)).find((c) => c.id === other)).toMatchObject({ title: 'Release four', named: true, pinned: true });
+    expect((await listed(false)).find((c) => c.id === mine)).toMatchObject({ current: true });
     await channels.tag(s, other, 'removed');
-    expect((await channels.list(s, { includeRemoved: false })).conversations.map((c) => c.id)).toEqual([mine]);
+    expect((await listed(false)).map((c) => c.id)).toEqual([mine]);
     // Removing a pinned conversation unpinned it; anything else clears the tag.
-    expect((await channels.list(s, { includeRemoved: true })).conversations.find((c) => c.id === other)).toMatchObject({ pinned: false, removed: true });
+    expect((await listed(true)).find((c) => c.id === other)).toMatchObject({ pinned: false, removed: true });
+    // The start choice never offers a removed one.
+    expect((await sessionHistory.list(cwd)).map((c) => c.id)).toEqual([mine]);
     await channels.tag(s, other, 'starred');
-    expect((await channels.list(s, { includeRemoved: false })).conversations.find((c) => c.id === other)).toMatchObject({ pinned: false, removed: false });
+    expect((await listed(false)).find((c) => c.id === other)).toMatchObject({ pinned: false, removed: false });
 
     await expect(channels.remove(s, mine)).rejects.toThrow(DELETE_CURRENT);
     expect(await channels.remove(s, other)).toEqual({ ok: true });
-    expect((await channels.list(s, { includeRemoved: true })).conversations.map((c) => c.id)).toEqual([mine]);
+    expect((await listed(true)).map((c) => c.id)).toEqual([mine]);
     expect(side.read(other)).toEqual([]);
+  });
+
+  it('answers naming and the resume from the conversation’s own file', async () => {
+    const id = conversation([{ user: '[Korvane Agent: the tools changed.]\n\nReconcile the invoices', reply: ['Ok.'] }], { aiTitle: 'Korvane application orders' });
+    expect(await sessionHistory.facts(cwd, id)).toEqual({ customTitle: 'Korvane application orders', firstPrompt: 'Reconcile the invoices' });
+    expect(sessionHistory.isGeneric('Korvane application orders')).toBe(true);
+    expect(await sessionHistory.modified(cwd, id)).toBe(fs.statSync(path.join(projectsDirFor(home.dir, cwd), `${id}.jsonl`)).mtimeMs);
+    expect(await sessionHistory.modified(cwd, '0e0e0e0e-1111-4222-8333-444455556666')).toBeNull();
+    await sessionHistory.rename(cwd, id, 'Invoices');
+    expect((await sessionHistory.list(cwd))[0]).toMatchObject({ id, title: 'Invoices', empty: false });
   });
 
   it('forgets the side log of every conversation of a folder that goes away', async () => {
@@ -202,38 +193,7 @@ describe('the session window’s history', () => {
       ['ws-orders', 'c-1234567'],
       ['ws-orders', null],
     ]);
-    await expect(channels.setDefault(session({ workspace: null }), 'x')).rejects.toThrow('no session');
-    await expect(channels.list(session({ workDir: '' }), { includeRemoved: false })).rejects.toThrow('no session');
-  });
-
-  it('continues a conversation in the window: rows back, the engine started on it, the changes told', async () => {
-    const id = conversation([{ user: 'Earlier work', reply: ['Ok.'] }], { title: 'Earlier work' });
-    const s = session({ sessionId: 'e0e0e0e0-1111-4222-8333-444455556666', turnsDone: 4, turnActive: true, turnsInFlight: ['t1'], assistTurn: 2, toolDiff: { added: ['x'] } });
-    const answer = await channels.continueIn(s, { id, fork: false, title: 'Earlier work', since: 1234 });
-    expect(answer.rows.map((r) => r.kind)).toEqual(['you', 'assistant', 'you', 'assistant']);
-    expect(answer.changed).toEqual(changed);
-    expect(changes).toEqual([[cwd, 1234]]);
-    expect(started).toEqual([s]);
-    expect(s).toMatchObject({
-      sessionId: id,
-      turnsDone: 1,
-      forkNext: false,
-      turnActive: false,
-      turnsInFlight: [],
-      assistTurn: 0,
-      toolDiff: null,
-      titleChecked: false,
-      resumeNotice: 'Continuing “Earlier work”. Its context is reloaded; what you send next continues it.',
-      pendingNote:
-        '[Korvane Agent: this conversation was continued later. 3 files in the working directory changed since it last ran: a.ts, b.ts, c.ts. Re-read a file before relying on an earlier view of it.]',
-    });
-
-    // At a window's load the moment it last ran comes from the listing.
-    const fresh = session();
-    const loaded = await channels.resumeAtLoad(fresh, { id, fork: true, title: '' });
-    expect(loaded.changed).toEqual(changed);
-    expect(changes[1]).toEqual([cwd, (await history.conversationModified(cwd, id))!]);
-    expect(fresh).toMatchObject({ sessionId: id, forkNext: true, resumeNotice: 'Forked an earlier conversation. Its context is reloaded; what you send next continues it.' });
-    expect(await channels.startChoice(fresh)).toHaveLength(1);
+    await expect(channels.setDefault(session(null, null), 'x')).rejects.toThrow('no session');
+    await expect(channels.list(session(null, null, ''), { includeRemoved: false })).rejects.toThrow('no session');
   });
 });

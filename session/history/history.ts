@@ -4,7 +4,7 @@
 // the SDK's session functions, so they show wherever Claude Code sessions are
 // read; the listing reads Claude Code's files through `ClaudeFiles`, which
 // keeps it cheap however long the history grows.
-import type { ConversationEntry, SearchHit } from '../../shell/bridge/contract.ts';
+import type { ConversationEntry, SearchHit } from '../../shell/bridge/contract/index.ts';
 import type { EngineSdk } from '../sdk.ts';
 import type { ClaudeFiles, ConversationFacts } from './claude-files.ts';
 import { mergeSide, readRows, type HistoryMessage, type ReadRows, type RowWording } from './rows.ts';

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realSdk } from '../sdk.ts';
-import { ASSIST_TOOL, describeToolCall, readAssistResult } from '../dispatch.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { writeTranscript } from '../../test/kit/transcript.ts';
 import { mergeSide, readRows, type HistoryRow, type RowWording, type StoredSideEntry } from './rows.ts';
+import { LIVE_WORDING } from './wording.ts';
+
+const ASSIST_TOOL = LIVE_WORDING.assistTool;
 
 const SEED = 'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes.';
-const wording: RowWording = { describeToolCall, readAssistResult, assistTool: ASSIST_TOOL };
+const wording: RowWording = LIVE_WORDING;
 
 let home: TempHome;
 let cwd: string;
@@ -106,7 +108,7 @@ describe('reading a conversation back', () => {
       { type: 'user', uuid: 's2', parent_tool_use_id: 't1', message: { content: 'sub prompt' } },
       { type: 'system', uuid: 'x1', message: { content: 'ignored' } },
     ];
-    const plain: RowWording = { describeToolCall: (name) => ({ text: name, extra: '' }), readAssistResult, assistTool: ASSIST_TOOL };
+    const plain: RowWording = { ...LIVE_WORDING, describeToolCall: (name) => ({ text: name, extra: '' }) };
     expect(readRows(messages, plain, SEED).rows).toEqual([{ kind: 'tool', text: 'Agent', extra: '', uuid: 'a1' }]);
   });
 });

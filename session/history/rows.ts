@@ -1,7 +1,7 @@
 // A past conversation rebuilt as the rows the session window draws live, and
 // the side log (what the window showed that the transcript does not hold)
 // put back in place. Pure functions over the SDK's session messages.
-import type { AssistAnswer } from '../../shell/bridge/contract.ts';
+import type { AssistAnswer } from '../../shell/bridge/contract/index.ts';
 import { contentText, isOpening, splitNotes, SUMMARY_PREFIX } from './titles.ts';
 
 export const RESULT_ROW_LIMIT = 1500;

@@ -86,7 +86,7 @@ export function splitNotes(text: string): { notes: string[]; rest: string } {
 }
 
 /** A message's text without every note the app put in front of it. */
-function withoutNotes(text: string): string {
+export function withoutNotes(text: string): string {
   let rest = text;
   for (;;) {
     const m = AGENT_NOTE.exec(rest) ?? OTHER_NOTE.exec(rest);
