@@ -65,6 +65,35 @@ for (const [entry, out] of [
   );
 }
 
+// The file viewer: every view for the session page, and Markdown alone for
+// pages that need nothing else. Pages load them before their own script.
+// The editor packages must be one copy each: two copies break its checks.
+async function buildViewer(entry, out) {
+  const result = await build({
+    entryPoints: [path.join(root, 'ui/viewer', entry)],
+    outfile: path.join(dist, 'ui/viewer', out),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    sourcemap: true,
+    metafile: true,
+    logLevel: 'warning',
+  });
+  for (const pkg of ['@codemirror/state', '@codemirror/view']) {
+    const copies = new Set();
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const at = input.lastIndexOf(`node_modules/${pkg}/`);
+      if (at >= 0) copies.add(input.slice(0, at));
+    }
+    if (copies.size > 1) throw new Error(`ui/viewer/${out} bundles ${copies.size} copies of ${pkg}`);
+  }
+}
+
+if (exists('ui/viewer/viewer.ts')) jobs.push(buildViewer('viewer.ts', 'viewer.js'));
+if (exists('ui/viewer/markdown-only.ts')) jobs.push(buildViewer('markdown-only.ts', 'markdown.js'));
+
 async function buildPage(name) {
   const dir = path.join(root, 'ui', name);
   const outDir = path.join(dist, 'ui', name);

@@ -1,0 +1,63 @@
+// The editor language for each syntax mode, made once per page on first use.
+import { css } from '@codemirror/lang-css';
+import { html } from '@codemirror/lang-html';
+import { java } from '@codemirror/lang-java';
+import { javascript } from '@codemirror/lang-javascript';
+import { json } from '@codemirror/lang-json';
+import { markdown } from '@codemirror/lang-markdown';
+import { python } from '@codemirror/lang-python';
+import { PLSQL, sql, StandardSQL } from '@codemirror/lang-sql';
+import { xml } from '@codemirror/lang-xml';
+import { yaml } from '@codemirror/lang-yaml';
+import { StreamLanguage, type StreamParser } from '@codemirror/language';
+import { kotlin } from '@codemirror/legacy-modes/mode/clike';
+import { dockerFile } from '@codemirror/legacy-modes/mode/dockerfile';
+import { groovy } from '@codemirror/legacy-modes/mode/groovy';
+import { nginx } from '@codemirror/legacy-modes/mode/nginx';
+import { powerShell } from '@codemirror/legacy-modes/mode/powershell';
+import { properties } from '@codemirror/legacy-modes/mode/properties';
+import { shell } from '@codemirror/legacy-modes/mode/shell';
+import { toml } from '@codemirror/legacy-modes/mode/toml';
+import type { Extension } from '@codemirror/state';
+import { modeForFileName, type Mode } from './languages.ts';
+
+const stream = (parser: StreamParser<unknown>) => () => StreamLanguage.define(parser);
+
+const MAKERS: Record<Mode, () => Extension> = {
+  dockerfile: stream(dockerFile),
+  properties: stream(properties),
+  shell: stream(shell),
+  toml: stream(toml),
+  kotlin: stream(kotlin),
+  groovy: stream(groovy),
+  powershell: stream(powerShell),
+  nginx: stream(nginx),
+  plsql: () => sql({ dialect: PLSQL }),
+  javascript: () => javascript(),
+  jsx: () => javascript({ jsx: true }),
+  typescript: () => javascript({ typescript: true }),
+  tsx: () => javascript({ typescript: true, jsx: true }),
+  json: () => json(),
+  java: () => java(),
+  sql: () => sql({ dialect: StandardSQL }),
+  css: () => css(),
+  html: () => html(),
+  markdown: () => markdown(),
+  xml: () => xml(),
+  python: () => python(),
+  yaml: () => yaml(),
+};
+
+const made = new Map<Mode, Extension>();
+
+/** The language extension for a file name or path; none (plain text) for an unknown kind. */
+export function languageForFileName(name: string | null | undefined): Extension {
+  const mode = modeForFileName(name);
+  if (!mode) return [];
+  let language = made.get(mode);
+  if (!language) {
+    language = MAKERS[mode]();
+    made.set(mode, language);
+  }
+  return language;
+}

@@ -1,0 +1,21 @@
+// The viewer bundle: every operation, for the session page.
+import type { Viewer } from './api.ts';
+import { createAnnotated, createCode, createDiff, setText } from './code.ts';
+import { renderDocx } from './docx.ts';
+import { renderMarkdown } from './markdown.ts';
+import { publish } from './publish.ts';
+import { showHtml } from './sanitize.ts';
+import { readSheets } from './sheets.ts';
+
+const viewer: Viewer = {
+  createCode,
+  setText: (view, text) => setText(view as Parameters<typeof setText>[0], text),
+  createDiff,
+  createAnnotated,
+  renderMarkdown,
+  renderDocx,
+  readSheets,
+  showHtml,
+};
+
+publish(viewer);
