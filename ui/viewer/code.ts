@@ -83,7 +83,10 @@ export function setText(view: EditorView, value: string): void {
   while (end < shorter - start && current.charCodeAt(current.length - 1 - end) === next.charCodeAt(next.length - 1 - end)) end++;
   const top = view.scrollDOM.scrollTop;
   view.dispatch({ changes: { from: start, to: current.length - end, insert: next.slice(start, next.length - end) } });
+  // The editor holds on to the text at the top of the view, which a change
+  // across the view moves; pin the offset the reader had instead.
   view.scrollDOM.scrollTop = top;
+  view.dispatch({ effects: view.scrollSnapshot() });
 }
 
 export function createDiff(parent: HTMLElement, options: DiffOptions): DiffHandle {
@@ -152,6 +155,7 @@ const annotationTheme = EditorView.theme({
     cursor: 'pointer',
     fontSize: '11px',
     padding: '0 8px',
+    boxSizing: 'content-box',
     minWidth: '19ch',
     whiteSpace: 'nowrap',
   },
@@ -171,6 +175,7 @@ export function createAnnotated(parent: HTMLElement, options: AnnotatedOptions):
   const markerAt = (view: EditorView, from: number) => markers[view.state.doc.lineAt(from).number - 1] ?? null;
   const annotations = gutter({
     class: 'krv-annotations',
+    renderEmptyElements: true,
     lineMarker: (view, line) => markerAt(view, line.from),
     initialSpacer: () => new AnnotationMarker({ key: '', label: '', title: '' }, false),
     domEventHandlers: {

@@ -21,17 +21,18 @@ import { toml } from '@codemirror/legacy-modes/mode/toml';
 import type { Extension } from '@codemirror/state';
 import { modeForFileName, type Mode } from './languages.ts';
 
-const stream = (parser: StreamParser<unknown>) => () => StreamLanguage.define(parser);
+// Named here: not every old mode names itself, and the name marks the view's content.
+const stream = (parser: StreamParser<unknown>, name: string) => () => StreamLanguage.define({ ...parser, name });
 
 const MAKERS: Record<Mode, () => Extension> = {
-  dockerfile: stream(dockerFile),
-  properties: stream(properties),
-  shell: stream(shell),
-  toml: stream(toml),
-  kotlin: stream(kotlin),
-  groovy: stream(groovy),
-  powershell: stream(powerShell),
-  nginx: stream(nginx),
+  dockerfile: stream(dockerFile, 'dockerfile'),
+  properties: stream(properties, 'properties'),
+  shell: stream(shell, 'shell'),
+  toml: stream(toml, 'toml'),
+  kotlin: stream(kotlin, 'kotlin'),
+  groovy: stream(groovy, 'groovy'),
+  powershell: stream(powerShell, 'powershell'),
+  nginx: stream(nginx, 'nginx'),
   plsql: () => sql({ dialect: PLSQL }),
   javascript: () => javascript(),
   jsx: () => javascript({ jsx: true }),
