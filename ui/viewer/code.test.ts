@@ -27,7 +27,8 @@ beforeAll(async () => {
   session = await openViewerPage(browser);
 });
 afterEach(async () => {
-  // Nothing the viewer does may trip the page's policies.
+  // Nothing the viewer does may trip the page's policies (reports arrive as tasks of their own).
+  await session.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
   expect(await session.violations()).toEqual([]);
   await session.page.evaluate(() => document.getElementById('stage')!.replaceChildren());
 });

@@ -3,10 +3,13 @@
 // shadow the page's own elements), and addresses only of the kinds listed.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 
-const ADDRESS = /^(?:https?:|mailto:|data:image\/(?:png|jpeg|jpg|gif|webp|bmp);base64,)/i;
+const WEB = /^(?:https?:|mailto:)/i;
+const PICTURE = /^data:image\/(?:png|jpeg|jpg|gif|webp|bmp);base64,/i;
 
 // Every attribute that can carry an address; anything else in them goes.
 const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'background', 'cite', 'poster', 'srcset', 'longdesc', 'ping', 'usemap']);
+// Of those, the ones a link follows only when clicked; the others load at once.
+const LINKS = new Set(['href', 'xlink:href']);
 
 const RULES: Config = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
@@ -17,12 +20,14 @@ const RULES: Config = {
 function purifier(allowed: (value: string, element: Element, attribute: string) => boolean): Purifier {
   const purify = DOMPurify(window);
   purify.addHook('uponSanitizeAttribute', (element, data) => {
-    if (ADDRESS_ATTRIBUTES.has(data.attrName) && !allowed(data.attrValue.trim(), element, data.attrName)) data.keepAttr = false;
+    if (!ADDRESS_ATTRIBUTES.has(data.attrName)) return;
+    // A list of addresses cannot be judged by how it begins.
+    if (data.attrName === 'srcset' || !allowed(data.attrValue.trim(), element, data.attrName)) data.keepAttr = false;
   });
   return purify;
 }
 
-const word = purifier((value) => ADDRESS.test(value));
+const word = purifier((value) => WEB.test(value) || PICTURE.test(value));
 
 /** Word output as the document area may show it. */
 export function sanitizeDocument(html: string): string {
@@ -30,8 +35,11 @@ export function sanitizeDocument(html: string): string {
 }
 
 // On the way into the page the same rules hold, with what the Markdown
-// renderer writes itself: links to "#" and disabled task-list boxes.
-const entry = purifier((value, element, attribute) => ADDRESS.test(value) || (attribute === 'href' && element.nodeName === 'A' && value === '#'));
+// renderer writes itself (links to "#", disabled task-list boxes), and
+// nothing loads from elsewhere: the page's policy would block it anyway.
+const entry = purifier((value, element, attribute) =>
+  LINKS.has(attribute) ? WEB.test(value) || (value === '#' && element.nodeName === 'A') : PICTURE.test(value),
+);
 const ENTRY_RULES: Config = { ...RULES, FORBID_TAGS: RULES.FORBID_TAGS!.filter((tag) => tag !== 'input') };
 
 const inert = new WeakSet<Element>();
