@@ -92,6 +92,8 @@ async function buildViewer(entry, out) {
 }
 
 if (exists('ui/viewer/viewer.ts')) jobs.push(buildViewer('viewer.ts', 'viewer.js'));
+// The Word and workbook readers, loaded as a worker (or, failing that, into the page) when a document is read.
+if (exists('ui/viewer/readers.ts')) jobs.push(buildViewer('readers.ts', 'viewer-readers.js'));
 if (exists('ui/viewer/markdown-only.ts')) jobs.push(buildViewer('markdown-only.ts', 'markdown.js'));
 
 async function buildPage(name) {

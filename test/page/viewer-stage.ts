@@ -49,11 +49,12 @@ export const LIGHT: Palette = {
 
 /**
  * Opens `name` (the session page by default) from the app's origin under its
- * policies. In the page, `__box(height)` adds a fresh parent element of that
- * height to the stage and `__palette(vars)` restyles the stage.
+ * policies, or with `fromFile` from file:// under its own policy alone. In the
+ * page, `__box(height)` adds a fresh parent element of that height to the
+ * stage and `__palette(vars)` restyles the stage.
  */
-export async function openViewerPage(browser: Browser, name = 'session'): Promise<StubbedPage> {
-  const opened = await openPage(browser, name, { served: true });
+export async function openViewerPage(browser: Browser, name = 'session', options: { fromFile?: boolean } = {}): Promise<StubbedPage> {
+  const opened = await openPage(browser, name, { served: !options.fromFile });
   await opened.page.evaluate((palette) => {
     const stage = document.createElement('div');
     stage.id = 'stage';

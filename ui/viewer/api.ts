@@ -89,8 +89,12 @@ export interface Viewer extends MarkdownViewer {
   createAnnotated(parent: HTMLElement, options: AnnotatedOptions): CodeView;
   /** Fails with the converter's error when the bytes are not a Word document. */
   renderDocx(bytes: Uint8Array): Promise<WordResult>;
-  /** Throws with the reader's error when the bytes are not a workbook. `limit` defaults to 5000. */
-  readSheets(bytes: Uint8Array, limit?: number): Sheet[];
+  /**
+   * Later, the sheets in workbook order, each read to `limit` + 2 rows
+   * (`limit` is 5000 when not given); fails with the reader's error when the
+   * bytes cannot be read.
+   */
+  readSheets(bytes: Uint8Array, limit?: number): Promise<Sheet[]>;
 }
 
 /** The session page's global. */

@@ -334,9 +334,10 @@ describe('Word documents', () => {
       const whole = await scope.KRVViewer.renderDocx(scope.__bytes(word));
       const inside = scope.__bytes(word, 4096, 8192);
       const part = await scope.KRVViewer.renderDocx(inside);
-      return { same: part.html === whole.html, offset: inside.byteOffset, memory: inside.buffer.byteLength - inside.byteLength };
+      // The caller's bytes are still its own afterwards.
+      return { same: part.html === whole.html, offset: inside.byteOffset, memory: inside.buffer.byteLength - inside.byteLength, kept: inside.byteLength };
     }, word);
-    expect(out).toEqual({ same: true, offset: 4096, memory: 4096 + 8192 });
+    expect(out).toEqual({ same: true, offset: 4096, memory: 4096 + 8192, kept: Buffer.from(word, 'base64').length });
   });
 
   it('fails with the converter’s error for what is not a Word file', async () => {
@@ -387,9 +388,9 @@ const rows = (count: number) => Array.from({ length: count }, (_, i) => [`r${i +
 describe('workbooks', () => {
   const read = (base64: string, limit?: number, pad = 0) =>
     session.page.evaluate(
-      ({ base64, limit, pad }) => {
+      async ({ base64, limit, pad }) => {
         const scope = globalThis as unknown as Scope;
-        const sheets = scope.KRVViewer.readSheets(scope.__bytes(base64, pad, pad), limit);
+        const sheets = await scope.KRVViewer.readSheets(scope.__bytes(base64, pad, pad), limit);
         // Long sheets come back as their size and ends.
         return sheets.map((s) => ({ ...s, rows: s.rows.length > 8 ? [s.rows.length, s.rows[0], s.rows.at(-1)] : s.rows })) as unknown as Sheet[];
       },
@@ -438,19 +439,61 @@ describe('workbooks', () => {
     ]);
   });
 
-  it('throws the reader’s error for a damaged workbook', async () => {
+  it('fails with the reader’s error for a damaged workbook, and reads the next one', async () => {
     const whole = workbook('xlsx', [['A', rows(50)]]);
-    const damaged = toBase64(whole.subarray(0, whole.length >> 1));
-    const error = await session.page.evaluate((damaged) => {
-      const scope = globalThis as unknown as Scope;
-      try {
-        scope.KRVViewer.readSheets(scope.__bytes(damaged));
-        return 'read';
-      } catch (error) {
-        return (error as Error).message;
-      }
-    }, damaged);
-    expect(error).toMatch(/zip/i);
+    const [damaged, fine] = [toBase64(whole.subarray(0, whole.length >> 1)), toBase64(workbook('xlsx', [['B', [['ok']]]]))];
+    const out = await session.page.evaluate(
+      async ({ damaged, fine }) => {
+        const scope = globalThis as unknown as Scope;
+        const failed = scope.KRVViewer.readSheets(scope.__bytes(damaged)).then(
+          () => 'read',
+          (error: Error) => error.message,
+        );
+        // Asked at once, the second waits its turn and is not caught in the first one's failure.
+        const next = scope.KRVViewer.readSheets(scope.__bytes(fine));
+        return [await failed, (await next).map((sheet) => sheet.rows)];
+      },
+      { damaged, fine },
+    );
+    expect(out).toEqual([expect.stringMatching(/zip/i), [[['ok']]]]);
+  });
+});
+
+describe('where documents are read', () => {
+  it('reads in a worker where the page can start one, and in the page itself where it cannot', async () => {
+    const [book, doc] = [toBase64(workbook('xlsx', [['S', [['cell', 2]]]])), toBase64(await wordFile())];
+    const readBoth = (page: StubbedPage) =>
+      page.page.evaluate(
+        async ({ book, doc }) => {
+          const scope = globalThis as unknown as Scope;
+          const sheets = await scope.KRVViewer.readSheets(scope.__bytes(book));
+          const word = await scope.KRVViewer.renderDocx(scope.__bytes(doc));
+          return {
+            sheets,
+            links: (word.html.match(/<a[ >]/g) ?? []).length,
+            inPage: Symbol.for('korvane.viewer.readers') in globalThis,
+            scripts: [...document.scripts].map((s) => s.getAttribute('src')!.replace(/^.*\/viewer\//, '../viewer/')).sort(),
+          };
+        },
+        { book, doc },
+      );
+    const served = await readBoth(session);
+    // A page from file:// has no origin to start a worker from.
+    const local = await openViewerPage(browser, 'session', { fromFile: true });
+    try {
+      await local.page.evaluate(installBytes);
+      const fromFile = await readBoth(local);
+      expect(served).toEqual({
+        sheets: [{ name: 'S', rows: [['cell', '2']], more: false, total: 1 }],
+        links: 5,
+        inPage: false,
+        scripts: ['../viewer/viewer.js', 'page.js'],
+      });
+      expect(fromFile).toEqual({ ...served, inPage: true, scripts: ['../viewer/viewer-readers.js', '../viewer/viewer.js', 'page.js'] });
+      expect(await reports(local)).toEqual([]);
+    } finally {
+      await local.close();
+    }
   });
 });
 

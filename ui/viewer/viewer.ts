@@ -1,11 +1,10 @@
 // The viewer bundle: every operation, for the session page.
 import type { Viewer } from './api.ts';
 import { createAnnotated, createCode, createDiff, setText } from './code.ts';
-import { renderDocx } from './docx.ts';
+import { readSheets, renderDocx } from './documents.ts';
 import { renderMarkdown } from './markdown.ts';
 import { publish } from './publish.ts';
 import { showHtml } from './sanitize.ts';
-import { readSheets } from './sheets.ts';
 
 const viewer: Viewer = {
   createCode,
