@@ -4,6 +4,7 @@
 //   (a) start-up to the home window's first paint / bare Chromium's blank page
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
+//   (d) the file viewer with a 1 MiB source file
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -196,6 +197,15 @@ async function main(): Promise<void> {
     await figure('session-stream', async () => {
       const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
       for (const figure of await sessionStream()) console.log(formatFigure(figure));
+    });
+  }
+
+  const viewer = path.join(ROOT, 'bench', 'viewer-large-file.ts');
+  if (fs.existsSync(viewer) && fs.existsSync(stream)) {
+    await figure('viewer large file', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { viewerLargeFile } = (await import(viewer)) as { viewerLargeFile(): Promise<unknown[]> };
+      for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
     });
   }
 }

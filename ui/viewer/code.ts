@@ -16,6 +16,7 @@ import {
 } from '@codemirror/view';
 import type { AnnotatedOptions, AnnotationLine, CodeOptions, DiffHandle, DiffOptions } from './api.ts';
 import { languageForFileName } from './modes.ts';
+import { textChanges } from './text-changes.ts';
 import { diffTheme, viewerHighlightStyle, viewerTheme } from './theme.ts';
 
 const COLLAPSE = { margin: 3, minSize: 6 };
@@ -66,23 +67,16 @@ export function createCode(parent: HTMLElement, options: CodeOptions): EditorVie
 }
 
 /**
- * Swaps the text of a code view and keeps its scroll offset. Only the part
- * between the common start and end is replaced, so the parse and the
- * reader's selection survive outside the change.
+ * Swaps the text of a code view and keeps its scroll offset. Only the lines
+ * that differ are replaced, so the parse, the folds and the reader's
+ * selection survive everywhere else.
  */
 export function setText(view: EditorView, value: string): void {
   if (!(view instanceof EditorView)) throw new TypeError('setText needs a code view made by the viewer.');
-  const next = text(value).replace(/\r\n?/g, '\n');
-  const doc = view.state.doc;
-  const current = doc.toString();
-  if (current === next) return;
-  let start = 0;
-  const shorter = Math.min(current.length, next.length);
-  while (start < shorter && current.charCodeAt(start) === next.charCodeAt(start)) start++;
-  let end = 0;
-  while (end < shorter - start && current.charCodeAt(current.length - 1 - end) === next.charCodeAt(next.length - 1 - end)) end++;
+  const changes = textChanges(view.state.doc.toString(), text(value).replace(/\r\n?/g, '\n'));
+  if (!changes.length) return;
   const top = view.scrollDOM.scrollTop;
-  view.dispatch({ changes: { from: start, to: current.length - end, insert: next.slice(start, next.length - end) } });
+  view.dispatch({ changes });
   // The editor holds on to the text at the top of the view, which a change
   // across the view moves; pin the offset the reader had instead.
   view.scrollDOM.scrollTop = top;
