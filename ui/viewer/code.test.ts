@@ -430,6 +430,32 @@ describe('the comparison view', () => {
   });
 });
 
+describe('reading in comparisons and annotated views', () => {
+  it.each(['unified', 'side', 'annotated'])('%s: the text takes focus and search finds in it, yet stays unchanged', async (kind) => {
+    const page = session.page;
+    await page.evaluate(
+      ({ kind, text }) => {
+        const scope = globalThis as unknown as Scope;
+        const box = scope.__box(200);
+        if (kind === 'annotated') scope.KRVViewer.createAnnotated(box, { text, lines: [] });
+        else scope.KRVViewer.createDiff(box, { a: text.replace('line 150\n', 'old\n'), b: text, mode: kind });
+      },
+      { kind, text: lines(300) },
+    );
+    const content = page.locator('#stage .cm-content').last();
+    await content.locator('.cm-line').first().click();
+    await page.keyboard.type('typed');
+    await page.keyboard.press('Control+f');
+    await page.locator('#stage .cm-search input[name=search]').waitFor();
+    // Next to the change, where a comparison shows its lines.
+    await page.keyboard.type('line 151');
+    await page.keyboard.press('Enter');
+    await page.locator('#stage .cm-searchMatch').first().waitFor();
+    expect(await content.textContent()).not.toContain('typed');
+    expect(await page.locator('#stage .cm-searchMatch').first().textContent()).toBe('line 151');
+  });
+});
+
 describe('the annotated view', () => {
   it('labels each run of a key once, shows a repeat on hover, and reports clicks by key', async () => {
     const page = session.page;

@@ -40,6 +40,8 @@ function comparisonSet(name: string | undefined, before: Extension = []): Extens
   return [
     EditorState.readOnly.of(true),
     EditorView.editable.of(false),
+    // Not editable leaves the text unfocusable; the reader still moves, selects and searches in it.
+    EditorView.contentAttributes.of({ tabindex: '0' }),
     before,
     lineNumbers(),
     ...shared(name),

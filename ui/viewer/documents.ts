@@ -61,11 +61,14 @@ function start(): Running | null {
   }
   const it = { worker, answer: null } as Running;
   it.started = new Promise<boolean>((resolve) => {
-    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
-      if ('ready' in event.data) return resolve(true);
+    worker.onmessage = (event: MessageEvent<WorkerMessage | null>) => {
+      const message = event.data;
+      if (!message || typeof message !== 'object') return;
+      if ('ready' in message) return resolve(true);
+      if (!('ok' in message)) return;
       const answer = it.answer;
       it.answer = null;
-      answer?.(event.data);
+      answer?.(message);
     };
     worker.onerror = (event) => {
       event.preventDefault();

@@ -5,7 +5,7 @@ import { Marked, type Tokens } from 'marked';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
-export function escapeHtml(value: string): string {
+function escapeHtml(value: string): string {
   return value.replace(/[&<>"]/g, (c) => ENTITIES[c]!);
 }
 
