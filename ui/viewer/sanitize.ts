@@ -42,15 +42,16 @@ const entry = purifier((value, element, attribute) =>
 );
 const ENTRY_RULES: Config = { ...RULES, FORBID_TAGS: RULES.FORBID_TAGS!.filter((tag) => tag !== 'input') };
 
-const inert = new WeakSet<Element>();
+const guarded = new WeakSet<Element>();
 
 // A click on a link inside viewer content never navigates the window; the
 // page's own handlers still run and decide what a link does.
 function keepInert(parent: Element): void {
-  if (inert.has(parent)) return;
-  inert.add(parent);
+  if (guarded.has(parent)) return;
+  guarded.add(parent);
   const stop = (event: Event) => {
-    if ((event.target as Element | null)?.closest?.('a, area')) event.preventDefault();
+    const link = event.target instanceof Element ? event.target.closest('a, area') : null;
+    if (link && parent.contains(link)) event.preventDefault();
   };
   parent.addEventListener('click', stop);
   parent.addEventListener('auxclick', stop);
