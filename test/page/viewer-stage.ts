@@ -51,7 +51,8 @@ export const LIGHT: Palette = {
  * Opens `name` (the session page by default) from the app's origin under its
  * policies, or with `fromFile` from file:// under its own policy alone. In the
  * page, `__box(height)` adds a fresh parent element of that height to the
- * stage and `__palette(vars)` restyles the stage.
+ * stage, `__palette(vars)` restyles the stage and `__tint(variable, percent)`
+ * computes a variable's tint.
  */
 export async function openViewerPage(browser: Browser, name = 'session', options: { fromFile?: boolean } = {}): Promise<StubbedPage> {
   const opened = await openPage(browser, name, { served: !options.fromFile });
@@ -70,6 +71,15 @@ export async function openViewerPage(browser: Browser, name = 'session', options
     const scope = globalThis as unknown as Record<string, unknown>;
     scope.__palette = (vars: Record<string, string>) => {
       for (const [key, value] of Object.entries(vars)) stage.style.setProperty(key, value);
+    };
+    // What a colour variable mixed with transparency computes to, as the viewer's tints do.
+    scope.__tint = (variable: string, percent: number) => {
+      const probe = document.createElement('i');
+      probe.style.color = `color-mix(in srgb, var(${variable}) ${percent}%, transparent)`;
+      stage.append(probe);
+      const value = getComputedStyle(probe).color;
+      probe.remove();
+      return value;
     };
     scope.__box = (height = 400) => {
       const box = document.createElement('div');

@@ -12,6 +12,7 @@ interface Scope {
   KRVViewer: Viewer;
   __box(height?: number): HTMLElement;
   __palette(vars: Record<string, string>): void;
+  __tint(variable: string, percent: number): string;
 }
 
 let browser: Browser;
@@ -168,14 +169,7 @@ describe('the code view', () => {
         const stage = document.getElementById('stage')!;
         const editor = stage.querySelector('.cm-editor')!;
         const css = (selector: string) => getComputedStyle(stage.querySelector(selector)!);
-        const tint = (variable: string, percent: number) => {
-          const probe = document.createElement('i');
-          probe.style.color = `color-mix(in srgb, var(${variable}) ${percent}%, transparent)`;
-          stage.append(probe);
-          const value = getComputedStyle(probe).color;
-          probe.remove();
-          return value;
-        };
+        const tint = (globalThis as unknown as Scope).__tint;
         return {
           height: editor.getBoundingClientRect().height,
           text: [css('.cm-editor').color, css('.cm-editor').backgroundColor],
@@ -375,15 +369,7 @@ describe('the comparison view', () => {
     const drawn = await session.page.evaluate(
       ({ a, b }) => {
         const scope = globalThis as unknown as Scope;
-        const stage = document.getElementById('stage')!;
-        const tint = (variable: string, percent: number) => {
-          const probe = document.createElement('i');
-          probe.style.color = `color-mix(in srgb, var(${variable}) ${percent}%, transparent)`;
-          stage.append(probe);
-          const value = getComputedStyle(probe).color;
-          probe.remove();
-          return value;
-        };
+        const tint = scope.__tint;
         const bg = (root: Element, selector: string) => getComputedStyle(root.querySelector(selector)!).backgroundColor;
         const unified = scope.__box(600);
         scope.KRVViewer.createDiff(unified, { a, b, mode: 'unified' });
