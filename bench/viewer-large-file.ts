@@ -2,11 +2,14 @@
 // real Chromium: opening it to its first paint against the same text in a
 // plain <pre>, swapping its text (three lines changed) against opening, and
 // comparing it with a copy with three changed lines against the code view.
-// Each figure carries the longest display frame seen while it was taken.
+// Each figure is the wall-clock time to the first paint and the page's busy
+// time (the ratios compare busy times: a paint waits for the next display
+// frame, which would round every small figure up to a frame), with the
+// longest display frame seen while it was taken.
 
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../test/page/harness.ts';
-import { openViewerPage } from '../test/page/viewer-stage.ts';
+import { languagesLoaded, openViewerPage } from '../test/page/viewer-stage.ts';
 import type { Figure } from './session-stream.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
@@ -48,33 +51,70 @@ function median(values: number[]): number {
 }
 
 interface Taken {
+  /** Wall-clock time from the step to its first paint. */
   ms: number;
+  /** Main-thread busy time over the step and its paint. */
+  busy: number;
   longest: number;
 }
+
+/** What the bench keeps in the page between its calls. */
+interface BenchScope {
+  KRVViewer: import('../ui/viewer/api.ts').Viewer;
+  __box(height?: number): HTMLElement;
+  __benchBox?: HTMLElement;
+  __benchView?: import('../ui/viewer/api.ts').CodeView | null;
+  __benchMade?: { destroy(): void } | null;
+  __benchText?: string;
+  __benchChanged?: string;
+}
+
+type Step = 'pre' | 'code' | 'setText' | 'side' | 'unified';
+const STEPS: Step[] = ['pre', 'code', 'setText', 'side', 'unified'];
 
 export async function viewerLargeFile(): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
     const session = await openViewerPage(browser);
+    await languagesLoaded(session);
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('Performance.enable');
+    // The page's main-thread busy time: free of the wait for the next display frame.
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
     const text = sourceText();
-    const changed = threeChanged(text);
-    const take = (what: 'pre' | 'code' | 'setText' | 'side' | 'unified') =>
-      session.page.evaluate(
-        async ({ what, text, changed }) => {
-          type Scope = {
-            KRVViewer: import('../ui/viewer/api.ts').Viewer;
-            __box(height?: number): HTMLElement;
-          };
-          const scope = globalThis as unknown as Scope;
+    // Handed over once: a text passed with every call would count as the page's work.
+    await session.page.evaluate(
+      ({ text, changed }) => {
+        const scope = globalThis as unknown as BenchScope;
+        scope.__benchText = text;
+        scope.__benchChanged = changed;
+      },
+      { text, changed: threeChanged(text) },
+    );
+
+    const take = async (step: Step): Promise<Taken> => {
+      // The view whose text is swapped is made and drawn before the clock starts.
+      await session.page.evaluate(
+        async (step) => {
+          const scope = globalThis as unknown as BenchScope;
+          const text = scope.__benchText!;
+          scope.__benchBox = scope.__box(600);
+          scope.__benchView = step === 'setText' ? scope.KRVViewer.createCode(scope.__benchBox, { text, name: 'ledger.ts' }) : null;
+          for (let i = 0; i < 2; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        },
+        step,
+      );
+      const before = await busy();
+      const wall = await session.page.evaluate(
+        async (step) => {
+          const scope = globalThis as unknown as BenchScope;
+          const [text, changed] = [scope.__benchText!, scope.__benchChanged!];
           // Resolves once the frame after the work has been drawn.
           const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-          const box = scope.__box(600);
-          let view: ReturnType<Scope['KRVViewer']['createCode']> | null = null;
-          if (what === 'setText') {
-            view = scope.KRVViewer.createCode(box, { text, name: 'ledger.ts' });
-            await painted();
-          }
-          await painted();
+          const box = scope.__benchBox!;
           let longest = 0;
           let last = performance.now();
           let watching = true;
@@ -85,55 +125,64 @@ export async function viewerLargeFile(): Promise<Figure[]> {
           };
           requestAnimationFrame(frame);
           const started = performance.now();
-          let done: { destroy(): void } | null = null;
-          if (what === 'pre') {
+          let made: { destroy(): void } | null = null;
+          if (step === 'pre') {
             const pre = document.createElement('pre');
             pre.textContent = text;
             box.append(pre);
-          } else if (what === 'code') done = scope.KRVViewer.createCode(box, { text, name: 'ledger.ts' });
-          else if (what === 'setText') scope.KRVViewer.setText(view!, changed);
-          else done = scope.KRVViewer.createDiff(box, { a: text, b: changed, name: 'ledger.ts', mode: what });
+          } else if (step === 'code') made = scope.KRVViewer.createCode(box, { text, name: 'ledger.ts' });
+          else if (step === 'setText') scope.KRVViewer.setText(scope.__benchView!, changed);
+          else made = scope.KRVViewer.createDiff(box, { a: text, b: changed, name: 'ledger.ts', mode: step });
           await painted();
           const ms = performance.now() - started;
           await painted();
           watching = false;
-          done?.destroy();
-          view?.destroy();
-          box.remove();
+          scope.__benchMade = made;
           return { ms, longest };
         },
-        { what, text, changed },
+        step,
       );
-    const figures = new Map<string, Taken[]>();
-    for (let run = 0; run < RUNS; run++) {
-      for (const what of ['pre', 'code', 'setText', 'side', 'unified'] as const) {
-        const list = figures.get(what) ?? [];
-        list.push(await take(what));
-        figures.set(what, list);
+      const work = (await busy()) - before;
+      await session.page.evaluate(() => {
+        const scope = globalThis as unknown as BenchScope;
+        scope.__benchMade?.destroy();
+        scope.__benchView?.destroy();
+        scope.__benchBox?.remove();
+      });
+      return { ...wall, busy: work };
+    };
+
+    const figures = new Map<Step, Taken[]>();
+    // A first round warms the page's compiler, so that every figure is taken alike; it is not counted.
+    for (let run = -1; run < RUNS; run++) {
+      for (const step of STEPS) {
+        const taken = await take(step);
+        if (run >= 0) figures.set(step, [...(figures.get(step) ?? []), taken]);
       }
     }
     await session.close();
-    const ms = (what: string) => median(figures.get(what)!.map((t) => t.ms));
-    const longest = (what: string) => Math.max(...figures.get(what)!.map((t) => t.longest));
-    const [pre, code, swap, side, unified] = ['pre', 'code', 'setText', 'side', 'unified'].map(ms) as [number, number, number, number, number];
+    const of = (step: Step, key: 'ms' | 'busy') => median(figures.get(step)!.map((t) => t[key]));
+    const longest = (step: Step) => Math.max(...figures.get(step)!.map((t) => t.longest)).toFixed(0);
+    const busyRatio = (step: Step, base: Step) => (of(step, 'busy') / of(base, 'busy')).toFixed(2);
+    const work = (step: Step) => `${of(step, 'busy').toFixed(0)} ms of work`;
     return [
       {
         name: 'viewer large file',
-        value: code,
+        value: of('code', 'ms'),
         unit: 'ms',
-        note: `${(code / pre).toFixed(2)}× its text in a <pre> ${pre.toFixed(0)} ms; longest frame ${longest('code').toFixed(0)} ms (the <pre> ${longest('pre').toFixed(0)} ms)`,
+        note: `to first paint, ${work('code')}; ${busyRatio('code', 'pre')}× its text in a <pre> (${of('pre', 'ms').toFixed(0)} ms, ${work('pre')}); longest frame ${longest('code')} ms, the <pre>'s ${longest('pre')} ms`,
       },
       {
         name: 'viewer large file setText',
-        value: swap,
+        value: of('setText', 'ms'),
         unit: 'ms',
-        note: `${(swap / code).toFixed(2)}× opening, goal ≤ 0.5×; longest frame ${longest('setText').toFixed(0)} ms`,
+        note: `${work('setText')}; ${busyRatio('setText', 'code')}× opening, goal ≤ 0.5×; longest frame ${longest('setText')} ms`,
       },
       {
         name: 'viewer large file comparison',
-        value: side,
+        value: of('side', 'ms'),
         unit: 'ms',
-        note: `${(side / code).toFixed(2)}× its code view, goal ≤ 3×; longest frame ${longest('side').toFixed(0)} ms; one column ${unified.toFixed(0)} ms, ${(unified / code).toFixed(2)}×, longest frame ${longest('unified').toFixed(0)} ms`,
+        note: `${work('side')}; ${busyRatio('side', 'code')}× its code view, goal ≤ 3×; longest frame ${longest('side')} ms; in one column ${of('unified', 'ms').toFixed(0)} ms, ${busyRatio('unified', 'code')}×, longest frame ${longest('unified')} ms`,
       },
     ];
   } finally {

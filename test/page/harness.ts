@@ -74,6 +74,8 @@ export interface PageOptions {
    * as the Chromium host does, instead of loading it from file://.
    */
   served?: boolean;
+  /** Runs before the page loads, after the page's own routes: routes added here come first. */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface StubbedPage {
@@ -112,8 +114,10 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
         body: await fs.promises.readFile(file),
       });
     });
-    await page.goto(pageUrl(name));
-  } else await page.goto(address);
+  }
+  await options.prepare?.(context);
+  if (options.served) await page.goto(pageUrl(name));
+  else await page.goto(address);
   if (errors.length) throw new Error(`page failed to start: ${errors.join('; ')}`);
   return {
     context,

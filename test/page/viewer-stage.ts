@@ -2,7 +2,7 @@
 // stage over the page for the viewer's own elements. The stage carries the
 // style variables the viewer reads, so tests know every colour it may use.
 import type { Browser } from 'playwright-core';
-import { openPage, type StubbedPage } from './harness.ts';
+import { openPage, type PageOptions, type StubbedPage } from './harness.ts';
 
 export type Palette = Record<string, string>;
 
@@ -49,13 +49,18 @@ export const LIGHT: Palette = {
 
 /**
  * Opens `name` (the session page by default) from the app's origin under its
- * policies, or with `fromFile` from file:// under its own policy alone. In the
+ * policies, or with `fromFile` from file:// under its own policy alone
+ * (`prepare` runs before it loads, as `openPage` has it). In the
  * page, `__box(height)` adds a fresh parent element of that height to the
  * stage, `__palette(vars)` restyles the stage and `__tint(variable, percent)`
  * computes a variable's tint.
  */
-export async function openViewerPage(browser: Browser, name = 'session', options: { fromFile?: boolean } = {}): Promise<StubbedPage> {
-  const opened = await openPage(browser, name, { served: !options.fromFile });
+export async function openViewerPage(
+  browser: Browser,
+  name = 'session',
+  options: { fromFile?: boolean; prepare?: PageOptions['prepare'] } = {},
+): Promise<StubbedPage> {
+  const opened = await openPage(browser, name, { served: !options.fromFile, prepare: options.prepare });
   await opened.page.evaluate((palette) => {
     const stage = document.createElement('div');
     stage.id = 'stage';
@@ -91,4 +96,9 @@ export async function openViewerPage(browser: Browser, name = 'session', options
     (scope.__palette as (vars: Record<string, string>) => void)(palette);
   }, DARK);
   return opened;
+}
+
+/** Waits until the viewer's languages bundle has arrived (the viewer loads it once the page is idle). */
+export async function languagesLoaded(page: StubbedPage): Promise<void> {
+  await page.page.waitForFunction(() => Symbol.for('korvane.viewer.languages') in globalThis);
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { StubbedPage } from '../../test/page/harness.ts';
 import { launchChromium } from '../../test/page/harness.ts';
-import { DARK, LIGHT, openViewerPage } from '../../test/page/viewer-stage.ts';
+import { DARK, LIGHT, languagesLoaded, openViewerPage } from '../../test/page/viewer-stage.ts';
 import type { Viewer } from './api.ts';
 
 /** What the test page offers inside `page.evaluate`. */
@@ -26,6 +26,7 @@ afterAll(async () => {
 });
 beforeAll(async () => {
   session = await openViewerPage(browser);
+  await languagesLoaded(session);
 });
 afterEach(async () => {
   // Nothing the viewer does may trip the page's policies (reports arrive as tasks of their own).
@@ -210,6 +211,56 @@ describe('the code view', () => {
     });
     expect(light.selection).toBe(light.tints.selection);
     await session.page.evaluate((dark) => (globalThis as unknown as Scope).__palette(dark), DARK);
+  });
+});
+
+describe('syntax colours that arrive after the view', () => {
+  it.each([
+    ['arrive', true],
+    ['never arrive', false],
+  ])('views made before the languages %s show plain text until then', async (_what, arrive) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openViewerPage(browser, 'session', {
+      prepare: (context) =>
+        context.route('**/viewer/viewer-languages.js', async (route) => {
+          await held;
+          await (arrive ? route.fallback() : route.abort('failed'));
+        }),
+    });
+    const errors: string[] = [];
+    page.page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      const drawn = () =>
+        page.page.evaluate(() =>
+          [...document.querySelectorAll('#stage .cm-content')].map((content) => [
+            content.getAttribute('data-language'),
+            [...content.querySelectorAll('span')].some((span) => span.textContent === 'const'),
+          ]),
+        );
+      await page.page.evaluate(() => {
+        const scope = globalThis as unknown as Scope;
+        const text = 'const a = 1;\nconst b = 2;';
+        scope.KRVViewer.createCode(scope.__box(80), { text, name: 'a.ts' });
+        scope.KRVViewer.createDiff(scope.__box(80), { a: text, b: text.replace('2', '3'), name: 'a.ts', mode: 'side' });
+        scope.KRVViewer.createDiff(scope.__box(80), { a: text, b: text.replace('2', '3'), name: 'a.ts', mode: 'unified' });
+        scope.KRVViewer.createAnnotated(scope.__box(80), { text, name: 'a.ts', lines: [] });
+      });
+      expect(await drawn()).toEqual(Array(5).fill([null, false]));
+      release();
+      if (arrive) {
+        await languagesLoaded(page);
+        await page.page.waitForFunction(() => [...document.querySelectorAll('#stage .cm-content')].every((c) => c.hasAttribute('data-language')));
+        expect(await drawn()).toEqual(Array(5).fill(['typescript', true]));
+      } else {
+        await page.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+        expect(await drawn()).toEqual(Array(5).fill([null, false]));
+      }
+      expect(errors).toEqual([]);
+      expect(await page.violations()).toEqual([]);
+    } finally {
+      await page.close();
+    }
   });
 });
 

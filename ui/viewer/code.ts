@@ -15,13 +15,13 @@ import {
   lineNumbers,
 } from '@codemirror/view';
 import type { AnnotatedOptions, AnnotationLine, CodeOptions, DiffHandle, DiffOptions } from './api.ts';
-import { languageForFileName } from './modes.ts';
+import { languageSlot } from './language-loader.ts';
 import { textChanges } from './text-changes.ts';
 import { diffTheme, viewerHighlightStyle, viewerTheme } from './theme.ts';
 
 const COLLAPSE = { margin: 3, minSize: 6 };
 
-function shared(name: string | undefined): Extension[] {
+function shared(language: Extension): Extension[] {
   return [
     drawSelection(),
     highlightSelectionMatches(),
@@ -31,12 +31,12 @@ function shared(name: string | undefined): Extension[] {
     EditorState.tabSize.of(4),
     syntaxHighlighting(viewerHighlightStyle),
     viewerTheme,
-    languageForFileName(name),
+    language,
   ];
 }
 
 /** The options of the comparison and annotated views (no fold gutter, no current-line mark). */
-function comparisonSet(name: string | undefined, before: Extension = []): Extension[] {
+function comparisonSet(language: Extension, before: Extension = []): Extension[] {
   return [
     EditorState.readOnly.of(true),
     EditorView.editable.of(false),
@@ -44,7 +44,7 @@ function comparisonSet(name: string | undefined, before: Extension = []): Extens
     EditorView.contentAttributes.of({ tabindex: '0' }),
     before,
     lineNumbers(),
-    ...shared(name),
+    ...shared(language),
     diffTheme,
   ];
 }
@@ -54,6 +54,7 @@ function text(value: unknown): string {
 }
 
 export function createCode(parent: HTMLElement, options: CodeOptions): EditorView {
+  let view: EditorView | null = null;
   const state = EditorState.create({
     doc: text(options?.text),
     extensions: [
@@ -62,10 +63,11 @@ export function createCode(parent: HTMLElement, options: CodeOptions): EditorVie
       lineNumbers(),
       foldGutter(),
       highlightActiveLineGutter(),
-      ...shared(options?.name),
+      ...shared(languageSlot(options?.name, () => (view ? [view] : []))),
     ],
   });
-  return new EditorView({ state, parent });
+  view = new EditorView({ state, parent });
+  return view;
 }
 
 /**
@@ -90,16 +92,18 @@ export function createDiff(parent: HTMLElement, options: DiffOptions): DiffHandl
   const b = text(options?.b);
   const name = options?.name;
   if (options?.mode === 'unified') {
+    let made: EditorView | null = null;
     const view = new EditorView({
       parent,
       state: EditorState.create({
         doc: b,
         extensions: [
-          comparisonSet(name),
+          comparisonSet(languageSlot(name, () => (made ? [made] : []))),
           unifiedMergeView({ original: a, mergeControls: false, highlightChanges: true, gutter: true, collapseUnchanged: COLLAPSE }),
         ],
       }),
     });
+    made = view;
     return {
       destroy: () => view.destroy(),
       next: () => void goToNextChunk(view),
@@ -107,20 +111,25 @@ export function createDiff(parent: HTMLElement, options: DiffOptions): DiffHandl
       count: () => getChunks(view.state)?.chunks.length ?? 0,
     };
   }
-  const merge = new MergeView({
+  let merge: MergeView | null = null;
+  const sides = () => (merge ? [merge.a, merge.b] : []);
+  // One slot serves both sides: whichever side learns of the language tells both.
+  const language = languageSlot(name, sides);
+  merge = new MergeView({
     parent,
-    a: { doc: a, extensions: comparisonSet(name) },
-    b: { doc: b, extensions: comparisonSet(name) },
+    a: { doc: a, extensions: comparisonSet(language) },
+    b: { doc: b, extensions: comparisonSet(language) },
     highlightChanges: true,
     gutter: true,
     collapseUnchanged: COLLAPSE,
   });
   merge.dom.style.height = '100%';
+  const view = merge;
   return {
-    destroy: () => merge.destroy(),
-    next: () => void goToNextChunk(merge.b),
-    prev: () => void goToPreviousChunk(merge.b),
-    count: () => merge.chunks.length,
+    destroy: () => view.destroy(),
+    next: () => void goToNextChunk(view.b),
+    prev: () => void goToPreviousChunk(view.b),
+    count: () => view.chunks.length,
   };
 }
 
@@ -185,11 +194,13 @@ export function createAnnotated(parent: HTMLElement, options: AnnotatedOptions):
       },
     },
   });
-  return new EditorView({
+  let view: EditorView | null = null;
+  view = new EditorView({
     parent,
     state: EditorState.create({
       doc: text(options?.text),
-      extensions: [comparisonSet(options?.name, annotations), annotationTheme],
+      extensions: [comparisonSet(languageSlot(options?.name, () => (view ? [view] : [])), annotations), annotationTheme],
     }),
   });
+  return view;
 }

@@ -472,7 +472,7 @@ describe('where documents are read', () => {
             sheets,
             links: (word.html.match(/<a[ >]/g) ?? []).length,
             inPage: Symbol.for('korvane.viewer.readers') in globalThis,
-            scripts: [...document.scripts].map((s) => s.getAttribute('src')!.replace(/^.*\/viewer\//, '../viewer/')).sort(),
+            readersInPage: [...document.scripts].some((s) => /viewer-readers\.js$/.test(s.src)),
           };
         },
         { book, doc },
@@ -487,9 +487,9 @@ describe('where documents are read', () => {
         sheets: [{ name: 'S', rows: [['cell', '2']], more: false, total: 1 }],
         links: 5,
         inPage: false,
-        scripts: ['../viewer/viewer.js', 'page.js'],
+        readersInPage: false,
       });
-      expect(fromFile).toEqual({ ...served, inPage: true, scripts: ['../viewer/viewer-readers.js', '../viewer/viewer.js', 'page.js'] });
+      expect(fromFile).toEqual({ ...served, inPage: true, readersInPage: true });
       expect(await reports(local)).toEqual([]);
     } finally {
       await local.close();

@@ -9,8 +9,9 @@ import { sanitizeDocument } from './sanitize.ts';
 
 const DEFAULT_ROWS = 5000;
 
-const script = document.currentScript as HTMLScriptElement | null;
-const READERS_URL = new URL('viewer-readers.js', script?.src || location.href).href;
+// The readers' script sits beside this one; where this script came from is only known while it loads.
+const BASE = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
+const readersUrl = () => new URL('viewer-readers.js', BASE).href;
 
 let pageReaders: Promise<Readers> | null = null;
 
@@ -19,7 +20,7 @@ function loadIntoPage(): Promise<Readers> {
     const published = () => (globalThis as { [PAGE_READERS]?: Readers })[PAGE_READERS];
     if (published()) return resolve(published()!);
     const element = document.createElement('script');
-    element.src = READERS_URL;
+    element.src = readersUrl();
     element.onload = () => (published() ? resolve(published()!) : reject(new Error('The document readers did not start.')));
     element.onerror = () => reject(new Error('The document readers could not be loaded.'));
     document.head.append(element);
@@ -55,7 +56,7 @@ function stop(it: Running): void {
 function start(): Running | null {
   let worker: Worker;
   try {
-    worker = new Worker(READERS_URL);
+    worker = new Worker(readersUrl());
   } catch {
     return null;
   }

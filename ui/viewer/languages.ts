@@ -1,6 +1,9 @@
 // Which syntax mode a file name gets. Pure, so the table can be checked
 // without an editor; `modes.ts` turns a mode into the editor's language.
 
+/** Where the languages bundle leaves its language makers. */
+export const LANGUAGES = Symbol.for('korvane.viewer.languages');
+
 export type Mode =
   | 'dockerfile'
   | 'properties'

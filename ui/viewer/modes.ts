@@ -1,4 +1,6 @@
 // The editor language for each syntax mode, made once per page on first use.
+// These parsers are the bulk of the viewer, so they come in a script of
+// their own (`languages-entry.ts`), loaded once the page has started.
 import { css } from '@codemirror/lang-css';
 import { html } from '@codemirror/lang-html';
 import { java } from '@codemirror/lang-java';
@@ -19,7 +21,7 @@ import { properties } from '@codemirror/legacy-modes/mode/properties';
 import { shell } from '@codemirror/legacy-modes/mode/shell';
 import { toml } from '@codemirror/legacy-modes/mode/toml';
 import type { Extension } from '@codemirror/state';
-import { modeForFileName, type Mode } from './languages.ts';
+import type { Mode } from './languages.ts';
 
 // Named here: not every old mode names itself, and the name marks the view's content.
 const stream = (parser: StreamParser<unknown>, name: string) => () => StreamLanguage.define({ ...parser, name });
@@ -49,16 +51,16 @@ const MAKERS: Record<Mode, () => Extension> = {
   yaml: () => yaml(),
 };
 
+export type Languages = (mode: Mode) => Extension;
+
 const made = new Map<Mode, Extension>();
 
-/** The language extension for a file name or path; none (plain text) for an unknown kind. */
-export function languageForFileName(name: string | null | undefined): Extension {
-  const mode = modeForFileName(name);
-  if (!mode) return [];
+/** The editor language for a mode, made on first use. */
+export const languageFor: Languages = (mode) => {
   let language = made.get(mode);
   if (!language) {
     language = MAKERS[mode]();
     made.set(mode, language);
   }
   return language;
-}
+};

@@ -2,9 +2,11 @@
 import type { Viewer } from './api.ts';
 import { createAnnotated, createCode, createDiff, setText } from './code.ts';
 import { readSheets, renderDocx } from './documents.ts';
+import { preloadLanguages } from './language-loader.ts';
 import { renderMarkdown } from './markdown.ts';
 import { publish } from './publish.ts';
 import { showHtml } from './sanitize.ts';
+import { lendEditorModules } from './shared.ts';
 
 const viewer: Viewer = {
   createCode,
@@ -17,4 +19,6 @@ const viewer: Viewer = {
   showHtml,
 };
 
+lendEditorModules();
 publish(viewer);
+preloadLanguages();
