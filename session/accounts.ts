@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeNewPrivate } from '../shell/atomic-file.ts';
+import { writePrivateFile } from '../shell/atomic-file.ts';
 import type { Clock } from '../shell/clock.ts';
 import type { PseudoTerminal, SecretStore } from '../shell/platform/types.ts';
 import { createSignIns, NOT_INSTALLED, TOKEN_PREFIX, type BeginAnswer, type Cancelled } from './account-sign-in.ts';
@@ -319,15 +319,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         // One copy aside is kept; the developer adds the accounts again either way.
       }
     }
-    const fresh = `${file}.new`;
-    fs.rmSync(fresh, { force: true });
-    try {
-      writeNewPrivate(fresh, cipher);
-      fs.renameSync(fresh, file);
-    } catch (error) {
-      fs.rmSync(fresh, { force: true });
-      throw error;
-    }
+    writePrivateFile(file, cipher, `${file}.new`);
   }
 
   // ---- the settings half
