@@ -125,6 +125,7 @@ describe('the accounts store', () => {
     ['a refused token', { text: null, error: 'Claude Code returned an error result: Not logged in · Please run /login', rateLimits: [] }, 'Claude did not accept that sign-in. Try adding the account again.'],
     ['an authentication failure', { text: null, error: 'API Error: 401 {"type":"authentication_error"}', rateLimits: [] }, 'Claude did not accept that sign-in. Try adding the account again.'],
     ['any other failure, cut to 200 characters', { text: null, error: `Overloaded ${'x'.repeat(300)}`, rateLimits: [] }, `Could not check the account: Overloaded ${'x'.repeat(189)}`],
+    ['a failure that quotes the token', { text: null, error: `Server busy for ${token('a')}`, rateLimits: [] }, 'Could not check the account: Server busy for [token]'],
   ])('keeps nothing after %s', async (_label, answer, error) => {
     const { accounts, sdk } = rig();
     sdk.oneShotAnswer = answer;
@@ -298,6 +299,11 @@ describe('allowances', () => {
     expect(path.basename(q.options.cwd!)).toMatch(/^krvn-usage-/);
     expect(fs.existsSync(q.options.cwd!)).toBe(false);
     expect(q.closed).toBe(true);
+
+    // The report's figures are percentages: 1 % is a hundredth, never a full window.
+    sdk.onStart = (started) =>
+      (started.answers.usage = readUsageReport({ rate_limits_available: true, rate_limits: { five_hour: { utilization: 1, resets_at: null }, seven_day: { utilization: 0.5, resets_at: null } } }));
+    expect(await accounts.liveUsage(DEFAULT)).toMatchObject({ ok: true, usage: { fiveHour: { used: 0.01, resetsAt: null }, weekly: { used: 0.005 } } });
 
     for (const [answer, error] of [
       [readUsageReport(fixture('login-offline')), 'No limits were reported for the Claude Code login.'],

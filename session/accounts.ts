@@ -179,7 +179,7 @@ export function leftOf(usage: UsageSnapshot | null, now: number): number {
 export function checkFailure(error: string): string {
   // "Not logged in · Please run /login" is how Claude Code refuses a token.
   if (/401|invalid|authenticat|not logged in|\/login/i.test(error)) return REFUSED;
-  return `Could not check the account: ${error.slice(0, 200)}`;
+  return `Could not check the account: ${error.replace(/sk-ant-[A-Za-z0-9_-]*/g, '[token]').slice(0, 200)}`;
 }
 
 /** The account name an importable keychain entry gets. */
