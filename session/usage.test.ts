@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FakePlatform } from '../shell/platform/fake.ts';
+import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { FakeClock } from '../test/fake-clock.ts';
+import { dispatchServices } from '../test/kit/dispatch.ts';
+import { sessionOptions } from '../test/session-options.ts';
 import type { ListedAccount, UsageSnapshot } from './accounts.ts';
-import { readUsageReport } from './sdk.ts';
-import { createUsage, shapeUsage, type AccountSession, type ProgramMembers, type UsageDeps } from './usage.ts';
+import { createDispatcher } from './dispatch/dispatcher.ts';
+import { engineState } from './engine/state.ts';
+import { newRecord, type SessionRecord } from './record.ts';
+import { readUsageReport, type EngineQuery } from './sdk.ts';
+import { turnPushed, turnState, type TurnState } from './turn-state.ts';
+import { createUsage, shapeUsage, type ProgramMembers, type UsageDeps } from './usage.ts';
 
 const fixture = (name: string): Record<string, unknown> =>
   JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'test', 'fixtures', 'usage', `${name}.json`), 'utf8')) as Record<string, unknown>;
@@ -60,17 +68,58 @@ function accountsOf(list: ListedAccount[]): UsageDeps['accounts'] {
 const login: ListedAccount = { id: 'default', name: 'dev@example.test', isDefault: true, usage: null };
 const added = (id: string, name: string, usage: UsageSnapshot | null = null): ListedAccount => ({ id, name, created: '', unnamed: false, usage, missing: false });
 
+const platform = new FakePlatform();
+
+function workspace(id: string, extra: Partial<WorkspaceRecord> = {}): WorkspaceRecord {
+  return { id, serverId: null, host: '127.0.0.1', server: '', appUuid: null, appCode: id, dir: `/work/${id}`, created: '', claudeAccount: null, ...extra };
+}
+
+/** A loaded session window whose events are kept, on `accountId` (null: the login). */
+function session(ws: WorkspaceRecord | null = workspace('ws1'), accountId: string | null = ws?.claudeAccount ?? null) {
+  const win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });
+  const record = newRecord(win, sessionOptions({ workspace: ws }));
+  const events: Array<[string, unknown]> = [];
+  record.ctx = {
+    cfg: record.options.cfg,
+    base: null,
+    workDir: record.workDir,
+    claudeExe: '',
+    caPath: '',
+    insecure: false,
+    trustAll: false,
+    send: (event, payload) => void events.push([event, payload]),
+    extraDirs: [],
+    autoAllowBash: true,
+    effort: '',
+    orientation: '',
+  };
+  engineState(record).accountId = accountId;
+  turnState(record).turnsDone = 1;
+  return { record, events };
+}
+
 describe('the Usage page of a session', () => {
   const clock = new FakeClock();
-  const deps = (list: ListedAccount[]): UsageDeps => ({ accounts: accountsOf(list), recordAccount: () => {}, programsOf: () => [], openSession: () => null, clock });
+  const deps = (list: ListedAccount[]): UsageDeps => ({
+    accounts: accountsOf(list),
+    recordAccount: () => {},
+    programsOf: () => [],
+    openSession: () => null,
+    restart: () => {},
+    clock,
+  });
+  const running = (accountId: string | null, usage: () => Promise<unknown>) => {
+    const { record } = session(null, accountId);
+    engineState(record).query = { usage } as unknown as EngineQuery;
+    return record;
+  };
 
   it('reads the login through the running engine, and never fails', async () => {
     const usage = createUsage(deps([login]));
-    const engine = (answer: () => Promise<unknown>) => ({ accountId: null, query: { usage: answer as () => Promise<never> } });
-    expect(await usage.getUsage({ accountId: null, query: null })).toEqual({ unavailable: 'no-session', subscription: null, detail: null });
-    expect(await usage.getUsage(engine(async () => readUsageReport(fixture('max-plan'))))).toMatchObject({ subscription: 'max', session: { percent: 27 } });
-    expect(await usage.getUsage(engine(async () => null))).toEqual({ unavailable: 'unsupported', subscription: null, detail: null });
-    expect(await usage.getUsage(engine(async () => Promise.reject(new Error('usage call failed'))))).toEqual({ unavailable: 'error', subscription: null, detail: 'usage call failed' });
+    expect(await usage.getUsage(session(null).record)).toEqual({ unavailable: 'no-session', subscription: null, detail: null });
+    expect(await usage.getUsage(running(null, async () => readUsageReport(fixture('max-plan'))))).toMatchObject({ subscription: 'max', session: { percent: 27 } });
+    expect(await usage.getUsage(running(null, async () => null))).toEqual({ unavailable: 'unsupported', subscription: null, detail: null });
+    expect(await usage.getUsage(running(null, async () => Promise.reject(new Error('usage call failed'))))).toEqual({ unavailable: 'error', subscription: null, detail: 'usage call failed' });
   });
 
   it("shows an added account's last reading, since its token cannot read the figures", async () => {
@@ -78,43 +127,19 @@ describe('the Usage page of a session', () => {
     const reading: UsageSnapshot = { at, status: 'allowed', fiveHour: { used: 0.4, resetsAt: Date.UTC(2026, 11, 28, 18), status: null }, weekly: { used: null, resetsAt: null, status: null }, resetsAt: null };
     const usage = createUsage(deps([login, added('a1', 'Work', reading), added('a2', 'Fresh')]));
     let asked = 0;
-    const query = { usage: async () => (asked++, null) };
-    expect(await usage.getUsage({ accountId: 'a1', query })).toEqual({
+    const ask = async () => (asked++, null);
+    expect(await usage.getUsage(running('a1', ask))).toEqual({
       subscription: 'Work · last reported 3:10 PM',
       session: { percent: 40, resetsAt: '2026-12-28T18:00:00.000Z' },
       weekly: null,
       scoped: [],
       extra: null,
     });
-    expect(await usage.getUsage({ accountId: 'a2', query })).toEqual({ unavailable: 'no-report', subscription: 'Fresh', detail: null });
-    expect(await usage.getUsage({ accountId: 'removed', query })).toEqual({ unavailable: 'no-report', subscription: 'Added account', detail: null });
+    expect(await usage.getUsage(running('a2', ask))).toEqual({ unavailable: 'no-report', subscription: 'Fresh', detail: null });
+    expect(await usage.getUsage(running('removed', ask))).toEqual({ unavailable: 'no-report', subscription: 'Added account', detail: null });
     expect(asked).toBe(0);
   });
 });
-
-interface StubSession extends AccountSession {
-  events: Array<[string, unknown]>;
-  restarts: Array<{ account: string | null; notice: string; continueWork: boolean }>;
-  busy: boolean;
-  done: number;
-}
-
-function stubSession(workspace: AccountSession['workspace'] = { id: 'ws1', claudeAccount: null }, accountId: string | null = null): StubSession {
-  const s: StubSession = {
-    key: {},
-    accountId,
-    workspace,
-    events: [],
-    restarts: [],
-    busy: false,
-    done: 1,
-    replying: () => s.busy,
-    turnsDone: () => s.done,
-    send: (event, payload) => void s.events.push([event, payload]),
-    restart: (start) => void s.restarts.push({ account: s.accountId, ...start }),
-  };
-  return s;
-}
 
 const ALLOWED: [string, unknown] = ['rateLimit', { status: 'allowed' }];
 
@@ -122,30 +147,43 @@ describe('switching a session to another account', () => {
   function rig(over: Partial<UsageDeps> = {}) {
     const clock = new FakeClock();
     const recorded: Array<[string, string | null]> = [];
+    const restarts: Array<{ record: SessionRecord; account: string | null; notice: string | null; continueWork: boolean }> = [];
     const usage = createUsage({
       accounts: accountsOf([login, added('a1', 'Work'), added('a2', 'Home')]),
       recordAccount: (id, account) => void recorded.push([id, account]),
       programsOf: () => [],
       openSession: () => null,
+      restart: (record) => {
+        const engine = engineState(record);
+        restarts.push({ record, account: engine.accountId, notice: engine.resumeNotice, continueWork: engine.continueAfterSwitch });
+      },
       clock,
       ...over,
     });
-    return { usage, clock, recorded };
+    // The engine's own messages, handled as the session engine handles them.
+    const dispatcher = createDispatcher<TurnState>({ services: dispatchServices(), clock, frameMs: 0 });
+    const engineSays = (record: SessionRecord, message: Record<string, unknown>) => dispatcher.dispatch(message, () => {}, turnState(record));
+    const replying = (record: SessionRecord) => turnPushed(record, 'turn-1');
+    const replyEnds = (record: SessionRecord, outcome: { isError: boolean; text: string }) =>
+      engineSays(record, { type: 'result', subtype: outcome.isError ? 'error_during_execution' : 'success', is_error: outcome.isError, num_turns: 1, result: outcome.text, user_message_uuid: 'turn-1' });
+    const reportsIn = (record: SessionRecord) => engineSays(record, { type: 'system', subtype: 'init', model: 'claude-opus-5-6', session_id: 'conv-1' });
+    const of = (record: SessionRecord) => restarts.filter((r) => r.record === record).map(({ record: _, ...r }) => r);
+    return { usage, clock, recorded, restarts: of, replying, replyEnds, reportsIn };
   }
 
   it('restarts an idle session on the account, which its workspace keeps, and says how it goes on', () => {
-    const { usage, recorded } = rig();
+    const { usage, recorded, restarts } = rig();
     for (const [done, notice] of [
       [1, 'Now running on Work. Continuing the same conversation.'],
       [0, 'Now running on Work. Starting the session.'],
     ] as const) {
-      const s = stubSession();
-      s.done = done;
-      usage.switchAccount(s, 'a1');
-      expect(s.accountId).toBe('a1');
-      expect(s.workspace?.claudeAccount).toBe('a1');
-      expect(s.events).toEqual([ALLOWED]);
-      expect(s.restarts).toEqual([{ account: 'a1', notice, continueWork: false }]);
+      const { record, events } = session();
+      turnState(record).turnsDone = done;
+      usage.switchAccount(record, 'a1');
+      expect(engineState(record).accountId).toBe('a1');
+      expect(record.workspace?.claudeAccount).toBe('a1');
+      expect(events).toEqual([ALLOWED]);
+      expect(restarts(record)).toEqual([{ account: 'a1', notice, continueWork: false }]);
     }
     expect(recorded).toEqual([
       ['ws1', 'a1'],
@@ -153,32 +191,45 @@ describe('switching a session to another account', () => {
     ]);
   });
 
+  it('only sets the account while the start choice shows: the pick starts the engine on it', () => {
+    const { usage, restarts } = rig();
+    const { record, events } = session();
+    engineState(record).awaitingStart = true;
+    usage.switchAccount(record, 'a2');
+    expect([engineState(record).accountId, engineState(record).resumeNotice, restarts(record), events]).toEqual([
+      'a2',
+      'Now running on Home. Continuing the same conversation.',
+      [],
+      [ALLOWED],
+    ]);
+  });
+
   it('does nothing for the account in use, and only reports an account that is gone', () => {
-    const { usage, recorded } = rig();
-    const onLogin = stubSession();
-    for (const value of ['default', '', null]) usage.switchAccount(onLogin, value);
-    const onWork = stubSession(null, 'a1');
-    usage.switchAccount(onWork, 'a1');
-    usage.switchAccount(onWork, 'removed');
-    expect([onLogin.events, onLogin.restarts, onWork.restarts, recorded]).toEqual([[], [], [], []]);
+    const { usage, recorded, restarts } = rig();
+    const onLogin = session();
+    for (const value of ['default', '', null]) usage.switchAccount(onLogin.record, value);
+    const onWork = session(null, 'a1');
+    usage.switchAccount(onWork.record, 'a1');
+    usage.switchAccount(onWork.record, 'removed');
+    expect([onLogin.events, restarts(onLogin.record), restarts(onWork.record), recorded]).toEqual([[], [], [], []]);
     expect(onWork.events).toEqual([['event', { kind: 'error', text: 'That account is not on this computer any more.' }]]);
   });
 
   it('ignores a second switch until the new engine reports in or 20 s pass', async () => {
-    const { usage, clock } = rig();
-    const s = stubSession();
-    usage.switchAccount(s, 'a1');
-    usage.switchAccount(s, 'a2');
-    expect(s.accountId).toBe('a1');
-    usage.engineReported(s);
-    usage.switchAccount(s, 'default');
-    expect(s.accountId).toBeNull();
+    const { usage, clock, restarts, reportsIn } = rig();
+    const { record } = session();
+    usage.switchAccount(record, 'a1');
+    usage.switchAccount(record, 'a2');
+    expect(engineState(record).accountId).toBe('a1');
+    reportsIn(record);
+    usage.switchAccount(record, 'default');
+    expect(engineState(record).accountId).toBeNull();
     await clock.advance(19_000);
-    usage.switchAccount(s, 'a2');
-    expect(s.accountId).toBeNull();
+    usage.switchAccount(record, 'a2');
+    expect(engineState(record).accountId).toBeNull();
     await clock.advance(1_000);
-    usage.switchAccount(s, 'a2');
-    expect(s.restarts.map((r) => [r.account, r.notice])).toEqual([
+    usage.switchAccount(record, 'a2');
+    expect(restarts(record).map((r) => [r.account, r.notice])).toEqual([
       ['a1', 'Now running on Work. Continuing the same conversation.'],
       [null, 'Now running on dev@example.test. Continuing the same conversation.'],
       ['a2', 'Now running on Home. Continuing the same conversation.'],
@@ -188,52 +239,51 @@ describe('switching a session to another account', () => {
   it.each([
     ['cut by a limit', { isError: false, text: "You've hit your usage limit · resets 6pm" }, 1, 'Continuing the interrupted work.', true],
     ['an error result', { isError: true, text: '' }, 1, 'Continuing the interrupted work.', true],
-    ['finished normally', { isError: false, text: 'Done.' }, 2, 'Continuing the same conversation.', false],
+    ['finished normally', { isError: false, text: 'Done.' }, 1, 'Continuing the same conversation.', false],
     ['the opening turn cut before any finished', { isError: true, text: '' }, 0, 'Starting the session.', false],
   ])('waits for a reply and switches when it ends: %s', async (_label, outcome, done, then, continueWork) => {
-    const { usage, clock } = rig();
-    const s = stubSession();
-    s.busy = true;
-    usage.switchAccount(s, 'a2');
-    usage.switchAccount(s, 'a1');
-    expect(s.events).toEqual([
+    const { usage, clock, restarts, replying, replyEnds, reportsIn } = rig();
+    const { record, events } = session();
+    turnState(record).turnsDone = done;
+    replying(record);
+    usage.switchAccount(record, 'a2');
+    usage.switchAccount(record, 'a1');
+    expect(events).toEqual([
       ALLOWED,
       ['event', { kind: 'notice', text: 'Switching to Home when this reply has finished.' }],
       ALLOWED,
       ['event', { kind: 'notice', text: 'Switching to Work when this reply has finished.' }],
     ]);
-    expect(s.restarts).toEqual([]);
+    expect(restarts(record)).toEqual([]);
 
-    s.busy = false;
-    s.done = done;
-    usage.turnEnded(s, outcome);
-    expect(s.restarts).toEqual([]);
+    replyEnds(record, outcome);
+    expect(restarts(record)).toEqual([]);
     await clock.advance(0);
-    expect(s.restarts).toEqual([{ account: 'a1', notice: `Now running on Work. ${then}`, continueWork }]);
+    expect(restarts(record)).toEqual([{ account: 'a1', notice: `Now running on Work. ${then}`, continueWork }]);
     // The waiting request was used up, and the limit with it.
-    usage.engineReported(s);
-    usage.turnEnded(s, outcome);
+    reportsIn(record);
+    replying(record);
+    replyEnds(record, outcome);
     await clock.advance(0);
-    usage.switchAccount(s, 'a2');
-    expect(s.restarts.map((r) => r.continueWork)).toEqual([continueWork, false]);
+    usage.switchAccount(record, 'a2');
+    expect(restarts(record).map((r) => r.continueWork)).toEqual([continueWork, false]);
   });
 
   it('switches even when the workspace cannot record it', () => {
-    const { usage } = rig({
+    const { usage, restarts } = rig({
       recordAccount: () => {
         throw new Error('registry locked');
       },
     });
-    const s = stubSession();
-    usage.switchAccount(s, 'a1');
-    expect([s.accountId, s.workspace?.claudeAccount, s.restarts.length]).toEqual(['a1', null, 1]);
+    const { record } = session();
+    usage.switchAccount(record, 'a1');
+    expect([engineState(record).accountId, record.workspace?.claudeAccount, restarts(record).length]).toEqual(['a1', null, 1]);
   });
 
   it("takes a program coordinator's desktop members along: recorded for later, open ones switched in turn", async () => {
-    const idle = stubSession({ id: 'm-idle', claudeAccount: 'a2' }, 'a2');
-    const busy = stubSession({ id: 'm-busy', claudeAccount: null });
-    busy.busy = true;
-    const open: Record<string, StubSession> = { 'm-idle': idle, 'm-busy': busy };
+    const idle = session(workspace('m-idle', { claudeAccount: 'a2' }));
+    const busy = session(workspace('m-busy'));
+    const open: Record<string, SessionRecord> = { 'm-idle': idle.record, 'm-busy': busy.record };
     const programs: ProgramMembers[] = [
       {
         members: [
@@ -246,7 +296,7 @@ describe('switching a session to another account', () => {
       { members: [{ kind: 'desktop', workspaceId: 'm-busy' }, { kind: 'desktop', workspaceId: 'm-closed' }] },
     ];
     const recorded: Array<[string, string | null]> = [];
-    const { usage, clock } = rig({
+    const { usage, clock, restarts, replying, replyEnds, reportsIn } = rig({
       recordAccount: (id, account) => {
         if (id === 'm-broken') throw new Error('gone');
         recorded.push([id, account]);
@@ -254,8 +304,9 @@ describe('switching a session to another account', () => {
       programsOf: (ws) => (ws.id === 'coord' ? programs : []),
       openSession: (id) => open[id] ?? null,
     });
-    const coordinator = stubSession({ id: 'coord', program: true, claudeAccount: null });
-    usage.switchAccount(coordinator, 'a1');
+    replying(busy.record);
+    const coordinator = session(workspace('coord', { program: true }));
+    usage.switchAccount(coordinator.record, 'a1');
     // An open member that switches at once records its workspace itself as well.
     expect(recorded).toEqual([
       ['coord', 'a1'],
@@ -264,17 +315,16 @@ describe('switching a session to another account', () => {
       ['m-busy', 'a1'],
       ['m-closed', 'a1'],
     ]);
-    expect([idle.accountId, idle.workspace?.claudeAccount, idle.restarts.length]).toEqual(['a1', 'a1', 1]);
-    expect([busy.accountId, busy.workspace?.claudeAccount, busy.restarts.length]).toEqual([null, 'a1', 0]);
-    busy.busy = false;
-    usage.turnEnded(busy, { isError: false, text: 'ok' });
+    expect([engineState(idle.record).accountId, idle.record.workspace?.claudeAccount, restarts(idle.record).length]).toEqual(['a1', 'a1', 1]);
+    expect([engineState(busy.record).accountId, busy.record.workspace?.claudeAccount, restarts(busy.record).length]).toEqual([null, 'a1', 0]);
+    replyEnds(busy.record, { isError: false, text: 'ok' });
     await clock.advance(0);
-    expect(busy.restarts.map((r) => r.account)).toEqual(['a1']);
+    expect(restarts(busy.record).map((r) => r.account)).toEqual(['a1']);
 
     // Back to the login: the members' workspaces are cleared.
-    usage.engineReported(coordinator);
+    reportsIn(coordinator.record);
     recorded.length = 0;
-    usage.switchAccount(coordinator, 'default');
+    usage.switchAccount(coordinator.record, 'default');
     expect(new Set(recorded.map(([id]) => id))).toEqual(new Set(['coord', 'm-idle', 'm-busy', 'm-closed']));
     expect(recorded.every(([, account]) => account === null)).toBe(true);
   });

@@ -2,10 +2,16 @@
 // running session to another account. A switch gives the session a fresh engine
 // on the chosen account that continues the same conversation, since the history
 // is on this computer, not in the account.
+import type { SendEvent } from '../shell/bridge/contract/index.ts';
 import type { Clock } from '../shell/clock.ts';
 import { usClockTime } from '../shell/us-time.ts';
+import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { DEFAULT, type Accounts } from './accounts.ts';
+import { engineState } from './engine/state.ts';
+import { windowGone, type SessionRecord } from './record.ts';
 import type { UsageReading } from './sdk.ts';
+import type { EngineAccounts } from './services.ts';
+import { turnState } from './turn-state.ts';
 
 export interface UsageFigure {
   /** 0 to 100. */
@@ -93,41 +99,6 @@ export function shapeUsage(report: unknown): PlanUsage {
   return { subscription, session: figure(limits.five_hour), weekly: figure(limits.seven_day), scoped, extra };
 }
 
-/** What the Usage page needs of a session: the record itself fits. */
-export interface UsageSession {
-  accountId: string | null;
-  /** The running engine, or null. */
-  query: { usage(): Promise<UsageReading | null> } | null;
-}
-
-/** The workspace record as a switch reads and updates the session's copy of it. */
-export interface SwitchWorkspace {
-  id: string;
-  /** A program's own workspace: its session is the program's coordinator. */
-  program?: boolean;
-  claudeAccount?: string | null;
-}
-
-/** What a switch needs of a session. Make one per session and keep it: its `key` keys this module's state. */
-export interface AccountSession {
-  /** The session record itself. */
-  readonly key: object;
-  /** The account in use, null for the login; a switch sets it before the restart. */
-  accountId: string | null;
-  /** The session's copy of its workspace record. */
-  readonly workspace: SwitchWorkspace | null;
-  /** A reply is being produced: a turn is in flight, the opening turn included. */
-  replying(): boolean;
-  turnsDone(): number;
-  send(event: 'event' | 'rateLimit', payload: unknown): void;
-  /**
-   * A fresh engine on `accountId` that shows `notice` when it starts: it
-   * resumes the conversation once a turn has finished (pushing the continue
-   * turn when `continueWork`), and before that opens the application again.
-   */
-  restart(start: { notice: string; continueWork: boolean }): void;
-}
-
 export interface ProgramMembers {
   members: unknown[];
 }
@@ -137,53 +108,28 @@ export interface UsageDeps {
   /** Records the account a workspace's sessions start on (null: the login); throws when it cannot. */
   recordAccount(workspaceId: string, accountId: string | null): void;
   /** The programs of a workspace (`forWorkspace` of the program registry). */
-  programsOf(workspace: SwitchWorkspace): ProgramMembers[];
-  /** The open session window of a workspace, or null. */
-  openSession(workspaceId: string): AccountSession | null;
+  programsOf(workspace: WorkspaceRecord): ProgramMembers[];
+  /** The loaded session window of a workspace, or null. */
+  openSession(workspaceId: string): SessionRecord | null;
+  /** A fresh engine in the same window: the conversation and the developer's picks stay. */
+  restart(record: SessionRecord): void;
   clock: Clock;
 }
 
-export interface SwitchOutcome {
-  /** How a turn ended, for a switch that waited for it. */
-  isError: boolean;
-  text: string;
-}
-
 export interface UsageService {
-  getUsage(session: UsageSession): Promise<PlanUsage>;
+  /** The Usage page's figures for the session's account (`get-usage`). */
+  getUsage(record: SessionRecord): Promise<PlanUsage>;
   shapeUsage(report: unknown): PlanUsage;
   /** The `account` control: `value` is an account id, or `default` or empty for the login. */
-  switchAccount(session: AccountSession, value: string | null | undefined): void;
-  /** The session's engine reported in (its initialisation message): the next switch is accepted. */
-  engineReported(session: AccountSession): void;
-  /** A turn's result has been handled: a switch that waited for it happens now. */
-  turnEnded(session: AccountSession, outcome: SwitchOutcome): void;
-}
-
-interface SwitchState {
-  /** When the last switch was made, until its engine reports in; 0 when none is in flight. */
-  switchedAt: number;
-  /** A switch waiting for the reply to finish. */
-  waiting: { target: string | null } | null;
-  /** The reply that ended while a switch waited was cut by a limit. */
-  limited: boolean;
+  switchAccount(record: SessionRecord, value: string | null | undefined): void;
 }
 
 export function createUsage(deps: UsageDeps): UsageService {
   const { accounts, clock } = deps;
-  const states = new WeakMap<object, SwitchState>();
-  const stateOf = (session: AccountSession): SwitchState => {
-    let state = states.get(session.key);
-    if (!state) {
-      state = { switchedAt: 0, waiting: null, limited: false };
-      states.set(session.key, state);
-    }
-    return state;
-  };
 
-  async function getUsage(session: UsageSession): Promise<PlanUsage> {
-    if (!session.query) return none('no-session');
-    const id = session.accountId;
+  async function getUsage(record: SessionRecord): Promise<PlanUsage> {
+    const { query, accountId: id } = engineState(record);
+    if (!query) return none('no-session');
     if (id && id !== DEFAULT) {
       // An account's token cannot read the usage figures: its last reading stands in.
       const account = accounts.byId(id);
@@ -202,35 +148,39 @@ export function createUsage(deps: UsageDeps): UsageService {
     }
     let reading: UsageReading | null;
     try {
-      reading = await session.query.usage();
+      reading = await query.usage();
     } catch (error) {
       return none('error', null, error instanceof Error ? error.message : String(error));
     }
     return reading ? shapeUsage(reading.report) : none('unsupported');
   }
 
-  function switchAccount(session: AccountSession, value: string | null | undefined): void {
+  function switchAccount(record: SessionRecord, value: string | null | undefined): void {
+    if (windowGone(record)) return;
+    const send: SendEvent = (event, payload) => record.ctx?.send(event, payload);
     const target = !value || value === DEFAULT ? null : value;
     if (target !== null && !accounts.byId(target)) {
-      session.send('event', { kind: 'error', text: UNKNOWN_ACCOUNT });
+      send('event', { kind: 'error', text: UNKNOWN_ACCOUNT });
       return;
     }
-    const inUse = !session.accountId || session.accountId === DEFAULT ? null : session.accountId;
+    const engine = engineState(record);
+    const turn = turnState(record);
+    const inUse = !engine.accountId || engine.accountId === DEFAULT ? null : engine.accountId;
     if (target === inUse) return;
-    const state = stateOf(session);
-    // A second click must not restart an engine that is still restarting.
-    if (state.switchedAt && clock.now() - state.switchedAt < SWITCH_SETTLE_MS) return;
+    // A second click must not restart an engine that is still restarting; its `init` clears the mark.
+    if (turn.switching && clock.now() - turn.switching < SWITCH_SETTLE_MS) return;
     const name = accounts.nameOf(target);
-    if (session.replying()) {
-      state.waiting = { target };
-      session.send('rateLimit', { status: 'allowed' });
-      session.send('event', { kind: 'notice', text: `Switching to ${name} when this reply has finished.` });
+    if (turn.turnActive) {
+      // The turn's result runs it, once that result has been handled in full; a later request replaces it.
+      turn.pendingAccount = { accountId: target ?? DEFAULT, run: () => switchAccount(record, target ?? DEFAULT) };
+      send('rateLimit', { status: 'allowed' });
+      send('event', { kind: 'notice', text: `Switching to ${name} when this reply has finished.` });
       return;
     }
 
-    state.switchedAt = clock.now();
-    session.accountId = target;
-    const workspace = session.workspace;
+    turn.switching = clock.now();
+    engine.accountId = target;
+    const workspace = record.workspace;
     if (workspace) {
       try {
         deps.recordAccount(workspace.id, target);
@@ -239,18 +189,21 @@ export function createUsage(deps: UsageDeps): UsageService {
         // The session switches; only its workspace does not remember.
       }
     }
-    const done = session.turnsDone();
-    const continueWork = state.limited && done > 0;
-    state.limited = false;
+    const done = turn.turnsDone;
+    const continueWork = turn.lastTurnLimited === true && done > 0;
+    turn.lastTurnLimited = false;
     const then = continueWork ? 'Continuing the interrupted work.' : done > 0 ? 'Continuing the same conversation.' : 'Starting the session.';
-    session.send('rateLimit', { status: 'allowed' });
-    session.restart({ notice: `Now running on ${name}. ${then}`, continueWork });
+    engine.resumeNotice = `Now running on ${name}. ${then}`;
+    engine.continueAfterSwitch = continueWork;
+    send('rateLimit', { status: 'allowed' });
+    // While the start choice shows, no engine runs yet: the developer's pick starts it on the new account.
+    if (!engine.awaitingStart) deps.restart(record);
 
     if (workspace?.program) switchMembers(workspace, target);
   }
 
   /** A coordinator takes its program's desktop members along: they start on its account when opened, or switch now. */
-  function switchMembers(workspace: SwitchWorkspace, target: string | null): void {
+  function switchMembers(workspace: WorkspaceRecord, target: string | null): void {
     let programs: ProgramMembers[];
     try {
       programs = deps.programsOf(workspace);
@@ -274,30 +227,17 @@ export function createUsage(deps: UsageDeps): UsageService {
     }
   }
 
-  function turnEnded(session: AccountSession, outcome: SwitchOutcome): void {
-    const state = states.get(session.key);
-    if (!state?.waiting) return;
-    state.limited = outcome.isError || /limit/i.test(outcome.text);
-    const { target } = state.waiting;
-    state.waiting = null;
-    // After the result message has been handled in full.
-    clock.setTimeout(() => {
-      try {
-        switchAccount(session, target ?? DEFAULT);
-      } catch {
-        // A switch that cannot run leaves the session on its account.
-      }
-    }, 0);
-  }
+  return { getUsage, shapeUsage, switchAccount };
+}
 
+/** The accounts service the session engine is given: the store's calls and the session's switch. */
+export function engineAccounts(store: Pick<Accounts, 'envFor' | 'nameOf' | 'noteUsage' | 'alternatives'>, usage: UsageService): EngineAccounts {
   return {
-    getUsage,
-    shapeUsage,
-    switchAccount,
-    engineReported: (session) => {
-      const state = states.get(session.key);
-      if (state) state.switchedAt = 0;
-    },
-    turnEnded,
+    envFor: (id) => store.envFor(id),
+    nameOf: (id) => store.nameOf(id),
+    noteUsage: (id, info) => store.noteUsage(id, info),
+    alternatives: (id) => store.alternatives(id).map((a) => ({ id: a.id, name: a.name, left: a.left })),
+    switchTo: (record, value) => usage.switchAccount(record, value),
+    usage: (record) => usage.getUsage(record),
   };
 }
