@@ -17,7 +17,7 @@ import { nodePseudoTerminal } from '../../shell/platform/common/pty.ts';
 import { KeyringSecretStore } from '../../shell/platform/chromium/secrets.ts';
 import { realClaudePath, TEST_API_KEY } from '../kit/engine-env.ts';
 import { apiError, credentialOf, rateLimitHeaders, text, userText } from '../kit/fake-anthropic.ts';
-import { AppRig, hasKeyring, waitFor } from './rig.ts';
+import { AppRig, filesUnder, hasKeyring, waitFor } from './rig.ts';
 
 const WORK = `sk-ant-oat01-${'k'.repeat(64)}`;
 const PROMPT = 'Draft the release notes for orders.';
@@ -173,15 +173,7 @@ describe.skipIf(!hasKeyring)('moving a running session to another Claude account
     expect(logs).not.toContain(WORK);
     expect(rig.output).not.toContain(WORK);
     const store = path.join(rig.home, '.korvane-agent');
-    const files = walk(store);
+    const files = filesUnder(store);
     expect(files.filter((f) => fs.readFileSync(f, 'latin1').includes(WORK))).toEqual([]);
   });
 });
-
-function walk(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    return e.isDirectory() ? walk(full) : e.isFile() ? [full] : [];
-  });
-}
