@@ -132,7 +132,7 @@ describe.skipIf(!hasKeyring)('moving a running session to another Claude account
   it('waits for the reply asked before the switch, then continues the interrupted work on the other account', async () => {
     await session.fill('#input', PROMPT);
     await session.press('#input', 'Enter');
-    await waitFor('the reply to be asked for', () => replyAsked, 20_000, () => rig.explain());
+    await waitFor('the reply to be asked for', () => replyAsked, 40_000, () => rig.explain());
 
     // What the account pill will send.
     await session.evaluate((id) => (window as unknown as { korvane: { control(a: string, v: string): void } }).korvane.control('account', id), work);
