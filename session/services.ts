@@ -90,8 +90,8 @@ export interface SignInService {
 
 /** The developer's added Claude accounts, as the engine and its reports need them. */
 export interface EngineAccounts {
-  /** An added account's variables for its engine; throws when they cannot be had. */
-  envFor(accountId: string): Promise<Record<string, string>>;
+  /** An added account's changes to its engine's environment (undefined removes a variable); throws when its sign-in is gone. */
+  envFor(accountId: string): Maybe<Record<string, string | undefined>>;
   nameOf(accountId: string | null): string;
   /** Remembers a rate-limit report as the account's usage. */
   noteUsage(accountId: string | null, info: Record<string, unknown>): void;

@@ -1,19 +1,25 @@
 // The composition root: the one place where the app's subsystems meet. Every
 // service is built here and handed to the modules that need it; a part not
 // built yet is handed its stand-in from `not-built.ts`.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { forWorkspace } from '../plans/programs.ts';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
+import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
+import { createUsage, engineAccounts } from '../session/usage.ts';
 import { registerSigningChannels } from '../signing/channels.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
-import { realClock, type Clock } from './clock.ts';
+import { findClaude } from './claude-locator.ts';
+import { backgroundClock, realClock, type Clock } from './clock.ts';
+import { readConfig, writeConfig } from './config.ts';
 import { helperVersion, onCaIgnored } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
@@ -65,6 +71,34 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
 
+  const accounts = createAccounts({
+    settings: { read: readConfig, write: writeConfig },
+    secrets: platform.secrets(),
+    folder: settingsDir,
+    findClaude: async () => {
+      const found = await findClaude();
+      return found && 'path' in found ? found.path : null;
+    },
+    sdk,
+    pty: platform.pty(),
+    env: () => process.env,
+    home: os.homedir,
+    loginEmail: loginEmailReader(),
+    exec: execText,
+    platform: process.platform,
+    clock: backgroundClock,
+  });
+  const usage = createUsage({
+    accounts,
+    recordAccount: (workspaceId, accountId) => {
+      if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
+    },
+    programsOf: (workspace) => forWorkspace(workspace).programs,
+    openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
+    restart: (record) => sessions.engine.restart(record),
+    clock,
+  });
+
   const sessions = createSessions({
     platform,
     clock,
@@ -74,7 +108,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, notBuilt.programTools],
     signIn: notBuilt.signIn,
-    accounts: notBuilt.engineAccounts,
+    accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
     files: notBuilt.files(platform),
@@ -90,7 +124,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
   registerShellChannels(bridge, { platform, updates: notBuilt.updates });
-  sessions.registerChannels(bridge, notBuilt.accounts);
+  sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
   registerSigningChannels(bridge, notBuilt.signing);
@@ -122,6 +156,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       processes,
       log,
       sourceControl: notBuilt.pushes,
+      signIns: { cancelAll: () => accounts.cancelAllSignIns() },
       updates: notBuilt.updates,
       migrate: (line) =>
         migrate({

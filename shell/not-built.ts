@@ -13,7 +13,6 @@ export const NOT_YET = {
   assistant: "The server's assistant is not available in this build yet.",
   scm: 'Bitbucket is not available in this build yet.',
   vcs: 'Version control is not available in this build yet.',
-  accounts: 'Claude accounts are not available in this build yet.',
   signing: 'Release signing is not available in this build yet.',
 } as const;
 
@@ -32,29 +31,6 @@ export const signIn = {
   stop: nothing,
 };
 
-/** Added Claude accounts: every session runs on the machine's own Claude Code login. */
-export const engineAccounts = {
-  envFor: async () => ({}),
-  nameOf: () => '',
-  noteUsage: nothing,
-  alternatives: () => [],
-  switchTo: nothing,
-  usage: async () => ({ unavailable: 'not-available' }),
-};
-
-/** The accounts channels of the settings dialog. */
-export const accounts = {
-  list: () => [],
-  keychainEntries: () => 0,
-  beginSignIn: async () => refused(NOT_YET.accounts),
-  awaitSignIn: async () => refused(NOT_YET.accounts),
-  finishSignIn: async () => refused(NOT_YET.accounts),
-  cancelSignIn: nothing,
-  remove: () => refused(NOT_YET.accounts),
-  rename: () => refused(NOT_YET.accounts),
-  importKeychain: async () => refused(NOT_YET.accounts),
-  liveUsage: async () => refused(NOT_YET.accounts),
-};
 
 /** Working-folder files: nothing is listed or read; a file Claude names opens with its own program. */
 export function files(platform: Platform) {

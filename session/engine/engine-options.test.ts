@@ -8,7 +8,7 @@ import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { FakeClock } from '../../test/fake-clock.ts';
-import { sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
+import { loginOnly, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { sessionOptions } from '../../test/session-options.ts';
 import { korvaneBashRules } from '../bash-rules.ts';
 import type { SessionRecord } from '../record.ts';
@@ -217,7 +217,7 @@ describe('engine options', () => {
     engineWith({
       signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: false }), start: () => void signIns++ },
       accounts: {
-        ...notBuilt.engineAccounts,
+        ...loginOnly,
         envFor: async () => {
           throw new Error('That account has no token.');
         },
@@ -235,6 +235,35 @@ describe('engine options', () => {
     await until(() => started.length === 1);
     expect((added.win as FakeWindow).events('event')[0]).toEqual({ kind: 'notice', text: 'That account has no token. This session uses the Claude Code login instead.' });
     expect(engineState(added).accountId).toBeNull();
+  });
+
+  it("runs an added account's engine on its token alone; an inherited token never reaches the login's", async () => {
+    const inherited = { ANTHROPIC_API_KEY: process.env.ANTHROPIC_API_KEY, CLAUDE_CODE_OAUTH_TOKEN: process.env.CLAUDE_CODE_OAUTH_TOKEN };
+    process.env.ANTHROPIC_API_KEY = 'sk-ant-api-inherited';
+    process.env.CLAUDE_CODE_OAUTH_TOKEN = 'sk-ant-oat01-inherited';
+    try {
+      engineWith({
+        accounts: { ...loginOnly, envFor: (id) => (id === 'acct-2' ? { ANTHROPIC_API_KEY: undefined, CLAUDE_CODE_OAUTH_TOKEN: 'sk-ant-oat01-own' } : {}) },
+      });
+      const onAccount = createSession(baseOptions());
+      engineState(onAccount).accountId = 'acct-2';
+      (onAccount.win as FakeWindow).emit('did-finish-load');
+      await until(() => started.length === 1);
+      const onLogin = createSession(baseOptions());
+      (onLogin.win as FakeWindow).emit('did-finish-load');
+      await until(() => started.length === 2);
+      const envs = started.map((s) => [s.options.env!.ANTHROPIC_API_KEY, s.options.env!.CLAUDE_CODE_OAUTH_TOKEN]);
+      expect(envs).toEqual([
+        [undefined, 'sk-ant-oat01-own'],
+        ['sk-ant-api-inherited', undefined],
+      ]);
+      expect(started.map((s) => 'ANTHROPIC_API_KEY' in s.options.env!)).toEqual([false, true]);
+    } finally {
+      for (const [key, value] of Object.entries(inherited)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
   });
 });
 
@@ -350,7 +379,7 @@ describe('probes', () => {
   it('tells the window the account, context limits, menu commands and models', async () => {
     const { win } = await openSession();
     await until(() => win.events('models').length === 1);
-    expect(win.events('account')).toEqual([{ email: 'dev@example.test', apiProvider: 'firstParty', accountId: 'default', accountName: '', added: false }]);
+    expect(win.events('account')).toEqual([{ email: 'dev@example.test', apiProvider: 'firstParty', accountId: 'default', accountName: 'Claude Code login', added: false }]);
     expect(win.events('contextInfo')).toEqual([{ autoCompactTokens: 150000, autoCompactEnabled: true }]);
     expect(win.events('commands')).toEqual([
       [
@@ -413,7 +442,7 @@ describe('the Claude Code login file', () => {
         email: 'second@example.test',
         apiProvider: 'firstParty',
         accountId: 'default',
-        accountName: '',
+        accountName: 'Claude Code login',
         added: false,
         switched: true,
         previous: 'first@example.test',

@@ -3,6 +3,7 @@
 // still delivers after a restart is recognised by its number and dropped.
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import type { ChangedFiles, SendEvent, TranscriptRow } from '../../shell/bridge/contract/index.ts';
+import { applyEnv } from '../accounts.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from '../korvane.ts';
 import { nameAgain, shownTitle } from '../naming.ts';
@@ -163,17 +164,18 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   }
 
   async function engineEnv(record: SessionRecord, ctx: SessionContext): Promise<Record<string, string | undefined>> {
-    const env: Record<string, string | undefined> = { ...process.env };
-    delete env.CLAUDE_CODE_OAUTH_TOKEN;
     const engine = engineState(record);
+    let account: Record<string, string | undefined> = {};
     if (engine.accountId) {
       try {
-        Object.assign(env, await services.accounts.envFor(engine.accountId));
+        account = await services.accounts.envFor(engine.accountId);
       } catch (error) {
         ctx.send('event', { kind: 'notice', text: `${messageOf(error)} This session uses the Claude Code login instead.` });
         engine.accountId = null;
       }
     }
+    // An inherited account token never reaches the login's engine; an account's drops the API keys.
+    const env = applyEnv(process.env, account);
     if (ctx.caPath) env.NODE_EXTRA_CA_CERTS = ctx.caPath;
     return env;
   }

@@ -16,8 +16,35 @@ import * as workspaces from '../../shell/workspaces.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
-import type { SessionServices } from '../../session/services.ts';
+import type { AccountsService } from '../../session/channels.ts';
+import type { EngineAccounts, SessionServices } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+
+/** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
+export const loginOnly: EngineAccounts = {
+  envFor: () => ({}),
+  nameOf: () => 'Claude Code login',
+  noteUsage: () => {},
+  alternatives: () => [],
+  switchTo: () => {},
+  usage: async () => ({ unavailable: 'no-session', subscription: null, detail: null }),
+};
+
+const noSignIn = async () => ({ ok: false as const, error: 'Adding Claude accounts is not part of this test.' });
+
+/** The settings dialog's accounts with only the login listed; every sign-in is refused. */
+export const noAccounts: AccountsService = {
+  list: () => [],
+  keychainEntries: () => 0,
+  beginSignIn: noSignIn,
+  awaitSignIn: noSignIn,
+  finishSignIn: noSignIn,
+  cancelSignIn: () => {},
+  remove: noSignIn,
+  rename: noSignIn,
+  importKeychain: noSignIn,
+  liveUsage: noSignIn,
+};
 
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
@@ -47,7 +74,7 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     policy: createPolicy({ log }),
     tools: [buildPlanTools, notBuilt.programTools],
     signIn: notBuilt.signIn,
-    accounts: notBuilt.engineAccounts,
+    accounts: loginOnly,
     history: history.history,
     sideLog: history.sideLog,
     files: notBuilt.files(platform),
@@ -70,14 +97,14 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
 export function testSessions(
   platform: Platform,
   overrides: Partial<SessionServices> = {},
-  options: { channels?: boolean } = {},
+  options: { channels?: boolean; accounts?: AccountsService } = {},
 ): TestSessions {
   const { services, processes } = sessionServices(platform, overrides);
   const sessions = createSessions(services);
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
     registerShellChannels(bridge, { platform, updates: notBuilt.updates });
-    sessions.registerChannels(bridge, notBuilt.accounts);
+    sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   }
   return Object.assign(sessions, { services, processes });
