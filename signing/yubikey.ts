@@ -153,8 +153,12 @@ function remove(file: string | null): void {
   }
 }
 
+/** The tool's last words, without the "Aborting." OpenSC puts after every error. */
 function lastLine(text: string): string {
-  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l && !/^Aborting\.?$/i.test(l));
   return lines[lines.length - 1] ?? '';
 }
 
