@@ -32,7 +32,7 @@ afterAll(async () => {
 function writePublisherKey(format: 'pem' | 'der' = 'pem', key = crypto.generateKeyPairSync('ed25519').privateKey): void {
   publisher = key;
   fs.mkdirSync(path.dirname(publisherKeyPath()), { recursive: true });
-  fs.writeFileSync(publisherKeyPath(), key.export({ type: 'pkcs8', format }));
+  fs.writeFileSync(publisherKeyPath(), format === 'pem' ? key.export({ type: 'pkcs8', format: 'pem' }) : key.export({ type: 'pkcs8', format: 'der' }));
 }
 
 beforeEach(() => {
@@ -193,7 +193,7 @@ describe('cancelling', () => {
     ['a confirmation on a PIN key', { confirmed: true }, pinBackend],
     ['an empty PIN', { pin: '' }, pinBackend],
   ])('%s signs, posts and logs nothing', async (_case, answer, signer) => {
-    const outcome = await signRelease(request(answer, signer ? { signer } : {}));
+    const outcome = await signRelease(request(answer as SignAnswer, signer ? { signer } : {}));
     expect(outcome).toMatchObject({ cancelled: true, release: { product: 'korvane-server' } });
     expect(served.posts).toEqual([]);
     expect(logLines()).toEqual([]);

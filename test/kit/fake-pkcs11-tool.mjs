@@ -99,6 +99,7 @@ if (behaviour === 'hang') {
   process.exit(1);
 } else {
   const data = fs.readFileSync(value('--input-file'));
+  record({ signed: crypto.createHash('sha256').update(data).digest('hex') });
   fs.writeFileSync(value('--output-file'), crypto.sign(null, data, crypto.createPrivateKey(key.privateKey)));
   process.exit(0);
 }

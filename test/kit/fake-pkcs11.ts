@@ -52,6 +52,8 @@ export interface FakeToolCall {
   tty: boolean;
   /** Every line typed on its terminal. */
   typed: string[];
+  /** The SHA-256 (hex) of the bytes it signed, when it signed. */
+  signed?: string;
 }
 
 export interface FakePkcs11Options {
@@ -101,9 +103,11 @@ export class FakePkcs11 {
     if (!fs.existsSync(file)) return [];
     const runs = new Map<number, FakeToolCall>();
     for (const line of fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
-      const entry = JSON.parse(line) as { pid: number; argv?: string[]; env?: Record<string, string>; tty?: boolean; typed?: string };
+      const entry = JSON.parse(line) as { pid: number; argv?: string[]; env?: Record<string, string>; tty?: boolean; typed?: string; signed?: string };
+      const run = runs.get(entry.pid);
       if (entry.argv) runs.set(entry.pid, { pid: entry.pid, argv: entry.argv, env: entry.env ?? {}, tty: entry.tty === true, typed: [] });
-      else if (entry.typed !== undefined) runs.get(entry.pid)?.typed.push(entry.typed);
+      else if (entry.typed !== undefined) run?.typed.push(entry.typed);
+      else if (entry.signed !== undefined && run) run.signed = entry.signed;
     }
     return [...runs.values()];
   }
