@@ -10,7 +10,7 @@ import { LOCAL, type WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SignReleaseEvent, SignerSummary, YubikeyPluggedAnswer, YubikeyTestAnswer } from '../shell/bridge/signer.ts';
 import { fileStub } from './file-key.ts';
 import { signRelease, verifies, type SignerBackend, type SigningClient } from './sequence.ts';
-import { buildStatement, keyIdOf, Refused, type PreparedRelease } from './statement.ts';
+import { buildStatement, keyIdOf, Refused, releaseFacts, type PreparedRelease } from './statement.ts';
 import type { SigningWindows } from './window.ts';
 import * as yubikey from './yubikey.ts';
 
@@ -62,13 +62,7 @@ export function releaseKey(settings: Config, options: { pty: yubikey.BackendOpti
 export function releaseEvent(release: PreparedRelease, host: string, signer: SignerSummary, test = false): SignReleaseEvent {
   return {
     host,
-    prepareId: release.prepareId,
-    kind: release.kind,
-    product: release.product,
-    version: release.version,
-    sha256: release.sha256,
-    hubs: release.hubs,
-    production: release.production,
+    ...releaseFacts(release),
     signer,
     endorsement: release.endorsement,
     test,

@@ -3,17 +3,10 @@
 // statement or signature ever goes in.
 import fs from 'node:fs';
 import { settingsDir, settingsFile } from '../shell/paths.ts';
-import type { ReleaseKind } from '../shell/bridge/signer.ts';
+import type { ReleaseFacts } from './statement.ts';
 
-export interface SignatureEntry {
+export interface SignatureEntry extends ReleaseFacts {
   host: string;
-  prepareId: string | null;
-  kind: ReleaseKind;
-  product: string;
-  version: string;
-  sha256: string;
-  hubs: string[];
-  production: boolean;
   keyId: string;
   backend: string;
   machine: string;

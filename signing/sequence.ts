@@ -7,7 +7,7 @@ import { queryParam } from '../shell/links.ts';
 import type { Clock } from '../shell/clock.ts';
 import type { SignAnswer, SignerChoice, SignerSummary } from '../shell/bridge/signer.ts';
 import * as signatures from './log.ts';
-import { allowedUrl, checkPrepared, keyIdOf, Refused, type PreparedRelease, type ReleaseKind } from './statement.ts';
+import { allowedUrl, checkPrepared, keyIdOf, Refused, releaseFacts, type PreparedRelease, type ReleaseKind } from './statement.ts';
 
 export type { SignAnswer, SignerChoice, SignerSummary };
 
@@ -155,13 +155,7 @@ export async function signRelease(request: SignRequest): Promise<SignOutcome> {
   signatures.log(
     {
       host: address.host,
-      prepareId: release.prepareId,
-      kind: release.kind,
-      product: release.product,
-      version: release.version,
-      sha256: release.sha256,
-      hubs: release.hubs,
-      production: release.production,
+      ...releaseFacts(release),
       keyId,
       backend: summary.backend,
       machine,

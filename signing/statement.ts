@@ -38,6 +38,14 @@ export interface PreparedRelease {
   endorsement: EndorsementSummary | null;
 }
 
+/** What the window shows and the log keeps of a release: everything but the bytes signed. */
+export type ReleaseFacts = Pick<PreparedRelease, 'prepareId' | 'kind' | 'product' | 'version' | 'sha256' | 'hubs' | 'production'>;
+
+export function releaseFacts(release: PreparedRelease): ReleaseFacts {
+  const { prepareId, kind, product, version, sha256, hubs, production } = release;
+  return { prepareId, kind, product, version, sha256, hubs, production };
+}
+
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function isKind(value: string): value is ReleaseKind {
