@@ -98,7 +98,7 @@ export async function handleSignLink(link: string, deps: SigningDeps): Promise<v
       link,
       hosts: enrolledHosts(deps.workspaces.list()),
       http: deps.http,
-      confirm: (release, host, signer) => deps.windows.confirm(releaseEvent(release, host, signer)),
+      confirm: (release, host, signer) => deps.windows.confirmSigning(releaseEvent(release, host, signer)),
       signer: releaseKey(deps.settings(), { pty: deps.platform.pty(), ...timeout(deps) }),
       clock: deps.clock,
       machine: deps.machine(),
@@ -156,7 +156,7 @@ export async function testSignature(deps: Pick<SigningDeps, 'platform' | 'window
     });
     const choices = await key.prepare();
     const statement = buildStatement('release', 'signer-test', `test-${deps.clock.now()}`, crypto.randomBytes(32).toString('hex'));
-    const answer = await deps.windows.confirm({
+    const answer = await deps.windows.confirmSigning({
       host: 'this computer',
       prepareId: null,
       kind: 'release',

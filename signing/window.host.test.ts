@@ -90,7 +90,7 @@ async function signingPage(count = 1): Promise<{ win: ChromiumWindow; page: Page
 
 describe('the signing window on the Chromium host', () => {
   it('takes the PIN typed in its page, with the key’s serial', async () => {
-    const answer = windows.confirm(release());
+    const answer = windows.confirmSigning(release());
     const { win, page } = await signingPage();
     expect(await page.evaluate(() => [typeof (window as { korvane?: unknown }).korvane, Object.isFrozen((window as { signer?: object }).signer)])).toEqual(['undefined', true]);
     expect(await page.textContent('#product')).toBe('korvane-server');
@@ -104,14 +104,14 @@ describe('the signing window on the Chromium host', () => {
     ['Escape in the PIN field', (page: Page) => page.press('#pin', 'Escape')],
     ['closing the window', (page: Page) => page.close()],
   ])('cancels on %s', async (_case, act) => {
-    const answer = windows.confirm(release());
+    const answer = windows.confirmSigning(release());
     const { page } = await signingPage();
     await act(page);
     expect(await answer).toBeNull();
   });
 
   it('ignores sign-answer from any other page, and the signing page reaches no other channel', async () => {
-    const answer = windows.confirm(release());
+    const answer = windows.confirmSigning(release());
     const { win, page } = await signingPage();
     const home = host.createWindow({ page: 'home', width: 400, height: 300, title: 'Home', background: '#fff', bridge: 'korvane', show: true });
     await new Promise<void>((resolve) => home.once('did-finish-load', resolve));

@@ -27,7 +27,7 @@ export function readAnswer(payload: unknown): SignAnswer {
 
 export interface SigningWindows {
   /** Opens a signing window for the release and answers the developer's first answer; closing it cancels. */
-  confirm(release: SignReleaseEvent): Promise<SignAnswer>;
+  confirmSigning(release: SignReleaseEvent): Promise<SignAnswer>;
 }
 
 /** The signing windows of the app; make it once, as it owns the `sign-answer` message. */
@@ -42,7 +42,7 @@ export function signingWindows(platform: Platform): SigningWindows {
   });
 
   return {
-    confirm(release) {
+    confirmSigning(release) {
       return new Promise<SignAnswer>((resolve) => {
         const win = platform.createWindow({
           page: SIGN_PAGE,

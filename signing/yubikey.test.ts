@@ -150,6 +150,7 @@ describe('the backend', () => {
     const key = backend([{ serial: '1' }, { serial: '2' }], { settings: fake.settings, pty: nodePseudoTerminal });
     expect((await key.prepare()).map((c) => c.serial)).toEqual(['1', '2']);
     await expect(key.sign(statement, PIN, null)).rejects.toThrow('Choose which YubiKey signs.');
+    await expect(key.sign(statement, `${PIN}\r${PIN}`, '2')).rejects.toThrow('The PIN is empty or holds a control character.');
     const signed = await key.sign(statement, PIN, '2');
     expect(signed.serial).toBe('2');
     expect(fake.calls().filter((c) => c.argv.includes('--sign')).map((c) => c.argv[3])).toEqual(['YubiKey PIV #2']);

@@ -394,6 +394,8 @@ export function backend(setting: unknown, options: BackendOptions): YubiKeyBacke
       if (!found) throw new KeyError('The key was not checked before signing.');
       const key = found.find((k) => k.serial === serial) ?? (found.length === 1 ? found[0] : undefined);
       if (!key) throw new KeyError('Choose which YubiKey signs.');
+      // Typed on the tool's terminal, a control character would act as a key press of its own.
+      if (!pin || /[\x00-\x1f\x7f]/.test(pin)) throw new KeyError('The PIN is empty or holds a control character.');
       const signature = await signWith(located, key.token, key.slot, statement, pin ?? '', {
         pty: options.pty,
         ...(options.signTimeoutMs !== undefined ? { timeoutMs: options.signTimeoutMs } : {}),
