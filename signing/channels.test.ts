@@ -12,10 +12,11 @@ import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { fakePkcs11, type FakePkcs11 } from '../test/kit/fake-pkcs11.ts';
 import { preparedRelease, serveRelease, type ServedRelease } from '../test/kit/fake-release.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { enrolledHosts, releaseKey, signedDetail, signingClient, signingService, type SigningDeps } from './channels.ts';
+import { bridgeRegistrar } from '../shell/bridge/register.ts';
+import { enrolledHosts, registerSigningChannels, releaseKey, signedDetail, signingClient, signingService, type SigningDeps } from './channels.ts';
 import { publisherKeyPath } from './file-key.ts';
 import { signaturesLogPath } from './log.ts';
-import { readAnswer, signingWindows, windowHeight } from './window.ts';
+import { SIGN_ANSWER_SCHEMA, signingWindows, windowHeight } from './window.ts';
 
 let home: TempHome;
 let korvane: FakeKorvane;
@@ -41,10 +42,11 @@ beforeEach(() => {
   settings = { releaseSigner: 'file-stub' };
   failures = [];
   served = serveRelease(korvane, preparedRelease());
+  const windows = signingWindows(platform);
   deps = {
     // The fake tool asks on a real terminal.
     platform: { messageBox: (win, options) => platform.messageBox(win, options), pty: () => nodePseudoTerminal },
-    windows: signingWindows(platform),
+    windows,
     fail: async (title, message) => void failures.push({ title, message }),
     workspaces: { list: () => [] },
     settings: () => settings,
@@ -53,6 +55,7 @@ beforeEach(() => {
     machine: () => 'ci-box',
     signTimeoutMs: 5000,
   };
+  registerSigningChannels(bridgeRegistrar(platform), signingService(deps), windows);
 });
 afterEach(() => {
   fs.rmSync(signaturesLogPath(), { force: true });
@@ -218,7 +221,7 @@ describe('the signing window', () => {
     ['1234', null],
     [null, null],
   ])('reads %j as %j', (payload, answer) => {
-    expect(readAnswer(payload)).toEqual(answer);
+    expect(SIGN_ANSWER_SCHEMA.parse(payload)).toEqual(answer);
   });
 });
 

@@ -2,16 +2,19 @@
 // result box, the HTTP client bound to the link's token, the choice of key
 // from the settings, and the settings dialog's two hardware-key requests.
 import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { BridgeRegistrar } from '../shell/bridge/register.ts';
 import type { Clock } from '../shell/clock.ts';
 import type { Config } from '../shell/config.ts';
 import { getJsonWith, postJson } from '../shell/http.ts';
 import type { Platform } from '../shell/platform/types.ts';
 import { LOCAL, type WorkspaceRecord } from '../shell/workspaces.ts';
-import type { SignReleaseEvent, SignerSummary, YubikeyPluggedAnswer, YubikeyTestAnswer } from '../shell/bridge/signer.ts';
+import type { SignerSummary, SignReleaseEvent, YubikeyPluggedAnswer, YubikeyTestAnswer } from '../shell/bridge/contract/index.ts';
+import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
 import { fileStub } from './file-key.ts';
 import { signRelease, verifies, type SignerBackend, type SigningClient } from './sequence.ts';
 import { buildStatement, keyIdOf, Refused, releaseFacts, type PreparedRelease } from './statement.ts';
-import type { SigningWindows } from './window.ts';
+import { SIGN_ANSWER_SCHEMA, type SigningWindows } from './window.ts';
 import * as yubikey from './yubikey.ts';
 
 export const SIGNED_TITLE = 'Release signed';
@@ -77,7 +80,7 @@ export function signedDetail(release: Pick<PreparedRelease, 'hubs'>, keyId: stri
 export interface SigningDeps {
   /** The result box and the pseudo-terminal the hardware key signs on. */
   platform: Pick<Platform, 'messageBox' | 'pty'>;
-  windows: SigningWindows;
+  windows: Pick<SigningWindows, 'confirmSigning'>;
   /** The app's error box (the lifecycle's `fail`). */
   fail(title: string, message: string): Promise<void>;
   workspaces: { list(): WorkspaceRecord[] };
@@ -193,4 +196,14 @@ export function signingService(deps: SigningDeps): SigningService {
     plugged: () => pluggedKeys(deps.settings()),
     test: () => testSignature(deps),
   };
+}
+
+/**
+ * The signing channels: the settings dialog's two key calls on the page
+ * bridge, and the signing window's answer on its own bridge.
+ */
+export function registerSigningChannels(bridge: BridgeRegistrar, signing: SigningService, windows: Pick<SigningWindows, 'answer'>): void {
+  bridge.request('yubikey-plugged', z.tuple([]), () => signing.plugged());
+  bridge.request('yubikey-test', z.tuple([]), () => signing.test());
+  bridge.signer.message(SIGN_ANSWER, SIGN_ANSWER_SCHEMA, (sender, answer) => windows.answer(sender, answer));
 }

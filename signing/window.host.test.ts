@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KORVANE_BRIDGE } from '../shell/bridge/contract.ts';
+import { KORVANE_BRIDGE } from '../shell/bridge/contract/index.ts';
+import { bridgeRegistrar } from '../shell/bridge/register.ts';
+import { settingsDir } from '../shell/paths.ts';
 import { SIGNER_BRIDGE, type SignReleaseEvent } from '../shell/bridge/signer.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../shell/platform/chromium/window.ts';
@@ -16,7 +18,7 @@ import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { preparedRelease, serveRelease } from '../test/kit/fake-release.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { builtPage } from '../test/page/harness.ts';
-import { signingClient, signingService } from './channels.ts';
+import { registerSigningChannels, signingClient, signingService, type SigningService } from './channels.ts';
 import { publisherKeyPath } from './file-key.ts';
 import { signaturesLogPath } from './log.ts';
 import { signingWindows, type SigningWindows } from './window.ts';
@@ -25,6 +27,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: TempHome;
 let host: ChromiumPlatform;
 let windows: SigningWindows;
+const notUsed: SigningService = {
+  handleSignLink: async () => {},
+  plugged: async () => ({ error: 'not used here' }),
+  test: async () => ({ error: 'not used here' }),
+};
 
 const KEY = '3f9a0c11be42';
 function release(over: Partial<SignReleaseEvent> = {}): SignReleaseEvent {
@@ -49,6 +56,7 @@ beforeAll(async () => {
   builtPage('sign');
   host = createChromiumPlatform({
     appRoot: root,
+    settingsDir: settingsDir(),
     bridges: { korvane: KORVANE_BRIDGE, signer: SIGNER_BRIDGE },
     version: '0.0.0-test',
     headless: true,
@@ -56,6 +64,7 @@ beforeAll(async () => {
     watchWake: false,
   });
   windows = signingWindows(host);
+  registerSigningChannels(bridgeRegistrar(host), notUsed, windows);
 });
 afterEach(async () => {
   await Promise.all(

@@ -1,7 +1,9 @@
 // The signing window: shows what will be signed and takes the PIN or the
 // confirmation. Each window answers once, and only to its own page.
+import { z } from 'zod';
+import type { SendEvent } from '../shell/bridge/contract/index.ts';
+import { SIGN_RELEASE, type SignAnswer, type SignReleaseEvent } from '../shell/bridge/signer.ts';
 import type { Platform, PWindow } from '../shell/platform/types.ts';
-import { SIGN_ANSWER, SIGN_RELEASE, type SignAnswer, type SignReleaseEvent } from '../shell/bridge/signer.ts';
 
 export const SIGN_PAGE = 'sign';
 export const SIGN_WINDOW_TITLE = 'Sign a release';
@@ -13,35 +15,33 @@ export function windowHeight(release: Pick<SignReleaseEvent, 'kind' | 'productio
   return 490;
 }
 
-/** What the main process makes of the page's message: a PIN, a confirmation, or a cancel. */
-export function readAnswer(payload: unknown): SignAnswer {
-  if (!payload || typeof payload !== 'object') return null;
-  const message = payload as { pin?: unknown; serial?: unknown; confirmed?: unknown };
-  if (typeof message.pin === 'string' && message.pin !== '') {
-    const serial = message.serial === undefined || message.serial === null || message.serial === '' ? null : String(message.serial);
-    return serial === null ? { pin: message.pin } : { pin: message.pin, serial };
-  }
-  if (message.confirmed === true) return { confirmed: true };
-  return null;
-}
+const pinAnswer = z
+  .object({ pin: z.string().min(1), serial: z.union([z.string(), z.number()]).nullish() })
+  .transform(({ pin, serial }): SignAnswer => (serial === undefined || serial === null || serial === '' ? { pin } : { pin, serial: String(serial) }));
+const confirmation = z.object({ confirmed: z.literal(true) }).transform((): SignAnswer => ({ confirmed: true }));
+
+/** The page's `sign-answer`: a PIN, a confirmation, and anything else is a cancel. */
+export const SIGN_ANSWER_SCHEMA = z.union([pinAnswer, confirmation]).catch(null);
 
 export interface SigningWindows {
   /** Opens a signing window for the release and answers the developer's first answer; closing it cancels. */
   confirmSigning(release: SignReleaseEvent): Promise<SignAnswer>;
+  /** A `sign-answer` from a page: it settles the window it came from, and nothing else. */
+  answer(sender: PWindow, answer: SignAnswer): void;
 }
 
-/** The signing windows of the app; make it once, as it owns the `sign-answer` message. */
-export function signingWindows(platform: Platform): SigningWindows {
+/** The app's signing windows; make it once, as it is the one taker of `sign-answer`. */
+export function signingWindows(platform: Pick<Platform, 'createWindow' | 'prefersDark'>): SigningWindows {
   const waiting = new Map<number, { win: PWindow; settle: (answer: SignAnswer) => void }>();
 
-  platform.onMessage(SIGN_ANSWER, (sender, payload) => {
-    // Only the window's own page settles it: any other sender is ignored.
-    const entry = waiting.get(sender.id);
-    if (!entry || entry.win !== sender || sender.page !== SIGN_PAGE) return;
-    entry.settle(readAnswer(payload));
-  });
-
   return {
+    answer(sender, answer) {
+      // Only the window's own page settles it: any other sender is ignored.
+      const entry = waiting.get(sender.id);
+      if (!entry || entry.win !== sender || sender.page !== SIGN_PAGE) return;
+      entry.settle(answer);
+    },
+
     confirmSigning(release) {
       return new Promise<SignAnswer>((resolve) => {
         const win = platform.createWindow({
@@ -57,6 +57,7 @@ export function signingWindows(platform: Platform): SigningWindows {
           fullscreenable: false,
           alwaysOnTop: true,
         });
+        const send: SendEvent = (event, payload) => win.send(event, payload);
         let settled = false;
         const settle = (answer: SignAnswer): void => {
           if (settled) return;
@@ -69,7 +70,7 @@ export function signingWindows(platform: Platform): SigningWindows {
         win.once('closed', () => settle(null));
         win.once('did-finish-load', () => {
           if (settled) return;
-          win.send(SIGN_RELEASE, release);
+          send(SIGN_RELEASE, release);
           win.show();
           win.focus();
         });

@@ -4,6 +4,17 @@
 // Page-safe: no Node imports.
 
 import type { BridgeMember, BridgeSpec } from './build.ts';
+import type { SignReleaseEvent } from './contract/signing.ts';
+
+export type {
+  EndorsementSummary,
+  ReleaseKind,
+  SignerChoice,
+  SignerSummary,
+  SignReleaseEvent,
+  YubikeyPluggedAnswer,
+  YubikeyTestAnswer,
+} from './contract/signing.ts';
 
 /** The window event that carries the release to the page. */
 export const SIGN_RELEASE = 'sign-release';
@@ -22,47 +33,12 @@ export const SIGNER_BRIDGE: BridgeSpec = Object.freeze({
   subscriptions: false,
 });
 
-export type ReleaseKind = 'release' | 'catalog' | 'library' | 'withdrawal' | 'endorsement';
+/** The one-way channels a signing page sends on; the main process registers handlers only for these. */
+export type SignerOnewayChannel = Extract<(typeof SIGNER_MEMBERS)[number], { kind: 'oneway' }>['channel'];
 
-/** A key the developer may sign with, as the window lists it. */
-export interface SignerChoice {
-  serial: string;
-  label: string;
-  keyId: string;
-}
-
-/** What the window says about the key before it signs. */
-export interface SignerSummary {
-  backend: string;
-  label: string;
-  needsPin: boolean;
-  keyId: string | null;
-  choices?: SignerChoice[];
-}
-
-export interface EndorsementSummary {
-  op: 'trust' | 'revoke';
-  keyId: string;
-  /** Whether the trusted key may sign production releases; null for a revoke. */
-  production: boolean | null;
-  issuedAt: string | null;
-  note: string | null;
-}
-
-/** The `sign-release` event: everything the window shows, and nothing it could sign. */
-export interface SignReleaseEvent {
-  /** The server's host with its port, or "this computer" for a test. */
-  host: string;
-  prepareId: string | null;
-  kind: ReleaseKind;
-  product: string;
-  version: string;
-  sha256: string;
-  hubs: string[];
-  production: boolean;
-  signer: SignerSummary;
-  endorsement: EndorsementSummary | null;
-  test: boolean;
+/** Whether the signer table carries this one-way channel. */
+export function isSignerOneway(channel: string): boolean {
+  return SIGNER_MEMBERS.some((m) => m.kind === 'oneway' && m.channel === channel);
 }
 
 /** The `sign-answer` message as the main process takes it. */
@@ -83,10 +59,3 @@ type Untabled = Exclude<keyof SignerBridge, TablePath>;
 type Untyped = Exclude<TablePath, keyof SignerBridge>;
 const typeMatchesTable: [Untabled | Untyped] extends [never] ? true : Untabled | Untyped = true;
 void typeMatchesTable;
-
-// The settings dialog's two hardware-key requests travel on the `korvane`
-// bridge (`yubikey-plugged`, `yubikey-test`); their answers are typed here.
-
-export type PluggedKeyAnswer = { serial: string; keyId: string } | { serial: string; error: string };
-export type YubikeyPluggedAnswer = { keys: PluggedKeyAnswer[] } | { error: string };
-export type YubikeyTestAnswer = { ok: true; serial: string; keyId: string } | { cancelled: true } | { error: string };

@@ -1,7 +1,7 @@
 // The session, home and plan windows' preload: it exposes the frozen `korvane`
 // bridge built from the shared contract, and nothing of ipcRenderer itself.
 import { contextBridge, webUtils } from 'electron';
-import { KORVANE_BRIDGE } from '../../bridge/contract.ts';
+import { KORVANE_BRIDGE } from '../../bridge/contract/index.ts';
 import { buildBridge } from '../../bridge/build.ts';
 import { ipcTransport } from './preload-transport.ts';
 
