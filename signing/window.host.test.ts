@@ -17,7 +17,7 @@ import type { MessageBoxOptions, PWindow } from '../shell/platform/types.ts';
 import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { preparedRelease, serveRelease } from '../test/kit/fake-release.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { builtPage } from '../test/page/harness.ts';
+import { builtPage, lastAction } from '../test/page/harness.ts';
 import { registerSigningChannels, signingClient, signingService, type SigningService } from './channels.ts';
 import { publisherKeyPath } from './file-key.ts';
 import { signaturesLogPath } from './log.ts';
@@ -104,13 +104,13 @@ describe('the signing window on the Chromium host', () => {
     expect(await page.evaluate(() => [typeof (window as { korvane?: unknown }).korvane, Object.isFrozen((window as { signer?: object }).signer)])).toEqual(['undefined', true]);
     expect(await page.textContent('#product')).toBe('korvane-server');
     await page.type('#pin', '1357');
-    await page.press('#pin', 'Enter');
+    await lastAction(page, (p) => p.press('#pin', 'Enter'));
     expect(await answer).toEqual({ pin: '1357', serial: '77' });
     await expect.poll(() => win.isDestroyed()).toBe(true);
   });
 
   it.each([
-    ['Escape in the PIN field', (page: Page) => page.press('#pin', 'Escape')],
+    ['Escape in the PIN field', (page: Page) => lastAction(page, (p) => p.press('#pin', 'Escape'))],
     ['closing the window', (page: Page) => page.close()],
   ])('cancels on %s', async (_case, act) => {
     const answer = windows.confirmSigning(release());
@@ -137,7 +137,7 @@ describe('the signing window on the Chromium host', () => {
     expect(fromSign).toMatch(/^Refused/);
     await new Promise((r) => setTimeout(r, 200));
     expect(win.isDestroyed()).toBe(false);
-    await page.click('#cancel');
+    await lastAction(page, (p) => p.click('#cancel'));
     expect(await answer).toBeNull();
   });
 });
@@ -171,7 +171,7 @@ describe('a sign link on the Chromium host', () => {
     const { page } = await signingPage();
     expect(await page.textContent('#sign')).toBe('Confirm and sign production release with the file key');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('sign');
-    await page.click('#sign');
+    await lastAction(page, (p) => p.click('#sign'));
     await handled;
     expect(failures).toEqual([]);
     expect(served.posts).toHaveLength(1);

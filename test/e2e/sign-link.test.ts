@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakePkcs11, type FakePkcs11 } from '../kit/fake-pkcs11.ts';
 import { preparedRelease, serveRelease, type ServedRelease } from '../kit/fake-release.ts';
+import { lastAction } from '../page/harness.ts';
 import { AppRig, waitFor } from './rig.ts';
 
 const IDLE_QUIT_MS = 30_000;
@@ -98,7 +99,7 @@ describe('a sign link, end to end', { sequential: true }, () => {
     expect(await page.textContent('#hubs')).toBe(hubs.length ? hubs.join(', ') : '(none named)');
     expect(await page.textContent('#sign')).toBe('Confirm and sign production release with the file key');
     expect(served.posts).toEqual([]);
-    await page.click('#sign');
+    await lastAction(page, (p) => p.click('#sign'));
 
     const box = await rig.waitDialog('Release signed');
     await rig.shot(box.page, `signed-${name.replace(/ /g, '-')}`);
@@ -119,8 +120,8 @@ describe('a sign link, end to end', { sequential: true }, () => {
   });
 
   it.each([
-    ['Cancel', yubiKey, (page: Page) => page.click('#cancel')],
-    ['Escape in the PIN field', yubiKey, async (page: Page) => (await page.type('#pin', '12'), await page.press('#pin', 'Escape'))],
+    ['Cancel', yubiKey, (page: Page) => lastAction(page, (p) => p.click('#cancel'))],
+    ['Escape in the PIN field', yubiKey, async (page: Page) => (await page.type('#pin', '12'), await lastAction(page, (p) => p.press('#pin', 'Escape')))],
     ['closing the window', fileKey, (page: Page) => page.close()],
   ])('signs nothing and shows no box on %s', async (_how, settings, cancel) => {
     settings();
@@ -157,7 +158,7 @@ describe('a sign link, end to end', { sequential: true }, () => {
     const served = release();
     spoil(served);
     await secondLaunch(served.link);
-    if (served.answer.status === 200) await (await signingWindow()).click('#sign');
+    if (served.answer.status === 200) await lastAction(await signingWindow(), (p) => p.click('#sign'));
     const box = await rig.waitDialog('Release not signed');
     await rig.shot(box.page, `not-signed-${name.split(' ').pop()}`);
     expect(box.message).toContain(message);
@@ -180,7 +181,7 @@ describe('a sign link, end to end', { sequential: true }, () => {
     expect(await page.textContent('#version')).toBe('a test signature');
     expect(await page.isVisible('#warning')).toBe(false);
     await page.type('#pin', PIN);
-    await page.press('#pin', 'Enter');
+    await lastAction(page, (p) => p.press('#pin', 'Enter'));
     await expect(answer).resolves.toEqual({ ok: true, serial: '31', keyId: pkcs11.key('31').keyId });
     // The PIN went to the tool on its terminal, never on its command line or in its environment.
     const signing = pkcs11.calls().filter((c) => c.typed.length > 0);
@@ -203,7 +204,7 @@ describe('a sign link, end to end', { sequential: true }, () => {
     expect(page.isClosed()).toBe(false);
     expect(Date.now() - opened).toBeGreaterThan(IDLE_QUIT_MS);
 
-    await page.click('#sign');
+    await lastAction(page, (p) => p.click('#sign'));
     const box = await rig.waitDialog('Release signed');
     await rig.press(box, 'OK');
     const doneAt = Date.now();

@@ -144,3 +144,15 @@ export function moduleScript(entry: string): Promise<string> {
   }
   return built;
 }
+
+/**
+ * A key press or click that answers a window, which then closes: the close can
+ * land before playwright has finished the action, and that is no failure.
+ */
+export async function lastAction(page: Page, act: (page: Page) => Promise<unknown>): Promise<void> {
+  try {
+    await act(page);
+  } catch (error) {
+    if (!page.isClosed()) throw error;
+  }
+}
