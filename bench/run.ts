@@ -5,6 +5,7 @@
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
 //   (d) the console assistant streaming a long reply through its element
+//   (e) the file viewer with a 1 MiB source file
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -211,6 +212,15 @@ async function main(): Promise<void> {
     await figure('assistant stream', async () => {
       const { assistantStream, formatAssistantFigure } = (await import(assistant)) as AssistantModule;
       console.log(formatAssistantFigure(await assistantStream()));
+    });
+  }
+
+  const viewer = path.join(ROOT, 'bench', 'viewer-large-file.ts');
+  if (fs.existsSync(viewer) && fs.existsSync(stream)) {
+    await figure('viewer large file', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { viewerLargeFile } = (await import(viewer)) as { viewerLargeFile(): Promise<unknown[]> };
+      for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
     });
   }
 }

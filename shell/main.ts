@@ -20,6 +20,7 @@ import { helperVersion, onCaIgnored } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
+import { migrate, moveNoteFor, moveNoted } from './moves.ts';
 import { createAppLog, type AppLog } from './log.ts';
 import * as notBuilt from './not-built.ts';
 import { createPlatform } from './platform/index.ts';
@@ -54,6 +55,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   onCaIgnored((ignored) => log.log('ca ignored', ignored));
   const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
+  const keys = createKeyStore(platform.secrets());
 
   const sessions = createSessions({
     platform,
@@ -73,7 +75,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     models: notBuilt.models,
     programs: notBuilt.programs,
     cards: notBuilt.cards,
-    moves: notBuilt.moves,
+    moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
   });
 
@@ -101,7 +103,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     fail: (title, message) => life().fail(title, message),
     closeSplash: () => life().closeSplash(),
     createSession: (sessionOptions) => sessions.open(sessionOptions),
-    keys: createKeyStore(platform.secrets()),
+    keys,
     updates: notBuilt.updates,
   });
   lifecycle = new Lifecycle({
@@ -122,7 +124,16 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       log,
       sourceControl: notBuilt.pushes,
       updates: notBuilt.updates,
-      migrate: notBuilt.migrate,
+      migrate: (line) =>
+        migrate({
+          listSessions: (dir) => sdk.listSessions(dir),
+          keys,
+          log: (text) => {
+            line(text);
+            log.log('migration', { line: text });
+          },
+          stepped: (entry) => log.log('move step', { from: entry.from, to: entry.to, step: entry.step }),
+        }),
     },
   });
   return { log, processes, sessions, lifecycle };

@@ -178,10 +178,6 @@ export const programTools = { label: 'Program tools', tools: async () => null };
 /** The approval cards of programs, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
 
-/** Workspace moves: no folder has moved, so no conversation is told of one. */
-export const moves = { noteFor: () => null, noted: nothing };
-export const migrate = async (): Promise<void> => {};
-
 /** The server's own assistant. */
 export const assistant = {
   ask: async (): Promise<AssistAnswer> => ({

@@ -8,6 +8,7 @@ import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { realClock } from '../../shell/clock.ts';
 import { createAppLog } from '../../shell/log.ts';
+import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
@@ -50,7 +51,7 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     models: notBuilt.models,
     programs: notBuilt.programs,
     cards: notBuilt.cards,
-    moves: notBuilt.moves,
+    moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
     ...overrides,
   };
