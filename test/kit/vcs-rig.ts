@@ -1,0 +1,111 @@
+// Version control as the app builds it, pointed at a fake Bitbucket: a temp
+// HOME without any git identity, no system git configuration, the fake's CA
+// for git and for the REST calls, and a fake secret store.
+import fs from 'node:fs';
+import path from 'node:path';
+import { FakeSecretStore } from '../../shell/platform/fake.ts';
+import * as workspaces from '../../shell/workspaces.ts';
+import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import type { OpenSession } from '../../vcs/channels.ts';
+import type { ServerLink } from '../../vcs/records.ts';
+import type { RunProgram } from '../../vcs/run-program.ts';
+import { createVcs, machineVcs, type MachineVcs, type Vcs } from '../../vcs/service.ts';
+import { FakeBitbucket, gitAs, type FakeBitbucketOptions } from './fake-bitbucket.ts';
+import { useTempHome, type TempHome } from './temp-home.ts';
+
+export interface Notice {
+  dir: string;
+  text: string;
+  kind: string | undefined;
+}
+
+export interface VcsRig {
+  home: TempHome;
+  bb: FakeBitbucket;
+  secrets: FakeSecretStore;
+  vcs: Vcs;
+  /** Every notice of every folder, in order. */
+  notices: Notice[];
+  /** The sessions `openSessions` lists. */
+  open: OpenSession[];
+  /** Connects with the fake's account and token; fails the test when refused. */
+  connect(): Promise<void>;
+  /** An application workspace in the registry, its folder made. */
+  workspace(appCode: string, extra?: Partial<WorkspaceRecord> & { host?: string }): WorkspaceRecord;
+  /** Attaches and waits for the set-up to settle. */
+  attach(ws: WorkspaceRecord, server?: ServerLink | null): Promise<void>;
+  noticesOf(ws: WorkspaceRecord): string[];
+  /** git in a working folder, outside the app's runner, for a test's own checks. */
+  git(ws: WorkspaceRecord | string, ...args: string[]): string;
+  close(): Promise<void>;
+}
+
+export interface VcsRigOptions extends FakeBitbucketOptions {
+  machine?: Partial<MachineVcs>;
+  /** The macOS `security` tool's stand-in. */
+  keychain?: RunProgram;
+}
+
+export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> {
+  const home = useTempHome('korvane-vcs-');
+  const bb = await FakeBitbucket.start(options);
+  const undoEnv = bb.apply();
+  const secrets = new FakeSecretStore();
+  const notices: Notice[] = [];
+  const open: OpenSession[] = [];
+  const machine = machineVcs(process.env, 'linux');
+  const vcs = createVcs({
+    ...machine,
+    extraCa: () => [bb.ca.caPem],
+    run: options.keychain ?? (async () => null),
+    ...options.machine,
+    secrets,
+    workspaces: { update: workspaces.update },
+    openSessions: () => open,
+  });
+  const notify = (dir: string) => (text: string, kind?: string) => void notices.push({ dir, text, kind });
+
+  return {
+    home,
+    bb,
+    secrets,
+    vcs,
+    notices,
+    open,
+    async connect() {
+      const answer = await vcs.bitbucket.connect({ workspace: bb.workspace, account: bb.account, token: bb.token, project: bb.project });
+      if (!answer.ok) throw new Error(`connect refused: ${answer.error}`);
+    },
+    workspace(appCode, extra = {}) {
+      const ws = workspaces.ensure({
+        server: `https://${extra.host ?? 'orders.example.test'}`,
+        appUuid: extra.appUuid ?? `app-${appCode}-${Math.random().toString(36).slice(2)}`,
+        appCode,
+        serverId: 'srv-test',
+      });
+      const patched = Object.keys(extra).length ? (workspaces.update(ws.id, extra) ?? ws) : ws;
+      fs.mkdirSync(patched.dir, { recursive: true });
+      return patched;
+    },
+    async attach(ws, server = null) {
+      const record = vcs.sourceControl.attach(ws, notify(ws.dir), server);
+      await record?.ready;
+    },
+    noticesOf: (ws) => notices.filter((n) => n.dir === ws.dir).map((n) => n.text),
+    git: (ws, ...args) => gitAs(typeof ws === 'string' ? ws : ws.dir, args),
+    async close() {
+      await vcs.sourceControl.flush(5000);
+      await bb.close();
+      undoEnv();
+      home.restore();
+    },
+  };
+}
+
+/** A file in a folder, its parents made. */
+export function put(dir: string, rel: string, content: string | Buffer): string {
+  const file = path.join(dir, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
