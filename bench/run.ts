@@ -4,6 +4,7 @@
 //   (a) start-up to the home window's first paint / bare Chromium's blank page
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
+//   (d) version control: the after-turn commit, the Files view's status, annotate
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home first paint';
@@ -198,6 +200,11 @@ async function main(): Promise<void> {
       for (const figure of await sessionStream()) console.log(formatFigure(figure));
     });
   }
+
+  // Last: it runs in a temp HOME of its own.
+  await figure('version control', async () => {
+    for (const text of await vcsFigures()) console.log(text);
+  });
 }
 
 // The link figure needs a keyring for the builder key: run once more inside a private one.

@@ -27,7 +27,8 @@ export async function commitAll(
   body: string,
 ): Promise<string | null> {
   const dir = record.dir;
-  const add = await git.retry(dir, ['add', '-A']);
+  // The identity does not depend on what is staged: read it while git stages.
+  const [add, who] = await Promise.all([git.retry(dir, ['add', '-A']), identity(git, dir, conn)]);
   if (add.code !== 0) throw new Error(`git add failed: ${trimmed(add.err)}`);
   const staged = await git.run(dir, ['diff', '--cached', '--name-only', '-z']);
   const paths = staged.out.split('\0').filter(Boolean);
@@ -51,7 +52,6 @@ export async function commitAll(
     if (big.length === paths.length) return null;
   }
 
-  const who = await identity(git, dir, conn);
   const message = ['-m', subject, ...(body ? ['-m', body] : [])];
   const commit = await git.retry(dir, [...who, 'commit', '-q', '--no-verify', ...message]);
   if (commit.code !== 0) {
