@@ -17,11 +17,12 @@ export function writeNewPrivate(file: string, data: string | Uint8Array): void {
 }
 
 /**
- * Replaces one of the app's own files (settings, keys) through `<file>.tmp`,
- * 0600 and on disk before the rename. A leftover of a crash is cleared first.
+ * Replaces one of the app's own files (settings, keys) through `<file>.tmp`
+ * (or another suffix), 0600 and on disk before the rename. A leftover of a
+ * crash is cleared first.
  */
-export function writePrivateFile(file: string, data: string | Uint8Array): void {
-  const temp = `${file}.tmp`;
+export function writePrivateFile(file: string, data: string | Uint8Array, suffix = '.tmp'): void {
+  const temp = `${file}${suffix}`;
   fs.rmSync(temp, { force: true });
   try {
     writeNewPrivate(temp, data);

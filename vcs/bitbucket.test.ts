@@ -25,6 +25,17 @@ beforeEach(async () => {
   rig.secrets.usable = true;
 });
 
+/** A client of the fake other than the rig's, for what the rig fixes: its CA, time-out, platform and keychain. */
+const client = (options: { extraCa?: readonly string[]; timeoutMs?: number; platform?: NodeJS.Platform; run?: RunProgram } = {}) =>
+  createBitbucket({
+    secrets: rig.secrets,
+    endpoints: endpointsFrom(process.env),
+    extraCa: () => options.extraCa ?? [rig.bb.ca.caPem],
+    run: options.run ?? (async () => null),
+    platform: options.platform ?? 'linux',
+    timeoutMs: options.timeoutMs ?? 5000,
+  });
+
 const typed = () => ({ workspace: rig.bb.workspace, account: rig.bb.account, token: rig.bb.token, project: 'krvn' });
 
 describe('connecting', () => {
@@ -117,14 +128,7 @@ describe('connecting', () => {
   });
 
   it('answers a Bitbucket that does not answer in time as unreachable', async () => {
-    const slow = createBitbucket({
-      secrets: rig.secrets,
-      endpoints: endpointsFrom(process.env),
-      extraCa: () => [rig.bb.ca.caPem],
-      run: async () => null,
-      platform: 'linux',
-      timeoutMs: 200,
-    });
+    const slow = client({ timeoutMs: 200 });
     rig.bb.faults.delayMs = 1500;
     const answer = await slow.connect(typed());
     expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^Bitbucket could not be reached \(.*timed out\)\.$/) });
@@ -141,14 +145,7 @@ describe('connecting', () => {
   });
 
   it('trusts the public roots and the given CA only, with the token never in an error', async () => {
-    const strict = createBitbucket({
-      secrets: rig.secrets,
-      endpoints: endpointsFrom(process.env),
-      extraCa: () => [],
-      run: async () => null,
-      platform: 'linux',
-      timeoutMs: 5000,
-    });
+    const strict = client({ extraCa: [] });
     const answer = await strict.connect(typed());
     expect(answer.ok).toBe(false);
     expect(JSON.stringify(answer)).not.toContain(rig.bb.token);
@@ -182,8 +179,7 @@ describe('the macOS keychain', () => {
     if (args.includes('-w')) return `${rig.bb.token}\n`;
     return `keychain: "/Users/dev/Library/Keychains/login.keychain-db"\n    "acct"<blob>="${rig.bb.account}"\n    "svce"<blob>="korvane-bitbucket"\n`;
   };
-  const on = (platform: NodeJS.Platform) =>
-    createBitbucket({ secrets: rig.secrets, endpoints: endpointsFrom(process.env), extraCa: () => [rig.bb.ca.caPem], run: security, platform, timeoutMs: 5000 });
+  const on = (platform: NodeJS.Platform) => client({ platform, run: security });
 
   it('is never offered or used off macOS', async () => {
     calls.length = 0;

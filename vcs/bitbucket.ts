@@ -6,7 +6,7 @@
 // the environment of the git commands that reach this workspace.
 import fs from 'node:fs';
 import tls from 'node:tls';
-import { writeNewPrivate } from '../shell/atomic-file.ts';
+import { writePrivateFile } from '../shell/atomic-file.ts';
 import { readConfig, writeConfig } from '../shell/config.ts';
 import { getJsonWith, postJson } from '../shell/http.ts';
 import { settingsDir, settingsFile } from '../shell/paths.ts';
@@ -206,16 +206,7 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
       throw new Error(NO_STORE);
     }
     fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
-    const file = tokenFile();
-    const fresh = `${file}.new`;
-    fs.rmSync(fresh, { force: true });
-    try {
-      writeNewPrivate(fresh, cipher);
-      fs.renameSync(fresh, file);
-    } catch (error) {
-      fs.rmSync(fresh, { force: true });
-      throw error;
-    }
+    writePrivateFile(tokenFile(), cipher, '.new');
   };
 
   const settings = (): BitbucketSettings | null => {

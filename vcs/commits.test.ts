@@ -22,13 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => rig.close());
 
-async function managed(name: string): Promise<WorkspaceRecord> {
-  const ws = rig.workspace(name);
-  put(ws.dir, 'a.txt', 'a\n');
-  await rig.attach(ws);
-  await sc().flush(10_000);
-  return ws;
-}
+const managed = (name: string): Promise<WorkspaceRecord> => rig.managed(name);
 
 describe('the words of a turn', () => {
   it.each([

@@ -32,13 +32,7 @@ beforeEach(() => {
   rig.bb.faults.delayMs = 0;
 });
 
-async function managed(name: string): Promise<WorkspaceRecord> {
-  const ws = rig.workspace(name);
-  put(ws.dir, 'a.txt', 'a\n');
-  await rig.attach(ws);
-  await sc().flush(10_000);
-  return ws;
-}
+const managed = (name: string): Promise<WorkspaceRecord> => rig.managed(name);
 async function change(ws: WorkspaceRecord, prompt = `Change ${++n}`): Promise<string | null> {
   put(ws.dir, 'a.txt', `${prompt}\n`);
   return sc().afterTurn(ws, turn(prompt));

@@ -214,13 +214,7 @@ describe('choosing a slug', () => {
 });
 
 describe('bringing a folder level with Bitbucket', () => {
-  async function managed(name: string): Promise<workspaces.WorkspaceRecord> {
-    const ws = rig.workspace(name);
-    put(ws.dir, 'a.txt', 'a\n');
-    await rig.attach(ws);
-    await sc().flush(10_000);
-    return ws;
-  }
+  const managed = (name: string) => rig.managed(name);
 
   it('fast-forwards a clean folder that is only behind', async () => {
     const ws = await managed('behind');

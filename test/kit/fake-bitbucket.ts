@@ -6,10 +6,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { serveLoopback, type LoopbackServer } from './loopback.ts';
 import { makeTestCa, type TestCa } from './test-ca.ts';
 
 export const BB_GIT_USER = 'x-bitbucket-api-token-auth';
@@ -91,10 +91,8 @@ export class FakeBitbucket {
   readonly root: string;
 
   private constructor(
-    private readonly server: https.Server,
-    private readonly sockets: Set<Socket>,
+    private readonly server: LoopbackServer,
     readonly ca: TestCa,
-    readonly port: number,
     root: string,
     options: Required<Omit<FakeBitbucketOptions, 'workspaces'>> & { workspaces: string[] },
   ) {
@@ -111,26 +109,18 @@ export class FakeBitbucket {
   static async start(options: FakeBitbucketOptions = {}): Promise<FakeBitbucket> {
     const ca = makeTestCa('korvane-bb-ca-');
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bb-repos-'));
-    const sockets = new Set<Socket>();
     let self: FakeBitbucket | null = null;
-    const server = https.createServer({ key: ca.key, cert: ca.cert }, (req, res) => {
-      if (!self) return void res.destroy();
-      self.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    server.on('connection', (socket: Socket) => {
-      if (self?.faults.unreachable) return void socket.destroy();
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const port = (server.address() as AddressInfo).port;
-    self = new FakeBitbucket(server, sockets, ca, port, root, {
+    const server = await serveLoopback(
+      (req, res) => {
+        if (!self) return void res.destroy();
+        self.handle(req, res).catch(() => {
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      },
+      { tls: { key: ca.key, cert: ca.cert }, refuse: () => self?.faults.unreachable === true },
+    );
+    self = new FakeBitbucket(server, ca, root, {
       workspace: options.workspace ?? 'acme',
       project: options.project ?? 'KRVN',
       account: options.account ?? 'dev@acme.test',
@@ -140,6 +130,10 @@ export class FakeBitbucket {
       workspaces: options.workspaces ?? [],
     });
     return self;
+  }
+
+  get port(): number {
+    return this.server.port;
   }
 
   /** `127.0.0.1:<port>`, the host of git and web addresses. */
@@ -228,8 +222,7 @@ export class FakeBitbucket {
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server.close();
     fs.rmSync(this.root, { recursive: true, force: true });
     this.ca.remove();
   }
@@ -243,7 +236,7 @@ export class FakeBitbucket {
     return Buffer.from(m[1]!, 'base64').toString('utf8') === `${user}:${this.token}` ? 'ok' : 'bad';
   }
 
-  private async handle(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (this.faults.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.faults.delayMs));
     const url = new URL(req.url ?? '/', `https://${this.host}`);
     if (url.pathname.startsWith('/2.0/')) return this.rest(req, res, url);
@@ -252,7 +245,7 @@ export class FakeBitbucket {
     res.end('not found');
   }
 
-  private async rest(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL): Promise<void> {
+  private async rest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
@@ -303,7 +296,7 @@ export class FakeBitbucket {
     }
   }
 
-  private async smartHttp(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL): Promise<void> {
+  private async smartHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const service = url.searchParams.get('service') ?? url.pathname.split('/').pop() ?? '';
     const auth = this.authOf(req.headers.authorization, BB_GIT_USER);
     const record = (status: number): void => void this.gitRequests.push({ method: req.method ?? '', path: url.pathname, service, auth, status });
@@ -329,8 +322,8 @@ export class FakeBitbucket {
 
   /** The CGI bridge to `git http-backend`. */
   private cgi(
-    req: import('node:http').IncomingMessage,
-    res: import('node:http').ServerResponse,
+    req: IncomingMessage,
+    res: ServerResponse,
     url: URL,
     record: (status: number) => void,
   ): Promise<void> {

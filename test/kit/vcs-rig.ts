@@ -34,6 +34,8 @@ export interface VcsRig {
   workspace(appCode: string, extra?: Partial<WorkspaceRecord> & { host?: string }): WorkspaceRecord;
   /** Attaches and waits for the set-up to settle. */
   attach(ws: WorkspaceRecord, server?: ServerLink | null): Promise<void>;
+  /** A workspace with one file, set up and its first commit pushed (needs `connect()` first). */
+  managed(appCode: string, extra?: Partial<WorkspaceRecord>): Promise<WorkspaceRecord>;
   noticesOf(ws: WorkspaceRecord): string[];
   /** git in a working folder, outside the app's runner, for a test's own checks. */
   git(ws: WorkspaceRecord | string, ...args: string[]): string;
@@ -65,7 +67,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
   });
   const notify = (dir: string) => (text: string, kind?: string) => void notices.push({ dir, text, kind });
 
-  return {
+  const rig: VcsRig = {
     home,
     bb,
     secrets,
@@ -91,6 +93,13 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
       const record = vcs.sourceControl.attach(ws, notify(ws.dir), server);
       await record?.ready;
     },
+    async managed(appCode, extra = {}) {
+      const ws = rig.workspace(appCode, extra);
+      put(ws.dir, 'a.txt', 'a\n');
+      await rig.attach(ws);
+      await vcs.sourceControl.flush(10_000);
+      return ws;
+    },
     noticesOf: (ws) => notices.filter((n) => n.dir === ws.dir).map((n) => n.text),
     git: (ws, ...args) => gitAs(typeof ws === 'string' ? ws : ws.dir, args),
     async close() {
@@ -100,6 +109,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
       home.restore();
     },
   };
+  return rig;
 }
 
 /** A file in a folder, its parents made. */
