@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readConfig } from '../shell/config.ts';
+import { readConfig, writeConfig } from '../shell/config.ts';
 import { settingsFile } from '../shell/paths.ts';
 import { startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import { createBitbucket, endpointsFrom, NO_KEYCHAIN_TOKEN, NO_STORE, parseRemoteOn, slugOf, type Bitbucket } from './bitbucket.ts';
 import type { RunProgram } from './run-program.ts';
+import { machineCa } from './service.ts';
 
 let rig: VcsRig;
 let bitbucket: Bitbucket;
@@ -150,6 +151,35 @@ describe('connecting', () => {
     expect(answer.ok).toBe(false);
     expect(JSON.stringify(answer)).not.toContain(rig.bb.token);
     expect(tls.rootCertificates.length).toBeGreaterThan(0);
+  });
+
+  it('trusts the machine’s NODE_EXTRA_CA_CERTS, unless another user could change the file', async () => {
+    const dir = fs.mkdtempSync(path.join(rig.home.dir, 'ca-'));
+    const file = path.join(dir, 'extra.pem');
+    fs.writeFileSync(file, rig.bb.ca.caPem, { mode: 0o644 });
+    const env = { NODE_EXTRA_CA_CERTS: file };
+    expect(machineCa(env)).toEqual([rig.bb.ca.caPem]);
+    expect((await client({ extraCa: machineCa(env) }).connect(typed())).ok).toBe(true);
+
+    fs.chmodSync(file, 0o666);
+    expect(machineCa(env)).toEqual([]);
+    expect(machineCa({ NODE_EXTRA_CA_CERTS: path.join(dir, 'missing.pem') })).toEqual([]);
+    expect(machineCa({})).toEqual([]);
+  });
+});
+
+describe('the settings key', () => {
+  it.each([
+    ['complete', { workspace: 'acme', project: 'OPS', account: 'a@acme.test', username: 'a', displayName: 'A' }, { workspace: 'acme', project: 'OPS', account: 'a@acme.test', username: 'a', displayName: 'A' }],
+    ['no project', { workspace: 'acme', account: 'a@acme.test' }, { workspace: 'acme', project: 'KRVN', account: 'a@acme.test', username: '', displayName: '' }],
+    ['no account', { workspace: 'acme' }, null],
+    ['no workspace', { account: 'a@acme.test' }, null],
+    ['not an object', 'acme', null],
+    ['a list', ['acme'], null],
+  ])('%s', (_name, value, expected) => {
+    writeConfig({ bitbucket: value });
+    expect(bitbucket.settings()).toEqual(expected);
+    expect(bitbucket.connection()).toBeNull();
   });
 });
 

@@ -1,12 +1,13 @@
 // The version-control answers a window asks for: the settings dialog's four
-// Bitbucket channels and the side panel's `vcs` queries, plus the moments a
-// session hands to version control (window load and close, re-attaching every
-// window after Bitbucket is connected). Each handler is given the sender's
-// session as resolved by the bridge, never a session named by the page.
+// Bitbucket channels and the side panel's `vcs` queries. Each handler acts for
+// the session of the window that sent it, as the bridge resolved it, never for
+// a session the page names.
 import { z } from 'zod';
+import type { BridgeRegistrar } from '../shell/bridge/register.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
-import type { Bitbucket, BitbucketStatus, ConnectAnswer } from './bitbucket.ts';
-import { silent, type ServerLink } from './records.ts';
+import type { SessionRecord } from '../session/record.ts';
+import type { SessionRegistry } from '../session/registry.ts';
+import type { Bitbucket, BitbucketStatus, ConnectAnswer, ConnectRequest } from './bitbucket.ts';
 import type { Revisions } from './revisions.ts';
 import type { RepoStatus, SourceControl } from './source-control.ts';
 
@@ -15,6 +16,8 @@ export const UNKNOWN_REQUEST = 'unknown request';
 export const BAD_REQUEST = 'not a valid request';
 export const TURN_RUNNING = 'Claude is working in this folder. Restore when the turn has finished.';
 
+type Maybe<T> = T | Promise<T>;
+
 /** What a `vcs` query needs of the asking window's session. */
 export interface VcsSession {
   readonly workspace: WorkspaceRecord | null | undefined;
@@ -22,29 +25,18 @@ export interface VcsSession {
   turnActive(): boolean;
 }
 
-/** An open session window, as the re-attach after connecting Bitbucket sees it. */
-export interface OpenSession {
-  readonly workspace: WorkspaceRecord | null | undefined;
-  alive(): boolean;
-  /** A new link to the session's application server, or null for a session without one. */
-  serverLink(): ServerLink | null;
-  /** Sends the window event `event` straight to the window: not through the session's sender, so the side log keeps none of it. */
-  sendToWindow(payload: { kind: string; text: string }): void;
-}
-
-/** A session window that has just loaded. */
-export interface LoadedSession {
-  readonly workspace: WorkspaceRecord | null | undefined;
-  serverLink: ServerLink | null;
-  /** The session's own sender of the window event `event` (it keeps notices in the side log). */
-  send(payload: { kind: string; text: string }): void;
-}
-
-export interface VcsChannelDeps {
-  sourceControl: SourceControl;
-  revisions: Revisions;
-  bitbucket: Pick<Bitbucket, 'status' | 'connect' | 'connectFromKeychain' | 'disconnect'>;
-  openSessions: () => Iterable<OpenSession>;
+export interface SourceControlService {
+  /** The machine's Bitbucket connection, as the settings show it. */
+  status(): Maybe<BitbucketStatus>;
+  connect(request: ConnectRequest): Promise<ConnectAnswer>;
+  connectFromKeychain(request: ConnectRequest): Promise<ConnectAnswer>;
+  disconnect(): Maybe<BitbucketStatus>;
+  /** Attaches version control again for every open session, after a new connection. */
+  reattach(): Maybe<void>;
+  /** The session's repository status, or null without one. */
+  repoStatus(record: SessionRecord): RepoStatus | null;
+  /** One revision query of the session's version-control views; every failure is an `{ error }` answer. */
+  call(record: SessionRecord, request: unknown): Promise<unknown>;
 }
 
 const text = z.string().max(4096).optional();
@@ -66,116 +58,88 @@ export const ConnectRequestSchema = z.object({ workspace: text, project: text, a
 
 type Op = keyof typeof VCS_OPS;
 
-export interface VcsChannels {
-  /** `vcs`: one revision query for the asking window's workspace; every failure is an `{ error }` answer. */
-  vcsCall(session: VcsSession | null, request: unknown): Promise<unknown>;
-  /** After `scm-connect` answered ok: set every open window's folder up again. */
-  reattachSourceControl(): void;
-  /** `sourceControlStatus`: the RepoStatus of the session's folder, or null. */
-  sourceControlStatus(session: { workspace: WorkspaceRecord | null | undefined } | null): RepoStatus | null;
-  'scm-status'(session: { workspace: WorkspaceRecord | null | undefined } | null): Promise<BitbucketStatus & { repo: RepoStatus | null }>;
-  'scm-connect'(request: unknown): Promise<ConnectAnswer>;
-  'scm-connect-keychain'(request: unknown): Promise<ConnectAnswer>;
-  'scm-disconnect'(): Promise<BitbucketStatus>;
-  /** At a session window's load. Never throws. */
-  attachWindow(session: LoadedSession): void;
-  /** At a session window's close. */
-  detachWindow(workspace: WorkspaceRecord | null | undefined): void;
-  /** A program created from the home window: its own folder, no notices, no server. */
-  attachProgram(workspace: WorkspaceRecord): void;
+function query(revisions: Revisions, ws: WorkspaceRecord, op: Op, r: Record<string, unknown>): Promise<unknown> {
+  switch (op) {
+    case 'status':
+      return revisions.status(ws);
+    case 'history':
+      return revisions.history(ws, r.rel, { dir: r.dir === true });
+    case 'compare':
+      return revisions.compare(ws, r);
+    case 'content':
+      return revisions.contentAt(ws, r.rev, r.rel);
+    case 'refs':
+      return revisions.refs(ws);
+    case 'compareFolder':
+      return revisions.compareFolder(ws, r);
+    case 'annotate':
+      return revisions.annotate(ws, r.rel);
+    case 'changes':
+      return revisions.changes(ws);
+    case 'restore':
+      return revisions.restore(ws, r);
+  }
 }
 
-export function createVcsChannels(deps: VcsChannelDeps): VcsChannels {
+/** One `vcs` query for the asking window's workspace. */
+export async function vcsCall(revisions: Revisions, session: VcsSession | null, request: unknown): Promise<unknown> {
+  const ws = session?.workspace;
+  if (!session || !ws) return { error: NO_SESSION };
+  const op = typeof request === 'object' && request !== null ? (request as { op?: unknown }).op : undefined;
+  if (typeof op !== 'string' || !Object.hasOwn(VCS_OPS, op)) return { error: UNKNOWN_REQUEST };
+  const parsed = VCS_OPS[op as Op].safeParse(request);
+  if (!parsed.success) return { error: BAD_REQUEST };
+  if (op === 'restore' && session.turnActive()) return { error: TURN_RUNNING };
+  try {
+    return await query(revisions, ws, op as Op, parsed.data as Record<string, unknown>);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export interface SourceControlServiceDeps {
+  sourceControl: Pick<SourceControl, 'status'>;
+  revisions: Revisions;
+  bitbucket: Pick<Bitbucket, 'status' | 'connect' | 'connectFromKeychain' | 'disconnect'>;
+  /** Every open session window set up again (the session moments' `reattach`). */
+  reattach(): void;
+  turnActive(record: SessionRecord): boolean;
+}
+
+export function createSourceControlService(deps: SourceControlServiceDeps): SourceControlService {
   const { sourceControl, revisions, bitbucket } = deps;
-
-  const query = async (ws: WorkspaceRecord, op: Op, r: Record<string, unknown>): Promise<unknown> => {
-    switch (op) {
-      case 'status':
-        return revisions.status(ws);
-      case 'history':
-        return revisions.history(ws, r.rel, { dir: r.dir === true });
-      case 'compare':
-        return revisions.compare(ws, r);
-      case 'content':
-        return revisions.contentAt(ws, r.rev, r.rel);
-      case 'refs':
-        return revisions.refs(ws);
-      case 'compareFolder':
-        return revisions.compareFolder(ws, r);
-      case 'annotate':
-        return revisions.annotate(ws, r.rel);
-      case 'changes':
-        return revisions.changes(ws);
-      case 'restore':
-        return revisions.restore(ws, r);
-    }
+  return {
+    status: () => bitbucket.status(),
+    connect: (request) => bitbucket.connect(request),
+    connectFromKeychain: (request) => bitbucket.connectFromKeychain(request),
+    disconnect: () => bitbucket.disconnect(),
+    reattach: () => deps.reattach(),
+    repoStatus: (record) => (record.workspace ? sourceControl.status(record.workspace) : null),
+    call: (record, request) => vcsCall(revisions, { workspace: record.workspace, turnActive: () => deps.turnActive(record) }, request),
   };
+}
 
-  const connectWith = (how: 'connect' | 'connectFromKeychain') => async (request: unknown): Promise<ConnectAnswer> => {
-    const parsed = ConnectRequestSchema.safeParse(request ?? {});
-    if (!parsed.success) return { ok: false, error: BAD_REQUEST };
-    const answer = await bitbucket[how](parsed.data);
-    if (answer.ok) reattach();
+export function registerVcsChannels(bridge: BridgeRegistrar, deps: { registry: SessionRegistry; sourceControl: SourceControlService }): void {
+  const { registry, sourceControl } = deps;
+  const none = z.tuple([]);
+  const connectArgs = z.tuple([ConnectRequestSchema.nullish()]);
+
+  bridge.request('scm-status', none, async (sender) => {
+    const record = registry.forWindow(sender.id);
+    const status = await sourceControl.status();
+    return { ...status, repo: record ? sourceControl.repoStatus(record) : null };
+  });
+  const connectWith = (how: 'connect' | 'connectFromKeychain') => async (_sender: unknown, [given]: readonly [(ConnectRequest | null)?]) => {
+    const answer = await sourceControl[how](given ?? {});
+    if (answer.ok) await sourceControl.reattach();
     return answer;
   };
-
-  const reattach = (): void => {
-    for (const session of deps.openSessions()) {
-      try {
-        if (!session.workspace || !session.alive()) continue;
-        const notify = (message: string, kind?: string): void => {
-          if (session.alive()) session.sendToWindow({ kind: kind ?? 'notice', text: message });
-        };
-        sourceControl.attach(session.workspace, notify, session.serverLink());
-      } catch {
-        // One window's failure never stops the others.
-      }
-    }
-  };
-
-  const repoStatus = (session: { workspace: WorkspaceRecord | null | undefined } | null): RepoStatus | null =>
-    session?.workspace ? sourceControl.status(session.workspace) : null;
-
-  return {
-    async vcsCall(session, request) {
-      const ws = session?.workspace;
-      if (!session || !ws) return { error: NO_SESSION };
-      const op = typeof request === 'object' && request !== null ? (request as { op?: unknown }).op : undefined;
-      if (typeof op !== 'string' || !Object.hasOwn(VCS_OPS, op)) return { error: UNKNOWN_REQUEST };
-      const parsed = VCS_OPS[op as Op].safeParse(request);
-      if (!parsed.success) return { error: BAD_REQUEST };
-      if (op === 'restore' && session.turnActive()) return { error: TURN_RUNNING };
-      try {
-        return await query(ws, op as Op, parsed.data as Record<string, unknown>);
-      } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
-      }
-    },
-    reattachSourceControl: reattach,
-    sourceControlStatus: repoStatus,
-    async 'scm-status'(session) {
-      return { ...(await bitbucket.status()), repo: repoStatus(session) };
-    },
-    'scm-connect': connectWith('connect'),
-    'scm-connect-keychain': connectWith('connectFromKeychain'),
-    'scm-disconnect': () => bitbucket.disconnect(),
-    attachWindow(session) {
-      try {
-        const notify = (message: string, kind?: string): void => session.send({ kind: kind ?? 'notice', text: message });
-        sourceControl.attach(session.workspace, notify, session.serverLink);
-      } catch {
-        // Version control never blocks a session.
-      }
-    },
-    detachWindow(workspace) {
-      sourceControl.detach(workspace);
-    },
-    attachProgram(workspace) {
-      try {
-        sourceControl.attach(workspace, silent, null);
-      } catch {
-        // Not connected, or no git: the program works without version control.
-      }
-    },
-  };
+  bridge.request('scm-connect', connectArgs, connectWith('connect'));
+  bridge.request('scm-connect-keychain', connectArgs, connectWith('connectFromKeychain'));
+  bridge.request('scm-disconnect', none, () => sourceControl.disconnect());
+  // The query's own table answers an unknown or malformed request, as the views expect.
+  bridge.request('vcs', z.tuple([z.unknown()]), async (sender, [given]) => {
+    const record = registry.forWindow(sender.id);
+    return record ? sourceControl.call(record, given) : { error: NO_SESSION };
+  });
 }

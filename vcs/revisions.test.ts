@@ -17,7 +17,7 @@ const sc = () => rig.vcs.sourceControl;
 const revs = () => rig.vcs.revisions;
 const session = (ws: WorkspaceRecord, turnActive = false): VcsSession => ({ workspace: ws, turnActive: () => turnActive });
 const call = (ws: WorkspaceRecord, request: Record<string, unknown>, turnActive = false) =>
-  rig.vcs.channels.vcsCall(session(ws, turnActive), request) as Promise<Record<string, unknown>>;
+  rig.vcs.call(session(ws, turnActive), request) as Promise<Record<string, unknown>>;
 const turn = (prompt: string, deploys: Array<{ label: string; uuid: string | null }> = []) => ({
   prompt,
   conversationId: CONVERSATION,
@@ -348,8 +348,8 @@ describe('what a page may name', () => {
   });
 
   it('answers unknown requests and windows without a session', async () => {
-    expect(await rig.vcs.channels.vcsCall(null, { op: 'status' })).toEqual({ error: 'no session' });
-    expect(await rig.vcs.channels.vcsCall({ workspace: null, turnActive: () => false }, { op: 'status' })).toEqual({ error: 'no session' });
+    expect(await rig.vcs.call(null, { op: 'status' })).toEqual({ error: 'no session' });
+    expect(await rig.vcs.call({ workspace: null, turnActive: () => false }, { op: 'status' })).toEqual({ error: 'no session' });
     for (const request of [{ op: 'push' }, { op: 'constructor' }, { op: '__proto__' }, {}, null, 'status']) {
       expect(await call(managed, request as Record<string, unknown>)).toEqual({ error: 'unknown request' });
     }

@@ -1,17 +1,21 @@
 // Version control put together: the Bitbucket connection, the git runner
 // that carries its token, the per-folder service the sessions use, the
-// revision queries and the channel handlers. The composition root builds it
-// once with `createVcs({ ...machineVcs(process.env, process.platform), ... })`.
+// revision queries, the channels' service and the session moments. The
+// composition root builds it once with
+// `createVcs({ ...machineVcs(process.env, process.platform), ... })`.
+import fs from 'node:fs';
+import { caFileIsSafe } from '../shell/http.ts';
 import { settingsFile } from '../shell/paths.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { WorkspacePatch } from '../shell/workspaces.ts';
 import { createBitbucket, endpointsFrom, REST_TIMEOUT_MS, type Bitbucket } from './bitbucket.ts';
-import { createVcsChannels, type OpenSession, type VcsChannels } from './channels.ts';
+import { createSourceControlService, vcsCall, type SourceControlService, type VcsSession } from './channels.ts';
 import { createGit, gitCandidates, gitLocator, isFile, type Git } from './git.ts';
 import { backgroundTimers, RETRY_MS, type Timers } from './push-queue.ts';
 import { createRevisions, type Revisions } from './revisions.ts';
 import { runProgram, type RunProgram } from './run-program.ts';
 import { createSourceControl, type SourceControl } from './source-control.ts';
+import { createSessionMoments, type SessionMoments, type VcsSessions } from './windows.ts';
 
 /** What depends on the machine, chosen once by the composition root (tests hand in their own). */
 export interface MachineVcs {
@@ -21,7 +25,7 @@ export interface MachineVcs {
   locateGit: () => Promise<string | null>;
   /** Runs the macOS `security` tool for the keychain's token. */
   run: RunProgram;
-  /** Trust anchors beside the public roots for the REST calls. */
+  /** Trust anchors beside the public roots for the REST calls, read at each call. */
   extraCa: () => readonly string[];
   /** The empty folder that is the hooks folder of every command carrying the token. */
   hooksDir: string;
@@ -38,7 +42,7 @@ export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): M
     platform,
     locateGit: gitLocator(() => gitCandidates({ platform, env, isFile, run: runProgram }), runProgram),
     run: runProgram,
-    extraCa: () => [],
+    extraCa: () => machineCa(env),
     hooksDir: settingsFile('git-no-hooks'),
     timers: backgroundTimers,
     retryDelays: RETRY_MS,
@@ -48,12 +52,26 @@ export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): M
   };
 }
 
+/**
+ * The machine's own extra CA for Bitbucket, as for every TLS peer of Node:
+ * the file `NODE_EXTRA_CA_CERTS` names, when no other user can change it.
+ * The Korvane server's own CA settings stay the Korvane server's.
+ */
+export function machineCa(env: NodeJS.ProcessEnv): string[] {
+  const file = env.NODE_EXTRA_CA_CERTS;
+  if (!file || !caFileIsSafe(file)) return [];
+  try {
+    return [fs.readFileSync(file, 'utf8')];
+  } catch {
+    return [];
+  }
+}
+
 export interface VcsDeps extends MachineVcs {
   secrets: SecretStore;
   /** The workspace registry's `update`. */
   workspaces: { update(id: string, patch: WorkspacePatch): unknown };
-  /** Every open session window, for the re-attach after Bitbucket is connected. */
-  openSessions: () => Iterable<OpenSession>;
+  sessions: VcsSessions;
 }
 
 export interface Vcs {
@@ -61,7 +79,12 @@ export interface Vcs {
   git: Git;
   sourceControl: SourceControl;
   revisions: Revisions;
-  channels: VcsChannels;
+  /** What the `scm-*` and `vcs` channels answer. */
+  service: SourceControlService;
+  /** What version control does at a session window's load, close and turn ends. */
+  moments: SessionMoments;
+  /** One `vcs` query for a session (the service's `call` without a session record). */
+  call(session: VcsSession | null, request: unknown): Promise<unknown>;
 }
 
 export function createVcs(deps: VcsDeps): Vcs {
@@ -89,6 +112,13 @@ export function createVcs(deps: VcsDeps): Vcs {
     now: deps.now,
   });
   const revisions = createRevisions({ git, sourceControl, connection: () => bitbucket.connection() });
-  const channels = createVcsChannels({ sourceControl, revisions, bitbucket, openSessions: deps.openSessions });
-  return { bitbucket, git, sourceControl, revisions, channels };
+  const moments = createSessionMoments({ sourceControl, sessions: deps.sessions });
+  const service = createSourceControlService({
+    sourceControl,
+    revisions,
+    bitbucket,
+    reattach: moments.reattach,
+    turnActive: (record) => deps.sessions.turnActive(record),
+  });
+  return { bitbucket, git, sourceControl, revisions, service, moments, call: (session, request) => vcsCall(revisions, session, request) };
 }

@@ -3,15 +3,30 @@
 // for git and for the REST calls, and a fake secret store.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FakeSecretStore } from '../../shell/platform/fake.ts';
+import type { WindowEvents } from '../../shell/bridge/contract/index.ts';
+import { FakePlatform, FakeSecretStore, type FakeWindow } from '../../shell/platform/fake.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
-import type { OpenSession } from '../../vcs/channels.ts';
+import { newRecord, type SessionContext, type SessionRecord } from '../../session/record.ts';
+import { SessionRegistry } from '../../session/registry.ts';
+import { turnState } from '../../session/turn-state.ts';
 import type { ServerLink } from '../../vcs/records.ts';
 import type { RunProgram } from '../../vcs/run-program.ts';
 import { createVcs, machineVcs, type MachineVcs, type Vcs } from '../../vcs/service.ts';
+import type { VcsSessions } from '../../vcs/windows.ts';
+import { sessionOptions } from '../session-options.ts';
 import { FakeBitbucket, gitAs, type FakeBitbucketOptions } from './fake-bitbucket.ts';
 import { useTempHome, type TempHome } from './temp-home.ts';
+
+/** A session window of the rig: a real record on a fake window. */
+export interface RigWindow {
+  record: SessionRecord;
+  win: FakeWindow;
+  /** The `event` rows the window received, in order. */
+  rows(): Array<WindowEvents['event']>;
+  /** The rows that went through the session's own sender (the ones its side log keeps). */
+  viaSender: Array<WindowEvents['event']>;
+}
 
 export interface Notice {
   dir: string;
@@ -26,8 +41,12 @@ export interface VcsRig {
   vcs: Vcs;
   /** Every notice of every folder, in order. */
   notices: Notice[];
-  /** The sessions `openSessions` lists. */
-  open: OpenSession[];
+  /** The fake platform the rig's windows are on. */
+  platform: FakePlatform;
+  /** The open session windows, as the re-attach sees them. */
+  registry: SessionRegistry;
+  /** A session window for the workspace, its page loaded (its context set), in the registry. */
+  window(ws: WorkspaceRecord | null, server?: ServerLink | null): RigWindow;
   /** Connects with the fake's account and token; fails the test when refused. */
   connect(): Promise<void>;
   /** An application workspace in the registry, its folder made. */
@@ -46,15 +65,21 @@ export interface VcsRigOptions extends FakeBitbucketOptions {
   machine?: Partial<MachineVcs>;
   /** The macOS `security` tool's stand-in. */
   keychain?: RunProgram;
+  /** A HOME already in place (a session rig's), kept when the rig closes. */
+  home?: TempHome;
+  /** The session windows version control sees; by default the rig's own `open` and `window()`. */
+  sessions?: VcsSessions;
 }
 
 export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> {
-  const home = useTempHome('korvane-vcs-');
+  const home = options.home ?? useTempHome('korvane-vcs-');
   const bb = await FakeBitbucket.start(options);
   const undoEnv = bb.apply();
   const secrets = new FakeSecretStore();
   const notices: Notice[] = [];
-  const open: OpenSession[] = [];
+  const registry = new SessionRegistry();
+  const links = new WeakMap<SessionRecord, ServerLink | null>();
+  const platform = new FakePlatform();
   const machine = machineVcs(process.env, 'linux');
   const vcs = createVcs({
     ...machine,
@@ -63,7 +88,11 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
     ...options.machine,
     secrets,
     workspaces: { update: workspaces.update },
-    openSessions: () => open,
+    sessions: options.sessions ?? {
+      all: () => registry.all(),
+      serverLink: (record) => links.get(record) ?? null,
+      turnActive: (record) => turnState(record).turnActive,
+    },
   });
   const notify = (dir: string) => (text: string, kind?: string) => void notices.push({ dir, text, kind });
 
@@ -73,7 +102,21 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
     secrets,
     vcs,
     notices,
-    open,
+    platform,
+    registry,
+    window(ws, server = null) {
+      const win = platform.createWindow({ page: 'session', bridge: 'korvane', title: 's', width: 1, height: 1, background: '#000' });
+      const record = newRecord(win, sessionOptions({ workspace: ws, workDir: ws?.dir ?? '/nonexistent/work' }));
+      const viaSender: Array<WindowEvents['event']> = [];
+      const send: SessionContext['send'] = (event, payload) => {
+        if (event === 'event') viaSender.push(payload as WindowEvents['event']);
+        win.send(event, payload);
+      };
+      record.ctx = { ...loadedContext(record), send };
+      links.set(record, server);
+      registry.add(record);
+      return { record, win, viaSender, rows: () => win.events('event') as Array<WindowEvents['event']> };
+    },
     async connect() {
       const answer = await vcs.bitbucket.connect({ workspace: bb.workspace, account: bb.account, token: bb.token, project: bb.project });
       if (!answer.ok) throw new Error(`connect refused: ${answer.error}`);
@@ -106,7 +149,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
       await vcs.sourceControl.flush(5000);
       await bb.close();
       undoEnv();
-      home.restore();
+      if (!options.home) home.restore();
     },
   };
   return rig;
@@ -118,4 +161,22 @@ export function put(dir: string, rel: string, content: string | Buffer): string 
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
   return file;
+}
+
+function loadedContext(record: SessionRecord): SessionContext {
+  const o = record.options;
+  return {
+    cfg: o.cfg,
+    base: o.base,
+    workDir: o.workDir,
+    claudeExe: o.claudeExe,
+    caPath: '',
+    insecure: false,
+    trustAll: false,
+    send: () => {},
+    extraDirs: [],
+    autoAllowBash: true,
+    effort: '',
+    orientation: '',
+  };
 }

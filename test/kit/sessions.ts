@@ -1,0 +1,110 @@
+// The session engine for tests, put together as the app puts it together, with
+// the stand-ins of parts not built and whatever services a test replaces.
+import os from 'node:os';
+import path from 'node:path';
+import { registerPlanChannels } from '../../plans/channels.ts';
+import { buildPlanTools } from '../../plans/tool-server.ts';
+import { bridgeRegistrar } from '../../shell/bridge/register.ts';
+import { registerShellChannels } from '../../shell/channels.ts';
+import { realClock } from '../../shell/clock.ts';
+import { createAppLog } from '../../shell/log.ts';
+import * as notBuilt from '../../shell/not-built.ts';
+import { FakeSecretStore } from '../../shell/platform/fake.ts';
+import type { Platform } from '../../shell/platform/types.ts';
+import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
+import * as workspaces from '../../shell/workspaces.ts';
+import { createPolicy } from '../../session/policy.ts';
+import { realSdk } from '../../session/sdk.ts';
+import type { SessionServices } from '../../session/services.ts';
+import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { turnState } from '../../session/turn-state.ts';
+import { registerSigningChannels } from '../../signing/channels.ts';
+import { createAfterTurn } from '../../vcs/after-turn.ts';
+import type { ServerLink } from '../../vcs/records.ts';
+import { registerVcsChannels } from '../../vcs/channels.ts';
+import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
+import type { VcsSessions } from '../../vcs/windows.ts';
+
+export interface TestSessions extends Sessions {
+  readonly services: SessionServices;
+  readonly processes: ProcessGroups;
+  readonly vcs: Vcs;
+}
+
+export interface TestSessionsOptions {
+  /** Register the session, shell, plan, version-control and signing channels as the app does. */
+  channels?: boolean;
+  /** Version control of the test's own (against a fake Bitbucket); by default one that is never connected. */
+  vcs?: Vcs;
+}
+
+/** The session windows as the app hands them to version control; `get` is read at each use. */
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: unknown) => ServerLink | null = notBuilt.serverLink): VcsSessions {
+  return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
+}
+
+/** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
+export function offlineVcs(sessions: VcsSessions): Vcs {
+  return createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: new FakeSecretStore(),
+    workspaces: { update: workspaces.update },
+    sessions,
+  });
+}
+
+/** The services the app hands the session engine, with `overrides` in place of any of them. */
+export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups } {
+  const clock = overrides.clock ?? realClock;
+  const sdk = overrides.sdk ?? realSdk;
+  // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
+  const log = overrides.log ?? createAppLog(path.join(os.homedir(), '.korvane-agent', 'logs')).log;
+  const processes = createProcessGroups({ dataDir: null, log, clock });
+  const services: SessionServices = {
+    platform,
+    clock,
+    sdk,
+    spawn: processes.spawnGroup,
+    log,
+    policy: createPolicy({ log }),
+    tools: [buildPlanTools, notBuilt.programTools],
+    signIn: notBuilt.signIn,
+    accounts: notBuilt.engineAccounts,
+    history: notBuilt.history(sdk),
+    sideLog: notBuilt.sideLog,
+    files: notBuilt.files(platform),
+    attachments: notBuilt.attachments,
+    connection: notBuilt.connection,
+    models: notBuilt.models,
+    programs: notBuilt.programs,
+    cards: notBuilt.cards,
+    moves: notBuilt.moves,
+    assistant: notBuilt.assistant,
+    ...overrides,
+  };
+  return { services, processes };
+}
+
+/**
+ * A session engine on `platform`, version control subscribed to its events as
+ * the app subscribes it. With `channels`, the session, shell, plan,
+ * version-control and signing channels are registered as the app registers them.
+ */
+export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
+  const { services, processes } = sessionServices(platform, overrides);
+  const sessions = createSessions(services);
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
+  if (options.channels) {
+    const bridge = bridgeRegistrar(platform);
+    registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+    sessions.registerChannels(bridge, notBuilt.accounts);
+    registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
+    registerSigningChannels(bridge, notBuilt.signing);
+  }
+  return Object.assign(sessions, { services, processes, vcs });
+}
