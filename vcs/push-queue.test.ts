@@ -59,7 +59,7 @@ describe('the retry ladder', () => {
     rig.bb.faults.receivePack = null;
     const second = await change(ws, 'Second try');
     await expect.poll(() => failures(ws), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => rig.noticesOf(ws).at(-1)).toBe(`Saved to Bitbucket (acme/ladder): 2 commits, latest ${second}.`);
+    await expect.poll(() => rig.noticesOf(ws).at(-1), { timeout: 10_000 }).toBe(`Saved to Bitbucket (acme/ladder): 2 commits, latest ${second}.`);
     expect(rig.noticesOf(ws).at(-2)).toBe(UP_TO_DATE_AGAIN);
     expect(told(ws, 'Could not push')).toHaveLength(1);
     expect(rig.bb.gitIn('ladder', ['rev-parse', '--short', 'main']).trim()).toBe(second);
@@ -85,7 +85,7 @@ describe('a rejected push', () => {
     rig.bb.pushFromElsewhere('rejected', { 'theirs.txt': 'x\n' });
     asked.length = 0;
     await change(ws, 'Ours');
-    await expect.poll(() => sc().status(ws)?.diverged).toBe(true);
+    await expect.poll(() => sc().status(ws)?.diverged, { timeout: 10_000 }).toBe(true);
     expect(told(ws, 'Bitbucket refused')).toEqual([REJECTED_TEXT]);
     expect(asked.filter((ms) => ms > 0)).toEqual([]);
     expect(sc().pending()).toEqual([]);

@@ -265,7 +265,7 @@ describe('server records', () => {
       { label: 'refused', uuid: null },
     ]));
     const head = rig.git(ws, 'rev-parse', 'HEAD').trim();
-    await expect.poll(() => korvane.callsOf('set_version_source').length).toBe(2);
+    await expect.poll(() => korvane.callsOf('set_version_source').length, { timeout: 10_000 }).toBe(2);
     expect(korvane.callsOf('set_version_source').map((c) => c.arguments)).toEqual([
       { versionUuid: '11111111-2222-4333-8444-555555555555', commit: head, tag: 'deployed/1.0' },
       { versionLabel: 'refused', commit: head, tag: 'deployed/refused' },

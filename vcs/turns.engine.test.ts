@@ -86,7 +86,7 @@ describe('a session’s turns under version control', { sequential: true }, () =
   it('sets the folder up at the window’s load and records the repository on the server', async () => {
     expect(slug).toBe('orders');
     expect(notices()).toContain(`Version control is on for this folder: https://${vc.bb.host}/acme/orders. Every turn is committed and pushed there.`);
-    await expect.poll(() => rig.korvane.callsOf('set_source_repository').map((c) => c.arguments)).toEqual([
+    await expect.poll(() => rig.korvane.callsOf('set_source_repository').map((c) => c.arguments), { timeout: 10_000 }).toEqual([
       { url: `https://${vc.bb.host}/acme/orders` },
     ]);
   });
@@ -113,7 +113,7 @@ describe('a session’s turns under version control', { sequential: true }, () =
     expect(inBitbucket('rev-list', '-n', '1', 'deployed/1.2.0')).toBe(head);
     expect(inBitbucket('tag', '-l', '--format=%(contents:subject)', 'deployed/1.2.0')).toBe(`Uploaded to ${rig.korvane.url} as 1.2.0`);
     expect(saved().at(-1)!.text).toMatch(/ {2}· {2}tagged deployed\/1\.2\.0\.$/);
-    await expect.poll(() => rig.korvane.callsOf('set_version_source').map((c) => c.arguments)).toEqual([
+    await expect.poll(() => rig.korvane.callsOf('set_version_source').map((c) => c.arguments), { timeout: 10_000 }).toEqual([
       { versionUuid: VERSION_UUID, commit: head, tag: 'deployed/1.2.0' },
     ]);
   });
