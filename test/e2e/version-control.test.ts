@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBitbucket } from '../kit/fake-bitbucket.ts';
-import { AppRig, hasKeyring, waitFor } from './rig.ts';
+import { AppRig, hasKeyring, turnsEnded, waitFor, watchTurnEnds } from './rig.ts';
 
 let bb: FakeBitbucket;
 let rig: AppRig;
@@ -17,11 +17,6 @@ let workDir: string;
 
 async function rows(page: Page, kind: string): Promise<string[]> {
   return page.$$eval(`#log .row.${kind} .body`, (nodes) => nodes.map((n) => n.textContent ?? ''));
-}
-
-/** Turns the page has seen end since it was watched. */
-async function turnsEnded(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { __turnsEnded?: number }).__turnsEnded ?? 0);
 }
 
 beforeAll(async () => {
@@ -50,14 +45,7 @@ describe.skipIf(!hasKeyring)('version control, end to end', { sequential: true }
     await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
     session = await rig.waitPage('session');
     await session.waitForSelector('#statusText', { state: 'attached' });
-    await session.evaluate(() => {
-      const status = document.getElementById('statusText')!;
-      const counter = globalThis as unknown as { __turnsEnded: number };
-      counter.__turnsEnded = 0;
-      new MutationObserver(() => {
-        if (status.textContent?.startsWith('Ready  ·  last turn')) counter.__turnsEnded++;
-      }).observe(status, { childList: true, characterData: true, subtree: true });
-    });
+    await watchTurnEnds(session);
     await waitFor('the seed turn to end', async () => (await session.textContent('#statusText'))?.startsWith('Ready  ·  last turn'), 40_000, () => rig.explain());
     expect(fs.existsSync(path.join(workDir, '.git'))).toBe(false);
   });
