@@ -206,7 +206,7 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
       throw new Error(NO_STORE);
     }
     fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
-    writePrivateFile(tokenFile(), cipher, '.new');
+    writePrivateFile(tokenFile(), cipher, `${tokenFile()}.new`);
   };
 
   const settings = (): BitbucketSettings | null => {

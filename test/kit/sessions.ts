@@ -8,14 +8,17 @@ import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { realClock } from '../../shell/clock.ts';
 import { createAppLog } from '../../shell/log.ts';
+import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createHistoryServices } from '../../session/history/index.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
-import type { SessionServices } from '../../session/services.ts';
+import type { AccountsService } from '../../session/channels.ts';
+import type { EngineAccounts, SessionServices } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { registerSigningChannels } from '../../signing/channels.ts';
@@ -24,6 +27,32 @@ import type { ServerLink } from '../../vcs/records.ts';
 import { registerVcsChannels } from '../../vcs/channels.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/windows.ts';
+
+/** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
+export const loginOnly: EngineAccounts = {
+  envFor: () => ({}),
+  nameOf: () => 'Claude Code login',
+  noteUsage: () => {},
+  alternatives: () => [],
+  switchTo: () => {},
+  usage: async () => ({ unavailable: 'no-session', subscription: null, detail: null }),
+};
+
+const noSignIn = async () => ({ ok: false as const, error: 'Adding Claude accounts is not part of this test.' });
+
+/** The settings dialog's accounts with only the login listed; every sign-in is refused. */
+export const noAccounts: AccountsService = {
+  list: () => [],
+  keychainEntries: () => 0,
+  beginSignIn: noSignIn,
+  awaitSignIn: noSignIn,
+  finishSignIn: noSignIn,
+  cancelSignIn: () => {},
+  remove: noSignIn,
+  rename: noSignIn,
+  importKeychain: noSignIn,
+  liveUsage: noSignIn,
+};
 
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
@@ -36,6 +65,8 @@ export interface TestSessionsOptions {
   channels?: boolean;
   /** Version control of the test's own (against a fake Bitbucket); by default one that is never connected. */
   vcs?: Vcs;
+  /** The settings dialog's accounts; by default only the machine's login. */
+  accounts?: AccountsService;
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
@@ -60,6 +91,13 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
   const log = overrides.log ?? createAppLog(path.join(os.homedir(), '.korvane-agent', 'logs')).log;
   const processes = createProcessGroups({ dataDir: null, log, clock });
+  const history = createHistoryServices({
+    sdk,
+    settingsDir: path.join(os.homedir(), '.korvane-agent'),
+    now: () => clock.now(),
+    pid: process.pid,
+    setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
+  });
   const services: SessionServices = {
     platform,
     clock,
@@ -69,16 +107,16 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     policy: createPolicy({ log }),
     tools: [buildPlanTools, notBuilt.programTools],
     signIn: notBuilt.signIn,
-    accounts: notBuilt.engineAccounts,
-    history: notBuilt.history(sdk),
-    sideLog: notBuilt.sideLog,
+    accounts: loginOnly,
+    history: history.history,
+    sideLog: history.sideLog,
     files: notBuilt.files(platform),
     attachments: notBuilt.attachments,
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
     cards: notBuilt.cards,
-    moves: notBuilt.moves,
+    moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
     ...overrides,
   };
@@ -101,7 +139,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
     registerShellChannels(bridge, { platform, updates: notBuilt.updates });
-    sessions.registerChannels(bridge, notBuilt.accounts);
+    sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
     registerSigningChannels(bridge, notBuilt.signing);
