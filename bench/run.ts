@@ -7,6 +7,7 @@
 //   (d) the console assistant streaming a long reply through its element
 //   (e) the file viewer with a 1 MiB source file
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
+//   (g) version control: the after-turn commit, the Files view's status, annotate
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home first paint';
@@ -230,6 +232,11 @@ async function main(): Promise<void> {
       for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
     });
   }
+
+  // Last: it runs in a temp HOME of its own.
+  await figure('version control', async () => {
+    for (const text of await vcsFigures()) console.log(text);
+  });
 }
 
 // The link figure needs a keyring for the builder key: run once more inside a private one.

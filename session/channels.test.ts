@@ -7,7 +7,6 @@ import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { KORVANE_MEMBERS } from '../shell/bridge/contract/index.ts';
 import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
-import { registerVcsChannels } from '../vcs/channels.ts';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
 import * as notBuilt from '../shell/not-built.ts';
 import { ASSISTANT_NO_SESSION, NO_SESSION } from './channels.ts';
@@ -61,8 +60,6 @@ function setup(overrides: Partial<SessionServices> = {}): Setup {
     },
     { channels: true },
   );
-  const bridge = bridgeRegistrar(platform);
-  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
   const record = newRecord(win, options());
   sessions.registry.add(record);
   return { platform, win, bare, record, sessions, seen };

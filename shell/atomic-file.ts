@@ -37,7 +37,7 @@ export function writePrivateFile(file: string, data: string | Uint8Array, temp =
  * fresh random name and is created new, so a link there is never written
  * through, and a link at `file` is replaced rather than followed.
  */
-export function replaceFile(file: string, text: string): void {
+export function replaceFile(file: string, text: string | Uint8Array): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   fs.writeFileSync(temp, text, { flag: 'wx' });
   try {

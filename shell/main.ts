@@ -12,10 +12,13 @@ import { createAccounts, execText, loginEmailReader } from '../session/accounts.
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
+import { turnState } from '../session/turn-state.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
 import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
 import { signingWindows } from '../signing/window.ts';
+import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
+import { createVcs, machineVcs } from '../vcs/service.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
@@ -122,12 +125,22 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     assistant: notBuilt.assistant,
   });
 
+  const vcs = createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: platform.secrets(),
+    workspaces: { update: workspaces.update },
+    sessions: { all: () => sessions.registry.all(), serverLink: notBuilt.serverLink, turnActive: (record) => turnState(record).turnActive },
+  });
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
   registerShellChannels(bridge, { platform, updates: notBuilt.updates });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
-  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
+  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
   let lifecycle: Lifecycle | null = null;
   const life = (): Lifecycle => lifecycle!;
@@ -150,6 +163,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     createSession: (sessionOptions) => sessions.open(sessionOptions),
     keys,
     updates: notBuilt.updates,
+    bitbucket: () => vcs.bitbucket.settings(),
   });
   lifecycle = new Lifecycle({
     platform,
@@ -167,7 +181,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       },
       processes,
       log,
-      sourceControl: notBuilt.pushes,
+      sourceControl: vcs.sourceControl,
       signIns: { cancelAll: () => accounts.cancelAllSignIns() },
       updates: notBuilt.updates,
       migrate: (line) =>

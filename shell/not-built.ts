@@ -11,8 +11,6 @@ export const NOT_YET = {
   files: 'Reading files is not available in this build yet.',
   attachments: 'Attaching files is not available in this build yet.',
   assistant: "The server's assistant is not available in this build yet.",
-  scm: 'Bitbucket is not available in this build yet.',
-  vcs: 'Version control is not available in this build yet.',
 } as const;
 
 const nothing = (): void => {};
@@ -122,18 +120,20 @@ export const updates = {
   install: () => false,
 };
 
-/** Version control and the Bitbucket connection. */
-export const sourceControl = {
-  status: () => ({ connected: false, available: false }),
-  connect: async () => refused(NOT_YET.scm),
-  connectFromKeychain: async () => refused(NOT_YET.scm),
-  disconnect: nothing,
-  reattach: nothing,
-  repoStatus: () => null,
-  call: async () => ({ error: NOT_YET.vcs }),
+/** The session's direct link to its application server: the server lists none of the tools the app calls itself. */
+const noServerTools = {
+  has: async () => false,
+  tool: async (name: string) => ({ ok: false as const, error: `the Korvane server has no tool ${name}` }),
 };
-/** The pushes a quit waits for. */
-export const pushes = { flush: async () => {}, pending: (): string[] => [] };
+export const serverLink = () => noServerTools;
+
+/** The release steps after a turn: no release is stamped, offered or published. */
+export const releaseSteps = {
+  shipped: () => null,
+  offerDocs: nothing,
+  asBuiltExists: () => false,
+  offerPublish: nothing,
+};
 
 /** The plan window. */
 export const planWindows = { openFor: nothing, forPlanWindow: () => null };
