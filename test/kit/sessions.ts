@@ -11,6 +11,8 @@ import { createAppLog } from '../../shell/log.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
+import { createAttachments } from '../../session/attachments.ts';
+import { createSessionFiles } from '../../session/files/service.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { SessionServices } from '../../session/services.ts';
@@ -40,8 +42,8 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     accounts: notBuilt.engineAccounts,
     history: notBuilt.history(sdk),
     sideLog: notBuilt.sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
