@@ -58,6 +58,7 @@ export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set(
 
 export const OUTSIDE_WORK = 'outside the working directory';
 export const IS_DIRECTORY = 'is a directory';
+export const NOT_A_FOLDER = 'not a folder';
 export const EMPTY_PATH = 'empty path';
 export const NOT_FOUND = 'not found';
 export const OUTSIDE_READABLE = 'outside the folders this session can read';
@@ -129,6 +130,7 @@ function byListingOrder(a: DirEntry, b: DirEntry): number {
 /** One folder of the working folder (`''` for its top): folders first, then by name as people sort them. */
 export function listDir(workDir: string, rel: unknown): DirEntry[] {
   const { root, abs } = resolveInside(workDir, rel);
+  if (!fs.statSync(abs).isDirectory()) throw new FileError(NOT_A_FOLDER);
   const entries: DirEntry[] = [];
   for (const dirent of fs.readdirSync(abs, { withFileTypes: true })) {
     if (HIDDEN.has(dirent.name)) continue;
