@@ -5,6 +5,7 @@
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
 //   (d) the console assistant streaming a long reply through its element
+//   (e) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -157,6 +158,12 @@ interface StreamModule {
   formatFigure(figure: unknown): string;
 }
 
+/** What the working folder's files benchmark module offers. */
+interface FilesModule {
+  filesFigures(): Promise<unknown[]>;
+  formatFigure(figure: unknown): string;
+}
+
 /** What the console assistant's streaming benchmark module offers. */
 interface AssistantModule {
   assistantStream(): Promise<unknown>;
@@ -203,6 +210,14 @@ async function main(): Promise<void> {
     await figure('session-stream', async () => {
       const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
       for (const figure of await sessionStream()) console.log(formatFigure(figure));
+    });
+  }
+
+  const files = path.join(ROOT, 'bench', 'files.ts');
+  if (fs.existsSync(files)) {
+    await figure('files', async () => {
+      const { filesFigures, formatFigure } = (await import(files)) as FilesModule;
+      for (const figure of await filesFigures()) console.log(formatFigure(figure));
     });
   }
 
