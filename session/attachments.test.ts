@@ -1,6 +1,7 @@
 // Attachments and folder grants on a real disk: name clashes, size limits,
 // pasted pictures, the folders and files that can never be offered, and links
 // that must never be written through.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,6 +111,8 @@ describe('attaching files', () => {
     fs.symlinkSync(path.join(home.dir, '.ssh', 'id_rsa'), keyLink);
     const locked = write(path.join(drops, 'locked.txt'), 'x');
     fs.chmodSync(locked, 0);
+    const pipe = path.join(drops, 'pipe');
+    execFileSync('mkfifo', [pipe]);
     const asRoot = process.getuid?.() === 0;
     const cases: Array<[string, unknown]> = [
       [folder, { name: 'shots', folder: true, path: folder, files: 2 }],
@@ -120,6 +123,7 @@ describe('attaching files', () => {
       [keyLink, { name: 'innocent.txt', error: 'it holds keys or app data, so it cannot be offered' }],
       [path.join(drops, 'gone.txt'), { name: 'gone.txt', error: 'no longer there' }],
       ['relative/x.txt', { name: 'x.txt', error: 'could not be read' }],
+      [pipe, { name: 'pipe', error: 'could not be read' }],
       ...(asRoot ? [] : ([[locked, { name: 'locked.txt', error: 'permission denied' }]] as Array<[string, unknown]>)),
     ];
     expect(await attachFiles(dir, cases.map(([given]) => given))).toEqual(cases.map(([, record]) => record));

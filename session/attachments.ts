@@ -171,6 +171,8 @@ export async function attachFiles(workDir: string, paths: readonly string[]): Pr
         records.push(refused ? { name, error: refused } : { name, folder: true, path: fs.realpathSync.native(given), files: countFiles(given) });
         continue;
       }
+      // A pipe or a device never ends: copying one would never finish.
+      if (!stat.isFile()) throw new Error('not a file');
       if (stat.size > MAX_ATTACHMENT_BYTES) {
         records.push({ name, error: TOO_LARGE });
         continue;

@@ -1,5 +1,6 @@
 // The working folder's files on a real disk: links in and out, sparse files at
 // each size limit, the real watcher and the changed-files walk.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -241,12 +242,14 @@ describe('reading a file', () => {
     if (preview.kind === 'binary') expect(Object.keys(preview).sort()).toEqual(['abs', 'kind', 'mtime', 'name', 'rel', 'size', ...(preview.reason ? ['reason'] : [])].sort());
   });
 
-  it('cuts text at exactly 1 MiB, keeps the SVG source to that size, and names a linked file by its real place', () => {
+  it('cuts text at exactly 1 MiB, keeps the SVG source to that size, never reads a pipe, and names a linked file by its real place', () => {
     const long = readFile(app, 'kinds/long.log');
     expect([long.text!.length, long.truncated]).toEqual([TEXT_LIMIT, true]);
     expect(readFile(app, 'kinds/edge.jpg').dataUrl!.length).toBe('data:image/jpeg;base64,'.length + Math.ceil(IMAGE_LIMIT / 3) * 4);
     expect(readFile(app, 'link-in')).toMatchObject({ rel: 'docs/a.md', name: 'a.md', kind: 'text', text: '# a' });
     expect(outcome(() => readFile(app, 'docs'))).toEqual({ threw: IS_DIRECTORY, missing: false });
+    execFileSync('mkfifo', [path.join(app, 'kinds', 'pipe.txt')]);
+    expect(readFile(app, 'kinds/pipe.txt')).toMatchObject({ kind: 'binary', size: 0 });
     sparse(path.join(app, 'kinds', 'big.svg'), TEXT_LIMIT + 1);
     expect(readFile(app, 'kinds/big.svg')).toMatchObject({ kind: 'image' });
     expect(readFile(app, 'kinds/big.svg').text).toBeUndefined();

@@ -185,6 +185,8 @@ export function readFile(workDir: string, rel: unknown): FilePreview {
   const name = path.basename(abs);
   const base = { rel: relativeTo(root, abs), name, size: stat.size, mtime: stat.mtimeMs, abs };
   const binary = (reason?: string): FilePreview => ({ ...base, kind: 'binary', ...(reason ? { reason } : {}) });
+  // A pipe or a device would hold the main process on its first read.
+  if (!stat.isFile()) return binary();
   const ext = extensionOf(name);
 
   const image = IMAGE_TYPES[ext];
