@@ -7,22 +7,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { changedSince } from '../session/files/files.ts';
-import { KORVANE_BRIDGE } from '../shell/bridge/contract/index.ts';
 import * as notBuilt from '../shell/not-built.ts';
-import { settingsDir } from '../shell/paths.ts';
-import { createChromiumPlatform } from '../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../shell/platform/chromium/window.ts';
-import { testSessions } from '../test/kit/sessions.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
-import { builtPage, CHROMIUM } from '../test/page/harness.ts';
+import { CHROMIUM } from '../test/page/harness.ts';
+import { startSessionHost } from '../test/page/session-host.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { median, type Figure } from './session-stream.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 5;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FOLDERS = 400;
 const FILES_PER_FOLDER = 49;
 const VIDEO_BYTES = 60 * 1024 * 1024;
@@ -70,7 +66,6 @@ function changedFigure(top: string): Figure {
 }
 
 async function videoFigure(top: string): Promise<Figure> {
-  builtPage('session');
   const workDir = path.join(top, 'work');
   fs.mkdirSync(workDir, { recursive: true });
   const video = path.join(workDir, 'clip.mp4');
@@ -78,19 +73,10 @@ async function videoFigure(top: string): Promise<Figure> {
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
   fs.writeFileSync(video, bytes);
 
-  const host = createChromiumPlatform({
-    appRoot: ROOT,
-    settingsDir: settingsDir(),
-    bridges: { korvane: KORVANE_BRIDGE },
-    version: '0.1.0',
-    headless: true,
-    executablePath: CHROMIUM,
-    watchWake: false,
-  });
   // Signed out: the window waits for a sign-in, so no engine runs beside the read.
-  const sessions = testSessions(host, { signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: false }) } }, { channels: true });
+  const host = startSessionHost({ signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: false }) } });
   try {
-    const record = sessions.open(sessionOptions({ workDir }));
+    const record = host.sessions.open(sessionOptions({ workDir }));
     const win = record.win as unknown as ChromiumWindow;
     await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
     const page = win.playwrightPage as Page;
@@ -121,8 +107,7 @@ async function videoFigure(top: string): Promise<Figure> {
       note: `${(ours / base).toFixed(2)}× readFileSync ${base.toFixed(1)} ms; largest main-loop stall ${stall.toFixed(0)} ms`,
     };
   } finally {
-    await sessions.closeAll();
-    await host.shutdown();
+    await host.close();
   }
 }
 
