@@ -109,7 +109,7 @@ describe('a request from a window without a session', () => {
       ['history-continue', [{ id: 'id', fork: false }], { error: NO_SESSION }],
       ['history-changed-since', [0], { error: NO_SESSION }],
       ['vcs', [{ op: 'log' }], { error: NO_SESSION }],
-      ['get-usage', [], { unavailable: 'no-session' }],
+      ['get-usage', [], { unavailable: 'no-session', subscription: null, detail: null }],
       ['program-members', [], null],
       ['plan-open', [], false],
       ['plan-summary', [], { count: 0 }],

@@ -17,11 +17,10 @@ export function writeNewPrivate(file: string, data: string | Uint8Array): void {
 }
 
 /**
- * Replaces one of the app's own files (settings, keys) through `<file>.tmp`,
+ * Replaces one of the app's own files (settings, keys) through `temp`,
  * 0600 and on disk before the rename. A leftover of a crash is cleared first.
  */
-export function writePrivateFile(file: string, data: string | Uint8Array): void {
-  const temp = `${file}.tmp`;
+export function writePrivateFile(file: string, data: string | Uint8Array, temp = `${file}.tmp`): void {
   fs.rmSync(temp, { force: true });
   try {
     writeNewPrivate(temp, data);

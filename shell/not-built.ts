@@ -5,11 +5,9 @@
 import type { AssistAnswer, ModelRow, UpdaterState } from './bridge/contract/index.ts';
 
 export const NOT_YET = {
-  history: 'Conversation history is not available in this build yet.',
   assistant: "The server's assistant is not available in this build yet.",
   scm: 'Bitbucket is not available in this build yet.',
   vcs: 'Version control is not available in this build yet.',
-  accounts: 'Claude accounts are not available in this build yet.',
   signing: 'Release signing is not available in this build yet.',
 } as const;
 
@@ -28,81 +26,6 @@ export const signIn = {
   stop: nothing,
 };
 
-/** Added Claude accounts: every session runs on the machine's own Claude Code login. */
-export const engineAccounts = {
-  envFor: async () => ({}),
-  nameOf: () => '',
-  noteUsage: nothing,
-  alternatives: () => [],
-  switchTo: nothing,
-  usage: async () => ({ unavailable: 'not-available' }),
-};
-
-/** The accounts channels of the settings dialog. */
-export const accounts = {
-  list: () => [],
-  keychainEntries: () => 0,
-  beginSignIn: async () => refused(NOT_YET.accounts),
-  awaitSignIn: async () => refused(NOT_YET.accounts),
-  finishSignIn: async () => refused(NOT_YET.accounts),
-  cancelSignIn: nothing,
-  remove: () => refused(NOT_YET.accounts),
-  rename: () => refused(NOT_YET.accounts),
-  importKeychain: async () => refused(NOT_YET.accounts),
-  liveUsage: async () => refused(NOT_YET.accounts),
-};
-
-const GENERIC_TITLES = new Set(['', 'new conversation', 'untitled', 'conversation']);
-const TITLE_MAX = 60;
-
-/** The interim title of a new conversation: the first line of its own words, the app's bracketed notes left out. */
-export function interimTitle(prompt: string): string {
-  let text = prompt;
-  while (/^\s*\[(Korvane Agent:|Programs changed:|Korvane program)/.test(text)) {
-    const end = text.indexOf(']\n\n');
-    if (end < 0) return '';
-    text = text.slice(end + 3);
-  }
-  const line = text.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
-  const flat = line.replace(/\s+/g, ' ');
-  if (flat.length <= TITLE_MAX) return flat;
-  const cut = flat.slice(0, TITLE_MAX);
-  const space = cut.lastIndexOf(' ');
-  return `${(space > TITLE_MAX / 2 ? cut.slice(0, space) : cut).replace(/[\s,.;:–-]+$/, '')}…`;
-}
-
-interface SessionFunctions {
-  sessionInfo(id: string, dir: string): Promise<{ customTitle?: string; firstPrompt?: string } | undefined>;
-  renameSession(id: string, title: string, dir: string): Promise<void>;
-}
-
-/** Conversation history: no earlier conversation is offered, read or listed; new ones are still named. */
-export function history(sdk: SessionFunctions) {
-  const unavailable = () => ({ error: NOT_YET.history });
-  return {
-    list: async () => [],
-    read: async (): Promise<never> => {
-      throw new Error(NOT_YET.history);
-    },
-    modified: async () => null,
-    facts: async (workDir: string, id: string) => (await sdk.sessionInfo(id, workDir)) ?? null,
-    titleFrom: interimTitle,
-    isGeneric: (title: string) => GENERIC_TITLES.has(title.toLowerCase()),
-    rename: (workDir: string, id: string, title: string) => sdk.renameSession(id, title, workDir),
-    channels: {
-      list: unavailable,
-      read: unavailable,
-      rename: unavailable,
-      tag: unavailable,
-      setDefault: unavailable,
-      remove: unavailable,
-      search: unavailable,
-    },
-  };
-}
-
-/** The side log of notices and the developer's questions to the server's assistant. */
-export const sideLog = { record: nothing, flush: nothing };
 
 /** The connection watch: no poll, no ladder; a reconnect asked for goes straight to the engine. */
 export const connection = {
@@ -150,10 +73,6 @@ export const programTools = { label: 'Program tools', tools: async () => null };
 
 /** The approval cards of programs, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
-
-/** Workspace moves: no folder has moved, so no conversation is told of one. */
-export const moves = { noteFor: () => null, noted: nothing };
-export const migrate = async (): Promise<void> => {};
 
 /** The server's own assistant. */
 export const assistant = {

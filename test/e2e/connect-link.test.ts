@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastToolResult, text, toolUse, userText } from '../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../kit/fake-korvane.ts';
-import { AppRig, hasKeyring, processesOf, waitFor } from './rig.ts';
+import { AppRig, filesUnder, hasKeyring, processesOf, waitFor } from './rig.ts';
 
 const SUMMARY =
   'The **orders** application is in good shape. Its notes cover the architecture; no open threads are recorded yet, so the next step is yours.';
@@ -255,7 +255,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     expect(logs).not.toContain(key);
     expect(rig.output).not.toContain(key);
     // Nowhere under HOME (the app's store, the working folder, Claude Code's files) is the key in the clear.
-    const files = walk(rig.home);
+    const files = filesUnder(rig.home);
     expect(files.length).toBeGreaterThan(5);
     expect(files.filter((f) => fs.readFileSync(f, 'latin1').includes(key))).toEqual([]);
 
@@ -267,15 +267,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
       'workspaces.json': '600',
     });
     // Every secret file holds ciphertext only, readable by the owner alone.
-    for (const file of walk(store).filter((f) => f.endsWith('.bin'))) expect([file, mode(path.relative(store, file))]).toEqual([file, '600']);
+    for (const file of filesUnder(store).filter((f) => f.endsWith('.bin'))) expect([file, mode(path.relative(store, file))]).toEqual([file, '600']);
     expect(fs.existsSync(rig.cdpFile)).toBe(false);
   }, IDLE_QUIT_MS + 40_000);
 });
-
-function walk(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    return e.isDirectory() ? walk(full) : e.isFile() ? [full] : [];
-  });
-}

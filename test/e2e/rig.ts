@@ -56,6 +56,15 @@ export async function waitFor<T>(
   }
 }
 
+/** Every regular file below `dir`, links left alone. */
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : e.isFile() ? [full] : [];
+  });
+}
+
 /** Every process (other than this one) whose environment carries `HOME=<home>`: the app, its Chromium, its engines. */
 export function processesOf(home: string): Array<{ pid: number; cmd: string }> {
   const out: Array<{ pid: number; cmd: string }> = [];

@@ -8,15 +8,45 @@ import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { realClock } from '../../shell/clock.ts';
 import { createAppLog } from '../../shell/log.ts';
+import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
+import * as workspaces from '../../shell/workspaces.ts';
 import { createAttachments } from '../../session/attachments.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
+import { createHistoryServices } from '../../session/history/index.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
-import type { SessionServices } from '../../session/services.ts';
+import type { AccountsService } from '../../session/channels.ts';
+import type { EngineAccounts, SessionServices } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+
+/** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
+export const loginOnly: EngineAccounts = {
+  envFor: () => ({}),
+  nameOf: () => 'Claude Code login',
+  noteUsage: () => {},
+  alternatives: () => [],
+  switchTo: () => {},
+  usage: async () => ({ unavailable: 'no-session', subscription: null, detail: null }),
+};
+
+const noSignIn = async () => ({ ok: false as const, error: 'Adding Claude accounts is not part of this test.' });
+
+/** The settings dialog's accounts with only the login listed; every sign-in is refused. */
+export const noAccounts: AccountsService = {
+  list: () => [],
+  keychainEntries: () => 0,
+  beginSignIn: noSignIn,
+  awaitSignIn: noSignIn,
+  finishSignIn: noSignIn,
+  cancelSignIn: () => {},
+  remove: noSignIn,
+  rename: noSignIn,
+  importKeychain: noSignIn,
+  liveUsage: noSignIn,
+};
 
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
@@ -30,6 +60,13 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
   const log = overrides.log ?? createAppLog(path.join(os.homedir(), '.korvane-agent', 'logs')).log;
   const processes = createProcessGroups({ dataDir: null, log, clock });
+  const history = createHistoryServices({
+    sdk,
+    settingsDir: path.join(os.homedir(), '.korvane-agent'),
+    now: () => clock.now(),
+    pid: process.pid,
+    setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
+  });
   const services: SessionServices = {
     platform,
     clock,
@@ -39,16 +76,16 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     policy: createPolicy({ log }),
     tools: [buildPlanTools, notBuilt.programTools],
     signIn: notBuilt.signIn,
-    accounts: notBuilt.engineAccounts,
-    history: notBuilt.history(sdk),
-    sideLog: notBuilt.sideLog,
+    accounts: loginOnly,
+    history: history.history,
+    sideLog: history.sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
     cards: notBuilt.cards,
-    moves: notBuilt.moves,
+    moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
     ...overrides,
   };
@@ -62,14 +99,14 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
 export function testSessions(
   platform: Platform,
   overrides: Partial<SessionServices> = {},
-  options: { channels?: boolean } = {},
+  options: { channels?: boolean; accounts?: AccountsService } = {},
 ): TestSessions {
   const { services, processes } = sessionServices(platform, overrides);
   const sessions = createSessions(services);
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
     registerShellChannels(bridge, { platform, updates: notBuilt.updates });
-    sessions.registerChannels(bridge, notBuilt.accounts);
+    sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   }
   return Object.assign(sessions, { services, processes });

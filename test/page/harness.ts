@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { answerPage } from '../../shell/platform/common/pages.ts';
+import { pageUrl } from '../../shell/platform/chromium/serve.ts';
 import type { StubCall } from './stub-bridge.ts';
 
 export type { StubCall };
@@ -25,6 +27,7 @@ export function launchChromium(): Promise<Browser> {
 }
 
 function newest(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
   let latest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -37,7 +40,8 @@ function newest(dir: string): number {
 /** The built page's address; builds it first when the sources are newer than the build. */
 export function builtPage(name: string): string {
   const html = path.join(root, 'dist/ui', name, 'index.html');
-  const sources = Math.max(newest(path.join(root, 'ui', name)), newest(path.join(root, 'ui/shared')));
+  // Pages load the viewer bundles too.
+  const sources = Math.max(...[name, 'shared', 'viewer'].map((dir) => newest(path.join(root, 'ui', dir))));
   if (!fs.existsSync(html) || fs.statSync(html).mtimeMs < sources) {
     execFileSync(process.execPath, [path.join(root, 'scripts/bundle.mjs')], { stdio: 'inherit' });
   }
@@ -66,6 +70,13 @@ export interface PageOptions {
   clock?: boolean;
   /** Scripts run before the page's own, after the stub. */
   before?: string;
+  /**
+   * Serve the page from the app's origin with the page server's policy header,
+   * as the Chromium host does, instead of loading it from file://.
+   */
+  served?: boolean;
+  /** Runs before the page loads, after the page's own routes: routes added here come first. */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface StubbedPage {
@@ -92,7 +103,18 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
     await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
     await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
   }
-  await page.goto(builtPage(name));
+  const address = builtPage(name);
+  if (options.served) {
+    const ui = fs.realpathSync(path.join(root, 'dist/ui'));
+    await context.route(`${new URL(pageUrl(name)).origin}/**`, async (route) => {
+      // The page server the app itself uses: its content types, its policy, nosniff.
+      const answer = await answerPage(ui, new URL(route.request().url()).pathname);
+      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    });
+  }
+  await options.prepare?.(context);
+  if (options.served) await page.goto(pageUrl(name));
+  else await page.goto(address);
   if (errors.length) throw new Error(`page failed to start: ${errors.join('; ')}`);
   return {
     context,

@@ -49,6 +49,8 @@ export const sidePanel: SidePanel = {
 export const sessionsView: SessionsView = {
   historyVisible: () => false,
   renderHistory: nothing,
+  // Without the choice's card the session starts a new conversation at once, as it always did.
+  offerStart: () => bridge().control('startNew'),
 };
 
 export const vcsMarks: VcsMarks = {
