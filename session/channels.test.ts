@@ -6,8 +6,8 @@ import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { KORVANE_MEMBERS } from '../shell/bridge/contract/index.ts';
+import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
-import { registerSigningChannels } from '../signing/channels.ts';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
 import * as notBuilt from '../shell/not-built.ts';
 import { ASSISTANT_NO_SESSION, NO_SESSION } from './channels.ts';
@@ -48,7 +48,6 @@ function setup(overrides: Partial<SessionServices> = {}): Setup {
   const sessions = testSessions(platform, overrides, { channels: true });
   const bridge = bridgeRegistrar(platform);
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
-  registerSigningChannels(bridge, notBuilt.signing);
   const record = newRecord(win, options());
   sessions.registry.add(record);
   return { platform, win, bare, record, sessions };
@@ -86,8 +85,8 @@ describe('the channel table', () => {
     // The lifecycle answers the updated notice, the install and opening the home window itself.
     const lifecycleOwn = new Set(['open-home', 'updated-notice', 'install-update']);
     const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && !lifecycleOwn.has(c));
-    expect([...registered].sort()).toEqual([...new Set(expected)].sort());
-    expect(registered.size).toBe(51);
+    expect([...registered].sort()).toEqual([...new Set([...expected, SIGN_ANSWER])].sort());
+    expect(registered.size).toBe(52);
   });
 });
 

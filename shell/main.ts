@@ -15,7 +15,8 @@ import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
-import { registerSigningChannels } from '../signing/channels.ts';
+import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
+import { signingWindows } from '../signing/window.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
@@ -129,10 +130,21 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
-  registerSigningChannels(bridge, notBuilt.signing);
 
   let lifecycle: Lifecycle | null = null;
   const life = (): Lifecycle => lifecycle!;
+  const signWindows = signingWindows(platform);
+  const signing = signingService({
+    platform,
+    windows: signWindows,
+    fail: (title, message) => life().fail(title, message),
+    workspaces: { list: workspaces.list },
+    settings: readConfig,
+    http: signingClient(),
+    clock,
+    machine: os.hostname,
+  });
+  registerSigningChannels(bridge, signing, signWindows);
   const pipeline = appPipeline({
     platform,
     fail: (title, message) => life().fail(title, message),
@@ -149,7 +161,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     ...(options.lifecycleChannels === false ? { channels: false } : {}),
     deps: {
       runBuild: (request) => pipeline.runBuild(request),
-      handleSignLink: notBuilt.handleSignLink,
+      handleSignLink: (link) => signing.handleSignLink(link),
       sessions: {
         hasSessions: () => sessions.registry.hasSessions(),
         closeAll: () => sessions.closeAll(),

@@ -8,7 +8,6 @@ export const NOT_YET = {
   assistant: "The server's assistant is not available in this build yet.",
   scm: 'Bitbucket is not available in this build yet.',
   vcs: 'Version control is not available in this build yet.',
-  signing: 'Release signing is not available in this build yet.',
 } as const;
 
 const nothing = (): void => {};
@@ -107,13 +106,6 @@ export const sourceControl = {
 };
 /** The pushes a quit waits for. */
 export const pushes = { flush: async () => {}, pending: (): string[] => [] };
-
-/** Release signing: a sign link does nothing, the settings' key calls say so. */
-export const signing = {
-  plugged: async () => ({ error: NOT_YET.signing }),
-  test: async () => ({ error: NOT_YET.signing }),
-};
-export const handleSignLink = async (): Promise<void> => {};
 
 /** The plan window. */
 export const planWindows = { openFor: nothing, forPlanWindow: () => null };

@@ -21,6 +21,9 @@ import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
 import type { EngineAccounts, SessionServices } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
+import { signingWindows } from '../../signing/window.ts';
+import { readConfig } from '../../shell/config.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {
@@ -93,8 +96,8 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
 }
 
 /**
- * A session engine on `platform`. With `channels`, the session, shell, plan,
- * version-control and signing channels are registered as the app registers them.
+ * A session engine on `platform`. With `channels`, the session, shell, plan
+ * and signing channels are registered as the app registers them.
  */
 export function testSessions(
   platform: Platform,
@@ -108,6 +111,18 @@ export function testSessions(
     registerShellChannels(bridge, { platform, updates: notBuilt.updates });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    const windows = signingWindows(platform);
+    const signing = signingService({
+      platform,
+      windows,
+      fail: (title, message) => platform.errorBox(title, message),
+      workspaces: { list: workspaces.list },
+      settings: readConfig,
+      http: signingClient(),
+      clock: services.clock,
+      machine: os.hostname,
+    });
+    registerSigningChannels(bridge, signing, windows);
   }
   return Object.assign(sessions, { services, processes });
 }
