@@ -6,11 +6,9 @@
 import type {
   AssistantPanel,
   Appearance,
-  PlanStrip,
   SessionsView,
   SidePanel,
   StatusBar,
-  SubagentsStrip,
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
@@ -52,14 +50,6 @@ export const statusBar: StatusBar = {
 export const appearance: Appearance = {
   applyAppearance: nothing,
   renderFollowState: nothing,
-};
-
-export const planStrip: PlanStrip = {
-  schedulePlanStrip: nothing,
-};
-
-export const subagentsStrip: SubagentsStrip = {
-  clearSubagents: nothing,
 };
 
 export const assistantPanel: AssistantPanel = {
