@@ -90,7 +90,7 @@ export interface ConversationDeps {
 // ---- session set-up ----
 
 function onConfig(deps: ConversationDeps, config: Payload): void {
-  deps.planStrip.schedulePlanStrip();
+  deps.planStrip.schedulePlanStrip(0);
   page.sessionConfig = config;
   if (str(config.version)) deps.statusBar.setVersionLabel(`v${str(config.version)}`);
   const appName = str(config.appName);

@@ -8,11 +8,9 @@ import { cannotOpen } from './markdown.ts';
 import type {
   AssistantPanel,
   Appearance,
-  PlanStrip,
   SessionsView,
   SidePanel,
   StatusBar,
-  SubagentsStrip,
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
@@ -69,14 +67,6 @@ export const statusBar: StatusBar = {
 export const appearance: Appearance = {
   applyAppearance: nothing,
   renderFollowState: nothing,
-};
-
-export const planStrip: PlanStrip = {
-  schedulePlanStrip: nothing,
-};
-
-export const subagentsStrip: SubagentsStrip = {
-  clearSubagents: nothing,
 };
 
 export const assistantPanel: AssistantPanel = {
