@@ -127,6 +127,12 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     const config = JSON.parse(fs.readFileSync(path.join(rig.home, '.korvane-agent', 'config.json'), 'utf8'));
     expect(config).toMatchObject({ aiNoticeVersion: 1, confirmBash: true });
 
+    // A server this machine has never enrolled with is named before the code goes to it.
+    const host = await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`);
+    await rig.shot(host.page, 'connect-to-host');
+    expect(rig.korvane.exchangeLog).toEqual([]);
+    await rig.press(host, 'Connect');
+
     const folder = await rig.waitDialog('Where does orders live on this computer?');
     await rig.shot(folder.page, 'folder-question');
     expect(rig.korvane.exchangeLog.map((e) => [e.body, e.status])).toEqual([[{ code }, 200]]);
