@@ -385,7 +385,8 @@ export function checkExternal(dir: string, check: ExternalCheck = {}, reg: Regis
     realOrResolved(path.join(home, 'Documents')),
   ];
   const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
-  if (exact.includes(real) || trees.some((t) => within(t, real))) {
+  // A folder above the home folder (such as /home or /Users) holds it, and everything of every user there.
+  if (exact.includes(real) || within(real, home) || trees.some((t) => within(t, real))) {
     throw new Error(`Choose the application's own project folder, not ${real}.`);
   }
 
