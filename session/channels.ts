@@ -10,7 +10,7 @@ import { confineNamed, confineRelative, inputRefusal, type Confined } from '../s
 import type { Platform, PWindow } from '../shell/platform/types.ts';
 import type { Engine } from './engine/engine.ts';
 import { readControl, type Control } from './controls.ts';
-import { grantedFolders } from './grants.ts';
+import { readableFolders } from './grants.ts';
 import type { SessionRecord } from './record.ts';
 import type { SessionRegistry } from './registry.ts';
 import type { SessionServices } from './services.ts';
@@ -108,11 +108,7 @@ export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionCh
   });
 
   // Files of the working folder, and files Claude names: confined before anything is read.
-  const folders = (record: SessionRecord) => ({
-    workDir: record.workDir,
-    extraDirs: record.ctx?.extraDirs ?? record.options.extraDirs ?? [],
-    grantedDirs: [...grantedFolders(record)],
-  });
+  const folders = readableFolders;
   const confined = async <T>(
     sender: PWindow,
     value: string,

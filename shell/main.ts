@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
@@ -13,6 +14,7 @@ import { registerVcsChannels } from '../vcs/channels.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { realClock, type Clock } from './clock.ts';
+import { configPath } from './config.ts';
 import { helperVersion, onCaIgnored } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
@@ -73,7 +75,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     assistant: notBuilt.assistant,
   });
 
-  registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+  registerShellChannels(bridge, {
+    platform,
+    updates: notBuilt.updates,
+    openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
+  });
   sessions.registerChannels(bridge, notBuilt.accounts);
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });

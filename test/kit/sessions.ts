@@ -7,10 +7,12 @@ import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { realClock } from '../../shell/clock.ts';
+import { configPath } from '../../shell/config.ts';
 import { createAppLog } from '../../shell/log.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
+import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { SessionServices } from '../../session/services.ts';
@@ -66,7 +68,11 @@ export function testSessions(
   const sessions = createSessions(services);
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
-    registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+    registerShellChannels(bridge, {
+      platform,
+      updates: notBuilt.updates,
+      openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
+    });
     sessions.registerChannels(bridge, notBuilt.accounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   }
