@@ -310,7 +310,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       if (!cfg.general) {
         turn.turnPrompt = SEED_TURN_PROMPT;
         const turnId = engine.pushTurn!(SEED_PROMPT);
-        send('event', { kind: 'you', text: SEED_TURN_PROMPT, turnId });
+        // The row reads as the conversation will read back: the opening prompt itself, marked as the opening.
+        send('event', { kind: 'you', text: SEED_PROMPT, turnId, opening: true });
       }
     }
     engine.resumeNotice = null;

@@ -149,7 +149,8 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     await rig.shot(session, 'seed-turn-ready');
 
     const all = await rows(session);
-    expect(all[0]).toEqual(['row you', expect.stringContaining('Open the application and read its notes')]);
+    // The opening turn reads as it will from history: the app's own prompt is not shown as the developer's words.
+    expect(all[0]).toEqual(['row you opening', 'Opened the application']);
     expect(all).toContainEqual(['row assistant', expect.stringContaining('The orders application is in good shape.')]);
     const live = await streamed(session);
     const whole = SUMMARY.replace(/\*\*/g, '');
