@@ -57,23 +57,31 @@ export const accounts = {
   liveUsage: async () => refused(NOT_YET.accounts),
 };
 
-const GENERIC_TITLES = new Set(['', 'new conversation', 'untitled', 'conversation']);
-const TITLE_MAX = 60;
+// A name Claude Code gives a session by itself says only which application it is.
+const GENERIC_TITLE = /^korvane (?:application|project)\b/i;
+// What the composer puts in front of a message: the attached files, and the folders granted with it.
+const ATTACHMENT_PREAMBLE = /^(?:Attached files?, saved in this working directory:|Folders? to read where (?:it is|they are) )[\s\S]*?\n[ \t]*\n/;
+const TITLE_MAX = 64;
+const TITLE_CUT = 61;
 
-/** The interim title of a new conversation: the first line of its own words, the app's bracketed notes left out. */
-export function interimTitle(prompt: string): string {
-  let text = prompt;
-  while (/^\s*\[(Korvane Agent:|Programs changed:|Korvane program)/.test(text)) {
-    const end = text.indexOf(']\n\n');
-    if (end < 0) return '';
-    text = text.slice(end + 3);
-  }
-  const line = text.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
-  const flat = line.replace(/\s+/g, ' ');
+/**
+ * A conversation's name from a message: the whole text, without the composer's
+ * attachment blocks in front, every run of white space one blank; a longer one
+ * is cut at a word and ends in "…". Empty stays empty.
+ */
+export function titleFrom(text: string): string {
+  let rest = text.trimStart();
+  for (let match = ATTACHMENT_PREAMBLE.exec(rest); match; match = ATTACHMENT_PREAMBLE.exec(rest)) rest = rest.slice(match[0].length);
+  const flat = rest.replace(/\s+/g, ' ').trim();
   if (flat.length <= TITLE_MAX) return flat;
-  const cut = flat.slice(0, TITLE_MAX);
-  const space = cut.lastIndexOf(' ');
-  return `${(space > TITLE_MAX / 2 ? cut.slice(0, space) : cut).replace(/[\s,.;:–-]+$/, '')}…`;
+  const cut = flat.slice(0, TITLE_CUT);
+  const word = cut.replace(/\s+\S*$/, '');
+  return `${word || cut}…`;
+}
+
+/** Whether a saved name is none the developer gave: empty, or Claude Code's own "Korvane application …". */
+export function isGenericTitle(title: string): boolean {
+  return title.trim() === '' || GENERIC_TITLE.test(title.trim());
 }
 
 interface SessionFunctions {
@@ -91,8 +99,8 @@ export function history(sdk: SessionFunctions) {
     },
     modified: async () => null,
     facts: async (workDir: string, id: string) => (await sdk.sessionInfo(id, workDir)) ?? null,
-    titleFrom: interimTitle,
-    isGeneric: (title: string) => GENERIC_TITLES.has(title.toLowerCase()),
+    titleFrom,
+    isGeneric: isGenericTitle,
     rename: (workDir: string, id: string, title: string) => sdk.renameSession(id, title, workDir),
     channels: {
       list: unavailable,

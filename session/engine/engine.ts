@@ -107,7 +107,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     continueWith(record, id);
     engine.forkNext = options.fork;
     policy.turnEnded(record);
-    forgetName(record);
+    forgetName(record, options.fork ? id : null);
     services.connection.takeToolChange(record);
     const which = options.title ? ` “${options.title}”` : ' an earlier conversation';
     engine.resumeNotice = `${options.fork ? 'Forked' : 'Continuing'}${which}. Its context is reloaded; what you send next continues it.`;
