@@ -83,9 +83,9 @@ export function dependenciesStale(dir = root) {
   return 'node_modules is older than package-lock.json';
 }
 
-function installDependencies(dir, why) {
+function installDependencies(dir, why, baseEnv) {
   say(`${why}: installing the npm dependencies (npm ci)…`);
-  const env = { ...process.env };
+  const env = { ...baseEnv };
   // On Linux the app runs on the Chromium host and Electron is only type-checked: its binary is not needed.
   if (process.platform === 'linux') env.ELECTRON_SKIP_BINARY_DOWNLOAD ??= '1';
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
@@ -99,7 +99,11 @@ function installDependencies(dir, why) {
     return false;
   }
   const hash = lockHash(dir);
-  if (hash) fs.writeFileSync(path.join(dir, 'node_modules', STAMP), `${hash}\n`);
+  try {
+    if (hash) fs.writeFileSync(path.join(dir, 'node_modules', STAMP), `${hash}\n`);
+  } catch {
+    // Without the stamp the next run judges by time.
+  }
   return true;
 }
 
@@ -118,14 +122,14 @@ export function missingParts(purpose, env = process.env) {
   return (SYSTEM_PARTS[purpose] ?? []).filter((part) => !(part.command === 'chromium' && (env.KORVANE_CHROMIUM || onPath('chromium-browser', env))) && !onPath(part.command, env));
 }
 
-function installSystem(purpose) {
-  const missing = missingParts(purpose);
+function installSystem(purpose, baseEnv, asRoot) {
+  const missing = missingParts(purpose, baseEnv);
   if (missing.length === 0) return;
   const packages = [...new Set(missing.flatMap((part) => part.packages))];
   const names = missing.map((part) => part.what).join(', ');
-  if (process.platform === 'linux' && isDebian() && process.getuid?.() === 0) {
+  if (process.platform === 'linux' && isDebian() && asRoot) {
     say(`installing ${names} (apt-get install ${packages.join(' ')})…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const env = { ...baseEnv, DEBIAN_FRONTEND: 'noninteractive' };
     const update = spawnSync('apt-get', ['update', '-qq'], { env, stdio: 'inherit' });
     const install =
       update.status === 0 ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env, stdio: 'inherit' }) : update;
@@ -142,10 +146,15 @@ function installSystem(purpose) {
   say(`this machine lacks ${names}; to install: ${how}`);
 }
 
-export function setup(purpose, dir = root) {
+/**
+ * Puts in place what `purpose` needs; false when the npm install failed.
+ * `env` is the environment the installers run in, `asRoot` whether system
+ * packages may be installed.
+ */
+export function setup(purpose, { dir = root, env = process.env, asRoot = process.getuid?.() === 0 } = {}) {
   const why = dependenciesStale(dir);
-  if (why && !installDependencies(dir, why)) return false;
-  installSystem(purpose);
+  if (why && !installDependencies(dir, why, env)) return false;
+  installSystem(purpose, env, asRoot);
   return true;
 }
 
