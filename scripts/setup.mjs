@@ -26,6 +26,9 @@ export const SYSTEM_PARTS = {
     { command: 'xvfb-run', packages: ['xvfb', 'xauth'], what: 'Xvfb' },
     { command: 'openssl', packages: ['openssl'], what: 'OpenSSL' },
     { command: 'git', packages: ['git'], what: 'git' },
+    // The release signer's tests: OpenSC's pkcs11-tool against a SoftHSM2 token.
+    { command: 'pkcs11-tool', packages: ['opensc'], what: 'OpenSC' },
+    { command: 'softhsm2-util', packages: ['softhsm2'], what: 'SoftHSM2' },
   ],
 };
 

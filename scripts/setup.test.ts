@@ -76,7 +76,7 @@ describe('the npm dependencies', () => {
 describe('the system parts', () => {
   it('knows the same list .ci/run installs, and what each command needs', () => {
     const all = SYSTEM_PARTS.test.flatMap((p) => p.packages);
-    expect(all).toEqual(expect.arrayContaining(['chromium', 'gnome-keyring', 'libsecret-tools', 'dbus-daemon', 'xvfb', 'xauth', 'openssl', 'git']));
+    expect(all).toEqual(expect.arrayContaining(['chromium', 'gnome-keyring', 'libsecret-tools', 'dbus-daemon', 'xvfb', 'xauth', 'openssl', 'git', 'opensc', 'softhsm2']));
     expect(SYSTEM_PARTS.start.map((p) => p.command)).toEqual(['chromium']);
     expect(fs.readFileSync(path.join(root, '.ci/run'), 'utf8')).toContain('node scripts/setup.mjs test');
     const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts as Record<string, string>;
@@ -97,7 +97,7 @@ describe('the system parts', () => {
       setup('test', { dir: clone, env: env(), asRoot: true });
       expect(asked()).toEqual([
         'apt-get update -qq',
-        'apt-get install -y -qq --no-install-recommends gnome-keyring libsecret-tools dbus-daemon dbus-user-session xvfb xauth openssl git',
+        'apt-get install -y -qq --no-install-recommends gnome-keyring libsecret-tools dbus-daemon dbus-user-session xvfb xauth openssl git opensc softhsm2',
       ]);
 
       fs.writeFileSync(calls, '');
@@ -109,7 +109,7 @@ describe('the system parts', () => {
       });
       expect(asked()).toEqual([]);
       const lines = told.stderr.split('\n').filter(Boolean);
-      expect(lines).toEqual(['setup: this machine lacks gnome-keyring, secret-tool, D-Bus, Xvfb, OpenSSL, git; to install: sudo apt-get install gnome-keyring libsecret-tools dbus-daemon dbus-user-session xvfb xauth openssl git']);
+      expect(lines).toEqual(['setup: this machine lacks gnome-keyring, secret-tool, D-Bus, Xvfb, OpenSSL, git, OpenSC, SoftHSM2; to install: sudo apt-get install gnome-keyring libsecret-tools dbus-daemon dbus-user-session xvfb xauth openssl git opensc softhsm2']);
     },
   );
 });

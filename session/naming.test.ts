@@ -1,13 +1,13 @@
 // Naming a new conversation after its first message, on transcripts in Claude
-// Code's own shape read and renamed through the real SDK session functions.
+// Code's own shape, read by the app's history and renamed through the real SDK.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as notBuilt from '../shell/not-built.ts';
 import { FakePlatform } from '../shell/platform/fake.ts';
+import { sessionServices } from '../test/kit/sessions.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { SEED_PROMPT } from './engine/texts.ts';
-import { createNaming, earlierRuleTitle, forgetName, shownTitle } from './naming.ts';
+import { createNaming, earlierRuleTitle, nameAgain, shownTitle } from './naming.ts';
 import { newRecord } from './record.ts';
 import { realSdk } from './sdk.ts';
 import { turnState } from './turn-state.ts';
@@ -15,11 +15,13 @@ import { turnState } from './turn-state.ts';
 let home: TempHome;
 let workDir: string;
 const platform = new FakePlatform();
-const naming = createNaming(notBuilt.history(realSdk));
+let naming: ReturnType<typeof createNaming>;
 
 beforeAll(() => {
   home = useTempHome('korvane-naming-');
   workDir = makeDir(home.dir, 'KorvaneAgent', 'local', 'naming');
+  // The app's own history, as the session engine is given it.
+  naming = createNaming(sessionServices(platform).services.history);
 });
 afterAll(() => home.restore());
 
@@ -28,7 +30,7 @@ function session(sessionId: string) {
   const record = newRecord(win, sessionOptions({ workDir }));
   turnState(record).sessionId = sessionId;
   const sent: string[] = [];
-  return { record, sent, send: ((event: string) => void sent.push(event)) as Parameters<typeof naming.nameConversation>[2] };
+  return { record, sent, send: ((event: string) => void sent.push(event)) as Parameters<ReturnType<typeof createNaming>['nameConversation']>[2] };
 }
 
 const storedTitle = async (id: string) => (await realSdk.sessionInfo(id, workDir))?.customTitle ?? null;
@@ -60,7 +62,7 @@ describe('naming a new conversation', () => {
   it('names a fork under its own id, never its parent’s, and a continued one afresh', async () => {
     const parent = writeTranscript({ home: home.dir, cwd: workDir, turns: [{ user: 'Build the login page' }], title: 'Login page' });
     const { record, send } = session(parent.sessionId);
-    forgetName(record, parent.sessionId);
+    nameAgain(record, '', parent.sessionId);
     // The fork's first message goes out before the engine has told its new id.
     await naming.nameConversation(record, 'Try a passwordless login instead', send);
     expect(await storedTitle(parent.sessionId)).toBe('Login page');
@@ -73,7 +75,7 @@ describe('naming a new conversation', () => {
     expect(await storedTitle(fork.sessionId)).toBe('Build the login page');
 
     // Continued: the developer's name stays, and is what the window shows.
-    forgetName(record);
+    nameAgain(record, 'Login page');
     turnState(record).sessionId = parent.sessionId;
     await naming.nameConversation(record, 'One more thing', send);
     expect(shownTitle(record)).toBe('Login page');

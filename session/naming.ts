@@ -2,6 +2,7 @@
 // history's title rule; the name the window shows meanwhile.
 import type { SendEvent } from '../shell/bridge/contract/index.ts';
 import { SEED_PROMPT } from './engine/texts.ts';
+import { isOpening, withoutNotes } from './history/titles.ts';
 import { slice, windowGone, type SessionRecord } from './record.ts';
 import type { SessionHistory } from './services.ts';
 import { turnState } from './turn-state.ts';
@@ -20,25 +21,23 @@ export function shownTitle(record: SessionRecord): string {
   return namingState(record).shownTitle;
 }
 
-/** A continued or forked conversation is named afresh; a fork never under its parent's id. */
-export function forgetName(record: SessionRecord, forkedFrom: string | null = null): void {
+/**
+ * Another conversation is taken up: naming is due again after its next message,
+ * which keeps a name the conversation already has. Until then it shows `shown`.
+ * A fork names itself, never `forkedFrom`, the conversation it was taken from.
+ */
+export function nameAgain(record: SessionRecord, shown: string, forkedFrom: string | null = null): void {
   const state = namingState(record);
   state.checked = false;
-  state.shownTitle = '';
+  state.shownTitle = shown;
   state.notId = forkedFrom;
 }
 
-// Every session opens with the same prompt: it names nothing.
-const SEED_START = SEED_PROMPT.slice(0, 60);
-// The app's own notes stand in front of a message as bracketed blocks, each followed by a blank line
-// (two blanks where Claude Code's first-prompt summary has flattened the lines).
-const NOTE_BLOCK = /^\s*\[(?:Korvane Agent:|Programs changed:|Korvane program)[\s\S]*?\](?:\n[ \t]*\n| {2})/;
-
-/** A message as the developer wrote it: the app's notes in front taken off. */
-function withoutNotes(text: string): string {
-  let rest = text;
-  for (let match = NOTE_BLOCK.exec(rest); match; match = NOTE_BLOCK.exec(rest)) rest = rest.slice(match[0].length);
-  return rest;
+/** The developer named the conversation: it is never renamed automatically afterwards. */
+export function markNamed(record: SessionRecord, title: string): void {
+  const state = namingState(record);
+  state.checked = true;
+  state.shownTitle = title;
 }
 
 /**
@@ -60,15 +59,16 @@ export function createNaming(history: SessionHistory) {
   async function nameConversation(record: SessionRecord, text: string, send: SendEvent): Promise<void> {
     const state = namingState(record);
     const id = turnState(record).sessionId;
+    // Until a fork's engine tells its own id, the id at hand is its parent's.
     if (state.checked || !id || id === state.notId || !record.workDir) return;
     state.checked = true;
     const facts = await history.facts(record.workDir, id);
     const first = withoutNotes(facts?.firstPrompt ?? '').trim();
-    const source = first && !first.startsWith(SEED_START) ? first : withoutNotes(text);
+    const source = first && !isOpening(first, SEED_PROMPT) ? first : text;
     const title = history.titleFrom(source);
     const custom = facts?.customTitle?.trim() ?? '';
-    const chosen = custom && !history.isGeneric(custom) && !(custom !== title && custom === earlierRuleTitle(source));
-    if (chosen) {
+    const madeByEarlierRule = custom !== title && custom === earlierRuleTitle(source);
+    if (custom && !history.isGeneric(custom) && !madeByEarlierRule) {
       state.shownTitle = custom;
       return;
     }

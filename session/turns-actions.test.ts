@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import * as notBuilt from '../shell/not-built.ts';
 import { FakeClock } from '../test/fake-clock.ts';
-import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
+import { sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { COULD_NOT_APPLY, NOTE_BEFORE_COMPACT, readControl } from './controls.ts';
 import { engineState } from './engine/state.ts';
@@ -16,7 +16,7 @@ import type { SessionServices } from './services.ts';
 import { turnState } from './turn-state.ts';
 import { TOOL_REFRESH_MS, TOOL_REFRESH_WAIT_MS, toolChangeTexts, type Priority } from './turns.ts';
 
-const titleFrom = notBuilt.titleFrom;
+const { titleFrom } = sessionServices(new FakePlatform()).services.history;
 let sessions: TestSessions;
 const sendTurn = (r: SessionRecord, text: string, priority?: Priority) => sessions.turns.sendTurn(r, text, priority);
 /** A control action as the page sends it: an unknown action or a value of the wrong shape is ignored. */
@@ -299,35 +299,10 @@ describe('texts', () => {
     expect(toolChangeTexts({ added: [], removed: ['x'] }).note).toContain('update. Removed x. Earlier');
   });
 
-  it.each([
-    ['the whole text, every run of white space one blank', 'Add a\n  customers   table ', 'Add a customers table'],
-    ['the attachment preamble left out', 'Attached file, saved in this working directory:\n- attachments/spec.pdf\n\nImplement this spec', 'Implement this spec'],
-    [
-      'the folder block after it left out too',
-      'Attached files, saved in this working directory:\n- a.txt\n- b.txt\n\nFolder to read where it is (not copied):\n- /data/shots\n\nCompare them',
-      'Compare them',
-    ],
-    ['64 characters kept whole', 'x'.repeat(64), 'x'.repeat(64)],
-    [
-      'a longer one cut at a word after at most 61 characters',
-      'Refactor the order export so that every customer record carries its region and currency code',
-      'Refactor the order export so that every customer record…',
-    ],
-    ['one long word cut where it must be', 'y'.repeat(90), `${'y'.repeat(61)}…`],
-    ['nothing but a preamble gives nothing', 'Attached file, saved in this working directory:\n- a.txt\n\n', ''],
-  ])('a title: %s', (_name, text, title) => {
-    expect(titleFrom(text)).toBe(title);
-    expect(titleFrom(text).length).toBeLessThanOrEqual(64);
-  });
-
-  it.each([
-    ['Korvane application orders', true],
-    ['korvane PROJECT: shop', true],
-    ['', true],
-    ['Korvane applications I know', false],
-    ['My Korvane application', false],
-    ['Fix the totals', false],
-  ])('%j is a name nobody chose: %s', (title, generic) => {
-    expect(notBuilt.isGenericTitle(title)).toBe(generic);
+  it('a title leaves out the app\'s notes and is cut at a word', () => {
+    expect(titleFrom('[Korvane Agent: moved.]\n\nFix the invoice totals\nmore')).toBe('Fix the invoice totals more');
+    const long = titleFrom('Refactor the order export so that every customer record carries its region and currency code');
+    expect(long).toBe('Refactor the order export so that every customer record…');
+    expect(titleFrom('[Korvane Agent: only a note]\n\n')).toBe('');
   });
 });

@@ -48,6 +48,8 @@ export interface LifecycleDeps {
     flush(ms?: number): Promise<void>;
     pending(): readonly string[];
   };
+  /** Claude account sign-ins running on hidden terminals, which no process group tracks. */
+  signIns: { cancelAll(): void };
   updates: {
     checkForUpdate(): Promise<UpdateInfo | null>;
     fetchUpdate(update: UpdateInfo): void;
@@ -129,6 +131,7 @@ export class Lifecycle {
     });
     this.stop = createStopSequence({
       clock: this.clock,
+      signIns: this.deps.signIns,
       sessions: this.deps.sessions,
       processes: this.deps.processes,
       sourceControl: this.deps.sourceControl,
@@ -392,7 +395,7 @@ export class Lifecycle {
     }
   }
 
-  /** The stop sequence of every quit: sessions, process groups, then waiting pushes. */
+  /** The stop sequence of every quit: sign-ins, sessions, process groups, then waiting pushes. */
   stopEverything(why: string): Promise<void> {
     return this.stop(why);
   }
@@ -403,7 +406,15 @@ export class Lifecycle {
       !this.deps.sessions.hasSessions() &&
       this.deps.processes.running.size === 0 &&
       this.deps.sourceControl.pending().length === 0;
-    if (idle) return;
+    if (idle) {
+      // Nothing to stop but a sign-in's terminal, which no process group tracks.
+      try {
+        this.deps.signIns.cancelAll();
+      } catch {
+        // A terminal that cannot be ended now ends with this process.
+      }
+      return;
+    }
     // The latch lets the second quit through once the stop sequence is done.
     this.quitting = true;
     event.preventDefault();

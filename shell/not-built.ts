@@ -10,12 +10,7 @@ import fs from 'node:fs';
 export const NOT_YET = {
   files: 'Reading files is not available in this build yet.',
   attachments: 'Attaching files is not available in this build yet.',
-  history: 'Conversation history is not available in this build yet.',
   assistant: "The server's assistant is not available in this build yet.",
-  scm: 'Bitbucket is not available in this build yet.',
-  vcs: 'Version control is not available in this build yet.',
-  accounts: 'Claude accounts are not available in this build yet.',
-  signing: 'Release signing is not available in this build yet.',
 } as const;
 
 const nothing = (): void => {};
@@ -33,89 +28,6 @@ export const signIn = {
   stop: nothing,
 };
 
-/** Added Claude accounts: every session runs on the machine's own Claude Code login. */
-export const engineAccounts = {
-  envFor: async () => ({}),
-  nameOf: () => '',
-  noteUsage: nothing,
-  alternatives: () => [],
-  switchTo: nothing,
-  usage: async () => ({ unavailable: 'not-available' }),
-};
-
-/** The accounts channels of the settings dialog. */
-export const accounts = {
-  list: () => [],
-  keychainEntries: () => 0,
-  beginSignIn: async () => refused(NOT_YET.accounts),
-  awaitSignIn: async () => refused(NOT_YET.accounts),
-  finishSignIn: async () => refused(NOT_YET.accounts),
-  cancelSignIn: nothing,
-  remove: () => refused(NOT_YET.accounts),
-  rename: () => refused(NOT_YET.accounts),
-  importKeychain: async () => refused(NOT_YET.accounts),
-  liveUsage: async () => refused(NOT_YET.accounts),
-};
-
-// A name Claude Code gives a session by itself says only which application it is.
-const GENERIC_TITLE = /^korvane (?:application|project)\b/i;
-// What the composer puts in front of a message: the attached files, and the folders granted with it.
-const ATTACHMENT_PREAMBLE = /^(?:Attached files?, saved in this working directory:|Folders? to read where (?:it is|they are) )[\s\S]*?\n[ \t]*\n/;
-const TITLE_MAX = 64;
-const TITLE_CUT = 61;
-
-/**
- * A conversation's name from a message: the whole text, without the composer's
- * attachment blocks in front, every run of white space one blank; a longer one
- * is cut at a word and ends in "…". Empty stays empty.
- */
-export function titleFrom(text: string): string {
-  let rest = text.trimStart();
-  for (let match = ATTACHMENT_PREAMBLE.exec(rest); match; match = ATTACHMENT_PREAMBLE.exec(rest)) rest = rest.slice(match[0].length);
-  const flat = rest.replace(/\s+/g, ' ').trim();
-  if (flat.length <= TITLE_MAX) return flat;
-  const cut = flat.slice(0, TITLE_CUT);
-  const word = cut.replace(/\s+\S*$/, '');
-  return `${word || cut}…`;
-}
-
-/** Whether a saved name is none the developer gave: empty, or Claude Code's own "Korvane application …". */
-export function isGenericTitle(title: string): boolean {
-  return title.trim() === '' || GENERIC_TITLE.test(title.trim());
-}
-
-interface SessionFunctions {
-  sessionInfo(id: string, dir: string): Promise<{ customTitle?: string; firstPrompt?: string } | undefined>;
-  renameSession(id: string, title: string, dir: string): Promise<void>;
-}
-
-/** Conversation history: no earlier conversation is offered, read or listed; new ones are still named. */
-export function history(sdk: SessionFunctions) {
-  const unavailable = () => ({ error: NOT_YET.history });
-  return {
-    list: async () => [],
-    read: async (): Promise<never> => {
-      throw new Error(NOT_YET.history);
-    },
-    modified: async () => null,
-    facts: async (workDir: string, id: string) => (await sdk.sessionInfo(id, workDir)) ?? null,
-    titleFrom,
-    isGeneric: isGenericTitle,
-    rename: (workDir: string, id: string, title: string) => sdk.renameSession(id, title, workDir),
-    channels: {
-      list: unavailable,
-      read: unavailable,
-      rename: unavailable,
-      tag: unavailable,
-      setDefault: unavailable,
-      remove: unavailable,
-      search: unavailable,
-    },
-  };
-}
-
-/** The side log of notices and the developer's questions to the server's assistant. */
-export const sideLog = { record: nothing, flush: nothing };
 
 /** Working-folder files: nothing is listed or read; a file Claude names opens with its own program. */
 export function files(platform: Platform) {
@@ -187,10 +99,6 @@ export const programTools = { label: 'Program tools', tools: async () => null };
 /** The approval cards of programs, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
 
-/** Workspace moves: no folder has moved, so no conversation is told of one. */
-export const moves = { noteFor: () => null, noted: nothing };
-export const migrate = async (): Promise<void> => {};
-
 /** The server's own assistant. */
 export const assistant = {
   ask: async (): Promise<AssistAnswer> => ({
@@ -212,25 +120,20 @@ export const updates = {
   install: () => false,
 };
 
-/** Version control and the Bitbucket connection. */
-export const sourceControl = {
-  status: () => ({ connected: false, available: false }),
-  connect: async () => refused(NOT_YET.scm),
-  connectFromKeychain: async () => refused(NOT_YET.scm),
-  disconnect: nothing,
-  reattach: nothing,
-  repoStatus: () => null,
-  call: async () => ({ error: NOT_YET.vcs }),
+/** The session's direct link to its application server: the server lists none of the tools the app calls itself. */
+const noServerTools = {
+  has: async () => false,
+  tool: async (name: string) => ({ ok: false as const, error: `the Korvane server has no tool ${name}` }),
 };
-/** The pushes a quit waits for. */
-export const pushes = { flush: async () => {}, pending: (): string[] => [] };
+export const serverLink = () => noServerTools;
 
-/** Release signing: a sign link does nothing, the settings' key calls say so. */
-export const signing = {
-  plugged: async () => ({ error: NOT_YET.signing }),
-  test: async () => ({ error: NOT_YET.signing }),
+/** The release steps after a turn: no release is stamped, offered or published. */
+export const releaseSteps = {
+  shipped: () => null,
+  offerDocs: nothing,
+  asBuiltExists: () => false,
+  offerPublish: nothing,
 };
-export const handleSignLink = async (): Promise<void> => {};
 
 /** The plan window. */
 export const planWindows = { openFor: nothing, forPlanWindow: () => null };

@@ -1,6 +1,6 @@
-// The stop sequence every way of quitting runs first: the sessions close (for a
-// short while at most), every tracked process group is stopped, then the
-// waiting pushes get their bounded flush.
+// The stop sequence every way of quitting runs first: sign-ins in a terminal
+// are ended, the sessions close (for a short while at most), every tracked
+// process group is stopped, then the waiting pushes get their bounded flush.
 import type { Clock, TimerHandle } from './clock.ts';
 
 export const CLOSE_GRACE_MS = 1500;
@@ -8,6 +8,7 @@ export const PUSH_GRACE_MS = 15_000;
 
 export interface StopParts {
   clock: Clock;
+  signIns: { cancelAll(): void };
   sessions: { closeAll(): Promise<void> };
   processes: { stopAll(why?: string): Promise<void> };
   sourceControl: { flush(ms?: number): Promise<void> };
@@ -24,7 +25,12 @@ export function createStopSequence(parts: StopParts): (why: string) => Promise<v
   };
 }
 
-async function runStop({ clock, sessions, processes, sourceControl }: StopParts, why: string): Promise<void> {
+async function runStop({ clock, signIns, sessions, processes, sourceControl }: StopParts, why: string): Promise<void> {
+  try {
+    signIns.cancelAll();
+  } catch {
+    // A terminal that cannot be ended now ends with this process.
+  }
   let grace: TimerHandle | null = null;
   try {
     await Promise.race([
