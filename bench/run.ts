@@ -8,6 +8,7 @@
 //   (e) the file viewer with a 1 MiB source file
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
 //   (g) version control: the after-turn commit, the Files view's status, annotate
+//   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -162,6 +163,12 @@ interface StreamModule {
   formatFigure(figure: unknown): string;
 }
 
+/** What the working folder's files benchmark module offers. */
+interface FilesModule {
+  filesFigures(): Promise<unknown[]>;
+  formatFigure(figure: unknown): string;
+}
+
 /** What the console assistant's streaming benchmark module offers. */
 interface AssistantModule {
   assistantStream(): Promise<unknown>;
@@ -214,6 +221,14 @@ async function main(): Promise<void> {
     await figure('session-stream', async () => {
       const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
       for (const figure of await sessionStream()) console.log(formatFigure(figure));
+    });
+  }
+
+  const files = path.join(ROOT, 'bench', 'files.ts');
+  if (fs.existsSync(files)) {
+    await figure('files', async () => {
+      const { filesFigures, formatFigure } = (await import(files)) as FilesModule;
+      for (const figure of await filesFigures()) console.log(formatFigure(figure));
     });
   }
 

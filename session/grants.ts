@@ -1,6 +1,5 @@
 // Folders the developer granted a session for reading where they are. Written
 // only by the attachments service; the permission policy reads them.
-import type { ReadableFolders } from '../shell/confine.ts';
 import { slice, type SessionRecord } from './record.ts';
 
 const grants = slice<string[]>(() => []);
@@ -14,13 +13,4 @@ export function grantedFolders(record: SessionRecord): readonly string[] {
 export function grantFolder(record: SessionRecord, realDir: string): void {
   const list = grants(record);
   if (!list.includes(realDir)) list.push(realDir);
-}
-
-/** What a session's pages may name by path: its working folder, the folders it was opened with, and those granted. */
-export function readableFolders(record: SessionRecord): ReadableFolders {
-  return {
-    workDir: record.workDir,
-    extraDirs: record.ctx?.extraDirs ?? record.options.extraDirs ?? [],
-    grantedDirs: [...grantedFolders(record)],
-  };
 }

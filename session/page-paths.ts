@@ -2,17 +2,16 @@
 // own readable folders, and for every window the app's own settings and log
 // files. Other windows show only what the app lists, so they get the app's
 // workspaces and the temporary folders.
-import { sessionRoots } from '../shell/confine.ts';
 import { tempDirs } from '../shell/launch.ts';
 import type { PWindow } from '../shell/platform/types.ts';
 import * as workspaces from '../shell/workspaces.ts';
-import { readableFolders } from './grants.ts';
+import { linkRoots } from './files/service.ts';
 import type { SessionRegistry } from './registry.ts';
 
 export function openableRoots(registry: Pick<SessionRegistry, 'forWindow'>, appFiles: () => string[]): (sender: PWindow) => readonly string[] {
   return (sender) => {
     const record = registry.forWindow(sender.id);
-    if (record) return [...sessionRoots(readableFolders(record)), ...appFiles()];
+    if (record) return [...linkRoots(record), ...appFiles()];
     return [...appFiles(), ...tempDirs(), ...workspaces.list().map((w) => w.dir)];
   };
 }

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { forWorkspace } from '../plans/programs.ts';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createAttachments } from '../session/attachments.ts';
+import { createSessionFiles } from '../session/files/service.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
 import { openableRoots } from '../session/page-paths.ts';
@@ -116,8 +118,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,

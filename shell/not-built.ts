@@ -3,13 +3,8 @@
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
 import type { AssistAnswer, ModelRow, UpdaterState } from './bridge/contract/index.ts';
-import { openSafely } from './open-paths.ts';
-import type { Platform } from './platform/types.ts';
-import fs from 'node:fs';
 
 export const NOT_YET = {
-  files: 'Reading files is not available in this build yet.',
-  attachments: 'Attaching files is not available in this build yet.',
   assistant: "The server's assistant is not available in this build yet.",
 } as const;
 
@@ -28,29 +23,6 @@ export const signIn = {
   stop: nothing,
 };
 
-
-/** Working-folder files: nothing is listed or read; a file Claude names opens with its own program. */
-export function files(platform: Platform) {
-  const unavailable = () => ({ error: NOT_YET.files });
-  return {
-    watch: () => nothing,
-    changedSince: async () => null,
-    list: unavailable,
-    read: unavailable,
-    readLinked: unavailable,
-    openLinked: async (_record: unknown, abs: string) => {
-      if (!fs.existsSync(abs)) return { error: 'not found' };
-      return (await openSafely(platform, abs)) ? { ok: true as const } : { error: 'The file could not be opened.' };
-    },
-  };
-}
-
-/** Attachments and folder grants: each is refused with the reason. */
-export const attachments = {
-  attachFiles: async (_record: unknown, paths: string[]) => paths.map((p) => ({ name: p.split(/[\\/]/).pop() ?? p, error: NOT_YET.attachments })),
-  attachPasted: async (_record: unknown, items: unknown[]) => items.map((_, i) => ({ name: `pasted ${i + 1}`, error: NOT_YET.attachments })),
-  grantFolders: async (_record: unknown, paths: string[]) => paths.map((p) => ({ path: p, error: NOT_YET.attachments })),
-};
 
 /** The connection watch: no poll, no ladder; a reconnect asked for goes straight to the engine. */
 export const connection = {

@@ -14,6 +14,8 @@ import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createAttachments } from '../../session/attachments.ts';
+import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
@@ -113,8 +115,8 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     accounts: loginOnly,
     history: history.history,
     sideLog: history.sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
