@@ -24,7 +24,8 @@ import { spawnGroup } from '../shell/processes.ts';
 import { PLAN_FOLDER } from '../plans/build-plan.ts';
 import { dispatch as dispatchMessage, dropStream } from './dispatch.ts';
 import { DESKTOP_SERVER_NAME as DESKTOP_SERVER, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from './korvane.ts';
-import { forWorkspace, programGuidance, programTools, siblings } from '../plans/programs.ts';
+import { createProgramRegistry } from '../plans/programs/registry.ts';
+import { guidance as programGuidance, siblings, tools as programTools } from '../plans/programs/tools.ts';
 import { guidance as planGuidance, server as planServer, type ToolDefinition } from '../plans/tool-server.ts';
 import {
   forWebContents,
@@ -315,17 +316,22 @@ export async function run(record: SessionRecord, ctx: SessionContext, gen: numbe
   const extraTools: ToolDefinition<any>[] = [];
   let programText = '';
   try {
-    const { programs, member } = forWorkspace(record.workspace);
+    // Members' context readings wait for the context watch; the session's own programs do without them.
+    const { programs, member } = createProgramRegistry({ usage: () => null }).forWorkspace(record.workspace);
     record.programs = programs;
     record.programMember = member;
     if (programs.length > 0) {
       extraTools.push(
-        ...(await programTools({
+        ...programTools({
           programs: () => (record.programs ?? programs) as typeof programs,
           member,
           sessionName: () => record.shownTitle ?? '',
           written: () => send('plansChanged', {}),
-        })),
+          sendMessage: null,
+          askMember: null,
+          members: null,
+          openMember: null,
+        }),
       );
       record.siblingDirs = siblings(programs, record.workDir);
       programText = programGuidance(programs, member, record.siblingDirs);
