@@ -4,6 +4,7 @@
 //   (a) start-up to the home window's first paint / bare Chromium's blank page
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
+//   (d) programs: the registry's list and the journal's news
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { formatFigure as formatProgramFigure, journalNewsFigure, programsList } from './programs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home first paint';
@@ -190,6 +192,9 @@ async function main(): Promise<void> {
     const link = await appLinkToFirstRequest(RUNS);
     line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
   });
+
+  await figure('journal news', async () => console.log(formatProgramFigure(journalNewsFigure())));
+  await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
 
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');
   if (fs.existsSync(stream)) {

@@ -30,7 +30,11 @@ export interface JournalHolder {
   name: string;
 }
 
-const HEADER = /^## (.+?) · (.+?) · (decision|contract|note)\s*<!--\s*(\d+)\s*-->$/;
+// A whole line: "## ", the date, " · ", the member (each the shortest that
+// fits), " · ", the kind, and the hidden time; nothing after "-->". Matched in
+// place (sticky), so no line is copied out to be tested; `[^\S\n]` is the
+// whitespace a single line can hold.
+const HEADER = /## (.+?) · (.+?) · (decision|contract|note)[^\S\n]*<!--[^\S\n]*(\d+)[^\S\n]*-->(?=\r?\n|$)/y;
 
 export function journalFile(program: { dir: string }): string {
   return path.join(program.dir, JOURNAL);
@@ -40,36 +44,70 @@ export function head(programName: string): string {
   return `# ${programName}: journal\n\nDecisions and contract changes, newest last. Written by the members’ sessions.\n`;
 }
 
-/** Entries in file order; lines before the first header are the file's head and belong to none. */
-export function parseJournal(text: string): JournalEntry[] {
-  const entries: JournalEntry[] = [];
-  let lines: string[] | null = null;
-  let current: Omit<JournalEntry, 'text'> | null = null;
-  const close = () => {
-    if (current && lines) entries.push({ ...current, text: lines.join('\n').trim() });
-  };
-  for (const line of text.split(/\r?\n/)) {
-    const m = HEADER.exec(line);
-    if (m) {
-      close();
-      current = { when: m[1]!, member: m[2]!, kind: m[3] as JournalKind, at: Number(m[4]) };
-      lines = [];
-    } else if (lines) {
-      lines.push(line);
-    }
-  }
-  close();
-  return entries;
+interface Header {
+  when: string;
+  member: string;
+  kind: JournalKind;
+  at: number;
+  /** Where the entry's text lies in the file's text. */
+  bodyStart: number;
+  bodyEnd: number;
 }
 
-export function journal(program: { dir: string }): JournalEntry[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(journalFile(program), 'utf8');
-  } catch {
-    return [];
+/**
+ * Calls `visit` for each entry's header in file order, with where its line
+ * starts; `take` turns the header into a Header whose text ends where the
+ * next header starts. Only lines that start like a header are looked at and
+ * no text is cut out unless asked for, so a long journal is scanned at close
+ * to the cost of reading it. Lines before the first header are the file's head.
+ */
+function scanHeaders(text: string, visit: (m: RegExpExecArray, take: () => Header) => void): void {
+  let open = null as Header | null;
+  const next = (from: number): number => {
+    const at = text.indexOf('\n## ', from);
+    return at === -1 ? -1 : at + 1;
+  };
+  for (let start = text.startsWith('## ') ? 0 : next(0); start !== -1; ) {
+    const newline = text.indexOf('\n', start);
+    HEADER.lastIndex = start;
+    const m = HEADER.exec(text);
+    if (m) {
+      if (open) open.bodyEnd = start;
+      open = null;
+      const bodyStart = newline === -1 ? text.length : newline + 1;
+      visit(m, () => {
+        open = { when: m[1]!, member: m[2]!, kind: m[3] as JournalKind, at: Number(m[4]), bodyStart, bodyEnd: text.length };
+        return open;
+      });
+    }
+    start = newline === -1 ? -1 : next(newline);
   }
-  return parseJournal(text);
+}
+
+function textOf(text: string, header: Header): string {
+  let body = text.slice(header.bodyStart, header.bodyEnd);
+  if (body.includes('\r')) body = body.replace(/\r\n/g, '\n');
+  return body.trim();
+}
+
+/** The entries of a journal's text, in file order. */
+export function parseJournal(text: string): JournalEntry[] {
+  const headers: Header[] = [];
+  scanHeaders(text, (_m, take) => headers.push(take()));
+  return headers.map((h) => ({ when: h.when, member: h.member, kind: h.kind, at: h.at, text: textOf(text, h) }));
+}
+
+function readJournal(program: { dir: string }): string {
+  try {
+    return fs.readFileSync(journalFile(program), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The entries in file order; none when the file is missing or unreadable. */
+export function journal(program: { dir: string }): JournalEntry[] {
+  return parseJournal(readJournal(program));
 }
 
 // A line break in a name would end the header early.
@@ -111,11 +149,16 @@ export function journalNews(
   member: string | null,
   since: number,
 ): { note: string | null; since: number } {
-  const entries = journal(program);
-  const newest = entries.reduce((max, e) => Math.max(max, e.at), since);
-  const fresh = entries.filter((e) => e.at > since && !sameName(e.member, member));
+  const text = readJournal(program);
+  let newest = since;
+  const fresh: Header[] = [];
+  scanHeaders(text, (m, take) => {
+    const at = Number(m[4]);
+    if (at > newest) newest = at;
+    if (at > since && !sameName(m[2], member)) fresh.push(take());
+  });
   if (fresh.length === 0) return { note: null, since: newest };
-  const lines = fresh.slice(-NEWS_SHOWN).map((e) => `${e.member} (${e.kind}): ${firstLine(e.text)}`);
+  const lines = fresh.slice(-NEWS_SHOWN).map((h) => `${h.member} (${h.kind}): ${firstLine(textOf(text, h))}`);
   const n = fresh.length;
   const more = n > NEWS_SHOWN ? ' | …' : '';
   const note =

@@ -13,7 +13,7 @@ if (op === 'mark') {
   const nap = new Int32Array(new SharedArrayBuffer(4));
   while (Date.now() < Number(startAt)) Atomics.wait(nap, 0, 0, 5);
   for (;;) {
-    const answer = change(program, (plan) => {
+    const answer = change<object, string>(program, (plan) => {
       const step = plan?.phases.flatMap((p) => p.steps).find((s) => s.owner === owner && s.status === 'pending');
       if (!plan || !step) return { abort: 'finished' };
       step.status = 'done';
@@ -24,7 +24,7 @@ if (op === 'mark') {
   process.stdout.write('ok\n');
 } else if (op === 'touch') {
   try {
-    change(program, (plan) => {
+    change<object, string>(program, (plan) => {
       if (!plan) return { abort: 'no plan' };
       plan.phases[0]!.steps[0]!.status = 'in_progress';
       return { plan };

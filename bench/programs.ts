@@ -1,0 +1,207 @@
+// Programs' figures, each next to the bare file work it is built on:
+//   programs list: `list()` of 10 programs of 8 members, each member with a
+//     live session and a 50 MB transcript, next to reading those transcripts'
+//     512 KiB tails (goal ≤ 1.5×)
+//   journal news: `journalNews` over a journal of 5,000 entries, next to
+//     reading the file (goal ≤ 2×)
+// Transcripts are sparse files: only their tails take room on the disk, and
+// only tails are ever read.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { projectDirFor } from '../shell/workspaces.ts';
+import { journalNews } from '../plans/programs/journal.ts';
+import { createProgramRegistry, registryPath, type ContextReading, type ContextUsage } from '../plans/programs/registry.ts';
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  note?: string;
+}
+
+const PROGRAMS = 10;
+const MEMBERS = 8;
+const TRANSCRIPT_BYTES = 50 * 1024 * 1024;
+const TAIL_BYTES = 512 * 1024;
+const ENTRIES = 5_000;
+const RUNS = 15;
+const WARM_RUNS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function timed(run: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_RUNS; i++) run();
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+function readTail(file: string): string {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, TAIL_BYTES);
+    const buffer = Buffer.alloc(length);
+    fs.readSync(fd, buffer, 0, length, size - length);
+    return buffer.toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The context watch's reading: the newest main-conversation reply's usage in the tail. */
+function tailUsage(file: string): ContextReading | null {
+  let text: string;
+  let at: number;
+  try {
+    text = readTail(file);
+    at = fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    if (!line.includes('"usage"')) continue;
+    try {
+      const entry = JSON.parse(line) as { isSidechain?: boolean; message?: { model?: string; usage?: Record<string, number> } };
+      const usage = entry.message?.usage;
+      if (!usage || entry.isSidechain) continue;
+      const tokens = (usage.input_tokens ?? 0) + (usage.cache_read_input_tokens ?? 0) + (usage.cache_creation_input_tokens ?? 0) + (usage.output_tokens ?? 0);
+      if (tokens <= 0) continue;
+      const window = tokens > 200_000 ? 1_000_000 : 200_000;
+      return { tokens, model: entry.message?.model ?? null, window, sure: false, pct: Math.min(100, Math.round((100 * tokens) / window)), compacted: false, at };
+    } catch {
+      // the tail's first line is usually cut
+    }
+  }
+  return null;
+}
+
+async function contextUsage(): Promise<ContextUsage> {
+  // The context watch's own reader once it is in the tree.
+  const watch = path.join(import.meta.dirname, '..', 'session', 'contextwatch.ts');
+  if (fs.existsSync(watch)) {
+    const module = (await import(pathToFileURL(watch).href)) as { usage?: ContextUsage };
+    if (typeof module.usage === 'function') return module.usage;
+  }
+  return tailUsage;
+}
+
+/** About 512 KiB of Claude Code transcript lines: replies with usage and large tool results. */
+function transcriptTail(): string {
+  const lines: string[] = [];
+  let bytes = 0;
+  for (let i = 0; bytes < TAIL_BYTES; i++) {
+    const line =
+      i % 3 === 2
+        ? JSON.stringify({ type: 'assistant', uuid: `a${i}`, message: { model: 'claude-opus', content: [{ type: 'text', text: 'x'.repeat(800) }], usage: { input_tokens: 12, cache_read_input_tokens: 90_000 + i, output_tokens: 300 } } })
+        : JSON.stringify({ type: 'user', uuid: `u${i}`, message: { content: [{ type: 'tool_result', content: 'y'.repeat(6_000) }] } });
+    lines.push(line);
+    bytes += line.length + 1;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function withHome<T>(prefix: string, run: (home: string) => T): T {
+  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const saved = process.env.HOME;
+  process.env.HOME = home;
+  try {
+    return run(home);
+  } finally {
+    process.env.HOME = saved;
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+export async function programsList(): Promise<Figure> {
+  const usage = await contextUsage();
+  return withHome('korvane-bench-programs-', (home) => {
+    const tail = transcriptTail();
+    const transcripts: string[] = [];
+    const sessions = path.join(home, '.claude', 'sessions');
+    fs.mkdirSync(sessions, { recursive: true });
+    const programs = [];
+    for (let p = 0; p < PROGRAMS; p++) {
+      const members = [];
+      for (let m = 0; m < MEMBERS; m++) {
+        const dir = path.join(home, 'code', `app-${p}-${m}`);
+        fs.mkdirSync(dir, { recursive: true });
+        const sessionId = `00000000-0000-4000-8000-${String(p * MEMBERS + m).padStart(12, '0')}`;
+        const transcript = path.join(projectDirFor(dir), `${sessionId}.jsonl`);
+        fs.mkdirSync(path.dirname(transcript), { recursive: true });
+        fs.writeFileSync(transcript, '');
+        fs.truncateSync(transcript, TRANSCRIPT_BYTES - Buffer.byteLength(tail));
+        fs.appendFileSync(transcript, tail);
+        transcripts.push(transcript);
+        fs.writeFileSync(
+          path.join(sessions, `${sessionId}.json`),
+          JSON.stringify({ pid: process.pid, cwd: dir, sessionId, status: m % 2 ? 'busy' : 'idle', entrypoint: 'sdk-ts', updatedAt: Date.now() }),
+        );
+        members.push({ kind: 'folder', dir, name: `app-${m}` });
+      }
+      const dir = path.join(home, 'KorvaneAgent', 'programs', `Program ${p}`);
+      fs.mkdirSync(dir, { recursive: true });
+      programs.push({ id: `p${p}`, name: `Program ${p}`, workspaceId: `w${p}`, dir, created: new Date().toISOString(), automatic: false, members });
+    }
+    fs.mkdirSync(path.dirname(registryPath()), { recursive: true });
+    fs.writeFileSync(registryPath(), JSON.stringify({ version: 1, programs }, null, 2));
+
+    const registry = createProgramRegistry({ usage });
+    const listed = registry.list();
+    const read = listed.flatMap((p) => p.members).filter((m) => m.context).length;
+    if (read !== PROGRAMS * MEMBERS) throw new Error(`only ${read} of ${PROGRAMS * MEMBERS} members had a context reading`);
+    const list = timed(() => registry.list());
+    const tails = timed(() => {
+      for (const file of transcripts) readTail(file);
+    });
+    return { name: 'programs list', value: list, unit: 'ms', note: `${(list / tails).toFixed(2)}× reading the 80 tails ${tails.toFixed(1)} ms; goal ≤ 1.5×` };
+  });
+}
+
+export function journalNewsFigure(): Figure {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-journal-'));
+  try {
+    const program = { dir, name: 'Release' };
+    const parts = ['# Release: journal\n\nDecisions and contract changes, newest last. Written by the members’ sessions.\n'];
+    const members = ['rates', 'billing', 'web', 'coordinator'];
+    for (let i = 0; i < ENTRIES; i++) {
+      const text = `Entry ${i}: the rates API now returns amounts as strings; callers parse them.\nSecond line of detail for ${i}.`;
+      parts.push(`\n## Oct 29, 2026, 3:10 PM · ${members[i % members.length]} · ${i % 3 ? 'note' : 'contract'} <!-- ${1_700_000_000_000 + i} -->\n\n${text}\n`);
+    }
+    const file = path.join(dir, 'journal.md');
+    fs.writeFileSync(file, parts.join(''));
+    const since = 1_700_000_000_000 + ENTRIES - 20;
+    if (!journalNews(program, 'billing', since).note) throw new Error('no news in the journal');
+    const news = timed(() => journalNews(program, 'billing', since));
+    const read = timed(() => fs.readFileSync(file, 'utf8'));
+    return { name: 'journal news', value: news, unit: 'ms', note: `${(news / read).toFixed(2)}× reading the file ${read.toFixed(2)} ms; goal ≤ 2×` };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function programFigures(): Promise<Figure[]> {
+  const news = journalNewsFigure();
+  return [await programsList(), news];
+}
+
+export function formatFigure(figure: Figure): string {
+  const value = figure.value >= 100 ? figure.value.toFixed(0) : figure.value.toFixed(2);
+  return `${figure.name}: ${value} ${figure.unit}${figure.note ? ` (${figure.note})` : ''}`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const figure of await programFigures()) console.log(formatFigure(figure));
+}
