@@ -13,13 +13,9 @@ import { pathToFileURL } from 'node:url';
 import { projectDirFor } from '../shell/workspaces.ts';
 import { journalNews } from '../plans/programs/journal.ts';
 import { createProgramRegistry, registryPath, type ContextReading, type ContextUsage } from '../plans/programs/registry.ts';
+import { formatFigure, type Figure } from './session-stream.ts';
 
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  note?: string;
-}
+export { formatFigure };
 
 const PROGRAMS = 10;
 const MEMBERS = 8;
@@ -197,10 +193,6 @@ export async function programFigures(): Promise<Figure[]> {
   return [await programsList(), news];
 }
 
-export function formatFigure(figure: Figure): string {
-  const value = figure.value >= 100 ? figure.value.toFixed(0) : figure.value.toFixed(2);
-  return `${figure.name}: ${value} ${figure.unit}${figure.note ? ` (${figure.note})` : ''}`;
-}
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const figure of await programFigures()) console.log(formatFigure(figure));

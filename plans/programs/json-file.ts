@@ -44,6 +44,19 @@ export function textOf(stored: Stored): string | null {
   return stored.state === 'missing' ? null : stored.text;
 }
 
+/**
+ * The stored object with its list under `key` (an empty one when the file is
+ * missing or the list absent), or null when the file is there but is not
+ * such an object: what it holds is then unknown, and must not be replaced.
+ */
+export function withList<K extends string>(stored: Stored, key: K): ({ [field: string]: unknown; version: number } & Record<K, unknown[]>) | null {
+  if (stored.state === 'missing') return { version: 1, [key]: [] } as never;
+  if (stored.state === 'bad') return null;
+  const list = stored.value[key];
+  if (list !== undefined && !Array.isArray(list)) return null;
+  return { version: 1, ...stored.value, [key]: list ?? [] } as never;
+}
+
 export const pretty = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 
 /**

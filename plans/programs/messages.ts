@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { copyAside } from '../../shell/atomic-file.ts';
 import { settingsFile } from '../../shell/paths.ts';
-import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, type Stored } from './json-file.ts';
+import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, withList, type Stored } from './json-file.ts';
 
 export const KEEP = 500;
 export const AUTO_CAP = 6;
@@ -63,14 +63,7 @@ function isMessage(value: unknown): value is ProgramMessage {
   return !!value && typeof value === 'object' && typeof (value as ProgramMessage).id === 'string';
 }
 
-/** The store as stored; null when the file is there but is not one. */
-function storeOf(stored: Stored): MessageStore | null {
-  if (stored.state === 'missing') return { version: 1, messages: [] };
-  if (stored.state === 'bad') return null;
-  const { messages } = stored.value;
-  if (messages !== undefined && !Array.isArray(messages)) return null;
-  return { version: 1, ...stored.value, messages: messages ?? [] } as MessageStore;
-}
+const storeOf = (stored: Stored): MessageStore | null => withList(stored, 'messages');
 
 /** The whole store; a missing or unreadable one is empty. */
 export function read(): MessageStore {

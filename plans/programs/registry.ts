@@ -10,9 +10,9 @@ import path from 'node:path';
 import { settingsFile } from '../../shell/paths.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
-import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, type Stored } from './json-file.ts';
+import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, withList, type Stored } from './json-file.ts';
 import { PLUGIN_ENTRYPOINT, realOrAbsolute, runningSessions, type LiveSession } from './live-sessions.ts';
-import { COORDINATOR } from './plan.ts';
+import { COORDINATOR, sameName } from './plan.ts';
 
 export { runningSessions, type LiveSession } from './live-sessions.ts';
 
@@ -200,18 +200,9 @@ function isProgram(value: unknown): value is ProgramRecord {
 const membersOf = (program: ProgramRecord): ProgramMember[] =>
   Array.isArray(program.members) ? program.members.filter(isMember) : [];
 
-const sameName = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
-
 const cut = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('');
 
-/** The registry as stored, or null when the file is there but is not one. */
-function registryOf(stored: Stored): RegistryFile | null {
-  if (stored.state === 'missing') return { version: 1, programs: [] };
-  if (stored.state === 'bad') return null;
-  const { programs } = stored.value;
-  if (programs !== undefined && !Array.isArray(programs)) return null;
-  return { version: 1, ...stored.value, programs: programs ?? [] } as RegistryFile;
-}
+const registryOf = (stored: Stored): RegistryFile | null => withList(stored, 'programs');
 
 function readRegistry(): RegistryFile {
   return registryOf(readStored(registryPath())) ?? { version: 1, programs: [] };

@@ -9,7 +9,8 @@ import { server } from '../tool-server.ts';
 import { journal, post } from './journal.ts';
 import { read, realFile, render, write, type ProgramPlan } from './plan.ts';
 import type { MemberStatus, ProgramView } from './registry.ts';
-import { NO_MESSAGES, NO_QUESTIONS, guidance, siblings, tools, type ProgramToolContext, type RouteAnswer } from './tools.ts';
+import { NO_MESSAGES, NO_QUESTIONS, guidance, openMemberRoute, siblings, tools, type ProgramToolContext, type RouteAnswer } from './tools.ts';
+import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 
 let base: string;
 let savedAgent: string | undefined;
@@ -358,6 +359,27 @@ describe('the journal tools', () => {
       `## ${second!.when} · billing · decision\nCents.\nEverywhere.\n\n## ${third!.when} · web · note\nThird.`,
     );
     expect((await s.call('post_to_program', { kind: 'note', entry: '  ' })).isError).toBe(true);
+  });
+});
+
+describe('opening a member', () => {
+  it.each<[string, string, { ok: boolean; text: string }]>([
+    ['a desktop member, named in another case', ' RATES ', { ok: true, text: 'rates already open.' }],
+    ['a member added since the session read the program', 'billing', { ok: true, text: 'billing already open.' }],
+    ['a plugin project', 'web', { ok: false, text: 'web is a JetBrains plugin project; open it in WebStorm.' }],
+    ['a member whose workspace is gone', 'old', { ok: false, text: 'old’s workspace is gone from this computer.' }],
+    ['the coordinator', 'coordinator', { ok: false, text: '"coordinator" is not a member of "Release".' }],
+  ])('%s', async (_name, asked, want) => {
+    const desktop = (name: string, id: string) => member(name, { kind: 'desktop', workspaceId: id });
+    const space = { id: 'w-rates', dir: '/x' } as WorkspaceRecord;
+    const opened: string[] = [];
+    const route = openMemberRoute({
+      list: () => [{ ...release, members: [desktop('rates', 'w-rates'), desktop('billing', 'w-rates'), member('web'), desktop('old', 'w-old')] }],
+      workspace: (id) => (id === 'w-rates' ? space : null),
+      openWindow: async (ws) => (opened.push(ws.id), { ok: true, how: 'already open' }),
+    });
+    expect(await route({ ...release, members: [desktop('rates', 'w-rates')] }, asked)).toEqual(want);
+    expect(opened).toEqual(want.ok ? ['w-rates'] : []);
   });
 });
 

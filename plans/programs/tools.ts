@@ -21,6 +21,7 @@ import {
   type ProgramPlan,
   type ProgramStep,
 } from './plan.ts';
+import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import type { MemberStatus, ProgramView } from './registry.ts';
 
 /** What a session's route answers its engine: the tool's text, a refusal when not ok. */
@@ -426,6 +427,31 @@ export function tools(ctx: ProgramToolContext): ToolDefinition<any>[] {
     );
   }
   return list;
+}
+
+export interface OpenMemberDeps {
+  /** The programs as the registry lists them now. */
+  list: () => ProgramView[];
+  /** A workspace of the workspace registry, or null when it is gone. */
+  workspace: (id: string) => WorkspaceRecord | null;
+  /** Brings the member's window up: `how` says what was done, as "already open". */
+  openWindow: (workspace: WorkspaceRecord) => Promise<{ ok: boolean; how: string }>;
+}
+
+/** The session's `openMember` route for `open_member`. */
+export function openMemberRoute(deps: OpenMemberDeps): (program: ProgramView, name: string) => Promise<RouteAnswer> {
+  return async (given, name) => {
+    const program = deps.list().find((p) => p.id === given.id) ?? given;
+    const found = program.members.find((m) => sameName(m.name, name));
+    if (!found) return { ok: false, text: `"${name}" is not a member of "${program.name}".` };
+    if (found.kind !== 'desktop' || !found.workspaceId) {
+      return { ok: false, text: `${found.name} is a JetBrains plugin project; open it in WebStorm.` };
+    }
+    const workspace = deps.workspace(found.workspaceId);
+    if (!workspace) return { ok: false, text: `${found.name}’s workspace is gone from this computer.` };
+    const { ok, how } = await deps.openWindow(workspace);
+    return { ok, text: `${found.name} ${how}.` };
+  };
 }
 
 function realOr(dir: string): string | null {
