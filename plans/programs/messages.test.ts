@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import * as messages from './messages.ts';
 import { EMPTY_MESSAGE, KEEP, TEXT_LIMIT, storePath, trim, type ProgramMessage } from './messages.ts';
@@ -101,6 +101,26 @@ describe('the message store', () => {
     expect(store.pluginCursor).toBe(7);
     expect(store.messages.map((m) => (m as ProgramMessage).id)).toEqual([ours.id, 'plugin-1', next.id]);
     expect(store.messages[1]).toMatchObject({ via: 'plugin', seenBy: ['web'], status: 'delivered' });
+  });
+
+  it('writes again when the plugin added a message between its read and its rename', () => {
+    const first = messages.create({ program, from: 'a', to: 'b', toWorkspaceId: 'w', text: 'first' });
+    const original = fs.readFileSync;
+    let reads = 0;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, options?: unknown) => {
+      if (file === storePath() && ++reads === 2) writeStore({ version: 1, messages: [first, { ...stored(9, 'pending'), id: 'plugin-9', via: 'plugin' }] });
+      return original(file, options as never);
+    }) as typeof fs.readFileSync);
+    try {
+      messages.decide(first.id, 'delivered');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(reads).toBeGreaterThan(2);
+    expect((messages.read().messages as ProgramMessage[]).map((m) => [m.id, m.status])).toEqual([
+      [first.id, 'delivered'],
+      ['plugin-9', 'pending'],
+    ]);
   });
 
   it.each([['{ "messages": [ {'], ['{"messages": {"m1": {}}}'], ['[]']])('copies %j aside before replacing it', (bad) => {

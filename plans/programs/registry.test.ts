@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as workspaces from '../../shell/workspaces.ts';
 import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import {
@@ -193,6 +193,30 @@ describe('changes and refusals', () => {
       ['web', 'conv-1'],
       ['rates', null],
     ]);
+  });
+
+  it('changes the registry again when the plugin wrote between its read and its rename', () => {
+    const p = registry.create('Release');
+    const web = folder('code', 'web');
+    registry.addMember(p.id, { kind: 'folder', dir: web });
+    const original = fs.readFileSync;
+    let reads = 0;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, options?: unknown) => {
+      // The plugin records the member's default conversation just before the app's rename.
+      if (file === registryPath() && ++reads === 2) {
+        const reg = JSON.parse(original(registryPath(), 'utf8') as string);
+        reg.programs[0].members[0].defaultConversation = 'conv-9';
+        fs.writeFileSync(registryPath(), JSON.stringify(reg, null, 2));
+      }
+      return original(file, options as never);
+    }) as typeof fs.readFileSync);
+    try {
+      registry.setAutomatic(p.id, true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(reads).toBeGreaterThan(2);
+    expect(stored().programs[0]).toMatchObject({ automatic: true, members: [{ dir: web, defaultConversation: 'conv-9' }] });
   });
 
   it.each([['{ "programs": [ {'], ['{"programs": {"p1": {}}}'], ['[1, 2]']])('reads %j as no programs and never replaces it', (text) => {
