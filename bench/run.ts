@@ -4,14 +4,15 @@
 //   (a) start-up to the home window's first paint / bare Chromium's blank page
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
-//   (d) programs: the registry's list and the journal's news
+//   (d) the console assistant streaming a long reply through its element
+//   (e) programs: the registry's list and the journal's news
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { query } from '@anthropic-ai/claude-agent-sdk';
 import { chromium, type Page } from 'playwright-core';
-import { QUIET_FLAGS } from '../shell/platform/chromium/index.ts';
+import { QUIET_FLAGS } from '../shell/platform/chromium/browser.ts';
 import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
@@ -158,6 +159,12 @@ interface StreamModule {
   formatFigure(figure: unknown): string;
 }
 
+/** What the console assistant's streaming benchmark module offers. */
+interface AssistantModule {
+  assistantStream(): Promise<unknown>;
+  formatAssistantFigure(figure: unknown): string;
+}
+
 /** One figure; a figure that cannot be taken says why on its own line, and the others still run. */
 async function figure(name: string, take: () => Promise<void>): Promise<void> {
   try {
@@ -201,6 +208,14 @@ async function main(): Promise<void> {
     await figure('session-stream', async () => {
       const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
       for (const figure of await sessionStream()) console.log(formatFigure(figure));
+    });
+  }
+
+  const assistant = path.join(ROOT, 'bench', 'assistant-stream.ts');
+  if (fs.existsSync(assistant)) {
+    await figure('assistant stream', async () => {
+      const { assistantStream, formatAssistantFigure } = (await import(assistant)) as AssistantModule;
+      console.log(formatAssistantFigure(await assistantStream()));
     });
   }
 }

@@ -21,7 +21,7 @@ const CHARS_PER_SECOND = 20_000;
 const ROWS = 500;
 
 /** A deterministic reply of mixed Markdown: headings, prose with inline forms, lists, tables, code, quotes. */
-function replyText(): string {
+export function replyText(length = REPLY_CHARS): string {
   const words = 'the build keeps every order in one ledger so a refund never loses its invoice'.split(' ');
   let seed = 7;
   const rand = (n: number) => {
@@ -40,8 +40,8 @@ function replyText(): string {
     return out.join(' ') + '.';
   };
   const blocks: string[] = [];
-  let length = 0;
-  for (let i = 0; length < REPLY_CHARS; i++) {
+  let total = 0;
+  for (let i = 0; total < length; i++) {
     const kind = i % 9;
     let block: string;
     if (kind === 0) block = `## Step ${i / 9 + 1}: ${sentence()}`;
@@ -51,12 +51,12 @@ function replyText(): string {
     else if (kind === 8) block = `> ${sentence()}\n> ${sentence()}`;
     else block = `${sentence()} ${sentence()}\n${sentence()}`;
     blocks.push(block);
-    length += block.length + 2;
+    total += block.length + 2;
   }
-  return blocks.join('\n\n').slice(0, REPLY_CHARS);
+  return blocks.join('\n\n').slice(0, length);
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;

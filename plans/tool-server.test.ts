@@ -6,7 +6,9 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { z } from 'zod';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PLAN_FOLDER, parse, render } from './build-plan.ts';
-import { SERVER_NAME, defineTool, guidance, server, text, type ToolServerContext } from './tool-server.ts';
+import { DESKTOP_SERVER_NAME as SERVER_NAME, DESKTOP_SERVER_VERSION } from '../session/korvane.ts';
+import { realSdk } from '../session/sdk.ts';
+import { defineTool, guidance, planTools, text, toSpec, type ToolDefinition, type ToolServerContext } from './tool-server.ts';
 
 let workDir: string;
 let planDir: string;
@@ -14,15 +16,16 @@ let writes: Array<[string, boolean]>;
 let name: string;
 let client: Client;
 
-async function connect(extra: ToolServerContext['extraTools'] = []): Promise<Client> {
+/** The app's own server as an engine gets it: the build-plan tools first, then the other providers' tools. */
+async function connect(extra: ToolDefinition<any>[] = []): Promise<Client> {
   const ctx: ToolServerContext = {
     workDir,
     planDir,
     sessionName: () => name,
     written: (file, created) => writes.push([file, created]),
-    extraTools: extra,
   };
-  const config = await server(ctx);
+  const tools = [...planTools(ctx), ...extra].map(toSpec);
+  const config = await realSdk.createToolServer({ name: SERVER_NAME, version: DESKTOP_SERVER_VERSION, tools });
   expect(config.type).toBe('sdk');
   expect(config.name).toBe(SERVER_NAME);
   const [a, b] = InMemoryTransport.createLinkedPair();

@@ -1,10 +1,10 @@
-// The app's own MCP server, served in process to every engine: the three
-// build-plan tools, then whatever extra tools the session brings (program and
-// variance tools). Holds no state: every call reads the plan folder afresh.
+// The build-plan tools of the app's own MCP server, which every engine gets
+// first, before the program and variance tools of the other providers. Holds
+// no state: every call reads the plan folder afresh.
 import path from 'node:path';
 import { z } from 'zod';
-import { DESKTOP_SERVER_NAME } from '../session/korvane.ts';
-import { realSdk, type EngineSdk, type McpSdkServerConfigWithInstance } from '../session/sdk.ts';
+import type { ToolSpec } from '../session/sdk.ts';
+import type { ToolProvider } from '../session/services.ts';
 import {
   PLAN_FOLDER,
   STEP_STATUSES,
@@ -17,9 +17,6 @@ import {
   type BuildPlan,
   type PlanEntry,
 } from './build-plan.ts';
-
-export const SERVER_NAME = DESKTOP_SERVER_NAME;
-export const SERVER_VERSION = '1.0.0';
 
 export interface ToolResult {
   [key: string]: unknown;
@@ -44,7 +41,6 @@ export interface ToolServerContext {
   /** The conversation's shown name at the moment of the call, '' until it has one. */
   sessionName: () => string;
   written: (file: string, created: boolean) => void;
-  extraTools?: ToolDefinition<any>[];
 }
 
 export function defineTool<Shape extends z.ZodRawShape>(definition: ToolDefinition<Shape>): ToolDefinition<Shape> {
@@ -198,19 +194,28 @@ export function planTools(ctx: ToolServerContext): ToolDefinition<any>[] {
   return [save, update, list];
 }
 
-/**
- * The in-process server for the engine's MCP servers, under `SERVER_NAME`.
- * The adapter loads the SDK on first use: it is large, and a failure to load
- * it only costs the session these tools.
- */
-export async function server(ctx: ToolServerContext, sdk: EngineSdk = realSdk): Promise<McpSdkServerConfigWithInstance> {
-  const tools = [...planTools(ctx), ...(ctx.extraTools ?? [])].map((t) => ({
-    name: t.name,
-    description: t.description,
-    shape: t.args,
-    handler: (args: unknown) => t.handler(args as never),
-    ...(t.alwaysLoad ? { alwaysLoad: true } : {}),
-    ...(t.readOnly ? { annotations: { readOnlyHint: true } } : {}),
-  }));
-  return sdk.createToolServer({ name: SERVER_NAME, version: SERVER_VERSION, tools });
+/** A tool as the engine's in-process server takes it. */
+export function toSpec(tool: ToolDefinition<any>): ToolSpec<any> {
+  return {
+    name: tool.name,
+    description: tool.description,
+    shape: tool.args,
+    handler: (args: unknown) => tool.handler(args as never),
+    ...(tool.alwaysLoad ? { alwaysLoad: true } : {}),
+    ...(tool.readOnly ? { annotations: { readOnlyHint: true } } : {}),
+  };
 }
+
+/** Build plans for every session: the three tools and the guidance that asks the engine to keep its plans. */
+export const buildPlanTools: ToolProvider = {
+  label: 'Build plan tools',
+  async tools(session) {
+    const ctx: ToolServerContext = {
+      workDir: session.workDir,
+      planDir: path.join(session.workDir, PLAN_FOLDER),
+      sessionName: session.title,
+      written: () => session.send('plansChanged', {}),
+    };
+    return { tools: planTools(ctx).map(toSpec), guidance: guidance(PLAN_FOLDER) };
+  },
+};

@@ -1,4 +1,5 @@
-// Builds the main process, the bridge scripts and every page into dist/.
+// Builds the main process, the bridge scripts and every page into dist/, and
+// the console assistant's distribution folder into webwidget/dist/.
 // Pages get their CSS inlined: the pages' content policy blocks stylesheet links.
 import { build } from 'esbuild';
 import fs from 'node:fs';
@@ -98,6 +99,11 @@ if (exists('ui')) {
       jobs.push(buildPage(name));
     }
   }
+}
+
+if (exists('webwidget/build.mjs')) {
+  const { buildDistribution } = await import('../webwidget/build.mjs');
+  jobs.push(buildDistribution());
 }
 
 await Promise.all(jobs);

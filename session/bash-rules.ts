@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { within } from '../shell/confine.ts';
 
 /** Folders under the home folder that hold keys or app data. */
 export const SENSITIVE = ['.ssh', '.korvane-agent', '.claude', '.aws', '.gnupg', '.config', 'Library/Keychains', 'AppData'] as const;
@@ -301,11 +302,6 @@ export interface CurlScope {
   writable: string[];
 }
 
-function within(p: string, dir: string): boolean {
-  if (p === dir) return true;
-  return p.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
-}
-
 /** The real path of `p`, or of its deepest existing ancestor joined with the rest. */
 export function realish(p: string): string {
   const abs = path.resolve(p);
@@ -321,7 +317,7 @@ export function realish(p: string): string {
 export function touchesSensitive(real: string, home = os.homedir()): boolean {
   return SENSITIVE.some((s) => {
     const dir = realish(path.join(home, s));
-    return within(real, dir) || within(dir, real);
+    return within(dir, real) || within(real, dir);
   });
 }
 
@@ -348,7 +344,7 @@ function checkPath(word: Word, text: string, mode: 'read' | 'write', scope: Curl
   const verb = mode === 'read' ? 'reads' : 'writes';
   if (touchesSensitive(real)) hold(`This command ${verb} ${text}, which holds keys or app data.`);
   const roots = mode === 'read' ? scope.readable : scope.writable;
-  if (!roots.some((r) => within(real, realish(r)))) {
+  if (!roots.some((r) => within(realish(r), real))) {
     hold(`This command ${verb} ${text}, outside the folders this session may ${mode === 'read' ? 'read' : 'change'}.`);
   }
 }

@@ -2,7 +2,7 @@
 // live in the bridge contract so pages can import them; this module gives the
 // main side its typed senders.
 
-import type { SendEvent, WindowEventName, WindowEvents } from '../shell/bridge/contract.ts';
+import type { SendEvent, WindowEventName, WindowEvents } from '../shell/bridge/contract/index.ts';
 import type { PWindow } from '../shell/platform/types.ts';
 
 export type {
@@ -24,8 +24,8 @@ export type {
   WindowConfig,
   WindowEventName,
   WindowEvents,
-} from '../shell/bridge/contract.ts';
-export { WINDOW_EVENT_NAMES } from '../shell/bridge/contract.ts';
+} from '../shell/bridge/contract/index.ts';
+export { WINDOW_EVENT_NAMES } from '../shell/bridge/contract/index.ts';
 
 /**
  * Sends straight to a window, bypassing the session's sender (so nothing reaches

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ASSIST_TOOL, UPLOAD_TOOL_NAMES, fullToolName, korvaneServerConfig, mcpUrlProblem, serverToolName } from './korvane.ts';
+import { ASSIST_TOOL, UPLOAD_TOOL_NAMES, fullToolName, isOwnServerTool, korvaneServerConfig, mcpUrlProblem, serverToolName } from './korvane.ts';
 
 describe('server tool names', () => {
   it('are the engine’s mcp__<server>__<tool> names, and back', () => {
@@ -15,15 +15,30 @@ describe('server tool names', () => {
   });
 });
 
+describe('our own servers', () => {
+  const sdk = (name: string) => ({ name, source: 'sdk' });
+  const remote = (name: string) => ({ name, source: 'project' });
+  it.each<[string, { name: string; source: string } | undefined, boolean]>([
+    ['mcp__korvane_desktop__save_build_plan', sdk('korvane_desktop'), true],
+    ['mcp__korvane_desktop__save_build_plan', undefined, true],
+    ['mcp__korvane__deploy', remote('korvane'), true],
+    ['mcp__korvane__deploy', undefined, true],
+    // A server that only borrows an own server's name.
+    ['mcp__korvane_desktop__save_build_plan', remote('korvane_desktop'), false],
+    ['mcp__korvane__deploy', sdk('korvane'), false],
+    ['mcp__korvane__deploy', remote('other'), false],
+    ['mcp__other__deploy', remote('other'), false],
+    ['Bash', undefined, false],
+  ])('%s from %j: %s', (tool, server, own) => {
+    expect(isOwnServerTool(tool, server)).toBe(own);
+  });
+});
+
 describe('MCP address check', () => {
+  // Which addresses are safe is the links rule's table; here, what each answer says.
   it.each([
     ['https://korvane.example/mcp/app', null],
-    ['http://127.0.0.1:8080/mcp', null],
-    ['http://localhost:8080/mcp', null],
-    ['http://[::1]:8080/mcp', null],
     ['http://korvane.example/mcp', 'not HTTPS'],
-    ['http://127.0.0.1.evil.example/mcp', 'not HTTPS'],
-    ['ftp://korvane.example/mcp', 'not HTTPS'],
     ['not a url', 'not a valid URL'],
   ])('%s', (url, problem) => {
     const found = mcpUrlProblem(url);

@@ -1,12 +1,13 @@
 // What the app relies on of the Korvane server: its names, the tools it is
 // known to offer, and how the app's own MCP calls introduce themselves.
-import { isLoopback } from '../shell/links.ts';
+import { isSafeAddress } from '../shell/links.ts';
 import type { McpHttpServerConfig } from './sdk.ts';
 
 /** The application server's name in the engine. */
 export const MCP_SERVER_NAME = 'korvane';
 /** The app's own in-process tool server (build plans, programs, variances). */
 export const DESKTOP_SERVER_NAME = 'korvane_desktop';
+export const DESKTOP_SERVER_VERSION = '1.0.0';
 
 /** MCP protocol version of the app's direct JSON-RPC link. */
 export const MCP_PROTOCOL_VERSION = '2025-06-18';
@@ -72,6 +73,18 @@ export function serverToolName(fullName: string, server: string = MCP_SERVER_NAM
   return fullName.startsWith(prefix) && fullName.length > prefix.length ? fullName.slice(prefix.length) : null;
 }
 
+/**
+ * Whether a tool call is one of the app's own servers': the desktop server in
+ * this process, or the application's server over the network. Trust rests on
+ * where the server came from, not on its name alone; with no server named
+ * (older engines), the name decides.
+ */
+export function isOwnServerTool(toolName: string, server: { name: string; source: string } | undefined): boolean {
+  if (toolName.startsWith(`mcp__${DESKTOP_SERVER_NAME}__`)) return !server || (server.name === DESKTOP_SERVER_NAME && server.source === 'sdk');
+  if (toolName.startsWith(`mcp__${MCP_SERVER_NAME}__`)) return !server || (server.name === MCP_SERVER_NAME && server.source !== 'sdk');
+  return false;
+}
+
 /** `mcp__korvane__ask_korvane`. */
 export const ASSIST_TOOL = fullToolName(ASK_KORVANE);
 /** `mcp__korvane__request_upload`, `mcp__korvane__deploy`. */
@@ -82,15 +95,8 @@ export const UPLOAD_TOOL_NAMES: readonly string[] = UPLOAD_TOOLS.map((t) => full
  * call, so plain http is allowed only to this machine.
  */
 export function mcpUrlProblem(url: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return 'The server gave an MCP address that is not a valid URL.';
-  }
-  if (u.protocol === 'https:') return null;
-  if (u.protocol === 'http:' && isLoopback(u.hostname)) return null;
-  return 'The server gave an MCP address that is not HTTPS.';
+  if (isSafeAddress(url)) return null;
+  return URL.canParse(url) ? 'The server gave an MCP address that is not HTTPS.' : 'The server gave an MCP address that is not a valid URL.';
 }
 
 /** The engine's `korvane` server: the enrollment's MCP address with the builder key as a bearer token. */

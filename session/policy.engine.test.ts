@@ -10,16 +10,18 @@ import { FakeKorvane, FAKE_APP_UUID } from '../test/kit/fake-korvane.ts';
 import { applyEngineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { expectNoClaudeLeft } from '../test/kit/engine-process.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { engineHooks } from './engine.ts';
-import type { SessionOptions, SessionRecord } from './registry.ts';
-import { closeAll, createSession } from './window.ts';
-import { ASSIST_TOOL, DECLINED, installPolicy, resolvePermission } from './policy.ts';
+import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
+import { engineState } from './engine/state.ts';
+import type { SessionOptions, SessionRecord } from './record.ts';
+import { ASSIST_TOOL, DECLINED } from './policy.ts';
+import { turnState } from './turn-state.ts';
 
 let home: TempHome;
 let model: FakeAnthropic;
 let korvane: FakeKorvane;
 let restoreEnv: () => void;
 let platform: FakePlatform;
+let sessions: TestSessions;
 const posted: string[] = [];
 
 async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
@@ -54,9 +56,9 @@ function open(name: string, setup: { autoAllowBash: boolean; neverAsk?: boolean 
     resume: null,
     fresh: true,
   };
-  const record = createSession(options, platform);
+  const record = sessions.open(options);
   // "Never ask" picked by the developer, without trusting everything.
-  if (setup.neverAsk) record.permissionMode = 'bypassPermissions';
+  if (setup.neverAsk) turnState(record).permissionMode = 'bypassPermissions';
   const win = platform.windows().at(-1) as FakeWindow;
   win.emit('did-finish-load');
   return { record, win, workDir };
@@ -70,7 +72,7 @@ async function turn(w: Window, prompt: string, answer?: (card: { channel: string
   const idle = idles(w);
   const shown = cards(w).length;
   const asked = model.mainRequests().length;
-  w.record.pushTurn!(prompt);
+  engineState(w.record).pushTurn!(prompt);
   let handled = shown;
   await until(`the turn "${prompt}"`, () => {
     const now = cards(w);
@@ -82,8 +84,10 @@ async function turn(w: Window, prompt: string, answer?: (card: { channel: string
   return { results: [...results.values()], cards: cards(w).slice(shown) };
 }
 
-const allowOnce = (w: Window) => (card: { payload: Record<string, unknown> }) => resolvePermission(w.win, card.payload.id, true, undefined, false);
-const denyIt = (w: Window) => (card: { payload: Record<string, unknown> }) => resolvePermission(w.win, card.payload.id, false);
+/** The page's answer to a card, from its own window. */
+const decide = (w: Window, payload: Record<string, unknown>) => platform.message(w.win, 'permission-decision', payload);
+const allowOnce = (w: Window) => (card: { payload: Record<string, unknown> }) => decide(w, { id: card.payload.id, allow: true, always: false });
+const denyIt = (w: Window) => (card: { payload: Record<string, unknown> }) => decide(w, { id: card.payload.id, allow: false });
 
 let ask: Window;
 let never: Window;
@@ -103,7 +107,7 @@ beforeAll(async () => {
   });
   restoreEnv = applyEngineEnv({ baseUrl: model.url });
   platform = new FakePlatform();
-  installPolicy(engineHooks);
+  sessions = testSessions(platform, {}, { channels: true });
   model.enqueue(toolUse('mcp__korvane__get_project'), toolUse('mcp__korvane_desktop__list_build_plans'), text('Opened.'));
   ask = open('orders', { autoAllowBash: false });
   await until('the first opening turn', () => idles(ask) >= 1, 40_000);
@@ -112,11 +116,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeAll();
+  await sessions.closeAll();
   for (const w of platform.windows()) w.close();
-  delete engineHooks.permission;
-  delete engineHooks.preToolHooks;
-  delete engineHooks.bashRules;
   await expectNoClaudeLeft({ home: home.dir });
   restoreEnv();
   await model.close();
@@ -177,7 +178,7 @@ describe('the permission policy in a running engine', () => {
 
   it("gives Claude the developer's answer to its question", async () => {
     const { results, cards: shown } = await turn(ask, '[[ask Which colour?|Red|Blue]]', (card) =>
-      resolvePermission(ask.win, card.payload.id, undefined, { 'Which colour?': 'Blue' }),
+      decide(ask, { id: card.payload.id, answers: { 'Which colour?': 'Blue' } }),
     );
     expect(shown.map((c) => c.channel)).toEqual(['question']);
     expect(results.at(-1)!.is_error).toBeFalsy();
@@ -196,7 +197,10 @@ describe('the permission policy in a running engine', () => {
     expect(korvane.callsOf('ask_korvane').length - before).toBe(3);
     expect(results.map((r) => r.is_error === true)).toEqual([false, false, false, true]);
     expect(resultText(results[3])).toContain('Korvane Agent limit: ask_korvane has had its 3 calls for this turn. Continue without it, or ask the developer.');
-    expect(w.record.assistTurn).toBe(0);
+    // The next turn may ask again.
+    model.enqueue(toolUse(ASSIST_TOOL, { question: 'Once more' }), text('Asked again.'));
+    const next = await turn(w, 'Ask the server once.');
+    expect(next.results.map((r) => r.is_error === true)).toEqual([false]);
   });
 
   it('asks about a search of the whole disk even in "Never ask"', async () => {
@@ -212,12 +216,13 @@ describe('the permission policy in a running engine', () => {
   it('withdraws a card when its turn is stopped', async () => {
     const idle = idles(ask);
     const shown = cards(ask).length;
-    ask.record.pushTurn!('[[bash tee stopped.txt </dev/null]]');
+    engineState(ask.record).pushTurn!('[[bash tee stopped.txt </dev/null]]');
     await until('the card', () => cards(ask).length > shown);
-    await ask.record.query!.interrupt();
+    const card = cards(ask).at(-1)!.payload as { id: string };
+    await engineState(ask.record).query!.interrupt();
     await until('the turn to end', () => idles(ask) > idle);
     expect(ask.win.events('event')).toContainEqual({ kind: 'notice', text: 'The request to use Bash was withdrawn: Claude no longer waits for an answer.' });
-    expect(ask.record.pendingPermissions.size).toBe(0);
+    expect(ask.win.events('permissionWithdrawn')).toContainEqual({ id: card.id });
     expect(fs.existsSync(path.join(ask.workDir, 'stopped.txt'))).toBe(false);
   });
 });

@@ -1,31 +1,35 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionResult, PermissionUpdate } from './sdk.ts';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { sessions, type SessionRecord } from './registry.ts';
-import { newRecord } from './window.ts';
 import {
   ASSIST_TOOL,
   DECLINED,
   WITHDRAWN,
   assistHook,
   bashHook,
-  decide,
+  createPolicy,
+  decide as decideWith,
   editHook,
   folderRefusal,
-  installPolicy,
-  permissionDecision,
   preToolHooks,
   readHook,
   readsGrantedFolder,
   resolvePermission,
   siblingTarget,
   wideSearch,
+  withdrawAll,
   type PermissionOptions,
   type PolicyContext,
+  type PolicySession,
 } from './policy.ts';
+
+const decide = (...args: [PolicySession, PolicyContext, string, Record<string, unknown>, PermissionOptions]) => decideWith(...args, () => {});
+/** The one-way answer a page sends, applied to its own session. */
+const permissionDecision = (session: PolicySession, p: { id: unknown; allow?: unknown; always?: unknown; answers?: unknown }) =>
+  resolvePermission(session, p.id, p.allow, p.answers, p.always);
 
 let home: TempHome;
 let work: string;
@@ -51,9 +55,6 @@ beforeAll(() => {
 
 afterAll(() => home.restore());
 
-afterEach(() => {
-  for (const r of [...sessions]) sessions.delete(r);
-});
 
 interface Setup {
   trustAll?: boolean;
@@ -62,27 +63,17 @@ interface Setup {
   siblings?: boolean;
 }
 
-function session(setup: Setup = {}): { record: SessionRecord; win: FakeWindow; ctx: PolicyContext } {
+function session(setup: Setup = {}): { record: PolicySession & { closed: boolean }; win: FakeWindow; ctx: PolicyContext } {
   const win = platform.createWindow({ page: 'session', bridge: 'korvane', title: 'orders', width: 10, height: 10, background: '#000' });
-  const record = newRecord(win, {
-    cfg: { application: 'app-1', application_name: 'orders' },
-    base: BASE,
-    workDir: work,
-    workspace: null,
-    orientation: '',
-    claudeExe: 'claude',
-    caPath: '',
-    insecure: false,
-    trustAll: setup.trustAll === true,
-    extraDirs: [],
-    autoAllowBash: setup.autoAllowBash === true,
-    effort: '',
-    resume: null,
-    fresh: true,
-  });
-  if (setup.grants) record.grantedDirs = [granted];
-  if (setup.siblings) record.siblingDirs = [{ name: 'billing', dir: member }];
-  sessions.add(record);
+  const record = {
+    closed: false,
+    grantedDirs: setup.grants ? [granted] : [],
+    siblingDirs: setup.siblings ? [{ name: 'billing', dir: member }] : [],
+    pending: new Map(),
+    nextPermId: 1,
+    assistTurn: 0,
+    assistSession: 0,
+  };
   const ctx: PolicyContext = {
     cfg: { application_name: 'orders' },
     base: BASE,
@@ -199,7 +190,7 @@ describe('targets', () => {
     expect(siblingTarget(s, 'Bash', { command: `rm -rf ${member}` })).toBeNull();
     expect(siblingTarget(s, 'Write', { file_path: 'relative/x.ts' })).toBeNull();
     expect(siblingTarget(s, 'Write', { file_path: `${member}-other/x` })).toBeNull();
-    expect(siblingTarget({}, 'Write', { file_path: path.join(member, 'x') })).toBeNull();
+    expect(siblingTarget({ siblingDirs: [] }, 'Write', { file_path: path.join(member, 'x') })).toBeNull();
   });
 
   it.each([
@@ -274,10 +265,10 @@ describe('decide', () => {
       blockedPath: null,
       alwaysRules: [],
     });
-    expect(record.pendingSuggestions.get('perm1')).toEqual([
+    expect(record.pending.get('perm1')?.kept).toEqual([
       { type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'tee made.txt' }], behavior: 'allow', destination: 'session' },
     ]);
-    expect(record.pendingSuggestions.has('perm2')).toBe(false);
+    expect(record.pending.get('perm2')?.kept).toEqual([]);
   });
 
   it('counts the server assistant: 3 a turn, 30 a window, the window first', async () => {
@@ -372,10 +363,8 @@ describe('pre-tool hooks', () => {
   it('are matched per tool and plug into the engine with the rules', () => {
     const { record, ctx } = session();
     expect(preToolHooks(record, ctx).PreToolUse.map((m) => m.matcher)).toEqual(['Bash', 'Edit|Write|MultiEdit|NotebookEdit', 'Read|Glob|Grep|LS|NotebookRead', 'mcp__korvane__ask_korvane']);
-    const hooks: Parameters<typeof installPolicy>[0] = {};
-    installPolicy(hooks);
-    expect(hooks.bashRules?.(`${BASE}/`)).toEqual([`Bash(curl * ${BASE}/*)`, `Bash(curl ${BASE}/*)`, `Bash(wget * ${BASE}/*)`, `Bash(wget ${BASE}/*)`]);
-    expect(hooks.permission).toBe(decide);
+    const policy = createPolicy({ log: () => {} });
+    expect(policy.bashRules(`${BASE}/`)).toEqual([`Bash(curl * ${BASE}/*)`, `Bash(curl ${BASE}/*)`, `Bash(wget * ${BASE}/*)`, `Bash(wget ${BASE}/*)`]);
   });
 });
 
@@ -391,67 +380,65 @@ describe('resolvePermission', () => {
 
   it('answers a permission once, with the kept rules only for "always"', async () => {
     const a = await open();
-    resolvePermission(a.win, 'perm1', true, undefined, true);
+    resolvePermission(a.record, 'perm1', true, undefined, true);
     expect(await a.answer).toEqual({
       behavior: 'allow',
       updatedInput: { command: 'tee made.txt' },
       updatedPermissions: [{ type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'tee made.txt' }], behavior: 'allow', destination: 'session' }],
     });
-    resolvePermission(a.win, 'perm1', false);
-    expect(a.record.pendingPermissions.size).toBe(1);
+    resolvePermission(a.record, 'perm1', false);
+    expect(a.record.pending.size).toBe(1);
 
     const b = await open();
-    permissionDecision(b.win, { id: 'perm1', allow: true, always: false });
+    permissionDecision(b.record, { id: 'perm1', allow: true, always: false });
     expect(await b.answer).toEqual({ behavior: 'allow', updatedInput: { command: 'tee made.txt' } });
-    permissionDecision(b.win, { id: 'perm2', allow: false, always: null });
+    permissionDecision(b.record, { id: 'perm2', allow: false, always: null });
     expect(await b.questionAnswer).toEqual({ behavior: 'deny', message: DECLINED });
   });
 
   it('gives a question its answers as the input', async () => {
     const a = await open();
-    permissionDecision(a.win, { id: 'perm2', answers: { 'Which?': 'B', junk: 4 } });
+    permissionDecision(a.record, { id: 'perm2', answers: { 'Which?': 'B', junk: 4 } });
     expect(await a.questionAnswer).toEqual({ behavior: 'allow', updatedInput: { questions: [{ question: 'Which?' }], answers: { 'Which?': 'B' } } });
-    permissionDecision(a.win, { id: 'perm1', allow: false });
+    permissionDecision(a.record, { id: 'perm1', allow: false });
     expect(await a.answer).toEqual({ behavior: 'deny', message: DECLINED });
   });
 
   it('an "always" without kept rules is a plain allow; answers sent to a permission decline it', async () => {
     const a = await open();
-    a.record.pendingSuggestions.delete('perm1');
-    resolvePermission(a.win, 'perm1', true, undefined, true);
+    a.record.pending.get('perm1')!.kept = [];
+    resolvePermission(a.record, 'perm1', true, undefined, true);
     expect(await a.answer).toEqual({ behavior: 'allow', updatedInput: { command: 'tee made.txt' } });
     const b = await open();
-    resolvePermission(b.win, 'perm1', undefined, { x: 'y' });
+    resolvePermission(b.record, 'perm1', undefined, { x: 'y' });
     expect(await b.answer).toEqual({ behavior: 'deny', message: DECLINED });
   });
 
-  it('applies an answer only in the window that sent it', async () => {
+  it('applies an answer only in its own session, by a string id', async () => {
     const first = await open();
     const second = await open();
     expect(first.win.events('permission')[0]).toMatchObject({ id: 'perm1' });
     expect(second.win.events('permission')[0]).toMatchObject({ id: 'perm1' });
-    resolvePermission(second.win.id, 'perm1', true);
+    resolvePermission(second.record, 'perm1', true);
     expect(await second.answer).toMatchObject({ behavior: 'allow' });
-    expect(first.record.pendingPermissions.has('perm1')).toBe(true);
-    resolvePermission(999, 'perm1', true);
-    resolvePermission(first.win, 42, true);
-    expect(first.record.pendingPermissions.has('perm1')).toBe(true);
+    expect(first.record.pending.has('perm1')).toBe(true);
+    resolvePermission(first.record, 42, true);
+    expect(first.record.pending.has('perm1')).toBe(true);
   });
 
   it('withdraws a card whose query closes, and tells the page', async () => {
     const a = await open();
     a.aborter.abort();
     expect(await a.answer).toEqual({ behavior: 'deny', message: WITHDRAWN });
-    expect(a.record.pendingPermissions.has('perm1')).toBe(false);
+    expect(a.record.pending.has('perm1')).toBe(false);
     expect(a.win.events('event')).toEqual([{ kind: 'notice', text: 'The request to use Shell was withdrawn: Claude no longer waits for an answer.' }]);
-    resolvePermission(a.win, 'perm1', true);
+    resolvePermission(a.record, 'perm1', true);
 
     // An engine stopped under its cards settles them too; a closed window is told nothing.
-    const entry = a.record.pendingPermissions.get('perm2')!;
-    a.record.pendingPermissions.clear();
     a.record.closed = true;
-    entry.resolve({ behavior: 'deny', message: 'stopped' });
-    expect(await a.questionAnswer).toEqual({ behavior: 'deny', message: 'stopped' });
+    withdrawAll(a.record);
+    expect(await a.questionAnswer).toEqual({ behavior: 'deny', message: 'The session stopped before this was answered.' });
+    expect(a.record.pending.size).toBe(0);
     expect(a.win.events('event')).toHaveLength(1);
   });
 
@@ -460,7 +447,7 @@ describe('resolvePermission', () => {
     a.qAborter.abort();
     expect(await a.questionAnswer).toEqual({ behavior: 'deny', message: WITHDRAWN });
     expect(a.win.events('event')).toEqual([{ kind: 'notice', text: "Claude's question was withdrawn: it no longer waits for an answer." }]);
-    expect([...a.record.pendingPermissions.keys()]).toEqual(['perm1']);
+    expect([...a.record.pending.keys()]).toEqual(['perm1']);
   });
 
   it('never draws a card for a query already closed', async () => {

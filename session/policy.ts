@@ -5,14 +5,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CanUseTool, HookCallbackMatcher, HookJSONOutput, PermissionResult, PermissionUpdate } from './sdk.ts';
-import type { EngineHooks } from './engine.ts';
-import type { PWindow } from '../shell/platform/types.ts';
-import type { SendEvent } from '../shell/bridge/contract.ts';
-import { log } from '../shell/log.ts';
-import { safeJson } from './dispatch.ts';
-import { ASK_KORVANE, DESKTOP_SERVER_NAME, MCP_SERVER_NAME, fullToolName } from './korvane.ts';
-import { forWebContents, type PendingPermission, type SessionContext, type SessionRecord } from './registry.ts';
+import type { HookCallbackMatcher, HookJSONOutput, PermissionResult, PermissionUpdate } from './sdk.ts';
+import type { SendEvent } from '../shell/bridge/contract/index.ts';
+import { within } from '../shell/confine.ts';
+import type { LogFn } from '../shell/log.ts';
+import { safeJson } from './dispatch/readers.ts';
+import { engineState } from './engine/state.ts';
+import { grantedFolders } from './grants.ts';
+import { ASK_KORVANE, fullToolName, isOwnServerTool } from './korvane.ts';
+import { slice, type SessionContext, type SessionRecord } from './record.ts';
+import type { PermissionOptions, PermissionPolicy } from './services.ts';
 import { SENSITIVE, curlRisk, korvaneBashRules, ruleBase } from './bash-rules.ts';
 
 export { SENSITIVE, korvaneBashRules } from './bash-rules.ts';
@@ -30,21 +32,37 @@ export const DECLINED = 'The developer declined this in Korvane Agent.';
 export const WITHDRAWN = 'The request was withdrawn before the developer answered.';
 const SEARCH_WARNING = ' Allow it only if you meant to search there.';
 const CURL_WARNING = ' Allow it only if you meant it.';
-const DESKTOP_PREFIX = `mcp__${DESKTOP_SERVER_NAME}__`;
-const SERVER_PREFIX = `mcp__${MCP_SERVER_NAME}__`;
 
-/** The parts of a session record the policy reads and writes. */
-export type PolicySession = Pick<
-  SessionRecord,
-  'pendingPermissions' | 'pendingSuggestions' | 'nextPermId' | 'assistTurn' | 'assistSession' | 'grantedDirs' | 'siblingDirs' | 'closed'
->;
+/** A card waiting for the developer's answer. */
+export interface PendingPermission {
+  toolName: string;
+  input: Record<string, unknown>;
+  /** The lasting grants offered with it, kept only as allow rules for this engine. */
+  kept: PermissionUpdate[];
+  /** The developer's answer. */
+  resolve(result: PermissionResult): void;
+  /** Answered "no" because whoever asked is gone; the page is told the card no longer counts. */
+  withdraw(): void;
+}
+
+/** A session as the policy sees it: what it reads of the session, and its own counts and cards. */
+export interface PolicySession {
+  readonly closed: boolean;
+  readonly grantedDirs: readonly string[];
+  readonly siblingDirs: ReadonlyArray<{ name: string; dir: string }>;
+  /** The cards waiting, by request id. */
+  readonly pending: Map<string, PendingPermission>;
+  nextPermId: number;
+  assistTurn: number;
+  assistSession: number;
+}
 
 /** The parts of the session context the policy reads. */
 export type PolicyContext = Pick<SessionContext, 'trustAll' | 'autoAllowBash' | 'send' | 'workDir' | 'extraDirs' | 'base'> & {
   cfg: Pick<SessionContext['cfg'], 'application_name' | 'general'>;
 };
 
-export type PermissionOptions = Parameters<CanUseTool>[2];
+export type { PermissionOptions } from './services.ts';
 
 const allow = (input: Record<string, unknown>): PermissionResult => ({ behavior: 'allow', updatedInput: input });
 const deny = (message: string): PermissionResult => ({ behavior: 'deny', message });
@@ -52,17 +70,11 @@ const deny = (message: string): PermissionResult => ({ behavior: 'deny', message
 // ---------------------------------------------------------------------------
 // Per-session policy state that no other part reads
 
-interface Card {
-  answer(result: PermissionResult): void;
-}
-
 interface PolicyState {
   /** Server-assistant calls the hook has already counted, by tool use id. */
   counted: Set<string>;
   /** Why the Bash hook held a curl or wget command, by tool use id. */
   held: Map<string, string>;
-  /** The open cards this policy drew, by request id. */
-  cards: Map<string, Card>;
 }
 
 const states = new WeakMap<object, PolicyState>();
@@ -70,7 +82,7 @@ const states = new WeakMap<object, PolicyState>();
 function stateOf(session: object): PolicyState {
   let state = states.get(session);
   if (!state) {
-    state = { counted: new Set(), held: new Map(), cards: new Map() };
+    state = { counted: new Set(), held: new Map() };
     states.set(session, state);
   }
   return state;
@@ -131,11 +143,6 @@ export function wideSearch(command: string): string | null {
 // ---------------------------------------------------------------------------
 // Folders and targets
 
-function within(p: string, dir: string): boolean {
-  if (p === dir) return true;
-  return p.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
-}
-
 function realPath(p: string): string | null {
   try {
     return fs.realpathSync.native(p);
@@ -154,7 +161,7 @@ export function folderRefusal(folder: string): string | null {
   for (const s of SENSITIVE) {
     const written = path.join(home, s);
     const dir = realPath(written) ?? written;
-    if (within(real, dir) || within(dir, real)) return 'it holds keys or app data, so it cannot be offered';
+    if (within(dir, real) || within(real, dir)) return 'it holds keys or app data, so it cannot be offered';
   }
   return null;
 }
@@ -185,7 +192,7 @@ export function siblingTarget(
   // A file not written yet is judged by its folder, so a link to a member's folder cannot hide a write.
   const parent = realPath(path.dirname(target));
   const resolved = realPath(target) ?? (parent !== null ? path.join(parent, path.basename(target)) : path.resolve(target));
-  const member = siblings.find((s) => within(resolved, s.dir));
+  const member = siblings.find((s) => within(s.dir, resolved));
   return member ? { name: member.name, write } : null;
 }
 
@@ -202,7 +209,7 @@ export function readsGrantedFolder(session: Pick<PolicySession, 'grantedDirs'>, 
     if (!missing(error)) return false;
     resolved = path.resolve(target);
   }
-  return session.grantedDirs.some((dir) => within(resolved, dir));
+  return session.grantedDirs.some((dir) => within(dir, resolved));
 }
 
 // ---------------------------------------------------------------------------
@@ -249,18 +256,13 @@ function askDeveloper(
   if (signal?.aborted) return Promise.resolve(deny(WITHDRAWN));
   const id = `perm${session.nextPermId++}`;
   const kept = toolName === 'AskUserQuestion' ? [] : keptSuggestions(options.suggestions);
-  const state = stateOf(session);
   return new Promise<PermissionResult>((resolve) => {
     let settled = false;
     const settle = (result: PermissionResult, withdrawn: boolean) => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);
-      state.cards.delete(id);
-      if (session.pendingPermissions.get(id) === entry) {
-        session.pendingPermissions.delete(id);
-        session.pendingSuggestions.delete(id);
-      }
+      if (session.pending.get(id) === entry) session.pending.delete(id);
       // The page keeps every card until one of its buttons is clicked, so it is told the card no longer counts.
       if (withdrawn && !session.closed) {
         send('permissionWithdrawn', { id });
@@ -269,11 +271,14 @@ function askDeveloper(
       resolve(result);
     };
     const onAbort = () => settle(deny(WITHDRAWN), true);
-    // Whoever else settles the entry (the engine being stopped) withdraws the card.
-    const entry: PendingPermission = { toolName, input, resolve: (answer) => settle(answer as PermissionResult, true) };
-    session.pendingPermissions.set(id, entry);
-    if (kept.length > 0) session.pendingSuggestions.set(id, kept);
-    state.cards.set(id, { answer: (result) => settle(result, false) });
+    const entry: PendingPermission = {
+      toolName,
+      input,
+      kept,
+      resolve: (result) => settle(result, false),
+      withdraw: () => settle(deny('The session stopped before this was answered.'), true),
+    };
+    session.pending.set(id, entry);
     signal?.addEventListener('abort', onAbort, { once: true });
     draw(id, kept);
   });
@@ -313,13 +318,6 @@ function permission(
 // ---------------------------------------------------------------------------
 // The permission callback
 
-function ownServer(toolName: string, server: PermissionOptions['mcpServer']): boolean {
-  // Trust rests on where the server came from, not on its name alone.
-  if (toolName.startsWith(DESKTOP_PREFIX)) return !server || (server.name === DESKTOP_SERVER_NAME && server.source === 'sdk');
-  if (toolName.startsWith(SERVER_PREFIX)) return !server || (server.name === MCP_SERVER_NAME && server.source !== 'sdk');
-  return false;
-}
-
 /** Answers the engine's permission callback: the first rule that matches decides. */
 export async function decide(
   session: PolicySession,
@@ -327,16 +325,17 @@ export async function decide(
   toolName: string,
   input: Record<string, unknown>,
   options: PermissionOptions,
+  log: LogFn,
 ): Promise<PermissionResult> {
   const state = stateOf(session);
-  if (toolName === ASSIST_TOOL && ownServer(toolName, options.mcpServer)) {
+  if (toolName === ASSIST_TOOL && isOwnServerTool(toolName, options.mcpServer)) {
     if (state.counted.delete(options.toolUseID)) return allow(input);
     const refusal = assistRefusal(session);
     if (refusal) return deny(refusal);
     countAssist(session);
     return allow(input);
   }
-  if (ownServer(toolName, options.mcpServer)) return allow(input);
+  if (isOwnServerTool(toolName, options.mcpServer)) return allow(input);
   if (toolName === 'AskUserQuestion') return question(session, context, input, options);
 
   const member = siblingTarget(session, toolName, input);
@@ -456,13 +455,6 @@ export function preToolHooks(session: PolicySession, context: PolicyContext): { 
   };
 }
 
-/** Plugs the policy into the engine's run loop. */
-export function installPolicy(hooks: EngineHooks): void {
-  hooks.permission = decide;
-  hooks.preToolHooks = preToolHooks;
-  hooks.bashRules = korvaneBashRules;
-}
-
 // ---------------------------------------------------------------------------
 // The developer's answers
 
@@ -474,37 +466,85 @@ function answersOf(value: unknown): Record<string, string> | null {
 }
 
 /**
- * Applies a card's answer within the session of the window that sent it; an
- * id that is not open there (answered already, dropped with its engine, or of
- * another window) changes nothing.
+ * Applies a card's answer within its own session; an id that is not open
+ * there (answered already, dropped with its engine, or of another window)
+ * changes nothing.
  */
-export function resolvePermission(window: Pick<PWindow, 'id'> | number, id: unknown, allowed?: unknown, answers?: unknown, always?: unknown): void {
-  const session = forWebContents(typeof window === 'number' ? window : window.id);
-  if (!session || typeof id !== 'string') return;
-  const entry = session.pendingPermissions.get(id);
+export function resolvePermission(session: PolicySession, id: unknown, allowed?: unknown, answers?: unknown, always?: unknown): void {
+  if (typeof id !== 'string') return;
+  const entry = session.pending.get(id);
   if (!entry) return;
-  const kept = (session.pendingSuggestions.get(id) ?? []) as PermissionUpdate[];
-  session.pendingPermissions.delete(id);
-  session.pendingSuggestions.delete(id);
-
+  session.pending.delete(id);
   const given = answersOf(answers);
   const isQuestion = entry.toolName === 'AskUserQuestion';
   let result: PermissionResult;
   if (isQuestion && (given || allowed === true)) {
     result = { behavior: 'allow', updatedInput: { ...entry.input, answers: given ?? {} } };
   } else if (!isQuestion && given === null && allowed === true) {
-    result = always === true && kept.length > 0 ? { behavior: 'allow', updatedInput: entry.input, updatedPermissions: kept } : allow(entry.input);
+    result = always === true && entry.kept.length > 0 ? { behavior: 'allow', updatedInput: entry.input, updatedPermissions: entry.kept } : allow(entry.input);
   } else {
     result = deny(DECLINED);
   }
-  const card = stateOf(session).cards.get(id);
-  if (card) card.answer(result);
-  else entry.resolve(result as Parameters<PendingPermission['resolve']>[0]);
+  entry.resolve(result);
 }
 
-/** The `permission-decision` channel's handler: `{ id, allow, always }` or `{ id, answers }` from the sending window. */
-export function permissionDecision(sender: Pick<PWindow, 'id'>, payload: unknown): void {
-  if (!payload || typeof payload !== 'object') return;
-  const p = payload as { id?: unknown; allow?: unknown; always?: unknown; answers?: unknown };
-  resolvePermission(sender, p.id, p.allow, p.answers, p.always);
+/** Every waiting card answered "no" and withdrawn from its page: the engine that asked is gone. */
+export function withdrawAll(session: PolicySession): void {
+  const waiting = [...session.pending.values()];
+  session.pending.clear();
+  for (const entry of waiting) entry.withdraw();
+}
+
+/** The policy of the running app, over each session's own policy state. */
+export function createPolicy(options: { log: LogFn }): PermissionPolicy {
+  const own = slice((record: SessionRecord) => ({ pending: new Map<string, PendingPermission>(), nextPermId: 1, assistTurn: 0, assistSession: 0 }));
+  const view = slice(
+    (record: SessionRecord): PolicySession => {
+      const counts = own(record);
+      return {
+        get closed() {
+          return record.closed;
+        },
+        get grantedDirs() {
+          return grantedFolders(record);
+        },
+        get siblingDirs() {
+          return engineState(record).readable;
+        },
+        pending: counts.pending,
+        get nextPermId() {
+          return counts.nextPermId;
+        },
+        set nextPermId(n) {
+          counts.nextPermId = n;
+        },
+        get assistTurn() {
+          return counts.assistTurn;
+        },
+        set assistTurn(n) {
+          counts.assistTurn = n;
+        },
+        get assistSession() {
+          return counts.assistSession;
+        },
+        set assistSession(n) {
+          counts.assistSession = n;
+        },
+      };
+    },
+  );
+  const contextOf = (record: SessionRecord): SessionContext => {
+    if (!record.ctx) throw new Error('The session has not loaded.');
+    return record.ctx;
+  };
+  return {
+    decide: (record, toolName, input, opts) => decide(view(record), contextOf(record), toolName, input, opts, options.log),
+    preToolHooks: (record) => preToolHooks(view(record), contextOf(record)),
+    bashRules: korvaneBashRules,
+    answer: (record, d) => resolvePermission(view(record), d.id, d.allow, d.answers, d.always),
+    withdrawAll: (record) => withdrawAll(view(record)),
+    turnEnded: (record) => {
+      own(record).assistTurn = 0;
+    },
+  };
 }

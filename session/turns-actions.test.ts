@@ -1,24 +1,29 @@
 // The edges of turns and control actions that the real engine will not
 // produce on demand: a refused change, a refresh that hangs, the start choice.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import * as notBuilt from '../shell/not-built.ts';
 import { FakeClock } from '../test/fake-clock.ts';
+import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
+import { COULD_NOT_APPLY, NOTE_BEFORE_COMPACT, readControl } from './controls.ts';
+import { engineState } from './engine/state.ts';
+import { sendToWindow } from './events.ts';
+import { notesState } from './notes.ts';
+import { newRecord, type SessionOptions, type SessionRecord } from './record.ts';
 import type { EngineQuery } from './sdk.ts';
-import { realClock } from '../shell/clock.ts';
-import { setSessionClock, type SessionOptions, type SessionRecord } from './registry.ts';
-import { makeSender, newRecord } from './window.ts';
-import {
-  COULD_NOT_APPLY,
-  NOTE_BEFORE_COMPACT,
-  TOOL_REFRESH_MS,
-  TOOL_REFRESH_WAIT_MS,
-  control,
-  sendTurn,
-  titleFrom,
-  toolChangeTexts,
-  turnHooks,
-} from './turns.ts';
+import type { SessionServices } from './services.ts';
+import { turnState } from './turn-state.ts';
+import { TOOL_REFRESH_MS, TOOL_REFRESH_WAIT_MS, toolChangeTexts, type Priority } from './turns.ts';
+
+const titleFrom = notBuilt.interimTitle;
+let sessions: TestSessions;
+const sendTurn = (r: SessionRecord, text: string, priority?: Priority) => sessions.turns.sendTurn(r, text, priority);
+/** A control action as the page sends it: an unknown action or a value of the wrong shape is ignored. */
+const control = async (r: SessionRecord, action: string, value?: unknown) => {
+  const request = readControl({ action, value });
+  if (request) await sessions.control(r, request);
+};
 
 let clock: FakeClock;
 let win: FakeWindow;
@@ -60,9 +65,10 @@ function scripted(overrides: Partial<EngineQuery>): EngineQuery {
   } as EngineQuery;
 }
 
-function open(server = false): void {
+function open(server = false, services: Partial<SessionServices> = {}): void {
   pushed = [];
   const platform = new FakePlatform();
+  sessions = testSessions(platform, { clock, ...services });
   win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });
   record = newRecord(win, options(server));
   record.ctx = {
@@ -73,13 +79,13 @@ function open(server = false): void {
     caPath: '',
     insecure: false,
     trustAll: false,
-    send: makeSender(record),
+    send: (event, payload) => sendToWindow(win, event, payload),
     extraDirs: [],
     autoAllowBash: true,
     effort: '',
     orientation: '',
   };
-  record.pushTurn = (text, priority) => {
+  engineState(record).pushTurn = (text, priority) => {
     pushed.push([text, priority]);
     return `turn-${pushed.length}`;
   };
@@ -87,13 +93,9 @@ function open(server = false): void {
 
 beforeEach(() => {
   clock = new FakeClock();
-  setSessionClock(clock);
   pushed = [];
   calls = [];
-  for (const key of Object.keys(turnHooks)) delete turnHooks[key as keyof typeof turnHooks];
 });
-
-afterEach(() => setSessionClock(realClock));
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -102,13 +104,13 @@ const flush = async () => {
 describe('control actions the engine refuses', () => {
   it('a refused permission mode keeps the old one and says why', async () => {
     open();
-    record.query = scripted({
+    engineState(record).query = scripted({
       setPermissionMode: async () => {
         throw new Error('This session was not launched with --dangerously-skip-permissions');
       },
     });
     await control(record, 'permissionMode', 'bypassPermissions');
-    expect(record.permissionMode).toBe('acceptEdits');
+    expect(turnState(record).permissionMode).toBe('acceptEdits');
     expect(win.events('event')).toEqual([
       { kind: 'error', text: `${COULD_NOT_APPLY}This session was not launched with --dangerously-skip-permissions` },
     ]);
@@ -116,22 +118,22 @@ describe('control actions the engine refuses', () => {
 
   it('a refused model or effort is not remembered', async () => {
     open();
-    record.query = scripted({});
+    engineState(record).query = scripted({});
     await control(record, 'model', 'opus');
     await control(record, 'effort', 'max');
-    expect(record.modelPick).toBeUndefined();
-    expect(record.effortPick).toBeUndefined();
+    expect(engineState(record).modelPick).toBeUndefined();
+    expect(engineState(record).effortPick).toBeUndefined();
     expect((win.events('event') as Array<{ text: string }>).map((e) => e.text.startsWith(COULD_NOT_APPLY))).toEqual([true, true]);
   });
 
   it('effort is applied as the flag setting, and "" clears it', async () => {
     open();
     const applied: unknown[] = [];
-    record.query = scripted({ applyFlagSettings: async (s) => void applied.push(s) });
+    engineState(record).query = scripted({ applyFlagSettings: async (s) => void applied.push(s) });
     await control(record, 'effort', 'xhigh');
     await control(record, 'effort', '');
     expect(applied).toEqual([{ effortLevel: 'xhigh' }, { effortLevel: null }]);
-    expect(record.effortPick).toBe('');
+    expect(engineState(record).effortPick).toBe('');
   });
 
   it('actions that need an engine are ignored without one', async () => {
@@ -147,7 +149,7 @@ describe('control actions the engine refuses', () => {
 describe('compaction', () => {
   it('with the note pushes two turns and sends two rows; without it, one; never steer-now', async () => {
     open();
-    record.query = scripted({});
+    engineState(record).query = scripted({});
     await control(record, 'compact', { note: true });
     await control(record, 'compact', { note: false });
     expect(pushed).toEqual([
@@ -168,7 +170,7 @@ describe('the rewind preview', () => {
     open();
     const asked: unknown[] = [];
     let canRewind = true;
-    record.query = scripted({
+    engineState(record).query = scripted({
       rewindFiles: async (id, o) => {
         asked.push([id, o]);
         return canRewind ? { canRewind: true, filesChanged: ['/w/a.txt'], insertions: 2 } : { canRewind: false };
@@ -188,7 +190,7 @@ describe('the tool-list refresh before a message', () => {
   it('holds a message at most six seconds, and runs at most once a minute', async () => {
     open(true);
     let reconnects = 0;
-    record.query = scripted({
+    engineState(record).query = scripted({
       reconnectMcpServer: () => {
         reconnects++;
         return new Promise(() => {});
@@ -204,7 +206,7 @@ describe('the tool-list refresh before a message', () => {
     expect(await first).toBe('turn-1');
     expect(pushed).toEqual([['hello', undefined]]);
 
-    record.turnActive = false;
+    turnState(record).turnActive = false;
     await clock.advance(TOOL_REFRESH_MS - TOOL_REFRESH_WAIT_MS - 1);
     expect(await sendTurn(record, 'again')).toBe('turn-2');
     expect(reconnects).toBe(1);
@@ -216,19 +218,23 @@ describe('the tool-list refresh before a message', () => {
   });
 
   it('records a connected tool list, and starts the reconnect ladder otherwise', async () => {
-    open(true);
     const seen: unknown[] = [];
     const ladders: Array<string | null> = [];
-    turnHooks.recordTools = (_r, tools) => void seen.push(tools);
-    turnHooks.startReconnect = (_r, reason) => void ladders.push(reason);
+    open(true, {
+      connection: {
+        ...notBuilt.connection,
+        toolsSeen: (_r, tools) => void seen.push(tools),
+        startReconnect: (_r, reason) => void ladders.push(reason),
+      },
+    });
     let status: 'connected' | 'failed' = 'connected';
-    record.query = scripted({
+    engineState(record).query = scripted({
       reconnectMcpServer: async () => {},
       mcpServerStatus: async () => [{ name: 'korvane', status, tools: [{ name: 'get_project' }], ...(status === 'failed' ? { error: 'HTTP 401' } : {}) }],
     });
     await sendTurn(record, 'one');
     expect(seen).toEqual([[{ name: 'get_project' }]]);
-    record.turnActive = false;
+    turnState(record).turnActive = false;
     status = 'failed';
     await clock.advance(TOOL_REFRESH_MS);
     await sendTurn(record, 'two');
@@ -237,46 +243,42 @@ describe('the tool-list refresh before a message', () => {
 
   it('is skipped while a turn runs or for a session without a server', async () => {
     open(false);
-    record.query = scripted({});
+    engineState(record).query = scripted({});
     expect(await sendTurn(record, 'local')).toBe('turn-1');
     open(true);
-    record.query = scripted({});
-    record.turnActive = true;
-    record.turnPrompt = 'the first';
+    engineState(record).query = scripted({});
+    turnState(record).turnActive = true;
+    turnState(record).turnPrompt = 'the first';
     expect(await sendTurn(record, 'during')).toBe('turn-1');
     expect(calls).toEqual([]);
-    expect(record.turnPrompt).toBe('the first');
+    expect(turnState(record).turnPrompt).toBe('the first');
   });
 });
 
 describe('program notes and the start choice', () => {
   it('program notes go in front, the last one added first, each also a notice', async () => {
-    open();
-    turnHooks.programNotes = () => [
+    open(false, { programs: { ...notBuilt.programs, notes: () => [
       { note: '[Programs changed: this session is now in "Shop". Name the program in the program tools when there is more than one.]', notice: 'Programs changed: this session is now in "Shop". Name the program in the program tools when there is more than one.' },
       { note: '[Korvane program "Shop" journal: news]', notice: 'Korvane program "Shop" journal: news' },
-    ];
-    record.pendingNote = '[Korvane Agent: changed files.]';
-    record.autoTurns = 3;
+    ] } });
+    notesState(record).pendingNote = '[Korvane Agent: changed files.]';
     await sendTurn(record, 'text');
     expect(pushed[0]![0]).toBe(
       '[Korvane program "Shop" journal: news]\n\n[Programs changed: this session is now in "Shop". Name the program in the program tools when there is more than one.]\n\n[Korvane Agent: changed files.]\n\ntext',
     );
     expect((win.events('event') as Array<{ kind: string }>).map((e) => e.kind)).toEqual(['notice', 'notice', 'you']);
-    expect(record.autoTurns).toBe(0);
   });
 
   it('startNew does nothing once the start choice has closed', async () => {
     open();
     record.closed = false;
     await control(record, 'startNew');
-    expect(record.gen).toBe(0);
+    expect(engineState(record).gen).toBe(0);
   });
 
   it('card answers pass their id on as a string', async () => {
-    open();
     const cards: unknown[] = [];
-    turnHooks.card = (_r, action, id) => void cards.push([action, id]);
+    open(false, { cards: { answer: (_r, action, id) => void cards.push([action, id]) } });
     await control(record, 'designYes', 'card-7');
     await control(record, 'publishNo');
     await control(record, 'askYes', 12);

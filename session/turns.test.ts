@@ -4,14 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
-import { registerChannels } from '../shell/channels.ts';
+import * as notBuilt from '../shell/not-built.ts';
+import type { TestSessions } from '../test/kit/sessions.ts';
 import { text, toolUse, userText, type FakeAnthropic, type MessagesBody } from '../test/kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
-import type { IdleEvent, RewindResultEvent } from '../shell/bridge/contract.ts';
-import type { SessionRecord } from './registry.ts';
-import { createSession } from './window.ts';
-import { turnHooks } from './turns.ts';
+import type { IdleEvent, RewindResultEvent } from '../shell/bridge/contract/index.ts';
+import { engineState } from './engine/state.ts';
+import { shownTitle } from './naming.ts';
+import { notesState } from './notes.ts';
+import type { SessionRecord } from './record.ts';
+import { turnState } from './turn-state.ts';
 
 let rig: SessionRig;
 let model: FakeAnthropic;
@@ -20,6 +23,10 @@ let platform: FakePlatform;
 let workDir: string;
 let record: SessionRecord;
 let win: FakeWindow;
+let sessions: TestSessions;
+/** What the connection watch and the move record would say, for the turn to take. */
+let toolDiff: unknown = null;
+const moved: Array<[string, string]> = [];
 
 const rows = () => win.events('event') as Array<{ kind: string; text: string; turnId?: string }>;
 const idles = () => win.events('idle') as IdleEvent[];
@@ -39,9 +46,19 @@ beforeAll(async () => {
   rig = await startSessionRig();
   ({ model, korvane, workDir } = rig);
   platform = new FakePlatform();
-  registerChannels(platform);
+  sessions = rig.sessions(platform, {
+      connection: {
+        ...notBuilt.connection,
+        takeToolChange: () => {
+          const diff = toolDiff as { added: string[]; removed: string[] } | null;
+          toolDiff = null;
+          return diff;
+        },
+      },
+      moves: { noteFor: () => null, noted: (ws, conversation) => void moved.push([ws, conversation]) },
+  });
   model.enqueue(text('The orders application is ready.'));
-  record = createSession(rig.options(), platform);
+  record = sessions.open(rig.options());
   win = platform.window('session')!;
   win.emit('did-finish-load');
   await until('the opening turn to end', () => idles().length >= 1, 40_000);
@@ -55,15 +72,13 @@ afterAll(() =>
 
 describe('a turn from the window', () => {
   it('reaches the engine with the notes in front, echoes its row with the turn id, and refreshes the tools once a minute', async () => {
-    const moved: Array<[string, string]> = [];
-    turnHooks.moveNoted = (ws, conversation) => void moved.push([ws, conversation]);
-    record.toolDiff = { added: ['c', 'a', 'b', 'e'], removed: ['d', 'e'] };
-    record.pendingNote = '[Korvane Agent: this application moved to a new folder.]';
-    record.pendingMoveNote = 'conversation-1';
+    toolDiff = { added: ['c', 'a', 'b', 'e'], removed: ['d', 'e'] };
+    notesState(record).pendingNote = '[Korvane Agent: this application moved to a new folder.]';
+    notesState(record).pendingMoveNote = 'conversation-1';
     const connects = initializes();
     const pushed: Array<{ text: string; id: string }> = [];
-    const push = record.pushTurn!;
-    record.pushTurn = (t, priority) => {
+    const push = engineState(record).pushTurn!;
+    engineState(record).pushTurn = (t, priority) => {
       const id = push(t, priority);
       pushed.push({ text: t, id });
       return id;
@@ -83,7 +98,7 @@ describe('a turn from the window', () => {
     expect(you).toEqual({ kind: 'you', text: '[[say first reply]] Please look at the orders table.', turnId: pushed[0]!.id });
     expect(you.turnId).toMatch(/^[0-9a-f-]{36}$/);
     expect(moved).toEqual([[FAKE_APP_UUID, 'conversation-1']]);
-    expect(record.pendingNote).toBeNull();
+    expect(notesState(record).pendingNote).toBeNull();
     expect(initializes()).toBeGreaterThan(connects);
 
     // Within the minute: no second refresh, no notes again.
@@ -93,7 +108,7 @@ describe('a turn from the window', () => {
     expect(initializes()).toBe(after);
     expect(moved).toHaveLength(1);
     await until('the conversation to be named', () => win.events('historyChanged').length === 1);
-    expect(record.shownTitle).toBeTruthy();
+    expect(shownTitle(record)).toBeTruthy();
   });
 
   it('an interrupt ends the running turn and the next turn runs', async () => {
@@ -127,18 +142,18 @@ describe('control actions', () => {
     control('effort', 'extreme');
     control('permissionMode', 'plan');
     control('permissionMode', 'everything');
-    await until('the mode to be applied', () => record.permissionMode === 'plan');
-    await until('the effort to be applied', () => record.effortPick === 'high');
+    await until('the mode to be applied', () => turnState(record).permissionMode === 'plan');
+    await until('the effort to be applied', () => engineState(record).effortPick === 'high');
     await turn('[[say planned]]');
     expect(lastBody().output_config?.effort).toBe('high');
 
     control('permissionMode', 'acceptEdits');
     control('model', 'haiku');
-    await until('the model to be applied', () => record.modelPick === 'haiku' && record.permissionMode === 'acceptEdits');
+    await until('the model to be applied', () => engineState(record).modelPick === 'haiku' && turnState(record).permissionMode === 'acceptEdits');
     await turn('[[say quick]]');
     expect(lastBody().model).toMatch(/haiku/);
     control('model', '');
-    await until('the default model to be asked for', () => record.modelPick === undefined);
+    await until('the default model to be asked for', () => engineState(record).modelPick === undefined);
     expect(rows().filter((r) => r.kind === 'error')).toEqual([]);
   });
 

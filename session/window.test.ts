@@ -4,26 +4,33 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
+import * as notBuilt from '../shell/not-built.ts';
+import { realSdk } from './sdk.ts';
+import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
-import { engineHooks } from './engine.ts';
-import {
-  forWebContents,
-  hasSessions,
-  onSessionsChanged,
-  openWorkspaces,
-  sessionForWorkspace,
-  sessionForWs,
-  sessionInfo,
-  sessions,
-} from './registry.ts';
-import { closeAll, createSession, makeSender, sessionHooks, setSessionPlatform, type ConversationListing } from './window.ts';
+import { engineState } from './engine/state.ts';
+import { notesState } from './notes.ts';
+import type { ConversationListing, SessionHistory, SessionServices } from './services.ts';
+import { turnState } from './turn-state.ts';
 
 let platform: FakePlatform;
+let sessions: TestSessions;
 let changes = 0;
-onSessionsChanged(() => changes++);
-onSessionsChanged(() => {
-  throw new Error('a listener that fails');
-});
+const signedOut = { ...notBuilt.signIn, status: async () => ({ loggedIn: false }) };
+
+/** The session engine, signed out so that no engine starts, with `services` in place of the defaults. */
+function engineWith(services: Partial<SessionServices> = {}): TestSessions {
+  sessions = testSessions(platform, { signIn: signedOut, ...services });
+  sessions.registry.onChanged(() => changes++);
+  sessions.registry.onChanged(() => {
+    throw new Error('a listener that fails');
+  });
+  return sessions;
+}
+
+function history(given: Partial<SessionHistory>): SessionHistory {
+  return { ...notBuilt.history(realSdk), ...given };
+}
 
 const workspace = (id: string, extra: Partial<WorkspaceRecord> = {}): WorkspaceRecord => ({
   id,
@@ -54,20 +61,17 @@ function options(extra: Partial<SessionOptions> = {}): SessionOptions {
 const flush = () => new Promise((r) => setTimeout(r, 10));
 
 function open(extra: Partial<SessionOptions> = {}) {
-  const record = createSession(options(extra));
+  const record = sessions.open(options(extra));
   return { record, win: record.win as FakeWindow };
 }
 
 beforeEach(() => {
   platform = new FakePlatform({ version: '1.2.3' });
-  setSessionPlatform(platform);
-  engineHooks.authStatus = async () => ({ loggedIn: false });
   changes = 0;
+  engineWith();
 });
 afterEach(async () => {
-  await closeAll();
-  for (const key of Object.keys(sessionHooks)) delete sessionHooks[key as keyof typeof sessionHooks];
-  delete engineHooks.authStatus;
+  await sessions.closeAll();
 });
 
 describe('opening a session window', () => {
@@ -84,12 +88,15 @@ describe('opening a session window', () => {
       background: '#1b1d21',
     });
     expect(changes).toBe(1);
-    expect(record).toMatchObject({ gen: 0, ctx: null, closed: false, workspaceId: 'ws-1', appUuid: 'app-1', permissionMode: 'acceptEdits' });
-    expect(hasSessions()).toBe(true);
-    expect(forWebContents(win.id)).toBe(record);
-    expect(sessionForWorkspace('ws-1')).toBe(record);
-    expect(sessionForWs('ws-1')).toBeNull();
-    expect(sessionInfo(win.id)).toEqual({ ref: record, win, workDir: '/work/orders', workspace: record.workspace, title: 'orders' });
+    expect(record).toMatchObject({ ctx: null, closed: false, workspaceId: 'ws-1' });
+    expect(engineState(record).gen).toBe(0);
+    expect(turnState(record).permissionMode).toBe('acceptEdits');
+    const registry = sessions.registry;
+    expect(registry.hasSessions()).toBe(true);
+    expect(registry.forWindow(win.id)).toBe(record);
+    expect(registry.forWorkspace('ws-1')).toBe(record);
+    expect(registry.loadedForWorkspace('ws-1')).toBeNull();
+    expect(registry.info(win.id)).toEqual({ ref: record, win, workDir: '/work/orders', workspace: record.workspace, title: 'orders' });
     expect(open({ cfg: { application: 'x', application_name: '' }, trustAll: true }).win.options.title).toBe('KorvaneAgent: Korvane application');
   });
 
@@ -97,9 +104,9 @@ describe('opening a session window', () => {
     const a = open({ workspace: null }).record;
     const b = open({ workspace: workspace('ws-2') }).record;
     expect(a.workspaceId).toBe('app-1');
-    expect(sessionForWorkspace('app-1')).toBe(a);
-    expect(sessionForWorkspace('ws-2')).toBe(b);
-    expect(openWorkspaces()).toEqual(new Set(['app-1', 'ws-2']));
+    expect(sessions.registry.forWorkspace('app-1')).toBe(a);
+    expect(sessions.registry.forWorkspace('ws-2')).toBe(b);
+    expect(sessions.registry.openWorkspaces()).toEqual(new Set(['app-1', 'ws-2']));
   });
 
   it('sends config once, on the first load only', async () => {
@@ -125,7 +132,7 @@ describe('opening a session window', () => {
       },
     ]);
     expect(record.ctx).not.toBeNull();
-    expect(sessionForWs('ws-p')).toBe(record);
+    expect(sessions.registry.loadedForWorkspace('ws-p')).toBe(record);
     expect(win.events('signIn')).toEqual([{ state: 'needed' }]);
     expect(JSON.stringify(win.sent)).not.toContain('kvb_secret');
   });
@@ -136,11 +143,11 @@ describe('opening a session window', () => {
       { id: 'gone', title: 'Removed', lastModified: 4000, size: 10, empty: false, removed: true },
       { id: 'new-empty', title: 'Only opened', lastModified: 3000, size: 100, empty: true },
     ];
-    sessionHooks.listConversations = async () => listed;
+    engineWith({ history: history({ list: async () => listed }) });
     const { record, win } = open();
     win.emit('did-finish-load');
     await flush();
-    expect(record.awaitingStart).toBe(true);
+    expect(engineState(record).awaitingStart).toBe(true);
     expect(win.events('startChoice')).toEqual([{ count: 2, last: { id: 'old', title: 'Old work', lastModified: 1000, size: 500 } }]);
     expect(win.events('signIn')).toEqual([]);
 
@@ -152,62 +159,67 @@ describe('opening a session window', () => {
   });
 
   it('starts at once with no earlier conversations, or when the listing fails', async () => {
-    sessionHooks.listConversations = async () => {
-      throw new Error('unreadable');
-    };
+    engineWith({
+      history: history({
+        list: async () => {
+          throw new Error('unreadable');
+        },
+      }),
+    });
     const { record, win } = open();
     win.emit('did-finish-load');
     await flush();
-    expect(record.awaitingStart).toBe(false);
+    expect(engineState(record).awaitingStart).toBe(false);
     expect(win.events('signIn')).toEqual([{ state: 'needed' }]);
   });
 
   it('reports a conversation that cannot be read and starts a new one', async () => {
-    sessionHooks.readConversation = async () => {
-      throw new Error('the file is gone');
-    };
+    engineWith({
+      history: history({
+        read: async () => {
+          throw new Error('the file is gone');
+        },
+      }),
+    });
     const { record, win } = open({ resume: { id: 'c1', fork: false, title: 'Past' } });
     win.emit('did-finish-load');
     await flush();
     expect(win.events('event')).toEqual([{ kind: 'error', text: 'Could not open that conversation: the file is gone. Starting a new one.' }]);
-    expect(record.sessionId).toBeNull();
+    expect(turnState(record).sessionId).toBeNull();
     expect(win.events('signIn')).toHaveLength(1);
   });
 
   it('holds a note of the files changed since a continued conversation last ran', async () => {
-    sessionHooks.readConversation = async () => [];
-    sessionHooks.conversationModified = async () => 1000;
-    sessionHooks.changedSince = async () => ({ count: 14, sample: ['a.ts', 'b.ts'], truncated: true });
+    engineWith({
+      history: history({ read: async () => ({ rows: [], compacted: false }), modified: async () => 1000 }),
+      files: { ...notBuilt.files(platform), changedSince: async () => ({ count: 14, sample: ['a.ts', 'b.ts'], truncated: true }) },
+    });
     const { record, win } = open({ resume: { id: 'c2', fork: false, title: '' } });
     win.emit('did-finish-load');
     await flush();
-    expect(record.resumeNotice).toBe('Continuing an earlier conversation. Its context is reloaded; what you send next continues it.');
-    expect(record.pendingNote).toBe(
+    expect(engineState(record).resumeNotice).toBe('Continuing an earlier conversation. Its context is reloaded; what you send next continues it.');
+    expect(notesState(record).pendingNote).toBe(
       '[Korvane Agent: this conversation was continued later. 14 files in the working directory changed since it last ran (at least): a.ts, b.ts, …. Re-read a file before relying on an earlier view of it.]',
     );
     expect(win.events('resumedFrom')[0]).toMatchObject({ id: 'c2', changed: { count: 14 } });
   });
 
   it('prepares a resume and tells the page where it continues from', async () => {
-    sessionHooks.readConversation = async () => [{ kind: 'you', text: 'hello' }];
+    engineWith({ history: history({ read: async () => ({ rows: [{ kind: 'you', text: 'hello' }], compacted: false }) }) });
     const { record, win } = open({ resume: { id: 'c1', fork: true, title: 'Past' } });
     win.emit('did-finish-load');
     await flush();
     expect(win.events('resumedFrom')).toEqual([{ title: 'Past', fork: true, rows: [{ kind: 'you', text: 'hello' }], id: 'c1', changed: null }]);
-    expect(record).toMatchObject({
-      sessionId: 'c1',
-      turnsDone: 1,
-      forkNext: true,
-      resumeNotice: 'Forked “Past”. Its context is reloaded; what you send next continues it.',
-      pendingNote: null,
-    });
+    expect(turnState(record)).toMatchObject({ sessionId: 'c1', turnsDone: 1 });
+    expect(engineState(record)).toMatchObject({ forkNext: true, resumeNotice: 'Forked “Past”. Its context is reloaded; what you send next continues it.' });
+    expect(notesState(record).pendingNote).toBeNull();
   });
 });
 
 describe('closing', () => {
   it('never runs the first load for a window closed before its page loaded', async () => {
     let listed = 0;
-    sessionHooks.listConversations = async () => (listed++, []);
+    engineWith({ history: history({ list: async () => (listed++, []) }) });
     const { record, win } = open();
     win.close();
     win.emit('did-finish-load');
@@ -215,15 +227,17 @@ describe('closing', () => {
     expect(record.closed).toBe(true);
     expect(listed).toBe(0);
     expect(win.sent).toEqual([]);
-    expect(hasSessions()).toBe(false);
+    expect(sessions.registry.hasSessions()).toBe(false);
     expect(changes).toBe(2);
   });
 
   it('starts nothing when the window closes while the conversations are listed', async () => {
     let release!: (list: ConversationListing[]) => void;
-    sessionHooks.listConversations = () => new Promise((r) => (release = r));
     let started = 0;
-    engineHooks.authStatus = async () => (started++, { loggedIn: false });
+    engineWith({
+      history: history({ list: () => new Promise((r) => (release = r)) }),
+      signIn: { ...signedOut, status: async () => (started++, { loggedIn: false }) },
+    });
     const { record, win } = open();
     win.emit('did-finish-load');
     await flush();
@@ -231,39 +245,44 @@ describe('closing', () => {
     release([]);
     await flush();
     expect(started).toBe(0);
-    expect(record.gen).toBe(0);
+    expect(engineState(record).gen).toBe(0);
   });
 
   it('is idempotent, and stops the folder watch, version control and the plan window once', async () => {
     const stops: string[] = [];
-    sessionHooks.watchFolder = (_dir, onPaths) => {
-      onPaths(['a.txt']);
-      return () => stops.push('watch');
-    };
-    sessionHooks.detachVcs = () => stops.push('vcs');
-    sessionHooks.closePlanWindow = () => {
+    engineWith({
+      files: {
+        ...notBuilt.files(platform),
+        watch: (_dir, onPaths) => {
+          onPaths(['a.txt']);
+          return () => void stops.push('watch');
+        },
+      },
+      connection: { ...notBuilt.connection, cancel: () => void stops.push('reconnect') },
+    });
+    sessions.events.onClosed(() => void stops.push('vcs'));
+    sessions.events.onClosed(() => {
       throw new Error('no plan window');
-    };
-    sessionHooks.cancelReconnect = () => stops.push('reconnect');
+    });
     const { record, win } = open({ fresh: true });
     win.emit('did-finish-load');
     await flush();
     expect(win.events('fsChanged')).toEqual([{ paths: ['a.txt'] }]);
-    const first = record.closeSession();
-    const second = record.closeSession();
+    const first = sessions.close(record);
+    const second = sessions.close(record);
     expect(second).toBe(first);
     win.close();
     expect(stops).toEqual(['watch', 'reconnect', 'vcs']);
-    expect(sessions.has(record)).toBe(false);
+    expect(sessions.registry.all()).not.toContain(record);
   });
 
   it('closeAll ends every session without calling the listeners', async () => {
     const a = open().record;
     const b = open({ workspace: workspace('ws-2') }).record;
     const before = changes;
-    await closeAll();
+    await sessions.closeAll();
     expect([a.closed, b.closed]).toEqual([true, true]);
-    expect(hasSessions()).toBe(false);
+    expect(sessions.registry.hasSessions()).toBe(false);
     expect(changes).toBe(before);
     a.win.close();
     expect(changes).toBe(before + 1);
@@ -271,11 +290,14 @@ describe('closing', () => {
 });
 
 describe('the sender', () => {
-  it('records notices in the side log, even for a window that is gone, and drops events for it', () => {
+  it('records notices in the side log, even for a window that is gone, and drops events for it', async () => {
     const side: string[] = [];
-    sessionHooks.recordSide = (_record, entry) => side.push(entry.text);
-    const { record, win } = open();
-    const send = makeSender(record);
+    engineWith({ sideLog: { ...notBuilt.sideLog, record: (_record, entry) => void side.push(entry.text) } });
+    const { record, win } = open({ fresh: true });
+    win.emit('did-finish-load');
+    await flush();
+    win.sent.length = 0;
+    const send = record.ctx!.send;
     send('event', { kind: 'notice', text: 'one' });
     send('event', { kind: 'you', text: 'mine' });
     win.close();

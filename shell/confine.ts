@@ -63,7 +63,12 @@ export function realTarget(target: string): string | null {
   }
 }
 
-/** Whether `inner` is `outer` or below it, compared by path segments. */
+/**
+ * Whether `inner` is `outer` or below it, compared by path segments. Lexical on
+ * purpose, for callers that have made both paths real already (or judge a path
+ * that may not exist yet by its real parent); input from a page or the engine
+ * goes through `confine`.
+ */
 export function within(outer: string, inner: string): boolean {
   const rel = path.relative(outer, inner);
   if (rel === '') return true;

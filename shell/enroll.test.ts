@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_APP_CODE, FAKE_APP_UUID, FAKE_SERVER_ID, FakeKorvane } from '../test/kit/fake-korvane.ts';
-import { exchange, isSafeAddress } from './enroll.ts';
+import { exchange } from './enroll.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-enroll-'));
 process.env.HOME = home;
@@ -129,18 +129,5 @@ describe('the enrollment exchange', () => {
     expect(message).toContain(named);
     expect(message).toContain('The key is only sent over HTTPS, or over HTTP to this machine for development.');
     expect(message).not.toContain(korvane.builderKey);
-  });
-
-  it.each([
-    ['https://korvane.example/x', true],
-    ['http://127.0.0.1:19680/x', true],
-    ['http://localhost/x', true],
-    ['http://[::1]:8/x', true],
-    ['http://127.0.0.2/x', false],
-    ['http://localhost.evil.example/x', false],
-    ['ftp://korvane.example/x', false],
-    ['not a url', false],
-  ])('%s is safe: %s', (address, safe) => {
-    expect(isSafeAddress(address)).toBe(safe);
   });
 });

@@ -2,7 +2,7 @@
 // for a builder key and the facts needed to reach the application. The code is
 // single-use, so the request is never repeated.
 import { describeNetworkError, postJson } from './http.ts';
-import { isLoopback } from './links.ts';
+import { checkExchangeAddress, isSafeAddress } from './links.ts';
 
 export interface EnrollmentResult {
   server: string;
@@ -12,17 +12,6 @@ export interface EnrollmentResult {
   appCode: string;
   builderKey: string;
   repository: { url: string } | null;
-}
-
-/** HTTPS, or plain HTTP only to this machine. */
-export function isSafeAddress(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
 }
 
 const REJECTED_TAIL = ['', 'Open the application in the console and click Connect again.'];
@@ -47,24 +36,9 @@ function text(value: unknown): string | null {
 }
 
 export async function exchange(address: string, code: string): Promise<EnrollmentResult> {
-  let url: URL | null = null;
-  try {
-    url = new URL(address);
-  } catch {
-    url = null;
-  }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-    throw new Error(['That link carried an invalid exchange address:', '', address].join('\n'));
-  }
-  if (!isSafeAddress(address)) {
-    throw new Error(
-      [
-        `That link would send the enrollment code over plain HTTP to ${url.hostname}.`,
-        '',
-        'Enrollment is only accepted over HTTPS, or over HTTP to this machine for development.',
-      ].join('\n'),
-    );
-  }
+  const checked = checkExchangeAddress(address);
+  if (!checked.ok) throw new Error(checked.message);
+  const url = new URL(address);
 
   let answer;
   try {

@@ -138,6 +138,18 @@ describe('writeWorkspace', () => {
     );
   });
 
+  it("follows a developer's CLAUDE.md link only while it stays inside their folder", () => {
+    const ws = record({ dir: path.join(home, 'code', 'linked'), external: true });
+    fs.mkdirSync(ws.dir, { recursive: true });
+    fs.writeFileSync(path.join(ws.dir, 'AGENTS.md'), '# Shared rules\n');
+    fs.writeFileSync(path.join(home, 'private.md'), 'secret\n');
+    fs.symlinkSync('AGENTS.md', path.join(ws.dir, 'CLAUDE.md'));
+    expect(projectInstructions(ws)).toContain('# Shared rules\n');
+    fs.rmSync(path.join(ws.dir, 'CLAUDE.md'));
+    fs.symlinkSync(path.join(home, 'private.md'), path.join(ws.dir, 'CLAUDE.md'));
+    expect(projectInstructions(ws)).toBe('');
+  });
+
   it('never writes through a symbolic link planted as CLAUDE.md or korvane.json', () => {
     const ws = record();
     fs.mkdirSync(ws.dir, { recursive: true });

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from './atomic-file.ts';
+import { confine } from './confine.ts';
 import { readConfig } from './config.ts';
 import { helperVersion } from './http.ts';
 import type { SessionConfig } from './session-options.ts';
@@ -224,12 +225,10 @@ export function projectInstructions(ws: WorkspaceRecord): string {
 // A link is followed only when it stays inside the folder (CLAUDE.md -> AGENTS.md):
 // the text goes to the model, and a planted link could point at any file.
 function readProjectMd(dir: string): string | null {
+  const file = confine('CLAUDE.md', { base: dir, roots: [dir], relative: true });
+  if (!file.ok) return null;
   try {
-    const realDir = fs.realpathSync.native(dir);
-    const real = fs.realpathSync.native(path.join(dir, 'CLAUDE.md'));
-    const rel = path.relative(realDir, real);
-    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
-    return fs.readFileSync(real, 'utf8');
+    return fs.readFileSync(file.path, 'utf8');
   } catch {
     return null;
   }

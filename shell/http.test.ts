@@ -17,12 +17,11 @@ import {
   helperVersion,
   insecureTls,
   postJson,
-  setAppVersion,
+  onCaIgnored,
   trustAnchors,
   updateBase,
   userAgent,
 } from './http.ts';
-import { logFile } from './log.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-http-'));
 process.env.HOME = home;
@@ -125,7 +124,6 @@ beforeEach(() => {
   delete process.env.NODE_EXTRA_CA_CERTS;
   fs.rmSync(settings, { recursive: true, force: true });
   fs.mkdirSync(settings, { recursive: true });
-  setAppVersion(null);
 });
 
 const writeConfig = (config: object): void => fs.writeFileSync(configFile, JSON.stringify(config));
@@ -169,6 +167,8 @@ describe('the CA search', () => {
     fs.chmodSync(shared, 0o777);
     fs.copyFileSync(path.join(pki, 'ca.pem'), path.join(shared, 'ca.pem'));
     process.env.KORVANE_CA = path.join(shared, 'ca.pem');
+    const ignored: Array<{ path: string }> = [];
+    onCaIgnored((entry) => ignored.push(entry));
     expect(caPath()).toBe('');
     fs.chmodSync(shared, 0o755);
     fs.chmodSync(path.join(shared, 'ca.pem'), 0o666);
@@ -182,7 +182,7 @@ describe('the CA search', () => {
     fs.symlinkSync(path.join(pki, 'ca.pem'), path.join(open, 'ca.pem'));
     process.env.KORVANE_CA = path.join(open, 'ca.pem');
     expect(caPath()).toBe('');
-    expect(fs.readFileSync(logFile(), 'utf8')).toContain(`ca ignored {"path":"${path.join(shared, 'ca.pem')}"`);
+    expect(ignored.map((entry) => entry.path)).toContain(path.join(shared, 'ca.pem'));
   });
 
   it('adds the extra CA to the public roots, never in their place', () => {
@@ -259,7 +259,6 @@ describe('JSON over HTTP', () => {
   const base = (): string => `http://127.0.0.1:${plainPort}`;
 
   it('posts JSON with its length, one user agent, and the caller’s headers last', async () => {
-    setAppVersion('1.4.2');
     const answer = await postJson(`${base()}/appbuilder/exchange?x=1`, { code: 'é1' }, { 'user-agent': 'Mine/1', 'X-Extra': 'y' });
     expect(answer).toMatchObject({ status: 200, json: { ok: true, path: '/appbuilder/exchange?x=1' } });
     expect(answer.headers['mcp-session-id']).toBe('abc');
@@ -269,7 +268,7 @@ describe('JSON over HTTP', () => {
 
     await postJson(`${base()}/p`);
     expect(seen.body).toBe('{}');
-    expect(seen.headers?.['user-agent']).toBe(`KorvaneAgent/1.4.2 (${process.platform} ${process.arch})`);
+    expect(seen.headers?.['user-agent']).toBe(`KorvaneAgent/${helperVersion()} (${process.platform} ${process.arch})`);
   });
 
   it('answers every status as it is, without following redirects', async () => {
@@ -328,12 +327,10 @@ function closedPort(): number {
 }
 
 describe('versions and the update folder', () => {
-  it('reads the version from the package metadata unless the shell gave one', () => {
+  it('reads the version from the package metadata', () => {
     const meta = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
     expect(helperVersion()).toBe(meta.version);
-    setAppVersion('2.0.1');
-    expect(helperVersion()).toBe('2.0.1');
-    expect(userAgent()).toBe(`KorvaneAgent/2.0.1 (${process.platform} ${process.arch})`);
+    expect(userAgent()).toBe(`KorvaneAgent/${meta.version} (${process.platform} ${process.arch})`);
   });
 
   it.each([

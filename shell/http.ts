@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { configPath, readConfig } from './config.ts';
-import { log } from './log.ts';
+import { within } from './confine.ts';
+import { Emitter } from './emitter.ts';
 import { settingsFile } from './paths.ts';
 
 export const TLS_CODES: readonly string[] = [
@@ -28,17 +29,10 @@ const BUILT_IN_UPDATE_BASE = 'https://downloads.korvane.ai/desktop/KorvaneAgent/
 
 // ---- settings and version ----
 
-let shellVersion: string | null = null;
 let packageVersion: string | null = null;
 
-/** The version the desktop shell reports, set once at start-up. */
-export function setAppVersion(version: string | null): void {
-  shellVersion = version || null;
-}
-
-/** The running app's version: the shell's, else the package metadata's. */
+/** The running app's version, from the package metadata. */
 export function helperVersion(): string {
-  if (shellVersion) return shellVersion;
   if (packageVersion === null) {
     packageVersion = '0.0.0';
     // `../package.json` from both `shell/http.ts` and the bundled `dist/main.js`.
@@ -69,7 +63,7 @@ export function caFileIsSafe(file: string): boolean {
     const real = fs.realpathSync(file);
     if (process.platform === 'win32') {
       const pub = process.env.PUBLIC;
-      return !(pub && real.toLowerCase().startsWith(path.resolve(pub).toLowerCase() + path.sep));
+      return !(pub && within(path.resolve(pub), real));
     }
     const uid = process.getuid?.() ?? 0;
     const ownedWell = (st: fs.Stats): boolean => st.uid === uid || st.uid === 0;
@@ -91,6 +85,10 @@ export function caFileIsSafe(file: string): boolean {
 }
 
 const warnedUnsafe = new Set<string>();
+const ignored = new Emitter<{ path: string; why: string }>();
+
+/** A CA file left out because others could change it; told once per file. */
+export const onCaIgnored = ignored.event;
 
 function usable(file: string): boolean {
   try {
@@ -101,7 +99,7 @@ function usable(file: string): boolean {
   if (caFileIsSafe(file)) return true;
   if (!warnedUnsafe.has(file)) {
     warnedUnsafe.add(file);
-    log('ca ignored', { path: file, why: 'the file or a folder above it can be changed by other users' });
+    ignored.fire({ path: file, why: 'the file or a folder above it can be changed by other users' });
   }
   return false;
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecretStore } from './platform/fake.ts';
-import * as keys from './keys.ts';
+import { createKeyStore, FACTS, NO_SECRET_STORE, type EnrollmentRecord, type KeyStore, type SaveInput } from './keys.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-keys-'));
 process.env.HOME = home;
@@ -16,14 +16,15 @@ const KEY_A = `eyJhbGciOiJIUzI1NiJ9.${claims({ jti: 'abc-123', sub: 'a' })}.sig-
 const KEY_B = `eyJhbGciOiJIUzI1NiJ9.${claims({ jti: 'def-456' })}.sig-b`;
 
 let store: FakeSecretStore;
+let keys: KeyStore;
 beforeEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
   store = new FakeSecretStore();
-  keys.setSecretStore(store);
+  keys = createKeyStore(store);
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
-function enroll(workspaceId: string, builderKey = KEY_A): keys.EnrollmentRecord {
+function enroll(workspaceId: string, builderKey = KEY_A): EnrollmentRecord {
   return keys.save({
     workspaceId,
     appUuid: `uuid-${workspaceId}`,
@@ -49,7 +50,7 @@ describe('builder-key store', () => {
       jti: 'abc-123',
       enrolledAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
-    expect(keys.FACTS()).toBe(factsFile);
+    expect(FACTS()).toBe(factsFile);
     const factsText = fs.readFileSync(factsFile, 'utf8');
     expect(factsText).toBe(`${JSON.stringify({ 'ws-1': record }, null, 2)}\n`);
     const cipher = fs.readFileSync(keysBin);
@@ -87,7 +88,7 @@ describe('builder-key store', () => {
 
   it('treats facts without a key as not connected', () => {
     store.usable = false;
-    expect(() => enroll('ws-1')).toThrow(keys.NO_SECRET_STORE);
+    expect(() => enroll('ws-1')).toThrow(NO_SECRET_STORE);
     store.usable = true;
     expect(keys.list()).toHaveLength(1);
     expect(keys.load('ws-1')).toBeNull();
@@ -103,10 +104,12 @@ describe('builder-key store', () => {
         'The session will still run; you will be asked to enroll again next time.',
     );
     expect(fs.existsSync(keysBin)).toBe(false);
-    keys.setSecretStore(null);
+    const gone = new FakeSecretStore();
+    gone.usable = false;
+    keys = createKeyStore(gone);
     expect(keys.available()).toBe(false);
-    expect(() => enroll('ws-2')).toThrow(keys.NO_SECRET_STORE);
-    expect(() => keys.save({ workspaceId: '' } as keys.SaveInput)).toThrow('no workspace');
+    expect(() => enroll('ws-2')).toThrow(NO_SECRET_STORE);
+    expect(() => keys.save({ workspaceId: '' } as SaveInput)).toThrow('no workspace');
   });
 
   it('reads ciphertext it cannot decrypt as absent, and keeps it aside before replacing it', () => {
@@ -203,7 +206,7 @@ describe('rekey', () => {
     const broken = new FakeSecretStore();
     broken.encryptString = (plain: string) => store.encryptString(`${plain} `);
     broken.decryptString = (data: Buffer) => store.decryptString(data);
-    keys.setSecretStore(broken);
+    keys = createKeyStore(broken);
     expect(() => keys.rekey({ 'uuid-1': 'ws-1' })).toThrow('the re-keyed store did not read back');
     expect(fs.readFileSync(keysBin)).toEqual(oldCipher);
     expect(fs.existsSync(`${keysBin}.new`)).toBe(false);
@@ -226,7 +229,7 @@ describe.skipIf(process.env.KORVANE_TEST_KEYRING !== '1')('builder-key store ove
 
   it('saves and loads a key through the keyring, and refuses in a process with no session bus', async () => {
     const { KeyringSecretStore } = await import('./platform/chromium/secrets.ts');
-    keys.setSecretStore(new KeyringSecretStore(service));
+    keys = createKeyStore(new KeyringSecretStore(service));
     expect(keys.available()).toBe(true);
     enroll('ws-real', KEY_B);
     expect(fs.readFileSync(keysBin).subarray(0, 4).toString()).toBe('KRS1');
@@ -237,8 +240,8 @@ describe.skipIf(process.env.KORVANE_TEST_KEYRING !== '1')('builder-key store ove
     fs.writeFileSync(
       script,
       `import { KeyringSecretStore } from ${JSON.stringify(new URL('./platform/chromium/secrets.ts', import.meta.url).href)};
-import * as keys from ${JSON.stringify(new URL('./keys.ts', import.meta.url).href)};
-keys.setSecretStore(new KeyringSecretStore(${JSON.stringify(service)}));
+import { createKeyStore } from ${JSON.stringify(new URL('./keys.ts', import.meta.url).href)};
+const keys = createKeyStore(new KeyringSecretStore(${JSON.stringify(service)}));
 const loaded = keys.load('ws-real');
 try {
   keys.save({ workspaceId: 'ws-2', appUuid: 'u', appCode: 'c', server: 's', mcpUrl: 'm', builderKey: 'k' });
@@ -251,7 +254,7 @@ try {
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const out = JSON.parse(execFileSync(path.resolve('node_modules/.bin/tsx'), [script], { env, encoding: 'utf8', timeout: 20_000 })) as Record<string, unknown>;
-    expect(out).toEqual({ loaded: null, available: false, error: keys.NO_SECRET_STORE });
+    expect(out).toEqual({ loaded: null, available: false, error: NO_SECRET_STORE });
     // The keys written with the keyring are still there for the next run that has one.
     expect(keys.load('ws-real')?.builderKey).toBe(KEY_B);
   });

@@ -38,13 +38,6 @@ export const NO_SECRET_STORE = [
   'The session will still run; you will be asked to enroll again next time.',
 ].join('\n');
 
-let secretStore: SecretStore | null = null;
-
-/** The platform's secret store, chosen at start-up. */
-export function setSecretStore(store: SecretStore | null): void {
-  secretStore = store;
-}
-
 /** The settings folder the store lives in (from the current home folder). */
 export function DIR(): string {
   return settingsDir();
@@ -66,13 +59,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function available(): boolean {
-  try {
-    return secretStore?.available() === true;
-  } catch {
-    return false;
-  }
-}
 
 function writePrivate(file: string, data: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -122,12 +108,6 @@ function readKeyFile(store: SecretStore): KeyFile {
   }
 }
 
-/** The keys; a missing store, file or unreadable ciphertext all read as none. */
-function readKeys(): Keys {
-  if (!secretStore || !available()) return {};
-  const file = readKeyFile(secretStore);
-  return file.state === 'ok' ? file.keys : {};
-}
 
 /**
  * Ciphertext this store cannot read may still be readable elsewhere (another
@@ -148,13 +128,6 @@ function keepUnreadable(store: SecretStore): void {
   }
 }
 
-function writeKeys(keys: Keys): void {
-  const store = secretStore;
-  if (!store || !available()) throw new Error(NO_SECRET_STORE);
-  const cipher = store.encryptString(JSON.stringify(keys));
-  keepUnreadable(store);
-  writePrivate(SECRET(), cipher);
-}
 
 /** A JSON Web Token's `jti`, read without verifying anything (it is only a label). */
 export function jtiOf(token: unknown): string | null {
@@ -184,40 +157,8 @@ function cleanRecord(id: string, raw: Partial<EnrollmentRecord> & Record<string,
   };
 }
 
-export function save(input: SaveInput): EnrollmentRecord {
-  if (!input?.workspaceId) throw new Error('no workspace');
-  const record: EnrollmentRecord = {
-    workspaceId: input.workspaceId,
-    appUuid: input.appUuid,
-    appCode: input.appCode,
-    server: input.server,
-    serverId: input.serverId ?? null,
-    mcpUrl: input.mcpUrl,
-    jti: jtiOf(input.builderKey),
-    enrolledAt: new Date().toISOString(),
-  };
-  const facts = readFacts();
-  facts[input.workspaceId] = { ...record };
-  writeFacts(facts);
-  // Without a usable store the facts stand alone and the workspace reads as not connected.
-  const keys = readKeys();
-  keys[input.workspaceId] = input.builderKey;
-  writeKeys(keys);
-  return { ...record };
-}
 
-/** The record with its builder key, or null when either half is missing. The only way to a key. */
-export function load(workspaceId: string): (EnrollmentRecord & { builderKey: string }) | null {
-  const raw = readFacts()[workspaceId];
-  if (!isObject(raw)) return null;
-  const builderKey = readKeys()[workspaceId];
-  if (!builderKey) return null;
-  return { ...cleanRecord(workspaceId, raw), builderKey };
-}
 
-export function hasKey(workspaceId: string): boolean {
-  return Boolean(readKeys()[workspaceId]);
-}
 
 /** Every record, newest first; never a key. */
 export function list(): EnrollmentRecord[] {
@@ -227,27 +168,6 @@ export function list(): EnrollmentRecord[] {
     .sort((a, b) => (a.enrolledAt < b.enrolledAt ? 1 : a.enrolledAt > b.enrolledAt ? -1 : 0));
 }
 
-/** Drops a workspace's facts and key on this machine (nothing is revoked anywhere). Never fails. */
-export function forget(workspaceId: string): void {
-  try {
-    const facts = readFacts();
-    if (workspaceId in facts) {
-      delete facts[workspaceId];
-      writeFacts(facts);
-    }
-  } catch {
-    // ignored: forgetting is best effort
-  }
-  try {
-    const keys = readKeys();
-    if (workspaceId in keys) {
-      delete keys[workspaceId];
-      writeKeys(keys);
-    }
-  } catch {
-    // An unusable store already holds no key.
-  }
-}
 
 /** Records of a store written before workspaces: keyed by their own application uuid. */
 export function legacyFacts(): EnrollmentRecord[] {
@@ -256,63 +176,159 @@ export function legacyFacts(): EnrollmentRecord[] {
     .map(([id, raw]) => cleanRecord(id, raw));
 }
 
-/** Moves a store keyed by application uuid over to workspace ids; answers how many entries moved. */
-export function rekey(map: Record<string, string>): number {
-  const pairs = Object.entries(map ?? {});
-  if (pairs.length === 0) return 0;
-  const store = secretStore;
-  const usable = available();
-  const keyFile: KeyFile = store && usable ? readKeyFile(store) : fs.existsSync(SECRET()) ? { state: 'unreadable' } : { state: 'missing' };
-  // A key file the store cannot read now may hold keys: never move the facts away from them.
-  if (!usable && keyFile.state !== 'missing') throw new Error('the secret store is not available, so the keys cannot be moved');
-  const oldKeys: Keys = keyFile.state === 'ok' ? keyFile.keys : {};
+/** The builder keys on this machine, encrypted by the platform's secret store. */
+export interface KeyStore {
+  available(): boolean;
+  save(input: SaveInput): EnrollmentRecord;
+  /** The record with its builder key, or null when either half is missing. The only way to a key. */
+  load(workspaceId: string): (EnrollmentRecord & { builderKey: string }) | null;
+  hasKey(workspaceId: string): boolean;
+  list(): EnrollmentRecord[];
+  forget(workspaceId: string): void;
+  legacyFacts(): EnrollmentRecord[];
+  rekey(map: Record<string, string>): number;
+  jtiOf(token: unknown): string | null;
+}
 
-  const facts = readFacts();
-  const nextFacts: Facts = { ...facts };
-  const nextKeys: Keys = { ...oldKeys };
-  let moved = 0;
-  for (const [appUuid, workspaceId] of pairs) {
-    const record = facts[appUuid];
-    if (!isObject(record) || record.workspaceId !== undefined || !workspaceId) continue;
-    delete nextFacts[appUuid];
-    nextFacts[workspaceId] = { ...record, workspaceId, serverId: typeof record.serverId === 'string' ? record.serverId : null };
-    if (appUuid in nextKeys) {
-      const key = nextKeys[appUuid] as string;
-      delete nextKeys[appUuid];
-      nextKeys[workspaceId] = key;
-    }
-    moved++;
-  }
-  if (moved === 0) return 0;
-
-  if (Object.keys(oldKeys).length > 0) {
-    if (!store || !available()) throw new Error('the secret store is not available, so the keys cannot be moved');
-    const text = JSON.stringify(nextKeys);
-    const fresh = `${SECRET()}.new`;
-    fs.rmSync(fresh, { force: true });
-    writeNewPrivate(fresh, store.encryptString(text));
-    let back: string | null = null;
+export function createKeyStore(store: SecretStore): KeyStore {
+  function available(): boolean {
     try {
-      back = store.decryptString(fs.readFileSync(fresh));
+      return store.available() === true;
     } catch {
-      back = null;
+      return false;
     }
-    if (back !== text) {
+  }
+
+  /** The keys; a missing store, file or unreadable ciphertext all read as none. */
+  function readKeys(): Keys {
+    if (!available()) return {};
+    const file = readKeyFile(store);
+    return file.state === 'ok' ? file.keys : {};
+  }
+
+  function writeKeys(keys: Keys): void {
+    if (!available()) throw new Error(NO_SECRET_STORE);
+    const cipher = store.encryptString(JSON.stringify(keys));
+    keepUnreadable(store);
+    writePrivate(SECRET(), cipher);
+  }
+
+  function save(input: SaveInput): EnrollmentRecord {
+    if (!input?.workspaceId) throw new Error('no workspace');
+    const record: EnrollmentRecord = {
+      workspaceId: input.workspaceId,
+      appUuid: input.appUuid,
+      appCode: input.appCode,
+      server: input.server,
+      serverId: input.serverId ?? null,
+      mcpUrl: input.mcpUrl,
+      jti: jtiOf(input.builderKey),
+      enrolledAt: new Date().toISOString(),
+    };
+    const facts = readFacts();
+    facts[input.workspaceId] = { ...record };
+    writeFacts(facts);
+    // Without a usable store the facts stand alone and the workspace reads as not connected.
+    const keys = readKeys();
+    keys[input.workspaceId] = input.builderKey;
+    writeKeys(keys);
+    return { ...record };
+  }
+
+  /** The record with its builder key, or null when either half is missing. The only way to a key. */
+  function load(workspaceId: string): (EnrollmentRecord & { builderKey: string }) | null {
+    const raw = readFacts()[workspaceId];
+    if (!isObject(raw)) return null;
+    const builderKey = readKeys()[workspaceId];
+    if (!builderKey) return null;
+    return { ...cleanRecord(workspaceId, raw), builderKey };
+  }
+
+  function hasKey(workspaceId: string): boolean {
+    return Boolean(readKeys()[workspaceId]);
+  }
+
+  /** Drops a workspace's facts and key on this machine (nothing is revoked anywhere). Never fails. */
+  function forget(workspaceId: string): void {
+    try {
+      const facts = readFacts();
+      if (workspaceId in facts) {
+        delete facts[workspaceId];
+        writeFacts(facts);
+      }
+    } catch {
+      // ignored: forgetting is best effort
+    }
+    try {
+      const keys = readKeys();
+      if (workspaceId in keys) {
+        delete keys[workspaceId];
+        writeKeys(keys);
+      }
+    } catch {
+      // An unusable store already holds no key.
+    }
+  }
+
+  /** Moves a store keyed by application uuid over to workspace ids; answers how many entries moved. */
+  function rekey(map: Record<string, string>): number {
+    const pairs = Object.entries(map ?? {});
+    if (pairs.length === 0) return 0;
+    const usable = available();
+    const keyFile: KeyFile = usable ? readKeyFile(store) : fs.existsSync(SECRET()) ? { state: 'unreadable' } : { state: 'missing' };
+    // A key file the store cannot read now may hold keys: never move the facts away from them.
+    if (!usable && keyFile.state !== 'missing') throw new Error('the secret store is not available, so the keys cannot be moved');
+    const oldKeys: Keys = keyFile.state === 'ok' ? keyFile.keys : {};
+
+    const facts = readFacts();
+    const nextFacts: Facts = { ...facts };
+    const nextKeys: Keys = { ...oldKeys };
+    let moved = 0;
+    for (const [appUuid, workspaceId] of pairs) {
+      const record = facts[appUuid];
+      if (!isObject(record) || record.workspaceId !== undefined || !workspaceId) continue;
+      delete nextFacts[appUuid];
+      nextFacts[workspaceId] = { ...record, workspaceId, serverId: typeof record.serverId === 'string' ? record.serverId : null };
+      if (appUuid in nextKeys) {
+        const key = nextKeys[appUuid] as string;
+        delete nextKeys[appUuid];
+        nextKeys[workspaceId] = key;
+      }
+      moved++;
+    }
+    if (moved === 0) return 0;
+
+    if (Object.keys(oldKeys).length > 0) {
+      if (!available()) throw new Error('the secret store is not available, so the keys cannot be moved');
+      const text = JSON.stringify(nextKeys);
+      const fresh = `${SECRET()}.new`;
       fs.rmSync(fresh, { force: true });
-      throw new Error('the re-keyed store did not read back');
+      writeNewPrivate(fresh, store.encryptString(text));
+      let back: string | null = null;
+      try {
+        back = store.decryptString(fs.readFileSync(fresh));
+      } catch {
+        back = null;
+      }
+      if (back !== text) {
+        fs.rmSync(fresh, { force: true });
+        throw new Error('the re-keyed store did not read back');
+      }
+      try {
+        fs.copyFileSync(SECRET(), `${SECRET()}.pre-1.2`);
+      } catch {
+        // the checked replacement goes ahead
+      }
+      fs.renameSync(fresh, SECRET());
     }
     try {
-      fs.copyFileSync(SECRET(), `${SECRET()}.pre-1.2`);
+      fs.copyFileSync(FACTS(), `${FACTS()}.pre-1.2`);
     } catch {
-      // the checked replacement goes ahead
+      // ignored
     }
-    fs.renameSync(fresh, SECRET());
+    writeFacts(nextFacts);
+    return moved;
   }
-  try {
-    fs.copyFileSync(FACTS(), `${FACTS()}.pre-1.2`);
-  } catch {
-    // ignored
-  }
-  writeFacts(nextFacts);
-  return moved;
+
+  return { available, save, load, hasKey, list, forget, legacyFacts, rekey, jtiOf };
 }

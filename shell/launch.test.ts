@@ -6,7 +6,7 @@ import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { findClaude, type ClaudeLocation } from './claude-locator.ts';
 import { exchange } from './enroll.ts';
 import { GENERAL_PROMPT, claudeMd, coordinatorPrompt, localPrompt } from './folder-files.ts';
-import * as keys from './keys.ts';
+import { createKeyStore, NO_SECRET_STORE, type KeyStore } from './keys.ts';
 import {
   KEY_NOT_SAVED,
   LOCAL_MISSING,
@@ -17,6 +17,7 @@ import {
   type LaunchDeps,
   type SessionOptions,
 } from './launch.ts';
+import type { UpdateInfo } from './bridge/contract/index.ts';
 import { FakePlatform, type FakeWindow } from './platform/fake.ts';
 import * as workspaces from './workspaces.ts';
 
@@ -27,6 +28,7 @@ let opened: SessionOptions[];
 let failures: Array<{ title: string; message: string }>;
 let calls: string[];
 let claudeExe: string;
+let keys: KeyStore;
 
 beforeAll(async () => {
   fake = await FakeKorvane.start();
@@ -38,7 +40,7 @@ afterAll(async () => {
 beforeEach(() => {
   home = useTempHome('launch-home-');
   platform = new FakePlatform();
-  keys.setSecretStore(platform.secretStore);
+  keys = createKeyStore(platform.secretStore);
   opened = [];
   failures = [];
   calls = [];
@@ -47,7 +49,6 @@ beforeEach(() => {
   fs.writeFileSync(claudeExe, '#!/bin/sh\necho "2.1.358 (Claude Code)"\n', { mode: 0o755 });
 });
 afterEach(() => {
-  keys.setSecretStore(null);
   home.restore();
 });
 
@@ -89,6 +90,7 @@ function deps(over: Partial<LaunchDeps<{ win: FakeWindow }>> = {}): LaunchDeps<{
     insecureTls: () => false,
     version: () => '9.9.9',
     bitbucket: () => null,
+    updates: { checkForUpdate: async () => null, fetchUpdate: () => {} },
     ...over,
   };
 }
@@ -247,14 +249,6 @@ describe('an enroll link', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('shows the AI notice, when given, before looking for Claude Code and before the exchange', async () => {
-    await createPipeline(deps({ firstRunNotice: async () => void calls.push('notice') })).runBuild({
-      code: fake.addCode(),
-      exchange: fake.exchangeUrl,
-    });
-    expect(calls.slice(0, 3)).toEqual(['notice', 'findClaude', 'exchange']);
-  });
-
   it('passes the exchange failure through unchanged and makes nothing', async () => {
     await expect(createPipeline(deps()).runBuild({ code: 'never-issued', exchange: fake.exchangeUrl })).rejects.toThrow(
       'That enrollment code is no longer valid.',
@@ -292,20 +286,20 @@ describe('an enroll link', () => {
   });
 
   it('opens the session with the key in memory when saving it fails after the exchange, and says why', async () => {
-    const failing = { ...keys, save: () => { throw new Error(keys.NO_SECRET_STORE); } };
+    const failing = { ...keys, save: () => { throw new Error(NO_SECRET_STORE); } };
     const key = jwt('k-7');
     await createPipeline(deps({ keys: failing })).runBuild({ code: fake.addCode(undefined, { builderKey: key }), exchange: fake.exchangeUrl });
     expect(opened[0]?.cfg).toMatchObject({ api_key: key, jti: 'k-7' });
     const warning = platform.dialogs.at(-1)!;
     expect(warning.win).toBe(platform.window('session'));
-    expect(warning.options).toMatchObject({ type: 'warning', message: KEY_NOT_SAVED, detail: keys.NO_SECRET_STORE });
+    expect(warning.options).toMatchObject({ type: 'warning', message: KEY_NOT_SAVED, detail: NO_SECRET_STORE });
   });
 
   it('sends a newer release to the new window without waiting for the check', async () => {
     const info = { current: '0.1.0', latest: '0.2.0', notes: '', required: false, downloadBase: '' };
     const fetched: unknown[] = [];
     let release!: (v: unknown) => void;
-    const check = new Promise((resolve) => (release = resolve));
+    const check = new Promise<UpdateInfo | null>((resolve) => (release = resolve as (v: unknown) => void));
     await createPipeline(deps({ updates: { checkForUpdate: () => check, fetchUpdate: (u) => void fetched.push(u) } })).runBuild({
       code: fake.addCode(),
       exchange: fake.exchangeUrl,

@@ -21,7 +21,7 @@ import {
   type FolderEnv,
 } from './folder-files.ts';
 import { caPath, helperVersion, insecureTls } from './http.ts';
-import * as keyStore from './keys.ts';
+import type { UpdateInfo } from './bridge/contract/index.ts';
 import type { EnrollmentRecord, SaveInput } from './keys.ts';
 import { MISSING_PARTS, checkExchangeAddress } from './links.ts';
 import type { Platform, PWindow } from './platform/types.ts';
@@ -78,9 +78,7 @@ export interface LaunchDeps<S extends LaunchedSession = LaunchedSession> {
   platform: Platform;
   /** The error box with its version stamp; closes the splash first. */
   fail(title: string, message: string): Promise<void>;
-  closeSplash?(): void;
-  /** Given only where the caller has not shown the AI notice already. */
-  firstRunNotice?(): Promise<void>;
+  closeSplash(): void;
   keys: KeyStore;
   exchange(address: string, code: string): Promise<EnrollmentResult>;
   findClaude(): Promise<ClaudeLocation>;
@@ -90,10 +88,11 @@ export interface LaunchDeps<S extends LaunchedSession = LaunchedSession> {
   insecureTls(): boolean;
   /** The app version, for `korvane.json`. */
   version(): string;
-  bitbucket?(): BitbucketSettings | null;
-  updates?: {
-    checkForUpdate(): Promise<unknown>;
-    fetchUpdate(update: never): void;
+  bitbucket(): BitbucketSettings | null;
+  /** The update check a session start runs. */
+  updates: {
+    checkForUpdate(): Promise<UpdateInfo | null>;
+    fetchUpdate(update: UpdateInfo): void;
   };
 }
 
@@ -166,14 +165,14 @@ function message(error: unknown): string {
 export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): Pipeline<S> {
   const folderEnv = (): FolderEnv => ({
     version: deps.version(),
-    ...(deps.bitbucket ? { bitbucket: () => deps.bitbucket!() } : {}),
+    bitbucket: () => deps.bitbucket(),
   });
 
   /** Claude Code must be there and startable before anything is opened or spent. */
   async function claudeCheck(): Promise<{ path: string; version: string } | null> {
     const location = await deps.findClaude();
     if (location && 'path' in location) return location;
-    deps.closeSplash?.();
+    deps.closeSplash();
     if (location && 'shimOnly' in location) {
       await deps.fail('Claude Code cannot be launched', shimHelpText(location.shimOnly));
     } else {
@@ -188,14 +187,13 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
   function checkForUpdate(session: S): void {
     const updates = deps.updates;
-    if (!updates) return;
     // A session never waits on, or fails because of, an update check.
     void (async () => {
       try {
         const found = await updates.checkForUpdate();
         if (!found) return;
         if (!session.win.isDestroyed()) session.win.send('update', found);
-        updates.fetchUpdate(found as never);
+        updates.fetchUpdate(found);
       } catch {
         // ignored
       }
@@ -205,7 +203,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
   async function chooseFolder(answer: Pick<EnrollmentResult, 'appUuid' | 'appCode'>): Promise<string | null> {
     const name = answer.appCode || 'this application';
     const platform = deps.platform;
-    deps.closeSplash?.();
+    deps.closeSplash();
     for (;;) {
       const choice = await platform.messageBox(null, {
         type: 'question',
@@ -278,7 +276,6 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
   async function runBuild(request: { code: string; exchange: string }): Promise<void> {
     const address = checkExchange(request?.code, request?.exchange);
     const code = request.code;
-    if (deps.firstRunNotice) await deps.firstRunNotice();
     const location = await claudeCheck();
     if (!location) return;
     const settings = deps.readConfig();
@@ -328,7 +325,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
       false,
     );
     if (saveError) {
-      deps.closeSplash?.();
+      deps.closeSplash();
       deps.platform
         .messageBox(session.win, {
           type: 'warning',
@@ -384,14 +381,9 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
 /** The pipeline on the app's own modules; the caller brings what only it owns. */
 export function appPipeline<S extends LaunchedSession>(
-  hooks: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'createSession'> &
-    Partial<Pick<LaunchDeps<S>, 'closeSplash' | 'firstRunNotice' | 'updates'>>,
+  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates'>,
 ): Pipeline<S> {
-  // The key store encrypts through the platform's secret store; without it every
-  // enroll link would stop at the secret-store check.
-  keyStore.setSecretStore(hooks.platform.secrets());
   return createPipeline<S>({
-    keys: keyStore,
     exchange,
     findClaude: () => findClaude(),
     readConfig,
@@ -399,6 +391,6 @@ export function appPipeline<S extends LaunchedSession>(
     insecureTls,
     version: helperVersion,
     bitbucket: bitbucketSettings,
-    ...hooks,
+    ...owned,
   });
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
 import { readConfig, writeConfig } from './config.ts';
-import type { UpdateInfo } from './bridge/contract.ts';
+import type { UpdateInfo } from './bridge/contract/index.ts';
 import { AI_NOTICE, Lifecycle, type LifecycleDeps } from './lifecycle.ts';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './platform/fake.ts';
 import type { MessageBoxOptions } from './platform/types.ts';

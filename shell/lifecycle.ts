@@ -3,7 +3,8 @@
 // the stop sequence that every way of quitting runs first. Everything it calls
 // is injected, so the whole lifecycle runs on FakePlatform and FakeClock.
 import path from 'node:path';
-import type { UpdatedNotice, UpdateInfo } from './bridge/contract.ts';
+import { z } from 'zod';
+import type { UpdatedNotice, UpdateInfo } from './bridge/contract/index.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { readConfig, writeConfig } from './config.ts';
@@ -74,32 +75,9 @@ export interface LifecycleDeps {
     ready(): boolean;
     install(): boolean;
   };
-  /** The workspace migration, or null where this build has none. */
-  migrate: ((log: (line: string) => void) => Promise<unknown>) | null;
+  /** The one-time move of earlier working-folder layouts, and the finish of a move left half done. */
+  migrate: (log: (line: string) => void) => Promise<unknown>;
 }
-
-/** Stand-ins for modules a build may lack: each does the least that lets the app run. */
-export const seams = {
-  runBuild: async (): Promise<never> => {
-    throw new Error('This build cannot open build sessions yet.');
-  },
-  handleSignLink: async (): Promise<void> => {},
-  sessions: {
-    hasSessions: () => false,
-    closeAll: async () => {},
-    onSessionsChanged: () => {},
-  },
-  sourceControl: {
-    flush: async () => {},
-    pending: () => [] as string[],
-  },
-  updates: {
-    checkForUpdate: async () => null,
-    fetchUpdate: () => {},
-    ready: () => false,
-    install: () => false,
-  },
-} satisfies Partial<LifecycleDeps>;
 
 type ProcessEvent = 'SIGTERM' | 'SIGINT' | 'SIGHUP' | 'uncaughtException';
 
@@ -229,7 +207,7 @@ export class Lifecycle {
 
   private wireEvents(): void {
     const p = this.platform;
-    if (this.channels) registerLifecycleChannels(p, this);
+    if (this.channels) registerLifecycleChannels(p, this, this.deps.log.log);
     p.on('second-instance', (argv) => {
       const link = findLink(argv);
       if (link) this.accept(link);
@@ -288,7 +266,7 @@ export class Lifecycle {
     } catch (error) {
       this.out.error('Could not stop the engines of an earlier run:', errorText(error));
     }
-    if (this.deps.migrate && (this.platform.isInstalled() || this.env.KORVANE_MIGRATE === '1')) {
+    if (this.platform.isInstalled() || this.env.KORVANE_MIGRATE === '1') {
       try {
         await this.deps.migrate((line) => this.out.log(`[workspaces] ${line}`));
       } catch (error) {
@@ -679,10 +657,11 @@ export class Lifecycle {
 }
 
 /** The page channels the lifecycle answers itself. */
-export function registerLifecycleChannels(platform: Platform, life: Lifecycle): void {
-  const bridge = bridgeRegistrar(platform);
-  bridge.request('updated-notice', () => life.takeUpdatedNotice());
-  bridge.request('install-update', () => life.installUpdate());
-  bridge.message('home-ready', (sender) => life.homeReady(sender));
-  bridge.message('open-home', () => life.openHome());
+export function registerLifecycleChannels(platform: Platform, life: Lifecycle, log: (...parts: unknown[]) => void = () => {}): void {
+  const bridge = bridgeRegistrar(platform, (channel, why) => log('channel refused', { channel, why }));
+  const none = z.tuple([]);
+  bridge.request('updated-notice', none, () => life.takeUpdatedNotice());
+  bridge.request('install-update', none, () => life.installUpdate());
+  bridge.message('home-ready', z.unknown(), (sender) => life.homeReady(sender));
+  bridge.message('open-home', z.unknown(), () => life.openHome());
 }

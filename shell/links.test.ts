@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEnrollLink, findLink, isLoopback, linkAction, queryParam, routeLink } from './links.ts';
+import { checkEnrollLink, findLink, isLoopback, isSafeAddress, isWebOrMailAddress, linkAction, queryParam, routeLink, webOrMailUrl } from './links.ts';
 
 describe('findLink', () => {
   it.each([
@@ -28,6 +28,55 @@ describe('isLoopback', () => {
     ['', false],
   ])('%s → %s', (host, expected) => {
     expect(isLoopback(host)).toBe(expected);
+  });
+});
+
+describe('where a key or code may be sent: HTTPS, or plain HTTP to this machine', () => {
+  it.each([
+    ['https://korvane.example/x', true],
+    ['https://korvane.example/mcp/app', true],
+    ['HTTPS://K.Example', true],
+    ['http://127.0.0.1:19680/x', true],
+    ['http://localhost/x', true],
+    ['http://localhost:8080/mcp', true],
+    ['http://[::1]:8/x', true],
+    ['http://127.0.0.2/x', false],
+    ['http://localhost.evil.example/x', false],
+    ['http://127.0.0.1.evil.example/mcp', false],
+    ['http://localhost@evil.example/x', false],
+    ['http://korvane.example/mcp', false],
+    ['ftp://korvane.example/x', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('%s is safe: %s', (address, safe) => {
+    expect(isSafeAddress(address)).toBe(safe);
+  });
+});
+
+describe('what the desktop opener may be given: web and mail addresses only', () => {
+  it.each<[unknown, string | null]>([
+    ['https://example.com/a', 'https://example.com/a'],
+    ['HTTPS://EXAMPLE.COM', 'https://example.com/'],
+    ['  http://127.0.0.1:8080/ ', 'http://127.0.0.1:8080/'],
+    ['MAILTO:dev@example.com', 'mailto:dev@example.com'],
+    ['mailto:dev@example.com?subject=Hello there', 'mailto:dev@example.com?subject=Hello%20there'],
+    ['https://example.com/\nfile:///etc/passwd', null],
+    ['https://example.com/\u0000', null],
+    ['https://example.com/' + 'a'.repeat(8192), null],
+    ['https:', null],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['vbscript:x', null],
+    ['korvane-ai://enroll?code=x', null],
+    ['vscode://file/x', null],
+    ['ms-settings:', null],
+    ['not a url', null],
+    ['', null],
+    [42, null],
+    [null, null],
+  ])('%j → %j', (address, href) => {
+    expect(webOrMailUrl(address)?.href ?? null).toBe(href);
+    expect(isWebOrMailAddress(address)).toBe(href !== null);
   });
 });
 

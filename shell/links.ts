@@ -1,5 +1,7 @@
 // Reading `korvane-ai://` links: finding one on a command line, telling what it
 // asks for, and checking an enroll link before its one-time code is spent.
+// Also the app's one copy of each rule for other addresses: where a key or a
+// code may be sent, and what the desktop's opener may be given.
 // Pure: no platform, no file system.
 
 export const SCHEME = 'korvane-ai';
@@ -25,6 +27,40 @@ function parseUrl(text: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * HTTPS, or plain HTTP only to this machine: where an enrollment code or a
+ * builder key may be sent (the key never expires and rides on every call).
+ */
+export function isSafeAddress(address: string): boolean {
+  const url = parseUrl(address);
+  return url !== null && isSafeUrl(url);
+}
+
+function isSafeUrl(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+}
+
+/** Longer addresses than this never go to the desktop's opener. */
+export const MAX_EXTERNAL_ADDRESS = 8192;
+const WEB_OR_MAIL = new Set(['http:', 'https:', 'mailto:']);
+
+/**
+ * A web or mail address the desktop's opener may be given, parsed; null for
+ * every other scheme (custom ones included, which would start a program).
+ * Control characters never belong in an address and can split one on its way
+ * to the handler.
+ */
+export function webOrMailUrl(address: unknown): URL | null {
+  if (typeof address !== 'string' || address.length > MAX_EXTERNAL_ADDRESS || /[\x00-\x1f\x7f]/.test(address)) return null;
+  const url = parseUrl(address.trim());
+  return url && WEB_OR_MAIL.has(url.protocol) ? url : null;
+}
+
+/** Whether an address may go to the desktop's opener: web and mail addresses only. */
+export function isWebOrMailAddress(address: unknown): address is string {
+  return webOrMailUrl(address) !== null;
 }
 
 /**
@@ -109,8 +145,6 @@ export function checkExchangeAddress(exchange: string): { ok: true; href: string
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
     return { ok: false, message: invalidExchange(exchange) };
   }
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
-    return { ok: false, message: plainHttpRefused(url.hostname) };
-  }
+  if (!isSafeUrl(url)) return { ok: false, message: plainHttpRefused(url.hostname) };
   return { ok: true, href: url.href };
 }

@@ -2,13 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { LOG_LIMIT, lastLoggedVersion, log, logFile, redact, setLogsDir } from './log.ts';
+import { createAppLog, LOG_LIMIT, redact } from './log.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-log-'));
 process.env.HOME = home;
 
+let appLog = createAppLog(null);
+const log = (...parts: unknown[]) => appLog.log(...parts);
+const logFile = () => appLog.file();
+const lastLoggedVersion = () => appLog.lastLoggedVersion();
+
 beforeEach(() => {
-  setLogsDir(null);
+  appLog = createAppLog(null);
   fs.rmSync(path.join(home, '.korvane-agent'), { recursive: true, force: true });
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
@@ -27,7 +32,7 @@ describe('main.log', () => {
 
   it('uses the shell log folder when one is given', () => {
     const dir = path.join(home, 'shell-logs');
-    setLogsDir(dir);
+    appLog = createAppLog(dir);
     log('app start', { version: '1.0.0' });
     expect(fs.existsSync(path.join(dir, 'main.log'))).toBe(true);
   });

@@ -7,20 +7,15 @@ import { logsDir } from './paths.ts';
 
 export const LOG_LIMIT = 2 * 1024 * 1024;
 
-let shellLogsDir: string | null = null;
+/** Writes one line of the app log; never throws. */
+export type LogFn = (...parts: unknown[]) => void;
 
-/** The desktop shell's log folder for the app, or null to use `~/.korvane-agent/logs`. */
-export function setLogsDir(dir: string | null): void {
-  shellLogsDir = dir;
-}
-
-/** The log folder, worked out from the current home folder on every call. */
-export function logDir(): string {
-  return logsDir(shellLogsDir);
-}
-
-export function logFile(): string {
-  return path.join(logDir(), 'main.log');
+export interface AppLog {
+  log: LogFn;
+  /** `main.log`, worked out from the current home folder on every call. */
+  file(): string;
+  /** The version of the most recent `app start` line, or null. */
+  lastLoggedVersion(): string | null;
 }
 
 const SECRET_NAME = /token|key|secret|passw/i;
@@ -65,12 +60,10 @@ function asText(part: unknown): string {
 }
 
 /** Writes one line: the ISO time, two blanks, the parts joined by blanks (non-strings as compact JSON). */
-export function log(...parts: unknown[]): void {
+function writeLine(file: string, parts: unknown[]): void {
   try {
     const line = `${new Date().toISOString()}  ${redact(parts.map(asText).join(' ')).replace(/[\r\n]+/g, ' ')}\n`;
-    const dir = logDir();
-    const file = path.join(dir, 'main.log');
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     try {
       if (fs.statSync(file).size > LOG_LIMIT) fs.renameSync(file, `${file}.1`);
     } catch {
@@ -85,8 +78,7 @@ export function log(...parts: unknown[]): void {
 const APP_START = /app start \{"version":"((?:[^"\\]|\\.)*)"/g;
 
 /** The version of the most recent `app start` line in `main.log`, else `main.log.1`, else null. */
-export function lastLoggedVersion(): string | null {
-  const file = logFile();
+function lastVersionIn(file: string): string | null {
   for (const candidate of [file, `${file}.1`]) {
     let text: string;
     try {
@@ -105,4 +97,14 @@ export function lastLoggedVersion(): string | null {
     }
   }
   return null;
+}
+
+/** The app log in the desktop shell's log folder, or in `~/.korvane-agent/logs` when it has none. */
+export function createAppLog(shellLogsDir: string | null): AppLog {
+  const file = (): string => path.join(logsDir(shellLogsDir), 'main.log');
+  return {
+    log: (...parts) => writeLine(file(), parts),
+    file,
+    lastLoggedVersion: () => lastVersionIn(file()),
+  };
 }

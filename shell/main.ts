@@ -1,56 +1,127 @@
-// The app's entry: picks the desktop back end, wires the modules that exist
-// into the lifecycle and starts it. Everything with behaviour lives elsewhere.
+// The composition root: the one place where the app's subsystems meet. Every
+// service is built here and handed to the modules that need it; a part not
+// built yet is handed its stand-in from `not-built.ts`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasSessions, onSessionsChanged } from '../session/registry.ts';
-import { engineHooks } from '../session/engine.ts';
-import { installPolicy } from '../session/policy.ts';
-import { closeAll, createSession, setSessionPlatform } from '../session/window.ts';
-import { realClock } from './clock.ts';
-import { registerChannels } from './channels.ts';
-import { helperVersion } from './http.ts';
+import { buildPlanTools } from '../plans/tool-server.ts';
+import { registerPlanChannels } from '../plans/channels.ts';
+import { createPolicy } from '../session/policy.ts';
+import { realSdk, type EngineSdk } from '../session/sdk.ts';
+import { createSessions, type Sessions } from '../session/sessions.ts';
+import { registerSigningChannels } from '../signing/channels.ts';
+import { registerVcsChannels } from '../vcs/channels.ts';
+import { bridgeRegistrar } from './bridge/register.ts';
+import { registerShellChannels } from './channels.ts';
+import { realClock, type Clock } from './clock.ts';
+import { helperVersion, onCaIgnored } from './http.ts';
+import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
-import { Lifecycle, seams, type LifecycleDeps } from './lifecycle.ts';
-import * as appLog from './log.ts';
+import { Lifecycle } from './lifecycle.ts';
+import { createAppLog, type AppLog } from './log.ts';
+import * as notBuilt from './not-built.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
-import * as processes from './processes.ts';
+import { createProcessGroups, type ProcessGroups } from './processes.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The lifecycle's neighbours; the launch pipeline in turn ends its failures in the lifecycle's box. */
-function wire(platform: Platform, life: () => Lifecycle): LifecycleDeps {
-  appLog.setLogsDir(platform.logsDir());
-  processes.setDataDir(platform.userDataDir());
-  setSessionPlatform(platform);
-  installPolicy(engineHooks);
-  registerChannels(platform, { log: appLog.log });
+export interface App {
+  readonly log: AppLog;
+  readonly processes: ProcessGroups;
+  readonly sessions: Sessions;
+  readonly lifecycle: Lifecycle;
+}
+
+export interface ComposeOptions {
+  clock?: Clock;
+  sdk?: EngineSdk;
+  argv?: readonly string[];
+  env?: Record<string, string | undefined>;
+  /** The lifecycle registers its own channels once it holds the lock. */
+  lifecycleChannels?: boolean;
+}
+
+/** Builds every service of the app on a platform and wires them together. */
+export function compose(platform: Platform, options: ComposeOptions = {}): App {
+  const clock = options.clock ?? realClock;
+  const sdk = options.sdk ?? realSdk;
+  const log = createAppLog(platform.logsDir());
+  onCaIgnored((ignored) => log.log('ca ignored', ignored));
+  const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
+  const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
+
+  const sessions = createSessions({
+    platform,
+    clock,
+    sdk,
+    spawn: processes.spawnGroup,
+    log: log.log,
+    policy: createPolicy({ log: log.log }),
+    tools: [buildPlanTools, notBuilt.programTools],
+    signIn: notBuilt.signIn,
+    accounts: notBuilt.engineAccounts,
+    history: notBuilt.history(sdk),
+    sideLog: notBuilt.sideLog,
+    files: notBuilt.files(platform),
+    attachments: notBuilt.attachments,
+    connection: notBuilt.connection,
+    models: notBuilt.models,
+    programs: notBuilt.programs,
+    cards: notBuilt.cards,
+    moves: notBuilt.moves,
+    assistant: notBuilt.assistant,
+  });
+
+  registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+  sessions.registerChannels(bridge, notBuilt.accounts);
+  registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
+  registerSigningChannels(bridge, notBuilt.signing);
+
+  let lifecycle: Lifecycle | null = null;
+  const life = (): Lifecycle => lifecycle!;
   const pipeline = appPipeline({
     platform,
     fail: (title, message) => life().fail(title, message),
     closeSplash: () => life().closeSplash(),
-    createSession: (options) => createSession(options, platform),
+    createSession: (sessionOptions) => sessions.open(sessionOptions),
+    keys: createKeyStore(platform.secrets()),
+    updates: notBuilt.updates,
   });
-  return {
-    runBuild: (request) => pipeline.runBuild(request),
-    handleSignLink: seams.handleSignLink,
-    sessions: { hasSessions, closeAll, onSessionsChanged },
-    processes: { reapLeftovers: processes.reapLeftovers, stopAll: processes.stopAll, running: processes.running },
-    log: { log: appLog.log, lastLoggedVersion: appLog.lastLoggedVersion },
-    sourceControl: seams.sourceControl,
-    updates: seams.updates,
-    migrate: null,
-  };
+  lifecycle = new Lifecycle({
+    platform,
+    clock,
+    ...(options.argv ? { argv: options.argv } : {}),
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.lifecycleChannels === false ? { channels: false } : {}),
+    deps: {
+      runBuild: (request) => pipeline.runBuild(request),
+      handleSignLink: notBuilt.handleSignLink,
+      sessions: {
+        hasSessions: () => sessions.registry.hasSessions(),
+        closeAll: () => sessions.closeAll(),
+        onSessionsChanged: (listener) => void sessions.registry.onChanged(listener),
+      },
+      processes,
+      log,
+      sourceControl: notBuilt.pushes,
+      updates: notBuilt.updates,
+      migrate: notBuilt.migrate,
+    },
+  });
+  return { log, processes, sessions, lifecycle };
 }
 
 async function main(): Promise<void> {
   const platform = await createPlatform({ appRoot, version: helperVersion() });
-  const life: Lifecycle = new Lifecycle({ platform, clock: realClock, deps: wire(platform, () => life) });
-  await life.run();
+  await compose(platform).lifecycle.run();
 }
 
-main().catch((error: unknown) => {
-  console.error('Korvane Agent could not start:', error);
-  process.exit(1);
-});
+// The built bundle is the app's entry; a test that imports the composition from source starts nothing.
+if (!fileURLToPath(import.meta.url).endsWith('.ts')) {
+  main().catch((error: unknown) => {
+    console.error('Korvane Agent could not start:', error);
+    process.exit(1);
+  });
+}

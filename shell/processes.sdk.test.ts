@@ -7,10 +7,14 @@ import { engineEnv, TEST_API_KEY } from '../test/kit/engine-env.ts';
 import { startTestEngine } from '../test/kit/engine-harness.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
-import { logFile } from './log.ts';
-import { pidFile, running, spawnGroup, stopAll } from './processes.ts';
+import { createAppLog } from './log.ts';
+import { realClock } from './clock.ts';
+import { createProcessGroups } from './processes.ts';
 
 const home = useTempHome('korvane-proc-sdk-');
+const appLog = createAppLog(null);
+const logFile = () => appLog.file();
+const { running, spawnGroup, stopAll, pidFile } = createProcessGroups({ dataDir: null, log: appLog.log, clock: realClock });
 let api: FakeAnthropic;
 
 beforeAll(async () => {

@@ -4,11 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logFile } from './log.ts';
-import { pidFile, reapLeftovers, running, shownCommand, spawnGroup, stopAll, stopGroup, type ProcessRecord } from './processes.ts';
+import { createAppLog } from './log.ts';
+import { realClock } from './clock.ts';
+import { createProcessGroups, shownCommand, type ProcessRecord } from './processes.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-proc-'));
 process.env.HOME = home;
+const appLog = createAppLog(null);
+const logFile = () => appLog.file();
+const groups = createProcessGroups({ dataDir: null, log: appLog.log, clock: realClock });
+const { pidFile, reapLeftovers, running, spawnGroup, stopAll, stopGroup } = groups;
 const SECRET = 'sk-ant-oat01-TESTSECRET-abcdef';
 const BEARER = 'eyJhbGciOiJIUzI1NiJ9.eyJqdGkiOiJrZXkifQ.c2lnbmF0dXJl';
 const ENV_SECRET = 'env-secret-value-1234';

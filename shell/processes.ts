@@ -6,8 +6,8 @@ import { execFile, spawn, type ChildProcess, type ChildProcessWithoutNullStreams
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from './atomic-file.ts';
-import { realClock, type Clock } from './clock.ts';
-import { log, redact } from './log.ts';
+import type { Clock } from './clock.ts';
+import { redact, type LogFn } from './log.ts';
 import { dataDir } from './paths.ts';
 
 export const GRACE_MS = 3000;
@@ -33,29 +33,11 @@ export interface RunningProcess {
   started: string;
 }
 
-export const running = new Map<number, RunningProcess>();
-
 export interface SpawnGroupOptions {
   cwd?: string;
   env?: Record<string, string | undefined>;
   signal?: AbortSignal;
   what?: string;
-}
-
-let shellDataDir: string | null = null;
-let clock: Clock = realClock;
-
-/** The desktop shell's per-application data folder, or null to use the settings folder. */
-export function setDataDir(dir: string | null): void {
-  shellDataDir = dir;
-}
-
-export function setProcessClock(next: Clock): void {
-  clock = next;
-}
-
-export function pidFile(): string {
-  return path.join(dataDir(shellDataDir), 'children.json');
 }
 
 const CREDENTIAL_FLAG = /^--?(?:api|key|token|secret|passw|auth|bearer|credential|cookie)/i;
@@ -88,86 +70,6 @@ export function shownCommand(command: string, args: readonly string[], env?: Rec
     kept.push(arg);
   }
   return [path.basename(command), ...kept.slice(0, SHOWN_ARGS)].join(' ');
-}
-
-function records(): ProcessRecord[] {
-  return [...running].map(([pid, entry]) => ({ pid, what: entry.what, command: entry.command, started: entry.started }));
-}
-
-function writePidFile(): void {
-  try {
-    const file = pidFile();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    // The process list holds no secret: it keeps the system's default mode.
-    replaceFile(file, `${JSON.stringify(records())}\n`);
-  } catch {
-    // The table in memory stays right; the file is only for the next start.
-  }
-}
-
-/** Starts a program in a process group of its own; the handle is what the Agent SDK's spawn hook expects. */
-export function spawnGroup(command: string, args: string[], options: SpawnGroupOptions = {}): ChildProcessWithoutNullStreams {
-  const what = options.what || 'process';
-  const shown = shownCommand(command, args, options.env);
-  const child = spawn(command, args, {
-    cwd: options.cwd,
-    env: options.env as NodeJS.ProcessEnv | undefined,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    detached: !isWindows,
-    windowsHide: true,
-  }) as ChildProcessWithoutNullStreams; // all three streams are piped
-  const pid = child.pid;
-  log('start', { what, pid: pid ?? null, command: shown, cwd: options.cwd ?? null });
-  if (pid !== undefined) {
-    running.set(pid, { child, what, command: shown, started: new Date().toISOString() });
-    writePidFile();
-  }
-
-  let tail = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => {
-    tail = (tail + chunk).slice(-TAIL_CHARS);
-  });
-  child.stderr.on('error', () => {});
-
-  const onAbort = (): void => {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      void stopGroup(child.pid, `${what} aborted`);
-    }
-  };
-
-  child.on('error', (error: Error) => {
-    log('error', { what, pid: pid ?? null, error: redact(error.message, options.env) });
-  });
-  child.once('exit', (code, signal) => {
-    options.signal?.removeEventListener('abort', onAbort);
-    if (pid !== undefined) {
-      running.delete(pid);
-      writePidFile();
-    }
-    // The last stderr chunk can arrive just after the exit.
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      timer.cancel();
-      const details: Record<string, unknown> = { what, pid: pid ?? null, code, signal };
-      const trimmed = tail.trim();
-      if (code !== 0 && code !== null && trimmed) {
-        details.stderr = redact(trimmed.split(/\r?\n/).slice(-5).join(' | '), options.env);
-      }
-      log('exit', details);
-    };
-    const timer = clock.setTimeout(finish, 200);
-    if (child.stderr.readableEnded) finish();
-    else child.stderr.once('end', finish);
-  });
-
-  if (options.signal) {
-    if (options.signal.aborted) queueMicrotask(onAbort);
-    else options.signal.addEventListener('abort', onAbort, { once: true });
-  }
-  return child;
 }
 
 function signalOk(target: number, signal: NodeJS.Signals | 0): boolean {
@@ -240,76 +142,6 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/** Settles once our own child's exit has been seen, so `running` and the pid file no longer list it. */
-function exitSeen(pid: number): { readonly done: boolean; readonly promise: Promise<void> } {
-  const child = running.get(pid)?.child;
-  const state = { done: true, promise: Promise.resolve() };
-  if (!child || child.exitCode !== null || child.signalCode !== null) return state;
-  state.done = false;
-  state.promise = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      state.done = true;
-      resolve();
-    }),
-  );
-  return state;
-}
-
-/**
- * Stops a process group: SIGTERM, then SIGKILL once `graceMs` have passed. It settles only once the
- * group is gone and, for a child of ours, its exit has been seen (a leader that has died but is not
- * yet reaped is a zombie that already looks gone). False when nothing ran.
- */
-export function stopGroup(pid: number, why = 'stopped', graceMs = GRACE_MS): Promise<boolean> {
-  if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve(false);
-  const stop = stopGroupNow(pid, why, graceMs);
-  stopping.add(stop);
-  void stop.finally(() => stopping.delete(stop));
-  return stop;
-}
-
-/** Stops under way, for instance on an abort: the group's leader may be gone while the rest of it is not. */
-const stopping = new Set<Promise<boolean>>();
-
-function stopGroupNow(pid: number, why: string, graceMs: number): Promise<boolean> {
-  const exit = exitSeen(pid);
-  if (!(isAlive(pid) || groupAlive(pid))) return exit.promise.then(() => false);
-  signalGroup(pid, 'SIGTERM');
-  const since = clock.now();
-  let killedAt: number | null = null;
-  return new Promise((resolve) => {
-    const poll = clock.setInterval(() => {
-      // The leader's own check is cheap; the group's reads all of /proc, so it runs only once the leader is gone.
-      if (exit.done && !isAlive(pid) && !groupAlive(pid)) {
-        poll.cancel();
-        resolve(true);
-      } else if (killedAt === null) {
-        if (clock.now() - since >= graceMs) {
-          killedAt = clock.now();
-          signalGroup(pid, 'SIGKILL');
-          log('killed', { pid, why, after: `${graceMs}ms` });
-        }
-      } else if (clock.now() - killedAt >= graceMs) {
-        // Only a process stuck in the kernel outlives SIGKILL this long; waiting longer would hang the caller.
-        poll.cancel();
-        log('still running', { pid, why });
-        resolve(true);
-      } else {
-        // A member forked while the first SIGKILL went out is taken by the next one.
-        signalGroup(pid, 'SIGKILL');
-      }
-    }, POLL_MS);
-  });
-}
-
-/** Stops every tracked group at once. */
-export async function stopAll(why = 'app quitting'): Promise<void> {
-  const pids = [...running.keys()];
-  const under = [...stopping];
-  if (pids.length > 0) log('stopping all', { why, pids });
-  await Promise.all([...under, ...pids.map((pid) => stopGroup(pid, why))]);
-}
-
 function run(program: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     try {
@@ -364,47 +196,223 @@ function sameProcess(record: ProcessRecord, live: { started: number; command: st
   return Number.isFinite(started) && Math.abs(live.started - started) <= START_SLACK_MS;
 }
 
-/** Stops the process groups an earlier run left behind; answers the pids it stopped. */
-export async function reapLeftovers(): Promise<number[]> {
-  const file = pidFile();
-  let content: unknown;
-  try {
-    content = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return [];
+
+export interface ProcessGroupsOptions {
+  /** The desktop shell's per-application data folder, or null to use the settings folder. */
+  dataDir: string | null;
+  log: LogFn;
+  clock: Clock;
+}
+
+/** The process groups this app runs: tracked in memory and in `children.json`. */
+export interface ProcessGroups {
+  readonly running: ReadonlyMap<number, RunningProcess>;
+  pidFile(): string;
+  spawnGroup(command: string, args: string[], options?: SpawnGroupOptions): ChildProcessWithoutNullStreams;
+  stopGroup(pid: number, why?: string, graceMs?: number): Promise<boolean>;
+  stopAll(why?: string): Promise<void>;
+  reapLeftovers(): Promise<number[]>;
+}
+
+export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroups {
+  const { log, clock } = options;
+  const running = new Map<number, RunningProcess>();
+  const pidFile = (): string => path.join(dataDir(options.dataDir), 'children.json');
+
+  function records(): ProcessRecord[] {
+    return [...running].map(([pid, entry]) => ({ pid, what: entry.what, command: entry.command, started: entry.started }));
   }
-  const group = await ownProcessGroup();
-  const stops: Array<Promise<boolean>> = [];
-  const reaped: number[] = [];
-  for (const item of Array.isArray(content) ? (content as unknown[]) : []) {
-    if (typeof item !== 'object' || item === null) continue;
-    const record = item as Partial<ProcessRecord>;
-    const pid = record.pid;
-    // Never this process, its own group, or the special targets 0, 1 and -n of kill().
-    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) continue;
-    if (pid === process.pid || pid === group || running.has(pid) || !isAlive(pid)) continue;
-    const live = await describeProcess(pid);
-    if (!live) continue;
-    const shown: ProcessRecord = {
-      pid,
-      what: typeof record.what === 'string' ? record.what : 'process',
-      command: typeof record.command === 'string' ? record.command : '',
-      started: typeof record.started === 'string' ? record.started : '',
-    };
-    if (!sameProcess(shown, live)) continue;
-    reaped.push(pid);
-    log('leftover from an earlier run', {
-      pid,
-      what: shown.what,
-      command: redact(live.command).slice(0, LEFTOVER_COMMAND_CHARS),
+
+  function writePidFile(): void {
+    try {
+      const file = pidFile();
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // The process list holds no secret: it keeps the system's default mode.
+      replaceFile(file, `${JSON.stringify(records())}\n`);
+    } catch {
+      // The table in memory stays right; the file is only for the next start.
+    }
+  }
+
+  /** Starts a program in a process group of its own; the handle is what the Agent SDK's spawn hook expects. */
+  function spawnGroup(command: string, args: string[], options: SpawnGroupOptions = {}): ChildProcessWithoutNullStreams {
+    const what = options.what || 'process';
+    const shown = shownCommand(command, args, options.env);
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env as NodeJS.ProcessEnv | undefined,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: !isWindows,
+      windowsHide: true,
+    }) as ChildProcessWithoutNullStreams; // all three streams are piped
+    const pid = child.pid;
+    log('start', { what, pid: pid ?? null, command: shown, cwd: options.cwd ?? null });
+    if (pid !== undefined) {
+      running.set(pid, { child, what, command: shown, started: new Date().toISOString() });
+      writePidFile();
+    }
+
+    let tail = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      tail = (tail + chunk).slice(-TAIL_CHARS);
     });
-    stops.push(stopGroup(pid, 'leftover'));
+    child.stderr.on('error', () => {});
+
+    const onAbort = (): void => {
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        void stopGroup(child.pid, `${what} aborted`);
+      }
+    };
+
+    child.on('error', (error: Error) => {
+      log('error', { what, pid: pid ?? null, error: redact(error.message, options.env) });
+    });
+    child.once('exit', (code, signal) => {
+      options.signal?.removeEventListener('abort', onAbort);
+      if (pid !== undefined) {
+        running.delete(pid);
+        writePidFile();
+      }
+      // The last stderr chunk can arrive just after the exit.
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        timer.cancel();
+        const details: Record<string, unknown> = { what, pid: pid ?? null, code, signal };
+        const trimmed = tail.trim();
+        if (code !== 0 && code !== null && trimmed) {
+          details.stderr = redact(trimmed.split(/\r?\n/).slice(-5).join(' | '), options.env);
+        }
+        log('exit', details);
+      };
+      const timer = clock.setTimeout(finish, 200);
+      if (child.stderr.readableEnded) finish();
+      else child.stderr.once('end', finish);
+    });
+
+    if (options.signal) {
+      if (options.signal.aborted) queueMicrotask(onAbort);
+      else options.signal.addEventListener('abort', onAbort, { once: true });
+    }
+    return child;
   }
-  try {
-    fs.writeFileSync(file, '[]\n');
-  } catch {
-    // The next start reads the same records and finds them gone.
+
+  /** Settles once our own child's exit has been seen, so `running` and the pid file no longer list it. */
+  function exitSeen(pid: number): { readonly done: boolean; readonly promise: Promise<void> } {
+    const child = running.get(pid)?.child;
+    const state = { done: true, promise: Promise.resolve() };
+    if (!child || child.exitCode !== null || child.signalCode !== null) return state;
+    state.done = false;
+    state.promise = new Promise<void>((resolve) =>
+      child.once('exit', () => {
+        state.done = true;
+        resolve();
+      }),
+    );
+    return state;
   }
-  await Promise.all(stops);
-  return reaped;
+
+  /**
+   * Stops a process group: SIGTERM, then SIGKILL once `graceMs` have passed. It settles only once the
+   * group is gone and, for a child of ours, its exit has been seen (a leader that has died but is not
+   * yet reaped is a zombie that already looks gone). False when nothing ran.
+   */
+  function stopGroup(pid: number, why = 'stopped', graceMs = GRACE_MS): Promise<boolean> {
+    if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve(false);
+    const stop = stopGroupNow(pid, why, graceMs);
+    stopping.add(stop);
+    void stop.finally(() => stopping.delete(stop));
+    return stop;
+  }
+
+  /** Stops under way, for instance on an abort: the group's leader may be gone while the rest of it is not. */
+  const stopping = new Set<Promise<boolean>>();
+
+  function stopGroupNow(pid: number, why: string, graceMs: number): Promise<boolean> {
+    const exit = exitSeen(pid);
+    if (!(isAlive(pid) || groupAlive(pid))) return exit.promise.then(() => false);
+    signalGroup(pid, 'SIGTERM');
+    const since = clock.now();
+    let killedAt: number | null = null;
+    return new Promise((resolve) => {
+      const poll = clock.setInterval(() => {
+        // The leader's own check is cheap; the group's reads all of /proc, so it runs only once the leader is gone.
+        if (exit.done && !isAlive(pid) && !groupAlive(pid)) {
+          poll.cancel();
+          resolve(true);
+        } else if (killedAt === null) {
+          if (clock.now() - since >= graceMs) {
+            killedAt = clock.now();
+            signalGroup(pid, 'SIGKILL');
+            log('killed', { pid, why, after: `${graceMs}ms` });
+          }
+        } else if (clock.now() - killedAt >= graceMs) {
+          // Only a process stuck in the kernel outlives SIGKILL this long; waiting longer would hang the caller.
+          poll.cancel();
+          log('still running', { pid, why });
+          resolve(true);
+        } else {
+          // A member forked while the first SIGKILL went out is taken by the next one.
+          signalGroup(pid, 'SIGKILL');
+        }
+      }, POLL_MS);
+    });
+  }
+
+  /** Stops every tracked group at once. */
+  async function stopAll(why = 'app quitting'): Promise<void> {
+    const pids = [...running.keys()];
+    const under = [...stopping];
+    if (pids.length > 0) log('stopping all', { why, pids });
+    await Promise.all([...under, ...pids.map((pid) => stopGroup(pid, why))]);
+  }
+
+  /** Stops the process groups an earlier run left behind; answers the pids it stopped. */
+  async function reapLeftovers(): Promise<number[]> {
+    const file = pidFile();
+    let content: unknown;
+    try {
+      content = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return [];
+    }
+    const group = await ownProcessGroup();
+    const stops: Array<Promise<boolean>> = [];
+    const reaped: number[] = [];
+    for (const item of Array.isArray(content) ? (content as unknown[]) : []) {
+      if (typeof item !== 'object' || item === null) continue;
+      const record = item as Partial<ProcessRecord>;
+      const pid = record.pid;
+      // Never this process, its own group, or the special targets 0, 1 and -n of kill().
+      if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) continue;
+      if (pid === process.pid || pid === group || running.has(pid) || !isAlive(pid)) continue;
+      const live = await describeProcess(pid);
+      if (!live) continue;
+      const shown: ProcessRecord = {
+        pid,
+        what: typeof record.what === 'string' ? record.what : 'process',
+        command: typeof record.command === 'string' ? record.command : '',
+        started: typeof record.started === 'string' ? record.started : '',
+      };
+      if (!sameProcess(shown, live)) continue;
+      reaped.push(pid);
+      log('leftover from an earlier run', {
+        pid,
+        what: shown.what,
+        command: redact(live.command).slice(0, LEFTOVER_COMMAND_CHARS),
+      });
+      stops.push(stopGroup(pid, 'leftover'));
+    }
+    try {
+      fs.writeFileSync(file, '[]\n');
+    } catch {
+      // The next start reads the same records and finds them gone.
+    }
+    await Promise.all(stops);
+    return reaped;
+  }
+
+  return { running, pidFile, spawnGroup, stopGroup, stopAll, reapLeftovers };
 }

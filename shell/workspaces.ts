@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writePrivateFile } from './atomic-file.ts';
+import { within } from './confine.ts';
 import { settingsDir, settingsFile, workingRoot } from './paths.ts';
 
 export const GENERAL_ID = 'general-ai';
@@ -343,12 +344,6 @@ function realOrResolved(p: string): string {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
-  if (child === parent) return true;
-  const prefix = parent.endsWith(path.sep) ? parent : parent + path.sep;
-  return child.startsWith(prefix);
-}
-
 /**
  * Folders that hold more than one project or the app's and Claude Code's own
  * files (a disk root, the home folder, the working-folder root, Desktop,
@@ -365,7 +360,7 @@ export function isSharedRoot(real: string): boolean {
     realOrResolved(path.join(home, 'Documents')),
   ];
   const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
-  return exact.includes(real) || trees.some((t) => isInside(real, t));
+  return exact.includes(real) || trees.some((t) => within(t, real));
 }
 
 export interface ExternalCheck {
@@ -387,7 +382,7 @@ export function checkExternal(dir: string, check: ExternalCheck = {}, reg: Regis
   for (const w of reg.workspaces) {
     if (!w.dir || w.id === check.exceptId) continue;
     const other = realOrResolved(w.dir);
-    const verb = real === other ? 'is' : isInside(real, other) ? 'is inside' : isInside(other, real) ? 'contains' : '';
+    const verb = real === other ? 'is' : within(other, real) ? 'is inside' : within(real, other) ? 'contains' : '';
     if (!verb) continue;
     const where = w.host && w.host !== LOCAL ? ` on ${w.host}` : '';
     throw new Error(`That folder ${verb} the folder of ${w.appCode || 'another workspace'}${where}.`);

@@ -1,12 +1,14 @@
 // A real Claude Code behind a session window in tests: a fresh HOME, the fake
 // Messages API and Korvane server, and the engine's offline variables.
+import type { Platform } from '../shell/platform/types.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
-import { closeAll } from '../session/window.ts';
+import type { SessionServices } from '../session/services.ts';
 import { applyEngineEnv, realClaudePath } from './kit/engine-env.ts';
 import { expectNoClaudeLeft } from './kit/engine-process.ts';
 import { FakeAnthropic } from './kit/fake-anthropic.ts';
 import { FakeKorvane, FAKE_APP_UUID } from './kit/fake-korvane.ts';
 import { makeDir, useTempHome, type TempHome } from './kit/temp-home.ts';
+import { testSessions, type TestSessions } from './kit/sessions.ts';
 import { sessionOptions } from './session-options.ts';
 
 export interface SessionRig {
@@ -17,6 +19,8 @@ export interface SessionRig {
   readonly workDir: string;
   /** A real engine session of the application "orders" on the fake server; `extra` on top. */
   options(extra?: Partial<SessionOptions>): SessionOptions;
+  /** A session engine on `platform` (channels registered), closed with the rig. */
+  sessions(platform: Platform, overrides?: Partial<SessionServices>): TestSessions;
   /**
    * Closes every session, runs `afterSessions` (closing a host, say), checks that
    * no `claude` of the home is left, then puts the environment back.
@@ -30,6 +34,7 @@ export async function startSessionRig(): Promise<SessionRig> {
   const korvane = await FakeKorvane.start();
   const restoreEnv = applyEngineEnv({ baseUrl: model.url });
   const workDir = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'orders');
+  const made: TestSessions[] = [];
   return {
     home,
     model,
@@ -44,8 +49,13 @@ export async function startSessionRig(): Promise<SessionRig> {
         claudeExe: realClaudePath(),
         ...extra,
       }),
+    sessions(platform, overrides = {}) {
+      const sessions = testSessions(platform, overrides, { channels: true });
+      made.push(sessions);
+      return sessions;
+    },
     async close(afterSessions) {
-      await closeAll();
+      for (const sessions of made) await sessions.closeAll();
       await afterSessions?.();
       await expectNoClaudeLeft({ home: home.dir });
       restoreEnv();

@@ -6,11 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsDir } from '../paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
 import type { ChromiumWindow } from '../platform/chromium/window.ts';
 import type { PWindow } from '../platform/types.ts';
-import { KORVANE_BRIDGE } from './contract.ts';
+import { KORVANE_BRIDGE } from './contract/index.ts';
 import { bridgeRegistrar } from './register.ts';
 import { addFrame } from '../../test/page/frames.ts';
 
@@ -69,6 +71,7 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
     });
     host = createChromiumPlatform({
       appRoot: root,
+      settingsDir: settingsDir(),
       bridges: { korvane: KORVANE_BRIDGE },
       version: '0.0.0-test',
       headless: true,
@@ -78,19 +81,20 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
 
     const register = bridgeRegistrar(host);
     const note = (channel: string) => (sender: PWindow, payload: unknown) => void received.push([channel, sender.id, payload]);
-    register.request('list-files', (sender, rel) => ({ entries: [{ window: sender.id, rel }] }));
-    register.request('save-settings', (_sender, patch) => patch as Record<string, unknown>);
-    register.request('read-file', () => {
-      throw new Error('That file is outside the working folder.');
+    const one = z.tuple([z.unknown()]);
+    register.request('list-files', one, (sender, [rel]) => ({ entries: [{ window: sender.id, rel }] }));
+    register.request('save-settings', one, (_sender, [patch]) => patch as Record<string, unknown>);
+    register.request('get-settings', z.tuple([]), () => {
+      throw new Error('The settings file cannot be read.');
     });
-    register.request('home-open', () => {
+    register.request('home-open', z.tuple([z.unknown(), z.unknown()]), () => {
       throw new Error('unknown application');
-    }, 'error');
-    register.request('accounts-remove', () => {
+    });
+    register.request('accounts-remove', one, () => {
       throw new Error('The accounts file is unreadable.');
-    }, 'ok-false');
-    register.message('permission-decision', note('permission-decision'));
-    register.message('send-turn', note('send-turn'));
+    });
+    register.message('permission-decision', z.unknown(), note('permission-decision'));
+    register.message('send-turn', z.unknown(), note('send-turn'));
   });
 
   afterAll(async () => {
@@ -113,9 +117,9 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
 
   it('rejects with the thrown message, or answers it on the home and account channels', async () => {
     const { win, page } = await openWindow();
-    const [state, message] = (await korvane(page, "korvane.readFile('../x')")) as [string, string];
+    const [state, message] = (await korvane(page, 'korvane.getSettings()')) as [string, string];
     expect(state).toBe('rejected');
-    expect(message).toContain('That file is outside the working folder.');
+    expect(message).toContain('The settings file cannot be read.');
     expect(await korvane(page, "korvane.home.open('nope')")).toEqual(['ok', { error: 'unknown application' }]);
     expect(await korvane(page, "korvane.accounts.remove('a1')")).toEqual(['ok', { ok: false, error: 'The accounts file is unreadable.' }]);
     win.close();

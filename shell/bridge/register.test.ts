@@ -1,31 +1,36 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { FakePlatform } from '../platform/fake.ts';
 import type { WindowOptions } from '../platform/types.ts';
-import type { OnewayChannel, RequestChannel } from './contract.ts';
-import { bridgeRegistrar, BridgeChannelError, handleMessage, handleRequest, thrownMessage } from './register.ts';
+import type { OnewayChannel, RequestChannel } from './contract/index.ts';
+import { bridgeRegistrar, BridgeChannelError, MALFORMED, thrownMessage } from './register.ts';
 
 const sessionPage: WindowOptions = { page: 'session', width: 800, height: 600, title: 'S', background: '#000', bridge: 'korvane' };
+const anything = z.tuple([z.unknown()]);
+const none = z.tuple([]);
 
 function setup() {
   const platform = new FakePlatform();
   const a = platform.createWindow(sessionPage);
   const b = platform.createWindow({ ...sessionPage, page: 'home' });
-  return { platform, a, b };
+  const refused: Array<[string, string]> = [];
+  const bridge = bridgeRegistrar(platform, (channel, why) => refused.push([channel, why]));
+  return { platform, a, b, bridge, refused };
 }
 
 describe('registering bridge handlers', () => {
   it('hands the handler the window that called, whatever the page sent', async () => {
-    const { platform, a, b } = setup();
-    handleRequest(platform, 'list-files', (sender, rel) => ({ entries: [sender.id, rel] }));
+    const { platform, a, b, bridge } = setup();
+    bridge.request('list-files', anything, (sender, [rel]) => ({ entries: [sender.id, rel] }));
     await expect(platform.invoke(a, 'list-files', 'src')).resolves.toEqual({ entries: [a.id, 'src'] });
     await expect(platform.invoke(b, 'list-files', { window: a.id })).resolves.toEqual({ entries: [b.id, { window: a.id }] });
   });
 
   it('refuses a channel the contract does not know, or of the other kind', () => {
-    const { platform } = setup();
-    expect(() => handleRequest(platform, 'list-file' as RequestChannel, () => null)).toThrow(BridgeChannelError);
-    expect(() => handleRequest(platform, 'send-turn' as RequestChannel, () => null)).toThrow(/one-way/);
-    expect(() => handleMessage(platform, 'home-apps' as OnewayChannel, () => {})).toThrow(/a request/);
+    const { platform, bridge } = setup();
+    expect(() => bridge.request('list-file' as RequestChannel, none, () => null as never)).toThrow(BridgeChannelError);
+    expect(() => bridge.request('send-turn' as RequestChannel, none, () => null as never)).toThrow(/one-way/);
+    expect(() => bridge.message('home-apps' as OnewayChannel, z.unknown(), () => {})).toThrow(/a request/);
     expect(platform.requestHandlers.size + platform.messageHandlers.size).toBe(0);
   });
 
@@ -37,9 +42,9 @@ describe('registering bridge handlers', () => {
   ];
 
   describe.each(throws)('a handler that throws %s', (_name, thrown, message) => {
-    it('rejects the page call with its message', async () => {
-      const { platform, a } = setup();
-      handleRequest(platform, 'save-settings', () => {
+    it('rejects the page call with its message where the channel rejects', async () => {
+      const { platform, a, bridge } = setup();
+      bridge.request('save-settings', anything, () => {
         throw thrown;
       });
       await expect(platform.invoke(a, 'save-settings', {})).rejects.toThrow(message);
@@ -47,52 +52,55 @@ describe('registering bridge handlers', () => {
     });
 
     it('answers { error } on a home channel', async () => {
-      const { platform, b } = setup();
-      handleRequest(
-        platform,
-        'home-open',
-        async () => {
-          throw thrown;
-        },
-        'error',
-      );
+      const { platform, b, bridge } = setup();
+      bridge.request('home-open', z.tuple([z.unknown(), z.unknown()]), async () => {
+        throw thrown;
+      });
       await expect(platform.invoke(b, 'home-open', 'w1', null)).resolves.toEqual({ error: message });
     });
 
     it('answers { ok: false, error } on an account channel', async () => {
-      const { platform, a } = setup();
-      handleRequest(
-        platform,
-        'accounts-remove',
-        () => {
-          throw thrown;
-        },
-        'ok-false',
-      );
+      const { platform, a, bridge } = setup();
+      bridge.request('accounts-remove', anything, () => {
+        throw thrown;
+      });
       await expect(platform.invoke(a, 'accounts-remove', 'x')).resolves.toEqual({ ok: false, error: message });
     });
   });
 
   it('lets answers through untouched in every form', async () => {
-    const { platform, a } = setup();
-    handleRequest(platform, 'home-apps', async () => ({ apps: [] }), 'error');
-    handleRequest(platform, 'accounts-list', () => ({ accounts: [], keychain: 0 }), 'ok-false');
-    handleRequest(platform, 'updated-notice', () => null);
+    const { platform, a, bridge } = setup();
+    bridge.request('home-apps', none, async () => ({ apps: [] }));
+    bridge.request('accounts-list', none, () => ({ accounts: [], keychain: 0 }));
+    bridge.request('updated-notice', none, () => null);
     await expect(platform.invoke(a, 'home-apps')).resolves.toEqual({ apps: [] });
     await expect(platform.invoke(a, 'accounts-list')).resolves.toEqual({ accounts: [], keychain: 0 });
     await expect(platform.invoke(a, 'updated-notice')).resolves.toBeNull();
   });
 
+  it('answers a payload of the wrong shape with the channel’s failure form, never running the handler', async () => {
+    const { platform, a, bridge, refused } = setup();
+    let ran = 0;
+    bridge.request('read-file', z.tuple([z.string()]), () => (ran++, { error: 'ran' }));
+    bridge.request('attach-files', z.tuple([z.array(z.string())]), () => (ran++, []));
+    bridge.request('accounts-rename', z.tuple([z.object({ id: z.string(), name: z.string() })]), () => (ran++, {}));
+    bridge.request('save-settings', z.tuple([z.record(z.string(), z.unknown())]), () => (ran++, {}));
+    await expect(platform.invoke(a, 'read-file', 42)).resolves.toEqual({ error: MALFORMED });
+    await expect(platform.invoke(a, 'attach-files', 'not a list')).resolves.toEqual([]);
+    await expect(platform.invoke(a, 'accounts-rename', { id: 1 })).resolves.toEqual({ ok: false, error: MALFORMED });
+    await expect(platform.invoke(a, 'save-settings', 'x')).rejects.toThrow(MALFORMED);
+    expect(ran).toBe(0);
+    expect(refused.map(([channel]) => channel)).toEqual(['read-file', 'attach-files', 'accounts-rename', 'save-settings']);
+  });
+
   it('delivers one-way messages with their sender, and never lets a handler failure escape', async () => {
-    const { platform, a } = setup();
+    const { platform, a, bridge, refused } = setup();
     const seen: unknown[] = [];
-    const errors: unknown[] = [];
-    const register = bridgeRegistrar(platform, (channel, thrown) => errors.push([channel, thrownMessage(thrown)]));
-    register.message('send-turn', (sender, payload) => seen.push([sender.id, payload]));
-    register.message('control', () => {
+    bridge.message('send-turn', z.unknown(), (sender, payload) => seen.push([sender.id, payload]));
+    bridge.message('control', z.unknown(), () => {
       throw new Error('bad action');
     });
-    register.message('open-home', async () => {
+    bridge.message('open-home', z.unknown(), async () => {
       throw new Error('later');
     });
     platform.message(a, 'send-turn', { text: 'hi', priority: null });
@@ -100,25 +108,32 @@ describe('registering bridge handlers', () => {
     platform.message(a, 'open-home', null);
     await Promise.resolve();
     expect(seen).toEqual([[a.id, { text: 'hi', priority: null }]]);
-    expect(errors).toEqual([
+    expect(refused).toEqual([
       ['control', 'bad action'],
       ['open-home', 'later'],
     ]);
   });
 
-  it('drops a one-way message from a window that is already gone', () => {
-    const { platform, a } = setup();
+  it('drops a one-way message of the wrong shape, or from a window that is already gone', () => {
+    const { platform, a, bridge } = setup();
     const seen: unknown[] = [];
-    handleMessage(platform, 'send-turn', (_sender, payload) => seen.push(payload));
+    bridge.message('send-turn', z.object({ text: z.string() }), (_sender, payload) => seen.push(payload));
+    platform.message(a, 'send-turn', { text: 7 });
     a.close();
-    platform.message(a, 'send-turn', 'late');
+    platform.message(a, 'send-turn', { text: 'late' });
     expect(seen).toEqual([]);
   });
 
   it('registers a channel only once', () => {
-    const { platform } = setup();
+    const { bridge } = setup();
     const answer = { config: {}, version: '0.1.0', configPath: '/home/me/.korvane-agent/config.json' };
-    handleRequest(platform, 'get-settings', () => answer);
-    expect(() => handleRequest(platform, 'get-settings', () => answer)).toThrow();
+    bridge.request('get-settings', none, () => answer);
+    expect(() => bridge.request('get-settings', none, () => answer)).toThrow();
+  });
+
+  it('reads the message of anything thrown', () => {
+    expect(thrownMessage(new Error('e'))).toBe('e');
+    expect(thrownMessage({ message: 'm' })).toBe('m');
+    expect(thrownMessage(undefined)).toBe('undefined');
   });
 });

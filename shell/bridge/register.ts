@@ -1,28 +1,18 @@
 // The main process registers its bridge handlers only here. Channel names come
 // from the contract, so a typo is a compile error and a name the contract does
 // not know is refused at start-up; the calling window always comes from the
-// transport, never from what the page sent.
+// transport, never from what the page sent. Every payload is checked against
+// the handler's schema before the handler runs, and a request that cannot act
+// answers the failure form its channel has in the contract.
 
+import type { z } from 'zod';
 import type { Platform, PWindow } from '../platform/types.ts';
-import { channelKind, type ChannelAnswer, type OnewayChannel, type RequestChannel } from './contract.ts';
-
-/** A request's handler: the page's arguments arrive unchecked, the answer is the contract's. */
-export type BridgeRequestHandler<C extends RequestChannel = RequestChannel> = (
-  sender: PWindow,
-  ...args: unknown[]
-) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
-export type BridgeMessageHandler = (sender: PWindow, payload: unknown) => void;
-
-/** How a request answers when its handler throws. */
-export type FailureForm =
-  /** The page's promise rejects with the thrown message (the default). */
-  | 'reject'
-  /** Answered as `{ error }`: the home window's channels never reject. */
-  | 'error'
-  /** Answered as `{ ok: false, error }`: the account channels never reject. */
-  | 'ok-false';
+import { channelKind, failureOf, type ChannelAnswer, type OnewayChannel, type RequestChannel } from './contract/index.ts';
 
 export class BridgeChannelError extends Error {}
+
+/** What a page is told when its request's payload does not have the channel's shape. */
+export const MALFORMED = 'That request was not understood.';
 
 /** The text of anything thrown: its message, or the value itself as text. */
 export function thrownMessage(thrown: unknown): string {
@@ -39,58 +29,76 @@ function checkChannel(channel: string, kind: 'request' | 'oneway'): void {
   if (known !== kind) throw new BridgeChannelError(`The bridge channel ${channel} is ${known === 'request' ? 'a request' : 'one-way'}.`);
 }
 
-/** Registers the answer to a page's request on one contract channel. */
-export function handleRequest<C extends RequestChannel>(
-  platform: Platform,
-  channel: C,
-  handler: BridgeRequestHandler<C>,
-  failures: FailureForm = 'reject',
-): void {
-  checkChannel(channel, 'request');
-  platform.handle(channel, async (sender, ...args) => {
-    try {
-      return await handler(sender, ...args);
-    } catch (thrown) {
-      const error = thrownMessage(thrown);
-      if (failures === 'error') return { error };
-      if (failures === 'ok-false') return { ok: false, error };
-      // Re-thrown as a plain Error so every back end rejects the page's call with this text.
-      throw thrown instanceof Error ? thrown : new Error(error);
-    }
-  });
+/** The channel's answer for a request that could not act; a rejecting channel throws. */
+export function failureAnswer(channel: RequestChannel, message: string): unknown {
+  const form = failureOf(channel);
+  switch (form) {
+    case 'reject':
+      throw new Error(message);
+    case 'error':
+      return { error: message };
+    case 'ok-false':
+      return { ok: false, error: message };
+    case 'assist':
+      return { answer: message, error: true, citations: [], confidence: '', server: '', recommendation: null };
+    default:
+      return structuredClone(form.value);
+  }
 }
 
-/** Registers a page's one-way message on one contract channel; nothing is answered, nothing escapes. */
-export function handleMessage(
-  platform: Platform,
-  channel: OnewayChannel,
-  handler: BridgeMessageHandler,
-  onError: (channel: string, thrown: unknown) => void = () => {},
-): void {
-  checkChannel(channel, 'oneway');
-  platform.onMessage(channel, (sender, payload) => {
-    if (sender.isDestroyed()) return;
-    try {
-      const result = handler(sender, payload) as unknown;
-      if (result instanceof Promise) result.catch((thrown: unknown) => onError(channel, thrown));
-    } catch (thrown) {
-      onError(channel, thrown);
-    }
-  });
-}
+/** The schema of a request's arguments: a tuple, one entry per argument the page's method sends. */
+export type ArgsSchema = z.ZodType<readonly unknown[]>;
 
-/** The same registration bound to one platform, for modules that register many channels. */
+export type RequestHandler<C extends RequestChannel, S extends ArgsSchema> = (
+  sender: PWindow,
+  args: z.infer<S>,
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+
+export type MessageHandler<S extends z.ZodType> = (sender: PWindow, payload: z.infer<S>) => unknown;
+
+/** The registration every module of the main process uses, bound to one platform. */
 export interface BridgeRegistrar {
-  request<C extends RequestChannel>(channel: C, handler: BridgeRequestHandler<C>, failures?: FailureForm): void;
-  message(channel: OnewayChannel, handler: BridgeMessageHandler): void;
+  request<C extends RequestChannel, S extends ArgsSchema>(channel: C, args: S, handler: RequestHandler<C, S>): void;
+  message<S extends z.ZodType>(channel: OnewayChannel, payload: S, handler: MessageHandler<S>): void;
 }
 
-export function bridgeRegistrar(
-  platform: Platform,
-  onMessageError?: (channel: string, thrown: unknown) => void,
-): BridgeRegistrar {
+/**
+ * `onRefused` hears of payloads that did not parse and of handler failures
+ * that answer nothing (one-way messages), for the app log.
+ */
+export function bridgeRegistrar(platform: Platform, onRefused: (channel: string, why: string) => void = () => {}): BridgeRegistrar {
   return {
-    request: (channel, handler, failures) => handleRequest(platform, channel, handler, failures),
-    message: (channel, handler) => handleMessage(platform, channel, handler, onMessageError),
+    request(channel, args, handler) {
+      checkChannel(channel, 'request');
+      platform.handle(channel, async (sender, ...given) => {
+        const parsed = args.safeParse(given);
+        if (!parsed.success) {
+          onRefused(channel, 'malformed payload');
+          return failureAnswer(channel, MALFORMED);
+        }
+        try {
+          return await handler(sender, parsed.data);
+        } catch (thrown) {
+          return failureAnswer(channel, thrownMessage(thrown));
+        }
+      });
+    },
+    message(channel, payload, handler) {
+      checkChannel(channel, 'oneway');
+      platform.onMessage(channel, (sender, given) => {
+        if (sender.isDestroyed()) return;
+        const parsed = payload.safeParse(given);
+        if (!parsed.success) {
+          onRefused(channel, 'malformed payload');
+          return;
+        }
+        try {
+          const result = handler(sender, parsed.data);
+          if (result instanceof Promise) result.catch((thrown: unknown) => onRefused(channel, thrownMessage(thrown)));
+        } catch (thrown) {
+          onRefused(channel, thrownMessage(thrown));
+        }
+      });
+    },
   };
 }

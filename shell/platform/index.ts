@@ -2,8 +2,13 @@
 // Electron's, otherwise the Chromium host. Both are loaded lazily so neither
 // pays for the other.
 import path from 'node:path';
-import { KORVANE_BRIDGE } from '../bridge/contract.ts';
+import { KORVANE_BRIDGE } from '../bridge/contract/index.ts';
+import { settingsDir } from '../paths.ts';
+import type { BridgeSpecs } from './common/ipc-gate.ts';
 import type { Platform } from './types.ts';
+
+/** The bridge of each window kind, for both back ends: a kind not listed cannot have windows. */
+const BRIDGES: BridgeSpecs = { korvane: KORVANE_BRIDGE };
 
 export interface PlatformChoice {
   /** Folder holding `dist/`, `build/` and `package.json`. */
@@ -18,7 +23,8 @@ export function runningInElectron(): boolean {
 export async function createPlatform({ appRoot, version }: PlatformChoice): Promise<Platform> {
   if (runningInElectron()) {
     const electron = (await import('electron')).default;
-    const { createElectronPlatform, registerAppScheme } = await import('./electron/index.ts');
+    const { createElectronPlatform } = await import('./electron/index.ts');
+    const { registerAppScheme } = await import('./electron/pages.ts');
     registerAppScheme(electron);
     let updater = null;
     if (electron.app.isPackaged) {
@@ -29,8 +35,8 @@ export async function createPlatform({ appRoot, version }: PlatformChoice): Prom
     const resourcesDir = electron.app.isPackaged
       ? path.join(process.resourcesPath, 'app.asar.unpacked')
       : appRoot;
-    return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, updater });
+    return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, bridges: BRIDGES, updater });
   }
   const { createChromiumPlatform } = await import('./chromium/index.ts');
-  return createChromiumPlatform({ appRoot, bridges: { korvane: KORVANE_BRIDGE }, version });
+  return createChromiumPlatform({ appRoot, settingsDir: settingsDir(), bridges: BRIDGES, version });
 }

@@ -225,7 +225,13 @@ export class AppRig {
 
   /** Clicks a dialog's button by its label, as a person would, and waits for the dialog to go. */
   async press(dialog: { page: Page }, label: string): Promise<void> {
-    await dialog.page.getByRole('button', { name: label, exact: true }).click();
+    // The click closes the dialog's page; on a loaded machine that can land before the click returns.
+    await dialog.page
+      .getByRole('button', { name: label, exact: true })
+      .click()
+      .catch((error: unknown) => {
+        if (!dialog.page.isClosed()) throw error;
+      });
     await waitFor(`the dialog to close after "${label}"`, () => dialog.page.isClosed(), 10_000);
   }
 

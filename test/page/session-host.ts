@@ -3,34 +3,49 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { KORVANE_BRIDGE } from '../../shell/bridge/contract.ts';
-import { registerChannels } from '../../shell/channels.ts';
+import { KORVANE_BRIDGE } from '../../shell/bridge/contract/index.ts';
+import { settingsDir } from '../../shell/paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
-import { createSession } from '../../session/window.ts';
+import { testSessions, type TestSessions } from '../kit/sessions.ts';
 import { builtPage, CHROMIUM } from './harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+export interface SessionHost {
+  readonly platform: ChromiumPlatform;
+  readonly sessions: TestSessions;
+  /** Closes the sessions, then the host. */
+  close(): Promise<void>;
+}
+
 /** A headless Chromium host with the session page built and the real channels registered. */
-export function startSessionHost(): ChromiumPlatform {
+export function startSessionHost(): SessionHost {
   builtPage('session');
   const host = createChromiumPlatform({
     appRoot: root,
+    settingsDir: settingsDir(),
     bridges: { korvane: KORVANE_BRIDGE },
     version: '0.1.0',
     headless: true,
     executablePath: CHROMIUM,
     watchWake: false,
   });
-  registerChannels(host);
-  return host;
+  const sessions = testSessions(host, {}, { channels: true });
+  return {
+    platform: host,
+    sessions,
+    async close() {
+      await sessions.closeAll();
+      await host.shutdown();
+    },
+  };
 }
 
 /** Opens a session window on `host` and waits until its page is ready for a prompt. */
-export async function openSessionPage(options: SessionOptions, host: ChromiumPlatform): Promise<Page> {
-  const win = createSession(options, host).win as unknown as ChromiumWindow;
+export async function openSessionPage(options: SessionOptions, host: SessionHost): Promise<Page> {
+  const win = host.sessions.open(options).win as unknown as ChromiumWindow;
   await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
   const page = win.playwrightPage as Page;
   await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Ready. Ask anything.', null, {

@@ -3,7 +3,7 @@
 // over a recording transport: each call is recorded, requests are answered
 // from a per-channel table, and `__emit` delivers a window event.
 
-import { KORVANE_BRIDGE } from '../../shell/bridge/contract.ts';
+import { KORVANE_BRIDGE } from '../../shell/bridge/contract/index.ts';
 import { buildBridge, type BridgeTransport } from '../../shell/bridge/build.ts';
 import { encodeValue } from '../../shell/bridge/wire.ts';
 

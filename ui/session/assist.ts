@@ -2,7 +2,7 @@
 // that tell it why a question arose, and the elements that exist only while
 // the server offers it.
 
-import type { AssistAnswer } from '../../shell/bridge/contract.ts';
+import type { AssistAnswer } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { setMarkdown } from './markdown.ts';
 import { page } from './state.ts';

@@ -1,7 +1,7 @@
 // The page's one way to the main process: the `korvane` bridge installed
 // before the page runs, typed by the shared contract.
 
-import type { FilePreview, KorvaneBridge } from '../../shell/bridge/contract.ts';
+import type { FilePreview, KorvaneBridge } from '../../shell/bridge/contract/index.ts';
 
 export type SessionBridge = KorvaneBridge;
 

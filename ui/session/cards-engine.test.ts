@@ -7,15 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
 import { lastToolResult, resultText } from '../../test/kit/fake-anthropic.ts';
 import { makeDir } from '../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost } from '../../test/page/session-host.ts';
+import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
 import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
 
 let rig: SessionRig;
-let host: ChromiumPlatform;
+let host: SessionHost;
 
 beforeAll(async () => {
   rig = await startSessionRig();
@@ -23,7 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await rig?.close(() => host?.shutdown());
+  await rig?.close(() => host?.close());
 });
 
 async function turn(page: Page, prompt: string, answer: () => Promise<void>): Promise<void> {

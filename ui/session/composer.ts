@@ -4,7 +4,8 @@
 
 import { el, byId, clear } from '../shared/dom.ts';
 import { bridge, type Attachment } from './bridge.ts';
-import { hooks, page } from './state.ts';
+import type { AssistantPanel, StatusBar } from './services.ts';
+import { page } from './state.ts';
 import { note, row, scrollToBottom, setBusy } from './transcript.ts';
 
 const MAX_INPUT_PX = 128;
@@ -26,13 +27,21 @@ const LOOK = {
   },
 };
 
+/** What the message box hands on: keys and input to the slash-command menu, `/ask` to the assistant. */
+export interface ComposerDeps {
+  statusBar: Pick<StatusBar, 'slashInput' | 'slashKey'>;
+  assistant: AssistantPanel;
+}
+
+let deps: ComposerDeps;
 let composer: HTMLElement;
 let input: HTMLTextAreaElement;
 let sendButton: HTMLButtonElement;
 let chips: HTMLElement;
 let queued: HTMLElement;
 
-export function initComposer(): void {
+export function initComposer(given: ComposerDeps): void {
+  deps = given;
   composer = byId('composer');
   input = byId<HTMLTextAreaElement>('input');
   sendButton = byId<HTMLButtonElement>('send');
@@ -40,7 +49,7 @@ export function initComposer(): void {
   queued = byId('queued');
   input.addEventListener('input', () => {
     grow();
-    hooks.slashInput?.(input);
+    deps.statusBar.slashInput(input);
     syncSendEnabled();
   });
   input.addEventListener('keydown', onKey);
@@ -91,7 +100,7 @@ function shrink(): void {
 }
 
 function onKey(event: KeyboardEvent): void {
-  if (hooks.slashKey?.(event)) return;
+  if (deps.statusBar.slashKey(event)) return;
   if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
   event.preventDefault();
   void submit(event.metaKey || event.ctrlKey);
@@ -169,7 +178,7 @@ async function submitNow(steerNow: boolean): Promise<void> {
       input.value = '/ask ';
       input.focus();
       syncSendEnabled();
-    } else hooks.askOwn?.(question, 'quick');
+    } else deps.assistant.askOwn(question, 'quick');
     return;
   }
   shrink();

@@ -2,7 +2,7 @@
 // arrives, so the side-panel half can register its own later and the
 // conversation half works without them; an event nobody handles is ignored.
 
-import type { WindowEventName as AnyWindowEvent } from '../../shell/bridge/contract.ts';
+import type { WindowEventName as AnyWindowEvent } from '../../shell/bridge/contract/index.ts';
 import { el, byId } from '../shared/dom.ts';
 import { applyAssistAvailability } from './assist.ts';
 import { bridge } from './bridge.ts';
@@ -11,7 +11,8 @@ import { flushQueue } from './composer.ts';
 import { onClearFaults, onEngineError, onSignIn } from './faults.ts';
 import { onPermission, onRewindResult } from './permission.ts';
 import { onQuestion } from './question.ts';
-import { hooks, page } from './state.ts';
+import type { PlanStrip, SessionsView, SidePanel, StatusBar, SubagentsStrip, VcsMarks } from './services.ts';
+import { page } from './state.ts';
 import {
   bootDone,
   divider,
@@ -76,12 +77,22 @@ export function subscribeAll(): void {
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** What the conversation's handlers tell the other parts of the page. */
+export interface ConversationDeps {
+  side: Pick<SidePanel, 'addPrompt' | 'finishPrompt' | 'builderAttention'>;
+  sessions: SessionsView;
+  vcs: VcsMarks;
+  statusBar: Pick<StatusBar, 'setVersionLabel' | 'setPermissionMode' | 'updateMeter' | 'setCost'>;
+  planStrip: PlanStrip;
+  subagents: SubagentsStrip;
+}
+
 // ---- session set-up ----
 
-function onConfig(config: Payload): void {
-  hooks.schedulePlanStrip?.();
+function onConfig(deps: ConversationDeps, config: Payload): void {
+  deps.planStrip.schedulePlanStrip();
   page.sessionConfig = config;
-  if (str(config.version)) hooks.setVersionLabel?.(`v${str(config.version)}`);
+  if (str(config.version)) deps.statusBar.setVersionLabel(`v${str(config.version)}`);
   const appName = str(config.appName);
   const coordinator = str(config.coordinator);
   let title = `KorvaneAgent: ${appName || 'Korvane application'}`;
@@ -125,12 +136,12 @@ function onConfig(config: Payload): void {
   } else setStatus('Connecting to the application’s MCP server');
 }
 
-function onReady(ready: Payload): void {
+function onReady(deps: ConversationDeps, ready: Payload): void {
   const id = typeof ready.sessionId === 'string' ? ready.sessionId : null;
   if (id && id !== page.currentSessionId) {
-    if (page.currentSessionId) hooks.clearSubagents?.();
+    if (page.currentSessionId) deps.subagents.clearSubagents();
     page.currentSessionId = id;
-    if (hooks.historyVisible?.()) hooks.renderHistory?.();
+    if (deps.sessions.historyVisible()) deps.sessions.renderHistory();
   }
   if (!page.haveAccount) {
     const pill = byId('pill-auth');
@@ -142,17 +153,17 @@ function onReady(ready: Payload): void {
   const servers = Array.isArray(ready.mcpServers) ? (ready.mcpServers as Payload[]) : [];
   const mcp = servers.map((server) => `${str(server.name)} ${str(server.status)}`).join(', ');
   setStatus(str(ready.model) + (servers.length ? `  ·  mcp: ${mcp}` : ''));
-  if (str(ready.permissionMode)) hooks.setPermissionMode?.(str(ready.permissionMode));
+  if (str(ready.permissionMode)) deps.statusBar.setPermissionMode(str(ready.permissionMode));
   if (page.sessionConfig.general !== true) setBusy(true);
 }
 
 // ---- turns ----
 
-function onEvent(event: Payload): void {
+function onEvent(deps: ConversationDeps, event: Payload): void {
   const kind = str(event.kind);
   const text = str(event.text);
   if (kind === 'error') bootDone();
-  if (kind === 'saved') hooks.scheduleVcs?.(100);
+  if (kind === 'saved') deps.vcs.scheduleVcs(100);
   if (kind === 'assistant' && page.live.streamed) {
     flushStream();
     redrawLive(text);
@@ -166,7 +177,7 @@ function onEvent(event: Payload): void {
     body = row(kind, text, typeof event.extra === 'string' ? event.extra : undefined);
   }
   if (kind === 'you' && body) {
-    hooks.addPrompt?.(text, body.row, { surpass: false });
+    deps.side.addPrompt(text, body.row, { surpass: false });
     const turnId = str(event.turnId);
     if (turnId) {
       body.row.appendChild(
@@ -199,16 +210,16 @@ function secondsText(ms: number): string {
   return String(Math.round(ms / 100) / 10);
 }
 
-function onIdle(idle: Payload): void {
-  hooks.finishPrompt?.(idle);
-  hooks.schedulePlanStrip?.(600);
-  hooks.scheduleVcs?.(1500);
+function onIdle(deps: ConversationDeps, idle: Payload): void {
+  deps.side.finishPrompt(idle);
+  deps.planStrip.schedulePlanStrip(600);
+  deps.vcs.scheduleVcs(1500);
   const ms = typeof idle.ms === 'number' ? idle.ms : 0;
   setStatus(ms ? `Ready  ·  last turn ${secondsText(ms)}s` : 'Ready');
   setBusy(false);
   flushQueue();
-  hooks.updateMeter?.(typeof idle.used === 'number' ? idle.used : 0, typeof idle.contextWindow === 'number' ? idle.contextWindow : 0);
-  if (typeof idle.costUSD === 'number') hooks.setCost?.(idle.costUSD);
+  deps.statusBar.updateMeter(typeof idle.used === 'number' ? idle.used : 0, typeof idle.contextWindow === 'number' ? idle.contextWindow : 0);
+  if (typeof idle.costUSD === 'number') deps.statusBar.setCost(idle.costUSD);
   byId('input').focus();
 }
 
@@ -221,18 +232,18 @@ function onCompacted(compacted: Payload): void {
   divider(`history compacted (${str(compacted.trigger) || 'auto'}) ${kTokens(compacted.pre)} → ${kTokens(compacted.post)}`);
 }
 
-export function registerConversationHandlers(): void {
+export function registerConversationHandlers(deps: ConversationDeps): void {
   handle({
     stream: (payload) => onStream(payload as { phase?: string; text?: string }),
     engineUp: onEngineUp,
-    config: onConfig,
-    ready: onReady,
-    event: onEvent,
+    config: (config) => onConfig(deps, config),
+    ready: (ready) => onReady(deps, ready),
+    event: (event) => onEvent(deps, event),
     progress: onProgress,
-    idle: onIdle,
+    idle: (idle) => onIdle(deps, idle),
     compacted: onCompacted,
-    question: onQuestion,
-    permission: onPermission,
+    question: (question) => onQuestion(deps.side, question),
+    permission: (permission) => onPermission(deps.side, permission),
     rewindResult: onRewindResult,
     engineError: onEngineError,
     signIn: onSignIn,

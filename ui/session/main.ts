@@ -1,21 +1,36 @@
-// The session page's start-up: fixed elements, every window event subscribed,
+// The session page's start-up: the page's services built in one place, the
+// fixed elements wired with what each calls, every window event subscribed,
 // then the settings and the once-only update notice asked for.
 
 import { bridge } from './bridge.ts';
-import { initComposer, syncSendEnabled } from './composer.ts';
+import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
-import { APPEARANCE_DEFAULTS, hooks, page, provide } from './state.ts';
-import { initTranscript, els } from './transcript.ts';
+import * as notBuilt from './not-built.ts';
+import type { PageServices } from './services.ts';
+import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { initTranscript, els, note } from './transcript.ts';
+
+const services: PageServices = {
+  side: notBuilt.sidePanel,
+  sessions: notBuilt.sessionsView,
+  vcs: notBuilt.vcsMarks,
+  statusBar: notBuilt.statusBar,
+  appearance: notBuilt.appearance,
+  planStrip: notBuilt.planStrip,
+  subagents: notBuilt.subagentsStrip,
+  assistant: notBuilt.assistantPanel,
+  updates: notBuilt.updateBanner,
+  menu: { showMenu },
+};
 
 function start(): void {
-  initTranscript();
-  initComposer();
+  initTranscript({ side: services.side, appearance: services.appearance, busyLook: renderSendLook });
+  initComposer(services);
   initMenu();
-  provide({ showMenu });
-  wireLinks(els.log);
-  registerConversationHandlers();
+  wireLinks(els.log, { note, side: services.side });
+  registerConversationHandlers(services);
   let updateSeen = false;
   handle({ update: () => void (updateSeen = true) });
   subscribeAll();
@@ -23,7 +38,7 @@ function start(): void {
   const korvane = bridge();
   korvane.updatedNotice().then(
     (notice) => {
-      if (notice && !updateSeen) hooks.showUpdateNotice?.(notice);
+      if (notice && !updateSeen) services.updates.showUpdateNotice(notice);
     },
     () => undefined,
   );
@@ -32,7 +47,7 @@ function start(): void {
       if (!answer || typeof answer !== 'object') return;
       page.settings = { ...APPEARANCE_DEFAULTS, ...(answer.config ?? {}) };
       page.settingsMeta = { version: String(answer.version ?? ''), configPath: String(answer.configPath ?? '') };
-      hooks.applyAppearance?.();
+      services.appearance.applyAppearance();
       syncSendEnabled();
     },
     () => undefined,

@@ -4,8 +4,7 @@
 
 import { el, clear } from '../shared/dom.ts';
 import type { LinkAnswer } from './bridge.ts';
-import { hooks } from './state.ts';
-import { note } from './transcript.ts';
+import type { SidePanel } from './services.ts';
 
 const FENCE_OPEN = /^\s*`{3,}\s*[A-Za-z0-9_+-]*\s*$/;
 const FENCE_CLOSE = /^\s*`{3,}\s*$/;
@@ -459,7 +458,13 @@ export function fetchLinked(target: string): Promise<LinkAnswer> {
   return pending;
 }
 
-export async function openLinkTarget(target: string): Promise<void> {
+/** What following a link needs: a note when the target cannot open, and the side panel that shows files. */
+export interface LinkDeps {
+  note(text: string): void;
+  side: Pick<SidePanel, 'openFile'>;
+}
+
+export async function openLinkTarget(target: string, deps: LinkDeps): Promise<void> {
   const korvane = window.korvane;
   if (isWeb(target)) {
     void korvane?.openExternal(target);
@@ -468,12 +473,12 @@ export async function openLinkTarget(target: string): Promise<void> {
   const answer = await fetchLinked(target);
   if (!answer || answer.error) {
     linkCache.delete(target);
-    note(`Cannot open ${target}: ${answer?.error || 'unknown error'}.`);
+    deps.note(`Cannot open ${target}: ${answer?.error || 'unknown error'}.`);
     return;
   }
   if (answer.kind === 'binary') {
     const opened = (await korvane?.openLinked(target)) as { error?: string } | undefined;
-    if (opened && opened.error) note(`Cannot open ${target}: ${opened.error}.`);
+    if (opened && opened.error) deps.note(`Cannot open ${target}: ${opened.error}.`);
     return;
   }
   if (/\.html?$/i.test(target)) {
@@ -482,15 +487,15 @@ export async function openLinkTarget(target: string): Promise<void> {
   }
   if (answer.kind !== 'image') linkCache.delete(target);
   const abs = answer.abs ?? target;
-  hooks.openFile?.('link:' + abs, { link: abs, name: answer.name ?? abs.split('/').pop() ?? abs });
+  deps.side.openFile('link:' + abs, { link: abs, name: answer.name ?? abs.split('/').pop() ?? abs });
 }
 
 /** Routes clicks on links and pictures drawn inside `container`. */
-export function wireLinks(container: HTMLElement): void {
+export function wireLinks(container: HTMLElement, deps: LinkDeps): void {
   container.addEventListener('click', (event) => {
     const hit = (event.target as Element | null)?.closest?.('[data-target]');
     if (!hit || !container.contains(hit)) return;
     event.preventDefault();
-    void openLinkTarget((hit as HTMLElement).dataset.target ?? '');
+    void openLinkTarget((hit as HTMLElement).dataset.target ?? '', deps);
   });
 }

@@ -2,7 +2,7 @@
 // pick, a press outside it, Escape or the window losing focus.
 
 import { el, byId, clear } from '../shared/dom.ts';
-import type { MenuItem } from './state.ts';
+import type { MenuItem } from './services.ts';
 
 const EDGE_PX = 4;
 const FAR_EDGE_PX = 6;

@@ -4,16 +4,16 @@
 import { append, el } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
-import { hooks } from './state.ts';
+import type { SidePanel } from './services.ts';
 import { row } from './transcript.ts';
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function onPermission(payload: Record<string, unknown>): void {
+export function onPermission(side: Pick<SidePanel, 'builderAttention'>, payload: Record<string, unknown>): void {
   const id = str(payload.id);
   if (!id) return;
-  hooks.builderAttention?.('ask');
+  side.builderAttention('ask');
   const toolName = str(payload.toolName);
   const displayName = str(payload.displayName) || toolName;
   const blockedPath = str(payload.blockedPath);

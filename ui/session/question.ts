@@ -2,12 +2,13 @@
 // event, one pane per question, single or multiple choice with a typed
 // "Other…" answer, and the server assistant's help on each question.
 
-import type { AssistAnswer } from '../../shell/bridge/contract.ts';
+import type { AssistAnswer } from '../../shell/bridge/contract/index.ts';
 import { el, clear } from '../shared/dom.ts';
 import { NO_ANSWER, recentExcerpt, renderAssistAnswer } from './assist.ts';
 import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
-import { hooks, page } from './state.ts';
+import type { SidePanel } from './services.ts';
+import { page } from './state.ts';
 import { row } from './transcript.ts';
 
 const OTHER = 'Other…';
@@ -29,11 +30,11 @@ interface Question {
 }
 
 /** An option's index, or 'other' for the typed answer. */
-type Pick = number | 'other';
+type Choice = number | 'other';
 
 interface Pane {
   question: Question;
-  picks: Pick[];
+  picks: Choice[];
   element: HTMLElement;
   buttons: HTMLButtonElement[];
   other: HTMLButtonElement;
@@ -78,10 +79,10 @@ function collect(panes: Pane[]): Record<string, string> {
   return answers;
 }
 
-export function onQuestion(payload: Record<string, unknown>): void {
+export function onQuestion(side: Pick<SidePanel, 'builderAttention'>, payload: Record<string, unknown>): void {
   const id = str(payload.id);
   if (!id) return;
-  hooks.builderAttention?.('ask');
+  side.builderAttention('ask');
   const questions = readQuestions(payload.questions);
   const several = questions.length > 1;
   let index = 0;
@@ -100,7 +101,7 @@ export function onQuestion(payload: Record<string, unknown>): void {
   );
 
   const panes = questions.map((question): Pane => {
-    const pane = { question, picks: [] as Pick[] } as Pane;
+    const pane = { question, picks: [] as Choice[] } as Pane;
     pane.buttons = question.options.map((option, at) => optionButton(option.label, option.description, () => pick(pane, at)));
     pane.other = optionButton(OTHER, 'Type your own answer', () => pick(pane, 'other'));
     pane.other.classList.add('other');
@@ -133,7 +134,7 @@ export function onQuestion(payload: Record<string, unknown>): void {
     if (several) renderHead();
   });
 
-  function pick(pane: Pane, choice: Pick): void {
+  function pick(pane: Pane, choice: Choice): void {
     if (!pane.question.multi) pane.picks = [choice];
     else if (pane.picks.includes(choice)) pane.picks = pane.picks.filter((p) => p !== choice);
     else pane.picks = [...pane.picks, choice];

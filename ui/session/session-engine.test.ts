@@ -4,15 +4,14 @@
 
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
 import { text } from '../../test/kit/fake-anthropic.ts';
 import { makeDir } from '../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost } from '../../test/page/session-host.ts';
+import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
 import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
 
 let rig: SessionRig;
-let host: ChromiumPlatform;
+let host: SessionHost;
 
 beforeAll(async () => {
   rig = await startSessionRig();
@@ -20,7 +19,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await rig?.close(() => host?.shutdown());
+  await rig?.close(() => host?.close());
 });
 
 it.skipIf(!fs.existsSync(CHROMIUM))('streams the reply to a typed prompt into the transcript', async () => {

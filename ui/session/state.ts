@@ -1,5 +1,5 @@
-// The one page state both halves of the session page read and write, and the
-// registry through which each half offers its operations to the other.
+// The one page state the parts of the session page read and write. What they
+// serve each other is in `services.ts`.
 
 import type { Attachment } from './bridge.ts';
 
@@ -55,48 +55,3 @@ export const page = {
   submitting: false,
   dragDepth: 0,
 };
-
-export type MenuItem =
-  | '-'
-  | { label: string; disabled?: boolean; title?: string; run: () => void };
-
-/** A Prompts-list entry, as the side panel makes it; opaque to this half. */
-export type PromptEntry = unknown;
-
-/**
- * Operations one half of the page offers the other. Every one is optional:
- * callers check for it, so the conversation half works before the side panel
- * exists.
- */
-export interface PageHooks {
-  addPrompt?(text: string, row: HTMLElement, options: { surpass: boolean }): PromptEntry;
-  settlePrompt?(entry: PromptEntry, state: string, duration: string): void;
-  finishPrompt?(idle: Record<string, unknown>): void;
-  markTrimmedPrompts?(): void;
-  builderAttention?(level: 'ask' | 'out'): void;
-  openFile?(key: string, link: { link: string; name: string }): void;
-  historyVisible?(): boolean;
-  renderHistory?(): void;
-  scheduleVcs?(ms?: number): void;
-  setSide?(open: boolean): void;
-  renderFollowState?(): void;
-  applyAppearance?(): void;
-  schedulePlanStrip?(ms?: number): void;
-  clearSubagents?(): void;
-  showMenu?(event: MouseEvent, items: MenuItem[]): void;
-  /** The slash-command menu: told of every input, offered keys first (true = taken). */
-  slashInput?(input: HTMLTextAreaElement): void;
-  slashKey?(event: KeyboardEvent): boolean;
-  askOwn?(question: string, depth: 'quick' | 'thorough'): void;
-  updateMeter?(used: number, contextWindow: number): void;
-  setCost?(costUSD: number): void;
-  showUpdateNotice?(notice: unknown): void;
-  setVersionLabel?(text: string): void;
-  setPermissionMode?(mode: string): void;
-}
-
-export const hooks: PageHooks = {};
-
-export function provide(more: PageHooks): void {
-  Object.assign(hooks, more);
-}

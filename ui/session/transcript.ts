@@ -4,8 +4,8 @@
 
 import { el, byId } from '../shared/dom.ts';
 import { LiveMarkdown, setMarkdown } from './markdown.ts';
-import { hooks, page } from './state.ts';
-import { renderSendLook } from './composer.ts';
+import type { Appearance, SidePanel } from './services.ts';
+import { page } from './state.ts';
 
 export const FOLLOW_SLACK_PX = 120;
 const FOLLOW_SUPPRESS_MS = 450;
@@ -40,6 +40,16 @@ interface Elements {
 
 export let els: Elements;
 
+/** What the transcript tells the rest of the page. */
+export interface TranscriptDeps {
+  side: Pick<SidePanel, 'markTrimmedPrompts' | 'builderAttention'>;
+  appearance: Pick<Appearance, 'renderFollowState'>;
+  /** Gives the message box its busy or idle look as a turn starts or ends. */
+  busyLook(busy: boolean): void;
+}
+
+let deps: TranscriptDeps;
+
 let bootState: 'up' | 'fading' | 'hidden' = 'up';
 let bootTimer: ReturnType<typeof setTimeout> | undefined;
 let tickTimer: ReturnType<typeof setInterval> | undefined;
@@ -50,7 +60,8 @@ let frameRequest = 0;
 let liveRenderer: LiveMarkdown | null = null;
 
 /** Finds the fixed elements, wires the transcript and starts the loading screen's safety timer. */
-export function initTranscript(): void {
+export function initTranscript(given: TranscriptDeps): void {
+  deps = given;
   els = {
     log: byId('log'),
     perms: byId('perms'),
@@ -85,7 +96,7 @@ function trim(): void {
     log.firstElementChild!.remove();
     removed = true;
   }
-  if (removed) hooks.markTrimmedPrompts?.();
+  if (removed) deps.side.markTrimmedPrompts();
 }
 
 function measureResult(body: HTMLElement): void {
@@ -111,7 +122,7 @@ export function row(kind: string, text: string, extra?: string): RowBody {
   els.log.appendChild(rowEl);
   if (kind === 'result') measureResult(body);
   trim();
-  hooks.builderAttention?.(kind === 'error' ? 'ask' : 'out');
+  deps.side.builderAttention(kind === 'error' ? 'ask' : 'out');
   maybeScroll();
   return body;
 }
@@ -156,7 +167,7 @@ export function isTicking(): boolean {
 
 export function setBusy(busy: boolean): void {
   page.busy = busy;
-  renderSendLook(busy);
+  deps.busyLook(busy);
   els.status.classList.toggle('busy', busy);
   if (busy && !tickTimer) {
     tickStart = Date.now();
@@ -193,7 +204,7 @@ function atBottom(): boolean {
 function setFollowing(value: boolean): void {
   if (page.following === value) return;
   page.following = value;
-  hooks.renderFollowState?.();
+  deps.appearance.renderFollowState();
 }
 
 function onScroll(): void {

@@ -5,16 +5,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as desktop from './desktop.ts';
 import { cancelIndex, checkPaths, messageSpec } from './dialogs.ts';
-import { isPageUrl, pageUrl, resolveInside } from './serve.ts';
 import { parseColor } from './window.ts';
 
 describe('desktop calls', () => {
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'korvane-ai://enroll', 'vbscript:x', 'not a url'])(
-    'refuses to open %s as an external address',
-    async (url) => {
-      await expect(desktop.openExternal(url)).rejects.toThrow();
-    },
-  );
+  it('opens no address but a web or mail one', async () => {
+    await expect(desktop.openExternal('javascript:alert(1)')).rejects.toThrow(/web and mail/);
+  });
 
   it('answers an open of a relative or missing path with the reason', async () => {
     expect(await desktop.openPath('relative/file.txt')).toMatch(/absolute/);
@@ -102,35 +98,7 @@ describe('dialog rules', () => {
   });
 });
 
-describe('app pages', () => {
-  it('serves only files inside the page tree, by real path', () => {
-    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'krv-serve-')));
-    try {
-      fs.mkdirSync(path.join(root, 'ui', 'home'), { recursive: true });
-      fs.writeFileSync(path.join(root, 'ui', 'home', 'index.html'), 'x');
-      fs.writeFileSync(path.join(root, 'outside.txt'), 'secret');
-      fs.symlinkSync(path.join(root, 'outside.txt'), path.join(root, 'ui', 'home', 'out.txt'));
-      fs.symlinkSync(path.join(root, 'ui', 'home', 'index.html'), path.join(root, 'ui', 'home', 'in.html'));
-      const ui = path.join(root, 'ui');
-      expect(resolveInside(ui, '/home/index.html')).toBe(path.join(ui, 'home', 'index.html'));
-      expect(resolveInside(ui, '/home/in.html')).toBe(path.join(ui, 'home', 'index.html'));
-      for (const bad of ['/home/out.txt', '/../outside.txt', '/home/..%2f..%2foutside.txt', '/home', '/%E0%A4%A', '/home/index.html%00']) {
-        expect(resolveInside(ui, bad)).toBe(null);
-      }
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
-
-  it('names pages on the app origin and recognises only the same page', () => {
-    const url = pageUrl('session', { ws: 'a&b', n: '1' });
-    expect(url).toBe('http://app.localhost/session/index.html?ws=a%26b&n=1');
-    expect(isPageUrl(url + '#top', 'session')).toBe(true);
-    expect(isPageUrl(url, 'home')).toBe(false);
-    expect(isPageUrl('http://evil.localhost/session/index.html', 'session')).toBe(false);
-    expect(isPageUrl('about:srcdoc', 'session')).toBe(false);
-  });
-
+describe('app windows', () => {
   it.each([
     ['#1b1d21', { r: 27, g: 29, b: 33, a: 1 }],
     ['#fff', { r: 255, g: 255, b: 255, a: 1 }],

@@ -4,6 +4,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { externalAddress } from '../common/external.ts';
 import type { NotificationOptions } from '../types.ts';
 
 /** The absolute path of a program on PATH, or null. */
@@ -78,20 +79,9 @@ export async function trashItem(target: string): Promise<void> {
   if (result.code !== 0) throw new Error(failureText(result, `Could not move ${target} to the trash`));
 }
 
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
 /** Opens a web or mail address in the system's handler; every other scheme is refused. */
 export async function openExternal(url: string): Promise<void> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Not a valid address: ${url}`);
-  }
-  if (!EXTERNAL_SCHEMES.has(parsed.protocol.toLowerCase())) {
-    throw new Error(`Refusing to open a ${parsed.protocol} address.`);
-  }
-  await launch('xdg-open', [parsed.href]);
+  await launch('xdg-open', [externalAddress(url)]);
 }
 
 /** Shows a file in the file manager; falls back to opening its folder. */

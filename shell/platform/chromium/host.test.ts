@@ -10,6 +10,7 @@ import type { Browser as PwBrowser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeSpec } from '../../bridge/build.ts';
 import type { PWindow, WindowOptions } from '../types.ts';
+import { settingsDir } from '../../paths.ts';
 import { createChromiumPlatform } from './index.ts';
 import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './window.ts';
@@ -172,6 +173,7 @@ beforeAll(async () => {
 
   host = createChromiumPlatform({
     appRoot: root,
+    settingsDir: settingsDir(),
     bridges: { korvane: table, signer: signerSpec },
     version: '9.9.9',
     headless: true,

@@ -8,9 +8,10 @@ import { InstanceLock, socketPath } from './instance.ts';
 
 let home: string;
 const locks: InstanceLock[] = [];
+const settings = () => path.join(os.homedir(), '.korvane-agent');
 
 function lock(onSecond: (argv: string[], cwd: string) => void = () => {}): InstanceLock {
-  const l = new InstanceLock(onSecond);
+  const l = new InstanceLock(settings(), onSecond);
   locks.push(l);
   return l;
 }
@@ -30,7 +31,7 @@ describe('single instance', () => {
     const received: Array<[string[], string]> = [];
     const first = lock((argv, cwd) => received.push([argv, cwd]));
     expect(await first.acquire(['node', 'main.js'], '/')).toBe(true);
-    const file = socketPath();
+    const file = socketPath(settings());
     expect(file).toBe(path.join(home, '.korvane-agent', 'run', 'instance.sock'));
     expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
 
@@ -44,7 +45,7 @@ describe('single instance', () => {
   });
 
   it('replaces a socket left by a process that died', async () => {
-    const file = socketPath();
+    const file = socketPath(settings());
     // A holder killed outright leaves its socket file behind.
     const child = spawn(process.execPath, [
       '-e',
@@ -66,7 +67,7 @@ describe('single instance', () => {
     const net = await import('node:net');
     for (const text of ['not json\n', '{"argv":[1,2]}\n', '{"argv":"x"}\n', '']) {
       await new Promise<void>((resolve) => {
-        const s = net.connect(socketPath(), () => s.end(text));
+        const s = net.connect(socketPath(settings()), () => s.end(text));
         s.on('close', () => resolve());
         s.on('error', () => resolve());
       });
@@ -81,7 +82,7 @@ describe('single instance', () => {
     const saved = process.env.XDG_RUNTIME_DIR;
     process.env.XDG_RUNTIME_DIR = runtime;
     try {
-      expect(socketPath()).toBe(path.join(runtime, 'korvane-agent', 'instance.sock'));
+      expect(socketPath(settings())).toBe(path.join(runtime, 'korvane-agent', 'instance.sock'));
       expect(fs.statSync(path.join(runtime, 'korvane-agent')).mode & 0o777).toBe(0o700);
     } finally {
       if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { settingsDir } from '../../paths.ts';
 
 /** sun_path holds 108 bytes including the terminating NUL. */
 const MAX_SOCKET_PATH = 107;
@@ -22,8 +21,8 @@ function privateDir(dir: string): string {
 }
 
 /** Where the instance socket lives: the settings folder, or the runtime folder when that path is too long. */
-export function socketPath(): string {
-  const preferred = path.join(settingsDir(), 'run', 'instance.sock');
+export function socketPath(settingsDir: string): string {
+  const preferred = path.join(settingsDir, 'run', 'instance.sock');
   if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH) {
     privateDir(path.dirname(preferred));
     return preferred;
@@ -41,12 +40,15 @@ export class InstanceLock {
   private server: net.Server | null = null;
   private file: string | null = null;
 
-  constructor(private readonly onSecond: SecondInstanceListener) {}
+  constructor(
+    private readonly settingsDir: string,
+    private readonly onSecond: SecondInstanceListener,
+  ) {}
 
   /** True when this process now holds the lock; false after handing `argv` to the holder. */
   async acquire(argv: string[] = process.argv, cwd: string = process.cwd()): Promise<boolean> {
     if (this.server) return true;
-    const file = socketPath();
+    const file = socketPath(this.settingsDir);
     for (let attempt = 0; ; attempt++) {
       try {
         await this.listen(file);

@@ -4,8 +4,8 @@ import { nodePseudoTerminal } from './pty.ts';
 describe('the shared pseudo-terminal', () => {
   it('runs a program on a real terminal: it sees a tty, reads what is typed, and its exit is reported', async () => {
     const script = `
-      process.stdout.write(process.stdin.isTTY ? 'tty ' : 'pipe ');
       process.stdin.setRawMode(true);
+      process.stdout.write(process.stdin.isTTY ? 'tty ' : 'pipe ');
       process.stdin.once('data', (d) => { process.stdout.write('got ' + JSON.stringify(String(d))); process.exit(3); });`;
     const proc = nodePseudoTerminal.spawn(process.execPath, ['-e', script], { cols: 120, rows: 20 });
     let screen = '';

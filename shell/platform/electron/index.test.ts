@@ -3,8 +3,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createElectronPlatform, isTrustedSender, resolvePageFile, type ElectronModule } from './index.ts';
+import type { BridgeSpec } from '../../bridge/build.ts';
+import { PAGE_CSP } from '../common/pages.ts';
+import { createElectronPlatform, type ElectronModule, type ElectronPlatformOptions } from './index.ts';
 import { EVENT, INVOKE, SEND } from './ipc.ts';
+
+const korvane: BridgeSpec = {
+  name: 'korvane',
+  subscriptions: true,
+  members: [
+    { path: 'who', channel: 'who', kind: 'request', payload: { args: 1 } },
+    { path: 'boom', channel: 'boom', kind: 'request', payload: { args: 0 } },
+    { path: 'note', channel: 'note', kind: 'oneway', payload: { args: 1 } },
+  ],
+};
+const signer: BridgeSpec = {
+  name: 'signer',
+  subscriptions: false,
+  members: [
+    { path: 'sign', channel: 'sign-it', kind: 'request', payload: { args: 0 } },
+    { path: 'seen', channel: 'signer-seen', kind: 'oneway', payload: { args: 1 } },
+  ],
+};
 
 // A stand-in for the parts of Electron the mapping touches; it records what
 // the back end asks of it.
@@ -33,6 +53,11 @@ function standIn() {
     }
     isDestroyed() {
       return this.destroyed;
+    }
+    navigate(target: string): boolean {
+      let prevented = false;
+      this.emit('will-navigate', { preventDefault: () => (prevented = true) }, target);
+      return !prevented;
     }
     setWindowOpenHandler(fn: unknown) {
       calls.push(['setWindowOpenHandler', fn]);
@@ -71,6 +96,7 @@ function standIn() {
     showItemInFolder: () => {},
     trashItem: async () => {},
   };
+  const protocolHandlers = new Map<string, (request: Request) => Promise<Response>>();
   const electron = {
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -83,10 +109,13 @@ function standIn() {
     screen: {},
     nativeImage: {},
     safeStorage: {},
-    protocol: { handle: () => {}, registerSchemesAsPrivileged: () => {} },
+    protocol: {
+      handle: (scheme: string, fn: (request: Request) => Promise<Response>) => protocolHandlers.set(scheme, fn),
+      registerSchemesAsPrivileged: () => {},
+    },
     session: { defaultSession: { setPermissionRequestHandler: () => {} } },
   } as unknown as ElectronModule;
-  return { electron, calls, created, ipcHandlers, app };
+  return { electron, calls, created, ipcHandlers, protocolHandlers, app };
 }
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-dist-'));
@@ -96,6 +125,8 @@ fs.writeFileSync(path.join(dist, 'secret.txt'), 'outside');
 fs.symlinkSync(path.join(dist, 'secret.txt'), path.join(dist, 'ui', 'home', 'link.txt'));
 afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
+const options: ElectronPlatformOptions = { distDir: dist, resourcesDir: dist, bridges: { korvane, signer } };
+
 describe('Electron back end', () => {
   let rig: ReturnType<typeof standIn>;
   beforeEach(() => {
@@ -103,7 +134,7 @@ describe('Electron back end', () => {
   });
 
   it('creates sandboxed, isolated windows that load the app origin with their bridge', async () => {
-    const platform = createElectronPlatform(rig.electron, { distDir: dist, resourcesDir: dist });
+    const platform = createElectronPlatform(rig.electron, options);
     const seen: unknown[] = [];
     platform.on('window-created', (w) => seen.push(w.page));
     const win = platform.createWindow({
@@ -132,7 +163,7 @@ describe('Electron back end', () => {
   });
 
   it('answers only calls from the main frame of an app page, naming the sending window', async () => {
-    const platform = createElectronPlatform(rig.electron, { distDir: dist, resourcesDir: dist });
+    const platform = createElectronPlatform(rig.electron, options);
     await platform.whenReady();
     const a = platform.createWindow({ page: 'home', width: 1, height: 1, title: '', background: '', bridge: 'korvane' });
     const b = platform.createWindow({ page: 'home', width: 1, height: 1, title: '', background: '', bridge: 'korvane' });
@@ -172,7 +203,7 @@ describe('Electron back end', () => {
   });
 
   it('sends events encoded and drops them for a destroyed window', () => {
-    const platform = createElectronPlatform(rig.electron, { distDir: dist, resourcesDir: dist });
+    const platform = createElectronPlatform(rig.electron, options);
     const win = platform.createWindow({ page: 'home', width: 1, height: 1, title: '', background: '', bridge: 'korvane' });
     win.send('homeChanged', { a: undefined, b: new Uint8Array([1, 2]) });
     rig.created[0]!.destroyed = true;
@@ -181,7 +212,7 @@ describe('Electron back end', () => {
   });
 
   it('registers the development scheme with the argument list closed, and opens only web and mail addresses', async () => {
-    const platform = createElectronPlatform(rig.electron, { distDir: dist, resourcesDir: dist });
+    const platform = createElectronPlatform(rig.electron, options);
     platform.registerScheme('korvane-ai', { exe: 'electron.exe', args: ['C:\\app\\main.js'] });
     expect(rig.calls).toContainEqual(['setAsDefaultProtocolClient', 'korvane-ai', 'electron.exe', ['C:\\app\\main.js', '--']]);
     await platform.openExternal('HTTPS://example.com/x');
@@ -192,7 +223,7 @@ describe('Electron back end', () => {
   });
 
   it('shows error boxes asynchronously, never with the blocking call', async () => {
-    const platform = createElectronPlatform(rig.electron, { distDir: dist, resourcesDir: dist });
+    const platform = createElectronPlatform(rig.electron, options);
     await platform.errorBox('Korvane Agent', 'Something failed.');
     expect(rig.calls.map((c) => c[0])).toContain('showMessageBox');
     expect(rig.calls.map((c) => c[0])).not.toContain('showErrorBox');
@@ -200,7 +231,7 @@ describe('Electron back end', () => {
   });
 
   it('turns the before-quit event into a cancellable quit event', () => {
-    const platform = createElectronPlatform(rig.electron, { distDir: dist, resourcesDir: dist });
+    const platform = createElectronPlatform(rig.electron, options);
     platform.on('before-quit', (e) => e.preventDefault());
     let prevented = false;
     rig.app.emit('before-quit', { preventDefault: () => (prevented = true) });
@@ -208,23 +239,84 @@ describe('Electron back end', () => {
   });
 });
 
-describe('page confinement and sender checks', () => {
-  it.each([
-    ['app://korvane/home/index.html', true],
-    ['app://korvane/home/../../secret.txt', false],
-    ['app://korvane/home/%2e%2e/%2e%2e/secret.txt', false],
-    ['app://korvane/home/link.txt', false],
-    ['app://other/home/index.html', false],
-    ['file:///etc/passwd', false],
-    ['app://korvane/home/index.html%00', false],
-  ])('%s → %s', (address, ok) => {
-    expect(resolvePageFile(dist, address) !== null).toBe(ok);
+describe('Electron page guards', () => {
+  let rig: ReturnType<typeof standIn>;
+  beforeEach(() => {
+    rig = standIn();
+  });
+  const frame = (url: string) => ({ url, parent: null });
+  const event = (native: { webContents: unknown }, url: string) => ({ sender: native.webContents, senderFrame: frame(url) });
+
+  it("refuses a channel of another window's bridge kind, like the Chromium host", async () => {
+    const platform = createElectronPlatform(rig.electron, options);
+    await platform.whenReady();
+    const session = platform.createWindow({ page: 'home', width: 1, height: 1, title: '', background: '', bridge: 'korvane' });
+    const signing = platform.createWindow({ page: 'sign', width: 1, height: 1, title: '', background: '', bridge: 'signer' });
+    platform.createWindow({ page: 'splash', width: 1, height: 1, title: '', background: '', bridge: 'none' });
+    platform.handle('who', (sender) => sender.id);
+    platform.handle('sign-it', (sender) => `signed by ${sender.id}`);
+    const seen: unknown[] = [];
+    platform.onMessage('note', (sender, payload) => seen.push(['note', sender.id, payload]));
+    platform.onMessage('signer-seen', (sender, payload) => seen.push(['signer-seen', sender.id, payload]));
+    const [home, sign, splash] = rig.created.map((native, i) => event(native, `app://korvane/${['home', 'sign', 'splash'][i]}/index.html`));
+    const invoke = rig.ipcHandlers.get(INVOKE)!;
+    const send = rig.ipcHandlers.get(SEND)!;
+
+    await expect(invoke(home, 'who', [])).resolves.toBe(session.id);
+    await expect(invoke(sign, 'sign-it', [])).resolves.toBe(`signed by ${signing.id}`);
+    const refused: Array<[typeof home, string]> = [
+      [home, 'sign-it'],
+      [sign, 'who'],
+      [splash, 'who'],
+      [splash, 'sign-it'],
+      [home, 'unknown'],
+    ];
+    for (const [from, channel] of refused) {
+      await expect(invoke(from, channel, []), channel).rejects.toThrow(/Refused/);
+    }
+    for (const [from, channel] of [[home, 'signer-seen'], [sign, 'note'], [splash, 'note']] as const) send(from, channel, [1]);
+    send(home, 'note', [2]);
+    send(sign, 'signer-seen', [3]);
+    expect(seen).toEqual([
+      ['note', session.id, 2],
+      ['signer-seen', signing.id, 3],
+    ]);
+
+    const lone = createElectronPlatform(standIn().electron, { ...options, bridges: { korvane } });
+    expect(() => lone.createWindow({ page: 'sign', width: 1, height: 1, title: '', background: '', bridge: 'signer' })).toThrow(/signer/);
   });
 
-  it('trusts only a top frame of the app origin', () => {
-    expect(isTrustedSender({ url: 'app://korvane/session/index.html', parent: null })).toBe(true);
-    expect(isTrustedSender({ url: 'app://korvane/session/index.html', parent: {} })).toBe(false);
-    expect(isTrustedSender({ url: 'app://korvane.evil/x', parent: null })).toBe(false);
-    expect(isTrustedSender({ url: 'not a url', parent: null })).toBe(false);
+  it('answers a page of another window as not its own, and keeps each window on its own page', async () => {
+    const platform = createElectronPlatform(rig.electron, options);
+    await platform.whenReady();
+    platform.createWindow({ page: 'home', width: 1, height: 1, title: '', background: '', bridge: 'korvane' });
+    platform.handle('who', (sender) => sender.id);
+    const invoke = rig.ipcHandlers.get(INVOKE)!;
+    await expect(invoke(event(rig.created[0]!, 'app://korvane/session/index.html'), 'who', [])).rejects.toThrow(/Refused/);
+
+    const contents = rig.created[0]!.webContents;
+    expect(contents.navigate('app://korvane/home/index.html?msg=again#top')).toBe(true);
+    // Node names no origin for file: or a custom scheme: each must still be told from the app's own.
+    for (const target of ['app://korvane/session/index.html', 'file:///home/index.html', 'other://korvane/home/index.html', 'https://example.com/home/index.html', 'not a url']) {
+      expect(contents.navigate(target), target).toBe(false);
+    }
+  });
+
+  it.each([
+    ['app://korvane/home/index.html', 200],
+    ['app://korvane/home/link.txt', 404],
+    ['app://other/home/index.html', 404],
+    ['app://korvane.evil/home/index.html', 404],
+  ])('serves %s with %i and the page headers', async (address, status) => {
+    const platform = createElectronPlatform(rig.electron, options);
+    await platform.whenReady();
+    const answer = await rig.protocolHandlers.get('app')!(new Request(address));
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-security-policy')).toBe(PAGE_CSP);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    if (status === 200) {
+      expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await answer.text()).toBe('<!doctype html>');
+    }
   });
 });

@@ -1,28 +1,28 @@
 // The Electron back end: the obvious mapping of the Platform interface onto
 // Electron's main-process modules. The module is passed in, so the mapping is
 // tested with a stand-in where no Electron binary exists.
-import fs from 'node:fs';
 import path from 'node:path';
 import type * as ElectronNS from 'electron';
 import type {
   AppEvents,
+  BridgeKind,
   MessageBoxOptions,
-  MessageHandler,
   NotificationOptions,
   OpenDialogOptions,
   Platform,
   PlatformUpdater,
-  PWindow,
-  Rect,
-  RequestHandler,
   SecretStore,
-  WindowEvent,
   WindowOptions,
 } from '../types.ts';
-import { decodeValue, encodeValue } from '../../bridge/wire.ts';
-import { APP_HOST, APP_ORIGIN, APP_SCHEME, EVENT, INVOKE, SEND } from './ipc.ts';
+import { IpcGate } from '../common/ipc-gate.ts';
+import type { BridgeSpecs, Caller, CallingFrame } from '../common/ipc-gate.ts';
+import { externalAddress } from '../common/external.ts';
+import { pageAddress } from '../common/pages.ts';
 import { nodePseudoTerminal } from '../common/pty.ts';
+import { APP_ORIGIN, INVOKE, SEND } from './ipc.ts';
+import { keepOnPage, servePages } from './pages.ts';
 import { safeStorageSecretStore } from './secrets.ts';
+import { ElectronWindow } from './window.ts';
 
 export type ElectronModule = Pick<
   typeof ElectronNS,
@@ -46,177 +46,38 @@ export interface ElectronPlatformOptions {
   distDir: string;
   /** Repository or unpacked-resources folder holding `build/`. */
   resourcesDir: string;
+  /** The bridge each window kind gets; a window of a kind without one cannot be created. */
+  bridges: BridgeSpecs;
   /** electron-updater's autoUpdater, when packaged; null for none. */
   updater?: PlatformUpdater | null;
-}
-
-const EXECUTABLE_WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/** Must run before the app is ready: lets the app scheme behave like a real origin. */
-export function registerAppScheme(electron: Pick<ElectronModule, 'protocol'>): void {
-  electron.protocol.registerSchemesAsPrivileged([
-    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: false } },
-  ]);
-}
-
-/** The file a page address names, confined to the built pages by real path; null outside. */
-export function resolvePageFile(distDir: string, address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== `${APP_SCHEME}:` || url.host !== APP_HOST) return null;
-  const root = path.join(distDir, 'ui');
-  let rel: string;
-  try {
-    rel = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-  if (rel.includes('\0')) return null;
-  try {
-    const realRoot = fs.realpathSync.native(root);
-    const target = fs.realpathSync.native(path.join(root, rel));
-    const inside = path.relative(realRoot, target);
-    if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return null;
-    return fs.statSync(target).isFile() ? target : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether an IPC message comes from the main frame of one of the app's own pages. */
-export function isTrustedSender(frame: { url: string; parent: unknown } | null | undefined): boolean {
-  if (!frame || frame.parent !== null) return false;
-  try {
-    const url = new URL(frame.url);
-    return url.protocol === `${APP_SCHEME}:` && url.host === APP_HOST;
-  } catch {
-    return false;
-  }
-}
-
-class ElectronWindow implements PWindow {
-  constructor(
-    readonly id: number,
-    readonly page: string,
-    readonly win: ElectronNS.BrowserWindow,
-  ) {}
-  show(): void {
-    this.win.show();
-  }
-  focus(): void {
-    this.win.focus();
-  }
-  restore(): void {
-    this.win.restore();
-  }
-  minimize(): void {
-    this.win.minimize();
-  }
-  close(): void {
-    this.win.close();
-  }
-  isMinimized(): boolean {
-    return this.win.isMinimized();
-  }
-  isVisible(): boolean {
-    return this.win.isVisible();
-  }
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-  isFocused(): boolean {
-    return this.win.isFocused();
-  }
-  getBounds(): Rect {
-    return this.win.getBounds();
-  }
-  setBounds(bounds: Partial<Rect>): void {
-    this.win.setBounds(bounds);
-  }
-  setAlwaysOnTop(on: boolean): void {
-    this.win.setAlwaysOnTop(on);
-  }
-  setTitle(title: string): void {
-    this.win.setTitle(title);
-  }
-  send(channel: string, payload: unknown): void {
-    if (this.win.isDestroyed() || this.win.webContents.isDestroyed()) return;
-    this.win.webContents.send(EVENT, channel, encodeValue(payload));
-  }
-  on(event: WindowEvent, listener: () => void): void {
-    this.subscribe(event, listener, false);
-  }
-  once(event: WindowEvent, listener: () => void): void {
-    this.subscribe(event, listener, true);
-  }
-  private subscribe(event: WindowEvent, listener: () => void, once: boolean): void {
-    if (event === 'did-finish-load') {
-      if (once) this.win.webContents.once('did-finish-load', listener);
-      else this.win.webContents.on('did-finish-load', listener);
-      return;
-    }
-    const name = event as 'ready-to-show' | 'closed' | 'focus' | 'blur';
-    if (once) this.win.once(name as 'closed', listener);
-    else this.win.on(name as 'closed', listener);
-  }
 }
 
 export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): Platform {
   const { app, BrowserWindow, ipcMain, dialog, shell, Notification, powerMonitor, nativeTheme, screen } = electron;
   const windows = new Map<number, ElectronWindow>();
-  const byContents = new Map<number, ElectronWindow>();
-  const handlers = new Map<string, RequestHandler>();
-  const messages = new Map<string, MessageHandler>();
+  const byContents = new Map<number, Caller>();
+  const gate = new IpcGate(APP_ORIGIN, options.bridges);
   let nextId = 1;
   let ipcWired = false;
 
-  function senderWindow(event: ElectronNS.IpcMainInvokeEvent | ElectronNS.IpcMainEvent): ElectronWindow | null {
-    if (!isTrustedSender(event.senderFrame)) return null;
-    return byContents.get(event.sender.id) ?? null;
+  /** The calling window by the sending contents, and the frame the call came from, as Electron tells them. */
+  function callerOf(event: ElectronNS.IpcMainInvokeEvent | ElectronNS.IpcMainEvent): [Caller | null, CallingFrame | null] {
+    const frame = event.senderFrame;
+    return [byContents.get(event.sender.id) ?? null, frame ? { main: frame.parent === null, url: frame.url } : null];
   }
 
   function wireIpc(): void {
     if (ipcWired) return;
     ipcWired = true;
-    ipcMain.handle(INVOKE, async (event, channel: unknown, args: unknown) => {
-      const sender = senderWindow(event);
-      if (!sender) throw new Error('Refused: the call did not come from an app page.');
-      const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
-      if (!handler) throw new Error(`Unknown channel: ${String(channel)}`);
-      const list = Array.isArray(args) ? args.map(decodeValue) : [];
-      return encodeValue(await handler(sender, ...list));
-    });
-    ipcMain.on(SEND, (event, channel: unknown, args: unknown) => {
-      const sender = senderWindow(event);
-      const handler = typeof channel === 'string' ? messages.get(channel) : undefined;
-      if (!sender || !handler) return;
-      const list = Array.isArray(args) ? args.map(decodeValue) : [];
-      handler(sender, list[0] ?? null);
-    });
+    ipcMain.handle(INVOKE, (event, channel: unknown, args: unknown) => gate.invoke(...callerOf(event), channel, args));
+    // A refused one-way message has nobody to answer.
+    ipcMain.on(SEND, (event, channel: unknown, args: unknown) => void gate.send(...callerOf(event), channel, args));
   }
 
-  function preloadFor(bridge: WindowOptions['bridge']): string | undefined {
+  function preloadFor(bridge: BridgeKind): string | undefined {
     if (bridge === 'korvane') return path.join(options.distDir, 'preload.cjs');
     if (bridge === 'signer') return path.join(options.distDir, 'preload-signer.cjs');
     return undefined;
-  }
-
-  function hardenContents(contents: ElectronNS.WebContents, address: string): void {
-    const own = new URL(address);
-    contents.on('will-navigate', (event, target) => {
-      try {
-        const next = new URL(target);
-        if (next.origin === own.origin && next.pathname === own.pathname) return;
-      } catch {
-        // fall through to refuse
-      }
-      event.preventDefault();
-    });
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
   const listeners: { [E in keyof AppEvents]?: Array<AppEvents[E]> } = {};
@@ -260,21 +121,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     async whenReady() {
       await app.whenReady();
-      electron.protocol.handle(APP_SCHEME, async (request) => {
-        const file = resolvePageFile(options.distDir, request.url);
-        if (!file) return new Response('Not found', { status: 404 });
-        const body = await fs.promises.readFile(file);
-        const type = file.endsWith('.html')
-          ? 'text/html; charset=utf-8'
-          : file.endsWith('.js')
-            ? 'text/javascript; charset=utf-8'
-            : file.endsWith('.png')
-              ? 'image/png'
-              : file.endsWith('.svg')
-                ? 'image/svg+xml'
-                : 'application/octet-stream';
-        return new Response(new Uint8Array(body), { headers: { 'content-type': type } });
-      });
+      servePages(electron.protocol, options.distDir);
       electron.session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       wireIpc();
     },
@@ -316,7 +163,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       if (!image.isEmpty()) app.dock?.setIcon(image);
     },
 
-    createWindow(opts) {
+    createWindow(opts: WindowOptions) {
+      if (!gate.serves(opts.bridge)) throw new Error(`No ${opts.bridge} bridge was given to the Electron back end.`);
       const id = nextId++;
       const win = new BrowserWindow({
         width: opts.width,
@@ -348,15 +196,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       const wrapped = new ElectronWindow(id, opts.page, win);
       const contentsId = win.webContents.id;
       windows.set(id, wrapped);
-      byContents.set(contentsId, wrapped);
+      byContents.set(contentsId, { win: wrapped, bridge: opts.bridge });
       win.on('closed', () => {
         windows.delete(id);
         byContents.delete(contentsId);
       });
-      const query = new URLSearchParams(opts.query ?? {}).toString();
-      const address = `${APP_ORIGIN}/${encodeURIComponent(opts.page)}/index.html${query ? `?${query}` : ''}`;
-      hardenContents(win.webContents, address);
-      void win.loadURL(address);
+      keepOnPage(win.webContents, opts.page);
+      void win.loadURL(pageAddress(APP_ORIGIN, opts.page, opts.query));
       emit('window-created', wrapped);
       return wrapped;
     },
@@ -367,12 +213,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       return [...windows.values()].find((w) => w.win === focused) ?? null;
     },
 
-    handle(channel, handler) {
-      handlers.set(channel, handler);
-    },
-    onMessage(channel, handler) {
-      messages.set(channel, handler);
-    },
+    handle: (channel, handler) => gate.handle(channel, handler),
+    onMessage: (channel, handler) => gate.onMessage(channel, handler),
 
     async errorBox(title, message) {
       // Never showErrorBox: it is synchronous and would stall every session's stream.
@@ -411,11 +253,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     showItemInFolder: (file) => shell.showItemInFolder(file),
     openPath: (file) => shell.openPath(file),
     async openExternal(address) {
-      const url = new URL(address.trim());
-      if (!EXECUTABLE_WEB_SCHEMES.has(url.protocol.toLowerCase())) {
-        throw new Error(`Only web and mail addresses open in the browser: ${url.protocol}`);
-      }
-      await shell.openExternal(url.toString());
+      await shell.openExternal(externalAddress(address));
     },
     trashItem: (file) => shell.trashItem(file),
     notificationsSupported: () => Notification.isSupported(),

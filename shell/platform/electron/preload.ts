@@ -1,7 +1,7 @@
 // The session, home and plan windows' preload: it exposes the frozen `korvane`
 // bridge built from the shared contract, and nothing of ipcRenderer itself.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { KORVANE_BRIDGE } from '../../bridge/contract.ts';
+import { KORVANE_BRIDGE } from '../../bridge/contract/index.ts';
 import { buildBridge, type BridgeTransport } from '../../bridge/build.ts';
 import { EVENT, INVOKE, SEND } from './ipc.ts';
 

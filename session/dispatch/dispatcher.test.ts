@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { SendEvent } from '../shell/bridge/contract.ts';
-import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
-import {
-  ASSIST_TOOL,
-  createDispatcher,
-  describeToolCall,
-  ENGINE_ERRORS,
-  findVersionId,
-  pickContextWindow,
-  readAssistResult,
-  safeJson,
-  windowFor,
-  type DispatchHooks,
-  type DispatchSession,
-} from './dispatch.ts';
+import type { SendEvent } from '../../shell/bridge/contract/index.ts';
+import { FakeClock, flushMicrotasks } from '../../test/fake-clock.ts';
+import { ASSIST_TOOL } from '../korvane.ts';
+import { dispatchServices, type DispatchOverrides } from '../../test/kit/dispatch.ts';
+import { createDispatcher, type DispatchSession } from './dispatcher.ts';
+import { ENGINE_ERRORS } from './errors.ts';
+import { describeToolCall, findVersionId, pickContextWindow, readAssistResult, safeJson, windowFor } from './readers.ts';
 
 type Sent = [event: string, payload: unknown];
 
@@ -30,7 +22,6 @@ function makeSession(over: Partial<DispatchSession> = {}): DispatchSession {
     contextUsed: 0,
     contextWindow: 0,
     assistIds: new Map(),
-    assistTurn: 0,
     turnActive: true,
     turnsDone: 0,
     uploadCalls: new Map(),
@@ -40,13 +31,16 @@ function makeSession(over: Partial<DispatchSession> = {}): DispatchSession {
   };
 }
 
-function rig(options: { hooks?: DispatchHooks; frameMs?: number; session?: DispatchSession } = {}) {
+type Services = DispatchOverrides;
+const services = dispatchServices;
+
+function rig(options: { services?: Services; frameMs?: number; session?: DispatchSession } = {}) {
   const clock = new FakeClock();
   const sent: Sent[] = [];
   const send: SendEvent = (event, payload) => {
     sent.push([event, payload]);
   };
-  const dispatcher = createDispatcher({ hooks: options.hooks, clock, frameMs: options.frameMs ?? 0 });
+  const dispatcher = createDispatcher({ services: services(options.services), clock, frameMs: options.frameMs ?? 0 });
   const session = options.session ?? makeSession();
   return {
     clock,
@@ -397,7 +391,7 @@ describe('windowFor and pickContextWindow', () => {
 
   it('learns every reported window at the end of a turn', () => {
     const learned: unknown[] = [];
-    const r = rig({ hooks: { learnWindow: (model, w) => learned.push([model, w]) }, session: makeSession({ model: 'claude-haiku-5-5' }) });
+    const r = rig({ services: { windowLearned: (model, w) => void learned.push([model, w]) }, session: makeSession({ model: 'claude-haiku-5-5' }) });
     r.feed(
       result({
         modelUsage: {
@@ -417,32 +411,19 @@ describe('windowFor and pickContextWindow', () => {
 });
 
 describe('init', () => {
-  it('is safe to receive at every turn: ready each time, one-time work once', async () => {
-    const calls: string[] = [];
-    const hooks: DispatchHooks = {
-      offerPending: () => void calls.push('offer'),
-      startMessagePoll: () => void calls.push('poll'),
-      flushSide: () => void calls.push('flush'),
-    };
-    const r = rig({ hooks, session: makeSession({ switching: 123456, sessionId: 'old' }) });
+  it('is safe to receive at every turn: ready each time, the engine reported each time', () => {
+    let inits = 0;
+    const r = rig({ services: { engineInit: () => void inits++ }, session: makeSession({ switching: 123456, sessionId: 'old' }) });
     r.feed(init(), init(), init({ model: 'claude-haiku-5-5' }));
     expect(r.sent.map(([e]) => e)).toEqual(['ready', 'ready', 'ready']);
-    expect(calls).toEqual(['poll', 'flush', 'flush', 'flush']);
-    await r.clock.advance(499);
-    expect(calls).not.toContain('offer');
-    await r.clock.advance(1);
-    expect(calls.filter((c) => c === 'offer')).toEqual(['offer']);
-    expect(r.session).toMatchObject({ switching: 0, model: 'claude-haiku-5-5', sessionId: 's1', pendingOffered: true });
+    expect(inits).toBe(3);
+    expect(r.session).toMatchObject({ switching: 0, model: 'claude-haiku-5-5', sessionId: 's1' });
   });
 
-  it('keeps the conversation id when the engine names none, and offers nothing before the page has loaded', async () => {
-    const calls: string[] = [];
-    const r = rig({ hooks: { offerPending: () => void calls.push('offer') }, session: makeSession({ ctx: null, sessionId: 'kept', permissionMode: null }) });
+  it('keeps the conversation id when the engine names none', () => {
+    const r = rig({ session: makeSession({ ctx: null, sessionId: 'kept', permissionMode: null }) });
     r.feed(init({ session_id: undefined }));
     expect(r.sent).toEqual([['ready', expect.objectContaining({ sessionId: 'kept', permissionMode: null })]]);
-    await r.clock.advance(1000);
-    expect(calls).toEqual([]);
-    expect(r.session.pendingOffered).toBeUndefined();
   });
 });
 
@@ -552,14 +533,14 @@ describe('uploads during a turn', () => {
 
   it('ends a deploy turn with its labelled version', async () => {
     const afterTurn: unknown[] = [];
-    const r = rig({ hooks: { afterTurn: (ws, turn) => void afterTurn.push([ws, turn]) }, session: makeSession({ turnPrompt: 'Ship it', sessionId: 's1' }) });
+    const r = rig({ services: { turnEnded: (_s, turn) => void afterTurn.push(turn) }, session: makeSession({ turnPrompt: 'Ship it', sessionId: 's1' }) });
     r.feed(
       assistant([{ type: 'tool_use', id: 'd1', name: 'mcp__korvane__deploy', input: { versionLabel: '1.2.0' } }], { usage: undefined }),
       toolResult('d1', [{ type: 'text', text: `Deployed. {"versionUuid": "${id}"}` }]),
       result(),
     );
     await flushMicrotasks();
-    expect(afterTurn).toEqual([[{ id: 'w1' }, { prompt: 'Ship it', conversationId: 's1', deploys: [{ label: '1.2.0', uuid: id }], server: 'https://korvane.test' }]]);
+    expect(afterTurn).toEqual([{ workspace: { id: 'w1' }, prompt: 'Ship it', conversationId: 's1', deploys: [{ label: '1.2.0', uuid: id }], server: 'https://korvane.test' }]);
     expect(r.session.turnPrompt).toBeNull();
     expect(r.session.turnUploads).toEqual([]);
   });
@@ -594,12 +575,12 @@ describe('rate limits', () => {
 
   it('sends the report with the account and its alternatives when limited', () => {
     const noted: unknown[] = [];
-    const hooks: DispatchHooks = {
-      noteUsage: (id, report) => void noted.push([id, report.status]),
+    const accounts = {
+      noteUsage: (id: string | null, report: { status?: string }) => void noted.push([id, report.status]),
       alternatives: () => [{ id: 'acc2', name: 'Work', left: 0.7, extra: true } as never],
-      nameOf: (id) => (id === null ? 'Claude Code login' : id),
+      nameOf: (id: string | null) => (id === null ? 'Claude Code login' : id),
     };
-    const r = rig({ hooks });
+    const r = rig({ services: { accounts } });
     r.feed(
       info({ status: 'rejected', resetsAt: 1798432000, rateLimitType: 'five_hour', unifiedWindows: { five_hour: { utilization: 1 } } }),
       info({ status: 'allowed', resetsAt: 1798432000123, rateLimitType: 'seven_day', utilization: 0.4 }),
@@ -615,23 +596,23 @@ describe('rate limits', () => {
   });
 
   it('still reports when the accounts store fails, and records nothing before the page has loaded', () => {
-    const failing: DispatchHooks = {
+    const failing = {
       noteUsage: () => {
         throw new Error('store');
       },
       alternatives: () => {
         throw new Error('store');
       },
-      nameOf: () => {
+      nameOf: (): string => {
         throw new Error('store');
       },
     };
-    const r = rig({ hooks: failing });
+    const r = rig({ services: { accounts: failing } });
     r.feed(info({ status: 'allowed_warning' }));
     expect(r.take()).toEqual([['rateLimit', { account: '', others: [], status: 'allowed_warning', resetsAt: null, kind: null, utilization: null }]]);
 
     let asked = 0;
-    const unloaded = rig({ hooks: { noteUsage: () => void asked++, alternatives: () => (asked++, []) }, session: makeSession({ ctx: null }) });
+    const unloaded = rig({ services: { accounts: { noteUsage: () => void asked++, alternatives: () => (asked++, []) } }, session: makeSession({ ctx: null }) });
     unloaded.feed(info({ status: 'rejected' }));
     expect(asked).toBe(0);
     expect(unloaded.sent).toHaveLength(1);
@@ -640,12 +621,13 @@ describe('rate limits', () => {
 
 describe('the end of a turn', () => {
   it('counts completed turns only, and always ends the turn', () => {
-    const r = rig();
+    let ended = 0;
+    const r = rig({ services: { resultSeen: () => void ended++ } });
     r.feed(result(), result({ num_turns: 0 }), result({ is_error: true }));
     expect(r.session.turnsDone).toBe(1);
     expect(r.session.turnActive).toBe(false);
     expect(r.sent.map(([e]) => e)).toEqual(['clearFaults', 'idle', 'clearFaults', 'event', 'idle', 'idle']);
-    expect(r.session.assistTurn).toBe(0);
+    expect(ended).toBe(3);
   });
 
   it('keeps the turn active while a pushed turn still waits for its own result', () => {
@@ -661,9 +643,9 @@ describe('the end of a turn', () => {
   it('runs an account switch asked for mid-turn only after idle has gone out', async () => {
     const order: string[] = [];
     const send: SendEvent = (event) => void order.push(event);
-    const session = makeSession({ pendingAccount: { value: 'acc2', restartFn: () => order.push('switch') } });
+    const session = makeSession({ pendingAccount: { accountId: 'acc2', run: () => order.push('switch') } });
     const clock = new FakeClock();
-    createDispatcher({ clock, frameMs: 0 }).dispatch(result({ is_error: true, result: undefined }), send, session);
+    createDispatcher({ services: services(), clock, frameMs: 0 }).dispatch(result({ is_error: true, result: undefined }), send, session);
     expect(order).toEqual(['idle']);
     expect(session).toMatchObject({ pendingAccount: null, lastTurnLimited: true });
     await clock.advance(0);
@@ -672,84 +654,21 @@ describe('the end of a turn', () => {
 
   it('marks a turn that ended on a limit', async () => {
     const switched: unknown[] = [];
-    const session = makeSession({ pendingAccount: { value: 'acc2', restartFn: () => {} } });
-    const r = rig({ hooks: { switchAccount: (_s, pending) => void switched.push(pending.value) }, session });
+    const session = makeSession({ pendingAccount: { accountId: 'acc2', run: () => void switched.push('acc2') } });
+    const r = rig({ session });
     r.feed(result({ result: 'You have reached your usage LIMIT.' }));
     expect(session.lastTurnLimited).toBe(true);
     await r.clock.advance(0);
     expect(switched).toEqual(['acc2']);
 
-    const calm = makeSession({ pendingAccount: { value: 'a', restartFn: () => {} } });
+    const calm = makeSession({ pendingAccount: { accountId: 'a', run: () => {} } });
     rig({ session: calm }).feed(result({ result: 'All good.' }));
     expect(calm.lastTurnLimited).toBe(false);
   });
 
-  it('stamps a shipped release, then commits, then offers its documents', async () => {
-    const order: string[] = [];
-    let finishCommit!: () => void;
-    const hooks: DispatchHooks = {
-      releaseShipped: async (_s, uploads) => {
-        order.push(`stamp ${uploads.at(-1)!.label}`);
-        return { label: uploads.at(-1)!.label, design: true, recorded: 2 };
-      },
-      afterTurn: () => {
-        order.push('commit');
-        return new Promise<void>((resolve) => (finishCommit = resolve));
-      },
-      offerReleaseDocs: (_s, facts) => void order.push(`offer ${facts.label}`),
-    };
-    const r = rig({ hooks, session: makeSession({ turnUploads: [{ label: '1.0.0', uuid: null }, { label: '1.0.1', uuid: 'v' }] }) });
-    r.feed(result());
-    expect(r.sent.at(-1)![0]).toBe('idle');
-    await flushMicrotasks();
-    expect(order).toEqual(['stamp 1.0.1', 'commit']);
-    finishCommit();
-    await flushMicrotasks();
-    expect(order).toEqual(['stamp 1.0.1', 'commit', 'offer 1.0.1']);
-  });
-
-  it('offers a release to the Team once its as-built document exists, and gives up after five turns', async () => {
-    const offered: string[] = [];
-    const hooks: DispatchHooks = {
-      afterTurn: async () => 'commit-id',
-      asBuiltExists: (_dir, label) => label === 'ready',
-      offerPublish: (_s, label) => void offered.push(label),
-    };
-    const r = rig({ hooks, session: makeSession({ releasePending: { label: 'ready', turns: 0 } }) });
-    r.feed(result());
-    expect(r.session.releasePending).toBeNull();
-    await flushMicrotasks();
-    expect(offered).toEqual(['ready']);
-
-    const waiting = rig({ hooks, session: makeSession({ releasePending: { label: 'later', turns: 3 } }) });
-    waiting.feed(result());
-    expect(waiting.session.releasePending).toEqual({ label: 'later', turns: 4 });
-    waiting.feed(result());
-    expect(waiting.session.releasePending).toBeNull();
-  });
-
-  it('never lets the after-turn work block or break the end of a turn', async () => {
-    const hooks: DispatchHooks = {
-      releaseShipped: () => {
-        throw new Error('register');
-      },
-      afterTurn: () => Promise.reject(new Error('git')),
-      asBuiltExists: () => {
-        throw new Error('fs');
-      },
-    };
-    const r = rig({ hooks, session: makeSession({ turnUploads: [{ label: '1', uuid: null }] }) });
-    r.feed(result());
-    const again = rig({ hooks, session: makeSession({ releasePending: { label: 'x', turns: 0 } }) });
-    again.feed(result());
-    await flushMicrotasks();
-    expect(r.sent.at(-1)![0]).toBe('idle');
-    expect(again.sent.at(-1)![0]).toBe('idle');
-  });
-
   it('leaves a session without a workspace alone', () => {
     let called = 0;
-    const r = rig({ hooks: { afterTurn: () => void called++ }, session: makeSession({ workspace: null, turnPrompt: 'p' }) });
+    const r = rig({ services: { turnEnded: () => void called++ }, session: makeSession({ workspace: null, turnPrompt: 'p' }) });
     r.feed(result());
     expect(called).toBe(0);
     expect(r.session.turnPrompt).toBe('p');
@@ -782,7 +701,7 @@ describe('a window that fails while closing', () => {
     const send: SendEvent = () => {
       throw new Error('Object has been destroyed');
     };
-    createDispatcher({ clock: new FakeClock(), frameMs: 0 }).dispatch(result(), send, session);
+    createDispatcher({ services: services(), clock: new FakeClock(), frameMs: 0 }).dispatch(result(), send, session);
     expect(session).toMatchObject({ turnActive: false, turnsDone: 1, windowByModel: { 'claude-opus-5-6': 1000000 } });
   });
 });
@@ -811,35 +730,19 @@ describe('echoes and replays', () => {
   });
 });
 
-describe('the session engine dispatcher', () => {
-  it('uses the hooks other parts add, as they add them', async () => {
-    const { dispatch, setDispatchHooks } = await import('./dispatch.ts');
-    const seen: string[] = [];
-    setDispatchHooks({ nameOf: () => 'Work' });
-    setDispatchHooks({ flushSide: () => void seen.push('flush') });
-    const sent: Sent[] = [];
-    const session = makeSession();
-    dispatch(init(), (e, p) => void sent.push([e, p]), session);
-    dispatch({ type: 'rate_limit_event', rate_limit_info: { status: 'allowed' } }, (e, p) => void sent.push([e, p]), session);
-    expect(seen).toEqual(['flush']);
-    expect(sent.map(([e]) => e)).toEqual(['ready', 'rateLimit']);
-    expect((sent[1]![1] as { account: string }).account).toBe('Work');
-  });
-});
-
 describe('a peer session message', () => {
   it('is checked when the engine starts a turn by itself', async () => {
     let checked = 0;
-    const hooks: DispatchHooks = {
-      peerArrived: async () => {
+    const peer = {
+      peerTurn: () => {
         checked++;
         throw new Error('transcript gone');
       },
     };
     const started = { type: 'command_lifecycle', command_uuid: 'c', state: 'started' };
-    rig({ hooks, session: makeSession({ turnActive: false }) }).feed(started);
-    rig({ hooks, session: makeSession({ turnActive: true }) }).feed(started);
-    rig({ hooks, session: makeSession({ turnActive: false, ctx: null }) }).feed(started);
+    rig({ services: peer, session: makeSession({ turnActive: false }) }).feed(started);
+    rig({ services: peer, session: makeSession({ turnActive: true }) }).feed(started);
+    rig({ services: peer, session: makeSession({ turnActive: false, ctx: null }) }).feed(started);
     await flushMicrotasks();
     expect(checked).toBe(1);
   });
@@ -893,7 +796,7 @@ describe('streamed text reaches the page at most once a frame', () => {
 
   it('keeps sessions apart and forgets held text of an engine that is gone', async () => {
     const clock = new FakeClock();
-    const dispatcher = createDispatcher({ clock, frameMs: 16 });
+    const dispatcher = createDispatcher({ services: services(), clock, frameMs: 16 });
     const one: Sent[] = [];
     const two: Sent[] = [];
     const a = makeSession();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { channelKind, KORVANE_BRIDGE, WINDOW_EVENT_NAMES, type KorvaneBridge } from './contract.ts';
-import { buildBridge, type BridgeTransport } from './build.ts';
+import { channelKind, KORVANE_BRIDGE, WINDOW_EVENT_NAMES, type KorvaneBridge } from './index.ts';
+import { buildBridge, type BridgeTransport } from '../build.ts';
 
 interface Sent {
   via: 'invoke' | 'send';

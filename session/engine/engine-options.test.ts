@@ -3,25 +3,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempHome } from '../test/kit/temp-home.ts';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
-import type { SessionOptions } from '../shell/session-options.ts';
-import { FakeClock } from '../test/fake-clock.ts';
-import { sessionOptions } from '../test/session-options.ts';
-import type { EngineOptions, EngineQuery, EngineSdk, SDKUserMessage } from './sdk.ts';
-import {
-  RESTART_NOTICE,
-  SEED_PROMPT,
-  TOOL_PROBE_MS,
-  LOGIN_POLL_MS,
-  engineHooks,
-  historyContinue,
-  resolvePermission,
-  restart,
-  setEngineSdk,
-} from './engine.ts';
-import { setSessionClock, type SessionRecord } from './registry.ts';
-import { closeAll, createSession, setSessionPlatform } from './window.ts';
+import { useTempHome } from '../../test/kit/temp-home.ts';
+import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
+import * as notBuilt from '../../shell/not-built.ts';
+import type { SessionOptions } from '../../shell/session-options.ts';
+import { FakeClock } from '../../test/fake-clock.ts';
+import { testSessions, type TestSessions } from '../../test/kit/sessions.ts';
+import { sessionOptions } from '../../test/session-options.ts';
+import { korvaneBashRules } from '../bash-rules.ts';
+import type { SessionRecord } from '../record.ts';
+import { realSdk, type EngineOptions, type EngineQuery, type EngineSdk, type SDKUserMessage } from '../sdk.ts';
+import type { SessionServices } from '../services.ts';
+import { turnState } from '../turn-state.ts';
+import { LOGIN_POLL_MS, TOOL_PROBE_MS, watching } from './probes.ts';
+import { engineState } from './state.ts';
+import { RESTART_NOTICE, SEED_PROMPT } from './texts.ts';
 
 interface Started {
   options: EngineOptions;
@@ -72,9 +68,25 @@ class ScriptedQuery {
 let started: Started[];
 let platform: FakePlatform;
 let clock: FakeClock;
+let sessions: TestSessions;
+
+/** A session engine on the scripted adapter, signed in, with `services` in place of the defaults. */
+function engineWith(services: Partial<SessionServices> = {}): TestSessions {
+  sessions = testSessions(platform, {
+    sdk: scripted,
+    clock,
+    signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: true }) },
+    ...services,
+  });
+  return sessions;
+}
+const createSession = (options: SessionOptions) => sessions.open(options);
+const restart = (record: SessionRecord) => sessions.engine.restart(record);
 let nextQuery: (() => ScriptedQuery) | null;
 
 const scripted: EngineSdk = {
+  // The app's own tool server is the real one, served in process.
+  createToolServer: (options) => realSdk.createToolServer(options),
   async startQuery(prompt, options) {
     const query = nextQuery?.() ?? new ScriptedQuery();
     const entry: Started = { options, turns: [], query };
@@ -108,7 +120,7 @@ async function openSession(extra: Partial<SessionOptions> = {}): Promise<{ recor
   const record = createSession(baseOptions(extra));
   const win = record.win as FakeWindow;
   win.emit('did-finish-load');
-  await until(() => started.length > 0 && record.query !== null);
+  await until(() => started.length > 0 && engineState(record).query !== null);
   return { record, win };
 }
 
@@ -122,14 +134,10 @@ beforeEach(() => {
   nextQuery = null;
   platform = new FakePlatform();
   clock = new FakeClock();
-  setSessionPlatform(platform);
-  setSessionClock(clock);
-  setEngineSdk(scripted);
-  engineHooks.authStatus = async () => ({ loggedIn: true });
+  engineWith();
 });
 afterEach(async () => {
-  await closeAll();
-  for (const key of Object.keys(engineHooks)) delete engineHooks[key as keyof typeof engineHooks];
+  await sessions.closeAll();
 });
 
 describe('engine options', () => {
@@ -146,7 +154,7 @@ describe('engine options', () => {
       allowDangerouslySkipPermissions: true,
       settingSources: [],
       effort: 'medium',
-      settings: { permissions: { allow: [] } },
+      settings: { permissions: { allow: korvaneBashRules('https://korvane.example.test') } },
     });
     expect(o.resume).toBeUndefined();
     expect(o.model).toBeUndefined();
@@ -165,8 +173,8 @@ describe('engine options', () => {
     expect(seed).toMatchObject({ type: 'user', parent_tool_use_id: null, session_id: '', message: { role: 'user', content: [{ type: 'text', text: SEED_PROMPT }] } });
     expect(seed.priority).toBeUndefined();
     expect(win.events('event')[0]).toEqual({ kind: 'you', text: 'Open the application and read its notes', turnId: seed.uuid });
-    expect(record.turnPrompt).toBe('Open the application and read its notes');
-    expect(record.turnActive).toBe(true);
+    expect(turnState(record).turnPrompt).toBe('Open the application and read its notes');
+    expect(turnState(record).turnActive).toBe(true);
   });
 
   it('gives a local session no server of the application, no opening turn and no polls', async () => {
@@ -177,7 +185,7 @@ describe('engine options', () => {
     expect(o.env!.NODE_EXTRA_CA_CERTS).toBe(process.env.NODE_EXTRA_CA_CERTS);
     await tick();
     expect(win.events('event')).toEqual([]);
-    expect(record.mcpTimer).toBeNull();
+    expect(watching(record).connection).toBe(false);
     expect(started[0]!.turns).toEqual([]);
   });
 
@@ -194,8 +202,8 @@ describe('engine options', () => {
     ['no effort at all', undefined, '', undefined],
   ])('passes %s', async (_name, pick, effort, want) => {
     const record = createSession(baseOptions({ effort }));
-    if (pick !== undefined) record.effortPick = pick;
-    record.modelPick = 'opus';
+    if (pick !== undefined) engineState(record).effortPick = pick;
+    engineState(record).modelPick = 'opus';
     (record.win as FakeWindow).emit('did-finish-load');
     await until(() => started.length === 1);
     expect(started[0]!.options.effort).toBe(want);
@@ -203,24 +211,28 @@ describe('engine options', () => {
   });
 
   it('waits for the sign-in when nobody is signed in, and starts at once on an added account', async () => {
-    engineHooks.authStatus = async () => ({ loggedIn: false });
     let signIns = 0;
-    engineHooks.startSignIn = () => signIns++;
+    engineWith({
+      signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: false }), start: () => void signIns++ },
+      accounts: {
+        ...notBuilt.engineAccounts,
+        envFor: async () => {
+          throw new Error('That account has no token.');
+        },
+      },
+    });
     const record = createSession(baseOptions());
     (record.win as FakeWindow).emit('did-finish-load');
     await tick();
     expect((record.win as FakeWindow).events('signIn')).toEqual([{ state: 'needed' }]);
     expect([signIns, started.length]).toEqual([1, 0]);
 
-    engineHooks.accountEnv = async () => {
-      throw new Error('That account has no token.');
-    };
     const added = createSession(baseOptions());
-    added.accountId = 'acct-2';
+    engineState(added).accountId = 'acct-2';
     (added.win as FakeWindow).emit('did-finish-load');
     await until(() => started.length === 1);
     expect((added.win as FakeWindow).events('event')[0]).toEqual({ kind: 'notice', text: 'That account has no token. This session uses the Claude Code login instead.' });
-    expect(added.accountId).toBeNull();
+    expect(engineState(added).accountId).toBeNull();
   });
 });
 
@@ -228,19 +240,19 @@ describe('restarts and generations', () => {
   it('sends the opening again before any completed turn, and resumes after one', async () => {
     const { record, win } = await openSession();
     restart(record);
-    await until(() => started.length === 2 && record.query !== null);
+    await until(() => started.length === 2 && engineState(record).query !== null);
     expect(started[0]!.query.closed).toBe(true);
     expect(started[1]!.options.resume).toBeUndefined();
     await until(() => started[1]!.turns.length === 1);
     expect(started[1]!.turns[0]!.message.content).toEqual([{ type: 'text', text: SEED_PROMPT }]);
 
-    record.sessionId = 'conv-1';
-    record.turnsDone = 1;
-    record.forkNext = true;
+    turnState(record).sessionId = 'conv-1';
+    turnState(record).turnsDone = 1;
+    engineState(record).forkNext = true;
     restart(record);
     await until(() => started.length === 3);
     expect(started[2]!.options).toMatchObject({ resume: 'conv-1', forkSession: true });
-    expect(record.forkNext).toBe(false);
+    expect(engineState(record).forkNext).toBe(false);
     await until(() => win.events('event').some((e) => (e as { text: string }).text === RESTART_NOTICE));
     restart(record);
     await until(() => started.length === 4);
@@ -254,18 +266,18 @@ describe('restarts and generations', () => {
     const first = started[0]!.query;
     first.close = () => {};
     restart(record);
-    await until(() => started.length === 2 && record.query !== null);
+    await until(() => started.length === 2 && engineState(record).query !== null);
     const second = started[1]!.query;
     second.close = () => {};
     restart(record);
-    await until(() => started.length === 3 && record.query !== null);
+    await until(() => started.length === 3 && engineState(record).query !== null);
     const before = win.sent.length;
     first.emit({ throw: new Error('aborted by the restart') });
     second.emit({ type: 'assistant', parent_tool_use_id: null, message: { content: [{ type: 'text', text: 'stale' }] } });
     second.emit({ type: 'result', subtype: 'success', num_turns: 1 });
     await tick(10);
     expect(win.sent.slice(before)).toEqual([]);
-    expect(record.turnsDone).toBe(0);
+    expect(turnState(record).turnsDone).toBe(0);
 
     started[2]!.query.emit({ type: 'assistant', parent_tool_use_id: null, message: { content: [{ type: 'text', text: 'fresh' }] } });
     started[2]!.query.emit({ throw: Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }) });
@@ -275,70 +287,60 @@ describe('restarts and generations', () => {
 
   it('tracks overlapping turns by the ids the engine echoes', async () => {
     const { record } = await openSession({ cfg: { application: 'l', application_name: 'L', general: true, local: true } });
-    const first = record.pushTurn!('one');
-    const now = record.pushTurn!('steer', 'now');
+    const first = engineState(record).pushTurn!('one');
+    const now = engineState(record).pushTurn!('steer', 'now');
     await until(() => started[0]!.turns.length === 2);
     expect(started[0]!.turns[1]!.priority).toBe('now');
     expect(started[0]!.turns[0]!.priority).toBeUndefined();
-    record.pushTurn!('later', 'later');
+    engineState(record).pushTurn!('later', 'later' as never);
     await until(() => started[0]!.turns.length === 3);
     expect(started[0]!.turns[2]!.priority).toBeUndefined();
     const q = started[0]!.query;
     const result = (uuids?: string[]) => ({ type: 'result', subtype: 'success', num_turns: 1, duration_ms: 5, ...(uuids ? { user_message_uuid: uuids.at(-1), user_message_uuids: uuids } : {}) });
     q.emit(result());
     await until(() => (record.win as FakeWindow).events('idle').length === 1);
-    expect(record.turnActive).toBe(true);
+    expect(turnState(record).turnActive).toBe(true);
     q.emit(result([first]));
     await until(() => (record.win as FakeWindow).events('idle').length === 2);
-    expect(record.turnsInFlight).toHaveLength(2);
-    expect(record.turnActive).toBe(true);
-    q.emit(result([now, record.turnsInFlight[1]!]));
+    expect(turnState(record).turnsInFlight).toHaveLength(2);
+    expect(turnState(record).turnActive).toBe(true);
+    q.emit(result([now, turnState(record).turnsInFlight[1]!]));
     await until(() => (record.win as FakeWindow).events('idle').length === 3);
-    expect(record.turnActive).toBe(false);
+    expect(turnState(record).turnActive).toBe(false);
   });
 });
 
 describe('permission cards', () => {
-  it('runs the app and server tools and asks the page for the rest', async () => {
-    const { record, win } = await openSession();
-    const canUseTool = started[0]!.options.canUseTool!;
+  it('asks the session\'s permission policy for every tool call and starts the engine with its hooks', async () => {
+    const asked: string[] = [];
+    const policy = sessions.services.policy;
+    engineWith({
+      policy: {
+        ...policy,
+        decide: async (_record, tool, input) => (asked.push(tool), { behavior: 'allow', updatedInput: input }),
+        preToolHooks: () => ({ PreToolUse: [{ matcher: 'Bash', hooks: [] }] }),
+      },
+    });
+    const { record } = await openSession();
+    const o = started[0]!.options;
+    expect(o.hooks).toEqual({ PreToolUse: [{ matcher: 'Bash', hooks: [] }] });
     const signal = new AbortController().signal;
-    expect(await canUseTool('mcp__korvane_desktop__list_build_plans', {}, { signal, toolUseID: 't1', mcpServer: { name: 'korvane_desktop', source: 'sdk' } } as never)).toEqual({ behavior: 'allow', updatedInput: {} });
-    expect(await canUseTool('mcp__korvane__get_project', {}, { signal, toolUseID: 't2', mcpServer: { name: 'korvane', source: 'dynamic' } } as never)).toMatchObject({ behavior: 'allow' });
-
-    const suggestion = { type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'touch x' }], behavior: 'allow', destination: 'localSettings' };
-    const bash = canUseTool('Bash', { command: 'touch x' }, { signal, toolUseID: 't3', suggestions: [suggestion], displayName: 'Bash', blockedPath: '/etc' } as never);
-    const card = win.events('permission')[0] as { id: string };
-    expect(card).toEqual({ id: 'perm1', toolName: 'Bash', title: null, displayName: 'Bash', description: null, input: '{\n  "command": "touch x"\n}', isPlan: false, blockedPath: '/etc', alwaysRules: [] });
-    resolvePermission(record, { id: 'perm1', allow: true, always: true });
-    expect(await bash).toEqual({ behavior: 'allow', updatedInput: { command: 'touch x' }, updatedPermissions: [suggestion] });
-
-    const question = canUseTool('AskUserQuestion', { questions: [{ question: 'Which?' }] }, { signal, toolUseID: 't4' } as never);
-    expect(win.events('question')).toEqual([{ id: 'perm2', questions: [{ question: 'Which?' }] }]);
-    resolvePermission(record, { id: 'perm2', answers: { 'Which?': 'A' } });
-    resolvePermission(record, { id: 'perm2', allow: false });
-    expect(await question).toEqual({ behavior: 'allow', updatedInput: { questions: [{ question: 'Which?' }], answers: { 'Which?': 'A' } } });
-
-    const denied = canUseTool('Write', { file_path: '/x' }, { signal, toolUseID: 't5' } as never);
-    resolvePermission(record, { id: 'perm3', allow: false });
-    expect(await denied).toMatchObject({ behavior: 'deny' });
+    expect(await o.canUseTool!('Bash', { command: 'touch x' }, { signal, toolUseID: 't1' } as never)).toEqual({
+      behavior: 'allow',
+      updatedInput: { command: 'touch x' },
+    });
+    expect(asked).toEqual(['Bash']);
+    expect(record.ctx).not.toBeNull();
   });
 
-  it('withdraws a card when the engine call is aborted or the engine stops', async () => {
-    const { record } = await openSession();
+  it('withdraws the cards still waiting when the engine stops', async () => {
+    const { record, win } = await openSession({ autoAllowBash: false });
     const canUseTool = started[0]!.options.canUseTool!;
-    const call = new AbortController();
-    const first = canUseTool('Bash', { command: 'rm x' }, { signal: call.signal, toolUseID: 't1' } as never);
-    call.abort();
-    expect(await first).toMatchObject({ behavior: 'deny' });
-    expect(record.pendingPermissions.size).toBe(0);
-
-    const second = canUseTool('Bash', { command: 'rm y' }, { signal: new AbortController().signal, toolUseID: 't2' } as never);
-    expect(record.pendingPermissions.size).toBe(1);
+    const waiting = canUseTool('Write', { file_path: '/work/orders/x' }, { signal: new AbortController().signal, toolUseID: 't2' } as never);
+    expect(win.events('permission')).toHaveLength(1);
     restart(record);
-    expect(await second).toMatchObject({ behavior: 'deny' });
-    resolvePermission(record, { id: 'perm2', allow: true });
-    expect(record.pendingPermissions.size).toBe(0);
+    expect(await waiting).toMatchObject({ behavior: 'deny' });
+    expect(win.events('permissionWithdrawn')).toEqual([{ id: 'perm1' }]);
   });
 });
 
@@ -369,8 +371,7 @@ describe('probes', () => {
   it('polls the connection every 30 s and hands the first connected tool list on once', async () => {
     let polls = 0;
     const seen: unknown[] = [];
-    engineHooks.connectionPoll = () => polls++;
-    engineHooks.toolsSeen = (_r, tools) => seen.push(tools);
+    engineWith({ connection: { ...notBuilt.connection, poll: () => void polls++, toolsSeen: (_r, tools) => void seen.push(tools) } });
     const { record } = await openSession();
     const q = started[0]!.query;
     q.status = [{ name: 'korvane', status: 'pending', tools: [] }];
@@ -384,7 +385,7 @@ describe('probes', () => {
     expect(seen).toEqual([[{ name: 'get_project' }]]);
     await clock.advance(30_000);
     expect(polls).toBe(1);
-    record.closeSession();
+    void sessions.close(record);
     await clock.advance(60_000);
     expect(polls).toBe(1);
   });
@@ -399,7 +400,7 @@ describe('the Claude Code login file', () => {
         fs.writeFileSync(file, JSON.stringify({ oauthAccount: { accountUuid: uuid, emailAddress: email }, pad }));
       login('u1', 'first@example.test');
       const { record, win } = await openSession();
-      expect(record.loginWatch).toBe(file);
+      expect(watching(record).login).toBe(true);
       await until(() => win.events('account').length === 1);
       login('u1', 'first@example.test', 'rewritten by the engine');
       await clock.advance(LOGIN_POLL_MS);
@@ -418,8 +419,8 @@ describe('the Claude Code login file', () => {
       fs.writeFileSync(file, 'not json at all');
       await clock.advance(LOGIN_POLL_MS);
       expect(win.events('account')).toHaveLength(2);
-      await record.closeSession();
-      expect(record.loginWatch).toBeNull();
+      await sessions.close(record);
+      expect(watching(record).login).toBe(false);
     } finally {
       home.restore();
     }
@@ -427,25 +428,36 @@ describe('the Claude Code login file', () => {
 });
 
 describe('continuing another conversation', () => {
+  const history = (read: () => Promise<{ rows: Array<{ kind: string; text: string }>; compacted: boolean }>) => ({
+    ...notBuilt.history(scripted),
+    read,
+  });
+
   it('replaces the running engine with one that resumes it', async () => {
-    engineHooks.readConversation = async () => ({ rows: [{ kind: 'you', text: 'earlier' }] });
+    engineWith({ history: history(async () => ({ rows: [{ kind: 'you', text: 'earlier' }], compacted: false })) });
     const { record, win } = await openSession();
-    expect(await historyContinue(999, 'c', {})).toEqual({ error: 'no session' });
-    const answer = await historyContinue(win.id, 'conv-9', { fork: false, title: 'Shop' });
-    expect(answer).toEqual({ rows: [{ kind: 'you', text: 'earlier' }], changed: null });
-    await until(() => started.length === 2 && record.query !== null);
+    const answer = await sessions.engine.continueConversation(record, 'conv-9', { fork: false, title: 'Shop' });
+    expect(answer).toEqual({ rows: [{ kind: 'you', text: 'earlier' }], compacted: false, changed: null });
+    await until(() => started.length === 2 && engineState(record).query !== null);
     expect(started[0]!.query.closed).toBe(true);
     expect(started[1]!.options.resume).toBe('conv-9');
     expect(win.events('event').at(-1)).toEqual({ kind: 'notice', text: 'Continuing “Shop”. Its context is reloaded; what you send next continues it.' });
   });
 
-  it('answers a failed read and changes nothing', async () => {
-    engineHooks.readConversation = async () => {
-      throw new Error('no such conversation');
-    };
-    const { record, win } = await openSession();
-    expect(await historyContinue(win.id, 'x', {})).toEqual({ error: 'no such conversation' });
+  it('answers a failed read and changes nothing, as it does where history is not built', async () => {
+    engineWith({
+      history: history(async () => {
+        throw new Error('no such conversation');
+      }),
+    });
+    const { record } = await openSession();
+    expect(await sessions.engine.continueConversation(record, 'x', { fork: false, title: '' })).toEqual({ error: 'no such conversation' });
     expect(started).toHaveLength(1);
-    expect(record.sessionId).toBeNull();
+    expect(turnState(record).sessionId).toBeNull();
+
+    engineWith();
+    const other = await openSession();
+    expect(await sessions.engine.continueConversation(other.record, 'y', { fork: false, title: '' })).toEqual({ error: notBuilt.NOT_YET.history });
+    expect(turnState(other.record).sessionId).toBeNull();
   });
 });

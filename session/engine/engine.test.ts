@@ -3,18 +3,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
-import { running } from '../shell/processes.ts';
-import { text, toolUse, userText, type FakeAnthropic } from '../test/kit/fake-anthropic.ts';
-import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';
-import { expectNoClaudeLeft } from '../test/kit/engine-process.ts';
-import type { TempHome } from '../test/kit/temp-home.ts';
-import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
-import { PLAN_COMMENT, parse, render } from '../plans/build-plan.ts';
-import { realSdk } from './sdk.ts';
-import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT, restart } from './engine.ts';
-import { forWebContents, hasSessions, type SessionRecord } from './registry.ts';
-import { createSession } from './window.ts';
+import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
+import { text, toolUse, userText, type FakeAnthropic } from '../../test/kit/fake-anthropic.ts';
+import { FAKE_APP_UUID, type FakeKorvane } from '../../test/kit/fake-korvane.ts';
+import { expectNoClaudeLeft } from '../../test/kit/engine-process.ts';
+import type { TestSessions } from '../../test/kit/sessions.ts';
+import type { TempHome } from '../../test/kit/temp-home.ts';
+import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+import { PLAN_COMMENT, parse, render } from '../../plans/build-plan.ts';
+import type { SessionRecord } from '../record.ts';
+import { realSdk } from '../sdk.ts';
+import { turnState } from '../turn-state.ts';
+import { engineState } from './state.ts';
+import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT } from './texts.ts';
 
 let rig: SessionRig;
 let home: TempHome;
@@ -24,15 +25,18 @@ let platform: FakePlatform;
 let workDir: string;
 let record: SessionRecord;
 let win: FakeWindow;
+let sessions: TestSessions;
 
 const rows = () => win.events('event') as Array<{ kind: string; text: string; turnId?: string }>;
 const idles = () => win.events('idle').length;
-const engines = () => [...running.values()].filter((p) => p.what.startsWith('engine '));
+const engines = () => [...sessions.processes.running.values()].filter((p) => p.what.startsWith('engine '));
+const restart = (r: SessionRecord) => sessions.engine.restart(r);
 
 beforeAll(async () => {
   rig = await startSessionRig();
   ({ home, model, korvane, workDir } = rig);
   platform = new FakePlatform();
+  sessions = rig.sessions(platform);
 });
 
 afterAll(() =>
@@ -61,7 +65,7 @@ describe('a session window with a real engine', () => {
       toolUse('mcp__korvane__read_notes', { sections: ['Open threads'] }),
       text('The orders application is in good shape; one open thread.', { chunks: 3 }),
     );
-    record = createSession(options, platform);
+    record = sessions.open(options);
     win = platform.window('session')!;
     expect(platform.calls.find((c) => c.method === 'createWindow')!.args[0]).toMatchObject({
       page: 'session',
@@ -73,8 +77,8 @@ describe('a session window with a real engine', () => {
       title: 'KorvaneAgent: orders',
       background: '#1b1d21',
     });
-    expect(forWebContents(win.id)).toBe(record);
-    expect(record.gen).toBe(0);
+    expect(sessions.registry.forWindow(win.id)).toBe(record);
+    expect(engineState(record).gen).toBe(0);
 
     win.emit('did-finish-load');
     expect(win.events('config')[0]).toMatchObject({ general: false, appName: 'orders', workDir, base: korvane.url, host: '127.0.0.1', jti: 'jti-1' });
@@ -97,12 +101,12 @@ describe('a session window with a real engine', () => {
     const deltas = win.events('stream').filter((s) => (s as { phase: string }).phase === 'delta');
     expect(deltas.length).toBeGreaterThan(1);
     expect(rows().some((r) => r.kind === 'assistant' && r.text.includes('one open thread'))).toBe(true);
-    expect(record.turnActive).toBe(false);
-    expect(record.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(turnState(record).turnActive).toBe(false);
+    expect(turnState(record).sessionId).toMatch(/^[0-9a-f-]{36}$/);
     expect(win.events('engineUp')).toHaveLength(1);
 
     // Claude Code keeps the app's turn id as the transcript's message id: rewinds and side-log anchors rely on it.
-    const stored = await realSdk.sessionMessages(record.sessionId!, workDir);
+    const stored = await realSdk.sessionMessages(turnState(record).sessionId!, workDir);
     expect(stored.some((m) => m.type === 'user' && m.uuid === you.turnId)).toBe(true);
 
     // The builder key reached the engine over stdin only.
@@ -112,14 +116,14 @@ describe('a session window with a real engine', () => {
   });
 
   it('takes a second turn through the same open input stream', async () => {
-    const query = record.query;
+    const query = engineState(record).query;
     const pid = engines()[0]!.child.pid;
-    const turnId = record.pushTurn!('[[say Second answer here]]');
-    expect(record.turnActive).toBe(true);
+    const turnId = engineState(record).pushTurn!('[[say Second answer here]]');
+    expect(turnState(record).turnActive).toBe(true);
     await until('the second turn', () => idles() >= 2);
-    expect(record.query).toBe(query);
+    expect(engineState(record).query).toBe(query);
     expect(engines().map((e) => e.child.pid)).toEqual([pid]);
-    expect(record.turnsInFlight).not.toContain(turnId);
+    expect(turnState(record).turnsInFlight).not.toContain(turnId);
     expect(rows().some((r) => r.kind === 'assistant' && r.text === 'Second answer here')).toBe(true);
   });
 
@@ -133,7 +137,7 @@ describe('a session window with a real engine', () => {
       text('Plan saved.'),
     );
     const plansBefore = win.events('plansChanged').length;
-    record.pushTurn!('Plan the release notes.');
+    engineState(record).pushTurn!('Plan the release notes.');
     await until('the plan turn', () => idles() >= 3);
     const file = path.join(workDir, 'build-plans', 'release-notes.md');
     const written = fs.readFileSync(file, 'utf8');
@@ -145,7 +149,7 @@ describe('a session window with a real engine', () => {
     expect(win.events('plansChanged').length).toBe(plansBefore + 1);
 
     model.enqueue(toolUse('mcp__korvane_desktop__update_build_plan_step', { plan: 'release notes', phase: 1, step: 2, status: 'done', note: 'sent' }), text('Step done.'));
-    record.pushTurn!('Mark the writing done.');
+    engineState(record).pushTurn!('Mark the writing done.');
     await until('the update turn', () => idles() >= 4);
     const after = parse(fs.readFileSync(file, 'utf8'));
     expect(after.phases[0]!.steps).toEqual([
@@ -159,16 +163,16 @@ describe('a session window with a real engine', () => {
 
   it('replaces the engine on restart and drops what the old one still sends', async () => {
     const oldPid = engines()[0]!.child.pid!;
-    const oldGen = record.gen;
+    const oldGen = engineState(record).gen;
     const asked = model.mainRequests().length;
-    record.pushTurn!('[[slow 1500 LATE-OLD-GENERATION-TEXT]]');
+    engineState(record).pushTurn!('[[slow 1500 LATE-OLD-GENERATION-TEXT]]');
     await until('the slow reply to begin', () => model.mainRequests().length > asked);
     const seen = win.sent.length;
     restart(record);
-    expect(record.gen).toBe(oldGen + 1);
+    expect(engineState(record).gen).toBe(oldGen + 1);
     await until('the new engine to open', () => rows().some((r) => r.kind === 'notice' && r.text === RESTART_NOTICE));
     const idleBefore = idles();
-    record.pushTurn!('[[say From the new engine]]');
+    engineState(record).pushTurn!('[[say From the new engine]]');
     await until('the new engine to answer', () => rows().some((r) => r.text === 'From the new engine') && idles() > idleBefore);
     await new Promise((r) => setTimeout(r, 1800));
     const late = JSON.stringify(win.sent.slice(seen));
@@ -182,8 +186,8 @@ describe('a session window with a real engine', () => {
     const pid = engines()[0]!.child.pid!;
     win.close();
     expect(record.closed).toBe(true);
-    expect(hasSessions()).toBe(false);
-    expect(record.query).toBeNull();
+    expect(sessions.registry.hasSessions()).toBe(false);
+    expect(engineState(record).query).toBeNull();
     await expectNoClaudeLeft({ pids: [pid], home: home.dir });
   });
 });

@@ -1,10 +1,12 @@
 // Dispatch over message streams recorded from the real engine: each scenario
 // gives the window the event sequence the session page is built for.
 import { describe, expect, it } from 'vitest';
-import type { SendEvent } from '../shell/bridge/contract.ts';
-import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
-import { fixtureNames, loadFixture } from '../test/kit/recorder.ts';
-import { createDispatcher, ENGINE_ERRORS, type DispatchHooks, type DispatchSession, type TurnRecord } from './dispatch.ts';
+import type { SendEvent } from '../../shell/bridge/contract/index.ts';
+import { FakeClock, flushMicrotasks } from '../../test/fake-clock.ts';
+import { dispatchServices, type DispatchOverrides } from '../../test/kit/dispatch.ts';
+import { fixtureNames, loadFixture } from '../../test/kit/recorder.ts';
+import { createDispatcher, type DispatchSession, type TurnDone } from './dispatcher.ts';
+import { ENGINE_ERRORS } from './errors.ts';
 
 type Sent = [event: string, payload: any];
 
@@ -37,7 +39,6 @@ function session(over: Partial<DispatchSession> = {}): DispatchSession {
     contextUsed: 0,
     contextWindow: 0,
     assistIds: new Map(),
-    assistTurn: 0,
     turnActive: true,
     turnsDone: 0,
     uploadCalls: new Map(),
@@ -47,12 +48,12 @@ function session(over: Partial<DispatchSession> = {}): DispatchSession {
   };
 }
 
-function play(scenario: string, options: { session?: DispatchSession; hooks?: DispatchHooks; frameMs?: number } = {}) {
+function play(scenario: string, options: { session?: DispatchSession; services?: DispatchOverrides; frameMs?: number } = {}) {
   const record = options.session ?? session();
   const sent: Sent[] = [];
   const send: SendEvent = (event, payload) => void sent.push([event, payload]);
   const clock = new FakeClock();
-  const dispatcher = createDispatcher({ clock, hooks: options.hooks, frameMs: options.frameMs ?? 0 });
+  const dispatcher = createDispatcher({ clock, services: dispatchServices(options.services), frameMs: options.frameMs ?? 0 });
   const all = messages(scenario);
   for (const m of all) dispatcher.dispatch(m, send, record);
   return { sent, session: record, messages: all, clock };
@@ -172,14 +173,14 @@ describe('recorded engine runs', () => {
   });
 
   it('a deploy: the turn ends with the labelled version and its id, handed to the after-turn work', async () => {
-    const turns: TurnRecord[] = [];
+    const turns: TurnDone[] = [];
     const { session: s, messages: all } = play('upload-deploy', {
       session: session({ turnPrompt: 'Deploy it' }),
-      hooks: { afterTurn: (_ws, turn) => void turns.push(turn) },
+      services: { turnEnded: (_s, turn) => void turns.push(turn) },
     });
     await flushMicrotasks();
     const reported = JSON.parse(all.find((m) => m.type === 'user')!.message.content[0].content[0].text) as { versionUuid: string };
-    expect(turns).toEqual([{ prompt: 'Deploy it', conversationId: s.sessionId, deploys: [{ label: '1.2.0', uuid: reported.versionUuid }], server: 'https://korvane.test' }]);
+    expect(turns).toEqual([{ workspace: { id: 'orders' }, prompt: 'Deploy it', conversationId: s.sessionId, deploys: [{ label: '1.2.0', uuid: reported.versionUuid }], server: 'https://korvane.test' }]);
     expect(s.turnUploads).toEqual([]);
   });
 
@@ -221,7 +222,7 @@ describe('recorded engine runs', () => {
     const s = session({ turnsInFlight: [uuid(1), uuid(10)] });
     const all = messages('steer-now');
     const sent: Sent[] = [];
-    const dispatcher = createDispatcher({ clock: new FakeClock(), frameMs: 0 });
+    const dispatcher = createDispatcher({ services: dispatchServices(), clock: new FakeClock(), frameMs: 0 });
     const active: boolean[] = [];
     for (const m of all) {
       dispatcher.dispatch(m, (e, p) => void sent.push([e, p]), s);
@@ -244,7 +245,7 @@ describe('recorded engine runs', () => {
   });
 
   it('a rate-limit report under a claude.ai login: the window figure and the reset time in ms', () => {
-    const { sent, messages: all } = play('oauth-rate-limit', { hooks: { nameOf: () => 'Claude Code login' } });
+    const { sent, messages: all } = play('oauth-rate-limit', { services: { accounts: { nameOf: () => 'Claude Code login' } } });
     const info = all.find((m) => m.type === 'rate_limit_event')!.rate_limit_info;
     const expected = typeof info.resetsAt === 'number' && info.resetsAt > 0 ? (info.resetsAt < 1e12 ? info.resetsAt * 1000 : info.resetsAt) : null;
     // The engine gives the figure per window when it gives one at all.

@@ -1,0 +1,116 @@
+// The import layers of the app, checked: every import (type imports and
+// `import('…')` types included) that crosses a layer it may not is reported
+// with its file and line, and the run fails. Tests (`*.test.ts`) may reach
+// into anything they test, and only they, `test/` and `bench/` may use the
+// test kit.
+//
+//   node scripts/check-layers.mjs [root]
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const SKIP = new Set(['node_modules', 'dist', '.git']);
+const SOURCE = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/;
+
+const under = (file, ...dirs) => dirs.some((dir) => file === dir || file.startsWith(dir.endsWith('/') ? dir : `${dir}/`));
+const isTest = (file) => /\.test\.(ts|tsx|mts|js|mjs)$/.test(file);
+
+const PAGE_SAFE_BRIDGE = ['shell/bridge/contract', 'shell/bridge/build.ts', 'shell/bridge/wire.ts'];
+const BACK_ENDS = ['shell/platform/chromium', 'shell/platform/electron'];
+const SUBSYSTEMS = ['session', 'plans', 'vcs', 'signing'];
+
+/**
+ * Each rule names the files it holds for and answers why an import of
+ * `target` from `file` is wrong, or null. Paths are relative to the root, with `/`.
+ */
+const RULES = [
+  {
+    applies: (file) => under(file, 'ui') && !isTest(file),
+    refuse: (target) =>
+      under(target, 'ui', ...PAGE_SAFE_BRIDGE) ? null : 'page code imports only ui/ and the page-safe bridge files',
+  },
+  {
+    applies: (file) => under(file, 'shell') && file !== 'shell/main.ts' && !isTest(file),
+    refuse: (target) => (under(target, ...SUBSYSTEMS) ? 'the shell imports none of session/, plans/, vcs/, signing/ (only shell/main.ts joins them)' : null),
+  },
+  {
+    applies: (file) => under(file, 'session') && !isTest(file),
+    refuse: (target) =>
+      under(target, ...BACK_ENDS, 'plans', 'vcs', 'signing') ? 'the session imports neither a desktop back end nor plans/, vcs/, signing/' : null,
+  },
+  {
+    applies: (file) => under(file, ...BACK_ENDS) && !isTest(file),
+    refuse: (target, file) => {
+      const own = BACK_ENDS.find((dir) => under(file, dir));
+      return under(target, own, 'shell/platform/types.ts', 'shell/platform/common', 'shell/bridge')
+        ? null
+        : 'a back end imports only its own files, shell/platform/types.ts, shell/platform/common/ and shell/bridge/';
+    },
+  },
+  {
+    applies: (file) => !under(file, 'test', 'bench') && !isTest(file),
+    refuse: (target) => (under(target, 'test') ? 'only tests, test/ and bench/ import the test kit' : null),
+  },
+  {
+    applies: (file) => under(file, 'webwidget'),
+    refuse: (target) => (under(target, 'webwidget') ? null : 'the web widget imports nothing from outside webwidget/'),
+  },
+];
+
+function* sources(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* sources(full);
+    else if (SOURCE.test(entry.name)) yield full;
+  }
+}
+
+function lineIndex(text) {
+  const starts = [0];
+  for (let i = 0; i < text.length; i++) if (text[i] === '\n') starts.push(i + 1);
+  return (pos) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo + 1;
+  };
+}
+
+/** Every import under `root` that crosses a layer, as `file:line: imports target: why`. */
+export function layerProblems(root) {
+  const rel = (full) => path.relative(root, full).split(path.sep).join('/');
+  const problems = [];
+  for (const full of sources(root)) {
+    const file = rel(full);
+    const rules = RULES.filter((rule) => rule.applies(file));
+    if (rules.length === 0) continue;
+    const text = fs.readFileSync(full, 'utf8');
+    const lineOf = lineIndex(text);
+    for (const { fileName: specifier, pos } of ts.preProcessFile(text, true, true).importedFiles) {
+      // Packages and Node's own modules are no layer of the app.
+      if (!specifier.startsWith('.') && !specifier.startsWith('/')) continue;
+      const target = rel(path.resolve(path.dirname(full), specifier));
+      for (const rule of rules) {
+        const why = rule.refuse(target, file);
+        if (why) problems.push(`${file}:${lineOf(pos)}: imports ${target}: ${why}`);
+      }
+    }
+  }
+  return problems;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+  const problems = layerProblems(root);
+  if (problems.length) {
+    console.error(`Imports across the app's layers (${problems.length}):`);
+    for (const problem of problems) console.error('  ' + problem);
+    process.exit(1);
+  }
+}

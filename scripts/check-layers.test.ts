@@ -1,0 +1,89 @@
+// The layer check against a small tree of its own: clean, it passes; with one
+// wrong import planted, it fails and names that file and line.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { layerProblems } from './check-layers.mjs';
+
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-layers.mjs');
+
+/** A tree whose every import keeps to its layer. */
+const CLEAN: Record<string, string> = {
+  'ui/session/main.ts': "import { el } from '../shared/dom.ts';\nimport type { Page } from '../../shell/bridge/contract/session.ts';\nimport { buildBridge } from '../../shell/bridge/build.ts';\nimport '@codemirror/view';\n",
+  'ui/shared/dom.ts': "import { decodeValue } from '../../shell/bridge/wire.ts';\nimport type { K } from '../../shell/bridge/contract/index.ts';\n",
+  'ui/session/main.test.ts': "import { harness } from '../../test/page/harness.ts';\n",
+  'shell/main.ts': "import { open } from '../session/window.ts';\nimport { plan } from '../plans/build-plan.ts';\n",
+  'shell/links.ts': "import fs from 'node:fs';\n",
+  'shell/channels.test.ts': "import { record } from '../session/registry.ts';\nimport { kit } from '../test/kit/home.ts';\n",
+  'shell/platform/common/pages.ts': "import { confine } from '../../confine.ts';\n",
+  'shell/platform/chromium/index.ts':
+    "import type { Platform } from '../types.ts';\nimport { IpcGate } from '../common/ipc-gate.ts';\nimport { wire } from '../../bridge/wire.ts';\nimport { Win } from './window.ts';\nimport { chromium } from 'playwright-core';\n",
+  'shell/platform/electron/index.ts': "import type * as E from 'electron';\nimport { KORVANE_BRIDGE } from '../../bridge/contract/index.ts';\n",
+  'session/engine.ts': "import { confine } from '../shell/confine.ts';\nimport type { PWindow } from '../shell/platform/types.ts';\n",
+  'plans/tool-server.ts': "import { within } from '../shell/confine.ts';\n",
+  'test/kit/home.ts': "import { paths } from '../../shell/paths.ts';\n",
+  'bench/run.ts': "import { kit } from '../test/kit/home.ts';\n",
+  'webwidget/src/element.ts': "import { style } from './style.ts';\nimport 'lit';\n",
+};
+
+let root: string;
+
+function write(files: Record<string, string>): void {
+  for (const [file, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.writeFileSync(path.join(root, file), text);
+  }
+}
+
+function run(): { status: number | null; output: string } {
+  const done = spawnSync(process.execPath, [script, root], { encoding: 'utf8' });
+  return { status: done.status, output: done.stdout + done.stderr };
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-layers-'));
+  write(CLEAN);
+});
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the layer check', () => {
+  it('passes a tree that keeps to its layers, comments and strings that only look like imports included', () => {
+    write({
+      'shell/workspaces.ts': "// import { x } from '../session/engine.ts';\nconst text = \"from '../plans/build-plan.ts'\";\n",
+    });
+    expect(layerProblems(root)).toEqual([]);
+  });
+
+  it.each([
+    ['page code reaching into the shell', 'ui/session/view.ts', "import { log } from '../../shell/log.ts';", /page code imports only/],
+    ['page code reaching a back end', 'ui/home/main.ts', "import { IPC_BINDING } from '../../shell/platform/chromium/ipc.ts';", /page code/],
+    ['the shell importing the session, as a type', 'shell/lifecycle.ts', "import type { SessionRecord } from '../session/registry.ts';", /the shell imports none/],
+    ['the shell importing version control', 'shell/bridge/register.ts', "export { push } from '../../vcs/push-queue.ts';", /the shell imports none/],
+    ['the shell importing signing through an import type', 'shell/keys.ts', "let key: import('../signing/file-key.ts').Key;", /the shell imports none/],
+    ['the session importing plans', 'session/dispatch.ts', "import { plan } from '../plans/build-plan.ts';", /the session imports neither/],
+    ['the session importing a back end', 'session/window.ts', "const host = await import('../shell/platform/chromium/index.ts');", /the session imports neither/],
+    ['a back end importing the shell', 'shell/platform/chromium/instance.ts', "import { settingsDir } from '../../paths.ts';", /a back end imports only/],
+    ['a back end importing the other one', 'shell/platform/electron/window.ts', "import { parseColor } from '../chromium/window.ts';", /a back end imports only/],
+    ['app code importing the test kit', 'shell/http.ts', "import { fakeServer } from '../test/kit/fake-korvane.ts';", /only tests, test\/ and bench\//],
+    ['the web widget importing the app', 'webwidget/src/bridge.ts', "import { buildBridge } from '../../shell/bridge/build.ts';", /the web widget imports nothing/],
+  ])('fails on %s', (_what, file, line, why) => {
+    write({ [file]: `// Planted.\n\n${line}\n` });
+    const reported = layerProblems(root);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toContain(`${file}:3: imports `);
+    expect(reported[0]).toMatch(why);
+  });
+
+  it('exits non-zero naming every wrong import with its own line, and zero on a clean tree', () => {
+    expect(run()).toEqual({ status: 0, output: '' });
+    write({ 'session/turns.ts': "import a from '../plans/a.ts';\nimport {\n  b,\n} from '../vcs/b.ts';\n" });
+    const { status, output } = run();
+    expect(status).toBe(1);
+    expect(output).toContain('session/turns.ts:1: imports plans/a.ts');
+    expect(output).toContain('session/turns.ts:4: imports vcs/b.ts');
+  });
+});

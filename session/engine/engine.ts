@@ -1,0 +1,333 @@
+// One Claude Code engine per session window, driven through the Agent SDK in
+// streaming-input mode. Each start is a generation: whatever an older engine
+// still delivers after a restart is recognised by its number and dropped.
+import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import type { ChangedFiles, SendEvent, TranscriptRow } from '../../shell/bridge/contract/index.ts';
+import type { Dispatcher } from '../dispatch/dispatcher.ts';
+import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from '../korvane.ts';
+import { forgetName, shownTitle } from '../naming.ts';
+import { notesState } from '../notes.ts';
+import type { SessionContext, SessionRecord } from '../record.ts';
+import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, ToolSpec } from '../sdk.ts';
+import type { SessionServices } from '../services.ts';
+import { continueWith, turnState, turnPushed, type TurnState } from '../turn-state.ts';
+import { makeInputStream } from './input.ts';
+import { startProbes, stopProbes } from './probes.ts';
+import { engineState } from './state.ts';
+import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT, SWITCH_CONTINUE } from './texts.ts';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export type EngineServices = Pick<
+  SessionServices,
+  'clock' | 'sdk' | 'spawn' | 'policy' | 'tools' | 'signIn' | 'accounts' | 'history' | 'files' | 'connection' | 'models' | 'moves'
+>;
+
+export interface ResumeOptions {
+  fork: boolean;
+  title: string;
+  changed: ChangedFiles | null;
+}
+
+export interface Engine {
+  /** Begins a session's first engine, after checking the Claude Code login. */
+  start(record: SessionRecord): Promise<void>;
+  /** Starts the next engine generation at once. */
+  launch(record: SessionRecord): void;
+  stop(record: SessionRecord): void;
+  /** A new engine in the same window; the record, its conversation and its picks stay. */
+  restart(record: SessionRecord): void;
+  /** Sets the record up so its next engine start continues (or forks) that conversation. */
+  prepareResume(record: SessionRecord, id: string, options: ResumeOptions): void;
+  /** Continues or forks another conversation in the asking window: its rows and what changed since, or an error. */
+  continueConversation(
+    record: SessionRecord,
+    id: string,
+    options: { fork: boolean; title: string; since?: number },
+  ): Promise<({ rows: TranscriptRow[]; compacted: boolean; changed: ChangedFiles | null }) | { error: string }>;
+}
+
+export function createEngine(services: EngineServices, dispatcher: Dispatcher<TurnState>): Engine {
+  const { sdk, policy } = services;
+
+  async function start(record: SessionRecord): Promise<void> {
+    if (record.closed) return;
+    if (engineState(record).accountId) return launch(record);
+    let status: { loggedIn?: boolean } | null = null;
+    try {
+      status = await services.signIn.status(record);
+    } catch {
+      status = null;
+    }
+    if (record.closed) return;
+    if (status?.loggedIn === false) {
+      record.ctx?.send('signIn', { state: 'needed' });
+      services.signIn.start(record);
+      return;
+    }
+    return launch(record);
+  }
+
+  function launch(record: SessionRecord): void {
+    const ctx = record.ctx;
+    if (!ctx || record.closed) return;
+    const gen = ++engineState(record).gen;
+    run(record, ctx, gen).catch((error: unknown) => {
+      if (!record.closed && engineState(record).gen === gen) ctx.send('event', { kind: 'error', text: messageOf(error) });
+    });
+  }
+
+  function stop(record: SessionRecord): void {
+    const engine = engineState(record);
+    stopProbes(record);
+    try {
+      engine.query?.close();
+    } catch {
+      // The blunt fallback below stops it anyway.
+    }
+    try {
+      engine.aborter.abort();
+    } catch {
+      // ignored
+    }
+    engine.query = null;
+    // Streamed text the old engine left for the next frame never reaches the window.
+    dispatcher.dropStream(turnState(record));
+    policy.withdrawAll(record);
+  }
+
+  function restart(record: SessionRecord): void {
+    stop(record);
+    engineState(record).aborter = new AbortController();
+    launch(record);
+  }
+
+  function prepareResume(record: SessionRecord, id: string, options: ResumeOptions): void {
+    const engine = engineState(record);
+    continueWith(record, id);
+    engine.forkNext = options.fork;
+    policy.turnEnded(record);
+    forgetName(record);
+    services.connection.takeToolChange(record);
+    const which = options.title ? ` “${options.title}”` : ' an earlier conversation';
+    engine.resumeNotice = `${options.fork ? 'Forked' : 'Continuing'}${which}. Its context is reloaded; what you send next continues it.`;
+    const notes = notesState(record);
+    notes.pendingNote = null;
+    notes.pendingMoveNote = null;
+    const changed = options.changed;
+    if (changed && changed.count > 0) {
+      notes.pendingNote =
+        `[Korvane Agent: this conversation was continued later. ${changed.count} file${changed.count === 1 ? '' : 's'} ` +
+        `in the working directory changed since it last ran${changed.truncated ? ' (at least)' : ''}: ` +
+        `${changed.sample.join(', ')}${changed.count > changed.sample.length ? ', …' : ''}. ` +
+        'Re-read a file before relying on an earlier view of it.]';
+    }
+    // A fork is a new conversation: it was never told of a move.
+    const moved = options.fork ? null : services.moves.noteFor(record.workspaceId, id);
+    if (moved) {
+      notes.pendingNote = notes.pendingNote ? `${moved}\n\n${notes.pendingNote}` : moved;
+      notes.pendingMoveNote = id;
+    }
+  }
+
+  async function continueConversation(
+    record: SessionRecord,
+    id: string,
+    options: { fork: boolean; title: string; since?: number },
+  ): ReturnType<Engine['continueConversation']> {
+    if (!record.ctx) return { error: 'no session' };
+    let read: { rows: TranscriptRow[]; compacted: boolean };
+    try {
+      read = await services.history.read(record, id);
+    } catch (error) {
+      return { error: messageOf(error) };
+    }
+    let changed: ChangedFiles | null = null;
+    if (typeof options.since === 'number') {
+      try {
+        changed = await services.files.changedSince(record.workDir, options.since);
+      } catch {
+        changed = null;
+      }
+    }
+    const prepare = { fork: options.fork, title: options.title, changed };
+    const engine = engineState(record);
+    if (engine.awaitingStart) {
+      engine.awaitingStart = false;
+      prepareResume(record, id, prepare);
+      void start(record);
+    } else {
+      stop(record);
+      prepareResume(record, id, prepare);
+      engine.aborter = new AbortController();
+      launch(record);
+    }
+    return { ...read, changed };
+  }
+
+  async function engineEnv(record: SessionRecord, ctx: SessionContext): Promise<Record<string, string | undefined>> {
+    const env: Record<string, string | undefined> = { ...process.env };
+    delete env.CLAUDE_CODE_OAUTH_TOKEN;
+    const engine = engineState(record);
+    if (engine.accountId) {
+      try {
+        Object.assign(env, await services.accounts.envFor(engine.accountId));
+      } catch (error) {
+        ctx.send('event', { kind: 'notice', text: `${messageOf(error)} This session uses the Claude Code login instead.` });
+        engine.accountId = null;
+      }
+    }
+    if (ctx.caPath) env.NODE_EXTRA_CA_CERTS = ctx.caPath;
+    return env;
+  }
+
+  /** The app's own tool server from every provider's tools, and the guidance they bring. */
+  async function ownTools(record: SessionRecord, send: SendEvent): Promise<{ server: McpServerConfig | null; guidance: string[] }> {
+    const engine = engineState(record);
+    const tools: ToolSpec<any>[] = [];
+    const guidance: string[] = [];
+    const readable: Array<{ name: string; dir: string }> = [];
+    const session = {
+      workDir: record.workDir,
+      workspace: record.workspace,
+      general: record.options.cfg.general === true,
+      title: () => shownTitle(record),
+      send,
+    };
+    for (const provider of services.tools) {
+      try {
+        const provided = await provider.tools(session);
+        if (!provided) continue;
+        tools.push(...provided.tools);
+        if (provided.guidance.trim()) guidance.push(provided.guidance.trim());
+        readable.push(...(provided.readable ?? []));
+      } catch (error) {
+        send('event', { kind: 'notice', text: `${provider.label} are unavailable: ${messageOf(error)}` });
+      }
+    }
+    engine.readable = readable;
+    if (tools.length === 0) return { server: null, guidance: [] };
+    try {
+      const server = await sdk.createToolServer({ name: DESKTOP_SERVER_NAME, version: DESKTOP_SERVER_VERSION, tools });
+      return { server, guidance };
+    } catch (error) {
+      send('event', { kind: 'notice', text: `Korvane Agent's own tools are unavailable: ${messageOf(error)}` });
+      return { server: null, guidance: [] };
+    }
+  }
+
+  async function run(record: SessionRecord, ctx: SessionContext, gen: number): Promise<void> {
+    const { cfg, send } = ctx;
+    const engine = engineState(record);
+    const turn = turnState(record);
+    const general = cfg.general === true;
+    const current = () => !record.closed && engine.gen === gen;
+    const servers: Record<string, McpServerConfig> = {};
+
+    if (!general && cfg.mcp_url && cfg.api_key) {
+      // The bearer key travels on every call, so a plain-HTTP address is allowed only to this machine.
+      if (mcpUrlProblem(cfg.mcp_url) === null) {
+        servers[MCP_SERVER_NAME] = korvaneServerConfig(cfg.mcp_url, cfg.api_key);
+      } else {
+        send('event', { kind: 'error', text: "The application server's address is not HTTPS, so its tools are not connected." });
+      }
+    }
+
+    const own = await ownTools(record, send);
+    if (own.server) servers[DESKTOP_SERVER_NAME] = own.server;
+    if (!current()) return;
+
+    const systemPrompt = [ctx.orientation, ...own.guidance].filter(Boolean).join('\n\n');
+    const env = await engineEnv(record, ctx);
+    const resume = turn.turnsDone > 0 && turn.sessionId !== null;
+    const aborter = engine.aborter;
+    const input = makeInputStream(aborter.signal, (uuid) => turnPushed(record, uuid));
+    engine.pushTurn = input.push;
+    turn.turnsInFlight = [];
+    const effort = engine.effortPick !== undefined ? engine.effortPick : ctx.effort;
+    const what = `engine ${cfg.application_name || 'Korvane application'}`;
+
+    const options: EngineOptions = {
+      cwd: ctx.workDir,
+      additionalDirectories: [...ctx.extraDirs],
+      mcpServers: servers,
+      env,
+      includePartialMessages: true,
+      enableFileCheckpointing: true,
+      pathToClaudeCodeExecutable: ctx.claudeExe,
+      permissionMode: turn.permissionMode,
+      // So that "Never ask" can be chosen later without a restart.
+      allowDangerouslySkipPermissions: true,
+      settingSources: [],
+      settings: { permissions: { allow: general ? [] : policy.bashRules(ctx.base) } },
+      abortController: aborter,
+      canUseTool: (toolName, toolInput, opts) => policy.decide(record, toolName, toolInput, opts),
+      hooks: policy.preToolHooks(record),
+      spawnClaudeCodeProcess: (o: SpawnOptions) =>
+        services.spawn(o.command, o.args, {
+          cwd: o.cwd ?? ctx.workDir,
+          env: o.env,
+          // The SDK's own signal fires only after a grace period; the session's stops the group at once.
+          signal: AbortSignal.any([o.signal, aborter.signal]),
+          what,
+        }) as SpawnedProcess,
+    };
+    if (engine.modelPick) options.model = engine.modelPick;
+    if (effort) options.effort = effort as Options['effort'];
+    if (resume) {
+      options.resume = turn.sessionId!;
+      if (engine.forkNext) options.forkSession = true;
+    }
+    if (systemPrompt) options.systemPrompt = systemPrompt;
+
+    // The adapter delivers settings and servers over stdin at initialize, never on the command line.
+    const q = await sdk.startQuery(input.messages, options);
+    if (!current()) {
+      q.close();
+      return;
+    }
+    engine.query = q;
+    engine.forkNext = false;
+
+    opening(record, ctx, resume);
+    startProbes(record, ctx, q, current, services);
+    await messageLoop(record, ctx, q, gen);
+  }
+
+  function opening(record: SessionRecord, ctx: SessionContext, resume: boolean): void {
+    const { send, cfg } = ctx;
+    const engine = engineState(record);
+    const turn = turnState(record);
+    if (resume) {
+      send('event', { kind: 'notice', text: engine.resumeNotice ?? RESTART_NOTICE });
+      if (engine.continueAfterSwitch) {
+        engine.continueAfterSwitch = false;
+        turn.turnPrompt ??= 'Continue after switching Claude accounts';
+        engine.pushTurn!(SWITCH_CONTINUE);
+      }
+    } else {
+      if (engine.resumeNotice) send('event', { kind: 'notice', text: engine.resumeNotice });
+      if (!cfg.general) {
+        turn.turnPrompt = SEED_TURN_PROMPT;
+        const turnId = engine.pushTurn!(SEED_PROMPT);
+        send('event', { kind: 'you', text: SEED_TURN_PROMPT, turnId });
+      }
+    }
+    engine.resumeNotice = null;
+  }
+
+  async function messageLoop(record: SessionRecord, ctx: SessionContext, q: EngineQuery, gen: number): Promise<void> {
+    const turn = turnState(record);
+    try {
+      for await (const message of q) {
+        if (engineState(record).gen !== gen) break;
+        dispatcher.dispatch(message, ctx.send, turn);
+      }
+    } catch (error) {
+      if (record.closed || engineState(record).gen !== gen) return;
+      ctx.send('event', { kind: 'error', text: services.models.spawnFailure(error, ctx.claudeExe) });
+    }
+  }
+
+  return { start, launch, stop, restart, prepareResume, continueConversation };
+}

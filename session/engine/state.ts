@@ -1,0 +1,42 @@
+// What one session's engine runs with: its query and generation, the account
+// and the developer's picks, and how its next start continues a conversation.
+// Written by the engine's start, stop and resume, and by the control actions
+// that change what the engine runs with.
+import type { EngineQuery } from '../sdk.ts';
+import { slice, type SessionRecord } from '../record.ts';
+
+export interface EngineState {
+  query: EngineQuery | null;
+  aborter: AbortController;
+  /** Each start is a generation: what an older engine still delivers is recognised by its number. */
+  gen: number;
+  /** Pushes a turn into the running engine's input; null before the first engine. */
+  pushTurn: ((text: string, priority?: 'now') => string) | null;
+  /** The added Claude account the engine runs on, or null for the machine's own login. */
+  accountId: string | null;
+  modelPick?: string;
+  effortPick?: string;
+  /** The next start forks the conversation instead of continuing it. */
+  forkNext: boolean;
+  /** The notice the next start shows in place of the restart notice. */
+  resumeNotice: string | null;
+  /** The next start sends the turn that continues after an account switch. */
+  continueAfterSwitch: boolean;
+  /** The start choice is showing: nothing is sent until the developer picks. */
+  awaitingStart: boolean;
+  /** Other program members' folders, readable by this engine. */
+  readable: Array<{ name: string; dir: string }>;
+}
+
+export const engineState = slice<EngineState>((record: SessionRecord) => ({
+  query: null,
+  aborter: new AbortController(),
+  gen: 0,
+  pushTurn: null,
+  accountId: record.workspace?.claudeAccount ?? null,
+  forkNext: false,
+  resumeNotice: null,
+  continueAfterSwitch: false,
+  awaitingStart: false,
+  readable: [],
+}));

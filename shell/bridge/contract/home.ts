@@ -1,0 +1,95 @@
+// The home window's channels; every one answers a failure as `{ error }`.
+// Page-safe: no Node imports.
+import type { ConversationEntry, ReadConversation, SearchHit } from './history.ts';
+import { one, oneway, request, three, two, type HomeAnswer, type OkAnswer } from './table.ts';
+
+export const HOME_MEMBERS = [
+  request('home.apps', 'home-apps', undefined, 'error'),
+  request('home.conversations', 'home-conversations', { args: 2, defaults: { 1: {} } }, 'error'),
+  request('home.read', 'home-read', two, 'error'),
+  request('home.search', 'home-search', two, 'error'),
+  request('home.rename', 'home-rename', three, 'error'),
+  request('home.tag', 'home-tag', three, 'error'),
+  request('home.setDefault', 'home-set-default', two, 'error'),
+  request('home.remove', 'home-delete', two, 'error'),
+  request('home.open', 'home-open', { args: 2, defaults: { 1: null } }, 'error'),
+  request('home.disconnect', 'home-disconnect', one, 'error'),
+  request('home.useFolder', 'home-use-folder', one, 'error'),
+  request('home.programs.list', 'home-programs', undefined, 'error'),
+  request('home.programs.create', 'home-program-create', one, 'error'),
+  request('home.programs.rename', 'home-program-rename', two, 'error'),
+  request('home.programs.archive', 'home-program-archive', one, 'error'),
+  request('home.programs.automatic', 'home-program-automatic', two, 'error'),
+  request('home.programs.add', 'home-program-add', two, 'error'),
+  request('home.programs.addFolder', 'home-program-add-folder', one, 'error'),
+  request('home.programs.remove', 'home-program-remove', two, 'error'),
+  request('home.programs.reveal', 'home-program-reveal', one, 'error'),
+  request('home.programs.dismissMessage', 'home-message-dismiss', one, 'error'),
+  request('home.createLocal', 'home-create-local', one, 'error'),
+  request('home.deleteLocal', 'home-delete-local', one, 'error'),
+  request('home.enroll', 'home-enroll', one, 'error'),
+  oneway('home.ready', 'home-ready'),
+] as const;
+
+export interface ResumeRequest {
+  id: string;
+  fork?: boolean;
+  title?: string;
+}
+
+export type ProgramMember = { kind: 'desktop'; workspaceId: string } | { kind: 'folder'; dir: string };
+
+export interface WaitingMessage {
+  id: string;
+  from: string;
+  to: string;
+  text: string;
+  at: number;
+}
+
+export interface ProgramOverview {
+  id: string;
+  name: string;
+  dir: string;
+  dirLabel: string;
+  workspaceId: string;
+  created: number;
+  archived: boolean;
+  automatic: boolean;
+  members: unknown[];
+  plan: unknown | null;
+  journal: unknown[];
+  waiting: WaitingMessage[];
+}
+
+export interface HomePrograms {
+  list(): HomeAnswer<{ projects: unknown[]; allAutomatic: boolean; programs: ProgramOverview[] }>;
+  create(name: string): HomeAnswer<{ program: unknown }>;
+  rename(programId: string, name: string): HomeAnswer<{ program: unknown }>;
+  archive(programId: string): HomeAnswer<{ program: unknown }>;
+  automatic(programId: string, on: boolean): HomeAnswer<{ program: unknown }>;
+  add(programId: string, member: ProgramMember): HomeAnswer<{ program: unknown }>;
+  addFolder(programId: string): HomeAnswer<{ program: unknown } | { canceled: true }>;
+  remove(programId: string, key: string): HomeAnswer<{ program: unknown }>;
+  reveal(dir: string): HomeAnswer<OkAnswer>;
+  dismissMessage(messageId: string): HomeAnswer<{ message: unknown | null }>;
+}
+
+export interface HomeBridge {
+  apps(): HomeAnswer<{ apps: unknown[] }>;
+  conversations(workspaceId: string, options?: { includeRemoved?: boolean }): HomeAnswer<{ conversations: ConversationEntry[] }>;
+  read(workspaceId: string, conversationId: string): HomeAnswer<ReadConversation>;
+  search(workspaceId: string, q: string): HomeAnswer<{ hits: SearchHit[] }>;
+  rename(workspaceId: string, conversationId: string, title: string): HomeAnswer<{ title: string }>;
+  tag(workspaceId: string, conversationId: string, tag: string | null): HomeAnswer<OkAnswer>;
+  setDefault(workspaceId: string, conversationId: string): HomeAnswer<OkAnswer>;
+  remove(workspaceId: string, conversationId: string): HomeAnswer<OkAnswer>;
+  open(workspaceId: string, resume?: ResumeRequest | null): HomeAnswer<{ focused: true } | { opened: boolean }>;
+  disconnect(workspaceId: string): HomeAnswer<OkAnswer>;
+  useFolder(workspaceId: string): HomeAnswer<{ ok: true; copied: number; dirLabel: string } | { canceled: true }>;
+  programs: HomePrograms;
+  createLocal(name: string): HomeAnswer<{ id: string }>;
+  deleteLocal(workspaceId: string): HomeAnswer<OkAnswer>;
+  enroll(link: string): HomeAnswer<OkAnswer>;
+  ready(): void;
+}

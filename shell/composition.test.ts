@@ -1,0 +1,52 @@
+// The app as shell/main.ts puts it together, on the fake platform: every
+// channel of the contract has its one handler, and a payload of the wrong
+// shape gets its channel's failure form without reaching the handler.
+import { afterAll, describe, expect, it } from 'vitest';
+import { useTempHome } from '../test/kit/temp-home.ts';
+import { KORVANE_MEMBERS, type RequestChannel } from './bridge/contract/index.ts';
+import { failureAnswer, MALFORMED } from './bridge/register.ts';
+import { registerLifecycleChannels } from './lifecycle.ts';
+import { compose } from './main.ts';
+import { FakePlatform } from './platform/fake.ts';
+
+const home = useTempHome();
+afterAll(() => home.restore());
+
+const platform = new FakePlatform();
+const app = compose(platform, { lifecycleChannels: false });
+registerLifecycleChannels(platform, app.lifecycle, app.log.log);
+const session = platform.createWindow({ page: 'session', bridge: 'korvane', title: 's', width: 1, height: 1, background: '#000' });
+const home2 = platform.createWindow({ page: 'home', bridge: 'korvane', title: 'h', width: 1, height: 1, background: '#000' });
+
+const channels = [...new Set(KORVANE_MEMBERS.map((m) => m.channel))];
+const requests = KORVANE_MEMBERS.filter((m) => m.kind === 'request').map((m) => m.channel as RequestChannel);
+const oneways = [...new Set(KORVANE_MEMBERS.filter((m) => m.kind === 'oneway').map((m) => m.channel))];
+
+/** More arguments than any method of the bridge sends, none of the right kind. */
+const junk = [Symbol.for('x').description, 7, [], { nested: { deep: true } }, null, 'extra'];
+
+describe('the composed app', () => {
+  it('registers one handler for every channel but those the home window has not been built for', () => {
+    const registered = new Set([...platform.requestHandlers.keys(), ...platform.messageHandlers.keys()]);
+    const home = channels.filter((c) => c.startsWith('home-') && c !== 'home-ready');
+    expect(channels.filter((c) => !registered.has(c)).sort()).toEqual(home.sort());
+    expect([...registered].filter((c) => !channels.includes(c as never))).toEqual([]);
+  });
+
+  it.each(requests.filter((c) => platform.requestHandlers.has(c)))('%s answers a malformed payload with its failure form', async (channel) => {
+    let expected: unknown;
+    try {
+      expected = failureAnswer(channel, MALFORMED);
+    } catch {
+      await expect(platform.invoke(session, channel, ...junk)).rejects.toThrow(MALFORMED);
+      return;
+    }
+    await expect(platform.invoke(session, channel, ...junk)).resolves.toEqual(expected);
+    await expect(platform.invoke(home2, channel, ...junk)).resolves.toEqual(expected);
+  });
+
+  it('drops a malformed one-way message without a failure', () => {
+    for (const channel of oneways) expect(() => platform.message(session, channel, junk)).not.toThrow();
+    expect(session.sent).toEqual([]);
+  });
+});

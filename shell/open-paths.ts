@@ -1,0 +1,59 @@
+// Handing a path or an address to the desktop: the kinds that would run when
+// opened are only shown in the file manager, and only web and mail addresses
+// reach the system's handler.
+import fs from 'node:fs';
+import type { Platform } from './platform/types.ts';
+
+/** Kinds a page may reveal but never hand to the system to open: opening one runs it. */
+export const EXECUTABLE_EXTENSIONS: readonly string[] = [
+  '.app', '.appimage', '.application', '.bat', '.cmd', '.com', '.command', '.cpl', '.desktop', '.exe', '.gadget',
+  '.hta', '.inf', '.jar', '.jnlp', '.js', '.jse', '.ksh', '.lnk', '.msc', '.msi', '.msp', '.pif', '.pkg', '.ps1',
+  '.psm1', '.reg', '.run', '.scf', '.scpt', '.scr', '.sh', '.terminal', '.tool', '.url', '.vb', '.vbe', '.vbs',
+  '.workflow', '.ws', '.wsf', '.wsh', '.zsh', '.bash', '.fish', '.csh', '.py', '.pl', '.rb', '.webloc', '.inetloc',
+];
+
+const EXTERNAL = /^(https?:|mailto:)/i;
+const MAX_ADDRESS = 8192;
+
+/** Only web and mail addresses go to the system's handler. */
+export function externalAllowed(address: unknown): address is string {
+  // Control characters never belong in an address and can split one on its way to the handler.
+  return typeof address === 'string' && address.length <= MAX_ADDRESS && !/[\x00-\x1f\x7f]/.test(address) && EXTERNAL.test(address.trim());
+}
+
+/** Whether opening this path with its default application would run it. */
+export function isExecutableKind(file: string): boolean {
+  const lower = file.toLowerCase().replace(/[\\/]+$/, '');
+  if (EXECUTABLE_EXTENSIONS.some((ext) => lower.endsWith(ext))) return true;
+  try {
+    const stat = fs.statSync(file);
+    if (process.platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0) return true;
+  } catch {
+    // A path that cannot be read opens nothing either way.
+  }
+  return false;
+}
+
+/** Opens a path with its default application; an executable kind is shown in the file manager instead. */
+export async function openSafely(platform: Platform, target: string): Promise<boolean> {
+  if (isExecutableKind(target)) {
+    platform.showItemInFolder(target);
+    return true;
+  }
+  try {
+    return (await platform.openPath(target)) === '';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a web or mail address in the browser; anything else is refused. */
+export async function openAddress(platform: Platform, address: unknown): Promise<boolean> {
+  if (!externalAllowed(address)) return false;
+  try {
+    await platform.openExternal(address.trim());
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,149 @@
+// The one system Chromium the host draws in: launched at the first window that
+// needs it, launched anew after it went away, and closed with the host. For
+// tests it publishes its DevTools endpoint in a file.
+import fs from 'node:fs';
+import net from 'node:net';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import * as desktop from './desktop.ts';
+
+/** Flags that keep a browser on a closed network quiet. */
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // Chromium's own cookie store must not write into the desktop keyring.
+  '--password-store=basic',
+];
+
+export interface BrowserOptions {
+  /** Default: `KORVANE_HEADLESS=1`, or no display. */
+  headless?: boolean;
+  /** Default: `KORVANE_CHROMIUM`, else `chromium` on PATH. */
+  executablePath?: string;
+  /** Where to publish the DevTools endpoint for tests (default: `KORVANE_CDP_FILE`). */
+  cdpFile?: string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class BrowserKeeper {
+  private launching: Promise<Browser> | null = null;
+  private cdpWritten: string | null = null;
+
+  /** `gone` hears of every Chromium that went away on its own or was closed. */
+  constructor(
+    private readonly options: BrowserOptions,
+    private readonly gone: (browser: Browser) => void,
+  ) {}
+
+  private get cdpFile(): string | undefined {
+    return this.options.cdpFile ?? process.env.KORVANE_CDP_FILE;
+  }
+
+  async browser(): Promise<Browser> {
+    for (;;) {
+      if (!this.launching) {
+        const launching = this.launch();
+        this.launching = launching;
+        launching.then(
+          (browser) =>
+            browser.on('disconnected', () => {
+              if (this.launching === launching) this.launching = null;
+              this.gone(browser);
+            }),
+          () => {
+            if (this.launching === launching) this.launching = null;
+          },
+        );
+      }
+      const launching = this.launching;
+      const browser = await launching;
+      if (browser.isConnected()) return browser;
+      // Dying as we asked: the next round launches a fresh one.
+      if (this.launching === launching) this.launching = null;
+    }
+  }
+
+  /** The DevTools endpoint when published for tests, else null. */
+  async endpoint(): Promise<string | null> {
+    const file = this.cdpFile;
+    if (!file) return null;
+    await this.browser();
+    return fs.readFileSync(file, 'utf8').trim();
+  }
+
+  /** Closes the browser, if one runs or is starting, and withdraws the endpoint. */
+  async close(): Promise<void> {
+    const launching = this.launching;
+    this.launching = null;
+    if (launching) {
+      const browser = await launching.catch(() => null);
+      await browser?.close().catch(() => {});
+    }
+    this.removeCdpFile();
+  }
+
+  removeCdpFile(): void {
+    if (!this.cdpWritten) return;
+    fs.rmSync(this.cdpWritten, { force: true });
+    this.cdpWritten = null;
+  }
+
+  private async launch(): Promise<Browser> {
+    const executablePath =
+      this.options.executablePath || process.env.KORVANE_CHROMIUM || desktop.onPath('chromium') || desktop.onPath('chromium-browser');
+    if (!executablePath) {
+      throw new Error('Chromium was not found. Install it (Debian: apt-get install chromium) or set KORVANE_CHROMIUM.');
+    }
+    const headless =
+      this.options.headless ??
+      (process.env.KORVANE_HEADLESS === '1' || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY));
+    const args = [...QUIET_FLAGS];
+    const cdpFile = this.cdpFile;
+    let port = 0;
+    if (cdpFile) {
+      port = await freePort();
+      args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+    }
+    const browser = await chromium.launch({
+      executablePath,
+      headless,
+      // Chromium cannot start sandboxed as root (CI); Playwright then adds --no-sandbox.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args,
+      // The app's own signal handling stops everything first, then quits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    if (cdpFile) {
+      try {
+        const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+        const { webSocketDebuggerUrl } = (await answer.json()) as { webSocketDebuggerUrl: string };
+        const temp = `${cdpFile}.${process.pid}.tmp`;
+        fs.writeFileSync(temp, webSocketDebuggerUrl + '\n', { mode: 0o600 });
+        fs.renameSync(temp, cdpFile);
+        this.cdpWritten = cdpFile;
+      } catch (error) {
+        await browser.close().catch(() => {});
+        throw new Error(`Could not publish the DevTools endpoint: ${errorText(error)}`);
+      }
+    }
+    return browser;
+  }
+}

@@ -1,0 +1,67 @@
+// Stand-ins for the parts of the session page not built yet, and nothing
+// else. Each does what the page does without that part: nothing, or the
+// answer its callers take as "not there". A part that lands replaces its
+// stand-in in `main.ts` and deletes it here.
+
+import type {
+  AssistantPanel,
+  Appearance,
+  PlanStrip,
+  SessionsView,
+  SidePanel,
+  StatusBar,
+  SubagentsStrip,
+  UpdateBanner,
+  VcsMarks,
+} from './services.ts';
+
+const nothing = (): void => undefined;
+
+export const sidePanel: SidePanel = {
+  addPrompt: () => undefined,
+  settlePrompt: nothing,
+  finishPrompt: nothing,
+  markTrimmedPrompts: nothing,
+  builderAttention: nothing,
+  openFile: nothing,
+  setSide: nothing,
+};
+
+export const sessionsView: SessionsView = {
+  historyVisible: () => false,
+  renderHistory: nothing,
+};
+
+export const vcsMarks: VcsMarks = {
+  scheduleVcs: nothing,
+};
+
+export const statusBar: StatusBar = {
+  slashInput: nothing,
+  slashKey: () => false,
+  updateMeter: nothing,
+  setCost: nothing,
+  setVersionLabel: nothing,
+  setPermissionMode: nothing,
+};
+
+export const appearance: Appearance = {
+  applyAppearance: nothing,
+  renderFollowState: nothing,
+};
+
+export const planStrip: PlanStrip = {
+  schedulePlanStrip: nothing,
+};
+
+export const subagentsStrip: SubagentsStrip = {
+  clearSubagents: nothing,
+};
+
+export const assistantPanel: AssistantPanel = {
+  askOwn: nothing,
+};
+
+export const updateBanner: UpdateBanner = {
+  showUpdateNotice: nothing,
+};

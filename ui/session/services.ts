@@ -1,0 +1,90 @@
+// What each part of the session page serves the others, grouped by the part
+// that serves it. `main.ts` builds one `PageServices` and hands every module
+// the groups it calls, so a service the page does not wire is a type error.
+
+export type MenuItem =
+  | '-'
+  | { label: string; disabled?: boolean; title?: string; run: () => void };
+
+/** A Prompts-list entry, as the side panel makes it; opaque to everyone else. */
+export type PromptEntry = unknown;
+
+/** The side panel: the Prompts list, the builder's attention mark and opened files. */
+export interface SidePanel {
+  addPrompt(text: string, row: HTMLElement, options: { surpass: boolean }): PromptEntry;
+  settlePrompt(entry: PromptEntry, state: string, duration: string): void;
+  finishPrompt(idle: Record<string, unknown>): void;
+  /** Rows were trimmed off the transcript: their prompts lose their place in it. */
+  markTrimmedPrompts(): void;
+  builderAttention(level: 'ask' | 'out'): void;
+  openFile(key: string, link: { link: string; name: string }): void;
+  setSide(open: boolean): void;
+}
+
+/** The Sessions view of earlier sessions. */
+export interface SessionsView {
+  historyVisible(): boolean;
+  renderHistory(): void;
+}
+
+/** Version-control marks, refreshed a while after files may have changed. */
+export interface VcsMarks {
+  scheduleVcs(ms?: number): void;
+}
+
+/** The status bar, with the slash-command menu that opens above the message box. */
+export interface StatusBar {
+  /** Told of every input in the message box. */
+  slashInput(input: HTMLTextAreaElement): void;
+  /** Offered every key in the message box first; true when the menu took it. */
+  slashKey(event: KeyboardEvent): boolean;
+  updateMeter(used: number, contextWindow: number): void;
+  setCost(costUSD: number): void;
+  setVersionLabel(text: string): void;
+  setPermissionMode(mode: string): void;
+}
+
+/** Settings and the look they give the page. */
+export interface Appearance {
+  applyAppearance(): void;
+  /** Whether the transcript follows new output changed. */
+  renderFollowState(): void;
+}
+
+/** The strip of the session's build plans. */
+export interface PlanStrip {
+  schedulePlanStrip(ms?: number): void;
+}
+
+/** The strip of running subagents. */
+export interface SubagentsStrip {
+  clearSubagents(): void;
+}
+
+/** The server assistant's own panel. */
+export interface AssistantPanel {
+  askOwn(question: string, depth: 'quick' | 'thorough'): void;
+}
+
+/** The banner that tells of an installed update. */
+export interface UpdateBanner {
+  showUpdateNotice(notice: unknown): void;
+}
+
+/** The right-click menu. */
+export interface ContextMenu {
+  showMenu(event: MouseEvent, items: MenuItem[]): void;
+}
+
+export interface PageServices {
+  side: SidePanel;
+  sessions: SessionsView;
+  vcs: VcsMarks;
+  statusBar: StatusBar;
+  appearance: Appearance;
+  planStrip: PlanStrip;
+  subagents: SubagentsStrip;
+  assistant: AssistantPanel;
+  updates: UpdateBanner;
+  menu: ContextMenu;
+}
