@@ -31,41 +31,40 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function timed(run: () => void): number {
+async function timed(run: () => unknown): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < WARM_RUNS; i++) run();
+  for (let i = 0; i < WARM_RUNS; i++) await run();
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
-    run();
+    await run();
     times.push(performance.now() - started);
   }
   return median(times);
 }
 
-function readTail(file: string): string {
-  const fd = fs.openSync(file, 'r');
+/** The last 512 KiB of a file, read as the context watch reads it: without holding the main thread. */
+async function readTail(file: string): Promise<{ text: string; mtimeMs: number }> {
+  const handle = await fs.promises.open(file, 'r');
   try {
-    const size = fs.fstatSync(fd).size;
+    const { size, mtimeMs } = await handle.stat();
     const length = Math.min(size, TAIL_BYTES);
     const buffer = Buffer.alloc(length);
-    fs.readSync(fd, buffer, 0, length, size - length);
-    return buffer.toString('utf8');
+    await handle.read(buffer, 0, length, size - length);
+    return { text: buffer.toString('utf8'), mtimeMs };
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
   }
 }
 
-/** The context watch's reading: the newest main-conversation reply's usage in the tail. */
-function tailUsage(file: string): ContextReading | null {
-  let text: string;
-  let at: number;
+/** A context reading as the context watch gives it: the newest main-conversation reply's usage in the tail. */
+const tailUsage: ContextUsage = async (file) => {
+  let tail: { text: string; mtimeMs: number };
   try {
-    text = readTail(file);
-    at = fs.statSync(file).mtimeMs;
+    tail = await readTail(file);
   } catch {
     return null;
   }
-  const lines = text.split('\n');
+  const lines = tail.text.split('\n');
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i]!;
     if (!line.includes('"usage"')) continue;
@@ -76,23 +75,14 @@ function tailUsage(file: string): ContextReading | null {
       const tokens = (usage.input_tokens ?? 0) + (usage.cache_read_input_tokens ?? 0) + (usage.cache_creation_input_tokens ?? 0) + (usage.output_tokens ?? 0);
       if (tokens <= 0) continue;
       const window = tokens > 200_000 ? 1_000_000 : 200_000;
-      return { tokens, model: entry.message?.model ?? null, window, sure: false, pct: Math.min(100, Math.round((100 * tokens) / window)), compacted: false, at };
+      const reading: ContextReading = { tokens, model: entry.message?.model ?? null, window, sure: false, pct: Math.min(100, Math.round((100 * tokens) / window)), compacted: false, at: tail.mtimeMs };
+      return reading;
     } catch {
       // the tail's first line is usually cut
     }
   }
   return null;
-}
-
-async function contextUsage(): Promise<ContextUsage> {
-  // The context watch's own reader once it is in the tree.
-  const watch = path.join(import.meta.dirname, '..', 'session', 'contextwatch.ts');
-  if (fs.existsSync(watch)) {
-    const module = (await import(pathToFileURL(watch).href)) as { usage?: ContextUsage };
-    if (typeof module.usage === 'function') return module.usage;
-  }
-  return tailUsage;
-}
+};
 
 /** About 512 KiB of Claude Code transcript lines: replies with usage and large tool results. */
 function transcriptTail(): string {
@@ -109,12 +99,12 @@ function transcriptTail(): string {
   return `${lines.join('\n')}\n`;
 }
 
-function withHome<T>(prefix: string, run: (home: string) => T): T {
+async function withHome<T>(prefix: string, run: (home: string) => Promise<T>): Promise<T> {
   const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const saved = process.env.HOME;
   process.env.HOME = home;
   try {
-    return run(home);
+    return await run(home);
   } finally {
     process.env.HOME = saved;
     fs.rmSync(home, { recursive: true, force: true });
@@ -122,8 +112,7 @@ function withHome<T>(prefix: string, run: (home: string) => T): T {
 }
 
 export async function programsList(): Promise<Figure> {
-  const usage = await contextUsage();
-  return withHome('korvane-bench-programs-', (home) => {
+  return withHome('korvane-bench-programs-', async (home) => {
     const tail = transcriptTail();
     const transcripts: string[] = [];
     const sessions = path.join(home, '.claude', 'sessions');
@@ -154,19 +143,17 @@ export async function programsList(): Promise<Figure> {
     fs.mkdirSync(path.dirname(registryPath()), { recursive: true });
     fs.writeFileSync(registryPath(), JSON.stringify({ version: 1, programs }, null, 2));
 
-    const registry = createProgramRegistry({ usage });
-    const listed = registry.list();
+    const registry = createProgramRegistry({ usage: tailUsage });
+    const listed = await registry.list();
     const read = listed.flatMap((p) => p.members).filter((m) => m.context).length;
     if (read !== PROGRAMS * MEMBERS) throw new Error(`only ${read} of ${PROGRAMS * MEMBERS} members had a context reading`);
-    const list = timed(() => registry.list());
-    const tails = timed(() => {
-      for (const file of transcripts) readTail(file);
-    });
+    const list = await timed(() => registry.list());
+    const tails = await timed(() => Promise.all(transcripts.map((file) => readTail(file))));
     return { name: 'programs list', value: list, unit: 'ms', note: `${(list / tails).toFixed(2)}× reading the 80 tails ${tails.toFixed(1)} ms; goal ≤ 1.5×` };
   });
 }
 
-export function journalNewsFigure(): Figure {
+export async function journalNewsFigure(): Promise<Figure> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-journal-'));
   try {
     const program = { dir, name: 'Release' };
@@ -180,8 +167,8 @@ export function journalNewsFigure(): Figure {
     fs.writeFileSync(file, parts.join(''));
     const since = 1_700_000_000_000 + ENTRIES - 20;
     if (!journalNews(program, 'billing', since).note) throw new Error('no news in the journal');
-    const news = timed(() => journalNews(program, 'billing', since));
-    const read = timed(() => fs.readFileSync(file, 'utf8'));
+    const news = await timed(() => journalNews(program, 'billing', since));
+    const read = await timed(() => fs.readFileSync(file, 'utf8'));
     return { name: 'journal news', value: news, unit: 'ms', note: `${(news / read).toFixed(2)}× reading the file ${read.toFixed(2)} ms; goal ≤ 2×` };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -189,7 +176,7 @@ export function journalNewsFigure(): Figure {
 }
 
 export async function programFigures(): Promise<Figure[]> {
-  const news = journalNewsFigure();
+  const news = await journalNewsFigure();
   return [await programsList(), news];
 }
 

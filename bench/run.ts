@@ -200,7 +200,7 @@ async function main(): Promise<void> {
     line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
   });
 
-  await figure('journal news', async () => console.log(formatProgramFigure(journalNewsFigure())));
+  await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));
   await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
 
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createProgramSessions } from '../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
@@ -13,6 +15,7 @@ import { registerVcsChannels } from '../vcs/channels.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { realClock, type Clock } from './clock.ts';
+import { readConfig } from './config.ts';
 import { helperVersion, onCaIgnored } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
@@ -51,6 +54,20 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
 
+  // Programs reach the session windows and the launch pipeline, both built below.
+  const programs = createProgramSessions({
+    registry: createProgramRegistry({ usage: notBuilt.contextUsage }),
+    windows: () => sessions.registry,
+    launch: {
+      openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
+      openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
+    },
+    readConfig,
+    readTail: notBuilt.readTail,
+    clock,
+    log: log.log,
+  });
+
   const sessions = createSessions({
     platform,
     clock,
@@ -58,7 +75,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     spawn: processes.spawnGroup,
     log: log.log,
     policy: createPolicy({ log: log.log }),
-    tools: [buildPlanTools, notBuilt.programTools],
+    tools: [buildPlanTools, programs.tools],
     signIn: notBuilt.signIn,
     accounts: notBuilt.engineAccounts,
     history: notBuilt.history(sdk),
@@ -67,11 +84,14 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     attachments: notBuilt.attachments,
     connection: notBuilt.connection,
     models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    programs: programs.session,
+    cards: programs.cards(notBuilt.cards),
     moves: notBuilt.moves,
     assistant: notBuilt.assistant,
   });
+
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
 
   registerShellChannels(bridge, { platform, updates: notBuilt.updates });
   sessions.registerChannels(bridge, notBuilt.accounts);

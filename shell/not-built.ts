@@ -167,16 +167,28 @@ export const models = {
   spawnFailure: (error: unknown) => `Claude Code stopped: ${messageOf(error)}`,
 };
 
-/** Programs: no workspace belongs to one, so no notes, members or program tools. */
-export const programs = {
-  notes: () => [],
-  compactMember: nothing,
-  openMember: nothing,
-  members: () => null,
-};
-export const programTools = { label: 'Program tools', tools: async () => null };
+/** How full a program member's context is: not read, so members show no context. */
+export const contextUsage = async (): Promise<null> => null;
 
-/** The approval cards of programs, design baselines, as-built documents and publishing. */
+/** The end of a transcript, read plainly until the Claude-files reader of the history is wired. */
+export async function readTail(file: string, max: number): Promise<{ text: string; mtimeMs: number } | null> {
+  try {
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      const { size, mtimeMs } = await handle.stat();
+      const length = Math.min(size, max);
+      const buffer = Buffer.alloc(length);
+      await handle.read(buffer, 0, length, size - length);
+      return { text: buffer.toString('utf8'), mtimeMs };
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The approval cards of member questions, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
 
 /** Workspace moves: no folder has moved, so no conversation is told of one. */

@@ -48,6 +48,9 @@ const time = (value: unknown): number => (typeof value === 'number' && Number.is
 // The id names the transcript file, so only a plain file name is taken.
 const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 
+/** Whether a conversation id can name its transcript file: nothing that walks out of the folder. */
+export const isPlainId = (id: unknown): id is string => typeof id === 'string' && SESSION_ID.test(id);
+
 function readRecord(file: string): (LiveSession & { pid: number }) | null {
   let raw: Record<string, unknown>;
   try {

@@ -158,6 +158,18 @@ export function pendingFor(workspaceId: string): ProgramMessage[] {
   return messages().filter((m) => isPending(m) && m.toWorkspaceId === workspaceId && m.kind !== COMPACT);
 }
 
+/** Every pending message for a workspace, by workspace id, from one read of the store. */
+export function pendingByWorkspace(): Map<string, ProgramMessage[]> {
+  const found = new Map<string, ProgramMessage[]>();
+  for (const m of messages()) {
+    if (!isPending(m) || typeof m.toWorkspaceId !== 'string' || m.kind === COMPACT) continue;
+    const list = found.get(m.toWorkspaceId);
+    if (list) list.push(m);
+    else found.set(m.toWorkspaceId, [m]);
+  }
+  return found;
+}
+
 /** Pending messages of a program, compaction requests included. */
 export function pendingInProgram(programId: string): ProgramMessage[] {
   return messages().filter((m) => isPending(m) && m.programId === programId);

@@ -32,7 +32,7 @@ beforeEach(() => {
   home = useTempHome('korvane-programs-');
   transcriptsAsked = [];
   registry = createProgramRegistry({
-    usage: (file) => {
+    usage: async (file) => {
       transcriptsAsked.push(file);
       return file.includes('no-usage') ? null : reading(transcriptsAsked.length);
     },
@@ -80,7 +80,7 @@ describe('changes and refusals', () => {
     expect(fs.existsSync(`${registryPath()}.tmp`)).toBe(false);
   });
 
-  it('renames, archives, switches and changes members', () => {
+  it('renames, archives, switches and changes members', async () => {
     const p = registry.create('Release 2');
     const rates = serverApp('rates');
     const renamed = registry.rename(p.id, 'Release Two');
@@ -110,8 +110,8 @@ describe('changes and refusals', () => {
     expect(registry.removeMember(p.id, 'ws:nobody').members).toHaveLength(2);
 
     expect(registry.archive(p.id).archived).toBe(true);
-    expect(registry.list()).toEqual([]);
-    expect(registry.list({ includeArchived: true }).map((v) => v.archived)).toEqual([true]);
+    expect(await registry.list()).toEqual([]);
+    expect((await registry.list({ includeArchived: true })).map((v) => v.archived)).toEqual([true]);
     // The archived program's name is free again; its folder is not.
     expect(registry.create('release two').name).toBe('release two');
     expect(registry.create('Release 2').dir).toBe(`${p.dir} 2`);
@@ -156,7 +156,7 @@ describe('changes and refusals', () => {
     expect(workspaces.list()).toHaveLength(spaces);
   });
 
-  it('keeps the fields it does not know, at every level', () => {
+  it('keeps the fields it does not know, at every level', async () => {
     const rates = serverApp('rates');
     const dir = folder('programs', 'Shop');
     const plugin = folder('code', 'web');
@@ -189,13 +189,13 @@ describe('changes and refusals', () => {
         { note: 'not a program' },
       ],
     });
-    expect(registry.list()[0]!.members.map((m) => [m.name, m.defaultConversation])).toEqual([
+    expect((await registry.list())[0]!.members.map((m) => [m.name, m.defaultConversation])).toEqual([
       ['web', 'conv-1'],
       ['rates', null],
     ]);
   });
 
-  it('changes the registry again when the plugin wrote between its read and its rename', () => {
+  it('changes the registry again when the plugin wrote between its read and its rename', async () => {
     const p = registry.create('Release');
     const web = folder('code', 'web');
     registry.addMember(p.id, { kind: 'folder', dir: web });
@@ -219,10 +219,10 @@ describe('changes and refusals', () => {
     expect(stored().programs[0]).toMatchObject({ automatic: true, members: [{ dir: web, defaultConversation: 'conv-9' }] });
   });
 
-  it.each([['{ "programs": [ {'], ['{"programs": {"p1": {}}}'], ['[1, 2]']])('reads %j as no programs and never replaces it', (text) => {
+  it.each([['{ "programs": [ {'], ['{"programs": {"p1": {}}}'], ['[1, 2]']])('reads %j as no programs and never replaces it', async (text) => {
     fs.mkdirSync(path.dirname(registryPath()), { recursive: true });
     fs.writeFileSync(registryPath(), text);
-    expect(registry.list()).toEqual([]);
+    expect(await registry.list()).toEqual([]);
     expect(registry.forWorkspace(serverApp('rates'))).toEqual({ programs: [], member: null });
     expect(() => registry.create('New')).toThrow(UNREADABLE);
     expect(() => registry.setAutomatic('p1', true)).toThrow(UNREADABLE);
@@ -233,7 +233,7 @@ describe('changes and refusals', () => {
 });
 
 describe('members as the views see them', () => {
-  it('takes status, tool and context from the live sessions and the open windows', () => {
+  it('takes status, tool and context from the live sessions and the open windows', async () => {
     const p = registry.create('Release');
     const busy = serverApp('busy');
     const windowOnly = serverApp('window');
@@ -252,7 +252,7 @@ describe('members as the views see them', () => {
     liveSession('group', { pid: 0, cwd: ended.dir, status: 'busy' });
     liveSession('broken', { raw: '{ "pid": ' });
 
-    const [view] = registry.list({ openWorkspaces: [windowOnly.id] });
+    const [view] = await registry.list({ openWorkspaces: [windowOnly.id] });
     expect(view!.members.map((m) => [m.name, m.status, m.tool, m.missing, m.dirLabel])).toEqual([
       ['busy', 'working', 'desktop', false, `~/KorvaneAgent/k.example.com/busy`],
       ['window', 'open', null, false, `~/KorvaneAgent/k.example.com/window`],

@@ -28,7 +28,7 @@ export interface ContextReading {
 }
 
 /** Reads a transcript's context, or null when it cannot be read or holds no usage. */
-export type ContextUsage = (transcript: string) => ContextReading | null;
+export type ContextUsage = (transcript: string) => Promise<ContextReading | null>;
 
 export interface DesktopMember {
   [field: string]: unknown;
@@ -124,8 +124,10 @@ export interface ProgramRegistry {
   /** `{ kind: 'desktop', workspaceId }` or `{ kind: 'folder', dir, name? }`; anything else is refused. */
   addMember(id: string, member: unknown): ProgramRecord;
   removeMember(id: string, key: string): ProgramRecord;
-  list(options?: ListOptions): ProgramView[];
+  /** With each member's context read from its live session's transcript. */
+  list(options?: ListOptions): Promise<ProgramView[]>;
   runningProjects(): RunningProject[];
+  /** Membership and status only: the members' context is not read (null), so a session can ask at every tool call. */
   forWorkspace(workspace: MembershipQuery | null): { programs: ProgramView[]; member: string | null };
   byId(id: string): ProgramRecord | null;
   read(): RegistryFile;
@@ -280,6 +282,8 @@ interface Described {
   live: Map<string, LiveSession[]>;
   spaces: Map<string, WorkspaceRecord>;
   open: Set<string>;
+  /** Where the members' context readings are collected; null when they are not wanted. */
+  readings: Array<Promise<void>> | null;
 }
 
 function pickContextSession(sessions: LiveSession[]): LiveSession | null {
@@ -289,15 +293,28 @@ function pickContextSession(sessions: LiveSession[]): LiveSession | null {
 }
 
 export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
-  function contextOf(sessions: LiveSession[], dir: string): ContextReading | null {
+  /** The transcript whose context stands for the member: its busiest, then most recent, live session's. */
+  function transcriptOf(sessions: LiveSession[], dir: string): string | null {
     const session = pickContextSession(sessions);
     if (!session) return null;
     try {
-      const transcript = path.join(workspaces.projectDirFor(session.cwd || dir), `${session.sessionId}.jsonl`);
-      return deps.usage(transcript);
+      return path.join(workspaces.projectDirFor(session.cwd || dir), `${session.sessionId}.jsonl`);
     } catch {
       return null;
     }
+  }
+
+  /** Reads the member's context once the whole list is described; a failure is no reading. */
+  function readContext(member: MemberStatus, transcript: string | null, readings: Array<Promise<void>>): void {
+    if (!transcript) return;
+    readings.push(
+      Promise.resolve()
+        .then(() => deps.usage(transcript))
+        .then(
+          (reading) => void (member.context = reading ?? null),
+          () => {},
+        ),
+    );
   }
 
   function describe(member: ProgramMember, facts: Described): MemberStatus {
@@ -365,7 +382,9 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
         ? 'open'
         : 'closed';
     const tool = sessions.some((s) => s.entrypoint === PLUGIN_ENTRYPOINT) ? 'plugin' : sessions.length > 0 ? 'desktop' : null;
-    return { ...base, status, tool, context: contextOf(sessions, base.dir) };
+    const described: MemberStatus = { ...base, status, tool, context: null };
+    if (facts.readings) readContext(described, transcriptOf(sessions, base.dir), facts.readings);
+    return described;
   }
 
   function view(program: ProgramRecord, facts: Described): ProgramView {
@@ -382,11 +401,12 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
     };
   }
 
-  function facts(open: Iterable<string> = []): Described {
+  function facts(open: Iterable<string> = [], readings: Array<Promise<void>> | null = null): Described {
     return {
       live: runningSessions(),
       spaces: new Map(workspaces.list().map((w) => [w.id, w])),
       open: new Set(open),
+      readings,
     };
   }
 
@@ -476,11 +496,13 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
       });
     },
 
-    list(options = {}) {
+    async list(options = {}) {
       const all = programs().filter((p) => options.includeArchived || !p.archived);
       if (all.length === 0) return [];
-      const known = facts(options.openWorkspaces);
-      return all.map((p) => view(p, known));
+      const readings: Array<Promise<void>> = [];
+      const views = all.map((p) => view(p, facts(options.openWorkspaces, readings)));
+      await Promise.all(readings);
+      return views;
     },
 
     runningProjects() {
@@ -520,7 +542,7 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
       };
       const joined = active.filter((p) => membersOf(p).some(matches));
       if (joined.length === 0) return { programs: [], member: null };
-      const known: Described = { live: runningSessions(), spaces, open: new Set() };
+      const known: Described = { live: runningSessions(), spaces, open: new Set(), readings: null };
       const first = membersOf(joined[0]!).find(matches)!;
       return { programs: joined.map((p) => view(p, known)), member: describe(first, known).name };
     },

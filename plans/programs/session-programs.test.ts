@@ -13,7 +13,7 @@ let home: TempHome;
 let registry: ProgramRegistry;
 beforeEach(() => {
   home = useTempHome('korvane-session-programs-');
-  registry = createProgramRegistry({ usage: () => null });
+  registry = createProgramRegistry({ usage: async () => null });
 });
 afterEach(() => home.restore());
 

@@ -27,6 +27,10 @@ export interface SessionPrograms {
   livePrograms(session: ProgramSession): ProgramView[];
   /** The notes for the developer's next message, in the order they are put in front of it; each told once. */
   notes(session: ProgramSession): ProgramNote[];
+  /** The member name fixed at the last engine start, or null. */
+  member(session: ProgramSession): string | null;
+  /** The programs as last read, without reading again. */
+  known(session: ProgramSession): ProgramView[];
 }
 
 export interface SessionProgramsDeps {
@@ -98,6 +102,10 @@ export function createSessionPrograms(deps: SessionProgramsDeps): SessionProgram
     },
 
     livePrograms: live,
+
+    member: (session) => marks.get(session)?.member ?? null,
+
+    known: (session) => marks.get(session)?.programs ?? [],
 
     notes(session) {
       const mine = marks.get(session);

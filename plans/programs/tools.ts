@@ -431,7 +431,7 @@ export function tools(ctx: ProgramToolContext): ToolDefinition<any>[] {
 
 export interface OpenMemberDeps {
   /** The programs as the registry lists them now. */
-  list: () => ProgramView[];
+  list: () => ProgramView[] | Promise<ProgramView[]>;
   /** A workspace of the workspace registry, or null when it is gone. */
   workspace: (id: string) => WorkspaceRecord | null;
   /** Brings the member's window up: `how` says what was done, as "already open". */
@@ -441,7 +441,7 @@ export interface OpenMemberDeps {
 /** The session's `openMember` route for `open_member`. */
 export function openMemberRoute(deps: OpenMemberDeps): (program: ProgramView, name: string) => Promise<RouteAnswer> {
   return async (given, name) => {
-    const program = deps.list().find((p) => p.id === given.id) ?? given;
+    const program = (await deps.list()).find((p) => p.id === given.id) ?? given;
     const found = program.members.find((m) => sameName(m.name, name));
     if (!found) return { ok: false, text: `"${name}" is not a member of "${program.name}".` };
     if (found.kind !== 'desktop' || !found.workspaceId) {

@@ -3,10 +3,13 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { realClock } from '../../shell/clock.ts';
+import { readConfig } from '../../shell/config.ts';
 import { createAppLog } from '../../shell/log.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { Platform } from '../../shell/platform/types.ts';
@@ -19,15 +22,43 @@ import { createSessions, type Sessions } from '../../session/sessions.ts';
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
+  readonly programs: ProgramSessions;
 }
 
-/** The services the app hands the session engine, with `overrides` in place of any of them. */
-export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups } {
+/** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
+export const NO_LAUNCH: MemberLaunch = {
+  openLocal: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+  openEnrolled: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+};
+
+/**
+ * The services the app hands the session engine, with `overrides` in place of
+ * any of them. Programs are the app's own, on the windows `windows` answers.
+ */
+export function sessionServices(
+  platform: Platform,
+  overrides: Partial<SessionServices> = {},
+  windows: () => ProgramWindows = () => ({ all: () => [], forWorkspace: () => null, loadedForWorkspace: () => null, openWorkspaces: () => new Set() }),
+  launch: MemberLaunch = NO_LAUNCH,
+): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
   const log = overrides.log ?? createAppLog(path.join(os.homedir(), '.korvane-agent', 'logs')).log;
   const processes = createProcessGroups({ dataDir: null, log, clock });
+  const programs = createProgramSessions({
+    registry: createProgramRegistry({ usage: notBuilt.contextUsage }),
+    windows,
+    launch,
+    readConfig,
+    readTail: notBuilt.readTail,
+    clock,
+    log,
+  });
   const services: SessionServices = {
     platform,
     clock,
@@ -35,7 +66,7 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     spawn: processes.spawnGroup,
     log,
     policy: createPolicy({ log }),
-    tools: [buildPlanTools, notBuilt.programTools],
+    tools: [buildPlanTools, programs.tools],
     signIn: notBuilt.signIn,
     accounts: notBuilt.engineAccounts,
     history: notBuilt.history(sdk),
@@ -44,13 +75,13 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     attachments: notBuilt.attachments,
     connection: notBuilt.connection,
     models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    programs: programs.session,
+    cards: programs.cards(notBuilt.cards),
     moves: notBuilt.moves,
     assistant: notBuilt.assistant,
     ...overrides,
   };
-  return { services, processes };
+  return { services, processes, programs };
 }
 
 /**
@@ -60,15 +91,19 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
 export function testSessions(
   platform: Platform,
   overrides: Partial<SessionServices> = {},
-  options: { channels?: boolean } = {},
+  options: { channels?: boolean; launch?: MemberLaunch } = {},
 ): TestSessions {
-  const { services, processes } = sessionServices(platform, overrides);
+  let made: Sessions | null = null;
+  const { services, processes, programs } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
+  made = sessions;
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
     registerShellChannels(bridge, { platform, updates: notBuilt.updates });
     sessions.registerChannels(bridge, notBuilt.accounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   }
-  return Object.assign(sessions, { services, processes });
+  return Object.assign(sessions, { services, processes, programs });
 }
