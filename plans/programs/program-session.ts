@@ -80,11 +80,9 @@ export interface MembersViewData {
   members: MembersViewMember[];
 }
 
-/** The open session windows, as the session registry finds them. */
+/** The open session windows, as the session registry holds them. */
 export interface ProgramWindows {
   all(): SessionRecord[];
-  forWorkspace(workspaceId: string): SessionRecord | null;
-  loadedForWorkspace(workspaceId: string): SessionRecord | null;
   openWorkspaces(): Set<string>;
 }
 
@@ -231,8 +229,13 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
     push(text);
   }
 
+  /** A workspace's window that is not closing, loaded or not. */
+  function windowFor(workspaceId: string, loaded: boolean): SessionRecord | null {
+    return deps.windows().all().find((r) => r.workspace?.id === workspaceId && !windowGone(r) && (!loaded || r.ctx !== null)) ?? null;
+  }
+
   function sessionForWs(workspaceId: string): SessionRecord | null {
-    return deps.windows().loadedForWorkspace(workspaceId);
+    return windowFor(workspaceId, true);
   }
 
   function automaticFor(programId: string): boolean {
@@ -370,8 +373,8 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
   }
 
   async function openMemberWindow(workspace: WorkspaceRecord): Promise<{ ok: boolean; how: string }> {
-    const open = deps.windows().forWorkspace(workspace.id);
-    if (open && !windowGone(open)) {
+    const open = windowFor(workspace.id, false);
+    if (open) {
       if (open.win.isMinimized()) open.win.restore();
       open.win.show();
       open.win.focus();
@@ -495,7 +498,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
       members: program.members.map((m): MembersViewMember => {
         const folder = m.kind === 'folder' ? m.dir : null;
         const real = folder ? realOrAbsolute(folder) : null;
-        const window = m.kind === 'desktop' && m.workspaceId ? deps.windows().forWorkspace(m.workspaceId) : null;
+        const window = m.kind === 'desktop' && m.workspaceId ? windowFor(m.workspaceId, false) : null;
         return {
           name: m.name,
           status: m.status,
@@ -509,7 +512,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
           context: m.context
             ? { pct: m.context.pct, tokens: m.context.tokens, window: m.context.window, sure: m.context.sure, compacted: m.context.compacted }
             : null,
-          canCompact: !!window && !windowGone(window) && !turnState(window).turnActive,
+          canCompact: !!window && !turnState(window).turnActive,
           dir: folder,
           compactRequested:
             real !== null &&

@@ -42,7 +42,7 @@ export const NO_LAUNCH: MemberLaunch = {
 export function sessionServices(
   platform: Platform,
   overrides: Partial<SessionServices> = {},
-  windows: () => ProgramWindows = () => ({ all: () => [], forWorkspace: () => null, loadedForWorkspace: () => null, openWorkspaces: () => new Set() }),
+  windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
   launch: MemberLaunch = NO_LAUNCH,
 ): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions } {
   const clock = overrides.clock ?? realClock;
