@@ -4,6 +4,9 @@
 //     512 KiB tails (goal ≤ 1.5×)
 //   journal news: `journalNews` over a journal of 5,000 entries, next to
 //     reading the file (goal ≤ 2×)
+//   message poll: one pass of the message poll with 10 open member windows
+//     and 500 stored messages, next to one read and parse of the store
+//     (goal ≤ 1.5×)
 // Transcripts are sparse files: only their tails take room on the disk, and
 // only tails are ever read.
 import fs from 'node:fs';
@@ -13,6 +16,14 @@ import { pathToFileURL } from 'node:url';
 import { projectDirFor } from '../shell/workspaces.ts';
 import { journalNews } from '../plans/programs/journal.ts';
 import { createProgramRegistry, registryPath, type ContextReading, type ContextUsage } from '../plans/programs/registry.ts';
+import { storePath } from '../plans/programs/messages.ts';
+import { OFFER_DELAY_MS } from '../plans/programs/program-session.ts';
+import { FakePlatform } from '../shell/platform/fake.ts';
+import * as workspaces from '../shell/workspaces.ts';
+import { engineState } from '../session/engine/state.ts';
+import { FakeClock } from '../test/fake-clock.ts';
+import { FakeEngineSdk } from '../test/kit/fake-sdk.ts';
+import { testSessions } from '../test/kit/sessions.ts';
 import { formatFigure, type Figure } from './session-stream.ts';
 
 export { formatFigure };
@@ -22,6 +33,9 @@ const MEMBERS = 8;
 const TRANSCRIPT_BYTES = 50 * 1024 * 1024;
 const TAIL_BYTES = 512 * 1024;
 const ENTRIES = 5_000;
+const WINDOWS = 10;
+const STORED = 500;
+const PENDING_EACH = 5;
 const RUNS = 15;
 const WARM_RUNS = 5;
 
@@ -64,9 +78,13 @@ const tailUsage: ContextUsage = async (file) => {
   } catch {
     return null;
   }
-  const lines = tail.text.split('\n');
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = lines[i]!;
+  // From the end, as the context watch walks it: only lines that can hold a reading are parsed.
+  const text = tail.text;
+  let end = text.length;
+  while (end > 0) {
+    const start = text.lastIndexOf('\n', end - 1) + 1;
+    const line = text.slice(start, end);
+    end = start - 1;
     if (!line.includes('"usage"')) continue;
     try {
       const entry = JSON.parse(line) as { isSidechain?: boolean; message?: { model?: string; usage?: Record<string, number> } };
@@ -175,9 +193,75 @@ export async function journalNewsFigure(): Promise<Figure> {
   }
 }
 
+/**
+ * Ten member windows with engines (the adapter's fake: no Claude Code), each
+ * holding its waiting messages on cards already, as they are between the
+ * plugin's writes; the store holds the rest of 500 as decided messages.
+ */
+export async function messagePollFigure(): Promise<Figure> {
+  return withHome('korvane-bench-poll-', async () => {
+    const clock = new FakeClock(Date.now());
+    const sdk = new FakeEngineSdk();
+    const platform = new FakePlatform();
+    const sessions = testSessions(platform, { clock, sdk });
+    try {
+      const stored: unknown[] = [];
+      const records = [];
+      for (let w = 0; w < WINDOWS; w++) {
+        const ws = workspaces.createLocal(`member ${w}`);
+        fs.mkdirSync(ws.dir, { recursive: true });
+        for (let m = 0; m < PENDING_EACH; m++) {
+          stored.push({ id: `p-${w}-${m}`, programId: 'p1', program: 'Release', from: 'rates', to: ws.appCode, toWorkspaceId: ws.id, text: `Please do ${m}.`, at: Date.now(), status: 'pending' });
+        }
+        records.push(
+          sessions.open({
+            cfg: { application: ws.id, application_name: ws.appCode, general: true, local: true },
+            base: null,
+            workDir: ws.dir,
+            workspace: ws,
+            orientation: '',
+            claudeExe: '/nonexistent/claude',
+            caPath: '',
+            insecure: false,
+            trustAll: false,
+            extraDirs: [],
+            autoAllowBash: true,
+            effort: '',
+            resume: null,
+            fresh: true,
+          }),
+        );
+      }
+      while (stored.length < STORED) {
+        const i = stored.length;
+        stored.unshift({ id: `d-${i}`, programId: 'p1', program: 'Release', from: 'billing', to: 'rates', toWorkspaceId: 'elsewhere', text: `Done ${i}: ${'x'.repeat(300)}`, at: Date.now() - i, status: 'delivered', decidedAt: Date.now() });
+      }
+      fs.mkdirSync(path.dirname(storePath()), { recursive: true });
+      fs.writeFileSync(storePath(), `${JSON.stringify({ version: 1, messages: stored }, null, 2)}\n`);
+
+      for (const win of platform.windows()) (win as unknown as { emit(event: string): void }).emit('did-finish-load');
+      const started = Date.now();
+      while (!records.every((r) => engineState(r).query)) {
+        if (Date.now() - started > 10_000) throw new Error('the windows’ engines did not start');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await clock.advance(OFFER_DELAY_MS);
+      const held = records.reduce((n, r) => n + sessions.programs.held(r).length, 0);
+      if (held !== WINDOWS * PENDING_EACH) throw new Error(`only ${held} of ${WINDOWS * PENDING_EACH} waiting messages were on cards`);
+
+      const pass = await timed(() => sessions.programs.pollOnce());
+      const read = await timed(() => JSON.parse(fs.readFileSync(storePath(), 'utf8')));
+      return { name: 'message poll', value: pass, unit: 'ms', note: `${(pass / read).toFixed(2)}× reading the store ${read.toFixed(2)} ms; goal ≤ 1.5×` };
+    } finally {
+      await sessions.closeAll();
+      sessions.programs.stop();
+    }
+  });
+}
+
 export async function programFigures(): Promise<Figure[]> {
   const news = await journalNewsFigure();
-  return [await programsList(), news];
+  return [await programsList(), news, await messagePollFigure()];
 }
 
 

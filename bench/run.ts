@@ -5,7 +5,7 @@
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
 //   (d) the console assistant streaming a long reply through its element
-//   (e) programs: the registry's list and the journal's news
+//   (e) programs: the registry's list, the journal's news and the message poll
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
-import { formatFigure as formatProgramFigure, journalNewsFigure, programsList } from './programs.ts';
+import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home first paint';
@@ -202,6 +202,7 @@ async function main(): Promise<void> {
 
   await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));
   await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
+  await figure('message poll', async () => console.log(formatProgramFigure(await messagePollFigure())));
 
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');
   if (fs.existsSync(stream)) {

@@ -500,7 +500,8 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
       const all = programs().filter((p) => options.includeArchived || !p.archived);
       if (all.length === 0) return [];
       const readings: Array<Promise<void>> = [];
-      const views = all.map((p) => view(p, facts(options.openWorkspaces, readings)));
+      const known = facts(options.openWorkspaces, readings);
+      const views = all.map((p) => view(p, known));
       await Promise.all(readings);
       return views;
     },
