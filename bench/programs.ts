@@ -24,6 +24,9 @@ import { engineState } from '../session/engine/state.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { FakeEngineSdk } from '../test/kit/fake-sdk.ts';
 import { testSessions } from '../test/kit/sessions.ts';
+import { sessionOptions } from '../test/session-options.ts';
+// The tail reader the app hands the programs, so the figure reads transcripts as the app does.
+import { readTail } from '../shell/not-built.ts';
 import { formatFigure, type Figure } from './session-stream.ts';
 
 export { formatFigure };
@@ -56,28 +59,10 @@ async function timed(run: () => unknown): Promise<number> {
   return median(times);
 }
 
-/** The last 512 KiB of a file, read as the context watch reads it: without holding the main thread. */
-async function readTail(file: string): Promise<{ text: string; mtimeMs: number }> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    const { size, mtimeMs } = await handle.stat();
-    const length = Math.min(size, TAIL_BYTES);
-    const buffer = Buffer.alloc(length);
-    await handle.read(buffer, 0, length, size - length);
-    return { text: buffer.toString('utf8'), mtimeMs };
-  } finally {
-    await handle.close();
-  }
-}
-
 /** A context reading as the context watch gives it: the newest main-conversation reply's usage in the tail. */
 const tailUsage: ContextUsage = async (file) => {
-  let tail: { text: string; mtimeMs: number };
-  try {
-    tail = await readTail(file);
-  } catch {
-    return null;
-  }
+  const tail = await readTail(file, TAIL_BYTES);
+  if (!tail) return null;
   // From the end, as the context watch walks it: only lines that can hold a reading are parsed.
   const text = tail.text;
   let end = text.length;
@@ -166,7 +151,7 @@ export async function programsList(): Promise<Figure> {
     const read = listed.flatMap((p) => p.members).filter((m) => m.context).length;
     if (read !== PROGRAMS * MEMBERS) throw new Error(`only ${read} of ${PROGRAMS * MEMBERS} members had a context reading`);
     const list = await timed(() => registry.list());
-    const tails = await timed(() => Promise.all(transcripts.map((file) => readTail(file))));
+    const tails = await timed(() => Promise.all(transcripts.map((file) => readTail(file, TAIL_BYTES))));
     return { name: 'programs list', value: list, unit: 'ms', note: `${(list / tails).toFixed(2)}× reading the 80 tails ${tails.toFixed(1)} ms; goal ≤ 1.5×` };
   });
 }
@@ -213,24 +198,7 @@ export async function messagePollFigure(): Promise<Figure> {
         for (let m = 0; m < PENDING_EACH; m++) {
           stored.push({ id: `p-${w}-${m}`, programId: 'p1', program: 'Release', from: 'rates', to: ws.appCode, toWorkspaceId: ws.id, text: `Please do ${m}.`, at: Date.now(), status: 'pending' });
         }
-        records.push(
-          sessions.open({
-            cfg: { application: ws.id, application_name: ws.appCode, general: true, local: true },
-            base: null,
-            workDir: ws.dir,
-            workspace: ws,
-            orientation: '',
-            claudeExe: '/nonexistent/claude',
-            caPath: '',
-            insecure: false,
-            trustAll: false,
-            extraDirs: [],
-            autoAllowBash: true,
-            effort: '',
-            resume: null,
-            fresh: true,
-          }),
-        );
+        records.push(sessions.open(sessionOptions({ cfg: { application: ws.id, application_name: ws.appCode, general: true, local: true }, workDir: ws.dir, workspace: ws })));
       }
       while (stored.length < STORED) {
         const i = stored.length;
