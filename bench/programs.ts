@@ -15,7 +15,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { projectDirFor } from '../shell/workspaces.ts';
 import { journalNews } from '../plans/programs/journal.ts';
-import { createProgramRegistry, registryPath, type ContextReading, type ContextUsage } from '../plans/programs/registry.ts';
+import { createProgramRegistry, registryPath } from '../plans/programs/registry.ts';
 import { storePath } from '../plans/programs/messages.ts';
 import { OFFER_DELAY_MS } from '../plans/programs/program-session.ts';
 import { FakePlatform } from '../shell/platform/fake.ts';
@@ -25,8 +25,9 @@ import { FakeClock } from '../test/fake-clock.ts';
 import { FakeEngineSdk } from '../test/kit/fake-sdk.ts';
 import { testSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
-// The tail reader the app hands the programs, so the figure reads transcripts as the app does.
-import { readTail } from '../shell/not-built.ts';
+import { SEED_PROMPT } from '../session/engine/texts.ts';
+import { createClaudeFiles } from '../session/history/claude-files.ts';
+import { createContextWatch, TAIL_BYTES } from '../session/history/contextwatch.ts';
 import { formatFigure, type Figure } from './session-stream.ts';
 
 export { formatFigure };
@@ -34,7 +35,6 @@ export { formatFigure };
 const PROGRAMS = 10;
 const MEMBERS = 8;
 const TRANSCRIPT_BYTES = 50 * 1024 * 1024;
-const TAIL_BYTES = 512 * 1024;
 const ENTRIES = 5_000;
 const WINDOWS = 10;
 const STORED = 500;
@@ -58,34 +58,6 @@ async function timed(run: () => unknown): Promise<number> {
   }
   return median(times);
 }
-
-/** A context reading as the context watch gives it: the newest main-conversation reply's usage in the tail. */
-const tailUsage: ContextUsage = async (file) => {
-  const tail = await readTail(file, TAIL_BYTES);
-  if (!tail) return null;
-  // From the end, as the context watch walks it: only lines that can hold a reading are parsed.
-  const text = tail.text;
-  let end = text.length;
-  while (end > 0) {
-    const start = text.lastIndexOf('\n', end - 1) + 1;
-    const line = text.slice(start, end);
-    end = start - 1;
-    if (!line.includes('"usage"')) continue;
-    try {
-      const entry = JSON.parse(line) as { isSidechain?: boolean; message?: { model?: string; usage?: Record<string, number> } };
-      const usage = entry.message?.usage;
-      if (!usage || entry.isSidechain) continue;
-      const tokens = (usage.input_tokens ?? 0) + (usage.cache_read_input_tokens ?? 0) + (usage.cache_creation_input_tokens ?? 0) + (usage.output_tokens ?? 0);
-      if (tokens <= 0) continue;
-      const window = tokens > 200_000 ? 1_000_000 : 200_000;
-      const reading: ContextReading = { tokens, model: entry.message?.model ?? null, window, sure: false, pct: Math.min(100, Math.round((100 * tokens) / window)), compacted: false, at: tail.mtimeMs };
-      return reading;
-    } catch {
-      // the tail's first line is usually cut
-    }
-  }
-  return null;
-};
 
 /** About 512 KiB of Claude Code transcript lines: replies with usage and large tool results. */
 function transcriptTail(): string {
@@ -146,12 +118,15 @@ export async function programsList(): Promise<Figure> {
     fs.mkdirSync(path.dirname(registryPath()), { recursive: true });
     fs.writeFileSync(registryPath(), JSON.stringify({ version: 1, programs }, null, 2));
 
-    const registry = createProgramRegistry({ usage: tailUsage });
+    // The app's own reader: the context watch over Claude Code's files.
+    const files = createClaudeFiles({ seed: SEED_PROMPT });
+    const watch = createContextWatch({ file: path.join(home, '.korvane-agent', 'context-windows.json'), files, pid: process.pid });
+    const registry = createProgramRegistry({ usage: (transcript) => watch.usage(transcript) });
     const listed = await registry.list();
     const read = listed.flatMap((p) => p.members).filter((m) => m.context).length;
     if (read !== PROGRAMS * MEMBERS) throw new Error(`only ${read} of ${PROGRAMS * MEMBERS} members had a context reading`);
     const list = await timed(() => registry.list());
-    const tails = await timed(() => Promise.all(transcripts.map((file) => readTail(file, TAIL_BYTES))));
+    const tails = await timed(() => Promise.all(transcripts.map((file) => files.readTail(file, TAIL_BYTES))));
     return { name: 'programs list', value: list, unit: 'ms', note: `${(list / tails).toFixed(2)}× reading the 80 tails ${tails.toFixed(1)} ms; goal ≤ 1.5×` };
   });
 }

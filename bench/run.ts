@@ -5,7 +5,10 @@
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
 //   (d) the console assistant streaming a long reply through its element
-//   (e) programs: the registry's list, the journal's news and the message poll
+//   (e) the file viewer with a 1 MiB source file
+//   (f) the conversation history over a generated 600 MB one (bench/history.ts)
+//   (g) version control: the after-turn commit, the Files view's status, annotate
+//   (h) programs: the registry's list, the journal's news and the message poll
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +21,7 @@ import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
 import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
+import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home first paint';
@@ -204,6 +208,12 @@ async function main(): Promise<void> {
   await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
   await figure('message poll', async () => console.log(formatProgramFigure(await messagePollFigure())));
 
+  // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
+  await figure('history', async () => {
+    const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'history.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
+  });
+
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');
   if (fs.existsSync(stream)) {
     await figure('session-stream', async () => {
@@ -219,6 +229,20 @@ async function main(): Promise<void> {
       console.log(formatAssistantFigure(await assistantStream()));
     });
   }
+
+  const viewer = path.join(ROOT, 'bench', 'viewer-large-file.ts');
+  if (fs.existsSync(viewer) && fs.existsSync(stream)) {
+    await figure('viewer large file', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { viewerLargeFile } = (await import(viewer)) as { viewerLargeFile(): Promise<unknown[]> };
+      for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
+    });
+  }
+
+  // Last: it runs in a temp HOME of its own.
+  await figure('version control', async () => {
+    for (const text of await vcsFigures()) console.log(text);
+  });
 }
 
 // The link figure needs a keyring for the builder key: run once more inside a private one.

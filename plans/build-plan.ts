@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from '../shell/atomic-file.ts';
-import { usDateTime } from '../shell/us-date.ts';
+import { usDateTime } from '../shell/us-time.ts';
 
 export const PLAN_FOLDER = 'build-plans';
 

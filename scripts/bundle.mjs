@@ -66,6 +66,59 @@ for (const [entry, out] of [
   );
 }
 
+// The file viewer: every view for the session page, and Markdown alone for
+// pages that need nothing else; pages load them before their own script.
+// The viewer loads two more from beside itself when needed: its languages
+// (the parsers are most of its weight, so they wait until the page has
+// started) and the Word and workbook readers (run as a worker, or in the
+// page where no worker can start).
+// The editor packages must be one copy each in a page (two copies break its
+// identity checks): the languages bundle takes them from the viewer bundle.
+const LENT = ['@codemirror/state', '@codemirror/view', '@codemirror/language', '@lezer/common', '@lezer/highlight'];
+const borrowEditor = {
+  name: 'borrow-editor',
+  setup(b) {
+    b.onResolve({ filter: /^@(codemirror|lezer)\/[a-z-]+$/ }, (args) =>
+      LENT.includes(args.path) ? { path: args.path, namespace: 'viewer-lent' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'viewer-lent' }, (args) => ({
+      contents: `module.exports = globalThis[Symbol.for('korvane.viewer.shared')][${JSON.stringify(args.path)}];`,
+      loader: 'js',
+    }));
+  },
+};
+
+async function buildViewer(entry, out, { borrow = false } = {}) {
+  const result = await build({
+    entryPoints: [path.join(root, 'ui/viewer', entry)],
+    outfile: path.join(dist, 'ui/viewer', out),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    sourcemap: true,
+    metafile: true,
+    plugins: borrow ? [borrowEditor] : [],
+    logLevel: 'warning',
+  });
+  for (const pkg of LENT) {
+    const copies = new Set();
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const at = input.lastIndexOf(`node_modules/${pkg}/`);
+      if (at >= 0) copies.add(input.slice(0, at));
+    }
+    if (copies.size > (borrow ? 0 : 1)) throw new Error(`ui/viewer/${out} bundles ${copies.size} copies of ${pkg}`);
+  }
+}
+
+if (exists('ui/viewer/viewer.ts')) {
+  jobs.push(buildViewer('viewer.ts', 'viewer.js'));
+  jobs.push(buildViewer('languages-entry.ts', 'viewer-languages.js', { borrow: true }));
+  jobs.push(buildViewer('readers.ts', 'viewer-readers.js'));
+}
+if (exists('ui/viewer/markdown-only.ts')) jobs.push(buildViewer('markdown-only.ts', 'markdown.js'));
+
 async function buildPage(name) {
   const dir = path.join(root, 'ui', name);
   const outDir = path.join(dist, 'ui', name);

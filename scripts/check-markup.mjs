@@ -5,10 +5,33 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const banned = /\b(innerHTML|outerHTML|insertAdjacentHTML|document\.write|DOMParser|createContextualFragment|srcdoc)\b/;
-// Places allowed to render sanitised documents name themselves here.
-const allowed = new Set([]);
+// A sanitiser's DOM output (`RETURN_DOM…`) is markup entering the page as much as `innerHTML` is.
+const banned =
+  /\b(innerHTML|outerHTML|insertAdjacentHTML|setHTMLUnsafe|parseHTMLUnsafe|document\.write|DOMParser|createContextualFragment|srcdoc|RETURN_DOM\w*)\b/;
+// The only functions allowed to put markup into a page, by file and name:
+// the viewer's one way in for its sanitised documents.
+const entries = [['ui/viewer/sanitize.ts', 'showHtml']];
 const hits = [];
+
+/** Line numbers (0-based) inside the named function's body, found by brace depth from its declaration. */
+function linesOf(lines, name) {
+  const start = lines.findIndex((line) => new RegExp(`\\bfunction\\s+${name}\\s*\\(`).test(line));
+  if (start < 0) return null;
+  const inside = new Set();
+  let depth = 0;
+  let opened = false;
+  for (let i = start; i < lines.length; i++) {
+    inside.add(i);
+    for (const ch of lines[i]) {
+      if (ch === '{') {
+        depth++;
+        opened = true;
+      } else if (ch === '}') depth--;
+    }
+    if (opened && depth <= 0) return inside;
+  }
+  return inside;
+}
 
 function walk(dir) {
   if (!fs.existsSync(dir)) return;
@@ -17,13 +40,18 @@ function walk(dir) {
     if (entry.isDirectory()) {
       if (entry.name !== 'node_modules') walk(full);
     } else if (/\.(ts|js|mjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
-      const rel = path.relative(root, full);
-      if (allowed.has(rel)) continue;
-      fs.readFileSync(full, 'utf8')
-        .split('\n')
-        .forEach((line, i) => {
-          if (banned.test(line)) hits.push(`${rel}:${i + 1}: ${line.trim()}`);
-        });
+      const rel = path.relative(root, full).split(path.sep).join('/');
+      const lines = fs.readFileSync(full, 'utf8').split('\n');
+      const allowed = new Set();
+      for (const [file, name] of entries) {
+        if (file !== rel) continue;
+        const inside = linesOf(lines, name);
+        if (!inside) hits.push(`${rel}: the allowed function ${name} is gone; update scripts/check-markup.mjs`);
+        else for (const i of inside) allowed.add(i);
+      }
+      lines.forEach((line, i) => {
+        if (banned.test(line) && !allowed.has(i)) hits.push(`${rel}:${i + 1}: ${line.trim()}`);
+      });
     }
   }
 }

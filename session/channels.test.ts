@@ -6,8 +6,7 @@ import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { KORVANE_MEMBERS } from '../shell/bridge/contract/index.ts';
-import { registerVcsChannels } from '../vcs/channels.ts';
-import { registerSigningChannels } from '../signing/channels.ts';
+import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
 import * as notBuilt from '../shell/not-built.ts';
 import { ASSISTANT_NO_SESSION, NO_SESSION } from './channels.ts';
@@ -61,9 +60,6 @@ function setup(overrides: Partial<SessionServices> = {}): Setup {
     },
     { channels: true },
   );
-  const bridge = bridgeRegistrar(platform);
-  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
-  registerSigningChannels(bridge, notBuilt.signing);
   const record = newRecord(win, options());
   sessions.registry.add(record);
   return { platform, win, bare, record, sessions, seen };
@@ -102,8 +98,8 @@ describe('the channel table', () => {
     // The lifecycle answers the updated notice, the install and opening the home window itself.
     const lifecycleOwn = new Set(['open-home', 'updated-notice', 'install-update']);
     const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && !lifecycleOwn.has(c));
-    expect([...registered].sort()).toEqual([...new Set(expected)].sort());
-    expect(registered.size).toBe(51);
+    expect([...registered].sort()).toEqual([...new Set([...expected, SIGN_ANSWER])].sort());
+    expect(registered.size).toBe(52);
   });
 });
 
@@ -125,7 +121,7 @@ describe('a request from a window without a session', () => {
       ['history-continue', [{ id: 'id', fork: false }], { error: NO_SESSION }],
       ['history-changed-since', [0], { error: NO_SESSION }],
       ['vcs', [{ op: 'log' }], { error: NO_SESSION }],
-      ['get-usage', [], { unavailable: 'no-session' }],
+      ['get-usage', [], { unavailable: 'no-session', subscription: null, detail: null }],
       ['program-members', [], null],
       ['plan-open', [], false],
       ['plan-summary', [], { count: 0 }],

@@ -180,7 +180,7 @@ export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionCh
   });
   bridge.request('get-usage', none, async (sender) => {
     const record = session(sender);
-    return record ? services.accounts.usage(record) : { unavailable: 'no-session' };
+    return record ? services.accounts.usage(record) : { unavailable: 'no-session', subscription: null, detail: null };
   });
   bridge.request('program-members', none, async (sender) => {
     const record = session(sender);

@@ -20,6 +20,7 @@ import type { LogFn } from '../shell/log.ts';
 import type { Platform } from '../shell/platform/types.ts';
 import type { SpawnGroupOptions } from '../shell/processes.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
+import type { SideRecord } from './history/sidelog.ts';
 import type { SessionRecord } from './record.ts';
 import type { CanUseTool, EngineQuery, EngineSdk, HookCallbackMatcher, PermissionResult, ToolSpec } from './sdk.ts';
 
@@ -91,8 +92,8 @@ export interface SignInService {
 
 /** The developer's added Claude accounts, as the engine and its reports need them. */
 export interface EngineAccounts {
-  /** An added account's variables for its engine; throws when they cannot be had. */
-  envFor(accountId: string): Promise<Record<string, string>>;
+  /** An added account's changes to its engine's environment (undefined removes a variable); throws when its sign-in is gone. */
+  envFor(accountId: string): Maybe<Record<string, string | undefined>>;
   nameOf(accountId: string | null): string;
   /** Remembers a rate-limit report as the account's usage. */
   noteUsage(accountId: string | null, info: Record<string, unknown>): void;
@@ -145,7 +146,8 @@ export interface HistoryChannels {
 
 /** A conversation's side log: notices and the developer's own questions to the server's assistant. */
 export interface SideLog {
-  record(record: SessionRecord, entry: { kind: 'notice'; text: string }): void;
+  /** Never throws; before the conversation has an id the entry waits for `flush`. */
+  record(record: SessionRecord, entry: SideRecord): void;
   /** Writes what was recorded before the conversation had an id. */
   flush(record: SessionRecord): void;
 }

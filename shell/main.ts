@@ -1,30 +1,42 @@
 // The composition root: the one place where the app's subsystems meet. Every
 // service is built here and handed to the modules that need it; a part not
 // built yet is handed its stand-in from `not-built.ts`.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
+import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
+import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
-import { registerSigningChannels } from '../signing/channels.ts';
+import { turnState } from '../session/turn-state.ts';
+import { createUsage, engineAccounts } from '../session/usage.ts';
+import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
+import { signingWindows } from '../signing/window.ts';
+import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
+import { createVcs, machineVcs } from '../vcs/service.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
-import { realClock, type Clock } from './clock.ts';
-import { readConfig } from './config.ts';
+import { findClaude } from './claude-locator.ts';
+import { backgroundClock, realClock, type Clock } from './clock.ts';
+import { readConfig, writeConfig } from './config.ts';
 import { helperVersion, onCaIgnored } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
+import { migrate, moveNoteFor, moveNoted } from './moves.ts';
 import { createAppLog, type AppLog } from './log.ts';
 import * as notBuilt from './not-built.ts';
+import { settingsDir } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
+import * as workspaces from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +46,8 @@ export interface App {
   readonly processes: ProcessGroups;
   readonly sessions: Sessions;
   readonly lifecycle: Lifecycle;
+  /** Conversations of a folder for the home window; context readings for programs. */
+  readonly history: Pick<HistoryServices, 'conversations' | 'context' | 'files'>;
 }
 
 export interface ComposeOptions {
@@ -53,17 +67,55 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   onCaIgnored((ignored) => log.log('ca ignored', ignored));
   const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
+  const keys = createKeyStore(platform.secrets());
+  const history = createHistoryServices({
+    sdk,
+    settingsDir: settingsDir(),
+    now: () => clock.now(),
+    pid: process.pid,
+    setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
+  });
+
+  const programRegistry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
+
+  const accounts = createAccounts({
+    settings: { read: readConfig, write: writeConfig },
+    secrets: platform.secrets(),
+    folder: settingsDir,
+    findClaude: async () => {
+      const found = await findClaude();
+      return found && 'path' in found ? found.path : null;
+    },
+    sdk,
+    pty: platform.pty(),
+    env: () => process.env,
+    home: os.homedir,
+    loginEmail: loginEmailReader(),
+    exec: execText,
+    platform: process.platform,
+    clock: backgroundClock,
+  });
+  const usage = createUsage({
+    accounts,
+    recordAccount: (workspaceId, accountId) => {
+      if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
+    },
+    programsOf: (workspace) => programRegistry.forWorkspace(workspace).programs,
+    openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
+    restart: (record) => sessions.engine.restart(record),
+    clock,
+  });
 
   // Programs reach the session windows and the launch pipeline, both built below.
   const programs = createProgramSessions({
-    registry: createProgramRegistry({ usage: notBuilt.contextUsage }),
+    registry: programRegistry,
     windows: () => sessions.registry,
     launch: {
       openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
       openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
     },
     readConfig,
-    readTail: notBuilt.readTail,
+    readTail: (file, max) => history.files.readTail(file, max),
     clock,
     log: log.log,
   });
@@ -77,37 +129,61 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, programs.tools],
     signIn: notBuilt.signIn,
-    accounts: notBuilt.engineAccounts,
-    history: notBuilt.history(sdk),
-    sideLog: notBuilt.sideLog,
+    accounts: engineAccounts(accounts, usage),
+    history: history.history,
+    sideLog: history.sideLog,
     files: notBuilt.files(platform),
     attachments: notBuilt.attachments,
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: programs.session,
     cards: programs.cards(notBuilt.cards),
-    moves: notBuilt.moves,
+    moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
   });
 
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
 
+  const vcs = createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: platform.secrets(),
+    workspaces: { update: workspaces.update },
+    sessions: { all: () => sessions.registry.all(), serverLink: notBuilt.serverLink, turnActive: (record) => turnState(record).turnActive },
+  });
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
+  sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
+
   registerShellChannels(bridge, { platform, updates: notBuilt.updates });
-  sessions.registerChannels(bridge, notBuilt.accounts);
+  sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
-  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
-  registerSigningChannels(bridge, notBuilt.signing);
+  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
   let lifecycle: Lifecycle | null = null;
   const life = (): Lifecycle => lifecycle!;
+  const signWindows = signingWindows(platform);
+  const signing = signingService({
+    platform,
+    windows: signWindows,
+    fail: (title, message) => life().fail(title, message),
+    workspaces: { list: workspaces.list },
+    settings: readConfig,
+    http: signingClient(),
+    clock,
+    machine: os.hostname,
+  });
+  registerSigningChannels(bridge, signing, signWindows);
   const pipeline = appPipeline({
     platform,
     fail: (title, message) => life().fail(title, message),
     closeSplash: () => life().closeSplash(),
     createSession: (sessionOptions) => sessions.open(sessionOptions),
-    keys: createKeyStore(platform.secrets()),
+    keys,
     updates: notBuilt.updates,
+    bitbucket: () => vcs.bitbucket.settings(),
   });
   lifecycle = new Lifecycle({
     platform,
@@ -117,7 +193,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     ...(options.lifecycleChannels === false ? { channels: false } : {}),
     deps: {
       runBuild: (request) => pipeline.runBuild(request),
-      handleSignLink: notBuilt.handleSignLink,
+      handleSignLink: (link) => signing.handleSignLink(link),
       sessions: {
         hasSessions: () => sessions.registry.hasSessions(),
         closeAll: () => sessions.closeAll(),
@@ -125,12 +201,22 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       },
       processes,
       log,
-      sourceControl: notBuilt.pushes,
+      sourceControl: vcs.sourceControl,
+      signIns: { cancelAll: () => accounts.cancelAllSignIns() },
       updates: notBuilt.updates,
-      migrate: notBuilt.migrate,
+      migrate: (line) =>
+        migrate({
+          listSessions: (dir) => sdk.listSessions(dir),
+          keys,
+          log: (text) => {
+            line(text);
+            log.log('migration', { line: text });
+          },
+          stepped: (entry) => log.log('move step', { from: entry.from, to: entry.to, step: entry.step }),
+        }),
     },
   });
-  return { log, processes, sessions, lifecycle };
+  return { log, processes, sessions, lifecycle, history };
 }
 
 async function main(): Promise<void> {

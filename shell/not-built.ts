@@ -10,12 +10,7 @@ import fs from 'node:fs';
 export const NOT_YET = {
   files: 'Reading files is not available in this build yet.',
   attachments: 'Attaching files is not available in this build yet.',
-  history: 'Conversation history is not available in this build yet.',
   assistant: "The server's assistant is not available in this build yet.",
-  scm: 'Bitbucket is not available in this build yet.',
-  vcs: 'Version control is not available in this build yet.',
-  accounts: 'Claude accounts are not available in this build yet.',
-  signing: 'Release signing is not available in this build yet.',
 } as const;
 
 const nothing = (): void => {};
@@ -33,81 +28,6 @@ export const signIn = {
   stop: nothing,
 };
 
-/** Added Claude accounts: every session runs on the machine's own Claude Code login. */
-export const engineAccounts = {
-  envFor: async () => ({}),
-  nameOf: () => '',
-  noteUsage: nothing,
-  alternatives: () => [],
-  switchTo: nothing,
-  usage: async () => ({ unavailable: 'not-available' }),
-};
-
-/** The accounts channels of the settings dialog. */
-export const accounts = {
-  list: () => [],
-  keychainEntries: () => 0,
-  beginSignIn: async () => refused(NOT_YET.accounts),
-  awaitSignIn: async () => refused(NOT_YET.accounts),
-  finishSignIn: async () => refused(NOT_YET.accounts),
-  cancelSignIn: nothing,
-  remove: () => refused(NOT_YET.accounts),
-  rename: () => refused(NOT_YET.accounts),
-  importKeychain: async () => refused(NOT_YET.accounts),
-  liveUsage: async () => refused(NOT_YET.accounts),
-};
-
-const GENERIC_TITLES = new Set(['', 'new conversation', 'untitled', 'conversation']);
-const TITLE_MAX = 60;
-
-/** The interim title of a new conversation: the first line of its own words, the app's bracketed notes left out. */
-export function interimTitle(prompt: string): string {
-  let text = prompt;
-  while (/^\s*\[(Korvane Agent:|Programs changed:|Korvane program)/.test(text)) {
-    const end = text.indexOf(']\n\n');
-    if (end < 0) return '';
-    text = text.slice(end + 3);
-  }
-  const line = text.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
-  const flat = line.replace(/\s+/g, ' ');
-  if (flat.length <= TITLE_MAX) return flat;
-  const cut = flat.slice(0, TITLE_MAX);
-  const space = cut.lastIndexOf(' ');
-  return `${(space > TITLE_MAX / 2 ? cut.slice(0, space) : cut).replace(/[\s,.;:–-]+$/, '')}…`;
-}
-
-interface SessionFunctions {
-  sessionInfo(id: string, dir: string): Promise<{ customTitle?: string; firstPrompt?: string } | undefined>;
-  renameSession(id: string, title: string, dir: string): Promise<void>;
-}
-
-/** Conversation history: no earlier conversation is offered, read or listed; new ones are still named. */
-export function history(sdk: SessionFunctions) {
-  const unavailable = () => ({ error: NOT_YET.history });
-  return {
-    list: async () => [],
-    read: async (): Promise<never> => {
-      throw new Error(NOT_YET.history);
-    },
-    modified: async () => null,
-    facts: async (workDir: string, id: string) => (await sdk.sessionInfo(id, workDir)) ?? null,
-    titleFrom: interimTitle,
-    isGeneric: (title: string) => GENERIC_TITLES.has(title.toLowerCase()),
-    rename: (workDir: string, id: string, title: string) => sdk.renameSession(id, title, workDir),
-    channels: {
-      list: unavailable,
-      read: unavailable,
-      rename: unavailable,
-      tag: unavailable,
-      setDefault: unavailable,
-      remove: unavailable,
-      search: unavailable,
-    },
-  };
-}
-
-/** The side log of notices and the developer's questions to the server's assistant. */
-export const sideLog = { record: nothing, flush: nothing };
 
 /** Working-folder files: nothing is listed or read; a file Claude names opens with its own program. */
 export function files(platform: Platform) {
@@ -167,33 +87,8 @@ export const models = {
   spawnFailure: (error: unknown) => `Claude Code stopped: ${messageOf(error)}`,
 };
 
-/** How full a program member's context is: not read, so members show no context. */
-export const contextUsage = async (): Promise<null> => null;
-
-/** The end of a transcript, read plainly until the Claude-files reader of the history is wired. */
-export async function readTail(file: string, max: number): Promise<{ text: string; mtimeMs: number } | null> {
-  try {
-    const handle = await fs.promises.open(file, 'r');
-    try {
-      const { size, mtimeMs } = await handle.stat();
-      const length = Math.min(size, max);
-      const buffer = Buffer.alloc(length);
-      await handle.read(buffer, 0, length, size - length);
-      return { text: buffer.toString('utf8'), mtimeMs };
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return null;
-  }
-}
-
 /** The approval cards of member questions, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
-
-/** Workspace moves: no folder has moved, so no conversation is told of one. */
-export const moves = { noteFor: () => null, noted: nothing };
-export const migrate = async (): Promise<void> => {};
 
 /** The server's own assistant. */
 export const assistant = {
@@ -216,25 +111,20 @@ export const updates = {
   install: () => false,
 };
 
-/** Version control and the Bitbucket connection. */
-export const sourceControl = {
-  status: () => ({ connected: false, available: false }),
-  connect: async () => refused(NOT_YET.scm),
-  connectFromKeychain: async () => refused(NOT_YET.scm),
-  disconnect: nothing,
-  reattach: nothing,
-  repoStatus: () => null,
-  call: async () => ({ error: NOT_YET.vcs }),
+/** The session's direct link to its application server: the server lists none of the tools the app calls itself. */
+const noServerTools = {
+  has: async () => false,
+  tool: async (name: string) => ({ ok: false as const, error: `the Korvane server has no tool ${name}` }),
 };
-/** The pushes a quit waits for. */
-export const pushes = { flush: async () => {}, pending: (): string[] => [] };
+export const serverLink = () => noServerTools;
 
-/** Release signing: a sign link does nothing, the settings' key calls say so. */
-export const signing = {
-  plugged: async () => ({ error: NOT_YET.signing }),
-  test: async () => ({ error: NOT_YET.signing }),
+/** The release steps after a turn: no release is stamped, offered or published. */
+export const releaseSteps = {
+  shipped: () => null,
+  offerDocs: nothing,
+  asBuiltExists: () => false,
+  offerPublish: nothing,
 };
-export const handleSignLink = async (): Promise<void> => {};
 
 /** The plan window. */
 export const planWindows = { openFor: nothing, forPlanWindow: () => null };

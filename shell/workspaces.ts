@@ -311,6 +311,20 @@ function lexists(p: string): boolean {
   }
 }
 
+/**
+ * Gives a workspace that points at a folder of the earlier layout (directly
+ * under the root) its folder in the per-server layout again, for the move
+ * there; any other workspace is left as it is.
+ */
+export function placeInLayout(id: string, dirName: string): WorkspaceRecord | null {
+  return mutate((reg) => {
+    const rec = reg.workspaces.find((w) => w.id === id);
+    if (!rec || rec.local || path.dirname(rec.dir) !== root()) return { result: rec ? copy(rec) : null, changed: false };
+    rec.dir = newDir(reg, { serverId: rec.serverId, host: rec.host, dirName });
+    return { result: copy(rec), changed: true };
+  });
+}
+
 export function update(id: string, patch: WorkspacePatch): WorkspaceRecord | null {
   return mutate((reg) => {
     const rec = reg.workspaces.find((w) => w.id === id);

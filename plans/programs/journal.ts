@@ -5,7 +5,7 @@
 // and its own plan steps that can start now.
 import fs from 'node:fs';
 import path from 'node:path';
-import { usDateTime } from '../../shell/us-date.ts';
+import { usDateTime } from '../../shell/us-time.ts';
 import { JOURNAL, isFinished, read as readPlan, ready, sameName, steps, type ListedStep, type ProgramPlan } from './plan.ts';
 
 export const KINDS = ['decision', 'contract', 'note'] as const;

@@ -101,7 +101,7 @@ beforeAll(async () => {
   });
   sessions = testSessions(platform, {}, { channels: true, launch: pipeline });
 
-  const registry = createProgramRegistry({ usage: notBuilt.contextUsage });
+  const registry = createProgramRegistry({ usage: async () => null });
   release = registry.create('Release');
   [rates, billing, ledger] = ['rates', 'billing', 'ledger'].map((name) => {
     const ws = workspaces.createLocal(name);

@@ -13,19 +13,11 @@ import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, withList, type Stored } from './json-file.ts';
 import { PLUGIN_ENTRYPOINT, realOrAbsolute, runningSessions, type LiveSession } from './live-sessions.ts';
 import { COORDINATOR, sameName } from './plan.ts';
+import type { ContextReading } from '../../session/history/index.ts';
 
 export { runningSessions, type LiveSession } from './live-sessions.ts';
 
-/** How full a session's context is, read from the tail of its transcript. */
-export interface ContextReading {
-  tokens: number;
-  model: string | null;
-  window: number;
-  sure: boolean;
-  pct: number;
-  compacted: boolean;
-  at: number;
-}
+export type { ContextReading } from '../../session/history/index.ts';
 
 /** Reads a transcript's context, or null when it cannot be read or holds no usage. */
 export type ContextUsage = (transcript: string) => Promise<ContextReading | null>;

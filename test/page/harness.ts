@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { answerPage } from '../../shell/platform/common/pages.ts';
+import { pageUrl } from '../../shell/platform/chromium/serve.ts';
 import type { StubCall } from './stub-bridge.ts';
 
 export type { StubCall };
@@ -25,6 +27,7 @@ export function launchChromium(): Promise<Browser> {
 }
 
 function newest(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
   let latest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -37,18 +40,22 @@ function newest(dir: string): number {
 /** The built page's address; builds it first when the sources are newer than the build. */
 export function builtPage(name: string): string {
   const html = path.join(root, 'dist/ui', name, 'index.html');
-  const sources = Math.max(newest(path.join(root, 'ui', name)), newest(path.join(root, 'ui/shared')));
+  // Pages load the viewer bundles too.
+  const sources = Math.max(...[name, 'shared', 'viewer'].map((dir) => newest(path.join(root, 'ui', dir))));
   if (!fs.existsSync(html) || fs.statSync(html).mtimeMs < sources) {
     execFileSync(process.execPath, [path.join(root, 'scripts/bundle.mjs')], { stdio: 'inherit' });
   }
   return pathToFileURL(html).href;
 }
 
-let stubSource: Promise<string> | undefined;
+const stubSources = new Map<string, Promise<string>>();
 
-function stubScript(): Promise<string> {
-  stubSource ??= build({
-    entryPoints: [path.join(root, 'test/page/stub-bridge.ts')],
+function stubScript(bridge: 'korvane' | 'signer'): Promise<string> {
+  const entry = bridge === 'signer' ? 'test/page/stub-signer.ts' : 'test/page/stub-bridge.ts';
+  const found = stubSources.get(entry);
+  if (found) return found;
+  const built = build({
+    entryPoints: [path.join(root, entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -56,7 +63,8 @@ function stubScript(): Promise<string> {
     target: 'chrome120',
     logLevel: 'warning',
   }).then((out) => out.outputFiles[0]!.text);
-  return stubSource;
+  stubSources.set(entry, built);
+  return built;
 }
 
 export interface PageOptions {
@@ -66,6 +74,17 @@ export interface PageOptions {
   clock?: boolean;
   /** Scripts run before the page's own, after the stub. */
   before?: string;
+  /** The bridge the stub stands in for: `korvane` (the default) or the signing window's `signer`. */
+  bridge?: 'korvane' | 'signer';
+  /** The window's size; the session window's by default. */
+  viewport?: { width: number; height: number };
+  /**
+   * Serve the page from the app's origin with the page server's policy header,
+   * as the Chromium host does, instead of loading it from file://.
+   */
+  served?: boolean;
+  /** Runs before the page loads, after the page's own routes: routes added here come first. */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface StubbedPage {
@@ -80,10 +99,10 @@ export interface StubbedPage {
 }
 
 export async function openPage(browser: Browser, name: string, options: PageOptions = {}): Promise<StubbedPage> {
-  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: { width: 1040, height: 780 } });
+  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: options.viewport ?? { width: 1040, height: 780 } });
   // tsx keeps function names with a `__name` helper that evaluated callbacks carry into the page.
   const table = `globalThis.__name ??= (fn) => fn;\nglobalThis.__stubAnswers = ${JSON.stringify(options.answers ?? {})};\n`;
-  await context.addInitScript({ content: table + (await stubScript()) + (options.before ?? '') });
+  await context.addInitScript({ content: table + (await stubScript(options.bridge ?? 'korvane')) + (options.before ?? '') });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -92,7 +111,18 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
     await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
     await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
   }
-  await page.goto(builtPage(name));
+  const address = builtPage(name);
+  if (options.served) {
+    const ui = fs.realpathSync(path.join(root, 'dist/ui'));
+    await context.route(`${new URL(pageUrl(name)).origin}/**`, async (route) => {
+      // The page server the app itself uses: its content types, its policy, nosniff.
+      const answer = await answerPage(ui, new URL(route.request().url()).pathname);
+      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    });
+  }
+  await options.prepare?.(context);
+  if (options.served) await page.goto(pageUrl(name));
+  else await page.goto(address);
   if (errors.length) throw new Error(`page failed to start: ${errors.join('; ')}`);
   return {
     context,
@@ -135,4 +165,16 @@ export function moduleScript(entry: string): Promise<string> {
     moduleScripts.set(entry, built);
   }
   return built;
+}
+
+/**
+ * A key press or click that answers a window, which then closes: the close can
+ * land before playwright has finished the action, and that is no failure.
+ */
+export async function lastAction(page: Page, act: (page: Page) => Promise<unknown>): Promise<void> {
+  try {
+    await act(page);
+  } catch (error) {
+    if (!page.isClosed()) throw error;
+  }
 }

@@ -15,6 +15,8 @@ import type {
   VcsMarks,
 } from './services.ts';
 
+import { bridge } from './bridge.ts';
+
 const nothing = (): void => undefined;
 
 export const sidePanel: SidePanel = {
@@ -30,6 +32,8 @@ export const sidePanel: SidePanel = {
 export const sessionsView: SessionsView = {
   historyVisible: () => false,
   renderHistory: nothing,
+  // Without the choice's card the session starts a new conversation at once, as it always did.
+  offerStart: () => bridge().control('startNew'),
 };
 
 export const vcsMarks: VcsMarks = {

@@ -1,0 +1,196 @@
+// The file viewer with a 1 MiB source file in the served session page, in
+// real Chromium: opening it to its first paint against the same text in a
+// plain <pre>, swapping its text (three lines changed) against opening, and
+// comparing it with a copy with three changed lines against the code view.
+// Each figure is the wall-clock time to the first paint and the page's busy
+// time (the ratios compare busy times: a paint waits for the next display
+// frame, which would round every small figure up to a frame), with the
+// longest display frame seen while it was taken.
+
+import { pathToFileURL } from 'node:url';
+import { launchChromium } from '../test/page/harness.ts';
+import { languagesLoaded, openViewerPage } from '../test/page/viewer-stage.ts';
+import type { Figure } from './session-stream.ts';
+
+const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
+const SIZE = 1024 * 1024;
+
+/** A deterministic TypeScript source of about 1 MiB. */
+function sourceText(): string {
+  const out: string[] = [];
+  let length = 0;
+  for (let i = 0; length < SIZE; i++) {
+    const block =
+      i % 4 === 0
+        ? `/** Entry ${i}: keeps the ledger's order for refunds and invoices. */\nexport function entry${i}(ledger: Ledger, amount: number): Result<${i % 7 ? 'Invoice' : 'Refund'}> {`
+        : i % 4 === 1
+          ? `  const line${i} = ledger.lines.find((l) => l.id === "${i.toString(36)}" && l.amount > ${i * 3}.5);`
+          : i % 4 === 2
+            ? `  if (!line${i - 1}) return { ok: false, error: \`missing line ${i}\` }; // not found`
+            : `  return { ok: true, value: { ...line${i - 2}, total: amount * ${i % 13} } };\n}`;
+    out.push(block);
+    length += block.length + 1;
+  }
+  return out.join('\n').slice(0, SIZE);
+}
+
+/** Three lines changed at a quarter, a half and three quarters of the text. */
+function threeChanged(text: string): string {
+  const lines = text.split('\n');
+  for (const at of [0.25, 0.5, 0.75]) {
+    const n = Math.floor(lines.length * at);
+    lines[n] = `${lines[n]} // changed`;
+  }
+  return lines.join('\n');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface Taken {
+  /** Wall-clock time from the step to its first paint. */
+  ms: number;
+  /** Main-thread busy time over the step and its paint. */
+  busy: number;
+  longest: number;
+}
+
+/** What the bench keeps in the page between its calls. */
+interface BenchScope {
+  KRVViewer: import('../ui/viewer/api.ts').Viewer;
+  __box(height?: number): HTMLElement;
+  __benchBox?: HTMLElement;
+  __benchView?: import('../ui/viewer/api.ts').CodeView | null;
+  __benchMade?: { destroy(): void } | null;
+  __benchText?: string;
+  __benchChanged?: string;
+}
+
+type Step = 'pre' | 'code' | 'setText' | 'side' | 'unified';
+const STEPS: Step[] = ['pre', 'code', 'setText', 'side', 'unified'];
+
+export async function viewerLargeFile(): Promise<Figure[]> {
+  const browser = await launchChromium();
+  try {
+    const session = await openViewerPage(browser);
+    await languagesLoaded(session);
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('Performance.enable');
+    // The page's main-thread busy time: free of the wait for the next display frame.
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const text = sourceText();
+    // Handed over once: a text passed with every call would count as the page's work.
+    await session.page.evaluate(
+      ({ text, changed }) => {
+        const scope = globalThis as unknown as BenchScope;
+        scope.__benchText = text;
+        scope.__benchChanged = changed;
+      },
+      { text, changed: threeChanged(text) },
+    );
+
+    const take = async (step: Step): Promise<Taken> => {
+      // The view whose text is swapped is made and drawn before the clock starts.
+      await session.page.evaluate(
+        async (step) => {
+          const scope = globalThis as unknown as BenchScope;
+          const text = scope.__benchText!;
+          scope.__benchBox = scope.__box(600);
+          scope.__benchView = step === 'setText' ? scope.KRVViewer.createCode(scope.__benchBox, { text, name: 'ledger.ts' }) : null;
+          for (let i = 0; i < 2; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        },
+        step,
+      );
+      const before = await busy();
+      const wall = await session.page.evaluate(
+        async (step) => {
+          const scope = globalThis as unknown as BenchScope;
+          const [text, changed] = [scope.__benchText!, scope.__benchChanged!];
+          // Resolves once the frame after the work has been drawn.
+          const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          const box = scope.__benchBox!;
+          let longest = 0;
+          let last = performance.now();
+          let watching = true;
+          const frame = (now: number) => {
+            longest = Math.max(longest, now - last);
+            last = now;
+            if (watching) requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+          const started = performance.now();
+          let made: { destroy(): void } | null = null;
+          if (step === 'pre') {
+            const pre = document.createElement('pre');
+            pre.textContent = text;
+            box.append(pre);
+          } else if (step === 'code') made = scope.KRVViewer.createCode(box, { text, name: 'ledger.ts' });
+          else if (step === 'setText') scope.KRVViewer.setText(scope.__benchView!, changed);
+          else made = scope.KRVViewer.createDiff(box, { a: text, b: changed, name: 'ledger.ts', mode: step });
+          await painted();
+          const ms = performance.now() - started;
+          await painted();
+          watching = false;
+          scope.__benchMade = made;
+          return { ms, longest };
+        },
+        step,
+      );
+      const work = (await busy()) - before;
+      await session.page.evaluate(() => {
+        const scope = globalThis as unknown as BenchScope;
+        scope.__benchMade?.destroy();
+        scope.__benchView?.destroy();
+        scope.__benchBox?.remove();
+      });
+      return { ...wall, busy: work };
+    };
+
+    const figures = new Map<Step, Taken[]>();
+    // A first round warms the page's compiler, so that every figure is taken alike; it is not counted.
+    for (let run = -1; run < RUNS; run++) {
+      for (const step of STEPS) {
+        const taken = await take(step);
+        if (run >= 0) figures.set(step, [...(figures.get(step) ?? []), taken]);
+      }
+    }
+    await session.close();
+    const of = (step: Step, key: 'ms' | 'busy') => median(figures.get(step)!.map((t) => t[key]));
+    const longest = (step: Step) => Math.max(...figures.get(step)!.map((t) => t.longest)).toFixed(0);
+    const busyRatio = (step: Step, base: Step) => (of(step, 'busy') / of(base, 'busy')).toFixed(2);
+    const work = (step: Step) => `${of(step, 'busy').toFixed(0)} ms of work`;
+    return [
+      {
+        name: 'viewer large file',
+        value: of('code', 'ms'),
+        unit: 'ms',
+        note: `to first paint, ${work('code')}; ${busyRatio('code', 'pre')}× its text in a <pre> (${of('pre', 'ms').toFixed(0)} ms, ${work('pre')}); longest frame ${longest('code')} ms, the <pre>'s ${longest('pre')} ms`,
+      },
+      {
+        name: 'viewer large file setText',
+        value: of('setText', 'ms'),
+        unit: 'ms',
+        note: `${work('setText')}; ${busyRatio('setText', 'code')}× opening, goal ≤ 0.5×; longest frame ${longest('setText')} ms`,
+      },
+      {
+        name: 'viewer large file comparison',
+        value: of('side', 'ms'),
+        unit: 'ms',
+        note: `${work('side')}; ${busyRatio('side', 'code')}× its code view, goal ≤ 3×; longest frame ${longest('side')} ms; in one column ${of('unified', 'ms').toFixed(0)} ms, ${busyRatio('unified', 'code')}×, longest frame ${longest('unified')} ms`,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { formatFigure } = await import('./session-stream.ts');
+  for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
+}

@@ -1,0 +1,132 @@
+// Word files and workbooks, read off the page's thread by a worker from the
+// viewer's own files (the only kind the page's policy allows). Jobs take
+// turns; the worker stays for the next one a while, but goes at once after
+// a large file, so that its memory goes with it. Where a worker cannot start
+// at all, the readers load into the page.
+import type { Sheet, WordResult } from './api.ts';
+import { PAGE_READERS, type Converted, type Job, type Readers, type WorkerMessage } from './protocol.ts';
+import { sanitizeDocument } from './sanitize.ts';
+
+const DEFAULT_ROWS = 5000;
+
+// The readers' script sits beside this one; where this script came from is only known while it loads.
+const BASE = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
+const readersUrl = () => new URL('viewer-readers.js', BASE).href;
+
+let pageReaders: Promise<Readers> | null = null;
+
+function loadIntoPage(): Promise<Readers> {
+  pageReaders ??= new Promise<Readers>((resolve, reject) => {
+    const published = () => (globalThis as { [PAGE_READERS]?: Readers })[PAGE_READERS];
+    if (published()) return resolve(published()!);
+    const element = document.createElement('script');
+    element.src = readersUrl();
+    element.onload = () => (published() ? resolve(published()!) : reject(new Error('The document readers did not start.')));
+    element.onerror = () => reject(new Error('The document readers could not be loaded.'));
+    document.head.append(element);
+  }).catch((error: unknown) => {
+    pageReaders = null;
+    throw error;
+  });
+  return pageReaders;
+}
+
+async function inPage(job: Job): Promise<unknown> {
+  return (await loadIntoPage()).runJob(job);
+}
+
+const IDLE_MS = 30_000;
+const LARGE = 8 * 1024 * 1024;
+
+interface Running {
+  worker: Worker;
+  /** True once the worker said it is ready; false when it could not start. */
+  started: Promise<boolean>;
+  answer: ((message: WorkerMessage | Error) => void) | null;
+}
+
+let running: Running | null = null;
+let idle: ReturnType<typeof setTimeout> | undefined;
+
+function stop(it: Running): void {
+  it.worker.terminate();
+  if (running === it) running = null;
+}
+
+function start(): Running | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(readersUrl());
+  } catch {
+    return null;
+  }
+  const it = { worker, answer: null } as Running;
+  it.started = new Promise<boolean>((resolve) => {
+    worker.onmessage = (event: MessageEvent<WorkerMessage | null>) => {
+      const message = event.data;
+      if (!message || typeof message !== 'object') return;
+      if ('ready' in message) return resolve(true);
+      if (!('ok' in message)) return;
+      const answer = it.answer;
+      it.answer = null;
+      answer?.(message);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      stop(it);
+      resolve(false);
+      const answer = it.answer;
+      it.answer = null;
+      // Broken in the middle of a job: most likely the file took all its memory.
+      answer?.(new Error(event.message || 'The file is too large to read here.'));
+    };
+  });
+  return it;
+}
+
+async function inWorker(job: Job): Promise<unknown> {
+  clearTimeout(idle);
+  const it = running ?? (running = start());
+  if (!it || !(await it.started)) {
+    if (running === it) running = null;
+    return inPage(job);
+  }
+  const large = job.bytes.byteLength > LARGE;
+  const answer = await new Promise<WorkerMessage | Error>((resolve) => {
+    it.answer = resolve;
+    it.worker.postMessage(job, [job.bytes]);
+  });
+  if (large || answer instanceof Error) stop(it);
+  else idle = setTimeout(() => stop(it), IDLE_MS);
+  if (answer instanceof Error) throw answer;
+  if ('ready' in answer) throw new Error('The document readers answered out of turn.');
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.value;
+}
+
+let turn: Promise<unknown> = Promise.resolve();
+
+function run<T>(job: Job): Promise<T> {
+  const result = turn.then(() => inWorker(job)) as Promise<T>;
+  turn = result.catch(() => undefined);
+  return result;
+}
+
+/** Exactly the bytes a view covers, never the rest of the memory behind it. */
+function ownBytes(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
+  if (bytes instanceof ArrayBuffer) return bytes.slice(0);
+  if (!ArrayBuffer.isView(bytes)) throw new TypeError('Expected the bytes of a file.');
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  return copy.buffer;
+}
+
+export async function renderDocx(bytes: Uint8Array): Promise<WordResult> {
+  const { html, warnings } = await run<Converted>({ task: 'docx', bytes: ownBytes(bytes) });
+  return { html: sanitizeDocument(html), warnings };
+}
+
+export async function readSheets(bytes: Uint8Array, limit?: number): Promise<Sheet[]> {
+  const cap = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : DEFAULT_ROWS;
+  return run<Sheet[]>({ task: 'sheets', bytes: ownBytes(bytes), limit: cap });
+}

@@ -1,0 +1,61 @@
+// Syntax colours arrive with the languages bundle, which the viewer loads
+// once the page is idle (or at the first view that needs it). A view made
+// before it arrives shows plain text and takes its language on arrival.
+import { Compartment, type Extension } from '@codemirror/state';
+import type { EditorView } from '@codemirror/view';
+import { LANGUAGES, modeForFileName } from './languages.ts';
+import type { Languages } from './modes.ts';
+
+// Where this script came from is only known while it loads; the languages sit beside it.
+const BASE = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
+
+let loading: Promise<Languages | null> | null = null;
+
+const loaded = () => (globalThis as { [LANGUAGES]?: Languages })[LANGUAGES] ?? null;
+
+/** Loads the languages bundle once; null when it cannot be loaded (views then stay plain). */
+export function loadLanguages(): Promise<Languages | null> {
+  loading ??= new Promise((resolve) => {
+    if (loaded()) return resolve(loaded());
+    const element = document.createElement('script');
+    try {
+      element.src = new URL('viewer-languages.js', BASE).href;
+    } catch {
+      return resolve(null);
+    }
+    element.onload = () => resolve(loaded());
+    element.onerror = () => resolve(null);
+    document.head.append(element);
+  });
+  return loading;
+}
+
+/** Starts loading the languages once the page has loaded and has nothing else to do. */
+export function preloadLanguages(): void {
+  const idle = () => {
+    const later = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }).requestIdleCallback;
+    if (later) later(() => void loadLanguages(), { timeout: 2000 });
+    else setTimeout(() => void loadLanguages(), 500);
+  };
+  if (document.readyState === 'complete') idle();
+  else addEventListener('load', idle, { once: true });
+}
+
+const slot = new Compartment();
+
+/**
+ * The language of `name` for views that `views` lists once they exist: at
+ * once when the languages are here, otherwise on their arrival.
+ */
+export function languageSlot(name: string | undefined, views: () => EditorView[]): Extension {
+  const mode = modeForFileName(name);
+  if (!mode) return slot.of([]);
+  const languages = loaded();
+  if (languages) return slot.of(languages(mode));
+  void loadLanguages().then((arrived) => {
+    if (!arrived) return;
+    const language = arrived(mode);
+    for (const view of views()) view.dispatch({ effects: slot.reconfigure(language) });
+  });
+  return slot.of([]);
+}

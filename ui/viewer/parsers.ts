@@ -1,0 +1,32 @@
+// The document readers: Word files to HTML (not yet sanitised: that needs
+// the page's DOM) and workbooks to rows of displayed text. They run in a
+// worker, so that a large file never freezes the window.
+import { read, utils } from '@e965/xlsx';
+import mammoth from 'mammoth';
+import type { Sheet } from './api.ts';
+import type { Converted, Job } from './protocol.ts';
+
+export async function convertDocx(bytes: ArrayBuffer): Promise<Converted> {
+  // Pictures the document only links to stay out; embedded ones arrive as data addresses.
+  const result = await mammoth.convertToHtml({ arrayBuffer: bytes }, { externalFileAccess: false });
+  return { html: result.value, warnings: result.messages.filter((m) => m.type === 'warning').map((m) => m.message) };
+}
+
+export function readWorkbook(bytes: ArrayBuffer, limit: number): Sheet[] {
+  // The reader stops early on every sheet; two rows beyond the limit tell "more" apart from "exactly the limit".
+  const book = read(new Uint8Array(bytes), { type: 'array', sheetRows: limit + 2, cellFormula: false, cellHTML: false });
+  return book.SheetNames.map((name): Sheet => {
+    const sheet = book.Sheets[name];
+    if (!sheet || !sheet['!ref']) return { name, rows: [], more: false, total: 0 };
+    const rows = utils
+      .sheet_to_json<unknown[]>(sheet, { header: 1, raw: false, defval: '', blankrows: true })
+      .map((row) => Array.from(row, (cell) => (cell == null ? '' : String(cell))));
+    const full = sheet['!fullref'];
+    const total = full ? utils.decode_range(full).e.r + 1 : rows.length;
+    return { name, rows, more: total > rows.length, total };
+  });
+}
+
+export function runJob(job: Job): Promise<Converted | Sheet[]> {
+  return job.task === 'docx' ? convertDocx(job.bytes) : Promise.resolve().then(() => readWorkbook(job.bytes, job.limit));
+}

@@ -1,0 +1,21 @@
+// What the page and the document readers say to each other.
+import type { Sheet } from './api.ts';
+
+export interface Converted {
+  /** The converter's HTML, not yet sanitised: that needs the page's DOM. */
+  html: string;
+  warnings: string[];
+}
+
+/** One job for the readers. */
+export type Job = { task: 'docx'; bytes: ArrayBuffer } | { task: 'sheets'; bytes: ArrayBuffer; limit: number };
+
+/** What a worker says: first that it is ready, then one answer. */
+export type WorkerMessage = { ready: true } | { ok: true; value: Converted | Sheet[] } | { ok: false; error: string };
+
+export interface Readers {
+  runJob(job: Job): Promise<Converted | Sheet[]>;
+}
+
+/** Where the readers publish themselves when a page has to load them into itself. */
+export const PAGE_READERS = Symbol.for('korvane.viewer.readers');

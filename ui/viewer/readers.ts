@@ -1,0 +1,25 @@
+// The readers' script: in a worker it answers jobs; loaded into a page (when
+// the page cannot start a worker) it leaves the readers for the page to call.
+import { runJob } from './parsers.ts';
+import { PAGE_READERS, type Job, type Readers, type WorkerMessage } from './protocol.ts';
+
+interface WorkerScope {
+  postMessage(message: WorkerMessage): void;
+  onmessage: ((event: MessageEvent<Job>) => void) | null;
+}
+
+const inWorker = typeof document === 'undefined' && typeof (globalThis as { importScripts?: unknown }).importScripts === 'function';
+
+if (inWorker) {
+  const scope = globalThis as unknown as WorkerScope;
+  scope.onmessage = (event) => {
+    runJob(event.data).then(
+      (value) => scope.postMessage({ ok: true, value }),
+      (error: unknown) => scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+  scope.postMessage({ ready: true });
+} else {
+  const readers: Readers = { runJob };
+  Object.defineProperty(globalThis, PAGE_READERS, { value: Object.freeze(readers) });
+}
