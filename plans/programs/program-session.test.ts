@@ -444,7 +444,12 @@ describe('the coordinator’s window', () => {
     const chat = await started(local('chat'));
     workspaces.update(rates.id, { defaultConversation: 'conv-1' });
     const sessionsDir = makeDir(home.dir, '.claude', 'sessions');
-    fs.writeFileSync(path.join(sessionsDir, 'web.json'), JSON.stringify({ pid: process.pid, cwd: webDir, entrypoint: 'sdk-ts' }));
+    fs.writeFileSync(path.join(sessionsDir, 'web.json'), JSON.stringify({ pid: process.pid, cwd: webDir, entrypoint: 'sdk-ts', sessionId: 'w-1' }));
+    // The plugin session's last reply: its context as the context watch reads it.
+    const usage = { input_tokens: 2000, cache_read_input_tokens: 39_000, cache_creation_input_tokens: 500, output_tokens: 500 };
+    const web = path.join(workspaces.projectDirFor(webDir), 'w-1.jsonl');
+    fs.mkdirSync(path.dirname(web), { recursive: true });
+    fs.writeFileSync(web, `${JSON.stringify({ type: 'assistant', message: { model: 'claude-opus-5-6', usage, content: [] } })}\n`);
     const at = clock.now() - 10 * 60_000;
     const waiting = (to: string, extra: Record<string, unknown> = {}) => ({
       id: `m-${to}-${Math.random()}`, programId: release.id, program: 'Release', from: 'coordinator', to, toWorkspaceId: null, text: 't', at, status: 'pending', ...extra,
@@ -470,7 +475,8 @@ describe('the coordinator’s window', () => {
         },
         {
           name: 'web', status: 'open', tool: 'plugin', kind: 'folder', host: '', dirLabel: '~/code/web', workspaceId: null,
-          missing: false, hasDefault: false, context: null, canCompact: false, dir: webDir, compactRequested: true, canRequestCompact: true, waiting: 0,
+          missing: false, hasDefault: false, context: { pct: 21, tokens: 42_000, window: 200_000, sure: false, compacted: false },
+          canCompact: false, dir: webDir, compactRequested: true, canRequestCompact: true, waiting: 0,
         },
       ],
     });
