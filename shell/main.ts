@@ -116,7 +116,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     },
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
-    clock,
+    // The message poll runs in the background: it never keeps the app from quitting.
+    clock: options.clock ?? backgroundClock,
     log: log.log,
   });
 

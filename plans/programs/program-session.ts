@@ -102,6 +102,7 @@ export interface ProgramSessionDeps {
   launch: MemberLaunch;
   readConfig: () => Record<string, unknown>;
   readTail: TailReader;
+  /** The message poll's timer must not keep the app running by itself. */
   clock: Clock;
   log: LogFn;
 }

@@ -8,7 +8,7 @@ import { createProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
-import { realClock } from '../../shell/clock.ts';
+import { backgroundClock, realClock } from '../../shell/clock.ts';
 import { readConfig } from '../../shell/config.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
@@ -129,7 +129,7 @@ export function sessionServices(
     launch,
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
-    clock,
+    clock: overrides.clock ?? backgroundClock,
     log,
   });
   const services: SessionServices = {
