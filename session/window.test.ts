@@ -5,7 +5,7 @@ import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import * as notBuilt from '../shell/not-built.ts';
-import { sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
+import { quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { engineState } from './engine/state.ts';
@@ -262,7 +262,7 @@ describe('closing', () => {
           return () => void stops.push('watch');
         },
       },
-      connection: { ...notBuilt.connection, cancel: () => void stops.push('reconnect') },
+      connection: { ...quietConnection, cancel: () => void stops.push('reconnect') },
     });
     sessions.events.onClosed(() => void stops.push('vcs'));
     sessions.events.onClosed(() => {

@@ -9,8 +9,11 @@ import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
+import { createConnectionWatch } from '../session/connection.ts';
+import { engineState } from '../session/engine/state.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
+import { createDirectLink } from '../session/serverlink.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
 import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
@@ -21,7 +24,7 @@ import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { readConfig, writeConfig } from './config.ts';
-import { helperVersion, onCaIgnored } from './http.ts';
+import { helperVersion, onCaIgnored, postJson } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
@@ -100,6 +103,15 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     clock,
   });
 
+  const serverLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: serverLink.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log: log.log,
+  });
+
   const sessions = createSessions({
     platform,
     clock,
@@ -114,12 +126,12 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     sideLog: history.sideLog,
     files: notBuilt.files(platform),
     attachments: notBuilt.attachments,
-    connection: notBuilt.connection,
+    connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
     cards: notBuilt.cards,
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: serverLink.assistant,
   });
 
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));

@@ -2,7 +2,7 @@
 // what the app does without that part: nothing, or the plain answer a page
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
-import type { AssistAnswer, ModelRow, UpdaterState } from './bridge/contract/index.ts';
+import type { ModelRow, UpdaterState } from './bridge/contract/index.ts';
 import { openSafely } from './open-paths.ts';
 import type { Platform } from './platform/types.ts';
 import fs from 'node:fs';
@@ -10,7 +10,6 @@ import fs from 'node:fs';
 export const NOT_YET = {
   files: 'Reading files is not available in this build yet.',
   attachments: 'Attaching files is not available in this build yet.',
-  assistant: "The server's assistant is not available in this build yet.",
   scm: 'Bitbucket is not available in this build yet.',
   vcs: 'Version control is not available in this build yet.',
 } as const;
@@ -54,19 +53,6 @@ export const attachments = {
   grantFolders: async (_record: unknown, paths: string[]) => paths.map((p) => ({ path: p, error: NOT_YET.attachments })),
 };
 
-/** The connection watch: no poll, no ladder; a reconnect asked for goes straight to the engine. */
-export const connection = {
-  poll: nothing,
-  toolsSeen: nothing,
-  startReconnect: nothing,
-  reconnectNow: async (_record: unknown, query: { reconnectMcpServer(name: string): Promise<unknown> }) => {
-    await query.reconnectMcpServer('korvane');
-  },
-  busy: () => false,
-  takeToolChange: () => null,
-  cancel: nothing,
-};
-
 interface EngineModel {
   value: string;
   displayName: string;
@@ -100,18 +86,6 @@ export const programTools = { label: 'Program tools', tools: async () => null };
 
 /** The approval cards of programs, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
-
-/** The server's own assistant. */
-export const assistant = {
-  ask: async (): Promise<AssistAnswer> => ({
-    answer: NOT_YET.assistant,
-    error: true,
-    citations: [],
-    confidence: '',
-    server: '',
-    recommendation: null,
-  }),
-};
 
 /** Updates of the app: none is found. */
 export const updates = {

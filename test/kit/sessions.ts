@@ -7,17 +7,22 @@ import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { realClock } from '../../shell/clock.ts';
+import { helperVersion, postJson } from '../../shell/http.ts';
+import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createConnectionWatch } from '../../session/connection.ts';
+import { engineState } from '../../session/engine/state.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
-import type { EngineAccounts, SessionServices } from '../../session/services.ts';
+import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
+import type { ConnectionWatch, EngineAccounts, SessionServices } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
@@ -49,13 +54,29 @@ export const noAccounts: AccountsService = {
   liveUsage: noSignIn,
 };
 
+/** A connection watch that watches nothing, for tests that replace one of its calls. */
+export const quietConnection: ConnectionWatch = {
+  poll: () => {},
+  toolsSeen: () => {},
+  startReconnect: () => {},
+  reconnectNow: async () => {},
+  busy: () => false,
+  takeToolChange: () => null,
+  cancel: () => {},
+};
+
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
+  /** The direct link to the application server the sessions were given. */
+  readonly link: DirectLink;
 }
 
 /** The services the app hands the session engine, with `overrides` in place of any of them. */
-export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups } {
+export function sessionServices(
+  platform: Platform,
+  overrides: Partial<SessionServices> = {},
+): { services: SessionServices; processes: ProcessGroups; link: DirectLink } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -68,6 +89,16 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  const sideLog = overrides.sideLog ?? history.sideLog;
+  const link = createDirectLink({ post: postJson, version: helperVersion, sideLog });
+  const keys = createKeyStore(platform.secrets());
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: link.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log,
+  });
   const services: SessionServices = {
     platform,
     clock,
@@ -79,18 +110,18 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     signIn: notBuilt.signIn,
     accounts: loginOnly,
     history: history.history,
-    sideLog: history.sideLog,
+    sideLog,
     files: notBuilt.files(platform),
     attachments: notBuilt.attachments,
-    connection: notBuilt.connection,
+    connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
     cards: notBuilt.cards,
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes };
+  return { services, processes, link };
 }
 
 /**
@@ -102,7 +133,7 @@ export function testSessions(
   overrides: Partial<SessionServices> = {},
   options: { channels?: boolean; accounts?: AccountsService } = {},
 ): TestSessions {
-  const { services, processes } = sessionServices(platform, overrides);
+  const { services, processes, link } = sessionServices(platform, overrides);
   const sessions = createSessions(services);
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
@@ -122,5 +153,5 @@ export function testSessions(
     });
     registerSigningChannels(bridge, signing, windows);
   }
-  return Object.assign(sessions, { services, processes });
+  return Object.assign(sessions, { services, processes, link });
 }
