@@ -2,6 +2,7 @@
 // fixed elements wired with what each calls, every window event subscribed,
 // then the settings and the once-only update notice asked for.
 
+import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
@@ -10,17 +11,20 @@ import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
 import type { PageServices } from './services.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { createAssistantPanel } from './surpass.ts';
 import { initTranscript, els, note } from './transcript.ts';
 
+const side = notBuilt.sidePanel;
+const statusBar = notBuilt.statusBar;
 const services: PageServices = {
-  side: notBuilt.sidePanel,
+  side,
   sessions: notBuilt.sessionsView,
   vcs: notBuilt.vcsMarks,
-  statusBar: notBuilt.statusBar,
+  statusBar,
   appearance: notBuilt.appearance,
   planStrip: notBuilt.planStrip,
   subagents: notBuilt.subagentsStrip,
-  assistant: notBuilt.assistantPanel,
+  assistant: createAssistantPanel({ side, statusBar }),
   updates: notBuilt.updateBanner,
   menu: { showMenu },
 };
@@ -31,6 +35,7 @@ function start(): void {
   initMenu();
   wireLinks(els.log, { note, side: services.side });
   registerConversationHandlers(services);
+  initBanners();
   let updateSeen = false;
   handle({ update: () => void (updateSeen = true) });
   subscribeAll();

@@ -4,7 +4,6 @@
 // stand-in in `main.ts` and deletes it here.
 
 import type {
-  AssistantPanel,
   Appearance,
   PlanStrip,
   SessionsView,
@@ -43,6 +42,7 @@ export const vcsMarks: VcsMarks = {
 export const statusBar: StatusBar = {
   slashInput: nothing,
   slashKey: () => false,
+  closeSlash: nothing,
   updateMeter: nothing,
   setCost: nothing,
   setVersionLabel: nothing,
@@ -60,10 +60,6 @@ export const planStrip: PlanStrip = {
 
 export const subagentsStrip: SubagentsStrip = {
   clearSubagents: nothing,
-};
-
-export const assistantPanel: AssistantPanel = {
-  askOwn: nothing,
 };
 
 export const updateBanner: UpdateBanner = {
