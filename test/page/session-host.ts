@@ -8,6 +8,7 @@ import { settingsDir } from '../../shell/paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
+import type { SessionServices } from '../../session/services.ts';
 import { testSessions, type TestSessions } from '../kit/sessions.ts';
 import { builtPage, CHROMIUM } from './harness.ts';
 
@@ -20,8 +21,8 @@ export interface SessionHost {
   close(): Promise<void>;
 }
 
-/** A headless Chromium host with the session page built and the real channels registered. */
-export function startSessionHost(): SessionHost {
+/** A headless Chromium host with the session page built and the real channels registered; `overrides` as in `testSessions`. */
+export function startSessionHost(overrides: Partial<SessionServices> = {}): SessionHost {
   builtPage('session');
   const host = createChromiumPlatform({
     appRoot: root,
@@ -32,7 +33,7 @@ export function startSessionHost(): SessionHost {
     executablePath: CHROMIUM,
     watchWake: false,
   });
-  const sessions = testSessions(host, {}, { channels: true });
+  const sessions = testSessions(host, overrides, { channels: true });
   return {
     platform: host,
     sessions,
@@ -43,13 +44,17 @@ export function startSessionHost(): SessionHost {
   };
 }
 
-/** Opens a session window on `host` and waits until its page is ready for a prompt. */
-export async function openSessionPage(options: SessionOptions, host: SessionHost): Promise<Page> {
+/**
+ * Opens a session window on `host` and waits until its page is ready for a
+ * prompt: a local session at once, an application session once its opening
+ * turn has ended (`ready` names the status line's start that says so).
+ */
+export async function openSessionPage(options: SessionOptions, host: SessionHost, ready = 'Ready. Ask anything.'): Promise<Page> {
   const win = host.sessions.open(options).win as unknown as ChromiumWindow;
   await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
   const page = win.playwrightPage as Page;
-  await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Ready. Ask anything.', null, {
-    timeout: 20_000,
+  await page.waitForFunction((text) => document.getElementById('statusText')?.textContent?.startsWith(text), ready, {
+    timeout: 40_000,
   });
   return page;
 }
