@@ -103,11 +103,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     clock,
   });
 
-  const serverLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
+  const directLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
   const connection = createConnectionWatch({
     clock,
     engineOf: (record) => engineState(record).query,
-    probe: serverLink.probe,
+    probe: directLink.probe,
     forgetKey: (workspaceId) => keys.forget(workspaceId),
     log: log.log,
   });
@@ -131,7 +131,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     programs: notBuilt.programs,
     cards: notBuilt.cards,
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: serverLink.assistant,
+    assistant: directLink.assistant,
   });
 
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
