@@ -276,6 +276,20 @@ describe('paths through the watch', () => {
     expect(heard()).toEqual(['reconnecting #1 in 5s', 'connected', 'notice: reconnected']);
   });
 
+  it('a status that never comes holds up no other poll of a new engine, and is not asked again meanwhile', async () => {
+    let asked = 0;
+    engine = { ...scriptedEngine(), mcpServerStatus: () => (asked++, new Promise<McpStatus[]>(() => {})) } as EngineQuery;
+    const stuck = engine;
+    await poll();
+    await poll();
+    expect(asked).toBe(1);
+    engine = scriptedEngine();
+    await poll();
+    expect(heard()).toEqual(['connected']);
+    watch.poll(record, stuck);
+    expect(asked).toBe(1);
+  });
+
   it('a poll whose answer comes after the engine was replaced is dropped', async () => {
     statuses = ['failed'];
     watch.poll(record, engine!);

@@ -43,7 +43,8 @@ interface Watch {
   checking: boolean;
   /** The last check found the key accepted while the engine said it was refused. */
   keyAccepted: boolean;
-  polling: boolean;
+  /** The engines whose status a poll is reading now. */
+  polling: WeakSet<EngineQuery>;
   pendingSince: number | null;
   /** The wait between two probes of a check, ended early when the window closes. */
   pause: { end(): void } | null;
@@ -60,7 +61,7 @@ const watchState = slice<Watch>(() => ({
   attempting: false,
   checking: false,
   keyAccepted: false,
-  polling: false,
+  polling: new WeakSet(),
   pendingSince: null,
   pause: null,
   known: null,
@@ -294,9 +295,10 @@ export function createConnectionWatch(deps: ConnectionDeps): ConnectionWatch {
   return {
     poll(record, query) {
       const w = watchState(record);
-      if (!served(record) || w.polling) return;
-      w.polling = true;
-      void pollOnce(record, query).finally(() => (w.polling = false));
+      // One read at a time per engine: a slow answer never piles polls up, and a new engine is never held up by an old one.
+      if (!served(record) || w.polling.has(query)) return;
+      w.polling.add(query);
+      void pollOnce(record, query).finally(() => w.polling.delete(query));
     },
     toolsSeen(record, tools) {
       if (served(record)) noteTools(record, tools);
