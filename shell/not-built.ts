@@ -3,16 +3,6 @@
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
 import type { ModelRow, UpdaterState } from './bridge/contract/index.ts';
-import { openSafely } from './open-paths.ts';
-import type { Platform } from './platform/types.ts';
-import fs from 'node:fs';
-
-export const NOT_YET = {
-  files: 'Reading files is not available in this build yet.',
-  attachments: 'Attaching files is not available in this build yet.',
-  scm: 'Bitbucket is not available in this build yet.',
-  vcs: 'Version control is not available in this build yet.',
-} as const;
 
 const nothing = (): void => {};
 const idle = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
@@ -29,29 +19,6 @@ export const signIn = {
   stop: nothing,
 };
 
-
-/** Working-folder files: nothing is listed or read; a file Claude names opens with its own program. */
-export function files(platform: Platform) {
-  const unavailable = () => ({ error: NOT_YET.files });
-  return {
-    watch: () => nothing,
-    changedSince: async () => null,
-    list: unavailable,
-    read: unavailable,
-    readLinked: unavailable,
-    openLinked: async (_record: unknown, abs: string) => {
-      if (!fs.existsSync(abs)) return { error: 'not found' };
-      return (await openSafely(platform, abs)) ? { ok: true as const } : { error: 'The file could not be opened.' };
-    },
-  };
-}
-
-/** Attachments and folder grants: each is refused with the reason. */
-export const attachments = {
-  attachFiles: async (_record: unknown, paths: string[]) => paths.map((p) => ({ name: p.split(/[\\/]/).pop() ?? p, error: NOT_YET.attachments })),
-  attachPasted: async (_record: unknown, items: unknown[]) => items.map((_, i) => ({ name: `pasted ${i + 1}`, error: NOT_YET.attachments })),
-  grantFolders: async (_record: unknown, paths: string[]) => paths.map((p) => ({ path: p, error: NOT_YET.attachments })),
-};
 
 interface EngineModel {
   value: string;
@@ -96,18 +63,13 @@ export const updates = {
   install: () => false,
 };
 
-/** Version control and the Bitbucket connection. */
-export const sourceControl = {
-  status: () => ({ connected: false, available: false }),
-  connect: async () => refused(NOT_YET.scm),
-  connectFromKeychain: async () => refused(NOT_YET.scm),
-  disconnect: nothing,
-  reattach: nothing,
-  repoStatus: () => null,
-  call: async () => ({ error: NOT_YET.vcs }),
+/** The release steps after a turn: no release is stamped, offered or published. */
+export const releaseSteps = {
+  shipped: () => null,
+  offerDocs: nothing,
+  asBuiltExists: () => false,
+  offerPublish: nothing,
 };
-/** The pushes a quit waits for. */
-export const pushes = { flush: async () => {}, pending: (): string[] => [] };
 
 /** The plan window. */
 export const planWindows = { openFor: nothing, forPlanWindow: () => null };

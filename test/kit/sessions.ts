@@ -12,21 +12,32 @@ import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
+import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import { createConnectionWatch } from '../../session/connection.ts';
 import { engineState } from '../../session/engine/state.ts';
+import { createAttachments } from '../../session/attachments.ts';
+import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
+import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
 import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
 import type { ConnectionWatch, EngineAccounts, SessionServices } from '../../session/services.ts';
+import type { SessionRecord } from '../../session/record.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
-import { readConfig } from '../../shell/config.ts';
+import { configPath, readConfig } from '../../shell/config.ts';
+import { turnState } from '../../session/turn-state.ts';
+import { createAfterTurn } from '../../vcs/after-turn.ts';
+import type { ServerLink } from '../../vcs/records.ts';
+import { registerVcsChannels } from '../../vcs/channels.ts';
+import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
+import type { VcsSessions } from '../../vcs/windows.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {
@@ -70,6 +81,31 @@ export interface TestSessions extends Sessions {
   readonly processes: ProcessGroups;
   /** The direct link to the application server the sessions were given. */
   readonly link: DirectLink;
+  readonly vcs: Vcs;
+}
+
+export interface TestSessionsOptions {
+  /** Register the session, shell, plan, version-control and signing channels as the app does. */
+  channels?: boolean;
+  /** Version control of the test's own (against a fake Bitbucket); by default one that is never connected. */
+  vcs?: Vcs;
+  /** The settings dialog's accounts; by default only the machine's login. */
+  accounts?: AccountsService;
+}
+
+/** The session windows as the app hands them to version control; `get` is read at each use. */
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: SessionRecord) => ServerLink | null): VcsSessions {
+  return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
+}
+
+/** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
+export function offlineVcs(sessions: VcsSessions): Vcs {
+  return createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: new FakeSecretStore(),
+    workspaces: { update: workspaces.update },
+    sessions,
+  });
 }
 
 /** The services the app hands the session engine, with `overrides` in place of any of them. */
@@ -111,8 +147,8 @@ export function sessionServices(
     accounts: loginOnly,
     history: history.history,
     sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
@@ -125,19 +161,25 @@ export function sessionServices(
 }
 
 /**
- * A session engine on `platform`. With `channels`, the session, shell, plan
- * and signing channels are registered as the app registers them.
+ * A session engine on `platform`, version control subscribed to its events as
+ * the app subscribes it. With `channels`, the session, shell, plan,
+ * version-control and signing channels are registered as the app registers them.
  */
-export function testSessions(
-  platform: Platform,
-  overrides: Partial<SessionServices> = {},
-  options: { channels?: boolean; accounts?: AccountsService } = {},
-): TestSessions {
+export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   const { services, processes, link } = sessionServices(platform, overrides);
   const sessions = createSessions(services);
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
-    registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+    registerShellChannels(bridge, {
+      platform,
+      updates: notBuilt.updates,
+      openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
+    });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
     const windows = signingWindows(platform);
@@ -152,6 +194,7 @@ export function testSessions(
       machine: os.hostname,
     });
     registerSigningChannels(bridge, signing, windows);
+    registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, link });
+  return Object.assign(sessions, { services, processes, link, vcs });
 }

@@ -21,7 +21,7 @@ export interface SessionHost {
   close(): Promise<void>;
 }
 
-/** A headless Chromium host with the session page built and the real channels registered; `overrides` as in `testSessions`. */
+/** A headless Chromium host with the session page built and the real channels registered; `overrides` replace services. */
 export function startSessionHost(overrides: Partial<SessionServices> = {}): SessionHost {
   builtPage('session');
   const host = createChromiumPlatform({
