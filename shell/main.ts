@@ -12,9 +12,12 @@ import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
+import { createConnectionWatch } from '../session/connection.ts';
+import { engineState } from '../session/engine/state.ts';
 import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
+import { createDirectLink } from '../session/serverlink.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
 import { turnState } from '../session/turn-state.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
@@ -28,7 +31,7 @@ import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
-import { helperVersion, onCaIgnored } from './http.ts';
+import { helperVersion, onCaIgnored, postJson } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
@@ -124,6 +127,15 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
   });
 
+  const directLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: directLink.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log: log.log,
+  });
+
   const sessions = createSessions({
     platform,
     clock,
@@ -138,12 +150,12 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     sideLog: history.sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
-    connection: notBuilt.connection,
+    connection,
     models: notBuilt.models,
     programs: programs.session,
     cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: directLink.assistant,
   });
 
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
@@ -153,7 +165,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     ...machineVcs(process.env, process.platform),
     secrets: platform.secrets(),
     workspaces: { update: workspaces.update },
-    sessions: { all: () => sessions.registry.all(), serverLink: notBuilt.serverLink, turnActive: (record) => turnState(record).turnActive },
+    sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => turnState(record).turnActive },
   });
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));

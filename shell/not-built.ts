@@ -2,11 +2,7 @@
 // what the app does without that part: nothing, or the plain answer a page
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
-import type { AssistAnswer, ModelRow, UpdaterState } from './bridge/contract/index.ts';
-
-export const NOT_YET = {
-  assistant: "The server's assistant is not available in this build yet.",
-} as const;
+import type { ModelRow, UpdaterState } from './bridge/contract/index.ts';
 
 const nothing = (): void => {};
 const idle = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
@@ -23,19 +19,6 @@ export const signIn = {
   stop: nothing,
 };
 
-
-/** The connection watch: no poll, no ladder; a reconnect asked for goes straight to the engine. */
-export const connection = {
-  poll: nothing,
-  toolsSeen: nothing,
-  startReconnect: nothing,
-  reconnectNow: async (_record: unknown, query: { reconnectMcpServer(name: string): Promise<unknown> }) => {
-    await query.reconnectMcpServer('korvane');
-  },
-  busy: () => false,
-  takeToolChange: () => null,
-  cancel: nothing,
-};
 
 interface EngineModel {
   value: string;
@@ -62,18 +45,6 @@ export const models = {
 /** The approval cards of member questions, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
 
-/** The server's own assistant. */
-export const assistant = {
-  ask: async (): Promise<AssistAnswer> => ({
-    answer: NOT_YET.assistant,
-    error: true,
-    citations: [],
-    confidence: '',
-    server: '',
-    recommendation: null,
-  }),
-};
-
 /** Updates of the app: none is found. */
 export const updates = {
   checkForUpdate: async () => null,
@@ -82,13 +53,6 @@ export const updates = {
   ready: () => false,
   install: () => false,
 };
-
-/** The session's direct link to its application server: the server lists none of the tools the app calls itself. */
-const noServerTools = {
-  has: async () => false,
-  tool: async (name: string) => ({ ok: false as const, error: `the Korvane server has no tool ${name}` }),
-};
-export const serverLink = () => noServerTools;
 
 /** The release steps after a turn: no release is stamped, offered or published. */
 export const releaseSteps = {

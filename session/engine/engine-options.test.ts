@@ -8,7 +8,7 @@ import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { FakeClock } from '../../test/fake-clock.ts';
-import { loginOnly, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
+import { loginOnly, quietConnection, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { sessionOptions } from '../../test/session-options.ts';
 import { korvaneBashRules } from '../bash-rules.ts';
 import type { SessionRecord } from '../record.ts';
@@ -405,7 +405,7 @@ describe('probes', () => {
   it('polls the connection every 30 s and hands the first connected tool list on once', async () => {
     let polls = 0;
     const seen: unknown[] = [];
-    engineWith({ connection: { ...notBuilt.connection, poll: () => void polls++, toolsSeen: (_r, tools) => void seen.push(tools) } });
+    engineWith({ connection: { ...quietConnection, poll: () => void polls++, toolsSeen: (_r, tools) => void seen.push(tools) } });
     const { record } = await openSession();
     const q = started[0]!.query;
     q.status = [{ name: 'korvane', status: 'pending', tools: [] }];

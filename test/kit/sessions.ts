@@ -10,6 +10,8 @@ import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
 import { configPath, readConfig } from '../../shell/config.ts';
+import { helperVersion, postJson } from '../../shell/http.ts';
+import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
@@ -17,6 +19,8 @@ import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createConnectionWatch } from '../../session/connection.ts';
+import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
@@ -24,7 +28,9 @@ import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
-import type { EngineAccounts, SessionServices } from '../../session/services.ts';
+import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
+import type { ConnectionWatch, EngineAccounts, SessionServices } from '../../session/services.ts';
+import type { SessionRecord } from '../../session/record.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
@@ -61,10 +67,23 @@ export const noAccounts: AccountsService = {
   liveUsage: noSignIn,
 };
 
+/** A connection watch that watches nothing, for tests that replace one of its calls. */
+export const quietConnection: ConnectionWatch = {
+  poll: () => {},
+  toolsSeen: () => {},
+  startReconnect: () => {},
+  reconnectNow: async () => {},
+  busy: () => false,
+  takeToolChange: () => null,
+  cancel: () => {},
+};
+
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
   readonly programs: ProgramSessions;
+  /** The direct link to the application server the sessions were given. */
+  readonly link: DirectLink;
   readonly vcs: Vcs;
 }
 
@@ -80,7 +99,7 @@ export interface TestSessionsOptions {
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
-export function sessionsForVcs(get: () => Sessions, serverLink: (record: unknown) => ServerLink | null = notBuilt.serverLink): VcsSessions {
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: SessionRecord) => ServerLink | null): VcsSessions {
   return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
 }
 
@@ -113,7 +132,7 @@ export function sessionServices(
   overrides: Partial<SessionServices> = {},
   windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
   launch: MemberLaunch = NO_LAUNCH,
-): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions } {
+): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -135,6 +154,16 @@ export function sessionServices(
     clock: overrides.clock ?? backgroundClock,
     log,
   });
+  const sideLog = overrides.sideLog ?? history.sideLog;
+  const link = createDirectLink({ post: postJson, version: helperVersion, sideLog });
+  const keys = createKeyStore(platform.secrets());
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: link.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log,
+  });
   const services: SessionServices = {
     platform,
     clock,
@@ -146,18 +175,18 @@ export function sessionServices(
     signIn: notBuilt.signIn,
     accounts: loginOnly,
     history: history.history,
-    sideLog: history.sideLog,
+    sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
-    connection: notBuilt.connection,
+    connection,
     models: notBuilt.models,
     programs: programs.session,
     cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes, programs };
+  return { services, processes, programs, link };
 }
 
 /**
@@ -167,12 +196,12 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  const { services, processes, programs } = sessionServices(platform, overrides, () => made!.registry, options.launch);
+  const { services, processes, programs, link } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
   made = sessions;
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
-  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
   const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
@@ -200,5 +229,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, programs, vcs });
+  return Object.assign(sessions, { services, processes, programs, link, vcs });
 }

@@ -4,6 +4,7 @@
 
 import { byId } from '../shared/dom.ts';
 import { approvalCards } from './approvals.ts';
+import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
@@ -14,20 +15,23 @@ import { createPlanStrip } from './plans.ts';
 import type { PageServices } from './services.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
 import { createSubagentsStrip } from './subagents.ts';
+import { createAssistantPanel } from './surpass.ts';
 import { initTranscript, els, note } from './transcript.ts';
 
 const planStrip = createPlanStrip({ plans: bridge().plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
 const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane: bridge() });
+const side = notBuilt.sidePanel;
+const statusBar = notBuilt.statusBar;
 
 const services: PageServices = {
-  side: notBuilt.sidePanel,
+  side,
   sessions: notBuilt.sessionsView,
   vcs: notBuilt.vcsMarks,
-  statusBar: notBuilt.statusBar,
+  statusBar,
   appearance: notBuilt.appearance,
   planStrip,
   subagents,
-  assistant: notBuilt.assistantPanel,
+  assistant: createAssistantPanel({ side, statusBar }),
   updates: notBuilt.updateBanner,
   menu: { showMenu },
 };
@@ -39,6 +43,7 @@ function start(): void {
   wireLinks(els.log, { note, side: services.side });
   registerConversationHandlers(services);
   handle({ ...planStrip.handlers, ...subagents.handlers, ...approvalCards({ side: services.side, korvane: bridge(), note }) });
+  initBanners();
   let updateSeen = false;
   handle({ update: () => void (updateSeen = true) });
   subscribeAll();

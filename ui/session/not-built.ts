@@ -6,7 +6,6 @@
 import { bridge } from './bridge.ts';
 import { cannotOpen } from './markdown.ts';
 import type {
-  AssistantPanel,
   Appearance,
   SessionsView,
   SidePanel,
@@ -58,6 +57,7 @@ export const vcsMarks: VcsMarks = {
 export const statusBar: StatusBar = {
   slashInput: nothing,
   slashKey: () => false,
+  closeSlash: nothing,
   updateMeter: nothing,
   setCost: nothing,
   setVersionLabel: nothing,
@@ -67,10 +67,6 @@ export const statusBar: StatusBar = {
 export const appearance: Appearance = {
   applyAppearance: nothing,
   renderFollowState: nothing,
-};
-
-export const assistantPanel: AssistantPanel = {
-  askOwn: nothing,
 };
 
 export const updateBanner: UpdateBanner = {

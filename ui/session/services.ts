@@ -40,6 +40,8 @@ export interface StatusBar {
   slashInput(input: HTMLTextAreaElement): void;
   /** Offered every key in the message box first; true when the menu took it. */
   slashKey(event: KeyboardEvent): boolean;
+  /** Closes the menu, a submenu included. */
+  closeSlash(): void;
   updateMeter(used: number, contextWindow: number): void;
   setCost(costUSD: number): void;
   setVersionLabel(text: string): void;
