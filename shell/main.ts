@@ -9,9 +9,11 @@ import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
+import { modelTexts } from '../session/models.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
+import { createSignIn } from '../session/signin.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
 import { registerSigningChannels } from '../signing/channels.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
@@ -107,14 +109,14 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, notBuilt.programTools],
-    signIn: notBuilt.signIn,
+    signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record) }),
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
     files: notBuilt.files(platform),
     attachments: notBuilt.attachments,
     connection: notBuilt.connection,
-    models: notBuilt.models,
+    models: modelTexts(),
     programs: notBuilt.programs,
     cards: notBuilt.cards,
     moves: { noteFor: moveNoteFor, noted: moveNoted },

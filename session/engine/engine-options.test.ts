@@ -8,7 +8,7 @@ import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { FakeClock } from '../../test/fake-clock.ts';
-import { loginOnly, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
+import { fixedLogin, loginOnly, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { sessionOptions } from '../../test/session-options.ts';
 import { korvaneBashRules } from '../bash-rules.ts';
 import type { SessionRecord } from '../record.ts';
@@ -77,7 +77,7 @@ function engineWith(services: Partial<SessionServices> = {}): TestSessions {
   sessions = testSessions(platform, {
     sdk: scripted,
     clock,
-    signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: true }) },
+    signIn: fixedLogin(true),
     ...services,
   });
   return sessions;
@@ -213,9 +213,9 @@ describe('engine options', () => {
   });
 
   it('waits for the sign-in when nobody is signed in, and starts at once on an added account', async () => {
-    let signIns = 0;
+    const login = fixedLogin(false);
     engineWith({
-      signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: false }), start: () => void signIns++ },
+      signIn: login,
       accounts: {
         ...loginOnly,
         envFor: async () => {
@@ -227,7 +227,8 @@ describe('engine options', () => {
     (record.win as FakeWindow).emit('did-finish-load');
     await tick();
     expect((record.win as FakeWindow).events('signIn')).toEqual([{ state: 'needed' }]);
-    expect([signIns, started.length]).toEqual([1, 0]);
+    // Nobody is signed in: the session watches for a login and starts no engine.
+    expect([login.calls.watch, login.calls.start, started.length]).toEqual([1, 0, 0]);
 
     const added = createSession(baseOptions());
     engineState(added).accountId = 'acct-2';

@@ -63,7 +63,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     if (record.closed) return;
     if (status?.loggedIn === false) {
       record.ctx?.send('signIn', { state: 'needed' });
-      services.signIn.start(record);
+      services.signIn.watch(record);
       return;
     }
     return launch(record);

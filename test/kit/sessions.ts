@@ -14,11 +14,14 @@ import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
+import { modelTexts } from '../../session/models.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
-import type { EngineAccounts, SessionServices } from '../../session/services.ts';
+import type { SessionRecord } from '../../session/record.ts';
+import type { EngineAccounts, SessionServices, SignInService } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { createSignIn } from '../../session/signin.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {
@@ -46,13 +49,32 @@ export const noAccounts: AccountsService = {
   liveUsage: noSignIn,
 };
 
+/**
+ * A login status that never changes, for tests of the engine that are not about
+ * signing in: `true` signed in, `false` signed out, `null` unknown. `calls`
+ * counts what the session asked of it.
+ */
+export function fixedLogin(loggedIn: boolean | null): SignInService & { calls: Record<'watch' | 'start' | 'stop', number> } {
+  const calls = { watch: 0, start: 0, stop: 0 };
+  return {
+    calls,
+    status: async () => (loggedIn === null ? null : { loggedIn }),
+    watch: () => void calls.watch++,
+    start: () => void calls.start++,
+    code: () => {},
+    open: () => {},
+    cancel: () => {},
+    stop: () => void calls.stop++,
+  };
+}
+
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
 }
 
 /** The services the app hands the session engine, with `overrides` in place of any of them. */
-export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups } {
+export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups; restart: { engine: (record: SessionRecord) => void } } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -65,6 +87,8 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  // The sign-in restarts the engine of the session built from these services.
+  const restart = { engine: (_record: SessionRecord) => {} };
   const services: SessionServices = {
     platform,
     clock,
@@ -73,21 +97,21 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     log,
     policy: createPolicy({ log }),
     tools: [buildPlanTools, notBuilt.programTools],
-    signIn: notBuilt.signIn,
+    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record) }),
     accounts: loginOnly,
     history: history.history,
     sideLog: history.sideLog,
     files: notBuilt.files(platform),
     attachments: notBuilt.attachments,
     connection: notBuilt.connection,
-    models: notBuilt.models,
+    models: modelTexts(),
     programs: notBuilt.programs,
     cards: notBuilt.cards,
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
     ...overrides,
   };
-  return { services, processes };
+  return { services, processes, restart };
 }
 
 /**
@@ -99,8 +123,9 @@ export function testSessions(
   overrides: Partial<SessionServices> = {},
   options: { channels?: boolean; accounts?: AccountsService } = {},
 ): TestSessions {
-  const { services, processes } = sessionServices(platform, overrides);
+  const { services, processes, restart } = sessionServices(platform, overrides);
   const sessions = createSessions(services);
+  restart.engine = (record) => sessions.engine.restart(record);
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
     registerShellChannels(bridge, { platform, updates: notBuilt.updates });
