@@ -214,6 +214,7 @@ export function createSignIn(deps: SignInDeps): SignInService {
     child.once('spawn', () => {
       started = true;
       log('start', { what: WHAT, pid: pid() });
+      send(record, { state: 'waiting' });
     });
     child.on('error', (error) => {
       if (started) {
@@ -230,7 +231,6 @@ export function createSignIn(deps: SignInDeps): SignInService {
       void ended(record, state, child, code, output);
     });
 
-    if (!record.closed) send(record, { state: 'waiting' });
   }
 
   async function ended(record: SessionRecord, state: LoginState, child: ChildProcess, code: number | null, output: string): Promise<void> {
