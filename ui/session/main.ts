@@ -8,16 +8,21 @@ import { registerConversationHandlers, subscribeAll, handle } from './events.ts'
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
+import { createPageSettings } from './persist.ts';
 import type { PageServices } from './services.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { createStatusBar } from './statusbar.ts';
 import { initTranscript, els, note } from './transcript.ts';
 
+const appearance = notBuilt.appearance;
+const settings = createPageSettings({ appearance });
 const services: PageServices = {
   side: notBuilt.sidePanel,
   sessions: notBuilt.sessionsView,
   vcs: notBuilt.vcsMarks,
-  statusBar: notBuilt.statusBar,
-  appearance: notBuilt.appearance,
+  statusBar: createStatusBar({ settings }),
+  settings,
+  appearance,
   planStrip: notBuilt.planStrip,
   subagents: notBuilt.subagentsStrip,
   assistant: notBuilt.assistantPanel,

@@ -9,7 +9,6 @@ import type {
   PlanStrip,
   SessionsView,
   SidePanel,
-  StatusBar,
   SubagentsStrip,
   UpdateBanner,
   VcsMarks,
@@ -38,15 +37,6 @@ export const sessionsView: SessionsView = {
 
 export const vcsMarks: VcsMarks = {
   scheduleVcs: nothing,
-};
-
-export const statusBar: StatusBar = {
-  slashInput: nothing,
-  slashKey: () => false,
-  updateMeter: nothing,
-  setCost: nothing,
-  setVersionLabel: nothing,
-  setPermissionMode: nothing,
 };
 
 export const appearance: Appearance = {
