@@ -238,6 +238,27 @@ describe('engine options', () => {
     expect(engineState(added).accountId).toBeNull();
   });
 
+  it('keeps what the developer sends while the login is checked for the engine, and drops nothing into a signed-out wait', async () => {
+    const answers: Array<(status: { loggedIn: boolean }) => void> = [];
+    engineWith({ signIn: { ...fixedLogin(true), status: () => new Promise((resolve) => answers.push(resolve)) } });
+    const general = { cfg: { application: 'local-1', application_name: 'notes', general: true, local: true }, base: null };
+    const record = createSession(baseOptions(general));
+    (record.win as FakeWindow).emit('did-finish-load');
+    await until(() => answers.length === 1);
+    expect(await sessions.turns.sendTurn(record, 'typed at once')).toEqual(expect.any(String));
+    answers[0]!({ loggedIn: true });
+    await until(() => started[0]?.turns.length === 1);
+    expect(started[0]!.turns[0]!.message.content).toEqual([{ type: 'text', text: 'typed at once' }]);
+
+    const signedOut = createSession(baseOptions(general));
+    (signedOut.win as FakeWindow).emit('did-finish-load');
+    await until(() => answers.length === 2);
+    answers[1]!({ loggedIn: false });
+    await tick();
+    expect(await sessions.turns.sendTurn(signedOut, 'while signed out')).toBeNull();
+    expect(started).toHaveLength(1);
+  });
+
   it("runs an added account's engine on its token alone; an inherited token never reaches the login's", async () => {
     const inherited = { ANTHROPIC_API_KEY: process.env.ANTHROPIC_API_KEY, CLAUDE_CODE_OAUTH_TOKEN: process.env.CLAUDE_CODE_OAUTH_TOKEN };
     process.env.ANTHROPIC_API_KEY = 'sk-ant-api-inherited';
