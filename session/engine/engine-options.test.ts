@@ -241,7 +241,7 @@ describe('engine options', () => {
   it('keeps what the developer sends while the login is checked for the engine, and drops nothing into a signed-out wait', async () => {
     const answers: Array<(status: { loggedIn: boolean }) => void> = [];
     engineWith({ signIn: { ...fixedLogin(true), status: () => new Promise((resolve) => answers.push(resolve)) } });
-    const general = { cfg: { application: 'local-1', application_name: 'notes', general: true, local: true }, base: null };
+    const general: Partial<SessionOptions> = { cfg: { application: 'local-1', application_name: 'notes', general: true, local: true }, base: null };
     const record = createSession(baseOptions(general));
     (record.win as FakeWindow).emit('did-finish-load');
     await until(() => answers.length === 1);
