@@ -7,6 +7,8 @@
 //   (d) the console assistant streaming a long reply through its element
 //   (e) the file viewer with a 1 MiB source file
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
+//   (g) version control: the after-turn commit, the Files view's status, annotate
+//   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +20,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home first paint';
@@ -138,6 +141,7 @@ async function appLinkToFirstRequest(runs: number): Promise<number[]> {
 
     const warm = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode())]);
     await warm.exited;
+    await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
     await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
     await finish(await rig.waitPage('session', 30_000));
 
@@ -156,6 +160,12 @@ async function appLinkToFirstRequest(runs: number): Promise<number[]> {
 /** What the session page's streaming benchmark module offers. */
 interface StreamModule {
   sessionStream(): Promise<unknown[]>;
+  formatFigure(figure: unknown): string;
+}
+
+/** What the working folder's files benchmark module offers. */
+interface FilesModule {
+  filesFigures(): Promise<unknown[]>;
   formatFigure(figure: unknown): string;
 }
 
@@ -214,6 +224,14 @@ async function main(): Promise<void> {
     });
   }
 
+  const files = path.join(ROOT, 'bench', 'files.ts');
+  if (fs.existsSync(files)) {
+    await figure('files', async () => {
+      const { filesFigures, formatFigure } = (await import(files)) as FilesModule;
+      for (const figure of await filesFigures()) console.log(formatFigure(figure));
+    });
+  }
+
   const assistant = path.join(ROOT, 'bench', 'assistant-stream.ts');
   if (fs.existsSync(assistant)) {
     await figure('assistant stream', async () => {
@@ -230,6 +248,11 @@ async function main(): Promise<void> {
       for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
     });
   }
+
+  // Last: it runs in a temp HOME of its own.
+  await figure('version control', async () => {
+    for (const text of await vcsFigures()) console.log(text);
+  });
 }
 
 // The link figure needs a keyring for the builder key: run once more inside a private one.

@@ -157,12 +157,14 @@ export interface SideLog {
 export interface SessionFiles {
   /** Watches the folder; the answer stops watching. */
   watch(workDir: string, onPaths: (paths: string[]) => void): () => void;
+  /** Throws when the folder cannot be walked. */
   changedSince(workDir: string, since: number): Promise<ChangedFiles | null>;
-  /** Each is handed the confined real path and what the page named. */
-  list(record: SessionRecord, abs: string, rel: string): Maybe<ChannelAnswer<'list-files'>>;
-  read(record: SessionRecord, abs: string, rel: string): Maybe<ChannelAnswer<'read-file'>>;
-  readLinked(record: SessionRecord, abs: string, target: string): Maybe<ChannelAnswer<'read-linked'>>;
-  openLinked(record: SessionRecord, abs: string, target: string): Maybe<ChannelAnswer<'open-linked'>>;
+  /** A path the Files view names, confined to the working folder. */
+  list(record: SessionRecord, rel: string): Maybe<ChannelAnswer<'list-files'>>;
+  read(record: SessionRecord, rel: string): Maybe<ChannelAnswer<'read-file'>>;
+  /** A target as Claude wrote it, found in the folders the session may read. */
+  readLinked(record: SessionRecord, target: string): Maybe<ChannelAnswer<'read-linked'>>;
+  openLinked(record: SessionRecord, target: string): Maybe<ChannelAnswer<'open-linked'>>;
 }
 
 /** Files and pictures the developer attaches, and folders granted for reading. */

@@ -10,11 +10,15 @@ import { realClock } from '../../shell/clock.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
+import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createAttachments } from '../../session/attachments.ts';
+import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { modelTexts } from '../../session/models.ts';
+import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
@@ -22,6 +26,15 @@ import type { SessionRecord } from '../../session/record.ts';
 import type { EngineAccounts, SessionServices, SignInService } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { createSignIn } from '../../session/signin.ts';
+import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
+import { signingWindows } from '../../signing/window.ts';
+import { configPath, readConfig } from '../../shell/config.ts';
+import { turnState } from '../../session/turn-state.ts';
+import { createAfterTurn } from '../../vcs/after-turn.ts';
+import type { ServerLink } from '../../vcs/records.ts';
+import { registerVcsChannels } from '../../vcs/channels.ts';
+import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
+import type { VcsSessions } from '../../vcs/windows.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {
@@ -71,6 +84,31 @@ export function fixedLogin(loggedIn: boolean | null): SignInService & { calls: R
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
+  readonly vcs: Vcs;
+}
+
+export interface TestSessionsOptions {
+  /** Register the session, shell, plan, version-control and signing channels as the app does. */
+  channels?: boolean;
+  /** Version control of the test's own (against a fake Bitbucket); by default one that is never connected. */
+  vcs?: Vcs;
+  /** The settings dialog's accounts; by default only the machine's login. */
+  accounts?: AccountsService;
+}
+
+/** The session windows as the app hands them to version control; `get` is read at each use. */
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: unknown) => ServerLink | null = notBuilt.serverLink): VcsSessions {
+  return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
+}
+
+/** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
+export function offlineVcs(sessions: VcsSessions): Vcs {
+  return createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: new FakeSecretStore(),
+    workspaces: { update: workspaces.update },
+    sessions,
+  });
 }
 
 /** The services the app hands the session engine, with `overrides` in place of any of them. */
@@ -101,8 +139,8 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     accounts: loginOnly,
     history: history.history,
     sideLog: history.sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: modelTexts(),
     programs: notBuilt.programs,
@@ -115,22 +153,41 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
 }
 
 /**
- * A session engine on `platform`. With `channels`, the session, shell, plan,
+ * A session engine on `platform`, version control subscribed to its events as
+ * the app subscribes it. With `channels`, the session, shell, plan,
  * version-control and signing channels are registered as the app registers them.
  */
-export function testSessions(
-  platform: Platform,
-  overrides: Partial<SessionServices> = {},
-  options: { channels?: boolean; accounts?: AccountsService } = {},
-): TestSessions {
+export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   const { services, processes, restart } = sessionServices(platform, overrides);
   const sessions = createSessions(services);
   restart.engine = (record) => sessions.engine.restart(record);
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
-    registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+    registerShellChannels(bridge, {
+      platform,
+      updates: notBuilt.updates,
+      openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
+    });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    const windows = signingWindows(platform);
+    const signing = signingService({
+      platform,
+      windows,
+      fail: (title, message) => platform.errorBox(title, message),
+      workspaces: { list: workspaces.list },
+      settings: readConfig,
+      http: signingClient(),
+      clock: services.clock,
+      machine: os.hostname,
+    });
+    registerSigningChannels(bridge, signing, windows);
+    registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes });
+  return Object.assign(sessions, { services, processes, vcs });
 }
