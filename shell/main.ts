@@ -14,11 +14,13 @@ import { createHistoryServices, type HistoryServices } from '../session/history/
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
 import { createConnectionWatch } from '../session/connection.ts';
 import { engineState } from '../session/engine/state.ts';
+import { modelTexts } from '../session/models.ts';
 import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createDirectLink } from '../session/serverlink.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
+import { createSignIn } from '../session/signin.ts';
 import { turnState } from '../session/turn-state.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
 import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
@@ -144,14 +146,14 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, programs.tools],
-    signIn: notBuilt.signIn,
+    signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record) }),
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
     connection,
-    models: notBuilt.models,
+    models: modelTexts(),
     programs: programs.session,
     cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },

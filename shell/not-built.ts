@@ -2,45 +2,11 @@
 // what the app does without that part: nothing, or the plain answer a page
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
-import type { ModelRow, UpdaterState } from './bridge/contract/index.ts';
+import type { UpdaterState } from './bridge/contract/index.ts';
 
 const nothing = (): void => {};
 const idle = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
 const refused = (error: string) => ({ ok: false as const, error });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Claude Code sign-in from the session window: without it a session starts on whatever login the machine has. */
-export const signIn = {
-  status: async () => null,
-  start: nothing,
-  code: nothing,
-  open: nothing,
-  cancel: nothing,
-  stop: nothing,
-};
-
-
-interface EngineModel {
-  value: string;
-  displayName: string;
-  description: string;
-  supportsEffort?: boolean;
-  supportedEffortLevels?: string[];
-  supportsFastMode?: boolean;
-}
-
-/** The model list as the engine gives it, and the engine's own words when it will not start. */
-export const models = {
-  rows: (list: unknown[]): ModelRow[] =>
-    (list as EngineModel[]).map((m) => ({
-      value: m.value,
-      displayName: m.displayName,
-      description: m.description,
-      effortLevels: m.supportsEffort ? [...(m.supportedEffortLevels ?? [])] : [],
-      fast: m.supportsFastMode === true,
-    })),
-  spawnFailure: (error: unknown) => `Claude Code stopped: ${messageOf(error)}`,
-};
 
 /** The approval cards of member questions, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };

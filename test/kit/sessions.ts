@@ -24,14 +24,16 @@ import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
+import { modelTexts } from '../../session/models.ts';
 import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
 import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
-import type { ConnectionWatch, EngineAccounts, SessionServices } from '../../session/services.ts';
+import type { ConnectionWatch, EngineAccounts, SessionServices, SignInService } from '../../session/services.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { createSignIn } from '../../session/signin.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
 import { turnState } from '../../session/turn-state.ts';
@@ -77,6 +79,25 @@ export const quietConnection: ConnectionWatch = {
   takeToolChange: () => null,
   cancel: () => {},
 };
+
+/**
+ * A login status that never changes, for tests of the engine that are not about
+ * signing in: `true` signed in, `false` signed out, `null` unknown. `calls`
+ * counts what the session asked of it.
+ */
+export function fixedLogin(loggedIn: boolean | null): SignInService & { calls: Record<'watch' | 'start' | 'stop', number> } {
+  const calls = { watch: 0, start: 0, stop: 0 };
+  return {
+    calls,
+    status: async () => (loggedIn === null ? null : { loggedIn }),
+    watch: () => void calls.watch++,
+    start: () => void calls.start++,
+    code: () => {},
+    open: () => {},
+    cancel: () => {},
+    stop: () => void calls.stop++,
+  };
+}
 
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
@@ -132,7 +153,7 @@ export function sessionServices(
   overrides: Partial<SessionServices> = {},
   windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
   launch: MemberLaunch = NO_LAUNCH,
-): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink } {
+): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink; restart: { engine: (record: SessionRecord) => void } } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -164,6 +185,8 @@ export function sessionServices(
     forgetKey: (workspaceId) => keys.forget(workspaceId),
     log,
   });
+  // The sign-in restarts the engine of the session built from these services.
+  const restart = { engine: (_record: SessionRecord) => {} };
   const services: SessionServices = {
     platform,
     clock,
@@ -172,21 +195,21 @@ export function sessionServices(
     log,
     policy: createPolicy({ log }),
     tools: [buildPlanTools, programs.tools],
-    signIn: notBuilt.signIn,
+    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record) }),
     accounts: loginOnly,
     history: history.history,
     sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
     connection,
-    models: notBuilt.models,
+    models: modelTexts(),
     programs: programs.session,
     cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes, programs, link };
+  return { services, processes, programs, link, restart };
 }
 
 /**
@@ -196,9 +219,10 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  const { services, processes, programs, link } = sessionServices(platform, overrides, () => made!.registry, options.launch);
+  const { services, processes, programs, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
   made = sessions;
+  restart.engine = (record) => sessions.engine.restart(record);
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
   const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));

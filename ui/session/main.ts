@@ -11,9 +11,11 @@ import { registerConversationHandlers, subscribeAll, handle } from './events.ts'
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
+import { createPageSettings } from './persist.ts';
 import { createPlanStrip } from './plans.ts';
 import type { PageServices } from './services.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { createStatusBar } from './statusbar.ts';
 import { createSubagentsStrip } from './subagents.ts';
 import { createAssistantPanel } from './surpass.ts';
 import { initTranscript, els, note } from './transcript.ts';
@@ -21,14 +23,17 @@ import { initTranscript, els, note } from './transcript.ts';
 const planStrip = createPlanStrip({ plans: bridge().plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
 const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane: bridge() });
 const side = notBuilt.sidePanel;
-const statusBar = notBuilt.statusBar;
+const appearance = notBuilt.appearance;
+const settings = createPageSettings({ appearance });
+const statusBar = createStatusBar({ settings });
 
 const services: PageServices = {
   side,
   sessions: notBuilt.sessionsView,
   vcs: notBuilt.vcsMarks,
   statusBar,
-  appearance: notBuilt.appearance,
+  settings,
+  appearance,
   planStrip,
   subagents,
   assistant: createAssistantPanel({ side, statusBar }),

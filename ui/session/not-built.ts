@@ -9,7 +9,6 @@ import type {
   Appearance,
   SessionsView,
   SidePanel,
-  StatusBar,
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
@@ -52,16 +51,6 @@ export const sessionsView: SessionsView = {
 
 export const vcsMarks: VcsMarks = {
   scheduleVcs: nothing,
-};
-
-export const statusBar: StatusBar = {
-  slashInput: nothing,
-  slashKey: () => false,
-  closeSlash: nothing,
-  updateMeter: nothing,
-  setCost: nothing,
-  setVersionLabel: nothing,
-  setPermissionMode: nothing,
 };
 
 export const appearance: Appearance = {
