@@ -2,35 +2,69 @@
 // fixed elements wired with what each calls, every window event subscribed,
 // then the settings and the once-only update notice asked for.
 
+import { byId } from '../shared/dom.ts';
+import type { ViewerGlobal } from '../viewer/api.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
-import type { PageServices } from './services.ts';
+import type { Appearance, PageServices } from './services.ts';
+import { createSettings } from './settings.ts';
+import { createSidePanel } from './side-panel.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
-import { initTranscript, els, note } from './transcript.ts';
+import { initTranscript, els, maybeScroll, note } from './transcript.ts';
 
-const services: PageServices = {
-  side: notBuilt.sidePanel,
-  sessions: notBuilt.sessionsView,
-  vcs: notBuilt.vcsMarks,
-  statusBar: notBuilt.statusBar,
-  appearance: notBuilt.appearance,
-  planStrip: notBuilt.planStrip,
-  subagents: notBuilt.subagentsStrip,
-  assistant: notBuilt.assistantPanel,
-  updates: notBuilt.updateBanner,
-  menu: { showMenu },
-};
+function compose(): PageServices {
+  const korvane = bridge();
+  // The look applies the settings to the side panel, whose toggle changes the settings: built in that order, joined late.
+  let appearance: Appearance | undefined;
+  const settings = createSettings({
+    appearance: { applyAppearance: () => appearance?.applyAppearance() },
+    save: (patch) => korvane.saveSettings(patch),
+  });
+  const vcs = notBuilt.vcsMarks;
+  const planStrip = notBuilt.planStrip;
+  const { side, files } = createSidePanel({
+    korvane,
+    settings,
+    vcs,
+    planStrip,
+    sessions: notBuilt.sessionsView,
+    changes: notBuilt.changesView,
+    members: notBuilt.membersView,
+    workDir: () => (typeof page.sessionConfig.workDir === 'string' ? page.sessionConfig.workDir : ''),
+    viewer: () => (globalThis as ViewerGlobal).KRVViewer,
+    transcript: { log: byId('log'), maybeScroll, note },
+  });
+  appearance = notBuilt.appearance(side);
+  return {
+    side,
+    files,
+    changes: notBuilt.changesView,
+    members: notBuilt.membersView,
+    settings,
+    sessions: notBuilt.sessionsView,
+    vcs,
+    statusBar: notBuilt.statusBar,
+    appearance,
+    planStrip,
+    subagents: notBuilt.subagentsStrip,
+    assistant: notBuilt.assistantPanel,
+    updates: notBuilt.updateBanner,
+    menu: { showMenu },
+  };
+}
 
 function start(): void {
+  const services = compose();
   initTranscript({ side: services.side, appearance: services.appearance, busyLook: renderSendLook });
   initComposer(services);
   initMenu();
   wireLinks(els.log, { note, side: services.side });
   registerConversationHandlers(services);
+  handle({ fsChanged: services.files.fsChanged });
   let updateSeen = false;
   handle({ update: () => void (updateSeen = true) });
   subscribeAll();

@@ -6,6 +6,8 @@
 import type {
   AssistantPanel,
   Appearance,
+  ChangesView,
+  MembersView,
   PlanStrip,
   SessionsView,
   SidePanel,
@@ -14,18 +16,9 @@ import type {
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
+import { page } from './state.ts';
 
 const nothing = (): void => undefined;
-
-export const sidePanel: SidePanel = {
-  addPrompt: () => undefined,
-  settlePrompt: nothing,
-  finishPrompt: nothing,
-  markTrimmedPrompts: nothing,
-  builderAttention: nothing,
-  openFile: nothing,
-  setSide: nothing,
-};
 
 export const sessionsView: SessionsView = {
   historyVisible: () => false,
@@ -34,6 +27,21 @@ export const sessionsView: SessionsView = {
 
 export const vcsMarks: VcsMarks = {
   scheduleVcs: nothing,
+  refreshVcs: nothing,
+  decorate: nothing,
+  vcsWords: () => '',
+  notPushed: () => false,
+  treeMode: () => false,
+  fileMenu: nothing,
+  folderMenu: nothing,
+};
+
+export const changesView: ChangesView = {
+  renderChanges: nothing,
+};
+
+export const membersView: MembersView = {
+  renderMembers: nothing,
 };
 
 export const statusBar: StatusBar = {
@@ -45,10 +53,13 @@ export const statusBar: StatusBar = {
   setPermissionMode: nothing,
 };
 
-export const appearance: Appearance = {
-  applyAppearance: nothing,
-  renderFollowState: nothing,
-};
+/** Of the look, only the side panel's own key: open or closed as the settings say. */
+export function appearance(side: Pick<SidePanel, 'setSide'>): Appearance {
+  return {
+    applyAppearance: () => side.setSide(page.settings.sidebar === true),
+    renderFollowState: nothing,
+  };
+}
 
 export const planStrip: PlanStrip = {
   schedulePlanStrip: nothing,
