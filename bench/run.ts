@@ -5,7 +5,8 @@
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
 //   (d) the console assistant streaming a long reply through its element
-//   (e) the file viewer with a 1 MiB source file
+//   (e) the file viewer with a 1 MiB source file, and a 12,000-line CSV as a table
+//   (f) the Files tree with 20 open folders, and under a burst of change reports
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -221,6 +222,15 @@ async function main(): Promise<void> {
       const { formatFigure } = (await import(stream)) as StreamModule;
       const { viewerLargeFile } = (await import(viewer)) as { viewerLargeFile(): Promise<unknown[]> };
       for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
+    });
+  }
+
+  const tree = path.join(ROOT, 'bench', 'files-tree.ts');
+  if (fs.existsSync(tree) && fs.existsSync(stream)) {
+    await figure('files tree', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { filesTree } = (await import(tree)) as { filesTree(): Promise<unknown[]> };
+      for (const figure of await filesTree()) console.log(formatFigure(figure));
     });
   }
 }

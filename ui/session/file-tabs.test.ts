@@ -90,6 +90,30 @@ describe('the Files tree', () => {
     expect((await treeRows(s)).slice(1, 4)).toEqual(['▾ src', '  ▾ deep', '    ‹› x.ts']);
   });
 
+  it('is driven from the keyboard: arrows move, Enter and the side arrows open and close', async () => {
+    const s = await session();
+    await s.page.focus('#tree');
+    const cursor = () => s.page.$eval('#tree', (tree) => [tree.getAttribute('aria-activedescendant'), tree.querySelector('.trow.cursor .tname')?.textContent]);
+    await s.page.keyboard.press('ArrowDown');
+    await s.page.keyboard.press('ArrowDown');
+    expect(await cursor()).toEqual(['treeCursor', 'src']);
+    await s.page.keyboard.press('ArrowRight');
+    await settle(s);
+    expect((await treeRows(s)).slice(1, 3)).toEqual(['▾ src', '  ▸ deep']);
+    // The redraw keeps the keyboard's place.
+    expect(await cursor()).toEqual(['treeCursor', 'src']);
+    await s.page.keyboard.press('ArrowDown');
+    await s.page.keyboard.press('ArrowDown');
+    await s.page.keyboard.press('Enter');
+    expect(await tabNames(s)).toEqual(['app.ts*']);
+    await s.page.keyboard.press('ArrowUp');
+    await s.page.keyboard.press('ArrowUp');
+    expect(await cursor()).toEqual(['treeCursor', 'src']);
+    await s.page.keyboard.press('ArrowLeft');
+    await settle(s);
+    expect((await treeRows(s)).slice(1, 3)).toEqual(['▸ src', '{} data.json']);
+  });
+
   it('shows what a folder that cannot be listed answered, in place of its contents', async () => {
     const s = await session();
     await s.page.evaluate(() => {

@@ -10,6 +10,10 @@ import type { VcsMarks } from './services.ts';
 
 /** A burst of change reports redraws the tree once, this long after the last. */
 export const TREE_REDRAW_MS = 250;
+/** Rows are laid out in runs of this many, and a run out of view costs no layout. */
+const CHUNK_ROWS = 200;
+/** A row's height before it is first laid out (what a run out of view takes meanwhile). */
+const ROW_PX = 21;
 
 export interface DirEntry {
   name: string;
@@ -115,7 +119,7 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
     }
     const row = el(
       'div',
-      { class: `trow${entry.dir ? ' dir' : ''}${deps.activeTab() === entry.rel ? ' active' : ''}`, attrs: { tabindex: '0', role: 'treeitem' } },
+      { class: `trow${entry.dir ? ' dir' : ''}${deps.activeTab() === entry.rel ? ' active' : ''}`, attrs: { role: 'treeitem' } },
       el('span', { class: 'twisty', text: entry.dir ? (expanded.has(entry.rel) ? '▾' : '▸') : '' }),
       el('span', { class: 'ticon', text: entry.dir ? '' : fileIcon(entry.name) }),
       name,
@@ -147,30 +151,39 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
     }
     const vcsMode = deps.vcs.treeMode();
     const out = document.createDocumentFragment();
+    let chunk: HTMLElement | null = null;
+    let inChunk = 0;
+    const add = (row: HTMLElement) => {
+      if (!chunk || inChunk === CHUNK_ROWS) {
+        if (chunk) chunk.style.containIntrinsicSize = `auto ${inChunk * ROW_PX}px`;
+        chunk = el('div', { class: 'tchunk', attrs: { role: 'none' } });
+        inChunk = 0;
+        out.append(chunk);
+      }
+      chunk.append(row);
+      inChunk++;
+    };
     const folder = async (rel: string, depth: number): Promise<void> => {
       const listing = await listed(rel);
-      if (!listing) out.append(statusRow('Cannot list', depth));
-      else if ('error' in listing) out.append(statusRow(`Cannot list: ${listing.error}`, depth));
-      else if (!listing.entries.length) out.append(statusRow('empty', depth));
+      if (!listing) add(statusRow('Cannot list', depth));
+      else if ('error' in listing) add(statusRow(`Cannot list: ${listing.error}`, depth));
+      else if (!listing.entries.length) add(statusRow('empty', depth));
       else {
         for (const entry of listing.entries) {
-          out.append(entryRow(entry, depth, changedDirs, vcsMode));
+          add(entryRow(entry, depth, changedDirs, vcsMode));
           if (entry.dir && expanded.has(entry.rel)) await folder(entry.rel, depth + 1);
         }
       }
     };
     await folder('', 0);
+    if (chunk) (chunk as HTMLElement).style.containIntrinsicSize = `auto ${inChunk * ROW_PX}px`;
     // A drawing overtaken by a later one that is already on show would bring back an older tree.
     if (ticket < shown) return;
     shown = ticket;
-    const active = document.activeElement;
-    const focused = active && tree.contains(active) ? rowEntries.get(active)?.rel : undefined;
     tree.classList.toggle('vcsMode', vcsMode);
     tree.replaceChildren(out);
-    // A folder opened from the keyboard keeps the focus on its row.
-    if (focused !== undefined) {
-      for (const row of tree.children) if (rowEntries.get(row)?.rel === focused) (row as HTMLElement).focus();
-    }
+    // The keyboard's place survives the redraw: the focus stays on the tree itself.
+    placeCursor(cursor === null ? null : (entryRows().find((row) => rowEntries.get(row)?.rel === cursor) ?? null), false);
     title.textContent = folderName(deps.workDir()) || 'Files';
     changedCount.textContent = deps.changed.size ? `${deps.changed.size} changed` : '';
   }
@@ -188,15 +201,65 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
     else expanded.add(entry.rel);
     void renderTree();
   };
+
+  // The rows are not focusable one by one (a redraw would lose the focus, and
+  // moving it costs a layout of the whole tree): the tree takes the focus and
+  // its cursor row is the active one for assistive technology.
+  let cursor: string | null = null;
+  function placeCursor(row: Element | null, scroll: boolean): void {
+    tree.querySelector('.trow.cursor')?.classList.remove('cursor');
+    tree.querySelector('#treeCursor')?.removeAttribute('id');
+    if (!row) {
+      tree.removeAttribute('aria-activedescendant');
+      return;
+    }
+    cursor = rowEntries.get(row)?.rel ?? null;
+    row.classList.add('cursor');
+    row.id = 'treeCursor';
+    tree.setAttribute('aria-activedescendant', 'treeCursor');
+    if (scroll) row.scrollIntoView({ block: 'nearest' });
+  }
+  const entryRows = () => [...tree.querySelectorAll('.trow')].filter((row) => rowEntries.has(row));
+
+  tree.tabIndex = 0;
   tree.addEventListener('click', (event) => {
     const entry = rowOf(event);
-    if (entry) activate(entry);
+    if (!entry) return;
+    placeCursor((event.target as Element).closest('.trow'), false);
+    activate(entry);
   });
   tree.addEventListener('keydown', (event) => {
-    const entry = rowOf(event);
-    if (entry && (event.key === 'Enter' || event.key === ' ')) {
+    const rows = entryRows();
+    const at = rows.findIndex((row) => row.classList.contains('cursor'));
+    const here = at >= 0 ? rowEntries.get(rows[at]!) : undefined;
+    const move = (to: number) => {
       event.preventDefault();
-      activate(entry);
+      const row = rows[Math.max(0, Math.min(rows.length - 1, to))];
+      if (row) placeCursor(row, true);
+    };
+    switch (event.key) {
+      case 'ArrowDown':
+        return move(at + 1);
+      case 'ArrowUp':
+        return move(at < 0 ? 0 : at - 1);
+      case 'Home':
+        return move(0);
+      case 'End':
+        return move(rows.length - 1);
+      case 'ArrowRight':
+      case 'ArrowLeft':
+        if (here?.dir && expanded.has(here.rel) === (event.key === 'ArrowLeft')) {
+          event.preventDefault();
+          activate(here);
+        }
+        return;
+      case 'Enter':
+      case ' ':
+        if (here) {
+          event.preventDefault();
+          activate(here);
+        }
+        return;
     }
   });
   tree.addEventListener('contextmenu', (event) => {

@@ -93,12 +93,12 @@ describe('tables', () => {
     const s = await session({ [name]: { text: source } });
     await show(s, name);
     expect(await text(s, '.tableFoot')).toBe(want.foot);
-    const table = await s.page.$eval(`${PANE} table.grid`, (table) => ({
-      rows: table.querySelectorAll('tbody tr').length,
-      width: table.querySelectorAll('thead th').length - 1,
-      cells: [...table.querySelectorAll('tbody tr')].slice(0, 2).map((tr) => [...tr.querySelectorAll('td:not(.rownum)')].map((td) => td.textContent)),
-      tips: [...table.querySelectorAll('td[title]')].map((td) => td.getAttribute('title')),
-      numbers: [...table.querySelectorAll('tbody tr')].slice(0, 2).map((tr) => tr.querySelector('.rownum')!.textContent),
+    const table = await s.page.$eval(`${PANE} .grid[role=table]`, (table) => ({
+      rows: table.querySelectorAll('.gchunk > [role=row]').length,
+      width: table.querySelectorAll('.ghead [role=columnheader]').length - 1,
+      cells: [...table.querySelectorAll('.gchunk > [role=row]')].slice(0, 2).map((tr) => [...tr.querySelectorAll('[role=cell]')].map((td) => td.textContent)),
+      tips: [...table.querySelectorAll('[role=cell][title]')].map((td) => td.getAttribute('title')),
+      numbers: [...table.querySelectorAll('.gchunk > [role=row]')].slice(0, 2).map((tr) => tr.querySelector('.rownum')!.textContent),
     }));
     if (want.cells) expect(table.cells).toEqual(want.cells);
     if (want.rows) expect(table.rows).toBe(want.rows);
@@ -106,8 +106,8 @@ describe('tables', () => {
     if (want.tip) expect(table.tips).toEqual([want.tip]);
     expect(table.numbers[0]).toBe('1');
     // One line a cell; the header stays in view while the table scrolls.
-    expect(await s.page.$eval(`${PANE} tbody td`, (td) => getComputedStyle(td).whiteSpace)).toBe('nowrap');
-    expect(await s.page.$eval(`${PANE} thead th`, (th) => getComputedStyle(th).position)).toBe('sticky');
+    expect(await s.page.$eval(`${PANE} [role=cell]`, (td) => getComputedStyle(td).whiteSpace)).toBe('nowrap');
+    expect(await s.page.$eval(`${PANE} .ghead`, (th) => getComputedStyle(th).position)).toBe('sticky');
   });
 });
 
@@ -194,16 +194,16 @@ describe('spreadsheets and Word documents', () => {
     await s.page.waitForSelector(`${PANE} .sheets button`);
     expect(await s.page.$$eval(`${PANE} .sheets button`, (buttons) => buttons.map((b) => b.textContent))).toEqual(['First', 'Second', 'Third']);
     await s.page.click(`${PANE} .sheets button:has-text("Second")`);
-    expect(await text(s, 'tbody td:not(.rownum)')).toBe('two a');
+    expect(await text(s, '[role=cell]')).toBe('two a');
 
     await writeDisk(s, { 'book.xlsx': { kind: 'sheet', bytes: three('b') } });
     await s.emit('fsChanged', { paths: ['book.xlsx'] });
-    await s.page.waitForFunction((pane) => document.querySelector(`${pane} tbody td:not(.rownum)`)?.textContent === 'two b', PANE);
+    await s.page.waitForFunction((pane) => document.querySelector(`${pane} [role=cell]`)?.textContent === 'two b', PANE);
     expect(await s.page.$eval(`${PANE} .sheets button.on`, (b) => b.textContent)).toBe('Second');
 
     await writeDisk(s, { 'book.xlsx': { kind: 'sheet', bytes: workbook([['Only', [['h'], ['alone']]]]) } });
     await s.emit('fsChanged', { paths: ['book.xlsx'] });
-    await s.page.waitForFunction((pane) => document.querySelector(`${pane} tbody td:not(.rownum)`)?.textContent === 'alone', PANE);
+    await s.page.waitForFunction((pane) => document.querySelector(`${pane} [role=cell]`)?.textContent === 'alone', PANE);
     expect(await s.page.locator(`${PANE} .sheets`).count()).toBe(0);
 
     await writeDisk(s, { 'book.xlsx': { kind: 'sheet', bytes: base64('PK\x03\x04 a broken archive') } });
