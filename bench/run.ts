@@ -6,7 +6,10 @@
 //   (c) the session page's streaming figures
 //   (d) the console assistant streaming a long reply through its element
 //   (e) the file viewer with a 1 MiB source file, and a 12,000-line CSV as a table
-//   (f) the Files tree with 20 open folders, and under a burst of change reports
+//   (f) the conversation history over a generated 600 MB one (bench/history.ts)
+//   (g) version control: the after-turn commit, the Files view's status, annotate
+//   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
+//   (i) the Files tree with 20 open folders, and under a burst of change reports
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +21,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home first paint';
@@ -159,6 +163,12 @@ interface StreamModule {
   formatFigure(figure: unknown): string;
 }
 
+/** What the working folder's files benchmark module offers. */
+interface FilesModule {
+  filesFigures(): Promise<unknown[]>;
+  formatFigure(figure: unknown): string;
+}
+
 /** What the console assistant's streaming benchmark module offers. */
 interface AssistantModule {
   assistantStream(): Promise<unknown>;
@@ -200,11 +210,25 @@ async function main(): Promise<void> {
     line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
   });
 
+  // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
+  await figure('history', async () => {
+    const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'history.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
+  });
+
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');
   if (fs.existsSync(stream)) {
     await figure('session-stream', async () => {
       const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
       for (const figure of await sessionStream()) console.log(formatFigure(figure));
+    });
+  }
+
+  const files = path.join(ROOT, 'bench', 'files.ts');
+  if (fs.existsSync(files)) {
+    await figure('files', async () => {
+      const { filesFigures, formatFigure } = (await import(files)) as FilesModule;
+      for (const figure of await filesFigures()) console.log(formatFigure(figure));
     });
   }
 
@@ -233,6 +257,11 @@ async function main(): Promise<void> {
       for (const figure of await filesTree()) console.log(formatFigure(figure));
     });
   }
+
+  // Last: it runs in a temp HOME of its own.
+  await figure('version control', async () => {
+    for (const text of await vcsFigures()) console.log(text);
+  });
 }
 
 // The link figure needs a keyring for the builder key: run once more inside a private one.

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from '../shell/atomic-file.ts';
+import { usDateTime } from '../shell/us-time.ts';
 
 export const PLAN_FOLDER = 'build-plans';
 
@@ -133,14 +134,9 @@ export function render(plan: BuildPlan, comment: string = PLAN_COMMENT): string 
   return lines.join('\n');
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "Oct 25, 2026, 10:40 PM by Claude in "name"", in local time, US English whatever the locale. */
 export function stamp(sessionName?: string, now: Date = new Date()): string {
-  const hours = now.getHours();
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  const minutes = String(now.getMinutes()).padStart(2, '0');
-  const when = `${MONTHS[now.getMonth()]} ${now.getDate()}, ${now.getFullYear()}, ${hour12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+  const when = usDateTime(now);
   const name = sessionName ?? '';
   return name ? `${when} by Claude in "${name.replace(/"/g, "'")}"` : `${when} by Claude`;
 }

@@ -18,11 +18,21 @@ export function shownTitle(record: SessionRecord): string {
   return namingState(record).shownTitle;
 }
 
-/** A continued or forked conversation is named afresh. */
-export function forgetName(record: SessionRecord): void {
+/**
+ * Another conversation is taken up: naming is due again after its next message,
+ * which keeps a name the conversation already has. Until then it shows `shown`.
+ */
+export function nameAgain(record: SessionRecord, shown: string): void {
   const state = namingState(record);
   state.checked = false;
-  state.shownTitle = '';
+  state.shownTitle = shown;
+}
+
+/** The developer named the conversation: it is never renamed automatically afterwards. */
+export function markNamed(record: SessionRecord, title: string): void {
+  const state = namingState(record);
+  state.checked = true;
+  state.shownTitle = title;
 }
 
 export function createNaming(history: SessionHistory) {

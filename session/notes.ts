@@ -1,6 +1,7 @@
 // Notes the app puts in front of the developer's next message: what changed
 // since a continued conversation last ran, and where a moved folder went.
 // Written by the engine's resume, taken by the turn that carries them.
+import type { ChangedFiles } from '../shell/bridge/contract/index.ts';
 import { slice } from './record.ts';
 
 export interface NotesState {
@@ -11,3 +12,14 @@ export interface NotesState {
 }
 
 export const notesState = slice<NotesState>(() => ({ pendingNote: null, pendingMoveNote: null }));
+
+/** The engine's note of the files that changed since a conversation last ran, or null when none did. */
+export function changedFilesNote(changed: ChangedFiles | null): string | null {
+  if (!changed || changed.count <= 0) return null;
+  return (
+    `[Korvane Agent: this conversation was continued later. ${changed.count} file${changed.count === 1 ? '' : 's'} ` +
+    `in the working directory changed since it last ran${changed.truncated ? ' (at least)' : ''}: ` +
+    `${changed.sample.join(', ')}${changed.count > changed.sample.length ? ', …' : ''}. ` +
+    'Re-read a file before relying on an earlier view of it.]'
+  );
+}

@@ -151,6 +151,8 @@ function realPath(p: string): string | null {
   }
 }
 
+const HOLDS_SECRETS = 'it holds keys or app data, so it cannot be offered';
+
 /** Why a folder can never be offered for reading, or null. */
 export function folderRefusal(folder: string): string | null {
   const real = realPath(path.resolve(folder));
@@ -158,12 +160,23 @@ export function folderRefusal(folder: string): string | null {
   const home = os.homedir();
   if (real === (realPath(home) ?? home)) return 'your home folder cannot be offered; drop the folder you mean';
   if (path.parse(real).root === real) return 'a whole disk cannot be offered';
-  for (const s of SENSITIVE) {
+  return nearSecrets(real, true) ? HOLDS_SECRETS : null;
+}
+
+/** Whether a real path lies in one of the folders holding keys or app data (or, with `holding`, holds one). */
+function nearSecrets(real: string, holding: boolean): boolean {
+  const home = os.homedir();
+  return SENSITIVE.some((s) => {
     const written = path.join(home, s);
     const dir = realPath(written) ?? written;
-    if (within(dir, real) || within(real, dir)) return 'it holds keys or app data, so it cannot be offered';
-  }
-  return null;
+    return within(dir, real) || (holding && within(real, dir));
+  });
+}
+
+/** Why a single file can never be attached, or null: the working folder it is copied into is pushed. */
+export function fileRefusal(file: string): string | null {
+  const real = realPath(path.resolve(file));
+  return real && nearSecrets(real, false) ? HOLDS_SECRETS : null;
 }
 
 /** The absolute path a file tool acts on, or null. */

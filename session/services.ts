@@ -20,6 +20,7 @@ import type { LogFn } from '../shell/log.ts';
 import type { Platform } from '../shell/platform/types.ts';
 import type { SpawnGroupOptions } from '../shell/processes.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
+import type { SideRecord } from './history/sidelog.ts';
 import type { SessionRecord } from './record.ts';
 import type { CanUseTool, EngineQuery, EngineSdk, HookCallbackMatcher, PermissionResult, ToolSpec } from './sdk.ts';
 
@@ -89,8 +90,8 @@ export interface SignInService {
 
 /** The developer's added Claude accounts, as the engine and its reports need them. */
 export interface EngineAccounts {
-  /** An added account's variables for its engine; throws when they cannot be had. */
-  envFor(accountId: string): Promise<Record<string, string>>;
+  /** An added account's changes to its engine's environment (undefined removes a variable); throws when its sign-in is gone. */
+  envFor(accountId: string): Maybe<Record<string, string | undefined>>;
   nameOf(accountId: string | null): string;
   /** Remembers a rate-limit report as the account's usage. */
   noteUsage(accountId: string | null, info: Record<string, unknown>): void;
@@ -143,7 +144,8 @@ export interface HistoryChannels {
 
 /** A conversation's side log: notices and the developer's own questions to the server's assistant. */
 export interface SideLog {
-  record(record: SessionRecord, entry: { kind: 'notice'; text: string }): void;
+  /** Never throws; before the conversation has an id the entry waits for `flush`. */
+  record(record: SessionRecord, entry: SideRecord): void;
   /** Writes what was recorded before the conversation had an id. */
   flush(record: SessionRecord): void;
 }
@@ -152,12 +154,14 @@ export interface SideLog {
 export interface SessionFiles {
   /** Watches the folder; the answer stops watching. */
   watch(workDir: string, onPaths: (paths: string[]) => void): () => void;
+  /** Throws when the folder cannot be walked. */
   changedSince(workDir: string, since: number): Promise<ChangedFiles | null>;
-  /** Each is handed the confined real path and what the page named. */
-  list(record: SessionRecord, abs: string, rel: string): Maybe<ChannelAnswer<'list-files'>>;
-  read(record: SessionRecord, abs: string, rel: string): Maybe<ChannelAnswer<'read-file'>>;
-  readLinked(record: SessionRecord, abs: string, target: string): Maybe<ChannelAnswer<'read-linked'>>;
-  openLinked(record: SessionRecord, abs: string, target: string): Maybe<ChannelAnswer<'open-linked'>>;
+  /** A path the Files view names, confined to the working folder. */
+  list(record: SessionRecord, rel: string): Maybe<ChannelAnswer<'list-files'>>;
+  read(record: SessionRecord, rel: string): Maybe<ChannelAnswer<'read-file'>>;
+  /** A target as Claude wrote it, found in the folders the session may read. */
+  readLinked(record: SessionRecord, target: string): Maybe<ChannelAnswer<'read-linked'>>;
+  openLinked(record: SessionRecord, target: string): Maybe<ChannelAnswer<'open-linked'>>;
 }
 
 /** Files and pictures the developer attaches, and folders granted for reading. */

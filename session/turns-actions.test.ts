@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import * as notBuilt from '../shell/not-built.ts';
 import { FakeClock } from '../test/fake-clock.ts';
-import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
+import { sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { COULD_NOT_APPLY, NOTE_BEFORE_COMPACT, readControl } from './controls.ts';
 import { engineState } from './engine/state.ts';
@@ -16,7 +16,7 @@ import type { SessionServices } from './services.ts';
 import { turnState } from './turn-state.ts';
 import { TOOL_REFRESH_MS, TOOL_REFRESH_WAIT_MS, toolChangeTexts, type Priority } from './turns.ts';
 
-const titleFrom = notBuilt.interimTitle;
+const { titleFrom } = sessionServices(new FakePlatform()).services.history;
 let sessions: TestSessions;
 const sendTurn = (r: SessionRecord, text: string, priority?: Priority) => sessions.turns.sendTurn(r, text, priority);
 /** A control action as the page sends it: an unknown action or a value of the wrong shape is ignored. */
@@ -300,10 +300,9 @@ describe('texts', () => {
   });
 
   it('a title leaves out the app\'s notes and is cut at a word', () => {
-    expect(titleFrom('[Korvane Agent: moved.]\n\nFix the invoice totals\nmore')).toBe('Fix the invoice totals');
+    expect(titleFrom('[Korvane Agent: moved.]\n\nFix the invoice totals\nmore')).toBe('Fix the invoice totals more');
     const long = titleFrom('Refactor the order export so that every customer record carries its region and currency code');
-    expect(long.endsWith('…')).toBe(true);
-    expect(long.length).toBeLessThanOrEqual(61);
-    expect(titleFrom('[Korvane Agent: only a note]')).toBe('');
+    expect(long).toBe('Refactor the order export so that every customer record…');
+    expect(titleFrom('[Korvane Agent: only a note]\n\n')).toBe('');
   });
 });

@@ -1,12 +1,14 @@
 // The session window and registry on the fake platform. Starts are held at
 // the sign-in check, so no engine runs here.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import * as notBuilt from '../shell/not-built.ts';
-import { realSdk } from './sdk.ts';
-import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
+import { realClock } from '../shell/clock.ts';
+import { createSessionFiles } from './files/service.ts';
+import { sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
+import { useTempHome } from '../test/kit/temp-home.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { engineState } from './engine/state.ts';
 import { notesState } from './notes.ts';
@@ -28,8 +30,12 @@ function engineWith(services: Partial<SessionServices> = {}): TestSessions {
   return sessions;
 }
 
+// The real history reads Claude Code's files of a home with none.
+const home = useTempHome();
+afterAll(() => home.restore());
+
 function history(given: Partial<SessionHistory>): SessionHistory {
-  return { ...notBuilt.history(realSdk), ...given };
+  return { ...sessionServices(platform).services.history, ...given };
 }
 
 const workspace = (id: string, extra: Partial<WorkspaceRecord> = {}): WorkspaceRecord => ({
@@ -192,7 +198,7 @@ describe('opening a session window', () => {
   it('holds a note of the files changed since a continued conversation last ran', async () => {
     engineWith({
       history: history({ read: async () => ({ rows: [], compacted: false }), modified: async () => 1000 }),
-      files: { ...notBuilt.files(platform), changedSince: async () => ({ count: 14, sample: ['a.ts', 'b.ts'], truncated: true }) },
+      files: { ...createSessionFiles({ platform, clock: realClock }), changedSince: async () => ({ count: 14, sample: ['a.ts', 'b.ts'], truncated: true }) },
     });
     const { record, win } = open({ resume: { id: 'c2', fork: false, title: '' } });
     win.emit('did-finish-load');
@@ -252,7 +258,7 @@ describe('closing', () => {
     const stops: string[] = [];
     engineWith({
       files: {
-        ...notBuilt.files(platform),
+        ...createSessionFiles({ platform, clock: realClock }),
         watch: (_dir, onPaths) => {
           onPaths(['a.txt']);
           return () => void stops.push('watch');
@@ -292,7 +298,7 @@ describe('closing', () => {
 describe('the sender', () => {
   it('records notices in the side log, even for a window that is gone, and drops events for it', async () => {
     const side: string[] = [];
-    engineWith({ sideLog: { ...notBuilt.sideLog, record: (_record, entry) => void side.push(entry.text) } });
+    engineWith({ sideLog: { flush: () => {}, record: (_record, entry) => void side.push(entry.kind === 'notice' ? entry.text : entry.question) } });
     const { record, win } = open({ fresh: true });
     win.emit('did-finish-load');
     await flush();

@@ -17,11 +17,10 @@ export function writeNewPrivate(file: string, data: string | Uint8Array): void {
 }
 
 /**
- * Replaces one of the app's own files (settings, keys) through `<file>.tmp`,
+ * Replaces one of the app's own files (settings, keys) through `temp`,
  * 0600 and on disk before the rename. A leftover of a crash is cleared first.
  */
-export function writePrivateFile(file: string, data: string | Uint8Array): void {
-  const temp = `${file}.tmp`;
+export function writePrivateFile(file: string, data: string | Uint8Array, temp = `${file}.tmp`): void {
   fs.rmSync(temp, { force: true });
   try {
     writeNewPrivate(temp, data);
@@ -38,7 +37,7 @@ export function writePrivateFile(file: string, data: string | Uint8Array): void 
  * fresh random name and is created new, so a link there is never written
  * through, and a link at `file` is replaced rather than followed.
  */
-export function replaceFile(file: string, text: string): void {
+export function replaceFile(file: string, text: string | Uint8Array): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   fs.writeFileSync(temp, text, { flag: 'wx' });
   try {

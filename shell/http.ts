@@ -181,6 +181,12 @@ export interface PostAnswer extends JsonAnswer {
 
 export interface RequestOptions {
   timeoutMs?: number;
+  /**
+   * Trust exactly these anchors, with certificate checking always on: for a
+   * peer other than the Korvane server, whose extra CA and `insecure` setting
+   * must not reach it.
+   */
+  trust?: readonly string[];
 }
 
 /** A failed request: the message and the code only, never the request's options (they hold headers). */
@@ -218,7 +224,14 @@ interface RawAnswer {
   headers: Record<string, string | string[] | undefined>;
 }
 
-function send(method: string, address: string, headers: Record<string, string>, body: Buffer | null, timeoutMs: number): Promise<RawAnswer> {
+function send(
+  method: string,
+  address: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  timeoutMs: number,
+  trust?: readonly string[],
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -238,7 +251,9 @@ function send(method: string, address: string, headers: Record<string, string>, 
       agent: false,
     };
     const options: https.RequestOptions = secure
-      ? insecureTls()
+      ? trust
+        ? { ...common, ca: [...trust], rejectUnauthorized: true }
+        : insecureTls()
         ? { ...common, rejectUnauthorized: false }
         : { ...common, ca: trustAnchors(), rejectUnauthorized: true }
       : common;
@@ -275,7 +290,7 @@ function send(method: string, address: string, headers: Record<string, string>, 
 
 export async function getJsonWith(address: string, headers?: Record<string, string>, options: RequestOptions = {}): Promise<JsonAnswer> {
   const all = merge({ Accept: 'application/json', 'User-Agent': userAgent() }, headers);
-  const answer = await send('GET', address, all, null, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const answer = await send('GET', address, all, null, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.trust);
   return { status: answer.status, json: parseJson(answer.text), text: answer.text };
 }
 
@@ -290,7 +305,7 @@ export async function postJson(
     { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), 'User-Agent': userAgent() },
     headers,
   );
-  const answer = await send('POST', address, all, payload, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const answer = await send('POST', address, all, payload, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.trust);
   return { status: answer.status, json: parseJson(answer.text), text: answer.text, headers: answer.headers };
 }
 

@@ -10,7 +10,6 @@ import { readConfig } from './config.ts';
 import { exchange, type EnrollmentResult } from './enroll.ts';
 import {
   GENERAL_PROMPT,
-  bitbucketSettings,
   claudeMd,
   coordinatorPrompt,
   localPrompt,
@@ -88,6 +87,7 @@ export interface LaunchDeps<S extends LaunchedSession = LaunchedSession> {
   insecureTls(): boolean;
   /** The app version, for `korvane.json`. */
   version(): string;
+  /** The Bitbucket connection's non-secret half, or null: the orientation names the workspace. */
   bitbucket(): BitbucketSettings | null;
   /** The update check a session start runs. */
   updates: {
@@ -381,7 +381,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
 /** The pipeline on the app's own modules; the caller brings what only it owns. */
 export function appPipeline<S extends LaunchedSession>(
-  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates'>,
+  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates' | 'bitbucket'>,
 ): Pipeline<S> {
   return createPipeline<S>({
     exchange,
@@ -390,7 +390,6 @@ export function appPipeline<S extends LaunchedSession>(
     caPath,
     insecureTls,
     version: helperVersion,
-    bitbucket: bitbucketSettings,
     ...owned,
   });
 }

@@ -56,6 +56,7 @@ function setup(options: Setup = {}) {
   const fake = {
     sessions: false,
     closeAll: 0,
+    signInsCancelled: 0,
     running: new Map<number, unknown>(),
     pendingPushes: [] as string[],
     lastLogged: null as string | null,
@@ -109,6 +110,12 @@ function setup(options: Setup = {}) {
         fake.pendingPushes = [];
       },
       pending: () => fake.pendingPushes,
+    },
+    signIns: {
+      cancelAll: () => {
+        order.push('cancelSignIns');
+        fake.signInsCancelled++;
+      },
     },
     updates: {
       checkForUpdate: async () => {
@@ -512,6 +519,8 @@ describe('quitting', () => {
     expect(t.platform.quitRequested).toBe(1);
     expect(t.fake.closeAll).toBe(0);
     expect(t.stops).toEqual([]);
+    // A sign-in's hidden terminal is no process group: it is ended all the same.
+    expect(t.fake.signInsCancelled).toBe(1);
   });
 
   it.each([
@@ -526,7 +535,7 @@ describe('quitting', () => {
     t.platform.quit();
     expect(t.platform.quitRequested).toBe(0);
     await flushMicrotasks();
-    expect(t.order).toEqual(['closeAll', 'stopAll app quitting', 'flush']);
+    expect(t.order).toEqual(['cancelSignIns', 'closeAll', 'stopAll app quitting', 'flush']);
     expect(t.flushes).toEqual([15_000]);
     expect(t.platform.called('quit')).toHaveLength(2);
     expect(t.platform.quitRequested).toBe(1);
@@ -569,6 +578,9 @@ describe('quitting', () => {
     };
     t.deps.sourceControl.flush = async () => {
       throw new Error('z');
+    };
+    t.deps.signIns.cancelAll = () => {
+      throw new Error('w');
     };
     t.platform.quit();
     await flushMicrotasks();

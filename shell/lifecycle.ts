@@ -68,6 +68,8 @@ export interface LifecycleDeps {
     flush(ms?: number): Promise<void>;
     pending(): readonly string[];
   };
+  /** Claude account sign-ins running on hidden terminals, which no process group tracks. */
+  signIns: { cancelAll(): void };
   updates: {
     checkForUpdate(): Promise<UpdateInfo | null>;
     fetchUpdate(update: UpdateInfo): void;
@@ -589,7 +591,7 @@ export class Lifecycle {
     }
   }
 
-  /** The stop sequence of every quit: sessions, process groups, then waiting pushes. */
+  /** The stop sequence of every quit: sign-ins, sessions, process groups, then waiting pushes. */
   stopEverything(why: string): Promise<void> {
     this.stopping ??= this.runStop(why).finally(() => {
       this.stopping = null;
@@ -598,6 +600,7 @@ export class Lifecycle {
   }
 
   private async runStop(why: string): Promise<void> {
+    this.cancelSignIns();
     let grace: TimerHandle | null = null;
     try {
       await Promise.race([
@@ -623,13 +626,24 @@ export class Lifecycle {
     }
   }
 
+  private cancelSignIns(): void {
+    try {
+      this.deps.signIns.cancelAll();
+    } catch {
+      // A terminal that cannot be ended now ends with this process.
+    }
+  }
+
   private beforeQuit(event: QuitEvent): void {
     if (this.quitting) return;
     const idle =
       !this.deps.sessions.hasSessions() &&
       this.deps.processes.running.size === 0 &&
       this.deps.sourceControl.pending().length === 0;
-    if (idle) return;
+    if (idle) {
+      this.cancelSignIns();
+      return;
+    }
     // The latch lets the second quit through once the stop sequence is done.
     this.quitting = true;
     event.preventDefault();

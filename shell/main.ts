@@ -1,18 +1,31 @@
 // The composition root: the one place where the app's subsystems meet. Every
 // service is built here and handed to the modules that need it; a part not
 // built yet is handed its stand-in from `not-built.ts`.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { forWorkspace } from '../plans/programs.ts';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createAttachments } from '../session/attachments.ts';
+import { createSessionFiles } from '../session/files/service.ts';
+import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
+import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
-import { registerSigningChannels } from '../signing/channels.ts';
+import { turnState } from '../session/turn-state.ts';
+import { createUsage, engineAccounts } from '../session/usage.ts';
+import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
+import { signingWindows } from '../signing/window.ts';
+import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
+import { createVcs, machineVcs } from '../vcs/service.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
-import { realClock, type Clock } from './clock.ts';
+import { findClaude } from './claude-locator.ts';
+import { backgroundClock, realClock, type Clock } from './clock.ts';
+import { readConfig, writeConfig } from './config.ts';
 import { helperVersion, onCaIgnored } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
@@ -20,9 +33,11 @@ import { Lifecycle } from './lifecycle.ts';
 import { migrate, moveNoteFor, moveNoted } from './moves.ts';
 import { createAppLog, type AppLog } from './log.ts';
 import * as notBuilt from './not-built.ts';
+import { settingsDir } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
+import * as workspaces from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +47,8 @@ export interface App {
   readonly processes: ProcessGroups;
   readonly sessions: Sessions;
   readonly lifecycle: Lifecycle;
+  /** Conversations of a folder for the home window; context readings for programs. */
+  readonly history: Pick<HistoryServices, 'conversations' | 'context' | 'files'>;
 }
 
 export interface ComposeOptions {
@@ -52,6 +69,41 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
   const keys = createKeyStore(platform.secrets());
+  const history = createHistoryServices({
+    sdk,
+    settingsDir: settingsDir(),
+    now: () => clock.now(),
+    pid: process.pid,
+    setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
+  });
+
+  const accounts = createAccounts({
+    settings: { read: readConfig, write: writeConfig },
+    secrets: platform.secrets(),
+    folder: settingsDir,
+    findClaude: async () => {
+      const found = await findClaude();
+      return found && 'path' in found ? found.path : null;
+    },
+    sdk,
+    pty: platform.pty(),
+    env: () => process.env,
+    home: os.homedir,
+    loginEmail: loginEmailReader(),
+    exec: execText,
+    platform: process.platform,
+    clock: backgroundClock,
+  });
+  const usage = createUsage({
+    accounts,
+    recordAccount: (workspaceId, accountId) => {
+      if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
+    },
+    programsOf: (workspace) => forWorkspace(workspace).programs,
+    openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
+    restart: (record) => sessions.engine.restart(record),
+    clock,
+  });
 
   const sessions = createSessions({
     platform,
@@ -62,11 +114,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, notBuilt.programTools],
     signIn: notBuilt.signIn,
-    accounts: notBuilt.engineAccounts,
-    history: notBuilt.history(sdk),
-    sideLog: notBuilt.sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    accounts: engineAccounts(accounts, usage),
+    history: history.history,
+    sideLog: history.sideLog,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
@@ -75,14 +127,37 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     assistant: notBuilt.assistant,
   });
 
+  const vcs = createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: platform.secrets(),
+    workspaces: { update: workspaces.update },
+    sessions: { all: () => sessions.registry.all(), serverLink: notBuilt.serverLink, turnActive: (record) => turnState(record).turnActive },
+  });
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
+  sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
+
   registerShellChannels(bridge, { platform, updates: notBuilt.updates });
-  sessions.registerChannels(bridge, notBuilt.accounts);
+  sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
-  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
-  registerSigningChannels(bridge, notBuilt.signing);
+  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
   let lifecycle: Lifecycle | null = null;
   const life = (): Lifecycle => lifecycle!;
+  const signWindows = signingWindows(platform);
+  const signing = signingService({
+    platform,
+    windows: signWindows,
+    fail: (title, message) => life().fail(title, message),
+    workspaces: { list: workspaces.list },
+    settings: readConfig,
+    http: signingClient(),
+    clock,
+    machine: os.hostname,
+  });
+  registerSigningChannels(bridge, signing, signWindows);
   const pipeline = appPipeline({
     platform,
     fail: (title, message) => life().fail(title, message),
@@ -90,6 +165,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     createSession: (sessionOptions) => sessions.open(sessionOptions),
     keys,
     updates: notBuilt.updates,
+    bitbucket: () => vcs.bitbucket.settings(),
   });
   lifecycle = new Lifecycle({
     platform,
@@ -99,7 +175,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     ...(options.lifecycleChannels === false ? { channels: false } : {}),
     deps: {
       runBuild: (request) => pipeline.runBuild(request),
-      handleSignLink: notBuilt.handleSignLink,
+      handleSignLink: (link) => signing.handleSignLink(link),
       sessions: {
         hasSessions: () => sessions.registry.hasSessions(),
         closeAll: () => sessions.closeAll(),
@@ -107,7 +183,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       },
       processes,
       log,
-      sourceControl: notBuilt.pushes,
+      sourceControl: vcs.sourceControl,
+      signIns: { cancelAll: () => accounts.cancelAllSignIns() },
       updates: notBuilt.updates,
       migrate: (line) =>
         migrate({
@@ -121,7 +198,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
         }),
     },
   });
-  return { log, processes, sessions, lifecycle };
+  return { log, processes, sessions, lifecycle, history };
 }
 
 async function main(): Promise<void> {

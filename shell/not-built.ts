@@ -3,19 +3,9 @@
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
 import type { AssistAnswer, ModelRow, UpdaterState } from './bridge/contract/index.ts';
-import { openSafely } from './open-paths.ts';
-import type { Platform } from './platform/types.ts';
-import fs from 'node:fs';
 
 export const NOT_YET = {
-  files: 'Reading files is not available in this build yet.',
-  attachments: 'Attaching files is not available in this build yet.',
-  history: 'Conversation history is not available in this build yet.',
   assistant: "The server's assistant is not available in this build yet.",
-  scm: 'Bitbucket is not available in this build yet.',
-  vcs: 'Version control is not available in this build yet.',
-  accounts: 'Claude accounts are not available in this build yet.',
-  signing: 'Release signing is not available in this build yet.',
 } as const;
 
 const nothing = (): void => {};
@@ -33,104 +23,6 @@ export const signIn = {
   stop: nothing,
 };
 
-/** Added Claude accounts: every session runs on the machine's own Claude Code login. */
-export const engineAccounts = {
-  envFor: async () => ({}),
-  nameOf: () => '',
-  noteUsage: nothing,
-  alternatives: () => [],
-  switchTo: nothing,
-  usage: async () => ({ unavailable: 'not-available' }),
-};
-
-/** The accounts channels of the settings dialog. */
-export const accounts = {
-  list: () => [],
-  keychainEntries: () => 0,
-  beginSignIn: async () => refused(NOT_YET.accounts),
-  awaitSignIn: async () => refused(NOT_YET.accounts),
-  finishSignIn: async () => refused(NOT_YET.accounts),
-  cancelSignIn: nothing,
-  remove: () => refused(NOT_YET.accounts),
-  rename: () => refused(NOT_YET.accounts),
-  importKeychain: async () => refused(NOT_YET.accounts),
-  liveUsage: async () => refused(NOT_YET.accounts),
-};
-
-const GENERIC_TITLES = new Set(['', 'new conversation', 'untitled', 'conversation']);
-const TITLE_MAX = 60;
-
-/** The interim title of a new conversation: the first line of its own words, the app's bracketed notes left out. */
-export function interimTitle(prompt: string): string {
-  let text = prompt;
-  while (/^\s*\[(Korvane Agent:|Programs changed:|Korvane program)/.test(text)) {
-    const end = text.indexOf(']\n\n');
-    if (end < 0) return '';
-    text = text.slice(end + 3);
-  }
-  const line = text.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
-  const flat = line.replace(/\s+/g, ' ');
-  if (flat.length <= TITLE_MAX) return flat;
-  const cut = flat.slice(0, TITLE_MAX);
-  const space = cut.lastIndexOf(' ');
-  return `${(space > TITLE_MAX / 2 ? cut.slice(0, space) : cut).replace(/[\s,.;:–-]+$/, '')}…`;
-}
-
-interface SessionFunctions {
-  sessionInfo(id: string, dir: string): Promise<{ customTitle?: string; firstPrompt?: string } | undefined>;
-  renameSession(id: string, title: string, dir: string): Promise<void>;
-}
-
-/** Conversation history: no earlier conversation is offered, read or listed; new ones are still named. */
-export function history(sdk: SessionFunctions) {
-  const unavailable = () => ({ error: NOT_YET.history });
-  return {
-    list: async () => [],
-    read: async (): Promise<never> => {
-      throw new Error(NOT_YET.history);
-    },
-    modified: async () => null,
-    facts: async (workDir: string, id: string) => (await sdk.sessionInfo(id, workDir)) ?? null,
-    titleFrom: interimTitle,
-    isGeneric: (title: string) => GENERIC_TITLES.has(title.toLowerCase()),
-    rename: (workDir: string, id: string, title: string) => sdk.renameSession(id, title, workDir),
-    channels: {
-      list: unavailable,
-      read: unavailable,
-      rename: unavailable,
-      tag: unavailable,
-      setDefault: unavailable,
-      remove: unavailable,
-      search: unavailable,
-    },
-  };
-}
-
-/** The side log of notices and the developer's questions to the server's assistant. */
-export const sideLog = { record: nothing, flush: nothing };
-
-/** Working-folder files: nothing is listed or read; a file Claude names opens with its own program. */
-export function files(platform: Platform) {
-  const unavailable = () => ({ error: NOT_YET.files });
-  return {
-    watch: () => nothing,
-    changedSince: async () => null,
-    list: unavailable,
-    read: unavailable,
-    readLinked: unavailable,
-    openLinked: async (_record: unknown, abs: string) => {
-      if (!fs.existsSync(abs)) return { error: 'not found' };
-      return (await openSafely(platform, abs)) ? { ok: true as const } : { error: 'The file could not be opened.' };
-    },
-  };
-}
-
-/** Attachments and folder grants: each is refused with the reason. */
-export const attachments = {
-  attachFiles: async (_record: unknown, paths: string[]) => paths.map((p) => ({ name: p.split(/[\\/]/).pop() ?? p, error: NOT_YET.attachments })),
-  attachPasted: async (_record: unknown, items: unknown[]) => items.map((_, i) => ({ name: `pasted ${i + 1}`, error: NOT_YET.attachments })),
-  grantFolders: async (_record: unknown, paths: string[]) => paths.map((p) => ({ path: p, error: NOT_YET.attachments })),
-};
 
 /** The connection watch: no poll, no ladder; a reconnect asked for goes straight to the engine. */
 export const connection = {
@@ -200,25 +92,20 @@ export const updates = {
   install: () => false,
 };
 
-/** Version control and the Bitbucket connection. */
-export const sourceControl = {
-  status: () => ({ connected: false, available: false }),
-  connect: async () => refused(NOT_YET.scm),
-  connectFromKeychain: async () => refused(NOT_YET.scm),
-  disconnect: nothing,
-  reattach: nothing,
-  repoStatus: () => null,
-  call: async () => ({ error: NOT_YET.vcs }),
+/** The session's direct link to its application server: the server lists none of the tools the app calls itself. */
+const noServerTools = {
+  has: async () => false,
+  tool: async (name: string) => ({ ok: false as const, error: `the Korvane server has no tool ${name}` }),
 };
-/** The pushes a quit waits for. */
-export const pushes = { flush: async () => {}, pending: (): string[] => [] };
+export const serverLink = () => noServerTools;
 
-/** Release signing: a sign link does nothing, the settings' key calls say so. */
-export const signing = {
-  plugged: async () => ({ error: NOT_YET.signing }),
-  test: async () => ({ error: NOT_YET.signing }),
+/** The release steps after a turn: no release is stamped, offered or published. */
+export const releaseSteps = {
+  shipped: () => null,
+  offerDocs: nothing,
+  asBuiltExists: () => false,
+  offerPublish: nothing,
 };
-export const handleSignLink = async (): Promise<void> => {};
 
 /** The plan window. */
 export const planWindows = { openFor: nothing, forPlanWindow: () => null };

@@ -34,17 +34,25 @@ export function isExecutableKind(file: string): boolean {
   return false;
 }
 
-/** Opens a path with its default application; an executable kind is shown in the file manager instead. */
-export async function openSafely(platform: Platform, target: string): Promise<boolean> {
+/**
+ * Opens a path with its default application; an executable kind is shown in
+ * the file manager instead. Answers '' on success, else the system's words.
+ */
+export async function openOrReveal(platform: Pick<Platform, 'openPath' | 'showItemInFolder'>, target: string): Promise<string> {
   if (isExecutableKind(target)) {
     platform.showItemInFolder(target);
-    return true;
+    return '';
   }
   try {
-    return (await platform.openPath(target)) === '';
-  } catch {
-    return false;
+    return await platform.openPath(target);
+  } catch (error) {
+    return (error instanceof Error ? error.message : String(error)) || 'The file could not be opened.';
   }
+}
+
+/** As `openOrReveal`, answering whether it opened. */
+export async function openSafely(platform: Platform, target: string): Promise<boolean> {
+  return (await openOrReveal(platform, target)) === '';
 }
 
 /** Opens a web or mail address in the browser; anything else is refused. */

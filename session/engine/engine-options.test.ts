@@ -8,12 +8,14 @@ import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { FakeClock } from '../../test/fake-clock.ts';
-import { testSessions, type TestSessions } from '../../test/kit/sessions.ts';
+import { loginOnly, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { sessionOptions } from '../../test/session-options.ts';
 import { korvaneBashRules } from '../bash-rules.ts';
 import type { SessionRecord } from '../record.ts';
 import { realSdk, type EngineOptions, type EngineQuery, type EngineSdk, type SDKUserMessage } from '../sdk.ts';
 import type { SessionServices } from '../services.ts';
+import { shownTitle } from '../naming.ts';
+import { notesState } from '../notes.ts';
 import { turnState } from '../turn-state.ts';
 import { LOGIN_POLL_MS, TOOL_PROBE_MS, watching } from './probes.ts';
 import { engineState } from './state.ts';
@@ -215,7 +217,7 @@ describe('engine options', () => {
     engineWith({
       signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: false }), start: () => void signIns++ },
       accounts: {
-        ...notBuilt.engineAccounts,
+        ...loginOnly,
         envFor: async () => {
           throw new Error('That account has no token.');
         },
@@ -233,6 +235,35 @@ describe('engine options', () => {
     await until(() => started.length === 1);
     expect((added.win as FakeWindow).events('event')[0]).toEqual({ kind: 'notice', text: 'That account has no token. This session uses the Claude Code login instead.' });
     expect(engineState(added).accountId).toBeNull();
+  });
+
+  it("runs an added account's engine on its token alone; an inherited token never reaches the login's", async () => {
+    const inherited = { ANTHROPIC_API_KEY: process.env.ANTHROPIC_API_KEY, CLAUDE_CODE_OAUTH_TOKEN: process.env.CLAUDE_CODE_OAUTH_TOKEN };
+    process.env.ANTHROPIC_API_KEY = 'sk-ant-api-inherited';
+    process.env.CLAUDE_CODE_OAUTH_TOKEN = 'sk-ant-oat01-inherited';
+    try {
+      engineWith({
+        accounts: { ...loginOnly, envFor: (id) => (id === 'acct-2' ? { ANTHROPIC_API_KEY: undefined, CLAUDE_CODE_OAUTH_TOKEN: 'sk-ant-oat01-own' } : {}) },
+      });
+      const onAccount = createSession(baseOptions());
+      engineState(onAccount).accountId = 'acct-2';
+      (onAccount.win as FakeWindow).emit('did-finish-load');
+      await until(() => started.length === 1);
+      const onLogin = createSession(baseOptions());
+      (onLogin.win as FakeWindow).emit('did-finish-load');
+      await until(() => started.length === 2);
+      const envs = started.map((s) => [s.options.env!.ANTHROPIC_API_KEY, s.options.env!.CLAUDE_CODE_OAUTH_TOKEN]);
+      expect(envs).toEqual([
+        [undefined, 'sk-ant-oat01-own'],
+        ['sk-ant-api-inherited', undefined],
+      ]);
+      expect(started.map((s) => 'ANTHROPIC_API_KEY' in s.options.env!)).toEqual([false, true]);
+    } finally {
+      for (const [key, value] of Object.entries(inherited)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
   });
 });
 
@@ -348,7 +379,7 @@ describe('probes', () => {
   it('tells the window the account, context limits, menu commands and models', async () => {
     const { win } = await openSession();
     await until(() => win.events('models').length === 1);
-    expect(win.events('account')).toEqual([{ email: 'dev@example.test', apiProvider: 'firstParty', accountId: 'default', accountName: '', added: false }]);
+    expect(win.events('account')).toEqual([{ email: 'dev@example.test', apiProvider: 'firstParty', accountId: 'default', accountName: 'Claude Code login', added: false }]);
     expect(win.events('contextInfo')).toEqual([{ autoCompactTokens: 150000, autoCompactEnabled: true }]);
     expect(win.events('commands')).toEqual([
       [
@@ -411,7 +442,7 @@ describe('the Claude Code login file', () => {
         email: 'second@example.test',
         apiProvider: 'firstParty',
         accountId: 'default',
-        accountName: '',
+        accountName: 'Claude Code login',
         added: false,
         switched: true,
         previous: 'first@example.test',
@@ -429,7 +460,7 @@ describe('the Claude Code login file', () => {
 
 describe('continuing another conversation', () => {
   const history = (read: () => Promise<{ rows: Array<{ kind: string; text: string }>; compacted: boolean }>) => ({
-    ...notBuilt.history(scripted),
+    ...sessionServices(platform).services.history,
     read,
   });
 
@@ -444,7 +475,34 @@ describe('continuing another conversation', () => {
     expect(win.events('event').at(-1)).toEqual({ kind: 'notice', text: 'Continuing “Shop”. Its context is reloaded; what you send next continues it.' });
   });
 
-  it('answers a failed read and changes nothing, as it does where history is not built', async () => {
+  it('holds the move note first and the changed files after it, and marks only the conversation itself told', () => {
+    const move = '[Korvane Agent: this workspace moved from /old to /new. Use only the new location; never recreate the old one.]';
+    engineWith({ moves: { noteFor: (_ws, id) => (id === 'c-moved' ? move : null), noted: () => {} } });
+    const record = createSession(baseOptions());
+    const files = (n: number) => Array.from({ length: n }, (_, i) => `src/f${i + 1}.ts`);
+    const told = (middle: string) => `[Korvane Agent: this conversation was continued later. ${middle}Re-read a file before relying on an earlier view of it.]`;
+    const cases: Array<[string, boolean, { count: number; sample: string[]; truncated: boolean } | null, string | null, string | null]> = [
+      ['c-1', false, { count: 3, sample: files(3), truncated: false }, told('3 files in the working directory changed since it last ran: src/f1.ts, src/f2.ts, src/f3.ts. '), null],
+      ['c-1', false, { count: 15, sample: files(12), truncated: false }, told(`15 files in the working directory changed since it last ran: ${files(12).join(', ')}, …. `), null],
+      ['c-1', false, { count: 1, sample: files(1), truncated: true }, told('1 file in the working directory changed since it last ran (at least): src/f1.ts. '), null],
+      // Nothing changed: the note held for the conversation before is not this one's.
+      ['c-1', false, { count: 0, sample: [], truncated: false }, null, null],
+      ['c-moved', false, { count: 1, sample: ['a.ts'], truncated: false }, `${move}\n\n${told('1 file in the working directory changed since it last ran: a.ts. ')}`, 'c-moved'],
+      // A fork starts from the old folder's context too: told each time, never marked told.
+      ['c-moved', true, null, move, null],
+    ];
+    for (const [id, fork, changed, note, moveNote] of cases) {
+      notesState(record).pendingNote = '[Korvane Agent: held for the conversation before.]';
+      sessions.engine.prepareResume(record, id, { fork, title: 'Invoices', changed });
+      expect(notesState(record)).toEqual({ pendingNote: note, pendingMoveNote: moveNote });
+      expect(turnState(record)).toMatchObject({ sessionId: id, turnsDone: 1, turnActive: false, turnsInFlight: [] });
+      // A continued conversation keeps its name; a fork is named from its own first message.
+      expect(shownTitle(record)).toBe(fork ? '' : 'Invoices');
+      expect(engineState(record)).toMatchObject({ forkNext: fork, resumeNotice: `${fork ? 'Forked' : 'Continuing'} “Invoices”. Its context is reloaded; what you send next continues it.` });
+    }
+  });
+
+  it('answers a failed read and changes nothing, as it does for a conversation that is not there', async () => {
     engineWith({
       history: history(async () => {
         throw new Error('no such conversation');
@@ -455,9 +513,15 @@ describe('continuing another conversation', () => {
     expect(started).toHaveLength(1);
     expect(turnState(record).sessionId).toBeNull();
 
-    engineWith();
-    const other = await openSession();
-    expect(await sessions.engine.continueConversation(other.record, 'y', { fork: false, title: '' })).toEqual({ error: notBuilt.NOT_YET.history });
-    expect(turnState(other.record).sessionId).toBeNull();
+    const home = useTempHome();
+    try {
+      engineWith({ history: sessionServices(platform, { sdk: realSdk }).services.history });
+      const other = await openSession();
+      const missing = '0e0e0e0e-1111-4222-8333-444455556666';
+      expect(await sessions.engine.continueConversation(other.record, missing, { fork: false, title: '' })).toEqual({ error: 'That conversation is not known.' });
+      expect(turnState(other.record).sessionId).toBeNull();
+    } finally {
+      home.restore();
+    }
   });
 });

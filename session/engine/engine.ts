@@ -3,10 +3,11 @@
 // still delivers after a restart is recognised by its number and dropped.
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import type { ChangedFiles, SendEvent, TranscriptRow } from '../../shell/bridge/contract/index.ts';
+import { applyEnv } from '../accounts.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from '../korvane.ts';
-import { forgetName, shownTitle } from '../naming.ts';
-import { notesState } from '../notes.ts';
+import { nameAgain, shownTitle } from '../naming.ts';
+import { changedFilesNote, notesState } from '../notes.ts';
 import type { SessionContext, SessionRecord } from '../record.ts';
 import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, ToolSpec } from '../sdk.ts';
 import type { SessionServices } from '../services.ts';
@@ -107,27 +108,24 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     continueWith(record, id);
     engine.forkNext = options.fork;
     policy.turnEnded(record);
-    forgetName(record);
+    // A continued conversation keeps its name; a fork is named from its own first message.
+    nameAgain(record, options.fork ? '' : options.title);
     services.connection.takeToolChange(record);
     const which = options.title ? ` “${options.title}”` : ' an earlier conversation';
     engine.resumeNotice = `${options.fork ? 'Forked' : 'Continuing'}${which}. Its context is reloaded; what you send next continues it.`;
+    // A note held for the conversation the session was in is not this one's.
     const notes = notesState(record);
-    notes.pendingNote = null;
-    notes.pendingMoveNote = null;
-    const changed = options.changed;
-    if (changed && changed.count > 0) {
-      notes.pendingNote =
-        `[Korvane Agent: this conversation was continued later. ${changed.count} file${changed.count === 1 ? '' : 's'} ` +
-        `in the working directory changed since it last ran${changed.truncated ? ' (at least)' : ''}: ` +
-        `${changed.sample.join(', ')}${changed.count > changed.sample.length ? ', …' : ''}. ` +
-        'Re-read a file before relying on an earlier view of it.]';
+    let moved: string | null = null;
+    try {
+      moved = services.moves.noteFor(record.workspaceId, id);
+    } catch {
+      moved = null;
     }
-    // A fork is a new conversation: it was never told of a move.
-    const moved = options.fork ? null : services.moves.noteFor(record.workspaceId, id);
-    if (moved) {
-      notes.pendingNote = notes.pendingNote ? `${moved}\n\n${notes.pendingNote}` : moved;
-      notes.pendingMoveNote = id;
-    }
+    const held = [moved, changedFilesNote(options.changed)].filter((note): note is string => note !== null);
+    notes.pendingNote = held.length > 0 ? held.join('\n\n') : null;
+    // A fork starts from the old folder's context too, so it is told of the move each time;
+    // the conversation itself is marked told once the note has gone.
+    notes.pendingMoveNote = moved && !options.fork ? id : null;
   }
 
   async function continueConversation(
@@ -166,17 +164,18 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   }
 
   async function engineEnv(record: SessionRecord, ctx: SessionContext): Promise<Record<string, string | undefined>> {
-    const env: Record<string, string | undefined> = { ...process.env };
-    delete env.CLAUDE_CODE_OAUTH_TOKEN;
     const engine = engineState(record);
+    let account: Record<string, string | undefined> = {};
     if (engine.accountId) {
       try {
-        Object.assign(env, await services.accounts.envFor(engine.accountId));
+        account = await services.accounts.envFor(engine.accountId);
       } catch (error) {
         ctx.send('event', { kind: 'notice', text: `${messageOf(error)} This session uses the Claude Code login instead.` });
         engine.accountId = null;
       }
     }
+    // An inherited account token never reaches the login's engine; an account's drops the API keys.
+    const env = applyEnv(process.env, account);
     if (ctx.caPath) env.NODE_EXTRA_CA_CERTS = ctx.caPath;
     return env;
   }

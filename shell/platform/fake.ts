@@ -232,9 +232,18 @@ export class FakePseudoTerminal implements PseudoTerminal {
   readonly spawned: FakePtyProcess[] = [];
   /** Runs for each program started, to script its screens. */
   onSpawn: ((proc: FakePtyProcess) => void) | null = null;
+  /** Set to a reason to act as a machine where the terminal cannot load. */
+  problem: string | null = null;
+  /** Set to make the next starts throw. */
+  spawnError: Error | null = null;
   private nextPid = 4000;
 
+  unavailable(): string | null {
+    return this.problem;
+  }
+
   spawn(file: string, args: string[], options: PtyOptions = {}): PtyProcess {
+    if (this.spawnError) throw this.spawnError;
     const proc = new FakePtyProcess(this.nextPid++, file, [...args], options);
     this.spawned.push(proc);
     queueMicrotask(() => this.onSpawn?.(proc));

@@ -148,6 +148,8 @@ export interface PtyProcess {
 }
 
 export interface PseudoTerminal {
+  /** Why no program can be started on a terminal here (its native part failed to load), or null. */
+  unavailable(): string | null;
   spawn(file: string, args: string[], options?: PtyOptions): PtyProcess;
 }
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastToolResult, text, toolUse, userText } from '../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../kit/fake-korvane.ts';
-import { AppRig, hasKeyring, processesOf, waitFor } from './rig.ts';
+import { AppRig, filesUnder, hasKeyring, processesOf, turnsEnded, waitFor, watchTurnEnds } from './rig.ts';
 
 const SUMMARY =
   'The **orders** application is in good shape. Its notes cover the architecture; no open threads are recorded yet, so the next step is yours.';
@@ -27,6 +27,7 @@ const summaryHeld = new Promise<void>((resolve) => (releaseSummary = resolve));
 
 /** Whatever the page's live assistant row showed while a reply streamed, recorded inside the page. */
 async function recordStreaming(page: Page): Promise<void> {
+  await watchTurnEnds(page);
   await page.evaluate(() => {
     const seen: string[] = ((globalThis as unknown as { __liveTexts: string[] }).__liveTexts = []);
     const log = document.getElementById('log')!;
@@ -34,13 +35,6 @@ async function recordStreaming(page: Page): Promise<void> {
       const live = log.querySelector('.row.assistant.live .body');
       if (live) seen.push(live.textContent ?? '');
     }).observe(log, { childList: true, subtree: true, characterData: true });
-    // Only a turn's end writes "last turn" into the status line.
-    const status = document.getElementById('statusText')!;
-    const counter = globalThis as unknown as { __turnsEnded: number };
-    counter.__turnsEnded = 0;
-    new MutationObserver(() => {
-      if (status.textContent?.startsWith('Ready  ·  last turn')) counter.__turnsEnded++;
-    }).observe(status, { childList: true, characterData: true, subtree: true });
     // The end of each turn as the page receives it from the main process.
     const ends: unknown[] = ((globalThis as unknown as { __turnEnds: unknown[] }).__turnEnds = []);
     (window as unknown as { korvane: { on(event: string, fn: (p: unknown) => void): void } }).korvane.on('idle', (p) => ends.push(p));
@@ -55,11 +49,6 @@ async function rows(page: Page): Promise<Array<[string, string]>> {
   return page.$$eval('#log .row', (nodes) =>
     nodes.map((n) => [n.className.replace(/\s*\blive\b/, ''), n.querySelector('.body')?.textContent ?? ''] as [string, string]),
   );
-}
-
-/** Turns the page has seen end since it was watched. */
-async function turnsEnded(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { __turnsEnded?: number }).__turnsEnded ?? 0);
 }
 
 function statusText(page: Page): Promise<string | null> {
@@ -255,7 +244,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     expect(logs).not.toContain(key);
     expect(rig.output).not.toContain(key);
     // Nowhere under HOME (the app's store, the working folder, Claude Code's files) is the key in the clear.
-    const files = walk(rig.home);
+    const files = filesUnder(rig.home);
     expect(files.length).toBeGreaterThan(5);
     expect(files.filter((f) => fs.readFileSync(f, 'latin1').includes(key))).toEqual([]);
 
@@ -267,15 +256,7 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
       'workspaces.json': '600',
     });
     // Every secret file holds ciphertext only, readable by the owner alone.
-    for (const file of walk(store).filter((f) => f.endsWith('.bin'))) expect([file, mode(path.relative(store, file))]).toEqual([file, '600']);
+    for (const file of filesUnder(store).filter((f) => f.endsWith('.bin'))) expect([file, mode(path.relative(store, file))]).toEqual([file, '600']);
     expect(fs.existsSync(rig.cdpFile)).toBe(false);
   }, IDLE_QUIT_MS + 40_000);
 });
-
-function walk(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    return e.isDirectory() ? walk(full) : e.isFile() ? [full] : [];
-  });
-}

@@ -253,6 +253,15 @@ export function directiveReply(body: MessagesBody): Reply {
   }
 }
 
+/** The credential a request carried: its bearer token, else its `x-api-key`, else null. */
+export function credentialOf(request: Pick<LoggedRequest, 'headers'>): string | null {
+  const auth = request.headers.authorization;
+  const bearer = typeof auth === 'string' ? /^Bearer\s+(\S+)$/i.exec(auth)?.[1] : undefined;
+  if (bearer) return bearer;
+  const key = request.headers['x-api-key'];
+  return typeof key === 'string' && key ? key : null;
+}
+
 // ---- the server -----------------------------------------------------------
 
 export interface FakeAnthropicOptions {
@@ -266,6 +275,12 @@ export class FakeAnthropic {
   readonly requests: LoggedRequest[] = [];
   /** Headers added to every messages response (rate-limit headers, say). */
   headers: Record<string, string> = {};
+  /**
+   * When set, the only credentials accepted (a bearer token or an `x-api-key`),
+   * each with the headers its responses carry (rate-limit headers, say); any
+   * other credential gets 401 before the script is asked.
+   */
+  credentials: Map<string, Record<string, string>> | null = null;
   sideText: string;
   countTokens: number;
   private queue: Reply[] = [];
@@ -327,6 +342,7 @@ export class FakeAnthropic {
     this.handler = undefined;
     this.sideHandler = undefined;
     this.headers = {};
+    this.credentials = null;
     this.requests.length = 0;
     this.mainCount = 0;
   }
@@ -367,6 +383,11 @@ export class FakeAnthropic {
       if (kind === 'hello') return void res.writeHead(200, { 'content-type': 'application/json' }).end(method === 'HEAD' ? undefined : '{}');
       if (kind === 'count_tokens') return json(res, 200, { input_tokens: this.countTokens });
       if (kind === 'other' || !body) return json(res, 404, { type: 'error', error: { type: 'not_found_error', message: 'Not found' } });
+      const credential = credentialOf(entry);
+      if (this.credentials && !(credential !== null && this.credentials.has(credential))) {
+        return json(res, 401, { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } });
+      }
+      const own = (credential !== null && this.credentials?.get(credential)) || {};
 
       let reply: Reply | undefined;
       if (kind === 'main') {
@@ -375,16 +396,16 @@ export class FakeAnthropic {
       } else {
         reply = (await this.sideHandler?.(body, { index: -1, log: this.requests })) ?? text(this.sideText);
       }
-      await this.answer(req, res, body, reply);
+      await this.answer(req, res, body, reply, own);
     } catch (err) {
       if (!res.headersSent) json(res, 500, { type: 'error', error: { type: 'api_error', message: String(err) } });
       else res.destroy();
     }
   }
 
-  private async answer(req: http.IncomingMessage, res: http.ServerResponse, body: MessagesBody, reply: Reply): Promise<void> {
+  private async answer(req: http.IncomingMessage, res: http.ServerResponse, body: MessagesBody, reply: Reply, own: Record<string, string>): Promise<void> {
     if (reply.delayMs) await sleep(reply.delayMs);
-    const headers = { ...this.headers, ...(reply.headers ?? {}), 'request-id': `req_fake_${++this.ids}` };
+    const headers = { ...this.headers, ...own, ...(reply.headers ?? {}), 'request-id': `req_fake_${++this.ids}` };
     if (reply.kind === 'error') {
       const type = reply.errorType ?? ERROR_TYPES[reply.status] ?? 'api_error';
       return json(res, reply.status, { type: 'error', error: { type, message: reply.message ?? type } }, headers);

@@ -10,16 +10,82 @@ import { realClock } from '../../shell/clock.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
+import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
+import * as workspaces from '../../shell/workspaces.ts';
+import { createAttachments } from '../../session/attachments.ts';
+import { createSessionFiles } from '../../session/files/service.ts';
+import { createHistoryServices } from '../../session/history/index.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
-import type { SessionServices } from '../../session/services.ts';
+import type { AccountsService } from '../../session/channels.ts';
+import type { EngineAccounts, SessionServices } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
+import { signingWindows } from '../../signing/window.ts';
+import { readConfig } from '../../shell/config.ts';
+import { turnState } from '../../session/turn-state.ts';
+import { createAfterTurn } from '../../vcs/after-turn.ts';
+import type { ServerLink } from '../../vcs/records.ts';
+import { registerVcsChannels } from '../../vcs/channels.ts';
+import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
+import type { VcsSessions } from '../../vcs/windows.ts';
+
+/** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
+export const loginOnly: EngineAccounts = {
+  envFor: () => ({}),
+  nameOf: () => 'Claude Code login',
+  noteUsage: () => {},
+  alternatives: () => [],
+  switchTo: () => {},
+  usage: async () => ({ unavailable: 'no-session', subscription: null, detail: null }),
+};
+
+const noSignIn = async () => ({ ok: false as const, error: 'Adding Claude accounts is not part of this test.' });
+
+/** The settings dialog's accounts with only the login listed; every sign-in is refused. */
+export const noAccounts: AccountsService = {
+  list: () => [],
+  keychainEntries: () => 0,
+  beginSignIn: noSignIn,
+  awaitSignIn: noSignIn,
+  finishSignIn: noSignIn,
+  cancelSignIn: () => {},
+  remove: noSignIn,
+  rename: noSignIn,
+  importKeychain: noSignIn,
+  liveUsage: noSignIn,
+};
 
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
+  readonly vcs: Vcs;
+}
+
+export interface TestSessionsOptions {
+  /** Register the session, shell, plan, version-control and signing channels as the app does. */
+  channels?: boolean;
+  /** Version control of the test's own (against a fake Bitbucket); by default one that is never connected. */
+  vcs?: Vcs;
+  /** The settings dialog's accounts; by default only the machine's login. */
+  accounts?: AccountsService;
+}
+
+/** The session windows as the app hands them to version control; `get` is read at each use. */
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: unknown) => ServerLink | null = notBuilt.serverLink): VcsSessions {
+  return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
+}
+
+/** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
+export function offlineVcs(sessions: VcsSessions): Vcs {
+  return createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: new FakeSecretStore(),
+    workspaces: { update: workspaces.update },
+    sessions,
+  });
 }
 
 /** The services the app hands the session engine, with `overrides` in place of any of them. */
@@ -29,6 +95,13 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
   const log = overrides.log ?? createAppLog(path.join(os.homedir(), '.korvane-agent', 'logs')).log;
   const processes = createProcessGroups({ dataDir: null, log, clock });
+  const history = createHistoryServices({
+    sdk,
+    settingsDir: path.join(os.homedir(), '.korvane-agent'),
+    now: () => clock.now(),
+    pid: process.pid,
+    setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
+  });
   const services: SessionServices = {
     platform,
     clock,
@@ -38,11 +111,11 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     policy: createPolicy({ log }),
     tools: [buildPlanTools, notBuilt.programTools],
     signIn: notBuilt.signIn,
-    accounts: notBuilt.engineAccounts,
-    history: notBuilt.history(sdk),
-    sideLog: notBuilt.sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    accounts: loginOnly,
+    history: history.history,
+    sideLog: history.sideLog,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
@@ -55,21 +128,36 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
 }
 
 /**
- * A session engine on `platform`. With `channels`, the session, shell, plan,
+ * A session engine on `platform`, version control subscribed to its events as
+ * the app subscribes it. With `channels`, the session, shell, plan,
  * version-control and signing channels are registered as the app registers them.
  */
-export function testSessions(
-  platform: Platform,
-  overrides: Partial<SessionServices> = {},
-  options: { channels?: boolean } = {},
-): TestSessions {
+export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   const { services, processes } = sessionServices(platform, overrides);
   const sessions = createSessions(services);
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
     registerShellChannels(bridge, { platform, updates: notBuilt.updates });
-    sessions.registerChannels(bridge, notBuilt.accounts);
+    sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    const windows = signingWindows(platform);
+    const signing = signingService({
+      platform,
+      windows,
+      fail: (title, message) => platform.errorBox(title, message),
+      workspaces: { list: workspaces.list },
+      settings: readConfig,
+      http: signingClient(),
+      clock: services.clock,
+      machine: os.hostname,
+    });
+    registerSigningChannels(bridge, signing, windows);
+    registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes });
+  return Object.assign(sessions, { services, processes, vcs });
 }

@@ -1,6 +1,7 @@
 // The sign-in commands of the stub `claude`, driven by a JSON state file
 // (`KORVANE_STUB_CLAUDE_STATE`, else `~/.stub-claude.json`):
-//   { authStatus: {...}, login: { code?, email?, fail?, hang? }, setupToken: { token?, code?, fail? } }
+//   { authStatus: {...}, login: { code?, email?, fail?, hang? },
+//     setupToken: { token?, code?, fail?, requireTty?, raw?, noUrl?, hang?, browserMs?, pieces?, after? } }
 // Each call is appended to `<state>.log` as one JSON line.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -74,20 +75,91 @@ if (args[0] === 'auth' && args[1] === 'login') {
 }
 
 if (args[0] === 'setup-token') {
-  const setup = state.setupToken ?? {};
+  await setupToken(state.setupToken ?? {});
+}
+
+// `setup-token` draws its screen as Claude Code does: words placed by cursor
+// moves, colours inside words, the address inside a hyperlink, terminal queries.
+async function setupToken(setup) {
   if (setup.requireTty && !process.stdin.isTTY) {
     process.stderr.write('setup-token needs a terminal\n');
     process.exit(1);
   }
-  process.stdout.write('Opening browser to sign in…\n');
-  process.stdout.write('Browser didn\'t open? Use the url below to sign in:\n\nhttps://claude.ai/oauth/authorize?code=true&client_id=stub&state=stub\n\n');
-  const code = await readLine('Paste code here if prompted > ');
-  if (setup.fail || (setup.code && code !== setup.code)) {
-    process.stderr.write('OAuth error: invalid code\n');
+  const CSI = '\x1b[';
+  const write = (text) => process.stdout.write(text);
+  const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const line = (text) => {
+    let out = '';
+    let col = 2;
+    for (const word of text.split(' ')) {
+      out += `${CSI}${col}G${word}`;
+      col += word.length + 1;
+    }
+    return out + '\r\r\n';
+  };
+  write(`\x1b7${CSI}r\x1b8${CSI}?25l${CSI}?2004h`);
+  write(`${CSI}38;5;174mWelcome${CSI}9Gto${CSI}12GClaude${CSI}19GCode${CSI}39m\r\r\n\r\r\n`);
+  write('\u273b\r\r\n');
+  if (setup.noUrl) {
+    write(line('Checking your setup…'));
+    if (setup.hang) await new Promise(() => {});
     process.exit(1);
   }
-  process.stdout.write('\nYour OAuth token (valid for 1 year):\n\n' + (setup.token ?? 'sk-ant-oat01-stub-token-0000') + '\n\nStore this token securely.\n');
-  process.exit(0);
+  const url = 'https://claude.ai/oauth/authorize?code=true&client_id=stub&response_type=code&state=stub';
+  write(line("Browser didn't open? Use the url below to sign in"));
+  write(`\r\r\n\x1b]8;id=stub;${url}\x07${CSI}38;5;248m${url}${CSI}39m\x1b]8;;\x07\r\r\n\r\r\n`);
+  write(line('Paste code here if prompted'));
+  write(`${CSI}2G${CSI}38;5;248m>${CSI}4G${CSI}39m${CSI}7m ${CSI}27m\r\r\n${CSI}>0q${CSI}?u\x0f`);
+
+  const token = setup.token ?? 'sk-ant-oat01-stub-token-0000';
+  const printToken = async () => {
+    write(`\r\r\n${line('✓ Long-lived authentication token created successfully!')}\r\r\n${line('Your OAuth token (valid for 1 year):')}\r\r\n  `);
+    const pieces = Math.max(1, setup.pieces ?? 1);
+    const size = Math.ceil(token.length / pieces);
+    for (let i = 0; i < token.length; i += size) {
+      write(`${CSI}1m${token.slice(i, i + size)}${CSI}22m`);
+      if (i + size < token.length) await pause(120);
+    }
+    // Text right after the token, set apart on screen only by a cursor move.
+    write(`${CSI}1C${setup.after ?? 'Use this token by setting CLAUDE_CODE_OAUTH_TOKEN'}\r\r\n`);
+    write(line('Store this token securely. You will not be able to see it again.'));
+    process.exit(0);
+  };
+
+  if (setup.browserMs !== undefined) setTimeout(() => void printToken(), setup.browserMs);
+  const code = await readCode(Boolean(setup.raw));
+  if (setup.fail || (setup.code && code !== setup.code)) {
+    write(`\r\r\n${line('✘ OAuth error: Invalid code. Please make sure the full code was copied')}`);
+    if (setup.hang) {
+      write(line('Press Enter to retry'));
+      await new Promise(() => {});
+    }
+    process.exit(1);
+  }
+  await printToken();
+}
+
+/** The code typed: a line, or in raw mode a key at a time up to Enter (a carriage return), as Claude Code reads it. */
+function readCode(raw) {
+  if (!raw || !process.stdin.isTTY) return readLine('');
+  return new Promise((resolve) => {
+    process.stdin.setRawMode(true);
+    let typed = '';
+    process.stdin.on('data', (data) => {
+      for (const ch of String(data)) {
+        if (ch === '\r' || ch === '\n') {
+          process.stdin.setRawMode(false);
+          process.stdin.pause();
+          resolve(typed);
+          return;
+        }
+        if (ch === '\x03') process.exit(130);
+        typed += ch;
+        process.stdout.write('*');
+      }
+    });
+    process.stdin.resume();
+  });
 }
 
 process.stderr.write(`stub-claude: unexpected arguments ${args.join(' ')}\n`);

@@ -14,7 +14,26 @@ export interface StubAuthStatus {
 export interface StubState {
   authStatus?: StubAuthStatus;
   login?: { code?: string; email?: string; fail?: boolean; hang?: boolean };
-  setupToken?: { token?: string; code?: string; fail?: boolean; requireTty?: boolean };
+  setupToken?: {
+    /** The token printed once signed in. */
+    token?: string;
+    /** The only code accepted; any code when absent. */
+    code?: string;
+    fail?: boolean;
+    requireTty?: boolean;
+    /** Read the code in raw mode, a key at a time up to a carriage return, as Claude Code does. */
+    raw?: boolean;
+    /** Print no authorize address, then exit (or wait, with `hang`). */
+    noUrl?: boolean;
+    /** Stay after a refused code (or with `noUrl`) instead of exiting. */
+    hang?: boolean;
+    /** The browser tab hands the sign-in back after this long: the token appears without a code. */
+    browserMs?: number;
+    /** Print the token over this many writes. */
+    pieces?: number;
+    /** Text printed right after the token, behind a cursor move. */
+    after?: string;
+  };
 }
 
 export interface StubCall {

@@ -43,9 +43,19 @@ export function makeDir(home: string, ...parts: string[]): string {
   return fs.realpathSync(dir);
 }
 
-/** Claude Code's transcript folder for a working folder (every non-alphanumeric character becomes "-"). */
+/**
+ * Claude Code's transcript folder for a working folder: every character but
+ * letters and digits becomes "-", and a name over 200 characters is cut there
+ * and given a hash of the whole path.
+ */
 export function projectsDirFor(home: string, cwd: string): string {
-  return path.join(home, '.claude', 'projects', cwd.replace(/[^a-zA-Z0-9]/g, '-'));
+  let name = cwd.replace(/[^a-zA-Z0-9]/g, '-');
+  if (name.length > 200) {
+    let h = 0;
+    for (let i = 0; i < cwd.length; i++) h = ((h << 5) - h + cwd.charCodeAt(i)) | 0;
+    name = `${name.slice(0, 200)}-${Math.abs(h).toString(36)}`;
+  }
+  return path.join(home, '.claude', 'projects', name);
 }
 
 /** A fake stored claude.ai login (mode 0600), which the real `auth status` reports as signed in. */

@@ -252,5 +252,6 @@ export function registerConversationHandlers(deps: ConversationDeps): void {
       page.assistAvailable = payload.available === true;
       applyAssistAvailability();
     },
+    startChoice: (choice) => deps.sessions.offerStart(choice),
   });
 }

@@ -3,6 +3,7 @@
 // the page, then swaps it in at once: the old tree stays on show until the
 // new one is complete.
 
+import type { DirEntry } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { fileIcon, fmtBytes } from '../shared/files.ts';
 import type { SessionBridge } from './bridge.ts';
@@ -15,13 +16,7 @@ const CHUNK_ROWS = 200;
 /** A row's height before it is first laid out (what a run out of view takes meanwhile). */
 const ROW_PX = 21;
 
-export interface DirEntry {
-  name: string;
-  rel: string;
-  dir: boolean;
-  size: number;
-  mtime: number;
-}
+export type { DirEntry };
 
 type Listing = { entries: DirEntry[] } | { error: string } | null;
 

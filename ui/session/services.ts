@@ -47,6 +47,8 @@ export interface MembersView {
 export interface SessionsView {
   historyVisible(): boolean;
   renderHistory(): void;
+  /** The folder has earlier conversations: the developer chooses to continue one or start anew. */
+  offerStart(choice: Record<string, unknown>): void;
 }
 
 /** Version-control marks, refreshed a while after files may have changed. */

@@ -2,6 +2,7 @@
 // Page-safe: no Node imports.
 import type { ChangedFiles, TranscriptRow } from './history.ts';
 import type { AssistAnswer } from './session.ts';
+import type { SignReleaseEvent } from './signing.ts';
 import type { UpdateInfo, UpdaterState } from './updates.ts';
 
 export interface WindowConfig {
@@ -248,7 +249,7 @@ export interface WindowEvents {
   teamPublish: { id: string; label: string; files: string[] };
   // other windows
   homeChanged: Empty;
-  'sign-release': unknown;
+  'sign-release': SignReleaseEvent;
 }
 
 export type WindowEventName = keyof WindowEvents;

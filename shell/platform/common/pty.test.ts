@@ -7,6 +7,7 @@ describe('the shared pseudo-terminal', () => {
       process.stdin.setRawMode(true);
       process.stdout.write(process.stdin.isTTY ? 'tty ' : 'pipe ');
       process.stdin.once('data', (d) => { process.stdout.write('got ' + JSON.stringify(String(d))); process.exit(3); });`;
+    expect(nodePseudoTerminal.unavailable()).toBeNull();
     const proc = nodePseudoTerminal.spawn(process.execPath, ['-e', script], { cols: 120, rows: 20 });
     let screen = '';
     const exited = new Promise<{ exitCode: number }>((resolve) => proc.onExit(resolve));

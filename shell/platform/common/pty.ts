@@ -32,6 +32,14 @@ function definedEnv(env: Record<string, string | undefined>): Record<string, str
 }
 
 export const nodePseudoTerminal: PseudoTerminal = {
+  unavailable(): string | null {
+    try {
+      nodePty();
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
   spawn(file: string, args: string[], options: PtyOptions = {}): PtyProcess {
     const child = nodePty().spawn(file, args, {
       name: 'xterm-256color',

@@ -1,0 +1,53 @@
+// Conversation history, the side log and the context-window cache, built
+// together over the one reader of Claude Code's files.
+import path from 'node:path';
+import { SEED_PROMPT } from '../engine/texts.ts';
+import type { EngineSdk } from '../sdk.ts';
+import type { SessionHistory, SideLog as SessionSideLog } from '../services.ts';
+import { createClaudeFiles, type ClaudeFiles } from './claude-files.ts';
+import { createContextWatch, type ContextWatch } from './contextwatch.ts';
+import { createHistory, type History } from './history.ts';
+import { createSessionHistory, sessionSideLog, type SessionHistoryDeps } from './session-history.ts';
+import { createSideLog, createSideWriter } from './sidelog.ts';
+import { LIVE_WORDING } from './wording.ts';
+
+export type { ClaudeFiles, ConversationFacts } from './claude-files.ts';
+export type { ContextLevel, ContextReading, ContextWatch } from './contextwatch.ts';
+export type { History, ListOptions, NamingFacts, SearchOptions } from './history.ts';
+export type { AskResult, SideRecord } from './sidelog.ts';
+export { level } from './contextwatch.ts';
+
+export interface HistoryServicesDeps extends Omit<SessionHistoryDeps, 'history'> {
+  sdk: Pick<EngineSdk, 'sessionMessages' | 'renameSession' | 'tagSession' | 'deleteSession'>;
+  /** The settings folder `~/.korvane-agent/`. */
+  settingsDir: string;
+  now(): number;
+  /** Names the context cache's temporary file. */
+  pid: number;
+}
+
+export interface HistoryServices {
+  /** The session engine's history: start choice, resume, naming and the window's channels. */
+  history: SessionHistory;
+  /** The session's side log, which the window's sender and the engine's first init write. */
+  sideLog: SessionSideLog;
+  /** The folder-level operations, for the home window (no current conversation). */
+  conversations: History;
+  /** How full any Claude Code session's context is; learns windows from finished turns. */
+  context: ContextWatch;
+  /** Claude Code's files: a conversation's transcript path for `context.usage`. */
+  files: Pick<ClaudeFiles, 'transcriptFile' | 'conversations'>;
+}
+
+export function createHistoryServices(deps: HistoryServicesDeps): HistoryServices {
+  const files = createClaudeFiles({ seed: SEED_PROMPT });
+  const side = createSideLog({ dir: path.join(deps.settingsDir, 'sidelog'), now: deps.now });
+  const conversations = createHistory({ sdk: deps.sdk, files, side, seed: SEED_PROMPT, wording: LIVE_WORDING });
+  return {
+    history: createSessionHistory({ history: conversations, setDefaultConversation: deps.setDefaultConversation }),
+    sideLog: sessionSideLog(createSideWriter({ log: side, now: deps.now })),
+    conversations,
+    context: createContextWatch({ file: path.join(deps.settingsDir, 'context-windows.json'), files, pid: deps.pid }),
+    files,
+  };
+}

@@ -1,0 +1,121 @@
+// A session's history in the running app: the conversation a developer had is
+// named from what they asked and read back from Claude Code's own files; taken
+// up again from the window, the engine resumes it and the window's notice
+// reads back in its place; the model's context window is learned on the way.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { text, userText } from '../kit/fake-anthropic.ts';
+import { AppRig, hasKeyring, waitFor } from './rig.ts';
+
+const FIRST = 'Reconcile the April invoices';
+const SECOND = 'And the May ones?';
+const CONTINUING = `Continuing “${FIRST}”. Its context is reloaded; what you send next continues it.`;
+
+let rig: AppRig;
+let session: Page;
+let id: string;
+
+interface Listed {
+  defaultId: string | null;
+  conversations: Array<{ id: string; title: string; named: boolean; current: boolean; empty: boolean }>;
+}
+
+/** The page's own bridge, as its Sessions view calls it. */
+function history<T>(page: Page, call: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, rest]) => {
+      const bridge = (window as unknown as { korvane: { history: Record<string, (...a: unknown[]) => Promise<unknown>> } }).korvane.history;
+      return bridge[name as string]!(...(rest as unknown[]));
+    },
+    [call, args] as const,
+  ) as Promise<T>;
+}
+
+async function rows(page: Page): Promise<Array<[string, string]>> {
+  return page.$$eval('#log .row', (nodes) =>
+    nodes.map((n) => [n.className.replace(/\s*\blive\b/, ''), n.querySelector('.body')?.textContent ?? ''] as [string, string]),
+  );
+}
+
+async function waitRow(page: Page, kind: string, body: string): Promise<void> {
+  await waitFor(`a ${kind} row "${body}"`, async () => (await rows(page)).some(([k, b]) => k === `row ${kind}` && b.includes(body)), 40_000, () => rig.explain());
+}
+
+beforeAll(async () => {
+  if (!hasKeyring) return;
+  rig = await AppRig.create({ name: 'history' });
+  rig.api.onMain((body) => {
+    const said = userText(body);
+    if (said.includes('get_project')) return text('The orders application is open.');
+    if (said.includes(FIRST)) return text('The April invoices are reconciled.');
+    // Only a resumed conversation still knows what "the May ones" are.
+    if (said.includes(SECOND)) return text(JSON.stringify(body.messages).includes(FIRST) ? 'May is reconciled too.' : 'Which ones?');
+    return undefined;
+  });
+  await rig.start([rig.korvane.enrollLink(rig.korvane.addCode())]);
+  await rig.press(await rig.waitDialog('Korvane Agent is an AI assistant'), 'Continue');
+  await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
+  session = await rig.waitPage('session');
+  await waitRow(session, 'assistant', 'The orders application is open.');
+}, 90_000);
+
+afterAll(async () => {
+  if (!rig) return;
+  const survivors = await rig.close();
+  expect(survivors).toEqual([]);
+});
+
+describe.skipIf(!hasKeyring)('the history of a session, end to end', { sequential: true }, () => {
+  it('names the conversation from what the developer asked and reads it back', async () => {
+    await session.fill('#input', FIRST);
+    await session.press('#input', 'Enter');
+    await waitRow(session, 'assistant', 'The April invoices are reconciled.');
+
+    const listed = await waitFor('the conversation to be named', async () => {
+      const answer = await history<Listed>(session, 'list');
+      return answer.conversations[0]?.named && answer;
+    });
+    expect(listed.conversations).toEqual([expect.objectContaining({ title: FIRST, named: true, current: true, empty: false })]);
+    id = listed.conversations[0]!.id;
+
+    const read = await history<{ rows: Array<{ kind: string; text?: string; opening?: boolean }> }>(session, 'read', id);
+    expect(read.rows.map((r) => [r.kind, r.text])).toEqual([
+      ['you', expect.stringContaining('get_project')],
+      ['assistant', 'The orders application is open.'],
+      ['you', FIRST],
+      ['assistant', 'The April invoices are reconciled.'],
+    ]);
+    expect(read.rows[0]!.opening).toBe(true);
+
+    // The finished turns taught the shared cache the model's window.
+    const cache = JSON.parse(fs.readFileSync(path.join(rig.home, '.korvane-agent', 'context-windows.json'), 'utf8')) as Record<string, number>;
+    expect(Object.values(cache).length).toBeGreaterThan(0);
+    expect(Object.values(cache).every((w) => w > 0)).toBe(true);
+  });
+
+  it('continues it in the window: the engine resumes it, and the notice reads back where it was shown', async () => {
+    const answer = await history<{ rows: unknown[]; changed: unknown }>(session, 'continueIt', id, false, FIRST, null);
+    expect(answer.rows).toHaveLength(4);
+    await waitRow(session, 'notice', CONTINUING);
+    await rig.shot(session, 'continued');
+
+    await session.fill('#input', SECOND);
+    await session.press('#input', 'Enter');
+    await waitRow(session, 'assistant', 'May is reconciled too.');
+    await rig.shot(session, 'resumed-reply');
+
+    const read = await history<{ rows: Array<{ kind: string; text?: string }> }>(session, 'read', id);
+    expect(read.rows.slice(2).map((r) => [r.kind, r.text])).toEqual([
+      ['you', FIRST],
+      ['assistant', 'The April invoices are reconciled.'],
+      ['notice', CONTINUING],
+      ['you', SECOND],
+      ['assistant', 'May is reconciled too.'],
+    ]);
+    // Continued, not forked: still the one conversation, with its name.
+    const listed = await history<Listed>(session, 'list');
+    expect(listed.conversations.map((c) => [c.id, c.title, c.current])).toEqual([[id, FIRST, true]]);
+  });
+});
