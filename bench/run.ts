@@ -142,6 +142,7 @@ async function appLinkToFirstRequest(runs: number): Promise<number[]> {
 
     const warm = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode())]);
     await warm.exited;
+    await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
     await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
     await finish(await rig.waitPage('session', 30_000));
 

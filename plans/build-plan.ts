@@ -162,6 +162,22 @@ export function slug(title: string): string {
   return stem || 'build-plan';
 }
 
+/**
+ * A file name in the plan folder for a new plan: `<stem>.md`, or the first of
+ * `<stem>-2.md`, `<stem>-3.md`, … that nothing holds yet, so a new plan never
+ * replaces a file the developer keeps there that is not a plan.
+ */
+export function freePlanFile(folder: string, stem: string): string {
+  for (let n = 1; ; n++) {
+    const file = path.join(folder, `${stem}${n === 1 ? '' : `-${n}`}.md`);
+    try {
+      fs.lstatSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return file;
+    }
+  }
+}
+
 /** Whole-file replace by rename, so a reader never sees half a plan, and never through a link planted beside it. */
 export function writeAtomic(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -3,6 +3,7 @@
 // merges its patch into what is on disk at that moment.
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceKeepingMode } from './atomic-file.ts';
 import { settingsFile } from './paths.ts';
 
 export type Config = Record<string, unknown>;
@@ -65,7 +66,8 @@ export function writeConfig(patch: Record<string, unknown> | null | undefined): 
   );
   fs.mkdirSync(path.dirname(file), { recursive: true });
   if (loaded.state === 'unreadable') keepAside(file);
-  fs.writeFileSync(file, JSON.stringify(next, null, 2) + '\n');
+  // A crash mid-write must leave the old settings or the new ones, never half a file.
+  replaceKeepingMode(file, JSON.stringify(next, null, 2) + '\n');
   return next;
 }
 

@@ -11,6 +11,7 @@ import { createAttachments } from '../session/attachments.ts';
 import { createSessionFiles } from '../session/files/service.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
+import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
@@ -25,7 +26,7 @@ import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
-import { readConfig, writeConfig } from './config.ts';
+import { configPath, readConfig, writeConfig } from './config.ts';
 import { helperVersion, onCaIgnored } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
@@ -139,7 +140,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
-  registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+  registerShellChannels(bridge, {
+    platform,
+    updates: notBuilt.updates,
+    openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
+  });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });

@@ -42,6 +42,8 @@ export interface WorkspaceRecord {
   movedAt?: string;
   movedConversations?: string[];
   serverRepo?: string;
+  /** The exchange address's host (and port) this application was last enrolled through. */
+  exchangeHost?: string;
   repo?: RepoRecord;
   claudeAccount?: string | null;
   defaultConversation?: string;
@@ -206,6 +208,21 @@ export interface FindQuery {
   server: string;
   host?: string | undefined;
   appUuid: string;
+}
+
+/** The host part (name and port) of an address, in lower case; "" when it does not parse. */
+export function hostPortOf(address: string): string {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** Whether this machine has enrolled through that exchange host (name and port) before. */
+export function knownExchangeHost(host: string): boolean {
+  const wanted = host.toLowerCase();
+  return load().reg.workspaces.some((w) => !w.local && (w.exchangeHost === wanted || (!!w.server && hostPortOf(w.server) === wanted)));
 }
 
 /** The record of that application on that server, or null. */
@@ -382,7 +399,8 @@ export function checkExternal(dir: string, check: ExternalCheck = {}, reg: Regis
     realOrResolved(path.join(home, 'Documents')),
   ];
   const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
-  if (exact.includes(real) || trees.some((t) => within(t, real))) {
+  // A folder above the home folder (such as /home or /Users) holds it, and everything of every user there.
+  if (exact.includes(real) || within(real, home) || trees.some((t) => within(t, real))) {
     throw new Error(`Choose the application's own project folder, not ${real}.`);
   }
 

@@ -109,7 +109,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     engine.forkNext = options.fork;
     policy.turnEnded(record);
     // A continued conversation keeps its name; a fork is named from its own first message.
-    nameAgain(record, options.fork ? '' : options.title);
+    nameAgain(record, options.fork ? '' : options.title, options.fork ? id : null);
     services.connection.takeToolChange(record);
     const which = options.title ? ` “${options.title}”` : ' an earlier conversation';
     engine.resumeNotice = `${options.fork ? 'Forked' : 'Continuing'}${which}. Its context is reloaded; what you send next continues it.`;
@@ -309,7 +309,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       if (!cfg.general) {
         turn.turnPrompt = SEED_TURN_PROMPT;
         const turnId = engine.pushTurn!(SEED_PROMPT);
-        send('event', { kind: 'you', text: SEED_TURN_PROMPT, turnId });
+        // The row reads as the conversation will read back: the opening prompt itself, marked as the opening.
+        send('event', { kind: 'you', text: SEED_PROMPT, turnId, opening: true });
       }
     }
     engine.resumeNotice = null;

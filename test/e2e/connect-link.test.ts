@@ -116,6 +116,12 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     const config = JSON.parse(fs.readFileSync(path.join(rig.home, '.korvane-agent', 'config.json'), 'utf8'));
     expect(config).toMatchObject({ aiNoticeVersion: 1, confirmBash: true });
 
+    // A server this machine has never enrolled with is named before the code goes to it.
+    const host = await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`);
+    await rig.shot(host.page, 'connect-to-host');
+    expect(rig.korvane.exchangeLog).toEqual([]);
+    await rig.press(host, 'Connect');
+
     const folder = await rig.waitDialog('Where does orders live on this computer?');
     await rig.shot(folder.page, 'folder-question');
     expect(rig.korvane.exchangeLog.map((e) => [e.body, e.status])).toEqual([[{ code }, 200]]);
@@ -132,7 +138,8 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     await rig.shot(session, 'seed-turn-ready');
 
     const all = await rows(session);
-    expect(all[0]).toEqual(['row you', expect.stringContaining('Open the application and read its notes')]);
+    // The opening turn reads as it will from history: the app's own prompt is not shown as the developer's words.
+    expect(all[0]).toEqual(['row you opening', 'Opened the application']);
     expect(all).toContainEqual(['row assistant', expect.stringContaining('The orders application is in good shape.')]);
     const live = await streamed(session);
     const whole = SUMMARY.replace(/\*\*/g, '');

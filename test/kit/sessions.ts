@@ -17,6 +17,7 @@ import * as workspaces from '../../shell/workspaces.ts';
 import { createAttachments } from '../../session/attachments.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
+import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
@@ -24,7 +25,7 @@ import type { EngineAccounts, SessionServices } from '../../session/services.ts'
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
-import { readConfig } from '../../shell/config.ts';
+import { configPath, readConfig } from '../../shell/config.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
@@ -142,7 +143,11 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
-    registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+    registerShellChannels(bridge, {
+      platform,
+      updates: notBuilt.updates,
+      openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
+    });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
     const windows = signingWindows(platform);

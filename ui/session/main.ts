@@ -4,19 +4,22 @@
 
 import { byId } from '../shared/dom.ts';
 import type { ViewerGlobal } from '../viewer/api.ts';
+import { approvalCards } from './approvals.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
+import { createPlanStrip } from './plans.ts';
 import type { Appearance, PageServices } from './services.ts';
 import { createSettings } from './settings.ts';
 import { createSidePanel } from './side-panel.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { createSubagentsStrip } from './subagents.ts';
 import { initTranscript, els, maybeScroll, note } from './transcript.ts';
 
-function compose(): PageServices {
+function compose() {
   const korvane = bridge();
   // The look applies the settings to the side panel, whose toggle changes the settings: built in that order, joined late.
   let appearance: Appearance | undefined;
@@ -24,8 +27,9 @@ function compose(): PageServices {
     appearance: { applyAppearance: () => appearance?.applyAppearance() },
     save: (patch) => korvane.saveSettings(patch),
   });
+  const planStrip = createPlanStrip({ plans: korvane.plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
+  const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane });
   const vcs = notBuilt.vcsMarks;
-  const planStrip = notBuilt.planStrip;
   const { side, files } = createSidePanel({
     korvane,
     settings,
@@ -39,7 +43,7 @@ function compose(): PageServices {
     transcript: { log: byId('log'), maybeScroll, note },
   });
   appearance = notBuilt.appearance(side);
-  return {
+  const services: PageServices = {
     side,
     files,
     changes: notBuilt.changesView,
@@ -50,21 +54,22 @@ function compose(): PageServices {
     statusBar: notBuilt.statusBar,
     appearance,
     planStrip,
-    subagents: notBuilt.subagentsStrip,
+    subagents,
     assistant: notBuilt.assistantPanel,
     updates: notBuilt.updateBanner,
     menu: { showMenu },
   };
+  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, fsChanged: files.fsChanged } };
 }
 
 function start(): void {
-  const services = compose();
+  const { services, handlers } = compose();
   initTranscript({ side: services.side, appearance: services.appearance, busyLook: renderSendLook });
   initComposer(services);
   initMenu();
   wireLinks(els.log, { note, side: services.side });
   registerConversationHandlers(services);
-  handle({ fsChanged: services.files.fsChanged });
+  handle({ ...handlers, ...approvalCards({ side: services.side, korvane: bridge(), note }) });
   let updateSeen = false;
   handle({ update: () => void (updateSeen = true) });
   subscribeAll();

@@ -8,11 +8,9 @@ import type {
   Appearance,
   ChangesView,
   MembersView,
-  PlanStrip,
   SessionsView,
   SidePanel,
   StatusBar,
-  SubagentsStrip,
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
@@ -63,14 +61,6 @@ export function appearance(side: Pick<SidePanel, 'setSide'>): Appearance {
     renderFollowState: nothing,
   };
 }
-
-export const planStrip: PlanStrip = {
-  schedulePlanStrip: nothing,
-};
-
-export const subagentsStrip: SubagentsStrip = {
-  clearSubagents: nothing,
-};
 
 export const assistantPanel: AssistantPanel = {
   askOwn: nothing,
