@@ -9,7 +9,8 @@
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
 //   (g) version control: the after-turn commit, the Files view's status, annotate
 //   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
-//   (i) the Files tree with 20 open folders, and under a burst of change reports
+//   (i) programs: the registry's list, the journal's news and the message poll
+//   (j) the Files tree with 20 open folders, and under a burst of change reports
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
@@ -210,6 +212,10 @@ async function main(): Promise<void> {
     const link = await appLinkToFirstRequest(RUNS);
     line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
   });
+
+  await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));
+  await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
+  await figure('message poll', async () => console.log(formatProgramFigure(await messagePollFigure())));
 
   // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
   await figure('history', async () => {

@@ -136,9 +136,13 @@ export function render(plan: BuildPlan, comment: string = PLAN_COMMENT): string 
 
 /** "Oct 25, 2026, 10:40 PM by Claude in "name"", in local time, US English whatever the locale. */
 export function stamp(sessionName?: string, now: Date = new Date()): string {
-  const when = usDateTime(now);
-  const name = sessionName ?? '';
-  return name ? `${when} by Claude in "${name.replace(/"/g, "'")}"` : `${when} by Claude`;
+  return stampBy('Claude', sessionName ?? '', now);
+}
+
+/** A plan's updated stamp naming its writer, and the conversation it wrote from when that has a title. */
+export function stampBy(writer: string, sessionName: string, now: Date = new Date()): string {
+  const by = `${usDateTime(now)} by ${writer}`;
+  return sessionName ? `${by} in "${sessionName.replace(/"/g, "'")}"` : by;
 }
 
 export function counts(plan: BuildPlan): { done: number; total: number } {

@@ -115,3 +115,24 @@ function isRegularFile(file: string): boolean {
     return false;
   }
 }
+
+/**
+ * Copies a file that does not read as what it should be to `<file>.bad-<time>`
+ * before it is replaced, so one bad edit never wipes what it held.
+ */
+export function copyAside(file: string): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (let n = 0; n < 100; n++) {
+    const target = `${file}.bad-${stamp}${n ? `-${n}` : ''}`;
+    try {
+      fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A file that cannot even be copied cannot be rewritten either: let the write raise.
+      if (code === 'ENOENT') return;
+      throw error;
+    }
+  }
+}

@@ -4,11 +4,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forWorkspace } from '../plans/programs.ts';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { createSessionFiles } from '../session/files/service.ts';
+import { createProgramSessions } from '../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
 import { openableRoots } from '../session/page-paths.ts';
@@ -78,6 +79,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
 
+  const programRegistry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
+
   const accounts = createAccounts({
     settings: { read: readConfig, write: writeConfig },
     secrets: platform.secrets(),
@@ -100,10 +103,25 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     recordAccount: (workspaceId, accountId) => {
       if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
     },
-    programsOf: (workspace) => forWorkspace(workspace).programs,
+    programsOf: (workspace) => programRegistry.forWorkspace(workspace).programs,
     openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
     restart: (record) => sessions.engine.restart(record),
     clock,
+  });
+
+  // Programs reach the session windows and the launch pipeline, both built below.
+  const programs = createProgramSessions({
+    registry: programRegistry,
+    windows: () => sessions.registry,
+    launch: {
+      openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
+      openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
+    },
+    readConfig,
+    readTail: (file, max) => history.files.readTail(file, max),
+    // The message poll runs in the background: it never keeps the app from quitting.
+    clock: options.clock ?? backgroundClock,
+    log: log.log,
   });
 
   const sessions = createSessions({
@@ -113,7 +131,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     spawn: processes.spawnGroup,
     log: log.log,
     policy: createPolicy({ log: log.log }),
-    tools: [buildPlanTools, notBuilt.programTools],
+    tools: [buildPlanTools, programs.tools],
     signIn: notBuilt.signIn,
     accounts: engineAccounts(accounts, usage),
     history: history.history,
@@ -122,11 +140,14 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    programs: programs.session,
+    cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
   });
+
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
 
   const vcs = createVcs({
     ...machineVcs(process.env, process.platform),

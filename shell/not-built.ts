@@ -59,16 +59,7 @@ export const models = {
   spawnFailure: (error: unknown) => `Claude Code stopped: ${messageOf(error)}`,
 };
 
-/** Programs: no workspace belongs to one, so no notes, members or program tools. */
-export const programs = {
-  notes: () => [],
-  compactMember: nothing,
-  openMember: nothing,
-  members: () => null,
-};
-export const programTools = { label: 'Program tools', tools: async () => null };
-
-/** The approval cards of programs, design baselines, as-built documents and publishing. */
+/** The approval cards of member questions, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
 
 /** The server's own assistant. */

@@ -375,6 +375,26 @@ function realOrResolved(p: string): string {
   }
 }
 
+/**
+ * Folders that hold more than one project or the app's and Claude Code's own
+ * files (a disk root, the home folder, the working-folder root, Desktop,
+ * Documents, the settings and `~/.claude` trees): never one project's folder.
+ * `real` is a real path.
+ */
+export function isSharedRoot(real: string): boolean {
+  const home = realOrResolved(os.homedir());
+  const exact = [
+    path.parse(real).root,
+    home,
+    realOrResolved(root()),
+    realOrResolved(path.join(home, 'Desktop')),
+    realOrResolved(path.join(home, 'Documents')),
+  ];
+  const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
+  // A folder above the home folder (such as /home or /Users) holds it, and everything of every user there.
+  return exact.includes(real) || within(real, home) || trees.some((t) => within(t, real));
+}
+
 export interface ExternalCheck {
   appUuid?: string | null | undefined;
   exceptId?: string | undefined;
@@ -389,20 +409,7 @@ export function checkExternal(dir: string, check: ExternalCheck = {}, reg: Regis
     throw new Error('That folder does not exist.');
   }
   if (!fs.statSync(real).isDirectory()) throw new Error('That is a file, not a folder.');
-
-  const home = realOrResolved(os.homedir());
-  const exact = [
-    path.parse(real).root,
-    home,
-    realOrResolved(root()),
-    realOrResolved(path.join(home, 'Desktop')),
-    realOrResolved(path.join(home, 'Documents')),
-  ];
-  const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
-  // A folder above the home folder (such as /home or /Users) holds it, and everything of every user there.
-  if (exact.includes(real) || within(real, home) || trees.some((t) => within(t, real))) {
-    throw new Error(`Choose the application's own project folder, not ${real}.`);
-  }
+  if (isSharedRoot(real)) throw new Error(`Choose the application's own project folder, not ${real}.`);
 
   for (const w of reg.workspaces) {
     if (!w.dir || w.id === check.exceptId) continue;

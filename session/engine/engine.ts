@@ -48,7 +48,13 @@ export interface Engine {
   ): Promise<({ rows: TranscriptRow[]; compacted: boolean; changed: ChangedFiles | null }) | { error: string }>;
 }
 
-export function createEngine(services: EngineServices, dispatcher: Dispatcher<TurnState>): Engine {
+/** What the engine tells the rest of the session engine. */
+export interface EngineEvents {
+  /** A new engine took its input stream. */
+  started(record: SessionRecord): void;
+}
+
+export function createEngine(services: EngineServices, dispatcher: Dispatcher<TurnState>, events: EngineEvents): Engine {
   const { sdk, policy } = services;
 
   async function start(record: SessionRecord): Promise<void> {
@@ -187,6 +193,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const guidance: string[] = [];
     const readable: Array<{ name: string; dir: string }> = [];
     const session = {
+      record,
       workDir: record.workDir,
       workspace: record.workspace,
       general: record.options.cfg.general === true,
@@ -289,6 +296,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     engine.forkNext = false;
 
     opening(record, ctx, resume);
+    events.started(record);
     startProbes(record, ctx, q, current, services);
     await messageLoop(record, ctx, q, gen);
   }

@@ -3,10 +3,13 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
-import { realClock } from '../../shell/clock.ts';
+import { backgroundClock, realClock } from '../../shell/clock.ts';
+import { configPath, readConfig } from '../../shell/config.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
@@ -25,7 +28,6 @@ import type { EngineAccounts, SessionServices } from '../../session/services.ts'
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
-import { configPath, readConfig } from '../../shell/config.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
@@ -62,6 +64,7 @@ export const noAccounts: AccountsService = {
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
+  readonly programs: ProgramSessions;
   readonly vcs: Vcs;
 }
 
@@ -72,6 +75,8 @@ export interface TestSessionsOptions {
   vcs?: Vcs;
   /** The settings dialog's accounts; by default only the machine's login. */
   accounts?: AccountsService;
+  /** How a member's window is opened (the launch pipeline); by default it refuses. */
+  launch?: MemberLaunch;
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
@@ -89,8 +94,26 @@ export function offlineVcs(sessions: VcsSessions): Vcs {
   });
 }
 
-/** The services the app hands the session engine, with `overrides` in place of any of them. */
-export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups } {
+/** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
+export const NO_LAUNCH: MemberLaunch = {
+  openLocal: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+  openEnrolled: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+};
+
+/**
+ * The services the app hands the session engine, with `overrides` in place of
+ * any of them. Programs are the app's own, on the windows `windows` answers.
+ */
+export function sessionServices(
+  platform: Platform,
+  overrides: Partial<SessionServices> = {},
+  windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
+  launch: MemberLaunch = NO_LAUNCH,
+): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -103,6 +126,15 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  const programs = createProgramSessions({
+    registry: createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) }),
+    windows,
+    launch,
+    readConfig,
+    readTail: (file, max) => history.files.readTail(file, max),
+    clock: overrides.clock ?? backgroundClock,
+    log,
+  });
   const services: SessionServices = {
     platform,
     clock,
@@ -110,7 +142,7 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     spawn: processes.spawnGroup,
     log,
     policy: createPolicy({ log }),
-    tools: [buildPlanTools, notBuilt.programTools],
+    tools: [buildPlanTools, programs.tools],
     signIn: notBuilt.signIn,
     accounts: loginOnly,
     history: history.history,
@@ -119,13 +151,13 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    programs: programs.session,
+    cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
     ...overrides,
   };
-  return { services, processes };
+  return { services, processes, programs };
 }
 
 /**
@@ -134,8 +166,12 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
  * version-control and signing channels are registered as the app registers them.
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
-  const { services, processes } = sessionServices(platform, overrides);
+  let made: Sessions | null = null;
+  const { services, processes, programs } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
+  made = sessions;
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
   const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
@@ -164,5 +200,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, vcs });
+  return Object.assign(sessions, { services, processes, programs, vcs });
 }
