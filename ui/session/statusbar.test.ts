@@ -131,9 +131,17 @@ describe('the context meter and the cost', () => {
         const text = document.getElementById('meterText')!;
         return [text.textContent, fill.style.width, getComputedStyle(fill).backgroundColor, text.title];
       });
-    const green = 'rgb(46, 158, 91)';
-    const amber = 'rgb(217, 154, 30)';
-    const red = 'rgb(214, 69, 69)';
+    // The palette's own colours, as the page computes them.
+    const [green, amber, red] = await s.page.evaluate(() =>
+      ['--good', '--warn', '--bad'].map((name) => {
+        const probe = document.body.appendChild(document.createElement('i'));
+        probe.style.color = `var(${name})`;
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      }),
+    );
+    expect(new Set([green, amber, red]).size).toBe(3);
     const steps: Array<[string, unknown, unknown[]]> = [
       ['context', { used: 0, contextWindow: 0 }, ['—', '', green, '']],
       ['context', { used: 20_132 }, ['20,132 tokens', '', green, '']],
