@@ -33,7 +33,7 @@ import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
-import { helperVersion, onCaIgnored, postJson } from './http.ts';
+import { getJson, helperVersion, onCaIgnored, postJson, updateBase } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
@@ -44,6 +44,7 @@ import { settingsDir } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
+import { createUpdates } from './updates.ts';
 import * as workspaces from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
@@ -175,9 +176,10 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
+  const updates = createUpdates({ platform, clock, version: helperVersion, base: updateBase, getJson, writeSettings: writeConfig });
   registerShellChannels(bridge, {
     platform,
-    updates: notBuilt.updates,
+    updates,
     openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
   });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
@@ -204,7 +206,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     closeSplash: () => life().closeSplash(),
     createSession: (sessionOptions) => sessions.open(sessionOptions),
     keys,
-    updates: notBuilt.updates,
+    updates,
     bitbucket: () => vcs.bitbucket.settings(),
   });
   lifecycle = new Lifecycle({
@@ -225,7 +227,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       log,
       sourceControl: vcs.sourceControl,
       signIns: { cancelAll: () => accounts.cancelAllSignIns() },
-      updates: notBuilt.updates,
+      updates,
       migrate: (line) =>
         migrate({
           listSessions: (dir) => sdk.listSessions(dir),

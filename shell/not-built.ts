@@ -2,23 +2,12 @@
 // what the app does without that part: nothing, or the plain answer a page
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
-import type { UpdaterState } from './bridge/contract/index.ts';
 
 const nothing = (): void => {};
-const idle = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
 const refused = (error: string) => ({ ok: false as const, error });
 
 /** The approval cards of member questions, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
-
-/** Updates of the app: none is found. */
-export const updates = {
-  checkForUpdate: async () => null,
-  fetchUpdate: nothing,
-  current: idle,
-  ready: () => false,
-  install: () => false,
-};
 
 /** The release steps after a turn: no release is stamped, offered or published. */
 export const releaseSteps = {
