@@ -4,6 +4,7 @@
 
 import { byId } from '../shared/dom.ts';
 import type { ViewerGlobal } from '../viewer/api.ts';
+import { createAccountPill } from './account-pill.ts';
 import { approvalCards } from './approvals.ts';
 import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
@@ -21,6 +22,7 @@ import { createStatusBar } from './statusbar.ts';
 import { createSubagentsStrip } from './subagents.ts';
 import { createAssistantPanel } from './surpass.ts';
 import { initTranscript, els, maybeScroll, note } from './transcript.ts';
+import { createUpdateBanner } from './update-banner.ts';
 
 function compose() {
   const korvane = bridge();
@@ -47,6 +49,8 @@ function compose() {
   });
   appearance = notBuilt.appearance(side);
   const statusBar = createStatusBar({ settings });
+  const updates = createUpdateBanner({ korvane, banner: byId('updateBanner'), busy: () => page.busy });
+  const account = createAccountPill({ korvane, pill: byId('pill-auth'), menu: { showMenu }, dialog: notBuilt.settingsDialog, note });
   const services: PageServices = {
     side,
     files,
@@ -60,10 +64,10 @@ function compose() {
     planStrip,
     subagents,
     assistant: createAssistantPanel({ side, statusBar }),
-    updates: notBuilt.updateBanner,
+    updates,
     menu: { showMenu },
   };
-  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, fsChanged: files.fsChanged } };
+  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, ...updates.handlers, ...account.handlers, fsChanged: files.fsChanged } };
 }
 
 function start(): void {

@@ -8,8 +8,8 @@ import type {
   ChangesView,
   MembersView,
   SessionsView,
+  SettingsDialog,
   SidePanel,
-  UpdateBanner,
   VcsMarks,
 } from './services.ts';
 import { bridge } from './bridge.ts';
@@ -51,6 +51,6 @@ export function appearance(side: Pick<SidePanel, 'setSide'>): Appearance {
   };
 }
 
-export const updateBanner: UpdateBanner = {
-  showUpdateNotice: nothing,
+export const settingsDialog: SettingsDialog = {
+  openSettingsAt: nothing,
 };

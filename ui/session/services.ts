@@ -126,6 +126,19 @@ export interface UpdateBanner {
   showUpdateNotice(notice: unknown): void;
 }
 
+/** The account pill, which keeps the id of the account this session runs on. */
+export interface AccountPill {
+  currentAccount(): string;
+  /** Moves the session to an account, which is the current one from now on. */
+  useAccount(id: string): void;
+}
+
+/** The settings dialog. */
+export interface SettingsDialog {
+  /** Opens the dialog at a section, as the gear does. */
+  openSettingsAt(id: string): void;
+}
+
 /** The right-click menu. */
 export interface ContextMenu {
   showMenu(event: MouseEvent, items: MenuItem[]): void;
