@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { forWorkspace } from '../plans/programs.ts';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createPlanWindows } from '../plans/plan-window.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { createSessionFiles } from '../session/files/service.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
@@ -141,7 +142,15 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 
   registerShellChannels(bridge, { platform, updates: notBuilt.updates });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
-  registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+  const planWindows = createPlanWindows({
+    platform,
+    // Its poll must not keep the app running on its own.
+    clock: options.clock ?? backgroundClock,
+    settings: { read: readConfig, write: writeConfig },
+    programs: notBuilt.planPrograms,
+  });
+  sessions.events.onClosed((record) => planWindows.closeFor(record));
+  registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
   let lifecycle: Lifecycle | null = null;

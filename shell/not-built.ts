@@ -107,5 +107,8 @@ export const releaseSteps = {
   offerPublish: nothing,
 };
 
-/** The plan window. */
-export const planWindows = { openFor: nothing, forPlanWindow: () => null };
+/** The programs of a workspace as the plan window polls them: none, so no program plans show. */
+export const planPrograms = {
+  forWorkspace: () => ({ programs: [], member: null }),
+  read: () => null,
+};

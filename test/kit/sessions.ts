@@ -3,10 +3,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { createPlanWindows, type PlanPrograms } from '../../plans/plan-window.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
-import { realClock } from '../../shell/clock.ts';
+import { backgroundClock, realClock } from '../../shell/clock.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
@@ -24,7 +25,7 @@ import type { EngineAccounts, SessionServices } from '../../session/services.ts'
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
-import { readConfig } from '../../shell/config.ts';
+import { readConfig, writeConfig } from '../../shell/config.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
@@ -71,6 +72,8 @@ export interface TestSessionsOptions {
   vcs?: Vcs;
   /** The settings dialog's accounts; by default only the machine's login. */
   accounts?: AccountsService;
+  /** The programs the plan windows show; by default none. */
+  planPrograms?: PlanPrograms;
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
@@ -144,7 +147,14 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     const bridge = bridgeRegistrar(platform);
     registerShellChannels(bridge, { platform, updates: notBuilt.updates });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
-    registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    const planWindows = createPlanWindows({
+      platform,
+      clock: overrides.clock ?? backgroundClock,
+      settings: { read: readConfig, write: writeConfig },
+      programs: options.planPrograms ?? notBuilt.planPrograms,
+    });
+    sessions.events.onClosed((record) => planWindows.closeFor(record));
+    registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
     const windows = signingWindows(platform);
     const signing = signingService({
       platform,
