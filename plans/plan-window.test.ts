@@ -9,6 +9,7 @@ import type { Rect } from '../shell/platform/types.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { newRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
+import type { PlanWindowData } from '../shell/bridge/contract/index.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
 import { until } from '../test/session-rig.ts';
@@ -68,7 +69,8 @@ let made = 0;
 function world(options: { displays?: Rect[] | null; programs?: PlanPrograms; clock?: FakeClock | typeof backgroundClock; workspace?: boolean; sessionBounds?: Partial<Rect> } = {}) {
   made++;
   const platform = new FakePlatform({ displays: options.displays === undefined ? [SCREEN] : options.displays });
-  const clock = options.clock ?? new FakeClock();
+  // Only tests that pass the fake clock move it.
+  const clock = (options.clock ?? new FakeClock()) as FakeClock;
   const workDir = makeDir(home.dir, 'work', `app-${made}`);
   const workspace = options.workspace === false ? null : ({ id: `ws-${made}`, dir: workDir } as WorkspaceRecord);
   const sessionWin = platform.createWindow({ page: 'session', bridge: 'korvane', title: 's', width: 1040, height: 780, x: 100, y: 50, background: '#000', show: true });
@@ -213,7 +215,7 @@ describe('the plan window', () => {
     fs.writeFileSync(path.join(w.planDir, 'notes.md'), 'no title, no phases\n');
     writePlan(programDir, 'program-plan.md', plan('Shop plan', ['in_progress']), now - 30_000);
     writeConfig({ planWindows: { [w.info.workspace!.id]: { open: ['new.md'], selected: 'new.md', list: false } } });
-    const data = w.handle(w.open()).read();
+    const data = w.handle(w.open()).read() as PlanWindowData;
     expect(data).toMatchObject({ title: 'orders', pinned: false, view: { open: ['new.md'], selected: 'new.md', list: false, known: null } });
     expect(data.plans.map((p) => [p.name, p.counts, p.program, p.member])).toEqual([
       ['new.md', { done: 1, total: 2 }, undefined, undefined],
