@@ -422,15 +422,24 @@ function lookOfLink(link: HTMLButtonElement, file: string): void {
 
 // ---- start ----
 
+/** Dark unless the settings or, when they fix none, the system say light. */
 async function applyTheme(): Promise<void> {
+  const root = document.documentElement;
+  const system = matchMedia('(prefers-color-scheme: light)');
+  let fixed: string | null = null;
+  const apply = (): void => {
+    root.dataset.theme = fixed ?? (system.matches ? 'light' : 'dark');
+  };
+  apply();
+  system.addEventListener('change', apply);
   try {
     const config = (await bridge.getSettings())?.config ?? {};
-    const root = document.documentElement;
-    if (config.theme === 'light' || config.theme === 'dark') root.dataset.theme = config.theme;
+    if (config.theme === 'light' || config.theme === 'dark') fixed = config.theme;
     if (typeof config.accent === 'string' && config.accent && CSS.supports('color', config.accent)) root.style.setProperty('--accent', config.accent);
   } catch {
     // The default palette stays.
   }
+  apply();
 }
 
 bridge.on('plansChanged', () => void load());

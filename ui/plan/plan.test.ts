@@ -120,13 +120,22 @@ describe('the first load', () => {
     expect(await shown(s)).toMatchObject(expected);
   });
 
-  it('takes the theme and the accent from the settings', async () => {
-    const s = await planPage(data([billing]), { answers: { 'get-settings': { config: { theme: 'light', accent: '#ff0000' }, version: '', configPath: '' } } });
-    const look = await s.page.evaluate(() => ({
-      background: getComputedStyle(document.body).backgroundColor,
-      mark: getComputedStyle(document.querySelector('.step.in-progress .mark')!).color,
-    }));
-    expect(look).toEqual({ background: 'rgb(251, 251, 252)', mark: 'rgb(255, 0, 0)' });
+  it.each([
+    [{}, 'light', 'rgb(251, 251, 252)', 'rgb(42, 140, 240)'],
+    [{}, 'dark', 'rgb(27, 29, 33)', 'rgb(42, 140, 240)'],
+    [{ theme: 'dark' }, 'light', 'rgb(27, 29, 33)', 'rgb(42, 140, 240)'],
+    [{ theme: 'light', accent: '#ff0000' }, 'dark', 'rgb(251, 251, 252)', 'rgb(255, 0, 0)'],
+    [{ theme: 'system', accent: 'url(x)' }, 'dark', 'rgb(27, 29, 33)', 'rgb(42, 140, 240)'],
+  ] as const)('takes the palette from the settings %j over a %s system', async (config, scheme, background, mark) => {
+    const s = await planPage(data([billing]), { answers: { 'get-settings': { config, version: '', configPath: '' } } });
+    // The system's preference changes while the page shows, and the page follows it when nothing is fixed.
+    await s.page.emulateMedia({ colorScheme: scheme });
+    const look = () =>
+      s.page.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundColor,
+        mark: getComputedStyle(document.querySelector('.step.in-progress .mark')!).color,
+      }));
+    await expect.poll(look).toEqual({ background, mark });
   });
 });
 
