@@ -9,6 +9,7 @@
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
 //   (g) version control: the after-turn commit, the Files view's status, annotate
 //   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
+//   (h) programs: the registry's list, the journal's news and the message poll
 //   (i) the Plan window's poll with programs, and the plan page redrawing a 1,000-step plan
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,6 +22,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
@@ -142,6 +144,7 @@ async function appLinkToFirstRequest(runs: number): Promise<number[]> {
 
     const warm = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode())]);
     await warm.exited;
+    await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
     await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
     await finish(await rig.waitPage('session', 30_000));
 
@@ -215,6 +218,10 @@ async function main(): Promise<void> {
     const link = await appLinkToFirstRequest(RUNS);
     line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
   });
+
+  await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));
+  await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
+  await figure('message poll', async () => console.log(formatProgramFigure(await messagePollFigure())));
 
   // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
   await figure('history', async () => {

@@ -4,10 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
 import { createPlanWindows, type PlanPrograms } from '../../plans/plan-window.ts';
+import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
+import { configPath, readConfig, writeConfig } from '../../shell/config.ts';
+import { helperVersion, postJson } from '../../shell/http.ts';
+import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
@@ -15,17 +20,23 @@ import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createConnectionWatch } from '../../session/connection.ts';
+import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
+import { modelTexts } from '../../session/models.ts';
+import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
-import type { EngineAccounts, SessionServices } from '../../session/services.ts';
+import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
+import type { ConnectionWatch, EngineAccounts, SessionServices, SignInService } from '../../session/services.ts';
+import type { SessionRecord } from '../../session/record.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { createSignIn } from '../../session/signin.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
-import { readConfig, writeConfig } from '../../shell/config.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
@@ -59,9 +70,42 @@ export const noAccounts: AccountsService = {
   liveUsage: noSignIn,
 };
 
+/** A connection watch that watches nothing, for tests that replace one of its calls. */
+export const quietConnection: ConnectionWatch = {
+  poll: () => {},
+  toolsSeen: () => {},
+  startReconnect: () => {},
+  reconnectNow: async () => {},
+  busy: () => false,
+  takeToolChange: () => null,
+  cancel: () => {},
+};
+
+/**
+ * A login status that never changes, for tests of the engine that are not about
+ * signing in: `true` signed in, `false` signed out, `null` unknown. `calls`
+ * counts what the session asked of it.
+ */
+export function fixedLogin(loggedIn: boolean | null): SignInService & { calls: Record<'watch' | 'start' | 'stop', number> } {
+  const calls = { watch: 0, start: 0, stop: 0 };
+  return {
+    calls,
+    status: async () => (loggedIn === null ? null : { loggedIn }),
+    watch: () => void calls.watch++,
+    start: () => void calls.start++,
+    code: () => {},
+    open: () => {},
+    cancel: () => {},
+    stop: () => void calls.stop++,
+  };
+}
+
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
+  readonly programs: ProgramSessions;
+  /** The direct link to the application server the sessions were given. */
+  readonly link: DirectLink;
   readonly vcs: Vcs;
 }
 
@@ -74,10 +118,12 @@ export interface TestSessionsOptions {
   accounts?: AccountsService;
   /** The programs the plan windows show; by default none. */
   planPrograms?: PlanPrograms;
+  /** How a member's window is opened (the launch pipeline); by default it refuses. */
+  launch?: MemberLaunch;
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
-export function sessionsForVcs(get: () => Sessions, serverLink: (record: unknown) => ServerLink | null = notBuilt.serverLink): VcsSessions {
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: SessionRecord) => ServerLink | null): VcsSessions {
   return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
 }
 
@@ -91,8 +137,26 @@ export function offlineVcs(sessions: VcsSessions): Vcs {
   });
 }
 
-/** The services the app hands the session engine, with `overrides` in place of any of them. */
-export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups } {
+/** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
+export const NO_LAUNCH: MemberLaunch = {
+  openLocal: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+  openEnrolled: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+};
+
+/**
+ * The services the app hands the session engine, with `overrides` in place of
+ * any of them. Programs are the app's own, on the windows `windows` answers.
+ */
+export function sessionServices(
+  platform: Platform,
+  overrides: Partial<SessionServices> = {},
+  windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
+  launch: MemberLaunch = NO_LAUNCH,
+): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink; restart: { engine: (record: SessionRecord) => void } } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -105,6 +169,27 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  const programs = createProgramSessions({
+    registry: createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) }),
+    windows,
+    launch,
+    readConfig,
+    readTail: (file, max) => history.files.readTail(file, max),
+    clock: overrides.clock ?? backgroundClock,
+    log,
+  });
+  const sideLog = overrides.sideLog ?? history.sideLog;
+  const link = createDirectLink({ post: postJson, version: helperVersion, sideLog });
+  const keys = createKeyStore(platform.secrets());
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: link.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log,
+  });
+  // The sign-in restarts the engine of the session built from these services.
+  const restart = { engine: (_record: SessionRecord) => {} };
   const services: SessionServices = {
     platform,
     clock,
@@ -112,22 +197,22 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     spawn: processes.spawnGroup,
     log,
     policy: createPolicy({ log }),
-    tools: [buildPlanTools, notBuilt.programTools],
-    signIn: notBuilt.signIn,
+    tools: [buildPlanTools, programs.tools],
+    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record) }),
     accounts: loginOnly,
     history: history.history,
-    sideLog: history.sideLog,
+    sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
-    connection: notBuilt.connection,
-    models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    connection,
+    models: modelTexts(),
+    programs: programs.session,
+    cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes };
+  return { services, processes, programs, link, restart };
 }
 
 /**
@@ -136,16 +221,25 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
  * version-control and signing channels are registered as the app registers them.
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
-  const { services, processes } = sessionServices(platform, overrides);
+  let made: Sessions | null = null;
+  const { services, processes, programs, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
-  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
+  made = sessions;
+  restart.engine = (record) => sessions.engine.restart(record);
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
   const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
-    registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+    registerShellChannels(bridge, {
+      platform,
+      updates: notBuilt.updates,
+      openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
+    });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     const planWindows = createPlanWindows({
       platform,
@@ -169,5 +263,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, vcs });
+  return Object.assign(sessions, { services, processes, programs, link, vcs });
 }

@@ -6,13 +6,9 @@
 import { bridge } from './bridge.ts';
 import { cannotOpen } from './markdown.ts';
 import type {
-  AssistantPanel,
   Appearance,
-  PlanStrip,
   SessionsView,
   SidePanel,
-  StatusBar,
-  SubagentsStrip,
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
@@ -57,30 +53,9 @@ export const vcsMarks: VcsMarks = {
   scheduleVcs: nothing,
 };
 
-export const statusBar: StatusBar = {
-  slashInput: nothing,
-  slashKey: () => false,
-  updateMeter: nothing,
-  setCost: nothing,
-  setVersionLabel: nothing,
-  setPermissionMode: nothing,
-};
-
 export const appearance: Appearance = {
   applyAppearance: nothing,
   renderFollowState: nothing,
-};
-
-export const planStrip: PlanStrip = {
-  schedulePlanStrip: nothing,
-};
-
-export const subagentsStrip: SubagentsStrip = {
-  clearSubagents: nothing,
-};
-
-export const assistantPanel: AssistantPanel = {
-  askOwn: nothing,
 };
 
 export const updateBanner: UpdateBanner = {

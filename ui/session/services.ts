@@ -34,16 +34,36 @@ export interface VcsMarks {
   scheduleVcs(ms?: number): void;
 }
 
+/** A reasoning-effort choice; the value '' leaves the effort to the engine. */
+export interface EffortItem {
+  value: string;
+  label: string;
+}
+
 /** The status bar, with the slash-command menu that opens above the message box. */
 export interface StatusBar {
   /** Told of every input in the message box. */
   slashInput(input: HTMLTextAreaElement): void;
   /** Offered every key in the message box first; true when the menu took it. */
   slashKey(event: KeyboardEvent): boolean;
+  /** Closes the menu, a submenu included. */
+  closeSlash(): void;
   updateMeter(used: number, contextWindow: number): void;
   setCost(costUSD: number): void;
   setVersionLabel(text: string): void;
   setPermissionMode(mode: string): void;
+  /** The effort choices the selected model accepts. */
+  effortItems(): EffortItem[];
+  /** The text of the model the picker shows, '' when it shows none. */
+  modelLabel(): string;
+}
+
+/** The page's copy of the settings file, changed only through `persist`. */
+export interface PageSettings {
+  /** Applies a patch at once and saves it alone; a key with no value goes back to its default. */
+  persist(patch: Record<string, unknown>): void;
+  /** A save failed ("Could not save settings to disk."); the answer unsubscribes. */
+  onSaveFailed(listener: (message: string) => void): () => void;
 }
 
 /** Settings and the look they give the page. */
@@ -83,6 +103,7 @@ export interface PageServices {
   sessions: SessionsView;
   vcs: VcsMarks;
   statusBar: StatusBar;
+  settings: PageSettings;
   appearance: Appearance;
   planStrip: PlanStrip;
   subagents: SubagentsStrip;
