@@ -17,8 +17,9 @@ import { compose } from '../shell/main.ts';
 import { settingsFile } from '../shell/paths.ts';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import { projectDirFor, type WorkspaceRecord } from '../shell/workspaces.ts';
-import { counts, parse, render, type BuildPlan } from '../plans/build-plan.ts';
+import { counts, render, type BuildPlan } from '../plans/build-plan.ts';
 import { POLL_MS } from '../plans/plan-window.ts';
+import { FILE as PROGRAM_PLAN, read as readProgramPlan } from '../plans/programs/plan.ts';
 import { launchChromium, openPage } from '../test/page/harness.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { formatFigure, median, type Figure } from './session-stream.ts';
@@ -30,8 +31,6 @@ const MEMBERS = 8;
 const TRANSCRIPT_BYTES = 50 * 1024 * 1024;
 const RUNS = 25;
 const WARM_RUNS = 5;
-/** The program plan's file in a program's folder, as the IDE plugin and the app share it. */
-const PROGRAM_PLAN = 'program-plan.md';
 
 function timed(run: () => unknown): number {
   for (let i = 0; i < WARM_RUNS; i++) run();
@@ -95,7 +94,7 @@ export async function planWindowPoll(): Promise<Figure> {
     fs.mkdirSync(sessions, { recursive: true });
     const tail = `${JSON.stringify({ type: 'assistant', message: { usage: { input_tokens: 10, cache_read_input_tokens: 90_000, output_tokens: 300 } } })}\n`;
     const programs = [];
-    const plans: string[] = [];
+    const holders: Array<{ dir: string }> = [];
     let n = 0;
     for (let p = 0; p < PROGRAMS; p++) {
       const members = [];
@@ -113,9 +112,8 @@ export async function planWindowPoll(): Promise<Figure> {
       }
       const dir = path.join(home, 'KorvaneAgent', 'programs', `Program ${p}`);
       fs.mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, PROGRAM_PLAN);
-      fs.writeFileSync(file, render(programPlan(p)));
-      plans.push(file);
+      fs.writeFileSync(path.join(dir, PROGRAM_PLAN), render(programPlan(p)));
+      holders.push({ dir });
       programs.push({ id: `p${p}`, name: `Program ${p}`, workspaceId: `w${p}`, dir, created: new Date().toISOString(), automatic: false, members });
     }
     fs.mkdirSync(path.dirname(settingsFile('programs.json')), { recursive: true });
@@ -130,15 +128,12 @@ export async function planWindowPoll(): Promise<Figure> {
     const win = platform.window('plan')!;
     const read = (await platform.invoke(win, 'plans-read')) as PlanWindowData;
     const seen = read.plans.filter((item) => item.program !== undefined).length;
-    if (seen !== PROGRAMS) throw new Error(`the plan window sees ${seen} of the ${PROGRAMS} program plans (is the program registry wired in?)`);
+    if (seen !== PROGRAMS) throw new Error(`the plan window sees ${seen} of the ${PROGRAMS} program plans`);
     const poll = clock.intervals.find((timer) => timer.ms === POLL_MS);
     if (!poll) throw new Error('the plan window has no poll');
 
     const bare = timed(() => {
-      for (const file of plans) {
-        parse(fs.readFileSync(file, 'utf8'));
-        fs.statSync(file);
-      }
+      for (const program of holders) if (!readProgramPlan(program)) throw new Error('a program plan did not read');
     });
     const ours = timed(() => poll.fn());
     win.close();

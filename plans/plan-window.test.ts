@@ -6,6 +6,7 @@ import { configPath, readConfig, writeConfig } from '../shell/config.ts';
 import { compose } from '../shell/main.ts';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { Rect } from '../shell/platform/types.ts';
+import * as workspaces from '../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { newRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
@@ -15,6 +16,7 @@ import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
 import { until } from '../test/session-rig.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { parse, render, writeAtomic, type BuildPlan } from './build-plan.ts';
+import { createProgramRegistry } from './programs/registry.ts';
 import {
   createPlanWindows,
   NOT_FOUND,
@@ -284,15 +286,24 @@ describe('the plan window', () => {
 });
 
 describe('the plan window in the composed app', () => {
-  it('opens from its session window, answers only its own page, and closes with the session window', async () => {
+  it('opens from its session window with its programs’ plans, answers only its own page, and closes with the session window', async () => {
     const platform = new FakePlatform({ displays: [SCREEN] });
     const app = compose(platform, { lifecycleChannels: false, clock: new FakeClock() });
-    const record = app.sessions.open(sessionOptions({ workDir: makeDir(home.dir, 'composed') }));
+    const workspace = workspaces.createLocal('notes');
+    fs.mkdirSync(workspace.dir, { recursive: true });
+    const registry = createProgramRegistry({ usage: async () => null });
+    const program = registry.create('Launch');
+    registry.addMember(program.id, { kind: 'desktop', workspaceId: workspace.id });
+    writePlan(program.dir, 'program-plan.md', plan('Launch plan', ['done', 'pending']));
+    const record = app.sessions.open(sessionOptions({ workDir: workspace.dir, workspace }));
     const session = record.win as FakeWindow;
     expect(await platform.invoke(session, 'plan-open')).toBe(true);
     const win = platform.window('plan')!;
     expect(await platform.invoke(win, 'plan-open')).toBe(false);
-    expect(await platform.invoke(win, 'plans-read')).toMatchObject({ title: 'notes', plans: [] });
+    expect(await platform.invoke(win, 'plans-read')).toMatchObject({
+      title: 'notes',
+      plans: [{ name: `program-${program.id}.md`, program: 'Launch', member: 'notes', counts: { done: 1, total: 2 } }],
+    });
     expect(await platform.invoke(session, 'plans-read')).toEqual({ error: 'no session' });
     expect(await platform.invoke(session, 'plan-pin', true)).toEqual({ error: 'no session' });
     session.close();

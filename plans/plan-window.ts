@@ -16,6 +16,8 @@ import type { SessionInfo } from '../session/registry.ts';
 import { iconPath } from '../session/window.ts';
 import { counts, PLAN_FOLDER, readPlans, type BuildPlan, type PlanStep } from './build-plan.ts';
 import type { PlanWindow, PlanWindows } from './channels.ts';
+import { read as readProgramPlan } from './programs/plan.ts';
+import type { ProgramRegistry } from './programs/registry.ts';
 
 export const PLAN_PAGE = 'plan';
 export const PLAN_WIDTH = 440;
@@ -58,6 +60,14 @@ export interface PlanPrograms {
   forWorkspace(workspace: WorkspaceRecord | null): { programs: readonly PlanProgram[]; member: string | null };
   /** The program plan as it is now, or null when there is none or it cannot be read. */
   read(program: PlanProgram): { plan: ProgramPlanText; mtime: number } | null;
+}
+
+/** The programs of the registry, by membership alone, with their plans as they are now. */
+export function registryPrograms(registry: Pick<ProgramRegistry, 'membership'>): PlanPrograms {
+  return {
+    forWorkspace: (workspace) => registry.membership(workspace),
+    read: (program) => readProgramPlan(program),
+  };
 }
 
 export interface PlanWindowDeps {

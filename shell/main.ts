@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
-import { createPlanWindows } from '../plans/plan-window.ts';
+import { createPlanWindows, registryPrograms } from '../plans/plan-window.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { createSessionFiles } from '../session/files/service.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
@@ -187,7 +187,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     // Its poll must not keep the app running on its own.
     clock: options.clock ?? backgroundClock,
     settings: { read: readConfig, write: writeConfig },
-    programs: notBuilt.planPrograms,
+    programs: registryPrograms(programRegistry),
   });
   sessions.events.onClosed((record) => planWindows.closeFor(record));
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows });

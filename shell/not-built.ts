@@ -28,8 +28,3 @@ export const releaseSteps = {
   offerPublish: nothing,
 };
 
-/** The programs of a workspace as the plan window polls them: none, so no program plans show. */
-export const planPrograms = {
-  forWorkspace: () => ({ programs: [], member: null }),
-  read: () => null,
-};
