@@ -45,7 +45,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('opens from the session window, follows the 
     orientation: 'You are helping with a shop.',
   });
   const session = await openSessionPage(options, host);
-  expect(await session.evaluate(() => (window as any).korvane.plans.open())).toBe(true);
+  await session.click('#planBtn');
   const { win, page } = await planWindow();
   expect(await page.title()).toBe('Plan: Shop');
   await page.waitForFunction(() => document.getElementById('view')?.textContent?.startsWith('No build plans yet.'));
@@ -79,8 +79,9 @@ it.skipIf(!fs.existsSync(CHROMIUM))('opens from the session window, follows the 
   }, 5_000);
   expect((readConfig().planWindows as Record<string, unknown>)[key]).toMatchObject({ pinned: true, open: ['checkout.md'] });
 
-  // A second press brings the same window forward.
-  expect(await session.evaluate(() => (window as any).korvane.plans.open())).toBe(true);
+  // The plan strip, shown now that there is a plan, brings the same window forward.
+  await session.click('#planStrip');
+  await until('the plan window to come forward', () => win.isFocused(), 5_000);
   expect(host.platform.windows().filter((w) => w.page === 'plan')).toEqual([win]);
 
   const record = host.sessions.registry.all().find((r) => r.workDir === workDir)!;
