@@ -17,5 +17,3 @@ export const releaseSteps = {
   offerPublish: nothing,
 };
 
-/** The plan window. */
-export const planWindows = { openFor: nothing, forPlanWindow: () => null };

@@ -3,8 +3,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
-import { createProgramRegistry } from '../../plans/programs/registry.ts';
+import { createProgramRegistry, type ProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
@@ -133,6 +134,8 @@ export interface TestSessionsOptions {
   vcs?: Vcs;
   /** The settings dialog's accounts; by default only the machine's login. */
   accounts?: AccountsService;
+  /** The programs the plan windows show; by default the registry's. */
+  planPrograms?: PlanPrograms;
   /** How a member's window is opened (the launch pipeline); by default it refuses. */
   launch?: MemberLaunch;
 }
@@ -171,7 +174,14 @@ export function sessionServices(
   overrides: Partial<SessionServices> = {},
   windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
   launch: MemberLaunch = NO_LAUNCH,
-): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink; restart: { engine: (record: SessionRecord) => void } } {
+): {
+  services: SessionServices;
+  processes: ProcessGroups;
+  programs: ProgramSessions;
+  registry: ProgramRegistry;
+  link: DirectLink;
+  restart: { engine: (record: SessionRecord) => void };
+} {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -184,8 +194,9 @@ export function sessionServices(
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  const registry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
   const programs = createProgramSessions({
-    registry: createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) }),
+    registry,
     windows,
     launch,
     readConfig,
@@ -227,7 +238,7 @@ export function sessionServices(
     assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes, programs, link, restart };
+  return { services, processes, programs, registry, link, restart };
 }
 
 /**
@@ -237,7 +248,7 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  const { services, processes, programs, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
+  const { services, processes, programs, registry, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
@@ -256,7 +267,14 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
       openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
     });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
-    registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    const planWindows = createPlanWindows({
+      platform,
+      clock: overrides.clock ?? backgroundClock,
+      settings: { read: readConfig, write: writeConfig },
+      programs: options.planPrograms ?? registryPrograms(registry),
+    });
+    sessions.events.onClosed((record) => planWindows.closeFor(record));
+    registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
     const windows = signingWindows(platform);
     const signing = signingService({
       platform,
