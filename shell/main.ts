@@ -8,6 +8,7 @@ import { forWorkspace } from '../plans/programs.ts';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
 import { createAttachments } from '../session/attachments.ts';
+import { cardAnswers } from '../session/cards.ts';
 import { createSessionFiles } from '../session/files/service.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
@@ -20,7 +21,9 @@ import { registerSigningChannels, signingClient, signingService } from '../signi
 import { signingWindows } from '../signing/window.ts';
 import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
+import { createReleaseDocs, RELEASE_CARD_ACTIONS } from '../vcs/release-docs.ts';
 import { createVcs, machineVcs } from '../vcs/service.ts';
+import { varianceTools } from '../vcs/variance.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
@@ -112,7 +115,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     spawn: processes.spawnGroup,
     log: log.log,
     policy: createPolicy({ log: log.log }),
-    tools: [buildPlanTools, notBuilt.programTools],
+    tools: [buildPlanTools, notBuilt.programTools, varianceTools],
     signIn: notBuilt.signIn,
     accounts: engineAccounts(accounts, usage),
     history: history.history,
@@ -122,7 +125,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    cards: cardAnswers([{ actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) }], log.log),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
   });
@@ -135,7 +138,19 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   });
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
-  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  const releaseDocs = createReleaseDocs({
+    serverLink: notBuilt.serverLink,
+    sourceControl: vcs.sourceControl,
+    git: vcs.git,
+    settings: readConfig,
+    programs: notBuilt.programJournals,
+    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
+    clock,
+    log: log.log,
+  });
+  sessions.events.onLoaded((record) => releaseDocs.loaded(record));
+  sessions.events.onClosed((record) => releaseDocs.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 

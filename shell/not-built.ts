@@ -68,9 +68,6 @@ export const programs = {
 };
 export const programTools = { label: 'Program tools', tools: async () => null };
 
-/** The approval cards of programs, design baselines, as-built documents and publishing. */
-export const cards = { answer: nothing };
-
 /** The server's own assistant. */
 export const assistant = {
   ask: async (): Promise<AssistAnswer> => ({
@@ -99,13 +96,8 @@ const noServerTools = {
 };
 export const serverLink = () => noServerTools;
 
-/** The release steps after a turn: no release is stamped, offered or published. */
-export const releaseSteps = {
-  shipped: () => null,
-  offerDocs: nothing,
-  asBuiltExists: () => false,
-  offerPublish: nothing,
-};
+/** The programs a session belongs to, for a release's facts: none, so no journal. */
+export const programJournals = () => [];
 
 /** The plan window. */
 export const planWindows = { openFor: nothing, forPlanWindow: () => null };

@@ -35,7 +35,7 @@ describe('the work after a turn', () => {
       release: {
         shipped: async (_s, uploads) => {
           order.push(`stamp ${uploads.at(-1)!.label}`);
-          return { label: uploads.at(-1)!.label, design: true, recorded: 2 };
+          return { label: uploads.at(-1)!.label, design: true, recorded: ['V-001', 'V-002'] };
         },
         offerDocs: (_s, facts) => void order.push(`offer ${facts.label}`),
       },

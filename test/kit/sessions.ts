@@ -15,6 +15,7 @@ import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import { createAttachments } from '../../session/attachments.ts';
+import { cardAnswers } from '../../session/cards.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { createPolicy } from '../../session/policy.ts';
@@ -22,12 +23,15 @@ import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
 import type { EngineAccounts, SessionServices } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+import type { SessionRecord } from '../../session/record.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
 import { readConfig } from '../../shell/config.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
+import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs.ts';
+import { varianceTools } from '../../vcs/variance.ts';
 import { registerVcsChannels } from '../../vcs/channels.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/windows.ts';
@@ -62,6 +66,8 @@ export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
   readonly vcs: Vcs;
+  readonly releaseDocs: ReleaseDocs;
+  readonly afterTurn: ReturnType<typeof createAfterTurn>;
 }
 
 export interface TestSessionsOptions {
@@ -71,6 +77,8 @@ export interface TestSessionsOptions {
   vcs?: Vcs;
   /** The settings dialog's accounts; by default only the machine's login. */
   accounts?: AccountsService;
+  /** The link the release documents reach the application server through; by default the stand-in, which has no tools. */
+  serverLink?: (record: SessionRecord) => ServerLink | null;
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
@@ -109,7 +117,7 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     spawn: processes.spawnGroup,
     log,
     policy: createPolicy({ log }),
-    tools: [buildPlanTools, notBuilt.programTools],
+    tools: [buildPlanTools, notBuilt.programTools, varianceTools],
     signIn: notBuilt.signIn,
     accounts: loginOnly,
     history: history.history,
@@ -119,7 +127,7 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     connection: notBuilt.connection,
     models: notBuilt.models,
     programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    cards: cardAnswers([], log),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
     ...overrides,
@@ -133,12 +141,25 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
  * version-control and signing channels are registered as the app registers them.
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
-  const { services, processes } = sessionServices(platform, overrides);
+  const cards = cardAnswers([{ actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) }], () => {});
+  const { services, processes } = sessionServices(platform, { cards, ...overrides });
   const sessions = createSessions(services);
   const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
-  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  const releaseDocs = createReleaseDocs({
+    serverLink: options.serverLink ?? notBuilt.serverLink,
+    sourceControl: vcs.sourceControl,
+    git: vcs.git,
+    settings: readConfig,
+    programs: notBuilt.programJournals,
+    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
+    clock: services.clock,
+    log: services.log,
+  });
+  sessions.events.onLoaded((record) => releaseDocs.loaded(record));
+  sessions.events.onClosed((record) => releaseDocs.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
@@ -159,5 +180,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, vcs });
+  return Object.assign(sessions, { services, processes, vcs, releaseDocs, afterTurn });
 }
