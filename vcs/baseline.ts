@@ -139,7 +139,9 @@ function itemOf(value: unknown): TeamItem | null {
 }
 
 const teamPathOf = (item: Pick<TeamItem, 'path' | 'name'>): string => item.path || item.name;
-const isReadable = (item: TeamItem): boolean => (READABLE as readonly string[]).includes(item.kind) && item.name !== TEMPLATE;
+const readableKind = (item: TeamItem): boolean => (READABLE as readonly string[]).includes(item.kind);
+/** The Team's own Word template is neither brought in nor listed as skipped. */
+const isTemplate = (item: TeamItem): boolean => item.name === TEMPLATE;
 
 export function manifest(workDir: string): BaselineManifest | null {
   let value: unknown;
@@ -230,7 +232,7 @@ export async function check(link: ServerLink, workDir: string): Promise<DesignCo
     .filter((item): item is TeamItem => item !== null && item.kind !== 'folder');
   const known = manifest(workDir);
   const old = new Map((known?.items ?? []).map((item) => [item.itemId, item]));
-  const files = items.filter(isReadable);
+  const files = items.filter((item) => readableKind(item) && !isTemplate(item));
   const ids = new Set(files.map((f) => f.itemId));
   const added = files.filter((f) => !old.has(f.itemId));
   const changed = files.filter((f) => old.has(f.itemId) && old.get(f.itemId)!.eTag !== f.eTag);
@@ -241,7 +243,7 @@ export async function check(link: ServerLink, workDir: string): Promise<DesignCo
     folder: strOrNull(listing.folder),
     baseline: known !== null,
     files,
-    skipped: items.filter((item) => !isReadable(item)),
+    skipped: items.filter((item) => !readableKind(item) && !isTemplate(item)),
     added,
     changed,
     removed,
