@@ -73,6 +73,20 @@ describe('the work after a turn', () => {
     expect(after.waitingFor(later)).toBeNull();
   });
 
+  it('looks for the awaited as-built document at the end of an upload turn that shipped no release', async () => {
+    const offered: string[] = [];
+    const after = afterTurn({
+      commit: async () => 'commit-id',
+      release: { shipped: () => null, asBuiltExists: () => true, offerPublish: (_s, label) => void offered.push(label) },
+    });
+    const session = record();
+    after.awaitPublish(session, '2.0.0');
+    after.onTurnEnded(turn(session, [{ label: '', uuid: null }]));
+    await flushMicrotasks();
+    expect(offered).toEqual(['2.0.0']);
+    expect(after.waitingFor(session)).toBeNull();
+  });
+
   it('never lets a failing step stop the others', async () => {
     const done: string[] = [];
     const after = afterTurn({
