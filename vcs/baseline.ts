@@ -489,7 +489,9 @@ export async function pull(link: ServerLink, workDir: string, given?: DesignComp
     items,
     skipped: outcome.skipped,
   };
-  folder.write(MANIFEST, JSON.stringify(next, null, 2) + '\n');
+  // A pull that changed nothing leaves the manifest as it was, so it has nothing to commit.
+  const same = old !== null && JSON.stringify({ ...old, pulledAt: '' }) === JSON.stringify({ ...next, pulledAt: '' });
+  if (!same) folder.write(MANIFEST, JSON.stringify(next, null, 2) + '\n');
   return outcome;
 }
 
