@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ProvidedTools, ToolProvider } from '../session/services.ts';
+import { usDate } from '../shell/us-time.ts';
 import { defineTool, refusal, text, toSpec, type ToolDefinition } from '../plans/tool-server.ts';
 
 export const REGISTER = 'docs/variance.md';
@@ -38,13 +39,6 @@ export const HEAD =
   '"Version" is the first version that shipped with the variance; "unreleased" until then.\n';
 
 export const MISSING_FIELDS = 'A variance needs a title, what the design said, what was built, and why.';
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Nov 4, 2026", in local time. */
-export function usDate(when: Date): string {
-  return `${MONTHS[when.getMonth()]} ${when.getDate()}, ${when.getFullYear()}`;
-}
 
 /** An argument as it is kept: trimmed, and every run of white space that holds a line break made one space. */
 export function clean(value: string | null | undefined): string {
