@@ -15,7 +15,7 @@ import type { CardAction, UploadRecord } from '../session/services.ts';
 import { turnState } from '../session/turn-state.ts';
 import type { ReleaseSteps, ShippedRelease } from './after-turn.ts';
 import { exists as asBuiltExists, facts, fileFor, prompt, type ProgramJournal } from './asbuilt.ts';
-import { check, commitBody, describe, designNote, isRefused, pull, pulledNotice, type DesignComparison } from './baseline.ts';
+import { check, commitBody, describe, designNote, isRefused, pull, pulledNotice, Refused, type DesignComparison } from './baseline.ts';
 import type { Git } from './git.ts';
 import type { ServerLink } from './records.ts';
 import type { SourceControl } from './source-control.ts';
@@ -149,9 +149,15 @@ export function createReleaseDocs(deps: ReleaseDocsDeps): ReleaseDocs {
     if (!offer || !yes) return;
     notice(record, offer.comparison.baseline ? 'Updating the design from the Team…' : 'Bringing the design in from the Team…');
     const link = linkOf(record);
-    const outcome = link ? await pull(link, record.workDir) : null;
-    if (!outcome || isRefused(outcome)) {
-      notice(record, `The design could not be brought in: ${outcome ? outcome.message : 'there is no Korvane server for this session'}`);
+    let outcome: Awaited<ReturnType<typeof pull>>;
+    try {
+      outcome = link ? await pull(link, record.workDir) : new Refused('server', 'there is no Korvane server for this session');
+    } catch (error) {
+      // A file of design/ that cannot be written.
+      outcome = new Refused('design', messageOf(error));
+    }
+    if (isRefused(outcome)) {
+      notice(record, `The design could not be brought in: ${outcome.message}`);
       return;
     }
     const subject = describe(outcome);
