@@ -5,10 +5,12 @@
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
 //   (d) the console assistant streaming a long reply through its element
-//   (e) the file viewer with a 1 MiB source file
+//   (e) the file viewer with a 1 MiB source file, and a 12,000-line CSV as a table
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
 //   (g) version control: the after-turn commit, the Files view's status, annotate
 //   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
+//   (i) programs: the registry's list, the journal's news and the message poll
+//   (j) the Files tree with 20 open folders, and under a burst of change reports
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +22,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
@@ -141,6 +144,7 @@ async function appLinkToFirstRequest(runs: number): Promise<number[]> {
 
     const warm = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode())]);
     await warm.exited;
+    await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
     await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
     await finish(await rig.waitPage('session', 30_000));
 
@@ -209,6 +213,10 @@ async function main(): Promise<void> {
     line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
   });
 
+  await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));
+  await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
+  await figure('message poll', async () => console.log(formatProgramFigure(await messagePollFigure())));
+
   // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
   await figure('history', async () => {
     const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'history.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
@@ -245,6 +253,15 @@ async function main(): Promise<void> {
       const { formatFigure } = (await import(stream)) as StreamModule;
       const { viewerLargeFile } = (await import(viewer)) as { viewerLargeFile(): Promise<unknown[]> };
       for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
+    });
+  }
+
+  const tree = path.join(ROOT, 'bench', 'files-tree.ts');
+  if (fs.existsSync(tree) && fs.existsSync(stream)) {
+    await figure('files tree', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { filesTree } = (await import(tree)) as { filesTree(): Promise<unknown[]> };
+      for (const figure of await filesTree()) console.log(formatFigure(figure));
     });
   }
 

@@ -30,6 +30,8 @@ type Maybe<T> = T | Promise<T>;
 
 /** A session as a tool provider sees it. */
 export interface ToolSession {
+  /** Whose tools these are: a provider keeps what it knows of the session in a slice keyed by it. */
+  readonly record: SessionRecord;
   readonly workDir: string;
   readonly workspace: WorkspaceRecord | null;
   /** A local session: no application server. */
@@ -78,7 +80,10 @@ export interface PermissionPolicy {
 /** Claude Code's own sign-in, run from the session window. */
 export interface SignInService {
   /** The login's state: `loggedIn: false` means plainly signed out; null when it cannot be told. */
-  status(record: SessionRecord): Promise<{ loggedIn?: boolean } | null>;
+  status(record: SessionRecord): Promise<{ loggedIn?: boolean; email?: string } | null>;
+  /** Watches for a login made anywhere (a terminal, the button) while nobody is signed in. */
+  watch(record: SessionRecord): void;
+  /** Runs Claude Code's sign-in for the session. */
   start(record: SessionRecord): void;
   /** A pasted code for a sign-in waiting in the browser. */
   code(record: SessionRecord, code: string): void;
@@ -290,6 +295,12 @@ export interface SessionEvents {
   onLoaded: Event<SessionRecord>;
   /** A session's engine reported itself for the first time. */
   onEngineReady: Event<SessionRecord>;
+  /**
+   * An engine of a loaded window took its input stream (each start): it takes
+   * turns from now on. A resumed or local session reports itself only with its
+   * first turn, so this is the moment it can be handed work.
+   */
+  onEngineStarted: Event<SessionRecord>;
   /** The engine started a turn by itself while none ran: another session's message arrived. */
   onPeerTurn: Event<SessionRecord>;
   /** A turn of a session with a workspace ended. */

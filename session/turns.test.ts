@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
-import * as notBuilt from '../shell/not-built.ts';
-import type { TestSessions } from '../test/kit/sessions.ts';
+import { quietConnection, type TestSessions } from '../test/kit/sessions.ts';
 import { text, toolUse, userText, type FakeAnthropic, type MessagesBody } from '../test/kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
@@ -48,7 +47,7 @@ beforeAll(async () => {
   platform = new FakePlatform();
   sessions = rig.sessions(platform, {
       connection: {
-        ...notBuilt.connection,
+        ...quietConnection,
         takeToolChange: () => {
           const diff = toolDiff as { added: string[]; removed: string[] } | null;
           toolDiff = null;
@@ -129,8 +128,10 @@ describe('a turn from the window', () => {
     platform.message(win, 'send-turn', '[[slow 1500 a long answer]]');
     await until('the reply to start streaming', () => win.events('stream').length > streams);
     platform.message(win, 'send-turn', { text: '[[say steered]]', priority: 'now' });
-    await until('both turns to end', () => idles().length >= before + 2);
-    expect(idles().slice(before).map((i) => i.subtype)).toEqual(['error_during_execution', 'success']);
+    await until('the steered turn to end', () => idles().length >= before + 1);
+    // The turn it cut short ends too, but the page is told only of the end of the one still running.
+    expect(turnState(record).turnActive).toBe(false);
+    expect(idles().slice(before).map((i) => i.subtype)).toEqual(['success']);
     expect(userText(lastBody())).toContain('[[say steered]]');
     expect(rows().filter((r) => r.kind === 'you').at(-1)).toMatchObject({ text: '[[say steered]]' });
   });

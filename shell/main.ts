@@ -4,17 +4,25 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forWorkspace } from '../plans/programs.ts';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { cardAnswers } from '../session/cards.ts';
 import { createSessionFiles } from '../session/files/service.ts';
+import { journal } from '../plans/programs/journal.ts';
+import { createProgramSessions } from '../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
+import { createConnectionWatch } from '../session/connection.ts';
+import { engineState } from '../session/engine/state.ts';
+import { modelTexts } from '../session/models.ts';
+import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
+import { createDirectLink } from '../session/serverlink.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
+import { createSignIn } from '../session/signin.ts';
 import { turnState } from '../session/turn-state.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
 import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
@@ -28,8 +36,8 @@ import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
-import { readConfig, writeConfig } from './config.ts';
-import { helperVersion, onCaIgnored } from './http.ts';
+import { configPath, readConfig, writeConfig } from './config.ts';
+import { helperVersion, onCaIgnored, postJson } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
@@ -80,6 +88,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
 
+  const programRegistry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
+
   const accounts = createAccounts({
     settings: { read: readConfig, write: writeConfig },
     secrets: platform.secrets(),
@@ -102,10 +112,36 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     recordAccount: (workspaceId, accountId) => {
       if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
     },
-    programsOf: (workspace) => forWorkspace(workspace).programs,
+    programsOf: (workspace) => programRegistry.forWorkspace(workspace).programs,
     openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
     restart: (record) => sessions.engine.restart(record),
     clock,
+  });
+
+  // Programs reach the session windows and the launch pipeline, both built below.
+  const programs = createProgramSessions({
+    registry: programRegistry,
+    windows: () => sessions.registry,
+    launch: {
+      openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
+      openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
+    },
+    readConfig,
+    readTail: (file, max) => history.files.readTail(file, max),
+    // The message poll runs in the background: it never keeps the app from quitting.
+    clock: options.clock ?? backgroundClock,
+    log: log.log,
+  });
+
+  const programCards = programs.cards({ answer: () => {} });
+
+  const directLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: directLink.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log: log.log,
   });
 
   const sessions = createSessions({
@@ -115,35 +151,44 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     spawn: processes.spawnGroup,
     log: log.log,
     policy: createPolicy({ log: log.log }),
-    tools: [buildPlanTools, notBuilt.programTools, varianceTools],
-    signIn: notBuilt.signIn,
+    tools: [buildPlanTools, programs.tools, varianceTools],
+    signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record) }),
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
-    connection: notBuilt.connection,
-    models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: cardAnswers([{ actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) }], log.log),
+    connection,
+    models: modelTexts(),
+    programs: programs.session,
+    cards: cardAnswers(
+      [
+        { actions: ['messageAct', 'messageDismiss'], answer: (record, action, id) => programCards.answer(record, action, id) },
+        { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
+      ],
+      log.log,
+    ),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: directLink.assistant,
   });
+
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
 
   const vcs = createVcs({
     ...machineVcs(process.env, process.platform),
     secrets: platform.secrets(),
     workspaces: { update: workspaces.update },
-    sessions: { all: () => sessions.registry.all(), serverLink: notBuilt.serverLink, turnActive: (record) => turnState(record).turnActive },
+    sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => turnState(record).turnActive },
   });
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
   const releaseDocs = createReleaseDocs({
-    serverLink: notBuilt.serverLink,
+    serverLink: (record) => directLink.serverLink(record),
     sourceControl: vcs.sourceControl,
     git: vcs.git,
     settings: readConfig,
-    programs: notBuilt.programJournals,
+    programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
     awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
     clock,
     log: log.log,
@@ -154,7 +199,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
-  registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+  registerShellChannels(bridge, {
+    platform,
+    updates: notBuilt.updates,
+    openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
+  });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });

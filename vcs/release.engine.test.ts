@@ -2,7 +2,8 @@
 // fake model steers the engine, the design comes in from the fake Team on the
 // card's yes, the engine records variances through the app's own tools, an
 // upload stamps the register inside its deploy commit, the as-built turn
-// writes its document, and the documents go to the Team, on cards and "auto".
+// writes its document, and the documents go to the Team, on cards and "auto",
+// every server call through the session's own direct link.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,6 @@ import { text, toolUse, userText, toolResults, resultText } from '../test/kit/fa
 import { gitAs } from '../test/kit/fake-bitbucket.ts';
 import { defaultTools, textResult } from '../test/kit/fake-korvane.ts';
 import { FakeTeam } from '../test/kit/fake-team.ts';
-import { mcpLink, type McpLink } from '../test/kit/mcp-link.ts';
 import { sessionsForVcs, type TestSessions } from '../test/kit/sessions.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
@@ -23,7 +23,6 @@ import { guidance, read as readRegister } from './variance.ts';
 let rig: SessionRig;
 let vc: VcsRig;
 let team: FakeTeam;
-let links: McpLink[] = [];
 let platform: FakePlatform;
 let sessions: TestSessions;
 let win: FakeWindow;
@@ -58,19 +57,14 @@ beforeAll(async () => {
     { name: 'set_version_source', result: textResult('recorded') },
     ...team.tools(),
   ]);
-  const serverLink = () => {
-    const link = mcpLink(rig.korvane.mcpUrl, rig.korvane.builderKey);
-    links.push(link);
-    return link;
-  };
-  vc = await startVcsRig({ home: rig.home, sessions: sessionsForVcs(() => sessions, serverLink) });
+  vc = await startVcsRig({ home: rig.home, sessions: sessionsForVcs(() => sessions, (record) => sessions.link.serverLink(record)) });
   await vc.connect();
   ws = vc.workspace('orders');
   put(ws.dir, 'docs/guides/getting-started.md', '# Getting started\n');
   put(rig.home.dir, 'secret/credentials.md', 'password: hunter2\n');
   fs.symlinkSync(path.join(rig.home.dir, 'secret/credentials.md'), path.join(ws.dir, 'docs/guides/credentials.md'));
   platform = new FakePlatform();
-  sessions = rig.sessions(platform, {}, { vcs: vc.vcs, serverLink });
+  sessions = rig.sessions(platform, {}, { vcs: vc.vcs });
   rig.model.enqueue(text('The orders application is ready.'));
   sessions.open(rig.options({ workspace: ws, workDir: ws.dir }));
   win = platform.window('session')!;
@@ -82,7 +76,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close(async () => {
     for (const w of platform.windows()) w.close();
-    await Promise.all(links.map((l) => l.close()));
     await vc?.close();
   });
 });

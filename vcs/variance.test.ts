@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakePlatform } from '../shell/platform/fake.ts';
+import { newRecord } from '../session/record.ts';
+import { sessionOptions } from '../test/session-options.ts';
 import {
   HEAD,
   MISSING_FIELDS,
@@ -221,7 +224,8 @@ describe('the variance tools', () => {
   });
 
   it('are offered to application sessions only, none loaded up front, with the guidance once there is a design', async () => {
-    const session = { workDir: dir, workspace: null, general: false, title: () => '', send: () => {} };
+    const record = newRecord(new FakePlatform().createWindow({ page: 'session', bridge: 'korvane', title: 's', width: 1, height: 1, background: '#000' }), sessionOptions());
+    const session = { record, workDir: dir, workspace: null, general: false, title: () => '', send: () => {} };
     expect(await varianceTools.tools({ ...session, general: true })).toBeNull();
     const provided = (await varianceTools.tools(session))!;
     expect(provided.tools.map((t) => [t.name, t.alwaysLoad ?? false, t.annotations?.readOnlyHint ?? false])).toEqual([

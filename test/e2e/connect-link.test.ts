@@ -116,6 +116,12 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     const config = JSON.parse(fs.readFileSync(path.join(rig.home, '.korvane-agent', 'config.json'), 'utf8'));
     expect(config).toMatchObject({ aiNoticeVersion: 1, confirmBash: true });
 
+    // A server this machine has never enrolled with is named before the code goes to it.
+    const host = await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`);
+    await rig.shot(host.page, 'connect-to-host');
+    expect(rig.korvane.exchangeLog).toEqual([]);
+    await rig.press(host, 'Connect');
+
     const folder = await rig.waitDialog('Where does orders live on this computer?');
     await rig.shot(folder.page, 'folder-question');
     expect(rig.korvane.exchangeLog.map((e) => [e.body, e.status])).toEqual([[{ code }, 200]]);
@@ -132,7 +138,8 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     await rig.shot(session, 'seed-turn-ready');
 
     const all = await rows(session);
-    expect(all[0]).toEqual(['row you', expect.stringContaining('Open the application and read its notes')]);
+    // The opening turn reads as it will from history: the app's own prompt is not shown as the developer's words.
+    expect(all[0]).toEqual(['row you opening', 'Opened the application']);
     expect(all).toContainEqual(['row assistant', expect.stringContaining('The orders application is in good shape.')]);
     const live = await streamed(session);
     const whole = SUMMARY.replace(/\*\*/g, '');
@@ -177,6 +184,28 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
       expect(end.used).toBeGreaterThan(0);
       expect(typeof end.costUSD === 'number' && end.costUSD >= 0).toBe(true);
     }
+  });
+
+  it('shows the engine’s models, the context used and the session’s cost in the status bar', async () => {
+    const bar = await session.evaluate(() => {
+      const models = [...document.querySelectorAll<HTMLOptionElement>('#model option')].map((o) => [o.value, o.textContent]);
+      const text = (id: string) => document.getElementById(id)!;
+      return {
+        models,
+        shown: (document.getElementById('model') as HTMLSelectElement).value,
+        meter: [text('meterText').textContent, text('meterText').title, text('meterFill').style.width],
+        cost: [text('cost').textContent, getComputedStyle(text('cost')).display],
+        version: text('ver').textContent,
+      };
+    });
+    // The engine's own list, the newest of each family, its default first and shown.
+    expect(bar.models.length).toBeGreaterThan(1);
+    expect(bar.models[0]).toEqual(['default', expect.stringMatching(/^Default · \w+ [\d.]+/)]);
+    expect(new Set(bar.models.map(([value]) => value)).size).toBe(bar.models.length);
+    expect(bar.shown).toBe('default');
+    expect(bar.meter).toEqual([expect.stringMatching(/^\d+% of \d+(k|(\.\d+)?M)$/), expect.stringMatching(/^[\d,]+ tokens in context$/), expect.stringMatching(/^\d+%$/)]);
+    expect(bar.cost).toEqual([expect.stringMatching(/^\$\d+\.\d{2,3} this session$/), 'none']);
+    expect(bar.version).toMatch(/^v\d+\.\d+\.\d+/);
   });
 
   it('puts a tool call on a card; allowed, it runs and the turn goes on', async () => {

@@ -195,7 +195,8 @@ export class AppRig {
     const endpoint = await waitFor(
       'the DevTools endpoint',
       () => (fs.existsSync(this.cdpFile) ? fs.readFileSync(this.cdpFile, 'utf8').trim() : null),
-      20_000,
+      // Chromium's start-up is the slowest step on a loaded machine.
+      40_000,
       () => this.explain(),
     );
     this.browser = await chromium.connectOverCDP(endpoint);

@@ -42,6 +42,7 @@ describe.skipIf(!hasKeyring)('version control, end to end', { sequential: true }
     // A new application: the server knows no repository for it yet.
     const link = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode(undefined, { repository: undefined }))]);
     await expect(link.exited).resolves.toEqual({ code: 0, signal: null });
+    await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
     await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
     session = await rig.waitPage('session');
     await session.waitForSelector('#statusText', { state: 'attached' });

@@ -3,10 +3,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { journal } from '../../plans/programs/journal.ts';
+import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
-import { realClock } from '../../shell/clock.ts';
+import { backgroundClock, realClock } from '../../shell/clock.ts';
+import { configPath, readConfig } from '../../shell/config.ts';
+import { helperVersion, postJson } from '../../shell/http.ts';
+import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
@@ -14,19 +20,24 @@ import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createConnectionWatch } from '../../session/connection.ts';
+import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
-import { cardAnswers } from '../../session/cards.ts';
+import { cardAnswers, type CardRoute } from '../../session/cards.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
+import { modelTexts } from '../../session/models.ts';
+import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
-import type { EngineAccounts, SessionServices } from '../../session/services.ts';
-import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
+import type { ConnectionWatch, EngineAccounts, SessionServices, SignInService } from '../../session/services.ts';
 import type { SessionRecord } from '../../session/record.ts';
+import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { createSignIn } from '../../session/signin.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
-import { readConfig } from '../../shell/config.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
@@ -62,9 +73,42 @@ export const noAccounts: AccountsService = {
   liveUsage: noSignIn,
 };
 
+/** A connection watch that watches nothing, for tests that replace one of its calls. */
+export const quietConnection: ConnectionWatch = {
+  poll: () => {},
+  toolsSeen: () => {},
+  startReconnect: () => {},
+  reconnectNow: async () => {},
+  busy: () => false,
+  takeToolChange: () => null,
+  cancel: () => {},
+};
+
+/**
+ * A login status that never changes, for tests of the engine that are not about
+ * signing in: `true` signed in, `false` signed out, `null` unknown. `calls`
+ * counts what the session asked of it.
+ */
+export function fixedLogin(loggedIn: boolean | null): SignInService & { calls: Record<'watch' | 'start' | 'stop', number> } {
+  const calls = { watch: 0, start: 0, stop: 0 };
+  return {
+    calls,
+    status: async () => (loggedIn === null ? null : { loggedIn }),
+    watch: () => void calls.watch++,
+    start: () => void calls.start++,
+    code: () => {},
+    open: () => {},
+    cancel: () => {},
+    stop: () => void calls.stop++,
+  };
+}
+
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
+  readonly programs: ProgramSessions;
+  /** The direct link to the application server the sessions were given. */
+  readonly link: DirectLink;
   readonly vcs: Vcs;
   readonly releaseDocs: ReleaseDocs;
   readonly afterTurn: ReturnType<typeof createAfterTurn>;
@@ -77,12 +121,14 @@ export interface TestSessionsOptions {
   vcs?: Vcs;
   /** The settings dialog's accounts; by default only the machine's login. */
   accounts?: AccountsService;
-  /** The link the release documents reach the application server through; by default the stand-in, which has no tools. */
+  /** How a member's window is opened (the launch pipeline); by default it refuses. */
+  launch?: MemberLaunch;
+  /** The link the release documents reach the application server through; by default the session's direct link. */
   serverLink?: (record: SessionRecord) => ServerLink | null;
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
-export function sessionsForVcs(get: () => Sessions, serverLink: (record: unknown) => ServerLink | null = notBuilt.serverLink): VcsSessions {
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: SessionRecord) => ServerLink | null): VcsSessions {
   return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
 }
 
@@ -96,8 +142,34 @@ export function offlineVcs(sessions: VcsSessions): Vcs {
   });
 }
 
-/** The services the app hands the session engine, with `overrides` in place of any of them. */
-export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups } {
+const PROGRAM_CARD_ACTIONS = ['messageAct', 'messageDismiss'] as const;
+
+/** The program message cards, as the app routes them. */
+function programCards(programs: ProgramSessions): CardRoute<(typeof PROGRAM_CARD_ACTIONS)[number]> {
+  const answers = programs.cards({ answer: () => {} });
+  return { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => answers.answer(record, action, id) };
+}
+
+/** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
+export const NO_LAUNCH: MemberLaunch = {
+  openLocal: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+  openEnrolled: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+};
+
+/**
+ * The services the app hands the session engine, with `overrides` in place of
+ * any of them. Programs are the app's own, on the windows `windows` answers.
+ */
+export function sessionServices(
+  platform: Platform,
+  overrides: Partial<SessionServices> = {},
+  windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
+  launch: MemberLaunch = NO_LAUNCH,
+): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink; restart: { engine: (record: SessionRecord) => void } } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -110,6 +182,27 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  const programs = createProgramSessions({
+    registry: createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) }),
+    windows,
+    launch,
+    readConfig,
+    readTail: (file, max) => history.files.readTail(file, max),
+    clock: overrides.clock ?? backgroundClock,
+    log,
+  });
+  const sideLog = overrides.sideLog ?? history.sideLog;
+  const link = createDirectLink({ post: postJson, version: helperVersion, sideLog });
+  const keys = createKeyStore(platform.secrets());
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: link.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log,
+  });
+  // The sign-in restarts the engine of the session built from these services.
+  const restart = { engine: (_record: SessionRecord) => {} };
   const services: SessionServices = {
     platform,
     clock,
@@ -117,22 +210,22 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     spawn: processes.spawnGroup,
     log,
     policy: createPolicy({ log }),
-    tools: [buildPlanTools, notBuilt.programTools, varianceTools],
-    signIn: notBuilt.signIn,
+    tools: [buildPlanTools, programs.tools, varianceTools],
+    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record) }),
     accounts: loginOnly,
     history: history.history,
-    sideLog: history.sideLog,
+    sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
-    connection: notBuilt.connection,
-    models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: cardAnswers([], log),
+    connection,
+    models: modelTexts(),
+    programs: programs.session,
+    cards: cardAnswers([programCards(programs)], log),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes };
+  return { services, processes, programs, link, restart };
 }
 
 /**
@@ -141,18 +234,30 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
  * version-control and signing channels are registered as the app registers them.
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
-  const cards = cardAnswers([{ actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) }], () => {});
-  const { services, processes } = sessionServices(platform, { cards, ...overrides });
+  let made: Sessions | null = null;
+  // The cards' answers reach the programs and the release documents made below.
+  const cards = cardAnswers(
+    [
+      { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => programCards(programs).answer(record, action, id) },
+      { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
+    ],
+    (...parts) => services.log(...parts),
+  );
+  const { services, processes, programs, link, restart } = sessionServices(platform, { cards, ...overrides }, () => made!.registry, options.launch);
   const sessions = createSessions(services);
-  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
+  made = sessions;
+  restart.engine = (record) => sessions.engine.restart(record);
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
   const releaseDocs = createReleaseDocs({
-    serverLink: options.serverLink ?? notBuilt.serverLink,
+    serverLink: options.serverLink ?? ((record) => link.serverLink(record)),
     sourceControl: vcs.sourceControl,
     git: vcs.git,
     settings: readConfig,
-    programs: notBuilt.programJournals,
+    programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
     awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
     clock: services.clock,
     log: services.log,
@@ -163,7 +268,11 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
-    registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+    registerShellChannels(bridge, {
+      platform,
+      updates: notBuilt.updates,
+      openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
+    });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
     const windows = signingWindows(platform);
@@ -180,5 +289,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, vcs, releaseDocs, afterTurn });
+  return Object.assign(sessions, { services, processes, programs, link, vcs, releaseDocs, afterTurn });
 }

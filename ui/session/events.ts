@@ -147,7 +147,7 @@ function onReady(deps: ConversationDeps, ready: Payload): void {
     const pill = byId('pill-auth');
     const source = str(ready.apiKeySource);
     pill.textContent = source === 'none' ? 'your Claude login' : `auth: ${source}`;
-    pill.classList.remove('bad');
+    pill.classList.remove('warn', 'bad');
     pill.classList.add('good');
   }
   const servers = Array.isArray(ready.mcpServers) ? (ready.mcpServers as Payload[]) : [];
@@ -158,6 +158,8 @@ function onReady(deps: ConversationDeps, ready: Payload): void {
 }
 
 // ---- turns ----
+
+const OPENING_ROW = 'Opened the application';
 
 function onEvent(deps: ConversationDeps, event: Payload): void {
   const kind = str(event.kind);
@@ -175,6 +177,12 @@ function onEvent(deps: ConversationDeps, event: Payload): void {
   let body: ReturnType<typeof row> | null = null;
   if (!(kind === 'tool' && page.settings.showTools === false)) {
     body = row(kind, text, typeof event.extra === 'string' ? event.extra : undefined);
+  }
+  if (kind === 'you' && body && event.opening === true) {
+    // As a conversation reads back: never the opening prompt's own words, which the app wrote.
+    body.textContent = OPENING_ROW;
+    body.title = text;
+    body.row.classList.add('opening');
   }
   if (kind === 'you' && body) {
     deps.side.addPrompt(text, body.row, { surpass: false });

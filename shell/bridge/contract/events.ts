@@ -148,7 +148,8 @@ export interface IdleEvent {
 
 /** A transcript row. */
 export type RowEvent =
-  | { kind: 'you'; text: string; turnId?: string }
+  /** `opening`: the application's opening turn, drawn as history reads it back. */
+  | { kind: 'you'; text: string; turnId?: string; opening?: boolean }
   | { kind: 'assistant'; text: string }
   | { kind: 'tool'; text: string; extra?: string }
   | { kind: 'result'; text: string }
