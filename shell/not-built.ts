@@ -6,10 +6,6 @@ import type { UpdaterState } from './bridge/contract/index.ts';
 
 const nothing = (): void => {};
 const idle = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
-const refused = (error: string) => ({ ok: false as const, error });
-
-/** The approval cards of member questions, design baselines, as-built documents and publishing. */
-export const cards = { answer: nothing };
 
 /** Updates of the app: none is found. */
 export const updates = {
@@ -18,13 +14,5 @@ export const updates = {
   current: idle,
   ready: () => false,
   install: () => false,
-};
-
-/** The release steps after a turn: no release is stamped, offered or published. */
-export const releaseSteps = {
-  shipped: () => null,
-  offerDocs: nothing,
-  asBuiltExists: () => false,
-  offerPublish: nothing,
 };
 
