@@ -3,6 +3,7 @@
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
 import type { AssistAnswer, ModelRow, UpdaterState } from './bridge/contract/index.ts';
+import type { HomeProgramService } from './home-channels.ts';
 import { openSafely } from './open-paths.ts';
 import type { Platform } from './platform/types.ts';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ export const NOT_YET = {
   scm: 'Bitbucket is not available in this build yet.',
   vcs: 'Version control is not available in this build yet.',
   signing: 'Release signing is not available in this build yet.',
+  programs: 'Programs are not available in this build yet.',
 } as const;
 
 const nothing = (): void => {};
@@ -98,6 +100,23 @@ export const programs = {
   members: () => null,
 };
 export const programTools = { label: 'Program tools', tools: async () => null };
+
+/** The home window's program page: no programs, and every change refused with the reason. */
+const noPrograms = (): never => {
+  throw new Error(NOT_YET.programs);
+};
+export const homePrograms: HomeProgramService = {
+  list: () => ({ projects: [], allAutomatic: false, programs: [] }),
+  create: noPrograms,
+  rename: noPrograms,
+  archive: noPrograms,
+  automatic: noPrograms,
+  add: noPrograms,
+  addFolder: noPrograms,
+  remove: noPrograms,
+  reveal: noPrograms,
+  dismissMessage: noPrograms,
+};
 
 /** The approval cards of programs, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
