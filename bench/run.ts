@@ -7,6 +7,7 @@
 //   (d) the console assistant streaming a long reply through its element
 //   (e) the file viewer with a 1 MiB source file
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
+//   (g) the home window's list over 20 such workspaces (bench/home-apps.ts)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -203,6 +204,11 @@ async function main(): Promise<void> {
   // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
   await figure('history', async () => {
     const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'history.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
+  });
+
+  await figure('home-apps', async () => {
+    const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'home-apps.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
     if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
   });
 
