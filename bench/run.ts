@@ -8,6 +8,7 @@
 //   (e) the file viewer with a 1 MiB source file
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
 //   (g) the home window's list over 20 such workspaces (bench/home-apps.ts)
+//   (h) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -225,6 +226,14 @@ async function main(): Promise<void> {
     await figure('assistant stream', async () => {
       const { assistantStream, formatAssistantFigure } = (await import(assistant)) as AssistantModule;
       console.log(formatAssistantFigure(await assistantStream()));
+    });
+  }
+
+  if (fs.existsSync(stream)) {
+    await figure('home preview', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { homePreview } = (await import(path.join(ROOT, 'bench', 'home-preview.ts'))) as { homePreview(): Promise<unknown[]> };
+      for (const figure of await homePreview()) console.log(formatFigure(figure));
     });
   }
 
