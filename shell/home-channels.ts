@@ -15,6 +15,7 @@ import type {
   SearchHit,
 } from './bridge/contract/index.ts';
 import type { ArgsSchema, BridgeRegistrar, RequestHandler } from './bridge/register.ts';
+import { within } from './confine.ts';
 import type { HomeData } from './home.ts';
 import { UNKNOWN_APP } from './home.ts';
 import { homeLabel } from './paths.ts';
@@ -113,8 +114,8 @@ function realOrResolved(p: string): string {
 
 /** Whether `inner` lies below `outer` (never `outer` itself), by real paths where they exist. */
 function strictlyInside(outer: string, inner: string): boolean {
-  const rel = path.relative(realOrResolved(outer), realOrResolved(inner));
-  return rel !== '' && !path.isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${path.sep}`);
+  const [realOuter, realInner] = [realOrResolved(outer), realOrResolved(inner)];
+  return realOuter !== realInner && within(realOuter, realInner);
 }
 
 export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelDeps): void {

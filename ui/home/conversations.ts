@@ -2,7 +2,7 @@
 // the search of their messages, and each conversation's actions.
 import type { AppRow, ConversationEntry, SearchHit } from '../../shell/bridge/contract/index.ts';
 import { bridge } from '../shared/bridge.ts';
-import { byId, clear, el } from '../shared/dom.ts';
+import { byId, clear, el, onEnter } from '../shared/dom.ts';
 import { DAY_GROUPS, fmtBytes, groupOf, SEP, whenLabel } from '../shared/labels.ts';
 import { dialog, showError } from './dialog.ts';
 import { loadApps, sessionLabel } from './list.ts';
@@ -140,15 +140,7 @@ export function convRow(row: AppRow, c: ConversationEntry | SearchHit, q?: strin
       class: `conv${c.removed ? ' removed' : ''}`,
       attrs: { tabindex: '0' },
       data: { id: c.id },
-      on: {
-        click: open,
-        keydown: (event) => {
-          if (event.key === 'Enter' && event.target === event.currentTarget) {
-            event.preventDefault();
-            open();
-          }
-        },
-      },
+      on: { click: open, keydown: onEnter(open) },
     },
     name,
     el('div', { class: 'convMeta', text: meta }),

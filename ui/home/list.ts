@@ -2,7 +2,7 @@
 // its re-selection rules, and a selected workspace's overview.
 import type { AppRow, ProgramOverview } from '../../shell/bridge/contract/index.ts';
 import { bridge } from '../shared/bridge.ts';
-import { byId, clear, el } from '../shared/dom.ts';
+import { byId, clear, el, onEnter } from '../shared/dom.ts';
 import { counted, SEP, whenLabel } from '../shared/labels.ts';
 import { cancelSearch, drawConvs, loadConvs } from './conversations.ts';
 import { showError } from './dialog.ts';
@@ -20,15 +20,7 @@ function entry(className: string, onPick: () => void, ...children: Node[]): HTML
     {
       class: className,
       attrs: { tabindex: '0', role: 'button' },
-      on: {
-        click: onPick,
-        keydown: (event) => {
-          if (event.key === 'Enter' && event.target === event.currentTarget) {
-            event.preventDefault();
-            onPick();
-          }
-        },
-      },
+      on: { click: onPick, keydown: onEnter(onPick) },
     },
     ...children,
   );

@@ -4,7 +4,7 @@
 import type { ProgramOverview } from '../../shell/bridge/contract/index.ts';
 import { bridge } from '../shared/bridge.ts';
 import { clear, el } from '../shared/dom.ts';
-import { counted } from '../shared/labels.ts';
+import { counted, SEP } from '../shared/labels.ts';
 import { dialog, showError } from './dialog.ts';
 import { loadApps } from './list.ts';
 import { page } from './state.ts';
@@ -17,7 +17,7 @@ export function drawProgram(view: HTMLElement, program: ProgramOverview): void {
       'div',
       { id: 'programHead' },
       el('h2', null, el('span', { class: 'mark', text: '◈ ' }), program.name),
-      el('div', { class: 'dim', text: `${counted(members, 'member')}  ·  ${program.dirLabel}` }),
+      el('div', { class: 'dim', text: `${counted(members, 'member')}${SEP}${program.dirLabel}` }),
     ),
   );
 }
