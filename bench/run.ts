@@ -7,8 +7,11 @@
 //   (d) the console assistant streaming a long reply through its element
 //   (e) the file viewer with a 1 MiB source file
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
-//   (g) the home window's list over 20 such workspaces (bench/home-apps.ts)
-//   (h) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
+//   (g) version control: the after-turn commit, the Files view's status, annotate
+//   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
+//   (h) programs: the registry's list, the journal's news and the message poll
+//   (i) the home window's list over 20 history-sized workspaces (bench/home-apps.ts)
+//   (j) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +23,8 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
+import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home first paint';
@@ -140,6 +145,7 @@ async function appLinkToFirstRequest(runs: number): Promise<number[]> {
 
     const warm = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode())]);
     await warm.exited;
+    await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
     await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
     await finish(await rig.waitPage('session', 30_000));
 
@@ -158,6 +164,12 @@ async function appLinkToFirstRequest(runs: number): Promise<number[]> {
 /** What the session page's streaming benchmark module offers. */
 interface StreamModule {
   sessionStream(): Promise<unknown[]>;
+  formatFigure(figure: unknown): string;
+}
+
+/** What the working folder's files benchmark module offers. */
+interface FilesModule {
+  filesFigures(): Promise<unknown[]>;
   formatFigure(figure: unknown): string;
 }
 
@@ -202,6 +214,10 @@ async function main(): Promise<void> {
     line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
   });
 
+  await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));
+  await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
+  await figure('message poll', async () => console.log(formatProgramFigure(await messagePollFigure())));
+
   // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
   await figure('history', async () => {
     const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'history.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
@@ -218,6 +234,14 @@ async function main(): Promise<void> {
     await figure('session-stream', async () => {
       const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
       for (const figure of await sessionStream()) console.log(formatFigure(figure));
+    });
+  }
+
+  const files = path.join(ROOT, 'bench', 'files.ts');
+  if (fs.existsSync(files)) {
+    await figure('files', async () => {
+      const { filesFigures, formatFigure } = (await import(files)) as FilesModule;
+      for (const figure of await filesFigures()) console.log(formatFigure(figure));
     });
   }
 
@@ -245,6 +269,11 @@ async function main(): Promise<void> {
       for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
     });
   }
+
+  // Last: it runs in a temp HOME of its own.
+  await figure('version control', async () => {
+    for (const text of await vcsFigures()) console.log(text);
+  });
 }
 
 // The link figure needs a keyring for the builder key: run once more inside a private one.

@@ -136,9 +136,13 @@ export function render(plan: BuildPlan, comment: string = PLAN_COMMENT): string 
 
 /** "Oct 25, 2026, 10:40 PM by Claude in "name"", in local time, US English whatever the locale. */
 export function stamp(sessionName?: string, now: Date = new Date()): string {
-  const when = usDateTime(now);
-  const name = sessionName ?? '';
-  return name ? `${when} by Claude in "${name.replace(/"/g, "'")}"` : `${when} by Claude`;
+  return stampBy('Claude', sessionName ?? '', now);
+}
+
+/** A plan's updated stamp naming its writer, and the conversation it wrote from when that has a title. */
+export function stampBy(writer: string, sessionName: string, now: Date = new Date()): string {
+  const by = `${usDateTime(now)} by ${writer}`;
+  return sessionName ? `${by} in "${sessionName.replace(/"/g, "'")}"` : by;
 }
 
 export function counts(plan: BuildPlan): { done: number; total: number } {
@@ -160,6 +164,22 @@ export function slug(title: string): string {
     .replace(/^-+|-+$/g, '')
     .slice(0, 60);
   return stem || 'build-plan';
+}
+
+/**
+ * A file name in the plan folder for a new plan: `<stem>.md`, or the first of
+ * `<stem>-2.md`, `<stem>-3.md`, … that nothing holds yet, so a new plan never
+ * replaces a file the developer keeps there that is not a plan.
+ */
+export function freePlanFile(folder: string, stem: string): string {
+  for (let n = 1; ; n++) {
+    const file = path.join(folder, `${stem}${n === 1 ? '' : `-${n}`}.md`);
+    try {
+      fs.lstatSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return file;
+    }
+  }
 }
 
 /** Whole-file replace by rename, so a reader never sees half a plan, and never through a link planted beside it. */

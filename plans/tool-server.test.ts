@@ -133,6 +133,23 @@ describe('the build-plan tool server', () => {
     }
   });
 
+  it('never replaces a file in the plan folder that is not a listed plan: a new plan takes the next free name', async () => {
+    fs.mkdirSync(planDir);
+    const notes = '# Payment page\n\nMy own notes, no phases.\n';
+    fs.writeFileSync(path.join(planDir, 'payment-page.md'), notes);
+    fs.writeFileSync(path.join(planDir, 'payment-page-2.md'), 'also mine\n');
+    fs.mkdirSync(path.join(planDir, 'payment-page-3.md'));
+    const saved = await call('save_build_plan', { title: 'Payment Page', phases: [{ title: 'A', steps: [{ text: 'x' }] }] });
+    expect(saved.text).toMatch(/^Saved build-plans\/payment-page-4\.md: /);
+    expect(writes).toEqual([[path.join(planDir, 'payment-page-4.md'), true]]);
+    expect(planFile('payment-page.md')).toBe(notes);
+    expect(planFile('payment-page-2.md')).toBe('also mine\n');
+    // Saved again under the same title, it is found and replaced where it is.
+    await call('save_build_plan', { title: 'Payment Page', phases: [{ title: 'B', steps: [{ text: 'y' }] }] });
+    expect(fs.readdirSync(planDir).sort()).toEqual(['payment-page-2.md', 'payment-page-3.md', 'payment-page-4.md', 'payment-page.md']);
+    expect(parse(planFile('payment-page-4.md')).phases[0]?.title).toBe('B');
+  });
+
   it('refuses unknown plans, steps and bad arguments without writing', async () => {
     await call('save_build_plan', { title: 'T', phases: [{ title: 'P', steps: [{ text: 's' }] }] });
     const before = planFile('t.md');

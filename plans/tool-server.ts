@@ -9,6 +9,7 @@ import {
   PLAN_FOLDER,
   STEP_STATUSES,
   counts,
+  freePlanFile,
   readPlans,
   render,
   slug,
@@ -119,7 +120,7 @@ export function planTools(ctx: ToolServerContext): ToolDefinition<any>[] {
         })),
       };
       const found = findPlan(ctx.planDir, plan.title);
-      const file = found?.file ?? path.join(ctx.planDir, `${slug(plan.title)}.md`);
+      const file = found?.file ?? freePlanFile(ctx.planDir, slug(plan.title));
       writeAtomic(file, render(plan));
       ctx.written(file, !found);
       const { done, total } = counts(plan);

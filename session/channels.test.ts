@@ -6,8 +6,7 @@ import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { KORVANE_MEMBERS } from '../shell/bridge/contract/index.ts';
-import { registerVcsChannels } from '../vcs/channels.ts';
-import { registerSigningChannels } from '../signing/channels.ts';
+import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
 import * as notBuilt from '../shell/not-built.ts';
 import { ASSISTANT_NO_SESSION, NO_SESSION } from './channels.ts';
@@ -39,36 +38,17 @@ interface Setup {
   bare: FakeWindow;
   record: SessionRecord;
   sessions: TestSessions;
-  seen: Array<{ op: string; abs: string; named: string }>;
 }
 
 function setup(overrides: Partial<SessionServices> = {}): Setup {
   const platform = new FakePlatform();
   const win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });
   const bare = platform.createWindow({ page: 'home', width: 1, height: 1, title: 'h', background: '#000', bridge: 'korvane' });
-  const seen: Setup['seen'] = [];
-  const files = notBuilt.files(platform);
-  const sessions = testSessions(
-    platform,
-    {
-      files: {
-        ...files,
-        list: (_r, abs, named) => (seen.push({ op: 'list', abs, named }), { entries: [] }),
-        read: (_r, abs, named) => (seen.push({ op: 'read', abs, named }), { error: 'stub' }),
-        readLinked: (_r, abs, named) => (seen.push({ op: 'linked', abs, named }), { error: 'stub' }),
-      },
-      ...overrides,
-    },
-    { channels: true },
-  );
-  const bridge = bridgeRegistrar(platform);
-  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
-  registerSigningChannels(bridge, notBuilt.signing);
+  const sessions = testSessions(platform, overrides, { channels: true });
   const record = newRecord(win, options());
   sessions.registry.add(record);
-  return { platform, win, bare, record, sessions, seen };
+  return { platform, win, bare, record, sessions };
 }
-
 
 const options = (): SessionOptions =>
   sessionOptions({
@@ -102,8 +82,8 @@ describe('the channel table', () => {
     // The lifecycle answers the updated notice, the install and opening the home window itself.
     const lifecycleOwn = new Set(['open-home', 'updated-notice', 'install-update']);
     const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && !lifecycleOwn.has(c));
-    expect([...registered].sort()).toEqual([...new Set(expected)].sort());
-    expect(registered.size).toBe(51);
+    expect([...registered].sort()).toEqual([...new Set([...expected, SIGN_ANSWER])].sort());
+    expect(registered.size).toBe(52);
   });
 });
 
@@ -158,7 +138,7 @@ describe('a request from a window without a session', () => {
 
 describe('files a page names', () => {
   it('are confined to the session folders after resolving links', async () => {
-    const { platform, win, seen } = setup();
+    const { platform, win } = setup();
     const hostile: Array<[string, unknown]> = [
       ['read-file', '../orders-evil/x.md'],
       ['read-file', 'docs/../../orders-evil/x.md'],
@@ -179,29 +159,22 @@ describe('files a page names', () => {
     ];
     for (const [channel, target] of hostile) {
       const answer = (await platform.invoke(win, channel, target)) as { error?: string };
-      expect(answer.error, `${channel} ${JSON.stringify(target).slice(0, 60)}`).toMatch(/outside|not a valid|absolute|too long/);
+      expect(answer.error, `${channel} ${JSON.stringify(target).slice(0, 60)}`).toMatch(/outside|not a valid|too long/);
     }
-    expect(seen).toEqual([]);
     expect(platform.called('openPath')).toEqual([]);
 
     // An encoded name reaching the file layer is a literal name inside the folder.
-    await platform.invoke(win, 'read-file', '%2e%2e/x.md');
-    await platform.invoke(win, 'read-file', 'docs/a.md');
-    await platform.invoke(win, 'list-files', '');
-    await platform.invoke(win, 'read-linked', path.join(workDir, 'docs', 'a.md'));
-    expect(seen).toEqual([
-      { op: 'read', abs: path.join(workDir, '%2e%2e', 'x.md'), named: '%2e%2e/x.md' },
-      { op: 'read', abs: path.join(workDir, 'docs', 'a.md'), named: 'docs/a.md' },
-      { op: 'list', abs: workDir, named: '' },
-      { op: 'linked', abs: path.join(workDir, 'docs', 'a.md'), named: path.join(workDir, 'docs', 'a.md') },
-    ]);
+    expect(await platform.invoke(win, 'read-file', '%2e%2e/x.md')).toEqual({ error: 'deleted' });
+    expect(await platform.invoke(win, 'read-file', 'docs/a.md')).toMatchObject({ rel: 'docs/a.md', kind: 'text', text: '# a' });
+    expect(await platform.invoke(win, 'list-files', '')).toMatchObject({ entries: [{ name: 'docs', dir: true }] });
+    expect(await platform.invoke(win, 'read-linked', path.join(workDir, 'docs', 'a.md'))).toMatchObject({ rel: 'docs/a.md', text: '# a' });
   });
 
   it('reach a folder the developer granted', async () => {
-    const { platform, win, record, seen } = setup();
+    const { platform, win, record } = setup();
+    expect(await platform.invoke(win, 'read-linked', path.join(outside, 'x.md'))).toEqual({ error: 'outside the folders this session can read' });
     grantFolder(record, outside);
-    await platform.invoke(win, 'read-linked', path.join(outside, 'x.md'));
-    expect(seen).toEqual([{ op: 'linked', abs: path.join(outside, 'x.md'), named: path.join(outside, 'x.md') }]);
+    expect(await platform.invoke(win, 'read-linked', path.join(outside, 'x.md'))).toMatchObject({ rel: 'x.md', abs: path.join(outside, 'x.md'), text: 'evil' });
   });
 });
 

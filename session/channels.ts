@@ -6,11 +6,10 @@
 import { z } from 'zod';
 import type { AttachmentRecord } from '../shell/bridge/contract/index.ts';
 import type { BridgeRegistrar } from '../shell/bridge/register.ts';
-import { confineNamed, confineRelative, inputRefusal, type Confined } from '../shell/confine.ts';
+import { inputRefusal } from '../shell/confine.ts';
 import type { Platform, PWindow } from '../shell/platform/types.ts';
 import type { Engine } from './engine/engine.ts';
 import { readControl, type Control } from './controls.ts';
-import { grantedFolders } from './grants.ts';
 import type { SessionRecord } from './record.ts';
 import type { SessionRegistry } from './registry.ts';
 import type { SessionServices } from './services.ts';
@@ -64,6 +63,10 @@ const control = z
 export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionChannelDeps): void {
   const { platform, registry, services } = deps;
   const session = (sender: PWindow): SessionRecord | null => registry.forWindow(sender.id);
+  const withRecord = async <T>(sender: PWindow, act: (record: SessionRecord) => T | Promise<T>): Promise<T | { error: string }> => {
+    const record = session(sender);
+    return record ? act(record) : { error: NO_SESSION };
+  };
   const failed = (what: string) => (error: unknown) => services.log(`${what} failed`, { error: String(error) });
 
   // Turns, permissions and control: one-way, answered by window events.
@@ -107,39 +110,15 @@ export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionCh
     return services.attachments.attachFiles(record, pathList.parse(chosen));
   });
 
-  // Files of the working folder, and files Claude names: confined before anything is read.
-  const folders = (record: SessionRecord) => ({
-    workDir: record.workDir,
-    extraDirs: record.ctx?.extraDirs ?? record.options.extraDirs ?? [],
-    grantedDirs: [...grantedFolders(record)],
-  });
-  const confined = async <T>(
-    sender: PWindow,
-    value: string,
-    relative: boolean,
-    act: (record: SessionRecord, abs: string) => T | Promise<T>,
-  ): Promise<T | { error: string }> => {
-    const record = session(sender);
-    if (!record) return { error: NO_SESSION };
-    const where: Confined = relative ? confineRelative(folders(record), value) : confineNamed(folders(record), value);
-    if (!where.ok) return { error: where.error };
-    return act(record, where.path);
-  };
-  bridge.request('list-files', z.tuple([text]), (sender, [rel]) => confined(sender, rel, true, (r, abs) => services.files.list(r, abs, rel)));
-  bridge.request('read-file', z.tuple([text]), (sender, [rel]) => confined(sender, rel, true, (r, abs) => services.files.read(r, abs, rel)));
-  bridge.request('read-linked', z.tuple([text]), (sender, [target]) =>
-    confined(sender, target, false, (r, abs) => services.files.readLinked(r, abs, target)),
-  );
-  bridge.request('open-linked', z.tuple([text]), (sender, [target]) =>
-    confined(sender, target, false, (r, abs) => services.files.openLinked(r, abs, target)),
-  );
+  // Files of the working folder, and files Claude names: the files service confines each path itself.
+  const files = services.files;
+  bridge.request('list-files', z.tuple([text]), (sender, [rel]) => withRecord(sender, (r) => files.list(r, rel)));
+  bridge.request('read-file', z.tuple([text]), (sender, [rel]) => withRecord(sender, (r) => files.read(r, rel)));
+  bridge.request('read-linked', z.tuple([text]), (sender, [target]) => withRecord(sender, (r) => files.readLinked(r, target)));
+  bridge.request('open-linked', z.tuple([text]), (sender, [target]) => withRecord(sender, (r) => files.openLinked(r, target)));
 
   // History: every failure is answered as `{ error }` by the channel table.
   const history = services.history.channels;
-  const withRecord = async <T>(sender: PWindow, act: (record: SessionRecord) => T | Promise<T>): Promise<T | { error: string }> => {
-    const record = session(sender);
-    return record ? act(record) : { error: NO_SESSION };
-  };
   bridge.request('history-list', z.tuple([z.object({ includeRemoved: z.unknown().optional() }).nullable()]), (s, [opts]) =>
     withRecord(s, (r) => history.list(r, { includeRemoved: opts?.includeRemoved === true })),
   );

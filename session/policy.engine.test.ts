@@ -161,6 +161,20 @@ describe('the permission policy in a running engine', () => {
     expect(resultText(far.results.at(-1))).toContain('outside the folder');
   });
 
+  it('reads a folder dropped in the window without asking once it is granted, and still asks to change it', async () => {
+    const docs = makeDir(home.dir, 'dropped-docs');
+    fs.writeFileSync(path.join(docs, 'spec.txt'), 'the granted spec\n');
+    const before = await turn(ask, `[[read ${path.join(docs, 'spec.txt')}]]`, denyIt(ask));
+    expect(before.cards).toHaveLength(1);
+    expect(await platform.invoke(ask.win, 'grant-folders', [docs])).toEqual([{ path: docs, ok: true }]);
+    const after = await turn(ask, `[[read ${path.join(docs, 'spec.txt')}]]`);
+    expect(after.cards).toEqual([]);
+    expect(resultText(after.results.at(-1))).toContain('the granted spec');
+    const write = await turn(ask, `[[write ${path.join(docs, 'spec.txt')} changed]]`, denyIt(ask));
+    expect(write.cards).toHaveLength(1);
+    expect(fs.readFileSync(path.join(docs, 'spec.txt'), 'utf8')).toBe('the granted spec\n');
+  });
+
   it("lets curl reach the server's own host, and asks for a second host or a file outside", async () => {
     const plain = await turn(ask, `[[bash curl -s ${korvane.url}/health]]`);
     expect(plain.cards).toEqual([]);

@@ -131,6 +131,27 @@ describe('wideSearch', () => {
     'echo hi; find /Users -name y',
     'x=$(find / -name y)',
     'echo `find / -name passwd`',
+    // quoted roots
+    'find "$HOME" -name x',
+    "find '/' -name x",
+    'find "/" -type f',
+    'find "${HOME}/" -name x',
+    'cd "$HOME" && rg secret',
+    // wrapper commands
+    'time find / -name x',
+    'time -p find ~ -name x',
+    'nice -n 10 find / -name x',
+    'nice find /Users -name x',
+    'env LC_ALL=C find / -name x',
+    'env -i PATH=/bin find ~ -name x',
+    'timeout 10 find / -name x',
+    'timeout -s KILL 30s rg x ~',
+    'command find / -name x',
+    'sudo nice -n 5 find / -name x',
+    'time mdfind word',
+    'bash -c "find / -name x"',
+    "sh -c 'grep -rn x ~'",
+    'zsh -lc "cd ~ && rg secret"',
   ])('holds %s', (command) => {
     expect(wideSearch(command)).toMatch(/^This command (searches|reaches into \/Volumes)/);
   });
@@ -148,6 +169,14 @@ describe('wideSearch', () => {
     'find ~/projects -name x',
     'cat /VolumesX',
     'cd / && ls',
+    'find "./src" -name x',
+    "find 'src' -name x",
+    'echo "/"',
+    'time make',
+    'env FOO=1 npm test',
+    'timeout 10 npm test',
+    'nice -n 10 npm run build',
+    'bash -c "find . -name x"',
   ])('leaves %j', (command) => {
     expect(wideSearch(command)).toBeNull();
   });

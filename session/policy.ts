@@ -95,10 +95,19 @@ const escape = (t: string) => t.replace(/[$()*+.?[\\\]^{|}]/g, '\\$&');
 const TOOL_WORD = `(${SEARCH_TOOLS.join('|')})`;
 // Longest first, so `~/` is tried before `~` and `/Users` before `/`.
 const ROOT = `(?:${[...WIDE_ROOT].sort((a, b) => b.length - a.length).map(escape).join('|')})`;
-const SEARCH_AT = new RegExp(`\\s*(?:sudo\\s+)?${TOOL_WORD}\\b([^;&|]*)`, 'y');
-const CD_SEARCH_AT = new RegExp(`\\s*cd\\s+${ROOT}\\s*(?:&&|;)\\s*${TOOL_WORD}\\b([^;&|]*)`, 'y');
-const MDFIND_AT = /\s*mdfind\b([^;&|]*)/y;
-const WIDE_ARG = new RegExp(`\\s${ROOT}\\*?(?=[\\s)]|$)`);
+// Commands that run the command after them: `sudo`, `time -p`, `nice -n 5`, `env A=1`, `timeout -s KILL 10s`, `command`.
+const WRAPPERS =
+  '(?:(?:sudo|nohup|exec|command|time(?:\\s+-p)?|nice(?:\\s+-n\\s*-?\\d+|\\s+-\\d+)?|' +
+  'env(?:\\s+(?:-[iu0]\\S*|--?[\\w-]+|\\w+=\\S*))*|' +
+  'timeout(?:\\s+-{1,2}[\\w-]+(?:[= ]\\S+)?)*\\s+\\d+(?:\\.\\d+)?[smhd]?)\\s+)*';
+const SEARCH_AT = new RegExp(`\\s*${WRAPPERS}${TOOL_WORD}\\b([^;&|]*)`, 'y');
+// A root may come quoted: `find "$HOME"`, `cd '/'`.
+const QUOTED_ROOT = `(["']?)${ROOT}\\*?\\1`;
+const CD_SEARCH_AT = new RegExp(`\\s*cd\\s+(["']?)${ROOT}\\1\\s*(?:&&|;)\\s*${WRAPPERS}${TOOL_WORD}\\b([^;&|]*)`, 'y');
+const MDFIND_AT = new RegExp(`\\s*${WRAPPERS}mdfind\\b([^;&|]*)`, 'y');
+const WIDE_ARG = new RegExp(`\\s${QUOTED_ROOT}(?=[\\s)]|$)`);
+// A shell handed a command of its own: what it runs is judged like the rest.
+const SHELL_C = /\b(?:ba|z|k|da)?sh\s+(?:-[A-Za-z]+\s+)*-[A-Za-z]*c\s+(['"])([\s\S]*?)\1/g;
 const VOLUMES = /(?:^|[\s'"=:(])\/Volumes(?:\/|\b)/;
 
 const flagGroup = (rest: string, letters: RegExp) => rest.split(/\s+/).some((w) => /^-[A-Za-z]+$/.test(w) && letters.test(w));
@@ -117,9 +126,15 @@ function segmentStarts(command: string, after: string): number[] {
 }
 
 /** Why a shell command would search the whole disk or the home folder, or null. */
-export function wideSearch(command: string): string | null {
+export function wideSearch(command: string, depth = 0): string | null {
   if (!command) return null;
   if (VOLUMES.test(command)) return 'This command reaches into /Volumes (network and external drives).';
+  if (depth < 3) {
+    for (const [, , inner] of command.matchAll(SHELL_C)) {
+      const why = wideSearch(inner ?? '', depth + 1);
+      if (why) return why;
+    }
+  }
   for (const at of segmentStarts(command, ';&|(`')) {
     SEARCH_AT.lastIndex = at;
     const m = SEARCH_AT.exec(command);
@@ -130,7 +145,7 @@ export function wideSearch(command: string): string | null {
   for (const at of segmentStarts(command, ';&|(')) {
     CD_SEARCH_AT.lastIndex = at;
     const m = CD_SEARCH_AT.exec(command);
-    if (m && searches(m[1]!, m[2]!)) {
+    if (m && searches(m[2]!, m[3]!)) {
       return "This command searches the whole disk or your home folder, which reaches network drives and other apps' private data.";
     }
     MDFIND_AT.lastIndex = at;
@@ -151,6 +166,8 @@ function realPath(p: string): string | null {
   }
 }
 
+const HOLDS_SECRETS = 'it holds keys or app data, so it cannot be offered';
+
 /** Why a folder can never be offered for reading, or null. */
 export function folderRefusal(folder: string): string | null {
   const real = realPath(path.resolve(folder));
@@ -158,12 +175,23 @@ export function folderRefusal(folder: string): string | null {
   const home = os.homedir();
   if (real === (realPath(home) ?? home)) return 'your home folder cannot be offered; drop the folder you mean';
   if (path.parse(real).root === real) return 'a whole disk cannot be offered';
-  for (const s of SENSITIVE) {
+  return nearSecrets(real, true) ? HOLDS_SECRETS : null;
+}
+
+/** Whether a real path lies in one of the folders holding keys or app data (or, with `holding`, holds one). */
+function nearSecrets(real: string, holding: boolean): boolean {
+  const home = os.homedir();
+  return SENSITIVE.some((s) => {
     const written = path.join(home, s);
     const dir = realPath(written) ?? written;
-    if (within(dir, real) || within(real, dir)) return 'it holds keys or app data, so it cannot be offered';
-  }
-  return null;
+    return within(dir, real) || (holding && within(real, dir));
+  });
+}
+
+/** Why a single file can never be attached, or null: the working folder it is copied into is pushed. */
+export function fileRefusal(file: string): string | null {
+  const real = realPath(path.resolve(file));
+  return real && nearSecrets(real, false) ? HOLDS_SECRETS : null;
 }
 
 /** The absolute path a file tool acts on, or null. */

@@ -30,6 +30,8 @@ type Maybe<T> = T | Promise<T>;
 
 /** A session as a tool provider sees it. */
 export interface ToolSession {
+  /** Whose tools these are: a provider keeps what it knows of the session in a slice keyed by it. */
+  readonly record: SessionRecord;
   readonly workDir: string;
   readonly workspace: WorkspaceRecord | null;
   /** A local session: no application server. */
@@ -154,12 +156,14 @@ export interface SideLog {
 export interface SessionFiles {
   /** Watches the folder; the answer stops watching. */
   watch(workDir: string, onPaths: (paths: string[]) => void): () => void;
+  /** Throws when the folder cannot be walked. */
   changedSince(workDir: string, since: number): Promise<ChangedFiles | null>;
-  /** Each is handed the confined real path and what the page named. */
-  list(record: SessionRecord, abs: string, rel: string): Maybe<ChannelAnswer<'list-files'>>;
-  read(record: SessionRecord, abs: string, rel: string): Maybe<ChannelAnswer<'read-file'>>;
-  readLinked(record: SessionRecord, abs: string, target: string): Maybe<ChannelAnswer<'read-linked'>>;
-  openLinked(record: SessionRecord, abs: string, target: string): Maybe<ChannelAnswer<'open-linked'>>;
+  /** A path the Files view names, confined to the working folder. */
+  list(record: SessionRecord, rel: string): Maybe<ChannelAnswer<'list-files'>>;
+  read(record: SessionRecord, rel: string): Maybe<ChannelAnswer<'read-file'>>;
+  /** A target as Claude wrote it, found in the folders the session may read. */
+  readLinked(record: SessionRecord, target: string): Maybe<ChannelAnswer<'read-linked'>>;
+  openLinked(record: SessionRecord, target: string): Maybe<ChannelAnswer<'open-linked'>>;
 }
 
 /** Files and pictures the developer attaches, and folders granted for reading. */
@@ -288,6 +292,12 @@ export interface SessionEvents {
   onLoaded: Event<SessionRecord>;
   /** A session's engine reported itself for the first time. */
   onEngineReady: Event<SessionRecord>;
+  /**
+   * An engine of a loaded window took its input stream (each start): it takes
+   * turns from now on. A resumed or local session reports itself only with its
+   * first turn, so this is the moment it can be handed work.
+   */
+  onEngineStarted: Event<SessionRecord>;
   /** The engine started a turn by itself while none ran: another session's message arrived. */
   onPeerTurn: Event<SessionRecord>;
   /** A turn of a session with a workspace ended. */

@@ -36,6 +36,7 @@ export function createSessions(services: SessionServices): Sessions {
     opened: new Emitter<SessionRecord>(),
     loaded: new Emitter<SessionRecord>(),
     engineReady: new Emitter<SessionRecord>(),
+    engineStarted: new Emitter<SessionRecord>(),
     peerTurn: new Emitter<SessionRecord>(),
     turnEnded: new Emitter<TurnEnded>(),
     windowLearned: new Emitter<{ model: string; contextWindow: number }>(),
@@ -45,6 +46,7 @@ export function createSessions(services: SessionServices): Sessions {
     onOpened: emit.opened.event,
     onLoaded: emit.loaded.event,
     onEngineReady: emit.engineReady.event,
+    onEngineStarted: emit.engineStarted.event,
     onPeerTurn: emit.peerTurn.event,
     onTurnEnded: emit.turnEnded.event,
     onWindowLearned: emit.windowLearned.event,
@@ -73,7 +75,7 @@ export function createSessions(services: SessionServices): Sessions {
       resultSeen: (turn) => services.policy.turnEnded(turn.record),
     },
   });
-  const engine = createEngine(services, dispatcher);
+  const engine = createEngine(services, dispatcher, { started: (record) => emit.engineStarted.fire(record) });
   const turns = createTurns(services);
   const { control } = createControls(services, engine, turns);
   const windows = createWindows(services, registry, engine, emit);

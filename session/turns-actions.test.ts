@@ -257,7 +257,7 @@ describe('the tool-list refresh before a message', () => {
 
 describe('program notes and the start choice', () => {
   it('program notes go in front, the last one added first, each also a notice', async () => {
-    open(false, { programs: { ...notBuilt.programs, notes: () => [
+    open(false, { programs: { compactMember: () => {}, openMember: () => {}, members: () => null, notes: () => [
       { note: '[Programs changed: this session is now in "Shop". Name the program in the program tools when there is more than one.]', notice: 'Programs changed: this session is now in "Shop". Name the program in the program tools when there is more than one.' },
       { note: '[Korvane program "Shop" journal: news]', notice: 'Korvane program "Shop" journal: news' },
     ] } });

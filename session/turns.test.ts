@@ -129,8 +129,10 @@ describe('a turn from the window', () => {
     platform.message(win, 'send-turn', '[[slow 1500 a long answer]]');
     await until('the reply to start streaming', () => win.events('stream').length > streams);
     platform.message(win, 'send-turn', { text: '[[say steered]]', priority: 'now' });
-    await until('both turns to end', () => idles().length >= before + 2);
-    expect(idles().slice(before).map((i) => i.subtype)).toEqual(['error_during_execution', 'success']);
+    await until('the steered turn to end', () => idles().length >= before + 1);
+    // The turn it cut short ends too, but the page is told only of the end of the one still running.
+    expect(turnState(record).turnActive).toBe(false);
+    expect(idles().slice(before).map((i) => i.subtype)).toEqual(['success']);
     expect(userText(lastBody())).toContain('[[say steered]]');
     expect(rows().filter((r) => r.kind === 'you').at(-1)).toMatchObject({ text: '[[say steered]]' });
   });

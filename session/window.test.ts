@@ -5,6 +5,8 @@ import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import * as notBuilt from '../shell/not-built.ts';
+import { realClock } from '../shell/clock.ts';
+import { createSessionFiles } from './files/service.ts';
 import { sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { sessionOptions } from '../test/session-options.ts';
@@ -196,7 +198,7 @@ describe('opening a session window', () => {
   it('holds a note of the files changed since a continued conversation last ran', async () => {
     engineWith({
       history: history({ read: async () => ({ rows: [], compacted: false }), modified: async () => 1000 }),
-      files: { ...notBuilt.files(platform), changedSince: async () => ({ count: 14, sample: ['a.ts', 'b.ts'], truncated: true }) },
+      files: { ...createSessionFiles({ platform, clock: realClock }), changedSince: async () => ({ count: 14, sample: ['a.ts', 'b.ts'], truncated: true }) },
     });
     const { record, win } = open({ resume: { id: 'c2', fork: false, title: '' } });
     win.emit('did-finish-load');
@@ -256,7 +258,7 @@ describe('closing', () => {
     const stops: string[] = [];
     engineWith({
       files: {
-        ...notBuilt.files(platform),
+        ...createSessionFiles({ platform, clock: realClock }),
         watch: (_dir, onPaths) => {
           onPaths(['a.txt']);
           return () => void stops.push('watch');

@@ -37,7 +37,7 @@ export function writePrivateFile(file: string, data: string | Uint8Array, temp =
  * fresh random name and is created new, so a link there is never written
  * through, and a link at `file` is replaced rather than followed.
  */
-export function replaceFile(file: string, text: string): void {
+export function replaceFile(file: string, text: string | Uint8Array): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   fs.writeFileSync(temp, text, { flag: 'wx' });
   try {
@@ -55,10 +55,84 @@ export function replaceFile(file: string, text: string): void {
   }
 }
 
+/** Where writing `file` lands: the file itself, or the end of its chain of links (which may not exist yet). */
+function linkTarget(file: string): string {
+  let current = path.resolve(file);
+  for (let hops = 0; hops < 40; hops++) {
+    let link: string;
+    try {
+      if (!fs.lstatSync(current).isSymbolicLink()) return current;
+      link = fs.readlinkSync(current);
+    } catch {
+      return current;
+    }
+    current = path.resolve(path.dirname(current), link);
+  }
+  throw Object.assign(new Error(`Too many links on the way to ${file}`), { code: 'ELOOP' });
+}
+
+/**
+ * Replaces a file the developer also edits (the settings): through a sibling
+ * and a rename, keeping the file's mode, and at the target of a link rather
+ * than over the link, so a crash mid-write loses nothing and a settings file
+ * kept elsewhere by a link stays where it is.
+ */
+export function replaceKeepingMode(file: string, text: string): void {
+  const target = linkTarget(file);
+  let mode: number | null = null;
+  try {
+    mode = fs.statSync(target).mode & 0o7777;
+  } catch {
+    // A new file takes the system's default mode.
+  }
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
+  try {
+    try {
+      fs.writeFileSync(fd, text);
+      if (mode !== null) fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    // Windows refuses to rename over a file another program holds open.
+    if ((code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') && isRegularFile(target)) {
+      fs.writeFileSync(target, text);
+      return;
+    }
+    throw error;
+  }
+}
+
 function isRegularFile(file: string): boolean {
   try {
     return fs.lstatSync(file).isFile();
   } catch {
     return false;
+  }
+}
+
+/**
+ * Copies a file that does not read as what it should be to `<file>.bad-<time>`
+ * before it is replaced, so one bad edit never wipes what it held.
+ */
+export function copyAside(file: string): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (let n = 0; n < 100; n++) {
+    const target = `${file}.bad-${stamp}${n ? `-${n}` : ''}`;
+    try {
+      fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A file that cannot even be copied cannot be rewritten either: let the write raise.
+      if (code === 'ENOENT') return;
+      throw error;
+    }
   }
 }

@@ -6,6 +6,7 @@ import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { PAGE_FORBIDDEN_KEYS, registerShellChannels, type UpdatesService } from './channels.ts';
 import { configPath, readConfig } from './config.ts';
+import { logsDir } from './paths.ts';
 import * as notBuilt from './not-built.ts';
 import { FakePlatform, type FakeWindow } from './platform/fake.ts';
 
@@ -21,11 +22,16 @@ beforeAll(() => {
 
 afterAll(() => home.restore());
 
-function setup(updates: UpdatesService = notBuilt.updates): { platform: FakePlatform; win: FakeWindow } {
+function setup(updates: UpdatesService = notBuilt.updates): { platform: FakePlatform; win: FakeWindow; asked: number[] } {
   const platform = new FakePlatform();
   const win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });
-  registerShellChannels(bridgeRegistrar(platform), { platform, updates });
-  return { platform, win };
+  const asked: number[] = [];
+  const openableRoots = (sender: { id: number }) => {
+    asked.push(sender.id);
+    return sender.id === win.id ? [workDir, configPath(), logsDir(platform.logsDir())] : [];
+  };
+  registerShellChannels(bridgeRegistrar(platform), { platform, updates, openableRoots });
+  return { platform, win, asked };
 }
 
 describe('opening paths and addresses', () => {
@@ -74,11 +80,48 @@ describe('opening paths and addresses', () => {
     const plain = path.join(workDir, 'tool');
     fs.writeFileSync(script, 'echo hi');
     fs.writeFileSync(plain, '#!/bin/sh\necho hi', { mode: 0o755 });
-    for (const target of [script, plain, path.join(workDir, 'Setup.EXE')]) {
-      expect(await platform.invoke(win, 'open-path', { open: target })).toBe(true);
+    const kinds = ['Setup.EXE', 'setup.exe.', 'setup.exe. ', 'Store.msix', 'Tool.appref-ms', 'helper.pyw', 'Installer.mpkg/'];
+    const targets = [script, plain, ...kinds.map((name) => path.join(workDir, name))];
+    for (const target of targets) {
+      expect(await platform.invoke(win, 'open-path', { open: target }), target).toBe(true);
     }
     expect(platform.called('openPath')).toEqual([]);
-    expect(platform.called('showItemInFolder').map((a) => a[0])).toEqual([script, plain, path.join(workDir, 'Setup.EXE')]);
+    expect(platform.called('showItemInFolder')).toHaveLength(targets.length);
+  });
+
+  it('hands the desktop only paths inside the sending window’s own folders and the app’s files', async () => {
+    const { platform, win, asked } = setup();
+    const secret = makeDir(home.dir, '.ssh');
+    fs.writeFileSync(path.join(secret, 'id_ed25519'), 'key');
+    fs.rmSync(path.join(workDir, 'out'), { force: true });
+    fs.symlinkSync(secret, path.join(workDir, 'out'));
+    const logs = logsDir(platform.logsDir());
+    fs.mkdirSync(logs, { recursive: true });
+    fs.writeFileSync(path.join(logs, 'main.log'), '');
+    fs.mkdirSync(path.dirname(configPath()), { recursive: true });
+    fs.writeFileSync(configPath(), '{}');
+    const cases: Array<[string, unknown, boolean]> = [
+      ['a file of the working folder', path.join(workDir, 'docs', 'a.md'), true],
+      ['the settings file', configPath(), true],
+      ['the app log', path.join(logs, 'main.log'), true],
+      ['a key in the home folder', path.join(secret, 'id_ed25519'), false],
+      ['the system’s password file', '/etc/passwd', false],
+      ['a way out through a link in the working folder', path.join(workDir, 'out', 'id_ed25519'), false],
+      ['a climb out of the working folder', path.join(workDir, '..', '..', '..', '.ssh', 'id_ed25519'), false],
+      ['a relative path', 'docs/a.md', false],
+      ['the settings folder beside the settings file', path.dirname(configPath()), false],
+    ];
+    for (const [name, target, allowed] of cases) {
+      for (const request of [{ open: target }, { reveal: target }]) {
+        expect([name, await platform.invoke(win, 'open-path', request)]).toEqual([name, allowed]);
+      }
+    }
+    const handed = [...platform.called('openPath'), ...platform.called('showItemInFolder')].map((a) => a[0] as string);
+    expect(handed.some((p) => p.includes('.ssh') || p === '/etc/passwd')).toBe(false);
+    // Another window gets its own folders, not the session's.
+    const other = platform.createWindow({ page: 'home', width: 1, height: 1, title: 'h', background: '#000', bridge: 'korvane' });
+    expect(await platform.invoke(other, 'open-path', { open: path.join(workDir, 'docs', 'a.md') })).toBe(false);
+    expect(new Set(asked)).toEqual(new Set([win.id, other.id]));
   });
 });
 

@@ -1,12 +1,13 @@
 // The shell's own channels, which every window may use: settings, links and
 // paths, and updates. Every other subsystem registers its own channels.
+import path from 'node:path';
 import { z } from 'zod';
 import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
 import type { BridgeRegistrar } from './bridge/register.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
-import { inputRefusal } from './confine.ts';
+import { confine, inputRefusal } from './confine.ts';
 import { openAddress, openSafely } from './open-paths.ts';
-import type { Platform } from './platform/types.ts';
+import type { Platform, PWindow } from './platform/types.ts';
 
 /**
  * Keys no page control writes that change what the app trusts or runs, and
@@ -51,33 +52,47 @@ export function pagePatch(patch: unknown): Record<string, unknown> {
 const idleState = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
 
 const none = z.tuple([]);
-const usablePath = (p: unknown): p is string => typeof p === 'string' && inputRefusal(p, { relative: false }) === null;
 
 export interface ShellChannelDeps {
   platform: Platform;
   updates: UpdatesService;
+  /**
+   * The folders and files a window may hand to the desktop by path: for a
+   * session window its own readable folders and the app's settings and log
+   * files. A page shows what the engine wrote, so a path it names is confined
+   * like every other.
+   */
+  openableRoots(sender: PWindow): readonly string[];
 }
 
 /** Registers the shell's own channels; call once, after the platform is up. */
 export function registerShellChannels(bridge: BridgeRegistrar, deps: ShellChannelDeps): void {
   const { platform, updates } = deps;
+  // The real path to act on, or null: absolute, and inside one of the sender's roots.
+  const openable = (sender: PWindow, target: unknown): string | null => {
+    if (typeof target !== 'string' || inputRefusal(target, { relative: false }) !== null || !path.isAbsolute(target)) return null;
+    const where = confine(target, { base: path.dirname(target), roots: deps.openableRoots(sender), relative: false });
+    return where.ok ? where.path : null;
+  };
 
   bridge.request('get-settings', none, () => ({ config: readConfig(), version: platform.appVersion(), configPath: configPath() }));
   // A write that fails rejects the page's call, so the page can say the settings were not saved.
   bridge.request('save-settings', z.tuple([z.unknown()]), (_sender, [patch]) => writeConfig(pagePatch(patch)));
 
   // `reveal` is looked at first: a request that holds one never opens anything.
-  bridge.request('open-path', z.tuple([z.object({ reveal: z.unknown().optional(), open: z.unknown().optional() })]), async (_sender, [{ reveal, open }]) => {
+  bridge.request('open-path', z.tuple([z.object({ reveal: z.unknown().optional(), open: z.unknown().optional() })]), async (sender, [{ reveal, open }]) => {
     if (reveal !== undefined && reveal !== null) {
-      if (!usablePath(reveal)) return false;
+      const target = openable(sender, reveal);
+      if (!target) return false;
       try {
-        platform.showItemInFolder(reveal);
+        platform.showItemInFolder(target);
         return true;
       } catch {
         return false;
       }
     }
-    return usablePath(open) ? openSafely(platform, open) : false;
+    const target = openable(sender, open);
+    return target ? openSafely(platform, target) : false;
   });
   bridge.request('open-external', z.tuple([z.unknown()]), (_sender, [address]) => openAddress(platform, address));
 

@@ -49,6 +49,21 @@ describe('findClaude', () => {
     expect(await findClaude(sys({ KORVANE_CLAUDE: silent }))).toEqual({ path: silent, version: '(version unknown)' });
   });
 
+  it('makes a relative configured path absolute against the home folder, and leaves a bare name to the search path', async () => {
+    const mine = program(path.join(home, 'opt', 'claude-dev'), '2.2.0 (Claude Code)');
+    const cases: Array<[string, string]> = [
+      ['opt/claude-dev', mine],
+      ['./opt/claude-dev', mine],
+      ['opt/../opt/claude-dev', mine],
+    ];
+    for (const [given, expected] of cases) {
+      expect(await findClaude(sys({ KORVANE_CLAUDE: given })), given).toEqual({ path: expected, version: '2.2.0 (Claude Code)' });
+    }
+    // A bare name is found on the search path, by probe and engine alike.
+    const onPath = program(path.join(home, 'path-bin', 'claude-beta'), '2.3.0');
+    expect(await findClaude(sys({ KORVANE_CLAUDE: 'claude-beta', PATH: path.dirname(onPath) }))).toEqual({ path: 'claude-beta', version: '2.3.0' });
+  });
+
   it('takes the last line the login shell prints', async () => {
     const real = program(path.join(home, 'tools', 'claude'), '2.0.0');
     const found = await findClaude({ ...sys({}), env: { ...sys({}).env, SHELL: shell(['Welcome to the profile!', real]) } });

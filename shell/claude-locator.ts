@@ -190,7 +190,12 @@ async function exists(file: string): Promise<boolean> {
 export async function findClaude(over: Partial<LocatorSystem> = {}): Promise<ClaudeLocation> {
   const sys = system(over);
   const p = pathFor(sys);
-  const configured = sys.env.KORVANE_CLAUDE || '';
+  const given = sys.env.KORVANE_CLAUDE || '';
+  // The probe runs in the home folder and the engine in the working folder: a
+  // relative path is made absolute once, so both name the same program. A bare
+  // name is left to the search path.
+  const hasSeparator = sys.platform === 'win32' ? /[\\/]/.test(given) : given.includes('/');
+  const configured = given && hasSeparator && !p.isAbsolute(given) ? p.resolve(sys.home, given) : given;
 
   // A configured path is an instruction: used even when its probe says nothing.
   if (configured && !isShim(configured, sys.platform) && (!p.isAbsolute(configured) || (await exists(configured)))) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configPath, readConfig, writeConfig } from './config.ts';
 
 let home: string;
@@ -102,11 +102,54 @@ describe('writeConfig', () => {
     expect(writeConfig(null)).toEqual({ theme: 'dark', extraDirs: ['/a'] });
   });
 
-  it('writes in place, keeping the file itself', () => {
-    writeConfig({ theme: 'dark' });
-    const inode = fs.statSync(file()).ino;
-    writeConfig({ theme: 'light' });
-    expect(fs.statSync(file()).ino).toBe(inode);
+  it('replaces the file through a sibling, keeping its mode, and writes a linked file at its target', () => {
+    const elsewhere = path.join(home, 'dotfiles', 'korvane-config.json');
+    const cases: Array<[string, () => void, number | null]> = [
+      ['a new file', () => {}, null],
+      ['a file of mode 0640', () => put('{"keep": 1}') === undefined && fs.chmodSync(file(), 0o640), 0o640],
+      ['a file of mode 0600', () => put('{"keep": 1}') === undefined && fs.chmodSync(file(), 0o600), 0o600],
+      [
+        'a link to a file elsewhere',
+        () => {
+          fs.mkdirSync(path.dirname(elsewhere), { recursive: true });
+          fs.writeFileSync(elsewhere, '{"keep": 1}', { mode: 0o644 });
+          fs.mkdirSync(path.dirname(file()), { recursive: true });
+          fs.symlinkSync(elsewhere, file());
+        },
+        0o644,
+      ],
+    ];
+    for (const [name, arrange, mode] of cases) {
+      fs.rmSync(path.join(home, '.korvane-agent'), { recursive: true, force: true });
+      fs.rmSync(path.dirname(elsewhere), { recursive: true, force: true });
+      arrange();
+      const before = fs.existsSync(file()) ? fs.statSync(file()).ino : null;
+      writeConfig({ theme: 'light' });
+      const written = fs.lstatSync(file()).isSymbolicLink() ? elsewhere : file();
+      expect([name, fs.statSync(written).ino === before]).toEqual([name, false]);
+      if (mode !== null) expect([name, fs.statSync(written).mode & 0o777]).toEqual([name, mode]);
+      expect(readConfig(), name).toMatchObject({ theme: 'light' });
+      expect(fs.lstatSync(file()).isSymbolicLink(), name).toBe(name.startsWith('a link'));
+      const leftovers = [path.dirname(file()), path.dirname(elsewhere)].flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d) : []));
+      expect(leftovers.filter((f) => f.endsWith('.tmp')), name).toEqual([]);
+    }
+  });
+
+  it('loses no setting when a write stops halfway, as on a full disk', () => {
+    writeConfig({ keep: true, theme: 'dark' });
+    const real = fs.writeFileSync;
+    // The disk takes half the text, then refuses the rest.
+    const full = vi.spyOn(fs, 'writeFileSync').mockImplementation((target, data, options) => {
+      real(target, String(data).slice(0, String(data).length / 2), options);
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(() => writeConfig({ theme: 'light' })).toThrow('no space left on device');
+    } finally {
+      full.mockRestore();
+    }
+    expect(readConfig()).toEqual({ keep: true, theme: 'dark' });
+    expect(fs.readdirSync(path.dirname(file()))).toEqual(['config.json']);
   });
 
   it('treats "__proto__" as a plain key', () => {

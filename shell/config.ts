@@ -3,6 +3,7 @@
 // merges its patch into what is on disk at that moment.
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyAside, replaceKeepingMode } from './atomic-file.ts';
 import { settingsFile } from './paths.ts';
 
 export type Config = Record<string, unknown>;
@@ -64,25 +65,8 @@ export function writeConfig(patch: Record<string, unknown> | null | undefined): 
     Object.entries({ ...current, ...(patch ?? {}) }).filter(([, value]) => value !== null && value !== undefined),
   );
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (loaded.state === 'unreadable') keepAside(file);
-  fs.writeFileSync(file, JSON.stringify(next, null, 2) + '\n');
+  if (loaded.state === 'unreadable') copyAside(file);
+  // A crash mid-write must leave the old settings or the new ones, never half a file.
+  replaceKeepingMode(file, JSON.stringify(next, null, 2) + '\n');
   return next;
-}
-
-/** Copies a file that does not read as settings next to it, so one typo never wipes every setting. */
-function keepAside(file: string): void {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  for (let n = 0; n < 100; n++) {
-    const target = `${file}.bad-${stamp}${n ? `-${n}` : ''}`;
-    try {
-      fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      // A file that cannot even be copied cannot be rewritten either: let the write raise.
-      if (code === 'ENOENT') return;
-      throw error;
-    }
-  }
 }

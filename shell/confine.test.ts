@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PATH_INPUT, confine, confineNamed, confineRelative, within } from './confine.ts';
+import { MAX_PATH_INPUT, confine, within } from './confine.ts';
 
 let top: string;
 let app: string;
@@ -30,9 +30,11 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
 
-const folders = () => ({ workDir: app, extraDirs: [] as string[], grantedDirs: [granted] });
+/** A session's folders: the working folder and a granted one. */
+const relative = (input: unknown, workDir = app, roots = [workDir, granted]) => confine(input, { base: workDir, roots, relative: true });
+const named = (input: unknown) => confine(input, { base: app, roots: [app, granted], relative: false });
 
-describe('confineRelative: a path the page names inside the working folder', () => {
+describe('confine: a path the page names relative to the working folder', () => {
   it.each([
     ['../x', 'outside'],
     ['a/../../x', 'outside'],
@@ -53,7 +55,7 @@ describe('confineRelative: a path the page names inside the working folder', () 
     [null, 'form'],
     ['a/'.repeat(MAX_PATH_INPUT), 'long'],
   ])('refuses %j', (input, why) => {
-    const answer = confineRelative(folders(), input);
+    const answer = relative(input);
     expect(answer.ok).toBe(false);
     const error = (answer as { error: string }).error;
     const expected = { outside: /outside the folders/, absolute: /not an absolute path/, form: /not a valid path/, long: /too long/ }[why]!;
@@ -68,31 +70,31 @@ describe('confineRelative: a path the page names inside the working folder', () 
     ['docs/new/deeper.txt', 'docs/new/deeper.txt'],
     ['link-in', 'docs/a.md'],
   ])('allows %j at its real place', (input, real) => {
-    const answer = confineRelative(folders(), input);
+    const answer = relative(input);
     expect(answer).toEqual({ ok: true, path: path.join(app, real), root: app });
   });
 
   it('realpaths a root that is itself a link', () => {
-    const answer = confineRelative({ workDir: path.join(top, 'app-link') }, 'docs/a.md');
+    const answer = relative('docs/a.md', path.join(top, 'app-link'), [path.join(top, 'app-link')]);
     expect(answer).toMatchObject({ ok: true, path: path.join(app, 'docs', 'a.md') });
-    expect(confineRelative({ workDir: path.join(top, 'app-link') }, 'link-out').ok).toBe(false);
+    expect(relative('link-out', path.join(top, 'app-link'), [path.join(top, 'app-link')]).ok).toBe(false);
   });
 
   it('allows what lies in a granted folder, and nothing in a folder that is gone', () => {
-    expect(confineRelative(folders(), '../../granted/g.txt')).toMatchObject({ ok: true, root: granted });
-    expect(confineRelative({ workDir: path.join(top, 'gone') }, 'x').ok).toBe(false);
+    expect(relative('../../granted/g.txt')).toMatchObject({ ok: true, root: granted });
+    expect(relative('x', path.join(top, 'gone'), [path.join(top, 'gone')]).ok).toBe(false);
   });
 });
 
-describe('confineNamed: a path as the engine names it', () => {
+describe('confine: a path as the engine names it', () => {
   it('takes absolute paths, but only inside a root', () => {
-    expect(confineNamed(folders(), path.join(app, 'docs', 'a.md')).ok).toBe(true);
-    expect(confineNamed(folders(), path.join(granted, 'g.txt')).ok).toBe(true);
-    expect(confineNamed(folders(), path.join(top, 'w', 'app-evil', 'x')).ok).toBe(false);
-    expect(confineNamed(folders(), path.join(app, '..', 'app-evil', 'x')).ok).toBe(false);
-    expect(confineNamed(folders(), path.join(top, 'secret', 'id_rsa')).ok).toBe(false);
-    expect(confineNamed(folders(), '/etc/passwd').ok).toBe(false);
-    expect(confineNamed(folders(), '').ok).toBe(false);
+    expect(named(path.join(app, 'docs', 'a.md')).ok).toBe(true);
+    expect(named(path.join(granted, 'g.txt')).ok).toBe(true);
+    expect(named(path.join(top, 'w', 'app-evil', 'x')).ok).toBe(false);
+    expect(named(path.join(app, '..', 'app-evil', 'x')).ok).toBe(false);
+    expect(named(path.join(top, 'secret', 'id_rsa')).ok).toBe(false);
+    expect(named('/etc/passwd').ok).toBe(false);
+    expect(named('').ok).toBe(false);
   });
 
   it('ignores roots that are not absolute folders', () => {

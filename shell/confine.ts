@@ -1,8 +1,7 @@
-// The one check for every file or folder a page names: it must lie, after
-// every symbolic link is resolved, inside one of the session's readable roots
-// (the working folder, the temporary folders, the extra folders from the
-// settings, the folders the developer granted). Lexical checks alone are not
-// enough: a link committed into a working folder can point anywhere.
+// The realpath core of every check on a file or folder a page names: it must
+// lie, after every symbolic link is resolved, inside the folders it may reach.
+// Lexical checks alone are not enough: a link committed into a working folder
+// can point anywhere.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -106,26 +105,4 @@ export function confine(input: unknown, options: { base: string; roots: readonly
     if (within(root, real)) return { ok: true, path: real, root };
   }
   return { ok: false, error: REFUSED_OUTSIDE };
-}
-
-/** What a session's confinement is made of. */
-export interface ReadableFolders {
-  workDir: string;
-  /** The temporary folders and the extra folders from the settings, as the session was opened with. */
-  extraDirs?: readonly string[];
-  grantedDirs?: readonly string[];
-}
-
-export function sessionRoots(folders: ReadableFolders): string[] {
-  return [folders.workDir, ...(folders.extraDirs ?? []), ...(folders.grantedDirs ?? [])];
-}
-
-/** A path relative to the working folder (`''` for its top), confined to the session's folders. */
-export function confineRelative(folders: ReadableFolders, rel: unknown): Confined {
-  return confine(rel, { base: folders.workDir, roots: sessionRoots(folders), relative: true });
-}
-
-/** A path as the engine may name it (absolute, or relative to the working folder), confined to the session's folders. */
-export function confineNamed(folders: ReadableFolders, target: unknown): Confined {
-  return confine(target, { base: folders.workDir, roots: sessionRoots(folders), relative: false });
 }

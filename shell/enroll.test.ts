@@ -79,6 +79,11 @@ describe('the enrollment exchange', () => {
     ['a 500', 500, '{"error":"boom"}'],
     ['a 200 that is not JSON', 200, '<html>'],
     ['a 200 without a key', 200, '{"appUuid":"x","builderKey":""}'],
+    ['a 200 without an application id', 200, '{"builderKey":"k-1"}'],
+    ['a 200 whose application id is no text', 200, '{"appUuid":7,"builderKey":"k-1"}'],
+    ['a 200 whose key is no text', 200, '{"appUuid":"x","builderKey":{"k":1}}'],
+    ['a 200 whose server is no address', 200, '{"appUuid":"x","builderKey":"k-1","server":"korvane.example"}'],
+    ['a 200 whose server is another kind of address', 200, '{"appUuid":"x","builderKey":"k-1","server":"javascript:alert(1)"}'],
     ['a redirect', 302, ''],
   ])('refuses %s with the rejection message, never retrying', async (_name, status, body) => {
     let hits = 0;

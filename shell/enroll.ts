@@ -31,6 +31,15 @@ function unsafeAnswer(address: string): Error {
   );
 }
 
+function isAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -65,9 +74,12 @@ export async function exchange(address: string, code: string): Promise<Enrollmen
   }
   const fields = body as Record<string, unknown>;
   const builderKey = text(fields.builderKey);
-  if (!builderKey) throw rejected(answer.status);
+  // Every later step keys on these: an answer without them is no enrollment.
+  const appUuid = text(fields.appUuid);
+  if (!builderKey || !appUuid) throw rejected(answer.status);
 
   const server = text(fields.server) ?? url.origin;
+  if (!isAddress(server)) throw rejected(answer.status);
   let mcpUrl: string;
   try {
     mcpUrl = text(fields.mcpUrl) ?? new URL(text(fields.mcpPath) ?? '/mcp', url).toString();
@@ -85,8 +97,8 @@ export async function exchange(address: string, code: string): Promise<Enrollmen
     server,
     serverId: typeof id === 'string' ? id : null,
     mcpUrl,
-    appUuid: fields.appUuid as string,
-    appCode: fields.appCode as string,
+    appUuid,
+    appCode: typeof fields.appCode === 'string' ? fields.appCode : '',
     builderKey,
     repository: typeof repository === 'object' && repository !== null && typeof repository.url === 'string' ? { url: repository.url } : null,
   };

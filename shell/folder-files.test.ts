@@ -13,6 +13,7 @@ import {
   versionControlNote,
   writeLocalMarker,
   writeWorkspace,
+  type BitbucketSettings,
 } from './folder-files.ts';
 import { helperVersion } from './http.ts';
 import type { SessionConfig } from './session-options.ts';
@@ -104,22 +105,19 @@ describe('writeWorkspace', () => {
 
   it('adds and drops the version-control section as Bitbucket connects and disconnects', () => {
     const ws = record();
-    writeWorkspace('https://k.example.com', cfg, ws, noVcs);
+    let connection: BitbucketSettings | null = null;
+    const live = { bitbucket: () => connection };
+    writeWorkspace('https://k.example.com', cfg, ws, live);
     const without = read(path.join(ws.dir, 'CLAUDE.md'));
     expect(without).not.toContain('## Version control');
-    fs.mkdirSync(path.join(home, '.korvane-agent'), { recursive: true });
-    fs.writeFileSync(
-      path.join(home, '.korvane-agent', 'config.json'),
-      JSON.stringify({ bitbucket: { workspace: 'acme', account: 'dev@acme.test' } }),
-    );
-    writeWorkspace('https://k.example.com', cfg, ws);
+    connection = { workspace: 'acme', project: 'KRVN', account: 'dev@acme.test' };
+    writeWorkspace('https://k.example.com', cfg, ws, live);
     const withVcs = read(path.join(ws.dir, 'CLAUDE.md'));
     expect(withVcs).toContain('## Version control is handled by Korvane Desktop\n\n');
     expect(withVcs).toContain('**acme** Bitbucket workspace');
     expect(withVcs).toContain('Files over 50 MB are not saved.\n\n## Shipping a change');
-    fs.writeFileSync(path.join(home, '.korvane-agent', 'config.json'), JSON.stringify({ bitbucket: { workspace: 'acme' } }));
-    expect(versionControlNote()).toBeNull();
-    writeWorkspace('https://k.example.com', cfg, ws);
+    connection = null;
+    writeWorkspace('https://k.example.com', cfg, ws, live);
     expect(read(path.join(ws.dir, 'CLAUDE.md'))).toBe(without);
     expect(versionControlNote({ bitbucket: () => { throw new Error('x'); } })).toBeNull();
   });

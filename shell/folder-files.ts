@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from './atomic-file.ts';
 import { confine } from './confine.ts';
-import { readConfig } from './config.ts';
 import { helperVersion } from './http.ts';
 import type { SessionConfig } from './session-options.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
@@ -20,7 +19,7 @@ export const SEARCH_RULE =
 
 export const LOCAL_NOTE = 'A local conversation: not tied to any Korvane application.';
 
-/** The non-secret half of the Bitbucket connection, as version control reads it. */
+/** The non-secret half of the Bitbucket connection, as version control gives it. */
 export interface BitbucketSettings {
   workspace: string;
   project: string;
@@ -32,35 +31,19 @@ export interface BitbucketSettings {
 export interface FolderEnv {
   /** The app version written as `helper_version`; by default the running app's. */
   version?: string;
-  /** The Bitbucket connection; by default read from the settings file. */
-  bitbucket?: () => BitbucketSettings | null;
+  /** The Bitbucket connection, or null when this machine has none. */
+  bitbucket: () => BitbucketSettings | null;
   now?: () => Date;
-}
-
-/** The `bitbucket` setting when it names a workspace and an account, else null. Never touches a token. */
-export function bitbucketSettings(): BitbucketSettings | null {
-  const value = readConfig().bitbucket;
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const b = value as Record<string, unknown>;
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  if (!str(b.workspace) || !str(b.account)) return null;
-  return {
-    workspace: str(b.workspace),
-    project: str(b.project) || 'KRVN',
-    account: str(b.account),
-    username: str(b.username),
-    displayName: str(b.displayName),
-  };
 }
 
 // ---------------------------------------------------------------------------
 // Orientation texts
 
 /** The version-control section of CLAUDE.md, ending with an empty line; null without Bitbucket. */
-export function versionControlNote(env: FolderEnv = {}): string[] | null {
+export function versionControlNote(env: Pick<FolderEnv, 'bitbucket'>): string[] | null {
   let settings: BitbucketSettings | null;
   try {
-    settings = (env.bitbucket ?? bitbucketSettings)();
+    settings = env.bitbucket();
   } catch {
     return null;
   }
@@ -82,7 +65,7 @@ export function versionControlNote(env: FolderEnv = {}): string[] | null {
 }
 
 /** The orientation of an application session; the same text is written to CLAUDE.md. */
-export function claudeMd(base: string | null, cfg: SessionConfig, env: FolderEnv = {}): string {
+export function claudeMd(base: string | null, cfg: SessionConfig, env: Pick<FolderEnv, 'bitbucket'>): string {
   const name = cfg.application_name || 'this application';
   const blocks: string[][] = [];
   blocks.push([`# ${name} \u2014 Korvane application`]);
@@ -248,7 +231,7 @@ export interface KorvaneFacts {
   helper_version: string;
 }
 
-export function korvaneFacts(base: string | null, cfg: SessionConfig, ws: WorkspaceRecord, env: FolderEnv = {}): KorvaneFacts {
+export function korvaneFacts(base: string | null, cfg: SessionConfig, ws: WorkspaceRecord, env: Pick<FolderEnv, 'version'> = {}): KorvaneFacts {
   return {
     appUuid: cfg.application,
     appCode: cfg.application_name,
@@ -271,7 +254,7 @@ function readRegular(file: string): string | null {
   }
 }
 
-function writeFacts(dir: string, facts: KorvaneFacts, env: FolderEnv): void {
+function writeFacts(dir: string, facts: KorvaneFacts, env: Pick<FolderEnv, 'now'>): void {
   const file = path.join(dir, 'korvane.json');
   const wanted = JSON.stringify(facts, null, 2);
   const existing = readRegular(file);
@@ -291,7 +274,7 @@ function writeFacts(dir: string, facts: KorvaneFacts, env: FolderEnv): void {
 }
 
 /** Makes the working folder and brings `korvane.json` and (unless external) `CLAUDE.md` up to date. */
-export function writeWorkspace(base: string | null, cfg: SessionConfig, ws: WorkspaceRecord, env: FolderEnv = {}): string {
+export function writeWorkspace(base: string | null, cfg: SessionConfig, ws: WorkspaceRecord, env: FolderEnv): string {
   const dir = ws.dir;
   fs.mkdirSync(dir, { recursive: true });
   writeFacts(dir, korvaneFacts(base, cfg, ws, env), env);

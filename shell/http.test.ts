@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { droppingListener } from '../test/kit/dropping-listener.ts';
 import {
+  caFileRefusal,
   caPath,
   compareVersions,
   describeNetworkError,
@@ -185,6 +187,43 @@ describe('the CA search', () => {
     expect(ignored.map((entry) => entry.path)).toContain(path.join(shared, 'ca.pem'));
   });
 
+  it('lets the user’s own private group write, never the world or another group', () => {
+    // The user-private-group layout: umask 002 makes files 664 and folders 775.
+    const mine = path.join(home, 'umask002');
+    fs.mkdirSync(mine, { recursive: true });
+    fs.chmodSync(mine, 0o775);
+    const file = path.join(mine, 'ca.pem');
+    fs.copyFileSync(path.join(pki, 'ca.pem'), file);
+    const own = os.userInfo().username;
+    const ownGroupIsPrivate = (() => {
+      const line = fs.readFileSync('/etc/group', 'utf8').split('\n').find((l) => Number(l.split(':')[2]) === process.getgid!());
+      return line?.split(':')[0] === own;
+    })();
+    const cases: Array<[string, number, number | null, boolean]> = [
+      ['file 664, folder 775, own private group', 0o664, null, ownGroupIsPrivate],
+      ['file 666', 0o666, null, false],
+      ['folder 777', 0o644, null, false],
+    ];
+    // Root may hand the file to a shared group: the same bits are then refused.
+    if (process.getuid!() === 0) cases.push(['file 664 of a shared group', 0o664, 100, false]);
+    for (const [name, mode, gid, accepted] of cases) {
+      fs.chmodSync(mine, name === 'folder 777' ? 0o777 : 0o775);
+      fs.chmodSync(file, mode);
+      fs.chownSync(file, process.getuid!(), gid ?? process.getgid!());
+      expect([name, caFileRefusal(file) === null]).toEqual([name, accepted]);
+    }
+  });
+
+  it('names the CA file it passed over, and why, when a certificate is not trusted', async () => {
+    const shared = path.join(home, 'world');
+    fs.mkdirSync(shared, { recursive: true });
+    fs.copyFileSync(path.join(pki, 'ca.pem'), path.join(shared, 'ca.pem'));
+    fs.chmodSync(path.join(shared, 'ca.pem'), 0o666);
+    process.env.KORVANE_CA = path.join(shared, 'ca.pem');
+    const error = Object.assign(new Error('unable to verify the first certificate'), { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
+    expect(describeNetworkError(error, 'https://k.example')).toContain(`Not used: ${path.join(shared, 'ca.pem')} (other users can change it).`);
+  });
+
   it('adds the extra CA to the public roots, never in their place', () => {
     process.env.KORVANE_CA = path.join(pki, 'ca.pem');
     const anchors = trustAnchors();
@@ -297,6 +336,20 @@ describe('JSON over HTTP', () => {
     expect(error.code).toBeUndefined();
   });
 
+  it('bounds the connection too: a host that drops packets times out within the limit', async () => {
+    const listener = await droppingListener();
+    try {
+      const started = Date.now();
+      let error: { message?: string; code?: string } = {};
+      await postJson(`http://127.0.0.1:${listener.port}/appbuilder/exchange`, { code: 'c' }, {}, { timeoutMs: 500 }).catch((e: Error) => (error = e));
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(error.message).toBe(`Request to 127.0.0.1:${listener.port} timed out.`);
+      expect(error.code).toBeUndefined();
+    } finally {
+      await listener.close();
+    }
+  });
+
   it('describes a refused connection and any other failure', async () => {
     const address = `http://127.0.0.1:${closedPort()}/appbuilder/exchange`;
     let error: unknown;
@@ -310,6 +363,10 @@ describe('JSON over HTTP', () => {
       'Could not reach the Korvane server at https://x.\n\nsocket hang up (ECONNRESET)',
     );
     expect(describeNetworkError('odd', 'https://x')).toBe('Could not reach the Korvane server at https://x.\n\nodd');
+    // Not an Error, but with a message; the code only on its cause.
+    expect(describeNetworkError({ message: 'other side hung up', cause: { code: 'EPIPE' } }, 'https://x')).toBe(
+      'Could not reach the Korvane server at https://x.\n\nother side hung up (EPIPE)',
+    );
   });
 
   it('fails a request to an address that does not parse', async () => {

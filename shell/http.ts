@@ -53,53 +53,106 @@ export function userAgent(): string {
 // ---- trust ----
 
 /**
+ * Whether a group may write to the app's trusted files: only the user's own
+ * private group (the one of the same name, which no other user is in), as the
+ * user-private-group layout of Ubuntu and Fedora gives every user with umask 002.
+ */
+function isPrivateGroup(gid: number): boolean {
+  if (process.platform === 'win32') return false;
+  if (gid === process.getgid?.()) {
+    let user: string;
+    try {
+      user = os.userInfo().username;
+    } catch {
+      return false;
+    }
+    try {
+      const group = fs
+        .readFileSync('/etc/group', 'utf8')
+        .split('\n')
+        .map((line) => line.split(':'))
+        .find((fields) => fields.length >= 4 && Number(fields[2]) === gid);
+      if (!group || group[0] !== user) return false;
+      const members = (group[3] ?? '').split(',').filter(Boolean);
+      if (members.some((m) => m !== user)) return false;
+      const others = fs
+        .readFileSync('/etc/passwd', 'utf8')
+        .split('\n')
+        .map((line) => line.split(':'))
+        .filter((fields) => fields.length >= 4 && Number(fields[3]) === gid && fields[0] !== user);
+      return others.length === 0;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/** Why others could change a CA file (the file or a folder above it), or null when they cannot. */
+export function caFileRefusal(file: string): string | null {
+  try {
+    const real = fs.realpathSync(file);
+    if (process.platform === 'win32') {
+      const pub = process.env.PUBLIC;
+      return pub && within(path.resolve(pub), real) ? 'it lies in the public folder every user can write' : null;
+    }
+    const uid = process.getuid?.() ?? 0;
+    const ownedWell = (st: fs.Stats): boolean => st.uid === uid || st.uid === 0;
+    const othersWrite = (st: fs.Stats): boolean =>
+      (st.mode & 0o002) !== 0 || ((st.mode & 0o020) !== 0 && !isPrivateGroup(st.gid));
+    const st = fs.statSync(real);
+    if (!st.isFile()) return 'it is not a file';
+    if (!ownedWell(st)) return 'it belongs to another user';
+    if (othersWrite(st)) return 'other users can change it';
+    // The folders of the name as given count too: whoever can write there can swap a link.
+    for (const start of new Set([path.dirname(real), path.dirname(path.resolve(file))])) {
+      for (let dir = start; ; dir = path.dirname(dir)) {
+        const d = fs.statSync(dir);
+        if (!ownedWell(d)) return `the folder ${dir} belongs to another user`;
+        // A sticky folder such as /tmp lets nobody swap another user's file.
+        if (othersWrite(d) && (d.mode & 0o1000) === 0) return `other users can change the folder ${dir}`;
+        if (path.dirname(dir) === dir) break;
+      }
+    }
+    return null;
+  } catch {
+    return 'it cannot be read';
+  }
+}
+
+/**
  * Whether a CA file may be trusted: on a shared machine a file in a folder
  * other users can write could be swapped for their own CA. The file and every
  * folder above it must belong to this user or root and be writable by nobody
  * else (a sticky folder such as /tmp counts as safe).
  */
 export function caFileIsSafe(file: string): boolean {
-  try {
-    const real = fs.realpathSync(file);
-    if (process.platform === 'win32') {
-      const pub = process.env.PUBLIC;
-      return !(pub && within(path.resolve(pub), real));
-    }
-    const uid = process.getuid?.() ?? 0;
-    const ownedWell = (st: fs.Stats): boolean => st.uid === uid || st.uid === 0;
-    const st = fs.statSync(real);
-    if (!st.isFile() || !ownedWell(st) || (st.mode & 0o022) !== 0) return false;
-    // The folders of the name as given count too: whoever can write there can swap a link.
-    for (const start of new Set([path.dirname(real), path.dirname(path.resolve(file))])) {
-      for (let dir = start; ; dir = path.dirname(dir)) {
-        const d = fs.statSync(dir);
-        if (!ownedWell(d)) return false;
-        if ((d.mode & 0o022) !== 0 && (d.mode & 0o1000) === 0) return false;
-        if (path.dirname(dir) === dir) break;
-      }
-    }
-    return true;
-  } catch {
-    return false;
-  }
+  return caFileRefusal(file) === null;
+}
+
+export interface IgnoredCa {
+  path: string;
+  why: string;
 }
 
 const warnedUnsafe = new Set<string>();
-const ignored = new Emitter<{ path: string; why: string }>();
+const ignored = new Emitter<IgnoredCa>();
 
 /** A CA file left out because others could change it; told once per file. */
 export const onCaIgnored = ignored.event;
 
-function usable(file: string): boolean {
+function usable(file: string, left: IgnoredCa[]): boolean {
   try {
     if (!fs.statSync(file).isFile()) return false;
   } catch {
     return false;
   }
-  if (caFileIsSafe(file)) return true;
+  const why = caFileRefusal(file);
+  if (why === null) return true;
+  left.push({ path: file, why });
   if (!warnedUnsafe.has(file)) {
     warnedUnsafe.add(file);
-    ignored.fire({ path: file, why: 'the file or a folder above it can be changed by other users' });
+    ignored.fire({ path: file, why });
   }
   return false;
 }
@@ -116,19 +169,26 @@ function builtInCaPlaces(): string[] {
   return places;
 }
 
-/** The extra CA's path, or "" for none; searched afresh on every call. */
-export function caPath(): string {
+/** The extra CA found, and the CA files passed over because others could change them. */
+export function caSearch(): { path: string; ignored: IgnoredCa[] } {
+  const left: IgnoredCa[] = [];
+  const found = (file: string) => ({ path: file, ignored: left });
   const fromEnv = process.env.KORVANE_CA || process.env.NODE_EXTRA_CA_CERTS;
-  if (fromEnv && usable(fromEnv)) return fromEnv;
+  if (fromEnv && usable(fromEnv, left)) return found(fromEnv);
   const own = settingsFile('ca.pem');
-  if (usable(own)) return own;
+  if (usable(own, left)) return found(own);
   const config = readConfig();
-  if (typeof config.ca === 'string' && config.ca && usable(config.ca)) return config.ca;
+  if (typeof config.ca === 'string' && config.ca && usable(config.ca, left)) return found(config.ca);
   const listed = Array.isArray(config.caSearch) ? config.caSearch.filter((p): p is string => typeof p === 'string' && p !== '') : [];
   for (const candidate of [...listed, ...builtInCaPlaces()]) {
-    if (usable(candidate)) return candidate;
+    if (usable(candidate, left)) return found(candidate);
   }
-  return '';
+  return found('');
+}
+
+/** The extra CA's path, or "" for none; searched afresh on every call. */
+export function caPath(): string {
+  return caSearch().path;
 }
 
 /** Certificate checking is off only when the setting `insecure` is the boolean true. */
@@ -181,6 +241,12 @@ export interface PostAnswer extends JsonAnswer {
 
 export interface RequestOptions {
   timeoutMs?: number;
+  /**
+   * Trust exactly these anchors, with certificate checking always on: for a
+   * peer other than the Korvane server, whose extra CA and `insecure` setting
+   * must not reach it.
+   */
+  trust?: readonly string[];
 }
 
 /** A failed request: the message and the code only, never the request's options (they hold headers). */
@@ -218,7 +284,14 @@ interface RawAnswer {
   headers: Record<string, string | string[] | undefined>;
 }
 
-function send(method: string, address: string, headers: Record<string, string>, body: Buffer | null, timeoutMs: number): Promise<RawAnswer> {
+function send(
+  method: string,
+  address: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  timeoutMs: number,
+  trust?: readonly string[],
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -238,14 +311,18 @@ function send(method: string, address: string, headers: Record<string, string>, 
       agent: false,
     };
     const options: https.RequestOptions = secure
-      ? insecureTls()
+      ? trust
+        ? { ...common, ca: [...trust], rejectUnauthorized: true }
+        : insecureTls()
         ? { ...common, rejectUnauthorized: false }
         : { ...common, ca: trustAnchors(), rejectUnauthorized: true }
       : common;
     let settled = false;
+    let connecting: NodeJS.Timeout | null = null;
     const fail = (error: unknown): void => {
       if (settled) return;
       settled = true;
+      if (connecting) clearTimeout(connecting);
       const e = error as NodeJS.ErrnoException;
       reject(error instanceof RequestError ? error : new RequestError(e?.message ?? String(error), typeof e?.code === 'string' ? e.code : undefined));
     };
@@ -259,15 +336,28 @@ function send(method: string, address: string, headers: Record<string, string>, 
       response.on('end', () => {
         if (settled) return;
         settled = true;
+        if (connecting) clearTimeout(connecting);
         resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: { ...response.headers } });
       });
     });
-    request.setTimeout(timeoutMs, () => {
+    const timedOut = (): void => {
       // No code: a time-out is not a network failure the caller should name by code.
       const error = new RequestError(`Request to ${url.host} timed out.`);
       fail(error);
       request.destroy(error);
+    };
+    // The idle timer runs only once the socket is connected; a host that drops
+    // packets would otherwise hold the request for the system's whole SYN retry.
+    connecting = setTimeout(timedOut, timeoutMs);
+    request.on('socket', (socket) => {
+      const connected = (): void => {
+        if (connecting) clearTimeout(connecting);
+        connecting = null;
+      };
+      if (socket.connecting) socket.once('connect', connected);
+      else connected();
     });
+    request.setTimeout(timeoutMs, timedOut);
     request.on('error', fail);
     request.end(body ?? undefined);
   });
@@ -275,7 +365,7 @@ function send(method: string, address: string, headers: Record<string, string>, 
 
 export async function getJsonWith(address: string, headers?: Record<string, string>, options: RequestOptions = {}): Promise<JsonAnswer> {
   const all = merge({ Accept: 'application/json', 'User-Agent': userAgent() }, headers);
-  const answer = await send('GET', address, all, null, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const answer = await send('GET', address, all, null, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.trust);
   return { status: answer.status, json: parseJson(answer.text), text: answer.text };
 }
 
@@ -290,7 +380,7 @@ export async function postJson(
     { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), 'User-Agent': userAgent() },
     headers,
   );
-  const answer = await send('POST', address, all, payload, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const answer = await send('POST', address, all, payload, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.trust);
   return { status: answer.status, json: parseJson(answer.text), text: answer.text, headers: answer.headers };
 }
 
@@ -306,6 +396,14 @@ export async function getJson(address: string): Promise<unknown> {
 
 // ---- words for failures ----
 
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  if (typeof message === 'string' && message) return message;
+  const cause = (error as { cause?: { message?: unknown } } | null | undefined)?.cause?.message;
+  if (typeof cause === 'string' && cause) return cause;
+  return String(error);
+}
+
 function codeOf(error: unknown): string | undefined {
   const e = error as { code?: unknown; cause?: { code?: unknown } } | null | undefined;
   if (typeof e?.code === 'string' && e.code) return e.code;
@@ -316,7 +414,7 @@ function codeOf(error: unknown): string | undefined {
 export function describeNetworkError(error: unknown, base: string): string {
   const code = codeOf(error);
   if (code && TLS_CODES.includes(code)) {
-    const ca = caPath();
+    const { path: ca, ignored: passedOver } = caSearch();
     return [
       `Could not establish a trusted TLS connection to ${base}.`,
       '',
@@ -331,6 +429,7 @@ export function describeNetworkError(error: unknown, base: string): string {
       'If it is a public server with a commercial certificate, this should not happen —',
       'the public certificate authorities are trusted alongside any CA configured here.',
       ...(ca ? ['', `Additional CA in use: ${ca}`] : ['']),
+      ...passedOver.flatMap((left) => ['', `Not used: ${left.path} (${left.why}).`]),
       '',
       'For local development only, you can skip certificate checking entirely by putting',
       `{ "insecure": true } in ${configPath()}.`,
@@ -343,6 +442,5 @@ export function describeNetworkError(error: unknown, base: string): string {
       'Check that the server is running and that you can reach it from this machine.',
     ].join('\n');
   }
-  const message = error instanceof Error ? error.message : String(error);
-  return [`Could not reach the Korvane server at ${base}.`, '', `${message}${code ? ` (${code})` : ''}`].join('\n');
+  return [`Could not reach the Korvane server at ${base}.`, '', `${messageOf(error)}${code ? ` (${code})` : ''}`].join('\n');
 }

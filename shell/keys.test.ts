@@ -127,6 +127,25 @@ describe('builder-key store', () => {
     expect(keys.load('ws-1')).toBeNull();
   });
 
+  it.each([
+    ['cut short by a crash', (text: string) => text.slice(0, text.length / 2)],
+    ['edited into a list', () => '["ws-1"]\n'],
+    ['emptied to a stray word', () => 'oops'],
+  ])('keeps a facts file %s aside before the first rewrite, so the other workspaces can be mended', (_name, damage) => {
+    enroll('ws-1');
+    enroll('ws-2', KEY_B);
+    const damaged = damage(fs.readFileSync(factsFile, 'utf8'));
+    fs.writeFileSync(factsFile, damaged);
+    enroll('ws-3');
+    const aside = `${factsFile}.unreadable`;
+    expect(fs.readFileSync(aside, 'utf8')).toBe(damaged);
+    expect(mode(aside)).toBe(0o600);
+    // Once rewritten the file parses again: a later write keeps no second copy.
+    enroll('ws-4');
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('enrollments.json.'))).toEqual(['enrollments.json.unreadable']);
+    expect(keys.load('ws-4')?.builderKey).toBe(KEY_A);
+  });
+
   it('forgets a workspace, and never fails even with an unusable store', () => {
     enroll('ws-1');
     enroll('ws-2', KEY_B);

@@ -75,7 +75,42 @@ function readFacts(): Facts {
 }
 
 function writeFacts(facts: Facts): void {
+  keepDamagedFacts();
   writePrivate(FACTS(), `${JSON.stringify(facts, null, 2)}\n`);
+}
+
+/**
+ * A facts file that does not parse reads as empty; rewriting it would lose
+ * every other workspace's facts and orphan their keys, so it is kept aside
+ * first, where it can be mended by hand.
+ */
+function keepDamagedFacts(): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(FACTS(), 'utf8');
+  } catch {
+    return;
+  }
+  try {
+    if (isObject(JSON.parse(text))) return;
+  } catch {
+    // damaged
+  }
+  keepAside(FACTS());
+}
+
+/** Copies `file` to `<file>.unreadable` (or a dated name when that is taken), mode 0600. */
+function keepAside(file: string): void {
+  const aside = `${file}.unreadable`;
+  for (const target of [aside, `${aside}-${new Date().toISOString().replace(/[:.]/g, '-')}`]) {
+    try {
+      fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(target, 0o600);
+      return;
+    } catch {
+      // the next name, else the rewrite goes ahead
+    }
+  }
 }
 
 type KeyFile = { state: 'missing' } | { state: 'ok'; keys: Keys } | { state: 'unreadable' };
@@ -115,17 +150,8 @@ function readKeyFile(store: SecretStore): KeyFile {
  * being replaced.
  */
 function keepUnreadable(store: SecretStore): void {
-  if (readKeyFile(store).state !== 'unreadable') return;
-  const aside = `${SECRET()}.unreadable`;
-  try {
-    fs.copyFileSync(SECRET(), aside, fs.constants.COPYFILE_EXCL);
-  } catch {
-    try {
-      fs.copyFileSync(SECRET(), `${aside}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-    } catch {
-      // The replacement below goes ahead: the developer enrolls again either way.
-    }
-  }
+  // The replacement goes ahead even when no copy could be made: the developer enrolls again either way.
+  if (readKeyFile(store).state === 'unreadable') keepAside(SECRET());
 }
 
 

@@ -106,18 +106,20 @@ const questions = () =>
     .map((d) => (d.options as { message: string }).message);
 
 const codesSpent = () => fake.exchangeLog.length;
+/** The answer to "Connect to <host>?" for a host this machine has not enrolled with. */
+const CONNECT = 0;
 
 describe('an enroll link', () => {
   it('creates the workspace, stores the key, writes the files and opens a complete session; a second link reuses it all', async () => {
     const key = jwt('abc-123');
     const code = fake.addCode(undefined, { builderKey: key });
-    platform.answers.push(0); // Create a New Folder
+    platform.answers.push(CONNECT, 0); // Create a New Folder
     const before = codesSpent();
     await createPipeline(deps()).runBuild({ code, exchange: fake.exchangeUrl });
     expect(failures).toEqual([]);
     expect(fake.exchangeLog.length - before).toBe(1);
     expect(fake.exchangeLog.at(-1)?.body).toEqual({ code });
-    expect(questions()).toEqual([`Where does ${FAKE_APP_CODE} live on this computer?`]);
+    expect(questions()).toEqual([`Connect to 127.0.0.1:${fake.port}?`, `Where does ${FAKE_APP_CODE} live on this computer?`]);
 
     const [ws] = workspaces.list();
     const dir = path.join(home.dir, 'KorvaneAgent', '127.0.0.1', FAKE_APP_CODE);
@@ -187,7 +189,7 @@ describe('an enroll link', () => {
     const stamp = fs.statSync(path.join(dir, 'korvane.json')).mtimeMs;
     const second = fake.addCode(undefined, { builderKey: key });
     await createPipeline(deps()).runBuild({ code: second, exchange: fake.exchangeUrl });
-    expect(questions()).toHaveLength(1);
+    expect(questions()).toHaveLength(2);
     expect(workspaces.list()).toHaveLength(1);
     expect(opened[1]?.workDir).toBe(dir);
     expect(opened[1]?.workspace?.id).toBe(ws!.id);
@@ -196,10 +198,11 @@ describe('an enroll link', () => {
   });
 
   it('from another server with the same application asks again and gets its own workspace and host folder', async () => {
+    platform.answers.push(CONNECT);
     await createPipeline(deps()).runBuild({ code: fake.addCode(), exchange: fake.exchangeUrl });
     const other = fake.addCode(undefined, { serverId: 'srv-2', server: `http://localhost:${fake.port}` });
     await createPipeline(deps()).runBuild({ code: other, exchange: fake.exchangeUrl });
-    expect(questions()).toHaveLength(2);
+    expect(questions().filter((q) => q.startsWith('Where does'))).toHaveLength(2);
     const all = workspaces.list();
     expect(all.map((w) => w.dir)).toEqual([
       path.join(home.dir, 'KorvaneAgent', '127.0.0.1', FAKE_APP_CODE),
@@ -245,11 +248,59 @@ describe('an enroll link', () => {
     expect(fs.existsSync(path.join(home.dir, '.korvane-agent', 'workspaces.json'))).toBe(false);
     expect(opened).toEqual([]);
     // The code still works.
+    platform.answers.push(CONNECT);
     await createPipeline(deps()).runBuild({ code, exchange: fake.exchangeUrl });
     expect(opened).toHaveLength(1);
   });
 
+  it('asks before a stranger’s link is spent or an application changes hands, and each Cancel leaves things as they were', async () => {
+    const message = (i: number) => (platform.dialogs[i]?.options as { message: string }).message;
+    type Row = [string, Array<number>, { spent: number; opened: number; workspaces: number }];
+    // Every row starts on a machine that knows no server.
+    const rows: Row[] = [
+      ['Cancel at the host question', [1], { spent: 0, opened: 0, workspaces: 0 }],
+      ['Cancel at the folder question', [CONNECT, 2], { spent: 1, opened: 0, workspaces: 0 }],
+      ['Connect, then a new folder', [CONNECT, 0], { spent: 1, opened: 1, workspaces: 1 }],
+    ];
+    for (const [name, answers, expected] of rows) {
+      for (const dir of ['.korvane-agent', 'KorvaneAgent']) fs.rmSync(path.join(home.dir, dir), { recursive: true, force: true });
+      platform = new FakePlatform();
+      keys = createKeyStore(platform.secretStore);
+      opened = [];
+      platform.answers.push(...answers);
+      const before = codesSpent();
+      await createPipeline(deps()).runBuild({ code: fake.addCode(), exchange: fake.exchangeUrl });
+      expect([name, codesSpent() - before, opened.length, workspaces.list().length]).toEqual([name, expected.spent, expected.opened, expected.workspaces]);
+      expect(message(0), name).toBe(`Connect to 127.0.0.1:${fake.port}?`);
+      // Esc and closing the box are Cancel, and Enter does not connect.
+      expect(platform.dialogs[0]?.options).toMatchObject({ buttons: ['Connect', 'Cancel'], defaultId: 1, cancelId: 1 });
+      if (answers.length > 1) expect(platform.dialogs[1]?.options).toMatchObject({ cancelId: 2, buttons: ['Create a New Folder', 'Use an Existing Folder\u2026', 'Cancel'] });
+    }
+    expect(failures).toEqual([]);
+
+    // The same server id and application from another host: asked, and Cancel keeps folder and key.
+    const [ws] = workspaces.list();
+    const key = keys.load(ws!.id)!.builderKey;
+    const moved = { serverId: FAKE_SERVER_ID, server: `http://localhost:${fake.port}`, builderKey: jwt('elsewhere') };
+    const asked = platform.dialogs.length;
+    platform.answers.push(1);
+    await createPipeline(deps()).runBuild({ code: fake.addCode(undefined, moved), exchange: fake.exchangeUrl });
+    expect(message(asked)).toBe(`Use the folder of ${FAKE_APP_CODE} for localhost?`);
+    expect(platform.dialogs).toHaveLength(asked + 1);
+    expect(workspaces.byId(ws!.id)).toMatchObject({ host: '127.0.0.1', server: fake.url });
+    expect(keys.load(ws!.id)?.builderKey).toBe(key);
+    expect(opened).toHaveLength(1);
+    // Confirmed: the same folder, on the new address, with the new key.
+    platform.answers.push(0);
+    await createPipeline(deps()).runBuild({ code: fake.addCode(undefined, moved), exchange: fake.exchangeUrl });
+    expect(workspaces.list()).toHaveLength(1);
+    expect(workspaces.byId(ws!.id)).toMatchObject({ host: 'localhost', dir: ws!.dir });
+    expect(keys.load(ws!.id)?.builderKey).toBe(moved.builderKey);
+    expect(opened.at(-1)?.workDir).toBe(ws!.dir);
+  });
+
   it('passes the exchange failure through unchanged and makes nothing', async () => {
+    platform.answers.push(CONNECT);
     await expect(createPipeline(deps()).runBuild({ code: 'never-issued', exchange: fake.exchangeUrl })).rejects.toThrow(
       'That enrollment code is no longer valid.',
     );
@@ -262,10 +313,11 @@ describe('an enroll link', () => {
     fs.mkdirSync(mine, { recursive: true });
     fs.writeFileSync(path.join(mine, 'CLAUDE.md'), '# House rules\n');
     // Refused (the home folder), picker cancelled, then the real choice.
-    platform.answers.push(1, [home.dir], 0, 1, null, 1, [mine]);
+    platform.answers.push(CONNECT, 1, [home.dir], 0, 1, null, 1, [mine]);
     await createPipeline(deps()).runBuild({ code: fake.addCode(), exchange: fake.exchangeUrl });
     const boxes = platform.dialogs.map((d) => [d.kind, (d.options as { message?: string; title: string }).message ?? (d.options as { title: string }).title]);
     expect(boxes).toEqual([
+      ['message', `Connect to 127.0.0.1:${fake.port}?`],
       ['message', 'Where does orders live on this computer?'],
       ['open', 'Choose the folder for orders'],
       ['message', 'That folder cannot be used'],
@@ -274,10 +326,10 @@ describe('an enroll link', () => {
       ['message', 'Where does orders live on this computer?'],
       ['open', 'Choose the folder for orders'],
     ]);
-    expect((platform.dialogs[2]?.options as { detail: string }).detail).toBe(
+    expect((platform.dialogs[3]?.options as { detail: string }).detail).toBe(
       `Choose the application's own project folder, not ${home.dir}.`,
     );
-    expect(platform.dialogs[1]?.options).toMatchObject({ buttonLabel: 'Use This Folder', kind: 'folder' });
+    expect(platform.dialogs[2]?.options).toMatchObject({ buttonLabel: 'Use This Folder', kind: 'folder' });
     const [ws] = workspaces.list();
     expect(ws).toMatchObject({ dir: mine, external: true });
     expect(fs.readdirSync(mine).sort()).toEqual(['CLAUDE.md', 'korvane.json']);
@@ -288,6 +340,7 @@ describe('an enroll link', () => {
   it('opens the session with the key in memory when saving it fails after the exchange, and says why', async () => {
     const failing = { ...keys, save: () => { throw new Error(NO_SECRET_STORE); } };
     const key = jwt('k-7');
+    platform.answers.push(CONNECT);
     await createPipeline(deps({ keys: failing })).runBuild({ code: fake.addCode(undefined, { builderKey: key }), exchange: fake.exchangeUrl });
     expect(opened[0]?.cfg).toMatchObject({ api_key: key, jti: 'k-7' });
     const warning = platform.dialogs.at(-1)!;
@@ -300,6 +353,7 @@ describe('an enroll link', () => {
     const fetched: unknown[] = [];
     let release!: (v: unknown) => void;
     const check = new Promise<UpdateInfo | null>((resolve) => (release = resolve as (v: unknown) => void));
+    platform.answers.push(CONNECT);
     await createPipeline(deps({ updates: { checkForUpdate: () => check, fetchUpdate: (u) => void fetched.push(u) } })).runBuild({
       code: fake.addCode(),
       exchange: fake.exchangeUrl,
@@ -314,6 +368,7 @@ describe('an enroll link', () => {
 
 describe('opening what this machine holds', () => {
   async function connect(): Promise<workspaces.WorkspaceRecord> {
+    platform.answers.push(CONNECT);
     await createPipeline(deps()).runBuild({ code: fake.addCode(), exchange: fake.exchangeUrl });
     opened = [];
     return workspaces.list()[0]!;

@@ -10,7 +10,6 @@ import { readConfig } from './config.ts';
 import { exchange, type EnrollmentResult } from './enroll.ts';
 import {
   GENERAL_PROMPT,
-  bitbucketSettings,
   claudeMd,
   coordinatorPrompt,
   localPrompt,
@@ -88,6 +87,7 @@ export interface LaunchDeps<S extends LaunchedSession = LaunchedSession> {
   insecureTls(): boolean;
   /** The app version, for `korvane.json`. */
   version(): string;
+  /** The Bitbucket connection's non-secret half, or null: the orientation names the workspace. */
   bitbucket(): BitbucketSettings | null;
   /** The update check a session start runs. */
   updates: {
@@ -102,7 +102,8 @@ export interface OpenOptions {
 
 export interface Pipeline<S extends LaunchedSession = LaunchedSession> {
   runBuild(request: { code: string; exchange: string }): Promise<void>;
-  chooseFolder(answer: Pick<EnrollmentResult, 'appUuid' | 'appCode'>): Promise<string | null>;
+  /** Where a newly connected application lives: a checked folder, null for a new one; null whole when cancelled. */
+  chooseFolder(answer: Pick<EnrollmentResult, 'appUuid' | 'appCode'>): Promise<{ dir: string | null } | null>;
   openEnrolled(workspaceId: string, resume?: ResumeRequest | null, options?: OpenOptions): Promise<S | null>;
   openLocal(workspaceId: string, resume?: ResumeRequest | null): Promise<S | null>;
   startSession(
@@ -200,7 +201,48 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
     })();
   }
 
-  async function chooseFolder(answer: Pick<EnrollmentResult, 'appUuid' | 'appCode'>): Promise<string | null> {
+  /** Asks before a one-time code goes to an exchange host this machine has never enrolled with. */
+  async function confirmNewHost(address: string): Promise<boolean> {
+    const host = new URL(address).host;
+    if (workspaces.knownExchangeHost(host)) return true;
+    deps.closeSplash();
+    const choice = await deps.platform.messageBox(null, {
+      type: 'question',
+      title: 'Korvane Agent',
+      message: `Connect to ${host}?`,
+      detail:
+        `This link asks Korvane Agent to connect to ${host}, a server it has not connected to before, and to hand it a one-time code. ` +
+        "Connect only if you just clicked Connect in that server's console.",
+      buttons: ['Connect', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return choice === 0;
+  }
+
+  /** Asks before an answer from another host takes over an application's folder, conversations and key. */
+  async function confirmMoved(known: WorkspaceRecord, answer: EnrollmentResult): Promise<boolean> {
+    const before = known.host;
+    const now = workspaces.hostOf(answer.server);
+    if (!known.serverId || !answer.serverId || !now || now === before) return true;
+    const name = answer.appCode || known.appCode || 'this application';
+    deps.closeSplash();
+    const choice = await deps.platform.messageBox(null, {
+      type: 'warning',
+      title: 'Korvane Agent',
+      message: `Use the folder of ${name} for ${now}?`,
+      detail:
+        `${name} was connected from ${before}. ${now} says it is the same Korvane server. ` +
+        `Continue only if that server has moved to this address: its folder, its conversations and its builder key then belong to ${now}. ` +
+        `Cancel keeps everything as it is for ${before}.`,
+      buttons: ['Use the Folder', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return choice === 0;
+  }
+
+  async function chooseFolder(answer: Pick<EnrollmentResult, 'appUuid' | 'appCode'>): Promise<{ dir: string | null } | null> {
     const name = answer.appCode || 'this application';
     const platform = deps.platform;
     deps.closeSplash();
@@ -212,11 +254,12 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
         detail:
           'A new folder is made under ~/KorvaneAgent. Choose an existing folder if the application is already a project ' +
           'of yours, such as a WebStorm project; its files, git history and CLAUDE.md are kept as they are.',
-        buttons: ['Create a New Folder', 'Use an Existing Folder\u2026'],
+        buttons: ['Create a New Folder', 'Use an Existing Folder\u2026', 'Cancel'],
         defaultId: 0,
-        cancelId: 0,
+        cancelId: 2,
       });
-      // The code is already spent: closing the box means a new folder, never a lost connection.
+      // Esc or closing the box is a Cancel, never a folder the developer did not ask for.
+      if (choice === 0) return { dir: null };
       if (choice !== 1) return null;
       const picked = await platform.openDialog(null, {
         title: `Choose the folder for ${name}`,
@@ -226,7 +269,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
       const dir = picked?.[0];
       if (!dir) continue;
       try {
-        return workspaces.checkExternal(dir, { appUuid: answer.appUuid });
+        return { dir: workspaces.checkExternal(dir, { appUuid: answer.appUuid }) };
       } catch (error) {
         await platform.messageBox(null, {
           type: 'warning',
@@ -280,23 +323,29 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
     if (!location) return;
     const settings = deps.readConfig();
     if (!deps.keys.available()) throw new Error(NO_SECRET_STORE_BEFORE_EXCHANGE);
+    // Any web page can open a link: a host never enrolled with is named first.
+    if (!(await confirmNewHost(address))) return;
 
     // Spent from here on: never retried.
     const answer = await deps.exchange(address, code);
 
     const known = workspaces.find({ serverId: answer.serverId, server: answer.server, appUuid: answer.appUuid });
-    const dir = known ? null : await chooseFolder(answer);
+    if (known && !(await confirmMoved(known, answer))) return;
+    const choice = known ? { dir: null } : await chooseFolder(answer);
+    if (!choice) return;
     let workspace: WorkspaceRecord = workspaces.ensure({
       serverId: answer.serverId,
       server: answer.server,
       appUuid: answer.appUuid,
       appCode: answer.appCode,
       dirName: answer.appCode,
-      dir,
+      dir: choice.dir,
     });
-    if (answer.repository?.url) {
-      workspace = workspaces.update(workspace.id, { serverRepo: answer.repository.url }) ?? workspace;
-    }
+    workspace =
+      workspaces.update(workspace.id, {
+        exchangeHost: new URL(address).host.toLowerCase(),
+        ...(answer.repository?.url ? { serverRepo: answer.repository.url } : {}),
+      }) ?? workspace;
 
     // The key store said it was usable; if saving fails anyway the session still
     // runs with the key in memory, and the developer is told why.
@@ -381,7 +430,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
 /** The pipeline on the app's own modules; the caller brings what only it owns. */
 export function appPipeline<S extends LaunchedSession>(
-  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates'>,
+  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates' | 'bitbucket'>,
 ): Pipeline<S> {
   return createPipeline<S>({
     exchange,
@@ -390,7 +439,6 @@ export function appPipeline<S extends LaunchedSession>(
     caPath,
     insecureTls,
     version: helperVersion,
-    bitbucket: bitbucketSettings,
     ...owned,
   });
 }

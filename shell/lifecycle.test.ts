@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
 import { readConfig, writeConfig } from './config.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
-import { AI_NOTICE, Lifecycle, type LifecycleDeps } from './lifecycle.ts';
+import { Lifecycle, type LifecycleDeps } from './lifecycle.ts';
+import { AI_NOTICE } from './notices.ts';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './platform/fake.ts';
 import type { MessageBoxOptions } from './platform/types.ts';
 

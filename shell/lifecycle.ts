@@ -1,47 +1,27 @@
 // The life of the main process: scheme registration, the single-instance lock,
-// start-up behind the splash, link routing, the home window, the idle quit and
-// the stop sequence that every way of quitting runs first. Everything it calls
-// is injected, so the whole lifecycle runs on FakePlatform and FakeClock.
+// start-up behind the splash, link routing, the idle quit and the quit hold
+// that runs the stop sequence first. The splash, the home window, the notices,
+// the update checks and the stop sequence each live in a file of their own.
+// Everything it calls is injected, so the whole lifecycle runs on FakePlatform
+// and FakeClock.
 import path from 'node:path';
 import { z } from 'zod';
 import type { UpdatedNotice, UpdateInfo } from './bridge/contract/index.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import type { Clock, TimerHandle } from './clock.ts';
-import { readConfig, writeConfig } from './config.ts';
+import { HomeWindow } from './home-window.ts';
 import { checkEnrollLink, findLink, routeLink, SCHEME } from './links.ts';
-import type { Platform, PWindow, QuitEvent, Rect, WindowOptions } from './platform/types.ts';
+import { Notices } from './notices.ts';
+import type { Platform, PWindow, QuitEvent } from './platform/types.ts';
+import { Splash, STARTING } from './splash.ts';
+import { createStopSequence } from './stop.ts';
+import { checkNow, scheduleUpdateChecks } from './update-checks.ts';
 
 export const IDLE_QUIT_MS = 30_000;
-export const UPDATE_EVERY_MS = 3_600_000;
-export const CLOSE_GRACE_MS = 1500;
-export const PUSH_GRACE_MS = 15_000;
-export const AI_NOTICE_VERSION = 1;
-
-const SPLASH_WIDTH = 340;
-const SPLASH_HEIGHT = 250;
-const SPLASH_FAILSAFE_MS = 25_000;
-const HOME_REVEAL_MS = 8000;
 const HOME_DECISION_MS = 600;
-const FIRST_UPDATE_CHECK_MS = 8000;
-const WAKE_UPDATE_CHECK_MS = 15_000;
 
 const APP_NAME = 'Korvane Agent';
-export const STARTING = 'Starting…';
 export const OPENING_SESSION = 'Opening the build session…';
-
-export const AI_NOTICE = {
-  title: APP_NAME,
-  message: 'Korvane Agent is an AI assistant',
-  detail: [
-    'This tool sends your instructions to an artificial intelligence model, which decides what to do and carries it out against your Korvane application.',
-    '',
-    '•  It can create and change tables, data and application code, and start or stop your application. You are asked to confirm before anything is changed.',
-    '•  AI models can be wrong or incomplete. Review what it produces before relying on it.',
-    '•  What it does is recorded — in this window’s transcript, and in the Korvane audit trail against your user.',
-    '',
-    'This notice is shown once. It stays available under Settings → About.',
-  ].join('\n'),
-};
 
 // What the lifecycle needs of its neighbours, by the names those modules export.
 
@@ -102,22 +82,9 @@ export interface LifecycleOptions {
   channels?: boolean;
 }
 
-/** Centres the splash in whole pixels in a work area; nothing when it cannot be read. */
-export function splashBounds(area: Rect | null): { x?: number; y?: number } {
-  if (!area) return {};
-  return {
-    x: Math.round(area.x + (area.width - SPLASH_WIDTH) / 2),
-    y: Math.round(area.y + (area.height - SPLASH_HEIGHT) / 2),
-  };
-}
-
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
-}
-
-function alive(win: PWindow | null): win is PWindow {
-  return win !== null && !win.isDestroyed();
 }
 
 export class Lifecycle {
@@ -136,17 +103,13 @@ export class Lifecycle {
   private inFlight = 0;
   private idleTimer: TimerHandle | null = null;
   private quitting = false;
-  private splash: PWindow | null = null;
-  private splashFailsafe: TimerHandle | null = null;
-  private creatingSplash = false;
-  private homeWin: PWindow | null = null;
-  private creatingHome = false;
+  private readonly splash: Splash;
+  private readonly home: HomeWindow;
+  private readonly notices: Notices;
   private homeAsked = false;
   /** A link came after start-up: the launch was for it, not for the home window. */
   private linkSinceStart = false;
-  private updatedNotice: UpdatedNotice | null = null;
-  private notice: Promise<void> | null = null;
-  private stopping: Promise<void> | null = null;
+  private readonly stop: (why: string) => Promise<void>;
 
   constructor(options: LifecycleOptions) {
     this.platform = options.platform;
@@ -158,6 +121,22 @@ export class Lifecycle {
     this.events = options.events ?? process;
     this.out = options.console ?? console;
     this.channels = options.channels ?? true;
+    this.splash = new Splash({ platform: this.platform, clock: this.clock, out: this.out });
+    this.home = new HomeWindow({
+      platform: this.platform,
+      clock: this.clock,
+      out: this.out,
+      closeSplash: () => this.closeSplash(),
+      onClosed: () => this.scheduleIdleQuit(),
+    });
+    this.stop = createStopSequence({
+      clock: this.clock,
+      signIns: this.deps.signIns,
+      sessions: this.deps.sessions,
+      processes: this.deps.processes,
+      sourceControl: this.deps.sourceControl,
+    });
+    this.notices = new Notices({ platform: this.platform, clock: this.clock, log: this.deps.log });
   }
 
   /** What the lifecycle is doing, for tests and diagnostics. */
@@ -166,11 +145,11 @@ export class Lifecycle {
   }
 
   get homeWindow(): PWindow | null {
-    return alive(this.homeWin) ? this.homeWin : null;
+    return this.home.window;
   }
 
   get splashWindow(): PWindow | null {
-    return alive(this.splash) ? this.splash : null;
+    return this.splash.window;
   }
 
   /** Runs the whole start: answers false when another instance holds the lock and this one has left. */
@@ -232,7 +211,7 @@ export class Lifecycle {
   }
 
   private windowCreated(win: PWindow): void {
-    if (this.creatingSplash || this.creatingHome || win.page === 'splash' || win.page === 'home') return;
+    if (this.splash.isCreating || this.home.isCreating || win.page === 'splash' || win.page === 'home') return;
     let done = false;
     const once = () => {
       if (done) return;
@@ -297,61 +276,21 @@ export class Lifecycle {
   }
 
   private prepareUpdatedNotice(): void {
-    try {
-      const settings = readConfig();
-      const version = this.platform.appVersion();
-      const stored = typeof settings.lastRunVersion === 'string' && settings.lastRunVersion ? settings.lastRunVersion : null;
-      const last = stored ?? this.deps.log.lastLoggedVersion();
-      if (last && last !== version) {
-        const release = settings.pendingRelease as { version?: unknown; notes?: unknown } | undefined;
-        const notes =
-          release && typeof release === 'object' && release.version === version && typeof release.notes === 'string'
-            ? release.notes
-            : '';
-        this.updatedNotice = { from: last, to: version, notes };
-        this.deps.log.log('updated', this.updatedNotice);
-      }
-      if (settings.lastRunVersion !== version || settings.pendingRelease !== undefined) {
-        writeConfig({ lastRunVersion: version, pendingRelease: null });
-      }
-    } catch {
-      // Only a notice: start-up goes on.
-    }
+    this.notices.prepareUpdated();
   }
 
   /** The updated notice for the first window that asks; null from then on. */
   takeUpdatedNotice(): UpdatedNotice | null {
-    const notice = this.updatedNotice;
-    this.updatedNotice = null;
-    return notice;
+    return this.notices.takeUpdated();
   }
 
   private scheduleUpdateChecks(): void {
-    this.clock.setTimeout(() => {
-      void this.checkNow();
-      this.clock.setInterval(() => void this.checkNow(), UPDATE_EVERY_MS);
-    }, FIRST_UPDATE_CHECK_MS);
-    this.platform.on('resume', () => {
-      this.clock.setTimeout(() => void this.checkNow(), WAKE_UPDATE_CHECK_MS);
-    });
+    scheduleUpdateChecks({ platform: this.platform, clock: this.clock, updates: this.deps.updates });
   }
 
   /** One update check: a newer release goes to every window and to the updater. */
-  async checkNow(): Promise<void> {
-    try {
-      const info = await this.deps.updates.checkForUpdate();
-      if (!info) return;
-      for (const win of this.platform.windows()) {
-        try {
-          if (!win.isDestroyed()) win.send('update', info);
-        } catch {
-          // A closing window misses it.
-        }
-      }
-      this.deps.updates.fetchUpdate(info);
-    } catch {
-      // Checks fail silently.
-    }
+  checkNow(): Promise<void> {
+    return checkNow({ platform: this.platform, clock: this.clock, updates: this.deps.updates });
   }
 
   private setDockIcon(): void {
@@ -411,127 +350,25 @@ export class Lifecycle {
   }
 
   showSplash(message: string = STARTING): void {
-    if (alive(this.splash)) return;
-    this.creatingSplash = true;
-    try {
-      const options: WindowOptions = {
-        page: 'splash',
-        query: { msg: message || STARTING },
-        width: SPLASH_WIDTH,
-        height: SPLASH_HEIGHT,
-        ...splashBounds(this.platform.cursorWorkArea()),
-        title: APP_NAME,
-        background: this.platform.prefersDark() ? '#1b1d21' : '#fbfbfc',
-        bridge: 'none',
-        icon: this.iconPath(),
-        show: false,
-        frameless: true,
-        resizable: false,
-        movable: true,
-        minimizable: false,
-        fullscreenable: false,
-        skipTaskbar: true,
-      };
-      const win = this.platform.createWindow(options);
-      this.splash = win;
-      win.once('ready-to-show', () => {
-        if (!win.isDestroyed()) win.show();
-      });
-      win.once('closed', () => {
-        if (this.splash === win) this.splash = null;
-      });
-      const failsafe = this.clock.setTimeout(() => {
-        if (this.splash === win) this.closeSplash();
-      }, SPLASH_FAILSAFE_MS);
-      this.splashFailsafe = failsafe;
-    } catch (error) {
-      this.splash = null;
-      this.out.error('Could not show the splash:', errorText(error));
-    } finally {
-      this.creatingSplash = false;
-    }
+    this.splash.show(message);
   }
 
   closeSplash(): void {
-    const win = this.splash;
-    this.splash = null;
-    this.splashFailsafe?.cancel();
-    this.splashFailsafe = null;
-    try {
-      if (win && !win.isDestroyed()) win.close();
-    } catch {
-      // Already going.
-    }
-  }
-
-  private iconPath(): string {
-    return path.join(this.platform.resourcesDir(), 'build', 'icon.png');
+    this.splash.close();
   }
 
   /** Shows the home window, creating it when there is none. */
   openHome(): void {
-    const existing = this.homeWindow;
-    if (existing) {
-      if (existing.isMinimized()) existing.restore();
-      existing.focus();
-      return;
-    }
-    if (this.creatingHome) return;
-    let win: PWindow;
-    this.creatingHome = true;
-    try {
-      win = this.platform.createWindow({
-        page: 'home',
-        width: 980,
-        height: 660,
-        minWidth: 700,
-        minHeight: 440,
-        title: APP_NAME,
-        background: '#1b1d21',
-        icon: this.iconPath(),
-        bridge: 'korvane',
-        show: false,
-      });
-    } catch (error) {
-      this.out.error('Could not open the home window:', errorText(error));
-      return;
-    } finally {
-      this.creatingHome = false;
-    }
-    this.homeWin = win;
-    this.wireHome(win);
-  }
-
-  private wireHome(win: PWindow): void {
-    // A list that never arrives must not leave nothing on screen.
-    const reveal = this.clock.setTimeout(() => {
-      if (win.isDestroyed() || win.isVisible()) return;
-      win.show();
-      this.closeSplash();
-    }, HOME_REVEAL_MS);
-    win.once('closed', () => {
-      reveal.cancel();
-      if (this.homeWin === win) this.homeWin = null;
-      this.scheduleIdleQuit();
-    });
+    this.home.open();
   }
 
   /** The home page's list has loaded: show it and take the splash down. */
   homeReady(sender: PWindow): void {
-    const home = this.homeWindow;
-    if (!home || sender.id !== home.id) return;
-    if (!home.isVisible()) home.show();
-    this.closeSplash();
+    this.home.ready(sender);
   }
 
   homeChanged(): void {
-    const win = this.homeWindow;
-    if (!win) return;
-    try {
-      win.send('homeChanged', {});
-    } catch {
-      // Closing.
-    }
+    this.home.changed();
   }
 
   scheduleIdleQuit(): void {
@@ -544,40 +381,7 @@ export class Lifecycle {
 
   /** The once-only AI notice; resolves when dismissed, or at once when not due or not showable. */
   firstRunNotice(): Promise<void> {
-    // Two links at once share one box.
-    this.notice ??= this.showAiNotice().finally(() => {
-      this.notice = null;
-    });
-    return this.notice;
-  }
-
-  private async showAiNotice(): Promise<void> {
-    let settings: Record<string, unknown>;
-    try {
-      settings = readConfig();
-    } catch {
-      settings = {};
-    }
-    if (Number(settings.aiNoticeVersion) >= AI_NOTICE_VERSION) return;
-    try {
-      await this.platform.messageBox(null, {
-        type: 'info',
-        title: AI_NOTICE.title,
-        message: AI_NOTICE.message,
-        detail: AI_NOTICE.detail,
-        buttons: ['Continue'],
-        defaultId: 0,
-        cancelId: 0,
-      });
-    } catch {
-      // Not shown, so not recorded: it comes again next time.
-      return;
-    }
-    try {
-      writeConfig({ aiNoticeVersion: AI_NOTICE_VERSION, aiNoticeShownAt: new Date(this.clock.now()).toISOString() });
-    } catch {
-      // Then it shows once more.
-    }
+    return this.notices.firstRun();
   }
 
   /** The error box every user-facing failure ends in; resolves when dismissed. */
@@ -593,45 +397,7 @@ export class Lifecycle {
 
   /** The stop sequence of every quit: sign-ins, sessions, process groups, then waiting pushes. */
   stopEverything(why: string): Promise<void> {
-    this.stopping ??= this.runStop(why).finally(() => {
-      this.stopping = null;
-    });
-    return this.stopping;
-  }
-
-  private async runStop(why: string): Promise<void> {
-    this.cancelSignIns();
-    let grace: TimerHandle | null = null;
-    try {
-      await Promise.race([
-        Promise.resolve()
-          .then(() => this.deps.sessions.closeAll())
-          .catch(() => {}),
-        new Promise<void>((resolve) => {
-          grace = this.clock.setTimeout(resolve, CLOSE_GRACE_MS);
-        }),
-      ]);
-    } finally {
-      (grace as TimerHandle | null)?.cancel();
-    }
-    try {
-      await this.deps.processes.stopAll(why);
-    } catch {
-      // Nothing more can be done for them.
-    }
-    try {
-      await this.deps.sourceControl.flush(PUSH_GRACE_MS);
-    } catch {
-      // A push that fails now is retried at the next start.
-    }
-  }
-
-  private cancelSignIns(): void {
-    try {
-      this.deps.signIns.cancelAll();
-    } catch {
-      // A terminal that cannot be ended now ends with this process.
-    }
+    return this.stop(why);
   }
 
   private beforeQuit(event: QuitEvent): void {
@@ -641,7 +407,12 @@ export class Lifecycle {
       this.deps.processes.running.size === 0 &&
       this.deps.sourceControl.pending().length === 0;
     if (idle) {
-      this.cancelSignIns();
+      // Nothing to stop but a sign-in's terminal, which no process group tracks.
+      try {
+        this.deps.signIns.cancelAll();
+      } catch {
+        // A terminal that cannot be ended now ends with this process.
+      }
       return;
     }
     // The latch lets the second quit through once the stop sequence is done.

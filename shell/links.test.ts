@@ -128,8 +128,16 @@ describe('checkEnrollLink', () => {
     'That link was missing its enrollment code or exchange address.\n\n' +
     'Go back to the application in the Korvane console and click Connect again.';
 
+  const repeated =
+    'That link carried its enrollment code or exchange address more than once.\n\n' +
+    'Go back to the application in the Korvane console and click Connect again.';
+
   it.each([
     ['korvane-ai://enroll?code=only', missing],
+    ['korvane-ai://enroll?code=a&code=b&exchange=https://k.example/x', repeated],
+    ['korvane-ai://enroll?code=a&exchange=https://k.example/x&exchange=https://evil.example/x', repeated],
+    ['korvane-ai://enroll?code=a&exchange=https://k.example/x&code=', repeated],
+    ['korvane-ai://enroll?code=a&exchange=https://k.example/x&%65xchange=https://evil.example/x', repeated],
     ['korvane-ai://enroll?exchange=https://k.example/x', missing],
     ['korvane-ai://enroll?code=&exchange=https://k.example/x', missing],
     ['korvane-ai://enroll', missing],

@@ -86,19 +86,26 @@ export function routeLink(text: unknown): LinkRoute {
 }
 
 /**
- * A query parameter percent-decoded from the raw text. URLSearchParams would
- * also turn '+' into a blank, which corrupts a code or an address carrying one.
+ * Every value of a query parameter, percent-decoded from the raw text, in
+ * order. URLSearchParams would also turn '+' into a blank, which corrupts a
+ * code or an address carrying one.
  */
-export function queryParam(text: string, name: string): string | null {
+export function queryParams(text: string, name: string): string[] {
   const url = parseUrl(text);
-  if (!url) return null;
+  if (!url) return [];
+  const values: string[] = [];
   for (const pair of url.search.replace(/^\?/, '').split('&')) {
     if (!pair) continue;
     const at = pair.indexOf('=');
     const key = decode(at < 0 ? pair : pair.slice(0, at));
-    if (key === name) return at < 0 ? '' : decode(pair.slice(at + 1));
+    if (key === name) values.push(at < 0 ? '' : decode(pair.slice(at + 1)));
   }
-  return null;
+  return values;
+}
+
+/** A query parameter's first value, percent-decoded, or null. */
+export function queryParam(text: string, name: string): string | null {
+  return queryParams(text, name)[0] ?? null;
 }
 
 function decode(text: string): string {
@@ -111,6 +118,11 @@ function decode(text: string): string {
 
 export const MISSING_PARTS =
   'That link was missing its enrollment code or exchange address.\n\n' +
+  'Go back to the application in the Korvane console and click Connect again.';
+
+// Which of two values the sender meant is unknown, so neither is sent.
+export const REPEATED_PARTS =
+  'That link carried its enrollment code or exchange address more than once.\n\n' +
   'Go back to the application in the Korvane console and click Connect again.';
 
 export function invalidExchange(given: string): string {
@@ -132,8 +144,11 @@ export type EnrollCheck = { ok: true; code: string; exchange: string } | { ok: f
  * its normalised written form.
  */
 export function checkEnrollLink(text: string): EnrollCheck {
-  const code = queryParam(text, 'code');
-  const exchange = queryParam(text, 'exchange');
+  const codes = queryParams(text, 'code');
+  const exchanges = queryParams(text, 'exchange');
+  if (codes.length > 1 || exchanges.length > 1) return { ok: false, message: REPEATED_PARTS };
+  const code = codes[0];
+  const exchange = exchanges[0];
   if (!code || !exchange) return { ok: false, message: MISSING_PARTS };
   const address = checkExchangeAddress(exchange);
   return address.ok ? { ok: true, code, exchange: address.href } : address;

@@ -77,6 +77,28 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+describe('without a display', () => {
+  it.skipIf(process.platform !== 'linux')('says on the terminal that it runs headless, and how to see it', async () => {
+    const quiet = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-app-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: quiet, KORVANE_MIGRATE: '' };
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KORVANE_HEADLESS', 'KORVANE_CDP_FILE']) delete env[name];
+    const child = spawn(process.execPath, [mainJs], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const gone = exitOf(child);
+    let said = '';
+    child.stdout!.on('data', (chunk) => (said += chunk));
+    child.stderr!.on('data', (chunk) => (said += chunk));
+    try {
+      await waitFor('the headless notice', () => said.includes('DISPLAY=:0 npm start'));
+      expect(said).toContain('Korvane Agent is running headless: no display was found');
+      expect(said.match(/running headless/g)).toHaveLength(1);
+    } finally {
+      child.kill('SIGTERM');
+      await gone;
+      fs.rmSync(quiet, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the app on the Chromium host', () => {
   it('starts as a single instance, shows the home window, and quits cleanly on SIGTERM', async () => {
     const endpoint = await waitFor('the DevTools endpoint', () => {

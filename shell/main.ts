@@ -4,22 +4,30 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forWorkspace } from '../plans/programs.ts';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createAttachments } from '../session/attachments.ts';
+import { createSessionFiles } from '../session/files/service.ts';
+import { createProgramSessions } from '../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
+import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
+import { turnState } from '../session/turn-state.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
-import { registerSigningChannels } from '../signing/channels.ts';
+import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
+import { signingWindows } from '../signing/window.ts';
+import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
+import { createVcs, machineVcs } from '../vcs/service.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
-import { readConfig, writeConfig } from './config.ts';
+import { configPath, readConfig, writeConfig } from './config.ts';
 import { createHomeData } from './home.ts';
 import { registerHomeChannels } from './home-channels.ts';
 import { helperVersion, onCaIgnored } from './http.ts';
@@ -73,6 +81,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
 
+  const programRegistry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
+
   const accounts = createAccounts({
     settings: { read: readConfig, write: writeConfig },
     secrets: platform.secrets(),
@@ -95,10 +105,25 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     recordAccount: (workspaceId, accountId) => {
       if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
     },
-    programsOf: (workspace) => forWorkspace(workspace).programs,
+    programsOf: (workspace) => programRegistry.forWorkspace(workspace).programs,
     openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
     restart: (record) => sessions.engine.restart(record),
     clock,
+  });
+
+  // Programs reach the session windows and the launch pipeline, both built below.
+  const programs = createProgramSessions({
+    registry: programRegistry,
+    windows: () => sessions.registry,
+    launch: {
+      openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
+      openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
+    },
+    readConfig,
+    readTail: (file, max) => history.files.readTail(file, max),
+    // The message poll runs in the background: it never keeps the app from quitting.
+    clock: options.clock ?? backgroundClock,
+    log: log.log,
   });
 
   const sessions = createSessions({
@@ -108,31 +133,59 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     spawn: processes.spawnGroup,
     log: log.log,
     policy: createPolicy({ log: log.log }),
-    tools: [buildPlanTools, notBuilt.programTools],
+    tools: [buildPlanTools, programs.tools],
     signIn: notBuilt.signIn,
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    programs: programs.session,
+    cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
   });
 
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+
+  const vcs = createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: platform.secrets(),
+    workspaces: { update: workspaces.update },
+    sessions: { all: () => sessions.registry.all(), serverLink: notBuilt.serverLink, turnActive: (record) => turnState(record).turnActive },
+  });
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
-  registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+  registerShellChannels(bridge, {
+    platform,
+    updates: notBuilt.updates,
+    openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
+  });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
-  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: notBuilt.sourceControl });
-  registerSigningChannels(bridge, notBuilt.signing);
+  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
   let lifecycle: Lifecycle | null = null;
   const life = (): Lifecycle => lifecycle!;
+  const signWindows = signingWindows(platform);
+  const signing = signingService({
+    platform,
+    windows: signWindows,
+    fail: (title, message) => life().fail(title, message),
+    workspaces: { list: workspaces.list },
+    settings: readConfig,
+    http: signingClient(),
+    clock,
+    machine: os.hostname,
+  });
+  registerSigningChannels(bridge, signing, signWindows);
   const pipeline = appPipeline({
     platform,
     fail: (title, message) => life().fail(title, message),
@@ -140,6 +193,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     createSession: (sessionOptions) => sessions.open(sessionOptions),
     keys,
     updates: notBuilt.updates,
+    bitbucket: () => vcs.bitbucket.settings(),
   });
   lifecycle = new Lifecycle({
     platform,
@@ -149,7 +203,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     ...(options.lifecycleChannels === false ? { channels: false } : {}),
     deps: {
       runBuild: (request) => pipeline.runBuild(request),
-      handleSignLink: notBuilt.handleSignLink,
+      handleSignLink: (link) => signing.handleSignLink(link),
       sessions: {
         hasSessions: () => sessions.registry.hasSessions(),
         closeAll: () => sessions.closeAll(),
@@ -157,7 +211,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       },
       processes,
       log,
-      sourceControl: notBuilt.pushes,
+      sourceControl: vcs.sourceControl,
       signIns: { cancelAll: () => accounts.cancelAllSignIns() },
       updates: notBuilt.updates,
       migrate: (line) =>

@@ -4,18 +4,10 @@
 // deletes it from this file.
 import type { AssistAnswer, ModelRow, UpdaterState } from './bridge/contract/index.ts';
 import type { HomeProgramService } from './home-channels.ts';
-import { openSafely } from './open-paths.ts';
-import type { Platform } from './platform/types.ts';
-import fs from 'node:fs';
 
 export const NOT_YET = {
-  files: 'Reading files is not available in this build yet.',
-  attachments: 'Attaching files is not available in this build yet.',
   assistant: "The server's assistant is not available in this build yet.",
-  scm: 'Bitbucket is not available in this build yet.',
-  vcs: 'Version control is not available in this build yet.',
-  signing: 'Release signing is not available in this build yet.',
-  programs: 'Programs are not available in this build yet.',
+  programs: 'Programs are not available in the home window yet.',
 } as const;
 
 const nothing = (): void => {};
@@ -33,29 +25,6 @@ export const signIn = {
   stop: nothing,
 };
 
-
-/** Working-folder files: nothing is listed or read; a file Claude names opens with its own program. */
-export function files(platform: Platform) {
-  const unavailable = () => ({ error: NOT_YET.files });
-  return {
-    watch: () => nothing,
-    changedSince: async () => null,
-    list: unavailable,
-    read: unavailable,
-    readLinked: unavailable,
-    openLinked: async (_record: unknown, abs: string) => {
-      if (!fs.existsSync(abs)) return { error: 'not found' };
-      return (await openSafely(platform, abs)) ? { ok: true as const } : { error: 'The file could not be opened.' };
-    },
-  };
-}
-
-/** Attachments and folder grants: each is refused with the reason. */
-export const attachments = {
-  attachFiles: async (_record: unknown, paths: string[]) => paths.map((p) => ({ name: p.split(/[\\/]/).pop() ?? p, error: NOT_YET.attachments })),
-  attachPasted: async (_record: unknown, items: unknown[]) => items.map((_, i) => ({ name: `pasted ${i + 1}`, error: NOT_YET.attachments })),
-  grantFolders: async (_record: unknown, paths: string[]) => paths.map((p) => ({ path: p, error: NOT_YET.attachments })),
-};
 
 /** The connection watch: no poll, no ladder; a reconnect asked for goes straight to the engine. */
 export const connection = {
@@ -92,15 +61,6 @@ export const models = {
   spawnFailure: (error: unknown) => `Claude Code stopped: ${messageOf(error)}`,
 };
 
-/** Programs: no workspace belongs to one, so no notes, members or program tools. */
-export const programs = {
-  notes: () => [],
-  compactMember: nothing,
-  openMember: nothing,
-  members: () => null,
-};
-export const programTools = { label: 'Program tools', tools: async () => null };
-
 /** The home window's program page: no programs, and every change refused with the reason. */
 const noPrograms = (): never => {
   throw new Error(NOT_YET.programs);
@@ -118,7 +78,7 @@ export const homePrograms: HomeProgramService = {
   dismissMessage: noPrograms,
 };
 
-/** The approval cards of programs, design baselines, as-built documents and publishing. */
+/** The approval cards of member questions, design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
 
 /** The server's own assistant. */
@@ -142,25 +102,20 @@ export const updates = {
   install: () => false,
 };
 
-/** Version control and the Bitbucket connection. */
-export const sourceControl = {
-  status: () => ({ connected: false, available: false }),
-  connect: async () => refused(NOT_YET.scm),
-  connectFromKeychain: async () => refused(NOT_YET.scm),
-  disconnect: nothing,
-  reattach: nothing,
-  repoStatus: () => null,
-  call: async () => ({ error: NOT_YET.vcs }),
+/** The session's direct link to its application server: the server lists none of the tools the app calls itself. */
+const noServerTools = {
+  has: async () => false,
+  tool: async (name: string) => ({ ok: false as const, error: `the Korvane server has no tool ${name}` }),
 };
-/** The pushes a quit waits for. */
-export const pushes = { flush: async () => {}, pending: (): string[] => [] };
+export const serverLink = () => noServerTools;
 
-/** Release signing: a sign link does nothing, the settings' key calls say so. */
-export const signing = {
-  plugged: async () => ({ error: NOT_YET.signing }),
-  test: async () => ({ error: NOT_YET.signing }),
+/** The release steps after a turn: no release is stamped, offered or published. */
+export const releaseSteps = {
+  shipped: () => null,
+  offerDocs: nothing,
+  asBuiltExists: () => false,
+  offerPublish: nothing,
 };
-export const handleSignLink = async (): Promise<void> => {};
 
 /** The plan window. */
 export const planWindows = { openFor: nothing, forPlanWindow: () => null };

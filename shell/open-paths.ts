@@ -10,6 +10,12 @@ export const EXECUTABLE_EXTENSIONS: readonly string[] = [
   '.hta', '.inf', '.jar', '.jnlp', '.js', '.jse', '.ksh', '.lnk', '.msc', '.msi', '.msp', '.pif', '.pkg', '.ps1',
   '.psm1', '.reg', '.run', '.scf', '.scpt', '.scr', '.sh', '.terminal', '.tool', '.url', '.vb', '.vbe', '.vbs',
   '.workflow', '.ws', '.wsf', '.wsh', '.zsh', '.bash', '.fish', '.csh', '.py', '.pl', '.rb', '.webloc', '.inetloc',
+  // Windows installers, packages and script hosts; macOS scripts, installers and plug-ins.
+  '.appref-ms', '.appx', '.appxbundle', '.msix', '.msixbundle', '.mst', '.msh', '.msh1', '.msh2', '.mshxml',
+  '.ps1xml', '.ps2', '.ps2xml', '.psc1', '.psc2', '.psd1', '.pyw', '.pyz', '.pyzw', '.sct', '.wsc', '.xbap', '.xll',
+  '.settingcontent-ms', '.diagcab', '.library-ms', '.search-ms', '.searchconnector-ms', '.vbscript',
+  '.applescript', '.scptd', '.action', '.mpkg', '.prefpane', '.saver', '.osax', '.qlgenerator', '.mdimporter',
+  '.deb', '.rpm', '.flatpakref', '.snap',
 ];
 
 const EXTERNAL = /^(https?:|mailto:)/i;
@@ -23,7 +29,8 @@ export function externalAllowed(address: unknown): address is string {
 
 /** Whether opening this path with its default application would run it. */
 export function isExecutableKind(file: string): boolean {
-  const lower = file.toLowerCase().replace(/[\\/]+$/, '');
+  // Windows ignores dots and blanks at the end of a name: "setup.exe. " runs setup.exe.
+  const lower = file.toLowerCase().replace(/[\\/]+$/, '').replace(/[. ]+$/, '');
   if (EXECUTABLE_EXTENSIONS.some((ext) => lower.endsWith(ext))) return true;
   try {
     const stat = fs.statSync(file);
@@ -34,17 +41,25 @@ export function isExecutableKind(file: string): boolean {
   return false;
 }
 
-/** Opens a path with its default application; an executable kind is shown in the file manager instead. */
-export async function openSafely(platform: Platform, target: string): Promise<boolean> {
+/**
+ * Opens a path with its default application; an executable kind is shown in
+ * the file manager instead. Answers '' on success, else the system's words.
+ */
+export async function openOrReveal(platform: Pick<Platform, 'openPath' | 'showItemInFolder'>, target: string): Promise<string> {
   if (isExecutableKind(target)) {
     platform.showItemInFolder(target);
-    return true;
+    return '';
   }
   try {
-    return (await platform.openPath(target)) === '';
-  } catch {
-    return false;
+    return await platform.openPath(target);
+  } catch (error) {
+    return (error instanceof Error ? error.message : String(error)) || 'The file could not be opened.';
   }
+}
+
+/** As `openOrReveal`, answering whether it opened. */
+export async function openSafely(platform: Platform, target: string): Promise<boolean> {
+  return (await openOrReveal(platform, target)) === '';
 }
 
 /** Opens a web or mail address in the browser; anything else is refused. */

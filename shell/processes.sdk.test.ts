@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { engineEnv, TEST_API_KEY } from '../test/kit/engine-env.ts';
+import { processesOfHome } from '../test/kit/engine-process.ts';
 import { startTestEngine } from '../test/kit/engine-harness.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
@@ -74,4 +75,27 @@ it('runs a real engine in its own process group, recorded while it runs, gone af
   const log = fs.readFileSync(logFile(), 'utf8');
   expect(log).toMatch(new RegExp(`  start \\{"what":"engine orders","pid":${pid},"command":"\\S+`));
   for (const text of [log, fs.readFileSync(pidFile(), 'utf8')]) expect(text).not.toContain(TEST_API_KEY);
+});
+
+it('ends what the real engine left running outside its group: a nohup child of a Bash command', async () => {
+  const cwd = path.join(home.dir, 'work-nohup');
+  fs.mkdirSync(cwd, { recursive: true });
+  const engine = await startTestEngine({
+    cwd,
+    env: engineEnv({ baseUrl: api.url }),
+    extra: {
+      spawnClaudeCodeProcess: (o) => spawnGroup(o.command, o.args, { cwd: o.cwd, env: o.env, signal: o.signal, what: 'engine orders' }),
+    },
+  });
+  engine.push('[[bash nohup sleep 300 >/dev/null 2>&1 &]]');
+  expect((await engine.nextResult()).subtype).toBe('success');
+  const sleeper = () => processesOfHome(home.dir).filter((p) => /^sleep 300/.test(p.args));
+  const until = Date.now() + 10_000;
+  while (sleeper().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  const [left] = sleeper();
+  expect(left).toBeDefined();
+
+  await engine.stop(home.dir);
+  await stopAll('test over');
+  expect(sleeper()).toEqual([]);
 });

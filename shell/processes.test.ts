@@ -6,7 +6,7 @@ import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppLog } from './log.ts';
 import { realClock } from './clock.ts';
-import { createProcessGroups, shownCommand, type ProcessRecord } from './processes.ts';
+import { bootStart, createProcessGroups, ENGINE_MARK, markedProcesses, shownCommand, taskkillArgs, type ProcessRecord } from './processes.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-proc-'));
 process.env.HOME = home;
@@ -40,6 +40,21 @@ function liveMembers(group: number): number[] {
   }
   return pids;
 }
+
+const environOf = (pid: number): string[] => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
+  } catch {
+    return [];
+  }
+};
+const alive = (pid: number): boolean => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+};
 
 const records = (): ProcessRecord[] => JSON.parse(fs.readFileSync(pidFile(), 'utf8')) as ProcessRecord[];
 const logLines = (event: string): Array<Record<string, unknown>> =>
@@ -99,7 +114,16 @@ describe('process groups', () => {
     const pid = child.pid!;
     await waitFor(() => liveMembers(pid).length >= 3);
     expect(running.get(pid)).toMatchObject({ what: 'engine shop', command: 'sh -c sleep 30 & sleep 30 & wait' });
-    expect(records()).toEqual([{ pid, what: 'engine shop', command: 'sh -c sleep 30 & sleep 30 & wait', started: expect.any(String) }]);
+    expect(records()).toEqual([
+      {
+        pid,
+        what: 'engine shop',
+        command: 'sh -c sleep 30 & sleep 30 & wait',
+        started: expect.any(String),
+        mark: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        boot: { id: expect.any(String), ticks: expect.any(Number) },
+      },
+    ]);
 
     expect(await stopGroup(pid, 'test', 60_000)).toBe(true);
     expect(liveMembers(pid)).toEqual([]);
@@ -111,6 +135,27 @@ describe('process groups', () => {
     expect(logLines('start').at(-1)).toEqual({ what: 'engine shop', pid, command: 'sh -c sleep 30 & sleep 30 & wait', cwd: home });
     await waitFor(() => logLines('exit').some((e) => e.pid === pid));
     expect(await stopGroup(pid)).toBe(false);
+  });
+
+  it.each([
+    ['stopping the group', 'setsid sleep 60 & setsid sh -c "sleep 61 & wait" & sleep 60', (pid: number) => stopGroup(pid, 'test')],
+    ['stopping everything at quit', 'nohup setsid sleep 62 >/dev/null 2>&1 & sleep 60', () => stopAll('test')],
+    ['the process’s own end', 'setsid sleep 63 & sleep 0.5', async () => true],
+  ])('ends what left the group, by its mark, on %s', async (_name, script, stop) => {
+    const child = spawnGroup('sh', ['-c', script], { what: 'engine shop' });
+    const mark = running.get(child.pid!)!.mark;
+    // Out of the group: a signal to the group does not reach them.
+    let outside: number[] = [];
+    const end = Date.now() + 3000;
+    while (outside.length === 0 && Date.now() < end) {
+      outside = [...(await markedProcesses(new Set([mark]))).keys()].filter((pid) => !liveMembers(child.pid!).includes(pid));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(outside.length).toBeGreaterThan(0);
+    await stop(child.pid!);
+    await exited(child);
+    await waitFor(() => outside.every((pid) => !liveMembers(pid).length && !alive(pid)), 5000);
+    expect([...(await markedProcesses(new Set([mark]))).keys()]).toEqual([]);
   });
 
   it('kills a process that ignores SIGTERM after the grace and not before', async () => {
@@ -232,12 +277,54 @@ describe('leftovers of an earlier run', () => {
     });
   });
 
+  it('stops what an earlier engine left outside its group by the mark it recorded, leader or none', async () => {
+    const mark = '0b7e6a52-0c1d-4f43-9a35-4b1f3a3f2c10';
+    const other = '5d2c9a1e-7f3b-4b8e-8c6d-2e9f1a0b3c4d';
+    const survivor = spawn('sleep', ['30'], { detached: true, stdio: 'ignore', env: { ...process.env, [ENGINE_MARK]: mark } });
+    const stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore', env: { ...process.env, [ENGINE_MARK]: other } });
+    strays.push(survivor, stranger);
+    await waitFor(() => environOf(survivor.pid!).length > 1 && environOf(stranger.pid!).length > 1);
+    // The engine that carried the mark is long gone; its record is all that is left.
+    fs.writeFileSync(pidFile(), JSON.stringify([{ pid: 999_999_999, what: 'engine shop', command: 'claude', started: new Date().toISOString(), mark }]));
+    expect(await reapLeftovers()).toEqual([survivor.pid]);
+    await exited(survivor);
+    expect(alive(stranger.pid!)).toBe(true);
+    expect(logLines('leftover from an earlier run').at(-1)).toEqual({ pid: survivor.pid, what: 'engine shop', command: 'sleep 30' });
+  });
+
+  it('knows a leftover by the system’s own record of its start, not by the wall clock', async () => {
+    const engine = earlier([process.execPath, claudeStub]);
+    const reused = earlier([process.execPath, claudeStub]);
+    await waitFor(() => bootStart(engine.pid!) !== null && bootStart(reused.pid!) !== null);
+    const boot = bootStart(engine.pid!)!;
+    const command = shownCommand(process.execPath, [claudeStub]);
+    fs.writeFileSync(
+      pidFile(),
+      JSON.stringify([
+        // The wall clock stepped an hour after the record was written (a sleep, then a time sync).
+        { pid: engine.pid, what: 'engine shop', command, started: new Date(Date.now() - 3_600_000).toISOString(), boot },
+        // The wall-clock time agrees, but the system says this pid started at another moment.
+        { pid: reused.pid, what: 'engine old', command, started: new Date().toISOString(), boot: { id: boot.id, ticks: bootStart(reused.pid!)!.ticks + 1 } },
+      ]),
+    );
+    expect(await reapLeftovers()).toEqual([engine.pid]);
+    await exited(engine);
+    expect(alive(reused.pid!)).toBe(true);
+  });
+
   it('leaves a missing or broken pid file alone', async () => {
     fs.writeFileSync(pidFile(), 'not json');
     expect(await reapLeftovers()).toEqual([]);
     expect(fs.readFileSync(pidFile(), 'utf8')).toBe('not json');
     fs.rmSync(pidFile());
     expect(await reapLeftovers()).toEqual([]);
+  });
+});
+
+describe('Windows', () => {
+  it('takes the tree first and forces it only after the grace', () => {
+    expect(taskkillArgs(42, 'SIGTERM')).toEqual(['/pid', '42', '/T']);
+    expect(taskkillArgs(42, 'SIGKILL')).toEqual(['/pid', '42', '/T', '/F']);
   });
 });
 

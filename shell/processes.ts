@@ -1,8 +1,11 @@
 // Every engine and fork runs in a process group of its own, so that stopping it
-// also stops whatever it started (a shell command, a dev server). The running
-// groups are kept in memory and in `children.json`, so quitting can stop them
-// and the next start after a crash can stop what was left behind.
+// also stops whatever it started (a shell command, a dev server), and with a
+// mark in its environment, so that what left the group (a `nohup … &`) is
+// stopped too. The running groups are kept in memory and in `children.json`,
+// so quitting can stop them and the next start after a crash can stop what was
+// left behind.
 import { execFile, spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from './atomic-file.ts';
@@ -24,13 +27,34 @@ export interface ProcessRecord {
   what: string;
   command: string;
   started: string;
+  /** The mark in the environment of the process and of everything it starts. */
+  mark?: string;
+  /** Where the system records it: the start in clock ticks since this boot (Linux). */
+  boot?: BootStart;
 }
+
+/** A process's start as Linux records it: clock ticks since the boot that `id` names. */
+export interface BootStart {
+  id: string;
+  ticks: number;
+}
+
+/**
+ * The variable every engine's environment carries, with a value of its own:
+ * whatever the engine starts inherits it, also what leaves the engine's
+ * process group (Claude Code runs each shell command in a session of its own,
+ * so `nohup … &` outlives a signal to the group).
+ */
+export const ENGINE_MARK = 'KORVANE_AGENT_ENGINE';
+const MARK_FORM = /^[0-9a-f-]{36}$/;
 
 export interface RunningProcess {
   child: ChildProcess;
   what: string;
   command: string;
   started: string;
+  mark: string;
+  boot?: BootStart;
 }
 
 export interface SpawnGroupOptions {
@@ -81,18 +105,81 @@ function signalOk(target: number, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
-/** State and group of a process from Linux's /proc, or null where there is none. */
-function procStat(pid: string): { state: string; group: number } | null {
+/** State, group and start (clock ticks since boot) of a process from Linux's /proc, or null where there is none. */
+function procStat(pid: string): { state: string; group: number; ticks: number } | null {
   try {
     const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0] ?? '', group: Number(fields[2]) };
+    return { state: fields[0] ?? '', group: Number(fields[2]), ticks: Number(fields[19]) };
   } catch {
     return null;
   }
 }
 
 const hasProc = process.platform === 'linux' && fs.existsSync('/proc/self/stat');
+
+function readBootId(): string | null {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** A process's start in the clock the system records it in, unmoved by changes of the wall clock; null off Linux. */
+export function bootStart(pid: number): BootStart | null {
+  if (!hasProc) return null;
+  const id = readBootId();
+  const ticks = procStat(String(pid))?.ticks;
+  return id && ticks !== undefined && Number.isSafeInteger(ticks) && ticks >= 0 ? { id, ticks } : null;
+}
+
+/**
+ * The live processes whose environment holds one of `marks`, this process
+ * aside. Linux reads /proc; elsewhere but Windows `ps` shows the environment
+ * of the user's own processes; Windows answers none (its tree kill reaches
+ * what stays in the tree).
+ */
+export async function markedProcesses(marks: ReadonlySet<string>): Promise<Map<number, string>> {
+  const found = new Map<number, string>();
+  if (marks.size === 0 || isWindows) return found;
+  const entries = [...marks].map((mark) => [`${ENGINE_MARK}=${mark}`, mark] as const);
+  if (hasProc) {
+    let names: string[];
+    try {
+      names = fs.readdirSync('/proc');
+    } catch {
+      return found;
+    }
+    for (const name of names) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      let environ: string;
+      try {
+        environ = fs.readFileSync(`/proc/${name}/environ`, 'latin1');
+      } catch {
+        continue;
+      }
+      const vars = environ.split('\0');
+      for (const [entry, mark] of entries) {
+        if (vars.includes(entry) && procStat(name)?.state !== 'Z') found.set(Number(name), mark);
+      }
+    }
+    return found;
+  }
+  const out = await run('ps', ['-wwE', '-o', 'pid=', '-o', 'command=']);
+  for (const line of out?.split('\n') ?? []) {
+    const match = /^\s*(\d+)\s(.*)$/.exec(line);
+    if (!match || Number(match[1]) === process.pid) continue;
+    const words = (match[2] ?? '').split(/\s+/);
+    for (const [entry, mark] of entries) if (words.includes(entry)) found.set(Number(match[1]), mark);
+  }
+  return found;
+}
+
+/** The arguments of Windows' `taskkill` for one step of stopping a tree: politely first, forced at the end. */
+export function taskkillArgs(pid: number, signal: NodeJS.Signals): string[] {
+  return signal === 'SIGKILL' ? ['/pid', String(pid), '/T', '/F'] : ['/pid', String(pid), '/T'];
+}
 
 // A zombie answers signal 0 but is gone in every way that matters; where the
 // init process does not reap orphans (containers), a stopped group's
@@ -119,16 +206,9 @@ function groupAlive(pid: number): boolean {
 
 function signalGroup(pid: number, signal: NodeJS.Signals): void {
   if (isWindows) {
-    if (signal === 'SIGKILL') {
-      const kill = execFile('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true }, () => {});
-      kill.on('error', () => {});
-    } else {
-      try {
-        process.kill(pid, signal);
-      } catch {
-        // gone already
-      }
-    }
+    // A signal there ends only the leader, at once; the tree is taken first, and forced after the grace.
+    const kill = execFile('taskkill', taskkillArgs(pid, signal), { windowsHide: true }, () => {});
+    kill.on('error', () => {});
     return;
   }
   try {
@@ -163,13 +243,33 @@ export function parseElapsed(text: string): number | null {
 }
 
 /** A live process's start time and command line, as `ps` reports them; null when it cannot tell. */
-async function describeProcess(pid: number): Promise<{ started: number; command: string } | null> {
+async function describeProcess(pid: number): Promise<{ started: number; command: string; boot: BootStart | null } | null> {
   const out = await run('ps', ['-o', 'etime=', '-o', 'command=', '-p', String(pid)]);
   const match = out ? /^\s*(\S+)\s+(.*\S)\s*$/s.exec(out) : null;
   if (!match) return null;
   const elapsed = parseElapsed(match[1] ?? '');
   if (elapsed === null) return null;
-  return { started: Date.now() - elapsed, command: match[2] ?? '' };
+  return { started: Date.now() - elapsed, command: match[2] ?? '', boot: bootStart(pid) };
+}
+
+function signalOne(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // gone already
+  }
+}
+
+/** A live process's command line, for the log; "" when it cannot be read. */
+async function commandOf(pid: number): Promise<string> {
+  if (hasProc) {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+    } catch {
+      return '';
+    }
+  }
+  return ((await run('ps', ['-o', 'command=', '-p', String(pid)])) ?? '').trim();
 }
 
 let ownGroup: number | null | undefined;
@@ -188,12 +288,19 @@ async function ownProcessGroup(): Promise<number | null> {
  * app started: a pid only ever names a process for as long as it lives, so a
  * reused pid (another start time or another program) is left alone.
  */
-function sameProcess(record: ProcessRecord, live: { started: number; command: string }): boolean {
+function sameProcess(record: ProcessRecord, live: { started: number; command: string; boot: BootStart | null }): boolean {
   if (!/claude/i.test(live.command)) return false;
   const program = record.command.split(' ')[0] ?? '';
   if (program && !live.command.includes(program)) return false;
+  // The system's own record of the start: exact, and deaf to a step of the wall clock after a sleep.
+  if (record.boot && live.boot && record.boot.id === live.boot.id) return record.boot.ticks === live.boot.ticks;
   const started = Date.parse(record.started);
   return Number.isFinite(started) && Math.abs(live.started - started) <= START_SLACK_MS;
+}
+
+function isBootStart(value: unknown): value is BootStart {
+  const v = value as Partial<BootStart> | null;
+  return typeof v === 'object' && v !== null && typeof v.id === 'string' && Number.isSafeInteger(v.ticks);
 }
 
 
@@ -220,7 +327,14 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
   const pidFile = (): string => path.join(dataDir(options.dataDir), 'children.json');
 
   function records(): ProcessRecord[] {
-    return [...running].map(([pid, entry]) => ({ pid, what: entry.what, command: entry.command, started: entry.started }));
+    return [...running].map(([pid, entry]) => ({
+      pid,
+      what: entry.what,
+      command: entry.command,
+      started: entry.started,
+      mark: entry.mark,
+      ...(entry.boot ? { boot: entry.boot } : {}),
+    }));
   }
 
   function writePidFile(): void {
@@ -238,9 +352,10 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
   function spawnGroup(command: string, args: string[], options: SpawnGroupOptions = {}): ChildProcessWithoutNullStreams {
     const what = options.what || 'process';
     const shown = shownCommand(command, args, options.env);
+    const mark = crypto.randomUUID();
     const child = spawn(command, args, {
       cwd: options.cwd,
-      env: options.env as NodeJS.ProcessEnv | undefined,
+      env: { ...(options.env ?? process.env), [ENGINE_MARK]: mark },
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: !isWindows,
       windowsHide: true,
@@ -248,7 +363,8 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
     const pid = child.pid;
     log('start', { what, pid: pid ?? null, command: shown, cwd: options.cwd ?? null });
     if (pid !== undefined) {
-      running.set(pid, { child, what, command: shown, started: new Date().toISOString() });
+      const boot = bootStart(pid);
+      running.set(pid, { child, what, command: shown, started: new Date().toISOString(), mark, ...(boot ? { boot } : {}) });
       writePidFile();
     }
 
@@ -274,6 +390,8 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
         running.delete(pid);
         writePidFile();
       }
+      // Everything the process started ends with it, also what left its group.
+      track(stopWithMarks(null, new Set([mark]), `${what} ended`, GRACE_MS));
       // The last stderr chunk can arrive just after the exit.
       let done = false;
       const finish = (): void => {
@@ -321,7 +439,10 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
    */
   function stopGroup(pid: number, why = 'stopped', graceMs = GRACE_MS): Promise<boolean> {
     if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve(false);
-    const stop = stopGroupNow(pid, why, graceMs);
+    return track(stopGroupNow(pid, why, graceMs));
+  }
+
+  function track(stop: Promise<boolean>): Promise<boolean> {
     stopping.add(stop);
     void stop.finally(() => stopping.delete(stop));
     return stop;
@@ -331,32 +452,74 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
   const stopping = new Set<Promise<boolean>>();
 
   function stopGroupNow(pid: number, why: string, graceMs: number): Promise<boolean> {
-    const exit = exitSeen(pid);
-    if (!(isAlive(pid) || groupAlive(pid))) return exit.promise.then(() => false);
-    signalGroup(pid, 'SIGTERM');
+    const mark = running.get(pid)?.mark;
+    return stopWithMarks(pid, new Set(mark ? [mark] : []), why, graceMs, exitSeen(pid));
+  }
+
+  /**
+   * The stop sequence for one group and every live process that carries one
+   * of `markSet`: SIGTERM, SIGKILL after the grace, and settled once all are
+   * gone. False when nothing ran.
+   */
+  async function stopWithMarks(
+    pid: number | null,
+    markSet: ReadonlySet<string>,
+    why: string,
+    graceMs: number,
+    exit: { readonly done: boolean; readonly promise: Promise<void> } = { done: true, promise: Promise.resolve() },
+  ): Promise<boolean> {
+    let marked = [...(await markedProcesses(markSet)).keys()];
+    const groupLive = (): boolean => pid !== null && (isAlive(pid) || groupAlive(pid));
+    if (!groupLive() && marked.length === 0) {
+      await exit.promise;
+      return false;
+    }
+    const signalAll = (signal: NodeJS.Signals): void => {
+      if (pid !== null) signalGroup(pid, signal);
+      for (const survivor of marked) signalOne(survivor, signal);
+    };
+    signalAll('SIGTERM');
     const since = clock.now();
     let killedAt: number | null = null;
+    const logged = pid ?? marked[0] ?? 0;
     return new Promise((resolve) => {
+      let busy = false;
       const poll = clock.setInterval(() => {
-        // The leader's own check is cheap; the group's reads all of /proc, so it runs only once the leader is gone.
-        if (exit.done && !isAlive(pid) && !groupAlive(pid)) {
-          poll.cancel();
-          resolve(true);
-        } else if (killedAt === null) {
-          if (clock.now() - since >= graceMs) {
-            killedAt = clock.now();
-            signalGroup(pid, 'SIGKILL');
-            log('killed', { pid, why, after: `${graceMs}ms` });
+        if (busy) return;
+        busy = true;
+        void (async () => {
+          try {
+            marked = marked.filter(isAlive);
+            // The leader's own check is cheap; the group's reads all of /proc, so it runs only once the leader is gone.
+            if (exit.done && (pid === null || !isAlive(pid)) && !groupLive() && marked.length === 0) {
+              // What a marked process started a moment ago carries the mark too.
+              marked = [...(await markedProcesses(markSet)).keys()];
+              if (marked.length === 0) {
+                poll.cancel();
+                resolve(true);
+                return;
+              }
+            }
+            if (killedAt === null) {
+              if (clock.now() - since >= graceMs) {
+                killedAt = clock.now();
+                marked = [...new Set([...marked, ...(await markedProcesses(markSet)).keys()])];
+                signalAll('SIGKILL');
+                log('killed', { pid: logged, why, after: `${graceMs}ms` });
+              }
+            } else if (clock.now() - killedAt >= graceMs) {
+              // Only a process stuck in the kernel outlives SIGKILL this long; waiting longer would hang the caller.
+              poll.cancel();
+              log('still running', { pid: logged, why });
+              resolve(true);
+            } else {
+              // A member forked while the first SIGKILL went out is taken by the next one.
+              signalAll('SIGKILL');
+            }
+          } finally {
+            busy = false;
           }
-        } else if (clock.now() - killedAt >= graceMs) {
-          // Only a process stuck in the kernel outlives SIGKILL this long; waiting longer would hang the caller.
-          poll.cancel();
-          log('still running', { pid, why });
-          resolve(true);
-        } else {
-          // A member forked while the first SIGKILL went out is taken by the next one.
-          signalGroup(pid, 'SIGKILL');
-        }
+        })();
       }, POLL_MS);
     });
   }
@@ -381,9 +544,13 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
     const group = await ownProcessGroup();
     const stops: Array<Promise<boolean>> = [];
     const reaped: number[] = [];
+    const leftMarks = new Map<string, string>();
     for (const item of Array.isArray(content) ? (content as unknown[]) : []) {
       if (typeof item !== 'object' || item === null) continue;
       const record = item as Partial<ProcessRecord>;
+      if (typeof record.mark === 'string' && MARK_FORM.test(record.mark)) {
+        leftMarks.set(record.mark, typeof record.what === 'string' ? record.what : 'process');
+      }
       const pid = record.pid;
       // Never this process, its own group, or the special targets 0, 1 and -n of kill().
       if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) continue;
@@ -395,6 +562,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
         what: typeof record.what === 'string' ? record.what : 'process',
         command: typeof record.command === 'string' ? record.command : '',
         started: typeof record.started === 'string' ? record.started : '',
+        ...(isBootStart(record.boot) ? { boot: record.boot } : {}),
       };
       if (!sameProcess(shown, live)) continue;
       reaped.push(pid);
@@ -405,6 +573,14 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
       });
       stops.push(stopGroup(pid, 'leftover'));
     }
+    // What an earlier engine started outside its group carries its mark, leader or no leader.
+    const survivors = await markedProcesses(new Set(leftMarks.keys()));
+    for (const [pid, mark] of survivors) {
+      if (reaped.includes(pid) || running.has(pid) || pid === group) continue;
+      reaped.push(pid);
+      log('leftover from an earlier run', { pid, what: leftMarks.get(mark) ?? 'process', command: redact(await commandOf(pid)).slice(0, LEFTOVER_COMMAND_CHARS) });
+    }
+    if (survivors.size > 0) stops.push(stopWithMarks(null, new Set(leftMarks.keys()), 'leftover', GRACE_MS));
     try {
       fs.writeFileSync(file, '[]\n');
     } catch {

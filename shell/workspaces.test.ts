@@ -145,6 +145,8 @@ describe('folders the developer chooses', () => {
     const cases: Array<[string, string]> = [
       [home, `Choose the application's own project folder, not ${home}.`],
       ['/', "Choose the application's own project folder, not /."],
+      // A folder that holds the home folder, as /home or /Users does.
+      [path.dirname(home), `Choose the application's own project folder, not ${path.dirname(home)}.`],
       [path.join(home, 'nope'), 'That folder does not exist.'],
       [path.join(home, 'file.txt'), 'That is a file, not a folder.'],
       [other.dir, 'That folder is the folder of Shop on k.example.com.'],

@@ -42,6 +42,8 @@ export interface WorkspaceRecord {
   movedAt?: string;
   movedConversations?: string[];
   serverRepo?: string;
+  /** The exchange address's host (and port) this application was last enrolled through. */
+  exchangeHost?: string;
   repo?: RepoRecord;
   claudeAccount?: string | null;
   defaultConversation?: string;
@@ -208,6 +210,21 @@ export interface FindQuery {
   appUuid: string;
 }
 
+/** The host part (name and port) of an address, in lower case; "" when it does not parse. */
+export function hostPortOf(address: string): string {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** Whether this machine has enrolled through that exchange host (name and port) before. */
+export function knownExchangeHost(host: string): boolean {
+  const wanted = host.toLowerCase();
+  return load().reg.workspaces.some((w) => !w.local && (w.exchangeHost === wanted || (!!w.server && hostPortOf(w.server) === wanted)));
+}
+
 /** The record of that application on that server, or null. */
 export function find(query: FindQuery): WorkspaceRecord | null {
   const q = { serverId: query.serverId, host: query.host ?? hostOf(query.server) };
@@ -358,6 +375,26 @@ function realOrResolved(p: string): string {
   }
 }
 
+/**
+ * Folders that hold more than one project or the app's and Claude Code's own
+ * files (a disk root, the home folder, the working-folder root, Desktop,
+ * Documents, the settings and `~/.claude` trees): never one project's folder.
+ * `real` is a real path.
+ */
+export function isSharedRoot(real: string): boolean {
+  const home = realOrResolved(os.homedir());
+  const exact = [
+    path.parse(real).root,
+    home,
+    realOrResolved(root()),
+    realOrResolved(path.join(home, 'Desktop')),
+    realOrResolved(path.join(home, 'Documents')),
+  ];
+  const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
+  // A folder above the home folder (such as /home or /Users) holds it, and everything of every user there.
+  return exact.includes(real) || within(real, home) || trees.some((t) => within(t, real));
+}
+
 export interface ExternalCheck {
   appUuid?: string | null | undefined;
   exceptId?: string | undefined;
@@ -372,19 +409,7 @@ export function checkExternal(dir: string, check: ExternalCheck = {}, reg: Regis
     throw new Error('That folder does not exist.');
   }
   if (!fs.statSync(real).isDirectory()) throw new Error('That is a file, not a folder.');
-
-  const home = realOrResolved(os.homedir());
-  const exact = [
-    path.parse(real).root,
-    home,
-    realOrResolved(root()),
-    realOrResolved(path.join(home, 'Desktop')),
-    realOrResolved(path.join(home, 'Documents')),
-  ];
-  const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
-  if (exact.includes(real) || trees.some((t) => within(t, real))) {
-    throw new Error(`Choose the application's own project folder, not ${real}.`);
-  }
+  if (isSharedRoot(real)) throw new Error(`Choose the application's own project folder, not ${real}.`);
 
   for (const w of reg.workspaces) {
     if (!w.dir || w.id === check.exceptId) continue;

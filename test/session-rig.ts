@@ -8,7 +8,7 @@ import { expectNoClaudeLeft } from './kit/engine-process.ts';
 import { FakeAnthropic } from './kit/fake-anthropic.ts';
 import { FakeKorvane, FAKE_APP_UUID } from './kit/fake-korvane.ts';
 import { makeDir, useTempHome, type TempHome } from './kit/temp-home.ts';
-import { testSessions, type TestSessions } from './kit/sessions.ts';
+import { testSessions, type TestSessions, type TestSessionsOptions } from './kit/sessions.ts';
 import { sessionOptions } from './session-options.ts';
 
 export interface SessionRig {
@@ -19,8 +19,8 @@ export interface SessionRig {
   readonly workDir: string;
   /** A real engine session of the application "orders" on the fake server; `extra` on top. */
   options(extra?: Partial<SessionOptions>): SessionOptions;
-  /** A session engine on `platform` (channels registered), closed with the rig. */
-  sessions(platform: Platform, overrides?: Partial<SessionServices>): TestSessions;
+  /** A session engine on `platform` (channels registered), closed with the rig; `options.vcs` for a version control of the test's own. */
+  sessions(platform: Platform, overrides?: Partial<SessionServices>, options?: Pick<TestSessionsOptions, 'vcs'>): TestSessions;
   /**
    * Closes every session, runs `afterSessions` (closing a host, say), checks that
    * no `claude` of the home is left, then puts the environment back.
@@ -49,8 +49,8 @@ export async function startSessionRig(): Promise<SessionRig> {
         claudeExe: realClaudePath(),
         ...extra,
       }),
-    sessions(platform, overrides = {}) {
-      const sessions = testSessions(platform, overrides, { channels: true });
+    sessions(platform, overrides = {}, options = {}) {
+      const sessions = testSessions(platform, overrides, { ...options, channels: true });
       made.push(sessions);
       return sessions;
     },

@@ -542,6 +542,8 @@ export function createDispatcher<S extends DispatchSession>(options: DispatcherO
     }
     session.windowByModel ??= {};
 
+    // The result of a turn cut short by a steer-now turn: the page stays busy for the one still running.
+    if (session.turnActive) return;
     emit(session, send, 'idle', {
       subtype: str(m.subtype),
       turns,

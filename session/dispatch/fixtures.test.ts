@@ -229,6 +229,8 @@ describe('recorded engine runs', () => {
       if (m.type === 'result') active.push(s.turnActive);
     }
     expect(active).toEqual([true, false]);
+    // The page hears one end: the steered turn's, not the one it cut short.
+    expect(sent.filter(([e]) => e === 'idle').map(([, p]) => p.subtype)).toEqual(['success']);
   });
 
   it.each([

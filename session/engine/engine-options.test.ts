@@ -174,7 +174,7 @@ describe('engine options', () => {
     const seed = started[0]!.turns[0]!;
     expect(seed).toMatchObject({ type: 'user', parent_tool_use_id: null, session_id: '', message: { role: 'user', content: [{ type: 'text', text: SEED_PROMPT }] } });
     expect(seed.priority).toBeUndefined();
-    expect(win.events('event')[0]).toEqual({ kind: 'you', text: 'Open the application and read its notes', turnId: seed.uuid });
+    expect(win.events('event')[0]).toEqual({ kind: 'you', text: SEED_PROMPT, turnId: seed.uuid, opening: true });
     expect(turnState(record).turnPrompt).toBe('Open the application and read its notes');
     expect(turnState(record).turnActive).toBe(true);
   });
@@ -328,15 +328,18 @@ describe('restarts and generations', () => {
     expect(started[0]!.turns[2]!.priority).toBeUndefined();
     const q = started[0]!.query;
     const result = (uuids?: string[]) => ({ type: 'result', subtype: 'success', num_turns: 1, duration_ms: 5, ...(uuids ? { user_message_uuid: uuids.at(-1), user_message_uuids: uuids } : {}) });
+    const clears = () => (record.win as FakeWindow).events('clearFaults').length;
+    // A result that names no turn (one the engine started itself) leaves the pushed ones running: the page is not told it is idle.
     q.emit(result());
-    await until(() => (record.win as FakeWindow).events('idle').length === 1);
+    await until(() => clears() === 1);
     expect(turnState(record).turnActive).toBe(true);
     q.emit(result([first]));
-    await until(() => (record.win as FakeWindow).events('idle').length === 2);
+    await until(() => clears() === 2);
     expect(turnState(record).turnsInFlight).toHaveLength(2);
     expect(turnState(record).turnActive).toBe(true);
+    expect((record.win as FakeWindow).events('idle')).toHaveLength(0);
     q.emit(result([now, turnState(record).turnsInFlight[1]!]));
-    await until(() => (record.win as FakeWindow).events('idle').length === 3);
+    await until(() => (record.win as FakeWindow).events('idle').length === 1);
     expect(turnState(record).turnActive).toBe(false);
   });
 });

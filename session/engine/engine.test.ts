@@ -15,7 +15,7 @@ import type { SessionRecord } from '../record.ts';
 import { realSdk } from '../sdk.ts';
 import { turnState } from '../turn-state.ts';
 import { engineState } from './state.ts';
-import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT } from './texts.ts';
+import { RESTART_NOTICE, SEED_PROMPT } from './texts.ts';
 
 let rig: SessionRig;
 let home: TempHome;
@@ -86,7 +86,7 @@ describe('a session window with a real engine', () => {
 
     expect(engines()).toHaveLength(1);
     const you = rows()[0]!;
-    expect(you).toMatchObject({ kind: 'you', text: SEED_TURN_PROMPT });
+    expect(you).toMatchObject({ kind: 'you', text: SEED_PROMPT, opening: true });
     expect(you.turnId).toMatch(/^[0-9a-f-]{36}$/);
 
     const first = model.mainRequests()[0]!.body!;
@@ -108,6 +108,10 @@ describe('a session window with a real engine', () => {
     // Claude Code keeps the app's turn id as the transcript's message id: rewinds and side-log anchors rely on it.
     const stored = await realSdk.sessionMessages(turnState(record).sessionId!, workDir);
     expect(stored.some((m) => m.type === 'user' && m.uuid === you.turnId)).toBe(true);
+    // The opening row reads as the conversation will read back from history.
+    const opening = stored.find((m) => m.uuid === you.turnId)!.message as { content: unknown };
+    const storedText = typeof opening.content === 'string' ? opening.content : (opening.content as Array<{ text?: string }>).map((b) => b.text ?? '').join('');
+    expect(storedText.trim()).toBe(you.text);
 
     // The builder key reached the engine over stdin only.
     const pid = engines()[0]!.child.pid!;

@@ -48,7 +48,13 @@ export interface Engine {
   ): Promise<({ rows: TranscriptRow[]; compacted: boolean; changed: ChangedFiles | null }) | { error: string }>;
 }
 
-export function createEngine(services: EngineServices, dispatcher: Dispatcher<TurnState>): Engine {
+/** What the engine tells the rest of the session engine. */
+export interface EngineEvents {
+  /** A new engine took its input stream. */
+  started(record: SessionRecord): void;
+}
+
+export function createEngine(services: EngineServices, dispatcher: Dispatcher<TurnState>, events: EngineEvents): Engine {
   const { sdk, policy } = services;
 
   async function start(record: SessionRecord): Promise<void> {
@@ -109,7 +115,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     engine.forkNext = options.fork;
     policy.turnEnded(record);
     // A continued conversation keeps its name; a fork is named from its own first message.
-    nameAgain(record, options.fork ? '' : options.title);
+    nameAgain(record, options.fork ? '' : options.title, options.fork ? id : null);
     services.connection.takeToolChange(record);
     const which = options.title ? ` “${options.title}”` : ' an earlier conversation';
     engine.resumeNotice = `${options.fork ? 'Forked' : 'Continuing'}${which}. Its context is reloaded; what you send next continues it.`;
@@ -187,6 +193,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const guidance: string[] = [];
     const readable: Array<{ name: string; dir: string }> = [];
     const session = {
+      record,
       workDir: record.workDir,
       workspace: record.workspace,
       general: record.options.cfg.general === true,
@@ -289,6 +296,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     engine.forkNext = false;
 
     opening(record, ctx, resume);
+    events.started(record);
     startProbes(record, ctx, q, current, services);
     await messageLoop(record, ctx, q, gen);
   }
@@ -309,7 +317,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       if (!cfg.general) {
         turn.turnPrompt = SEED_TURN_PROMPT;
         const turnId = engine.pushTurn!(SEED_PROMPT);
-        send('event', { kind: 'you', text: SEED_TURN_PROMPT, turnId });
+        // The row reads as the conversation will read back: the opening prompt itself, marked as the opening.
+        send('event', { kind: 'you', text: SEED_PROMPT, turnId, opening: true });
       }
     }
     engine.resumeNotice = null;

@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangedFiles, IdleEvent } from '../../shell/bridge/contract/index.ts';
-import * as notBuilt from '../../shell/not-built.ts';
+import { realClock } from '../../shell/clock.ts';
 import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
 import { text, userText, type FakeAnthropic } from '../../test/kit/fake-anthropic.ts';
 import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
 import { engineState } from '../engine/state.ts';
+import { createSessionFiles } from '../files/service.ts';
 import type { SessionRecord } from '../record.ts';
 import { turnState } from '../turn-state.ts';
 
@@ -38,7 +39,7 @@ beforeAll(async () => {
   platform = new FakePlatform();
   const sessions = rig.sessions(platform, {
     files: {
-      ...notBuilt.files(platform),
+      ...createSessionFiles({ platform, clock: realClock }),
       changedSince: async (dir, since) => {
         asked.push([dir, since]);
         return changed;

@@ -35,8 +35,8 @@ export interface HistoryServices {
   conversations: History;
   /** How full any Claude Code session's context is; learns windows from finished turns. */
   context: ContextWatch;
-  /** Claude Code's files: a conversation's transcript path for `context.usage`. */
-  files: Pick<ClaudeFiles, 'transcriptFile' | 'conversations'>;
+  /** Claude Code's files: a conversation's transcript path for `context.usage`, and the one tail reader. */
+  files: Pick<ClaudeFiles, 'transcriptFile' | 'conversations' | 'readTail'>;
 }
 
 export function createHistoryServices(deps: HistoryServicesDeps): HistoryServices {

@@ -22,6 +22,12 @@ describe('names', () => {
       [sentence, 'Refactor the order export so that every customer record…'],
       ['Attached file, saved in this working directory:\n- spec.pdf\n\nImplement this spec', 'Implement this spec'],
       ['Attached files, saved in this working directory:\n- a.png\n- b.png', ''],
+      // The folders granted with it are the composer's words too.
+      [
+        'Attached file, saved in this working directory:\n- a.txt\n\nFolder to read where it is (not copied; you can read inside without asking, but ask before changing anything there):\n- /data/shots\n\nCompare them',
+        'Compare them',
+      ],
+      ['Folders to read where they are (not copied):\n- /a\n- /b\n\nPlease read these and tell me what you find.', 'Please read these and tell me what you find.'],
       ['x'.repeat(70), `${'x'.repeat(61)}…`],
       // A word that ends right at the cut is kept whole.
       [`${'a'.repeat(56)} word more words here`, `${'a'.repeat(56)} word…`],

@@ -34,8 +34,9 @@ const SCAFFOLDING_PREFIXES = [
   'Caveat: The messages below were generated',
 ];
 
-const ATTACHMENT_PREAMBLE = /^Attached files?, saved in this working directory:[\s\S]*?\n[ \t]*\n/;
-const ATTACHMENT_ONLY = /^Attached files?, saved in this working directory:/;
+// What the composer puts in front of a message: the files it attached, then the folders granted with it.
+const ATTACHMENT_PREAMBLE = /^(?:Attached files?, saved in this working directory:|Folders? to read where (?:it is|they are) )[\s\S]*?\n[ \t]*\n/;
+const ATTACHMENT_ONLY = /^(?:Attached files?, saved in this working directory:|Folders? to read where (?:it is|they are) )/;
 
 export function isGenericTitle(title: string): boolean {
   return GENERIC_TITLE.test(title);
@@ -123,9 +124,9 @@ export function firstRealPrompt(messages: Iterable<NamingMessage>, seed: string)
 /** A title from what the developer typed: at most 64 characters, cut at a word. */
 export function titleFrom(text: string): string {
   let t = text.trimStart();
-  if (ATTACHMENT_ONLY.test(t)) {
+  while (ATTACHMENT_ONLY.test(t)) {
     const m = ATTACHMENT_PREAMBLE.exec(t);
-    t = m ? t.slice(m[0].length) : '';
+    t = m ? t.slice(m[0].length).trimStart() : '';
   }
   const flat = t.replace(/\s+/g, ' ').trim();
   const chars = Array.from(flat);

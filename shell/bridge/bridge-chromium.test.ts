@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsDir } from '../paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
+import { PART_CHARS } from '../platform/chromium/ipc.ts';
 import type { ChromiumWindow } from '../platform/chromium/window.ts';
 import type { PWindow } from '../platform/types.ts';
 import { KORVANE_BRIDGE } from './contract/index.ts';
@@ -25,6 +26,10 @@ const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8">
 <title>Bridge</title></head><body><script src="page.js"></script></body></html>`;
 // The page subscribes once, as the session page does while its script first runs.
 const PAGE_JS = `window.__idle = []; korvane.on('idle', (p) => window.__idle.push(p)); korvane.on('idle', () => window.__idle.push('again'));`;
+
+/** Bytes that need several parts, with a pattern that shows a part out of place. */
+const BIG = 5 * 1024 * 1024 + 7;
+const bigBytes = () => Uint8Array.from({ length: BIG }, (_, i) => (i * 31 + (i >> 12)) & 0xff);
 
 let root: string;
 let host: ChromiumPlatform;
@@ -84,6 +89,7 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
     const one = z.tuple([z.unknown()]);
     register.request('list-files', one, (sender, [rel]) => ({ entries: [{ window: sender.id, rel }] }));
     register.request('save-settings', one, (_sender, [patch]) => patch as Record<string, unknown>);
+    register.request('read-file', one, () => ({ kind: 'video', bytes: bigBytes(), text: 'é'.repeat(PART_CHARS * 2 + 3), name: 'clip.mp4' }) as never);
     register.request('get-settings', z.tuple([]), () => {
       throw new Error('The settings file cannot be read.');
     });
@@ -144,6 +150,25 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
       { subtype: 'success', turns: 1, ms: 5, used: 10, contextWindow: 0, costUSD: 0 },
       'again',
     ]);
+    win.close();
+  });
+
+  it('carries an answer too long for one message in parts, whole and in order', async () => {
+    const { win, page } = await openWindow();
+    const got = await page.evaluate(async () => {
+      const answer = (await (window as any).korvane.readFile('clip.mp4')) as { bytes: Uint8Array; text: string; name: string };
+      let sum = 0;
+      for (let i = 0; i < answer.bytes.length; i++) sum = (sum * 33 + answer.bytes[i]!) % 1_000_000_007;
+      // The parts are gone once collected.
+      const again = await (window as any).__korvaneIpc({ t: 'part', id: 1, index: 0 }).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      return { length: answer.bytes.length, sum, text: answer.text.length, first: answer.text.slice(0, 2), name: answer.name, again };
+    });
+    let sum = 0;
+    for (const byte of bigBytes()) sum = (sum * 33 + byte) % 1_000_000_007;
+    expect(got).toEqual({ length: BIG, sum, text: PART_CHARS * 2 + 3, first: 'éé', name: 'clip.mp4', again: expect.stringContaining('Refused') });
     win.close();
   });
 

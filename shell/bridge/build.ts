@@ -9,14 +9,20 @@ import { decodeValue, encodeValue } from './wire.ts';
 export type PayloadRule =
   /** Positional values travel as separate arguments; `defaults` fills absent ones by index. */
   | { args: number; defaults?: Record<number, unknown> }
-  /** The method builds an object from its arguments, one named field per position. */
-  | { object: string[] };
+  /**
+   * The method builds an object from its arguments, one named field per position;
+   * with `required`, an empty or absent value of that field sends null instead.
+   */
+  | { object: string[]; required?: string }
+  /** The method takes no arguments and always sends this value. */
+  | { value: unknown };
 
 export interface BridgeMember {
   /** Dotted path of the method on the bridge object: 'decide', 'home.programs.list'. */
   path: string;
   channel: string;
-  kind: 'request' | 'oneway';
+  /** An `event` member subscribes its one callback argument to the window event named by `channel`. */
+  kind: 'request' | 'oneway' | 'event';
   payload: PayloadRule;
 }
 
@@ -38,11 +44,16 @@ export interface BridgeTransport {
 
 /** The arguments a member sends, after its payload rule. */
 export function payloadArgs(rule: PayloadRule, given: unknown[]): unknown[] {
+  if ('value' in rule) return [rule.value];
   if ('object' in rule) {
     const object: Record<string, unknown> = {};
     rule.object.forEach((field, i) => {
       object[field] = given[i];
     });
+    if (rule.required !== undefined) {
+      const value = object[rule.required];
+      if (value === undefined || value === null || value === '') return [null];
+    }
     return [object];
   }
   const out: unknown[] = [];
@@ -75,9 +86,14 @@ export function buildBridge(bridge: BridgeSpec, transport: BridgeTransport): Rec
       member.kind === 'request'
         ? (...given: unknown[]) =>
             transport.invoke(channel, payloadArgs(rule, given).map(encodeValue)).then(decodeValue)
-        : (...given: unknown[]) => {
-            transport.send(channel, payloadArgs(rule, given).map(encodeValue));
-          };
+        : member.kind === 'event'
+          ? (listener: unknown) => {
+              if (typeof listener !== 'function') return;
+              transport.subscribe(channel, (payload) => (listener as (p: unknown) => void)(decodeValue(payload)));
+            }
+          : (...given: unknown[]) => {
+              transport.send(channel, payloadArgs(rule, given).map(encodeValue));
+            };
   }
   if (bridge.subscriptions) {
     root.on = (channel: unknown, listener: unknown) => {

@@ -4,6 +4,7 @@ import { FakePlatform } from '../platform/fake.ts';
 import type { WindowOptions } from '../platform/types.ts';
 import type { OnewayChannel, RequestChannel } from './contract/index.ts';
 import { bridgeRegistrar, BridgeChannelError, MALFORMED, thrownMessage } from './register.ts';
+import type { SignerOnewayChannel } from './signer.ts';
 
 const sessionPage: WindowOptions = { page: 'session', width: 800, height: 600, title: 'S', background: '#000', bridge: 'korvane' };
 const anything = z.tuple([z.unknown()]);
@@ -91,6 +92,25 @@ describe('registering bridge handlers', () => {
     await expect(platform.invoke(a, 'save-settings', 'x')).rejects.toThrow(MALFORMED);
     expect(ran).toBe(0);
     expect(refused.map(([channel]) => channel)).toEqual(['read-file', 'attach-files', 'accounts-rename', 'save-settings']);
+  });
+
+  it('takes the signing window’s answer by its own table and schema, and nothing of the page bridge there', () => {
+    const { platform, bridge, refused } = setup();
+    const sign = platform.createWindow({ ...sessionPage, page: 'sign', bridge: 'signer' });
+    for (const channel of ['send-turn', 'sign-release', 'sign-answers']) {
+      expect(() => bridge.signer.message(channel as SignerOnewayChannel, z.unknown(), () => {})).toThrow(BridgeChannelError);
+    }
+    const seen: unknown[] = [];
+    bridge.signer.message('sign-answer', z.object({ pin: z.string() }).nullable(), (sender, answer) => seen.push([sender.id, answer]));
+    platform.message(sign, 'sign-answer', { pin: '2468' });
+    platform.message(sign, 'sign-answer', { pin: 2468 });
+    platform.message(sign, 'sign-answer', null);
+    expect(seen).toEqual([
+      [sign.id, { pin: '2468' }],
+      [sign.id, null],
+    ]);
+    expect(refused).toEqual([['sign-answer', 'malformed payload']]);
+    expect([...platform.messageHandlers.keys()]).toEqual(['sign-answer']);
   });
 
   it('delivers one-way messages with their sender, and never lets a handler failure escape', async () => {

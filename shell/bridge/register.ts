@@ -8,6 +8,7 @@
 import type { z } from 'zod';
 import type { Platform, PWindow } from '../platform/types.ts';
 import { channelKind, failureOf, type ChannelAnswer, type OnewayChannel, type RequestChannel } from './contract/index.ts';
+import { isSignerOneway, type SignerOnewayChannel } from './signer.ts';
 
 export class BridgeChannelError extends Error {}
 
@@ -60,6 +61,10 @@ export type MessageHandler<S extends z.ZodType> = (sender: PWindow, payload: z.i
 export interface BridgeRegistrar {
   request<C extends RequestChannel, S extends ArgsSchema>(channel: C, args: S, handler: RequestHandler<C, S>): void;
   message<S extends z.ZodType>(channel: OnewayChannel, payload: S, handler: MessageHandler<S>): void;
+  /** The signing window's bridge: its one-way channels only. */
+  signer: {
+    message<S extends z.ZodType>(channel: SignerOnewayChannel, payload: S, handler: MessageHandler<S>): void;
+  };
 }
 
 /**
@@ -67,6 +72,23 @@ export interface BridgeRegistrar {
  * that answer nothing (one-way messages), for the app log.
  */
 export function bridgeRegistrar(platform: Platform, onRefused: (channel: string, why: string) => void = () => {}): BridgeRegistrar {
+  function takeMessages<S extends z.ZodType>(channel: string, payload: S, handler: MessageHandler<S>): void {
+    platform.onMessage(channel, (sender, given) => {
+      if (sender.isDestroyed()) return;
+      const parsed = payload.safeParse(given);
+      if (!parsed.success) {
+        onRefused(channel, 'malformed payload');
+        return;
+      }
+      try {
+        const result = handler(sender, parsed.data);
+        if (result instanceof Promise) result.catch((thrown: unknown) => onRefused(channel, thrownMessage(thrown)));
+      } catch (thrown) {
+        onRefused(channel, thrownMessage(thrown));
+      }
+    });
+  }
+
   return {
     request(channel, args, handler) {
       checkChannel(channel, 'request');
@@ -85,20 +107,13 @@ export function bridgeRegistrar(platform: Platform, onRefused: (channel: string,
     },
     message(channel, payload, handler) {
       checkChannel(channel, 'oneway');
-      platform.onMessage(channel, (sender, given) => {
-        if (sender.isDestroyed()) return;
-        const parsed = payload.safeParse(given);
-        if (!parsed.success) {
-          onRefused(channel, 'malformed payload');
-          return;
-        }
-        try {
-          const result = handler(sender, parsed.data);
-          if (result instanceof Promise) result.catch((thrown: unknown) => onRefused(channel, thrownMessage(thrown)));
-        } catch (thrown) {
-          onRefused(channel, thrownMessage(thrown));
-        }
-      });
+      takeMessages(channel, payload, handler);
+    },
+    signer: {
+      message(channel, payload, handler) {
+        if (!isSignerOneway(channel)) throw new BridgeChannelError(`The signer bridge has no one-way channel named ${channel}.`);
+        takeMessages(channel, payload, handler);
+      },
     },
   };
 }

@@ -5,7 +5,20 @@
 
 const BYTES = '__krvBytes';
 
+/** The fast base64 paths where the runtime has them: Chromium's own, or Node's `Buffer`. */
+interface Base64Runtime {
+  Buffer?: {
+    from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+    from(data: string, encoding: 'base64'): Uint8Array;
+  };
+}
+const runtime = globalThis as Base64Runtime;
+const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+
 function toBase64(bytes: Uint8Array): string {
+  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
+  if (runtime.Buffer) return runtime.Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let text = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
@@ -15,6 +28,9 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (typeof native.fromBase64 === 'function') return native.fromBase64(text);
+  // A copy: a small Buffer shares its memory with others.
+  if (runtime.Buffer) return new Uint8Array(runtime.Buffer.from(text, 'base64'));
   const raw = atob(text);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);

@@ -103,6 +103,7 @@ describe.skipIf(!hasKeyring)('moving a running session to another Claude account
     const code = rig.korvane.addCode();
     const second = rig.launch([rig.korvane.enrollLink(code)]);
     await expect(second.exited).resolves.toEqual({ code: 0, signal: null });
+    await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
     const folder = await rig.waitDialog('Where does orders live on this computer?');
     await rig.press(folder, 'Create a New Folder');
     session = await rig.waitPage('session');

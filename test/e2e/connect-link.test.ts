@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastToolResult, text, toolUse, userText } from '../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../kit/fake-korvane.ts';
-import { AppRig, filesUnder, hasKeyring, processesOf, waitFor } from './rig.ts';
+import { AppRig, filesUnder, hasKeyring, processesOf, turnsEnded, waitFor, watchTurnEnds } from './rig.ts';
 
 const SUMMARY =
   'The **orders** application is in good shape. Its notes cover the architecture; no open threads are recorded yet, so the next step is yours.';
@@ -27,6 +27,7 @@ const summaryHeld = new Promise<void>((resolve) => (releaseSummary = resolve));
 
 /** Whatever the page's live assistant row showed while a reply streamed, recorded inside the page. */
 async function recordStreaming(page: Page): Promise<void> {
+  await watchTurnEnds(page);
   await page.evaluate(() => {
     const seen: string[] = ((globalThis as unknown as { __liveTexts: string[] }).__liveTexts = []);
     const log = document.getElementById('log')!;
@@ -34,13 +35,6 @@ async function recordStreaming(page: Page): Promise<void> {
       const live = log.querySelector('.row.assistant.live .body');
       if (live) seen.push(live.textContent ?? '');
     }).observe(log, { childList: true, subtree: true, characterData: true });
-    // Only a turn's end writes "last turn" into the status line.
-    const status = document.getElementById('statusText')!;
-    const counter = globalThis as unknown as { __turnsEnded: number };
-    counter.__turnsEnded = 0;
-    new MutationObserver(() => {
-      if (status.textContent?.startsWith('Ready  ·  last turn')) counter.__turnsEnded++;
-    }).observe(status, { childList: true, characterData: true, subtree: true });
     // The end of each turn as the page receives it from the main process.
     const ends: unknown[] = ((globalThis as unknown as { __turnEnds: unknown[] }).__turnEnds = []);
     (window as unknown as { korvane: { on(event: string, fn: (p: unknown) => void): void } }).korvane.on('idle', (p) => ends.push(p));
@@ -55,11 +49,6 @@ async function rows(page: Page): Promise<Array<[string, string]>> {
   return page.$$eval('#log .row', (nodes) =>
     nodes.map((n) => [n.className.replace(/\s*\blive\b/, ''), n.querySelector('.body')?.textContent ?? ''] as [string, string]),
   );
-}
-
-/** Turns the page has seen end since it was watched. */
-async function turnsEnded(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { __turnsEnded?: number }).__turnsEnded ?? 0);
 }
 
 function statusText(page: Page): Promise<string | null> {
@@ -127,6 +116,12 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     const config = JSON.parse(fs.readFileSync(path.join(rig.home, '.korvane-agent', 'config.json'), 'utf8'));
     expect(config).toMatchObject({ aiNoticeVersion: 1, confirmBash: true });
 
+    // A server this machine has never enrolled with is named before the code goes to it.
+    const host = await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`);
+    await rig.shot(host.page, 'connect-to-host');
+    expect(rig.korvane.exchangeLog).toEqual([]);
+    await rig.press(host, 'Connect');
+
     const folder = await rig.waitDialog('Where does orders live on this computer?');
     await rig.shot(folder.page, 'folder-question');
     expect(rig.korvane.exchangeLog.map((e) => [e.body, e.status])).toEqual([[{ code }, 200]]);
@@ -143,7 +138,8 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     await rig.shot(session, 'seed-turn-ready');
 
     const all = await rows(session);
-    expect(all[0]).toEqual(['row you', expect.stringContaining('Open the application and read its notes')]);
+    // The opening turn reads as it will from history: the app's own prompt is not shown as the developer's words.
+    expect(all[0]).toEqual(['row you opening', 'Opened the application']);
     expect(all).toContainEqual(['row assistant', expect.stringContaining('The orders application is in good shape.')]);
     const live = await streamed(session);
     const whole = SUMMARY.replace(/\*\*/g, '');

@@ -56,12 +56,22 @@ describe('a Connect link that cannot go through', { sequential: true }, () => {
     expect(app.korvane.exchangeLog).toEqual([]);
   });
 
+  it.skipIf(!hasKeyring)('spends nothing and opens nothing when the developer does not know the host the link names', async () => {
+    const { rig: app } = await startWithLink('unknown-host');
+    const box = await app.waitDialog(`Connect to 127.0.0.1:${app.korvane.port}?`);
+    await app.shot(box.page, 'unknown-host');
+    await app.press(box, 'Cancel');
+    await nothingOpen(app);
+    expect(app.korvane.exchangeLog).toEqual([]);
+  });
+
   it.skipIf(!hasKeyring)('answers a code the server refuses with the single-use message and opens nothing', async () => {
     rig = await AppRig.create({ name: 'refused-code' });
     // A code the server never issued, or one already spent: the fake answers 403 to both.
     const link = rig.korvane.enrollLink('spent-or-unknown');
     await rig.start([link]);
     await rig.press(await rig.waitDialog('Korvane Agent is an AI assistant'), 'Continue');
+    await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
     const box = await rig.waitDialog('That enrollment code is no longer valid.');
     await rig.shot(box.page, 'refused-code');
     expect(box.message).toContain('Open the application in the Korvane console and click Connect again for a fresh one.');

@@ -56,6 +56,7 @@ beforeAll(async () => {
   });
   await rig.start([rig.korvane.enrollLink(rig.korvane.addCode())]);
   await rig.press(await rig.waitDialog('Korvane Agent is an AI assistant'), 'Continue');
+  await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`), 'Connect');
   await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
   session = await rig.waitPage('session');
   await waitRow(session, 'assistant', 'The orders application is open.');
@@ -88,6 +89,9 @@ describe.skipIf(!hasKeyring)('the history of a session, end to end', { sequentia
       ['assistant', 'The April invoices are reconciled.'],
     ]);
     expect(read.rows[0]!.opening).toBe(true);
+    // The window drew the opening as it reads back: the opening, with the prompt itself behind it.
+    const live = await session.$eval('#log .row.you', (n) => [n.className, n.querySelector('.body')!.textContent, (n.querySelector('.body') as HTMLElement).title]);
+    expect(live).toEqual(['row you opening', 'Opened the application', read.rows[0]!.text]);
 
     // The finished turns taught the shared cache the model's window.
     const cache = JSON.parse(fs.readFileSync(path.join(rig.home, '.korvane-agent', 'context-windows.json'), 'utf8')) as Record<string, number>;

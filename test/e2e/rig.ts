@@ -56,6 +56,24 @@ export async function waitFor<T>(
   }
 }
 
+/** Counts, inside the page, every turn end its status line shows from now on; read with `turnsEnded`. */
+export async function watchTurnEnds(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // Only a turn's end writes "last turn" into the status line.
+    const status = document.getElementById('statusText')!;
+    const counter = globalThis as unknown as { __turnsEnded: number };
+    counter.__turnsEnded = 0;
+    new MutationObserver(() => {
+      if (status.textContent?.startsWith('Ready  ·  last turn')) counter.__turnsEnded++;
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+/** Turns the page has seen end since `watchTurnEnds`. */
+export async function turnsEnded(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as { __turnsEnded?: number }).__turnsEnded ?? 0);
+}
+
 /** Every regular file below `dir`, links left alone. */
 export function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -177,7 +195,8 @@ export class AppRig {
     const endpoint = await waitFor(
       'the DevTools endpoint',
       () => (fs.existsSync(this.cdpFile) ? fs.readFileSync(this.cdpFile, 'utf8').trim() : null),
-      20_000,
+      // Chromium's start-up is the slowest step on a loaded machine.
+      40_000,
       () => this.explain(),
     );
     this.browser = await chromium.connectOverCDP(endpoint);

@@ -1,19 +1,29 @@
-// An HTTP server on 127.0.0.1, port 0, whose close also drops the connections
-// clients keep alive, so a test's teardown never waits on them.
+// An HTTP (or, given a certificate, HTTPS) server on 127.0.0.1, port 0, whose
+// close also drops the connections clients keep alive, so a test's teardown
+// never waits on them.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface LoopbackServer {
   readonly port: number;
-  /** `http://127.0.0.1:<port>` */
+  /** `http://127.0.0.1:<port>`, or `https://…` with a certificate. */
   readonly url: string;
   close(): Promise<void>;
 }
 
-export async function serveLoopback(listener: http.RequestListener): Promise<LoopbackServer> {
-  const server = http.createServer(listener);
+export interface LoopbackOptions {
+  /** Serve HTTPS with this key and certificate. */
+  tls?: { key: string; cert: string };
+  /** Asked at each new connection: true drops it at once, as an unreachable host would. */
+  refuse?: () => boolean;
+}
+
+export async function serveLoopback(listener: http.RequestListener, options: LoopbackOptions = {}): Promise<LoopbackServer> {
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener) : http.createServer(listener);
   const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
+  server.on('connection', (s: Socket) => {
+    if (options.refuse?.()) return void s.destroy();
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
@@ -24,7 +34,7 @@ export async function serveLoopback(listener: http.RequestListener): Promise<Loo
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -3,22 +3,37 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
+import { createProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
-import { realClock } from '../../shell/clock.ts';
+import { backgroundClock, realClock } from '../../shell/clock.ts';
+import { configPath, readConfig } from '../../shell/config.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
+import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createAttachments } from '../../session/attachments.ts';
+import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
+import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
 import type { EngineAccounts, SessionServices } from '../../session/services.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
+import { signingWindows } from '../../signing/window.ts';
+import { turnState } from '../../session/turn-state.ts';
+import { createAfterTurn } from '../../vcs/after-turn.ts';
+import type { ServerLink } from '../../vcs/records.ts';
+import { registerVcsChannels } from '../../vcs/channels.ts';
+import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
+import type { VcsSessions } from '../../vcs/windows.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {
@@ -49,10 +64,56 @@ export const noAccounts: AccountsService = {
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
+  readonly programs: ProgramSessions;
+  readonly vcs: Vcs;
 }
 
-/** The services the app hands the session engine, with `overrides` in place of any of them. */
-export function sessionServices(platform: Platform, overrides: Partial<SessionServices> = {}): { services: SessionServices; processes: ProcessGroups } {
+export interface TestSessionsOptions {
+  /** Register the session, shell, plan, version-control and signing channels as the app does. */
+  channels?: boolean;
+  /** Version control of the test's own (against a fake Bitbucket); by default one that is never connected. */
+  vcs?: Vcs;
+  /** The settings dialog's accounts; by default only the machine's login. */
+  accounts?: AccountsService;
+  /** How a member's window is opened (the launch pipeline); by default it refuses. */
+  launch?: MemberLaunch;
+}
+
+/** The session windows as the app hands them to version control; `get` is read at each use. */
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: unknown) => ServerLink | null = notBuilt.serverLink): VcsSessions {
+  return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
+}
+
+/** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
+export function offlineVcs(sessions: VcsSessions): Vcs {
+  return createVcs({
+    ...machineVcs(process.env, process.platform),
+    secrets: new FakeSecretStore(),
+    workspaces: { update: workspaces.update },
+    sessions,
+  });
+}
+
+/** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
+export const NO_LAUNCH: MemberLaunch = {
+  openLocal: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+  openEnrolled: async () => {
+    throw new Error('This test opens no windows of its own.');
+  },
+};
+
+/**
+ * The services the app hands the session engine, with `overrides` in place of
+ * any of them. Programs are the app's own, on the windows `windows` answers.
+ */
+export function sessionServices(
+  platform: Platform,
+  overrides: Partial<SessionServices> = {},
+  windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
+  launch: MemberLaunch = NO_LAUNCH,
+): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -65,6 +126,15 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  const programs = createProgramSessions({
+    registry: createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) }),
+    windows,
+    launch,
+    readConfig,
+    readTail: (file, max) => history.files.readTail(file, max),
+    clock: overrides.clock ?? backgroundClock,
+    log,
+  });
   const services: SessionServices = {
     platform,
     clock,
@@ -72,40 +142,63 @@ export function sessionServices(platform: Platform, overrides: Partial<SessionSe
     spawn: processes.spawnGroup,
     log,
     policy: createPolicy({ log }),
-    tools: [buildPlanTools, notBuilt.programTools],
+    tools: [buildPlanTools, programs.tools],
     signIn: notBuilt.signIn,
     accounts: loginOnly,
     history: history.history,
     sideLog: history.sideLog,
-    files: notBuilt.files(platform),
-    attachments: notBuilt.attachments,
+    files: createSessionFiles({ platform, clock }),
+    attachments: createAttachments({ clock }),
     connection: notBuilt.connection,
     models: notBuilt.models,
-    programs: notBuilt.programs,
-    cards: notBuilt.cards,
+    programs: programs.session,
+    cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: notBuilt.assistant,
     ...overrides,
   };
-  return { services, processes };
+  return { services, processes, programs };
 }
 
 /**
- * A session engine on `platform`. With `channels`, the session, shell, plan,
+ * A session engine on `platform`, version control subscribed to its events as
+ * the app subscribes it. With `channels`, the session, shell, plan,
  * version-control and signing channels are registered as the app registers them.
  */
-export function testSessions(
-  platform: Platform,
-  overrides: Partial<SessionServices> = {},
-  options: { channels?: boolean; accounts?: AccountsService } = {},
-): TestSessions {
-  const { services, processes } = sessionServices(platform, overrides);
+export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
+  let made: Sessions | null = null;
+  const { services, processes, programs } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
+  made = sessions;
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
-    registerShellChannels(bridge, { platform, updates: notBuilt.updates });
+    registerShellChannels(bridge, {
+      platform,
+      updates: notBuilt.updates,
+      openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
+    });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    const windows = signingWindows(platform);
+    const signing = signingService({
+      platform,
+      windows,
+      fail: (title, message) => platform.errorBox(title, message),
+      workspaces: { list: workspaces.list },
+      settings: readConfig,
+      http: signingClient(),
+      clock: services.clock,
+      machine: os.hostname,
+    });
+    registerSigningChannels(bridge, signing, windows);
+    registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes });
+  return Object.assign(sessions, { services, processes, programs, vcs });
 }

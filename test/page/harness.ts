@@ -48,11 +48,14 @@ export function builtPage(name: string): string {
   return pathToFileURL(html).href;
 }
 
-let stubSource: Promise<string> | undefined;
+const stubSources = new Map<string, Promise<string>>();
 
-function stubScript(): Promise<string> {
-  stubSource ??= build({
-    entryPoints: [path.join(root, 'test/page/stub-bridge.ts')],
+function stubScript(bridge: 'korvane' | 'signer'): Promise<string> {
+  const entry = bridge === 'signer' ? 'test/page/stub-signer.ts' : 'test/page/stub-bridge.ts';
+  const found = stubSources.get(entry);
+  if (found) return found;
+  const built = build({
+    entryPoints: [path.join(root, entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -60,7 +63,8 @@ function stubScript(): Promise<string> {
     target: 'chrome120',
     logLevel: 'warning',
   }).then((out) => out.outputFiles[0]!.text);
-  return stubSource;
+  stubSources.set(entry, built);
+  return built;
 }
 
 export interface PageOptions {
@@ -70,6 +74,10 @@ export interface PageOptions {
   clock?: boolean;
   /** Scripts run before the page's own, after the stub. */
   before?: string;
+  /** The bridge the stub stands in for: `korvane` (the default) or the signing window's `signer`. */
+  bridge?: 'korvane' | 'signer';
+  /** The window's size; the session window's by default. */
+  viewport?: { width: number; height: number };
   /**
    * Serve the page from the app's origin with the page server's policy header,
    * as the Chromium host does, instead of loading it from file://.
@@ -91,10 +99,10 @@ export interface StubbedPage {
 }
 
 export async function openPage(browser: Browser, name: string, options: PageOptions = {}): Promise<StubbedPage> {
-  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: { width: 1040, height: 780 } });
+  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: options.viewport ?? { width: 1040, height: 780 } });
   // tsx keeps function names with a `__name` helper that evaluated callbacks carry into the page.
   const table = `globalThis.__name ??= (fn) => fn;\nglobalThis.__stubAnswers = ${JSON.stringify(options.answers ?? {})};\n`;
-  await context.addInitScript({ content: table + (await stubScript()) + (options.before ?? '') });
+  await context.addInitScript({ content: table + (await stubScript(options.bridge ?? 'korvane')) + (options.before ?? '') });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -157,4 +165,16 @@ export function moduleScript(entry: string): Promise<string> {
     moduleScripts.set(entry, built);
   }
   return built;
+}
+
+/**
+ * A key press or click that answers a window, which then closes: the close can
+ * land before playwright has finished the action, and that is no failure.
+ */
+export async function lastAction(page: Page, act: (page: Page) => Promise<unknown>): Promise<void> {
+  try {
+    await act(page);
+  } catch (error) {
+    if (!page.isClosed()) throw error;
+  }
 }

@@ -8,6 +8,7 @@ import { settingsDir } from '../../shell/paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
+import type { SessionServices } from '../../session/services.ts';
 import { testSessions, type TestSessions } from '../kit/sessions.ts';
 import { builtPage, CHROMIUM } from './harness.ts';
 
@@ -20,8 +21,8 @@ export interface SessionHost {
   close(): Promise<void>;
 }
 
-/** A headless Chromium host with the session page built and the real channels registered. */
-export function startSessionHost(): SessionHost {
+/** A headless Chromium host with the session page built and the real channels registered; `overrides` replace services. */
+export function startSessionHost(overrides: Partial<SessionServices> = {}): SessionHost {
   builtPage('session');
   const host = createChromiumPlatform({
     appRoot: root,
@@ -32,7 +33,7 @@ export function startSessionHost(): SessionHost {
     executablePath: CHROMIUM,
     watchWake: false,
   });
-  const sessions = testSessions(host, {}, { channels: true });
+  const sessions = testSessions(host, overrides, { channels: true });
   return {
     platform: host,
     sessions,

@@ -122,7 +122,9 @@ function release(item: Attachment): void {
   if (item.thumb) URL.revokeObjectURL(item.thumb);
 }
 
-async function withAttachments(typed: string, items: Attachment[]): Promise<string> {
+/** The text with its attachments' blocks in front; null when nothing is left to send (every folder refused, nothing typed). */
+async function withAttachments(typed: string, items: Attachment[]): Promise<string | null> {
+  const shown = [...page.attached];
   const files = items.filter((item) => !item.folder);
   const folders = items.filter((item) => item.folder);
   const granted: string[] = [];
@@ -153,10 +155,13 @@ async function withAttachments(typed: string, items: Attachment[]): Promise<stri
         : 'Folders to read where they are (not copied; you can read inside without asking, but ask before changing anything there):';
     blocks.push([head, ...granted.map((path) => `- ${path}`)].join('\n'));
   }
-  for (const item of page.attached) release(item);
-  page.attached = [];
+  // Only what was there at the send leaves the composer: a file attached while a grant was awaited waits for the next message.
+  for (const item of shown) release(item);
+  page.attached = page.attached.filter((item) => !shown.includes(item));
   renderChips();
+  syncSendEnabled();
   const count = files.length + granted.length;
+  if (!typed && count === 0) return null;
   const words =
     typed || (count === 1 ? 'Please read this and tell me what you find.' : 'Please read these and tell me what you find.');
   return blocks.length ? `${blocks.join('\n\n')}\n\n${words}` : words;
@@ -183,6 +188,7 @@ async function submitNow(steerNow: boolean): Promise<void> {
   }
   shrink();
   const text = items.length ? await withAttachments(typed, items) : typed;
+  if (text === null) return;
   if (page.busy && !steerNow) {
     page.queuedTurns.push({ text });
     renderQueue();

@@ -90,7 +90,7 @@ export interface ConversationDeps {
 // ---- session set-up ----
 
 function onConfig(deps: ConversationDeps, config: Payload): void {
-  deps.planStrip.schedulePlanStrip();
+  deps.planStrip.schedulePlanStrip(0);
   page.sessionConfig = config;
   if (str(config.version)) deps.statusBar.setVersionLabel(`v${str(config.version)}`);
   const appName = str(config.appName);
@@ -159,6 +159,8 @@ function onReady(deps: ConversationDeps, ready: Payload): void {
 
 // ---- turns ----
 
+const OPENING_ROW = 'Opened the application';
+
 function onEvent(deps: ConversationDeps, event: Payload): void {
   const kind = str(event.kind);
   const text = str(event.text);
@@ -175,6 +177,12 @@ function onEvent(deps: ConversationDeps, event: Payload): void {
   let body: ReturnType<typeof row> | null = null;
   if (!(kind === 'tool' && page.settings.showTools === false)) {
     body = row(kind, text, typeof event.extra === 'string' ? event.extra : undefined);
+  }
+  if (kind === 'you' && body && event.opening === true) {
+    // As a conversation reads back: never the opening prompt's own words, which the app wrote.
+    body.textContent = OPENING_ROW;
+    body.title = text;
+    body.row.classList.add('opening');
   }
   if (kind === 'you' && body) {
     deps.side.addPrompt(text, body.row, { surpass: false });

@@ -2,15 +2,22 @@
 // fixed elements wired with what each calls, every window event subscribed,
 // then the settings and the once-only update notice asked for.
 
+import { byId } from '../shared/dom.ts';
+import { approvalCards } from './approvals.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
+import { createPlanStrip } from './plans.ts';
 import type { PageServices } from './services.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { createSubagentsStrip } from './subagents.ts';
 import { initTranscript, els, note } from './transcript.ts';
+
+const planStrip = createPlanStrip({ plans: bridge().plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
+const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane: bridge() });
 
 const services: PageServices = {
   side: notBuilt.sidePanel,
@@ -18,8 +25,8 @@ const services: PageServices = {
   vcs: notBuilt.vcsMarks,
   statusBar: notBuilt.statusBar,
   appearance: notBuilt.appearance,
-  planStrip: notBuilt.planStrip,
-  subagents: notBuilt.subagentsStrip,
+  planStrip,
+  subagents,
   assistant: notBuilt.assistantPanel,
   updates: notBuilt.updateBanner,
   menu: { showMenu },
@@ -31,6 +38,7 @@ function start(): void {
   initMenu();
   wireLinks(els.log, { note, side: services.side });
   registerConversationHandlers(services);
+  handle({ ...planStrip.handlers, ...subagents.handlers, ...approvalCards({ side: services.side, korvane: bridge(), note }) });
   let updateSeen = false;
   handle({ update: () => void (updateSeen = true) });
   subscribeAll();

@@ -464,6 +464,11 @@ export interface LinkDeps {
   side: Pick<SidePanel, 'openFile'>;
 }
 
+/** The note for a target that cannot open; an error that ends its own sentence gets no second full stop. */
+export function cannotOpen(target: string, error: string): string {
+  return `Cannot open ${target}: ${error}${/[.!?]$/.test(error) ? '' : '.'}`;
+}
+
 export async function openLinkTarget(target: string, deps: LinkDeps): Promise<void> {
   const korvane = window.korvane;
   if (isWeb(target)) {
@@ -473,12 +478,12 @@ export async function openLinkTarget(target: string, deps: LinkDeps): Promise<vo
   const answer = await fetchLinked(target);
   if (!answer || answer.error) {
     linkCache.delete(target);
-    deps.note(`Cannot open ${target}: ${answer?.error || 'unknown error'}.`);
+    deps.note(cannotOpen(target, answer?.error || 'unknown error'));
     return;
   }
   if (answer.kind === 'binary') {
     const opened = (await korvane?.openLinked(target)) as { error?: string } | undefined;
-    if (opened && opened.error) deps.note(`Cannot open ${target}: ${opened.error}.`);
+    if (opened && opened.error) deps.note(cannotOpen(target, opened.error));
     return;
   }
   if (/\.html?$/i.test(target)) {

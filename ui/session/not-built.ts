@@ -3,21 +3,36 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
+import { bridge } from './bridge.ts';
+import { cannotOpen } from './markdown.ts';
 import type {
   AssistantPanel,
   Appearance,
-  PlanStrip,
   SessionsView,
   SidePanel,
   StatusBar,
-  SubagentsStrip,
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
-
-import { bridge } from './bridge.ts';
+import { note } from './transcript.ts';
 
 const nothing = (): void => undefined;
+
+/**
+ * Until files open in tabs of their own, a file the window would show opens
+ * with its own program, so a click on a link never does nothing.
+ */
+function openWithOwnProgram(_key: string, file: { link: string; name: string }): void {
+  const failed = (error: string) => note(cannotOpen(file.link, error));
+  bridge()
+    .openLinked(file.link)
+    .then(
+      (answer) => {
+        if (answer && 'error' in answer) failed(answer.error || 'unknown error');
+      },
+      (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
+    );
+}
 
 export const sidePanel: SidePanel = {
   addPrompt: () => undefined,
@@ -25,7 +40,7 @@ export const sidePanel: SidePanel = {
   finishPrompt: nothing,
   markTrimmedPrompts: nothing,
   builderAttention: nothing,
-  openFile: nothing,
+  openFile: openWithOwnProgram,
   setSide: nothing,
 };
 
@@ -52,14 +67,6 @@ export const statusBar: StatusBar = {
 export const appearance: Appearance = {
   applyAppearance: nothing,
   renderFollowState: nothing,
-};
-
-export const planStrip: PlanStrip = {
-  schedulePlanStrip: nothing,
-};
-
-export const subagentsStrip: SubagentsStrip = {
-  clearSubagents: nothing,
 };
 
 export const assistantPanel: AssistantPanel = {

@@ -59,3 +59,47 @@ it.skipIf(!fs.existsSync(CHROMIUM))('streams the reply to a typed prompt into th
   expect(streamed.length).toBeGreaterThan(0);
   expect(streamed.some((seen) => seen.length > 0 && seen.length < 'Here is the answer, streamed in pieces.firstsecond'.length)).toBe(true);
 }, 90_000);
+
+it.skipIf(!fs.existsSync(CHROMIUM))('stays busy through a steered turn: the cut-short turn’s end neither idles the page nor flushes the queue', async () => {
+  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'steer');
+  const options = rig.options({
+    cfg: { application: 'local-steer', application_name: 'Steer', general: true, local: true },
+    base: null,
+    workDir,
+    orientation: 'You are helping with a scratch folder.',
+  });
+  const page = await openSessionPage(options, host);
+  // The order in which the page saw its own rows and the ends of turns.
+  await page.evaluate(() => {
+    const seen = ((globalThis as any).seen = [] as string[]);
+    (window as any).korvane.on('idle', () => seen.push('idle'));
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.matches('.row.you')) seen.push(`you: ${node.querySelector('.body')?.textContent}`);
+    }).observe(document.getElementById('log')!, { childList: true });
+  });
+  const busy = () => page.getAttribute('#send', 'aria-label');
+
+  await page.fill('#input', '[[slow 1500 a long answer that is cut short]]');
+  await page.press('#input', 'Enter');
+  await page.waitForFunction(() => document.getElementById('send')?.getAttribute('aria-label') === 'Stop', null, { timeout: 20_000 });
+  await page.fill('#input', 'queued one');
+  await page.press('#input', 'Enter');
+  await page.fill('#input', '[[slow 300 the steered answer]]');
+  await page.press('#input', 'Control+Enter');
+
+  // The steered turn runs: still busy once the first turn's end has come and gone.
+  await page.waitForFunction(() => document.querySelector('#log .row.assistant.live'), null, { timeout: 30_000 });
+  expect(await busy()).toBe('Stop');
+  expect(await page.$$eval('#queued .qtext', (nodes) => nodes.map((n) => n.textContent))).toEqual(['queued one']);
+
+  await page.waitForFunction(() => ((globalThis as any).seen as string[]).filter((e) => e === 'idle').length === 2, null, { timeout: 40_000 });
+  expect(await page.evaluate(() => (globalThis as any).seen)).toEqual([
+    'you: [[slow 1500 a long answer that is cut short]]',
+    'you: [[slow 300 the steered answer]]',
+    'idle',
+    'you: queued one',
+    'idle',
+  ]);
+}, 90_000);

@@ -93,6 +93,31 @@ describe('start-up', () => {
 });
 
 describe('transcript', () => {
+  it('draws the opening turn as a conversation reads it back, the prompt itself as its tooltip', async () => {
+    const s = await session();
+    const prompt = 'Open this Korvane application: call get_project for the overview.';
+    await s.emit('event', { kind: 'you', text: prompt, turnId: 't-1', opening: true });
+    await s.emit('event', { kind: 'you', text: 'Add a customers table', turnId: 't-2' });
+    expect(await s.page.$$eval('#log .row.you', (nodes) => nodes.map((n) => [n.className, n.querySelector('.body')!.textContent, (n.querySelector('.body') as HTMLElement).title]))).toEqual([
+      ['row you opening', 'Opened the application', prompt],
+      ['row you', 'Add a customers table', ''],
+    ]);
+  });
+
+  it('keeps what a text block streamed in its own row when the next block starts within the frame', async () => {
+    const s = await session();
+    await s.emit('stream', { phase: 'start' });
+    await s.emit('stream', { phase: 'delta', text: 'First block.' });
+    // The next block opens before a frame has drawn the first one's text.
+    await s.emit('stream', { phase: 'block' });
+    await s.emit('stream', { phase: 'delta', text: 'Second block.' });
+    await s.page.clock.runFor(20);
+    expect(await s.page.$$eval('#log .row.assistant', (nodes) => nodes.map((n) => [n.className, n.querySelector('.body')!.textContent]))).toEqual([
+      ['row assistant', 'First block.'],
+      ['row assistant live', 'Second block.'],
+    ]);
+  });
+
   it('draws a streamed reply once per frame, a tool row, a notice and a divider', async () => {
     const s = await session({ before: 'globalThis.__krvFlushTimes = [];' });
     await s.emit('stream', { phase: 'start' });
@@ -358,6 +383,40 @@ describe('composer', () => {
       },
     ]);
     expect(await s.page.locator('#chips .chip').count()).toBe(0);
+  });
+
+  it('keeps a file attached while a folder grant is awaited for the next message, and sends nothing when nothing is left', async () => {
+    const s = await session({
+      answers: {
+        'attach-files': [{ name: 'shots', folder: true, path: '/home/dev/shots', files: 3 }],
+        'grant-folders': { $deferred: true },
+        'pick-files': [{ name: 'late.txt', rel: 'attachments/late.txt', bytes: 10 }],
+      },
+    });
+    await s.page.evaluate(() => {
+      (globalThis as any).__stub.paths['shots'] = '/home/dev/shots';
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'shots'));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await s.page.waitForSelector('#chips .chip.folder');
+    // Sent with no words: the folder grant is asked for, and while it is awaited a file comes in.
+    await s.page.press('#input', 'Enter');
+    await s.page.waitForFunction(() => (globalThis as any).__stub.calls.some((c: any) => c.channel === 'grant-folders'));
+    await s.page.click('#attach');
+    await s.page.waitForFunction(() => document.querySelectorAll('#chips .chip').length === 2);
+    // The grant is refused: nothing typed and nothing granted leaves nothing to send.
+    await s.resolve('grant-folders', [{ path: '/home/dev/shots', error: 'that folder is not allowed' }]);
+    await s.page.waitForFunction(() => document.querySelectorAll('#chips .chip').length === 1);
+    expect(await sent(s)).toEqual([]);
+    expect(await texts(s, '#chips .chip')).toEqual(['late.txt10 B×']);
+    expect(await s.page.isEnabled('#send')).toBe(true);
+
+    await s.page.press('#input', 'Enter');
+    await s.page.waitForFunction(() => (globalThis as any).__stub.calls.some((c: any) => c.channel === 'send-turn'));
+    expect(await sent(s)).toEqual([
+      { text: 'Attached file, saved in this working directory:\n- attachments/late.txt\n\nPlease read this and tell me what you find.', priority: null },
+    ]);
   });
 
   it('refuses to send while the assistant is missing for /ask, keeping attachments', async () => {

@@ -314,6 +314,8 @@ export function onStream(payload: { phase?: string; text?: string }): void {
       live.streamed = false;
       break;
     case 'block':
+      // What the last block streamed belongs to its own row, not the next one's.
+      flushStream();
       endLiveRow();
       break;
     case 'delta':

@@ -70,27 +70,41 @@ describe('the code view', () => {
   ];
 
   it('gives each kind of file its language, coloured from the page variables', async () => {
-    const drawn = await session.page.evaluate((kinds) => {
-      const scope = globalThis as unknown as Scope;
-      return kinds.map(([name, , text]) => {
-        const view = scope.KRVViewer.createCode(scope.__box(120), { text, name });
-        const content = view.dom.querySelector('.cm-content')!;
-        const tokens = [...content.querySelectorAll('span')].map((span) => {
-          const style = getComputedStyle(span);
-          return [span.textContent, style.color, style.fontStyle === 'italic'] as const;
+    const draw = () =>
+      session.page.evaluate((kinds) => {
+        const scope = globalThis as unknown as Scope;
+        return kinds.map(([name, , text]) => {
+          const view = scope.KRVViewer.createCode(scope.__box(120), { text, name });
+          const content = view.dom.querySelector('.cm-content')!;
+          const tokens = [...content.querySelectorAll('span')].map((span) => {
+            const style = getComputedStyle(span);
+            return [span.textContent, style.color, style.fontStyle === 'italic'] as const;
+          });
+          return { language: content.getAttribute('data-language'), tokens };
         });
-        return { language: content.getAttribute('data-language'), tokens };
+      }, kinds);
+    const check = (drawn: Awaited<ReturnType<typeof draw>>) => {
+      kinds.forEach(([name, language, , expected], i) => {
+        const { language: got, tokens } = drawn[i]!;
+        expect(got, name).toBe(language);
+        for (const [token, variable, italic] of expected) {
+          expect(tokens, `${name}: ${token}`).toContainEqual([token, DARK[variable], italic ?? false]);
+        }
       });
-    }, kinds);
-    kinds.forEach(([name, language, , expected], i) => {
-      const { language: got, tokens } = drawn[i]!;
-      expect(got, name).toBe(language);
-      for (const [token, variable, italic] of expected) {
-        expect(tokens, `${name}: ${token}`).toContainEqual([token, DARK[variable], italic ?? false]);
+      // PL/SQL words are plain text in standard SQL.
+      expect(drawn[9]!.tokens.find(([text]) => text === 'ELSIF')).toBeUndefined();
+    };
+    // The parsers load once the page is idle, and a parse has a time budget: on a loaded machine the
+    // first drawing can come before the colours, so the check is given a few tries.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        check(await draw());
+        return;
+      } catch (error) {
+        if (attempt >= 10) throw error;
+        await new Promise((r) => setTimeout(r, 300));
       }
-    });
-    // PL/SQL words are plain text in standard SQL.
-    expect(drawn[9]!.tokens.find(([text]) => text === 'ELSIF')).toBeUndefined();
+    }
   });
 
   it('shows plain text without a language for unknown names', async () => {

@@ -2,6 +2,7 @@
 // Page-safe: no Node imports.
 import type { ChangedFiles, TranscriptRow } from './history.ts';
 import type { AssistAnswer } from './session.ts';
+import type { SignReleaseEvent } from './signing.ts';
 import type { UpdateInfo, UpdaterState } from './updates.ts';
 
 export interface WindowConfig {
@@ -147,7 +148,8 @@ export interface IdleEvent {
 
 /** A transcript row. */
 export type RowEvent =
-  | { kind: 'you'; text: string; turnId?: string }
+  /** `opening`: the application's opening turn, drawn as history reads it back. */
+  | { kind: 'you'; text: string; turnId?: string; opening?: boolean }
   | { kind: 'assistant'; text: string }
   | { kind: 'tool'; text: string; extra?: string }
   | { kind: 'result'; text: string }
@@ -248,7 +250,7 @@ export interface WindowEvents {
   teamPublish: { id: string; label: string; files: string[] };
   // other windows
   homeChanged: Empty;
-  'sign-release': unknown;
+  'sign-release': SignReleaseEvent;
 }
 
 export type WindowEventName = keyof WindowEvents;

@@ -24,6 +24,7 @@ export type * from './home.ts';
 export type * from './plans.ts';
 export type * from './session.ts';
 export type * from './settings.ts';
+export type * from './signing.ts';
 export type * from './table.ts';
 export type * from './updates.ts';
 export type * from './vcs.ts';

@@ -31,6 +31,16 @@ export type AttachmentRecord =
 
 export type GrantResult = { path: string; ok: true } | { path: string; error: string };
 
+/** One entry of a working-folder listing. */
+export interface DirEntry {
+  name: string;
+  /** Relative to the working folder's real path, joined by `/`. */
+  rel: string;
+  dir: boolean;
+  size: number;
+  mtime: number;
+}
+
 export type FileKind = 'text' | 'image' | 'pdf' | 'sheet' | 'document' | 'video' | 'audio' | 'binary';
 
 export interface FilePreview {

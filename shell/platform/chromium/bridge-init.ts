@@ -4,8 +4,8 @@
 // The host prepends the bridge description; the splash gets none.
 import { buildBridge } from '../../bridge/build.ts';
 import type { BridgeSpec, BridgeTransport } from '../../bridge/build.ts';
-import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, SPEC_GLOBAL } from './ipc.ts';
-import type { Delivery, DroppedFile, IpcMessage } from './ipc.ts';
+import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, PARCEL_KEY, SPEC_GLOBAL } from './ipc.ts';
+import type { Delivery, DroppedFile, IpcMessage, ParcelMarker } from './ipc.ts';
 
 type Ctor = new (...args: unknown[]) => object;
 
@@ -87,8 +87,23 @@ interface PageGlobal {
   });
 
   if (!table) return;
+  // A long string of an answer comes in parts, collected before the answer is handed on.
+  const unparcel = async (value: unknown): Promise<unknown> => {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return Promise.all(value.map(unparcel));
+    const record = value as Record<string, unknown>;
+    if (typeof record[PARCEL_KEY] === 'number') {
+      const marker = record as unknown as ParcelMarker;
+      const parts: string[] = [];
+      for (let index = 0; index < marker.parts; index++) parts.push((await ipc({ t: 'part', id: marker[PARCEL_KEY], index })) as string);
+      return parts.join('');
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) out[key] = await unparcel(record[key]);
+    return out;
+  };
   const transport: BridgeTransport = {
-    invoke: (channel, args) => ipc({ t: 'invoke', channel, args }),
+    invoke: async (channel, args) => unparcel(await ipc({ t: 'invoke', channel, args })),
     send: (channel, args) => post({ t: 'send', channel, args }),
     subscribe: (channel, listener) => {
       const list = listeners.get(channel) ?? [];

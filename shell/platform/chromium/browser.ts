@@ -37,6 +37,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** What the terminal is told when the app runs headless only because there is no display. */
+export const HEADLESS_NOTICE =
+  'Korvane Agent is running headless: no display was found (DISPLAY and WAYLAND_DISPLAY are unset), so its windows cannot be seen.\n' +
+  'To see them, start it from a desktop session, or point it at a display: DISPLAY=:0 npm start (or ssh -X to this machine). ' +
+  'KORVANE_HEADLESS=1 runs it headless on purpose, without this message.';
+
+/** Whether Chromium runs headless, and whether that was asked for or only follows from having no display. */
+export function headlessMode(asked: boolean | undefined, env: NodeJS.ProcessEnv): { headless: boolean; noDisplay: boolean } {
+  if (asked !== undefined) return { headless: asked, noDisplay: false };
+  if (env.KORVANE_HEADLESS === '1') return { headless: true, noDisplay: false };
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return { headless: noDisplay, noDisplay };
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -44,6 +58,7 @@ export function errorText(error: unknown): string {
 export class BrowserKeeper {
   private launching: Promise<Browser> | null = null;
   private cdpWritten: string | null = null;
+  private toldHeadless = false;
 
   /** `gone` hears of every Chromium that went away on its own or was closed. */
   constructor(
@@ -110,9 +125,11 @@ export class BrowserKeeper {
     if (!executablePath) {
       throw new Error('Chromium was not found. Install it (Debian: apt-get install chromium) or set KORVANE_CHROMIUM.');
     }
-    const headless =
-      this.options.headless ??
-      (process.env.KORVANE_HEADLESS === '1' || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY));
+    const { headless, noDisplay } = headlessMode(this.options.headless, process.env);
+    if (noDisplay && !this.toldHeadless) {
+      this.toldHeadless = true;
+      console.log(HEADLESS_NOTICE);
+    }
     const args = [...QUIET_FLAGS];
     const cdpFile = this.cdpFile;
     let port = 0;

@@ -342,7 +342,8 @@ describe('Chromium host windows', () => {
     expect(await signer.page.evaluate(() => (window as any).signer.sign())).toBe(`signed by ${signer.win.id}`);
     signer.win.close();
     const splash = await openWindow({ bridge: 'none' });
-    expect(await splash.page.evaluate(() => [typeof (window as any).korvane, typeof (window as any).signer])).toEqual([
+    expect(await splash.page.evaluate(() => [typeof (window as any).korvane, typeof (window as any).signer, typeof (window as any).__korvaneIpc])).toEqual([
+      'undefined',
       'undefined',
       'undefined',
     ]);

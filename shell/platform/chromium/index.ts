@@ -29,6 +29,7 @@ import * as desktop from './desktop.ts';
 import { HostDialogs } from './host-dialogs.ts';
 import { InstanceLock } from './instance.ts';
 import { DROP_GLOBAL, SPEC_GLOBAL } from './ipc.ts';
+import { Parcels } from './parcels.ts';
 import type { DroppedFile, IpcMessage } from './ipc.ts';
 import { KeyringSecretStore } from './secrets.ts';
 import { APP_ORIGIN, routeAppRequest } from './serve.ts';
@@ -64,6 +65,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly name = 'chromium-host' as const;
   private readonly events = new EventEmitter();
   private readonly gate: IpcGate;
+  /** Long answers each window's page is still collecting. */
+  private readonly parcels = new WeakMap<ChromiumWindow, Parcels>();
   private readonly open: ChromiumWindow[] = [];
   private readonly keeper: BrowserKeeper;
   private readonly dialogs: HostDialogs;
@@ -328,13 +331,27 @@ export class ChromiumPlatform implements Platform, WindowHost {
       win.reportFocus(message.on === true);
       return null;
     }
-    if (message.t === 'invoke') return this.gate.invoke(caller, frame, message.channel, message.args);
+    if (message.t === 'invoke') return this.parcelsOf(win).wrap(await this.gate.invoke(caller, frame, message.channel, message.args));
+    if (message.t === 'part') {
+      const refusal = this.gate.senderRefusal(caller, frame);
+      if (refusal) throw new Error(refusal);
+      return this.parcelsOf(win).part(message.id, message.index);
+    }
     if (message.t === 'send') {
       const refusal = this.gate.send(caller, frame, message.channel, message.args);
       if (refusal) throw new Error(refusal);
       return null;
     }
     throw new Error(this.gate.senderRefusal(caller, frame) ?? 'Refused: unknown message.');
+  }
+
+  private parcelsOf(win: ChromiumWindow): Parcels {
+    let parcels = this.parcels.get(win);
+    if (!parcels) {
+      parcels = new Parcels();
+      this.parcels.set(win, parcels);
+    }
+    return parcels;
   }
 
   pageDialog(win: ChromiumWindow, dialog: Dialog): void {

@@ -21,8 +21,19 @@ export interface DroppedFile {
   data: string;
 }
 
+/** The marker that stands in an answer for a long string the page collects in parts. */
+export const PARCEL_KEY = '__krvParcel';
+/** Characters per part; a longer string travels as a parcel. */
+export const PART_CHARS = 2 * 1024 * 1024;
+
+export interface ParcelMarker {
+  [PARCEL_KEY]: number;
+  parts: number;
+}
+
 export type IpcMessage =
   | { t: 'invoke'; channel: string; args: unknown[] }
+  | { t: 'part'; id: number; index: number }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'focus'; on: boolean };
 

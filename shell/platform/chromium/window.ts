@@ -182,10 +182,13 @@ export class ChromiumWindow implements PWindow {
       await context.close().catch(() => {});
       return;
     }
-    await context.exposeBinding(IPC_BINDING, (source: BindingSource, message: unknown) =>
-      this.host.receive(this, source, message),
-    );
-    await context.addInitScript({ content: this.host.initScript(this.options.bridge) });
+    // A page without a bridge (the splash) gets no way to the main process at all.
+    if (this.options.bridge !== 'none') {
+      await context.exposeBinding(IPC_BINDING, (source: BindingSource, message: unknown) =>
+        this.host.receive(this, source, message),
+      );
+      await context.addInitScript({ content: this.host.initScript(this.options.bridge) });
+    }
     await context.route('**/*', (route) => this.host.serve(route, this));
     const page = await ownPage(context);
     if (!this.live(generation)) {

@@ -1,0 +1,316 @@
+// The working folder's files as the session window reads them: a folder listed,
+// one file read into a preview, the files changed since a moment, and a file
+// Claude named found in the folders the session may read. Nothing here writes.
+//
+// Two confinements, decided here: a Files-view path must stay in the working
+// folder, as written and after links are resolved; a named path may lie in any
+// of the session's readable folders, judged by its real path.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChangedFiles, DirEntry, FileKind, FilePreview } from '../../shell/bridge/contract/index.ts';
+import { MAX_PATH_INPUT, REFUSED_FORM, REFUSED_LONG, within } from '../../shell/confine.ts';
+
+export const HIDDEN: ReadonlySet<string> = new Set(['node_modules', '.git', '.DS_Store']);
+export const TEXT_LIMIT = 1024 * 1024;
+export const IMAGE_LIMIT = 15 * 1024 * 1024;
+export const PREVIEW_LIMIT = 50 * 1024 * 1024;
+export const MEDIA_LIMIT = 100 * 1024 * 1024;
+/** Bytes searched for a zero byte, which makes a file binary. */
+const SNIFF_BYTES = 8192;
+
+export const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  bmp: 'image/bmp',
+  ico: 'image/x-icon',
+};
+
+type PreviewKind = Extract<FileKind, 'pdf' | 'sheet' | 'document' | 'video' | 'audio'>;
+const SHEET = { kind: 'sheet', type: 'application/octet-stream' } as const;
+export const PREVIEW_TYPES: Readonly<Record<string, { kind: PreviewKind; type: string }>> = {
+  pdf: { kind: 'pdf', type: 'application/pdf' },
+  xlsx: SHEET,
+  xlsm: SHEET,
+  xls: SHEET,
+  ods: SHEET,
+  docx: { kind: 'document', type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
+  mp4: { kind: 'video', type: 'video/mp4' },
+  m4v: { kind: 'video', type: 'video/mp4' },
+  mov: { kind: 'video', type: 'video/quicktime' },
+  webm: { kind: 'video', type: 'video/webm' },
+  mp3: { kind: 'audio', type: 'audio/mpeg' },
+  wav: { kind: 'audio', type: 'audio/wav' },
+  m4a: { kind: 'audio', type: 'audio/mp4' },
+  aac: { kind: 'audio', type: 'audio/aac' },
+  ogg: { kind: 'audio', type: 'audio/ogg' },
+  flac: { kind: 'audio', type: 'audio/flac' },
+};
+
+/** Binary by extension alone: not a byte is read. */
+export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set(
+  'zip gz tgz jar war class exe dll so dylib woff woff2 ttf otf eot avi doc pptx ppt p12 pfx keystore jks bin dmg sqlite db'.split(' '),
+);
+
+export const OUTSIDE_WORK = 'outside the working directory';
+export const IS_DIRECTORY = 'is a directory';
+export const NOT_A_FOLDER = 'not a folder';
+export const EMPTY_PATH = 'empty path';
+export const NOT_FOUND = 'not found';
+export const OUTSIDE_READABLE = 'outside the folders this session can read';
+export const TOO_LARGE = 'too large to preview';
+
+/** A refusal of this module; `code` is set where the page tells a missing file apart. */
+export class FileError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether a failure means the file is not there (a folder on the way may be gone too). */
+export function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Refuses what no file-system call should ever see. */
+function checkForm(text: string): void {
+  if (text.includes('\0')) throw new FileError(REFUSED_FORM);
+  if (text.length > MAX_PATH_INPUT) throw new FileError(REFUSED_LONG);
+}
+
+const DRIVE = /^[a-zA-Z]:/;
+
+function slashed(rel: string): string {
+  return rel.split(path.sep).join('/');
+}
+
+function relativeTo(root: string, abs: string): string {
+  return slashed(path.relative(root, abs));
+}
+
+function realOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+// ---- the Files view: inside the working folder ----
+
+/** The working folder's real path and the real path of `rel` inside it; throws when it leaves the folder. */
+export function resolveInside(workDir: string, rel: unknown): { root: string; abs: string } {
+  const text = (typeof rel === 'string' ? rel : '').replace(/\\/g, '/');
+  checkForm(text);
+  // Refused on every platform: the path came from a page.
+  if (path.isAbsolute(text) || path.posix.isAbsolute(text) || DRIVE.test(text)) throw new FileError(OUTSIDE_WORK);
+  const root = fs.realpathSync.native(workDir);
+  const resolved = path.resolve(root, text);
+  if (!within(root, resolved)) throw new FileError(OUTSIDE_WORK);
+  const abs = fs.realpathSync.native(resolved);
+  if (!within(root, abs)) throw new FileError(OUTSIDE_WORK);
+  return { root, abs };
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+function byListingOrder(a: DirEntry, b: DirEntry): number {
+  if (a.dir !== b.dir) return a.dir ? -1 : 1;
+  return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
+/** One folder of the working folder (`''` for its top): folders first, then by name as people sort them. */
+export function listDir(workDir: string, rel: unknown): DirEntry[] {
+  const { root, abs } = resolveInside(workDir, rel);
+  if (!fs.statSync(abs).isDirectory()) throw new FileError(NOT_A_FOLDER);
+  const entries: DirEntry[] = [];
+  for (const dirent of fs.readdirSync(abs, { withFileTypes: true })) {
+    if (HIDDEN.has(dirent.name)) continue;
+    const full = path.join(abs, dirent.name);
+    if (!dirent.isFile() && !dirent.isDirectory()) {
+      // A link, or a file system that does not say: judged by where it really is.
+      const real = realOrNull(full);
+      if (!real || !within(root, real)) continue;
+    }
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(full);
+    } catch {
+      continue; // dangling, or gone during the listing
+    }
+    entries.push({ name: dirent.name, rel: relativeTo(root, full), dir: stat.isDirectory(), size: stat.size, mtime: stat.mtimeMs });
+  }
+  return entries.sort(byListingOrder);
+}
+
+/** The extension of a file name: the text after its last dot, lower-cased (`.env` has `env`). */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/**
+ * Up to `max` bytes from the start of a file, in memory of their own: a pooled
+ * or unused tail would travel to the page with the bytes.
+ */
+function readHead(file: string, max: number): Buffer {
+  const bytes = new Uint8Array(max);
+  const fd = fs.openSync(file, 'r');
+  let filled = 0;
+  try {
+    while (filled < max) {
+      const n = fs.readSync(fd, bytes, filled, max - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return Buffer.from(bytes.buffer, 0, filled);
+}
+
+/** One file of the working folder read for a pane, its kind decided by the extension of its real name. */
+export function readFile(workDir: string, rel: unknown): FilePreview {
+  const { root, abs } = resolveInside(workDir, rel);
+  const stat = fs.statSync(abs);
+  if (stat.isDirectory()) throw new FileError(IS_DIRECTORY);
+  const name = path.basename(abs);
+  const base = { rel: relativeTo(root, abs), name, size: stat.size, mtime: stat.mtimeMs, abs };
+  const binary = (reason?: string): FilePreview => ({ ...base, kind: 'binary', ...(reason ? { reason } : {}) });
+  // A pipe or a device would hold the main process on its first read.
+  if (!stat.isFile()) return binary();
+  const ext = extensionOf(name);
+
+  const image = IMAGE_TYPES[ext];
+  if (image) {
+    if (stat.size > IMAGE_LIMIT) return binary(TOO_LARGE);
+    const bytes = readHead(abs, stat.size);
+    const preview: FilePreview = { ...base, kind: 'image', dataUrl: `data:${image};base64,${bytes.toString('base64')}` };
+    if (ext === 'svg' && bytes.length <= TEXT_LIMIT) preview.text = bytes.toString('utf8');
+    return preview;
+  }
+  const shown = PREVIEW_TYPES[ext];
+  if (shown) {
+    const limit = shown.kind === 'video' || shown.kind === 'audio' ? MEDIA_LIMIT : PREVIEW_LIMIT;
+    if (stat.size > limit) return binary(TOO_LARGE);
+    const bytes = readHead(abs, stat.size);
+    return { ...base, kind: shown.kind, bytes: new Uint8Array(bytes.buffer, 0, bytes.length), type: shown.type };
+  }
+  if (BINARY_EXTENSIONS.has(ext)) return binary();
+
+  const head = readHead(abs, Math.min(stat.size, TEXT_LIMIT));
+  if (head.subarray(0, SNIFF_BYTES).includes(0)) return binary();
+  return { ...base, kind: 'text', text: head.toString('utf8'), truncated: stat.size > TEXT_LIMIT };
+}
+
+// ---- files changed since a moment ----
+
+export const CHANGED_SAMPLE = 12;
+export const CHANGED_MAX_ENTRIES = 20_000;
+
+/**
+ * The files modified after `since`, newest first. Links are never followed;
+ * past `maxEntries` entries the walk stops and the count is a lower bound.
+ */
+export function changedSince(
+  workDir: string,
+  since: number,
+  options: { sample?: number; maxEntries?: number } = {},
+): ChangedFiles {
+  const sample = options.sample ?? CHANGED_SAMPLE;
+  const maxEntries = options.maxEntries ?? CHANGED_MAX_ENTRIES;
+  const root = fs.realpathSync.native(workDir);
+  const found: Array<{ rel: string; mtime: number }> = [];
+  let seen = 0;
+  let truncated = false;
+  const walk = (dir: string, relDir: string): void => {
+    let dirents: fs.Dirent[];
+    try {
+      dirents = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return; // an unreadable folder is skipped
+    }
+    for (const dirent of dirents) {
+      if (truncated) return;
+      if (HIDDEN.has(dirent.name) || dirent.isSymbolicLink()) continue;
+      if (seen === maxEntries) {
+        truncated = true;
+        return;
+      }
+      seen++;
+      const full = path.join(dir, dirent.name);
+      const rel = relDir ? `${relDir}/${dirent.name}` : dirent.name;
+      if (dirent.isDirectory()) {
+        walk(full, rel);
+        continue;
+      }
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(full);
+      } catch {
+        continue; // vanished
+      }
+      // A file system that gives no entry types is told by the status.
+      if (stat.isSymbolicLink()) continue;
+      if (stat.isDirectory()) walk(full, rel);
+      else if (stat.mtimeMs > since) found.push({ rel, mtime: stat.mtimeMs });
+    }
+  };
+  walk(root, '');
+  found.sort((a, b) => b.mtime - a.mtime);
+  return { count: found.length, sample: found.slice(0, sample).map((f) => f.rel), truncated };
+}
+
+// ---- files Claude names ----
+
+/** A named target as a path: a `file://` address decoded once, `~/` taken from the home folder. */
+function namedPath(target: unknown): string {
+  let text = typeof target === 'string' ? target.trim() : '';
+  if (/^file:\/\//i.test(text)) {
+    let rest = text.slice('file://'.length);
+    try {
+      rest = decodeURIComponent(rest);
+    } catch {
+      // Not a valid escape: the name is taken as written.
+    }
+    if (/^localhost\//i.test(rest)) rest = rest.slice('localhost'.length);
+    // file:///C:/x names C:/x.
+    if (/^\/[a-zA-Z]:[\\/]/.test(rest)) rest = rest.slice(1);
+    text = rest;
+  }
+  // Checked after the one decoding: an escaped NUL is still a NUL.
+  checkForm(text);
+  if (text.startsWith('~/')) text = path.join(os.homedir(), text.slice(2));
+  return text;
+}
+
+/**
+ * Finds a file Claude named: the first readable folder (in order) whose real
+ * path holds the target's real path, and that real path.
+ */
+export function locateLinked(roots: readonly string[], target: unknown, base: string): { root: string; real: string } {
+  const named = namedPath(target);
+  if (!named) throw new FileError(EMPTY_PATH);
+  const real = realOrNull(path.resolve(base, named));
+  if (!real) throw new FileError(NOT_FOUND, 'ENOENT');
+  for (const root of roots) {
+    if (typeof root !== 'string' || !path.isAbsolute(root)) continue;
+    const realRoot = realOrNull(root);
+    if (realRoot && within(realRoot, real)) return { root: realRoot, real };
+  }
+  throw new FileError(OUTSIDE_READABLE);
+}
+
+/** A named file read as the Files view reads it, against the readable folder that holds it. */
+export function readLinked(roots: readonly string[], target: unknown, base: string): FilePreview {
+  const { root, real } = locateLinked(roots, target, base);
+  return readFile(root, relativeTo(root, real));
+}

@@ -1,0 +1,49 @@
+// The working folder's files for one session window: its Files view, the files
+// Claude names, the folder watch and the files changed since a moment. Every
+// answer is data for the page; a failure never ends the session.
+import type { Clock } from '../../shell/clock.ts';
+import { openOrReveal } from '../../shell/open-paths.ts';
+import type { Platform } from '../../shell/platform/types.ts';
+import { grantedFolders } from '../grants.ts';
+import type { SessionRecord } from '../record.ts';
+import type { SessionFiles } from '../services.ts';
+import { changedSince, isMissing, listDir, locateLinked, NOT_FOUND, readFile, readLinked } from './files.ts';
+import { watchDir } from './watch.ts';
+
+export const NO_SESSION = 'no session';
+export const DELETED = 'deleted';
+
+/** The folders a session may read, in order: the working folder, its extra folders, the folders granted in its window. */
+export function linkRoots(record: SessionRecord): string[] {
+  return [record.workDir, ...(record.ctx?.extraDirs ?? record.options.extraDirs ?? []), ...grantedFolders(record)];
+}
+
+function answer<T>(act: () => T, missing: string): T | { error: string } {
+  try {
+    return act();
+  } catch (error) {
+    if (isMissing(error)) return { error: missing };
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function createSessionFiles(deps: { platform: Pick<Platform, 'openPath' | 'showItemInFolder'>; clock: Clock }): SessionFiles {
+  const { platform, clock } = deps;
+  const noSession = { error: NO_SESSION };
+  return {
+    watch: (workDir, onPaths) => watchDir(workDir, onPaths, { clock }),
+    changedSince: async (workDir, since) => changedSince(workDir, since),
+    list: (record, rel) => (record.workDir ? answer(() => ({ entries: listDir(record.workDir, rel) }), NOT_FOUND) : noSession),
+    read: (record, rel) => (record.workDir ? answer(() => readFile(record.workDir, rel), DELETED) : noSession),
+    readLinked: (record, target) =>
+      record.workDir ? answer(() => readLinked(linkRoots(record), target, record.workDir), NOT_FOUND) : noSession,
+    async openLinked(record, target) {
+      if (!record.workDir) return noSession;
+      const found = answer(() => locateLinked(linkRoots(record), target, record.workDir), NOT_FOUND);
+      if ('error' in found) return found;
+      // A kind that would run when opened is only shown in the file manager.
+      const failure = await openOrReveal(platform, found.real);
+      return failure ? { error: failure } : { ok: true as const };
+    },
+  };
+}

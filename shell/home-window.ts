@@ -1,0 +1,100 @@
+// The home window: at most one, built hidden and shown once its list has
+// loaded (or after a failsafe, so a list that never arrives leaves something
+// on screen).
+import type { Clock } from './clock.ts';
+import type { Platform, PWindow } from './platform/types.ts';
+import { iconPath } from './splash.ts';
+
+const HOME_REVEAL_MS = 8000;
+
+export interface HomeWindowOptions {
+  platform: Platform;
+  clock: Clock;
+  out: Pick<Console, 'error'>;
+  closeSplash(): void;
+  /** The home window has closed. */
+  onClosed(): void;
+}
+
+export class HomeWindow {
+  private win: PWindow | null = null;
+  private creating = false;
+
+  constructor(private readonly options: HomeWindowOptions) {}
+
+  get window(): PWindow | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  /** True only while the home window is being built. */
+  get isCreating(): boolean {
+    return this.creating;
+  }
+
+  /** Shows the home window, creating it when there is none. */
+  open(): void {
+    const existing = this.window;
+    if (existing) {
+      if (existing.isMinimized()) existing.restore();
+      existing.focus();
+      return;
+    }
+    if (this.creating) return;
+    const { platform } = this.options;
+    let win: PWindow;
+    this.creating = true;
+    try {
+      win = platform.createWindow({
+        page: 'home',
+        width: 980,
+        height: 660,
+        minWidth: 700,
+        minHeight: 440,
+        title: 'Korvane Agent',
+        background: '#1b1d21',
+        icon: iconPath(platform),
+        bridge: 'korvane',
+        show: false,
+      });
+    } catch (error) {
+      this.options.out.error('Could not open the home window:', error instanceof Error ? error.message : String(error));
+      return;
+    } finally {
+      this.creating = false;
+    }
+    this.win = win;
+    this.wire(win);
+  }
+
+  private wire(win: PWindow): void {
+    const reveal = this.options.clock.setTimeout(() => {
+      if (win.isDestroyed() || win.isVisible()) return;
+      win.show();
+      this.options.closeSplash();
+    }, HOME_REVEAL_MS);
+    win.once('closed', () => {
+      reveal.cancel();
+      if (this.win === win) this.win = null;
+      this.options.onClosed();
+    });
+  }
+
+  /** The home page's list has loaded: show it and take the splash down. */
+  ready(sender: PWindow): void {
+    const home = this.window;
+    if (!home || sender.id !== home.id) return;
+    if (!home.isVisible()) home.show();
+    this.options.closeSplash();
+  }
+
+  /** Tells the home page to reload its list. */
+  changed(): void {
+    const win = this.window;
+    if (!win) return;
+    try {
+      win.send('homeChanged', {});
+    } catch {
+      // Closing.
+    }
+  }
+}

@@ -1,0 +1,86 @@
+// Version control in the app as the composition root builds it, on the fake
+// platform with a real Claude Code, the fake model and the fake Bitbucket:
+// Bitbucket connected through the settings channel sets the open window's
+// folder up, a turn's commit is pushed, and a quit with a push still waiting
+// holds until that push has gone out.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IdleEvent, WindowEvents } from './bridge/contract/index.ts';
+import { FakePlatform, type FakeWindow } from './platform/fake.ts';
+import * as workspaces from './workspaces.ts';
+import type { WorkspaceRecord } from './workspaces.ts';
+import { text } from '../test/kit/fake-anthropic.ts';
+import { FakeBitbucket } from '../test/kit/fake-bitbucket.ts';
+import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
+import { compose, type App } from './main.ts';
+
+let rig: SessionRig;
+let bb: FakeBitbucket;
+let undoEnv: () => void;
+let platform: FakePlatform;
+let app: App;
+let win: FakeWindow;
+let ws: WorkspaceRecord;
+
+const rows = () => win.events('event') as Array<WindowEvents['event']>;
+const saved = () => rows().filter((r) => r.kind === 'saved');
+const idles = () => win.events('idle') as IdleEvent[];
+const failedPushes = () => bb.gitRequests.filter((r) => r.service === 'git-receive-pack' && r.status === 500).length;
+
+async function turn(prompt: string): Promise<void> {
+  const before = idles().length;
+  platform.message(win, 'send-turn', prompt);
+  await until('the turn to end', () => idles().length > before, 40_000);
+}
+
+beforeAll(async () => {
+  rig = await startSessionRig();
+  bb = await FakeBitbucket.start();
+  undoEnv = bb.apply();
+  platform = new FakePlatform();
+  app = compose(platform, { argv: ['node', 'main.js'], env: {} });
+  await app.lifecycle.run();
+  ws = workspaces.ensure({ server: rig.korvane.url, appUuid: 'app-orders', appCode: 'orders', serverId: 'srv-test' });
+  fs.mkdirSync(ws.dir, { recursive: true });
+  fs.writeFileSync(path.join(ws.dir, 'README.md'), '# orders\n');
+  rig.model.enqueue(text('The orders application is ready.'));
+  app.sessions.open(rig.options({ workspace: ws, workDir: ws.dir }));
+  win = platform.window('session')!;
+  win.emit('did-finish-load');
+  await until('the opening turn to end', () => idles().length >= 1, 40_000);
+}, 90_000);
+
+afterAll(async () => {
+  await rig?.close(async () => {
+    await app?.sessions.closeAll();
+    await bb?.close();
+    undoEnv?.();
+  });
+});
+
+describe('version control in the composed app', { sequential: true }, () => {
+  it('connects Bitbucket through the settings channel and sets the open window’s folder up', async () => {
+    const answer = await platform.invoke(win, 'scm-connect', { workspace: bb.workspace, account: bb.account, token: bb.token });
+    expect(answer).toMatchObject({ ok: true, connected: true, workspace: bb.workspace });
+    await until('the first commit to be pushed', () => saved().length === 1, 20_000);
+    expect(rows().map((r) => r.kind)).toEqual(expect.arrayContaining(['notice', 'saved']));
+    expect(bb.gitIn('orders', ['ls-tree', '--name-only', 'main']).split('\n')).toContain('README.md');
+    expect(await platform.invoke(win, 'scm-status')).toMatchObject({ connected: true, repo: { managed: true, failures: 0 } });
+  });
+
+  it('holds a quit while a turn’s push waits for its retry, and quits once it has gone out', async () => {
+    bb.faults.receivePack = 500;
+    await turn(`Keep a changelog [[write ${path.join(ws.dir, 'CHANGES.md')} First entry.]]`);
+    await until('the push to fail', () => failedPushes() > 0, 20_000);
+    bb.faults.receivePack = null;
+    expect(bb.gitIn('orders', ['ls-tree', '--name-only', 'main'])).not.toContain('CHANGES.md');
+
+    platform.quit();
+    expect(platform.quitRequested).toBe(0);
+    expect(app.lifecycle.state.quitting).toBe(true);
+    await until('the app to quit', () => platform.quitRequested === 1, 30_000);
+    expect(bb.gitIn('orders', ['show', 'main:CHANGES.md']).trim()).toBe('First entry.');
+    expect(app.sessions.registry.hasSessions()).toBe(false);
+  });
+});

@@ -1,0 +1,44 @@
+// Long answers to a page in parts. One reply through the host binding is one
+// protocol message that the main process serialises in a single piece: a
+// 60 MiB video would hold its event loop for seconds. A long string of an
+// answer is kept here instead and the page collects it part by part.
+import { PARCEL_KEY, PART_CHARS, type ParcelMarker } from './ipc.ts';
+
+/** Parcels a window keeps at most; a page that went away never collects its own. */
+const HELD_MAX = 8;
+
+export class Parcels {
+  private next = 1;
+  private readonly held = new Map<number, string>();
+
+  /** The answer with every long string replaced by a marker. */
+  wrap(value: unknown): unknown {
+    if (typeof value === 'string') return value.length > PART_CHARS ? this.hold(value) : value;
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map((item) => this.wrap(item));
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = this.wrap(item);
+    return out;
+  }
+
+  /** One part of a held string; the last part lets it go. */
+  part(id: unknown, index: unknown): string {
+    const text = typeof id === 'number' ? this.held.get(id) : undefined;
+    const at = typeof index === 'number' && Number.isInteger(index) ? index : -1;
+    const parts = text === undefined ? 0 : Math.ceil(text.length / PART_CHARS);
+    if (text === undefined || at < 0 || at >= parts) throw new Error('Refused: no such part.');
+    if (at === parts - 1) this.held.delete(id as number);
+    return text.slice(at * PART_CHARS, (at + 1) * PART_CHARS);
+  }
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  private hold(text: string): ParcelMarker {
+    const id = this.next++;
+    this.held.set(id, text);
+    if (this.held.size > HELD_MAX) this.held.delete(this.held.keys().next().value!);
+    return { [PARCEL_KEY]: id, parts: Math.ceil(text.length / PART_CHARS) };
+  }
+}

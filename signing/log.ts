@@ -1,0 +1,52 @@
+// The signatures log `~/.korvane-agent/signatures.log`: one compact JSON line
+// per signature posted, appended and never read back. No PIN, token,
+// statement or signature ever goes in.
+import fs from 'node:fs';
+import { settingsDir, settingsFile } from '../shell/paths.ts';
+import type { ReleaseFacts } from './statement.ts';
+
+export interface SignatureEntry extends ReleaseFacts {
+  host: string;
+  keyId: string;
+  backend: string;
+  machine: string;
+  serial?: string;
+  endorsement?: { op: string; keyId: string; production: boolean | null };
+  sent: boolean;
+  error?: string;
+}
+
+export function signaturesLogPath(): string {
+  return settingsFile('signatures.log');
+}
+
+/** Appends one line, `at` first; the line goes down in one write so lines of two signings never mix. */
+export function log(entry: SignatureEntry, at: Date = new Date()): void {
+  fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
+  const e = entry;
+  const line = {
+    at: at.toISOString(),
+    host: e.host,
+    prepareId: e.prepareId,
+    kind: e.kind,
+    product: e.product,
+    version: e.version,
+    sha256: e.sha256,
+    hubs: e.hubs,
+    production: e.production,
+    keyId: e.keyId,
+    backend: e.backend,
+    machine: e.machine,
+    ...(e.serial !== undefined ? { serial: e.serial } : {}),
+    ...(e.endorsement !== undefined ? { endorsement: e.endorsement } : {}),
+    sent: e.sent,
+    ...(e.error !== undefined ? { error: e.error } : {}),
+  };
+  const fd = fs.openSync(signaturesLogPath(), 'a', 0o600);
+  try {
+    fs.writeSync(fd, JSON.stringify(line) + '\n');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+

@@ -1,0 +1,85 @@
+// End to end: the built session page in a real session window of the Chromium
+// host, the real channels and the real Claude Code against the fake Messages
+// API. Claude names a picture of the working folder and a file it wrote: the
+// picture shows and the link opens. A dropped file reaches the engine.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
+import { lastToolResult, text, toolUse, userText } from '../../test/kit/fake-anthropic.ts';
+import { makeDir } from '../../test/kit/temp-home.ts';
+import { CHROMIUM } from '../../test/page/harness.ts';
+import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
+import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
+
+let rig: SessionRig;
+let host: SessionHost;
+
+beforeAll(async () => {
+  rig = await startSessionRig();
+  host = startSessionHost();
+});
+
+afterAll(async () => {
+  await rig?.close(() => host?.close());
+});
+
+/** A 1×1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+it.skipIf(!fs.existsSync(CHROMIUM))('shows the picture Claude names, opens the file it wrote, and hands a dropped file to the engine', async () => {
+  const { model } = rig;
+  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'charts');
+  const chart = path.join(workDir, 'chart.png');
+  fs.writeFileSync(chart, PNG);
+  const summary = path.join(workDir, 'summary.md');
+  const options = rig.options({
+    cfg: { application: 'local-charts', application_name: 'Charts', general: true, local: true },
+    base: null,
+    workDir,
+    orientation: 'You are helping with a folder of charts.',
+  });
+  const opened: string[] = [];
+  host.platform.openPath = async (target: string) => {
+    opened.push(target);
+    return '';
+  };
+  const page = await openSessionPage(options, host);
+  const ready = () =>
+    page.waitForFunction(() => document.getElementById('statusText')?.textContent?.startsWith('Ready  ·  last turn'), null, { timeout: 40_000 });
+
+  model.enqueue(
+    toolUse('Write', { file_path: summary, content: '# Summary\n' }),
+    text(`I wrote \`${summary}\`.\n\nHere is the chart: ![chart](${chart})`),
+  );
+  await page.fill('#input', 'Summarise the chart.');
+  await page.press('#input', 'Enter');
+  await ready();
+  expect(fs.readFileSync(summary, 'utf8')).toBe('# Summary\n');
+  await page.waitForFunction(() => document.querySelector('#log .mdimg img')?.getAttribute('src')?.startsWith('data:image/png;base64,'));
+  expect(await page.$eval('#log .mdimg img', (img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+  await page.click(`#log a.flink[data-target="${summary}"]`);
+  await expect.poll(() => opened).toEqual([summary]);
+
+  // A file dropped on the window is copied into the working folder and named to the engine.
+  const dropped = path.join(makeDir(rig.home.dir, 'Downloads'), 'brief.txt');
+  fs.writeFileSync(dropped, 'the dropped brief\n');
+  model.onMain((body) => {
+    const named = /^- (attachments\/\S+)$/m.exec(userText(body));
+    return named && !lastToolResult(body) ? toolUse('Read', { file_path: path.join(workDir, named[1]!) }) : undefined;
+  });
+  const win = host.sessions.registry.all().find((r) => r.workDir === workDir)!.win as unknown as ChromiumWindow;
+  await host.platform.dropFiles(win, [dropped]);
+  await page.waitForFunction(() => document.querySelector('#chips .chip .chipname')?.textContent === 'brief.txt');
+  await page.fill('#input', 'What does it ask for?');
+  await page.press('#input', 'Enter');
+  await page.waitForFunction(() => (document.getElementById('log')?.textContent ?? '').includes('the dropped brief'), null, { timeout: 40_000 });
+  model.onMain(undefined);
+  expect(fs.readFileSync(path.join(workDir, 'attachments', 'brief.txt'), 'utf8')).toBe('the dropped brief\n');
+  const said = model.mainRequests().map((r) => userText(r.body));
+  expect(said.some((t) => t.includes('Attached file, saved in this working directory:\n- attachments/brief.txt\n\nWhat does it ask for?'))).toBe(true);
+}, 120_000);

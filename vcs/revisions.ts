@@ -1,0 +1,588 @@
+// What the session window's Files and Changes views know about version
+// control: file states, history, a file at any revision, comparisons,
+// annotations and the changes not yet committed, pushed or deployed; and
+// Restore, which writes one file back and commits it. Every path and revision
+// comes from a page, so each is checked before it reaches the disk or git's
+// command line. Git's output is read in record formats (NUL-separated paths,
+// U+001E and U+001F in logs), so any file name survives.
+import fs from 'node:fs';
+import path from 'node:path';
+import { replaceFile } from '../shell/atomic-file.ts';
+import { confine } from '../shell/confine.ts';
+import type { WorkspaceRecord } from '../shell/workspaces.ts';
+import type { BitbucketConnection } from './bitbucket.ts';
+import type { Git } from './git.ts';
+import type { SourceControl } from './source-control.ts';
+import { NOT_SET_UP, VC_OFF } from './source-control.ts';
+
+export const OUTSIDE = 'outside the working directory';
+export const WORKTREE = 'WORKTREE';
+export const CONTENT_LIMIT = 4 * 1024 * 1024;
+export const LOG_LIMIT = 300;
+export const UNREADABLE_VERSION = 'that version of the file could not be read';
+export const REASON_BIG = 'Kept out of Bitbucket: over 50 MB';
+export const REASON_SECRET = 'Kept out of Bitbucket: secret';
+export const REASON_IGNORED = 'Ignored (.gitignore)';
+const ZERO = '0'.repeat(40);
+const RS = '\u001e';
+const US = '\u001f';
+const LOG_FORMAT = '--format=%x1e%H%x1f%h%x1f%aI%x1f%an%x1f%s%x1f%b%x1f%D%x1f';
+
+export type FileState = 'new' | 'unversioned' | 'ignored' | 'conflict' | 'renamed' | 'deleted' | 'changed';
+
+export type WorkingTreeStatus =
+  | { repo: false }
+  | { repo: true; error: string }
+  | {
+      repo: true;
+      managed: boolean;
+      url: string | null;
+      branch: string | null;
+      files: Record<string, FileState>;
+      reasons: Record<string, string>;
+      ignoredDirs: string[];
+      unpushed: string[];
+      noUpstream: boolean;
+      deployed: string | null;
+    };
+
+export interface FileChange {
+  state: 'new' | 'changed' | 'deleted' | 'renamed';
+  path: string;
+  from?: string;
+}
+
+export interface CommitEntry {
+  sha: string;
+  short: string;
+  date: string;
+  author: string;
+  subject: string;
+  conversation: string | null;
+  tags: string[];
+  files?: FileChange[];
+  path?: string | null;
+}
+
+export type RevisionContent =
+  | { text: string; label?: string; path?: string }
+  | { binary: true; label?: string; path?: string }
+  | { tooLarge: true; label?: string; path?: string }
+  | { missing: true; label?: string; path?: string };
+
+export interface FileComparison {
+  rel: string;
+  name: string;
+  a: RevisionContent;
+  b: RevisionContent;
+}
+
+export interface RefEntry {
+  name: string;
+  date: string;
+  sha: string;
+}
+
+export interface RefList {
+  tags: RefEntry[];
+  branches: RefEntry[];
+  current: string | null;
+}
+
+export interface FolderComparison {
+  files: FileChange[];
+  from: string;
+  error?: string;
+}
+
+export type Annotation =
+  | {
+      lines: string[];
+      commits: Record<string, { sha: string; short: string; date: string; author: string; subject: string; conversation: string | null }>;
+    }
+  | { error: string };
+
+export type ChangesSummary =
+  | { repo: false }
+  | {
+      repo: true;
+      managed: boolean;
+      url: string | null;
+      uncommitted: { path: string; state: FileState }[];
+      unpushed: CommitEntry[];
+      sinceDeploy: CommitEntry[];
+      deployed: string | null;
+      error?: string;
+    };
+
+// ---------------------------------------------------------------------------
+// Checks
+
+/** A page's path made folder-relative (`''` for the folder itself); refused when it leaves the folder or enters `.git`. */
+export function cleanRel(rel: unknown): string {
+  if (rel === undefined || rel === null || rel === '') return '';
+  if (typeof rel !== 'string' || rel.includes('\0') || rel.length > 4096) throw new Error(OUTSIDE);
+  let p = rel.replace(/\\/g, '/');
+  if (p.startsWith('/') || /^[A-Za-z]:/.test(p)) throw new Error(OUTSIDE);
+  p = p.replace(/^\.\/+/, '').replace(/\/+$/, '');
+  if (!p) return '';
+  const normal = path.posix.normalize(p);
+  if (normal === '.') return '';
+  if (normal === '..' || normal.startsWith('../') || normal.startsWith('/')) throw new Error(OUTSIDE);
+  // Case-insensitive, and with the trailing dots and blanks Windows drops: `.GIT` and `.git.` are `.git` there.
+  if (normal.split('/').some((segment) => /^\.git[. ]*$/i.test(segment))) throw new Error(OUTSIDE);
+  return normal;
+}
+
+/** A plain revision name: never an option, a range or a `rev:path`. */
+export function cleanRev(rev: unknown): string {
+  const name = typeof rev === 'string' ? rev : String(rev);
+  if (typeof rev !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._/@{}^~-]*$/.test(rev) || rev.includes('..')) {
+    throw new Error(`not a revision: ${name}`);
+  }
+  return rev;
+}
+
+/** The real path of a folder-relative path, or the refusal when a link takes it outside the folder. */
+function confined(dir: string, rel: string): string {
+  const answer = confine(rel, { base: dir, roots: [dir], relative: true });
+  if (!answer.ok) throw new Error(OUTSIDE);
+  return answer.path;
+}
+
+// ---------------------------------------------------------------------------
+// Readers
+
+export interface PorcelainEntry {
+  xy: string;
+  path: string;
+  from?: string;
+}
+
+/** `status --porcelain=v1 -z`: two letters, a blank and a path; a rename or copy is followed by its earlier path. */
+export function parsePorcelain(out: string): PorcelainEntry[] {
+  const parts = out.split('\0');
+  const entries: PorcelainEntry[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (part.length < 4) continue;
+    const entry: PorcelainEntry = { xy: part.slice(0, 2), path: part.slice(3) };
+    if (entry.xy[0] === 'R' || entry.xy[0] === 'C') {
+      const from = parts[i + 1];
+      if (from !== undefined) entry.from = from;
+      i++;
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+export function stateOf(xy: string, managed: boolean): FileState {
+  if (xy === '??') return managed ? 'new' : 'unversioned';
+  if (xy === '!!') return 'ignored';
+  if (xy.includes('U') || xy === 'AA' || xy === 'DD') return 'conflict';
+  if (xy[0] === 'R' || xy[0] === 'C') return 'renamed';
+  if (xy[0] === 'A') return 'new';
+  if (xy.includes('D')) return 'deleted';
+  return 'changed';
+}
+
+/** Whether a path is one of the secret kinds the exclude block keeps out, judged on its name. */
+export function secretReason(rel: string): boolean {
+  const segments = rel.split('/').filter(Boolean);
+  const name = segments[segments.length - 1] ?? '';
+  return (
+    name === 'builder.key' ||
+    /\.(key|pem|p12|pfx)$/.test(name) ||
+    name.startsWith('id_rsa') ||
+    name.startsWith('id_ed25519') ||
+    name === '.env' ||
+    name.startsWith('.env.') ||
+    segments.includes('keys')
+  );
+}
+
+const CONVERSATION = /conversation ([0-9a-f-]{36})/;
+
+function changeState(letter: string): FileChange['state'] {
+  if (letter === 'A' || letter === 'C') return 'new';
+  if (letter === 'D') return 'deleted';
+  if (letter === 'R') return 'renamed';
+  return 'changed';
+}
+
+/** Name-status records of `-z` output: a status, then one path, or two for a rename or copy. */
+function parseNameStatus(text: string, copy: FileChange['state']): FileChange[] {
+  const tokens = text.split('\0');
+  const files: FileChange[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    // Only the status token can carry the blank line git puts between a message and its diff.
+    const token = tokens[i]!.replace(/^\n+/, '');
+    const m = /^([AMDRCTUXB])\d*$/.exec(token);
+    if (!m) continue;
+    const letter = m[1]!;
+    if (letter === 'R' || letter === 'C') {
+      const from = tokens[i + 1];
+      const to = tokens[i + 2];
+      i += 2;
+      if (from === undefined || to === undefined) break;
+      files.push({ state: letter === 'R' ? 'renamed' : copy, path: to, from });
+    } else {
+      const p = tokens[i + 1];
+      i += 1;
+      if (p === undefined) break;
+      files.push({ state: changeState(letter), path: p });
+    }
+  }
+  return files;
+}
+
+/** A log in the record format; with files, each commit's name-status records too. */
+export function parseLog(out: string, withFiles: boolean): CommitEntry[] {
+  const commits: CommitEntry[] = [];
+  for (const piece of out.split(RS)) {
+    if (!piece.replace(/[\0\s]/g, '')) continue;
+    const parts = piece.split(US);
+    if (parts.length < 7) continue;
+    const [sha, short, date, author, subject, body, refs] = parts as [string, string, string, string, string, string, string];
+    const entry: CommitEntry = {
+      sha,
+      short,
+      date,
+      author,
+      subject,
+      conversation: CONVERSATION.exec(body)?.[1] ?? null,
+      tags: refs
+        .split(',')
+        .map((r) => r.trim())
+        .filter((r) => r.startsWith('tag: '))
+        .map((r) => r.slice(5)),
+    };
+    if (withFiles) {
+      entry.files = parseNameStatus(parts.slice(7).join(US), 'new');
+      entry.path = entry.files.length ? entry.files[entry.files.length - 1]!.path : null;
+    }
+    commits.push(entry);
+  }
+  return commits;
+}
+
+/** "now" for the working tree, 7 characters of a full id, any other name as it is. */
+export function revLabel(rev: string): string {
+  if (rev === WORKTREE) return 'now';
+  return /^[0-9a-f]{40}$/.test(rev) ? rev.slice(0, 7) : rev;
+}
+
+function contentOf(bytes: Buffer): RevisionContent {
+  if (bytes.length > CONTENT_LIMIT) return { tooLarge: true };
+  if (bytes.includes(0)) return { binary: true };
+  return { text: bytes.toString('utf8') };
+}
+
+// ---------------------------------------------------------------------------
+
+export interface RevisionsDeps {
+  git: Git;
+  sourceControl: Pick<SourceControl, 'status' | 'record' | 'commitPaths'>;
+  connection: () => BitbucketConnection | null;
+}
+
+export interface Revisions {
+  status(ws: WorkspaceRecord): Promise<WorkingTreeStatus>;
+  history(ws: WorkspaceRecord, rel: unknown, options?: { dir?: boolean }): Promise<{ commits: CommitEntry[]; error?: string }>;
+  contentAt(ws: WorkspaceRecord, rev: unknown, rel: unknown): Promise<RevisionContent>;
+  compare(ws: WorkspaceRecord, request: { rel?: unknown; from?: unknown; to?: unknown; fromPath?: unknown; toPath?: unknown }): Promise<FileComparison>;
+  refs(ws: WorkspaceRecord): Promise<RefList>;
+  compareFolder(ws: WorkspaceRecord, request: { rel?: unknown; from?: unknown }): Promise<FolderComparison>;
+  annotate(ws: WorkspaceRecord, rel: unknown): Promise<Annotation>;
+  changes(ws: WorkspaceRecord): Promise<ChangesSummary>;
+  restore(ws: WorkspaceRecord, request: { rel?: unknown; rev?: unknown; fromPath?: unknown }): Promise<{ sha: string | null }>;
+}
+
+const hasRepo = (dir: string): boolean => fs.existsSync(path.join(dir, '.git'));
+
+function isFolder(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+const NO_COMMITS = /does not have any commits yet|bad default revision 'HEAD'|unknown revision or path not in the working tree/i;
+
+export function createRevisions(deps: RevisionsDeps): Revisions {
+  const { git } = deps;
+
+  const log = async (dir: string, args: string[], withFiles: boolean): Promise<{ commits: CommitEntry[]; error?: string }> => {
+    const answer = await git.run(dir, ['log', '-n', String(LOG_LIMIT), '-z', LOG_FORMAT, ...args]);
+    if (answer.code !== 0) {
+      const error = answer.err.trim();
+      // A repository without a commit simply has no history yet.
+      return NO_COMMITS.test(error) ? { commits: [] } : { commits: [], error: error || 'git log failed' };
+    }
+    return { commits: parseLog(answer.out, withFiles) };
+  };
+
+  const status: Revisions['status'] = async (ws) => {
+    const dir = ws.dir;
+    if (!hasRepo(dir)) return { repo: false };
+    const [st, upstream, branch, deployed, head] = await Promise.all([
+      git.run(dir, ['status', '--porcelain=v1', '-z', '--ignored=matching', '-uall']),
+      git.run(dir, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
+      git.run(dir, ['symbolic-ref', '--short', '-q', 'HEAD']),
+      git.run(dir, ['for-each-ref', '--sort=-creatordate', '--count=1', '--format=%(refname:short)', 'refs/tags/deployed/']),
+      git.run(dir, ['rev-parse', '-q', '--verify', 'HEAD']),
+    ]);
+    if (st.code !== 0) return { repo: true, error: st.err.trim() || 'git status failed' };
+    const repo = deps.sourceControl.status(ws);
+    const managed = repo?.managed ?? false;
+    const big = deps.sourceControl.record(ws)?.bigFiles ?? new Set<string>();
+
+    const files: Record<string, FileState> = {};
+    const reasons: Record<string, string> = {};
+    const ignoredDirs: string[] = [];
+    const renamedFrom: string[] = [];
+    for (const entry of parsePorcelain(st.out)) {
+      let state = stateOf(entry.xy, managed);
+      if (state === 'ignored' && entry.path.endsWith('/')) {
+        ignoredDirs.push(entry.path.replace(/\/+$/, ''));
+        continue;
+      }
+      if (big.has(entry.path)) {
+        state = 'ignored';
+        reasons[entry.path] = REASON_BIG;
+      } else if (state === 'ignored') {
+        reasons[entry.path] = secretReason(entry.path) ? REASON_SECRET : REASON_IGNORED;
+      }
+      files[entry.path] = state;
+      if (entry.from !== undefined && state === 'renamed') renamedFrom.push(entry.from);
+    }
+    for (const from of renamedFrom) files[from] ??= 'deleted';
+
+    let unpushed: string[] = [];
+    let noUpstream = false;
+    if (upstream.code === 0) {
+      const touched = await git.run(dir, ['log', '@{u}..HEAD', '--name-only', '--format=', '-z', '--']);
+      unpushed = [...new Set(touched.out.split('\0').map((p) => p.replace(/^\n+/, '')).filter(Boolean))];
+    } else {
+      noUpstream = head.code === 0;
+    }
+    return {
+      repo: true,
+      managed,
+      url: repo?.url ?? null,
+      branch: branch.code === 0 ? branch.out.trim() || null : null,
+      files,
+      reasons,
+      ignoredDirs,
+      unpushed,
+      noUpstream,
+      deployed: deployed.out.trim() || null,
+    };
+  };
+
+  const history: Revisions['history'] = async (ws, relInput, options = {}) => {
+    const rel = cleanRel(relInput);
+    if (!hasRepo(ws.dir)) return { commits: [] };
+    if (rel && !options.dir) return log(ws.dir, ['--follow', '--name-status', '--', rel], true);
+    return log(ws.dir, rel ? ['--', rel] : [], false);
+  };
+
+  const contentAt: Revisions['contentAt'] = async (ws, revInput, relInput) => {
+    const rel = cleanRel(relInput);
+    if (revInput === WORKTREE) {
+      const real = confined(ws.dir, rel);
+      try {
+        const stat = fs.statSync(real);
+        if (!stat.isFile()) return { missing: true };
+        if (stat.size > CONTENT_LIMIT) return { tooLarge: true };
+        return contentOf(fs.readFileSync(real));
+      } catch {
+        return { missing: true };
+      }
+    }
+    const rev = cleanRev(revInput);
+    if (!rel) return { missing: true };
+    // cat-file reads a blob exactly; a folder at that path is no file there.
+    const answer = await git.raw(ws.dir, ['cat-file', 'blob', `${rev}:${rel}`]);
+    if (answer.code !== 0) return { missing: true };
+    return contentOf(answer.out);
+  };
+
+  /** The file's path at `rev`, following its renames back from now. */
+  const pathAt = async (ws: WorkspaceRecord, rel: string, rev: string): Promise<string | null> => {
+    const { commits } = await history(ws, rel);
+    for (const entry of commits) {
+      const ancestor = await git.run(ws.dir, ['merge-base', '--is-ancestor', entry.sha, rev]);
+      if (ancestor.code === 0) return entry.path ?? rel;
+    }
+    return null;
+  };
+
+  const compare: Revisions['compare'] = async (ws, request) => {
+    const rel = cleanRel(request.rel);
+    const from = request.from === WORKTREE ? WORKTREE : cleanRev(request.from);
+    const to = request.to === undefined || request.to === null || request.to === WORKTREE ? WORKTREE : cleanRev(request.to);
+    const fromPath = request.fromPath ? cleanRel(request.fromPath) : null;
+    const toPath = request.toPath ? cleanRel(request.toPath) : null;
+    let a: RevisionContent = await contentAt(ws, from, fromPath ?? rel);
+    if ('missing' in a && !fromPath && from !== WORKTREE) {
+      const earlier = await pathAt(ws, rel, from);
+      if (earlier && earlier !== rel) a = { ...(await contentAt(ws, from, earlier)), path: earlier };
+    }
+    const b = await contentAt(ws, to, toPath ?? rel);
+    return {
+      rel,
+      name: rel.split('/').pop() ?? '',
+      a: { ...a, label: revLabel(from) },
+      b: { ...b, label: revLabel(to) },
+    };
+  };
+
+  const refList = async (dir: string, sort: string, patterns: string[]): Promise<RefEntry[]> => {
+    const answer = await git.run(dir, ['for-each-ref', sort, '--format=%(refname:short)%1f%(creatordate:iso-strict)%1f%(objectname:short)', ...patterns]);
+    if (answer.code !== 0) return [];
+    return answer.out
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [name = '', date = '', sha = ''] = line.split(US);
+        return { name, date, sha };
+      });
+  };
+
+  const refs: Revisions['refs'] = async (ws) => {
+    if (!hasRepo(ws.dir)) return { tags: [], branches: [], current: null };
+    const [tags, branches, current] = await Promise.all([
+      refList(ws.dir, '--sort=-creatordate', ['refs/tags']),
+      refList(ws.dir, '--sort=-committerdate', ['refs/heads', 'refs/remotes']),
+      git.run(ws.dir, ['symbolic-ref', '--short', '-q', 'HEAD']),
+    ]);
+    const deployed = tags.filter((t) => t.name.startsWith('deployed/'));
+    return {
+      tags: [...deployed, ...tags.filter((t) => !t.name.startsWith('deployed/'))],
+      branches: branches.filter((b) => !b.name.endsWith('/HEAD') && b.name !== 'origin'),
+      current: current.code === 0 ? current.out.trim() || null : null,
+    };
+  };
+
+  const compareFolder: Revisions['compareFolder'] = async (ws, request) => {
+    const rel = cleanRel(request.rel);
+    const from = cleanRev(request.from);
+    const where = rel || '.';
+    const [diff, others] = await Promise.all([
+      git.run(ws.dir, ['diff', '--name-status', '-M', '-z', from, '--', where]),
+      git.run(ws.dir, ['ls-files', '--others', '--exclude-standard', '-z', '--', where]),
+    ]);
+    if (diff.code !== 0) return { files: [], from, error: diff.err.trim() || 'git diff failed' };
+    const files = parseNameStatus(diff.out, 'renamed');
+    const listed = new Set(files.map((f) => f.path));
+    for (const p of others.code === 0 ? others.out.split('\0') : []) {
+      if (p && !listed.has(p)) {
+        files.push({ state: 'new', path: p });
+        listed.add(p);
+      }
+    }
+    return { files, from };
+  };
+
+  const annotate: Revisions['annotate'] = async (ws, relInput) => {
+    const rel = cleanRel(relInput);
+    const blame = await git.run(ws.dir, ['blame', '--porcelain', '--', rel]);
+    if (blame.code !== 0) return { error: blame.err.trim() || 'cannot annotate this file' };
+    const lines: string[] = [];
+    const commits: Record<string, { sha: string; short: string; date: string; author: string; subject: string; conversation: string | null }> = {};
+    let current: (typeof commits)[string] | null = null;
+    for (const line of blame.out.split('\n')) {
+      if (line.startsWith('\t')) {
+        if (current) lines.push(current.sha);
+        continue;
+      }
+      const group = /^([0-9a-f]{40}) \d+ \d+/.exec(line);
+      if (group) {
+        const sha = group[1]!;
+        current = commits[sha] ??= { sha, short: sha.slice(0, 7), date: '', author: '', subject: '', conversation: null };
+        continue;
+      }
+      if (!current) continue;
+      if (line.startsWith('author-time ')) current.date = new Date(Number(line.slice(12)) * 1000).toISOString();
+      else if (line.startsWith('author ')) current.author = line.slice(7);
+      else if (line.startsWith('summary ')) current.subject = line.slice(8);
+    }
+    const zero = commits[ZERO];
+    if (zero) Object.assign(zero, { short: 'now', subject: 'Not committed yet' });
+    const ids = Object.keys(commits).filter((sha) => sha !== ZERO);
+    // Every body from one process, in batches that keep the command line short.
+    for (let i = 0; i < ids.length; i += 500) {
+      const bodies = await git.run(ws.dir, ['show', '-s', '--format=%H%x1f%b%x1e', ...ids.slice(i, i + 500), '--']);
+      if (bodies.code !== 0) continue;
+      for (const record of bodies.out.split(RS)) {
+        const [sha = '', body = ''] = record.replace(/^\s+/, '').split(US);
+        const commit = commits[sha];
+        if (commit) commit.conversation = CONVERSATION.exec(body)?.[1] ?? null;
+      }
+    }
+    return { lines, commits };
+  };
+
+  const changes: Revisions['changes'] = async (ws) => {
+    const st = await status(ws);
+    if (!st.repo) return { repo: false };
+    const repo = deps.sourceControl.status(ws);
+    if ('error' in st) {
+      return { repo: true, managed: repo?.managed ?? false, url: repo?.url ?? null, uncommitted: [], unpushed: [], sinceDeploy: [], deployed: null, error: st.error };
+    }
+    const uncommitted = Object.entries(st.files)
+      .filter(([, state]) => state !== 'ignored')
+      .map(([p, state]) => ({ path: p, state }))
+      .sort((x, y) => x.path.localeCompare(y.path));
+    // Without an upstream nothing has reached Bitbucket, so every commit counts.
+    const range = st.noUpstream ? 'HEAD' : '@{u}..HEAD';
+    const [unpushed, since] = await Promise.all([
+      log(ws.dir, ['--name-status', '-M', range, '--'], true),
+      st.deployed ? log(ws.dir, ['--name-status', '-M', `refs/tags/${st.deployed}..HEAD`, '--'], true) : Promise.resolve({ commits: [] }),
+    ]);
+    return {
+      repo: true,
+      managed: st.managed,
+      url: st.url,
+      uncommitted,
+      unpushed: unpushed.commits,
+      sinceDeploy: since.commits,
+      deployed: st.deployed,
+    };
+  };
+
+  const restore: Revisions['restore'] = async (ws, request) => {
+    const rel = cleanRel(request.rel);
+    if (!rel) throw new Error('choose a file to restore');
+    const source = request.fromPath ? cleanRel(request.fromPath) : rel;
+    const rev = cleanRev(request.rev);
+    const record = deps.sourceControl.record(ws);
+    if (!record) throw new Error(NOT_SET_UP);
+    await record.ready;
+    if (!deps.connection() || !record.managed) throw new Error(VC_OFF);
+
+    // The parent by its real path, the name as given: a link at the name is replaced, never written through.
+    const parentRel = path.posix.dirname(rel) === '.' ? '' : path.posix.dirname(rel);
+    const parent = confined(ws.dir, parentRel);
+    const target = path.join(parent, path.posix.basename(rel));
+    if (isFolder(target)) throw new Error('a folder has that name now');
+
+    const answer = await git.raw(ws.dir, ['cat-file', 'blob', `${rev}:${source}`]);
+    if (answer.code !== 0) throw new Error(UNREADABLE_VERSION);
+    fs.mkdirSync(parent, { recursive: true });
+    replaceFile(target, answer.out);
+
+    const short = rev.length > 12 ? rev.slice(0, 7) : rev;
+    const sha = await deps.sourceControl.commitPaths(
+      ws,
+      [rel],
+      `Restored ${rel} to ${short}`,
+      "Restored by Korvane Desktop from the file's history. Earlier commits are unchanged.",
+    );
+    return { sha };
+  };
+
+  return { status, history, contentAt, compare, refs, compareFolder, annotate, changes, restore };
+}

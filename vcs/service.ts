@@ -1,0 +1,124 @@
+// Version control put together: the Bitbucket connection, the git runner
+// that carries its token, the per-folder service the sessions use, the
+// revision queries, the channels' service and the session moments. The
+// composition root builds it once with
+// `createVcs({ ...machineVcs(process.env, process.platform), ... })`.
+import fs from 'node:fs';
+import { caFileIsSafe } from '../shell/http.ts';
+import { settingsFile } from '../shell/paths.ts';
+import type { SecretStore } from '../shell/platform/types.ts';
+import type { WorkspacePatch } from '../shell/workspaces.ts';
+import { createBitbucket, endpointsFrom, REST_TIMEOUT_MS, type Bitbucket } from './bitbucket.ts';
+import { createSourceControlService, vcsCall, type SourceControlService, type VcsSession } from './channels.ts';
+import { createGit, gitCandidates, gitLocator, isFile, type Git } from './git.ts';
+import { backgroundTimers, RETRY_MS, type Timers } from './push-queue.ts';
+import { createRevisions, type Revisions } from './revisions.ts';
+import { runProgram, type RunProgram } from './run-program.ts';
+import { createSourceControl, type SourceControl } from './source-control.ts';
+import { createSessionMoments, type SessionMoments, type VcsSessions } from './windows.ts';
+
+/** What depends on the machine, chosen once by the composition root (tests hand in their own). */
+export interface MachineVcs {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The git program to use, or null. */
+  locateGit: () => Promise<string | null>;
+  /** Runs the macOS `security` tool for the keychain's token. */
+  run: RunProgram;
+  /** Trust anchors beside the public roots for the REST calls, read at each call. */
+  extraCa: () => readonly string[];
+  /** The empty folder that is the hooks folder of every command carrying the token. */
+  hooksDir: string;
+  timers: Timers;
+  retryDelays: readonly number[];
+  lockWaitMs: number;
+  restTimeoutMs: number;
+  now: () => number;
+}
+
+export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): MachineVcs {
+  return {
+    env,
+    platform,
+    locateGit: gitLocator(() => gitCandidates({ platform, env, isFile, run: runProgram }), runProgram),
+    run: runProgram,
+    extraCa: () => machineCa(env),
+    hooksDir: settingsFile('git-no-hooks'),
+    timers: backgroundTimers,
+    retryDelays: RETRY_MS,
+    lockWaitMs: 1000,
+    restTimeoutMs: REST_TIMEOUT_MS,
+    now: () => Date.now(),
+  };
+}
+
+/**
+ * The machine's own extra CA for Bitbucket, as for every TLS peer of Node:
+ * the file `NODE_EXTRA_CA_CERTS` names, when no other user can change it.
+ * The Korvane server's own CA settings stay the Korvane server's.
+ */
+export function machineCa(env: NodeJS.ProcessEnv): string[] {
+  const file = env.NODE_EXTRA_CA_CERTS;
+  if (!file || !caFileIsSafe(file)) return [];
+  try {
+    return [fs.readFileSync(file, 'utf8')];
+  } catch {
+    return [];
+  }
+}
+
+export interface VcsDeps extends MachineVcs {
+  secrets: SecretStore;
+  /** The workspace registry's `update`. */
+  workspaces: { update(id: string, patch: WorkspacePatch): unknown };
+  sessions: VcsSessions;
+}
+
+export interface Vcs {
+  bitbucket: Bitbucket;
+  git: Git;
+  sourceControl: SourceControl;
+  revisions: Revisions;
+  /** What the `scm-*` and `vcs` channels answer. */
+  service: SourceControlService;
+  /** What version control does at a session window's load, close and turn ends. */
+  moments: SessionMoments;
+  /** One `vcs` query for a session (the service's `call` without a session record). */
+  call(session: VcsSession | null, request: unknown): Promise<unknown>;
+}
+
+export function createVcs(deps: VcsDeps): Vcs {
+  const bitbucket = createBitbucket({
+    secrets: deps.secrets,
+    endpoints: endpointsFrom(deps.env),
+    extraCa: deps.extraCa,
+    run: deps.run,
+    platform: deps.platform,
+    timeoutMs: deps.restTimeoutMs,
+  });
+  const git = createGit({
+    locate: deps.locateGit,
+    hooksDir: deps.hooksDir,
+    host: bitbucket.endpoints.host,
+    parseRemote: bitbucket.parseRemote,
+    lockWaitMs: deps.lockWaitMs,
+  });
+  const sourceControl = createSourceControl({
+    git,
+    bitbucket,
+    workspaces: deps.workspaces,
+    timers: deps.timers,
+    retryDelays: deps.retryDelays,
+    now: deps.now,
+  });
+  const revisions = createRevisions({ git, sourceControl, connection: () => bitbucket.connection() });
+  const moments = createSessionMoments({ sourceControl, sessions: deps.sessions });
+  const service = createSourceControlService({
+    sourceControl,
+    revisions,
+    bitbucket,
+    reattach: moments.reattach,
+    turnActive: (record) => deps.sessions.turnActive(record),
+  });
+  return { bitbucket, git, sourceControl, revisions, service, moments, call: (session, request) => vcsCall(revisions, session, request) };
+}
