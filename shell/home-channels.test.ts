@@ -240,6 +240,18 @@ describe('opening a session from the home window', () => {
     expect(await call('home-open', app.id, null)).toEqual({ error: 'This Mac no longer holds a builder key for that application.' });
   });
 
+  it('opens one window for two quick clicks: the second waits for it and brings it forward', async () => {
+    let release: () => void = () => {};
+    opens = new Promise<unknown>((resolve) => (release = () => resolve(openSession(app))));
+    const first = call('home-open', app.id, null);
+    const second = call('home-open', app.id, { id: 'c-1', fork: false });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    expect([await first, await second]).toEqual([{ opened: true }, { focused: true }]);
+    expect(asked.filter((step) => step[0] === 'openEnrolled')).toHaveLength(1);
+    expect((registry.forWorkspace(app.id)!.win as FakeWindow).sent).toEqual([{ channel: 'continueFromHome', payload: { id: 'c-1', fork: false } }]);
+  });
+
   it('brings an open window forward instead, continuing there only when a conversation was named', async () => {
     const session = openSession(app);
     const win = session.win as FakeWindow;

@@ -183,8 +183,13 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
 
   // Sessions and workspaces
 
+  /** Opens under way, by workspace: a second click waits for the first window instead of opening another. */
+  const opening = new Map<string, Promise<unknown>>();
+
   homeOnly('home-open', z.tuple([id, resume]), async (_, [ws, asked]) => {
     const conversation = asked?.id ? { id: asked.id, fork: asked.fork === true, title: asked.title ?? '' } : null;
+    const pending = opening.get(ws);
+    if (pending) await pending.catch(() => {});
     const open = sessions.forWorkspace(ws);
     if (open) {
       if (open.win.isMinimized()) open.win.restore();
@@ -193,13 +198,18 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
       if (conversation) open.win.send('continueFromHome', { id: conversation.id, fork: conversation.fork });
       return { focused: true as const };
     }
-    await lifecycle.firstRunNotice();
-    const local = ws === workspaces.GENERAL_ID || workspaces.byId(ws)?.local === true;
-    // Opened from the list that already showed its conversations: no start choice for a new one.
-    const session = local
-      ? await launch.openLocal(ws, conversation)
-      : await launch.openEnrolled(ws, conversation, { fresh: conversation === null });
-    return { opened: session !== null };
+    const started = (async () => {
+      await lifecycle.firstRunNotice();
+      const local = ws === workspaces.GENERAL_ID || workspaces.byId(ws)?.local === true;
+      // Opened from the list that already showed its conversations: no start choice for a new one.
+      return local ? launch.openLocal(ws, conversation) : launch.openEnrolled(ws, conversation, { fresh: conversation === null });
+    })();
+    opening.set(ws, started);
+    try {
+      return { opened: (await started) !== null };
+    } finally {
+      if (opening.get(ws) === started) opening.delete(ws);
+    }
   });
 
   homeOnly('home-disconnect', z.tuple([id]), (_, [ws]) => {
