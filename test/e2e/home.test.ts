@@ -50,9 +50,11 @@ beforeAll(async () => {
 
   // An earlier run: the Connect link made the workspace, then the app quit.
   await rig.start([rig.korvane.enrollLink(rig.korvane.addCode())]);
-  await rig.press(await rig.waitDialog('Korvane Agent is an AI assistant'), 'Continue');
-  await rig.press(await rig.waitDialog('Where does orders live on this computer?'), 'Create a New Folder');
-  const first = await rig.waitPage('session', 30_000);
+  // A loaded machine (the whole suite at once) can take its time over each step of a first run.
+  await rig.press(await rig.waitDialog('Korvane Agent is an AI assistant', 60_000), 'Continue');
+  await rig.press(await rig.waitDialog(`Connect to 127.0.0.1:${rig.korvane.port}?`, 60_000), 'Connect');
+  await rig.press(await rig.waitDialog('Where does orders live on this computer?', 60_000), 'Create a New Folder');
+  const first = await rig.waitPage('session', 60_000);
   await waitFor('the seed turn to end', async () => (await first.textContent('#statusText'))?.startsWith('Ready'), 40_000, () => rig.explain());
   rig.app.kill('SIGTERM');
   await rig.exited;
@@ -70,8 +72,8 @@ beforeAll(async () => {
   });
 
   await rig.start();
-  home = await rig.waitPage('home');
-}, 150_000);
+  home = await rig.waitPage('home', 60_000);
+}, 240_000);
 
 afterAll(async () => {
   if (!rig) return;
@@ -79,9 +81,9 @@ afterAll(async () => {
   expect(survivors).toEqual([]);
 });
 
-describe.skipIf(!hasKeyring)('the home window, end to end', { sequential: true }, () => {
+describe.skipIf(!hasKeyring)('the home window, end to end', { sequential: true, timeout: 150_000 }, () => {
   it('lists, on a launch by hand, the application a Connect link made, with its conversations', async () => {
-    await waitFor('the list', async () => (await entries(home)).includes('orders'), 20_000, () => rig.explain());
+    await waitFor('the list', async () => (await entries(home)).includes('orders'), 30_000, () => rig.explain());
     expect(await entries(home)).toEqual(['✦Vudevoz AD', 'orders']);
     expect(await home.locator('#list .group > span').allTextContents()).toEqual(['Programs', 'Local', '127.0.0.1']);
     await pickEntry('orders');
@@ -118,7 +120,7 @@ describe.skipIf(!hasKeyring)('the home window, end to end', { sequential: true }
 
   it('opens the application’s session from its row, which then says Open', async () => {
     await home.click('#sessionButton');
-    const session = await rig.waitPage('session', 30_000);
+    const session = await rig.waitPage('session', 45_000);
     await waitFor('the row to say Open', async () => (await entries(home)).includes('ordersOpen'), 20_000, () => rig.explain());
     expect(await home.isHidden('#disconnect')).toBe(true);
     expect(await home.getAttribute('#sessionButton', 'title')).toBe('A session is already open for this; it is brought to the front.');
@@ -137,7 +139,7 @@ describe.skipIf(!hasKeyring)('the home window, end to end', { sequential: true }
     await home.click('#dialogOk');
     await home.fill('#dialogInput', 'Scratch');
     await home.click('#dialogOk');
-    const session = await rig.waitPage('session', 30_000);
+    const session = await rig.waitPage('session', 45_000);
     const folder = path.join(rig.home, 'KorvaneAgent', 'local', 'Scratch');
     await waitFor('its row', async () => (await entries(home)).includes('✦ScratchOpen'), 20_000, () => rig.explain());
     expect(await home.locator('.entry.selected .name').textContent()).toBe('Scratch');
@@ -187,9 +189,10 @@ describe.skipIf(!hasKeyring)('the home window, end to end', { sequential: true }
     await home.click('#dialogOk');
     await home.fill('#dialogInput', `  ${rig.korvane.enrollLink(rig.korvane.addCode())}  `);
     await home.click('#dialogOk');
-    const session = await rig.waitPage('session', 30_000);
+    const session = await rig.waitPage('session', 45_000);
     expect(await home.isHidden('#dialogLayer')).toBe(true);
     await expect.poll(() => session.title(), { timeout: 20_000 }).toBe('KorvaneAgent: orders');
+    // A server this machine has enrolled with before: no question before the exchange.
     expect(rig.korvane.exchangeLog.map((e) => e.status)).toEqual([200, 200]);
     await waitFor('the row to say Open', async () => (await entries(home)).includes('ordersOpen'), 20_000, () => rig.explain());
     await closeSession(session);
