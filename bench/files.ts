@@ -10,7 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { changedSince } from '../session/files/files.ts';
-import * as notBuilt from '../shell/not-built.ts';
+import { fixedLogin } from '../test/kit/sessions.ts';
 import type { ChromiumWindow } from '../shell/platform/chromium/window.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { CHROMIUM } from '../test/page/harness.ts';
@@ -74,7 +74,7 @@ async function videoFigure(top: string): Promise<Figure> {
   fs.writeFileSync(video, bytes);
 
   // Signed out: the window waits for a sign-in, so no engine runs beside the read.
-  const host = startSessionHost({ signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: false }) } });
+  const host = startSessionHost({ signIn: fixedLogin(false) });
   try {
     const record = host.sessions.open(sessionOptions({ workDir }));
     const win = record.win as unknown as ChromiumWindow;

@@ -5,13 +5,14 @@
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures
 //   (d) the console assistant streaming a long reply through its element
-//   (e) the file viewer with a 1 MiB source file
+//   (e) the file viewer with a 1 MiB source file, and a 12,000-line CSV as a table
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
 //   (g) version control: the after-turn commit, the Files view's status, annotate
 //   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
-//   (h) programs: the registry's list, the journal's news and the message poll
-//   (i) the home window's list over 20 history-sized workspaces (bench/home-apps.ts)
-//   (j) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
+//   (i) programs: the registry's list, the journal's news and the message poll
+//   (j) the Files tree with 20 open folders, and under a burst of change reports
+//   (k) the home window's list over 20 history-sized workspaces (bench/home-apps.ts)
+//   (l) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -267,6 +268,15 @@ async function main(): Promise<void> {
       const { formatFigure } = (await import(stream)) as StreamModule;
       const { viewerLargeFile } = (await import(viewer)) as { viewerLargeFile(): Promise<unknown[]> };
       for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
+    });
+  }
+
+  const tree = path.join(ROOT, 'bench', 'files-tree.ts');
+  if (fs.existsSync(tree) && fs.existsSync(stream)) {
+    await figure('files tree', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { filesTree } = (await import(tree)) as { filesTree(): Promise<unknown[]> };
+      for (const figure of await filesTree()) console.log(formatFigure(figure));
     });
   }
 

@@ -2,13 +2,14 @@
 // real Chromium: opening it to its first paint against the same text in a
 // plain <pre>, swapping its text (three lines changed) against opening, and
 // comparing it with a copy with three changed lines against the code view.
-// Each figure is the wall-clock time to the first paint and the page's busy
+// Then a 12,000-line CSV drawn as the file pane's table against parsing it
+// alone. Each figure is the wall-clock time to the first paint and the page's busy
 // time (the ratios compare busy times: a paint waits for the next display
 // frame, which would round every small figure up to a frame), with the
 // longest display frame seen while it was taken.
 
 import { pathToFileURL } from 'node:url';
-import { launchChromium } from '../test/page/harness.ts';
+import { launchChromium, moduleScript } from '../test/page/harness.ts';
 import { languagesLoaded, openViewerPage } from '../test/page/viewer-stage.ts';
 import type { Figure } from './session-stream.ts';
 
@@ -61,6 +62,8 @@ interface Taken {
 /** What the bench keeps in the page between its calls. */
 interface BenchScope {
   KRVViewer: import('../ui/viewer/api.ts').Viewer;
+  __csv: { parseDelimited: typeof import('../ui/session/csv.ts').parseDelimited; tableView: typeof import('../ui/session/table.ts').tableView };
+  __benchCsv?: string;
   __box(height?: number): HTMLElement;
   __benchBox?: HTMLElement;
   __benchView?: import('../ui/viewer/api.ts').CodeView | null;
@@ -69,8 +72,18 @@ interface BenchScope {
   __benchChanged?: string;
 }
 
-type Step = 'pre' | 'code' | 'setText' | 'side' | 'unified';
-const STEPS: Step[] = ['pre', 'code', 'setText', 'side', 'unified'];
+type Step = 'pre' | 'code' | 'setText' | 'side' | 'unified' | 'parse' | 'table';
+const STEPS: Step[] = ['pre', 'code', 'setText', 'side', 'unified', 'parse', 'table'];
+
+/** A deterministic CSV of 12,000 lines: quoted fields with commas and doubled quotes among plain ones. */
+function csvText(): string {
+  const lines = ['id,customer,amount,note,placed'];
+  for (let i = 1; i < 12_000; i++) {
+    const note = i % 3 ? `plain note ${i}` : `"refund, ""partial"" ${i}"`;
+    lines.push(`${i},Customer ${i % 977},${(i * 13.37).toFixed(2)},${note},2026-01-${String((i % 28) + 1).padStart(2, '0')}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
 
 export async function viewerLargeFile(): Promise<Figure[]> {
   const browser = await launchChromium();
@@ -85,14 +98,21 @@ export async function viewerLargeFile(): Promise<Figure[]> {
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
     const text = sourceText();
+    // The session page's own table code, as its file panes use it.
+    await session.page.evaluate(
+      await moduleScript(
+        "import { parseDelimited } from './ui/session/csv.ts'; import { tableView } from './ui/session/table.ts'; globalThis.__csv = { parseDelimited, tableView };",
+      ),
+    );
     // Handed over once: a text passed with every call would count as the page's work.
     await session.page.evaluate(
-      ({ text, changed }) => {
+      ({ text, changed, csv }) => {
         const scope = globalThis as unknown as BenchScope;
         scope.__benchText = text;
         scope.__benchChanged = changed;
+        scope.__benchCsv = csv;
       },
-      { text, changed: threeChanged(text) },
+      { text, changed: threeChanged(text), csv: csvText() },
     );
 
     const take = async (step: Step): Promise<Taken> => {
@@ -132,6 +152,8 @@ export async function viewerLargeFile(): Promise<Figure[]> {
             box.append(pre);
           } else if (step === 'code') made = scope.KRVViewer.createCode(box, { text, name: 'ledger.ts' });
           else if (step === 'setText') scope.KRVViewer.setText(scope.__benchView!, changed);
+          else if (step === 'parse') scope.__csv.parseDelimited(scope.__benchCsv!, ',', 5000);
+          else if (step === 'table') box.append(scope.__csv.tableView(scope.__benchCsv!, ','));
           else made = scope.KRVViewer.createDiff(box, { a: text, b: changed, name: 'ledger.ts', mode: step });
           await painted();
           const ms = performance.now() - started;
@@ -183,6 +205,12 @@ export async function viewerLargeFile(): Promise<Figure[]> {
         value: of('side', 'ms'),
         unit: 'ms',
         note: `${work('side')}; ${busyRatio('side', 'code')}× its code view, goal ≤ 3×; longest frame ${longest('side')} ms; in one column ${of('unified', 'ms').toFixed(0)} ms, ${busyRatio('unified', 'code')}×, longest frame ${longest('unified')} ms`,
+      },
+      {
+        name: 'viewer large file CSV table',
+        value: of('table', 'ms'),
+        unit: 'ms',
+        note: `12,000 lines, 5000 rows drawn, ${work('table')}; ${busyRatio('table', 'parse')}× its parse (${of('parse', 'ms').toFixed(0)} ms, ${work('parse')}); longest frame ${longest('table')} ms, the parse's ${longest('parse')} ms`,
       },
     ];
   } finally {

@@ -8,9 +8,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // A sanitiser's DOM output (`RETURN_DOM…`) is markup entering the page as much as `innerHTML` is.
 const banned =
   /\b(innerHTML|outerHTML|insertAdjacentHTML|setHTMLUnsafe|parseHTMLUnsafe|document\.write|DOMParser|createContextualFragment|srcdoc|RETURN_DOM\w*)\b/;
-// The only functions allowed to put markup into a page, by file and name:
-// the viewer's one way in for its sanitised documents.
-const entries = [['ui/viewer/sanitize.ts', 'showHtml']];
+// The only functions allowed to handle markup, by file and name.
+const entries = [
+  // The viewer's one way in for its sanitised documents.
+  ['ui/viewer/sanitize.ts', 'showHtml'],
+  // XML read as inert data for its outline: nothing in it runs or loads.
+  ['ui/session/outline.ts', 'parseXml'],
+];
 const hits = [];
 
 /** Line numbers (0-based) inside the named function's body, found by brace depth from its declaration. */

@@ -12,11 +12,12 @@ import type { Engine } from './engine/engine.ts';
 import { readControl, type Control } from './controls.ts';
 import type { SessionRecord } from './record.ts';
 import type { SessionRegistry } from './registry.ts';
+import { ASSISTANT_TEXTS } from './serverlink.ts';
 import type { SessionServices } from './services.ts';
 import { readTurn, type Priority, type Turns } from './turns.ts';
 
 export const NO_SESSION = 'no session';
-export const ASSISTANT_NO_SESSION = 'ASSISTANT UNAVAILABLE: the session has not started.';
+export const ASSISTANT_NO_SESSION = ASSISTANT_TEXTS.notStarted;
 export const UNKNOWN_CONVERSATION = 'That conversation is not known.';
 
 /** The accounts a page manages, and their sign-in; every answer is data, never a throw. */
@@ -152,9 +153,8 @@ export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionCh
   // The server's assistant, usage and program members.
   bridge.request('ask-assistant', z.tuple([z.unknown()]), async (sender, [request]) => {
     const record = session(sender);
-    if (!record || !record.ctx) {
-      return { answer: ASSISTANT_NO_SESSION, error: true, citations: [], confidence: '', server: '', recommendation: null };
-    }
+    // A window whose page has not loaded is answered by the assistant service, so its side log keeps the question.
+    if (!record) return { answer: ASSISTANT_NO_SESSION, error: true, citations: [], confidence: '', server: '', recommendation: null };
     return services.assistant.ask(record, request ?? {});
   });
   bridge.request('get-usage', none, async (sender) => {

@@ -80,7 +80,10 @@ export interface PermissionPolicy {
 /** Claude Code's own sign-in, run from the session window. */
 export interface SignInService {
   /** The login's state: `loggedIn: false` means plainly signed out; null when it cannot be told. */
-  status(record: SessionRecord): Promise<{ loggedIn?: boolean } | null>;
+  status(record: SessionRecord): Promise<{ loggedIn?: boolean; email?: string } | null>;
+  /** Watches for a login made anywhere (a terminal, the button) while nobody is signed in. */
+  watch(record: SessionRecord): void;
+  /** Runs Claude Code's sign-in for the session. */
   start(record: SessionRecord): void;
   /** A pasted code for a sign-in waiting in the browser. */
   code(record: SessionRecord, code: string): void;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import * as notBuilt from '../shell/not-built.ts';
 import { FakeClock } from '../test/fake-clock.ts';
-import { sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
+import { quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { COULD_NOT_APPLY, NOTE_BEFORE_COMPACT, readControl } from './controls.ts';
 import { engineState } from './engine/state.ts';
@@ -222,7 +222,7 @@ describe('the tool-list refresh before a message', () => {
     const ladders: Array<string | null> = [];
     open(true, {
       connection: {
-        ...notBuilt.connection,
+        ...quietConnection,
         toolsSeen: (_r, tools) => void seen.push(tools),
         startReconnect: (_r, reason) => void ladders.push(reason),
       },

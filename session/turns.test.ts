@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
-import * as notBuilt from '../shell/not-built.ts';
-import type { TestSessions } from '../test/kit/sessions.ts';
+import { quietConnection, type TestSessions } from '../test/kit/sessions.ts';
 import { text, toolUse, userText, type FakeAnthropic, type MessagesBody } from '../test/kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
@@ -48,7 +47,7 @@ beforeAll(async () => {
   platform = new FakePlatform();
   sessions = rig.sessions(platform, {
       connection: {
-        ...notBuilt.connection,
+        ...quietConnection,
         takeToolChange: () => {
           const diff = toolDiff as { added: string[]; removed: string[] } | null;
           toolDiff = null;

@@ -7,7 +7,7 @@ import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import * as notBuilt from '../shell/not-built.ts';
 import { realClock } from '../shell/clock.ts';
 import { createSessionFiles } from './files/service.ts';
-import { sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
+import { fixedLogin, quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { engineState } from './engine/state.ts';
@@ -18,7 +18,7 @@ import { turnState } from './turn-state.ts';
 let platform: FakePlatform;
 let sessions: TestSessions;
 let changes = 0;
-const signedOut = { ...notBuilt.signIn, status: async () => ({ loggedIn: false }) };
+const signedOut = fixedLogin(false);
 
 /** The session engine, signed out so that no engine starts, with `services` in place of the defaults. */
 function engineWith(services: Partial<SessionServices> = {}): TestSessions {
@@ -264,7 +264,7 @@ describe('closing', () => {
           return () => void stops.push('watch');
         },
       },
-      connection: { ...notBuilt.connection, cancel: () => void stops.push('reconnect') },
+      connection: { ...quietConnection, cancel: () => void stops.push('reconnect') },
     });
     sessions.events.onClosed(() => void stops.push('vcs'));
     sessions.events.onClosed(() => {

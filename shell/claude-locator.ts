@@ -14,7 +14,7 @@ export const LOGIN_SHELL_TIMEOUT_MS = 10_000;
 export const VERSION_TIMEOUT_MS = 20_000;
 
 const INSTALL_SH = 'https://claude.ai/install.sh';
-const INSTALL_PS1 = 'https://claude.ai/install.ps1';
+export const INSTALL_PS1 = 'https://claude.ai/install.ps1';
 
 /** What the locator reads of the machine; tests replace any part of it. */
 export interface LocatorSystem {

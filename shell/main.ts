@@ -12,10 +12,15 @@ import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
+import { createConnectionWatch } from '../session/connection.ts';
+import { engineState } from '../session/engine/state.ts';
+import { modelTexts } from '../session/models.ts';
 import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
+import { createDirectLink } from '../session/serverlink.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
+import { createSignIn } from '../session/signin.ts';
 import { turnState } from '../session/turn-state.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
 import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
@@ -30,7 +35,7 @@ import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
 import { createHomeData } from './home.ts';
 import { registerHomeChannels } from './home-channels.ts';
-import { helperVersion, onCaIgnored } from './http.ts';
+import { helperVersion, onCaIgnored, postJson } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
@@ -126,6 +131,15 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
   });
 
+  const directLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: directLink.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log: log.log,
+  });
+
   const sessions = createSessions({
     platform,
     clock,
@@ -134,18 +148,18 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, programs.tools],
-    signIn: notBuilt.signIn,
+    signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record) }),
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
-    connection: notBuilt.connection,
-    models: notBuilt.models,
+    connection,
+    models: modelTexts(),
     programs: programs.session,
     cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: directLink.assistant,
   });
 
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
@@ -155,7 +169,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     ...machineVcs(process.env, process.platform),
     secrets: platform.secrets(),
     workspaces: { update: workspaces.update },
-    sessions: { all: () => sessions.registry.all(), serverLink: notBuilt.serverLink, turnActive: (record) => turnState(record).turnActive },
+    sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => turnState(record).turnActive },
   });
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));

@@ -1,6 +1,9 @@
 // The options of a session window that never reaches an engine, for unit tests.
 // Kept apart from the session rig so such tests load none of the fakes.
+import type { PWindow } from '../shell/platform/types.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
+import { windowSender } from '../session/events.ts';
+import { newRecord, type SessionRecord } from '../session/record.ts';
 
 /** A local session's options that point nowhere real; `extra` on top. */
 export function sessionOptions(extra: Partial<SessionOptions> = {}): SessionOptions {
@@ -21,4 +24,24 @@ export function sessionOptions(extra: Partial<SessionOptions> = {}): SessionOpti
     fresh: true,
     ...extra,
   };
+}
+
+/** A session record whose page has loaded: its context made from `options`, its events straight to `win`. */
+export function loadedRecord(win: PWindow, options: SessionOptions): SessionRecord {
+  const record = newRecord(win, options);
+  record.ctx = {
+    cfg: options.cfg,
+    base: options.base,
+    workDir: options.workDir,
+    claudeExe: options.claudeExe,
+    caPath: options.caPath,
+    insecure: options.insecure,
+    trustAll: options.trustAll,
+    send: windowSender(win),
+    extraDirs: options.extraDirs,
+    autoAllowBash: options.autoAllowBash,
+    effort: options.effort,
+    orientation: options.orientation,
+  };
+  return record;
 }

@@ -8,7 +8,7 @@ import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
 import * as notBuilt from '../../shell/not-built.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { FakeClock } from '../../test/fake-clock.ts';
-import { loginOnly, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
+import { fixedLogin, loginOnly, quietConnection, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { sessionOptions } from '../../test/session-options.ts';
 import { korvaneBashRules } from '../bash-rules.ts';
 import type { SessionRecord } from '../record.ts';
@@ -77,7 +77,7 @@ function engineWith(services: Partial<SessionServices> = {}): TestSessions {
   sessions = testSessions(platform, {
     sdk: scripted,
     clock,
-    signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: true }) },
+    signIn: fixedLogin(true),
     ...services,
   });
   return sessions;
@@ -213,9 +213,9 @@ describe('engine options', () => {
   });
 
   it('waits for the sign-in when nobody is signed in, and starts at once on an added account', async () => {
-    let signIns = 0;
+    const login = fixedLogin(false);
     engineWith({
-      signIn: { ...notBuilt.signIn, status: async () => ({ loggedIn: false }), start: () => void signIns++ },
+      signIn: login,
       accounts: {
         ...loginOnly,
         envFor: async () => {
@@ -227,7 +227,8 @@ describe('engine options', () => {
     (record.win as FakeWindow).emit('did-finish-load');
     await tick();
     expect((record.win as FakeWindow).events('signIn')).toEqual([{ state: 'needed' }]);
-    expect([signIns, started.length]).toEqual([1, 0]);
+    // Nobody is signed in: the session watches for a login and starts no engine.
+    expect([login.calls.watch, login.calls.start, started.length]).toEqual([1, 0, 0]);
 
     const added = createSession(baseOptions());
     engineState(added).accountId = 'acct-2';
@@ -235,6 +236,27 @@ describe('engine options', () => {
     await until(() => started.length === 1);
     expect((added.win as FakeWindow).events('event')[0]).toEqual({ kind: 'notice', text: 'That account has no token. This session uses the Claude Code login instead.' });
     expect(engineState(added).accountId).toBeNull();
+  });
+
+  it('keeps what the developer sends while the login is checked for the engine, and drops nothing into a signed-out wait', async () => {
+    const answers: Array<(status: { loggedIn: boolean }) => void> = [];
+    engineWith({ signIn: { ...fixedLogin(true), status: () => new Promise((resolve) => answers.push(resolve)) } });
+    const general: Partial<SessionOptions> = { cfg: { application: 'local-1', application_name: 'notes', general: true, local: true }, base: null };
+    const record = createSession(baseOptions(general));
+    (record.win as FakeWindow).emit('did-finish-load');
+    await until(() => answers.length === 1);
+    expect(await sessions.turns.sendTurn(record, 'typed at once')).toEqual(expect.any(String));
+    answers[0]!({ loggedIn: true });
+    await until(() => started[0]?.turns.length === 1);
+    expect(started[0]!.turns[0]!.message.content).toEqual([{ type: 'text', text: 'typed at once' }]);
+
+    const signedOut = createSession(baseOptions(general));
+    (signedOut.win as FakeWindow).emit('did-finish-load');
+    await until(() => answers.length === 2);
+    answers[1]!({ loggedIn: false });
+    await tick();
+    expect(await sessions.turns.sendTurn(signedOut, 'while signed out')).toBeNull();
+    expect(started).toHaveLength(1);
   });
 
   it("runs an added account's engine on its token alone; an inherited token never reaches the login's", async () => {
@@ -405,7 +427,7 @@ describe('probes', () => {
   it('polls the connection every 30 s and hands the first connected tool list on once', async () => {
     let polls = 0;
     const seen: unknown[] = [];
-    engineWith({ connection: { ...notBuilt.connection, poll: () => void polls++, toolsSeen: (_r, tools) => void seen.push(tools) } });
+    engineWith({ connection: { ...quietConnection, poll: () => void polls++, toolsSeen: (_r, tools) => void seen.push(tools) } });
     const { record } = await openSession();
     const q = started[0]!.query;
     q.status = [{ name: 'korvane', status: 'pending', tools: [] }];

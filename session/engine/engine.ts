@@ -12,7 +12,7 @@ import type { SessionContext, SessionRecord } from '../record.ts';
 import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, ToolSpec } from '../sdk.ts';
 import type { SessionServices } from '../services.ts';
 import { continueWith, turnState, turnPushed, type TurnState } from '../turn-state.ts';
-import { makeInputStream } from './input.ts';
+import { makeInputStream, type InputStream } from './input.ts';
 import { startProbes, stopProbes } from './probes.ts';
 import { engineState } from './state.ts';
 import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT, SWITCH_CONTINUE } from './texts.ts';
@@ -56,10 +56,22 @@ export interface EngineEvents {
 
 export function createEngine(services: EngineServices, dispatcher: Dispatcher<TurnState>, events: EngineEvents): Engine {
   const { sdk, policy } = services;
+  const pendingInput = new WeakMap<SessionRecord, InputStream>();
+
+  /** The next engine's input, open at once: what the developer sends while it starts waits there. */
+  function openInput(record: SessionRecord): InputStream {
+    const engine = engineState(record);
+    const input = makeInputStream(engine.aborter.signal, (uuid) => turnPushed(record, uuid));
+    pendingInput.set(record, input);
+    engine.pushTurn = input.push;
+    turnState(record).turnsInFlight = [];
+    return input;
+  }
 
   async function start(record: SessionRecord): Promise<void> {
     if (record.closed) return;
     if (engineState(record).accountId) return launch(record);
+    openInput(record);
     let status: { loggedIn?: boolean } | null = null;
     try {
       status = await services.signIn.status(record);
@@ -68,8 +80,11 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
     if (record.closed) return;
     if (status?.loggedIn === false) {
+      // No engine will read it: a message now would only vanish.
+      pendingInput.delete(record);
+      engineState(record).pushTurn = null;
       record.ctx?.send('signIn', { state: 'needed' });
-      services.signIn.start(record);
+      services.signIn.watch(record);
       return;
     }
     return launch(record);
@@ -79,13 +94,16 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const ctx = record.ctx;
     if (!ctx || record.closed) return;
     const gen = ++engineState(record).gen;
-    run(record, ctx, gen).catch((error: unknown) => {
+    const input = pendingInput.get(record) ?? openInput(record);
+    pendingInput.delete(record);
+    run(record, ctx, gen, input).catch((error: unknown) => {
       if (!record.closed && engineState(record).gen === gen) ctx.send('event', { kind: 'error', text: messageOf(error) });
     });
   }
 
   function stop(record: SessionRecord): void {
     const engine = engineState(record);
+    pendingInput.delete(record);
     stopProbes(record);
     try {
       engine.query?.close();
@@ -222,7 +240,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
   }
 
-  async function run(record: SessionRecord, ctx: SessionContext, gen: number): Promise<void> {
+  async function run(record: SessionRecord, ctx: SessionContext, gen: number, input: InputStream): Promise<void> {
     const { cfg, send } = ctx;
     const engine = engineState(record);
     const turn = turnState(record);
@@ -247,9 +265,6 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const env = await engineEnv(record, ctx);
     const resume = turn.turnsDone > 0 && turn.sessionId !== null;
     const aborter = engine.aborter;
-    const input = makeInputStream(aborter.signal, (uuid) => turnPushed(record, uuid));
-    engine.pushTurn = input.push;
-    turn.turnsInFlight = [];
     const effort = engine.effortPick !== undefined ? engine.effortPick : ctx.effort;
     const what = `engine ${cfg.application_name || 'Korvane application'}`;
 

@@ -186,6 +186,28 @@ describe.skipIf(!hasKeyring)('a Connect link, end to end', { sequential: true },
     }
   });
 
+  it('shows the engine’s models, the context used and the session’s cost in the status bar', async () => {
+    const bar = await session.evaluate(() => {
+      const models = [...document.querySelectorAll<HTMLOptionElement>('#model option')].map((o) => [o.value, o.textContent]);
+      const text = (id: string) => document.getElementById(id)!;
+      return {
+        models,
+        shown: (document.getElementById('model') as HTMLSelectElement).value,
+        meter: [text('meterText').textContent, text('meterText').title, text('meterFill').style.width],
+        cost: [text('cost').textContent, getComputedStyle(text('cost')).display],
+        version: text('ver').textContent,
+      };
+    });
+    // The engine's own list, the newest of each family, its default first and shown.
+    expect(bar.models.length).toBeGreaterThan(1);
+    expect(bar.models[0]).toEqual(['default', expect.stringMatching(/^Default · \w+ [\d.]+/)]);
+    expect(new Set(bar.models.map(([value]) => value)).size).toBe(bar.models.length);
+    expect(bar.shown).toBe('default');
+    expect(bar.meter).toEqual([expect.stringMatching(/^\d+% of \d+(k|(\.\d+)?M)$/), expect.stringMatching(/^[\d,]+ tokens in context$/), expect.stringMatching(/^\d+%$/)]);
+    expect(bar.cost).toEqual([expect.stringMatching(/^\$\d+\.\d{2,3} this session$/), 'none']);
+    expect(bar.version).toMatch(/^v\d+\.\d+\.\d+/);
+  });
+
   it('puts a tool call on a card; allowed, it runs and the turn goes on', async () => {
     const workDir = path.join(rig.home, 'KorvaneAgent', '127.0.0.1', 'orders');
     const done = await turnsEnded(session);

@@ -204,6 +204,17 @@ export class FakeKorvane {
     await Promise.all(all.map((s) => s.transport.close().catch(() => {})));
   }
 
+  /** The server goes away: its sessions are dropped and its port answers nothing until `comeBack`. */
+  async goDown(): Promise<void> {
+    await this.restart();
+    await this.server.stop();
+  }
+
+  /** Listens again on the same address, with no session from before. */
+  async comeBack(): Promise<void> {
+    await this.server.listen();
+  }
+
   get sessionCount(): number {
     return this.sessions.size;
   }

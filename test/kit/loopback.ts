@@ -9,6 +9,10 @@ export interface LoopbackServer {
   readonly port: number;
   /** `http://127.0.0.1:<port>`, or `https://…` with a certificate. */
   readonly url: string;
+  /** Stops listening and drops every connection, as a server going down would; `listen` brings it back. */
+  stop(): Promise<void>;
+  /** Listens again on the same port. */
+  listen(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,17 +31,26 @@ export async function serveLoopback(listener: http.RequestListener, options: Loo
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const stop = async () => {
+    if (!server.listening) return;
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  await listen(0);
   const port = (server.address() as AddressInfo).port;
   return {
     port,
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
-    async close() {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    stop,
+    listen: () => listen(port),
+    close: stop,
   };
 }

@@ -10,6 +10,8 @@ import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
 import { configPath, readConfig } from '../../shell/config.ts';
+import { helperVersion, postJson } from '../../shell/http.ts';
+import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
 import * as notBuilt from '../../shell/not-built.ts';
@@ -17,15 +19,21 @@ import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import * as workspaces from '../../shell/workspaces.ts';
+import { createConnectionWatch } from '../../session/connection.ts';
+import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
+import { modelTexts } from '../../session/models.ts';
 import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
-import type { EngineAccounts, SessionServices } from '../../session/services.ts';
+import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
+import type { ConnectionWatch, EngineAccounts, SessionServices, SignInService } from '../../session/services.ts';
+import type { SessionRecord } from '../../session/record.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
+import { createSignIn } from '../../session/signin.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
 import { turnState } from '../../session/turn-state.ts';
@@ -61,10 +69,42 @@ export const noAccounts: AccountsService = {
   liveUsage: noSignIn,
 };
 
+/** A connection watch that watches nothing, for tests that replace one of its calls. */
+export const quietConnection: ConnectionWatch = {
+  poll: () => {},
+  toolsSeen: () => {},
+  startReconnect: () => {},
+  reconnectNow: async () => {},
+  busy: () => false,
+  takeToolChange: () => null,
+  cancel: () => {},
+};
+
+/**
+ * A login status that never changes, for tests of the engine that are not about
+ * signing in: `true` signed in, `false` signed out, `null` unknown. `calls`
+ * counts what the session asked of it.
+ */
+export function fixedLogin(loggedIn: boolean | null): SignInService & { calls: Record<'watch' | 'start' | 'stop', number> } {
+  const calls = { watch: 0, start: 0, stop: 0 };
+  return {
+    calls,
+    status: async () => (loggedIn === null ? null : { loggedIn }),
+    watch: () => void calls.watch++,
+    start: () => void calls.start++,
+    code: () => {},
+    open: () => {},
+    cancel: () => {},
+    stop: () => void calls.stop++,
+  };
+}
+
 export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
   readonly programs: ProgramSessions;
+  /** The direct link to the application server the sessions were given. */
+  readonly link: DirectLink;
   readonly vcs: Vcs;
 }
 
@@ -80,7 +120,7 @@ export interface TestSessionsOptions {
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
-export function sessionsForVcs(get: () => Sessions, serverLink: (record: unknown) => ServerLink | null = notBuilt.serverLink): VcsSessions {
+export function sessionsForVcs(get: () => Sessions, serverLink: (record: SessionRecord) => ServerLink | null): VcsSessions {
   return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
 }
 
@@ -113,7 +153,7 @@ export function sessionServices(
   overrides: Partial<SessionServices> = {},
   windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
   launch: MemberLaunch = NO_LAUNCH,
-): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions } {
+): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink; restart: { engine: (record: SessionRecord) => void } } {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -135,6 +175,18 @@ export function sessionServices(
     clock: overrides.clock ?? backgroundClock,
     log,
   });
+  const sideLog = overrides.sideLog ?? history.sideLog;
+  const link = createDirectLink({ post: postJson, version: helperVersion, sideLog });
+  const keys = createKeyStore(platform.secrets());
+  const connection = createConnectionWatch({
+    clock,
+    engineOf: (record) => engineState(record).query,
+    probe: link.probe,
+    forgetKey: (workspaceId) => keys.forget(workspaceId),
+    log,
+  });
+  // The sign-in restarts the engine of the session built from these services.
+  const restart = { engine: (_record: SessionRecord) => {} };
   const services: SessionServices = {
     platform,
     clock,
@@ -143,21 +195,21 @@ export function sessionServices(
     log,
     policy: createPolicy({ log }),
     tools: [buildPlanTools, programs.tools],
-    signIn: notBuilt.signIn,
+    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record) }),
     accounts: loginOnly,
     history: history.history,
-    sideLog: history.sideLog,
+    sideLog,
     files: createSessionFiles({ platform, clock }),
     attachments: createAttachments({ clock }),
-    connection: notBuilt.connection,
-    models: notBuilt.models,
+    connection,
+    models: modelTexts(),
     programs: programs.session,
     cards: programs.cards(notBuilt.cards),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
-    assistant: notBuilt.assistant,
+    assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes, programs };
+  return { services, processes, programs, link, restart };
 }
 
 /**
@@ -167,12 +219,13 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  const { services, processes, programs } = sessionServices(platform, overrides, () => made!.registry, options.launch);
+  const { services, processes, programs, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
   made = sessions;
+  restart.engine = (record) => sessions.engine.restart(record);
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
-  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions));
+  const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
   const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
@@ -200,5 +253,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, programs, vcs });
+  return Object.assign(sessions, { services, processes, programs, link, vcs });
 }

@@ -1,6 +1,6 @@
 // The sign-in commands of the stub `claude`, driven by a JSON state file
 // (`KORVANE_STUB_CLAUDE_STATE`, else `~/.stub-claude.json`):
-//   { authStatus: {...}, login: { code?, email?, fail?, hang? },
+//   { authStatus: {...}, login: { code?, email?, fail?, hang?, noLogin? },
 //     setupToken: { token?, code?, fail?, requireTty?, raw?, noUrl?, hang?, browserMs?, pieces?, after? } }
 // Each call is appended to `<state>.log` as one JSON line.
 import fs from 'node:fs';
@@ -27,6 +27,9 @@ function log(extra = {}) {
   const entry = { args, at: Date.now(), tty: Boolean(process.stdin.isTTY), ...extra };
   fs.appendFileSync(stateFile + '.log', JSON.stringify(entry) + '\n');
 }
+
+/** Waits until killed: a bare pending promise would let node exit with nothing left to do. */
+const forever = () => new Promise(() => setInterval(() => {}, 60_000));
 
 function readLine(prompt) {
   return new Promise((resolve) => {
@@ -60,11 +63,15 @@ if (args[0] === 'auth' && args[1] === 'login') {
   const login = state.login ?? {};
   process.stdout.write('Opening browser to sign in…\n');
   process.stdout.write("If the browser didn't open, visit: https://claude.com/cai/oauth/authorize?code=true&client_id=stub&state=stub\n");
-  if (login.hang) await new Promise(() => {});
+  if (login.hang) await forever();
   const code = await readLine('Paste code here if prompted > ');
   if (login.fail || (login.code && code !== login.code)) {
     process.stderr.write('Login failed: invalid code\n');
     process.exit(1);
+  }
+  if (login.noLogin) {
+    process.stdout.write('Done.\n');
+    process.exit(0);
   }
   writeState({
     ...state,
@@ -102,7 +109,7 @@ async function setupToken(setup) {
   write('\u273b\r\r\n');
   if (setup.noUrl) {
     write(line('Checking your setup…'));
-    if (setup.hang) await new Promise(() => {});
+    if (setup.hang) await forever();
     process.exit(1);
   }
   const url = 'https://claude.ai/oauth/authorize?code=true&client_id=stub&response_type=code&state=stub';
@@ -132,7 +139,7 @@ async function setupToken(setup) {
     write(`\r\r\n${line('✘ OAuth error: Invalid code. Please make sure the full code was copied')}`);
     if (setup.hang) {
       write(line('Press Enter to retry'));
-      await new Promise(() => {});
+      await forever();
     }
     process.exit(1);
   }

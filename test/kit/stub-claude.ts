@@ -13,7 +13,8 @@ export interface StubAuthStatus {
 
 export interface StubState {
   authStatus?: StubAuthStatus;
-  login?: { code?: string; email?: string; fail?: boolean; hang?: boolean };
+  /** `auth login`: the code it accepts (any when absent), the e-mail it stores, or a refusal, a hang, or a success that stores nothing. */
+  login?: { code?: string; email?: string; fail?: boolean; hang?: boolean; noLogin?: boolean };
   setupToken?: {
     /** The token printed once signed in. */
     token?: string;

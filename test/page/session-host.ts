@@ -44,13 +44,17 @@ export function startSessionHost(overrides: Partial<SessionServices> = {}): Sess
   };
 }
 
-/** Opens a session window on `host` and waits until its page is ready for a prompt. */
-export async function openSessionPage(options: SessionOptions, host: SessionHost): Promise<Page> {
+/**
+ * Opens a session window on `host` and waits until its page is ready for a
+ * prompt: a local session at once, an application session once its opening
+ * turn has ended (`ready` names the status line's start that says so).
+ */
+export async function openSessionPage(options: SessionOptions, host: SessionHost, ready = 'Ready. Ask anything.'): Promise<Page> {
   const win = host.sessions.open(options).win as unknown as ChromiumWindow;
   await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
   const page = win.playwrightPage as Page;
-  await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Ready. Ask anything.', null, {
-    timeout: 20_000,
+  await page.waitForFunction((text) => document.getElementById('statusText')?.textContent?.startsWith(text), ready, {
+    timeout: 40_000,
   });
   return page;
 }

@@ -93,7 +93,8 @@ function grow(): void {
   input.style.height = `${Math.min(input.scrollHeight, MAX_INPUT_PX)}px`;
 }
 
-function shrink(): void {
+/** Empties the message box and gives it back its one row. */
+export function shrink(): void {
   input.value = '';
   input.style.height = '';
   syncSendEnabled();

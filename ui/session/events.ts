@@ -147,7 +147,7 @@ function onReady(deps: ConversationDeps, ready: Payload): void {
     const pill = byId('pill-auth');
     const source = str(ready.apiKeySource);
     pill.textContent = source === 'none' ? 'your Claude login' : `auth: ${source}`;
-    pill.classList.remove('bad');
+    pill.classList.remove('warn', 'bad');
     pill.classList.add('good');
   }
   const servers = Array.isArray(ready.mcpServers) ? (ready.mcpServers as Payload[]) : [];

@@ -1,7 +1,8 @@
 // End to end: the built session page in a real session window of the Chromium
 // host, the real channels and the real Claude Code against the fake Messages
 // API. Claude names a picture of the working folder and a file it wrote: the
-// picture shows and the link opens. A dropped file reaches the engine.
+// picture shows and the link opens the file in a tab. A dropped file reaches
+// the engine. A file open from the Files tree follows what Claude writes.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,8 +63,14 @@ it.skipIf(!fs.existsSync(CHROMIUM))('shows the picture Claude names, opens the f
   expect(fs.readFileSync(summary, 'utf8')).toBe('# Summary\n');
   await page.waitForFunction(() => document.querySelector('#log .mdimg img')?.getAttribute('src')?.startsWith('data:image/png;base64,'));
   expect(await page.$eval('#log .mdimg img', (img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+  // The file opens in a tab of its own, read through the linked reader; from there, in its own program.
   await page.click(`#log a.flink[data-target="${summary}"]`);
-  await expect.poll(() => opened).toEqual([summary]);
+  await page.waitForSelector('.fpane:not([hidden]) .docArea h1');
+  expect(await page.textContent('.fpane:not([hidden]) .docArea h1')).toBe('Summary');
+  expect(await page.textContent('.fpane:not([hidden]) .panePath')).toBe(fs.realpathSync(summary));
+  await page.click('.fpane:not([hidden]) .barBtn:has-text("Open in default app")');
+  await expect.poll(() => opened).toEqual([fs.realpathSync(summary)]);
+  await page.click('#builderTab');
 
   // A file dropped on the window is copied into the working folder and named to the engine.
   const dropped = path.join(makeDir(rig.home.dir, 'Downloads'), 'brief.txt');
@@ -82,4 +89,43 @@ it.skipIf(!fs.existsSync(CHROMIUM))('shows the picture Claude names, opens the f
   expect(fs.readFileSync(path.join(workDir, 'attachments', 'brief.txt'), 'utf8')).toBe('the dropped brief\n');
   const said = model.mainRequests().map((r) => userText(r.body));
   expect(said.some((t) => t.includes('Attached file, saved in this working directory:\n- attachments/brief.txt\n\nWhat does it ask for?'))).toBe(true);
+}, 120_000);
+
+it.skipIf(!fs.existsSync(CHROMIUM))('refreshes a file open from the Files tree in place when Claude writes it', async () => {
+  const { model } = rig;
+  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'ledger');
+  const source = Array.from({ length: 300 }, (_, i) => `export const line${i} = ${i};`).join('\n');
+  fs.mkdirSync(path.join(workDir, 'src'));
+  fs.writeFileSync(path.join(workDir, 'src', 'ledger.ts'), `${source}\n`);
+  const options = rig.options({
+    cfg: { application: 'local-ledger', application_name: 'Ledger', general: true, local: true },
+    base: null,
+    workDir,
+    orientation: 'You are helping with a ledger.',
+  });
+  const page = await openSessionPage(options, host);
+  await page.click('#sideToggle');
+  await page.click('#files');
+  await page.click('#tree .trow:has-text("src")');
+  await page.click('#tree .trow:has-text("ledger.ts")');
+  await page.waitForSelector('.fpane:not([hidden]) .cm-content');
+  await page.$eval('.fpane:not([hidden]) .cm-scroller', (scroller) => (scroller.scrollTop = 2000));
+  await page.evaluate(() => ((globalThis as { __view?: Element | null }).__view = document.querySelector('.fpane:not([hidden]) .cm-editor')));
+
+  const line = (i: number) => `export const line${i} = ${i};`;
+  model.enqueue(toolUse('Edit', { file_path: path.join(workDir, 'src', 'ledger.ts'), old_string: line(120), new_string: 'export const line120 = 1200;' }), text('Done.'));
+  await page.fill('#input', 'Make line 120 a thousand and two hundred.');
+  await page.press('#input', 'Enter');
+  await page.waitForFunction(() => document.querySelector('.fpane:not([hidden]) .cm-content')?.textContent?.includes('line120 = 1200;'), null, { timeout: 40_000 });
+  expect(fs.readFileSync(path.join(workDir, 'src', 'ledger.ts'), 'utf8')).toContain('line120 = 1200;');
+  const pane = await page.evaluate(() => ({
+    same: document.querySelector('.fpane:not([hidden]) .cm-editor') === (globalThis as { __view?: Element | null }).__view,
+    top: document.querySelector('.fpane:not([hidden]) .cm-scroller')!.scrollTop,
+    note: document.querySelector('.fpane:not([hidden]) .paneNote')?.textContent,
+    tabs: document.querySelectorAll('#tabs .ftab:not(.builder)').length,
+  }));
+  expect(pane).toEqual({ same: true, top: 2000, note: 'changed just now', tabs: 1 });
+  // The tree marks what the turn changed, its folder too (the watcher may name the folder as well as the file).
+  await page.waitForFunction(() => /^\d+ changed$/.test(document.getElementById('treeChanged')?.textContent ?? ''));
+  expect(await page.$$eval('#tree .trow:has(.cdot) .tname', (names) => names.map((n) => n.textContent))).toEqual(['src', 'ledger.ts']);
 }, 120_000);

@@ -91,26 +91,28 @@ describe('pictures Claude names', () => {
 });
 
 describe('a click on what Claude names', () => {
+  // [case, the reply, targets read, notes, what went to another program, the tab it opened]
   it.each([
-    ['a web link goes to the browser, nothing is read', '[site](https://example.com/a)', [], [], [['open-external', 'https://example.com/a']]],
-    ['a PDF opens where the window shows files', '[report](/w/app/report.pdf)', ['/w/app/report.pdf'], [], [['open-linked', '/w/app/report.pdf']]],
-    ['a zip goes to its own program', '`/w/app/lib.zip`', ['/w/app/lib.zip'], [], [['open-linked', '/w/app/lib.zip']]],
-    ['a web page goes to the browser through its own program', 'see /w/app/page.HTM now', ['/w/app/page.HTM'], [], [['open-linked', '/w/app/page.HTM']]],
-    ['a picture opens like its file', '![shot](/w/app/shot.png)', ['/w/app/shot.png'], [], [['open-linked', '/w/app/shot.png']]],
-    ['a missing file is noted', '[old](/w/app/old.txt)', ['/w/app/old.txt'], ['Cannot open /w/app/old.txt: not found.'], []],
-    ['a zip its program refuses is noted', '[bad](/w/app/bad.zip)', ['/w/app/bad.zip'], ['Cannot open /w/app/bad.zip: No application knows this file.'], [['open-linked', '/w/app/bad.zip']]],
-    ['a file its program refuses is noted', '[locked](/w/app/locked.pdf)', ['/w/app/locked.pdf'], ['Cannot open /w/app/locked.pdf: No application knows this file.'], [['open-linked', '/w/app/locked.pdf']]],
-  ])('%s', async (_name, text, read, noted, opened) => {
+    ['a web link goes to the browser, nothing is read', '[site](https://example.com/a)', [], [], [['open-external', 'https://example.com/a']], null],
+    ['a PDF opens in a tab of its own, read again by its pane', '[report](/w/app/report.pdf)', ['/w/app/report.pdf', '/w/app/report.pdf'], [], [], 'report.pdf'],
+    ['a zip goes to its own program', '`/w/app/lib.zip`', ['/w/app/lib.zip'], [], [['open-linked', '/w/app/lib.zip']], null],
+    ['a web page goes to the browser through its own program', 'see /w/app/page.HTM now', ['/w/app/page.HTM'], [], [['open-linked', '/w/app/page.HTM']], null],
+    ['a picture opens in a tab: its click shares the read it was drawn with', '![shot](/w/app/shot.png)', ['/w/app/shot.png', '/w/app/shot.png'], [], [], 'shot.png'],
+    ['a missing file is noted', '[old](/w/app/old.txt)', ['/w/app/old.txt'], ['Cannot open /w/app/old.txt: not found.'], [], null],
+    ['a zip its program refuses is noted', '[bad](/w/app/bad.zip)', ['/w/app/bad.zip'], ['Cannot open /w/app/bad.zip: No application knows this file.'], [['open-linked', '/w/app/bad.zip']], null],
+    ['a PDF no program would open still shows in its tab', '[locked](/w/app/locked.pdf)', ['/w/app/locked.pdf', '/w/app/locked.pdf'], [], [], 'locked.pdf'],
+  ])('%s', async (_name, text, read, noted, opened, tab) => {
     const s = await session();
     await say(s, text);
     await settle(s);
     await s.page.click('#log .row.assistant [data-target]');
     await settle(s);
-    // A picture is read when drawn and its click shares that read; a link is read when clicked.
+    // A picture is read when drawn and its click shares that read; a link is read when clicked; a tab's pane reads its own.
     expect(await reads(s)).toEqual(read);
     expect(await notes(s)).toEqual(noted);
     const calls = [...(await s.calls('open-linked')), ...(await s.calls('open-external'))].map((c) => [c.channel, c.payload[0]]);
     expect(calls).toEqual(opened);
+    expect(await s.page.locator('#tabs .ftab.on:not(.builder) .fname').allTextContents()).toEqual(tab ? [tab] : []);
   });
 
   it('reads again at the next click after a failed read or a file it opened', async () => {
@@ -123,9 +125,13 @@ describe('a click on what Claude names', () => {
     await settle(s);
     await s.page.click('#log a[data-target="/w/app/notes.md"]');
     await settle(s);
+    // Back in the transcript, a second click reads the file again and shows the tab already open.
+    await s.page.click('#builderTab');
     await s.page.click('#log a[data-target="/w/app/notes.md"]');
     await settle(s);
-    expect(await reads(s)).toEqual(['/w/app/old.txt', '/w/app/old.txt', '/w/app/notes.md', '/w/app/notes.md']);
+    expect(await reads(s)).toEqual(['/w/app/old.txt', '/w/app/old.txt', '/w/app/notes.md', '/w/app/notes.md', '/w/app/notes.md']);
     expect(await notes(s)).toEqual(['Cannot open /w/app/old.txt: not found.', 'Cannot open /w/app/old.txt: not found.']);
+    expect(await s.page.locator('#tabs .ftab:not(.builder)').count()).toBe(1);
+    expect(await s.page.isHidden('#log')).toBe(true);
   });
 });

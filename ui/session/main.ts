@@ -3,7 +3,9 @@
 // then the settings and the once-only update notice asked for.
 
 import { byId } from '../shared/dom.ts';
+import type { ViewerGlobal } from '../viewer/api.ts';
 import { approvalCards } from './approvals.ts';
+import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
@@ -11,34 +13,68 @@ import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
 import { createPlanStrip } from './plans.ts';
-import type { PageServices } from './services.ts';
+import type { Appearance, PageServices } from './services.ts';
+import { createSettings } from './settings.ts';
+import { createSidePanel } from './side-panel.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { createStatusBar } from './statusbar.ts';
 import { createSubagentsStrip } from './subagents.ts';
-import { initTranscript, els, note } from './transcript.ts';
+import { createAssistantPanel } from './surpass.ts';
+import { initTranscript, els, maybeScroll, note } from './transcript.ts';
 
-const planStrip = createPlanStrip({ plans: bridge().plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
-const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane: bridge() });
-
-const services: PageServices = {
-  side: notBuilt.sidePanel,
-  sessions: notBuilt.sessionsView,
-  vcs: notBuilt.vcsMarks,
-  statusBar: notBuilt.statusBar,
-  appearance: notBuilt.appearance,
-  planStrip,
-  subagents,
-  assistant: notBuilt.assistantPanel,
-  updates: notBuilt.updateBanner,
-  menu: { showMenu },
-};
+function compose() {
+  const korvane = bridge();
+  // The look applies the settings to the side panel, whose toggle changes the settings: built in that order, joined late.
+  let appearance: Appearance | undefined;
+  const settings = createSettings({
+    appearance: { applyAppearance: () => appearance?.applyAppearance() },
+    save: (patch) => korvane.saveSettings(patch),
+  });
+  const planStrip = createPlanStrip({ plans: korvane.plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
+  const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane });
+  const vcs = notBuilt.vcsMarks;
+  const { side, files } = createSidePanel({
+    korvane,
+    settings,
+    vcs,
+    planStrip,
+    sessions: notBuilt.sessionsView,
+    changes: notBuilt.changesView,
+    members: notBuilt.membersView,
+    workDir: () => (typeof page.sessionConfig.workDir === 'string' ? page.sessionConfig.workDir : ''),
+    viewer: () => (globalThis as ViewerGlobal).KRVViewer,
+    transcript: { log: byId('log'), maybeScroll, note },
+  });
+  appearance = notBuilt.appearance(side);
+  const statusBar = createStatusBar({ settings });
+  const services: PageServices = {
+    side,
+    files,
+    changes: notBuilt.changesView,
+    members: notBuilt.membersView,
+    settings,
+    sessions: notBuilt.sessionsView,
+    vcs,
+    statusBar,
+    appearance,
+    planStrip,
+    subagents,
+    assistant: createAssistantPanel({ side, statusBar }),
+    updates: notBuilt.updateBanner,
+    menu: { showMenu },
+  };
+  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, fsChanged: files.fsChanged } };
+}
 
 function start(): void {
+  const { services, handlers } = compose();
   initTranscript({ side: services.side, appearance: services.appearance, busyLook: renderSendLook });
   initComposer(services);
   initMenu();
   wireLinks(els.log, { note, side: services.side });
   registerConversationHandlers(services);
-  handle({ ...planStrip.handlers, ...subagents.handlers, ...approvalCards({ side: services.side, korvane: bridge(), note }) });
+  handle({ ...handlers, ...approvalCards({ side: services.side, korvane: bridge(), note }) });
+  initBanners();
   let updateSeen = false;
   handle({ update: () => void (updateSeen = true) });
   subscribeAll();

@@ -3,46 +3,19 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
-import { bridge } from './bridge.ts';
-import { cannotOpen } from './markdown.ts';
 import type {
-  AssistantPanel,
   Appearance,
+  ChangesView,
+  MembersView,
   SessionsView,
   SidePanel,
-  StatusBar,
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
-import { note } from './transcript.ts';
+import { bridge } from './bridge.ts';
+import { page } from './state.ts';
 
 const nothing = (): void => undefined;
-
-/**
- * Until files open in tabs of their own, a file the window would show opens
- * with its own program, so a click on a link never does nothing.
- */
-function openWithOwnProgram(_key: string, file: { link: string; name: string }): void {
-  const failed = (error: string) => note(cannotOpen(file.link, error));
-  bridge()
-    .openLinked(file.link)
-    .then(
-      (answer) => {
-        if (answer && 'error' in answer) failed(answer.error || 'unknown error');
-      },
-      (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
-    );
-}
-
-export const sidePanel: SidePanel = {
-  addPrompt: () => undefined,
-  settlePrompt: nothing,
-  finishPrompt: nothing,
-  markTrimmedPrompts: nothing,
-  builderAttention: nothing,
-  openFile: openWithOwnProgram,
-  setSide: nothing,
-};
 
 export const sessionsView: SessionsView = {
   historyVisible: () => false,
@@ -53,25 +26,30 @@ export const sessionsView: SessionsView = {
 
 export const vcsMarks: VcsMarks = {
   scheduleVcs: nothing,
+  refreshVcs: nothing,
+  decorate: nothing,
+  vcsWords: () => '',
+  notPushed: () => false,
+  treeMode: () => false,
+  fileMenu: nothing,
+  folderMenu: nothing,
 };
 
-export const statusBar: StatusBar = {
-  slashInput: nothing,
-  slashKey: () => false,
-  updateMeter: nothing,
-  setCost: nothing,
-  setVersionLabel: nothing,
-  setPermissionMode: nothing,
+export const changesView: ChangesView = {
+  renderChanges: nothing,
 };
 
-export const appearance: Appearance = {
-  applyAppearance: nothing,
-  renderFollowState: nothing,
+export const membersView: MembersView = {
+  renderMembers: nothing,
 };
 
-export const assistantPanel: AssistantPanel = {
-  askOwn: nothing,
-};
+/** Of the look, only the side panel's own key: open or closed as the settings say. */
+export function appearance(side: Pick<SidePanel, 'setSide'>): Appearance {
+  return {
+    applyAppearance: () => side.setSide(page.settings.sidebar === true),
+    renderFollowState: nothing,
+  };
+}
 
 export const updateBanner: UpdateBanner = {
   showUpdateNotice: nothing,

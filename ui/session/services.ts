@@ -2,23 +2,45 @@
 // that serves it. `main.ts` builds one `PageServices` and hands every module
 // the groups it calls, so a service the page does not wire is a type error.
 
+import type { DirEntry } from './files-tree.ts';
+import type { FileTabs } from './file-tabs.ts';
+import type { PromptEntry, PromptState } from './prompts.ts';
+
+export type { FileTab, FileTabs } from './file-tabs.ts';
+export type { PromptEntry, PromptState } from './prompts.ts';
+
 export type MenuItem =
   | '-'
   | { label: string; disabled?: boolean; title?: string; run: () => void };
 
-/** A Prompts-list entry, as the side panel makes it; opaque to everyone else. */
-export type PromptEntry = unknown;
+/** The side panel's views, by the id of their button. */
+export type SideView = 'prompts' | 'files' | 'changes' | 'history' | 'members';
 
 /** The side panel: the Prompts list, the builder's attention mark and opened files. */
 export interface SidePanel {
   addPrompt(text: string, row: HTMLElement, options: { surpass: boolean }): PromptEntry;
-  settlePrompt(entry: PromptEntry, state: string, duration: string): void;
+  /** Sets an entry's state; a duration given ('' for the time since it was sent) replaces the shown one. */
+  settlePrompt(entry: PromptEntry | null | undefined, state: PromptState, duration?: string): void;
   finishPrompt(idle: Record<string, unknown>): void;
   /** Rows were trimmed off the transcript: their prompts lose their place in it. */
   markTrimmedPrompts(): void;
   builderAttention(level: 'ask' | 'out'): void;
-  openFile(key: string, link: { link: string; name: string }): void;
+  /** A file in a tab of its own: a working-folder path, or `link:` and an absolute path with its link. */
+  openFile(key: string, link?: { link: string; name: string }): void;
   setSide(open: boolean): void;
+  setSideView(view: SideView): void;
+  /** Whether the panel is open with that view on show. */
+  viewShowing(view: SideView): boolean;
+}
+
+/** The Changes view. */
+export interface ChangesView {
+  renderChanges(): void;
+}
+
+/** The Members view of a program's coordinator window. */
+export interface MembersView {
+  renderMembers(): void;
 }
 
 /** The Sessions view of earlier sessions. */
@@ -32,6 +54,23 @@ export interface SessionsView {
 /** Version-control marks, refreshed a while after files may have changed. */
 export interface VcsMarks {
   scheduleVcs(ms?: number): void;
+  refreshVcs(): void;
+  /** Puts the class of the path's state on a name element (and takes the others off). */
+  decorate(nameEl: HTMLElement, rel: string, dir: boolean): void;
+  /** The path's state in words for a tooltip; '' for none. */
+  vcsWords(rel: string, dir: boolean): string;
+  /** Committed here, not yet on Bitbucket. */
+  notPushed(rel: string): boolean;
+  /** Whether the tree shows version-control colours (the folder is a repository). */
+  treeMode(): boolean;
+  fileMenu(event: MouseEvent, entry: DirEntry): void;
+  folderMenu(event: MouseEvent, entry: DirEntry): void;
+}
+
+/** A reasoning-effort choice; the value '' leaves the effort to the engine. */
+export interface EffortItem {
+  value: string;
+  label: string;
 }
 
 /** The status bar, with the slash-command menu that opens above the message box. */
@@ -40,10 +79,24 @@ export interface StatusBar {
   slashInput(input: HTMLTextAreaElement): void;
   /** Offered every key in the message box first; true when the menu took it. */
   slashKey(event: KeyboardEvent): boolean;
+  /** Closes the menu, a submenu included. */
+  closeSlash(): void;
   updateMeter(used: number, contextWindow: number): void;
   setCost(costUSD: number): void;
   setVersionLabel(text: string): void;
   setPermissionMode(mode: string): void;
+  /** The effort choices the selected model accepts. */
+  effortItems(): EffortItem[];
+  /** The text of the model the picker shows, '' when it shows none. */
+  modelLabel(): string;
+}
+
+/** The page's copy of the settings file, changed only through `persist`. */
+export interface PageSettings {
+  /** Applies a patch at once and saves it alone; a key with no value goes back to its default. */
+  persist(patch: Record<string, unknown>): void;
+  /** A save failed ("Could not save settings to disk."); the answer unsubscribes. */
+  onSaveFailed(listener: (message: string) => void): () => void;
 }
 
 /** Settings and the look they give the page. */
@@ -80,6 +133,10 @@ export interface ContextMenu {
 
 export interface PageServices {
   side: SidePanel;
+  files: FileTabs;
+  changes: ChangesView;
+  members: MembersView;
+  settings: PageSettings;
   sessions: SessionsView;
   vcs: VcsMarks;
   statusBar: StatusBar;

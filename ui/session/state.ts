@@ -48,6 +48,8 @@ export const page = {
   currentSessionId: null as string | null,
   pendingStart: null as PendingStart | null,
   haveAccount: false,
+  /** The last context-window size any figure carried, 0 until one does. */
+  lastWindow: 0,
   assistAvailable: false,
   live: { body: null, text: '', waiting: '', streamed: false } as LiveReply,
   queuedTurns: [] as QueuedTurn[],

@@ -150,7 +150,7 @@ describe('Electron back end', () => {
     });
     const native = rig.created[0]!;
     const prefs = native.options.webPreferences as Record<string, unknown>;
-    expect(prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, plugins: true });
     expect(prefs.preload).toBe(path.join(dist, 'preload.cjs'));
     expect(native.options).toMatchObject({ show: false, backgroundColor: '#1b1d21', minWidth: 700 });
     expect(native.loaded).toBe('app://korvane/home/index.html?msg=a+b%26c');

@@ -191,6 +191,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           nodeIntegration: false,
           webSecurity: true,
           spellcheck: false,
+          // The built-in PDF viewer: file panes show a PDF in a frame of its own.
+          plugins: true,
         },
       });
       const wrapped = new ElectronWindow(id, opts.page, win);

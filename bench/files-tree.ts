@@ -1,0 +1,186 @@
+// The Files tree in the served session page, in real Chromium, over a folder
+// behind the stub bridge: drawing the tree with 20 open folders of 500
+// entries each against appending as many plain rows, and how many times the
+// tree is drawn again while 500 change reports arrive over 2 s. Each with the
+// longest display frame seen while it was taken.
+
+import { pathToFileURL } from 'node:url';
+import { launchChromium, openPage } from '../test/page/harness.ts';
+import { median, type Figure } from './session-stream.ts';
+
+const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
+const FOLDERS = 20;
+const ENTRIES = 500;
+const REPORTS = 500;
+const REPORT_SPAN_MS = 2000;
+
+interface Taken {
+  ms: number;
+  busy: number;
+  longest: number;
+}
+
+/** What the bench keeps in the page between its calls. */
+interface BenchScope {
+  __stub: { answers: Record<string, unknown>; calls: { channel: string; payload: unknown[] }[] };
+  __emit(event: string, payload: unknown): void;
+  __listings: Record<string, unknown>;
+}
+
+export async function filesTree(): Promise<Figure[]> {
+  const browser = await launchChromium();
+  try {
+    const session = await openPage(browser, 'session', {
+      served: true,
+      answers: { 'get-settings': { config: { sidebar: true }, version: '', configPath: '' } },
+    });
+    const page = session.page;
+    await page.evaluate(
+      ({ folders, entries }) => {
+        const scope = globalThis as unknown as BenchScope;
+        const name = (i: number) => `d${String(i).padStart(2, '0')}`;
+        scope.__listings = {
+          '': { entries: Array.from({ length: folders }, (_, i) => ({ name: name(i), rel: name(i), dir: true, size: 0, mtime: 0 })) },
+        };
+        for (let i = 0; i < folders; i++) {
+          scope.__listings[name(i)] = {
+            entries: Array.from({ length: entries }, (_, j) => ({ name: `file-${j}.ts`, rel: `${name(i)}/file-${j}.ts`, dir: false, size: 1000 + j, mtime: 0 })),
+          };
+        }
+        scope.__stub.answers['list-files'] = (rel: string) => scope.__listings[rel] ?? { error: 'ENOENT' };
+      },
+      { folders: FOLDERS, entries: ENTRIES },
+    );
+    await session.emit('config', { workDir: '/home/dev/Korvane/bench', appName: 'Bench', host: 'h' });
+    await session.emit('engineUp', {});
+    await page.click('#files');
+    await page.waitForSelector('#tree .trow');
+    for (let i = 0; i < FOLDERS; i++) {
+      const rows = await page.locator('#tree .trow').count();
+      await page.locator('#tree .trow.dir').nth(i).click();
+      await page.waitForFunction((rows) => document.querySelectorAll('#tree .trow').length > rows, rows);
+    }
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+
+    const take = async (step: 'tree' | 'plain'): Promise<Taken> => {
+      // The last folder is closed first, so that opening it draws all 20 again.
+      if (step === 'tree') {
+        const rows = await page.locator('#tree .trow').count();
+        await page.locator('#tree .trow.dir').last().click();
+        await page.waitForFunction((rows) => document.querySelectorAll('#tree .trow').length < rows, rows);
+      }
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      const before = await busy();
+      const wall = await page.evaluate(
+        async ({ step, count }) => {
+          const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          let longest = 0;
+          let last = performance.now();
+          let watching = true;
+          const frame = (now: number) => {
+            longest = Math.max(longest, now - last);
+            last = now;
+            if (watching) requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+          const tree = document.getElementById('tree')!;
+          const started = performance.now();
+          if (step === 'tree') {
+            const swapped = new Promise<void>((resolve) => {
+              const observer = new MutationObserver(() => {
+                observer.disconnect();
+                resolve();
+              });
+              observer.observe(tree, { childList: true });
+            });
+            (tree.querySelectorAll('.trow.dir')[tree.querySelectorAll('.trow.dir').length - 1] as HTMLElement).click();
+            await swapped;
+          } else {
+            const box = document.createElement('div');
+            box.id = 'plainRows';
+            for (let i = 0; i < count; i++) {
+              const row = document.createElement('div');
+              row.textContent = `file-${i}.ts`;
+              box.append(row);
+            }
+            tree.parentElement!.append(box);
+          }
+          await painted();
+          const ms = performance.now() - started;
+          await painted();
+          watching = false;
+          document.getElementById('plainRows')?.remove();
+          return { ms, longest };
+        },
+        { step, count: FOLDERS * (ENTRIES + 1) },
+      );
+      return { ...wall, busy: (await busy()) - before };
+    };
+
+    const figures = { tree: [] as Taken[], plain: [] as Taken[] };
+    // A first round warms the page's compiler; it is not counted.
+    for (let run = -1; run < RUNS; run++) {
+      for (const step of ['plain', 'tree'] as const) {
+        const taken = await take(step);
+        if (run >= 0) figures[step].push(taken);
+      }
+    }
+    const rows = await page.locator('#tree .trow').count();
+
+    // 500 change reports over 2 s, fed from inside the page; then the tree's own wait.
+    const reports = await page.evaluate(
+      async ({ count, span }) => {
+        const scope = globalThis as unknown as BenchScope;
+        const roots = () => scope.__stub.calls.filter((call) => call.channel === 'list-files' && call.payload[0] === '').length;
+        const before = roots();
+        let longest = 0;
+        let last = performance.now();
+        let watching = true;
+        const frame = (now: number) => {
+          longest = Math.max(longest, now - last);
+          last = now;
+          if (watching) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        for (let i = 0; i < count; i++) {
+          scope.__emit('fsChanged', { paths: [`d${String(i % 20).padStart(2, '0')}/file-${i % 500}.ts`] });
+          await new Promise((resolve) => setTimeout(resolve, span / count));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        watching = false;
+        return { redraws: roots() - before, longest };
+      },
+      { count: REPORTS, span: REPORT_SPAN_MS },
+    );
+    await session.close();
+
+    const of = (step: 'tree' | 'plain', key: keyof Taken) => median(figures[step].map((t) => t[key]));
+    const longest = (step: 'tree' | 'plain') => Math.max(...figures[step].map((t) => t.longest)).toFixed(0);
+    return [
+      {
+        name: 'files tree',
+        value: of('tree', 'ms'),
+        unit: 'ms',
+        note: `${rows} rows in ${FOLDERS} open folders, ${of('tree', 'busy').toFixed(0)} ms of work; ${(of('tree', 'busy') / of('plain', 'busy')).toFixed(2)}× appending as many plain rows (${of('plain', 'ms').toFixed(0)} ms, ${of('plain', 'busy').toFixed(0)} ms of work), goal ≤ 3×; longest frame ${longest('tree')} ms, the plain rows' ${longest('plain')} ms`,
+      },
+      {
+        name: 'files tree change reports',
+        value: reports.redraws,
+        unit: 'redraws',
+        note: `after ${REPORTS} change reports in ${REPORT_SPAN_MS / 1000} s, goal one; longest frame ${reports.longest.toFixed(0)} ms`,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { formatFigure } = await import('./session-stream.ts');
+  for (const figure of await filesTree()) console.log(formatFigure(figure));
+}

@@ -1,0 +1,45 @@
+// The page's settings change in one way only: a patch merged into the
+// page's copy, applied at once, and sent alone to be merged into the file,
+// so that windows changing different keys never undo each other.
+
+import type { Appearance, PageSettings } from './services.ts';
+import { APPEARANCE_DEFAULTS, page } from './state.ts';
+
+export interface SettingsDeps {
+  appearance: Pick<Appearance, 'applyAppearance'>;
+  /** Merges the patch into the settings file (a key with null is removed). */
+  save(patch: Record<string, unknown>): Promise<unknown>;
+}
+
+export const SAVE_FAILED = 'Could not save settings to disk.';
+
+export function createSettings(deps: SettingsDeps): PageSettings {
+  const failed = new Set<(message: string) => void>();
+  const tellFailed = () => {
+    for (const listener of [...failed]) listener(SAVE_FAILED);
+  };
+  return {
+    persist(patch) {
+      for (const [key, value] of Object.entries(patch)) {
+        // No value: back to the default, or absent for a key without one.
+        if (value === undefined || value === null) {
+          if (key in APPEARANCE_DEFAULTS) page.settings[key] = APPEARANCE_DEFAULTS[key];
+          else delete page.settings[key];
+        } else page.settings[key] = value;
+      }
+      deps.appearance.applyAppearance();
+      let saving: Promise<unknown>;
+      try {
+        saving = deps.save({ ...patch });
+      } catch {
+        saving = Promise.reject(new Error('the settings could not be sent'));
+      }
+      // The page's copy stays changed either way; the answer (the whole file) is not needed.
+      saving.catch(tellFailed);
+    },
+    onSaveFailed(listener) {
+      failed.add(listener);
+      return () => failed.delete(listener);
+    },
+  };
+}
