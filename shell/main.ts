@@ -38,6 +38,8 @@ import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
+import { createHomeData } from './home.ts';
+import { registerHomeChannels } from './home-channels.ts';
 import { helperVersion, onCaIgnored, postJson } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
@@ -270,6 +272,16 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
           stepped: (entry) => log.log('move step', { from: entry.from, to: entry.to, step: entry.step }),
         }),
     },
+  });
+  registerHomeChannels(bridge, {
+    platform,
+    lifecycle,
+    data: createHomeData({ keys, history: history.conversations }),
+    history: history.conversations,
+    sessions: sessions.registry,
+    launch: pipeline,
+    keys,
+    programs: notBuilt.homePrograms,
   });
   return { log, processes, sessions, lifecycle, history };
 }
