@@ -2,18 +2,25 @@
 // what the app does without that part: nothing, or the plain answer a page
 // shows. A part that lands replaces its entry here in `shell/main.ts` and
 // deletes it from this file.
+import type { HomeProgramService } from './home-channels.ts';
 
-const nothing = (): void => {};
-const refused = (error: string) => ({ ok: false as const, error });
+export const NOT_YET = {
+  programs: 'Programs are not available in the home window yet.',
+} as const;
 
-/** The approval cards of member questions, design baselines, as-built documents and publishing. */
-export const cards = { answer: nothing };
-
-/** The release steps after a turn: no release is stamped, offered or published. */
-export const releaseSteps = {
-  shipped: () => null,
-  offerDocs: nothing,
-  asBuiltExists: () => false,
-  offerPublish: nothing,
+/** The home window's program page: no programs, and every change refused with the reason. */
+const noPrograms = (): never => {
+  throw new Error(NOT_YET.programs);
 };
-
+export const homePrograms: HomeProgramService = {
+  list: () => ({ projects: [], allAutomatic: false, programs: [] }),
+  create: noPrograms,
+  rename: noPrograms,
+  archive: noPrograms,
+  automatic: noPrograms,
+  add: noPrograms,
+  addFolder: noPrograms,
+  remove: noPrograms,
+  reveal: noPrograms,
+  dismissMessage: noPrograms,
+};
