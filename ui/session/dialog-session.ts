@@ -120,8 +120,8 @@ export function sessionSection(deps: SessionSectionDeps): DialogSection {
       let answer: YubikeyPluggedAnswer | null = null;
       try {
         answer = await korvane.yubikeyPlugged();
-      } catch (error) {
-        answer = { error: error instanceof Error ? error.message : '' };
+      } catch {
+        // No answer.
       }
       const listed = listedKeys(page.settings.yubikeys);
       const result = pluggedNote(answer, listed);
@@ -136,8 +136,8 @@ export function sessionSection(deps: SessionSectionDeps): DialogSection {
       let answer: YubikeyTestAnswer | null = null;
       try {
         answer = await korvane.yubikeyTest();
-      } catch (error) {
-        answer = { error: (error instanceof Error && error.message) || 'No answer.' };
+      } catch {
+        // No answer.
       }
       note.textContent = testNote(answer);
     });

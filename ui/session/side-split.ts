@@ -22,6 +22,7 @@ export interface SideSplitDeps {
 export function createSideSplit(deps: SideSplitDeps): void {
   const { split, side, look, settings } = deps;
   let dragging = false;
+  let moved = false;
   let keyTimer: ReturnType<typeof setTimeout> | undefined;
   // The width last applied, by whichever way, is the divider's value.
   const width = () => Number(split.getAttribute('aria-valuenow')) || SIDE_DEFAULT;
@@ -33,23 +34,26 @@ export function createSideSplit(deps: SideSplitDeps): void {
     dragging = false;
     split.classList.remove('dragging');
     document.body.classList.remove('resizing');
-    settings.persist({ sideWidth: clampSide(side.getBoundingClientRect().width) });
+    // A press that moved nothing (the first of a double-click, say) resized nothing.
+    if (moved) settings.persist({ sideWidth: clampSide(side.getBoundingClientRect().width) });
   }
 
-  split.addEventListener('pointerdown', (event) => {
-    // The second press of a double-click is the reset, not a drag.
+  split.addEventListener('mousedown', (event) => {
+    // The second press of a double-click (its `detail` counts the presses) is the reset, not a drag.
     if (event.button !== 0 || event.detail > 1) return;
     event.preventDefault();
     split.focus();
     dragging = true;
+    moved = false;
     split.classList.add('dragging');
     document.body.classList.add('resizing');
   });
-  window.addEventListener('pointermove', (event) => {
-    if (dragging) apply(event.clientX - side.getBoundingClientRect().left);
+  window.addEventListener('mousemove', (event) => {
+    if (!dragging) return;
+    moved = true;
+    apply(event.clientX - side.getBoundingClientRect().left);
   });
-  window.addEventListener('pointerup', endDrag);
-  window.addEventListener('pointercancel', endDrag);
+  window.addEventListener('mouseup', endDrag);
   window.addEventListener('blur', endDrag);
 
   split.addEventListener('dblclick', () => {
