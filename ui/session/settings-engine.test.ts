@@ -17,14 +17,19 @@ import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
 
 let rig: SessionRig;
 let host: SessionHost;
+const ownDark = process.env.KORVANE_DARK;
 
 beforeAll(async () => {
+  // A desktop that prefers dark, where the desktop itself says nothing.
+  process.env.KORVANE_DARK = '1';
   rig = await startSessionRig();
   host = startSessionHost();
 });
 
 afterAll(async () => {
   await rig?.close(() => host?.close());
+  if (ownDark === undefined) delete process.env.KORVANE_DARK;
+  else process.env.KORVANE_DARK = ownDark;
 });
 
 /** A local session in a folder of its own, started with the settings as a launch reads them now. */
@@ -65,6 +70,12 @@ it.skipIf(!fs.existsSync(CHROMIUM))('saves each change to the settings file, and
   const first = await localSession('first');
   const firstDir = host.sessions.registry.all()[0]!.workDir;
 
+  // The desktop's preference picks the palette while the theme follows the system.
+  const look = (page: Page) => page.evaluate(() => [getComputedStyle(document.body).backgroundColor, document.getElementById('themeSwitch')!.getAttribute('aria-label')]);
+  expect(await look(first)).toEqual(
+    host.platform.prefersDark() ? ['rgb(27, 29, 33)', 'Switch to light mode'] : ['rgb(251, 251, 252)', 'Switch to dark mode'],
+  );
+
   await first.click('#gear');
   await first.waitForSelector('#scrim:not([hidden])');
   await section(first, 'Appearance');
@@ -72,7 +83,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('saves each change to the settings file, and
   await section(first, 'Session');
   await field(first, 'Sign releases with').selectOption('file-stub');
   await expect.poll(stored).toMatchObject({ theme: 'light', releaseSigner: 'file-stub' });
-  expect(await first.getAttribute('html', 'data-theme')).toBe('light');
+  expect(await look(first)).toEqual(['rgb(251, 251, 252)', 'Switch to dark mode']);
 
   // Back to the YubiKey is no value: the key leaves the file.
   await field(first, 'Sign releases with').selectOption('hardware');
