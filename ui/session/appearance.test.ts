@@ -184,6 +184,25 @@ describe('the follow indicator', () => {
     expect(await saves(s)).toEqual([]);
   });
 
+  it('glides back to the newest output when smooth scrolling is on, and jumps when it is off', async () => {
+    for (const smoothScroll of [true, false]) {
+      const s = await session({ smoothScroll }, { clock: false });
+      await fill(s);
+      await scrollUp(s);
+      const away = await gap(s);
+      const seen = await s.page.evaluate(() => {
+        document.getElementById('follow')!.click();
+        const log = document.getElementById('log')!;
+        return log.scrollHeight - log.scrollTop - log.clientHeight;
+      });
+      // Read in the same task as the click: a glide has not moved yet, a jump is done.
+      if (smoothScroll) expect(seen).toBe(away);
+      else expect(seen).toBeLessThan(1);
+      await expect.poll(() => gap(s)).toBeLessThan(1);
+      await s.close();
+    }
+  });
+
   it('shows "Follow output" wherever the view is while pinned, and a click changes nothing', async () => {
     const s = await session({ followOutput: 'always' }, { clock: false });
     const pinned = ['pinned', 'Follow output', 'Pinned to the newest output. Change under Settings → Appearance.'];
