@@ -3,17 +3,8 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
-import type {
-  Appearance,
-  ChangesView,
-  MembersView,
-  SessionsView,
-  SettingsDialog,
-  SidePanel,
-  VcsMarks,
-} from './services.ts';
+import type { ChangesView, MembersView, SessionsView, VcsMarks } from './services.ts';
 import { bridge } from './bridge.ts';
-import { page } from './state.ts';
 
 const nothing = (): void => undefined;
 
@@ -43,14 +34,3 @@ export const membersView: MembersView = {
   renderMembers: nothing,
 };
 
-/** Of the look, only the side panel's own key: open or closed as the settings say. */
-export function appearance(side: Pick<SidePanel, 'setSide'>): Appearance {
-  return {
-    applyAppearance: () => side.setSide(page.settings.sidebar === true),
-    renderFollowState: nothing,
-  };
-}
-
-export const settingsDialog: SettingsDialog = {
-  openSettingsAt: nothing,
-};
