@@ -1,14 +1,27 @@
 // The running app on the Chromium host tells of a newer release: the session
 // that opens checks the update folder its settings name, and its window shows
 // the banner with the download page, since this host installs nothing itself.
+// Then the developer adds a second Claude account in the settings dialog
+// through Claude Code's own sign-in, moves the session onto it with "Use",
+// and the conversation goes on with the model hearing the account's token.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeConfig } from '../../shell/config.ts';
+import { TEST_API_KEY } from '../kit/engine-env.ts';
+import { credentialOf, rateLimitHeaders } from '../kit/fake-anthropic.ts';
 import { serveLoopback, type LoopbackServer } from '../kit/loopback.ts';
-import { AppRig, hasKeyring, waitFor } from './rig.ts';
+import { stubCalls, stubClaudePath, writeStubState } from '../kit/stub-claude.ts';
+import { AppRig, filesUnder, hasKeyring, waitFor } from './rig.ts';
 
 const RELEASE = { version: '9.9.0', notes: 'Faster start-up.' };
+const TOKEN = `sk-ant-oat01-${'w'.repeat(64)}`;
+const EMAIL = 'work@example.com';
+const stubDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-stub-'));
+const stubState = path.join(stubDir, 'claude.json');
 
 let rig: AppRig;
 let folder: LoopbackServer;
@@ -44,7 +57,17 @@ beforeAll(async () => {
     if (request.url !== '/desktop/KorvaneAgent/version.json') return void response.writeHead(404).end();
     response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(RELEASE));
   });
-  rig = await AppRig.create({ name: 'accounts-and-updates' });
+  // Claude Code's sign-in commands come from the stub; everything else is the real binary.
+  writeStubState(stubState, {
+    authStatus: { loggedIn: true, authMethod: 'api_key', apiProvider: 'firstParty' },
+    setupToken: { token: TOKEN, browserMs: 1500 },
+  });
+  rig = await AppRig.create({ name: 'accounts-and-updates', env: { KORVANE_CLAUDE: stubClaudePath(), KORVANE_STUB_CLAUDE_STATE: stubState } });
+  // The login runs on the app's API key; the added account only on its own token.
+  rig.api.credentials = new Map([
+    [TEST_API_KEY, {}],
+    [TOKEN, rateLimitHeaders({ status: 'allowed', utilization: 0.2 })],
+  ]);
   settings(rig.home, { aiNoticeVersion: 1, updateUrl: `${folder.url}/desktop/KorvaneAgent` });
   await rig.start();
 }, 90_000);
@@ -53,6 +76,7 @@ afterAll(async () => {
   if (!rig) return;
   const survivors = await rig.close();
   await folder.close();
+  fs.rmSync(stubDir, { recursive: true, force: true });
   expect(survivors).toEqual([]);
 });
 
@@ -84,5 +108,46 @@ describe.skipIf(!hasKeyring)('updates and Claude accounts in the running app', {
 
     await session.getByRole('button', { name: 'Dismiss', exact: true }).click();
     expect(await banner(session)).toBeNull();
+  });
+
+  it('adds an account in the settings through Claude Code’s sign-in, and "Use" moves the session onto it', async () => {
+    await session.click('#gear');
+    await session.locator('.dlgNav').getByRole('button', { name: 'Accounts', exact: true }).click();
+    const pane = session.locator('#settings .dlgPane');
+    await pane.getByPlaceholder('The email the authorize page shows').fill(EMAIL);
+    await pane.getByRole('button', { name: 'Add account…', exact: true }).click();
+    // The browser hands the sign-in back by itself: no code is typed.
+    await waitFor('the account to be added', async () => (await pane.locator('.dnote').last().textContent()) === `Added “${EMAIL}”.`, 40_000, () =>
+      rig.explain(),
+    );
+    expect(stubCalls(stubState).some((c) => c.args[0] === 'setup-token')).toBe(true);
+    const row = pane.locator('.drow', { hasText: EMAIL });
+    await rig.shot(session, 'account-added');
+
+    await row.getByRole('button', { name: 'Use', exact: true }).click();
+    await waitFor('the check mark to move', () => row.locator('.acctInUse').count(), 5000);
+    await session.getByRole('button', { name: 'Close', exact: true }).click();
+    await waitFor(
+      'the session to move',
+      async () => (await session.$$eval('#log .row.notice .body', (n) => n.map((b) => b.textContent))).includes(`Now running on ${EMAIL}. Continuing the same conversation.`),
+      40_000,
+      () => rig.explain(),
+    );
+    await waitFor('the pill to name the account', async () => (await session.textContent('#pill-auth')) === EMAIL, 20_000);
+
+    const before = rig.api.mainRequests().length;
+    await session.fill('#input', '[[say Still here, on the other account.]]');
+    await session.press('#input', 'Enter');
+    await waitFor('the reply', async () => (await session.textContent('#log'))?.includes('Still here, on the other account.'), 40_000, () => rig.explain());
+    const after = rig.api.mainRequests().slice(before);
+    expect(after.length).toBeGreaterThan(0);
+    expect(new Set(after.map(credentialOf))).toEqual(new Set([TOKEN]));
+    await rig.shot(session, 'running-on-the-added-account');
+
+    // The token went into the main process and stays there: not on the page, not in a file in the clear, not in the log.
+    expect(await session.content()).not.toContain(TOKEN);
+    expect(rig.log()).not.toContain(TOKEN);
+    const store = path.join(rig.home, '.korvane-agent');
+    expect(filesUnder(store).filter((f) => fs.readFileSync(f, 'latin1').includes(TOKEN))).toEqual([]);
   });
 });

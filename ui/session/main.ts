@@ -11,6 +11,7 @@ import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { createSettingsDialog } from './dialog.ts';
+import { accountsSection, sourceControlSection, usageSection, windowAsking } from './dialog-accounts.ts';
 import { aboutSection, appearanceSection, displaySection, trustSection } from './dialog-sections.ts';
 import { sessionSection } from './dialog-session.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
@@ -78,6 +79,9 @@ function compose() {
     settings,
     sections: [
       sessionSection({ korvane, settings, statusBar }),
+      usageSection({ korvane }),
+      accountsSection({ korvane, account, ask: windowAsking }),
+      sourceControlSection({ korvane, ask: windowAsking }),
       trustSection({ settings }),
       appearanceSection({ settings, look: appearance }),
       displaySection({ settings }),
