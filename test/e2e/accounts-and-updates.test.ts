@@ -138,7 +138,10 @@ describe.skipIf(!hasKeyring)('updates and Claude accounts in the running app', {
     const before = rig.api.mainRequests().length;
     await session.fill('#input', '[[say Still here, on the other account.]]');
     await session.press('#input', 'Enter');
-    await waitFor('the reply', async () => (await session.textContent('#log'))?.includes('Still here, on the other account.'), 40_000, () => rig.explain());
+    // The prompt's own row carries the words too: the reply is the assistant's row.
+    const replied = async () =>
+      (await session.$$eval('#log .row.assistant .body', (n) => n.map((b) => b.textContent ?? ''))).some((t) => t.includes('Still here, on the other account.'));
+    await waitFor('the reply', replied, 40_000, () => rig.explain());
     const after = rig.api.mainRequests().slice(before);
     expect(after.length).toBeGreaterThan(0);
     expect(new Set(after.map(credentialOf))).toEqual(new Set([TOKEN]));
