@@ -253,7 +253,8 @@ export function aboutSection(deps: AboutDeps): DialogSection {
       } catch {
         // A failed check reads as no newer release.
       }
-      tools.footNote(latest ? UPDATE_TEXT.available(latest) : UPDATE_TEXT.current);
+      // Once the dialog shows something else, the answer has no place to go.
+      if (tools.isShown()) tools.footNote(latest ? UPDATE_TEXT.available(latest) : UPDATE_TEXT.current);
     };
 
     return section(

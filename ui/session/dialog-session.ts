@@ -46,9 +46,6 @@ export function listedKeys(value: unknown): YubikeyEntry[] {
     .map((entry) => ({ serial: str(entry.serial), slot: str(entry.slot) || '9c', label: str(entry.label), keyId: str(entry.keyId) }));
 }
 
-/** "auto" stored, or the key removed for asking each time. */
-const autoOrAsk = (value: string) => (value === 'auto' ? 'auto' : undefined);
-const shownAuto = (value: unknown) => (value === 'auto' ? 'auto' : 'ask');
 
 function pluggedNote(answer: YubikeyPluggedAnswer | null | undefined, listed: YubikeyEntry[]): { note: string; added: YubikeyEntry[] } {
   if (!answer || typeof answer !== 'object' || 'error' in answer || !Array.isArray(answer.keys)) {
@@ -81,6 +78,17 @@ function testNote(answer: YubikeyTestAnswer | null | undefined): string {
 
 export function sessionSection(deps: SessionSectionDeps): DialogSection {
   const { korvane, settings, statusBar } = deps;
+
+  /** "auto" stored, or the key removed for asking each time. */
+  const askOrAuto = (key: string, ask: string, auto: string) =>
+    selectOf(
+      [
+        ['ask', ask],
+        ['auto', auto],
+      ],
+      page.settings[key] === 'auto' ? 'auto' : 'ask',
+      (value) => settings.persist({ [key]: value === 'auto' ? 'auto' : undefined }),
+    );
 
   function yubikeys(): HTMLElement {
     const list = el('div', { class: 'dlist' });
@@ -189,42 +197,15 @@ export function sessionSection(deps: SessionSectionDeps): DialogSection {
       section(
         'After a version is uploaded',
         hint('Variances are still recorded only with your approval, in the conversation.'),
-        row2(
-          'As-built document',
-          selectOf(
-            [
-              ['ask', 'Ask each time'],
-              ['auto', 'Write it automatically'],
-            ],
-            shownAuto(page.settings.releaseDocs),
-            (value) => settings.persist({ releaseDocs: autoOrAsk(value) }),
-          ),
-        ),
-        row2(
-          'Publish to the Team',
-          selectOf(
-            [
-              ['ask', 'Ask each time'],
-              ['auto', 'Publish automatically'],
-            ],
-            shownAuto(page.settings.publishDocs),
-            (value) => settings.persist({ publishDocs: autoOrAsk(value) }),
-          ),
-        ),
+        row2('As-built document', askOrAuto('releaseDocs', 'Ask each time', 'Write it automatically')),
+        row2('Publish to the Team', askOrAuto('publishDocs', 'Ask each time', 'Publish automatically')),
       ),
       section(
         'Programs',
         hint('Acting on them automatically still stops after six message-started turns in a row and asks again.'),
         row2(
           'Messages from other members',
-          selectOf(
-            [
-              ['ask', 'Ask each time (or as each program is set)'],
-              ['auto', 'Act on them automatically, in every program'],
-            ],
-            shownAuto(page.settings.programMessages),
-            (value) => settings.persist({ programMessages: autoOrAsk(value) }),
-          ),
+          askOrAuto('programMessages', 'Ask each time (or as each program is set)', 'Act on them automatically, in every program'),
         ),
       ),
       section(

@@ -497,6 +497,14 @@ describe('About', () => {
     expect(await note(s)).toBe('Checking…');
     await s.resolve('check-update-now', null);
     await expect.poll(() => note(s)).toBe('You are up to date.');
+    // An answer that lands once the dialog shows something else stays out of its footer.
+    await s.answer('check-update-now', { $deferred: true });
+    await s.page.click('#settings >> text=Check for updates');
+    await s.page.locator('.dlgNav').getByRole('button', { name: 'Display', exact: true }).click();
+    await s.page.keyboard.press('Escape');
+    await openDialog(s, 'About');
+    await s.resolve('check-update-now', { current: '1.4.0', latest: '1.5.0', notes: '', required: false, downloadBase: 'https://example.com' });
+    expect(await note(s)).toBe('');
     // The update banner follows the update events only.
     expect(await s.page.isHidden('#updateBanner')).toBe(true);
 

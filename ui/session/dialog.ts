@@ -8,12 +8,14 @@ import { clear, el } from '../shared/dom.ts';
 import type { PageSettings, SettingsDialog } from './services.ts';
 import { page } from './state.ts';
 
-/** What a section's builder may ask of the dialog. */
+/** What a section's builder may ask of the dialog, for that one build of it. */
 export interface SectionTools {
   /** Writes the footer's note line. */
   footNote(text: string): void;
-  /** Builds the shown section again in place, keeping its scroll position. */
+  /** Builds the section again in place, keeping its scroll position; nothing once it is no longer shown. */
   rebuild(): void;
+  /** Whether this build is still the one on show: an answer that lands later draws only while it is. */
+  isShown(): boolean;
 }
 
 /** One entry of the section list: its id, its label, and the builder of its pane. */
@@ -47,6 +49,8 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialogHa
   const { scrim, gear, sections } = deps;
   let current = sections.some((s) => s.id === 'session') ? 'session' : (sections[0]?.id ?? '');
   let opening = 0;
+  /** Counts the builds: only the latest one is on show. */
+  let built = 0;
   let pressedOutside = false;
   let madeInert: Element[] = [];
 
@@ -64,12 +68,18 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialogHa
   );
   scrim.append(dialog);
 
-  const tools: SectionTools = {
-    footNote: (text) => void (note.textContent = text),
-    rebuild: () => build(true),
-  };
+  function toolsFor(build: number): SectionTools {
+    const isShown = () => build === built && isOpen();
+    return {
+      footNote: (text) => void (note.textContent = text),
+      rebuild: () => {
+        if (isShown()) buildShown(true);
+      },
+      isShown,
+    };
+  }
 
-  function build(keepPlace: boolean): void {
+  function buildShown(keepPlace: boolean): void {
     const shown = sections.find((s) => s.id === current) ?? sections[0];
     if (!shown) return;
     current = shown.id;
@@ -87,14 +97,14 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialogHa
     const place = pane.scrollTop;
     const focused = document.activeElement instanceof HTMLElement && pane.contains(document.activeElement) ? document.activeElement.dataset[FOCUS_KEY] : undefined;
     clear(pane);
-    pane.append(shown.build(tools));
+    pane.append(shown.build(toolsFor(++built)));
     pane.scrollTop = keepPlace ? place : 0;
     if (focused) pane.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focused)}"]`)?.focus();
   }
 
   function showSection(id: string): void {
     current = id;
-    build(false);
+    buildShown(false);
   }
 
   function isOpen(): boolean {
@@ -108,7 +118,6 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialogHa
     if (mine !== opening) return loaded;
     if (!loaded) return false;
     version.textContent = page.settingsMeta.version ? `v${page.settingsMeta.version}` : '';
-    build(false);
     note.textContent = '';
     if (!isOpen()) {
       // Nothing behind the dialog takes the focus or a click while it is up.
@@ -116,6 +125,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialogHa
       for (const node of madeInert) (node as HTMLElement).inert = true;
       scrim.hidden = false;
     }
+    buildShown(false);
     nav.querySelector<HTMLElement>('.dlgTab.on')?.focus();
     return true;
   }
