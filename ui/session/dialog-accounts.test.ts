@@ -429,6 +429,32 @@ describe('the Accounts section', () => {
     await expect.poll(() => message(s)).toBe('The account was not added.');
   });
 
+  it('leaving the dialog keeps the sign-in going, and what lands meanwhile shows in the next build', async () => {
+    const s = await session({
+      answers: {
+        'accounts-list': listOf([LOGIN]),
+        'accounts-refresh': { ok: true, usage: null },
+        'accounts-begin': { ok: true, id: 'f3', url: 'https://claude.ai/oauth/authorize?x=3' },
+        'accounts-wait': { $deferred: true },
+      },
+    });
+    await showSection(s, 'Accounts');
+    await pane(s).getByPlaceholder('The email the authorize page shows').fill('late@example.com');
+    await paneButton(s, 'Add account…').click();
+    await expect.poll(() => addButtons(s)).toEqual(['Browser didn’t open?', 'Cancel']);
+    await s.page.keyboard.press('Escape');
+    await s.answer('accounts-list', listOf([LOGIN, { ...FRESH, id: 'a7', name: 'late@example.com' }]));
+    const lists = (await s.calls('accounts-list')).length;
+    await s.resolve('accounts-wait', { ok: true, id: 'a7', accounts: [] });
+    await s.page.waitForTimeout(50);
+    // Nothing is cancelled, and nothing is drawn where no one sees it.
+    expect(await s.calls('accounts-cancel')).toEqual([]);
+    expect(await s.calls('accounts-list')).toHaveLength(lists);
+    await s.page.click('#gear');
+    await expect.poll(async () => (await accountRows(s)).map((r) => r.label)).toEqual(['dev@example.com  (Claude Code login)', 'late@example.com']);
+    expect(await addButtons(s)).toEqual(['Add account…']);
+  });
+
   it('imports from the keychain and says what came in and what did not', async () => {
     const s = await session({
       answers: {

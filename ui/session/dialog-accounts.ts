@@ -4,7 +4,7 @@
 
 import { clear, el } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
-import type { DialogSection } from './dialog.ts';
+import type { DialogSection, SectionTools } from './dialog.ts';
 import { button, hint, noteLine, row2, section } from './dialog-rows.ts';
 import type { AccountPill } from './services.ts';
 
@@ -173,7 +173,7 @@ function extraGroup(extra: unknown): HTMLElement {
 }
 
 export function usageSection(deps: UsageSectionDeps): DialogSection {
-  function build(): HTMLElement {
+  function build(tools: SectionTools): HTMLElement {
     const body = el('div', { class: 'usageBody' });
     const stamp = el('span', { class: 'dhint usageStamp' });
     const refresh = button('Refresh', () => void load());
@@ -190,7 +190,7 @@ export function usageSection(deps: UsageSectionDeps): DialogSection {
       } catch {
         answer = { unavailable: 'error' };
       }
-      if (mine !== loads) return;
+      if (mine !== loads || !tools.isShown()) return;
       refresh.disabled = false;
       clear(body);
       if (!isObject(answer) || 'unavailable' in answer) {
@@ -262,7 +262,7 @@ const iconButton = (text: string, name: string, tooltip: string, onClick: () => 
 export function accountsSection(deps: AccountsSectionDeps): DialogSection {
   const { korvane, account, ask } = deps;
 
-  function build(): HTMLElement {
+  function build(tools: SectionTools): HTMLElement {
     const root = el('div', { class: 'accountsSection' }, hint('Loading…'));
     // Checked by itself at most once per account while the section stays built; a redraw shows what the check found.
     const checked = new Set<string>();
@@ -271,6 +271,8 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
     let flow: { id: string; url: string } | null = null;
 
     async function draw(message = ''): Promise<void> {
+      // A sign-in that lands after the section was left is drawn by the next build.
+      if (!tools.isShown()) return;
       const mine = ++draws;
       let answer: unknown = null;
       try {
@@ -278,7 +280,7 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
       } catch {
         answer = null;
       }
-      if (mine !== draws) return;
+      if (mine !== draws || !tools.isShown()) return;
       const { accounts, keychain } = readAccounts(answer);
       clear(root);
       root.append(accountsGroup(accounts), addGroup(keychain, message));
@@ -570,7 +572,7 @@ export function sourceControlSection(deps: SourceControlSectionDeps): DialogSect
   const { korvane, ask } = deps;
   const open = (address: string) => void korvane.openExternal(address);
 
-  function build(): HTMLElement {
+  function build(tools: SectionTools): HTMLElement {
     const root = el('div', { class: 'scmSection' }, hint('Loading…'));
     let draws = 0;
 
@@ -689,7 +691,7 @@ export function sourceControlSection(deps: SourceControlSectionDeps): DialogSect
     void (async () => {
       const mine = ++draws;
       const status = await fetchStatus();
-      if (mine === draws) show(status, false);
+      if (mine === draws && tools.isShown()) show(status, false);
     })();
     return root;
   }
