@@ -167,6 +167,7 @@ export class Lifecycle {
       this.platform.exit(0);
       return false;
     }
+    performance.mark('krv:lock');
     this.wireEvents();
     await this.platform.whenReady();
     await this.startUp();
@@ -254,6 +255,7 @@ export class Lifecycle {
         this.out.error('[workspaces] The workspace migration failed:', errorText(error));
       }
     }
+    performance.mark('krv:ready');
     this.ready = true;
     this.scheduleUpdateChecks();
     this.setDockIcon();
@@ -269,6 +271,7 @@ export class Lifecycle {
       // A link the system delivers a moment after the launch keeps the home window shut.
       this.clock.setTimeout(() => {
         if (this.linkSinceStart || this.inFlight > 0 || this.deps.sessions.hasSessions() || this.homeWindow) return;
+        performance.mark('krv:home decided');
         this.openHome();
       }, HOME_DECISION_MS);
     }
@@ -364,6 +367,7 @@ export class Lifecycle {
 
   /** The home page's list has loaded: show it and take the splash down. */
   homeReady(sender: PWindow): void {
+    performance.mark('krv:home-ready');
     this.home.ready(sender);
   }
 

@@ -287,8 +287,13 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 }
 
 async function main(): Promise<void> {
+  performance.mark('krv:bundle loaded');
   const platform = await createPlatform({ appRoot, version: helperVersion() });
-  await compose(platform).lifecycle.run();
+  performance.mark('krv:platform');
+  const app = compose(platform);
+  performance.mark('krv:composed');
+  if (process.env.KORVANE_TRACE_FILE) { const fs = await import('node:fs'); setTimeout(() => fs.writeFileSync(process.env.KORVANE_TRACE_FILE!, JSON.stringify({ origin: performance.timeOrigin, boot: performance.nodeTiming.bootstrapComplete, marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]) })), 4000); }
+  await app.lifecycle.run();
 }
 
 // The built bundle is the app's entry; a test that imports the composition from source starts nothing.

@@ -137,6 +137,7 @@ export class BrowserKeeper {
       port = await freePort();
       args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
     }
+    performance.mark('krv:chromium launch');
     const browser = await chromium.launch({
       executablePath,
       headless,
@@ -148,6 +149,7 @@ export class BrowserKeeper {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    performance.mark('krv:chromium up');
     if (cdpFile) {
       try {
         const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
