@@ -51,6 +51,7 @@ import { settingsDir } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
+import { traceStep } from './platform/common/trace.ts';
 import * as workspaces from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
@@ -287,12 +288,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 }
 
 async function main(): Promise<void> {
-  performance.mark('krv:bundle loaded');
+  traceStep('bundle loaded');
   const platform = await createPlatform({ appRoot, version: helperVersion() });
-  performance.mark('krv:platform');
+  traceStep('platform');
   const app = compose(platform);
-  performance.mark('krv:composed');
-  if (process.env.KORVANE_TRACE_FILE) { const fs = await import('node:fs'); setTimeout(() => fs.writeFileSync(process.env.KORVANE_TRACE_FILE!, JSON.stringify({ origin: performance.timeOrigin, boot: performance.nodeTiming.bootstrapComplete, marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]) })), 4000); }
+  traceStep('composed');
   await app.lifecycle.run();
 }
 

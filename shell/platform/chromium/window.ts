@@ -10,6 +10,7 @@ import type { CdpBounds, Frame } from './frame.ts';
 import { DELIVER_GLOBAL, IPC_BINDING } from './ipc.ts';
 import type { Delivery } from './ipc.ts';
 import { isPageUrl, pageUrl } from './serve.ts';
+import { traceStep } from '../common/trace.ts';
 
 export interface BindingSource {
   context: BrowserContext;
@@ -185,7 +186,7 @@ export class ChromiumWindow implements PWindow {
       await context.close().catch(() => {});
       return;
     }
-    performance.mark(`krv:${this.page} context`);
+    traceStep(`${this.page} context`);
     this.browser = browser;
     this.context = context;
     if (this.destroyed) {
@@ -199,11 +200,9 @@ export class ChromiumWindow implements PWindow {
       );
       await context.addInitScript({ content: this.host.initScript(this.options.bridge) });
     }
-    performance.mark(`krv:${this.page} binding+init`);
     await context.route('**/*', (route) => this.host.serve(route, this));
-    performance.mark(`krv:${this.page} route`);
     const page = await ownPage(context);
-    performance.mark(`krv:${this.page} newPage`);
+    traceStep(`${this.page} newPage`);
     if (!this.live(generation)) {
       await context.close().catch(() => {});
       return;
@@ -228,9 +227,7 @@ export class ChromiumWindow implements PWindow {
 
     const cdp = await context.newCDPSession(page);
     if (!this.live(generation)) return;
-    performance.mark(`krv:${this.page} cdp`);
     const osWindow = await OsWindow.of(cdp);
-    performance.mark(`krv:${this.page} oswindow`);
     if (!this.live(generation)) return;
     this.osWindow = osWindow;
     const color = parseColor(this.options.background);
@@ -246,14 +243,12 @@ export class ChromiumWindow implements PWindow {
         this.bounds.y = this.options.y ?? Math.round(ay + Math.max(0, (ah - this.bounds.height) / 2));
       }
     }
-    performance.mark(`krv:${this.page} screen`);
     await this.setWindow({ windowState: 'normal' });
     await this.place();
-    performance.mark(`krv:${this.page} placed`);
     // Hidden until shown: the window waits minimised.
     if (this.minimized) await this.setWindow({ windowState: 'minimized' });
     if (!this.live(generation)) return;
-    performance.mark(`krv:${this.page} goto`);
+    traceStep(`${this.page} goto`);
     await page.goto(pageUrl(this.page, this.options.query), { waitUntil: 'commit' });
     if (this.shown) await page.bringToFront().catch(() => {});
   }
@@ -261,7 +256,7 @@ export class ChromiumWindow implements PWindow {
   private pageEvent(event: 'ready-to-show' | 'did-finish-load'): void {
     const page = this.pwPage;
     if (!page || !isPageUrl(page.url(), this.page)) return;
-    performance.mark(`krv:${this.page} ${event}`);
+    traceStep(`${this.page} ${event}`);
     if (event === 'ready-to-show') {
       this.markLoaded();
       page
@@ -356,7 +351,7 @@ export class ChromiumWindow implements PWindow {
   }
 
   show(): void {
-    performance.mark(`krv:${this.page} show`);
+    traceStep(`${this.page} show`);
     if (this.destroyed) return;
     this.stateEpoch++;
     this.shown = true;
@@ -365,6 +360,7 @@ export class ChromiumWindow implements PWindow {
       await this.setWindow({ windowState: 'normal' });
       await this.place();
       await this.pwPage?.bringToFront();
+      traceStep(`${this.page} shown`);
       await this.fitFrame();
     });
   }
