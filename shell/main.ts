@@ -8,6 +8,7 @@ import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { createSessionFiles } from '../session/files/service.ts';
+import { createMemberAsks } from '../plans/member-ask.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
@@ -114,6 +115,17 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     clock,
   });
 
+  // A member's question waits on its card, then runs as a read-only fork of the asked member's conversation.
+  const asks = createMemberAsks({
+    registry: programRegistry,
+    sdk,
+    spawn: processes.spawnGroup,
+    accounts,
+    readTail: (file, max) => history.files.readTail(file, max),
+    env: () => process.env,
+    clock: options.clock ?? backgroundClock,
+    log: log.log,
+  });
   // Programs reach the session windows and the launch pipeline, both built below.
   const programs = createProgramSessions({
     registry: programRegistry,
@@ -124,6 +136,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     },
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
+    asks,
     // The message poll runs in the background: it never keeps the app from quitting.
     clock: options.clock ?? backgroundClock,
     log: log.log,
@@ -155,13 +168,14 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     connection,
     models: modelTexts(),
     programs: programs.session,
-    cards: programs.cards(notBuilt.cards),
+    cards: programs.cards(asks.cards(notBuilt.cards)),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: directLink.assistant,
   });
 
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
     ...machineVcs(process.env, process.platform),

@@ -8,7 +8,7 @@ const nothing = (): void => {};
 const idle = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
 const refused = (error: string) => ({ ok: false as const, error });
 
-/** The approval cards of member questions, design baselines, as-built documents and publishing. */
+/** The approval cards of design baselines, as-built documents and publishing. */
 export const cards = { answer: nothing };
 
 /** Updates of the app: none is found. */

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { createMemberAsks, type MemberQuestions } from '../../plans/member-ask.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
@@ -103,6 +104,8 @@ export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
   readonly programs: ProgramSessions;
+  /** Members' questions to each other, answered by read-only forks. */
+  readonly asks: MemberQuestions;
   /** The direct link to the application server the sessions were given. */
   readonly link: DirectLink;
   readonly vcs: Vcs;
@@ -153,7 +156,14 @@ export function sessionServices(
   overrides: Partial<SessionServices> = {},
   windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
   launch: MemberLaunch = NO_LAUNCH,
-): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink; restart: { engine: (record: SessionRecord) => void } } {
+): {
+  services: SessionServices;
+  processes: ProcessGroups;
+  programs: ProgramSessions;
+  asks: MemberQuestions;
+  link: DirectLink;
+  restart: { engine: (record: SessionRecord) => void };
+} {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -166,12 +176,24 @@ export function sessionServices(
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  const registry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
+  const asks = createMemberAsks({
+    registry,
+    sdk,
+    spawn: processes.spawnGroup,
+    accounts: overrides.accounts ?? loginOnly,
+    readTail: (file, max) => history.files.readTail(file, max),
+    env: () => process.env,
+    clock: overrides.clock ?? backgroundClock,
+    log,
+  });
   const programs = createProgramSessions({
-    registry: createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) }),
+    registry,
     windows,
     launch,
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
+    asks,
     clock: overrides.clock ?? backgroundClock,
     log,
   });
@@ -204,12 +226,12 @@ export function sessionServices(
     connection,
     models: modelTexts(),
     programs: programs.session,
-    cards: programs.cards(notBuilt.cards),
+    cards: programs.cards(asks.cards(notBuilt.cards)),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes, programs, link, restart };
+  return { services, processes, programs, asks, link, restart };
 }
 
 /**
@@ -219,12 +241,13 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  const { services, processes, programs, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
+  const { services, processes, programs, asks, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  sessions.events.onClosed((record) => asks.closed(record));
   const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
@@ -253,5 +276,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, programs, link, vcs });
+  return Object.assign(sessions, { services, processes, programs, asks, link, vcs });
 }
