@@ -11,6 +11,7 @@
 //   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
 //   (i) programs: the registry's list, the journal's news and the message poll
 //   (j) the Files tree with 20 open folders, and under a burst of change reports
+//   (k) the Plan window's poll with programs, and the plan page redrawing a 1,000-step plan
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -172,6 +173,12 @@ interface FilesModule {
   formatFigure(figure: unknown): string;
 }
 
+/** What the Plan window's benchmark module offers: figures, or the line of one that was not measured. */
+interface PlanWindowModule {
+  planWindowFigures(): Promise<unknown[]>;
+  formatFigure(figure: unknown): string;
+}
+
 /** What the console assistant's streaming benchmark module offers. */
 interface AssistantModule {
   assistantStream(): Promise<unknown>;
@@ -236,6 +243,14 @@ async function main(): Promise<void> {
     await figure('files', async () => {
       const { filesFigures, formatFigure } = (await import(files)) as FilesModule;
       for (const figure of await filesFigures()) console.log(formatFigure(figure));
+    });
+  }
+
+  const plans = path.join(ROOT, 'bench', 'plan-window.ts');
+  if (fs.existsSync(plans)) {
+    await figure('plan window', async () => {
+      const { planWindowFigures, formatFigure } = (await import(plans)) as PlanWindowModule;
+      for (const figure of await planWindowFigures()) console.log(typeof figure === 'string' ? figure : formatFigure(figure));
     });
   }
 

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createMemberAsks } from '../plans/member-ask.ts';
+import { createPlanWindows, registryPrograms } from '../plans/plan-window.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { createSessionFiles } from '../session/files/service.ts';
-import { createMemberAsks } from '../plans/member-ask.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
@@ -195,7 +196,15 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
   });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
-  registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+  const planWindows = createPlanWindows({
+    platform,
+    // Its poll must not keep the app running on its own.
+    clock: options.clock ?? backgroundClock,
+    settings: { read: readConfig, write: writeConfig },
+    programs: registryPrograms(programRegistry),
+  });
+  sessions.events.onClosed((record) => planWindows.closeFor(record));
+  registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
   let lifecycle: Lifecycle | null = null;

@@ -28,5 +28,3 @@ export const releaseSteps = {
   offerPublish: nothing,
 };
 
-/** The plan window. */
-export const planWindows = { openFor: nothing, forPlanWindow: () => null };

@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
 import { createMemberAsks, type MemberQuestions } from '../../plans/member-ask.ts';
+import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
-import { createProgramRegistry } from '../../plans/programs/registry.ts';
+import { createProgramRegistry, type ProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
-import { configPath, readConfig } from '../../shell/config.ts';
+import { configPath, readConfig, writeConfig } from '../../shell/config.ts';
 import { helperVersion, postJson } from '../../shell/http.ts';
 import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
@@ -118,6 +119,8 @@ export interface TestSessionsOptions {
   vcs?: Vcs;
   /** The settings dialog's accounts; by default only the machine's login. */
   accounts?: AccountsService;
+  /** The programs the plan windows show; by default the registry's. */
+  planPrograms?: PlanPrograms;
   /** How a member's window is opened (the launch pipeline); by default it refuses. */
   launch?: MemberLaunch;
 }
@@ -161,6 +164,7 @@ export function sessionServices(
   processes: ProcessGroups;
   programs: ProgramSessions;
   asks: MemberQuestions;
+  registry: ProgramRegistry;
   link: DirectLink;
   restart: { engine: (record: SessionRecord) => void };
 } {
@@ -231,7 +235,7 @@ export function sessionServices(
     assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes, programs, asks, link, restart };
+  return { services, processes, programs, asks, registry, link, restart };
 }
 
 /**
@@ -241,7 +245,7 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  const { services, processes, programs, asks, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
+  const { services, processes, programs, asks, registry, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
   const sessions = createSessions(services);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
@@ -261,7 +265,14 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
       openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
     });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
-    registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    const planWindows = createPlanWindows({
+      platform,
+      clock: overrides.clock ?? backgroundClock,
+      settings: { read: readConfig, write: writeConfig },
+      programs: options.planPrograms ?? registryPrograms(registry),
+    });
+    sessions.events.onClosed((record) => planWindows.closeFor(record));
+    registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
     const windows = signingWindows(platform);
     const signing = signingService({
       platform,
