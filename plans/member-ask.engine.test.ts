@@ -59,7 +59,7 @@ beforeAll(async () => {
   processes = createProcessGroups({
     dataDir: null,
     log: (event, details) => {
-      if (event === 'start') started.push(String(details?.what));
+      if (event === 'start') started.push(String((details as { what?: unknown } | undefined)?.what));
     },
     clock: realClock,
   });
