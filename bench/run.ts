@@ -12,6 +12,8 @@
 //   (i) programs: the registry's list, the journal's news and the message poll
 //   (j) the Files tree with 20 open folders, and under a burst of change reports
 //   (k) the Plan window's poll with programs, and the plan page redrawing a 1,000-step plan
+//   (l) the home window's list over 20 history-sized workspaces (bench/home-apps.ts)
+//   (m) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -230,6 +232,11 @@ async function main(): Promise<void> {
     if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
   });
 
+  await figure('home-apps', async () => {
+    const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'home-apps.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
+  });
+
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');
   if (fs.existsSync(stream)) {
     await figure('session-stream', async () => {
@@ -259,6 +266,14 @@ async function main(): Promise<void> {
     await figure('assistant stream', async () => {
       const { assistantStream, formatAssistantFigure } = (await import(assistant)) as AssistantModule;
       console.log(formatAssistantFigure(await assistantStream()));
+    });
+  }
+
+  if (fs.existsSync(stream)) {
+    await figure('home preview', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { homePreview } = (await import(path.join(ROOT, 'bench', 'home-preview.ts'))) as { homePreview(): Promise<unknown[]> };
+      for (const figure of await homePreview()) console.log(formatFigure(figure));
     });
   }
 

@@ -10,7 +10,6 @@ import * as workspaces from '../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { EngineOptions, SDKMessage } from '../session/sdk.ts';
 import type { SessionRecord } from '../session/record.ts';
-import type { CardAction } from '../session/services.ts';
 import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
 import { FakeEngineSdk, type FakeEngineQuery } from '../test/kit/fake-sdk.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
@@ -30,6 +29,7 @@ import {
   framed,
   systemPrompt,
   target,
+  type AskCardAction,
   type AskTarget,
   type MemberQuestions,
 } from './member-ask.ts';
@@ -273,10 +273,8 @@ interface Asking {
   record: SessionRecord;
   win: FakeWindow;
   cards: Array<Record<string, unknown> & { id: string }>;
-  /** What went past the question cards to the other cards. */
-  others: Array<[CardAction, string]>;
   spawned: Array<{ command: string; cwd?: string; what?: string }>;
-  answer(action: CardAction, id: string): void;
+  answer(action: AskCardAction, id: string): void;
 }
 
 function asking(options: { envFor?: (id: string) => Record<string, string> } = {}): Asking {
@@ -309,8 +307,6 @@ function asking(options: { envFor?: (id: string) => Record<string, string> } = {
     win,
     sessionOptions({ workspace: billing, workDir: billing.dir, claudeExe: '/x/claude', caPath: '/etc/extra-ca.pem', insecure: true }),
   );
-  const others: Asking['others'] = [];
-  const cards = asks.cards({ answer: (_r, action, id) => void others.push([action, id]) });
   return {
     asks,
     sdk,
@@ -320,9 +316,8 @@ function asking(options: { envFor?: (id: string) => Record<string, string> } = {
     get cards() {
       return win.events('memberAsk') as Asking['cards'];
     },
-    others,
     spawned,
-    answer: (action, id) => cards.answer(record, action, id),
+    answer: (action, id) => asks.card.answer(record, action, id),
   };
 }
 
@@ -352,8 +347,6 @@ describe('asking another member from a window', () => {
     expect(a.asks.held(a.record)).toEqual([card.id]);
     expect(a.sdk.queries).toHaveLength(0);
 
-    a.answer('publishYes', 'p1');
-    expect(a.others).toEqual([['publishYes', 'p1']]);
     a.answer('askYes', card.id);
     expect(await pending).toEqual({ ok: true, text: 'rates-api answers:\n\nAmount and currency.' });
     expect(a.asks.held(a.record)).toEqual([]);

@@ -13,7 +13,8 @@ import * as workspaces from '../shell/workspaces.ts';
 import { applyEnv } from '../session/accounts.ts';
 import { createInputQueue, userMessage, type CanUseTool, type EngineSdk, type HookCallbackMatcher, type SpawnedProcess, type SpawnOptions } from '../session/sdk.ts';
 import { slice, windowGone, type SessionRecord } from '../session/record.ts';
-import type { CardAnswers, EngineAccounts, SessionServices } from '../session/services.ts';
+import type { CardRoute } from '../session/cards.ts';
+import type { EngineAccounts, SessionServices } from '../session/services.ts';
 import { isPlainId, realOrAbsolute } from './programs/live-sessions.ts';
 import { AUTO_CAP } from './programs/messages.ts';
 import { COORDINATOR, sameName } from './programs/plan.ts';
@@ -347,6 +348,9 @@ export interface MemberAsksDeps {
   maxTurns?: number;
 }
 
+export const ASK_CARD_ACTIONS = ['askYes', 'askNo'] as const;
+export type AskCardAction = (typeof ASK_CARD_ACTIONS)[number];
+
 /** Questions to other members, as a session's program tools and cards reach them. */
 export interface MemberQuestions {
   /** The question route of `ask_member`; `asker` is the session's member name. */
@@ -357,8 +361,8 @@ export interface MemberQuestions {
   developerSpoke(record: SessionRecord): void;
   /** The window closed: its cards count as skipped and its forks stop. */
   closed(record: SessionRecord): void;
-  /** The member question cards' answers; every other card goes to `others`. */
-  cards(others: CardAnswers): CardAnswers;
+  /** The answers of the question cards. */
+  readonly card: CardRoute<AskCardAction>;
   /** The ids of the question cards a window holds. */
   held(record: SessionRecord): string[];
 }
@@ -506,14 +510,7 @@ export function createMemberAsks(deps: MemberAsksDeps): MemberQuestions {
       for (const settle of [...state.held.values()]) settle(false);
       for (const fork of state.forks) fork.abort();
     },
-    cards(others) {
-      return {
-        answer(record, action, id) {
-          if (action !== 'askYes' && action !== 'askNo') return others.answer(record, action, id);
-          decideAsk(record, id, action === 'askYes');
-        },
-      };
-    },
+    card: { actions: ASK_CARD_ACTIONS, answer: (record, action, id) => decideAsk(record, id, action === 'askYes') },
     held: (record) => [...askState(record).held.keys()],
   };
 }

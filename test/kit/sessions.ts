@@ -3,8 +3,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
-import { createMemberAsks, type MemberQuestions } from '../../plans/member-ask.ts';
+import { ASK_CARD_ACTIONS, createMemberAsks, type MemberQuestions } from '../../plans/member-ask.ts';
 import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
+import { journal } from '../../plans/programs/journal.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
 import { createProgramRegistry, type ProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
@@ -24,6 +25,7 @@ import * as workspaces from '../../shell/workspaces.ts';
 import { createConnectionWatch } from '../../session/connection.ts';
 import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
+import { cardAnswers, type CardRoute } from '../../session/cards.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { modelTexts } from '../../session/models.ts';
@@ -41,6 +43,8 @@ import { signingWindows } from '../../signing/window.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
+import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs.ts';
+import { varianceTools } from '../../vcs/variance.ts';
 import { registerVcsChannels } from '../../vcs/channels.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/windows.ts';
@@ -110,6 +114,8 @@ export interface TestSessions extends Sessions {
   /** The direct link to the application server the sessions were given. */
   readonly link: DirectLink;
   readonly vcs: Vcs;
+  readonly releaseDocs: ReleaseDocs;
+  readonly afterTurn: ReturnType<typeof createAfterTurn>;
 }
 
 export interface TestSessionsOptions {
@@ -123,6 +129,8 @@ export interface TestSessionsOptions {
   planPrograms?: PlanPrograms;
   /** How a member's window is opened (the launch pipeline); by default it refuses. */
   launch?: MemberLaunch;
+  /** The link the release documents reach the application server through; by default the session's direct link. */
+  serverLink?: (record: SessionRecord) => ServerLink | null;
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
@@ -138,6 +146,14 @@ export function offlineVcs(sessions: VcsSessions): Vcs {
     workspaces: { update: workspaces.update },
     sessions,
   });
+}
+
+const PROGRAM_CARD_ACTIONS = ['messageAct', 'messageDismiss'] as const;
+
+/** The program message cards, as the app routes them. */
+function programCards(programs: ProgramSessions): CardRoute<(typeof PROGRAM_CARD_ACTIONS)[number]> {
+  const answers = programs.cards({ answer: () => {} });
+  return { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => answers.answer(record, action, id) };
 }
 
 /** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
@@ -220,7 +236,7 @@ export function sessionServices(
     spawn: processes.spawnGroup,
     log,
     policy: createPolicy({ log }),
-    tools: [buildPlanTools, programs.tools],
+    tools: [buildPlanTools, programs.tools, varianceTools],
     signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record) }),
     accounts: loginOnly,
     history: history.history,
@@ -230,7 +246,7 @@ export function sessionServices(
     connection,
     models: modelTexts(),
     programs: programs.session,
-    cards: programs.cards(asks.cards(notBuilt.cards)),
+    cards: cardAnswers([programCards(programs), asks.card], log),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: link.assistant,
     ...overrides,
@@ -245,7 +261,21 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  const { services, processes, programs, asks, registry, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
+  // The cards' answers reach the programs, the member questions and the release documents made below.
+  const cards = cardAnswers(
+    [
+      { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => programCards(programs).answer(record, action, id) },
+      { actions: ASK_CARD_ACTIONS, answer: (record, action, id) => asks.card.answer(record, action, id) },
+      { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
+    ],
+    (...parts) => services.log(...parts),
+  );
+  const { services, processes, programs, asks, registry, link, restart } = sessionServices(
+    platform,
+    { cards, ...overrides },
+    () => made!.registry,
+    options.launch,
+  );
   const sessions = createSessions(services);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
@@ -255,7 +285,19 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
-  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  const releaseDocs = createReleaseDocs({
+    serverLink: options.serverLink ?? ((record) => link.serverLink(record)),
+    sourceControl: vcs.sourceControl,
+    git: vcs.git,
+    settings: readConfig,
+    programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
+    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
+    clock: services.clock,
+    log: services.log,
+  });
+  sessions.events.onLoaded((record) => releaseDocs.loaded(record));
+  sessions.events.onClosed((record) => releaseDocs.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
@@ -287,5 +329,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, programs, asks, link, vcs });
+  return Object.assign(sessions, { services, processes, programs, asks, link, vcs, releaseDocs, afterTurn });
 }
