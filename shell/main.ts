@@ -11,6 +11,7 @@ import { createPlanWindows, registryPrograms } from '../plans/plan-window.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { cardAnswers } from '../session/cards.ts';
 import { createSessionFiles } from '../session/files/service.ts';
+import { createHomePrograms } from '../plans/programs/home-programs.ts';
 import { journal } from '../plans/programs/journal.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
@@ -296,7 +297,13 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     sessions: sessions.registry,
     launch: pipeline,
     keys,
-    programs: notBuilt.homePrograms,
+    programs: createHomePrograms({
+      registry: programRegistry,
+      readConfig,
+      openWorkspaces: () => sessions.registry.openWorkspaces(),
+      attach: (workspace) => vcs.sourceControl.attach(workspace, () => {}, null),
+      platform,
+    }),
   });
   return { log, processes, sessions, lifecycle, history };
 }

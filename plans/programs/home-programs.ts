@@ -1,39 +1,25 @@
 // What the home window's program page reads and changes: every program with
 // its plan, its latest journal entries and the messages waiting for approval,
 // and the registry's changes the page asks for. A refusal is thrown with the
-// registry's own text, which the page shows as it stands.
-import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+// registry's own words, which the home channels answer as `{ error }`.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WaitingMessage } from '../../shell/bridge/contract/index.ts';
+import type { HomeProgramService } from '../../shell/home-channels.ts';
+import { openOrReveal } from '../../shell/open-paths.ts';
+import type { Platform } from '../../shell/platform/types.ts';
 import * as workspaces from '../../shell/workspaces.ts';
-import { journal, type JournalEntry } from './journal.ts';
+import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import { journal } from './journal.ts';
 import * as messages from './messages.ts';
-import { COMPACT, type ProgramMessage } from './messages.ts';
+import { COMPACT } from './messages.ts';
 import { read as readPlan, type ProgramPlan } from './plan.ts';
-import type { ProgramRecord, ProgramRegistry, ProgramView, RunningProject } from './registry.ts';
+import { NO_FOLDER, type ProgramRegistry, type ProgramView } from './registry.ts';
 
 /** The journal entries a program page shows. */
 export const JOURNAL_SHOWN = 10;
-
-export interface WaitingMessage {
-  id: string;
-  from: string;
-  to: string;
-  text: string;
-  at: number;
-}
-
-/** One program as the home page draws it. */
-export interface ProgramOverview extends ProgramView {
-  plan: ProgramPlan | null;
-  /** Newest first. */
-  journal: JournalEntry[];
-  waiting: WaitingMessage[];
-}
-
-export interface ProgramsOverview {
-  projects: RunningProject[];
-  allAutomatic: boolean;
-  programs: ProgramOverview[];
-}
+export const ADD_FOLDER_TITLE = 'Choose a project folder to add to the program';
+export const NOT_A_FOLDER_HERE = 'That is not a folder on this Mac.';
 
 export interface HomeProgramsDeps {
   registry: ProgramRegistry;
@@ -42,18 +28,7 @@ export interface HomeProgramsDeps {
   openWorkspaces: () => Iterable<string>;
   /** Puts a program's own folder under version control; a failure (no Bitbucket) does not matter. */
   attach: (workspace: WorkspaceRecord) => unknown;
-}
-
-export interface HomeProgramService {
-  overview(): Promise<ProgramsOverview>;
-  create(name: string): { program: ProgramRecord };
-  rename(programId: string, name: string): { program: ProgramRecord };
-  archive(programId: string): { program: ProgramRecord };
-  automatic(programId: string, on: boolean): { program: ProgramRecord };
-  /** `{ kind: 'desktop', workspaceId }` or `{ kind: 'folder', dir }`; the registry refuses anything else. */
-  add(programId: string, member: unknown): { program: ProgramRecord };
-  remove(programId: string, key: string): { program: ProgramRecord };
-  dismissMessage(messageId: string): { message: ProgramMessage | null };
+  platform: Pick<Platform, 'openDialog' | 'openPath' | 'showItemInFolder'>;
 }
 
 function planOf(program: ProgramView): ProgramPlan | null {
@@ -71,8 +46,28 @@ function waitingOf(programId: string): WaitingMessage[] {
     .map(({ id, from, to, text, at }) => ({ id, from, to, text, at }));
 }
 
+/** A folder the page names must be one on this machine, by its full path; the registry judges the rest. */
+function memberOf(member: unknown): unknown {
+  if (member && typeof member === 'object' && (member as { kind?: unknown }).kind === 'folder') {
+    const dir = (member as { dir?: unknown }).dir;
+    if (typeof dir !== 'string' || dir.includes('\0') || !path.isAbsolute(dir)) throw new Error(NO_FOLDER);
+  }
+  return member;
+}
+
+/** The real path of an existing folder, or null. */
+function realFolder(dir: string): string | null {
+  if (!dir || dir.includes('\0') || !path.isAbsolute(dir)) return null;
+  try {
+    const real = fs.realpathSync.native(dir);
+    return fs.statSync(real).isDirectory() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createHomePrograms(deps: HomeProgramsDeps): HomeProgramService {
-  const { registry } = deps;
+  const { registry, platform } = deps;
 
   function allAutomatic(): boolean {
     try {
@@ -83,7 +78,7 @@ export function createHomePrograms(deps: HomeProgramsDeps): HomeProgramService {
   }
 
   return {
-    async overview() {
+    async list() {
       const listed = await registry.list({ openWorkspaces: deps.openWorkspaces() });
       return {
         projects: registry.runningProjects(),
@@ -96,7 +91,7 @@ export function createHomePrograms(deps: HomeProgramsDeps): HomeProgramService {
         })),
       };
     },
-    create(name) {
+    create(_home, name) {
       const program = registry.create(name);
       try {
         const own = workspaces.byId(program.workspaceId);
@@ -106,11 +101,24 @@ export function createHomePrograms(deps: HomeProgramsDeps): HomeProgramService {
       }
       return { program };
     },
-    rename: (programId, name) => ({ program: registry.rename(programId, name) }),
-    archive: (programId) => ({ program: registry.archive(programId, true) }),
-    automatic: (programId, on) => ({ program: registry.setAutomatic(programId, on === true) }),
-    add: (programId, member) => ({ program: registry.addMember(programId, member) }),
-    remove: (programId, key) => ({ program: registry.removeMember(programId, key) }),
-    dismissMessage: (messageId) => ({ message: messages.decide(messageId, 'dismissed') }),
+    rename: (_home, programId, name) => ({ program: registry.rename(programId, name) }),
+    archive: (_home, programId) => ({ program: registry.archive(programId, true) }),
+    automatic: (_home, programId, on) => ({ program: registry.setAutomatic(programId, on === true) }),
+    add: (_home, programId, member) => ({ program: registry.addMember(programId, memberOf(member)) }),
+    async addFolder(home, programId) {
+      const picked = await platform.openDialog(home, { title: ADD_FOLDER_TITLE, buttonLabel: 'Add to Program', kind: 'folder' });
+      const dir = picked?.[0];
+      if (!dir) return { canceled: true as const };
+      return { program: registry.addMember(programId, memberOf({ kind: 'folder', dir })) };
+    },
+    remove: (_home, programId, key) => ({ program: registry.removeMember(programId, key) }),
+    reveal(_home, dir) {
+      // Only a folder goes to the file manager; one that would run when opened (an app bundle) is shown instead.
+      const real = realFolder(dir);
+      if (!real) throw new Error(NOT_A_FOLDER_HERE);
+      void openOrReveal(platform, real).catch(() => {});
+      return { ok: true as const };
+    },
+    dismissMessage: (_home, messageId) => ({ message: messages.decide(messageId, 'dismissed') }),
   };
 }
