@@ -3,7 +3,7 @@
 // read-only, cut off at its limits, and nothing of it left behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { realClock } from '../shell/clock.ts';
 import { createProcessGroups, type ProcessGroups } from '../shell/processes.ts';
 import { realSdk } from '../session/sdk.ts';
@@ -12,7 +12,7 @@ import { realClaudePath } from '../test/kit/engine-env.ts';
 import { lastToolResult, resultText, text, toolUse, userText, type MessagesBody, type Reply } from '../test/kit/fake-anthropic.ts';
 import { makeDir, projectsDirFor } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
-import { startSessionRig, type SessionRig } from '../test/session-rig.ts';
+import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import { NEVER, READ_ONLY, TIMEOUT_MS, ask, systemPrompt, type AskTarget, type ForkRequest } from './member-ask.ts';
 
 let rig: SessionRig;
@@ -78,6 +78,11 @@ beforeAll(async () => {
 
 beforeEach(() => {
   forkBodies = [];
+});
+
+// Whatever way a fork ends, its Claude Code goes with it.
+afterEach(async () => {
+  await until('the fork’s Claude Code to exit', () => processes.running.size === 0, 10_000);
 });
 
 afterAll(async () => {
