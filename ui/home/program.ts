@@ -66,7 +66,7 @@ function header(program: ProgramOverview): HTMLElement {
       'div',
       { id: 'programText' },
       el('h2', null, el('span', { class: 'mark', text: '◈ ' }), program.name),
-      el('div', { id: 'programMeta', class: 'dim', text: `Program${SEP}${program.dirLabel || program.dir}` }),
+      el('div', { id: 'programMeta', class: 'dim', text: `Program${SEP}${program.dirLabel || program.dir}`, title: program.dir }),
     ),
     el(
       'div',
