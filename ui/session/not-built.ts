@@ -3,15 +3,7 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
-import type {
-  Appearance,
-  ChangesView,
-  MembersView,
-  SessionsView,
-  SidePanel,
-  UpdateBanner,
-  VcsMarks,
-} from './services.ts';
+import type { Appearance, SessionsView, SidePanel, UpdateBanner } from './services.ts';
 import { bridge } from './bridge.ts';
 import { page } from './state.ts';
 
@@ -22,25 +14,9 @@ export const sessionsView: SessionsView = {
   renderHistory: nothing,
   // Without the choice's card the session starts a new conversation at once, as it always did.
   offerStart: () => bridge().control('startNew'),
-};
-
-export const vcsMarks: VcsMarks = {
-  scheduleVcs: nothing,
-  refreshVcs: nothing,
-  decorate: nothing,
-  vcsWords: () => '',
-  notPushed: () => false,
-  treeMode: () => false,
-  fileMenu: nothing,
-  folderMenu: nothing,
-};
-
-export const changesView: ChangesView = {
-  renderChanges: nothing,
-};
-
-export const membersView: MembersView = {
-  renderMembers: nothing,
+  // No list read yet, and no tab to read a past conversation in.
+  cachedConversations: () => [],
+  openConversation: nothing,
 };
 
 /** Of the look, only the side panel's own key: open or closed as the settings say. */
