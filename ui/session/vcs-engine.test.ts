@@ -51,7 +51,9 @@ async function openOn(ws: WorkspaceRecord): Promise<Page> {
 
 /** The side panel open on Files, the tree in its version-control colours. */
 async function showFiles(p: Page): Promise<void> {
-  await p.click('#sideToggle');
+  // The panel's state is saved: a later window may open with it showing.
+  await p.waitForFunction(() => document.getElementById('sideToggle')?.hasAttribute('aria-pressed'));
+  if (await p.isHidden('#side')) await p.click('#sideToggle');
   await p.click('#files');
   await p.waitForSelector('#tree.vcsMode .trow');
 }
