@@ -65,7 +65,7 @@ function compose() {
     diffMode: () => (page.settings.diffMode === 'unified' ? 'unified' : 'split'),
     note,
     dialogs,
-    sessions: notBuilt.sessionsView,
+    conversations: notBuilt.pastConversations,
     history: korvane.history,
     currentSessionId: () => page.currentSessionId,
   });

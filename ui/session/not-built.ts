@@ -3,7 +3,13 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
-import type { Appearance, SessionsView, SidePanel, UpdateBanner } from './services.ts';
+import type {
+  Appearance,
+  SessionsView,
+  SidePanel,
+  UpdateBanner,
+} from './services.ts';
+import type { PastConversations } from './vcs-tabs.ts';
 import { bridge } from './bridge.ts';
 import { page } from './state.ts';
 
@@ -14,9 +20,6 @@ export const sessionsView: SessionsView = {
   renderHistory: nothing,
   // Without the choice's card the session starts a new conversation at once, as it always did.
   offerStart: () => bridge().control('startNew'),
-  // No list read yet, and no tab to read a past conversation in.
-  cachedConversations: () => [],
-  openConversation: nothing,
 };
 
 /** Of the look, only the side panel's own key: open or closed as the settings say. */
@@ -29,4 +32,10 @@ export function appearance(side: Pick<SidePanel, 'setSide'>): Appearance {
 
 export const updateBanner: UpdateBanner = {
   showUpdateNotice: nothing,
+};
+
+/** No list read yet, and no tab to read a past conversation in: every commit's conversation is "not on this computer". */
+export const pastConversations: PastConversations = {
+  cached: () => [],
+  open: nothing,
 };

@@ -2,13 +2,13 @@
 // that serves it. `main.ts` builds one `PageServices` and hands every module
 // the groups it calls, so a service the page does not wire is a type error.
 
-import type { ConversationEntry } from '../../shell/bridge/contract/index.ts';
+import type { VcsMarks } from './vcs-marks.ts';
 import type { FileTabs } from './file-tabs.ts';
 import type { PromptEntry, PromptState } from './prompts.ts';
-import type { VcsMarks } from './vcs-marks.ts';
 
 export type { FileTab, FileTabs } from './file-tabs.ts';
 export type { PromptEntry, PromptState } from './prompts.ts';
+
 /** Version-control marks, refreshed a while after files may have changed. */
 export type { VcsMarks, VcsStatus } from './vcs-marks.ts';
 /** The right-click menus of files and folders. */
@@ -54,10 +54,6 @@ export interface SessionsView {
   renderHistory(): void;
   /** The folder has earlier conversations: the developer chooses to continue one or start anew. */
   offerStart(choice: Record<string, unknown>): void;
-  /** The conversation list as the view last read it; empty before its first read. */
-  cachedConversations(): readonly ConversationEntry[];
-  /** Opens a past conversation read-only in a tab of its own. */
-  openConversation(entry: ConversationEntry): void;
 }
 
 /** A reasoning-effort choice; the value '' leaves the effort to the engine. */

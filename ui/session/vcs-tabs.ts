@@ -8,7 +8,7 @@ import type { ConversationEntry, HistoryBridge } from '../../shell/bridge/contra
 import { el } from '../shared/dom.ts';
 import type { Viewer } from '../viewer/api.ts';
 import type { FileTab, FileTabs } from './file-tabs.ts';
-import type { PageSettings, SessionsView } from './services.ts';
+import type { PageSettings } from './services.ts';
 import { colorClass, revLabel, shortDate, VCS_WORDS, WORKTREE, type FileState, type VcsMarks } from './vcs-marks.ts';
 
 const SEP = '\u0000';
@@ -62,6 +62,14 @@ export interface VcsTabs {
   openConversationById(id: string | null | undefined): Promise<void>;
 }
 
+/** The folder's past conversations as the Sessions view keeps them. */
+export interface PastConversations {
+  /** The list as last read; empty before its first read. */
+  cached(): readonly ConversationEntry[];
+  /** Opens one read-only in a tab of its own. */
+  open(entry: ConversationEntry): void;
+}
+
 export interface VcsTabsDeps {
   files: Pick<FileTabs, 'addTab' | 'showTab' | 'tabs'>;
   vcs: Pick<VcsMarks, 'V' | 'vcsStateOf' | 'scheduleVcs'>;
@@ -73,7 +81,7 @@ export interface VcsTabsDeps {
   note(text: string): void;
   /** The system's blocking dialogs. */
   dialogs: { confirm(text: string): boolean; alert(text: string): void };
-  sessions: Pick<SessionsView, 'cachedConversations' | 'openConversation'>;
+  conversations: PastConversations;
   history: Pick<HistoryBridge, 'list'>;
   /** The conversation this window runs, when known. */
   currentSessionId(): string | null;
@@ -422,7 +430,7 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
 
   async function openConversationById(id: string | null | undefined): Promise<void> {
     if (!id) return;
-    let entry: ConversationEntry | undefined = deps.sessions.cachedConversations().find((c) => c.id === id);
+    let entry: ConversationEntry | undefined = deps.conversations.cached().find((c) => c.id === id);
     if (!entry) {
       try {
         const answer = await deps.history.list({ includeRemoved: true });
@@ -433,7 +441,7 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
     }
     if (!entry) deps.dialogs.alert(NOT_HERE);
     else if (entry.current || entry.id === deps.currentSessionId()) files.showTab('builder');
-    else deps.sessions.openConversation(entry);
+    else deps.conversations.open(entry);
   }
 
   return { openCompare, openRevision, openHistory, openAnnotate, openFolderCompare, restoreVersion, openConversationById };
