@@ -47,29 +47,33 @@ const asRecord = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 
-/** Every folder above each changed file, taking the strongest state wanted of it: one pass over the files. */
-export function folderStates(files: ReadonlyMap<string, FileState>): Map<string, 'changed' | 'conflict'> {
-  const out = new Map<string, 'changed' | 'conflict'>();
-  for (const [path, state] of files) {
-    if (RANK[state] === undefined) continue;
-    const wanted = state === 'conflict' ? 'conflict' : 'changed';
-    for (let at = path.indexOf('/'); at > 0; at = path.indexOf('/', at + 1)) {
-      const folder = path.slice(0, at);
-      const present = out.get(folder);
-      if (present === 'conflict') continue;
-      if (present !== wanted) out.set(folder, wanted);
-    }
+/** Marks every folder above a file with the state the file wants of it. Walked from
+ *  the file's parent up: a folder that already holds at least that state has
+ *  ancestors that do too, so the walk stops there. */
+function markFolders(out: Map<string, 'changed' | 'conflict'>, path: string, state: FileState): void {
+  if (RANK[state] === undefined) return;
+  const wanted = state === 'conflict' ? 'conflict' : 'changed';
+  for (let at = path.lastIndexOf('/'); at > 0; at = path.lastIndexOf('/', at - 1)) {
+    const folder = path.slice(0, at);
+    const present = out.get(folder);
+    if (present === 'conflict' || present === wanted) return;
+    out.set(folder, wanted);
   }
-  return out;
 }
 
 /** The status answer made into the page's state; null when there is no repository or it could not be read. */
 export function readStatus(answer: unknown): VcsStatus | null {
   const record = asRecord(answer);
   if (!record || record.repo !== true || record.error !== undefined) return null;
+  // One pass over the listed files gives both their states and their folders'.
   const files = new Map<string, FileState>();
-  for (const [path, state] of Object.entries(asRecord(record.files) ?? {})) {
-    if (typeof state === 'string' && STATES.has(state)) files.set(path, state as FileState);
+  const dirState = new Map<string, 'changed' | 'conflict'>();
+  const listed = asRecord(record.files) ?? {};
+  for (const path in listed) {
+    const state = listed[path];
+    if (typeof state !== 'string' || !STATES.has(state)) continue;
+    files.set(path, state as FileState);
+    markFolders(dirState, path, state as FileState);
   }
   const reasons = new Map<string, string>();
   for (const [path, reason] of Object.entries(asRecord(record.reasons) ?? {})) if (typeof reason === 'string') reasons.set(path, reason);
@@ -82,7 +86,7 @@ export function readStatus(answer: unknown): VcsStatus | null {
     ignoredDirs: new Set(strings(record.ignoredDirs)),
     noUpstream: record.noUpstream === true,
     deployed: typeof record.deployed === 'string' && record.deployed ? record.deployed : null,
-    dirState: folderStates(files),
+    dirState,
     unpushedSet: new Set(strings(record.unpushed)),
   };
 }
