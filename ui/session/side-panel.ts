@@ -86,9 +86,9 @@ export function createSidePanel(deps: SidePanelDeps): SideHalf {
     },
   });
 
-  // A new status: the tree and the tabs take its colours.
-  deps.vcs.onRefresh(() => {
-    if (treeLoaded) void tree.renderTree();
+  // A new status: the tree and the tabs take its colours. Without git before and after, nothing changed.
+  deps.vcs.onRefresh((previous) => {
+    if (treeLoaded && (previous || deps.vcs.status())) void tree.renderTree();
     deps.vcs.paintTabs(files.tabs.values());
   });
 

@@ -176,8 +176,8 @@ export interface VcsMarks {
   refreshVcs(): void;
   /** One refresh pending at a time: each call restarts the wait (400 ms when none is given). */
   scheduleVcs(ms?: number): void;
-  /** Told after each refresh, once the state is replaced; the answer unsubscribes. */
-  onRefresh(listener: () => void): () => void;
+  /** Told after each refresh, once the state is replaced, with the state it replaced; the answer unsubscribes. */
+  onRefresh(listener: (previous: VcsStatus | null) => void): () => void;
   vcsStateOf(rel: string, dir: boolean): FileState | FolderState | null;
   /** Puts the class of the path's state on a name element (and takes the others off). */
   decorate(nameEl: HTMLElement, rel: string, dir: boolean): void;
@@ -210,7 +210,7 @@ function fillLegend(legend: HTMLElement): void {
 }
 
 export function createVcsMarks(deps: VcsMarksDeps): VcsMarks {
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(previous: VcsStatus | null) => void>();
   let vcs: VcsStatus | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   fillLegend(deps.legend);
@@ -228,9 +228,10 @@ export function createVcsMarks(deps: VcsMarksDeps): VcsMarks {
   }
 
   async function refreshVcs(): Promise<void> {
+    const previous = vcs;
     vcs = readStatus(await V({ op: 'status' }));
     deps.legend.hidden = vcs === null;
-    for (const listener of [...listeners]) listener();
+    for (const listener of [...listeners]) listener(previous);
   }
 
   const decorate = (nameEl: HTMLElement, rel: string, dir: boolean) => {
