@@ -51,6 +51,7 @@ import { settingsDir } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
+import { traceStep } from './platform/common/trace.ts';
 import * as workspaces from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
@@ -287,8 +288,12 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 }
 
 async function main(): Promise<void> {
+  traceStep('bundle loaded');
   const platform = await createPlatform({ appRoot, version: helperVersion() });
-  await compose(platform).lifecycle.run();
+  traceStep('platform');
+  const app = compose(platform);
+  traceStep('composed');
+  await app.lifecycle.run();
 }
 
 // The built bundle is the app's entry; a test that imports the composition from source starts nothing.

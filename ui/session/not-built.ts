@@ -3,15 +3,9 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
-import type {
-  Appearance,
-  SessionsView,
-  SidePanel,
-  UpdateBanner,
-} from './services.ts';
+import type { SessionsView, UpdateBanner } from './services.ts';
 import type { PastConversations } from './vcs-tabs.ts';
 import { bridge } from './bridge.ts';
-import { page } from './state.ts';
 
 const nothing = (): void => undefined;
 
@@ -21,14 +15,6 @@ export const sessionsView: SessionsView = {
   // Without the choice's card the session starts a new conversation at once, as it always did.
   offerStart: () => bridge().control('startNew'),
 };
-
-/** Of the look, only the side panel's own key: open or closed as the settings say. */
-export function appearance(side: Pick<SidePanel, 'setSide'>): Appearance {
-  return {
-    applyAppearance: () => side.setSide(page.settings.sidebar === true),
-    renderFollowState: nothing,
-  };
-}
 
 export const updateBanner: UpdateBanner = {
   showUpdateNotice: nothing,
