@@ -6,10 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createMemberAsks } from '../plans/member-ask.ts';
 import { createPlanWindows, registryPrograms } from '../plans/plan-window.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { cardAnswers } from '../session/cards.ts';
 import { createSessionFiles } from '../session/files/service.ts';
+import { createHomePrograms } from '../plans/programs/home-programs.ts';
 import { journal } from '../plans/programs/journal.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
@@ -122,6 +124,17 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     clock,
   });
 
+  // A member's question waits on its card, then runs as a read-only fork of the asked member's conversation.
+  const asks = createMemberAsks({
+    registry: programRegistry,
+    sdk,
+    spawn: processes.spawnGroup,
+    accounts,
+    readTail: (file, max) => history.files.readTail(file, max),
+    env: () => process.env,
+    clock: options.clock ?? backgroundClock,
+    log: log.log,
+  });
   // Programs reach the session windows and the launch pipeline, both built below.
   const programs = createProgramSessions({
     registry: programRegistry,
@@ -132,6 +145,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     },
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
+    asks,
     // The message poll runs in the background: it never keeps the app from quitting.
     clock: options.clock ?? backgroundClock,
     log: log.log,
@@ -168,6 +182,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     cards: cardAnswers(
       [
         { actions: ['messageAct', 'messageDismiss'], answer: (record, action, id) => programCards.answer(record, action, id) },
+        asks.card,
         { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
       ],
       log.log,
@@ -178,6 +193,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
     ...machineVcs(process.env, process.platform),
@@ -282,7 +298,13 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     sessions: sessions.registry,
     launch: pipeline,
     keys,
-    programs: notBuilt.homePrograms,
+    programs: createHomePrograms({
+      registry: programRegistry,
+      readConfig,
+      openWorkspaces: () => sessions.registry.openWorkspaces(),
+      attach: (workspace) => vcs.sourceControl.attach(workspace, () => {}, null),
+      platform,
+    }),
   });
   return { log, processes, sessions, lifecycle, history };
 }
