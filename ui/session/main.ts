@@ -8,19 +8,21 @@ import { approvalCards } from './approvals.ts';
 import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
+import { createDialog } from './confirm.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
 import { createPlanStrip } from './plans.ts';
 import type { Appearance, PageServices } from './services.ts';
+import { createSessionsPart, type SessionsPart } from './sessions.ts';
 import { createSettings } from './settings.ts';
 import { createSidePanel } from './side-panel.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
 import { createStatusBar } from './statusbar.ts';
 import { createSubagentsStrip } from './subagents.ts';
 import { createAssistantPanel } from './surpass.ts';
-import { initTranscript, els, maybeScroll, note } from './transcript.ts';
+import { bootDone, initTranscript, els, maybeScroll, note, scrollToBottom, setBusy, setStatus } from './transcript.ts';
 
 function compose() {
   const korvane = bridge();
@@ -33,17 +35,44 @@ function compose() {
   const planStrip = createPlanStrip({ plans: korvane.plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
   const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane });
   const vcs = notBuilt.vcsMarks;
+  // The Sessions view needs the panel's tabs, and the panel shows the view: joined late.
+  let sessions: SessionsPart | undefined;
   const { side, files } = createSidePanel({
     korvane,
     settings,
     vcs,
     planStrip,
-    sessions: notBuilt.sessionsView,
+    sessions: { renderHistory: () => sessions?.view.renderHistory() },
     changes: notBuilt.changesView,
     members: notBuilt.membersView,
     workDir: () => (typeof page.sessionConfig.workDir === 'string' ? page.sessionConfig.workDir : ''),
     viewer: () => (globalThis as ViewerGlobal).KRVViewer,
     transcript: { log: byId('log'), maybeScroll, note },
+  });
+  sessions = createSessionsPart({
+    korvane,
+    side,
+    files,
+    dialog: createDialog({
+      scrim: byId('dlgScrim'),
+      box: byId('dlgBox'),
+      title: byId('dlgTitle'),
+      body: byId('dlgBody'),
+      options: byId('dlgOpts'),
+      cancel: byId<HTMLButtonElement>('dlgCancel'),
+      ok: byId<HTMLButtonElement>('dlgOk'),
+    }),
+    conversation: {
+      log: byId('log'),
+      input: byId<HTMLTextAreaElement>('input'),
+      note,
+      setStatus,
+      bootDone,
+      setBusy,
+      busy: () => page.busy,
+      scrollToBottom,
+    },
+    now: () => Date.now(),
   });
   appearance = notBuilt.appearance(side);
   const statusBar = createStatusBar({ settings });
@@ -53,7 +82,7 @@ function compose() {
     changes: notBuilt.changesView,
     members: notBuilt.membersView,
     settings,
-    sessions: notBuilt.sessionsView,
+    sessions: sessions.view,
     vcs,
     statusBar,
     appearance,
@@ -63,7 +92,7 @@ function compose() {
     updates: notBuilt.updateBanner,
     menu: { showMenu },
   };
-  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, fsChanged: files.fsChanged } };
+  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, ...sessions.handlers, fsChanged: files.fsChanged } };
 }
 
 function start(): void {

@@ -7,22 +7,13 @@ import type {
   Appearance,
   ChangesView,
   MembersView,
-  SessionsView,
   SidePanel,
   UpdateBanner,
   VcsMarks,
 } from './services.ts';
-import { bridge } from './bridge.ts';
 import { page } from './state.ts';
 
 const nothing = (): void => undefined;
-
-export const sessionsView: SessionsView = {
-  historyVisible: () => false,
-  renderHistory: nothing,
-  // Without the choice's card the session starts a new conversation at once, as it always did.
-  offerStart: () => bridge().control('startNew'),
-};
 
 export const vcsMarks: VcsMarks = {
   scheduleVcs: nothing,
