@@ -154,9 +154,11 @@ export function drawConversationRows(host: HTMLElement, rows: readonly Transcrip
 
   function loadEarlier(): void {
     if (first === 0) return;
-    const before = scroller.scrollHeight;
+    // The row that was first stays where it was on screen, whether or not the browser anchored it itself.
+    const anchor = more.nextElementSibling;
+    const before = anchor?.getBoundingClientRect().top ?? 0;
     showPage();
-    scroller.scrollTop += scroller.scrollHeight - before;
+    if (anchor) scroller.scrollTop += anchor.getBoundingClientRect().top - before;
   }
 
   more.addEventListener('click', loadEarlier);

@@ -467,3 +467,386 @@ describe('the confirmation dialog', () => {
     await expect.poll(() => s.calls('history-continue').then((c) => c.length)).toBe(1);
   });
 });
+
+describe('a conversation tab', () => {
+  it('draws the rows as the transcript does, under a bar that tells what it is', async () => {
+    const rows: TranscriptRow[] = [
+      { kind: 'summary', text: 'This session is being continued from a previous conversation that ran out of context.\n\nThe ledger was split in two.' },
+      { kind: 'you', text: 'Open the application and read its notes', opening: true },
+      { kind: 'assistant', text: 'It has **two** ledgers.' },
+      { kind: 'tool', text: 'Read', extra: 'src/ledger.ts' },
+      { kind: 'result', text: Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n') },
+      { kind: 'notice', text: 'Switched to plan mode' },
+      { kind: 'assist', question: 'What is a ledger?', depth: 'thorough', count: 2, result: { answer: 'A book of **accounts**.', error: false, citations: [], confidence: 'high', server: '7.2', recommendation: null } },
+      { kind: 'assist', question: '', depth: 'quick', mine: true, result: null },
+      { kind: 'mystery', text: 'a kind this page does not know' },
+    ];
+    const s = await session({ table: { conversations: [entry('c-long', 'Split the ledger', at('2026-01-04T16:30:00Z'), { size: 3 * 1024 * 1024 })], rows: { 'c-long': rows } } });
+    await showSessions(s);
+    await s.page.click('.hist[data-id="c-long"]');
+    const pane = '.fpane:not([hidden])';
+    await s.page.waitForSelector(`${pane} .convLog .row`);
+    expect(await s.page.$eval('#tabs .ftab.on', (t) => [t.textContent, (t as HTMLElement).title])).toEqual(['◷Split the ledger×', 'Split the ledger']);
+    expect(await s.page.$$eval(`${pane} .convBar > *`, (nodes) => nodes.map((n) => n.textContent).filter(Boolean))).toEqual([
+      'Split the ledger',
+      'Yesterday 4:30 PM  ·  3.0 MB  ·  compacted  ·  read-only',
+      'Continue here',
+      'Fork',
+      'Pin',
+      'Rename',
+      'Delete…',
+    ]);
+    expect(await s.page.$eval(`${pane} .convSummary`, (n) => [n.querySelector('summary')!.textContent, n.querySelector('details')!.open, n.querySelector('.convSummaryText')!.textContent])).toEqual([
+      'Earlier messages in this conversation were compacted. Show the summary Claude kept',
+      false,
+      'The ledger was split in two.',
+    ]);
+    expect(await rowTexts(s, `${pane} .convLog`)).toEqual([
+      'you opening: Opened the application',
+      'assistant: It has two ledgers.',
+      'tool: Read  src/ledger.ts',
+      `result: ${Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n')}`,
+      'notice: Switched to plan mode',
+      // The builder's own call, collapsed to a preview of the answer as it was kept.
+      'assist: Surpassing the TarvelthoroughWhat is a ledger?A book of **accounts**.Show answer ▸A book of accounts.Surpassed the Tarvel  ·  server 7.2  ·  high confidence  ·  #2 in this conversation',
+      'assist: You Surpassed the Tarvel(no question text)No answer was recorded.',
+      'mystery: a kind this page does not know',
+    ]);
+    expect(await s.page.getAttribute(`${pane} .row.opening .body`, 'title')).toBe('Open the application and read its notes');
+    expect(await s.page.$eval(`${pane} .row.assistant strong`, (b) => b.textContent)).toBe('two');
+    expect(await s.page.$eval(`${pane} .row.mystery .tag`, (t) => t.textContent)).toBe('mystery');
+    expect(await s.page.$eval(`${pane} .resultBox`, (b) => [b.classList.contains('clipped'), b.getAttribute('tabindex')])).toEqual([true, '0']);
+    // The active tab's entry is highlighted; the Builder tab takes the highlight away.
+    expect(await listLines(s)).toContain('Split the ledger | Yesterday 4:30 PM  ·  3.0 MB [active]');
+    await s.page.click('#builderTab');
+    expect(await listLines(s)).toContain('Split the ledger | Yesterday 4:30 PM  ·  3.0 MB');
+  });
+
+  it('pages a long conversation from its end, keeping the reader’s place as earlier pages come in', async () => {
+    const s = await session();
+    await showSessions(s);
+    await s.page.click('.hist[data-id="c-week"]');
+    const pane = '.fpane:not([hidden])';
+    await s.page.waitForSelector(`${pane} .convLog .row`);
+    await s.page.clock.runFor(50);
+    /** `reading`: the row at the top of the view, or the one named, and how far below the view's top it sits. */
+    const state = (reading?: string) =>
+      s.page.$eval(
+        pane,
+        (p, reading) => {
+          const body = p.querySelector<HTMLElement>('.convBody')!;
+          const rows = [...p.querySelectorAll('.convLog > .row')];
+          const button = p.querySelector<HTMLElement>('.loadEarlier')!;
+          const top = body.getBoundingClientRect().top;
+          const seen = rows.find((r) => (reading ? r.textContent!.endsWith(reading) : r.getBoundingClientRect().bottom > top + 1))!;
+          return {
+            rows: rows.length,
+            first: rows[0]!.querySelector('.body')!.textContent,
+            button: button.hidden ? null : button.textContent,
+            atEnd: Math.abs(body.scrollHeight - body.clientHeight - body.scrollTop) < 2,
+            reading: [seen.querySelector('.body')!.textContent!, Math.round(seen.getBoundingClientRect().top - top)] as const,
+          };
+        },
+        reading,
+      );
+    const opened = await state();
+    expect(opened).toMatchObject({ rows: 150, first: 'row 250 asked', button: 'Load earlier (250 more)', atEnd: true });
+    // Read from the top of the drawn page, then load more: the same row stays where it was.
+    await s.page.$eval(`${pane} .convBody`, (body) => (body.scrollTop = 0));
+    await s.page.clock.runFor(50);
+    const before = await state();
+    await s.page.click(`${pane} .loadEarlier`);
+    await s.page.clock.runFor(50);
+    const after = await state(before.reading[0]);
+    expect(after).toMatchObject({ rows: 300, first: 'row 100 asked', button: 'Load earlier (100 more)' });
+    expect(after.reading).toEqual(before.reading);
+    await s.page.$eval(`${pane} .convBody`, (body) => (body.scrollTop = 0));
+    await s.page.click(`${pane} .loadEarlier`);
+    expect(await state()).toMatchObject({ rows: 400, first: 'row 0 asked', button: null });
+  });
+
+  it('shows why a conversation cannot be read, and drops an answer for a tab closed meanwhile', async () => {
+    const s = await session();
+    await s.answer('history-read', DEFERRED);
+    await showSessions(s);
+    await s.page.click('.hist[data-id="c-today"]');
+    const pane = '.fpane:not([hidden])';
+    expect(await s.page.textContent(`${pane} .convLog`)).toBe('Loading…');
+    await s.resolve('history-read', { error: 'ENOENT: the transcript is gone' });
+    await s.page.waitForSelector(`${pane} .convLog .convStatus:text-is("Cannot read this conversation: ENOENT: the transcript is gone")`);
+    // The bar still works.
+    expect(await s.page.locator(`${pane} .convBar .barBtn`).count()).toBe(5);
+
+    await s.page.click('.hist[data-id="c-yest"]');
+    await s.page.click('#tabs .ftab.on .fclose');
+    expect(await s.resolve('history-read', { rows: [{ kind: 'you', text: 'late rows', opening: false }], compacted: false })).toBe(true);
+    // Opened again, it reads afresh; the late answer drew nowhere.
+    await s.page.click('.hist[data-id="c-yest"]');
+    await s.resolve('history-read', { rows: [{ kind: 'you', text: 'fresh rows', opening: false }], compacted: false });
+    await s.page.waitForSelector(`${pane} .row.you`);
+    expect(await s.page.$$eval('.row .body', (bodies) => bodies.map((b) => b.textContent))).toEqual(['fresh rows']);
+  });
+
+  it('pins, renames and deletes from its bar', async () => {
+    const s = await session({ answers: { 'history-tag': { ok: true }, 'history-rename': { title: 'Totals, fixed' }, 'history-delete': { ok: true } } });
+    await showSessions(s);
+    await s.page.click('.hist[data-id="c-today"]');
+    const bar = '.fpane:not([hidden]) .convBar';
+    await s.page.waitForSelector(`${bar} .barBtn`);
+    await changeHistory(s, { set: { 'c-today': { pinned: true } } });
+    await s.page.click(`${bar} .barBtn:has-text("Pin")`);
+    await s.page.waitForSelector(`${bar} .barBtn:text-is("Unpin")`);
+    expect((await s.calls('history-tag')).map((c) => c.payload[0])).toEqual([{ id: 'c-today', tag: 'pinned' }]);
+    expect(await s.page.getAttribute(`${bar} .barBtn:text-is("Unpin")`, 'title')).toBe('Unpin');
+
+    for (const [typed, end, title] of [
+      ['', 'Enter', 'Fix the export totals'],
+      ['Fix the export totals', 'Enter', 'Fix the export totals'],
+      ['Elsewhere', 'Escape', 'Fix the export totals'],
+      ['  Totals,  fixed ', 'Enter', 'Totals, fixed'],
+    ] as const) {
+      await s.page.click(`${bar} .barBtn:has-text("Rename")`);
+      const [value, width] = await s.page.$eval(`${bar} .convRename`, (f) => [(f as HTMLInputElement).value, f.getBoundingClientRect().width] as const);
+      expect([value, width > 100 && width <= 320]).toEqual(['Fix the export totals', true]);
+      await s.page.fill(`${bar} .convRename`, typed);
+      await s.page.press(`${bar} .convRename`, end);
+      await s.page.waitForSelector(`${bar} .convTitle:text-is("${title}")`);
+    }
+    expect((await s.calls('history-rename')).map((c) => c.payload[0])).toEqual([{ id: 'c-today', title: 'Totals,  fixed' }]);
+    expect(await s.page.$eval('#tabs .ftab.on', (t) => [t.querySelector('.fname')!.textContent, (t as HTMLElement).title])).toEqual(['Totals, fixed', 'Totals, fixed']);
+    expect(await s.page.textContent('.hist[data-id="c-today"] .histText')).toBe('Totals, fixed');
+
+    await s.page.click(`${bar} .barBtn:has-text("Delete…")`);
+    await s.page.click('#dlgOpts .dlgOpt:has-text("Delete permanently")');
+    await s.page.click('#dlgOk');
+    await expect.poll(() => s.page.locator('#tabs .ftab:not(.builder)').count()).toBe(0);
+    expect(await s.page.isVisible('#log')).toBe(true);
+  });
+});
+
+describe('continuing and forking', () => {
+  it('words the dialog by the conversation’s size and the files changed since it ended', async () => {
+    const s = await session();
+    await s.page.evaluate(await moduleScript("import { continueBody } from './ui/session/conversations.ts'; globalThis.__continueBody = continueBody;"));
+    const seven = { count: 7, sample: ['a.ts', 'b.ts', 'c.ts', 'd.ts', 'e.ts', 'f.ts', 'g.ts'], truncated: false };
+    const cases: [number, boolean, boolean, unknown, string][] = [
+      // size, fork, start choice open, changed files, body
+      [2_097_152, false, false, null, 'This window switches to that conversation and carries on where it ended. The session you are in now is saved and stays in Sessions.\n\nIts context is reloaded, which uses your Claude plan’s allowance.'],
+      [2_097_153, false, false, { count: 0, sample: [], truncated: false }, 'This window switches to that conversation and carries on where it ended. The session you are in now is saved and stays in Sessions.\n\nIts context is reloaded, which uses your Claude plan’s allowance — this one is large (2.0 MB).'],
+      [1000, true, false, seven, 'A new conversation starts from this one, in this window. The original stays as it is. The session you are in now is saved and stays in Sessions.\n\nIts context is reloaded, which uses your Claude plan’s allowance.\n\n7 files in the working folder changed since it ended: a.ts, b.ts, c.ts, d.ts, e.ts, …. Claude will be told, so it re-reads them.'],
+      [1000, false, true, { count: 1, sample: ['src/app.ts'], truncated: false }, 'This window switches to that conversation and carries on where it ended.\n\nIts context is reloaded, which uses your Claude plan’s allowance.\n\n1 file in the working folder changed since it ended: src/app.ts. Claude will be told, so it re-reads them.'],
+      [1000, true, true, { count: 20000, sample: ['x.ts'], truncated: true }, 'A new conversation starts from this one, in this window. The original stays as it is.\n\nIts context is reloaded, which uses your Claude plan’s allowance.\n\n20000+ files in the working folder changed since it ended: x.ts, …. Claude will be told, so it re-reads them.'],
+    ];
+    const got = await s.page.evaluate(
+      (cases) => cases.map(([size, fork, choosing, changed]) => (globalThis as any).__continueBody({ size }, fork, choosing, changed)),
+      cases,
+    );
+    expect(got).toEqual(cases.map((c) => c[4]));
+  });
+
+  it('continues from the tab: the tab closes and the transcript and prompts are rebuilt around the last rows', async () => {
+    const long = talk(400);
+    long[0] = { kind: 'you', text: 'Open the application and read its notes', opening: true };
+    const s = await session({ answers: { 'history-changed-since': { count: 2, sample: ['src/a.ts', 'src/b.ts'], truncated: false } } });
+    await s.emit('event', { kind: 'you', text: 'what the window was doing' });
+    await showSessions(s);
+    await s.page.click('.hist[data-id="c-week"]');
+    await s.page.waitForSelector('.fpane:not([hidden]) .convLog .row');
+    await s.answer('history-continue', { rows: long, compacted: false, changed: null });
+    await s.page.click('.fpane:not([hidden]) .barBtn:has-text("Continue here")');
+    await s.page.waitForSelector('#dlgScrim:not([hidden])');
+    expect((await s.calls('history-changed-since')).map((c) => c.payload)).toEqual([[at('2026-01-01T10:00:00Z')]]);
+    expect(await s.page.textContent('#dlgTitle')).toBe('Continue “Add the invoices table”?');
+    expect(await s.page.textContent('#dlgBody')).toContain('2 files in the working folder changed since it ended: src/a.ts, src/b.ts.');
+    expect(await s.page.textContent('#dlgOk')).toBe('Continue');
+    await s.page.click('#dlgOk');
+    await s.page.waitForSelector('#log .divider');
+    expect((await s.calls('history-continue')).map((c) => c.payload)).toEqual([[{ id: 'c-week', fork: false, title: 'Add the invoices table', since: at('2026-01-01T10:00:00Z') }]]);
+    expect(await s.page.locator('#tabs .ftab:not(.builder)').count()).toBe(0);
+    expect(await s.page.isVisible('#log')).toBe(true);
+    const drawn = await rowTexts(s);
+    expect(drawn.slice(0, 4)).toEqual(['— Earlier in “Add the invoices table”', '— 250 earlier rows are in Sessions', 'you: row 250 asked', 'assistant: row 251 answered']);
+    expect(drawn).toHaveLength(152);
+    expect(drawn.at(-1)).toBe('assistant: row 399 answered');
+    // Continued, the window is in that conversation: the engine's report of it is no news.
+    const reads = (await s.calls('history-list')).length;
+    await s.emit('ready', { sessionId: 'c-week', apiKeySource: 'none', model: 'claude', mcpServers: [], permissionMode: 'default' });
+    expect(await s.calls('history-list')).toHaveLength(reads);
+    // The Prompts list holds the continued conversation's drawn prompts, done, from earlier.
+    await s.page.click('#prompts');
+    const prompts = await s.page.$$eval('#promptList .prompt', (nodes) => nodes.map((n) => `${n.className} | ${n.querySelector('.ptext')!.textContent} | ${n.querySelector('.pmeta')!.textContent}`));
+    expect(prompts).toHaveLength(75);
+    expect(prompts[0]).toBe('prompt done | row 250 asked | earlier');
+    expect(await s.page.textContent('#promptCount')).toBe('75');
+    // A jump from an earlier prompt lands on its row.
+    await s.page.click('#promptList .prompt >> nth=0');
+    expect(await s.page.$eval('#log .row.flash .body', (b) => b.textContent)).toBe('row 250 asked');
+  });
+
+  it('forks from the list during a running session, and says why a continue failed, leaving the transcript', async () => {
+    const s = await session({ answers: { 'history-changed-since': { error: 'no session' } } });
+    await s.emit('event', { kind: 'you', text: 'the running conversation' });
+    await showSessions(s);
+    await s.answer('history-continue', { error: 'Could not open that conversation' });
+    await s.page.click('.hist[data-id="c-yest"]');
+    await s.page.click('.fpane:not([hidden]) .barBtn:has-text("Fork")');
+    await s.page.waitForSelector('#dlgScrim:not([hidden])');
+    expect(await s.page.textContent('#dlgTitle')).toBe('Fork “Rename the ledger page”?');
+    expect(await s.page.textContent('#dlgOk')).toBe('Fork');
+    await s.page.click('#dlgOk');
+    await expect.poll(() => notices(s)).toEqual(['Could not continue: Could not open that conversation']);
+    expect(await rowTexts(s)).toEqual(['you: the running conversation', 'notice: Could not continue: Could not open that conversation']);
+    expect(await s.page.locator('#tabs .ftab:not(.builder)').count()).toBe(1);
+
+    await s.answer('history-continue', { rows: [{ kind: 'you', text: 'Rename the ledger page', opening: false }], compacted: false, changed: null });
+    await s.page.click('.fpane:not([hidden]) .barBtn:has-text("Fork")');
+    await s.page.click('#dlgOk');
+    await s.page.waitForSelector('#log .divider');
+    expect(await rowTexts(s)).toEqual(['— Forked from “Rename the ledger page”', 'you: Rename the ledger page']);
+    // A fork's own id comes with the engine's start, and the list is read again for it.
+    const reads = (await s.calls('history-list')).length;
+    await s.emit('ready', { sessionId: 'c-forked', apiKeySource: 'none', model: 'claude', mcpServers: [], permissionMode: 'default' });
+    await expect.poll(() => s.calls('history-list').then((c) => c.length)).toBe(reads + 1);
+  });
+});
+
+describe('the start choice', () => {
+  const CHOICE = { count: 6, last: { id: 'c-today', title: 'Fix the export totals', lastModified: at('2026-01-05T08:00:00Z'), size: 2048 } };
+  const placeholder = (s: StubbedPage) => s.page.$eval('#input', (i) => [(i as HTMLTextAreaElement).disabled, (i as HTMLTextAreaElement).placeholder]);
+
+  it('asks first, refuses a send, and starts a new session from the card', async () => {
+    const s = await session({ sidebar: false });
+    await s.emit('startChoice', CHOICE);
+    expect(await s.page.$$eval('#asks .card.startChoice > *', (nodes) => nodes.map((n) => n.textContent))).toEqual([
+      'This application has 6 earlier sessions.',
+      'The last one was “Fix the export totals” · Today 8:00 AM.',
+      'Continue a sessionStart a new session',
+    ]);
+    expect(await s.page.$eval('#asks .card.startChoice button.assist', (b) => getComputedStyle(b).backgroundColor)).toBe(
+      await s.page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--assist)';
+        document.body.append(probe);
+        return getComputedStyle(probe).color;
+      }),
+    );
+    expect(await s.page.textContent('#statusText')).toBe('Choose: continue an earlier session, or start a new one');
+    expect(await placeholder(s)).toEqual([true, 'Choose above: continue an earlier session, or start a new one']);
+    // A send that gets through anyway is refused with a word.
+    await s.page.evaluate(() => {
+      const input = document.getElementById('input') as HTMLTextAreaElement;
+      input.disabled = false;
+      input.value = 'hello';
+      input.dispatchEvent(new Event('input'));
+    });
+    await s.page.press('#input', 'Enter');
+    expect(await notices(s)).toEqual(['Choose first: continue an earlier session, or start a new one.']);
+    expect(await s.calls('send')).toHaveLength(0);
+    // Only once per window.
+    await s.emit('startChoice', { ...CHOICE, count: 9 });
+    expect(await s.page.locator('#asks .card').count()).toBe(1);
+
+    await s.page.click('#asks button:has-text("Start a new session")');
+    expect((await s.calls('control')).map((c) => c.payload)).toEqual([[{ action: 'startNew', value: null }]]);
+    expect(await s.page.locator('#asks .card').count()).toBe(0);
+    expect(await placeholder(s)).toEqual([false, 'Reply, or ask for a change…   (Enter to send, Shift+Enter for a newline)']);
+    expect(await s.page.textContent('#statusText')).toBe('Connecting to the application’s MCP server');
+  });
+
+  it('moves to the Sessions list, which suggests the last one, and continues the one chosen there', async () => {
+    const s = await session({ sidebar: false, answers: { 'history-changed-since': { count: 0, sample: [], truncated: false } } });
+    await s.emit('startChoice', CHOICE);
+    await s.page.click('#asks button:has-text("Continue a session")');
+    await s.page.waitForSelector('#histList .hist');
+    // Opened for the choice, not saved as the panel's setting.
+    expect(await s.page.isVisible('#historyView')).toBe(true);
+    expect(await s.calls('save-settings')).toHaveLength(0);
+    expect(await s.page.locator('#asks .card').count()).toBe(0);
+    expect(await placeholder(s)).toEqual([true, 'Choose a session in the Sessions list, or start a new one there']);
+    expect(await s.page.textContent('#statusText')).toBe('Choose a session in the Sessions list — the last one is highlighted in orange');
+    expect(await s.page.textContent('#histList .histHint')).toBe('Choose a session to continue. Click a name to look at it first.Start a new session instead');
+    expect(await s.page.$eval('.hist.suggested', (n) => [n.getAttribute('data-id'), n.querySelector('.histLast')!.textContent])).toEqual(['c-today', 'Last session']);
+    await s.page.check('#histShowRemoved');
+    await s.page.waitForSelector('.hist[data-id="c-gone"]');
+    // Every entry but a removed one can be continued from here.
+    expect(await s.page.$$eval('.hist', (nodes) => nodes.filter((n) => n.querySelector('.histContinue')).map((n) => n.getAttribute('data-id')))).toEqual(
+      ['c-here', 'c-pin', 'c-today', 'c-yest', 'c-week', 'c-old'],
+    );
+    // Looking at one leaves the choice open.
+    await s.page.click('.hist[data-id="c-yest"]');
+    await s.page.waitForSelector('.fpane:not([hidden]) .convLog .row');
+    expect(await s.page.locator('#histList .histHint').count()).toBe(1);
+
+    await s.answer('history-continue', { rows: [{ kind: 'you', text: 'Rename the ledger page', opening: false }], compacted: false, changed: null });
+    await s.page.click('.hist[data-id="c-yest"] .histContinue');
+    await s.page.waitForSelector('#dlgScrim:not([hidden])');
+    // Nothing runs yet, so nothing is left behind.
+    expect(await s.page.textContent('#dlgBody')).not.toContain('The session you are in now');
+    await s.page.click('#dlgOk');
+    await s.page.waitForSelector('#log .divider');
+    expect(await s.page.locator('#histList .histHint, .histContinue, .histLast').count()).toBe(0);
+    expect(await placeholder(s)).toEqual([false, 'Reply, or ask for a change…   (Enter to send, Shift+Enter for a newline)']);
+    expect(await s.page.locator('#tabs .ftab:not(.builder)').count()).toBe(0);
+    expect(await s.calls('control')).toHaveLength(0);
+  });
+
+  it('starts a new session from the list’s own button', async () => {
+    const s = await session({ sidebar: false });
+    await s.emit('startChoice', CHOICE);
+    await s.page.click('#asks button:has-text("Continue a session")');
+    await s.page.click('#histList .histHint button');
+    expect((await s.calls('control')).map((c) => c.payload)).toEqual([[{ action: 'startNew', value: null }]]);
+    expect(await s.page.locator('#histList .histHint, .hist.suggested').count()).toBe(0);
+    expect(await placeholder(s)).toEqual([false, 'Reply, or ask for a change…   (Enter to send, Shift+Enter for a newline)']);
+  });
+});
+
+describe('the window’s other ways into a conversation', () => {
+  it('opens straight into a conversation from the home window, telling of the files changed since', async () => {
+    const s = await session();
+    await s.emit('startChoice', { count: 2, last: { id: 'c-today', title: 'Fix the export totals', lastModified: 0, size: 0 } });
+    await s.emit('resumedFrom', {
+      title: '',
+      fork: false,
+      id: 'c-yest',
+      rows: [{ kind: 'you', text: 'Open the application and read its notes', opening: true }, { kind: 'assistant', text: 'Done.' }],
+      changed: { count: 6, sample: ['a', 'b', 'c', 'd', 'e', 'f'], truncated: false },
+    });
+    expect(await rowTexts(s)).toEqual([
+      '— Earlier in “an earlier conversation”',
+      'you opening: Opened the application',
+      'assistant: Done.',
+      'notice: 6 files changed in the working folder since this conversation ended: a, b, c, d, e, …. Claude will be told.',
+    ]);
+    // It ended the choice; the opening prompt is no prompt of the developer's.
+    expect(await s.page.locator('#asks .card').count()).toBe(0);
+    expect(await s.page.locator('#promptList .prompt').count()).toBe(0);
+  });
+
+  it('takes the home window’s continue: the running one shows the Builder tab, a gone one is told, another is asked', async () => {
+    const s = await session({ answers: { 'history-changed-since': { count: 0, sample: [], truncated: false } } });
+    await showSessions(s);
+    await s.page.click('.hist[data-id="c-today"]');
+    await s.emit('continueFromHome', { id: 'c-here', fork: false });
+    await expect.poll(() => s.page.isVisible('#log')).toBe(true);
+    expect(await s.page.isHidden('#dlgScrim')).toBe(true);
+
+    await s.emit('continueFromHome', { id: 'c-gone', fork: false });
+    await expect.poll(() => notices(s)).toEqual(['That conversation is no longer available.']);
+    expect((await s.calls('history-list')).at(-1)!.payload).toEqual([{ includeRemoved: false }]);
+
+    await s.emit('continueFromHome', { id: 'c-old', fork: true });
+    await s.page.waitForSelector('#dlgScrim:not([hidden])');
+    expect(await s.page.textContent('#dlgTitle')).toBe('Fork “First look at the orders”?');
+    await s.page.keyboard.press('Escape');
+    expect(await s.calls('history-continue')).toHaveLength(0);
+  });
+
+  it('opens a file the plan window names', async () => {
+    const s = await session({ disk: { 'src/app.ts': { text: 'export const app = 1;\n' } } });
+    await s.emit('openFileFromPlan', { rel: 'src/app.ts' });
+    await s.page.waitForSelector('#tabs .ftab.on:has-text("app.ts")');
+    await s.emit('openFileFromPlan', {});
+    expect((await s.calls('read-file')).map((c) => c.payload)).toEqual([['src/app.ts']]);
+  });
+});
