@@ -322,6 +322,10 @@ export function createConversations(deps: ConversationsDeps): Conversations {
 
   function showContinued(title: string, fork: boolean, rows: readonly TranscriptRow[], id: string): void {
     endPendingStart();
+    // The engine that ran a turn here is gone; the continued conversation waits for the developer.
+    half.bootDone();
+    half.setBusy(false);
+    half.setStatus('Ready');
     half.log.replaceChildren();
     side.clearPrompts();
     const name = title || 'an earlier conversation';

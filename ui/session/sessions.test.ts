@@ -685,6 +685,8 @@ describe('continuing and forking', () => {
 
   it('forks from the list during a running session, and says why a continue failed, leaving the transcript', async () => {
     const s = await session({ answers: { 'history-changed-since': { error: 'no session' } } });
+    // A turn of the running conversation is under way.
+    await s.emit('ready', { sessionId: 'c-here', apiKeySource: 'none', model: 'claude', mcpServers: [], permissionMode: 'default' });
     await s.emit('event', { kind: 'you', text: 'the running conversation' });
     await showSessions(s);
     await s.answer('history-continue', { error: 'Could not open that conversation' });
@@ -703,6 +705,8 @@ describe('continuing and forking', () => {
     await s.page.click('#dlgOk');
     await s.page.waitForSelector('#log .divider');
     expect(await rowTexts(s)).toEqual(['— Forked from “Rename the ledger page”', 'you: Rename the ledger page']);
+    // Its engine was replaced: the window waits for the developer.
+    expect(await s.page.$eval('#status', (st) => [st.classList.contains('busy'), st.textContent])).toEqual([false, 'Ready']);
     // A fork's own id comes with the engine's start, and the list is read again for it.
     const reads = (await s.calls('history-list')).length;
     await s.emit('ready', { sessionId: 'c-forked', apiKeySource: 'none', model: 'claude', mcpServers: [], permissionMode: 'default' });
@@ -785,6 +789,7 @@ describe('the start choice', () => {
     await s.page.click('#dlgOk');
     await s.page.waitForSelector('#log .divider');
     expect(await s.page.locator('#histList .histHint, .histContinue, .histLast').count()).toBe(0);
+    expect(await s.page.textContent('#statusText')).toBe('Ready');
     expect(await placeholder(s)).toEqual([false, 'Reply, or ask for a change…   (Enter to send, Shift+Enter for a newline)']);
     expect(await s.page.locator('#tabs .ftab:not(.builder)').count()).toBe(0);
     expect(await s.calls('control')).toHaveLength(0);
