@@ -74,11 +74,29 @@ export function drawRowRange(host: HTMLElement, rows: readonly TranscriptRow[], 
     batch.append(element);
   }
   host.insertBefore(batch, before);
-  // Measured together, then marked: one layout for the page, not one per result.
-  const boxes = drawn.filter((element) => element.classList.contains('result')).map((element) => element.querySelector<HTMLElement>('.resultBox')!);
-  const clipped = boxes.filter((box) => box.scrollHeight > box.clientHeight + 2);
-  for (const box of clipped) measureResult(box);
+  for (const element of drawn) {
+    const box = element.classList.contains('result') ? element.querySelector('.resultBox') : null;
+    if (box) clipWatch().observe(box);
+  }
   return drawn;
+}
+
+let watcher: IntersectionObserver | null = null;
+
+/**
+ * A result box is measured for its "cut off" look when it first comes into
+ * view, once the browser has laid it out anyway: measuring each as a page is
+ * drawn would lay out the whole conversation again for every one of them.
+ */
+function clipWatch(): IntersectionObserver {
+  watcher ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      watcher!.unobserve(entry.target);
+      measureResult(entry.target as HTMLElement);
+    }
+  });
+  return watcher;
 }
 
 /** The text a search looks in: what was said, an assistant entry's question and answer. */
@@ -117,7 +135,7 @@ export function settle(scroll: () => void, target: Element): void {
 export function flashMatch(host: HTMLElement, query: string): boolean {
   const wanted = query.toLowerCase();
   if (!wanted) return false;
-  for (const row of host.querySelectorAll<HTMLElement>(':scope > .row')) {
+  for (const row of host.querySelectorAll<HTMLElement>(':scope > .row, :scope > .convPage > .row')) {
     if (row.classList.contains('tool') || row.classList.contains('result')) continue;
     if (!(row.textContent ?? '').toLowerCase().includes(wanted)) continue;
     settle(() => row.scrollIntoView({ block: 'center' }), row);
@@ -138,7 +156,7 @@ export interface Pager {
   reveal(index: number): void;
 }
 
-/** Empties `host` and draws the last page of `rows` under a "Load earlier" button; `scroller` scrolls the host. */
+/** Empties `host` and draws the last page of `rows` under a "Load earlier" button, a block per page; `scroller` scrolls the host. */
 export function drawConversationRows(host: HTMLElement, rows: readonly TranscriptRow[], scroller: HTMLElement): Pager {
   const more = el('button', { class: 'loadEarlier', text: 'Load earlier', attrs: { type: 'button' } });
   host.replaceChildren(more);
@@ -146,7 +164,10 @@ export function drawConversationRows(host: HTMLElement, rows: readonly Transcrip
 
   function showPage(): void {
     const from = Math.max(0, first - CONV_PAGE);
-    drawRowRange(host, rows, from, first, more.nextSibling);
+    // A page is one block: what lies off screen is skipped a page at a time, not row by row.
+    const block = el('div', { class: 'convPage' });
+    host.insertBefore(block, more.nextSibling);
+    drawRowRange(block, rows, from, first, null);
     first = from;
     more.textContent = `Load earlier (${first} more)`;
     more.hidden = first === 0;
