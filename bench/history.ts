@@ -28,7 +28,7 @@ export interface HistoryBenchResult {
 }
 
 /** Runs `work` while a 5 ms ticker measures the longest gap of the main loop. */
-async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; stall: number; value: T }> {
+export async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; stall: number; value: T }> {
   let last = performance.now();
   let stall = 0;
   const ticker = setInterval(() => {

@@ -11,6 +11,9 @@
 //   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
 //   (i) programs: the registry's list, the journal's news and the message poll
 //   (j) the Files tree with 20 open folders, and under a burst of change reports
+//   (k) the Plan window's poll with programs, and the plan page redrawing a 1,000-step plan
+//   (l) the home window's list over 20 history-sized workspaces (bench/home-apps.ts)
+//   (m) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -172,6 +175,12 @@ interface FilesModule {
   formatFigure(figure: unknown): string;
 }
 
+/** What the Plan window's benchmark module offers: figures, or the line of one that was not measured. */
+interface PlanWindowModule {
+  planWindowFigures(): Promise<unknown[]>;
+  formatFigure(figure: unknown): string;
+}
+
 /** What the console assistant's streaming benchmark module offers. */
 interface AssistantModule {
   assistantStream(): Promise<unknown>;
@@ -223,6 +232,11 @@ async function main(): Promise<void> {
     if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
   });
 
+  await figure('home-apps', async () => {
+    const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'home-apps.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
+  });
+
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');
   if (fs.existsSync(stream)) {
     await figure('session-stream', async () => {
@@ -239,11 +253,27 @@ async function main(): Promise<void> {
     });
   }
 
+  const plans = path.join(ROOT, 'bench', 'plan-window.ts');
+  if (fs.existsSync(plans)) {
+    await figure('plan window', async () => {
+      const { planWindowFigures, formatFigure } = (await import(plans)) as PlanWindowModule;
+      for (const figure of await planWindowFigures()) console.log(typeof figure === 'string' ? figure : formatFigure(figure));
+    });
+  }
+
   const assistant = path.join(ROOT, 'bench', 'assistant-stream.ts');
   if (fs.existsSync(assistant)) {
     await figure('assistant stream', async () => {
       const { assistantStream, formatAssistantFigure } = (await import(assistant)) as AssistantModule;
       console.log(formatAssistantFigure(await assistantStream()));
+    });
+  }
+
+  if (fs.existsSync(stream)) {
+    await figure('home preview', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { homePreview } = (await import(path.join(ROOT, 'bench', 'home-preview.ts'))) as { homePreview(): Promise<unknown[]> };
+      for (const figure of await homePreview()) console.log(formatFigure(figure));
     });
   }
 

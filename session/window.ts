@@ -38,7 +38,8 @@ function windowTitle(name: string | undefined): string {
   return `KorvaneAgent: ${name || 'Korvane application'}`;
 }
 
-function iconPath(p: Platform): string | undefined {
+/** The window icon of the app's own windows; macOS takes the bundle's. */
+export function iconPath(p: Pick<Platform, 'resourcesDir'>): string | undefined {
   if (process.platform === 'darwin') return undefined;
   const file = path.join(p.resourcesDir(), 'build', 'icon.png');
   return fs.existsSync(file) ? file : undefined;

@@ -30,10 +30,9 @@ const oneways = [...new Set(KORVANE_MEMBERS.filter((m) => m.kind === 'oneway').m
 const junk = [Symbol.for('x').description, 7, [], { nested: { deep: true } }, null, 'extra'];
 
 describe('the composed app', () => {
-  it('registers one handler for every channel but those the home window has not been built for', () => {
+  it('registers one handler for every channel of the contract and none beside them', () => {
     const registered = new Set([...platform.requestHandlers.keys(), ...platform.messageHandlers.keys()]);
-    const home = channels.filter((c) => c.startsWith('home-') && c !== 'home-ready');
-    expect(channels.filter((c) => !registered.has(c)).sort()).toEqual(home.sort());
+    expect(channels.filter((c) => !registered.has(c))).toEqual([]);
     expect([...registered].filter((c) => !channels.includes(c as never))).toEqual([]);
   });
 

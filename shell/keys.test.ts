@@ -66,6 +66,7 @@ describe('builder-key store', () => {
     enroll('ws-2', KEY_B);
     expect(keys.load('ws-2')).toMatchObject({ workspaceId: 'ws-2', jti: 'def-456', builderKey: KEY_B });
     expect(keys.hasKey('ws-1')).toBe(true);
+    expect([...keys.keyed()].sort()).toEqual(['ws-1', 'ws-2']);
     const listed = keys.list();
     expect(listed.map((r) => r.workspaceId)).toEqual(['ws-2', 'ws-1']);
     expect(JSON.stringify(listed)).not.toMatch(/sig-a|sig-b|builderKey/);
@@ -93,6 +94,7 @@ describe('builder-key store', () => {
     expect(keys.list()).toHaveLength(1);
     expect(keys.load('ws-1')).toBeNull();
     expect(keys.hasKey('ws-1')).toBe(false);
+    expect(keys.keyed().size).toBe(0);
   });
 
   it('refuses to save without a usable secret store, with the exact message and no key on disk', () => {
@@ -118,6 +120,7 @@ describe('builder-key store', () => {
     store.rotate();
     expect(keys.load('ws-1')).toBeNull();
     expect(keys.hasKey('ws-1')).toBe(false);
+    expect(keys.keyed().has('ws-1')).toBe(false);
     enroll('ws-2', KEY_B);
     expect(fs.readFileSync(`${keysBin}.unreadable`)).toEqual(before);
     expect(keys.load('ws-2')?.builderKey).toBe(KEY_B);

@@ -209,6 +209,8 @@ export interface KeyStore {
   /** The record with its builder key, or null when either half is missing. The only way to a key. */
   load(workspaceId: string): (EnrollmentRecord & { builderKey: string }) | null;
   hasKey(workspaceId: string): boolean;
+  /** The workspaces whose builder key this machine holds, from one read of the store. */
+  keyed(): ReadonlySet<string>;
   list(): EnrollmentRecord[];
   forget(workspaceId: string): void;
   legacyFacts(): EnrollmentRecord[];
@@ -272,6 +274,10 @@ export function createKeyStore(store: SecretStore): KeyStore {
 
   function hasKey(workspaceId: string): boolean {
     return Boolean(readKeys()[workspaceId]);
+  }
+
+  function keyed(): ReadonlySet<string> {
+    return new Set(Object.entries(readKeys()).filter(([, key]) => Boolean(key)).map(([id]) => id));
   }
 
   /** Drops a workspace's facts and key on this machine (nothing is revoked anywhere). Never fails. */
@@ -356,5 +362,5 @@ export function createKeyStore(store: SecretStore): KeyStore {
     return moved;
   }
 
-  return { available, save, load, hasKey, list, forget, legacyFacts, rekey, jtiOf };
+  return { available, save, load, hasKey, keyed, list, forget, legacyFacts, rekey, jtiOf };
 }

@@ -6,8 +6,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createPlanWindows, registryPrograms } from '../plans/plan-window.ts';
 import { createAttachments } from '../session/attachments.ts';
+import { cardAnswers } from '../session/cards.ts';
 import { createSessionFiles } from '../session/files/service.ts';
+import { journal } from '../plans/programs/journal.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
@@ -27,12 +30,16 @@ import { registerSigningChannels, signingClient, signingService } from '../signi
 import { signingWindows } from '../signing/window.ts';
 import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
+import { createReleaseDocs, RELEASE_CARD_ACTIONS } from '../vcs/release-docs.ts';
 import { createVcs, machineVcs } from '../vcs/service.ts';
+import { varianceTools } from '../vcs/variance.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
+import { createHomeData } from './home.ts';
+import { registerHomeChannels } from './home-channels.ts';
 import { helperVersion, onCaIgnored, postJson } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
@@ -129,6 +136,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
   });
 
+  const programCards = programs.cards({ answer: () => {} });
+
   const directLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
   const connection = createConnectionWatch({
     clock,
@@ -145,7 +154,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     spawn: processes.spawnGroup,
     log: log.log,
     policy: createPolicy({ log: log.log }),
-    tools: [buildPlanTools, programs.tools],
+    tools: [buildPlanTools, programs.tools, varianceTools],
     signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record) }),
     accounts: engineAccounts(accounts, usage),
     history: history.history,
@@ -155,7 +164,13 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     connection,
     models: modelTexts(),
     programs: programs.session,
-    cards: programs.cards(notBuilt.cards),
+    cards: cardAnswers(
+      [
+        { actions: ['messageAct', 'messageDismiss'], answer: (record, action, id) => programCards.answer(record, action, id) },
+        { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
+      ],
+      log.log,
+    ),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: directLink.assistant,
   });
@@ -171,7 +186,19 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   });
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
-  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  const releaseDocs = createReleaseDocs({
+    serverLink: (record) => directLink.serverLink(record),
+    sourceControl: vcs.sourceControl,
+    git: vcs.git,
+    settings: readConfig,
+    programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
+    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
+    clock,
+    log: log.log,
+  });
+  sessions.events.onLoaded((record) => releaseDocs.loaded(record));
+  sessions.events.onClosed((record) => releaseDocs.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
@@ -181,7 +208,15 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
   });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
-  registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+  const planWindows = createPlanWindows({
+    platform,
+    // Its poll must not keep the app running on its own.
+    clock: options.clock ?? backgroundClock,
+    settings: { read: readConfig, write: writeConfig },
+    programs: registryPrograms(programRegistry),
+  });
+  sessions.events.onClosed((record) => planWindows.closeFor(record));
+  registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
   let lifecycle: Lifecycle | null = null;
@@ -237,6 +272,16 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
           stepped: (entry) => log.log('move step', { from: entry.from, to: entry.to, step: entry.step }),
         }),
     },
+  });
+  registerHomeChannels(bridge, {
+    platform,
+    lifecycle,
+    data: createHomeData({ keys, history: history.conversations }),
+    history: history.conversations,
+    sessions: sessions.registry,
+    launch: pipeline,
+    keys,
+    programs: notBuilt.homePrograms,
   });
   return { log, processes, sessions, lifecycle, history };
 }

@@ -26,3 +26,11 @@ export function dataDir(platformDir: string | null): string {
 export function logsDir(platformDir: string | null): string {
   return platformDir ?? path.join(settingsDir(), 'logs');
 }
+
+/** A folder as the developer writes it: resolved, with the home folder shortened to "~" (the home folder itself is not). */
+export function homeLabel(folder: string, home: string = os.homedir()): string {
+  const full = path.resolve(folder);
+  const base = path.resolve(home);
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  return full.startsWith(prefix) ? `~${path.sep}${full.slice(prefix.length)}` : full;
+}

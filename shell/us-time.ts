@@ -10,7 +10,12 @@ export function usClockTime(when: Date): string {
   return `${hour12}:${String(when.getMinutes()).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
+/** "Oct 25, 2026". */
+export function usDate(when: Date): string {
+  return `${MONTHS[when.getMonth()]} ${when.getDate()}, ${when.getFullYear()}`;
+}
+
 /** "Oct 25, 2026, 10:40 PM". */
 export function usDateTime(when: Date): string {
-  return `${MONTHS[when.getMonth()]} ${when.getDate()}, ${when.getFullYear()}, ${usClockTime(when)}`;
+  return `${usDate(when)}, ${usClockTime(when)}`;
 }

@@ -20,7 +20,7 @@ export interface SessionRig {
   /** A real engine session of the application "orders" on the fake server; `extra` on top. */
   options(extra?: Partial<SessionOptions>): SessionOptions;
   /** A session engine on `platform` (channels registered), closed with the rig; `options.vcs` for a version control of the test's own. */
-  sessions(platform: Platform, overrides?: Partial<SessionServices>, options?: Pick<TestSessionsOptions, 'vcs'>): TestSessions;
+  sessions(platform: Platform, overrides?: Partial<SessionServices>, options?: Pick<TestSessionsOptions, 'vcs' | 'serverLink'>): TestSessions;
   /**
    * Closes every session, runs `afterSessions` (closing a host, say), checks that
    * no `claude` of the home is left, then puts the environment back.

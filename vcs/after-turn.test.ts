@@ -35,7 +35,7 @@ describe('the work after a turn', () => {
       release: {
         shipped: async (_s, uploads) => {
           order.push(`stamp ${uploads.at(-1)!.label}`);
-          return { label: uploads.at(-1)!.label, design: true, recorded: 2 };
+          return { label: uploads.at(-1)!.label, design: true, recorded: ['V-001', 'V-002'] };
         },
         offerDocs: (_s, facts) => void order.push(`offer ${facts.label}`),
       },
@@ -71,6 +71,20 @@ describe('the work after a turn', () => {
     expect(after.waitingFor(later)).toEqual({ label: 'later', turns: 4 });
     after.onTurnEnded(turn(later));
     expect(after.waitingFor(later)).toBeNull();
+  });
+
+  it('looks for the awaited as-built document at the end of an upload turn that shipped no release', async () => {
+    const offered: string[] = [];
+    const after = afterTurn({
+      commit: async () => 'commit-id',
+      release: { shipped: () => null, asBuiltExists: () => true, offerPublish: (_s, label) => void offered.push(label) },
+    });
+    const session = record();
+    after.awaitPublish(session, '2.0.0');
+    after.onTurnEnded(turn(session, [{ label: '', uuid: null }]));
+    await flushMicrotasks();
+    expect(offered).toEqual(['2.0.0']);
+    expect(after.waitingFor(session)).toBeNull();
   });
 
   it('never lets a failing step stop the others', async () => {

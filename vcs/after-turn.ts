@@ -8,17 +8,17 @@ import type { TurnEnded, UploadRecord } from '../session/services.ts';
 
 type Maybe<T> = T | Promise<T>;
 
-/** What the release stamp answers for a turn that shipped. */
-export interface ReleaseFacts {
+/** What an upload leaves for the release's offer: its label, whether the folder has a design, the variances stamped. */
+export interface ShippedRelease {
   label: string;
   design: boolean;
-  recorded: number;
+  recorded: string[];
 }
 
 export interface ReleaseSteps {
   /** Stamps the shipped release into the variance register. */
-  shipped(record: SessionRecord, uploads: UploadRecord[]): Maybe<ReleaseFacts | null>;
-  offerDocs(record: SessionRecord, facts: ReleaseFacts): Maybe<void>;
+  shipped(record: SessionRecord, uploads: UploadRecord[]): Maybe<ShippedRelease | null>;
+  offerDocs(record: SessionRecord, shipped: ShippedRelease): Maybe<void>;
   /** Whether the as-built document of a version exists in the working folder. */
   asBuiltExists(workDir: string, label: string): boolean;
   offerPublish(record: SessionRecord, label: string): Maybe<void>;
@@ -44,23 +44,8 @@ async function settle(run: () => unknown): Promise<void> {
 export function createAfterTurn(deps: AfterTurnDeps) {
   const waiting = new WeakMap<SessionRecord, { label: string; turns: number }>();
 
-  function onTurnEnded(turn: TurnEnded): void {
-    const { record } = turn;
-    if (turn.deploys.length > 0) {
-      void (async () => {
-        let facts: ReleaseFacts | null = null;
-        try {
-          facts = (await deps.release.shipped(record, turn.deploys)) ?? null;
-        } catch {
-          facts = null;
-        }
-        await settle(() => deps.commit(turn));
-        if (facts) await settle(() => deps.release.offerDocs(record, facts!));
-      })();
-      return;
-    }
-
-    const work = settle(() => deps.commit(turn));
+  /** A turn that shipped no release: a release waiting for its as-built document is offered once it exists. */
+  function lookForAsBuilt(record: SessionRecord, work: Promise<void>): void {
     const release = waiting.get(record);
     if (!release) return;
     let exists = false;
@@ -75,6 +60,27 @@ export function createAfterTurn(deps: AfterTurnDeps) {
     } else if (++release.turns >= RELEASE_WAIT_TURNS) {
       waiting.delete(record);
     }
+  }
+
+  function onTurnEnded(turn: TurnEnded): void {
+    const { record } = turn;
+    if (turn.deploys.length === 0) {
+      lookForAsBuilt(record, settle(() => deps.commit(turn)));
+      return;
+    }
+    void (async () => {
+      let shipped: ShippedRelease | null = null;
+      try {
+        shipped = (await deps.release.shipped(record, turn.deploys)) ?? null;
+      } catch {
+        shipped = null;
+      }
+      // The register is stamped before the commit starts, so the deploy commit holds it.
+      const work = settle(() => deps.commit(turn));
+      if (!shipped) return lookForAsBuilt(record, work);
+      await work;
+      await settle(() => deps.release.offerDocs(record, shipped!));
+    })();
   }
 
   return {

@@ -2,16 +2,13 @@
 // a record is made by the first attach and never dropped, so a closed window's
 // queued pushes still go out. Each folder also has one chain of operations, so
 // a commit never races a pull or another commit.
+import type { ServerLink } from '../session/serverlink.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
+
+export type { ServerLink };
 
 /** What the developer should read: no kind for a notice, `saved` for the saved line of a push. */
 export type Notify = (text: string, kind?: 'saved') => void;
-
-/** The app's direct link to the application server, for calls the engine never sees. */
-export interface ServerLink {
-  has(tool: string): Promise<boolean>;
-  tool(name: string, args: Record<string, unknown>): Promise<{ ok: true; text: string } | { ok: false; error: string }>;
-}
 
 export interface UnpushedCommit {
   sha: string;

@@ -296,16 +296,21 @@ describe('members as the views see them', () => {
     registry.addMember(old.id, { kind: 'desktop', workspaceId: rates.id });
     registry.archive(old.id);
 
-    const names = (answer: ReturnType<ProgramRegistry['forWorkspace']>) => [answer.programs.map((p) => p.name), answer.member];
-    expect(names(registry.forWorkspace(rates))).toEqual([['Shop'], 'rates']);
     // A workspace whose folder is a link to a folder member's folder.
     const linked = path.join(home.dir, 'linked-web');
     fs.symlinkSync(web, linked);
-    expect(names(registry.forWorkspace({ id: 'other', dir: linked }))).toEqual([['Release', 'Shop'], 'frontend']);
-    expect(names(registry.forWorkspace(workspaces.byId(shop.workspaceId)))).toEqual([['Shop'], 'coordinator']);
-    expect(names(registry.forWorkspace(workspaces.byId(old.workspaceId)))).toEqual([[], 'coordinator']);
-    expect(names(registry.forWorkspace({ id: 'x', dir: folder('elsewhere') }))).toEqual([[], null]);
-    expect(registry.forWorkspace(null)).toEqual({ programs: [], member: null });
+    // Membership alone answers the same programs and member names, without any member's live state.
+    for (const lookup of [registry.forWorkspace, registry.membership]) {
+      const names = (answer: { programs: Array<{ name: string }>; member: string | null }) => [answer.programs.map((p) => p.name), answer.member];
+      expect(names(lookup(rates))).toEqual([['Shop'], 'rates']);
+      expect(names(lookup({ id: 'other', dir: linked }))).toEqual([['Release', 'Shop'], 'frontend']);
+      expect(names(lookup(workspaces.byId(shop.workspaceId)))).toEqual([['Shop'], 'coordinator']);
+      expect(names(lookup(workspaces.byId(old.workspaceId)))).toEqual([[], 'coordinator']);
+      expect(names(lookup({ id: 'x', dir: folder('elsewhere') }))).toEqual([[], null]);
+      expect(lookup(null)).toEqual({ programs: [], member: null });
+    }
+    expect(registry.membership(rates).programs).toEqual([expect.objectContaining({ id: shop.id, name: 'Shop', dir: shop.dir })]);
+    expect(registry.membership(rates).programs[0]).not.toHaveProperty('members.0.status');
   });
 
   it.each([

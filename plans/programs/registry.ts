@@ -121,6 +121,8 @@ export interface ProgramRegistry {
   runningProjects(): RunningProject[];
   /** Membership and status only: the members' context is not read (null), so a session can ask at every tool call. */
   forWorkspace(workspace: MembershipQuery | null): { programs: ProgramView[]; member: string | null };
+  /** Membership alone, no member's live state: for what asks every few seconds (the plan window's poll). */
+  membership(workspace: MembershipQuery | null): { programs: ProgramRecord[]; member: string | null };
   byId(id: string): ProgramRecord | null;
   read(): RegistryFile;
 }
@@ -404,6 +406,32 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
 
   const programs = (): ProgramRecord[] => readRegistry().programs.filter(isProgram);
 
+  /** The active programs a workspace takes part in, and the member it is in the first of them. */
+  function joinedBy(workspace: MembershipQuery | null): {
+    joined: ProgramRecord[];
+    first: ProgramMember | null;
+    member: string | null;
+    spaces: Map<string, workspaces.WorkspaceRecord>;
+  } {
+    const spaces = new Map<string, workspaces.WorkspaceRecord>();
+    if (!workspace) return { joined: [], first: null, member: null, spaces };
+    const active = programs().filter((p) => !p.archived);
+    if (workspace.program) {
+      const own = active.find((p) => p.workspaceId === workspace.id);
+      return { joined: own ? [own] : [], first: null, member: COORDINATOR, spaces };
+    }
+    for (const w of workspaces.list()) spaces.set(w.id, w);
+    const folder = realOrAbsolute(workspace.dir);
+    const folderOf = (m: ProgramMember): string | null => (m.kind === 'desktop' ? (spaces.get(m.workspaceId)?.dir ?? null) : m.dir);
+    const matches = (m: ProgramMember): boolean => {
+      if (m.kind === 'desktop' && m.workspaceId === workspace.id) return true;
+      const dir = folderOf(m);
+      return !!dir && realOrAbsolute(dir) === folder;
+    };
+    const joined = active.filter((p) => membersOf(p).some(matches));
+    return { joined, first: joined.length ? membersOf(joined[0]!).find(matches)! : null, member: null, spaces };
+  }
+
   return {
     create(name) {
       const cleaned = workspaces.localName(name);
@@ -518,26 +546,17 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
     },
 
     forWorkspace(workspace) {
-      if (!workspace) return { programs: [], member: null };
-      const active = programs().filter((p) => !p.archived);
-      if (workspace.program) {
-        const own = active.find((p) => p.workspaceId === workspace.id);
-        return { programs: own ? [view(own, facts())] : [], member: COORDINATOR };
-      }
-      const spaces = new Map(workspaces.list().map((w) => [w.id, w]));
-      const folder = realOrAbsolute(workspace.dir);
-      const folderOf = (m: ProgramMember): string | null =>
-        m.kind === 'desktop' ? (spaces.get(m.workspaceId)?.dir ?? null) : m.dir;
-      const matches = (m: ProgramMember): boolean => {
-        if (m.kind === 'desktop' && m.workspaceId === workspace.id) return true;
-        const dir = folderOf(m);
-        return !!dir && realOrAbsolute(dir) === folder;
-      };
-      const joined = active.filter((p) => membersOf(p).some(matches));
-      if (joined.length === 0) return { programs: [], member: null };
-      const known: Described = { live: runningSessions(), spaces, open: new Set(), readings: null };
-      const first = membersOf(joined[0]!).find(matches)!;
-      return { programs: joined.map((p) => view(p, known)), member: describe(first, known).name };
+      const found = joinedBy(workspace);
+      if (found.member === COORDINATOR) return { programs: found.joined.map((p) => view(p, facts())), member: COORDINATOR };
+      if (found.joined.length === 0) return { programs: [], member: found.member };
+      const known: Described = { live: runningSessions(), spaces: found.spaces, open: new Set(), readings: null };
+      return { programs: found.joined.map((p) => view(p, known)), member: describe(found.first!, known).name };
+    },
+
+    membership(workspace) {
+      const found = joinedBy(workspace);
+      const member = found.first ? describe(found.first, { live: new Map(), spaces: found.spaces, open: new Set(), readings: null }).name : found.member;
+      return { programs: found.joined.map((p) => structuredClone(p)), member };
     },
 
     byId(id) {

@@ -171,7 +171,11 @@ describe('the session window’s history', () => {
     const a = conversation([{ user: 'One', reply: ['Ok.'] }]);
     const b = conversation([{ user: 'Two', reply: ['Ok.'] }], { tag: 'removed' });
     for (const id of [a, b]) side.append(id, { kind: 'notice', text: 'x', after: null });
-    await history.forgetFolder(cwd);
+    // The folder could not be moved away: its conversations stay, and so does what their windows showed.
+    await expect(history.forgetFolder(cwd, async () => Promise.reject(new Error('trash refused')))).rejects.toThrow('trash refused');
+    expect([side.read(a), side.read(b)].map((s) => s.length)).toEqual([1, 1]);
+    const project = projectsDirFor(home.dir, cwd);
+    await history.forgetFolder(cwd, async () => fs.rmSync(project, { recursive: true }));
     expect([side.read(a), side.read(b)]).toEqual([[], []]);
   });
 

@@ -50,8 +50,12 @@ export interface History {
   /** When the conversation last changed, or null when it is not there. */
   conversationModified(folder: string, id: string): Promise<number | null>;
   conversationFacts(folder: string, id: string): Promise<NamingFacts | null>;
-  /** Deletes the side log of every conversation of a folder (a local conversation's workspace going away). */
-  forgetFolder(folder: string): Promise<void>;
+  /**
+   * A folder's conversations going away with it (a local conversation's
+   * workspace deleted): `away` moves them off, then the side log of every one
+   * is deleted. When `away` fails, every side log is kept and the failure passes on.
+   */
+  forgetFolder(folder: string, away: () => Promise<void>): Promise<void>;
 }
 
 export interface HistoryDeps {
@@ -157,8 +161,17 @@ export function createHistory({ sdk, files, side, seed, wording }: HistoryDeps):
       return { ...(facts.customTitle ? { customTitle: facts.customTitle } : {}), ...(facts.firstPrompt ? { firstPrompt: facts.firstPrompt } : {}) };
     },
 
-    async forgetFolder(folder) {
-      for (const id of await files.ids(folder)) side.remove(id);
+    async forgetFolder(folder, away) {
+      // Listed first: once the transcripts are gone nothing names their side logs.
+      const ids = await files.ids(folder);
+      await away();
+      for (const id of ids) {
+        try {
+          side.remove(id);
+        } catch {
+          // A side log left behind names a conversation that is gone: it is never read again.
+        }
+      }
     },
   };
 }

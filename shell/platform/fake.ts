@@ -36,6 +36,8 @@ export class FakeWindow implements PWindow {
   private bounds: Rect;
   title: string;
   alwaysOnTop: boolean;
+  /** Set by a test to stand for a window the person made full screen. */
+  fullScreen = false;
 
   constructor(
     readonly id: number,
@@ -89,11 +91,19 @@ export class FakeWindow implements PWindow {
   getBounds(): Rect {
     return { ...this.bounds };
   }
+  /** Moves or sizes the window, as the app or the person would: either way it reports the change. */
   setBounds(bounds: Partial<Rect>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    if (!this.destroyed) this.emit('bounds-changed');
   }
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
   }
   setTitle(title: string): void {
     this.title = title;
@@ -258,7 +268,10 @@ export interface FakePlatformOptions {
   version?: string;
   resourcesDir?: string;
   dark?: boolean;
+  /** The work area under the pointer; also the one display when `displays` is not given. */
   workArea?: Rect | null;
+  /** The work areas of every display; null for a shell that cannot tell. */
+  displays?: Rect[] | null;
   lock?: boolean;
   notifications?: boolean;
   updater?: boolean;
@@ -280,11 +293,14 @@ export class FakePlatform implements Platform {
   readonly requestHandlers = new Map<string, RequestHandler>();
   readonly messageHandlers = new Map<string, MessageHandler>();
   private listeners: { [E in keyof AppEvents]?: Array<AppEvents[E]> } = {};
+  /** The displays' work areas as `displays()` answers them; a test may plug or unplug one. */
+  workAreas: Rect[] | null;
   private open: FakeWindow[] = [];
   private nextId = 1;
 
   constructor(private readonly options: FakePlatformOptions = {}) {
     this.fakeUpdater = options.updater ? new FakeUpdater() : null;
+    this.workAreas = options.displays !== undefined ? options.displays : options.workArea ? [options.workArea] : null;
   }
 
   isInstalled(): boolean {
@@ -309,7 +325,7 @@ export class FakePlatform implements Platform {
     return this.options.workArea ?? null;
   }
   displays(): Rect[] | null {
-    return this.options.workArea ? [this.options.workArea] : null;
+    return this.workAreas ? this.workAreas.map((area) => ({ ...area })) : null;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {

@@ -41,7 +41,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
 }
 
-export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'closed' | 'focus' | 'blur';
+/** `bounds-changed`: the window moved or was resized, by the person or by the app. */
+export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'closed' | 'focus' | 'blur' | 'bounds-changed';
 
 export interface PWindow {
   /** Unique for the app's life; never reused. */
@@ -59,6 +60,8 @@ export interface PWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   setAlwaysOnTop(on: boolean): void;
+  isAlwaysOnTop(): boolean;
+  isFullScreen(): boolean;
   setTitle(title: string): void;
   /** Delivers a window event to the page, in order; dropped when the window is gone. */
   send(channel: string, payload: unknown): void;

@@ -3,13 +3,15 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
+import { journal } from '../../plans/programs/journal.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
-import { createProgramRegistry } from '../../plans/programs/registry.ts';
+import { createProgramRegistry, type ProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
-import { configPath, readConfig } from '../../shell/config.ts';
+import { configPath, readConfig, writeConfig } from '../../shell/config.ts';
 import { helperVersion, postJson } from '../../shell/http.ts';
 import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
@@ -22,6 +24,7 @@ import * as workspaces from '../../shell/workspaces.ts';
 import { createConnectionWatch } from '../../session/connection.ts';
 import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
+import { cardAnswers, type CardRoute } from '../../session/cards.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { modelTexts } from '../../session/models.ts';
@@ -39,6 +42,8 @@ import { signingWindows } from '../../signing/window.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
+import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs.ts';
+import { varianceTools } from '../../vcs/variance.ts';
 import { registerVcsChannels } from '../../vcs/channels.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/windows.ts';
@@ -106,6 +111,8 @@ export interface TestSessions extends Sessions {
   /** The direct link to the application server the sessions were given. */
   readonly link: DirectLink;
   readonly vcs: Vcs;
+  readonly releaseDocs: ReleaseDocs;
+  readonly afterTurn: ReturnType<typeof createAfterTurn>;
 }
 
 export interface TestSessionsOptions {
@@ -115,8 +122,12 @@ export interface TestSessionsOptions {
   vcs?: Vcs;
   /** The settings dialog's accounts; by default only the machine's login. */
   accounts?: AccountsService;
+  /** The programs the plan windows show; by default the registry's. */
+  planPrograms?: PlanPrograms;
   /** How a member's window is opened (the launch pipeline); by default it refuses. */
   launch?: MemberLaunch;
+  /** The link the release documents reach the application server through; by default the session's direct link. */
+  serverLink?: (record: SessionRecord) => ServerLink | null;
 }
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
@@ -132,6 +143,14 @@ export function offlineVcs(sessions: VcsSessions): Vcs {
     workspaces: { update: workspaces.update },
     sessions,
   });
+}
+
+const PROGRAM_CARD_ACTIONS = ['messageAct', 'messageDismiss'] as const;
+
+/** The program message cards, as the app routes them. */
+function programCards(programs: ProgramSessions): CardRoute<(typeof PROGRAM_CARD_ACTIONS)[number]> {
+  const answers = programs.cards({ answer: () => {} });
+  return { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => answers.answer(record, action, id) };
 }
 
 /** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
@@ -153,7 +172,14 @@ export function sessionServices(
   overrides: Partial<SessionServices> = {},
   windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
   launch: MemberLaunch = NO_LAUNCH,
-): { services: SessionServices; processes: ProcessGroups; programs: ProgramSessions; link: DirectLink; restart: { engine: (record: SessionRecord) => void } } {
+): {
+  services: SessionServices;
+  processes: ProcessGroups;
+  programs: ProgramSessions;
+  registry: ProgramRegistry;
+  link: DirectLink;
+  restart: { engine: (record: SessionRecord) => void };
+} {
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
@@ -166,8 +192,9 @@ export function sessionServices(
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+  const registry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
   const programs = createProgramSessions({
-    registry: createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) }),
+    registry,
     windows,
     launch,
     readConfig,
@@ -194,7 +221,7 @@ export function sessionServices(
     spawn: processes.spawnGroup,
     log,
     policy: createPolicy({ log }),
-    tools: [buildPlanTools, programs.tools],
+    tools: [buildPlanTools, programs.tools, varianceTools],
     signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record) }),
     accounts: loginOnly,
     history: history.history,
@@ -204,12 +231,12 @@ export function sessionServices(
     connection,
     models: modelTexts(),
     programs: programs.session,
-    cards: programs.cards(notBuilt.cards),
+    cards: cardAnswers([programCards(programs)], log),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes, programs, link, restart };
+  return { services, processes, programs, registry, link, restart };
 }
 
 /**
@@ -219,7 +246,15 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  const { services, processes, programs, link, restart } = sessionServices(platform, overrides, () => made!.registry, options.launch);
+  // The cards' answers reach the programs and the release documents made below.
+  const cards = cardAnswers(
+    [
+      { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => programCards(programs).answer(record, action, id) },
+      { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
+    ],
+    (...parts) => services.log(...parts),
+  );
+  const { services, processes, programs, registry, link, restart } = sessionServices(platform, { cards, ...overrides }, () => made!.registry, options.launch);
   const sessions = createSessions(services);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
@@ -228,7 +263,19 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
-  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: notBuilt.releaseSteps });
+  const releaseDocs = createReleaseDocs({
+    serverLink: options.serverLink ?? ((record) => link.serverLink(record)),
+    sourceControl: vcs.sourceControl,
+    git: vcs.git,
+    settings: readConfig,
+    programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
+    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
+    clock: services.clock,
+    log: services.log,
+  });
+  sessions.events.onLoaded((record) => releaseDocs.loaded(record));
+  sessions.events.onClosed((record) => releaseDocs.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
@@ -238,7 +285,14 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
       openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
     });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
-    registerPlanChannels(bridge, { registry: sessions.registry, planWindows: notBuilt.planWindows });
+    const planWindows = createPlanWindows({
+      platform,
+      clock: overrides.clock ?? backgroundClock,
+      settings: { read: readConfig, write: writeConfig },
+      programs: options.planPrograms ?? registryPrograms(registry),
+    });
+    sessions.events.onClosed((record) => planWindows.closeFor(record));
+    registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
     const windows = signingWindows(platform);
     const signing = signingService({
       platform,
@@ -253,5 +307,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, programs, link, vcs });
+  return Object.assign(sessions, { services, processes, programs, link, vcs, releaseDocs, afterTurn });
 }

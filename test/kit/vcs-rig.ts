@@ -14,6 +14,7 @@ import type { ServerLink } from '../../vcs/records.ts';
 import type { RunProgram } from '../../vcs/run-program.ts';
 import { createVcs, machineVcs, type MachineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/windows.ts';
+import type { SessionOptions } from '../../shell/session-options.ts';
 import { sessionOptions } from '../session-options.ts';
 import { FakeBitbucket, gitAs, type FakeBitbucketOptions } from './fake-bitbucket.ts';
 import { useTempHome, type TempHome } from './temp-home.ts';
@@ -45,8 +46,8 @@ export interface VcsRig {
   platform: FakePlatform;
   /** The open session windows, as the re-attach sees them. */
   registry: SessionRegistry;
-  /** A session window for the workspace, its page loaded (its context set), in the registry. */
-  window(ws: WorkspaceRecord | null, server?: ServerLink | null): RigWindow;
+  /** A session window for the workspace, its page loaded (its context set), in the registry; `extra` on top of its options. */
+  window(ws: WorkspaceRecord | null, server?: ServerLink | null, extra?: Partial<SessionOptions>): RigWindow;
   /** Connects with the fake's account and token; fails the test when refused. */
   connect(): Promise<void>;
   /** An application workspace in the registry, its folder made. */
@@ -104,9 +105,9 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
     notices,
     platform,
     registry,
-    window(ws, server = null) {
+    window(ws, server = null, extra = {}) {
       const win = platform.createWindow({ page: 'session', bridge: 'korvane', title: 's', width: 1, height: 1, background: '#000' });
-      const record = newRecord(win, sessionOptions({ workspace: ws, workDir: ws?.dir ?? '/nonexistent/work' }));
+      const record = newRecord(win, sessionOptions({ workspace: ws, workDir: ws?.dir ?? '/nonexistent/work', ...extra }));
       const viaSender: Array<WindowEvents['event']> = [];
       const send: SessionContext['send'] = (event, payload) => {
         if (event === 'event') viaSender.push(payload as WindowEvents['event']);

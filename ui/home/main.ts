@@ -1,6 +1,52 @@
-// Placeholder until the home page is built: it only says it is ready, so the
-// window shows at once instead of after the reveal failsafe.
-const bridge = (window as unknown as { korvane?: { home?: { ready?: () => void } } }).korvane;
-bridge?.home?.ready?.();
+// The home page's start-up: the settings asked for the theme, every control
+// wired, the program poll started, the update notices asked for, the window
+// events subscribed, then the list loaded with no row kept.
+import type { SettingsAnswer } from '../../shell/bridge/contract/index.ts';
+import { bridge } from '../shared/bridge.ts';
+import { byId } from '../shared/dom.ts';
+import { loadConvs, onSearchInput } from './conversations.ts';
+import { loadApps, openSession } from './list.ts';
+import { wirePreview } from './preview.ts';
+import { page } from './state.ts';
+import { onUpdateState, startUpdates, takeUpdate, wireUpdates } from './updates.ts';
+import { addConversation, deleteLocal, disconnect, useFolder } from './workspace.ts';
 
-export {};
+const PROGRAM_POLL_MS = 10_000;
+
+function applySettings(answer: SettingsAnswer | null | undefined): void {
+  if (!answer || typeof answer !== 'object') return;
+  const config = answer.config ?? {};
+  const root = document.documentElement;
+  if (config.theme === 'light' || config.theme === 'dark') root.classList.add(config.theme);
+  if (typeof config.accent === 'string' && config.accent) root.style.setProperty('--accent', config.accent);
+  if (answer.version) byId('version').textContent = `v${answer.version}`;
+}
+
+function start(): void {
+  const korvane = bridge();
+  korvane.getSettings().then(applySettings, () => undefined);
+
+  byId('refresh').addEventListener('click', () => void loadApps(page.row));
+  byId('addConv').addEventListener('click', () => void addConversation());
+  byId('sessionButton').addEventListener('click', () => void openSession());
+  byId('disconnect').addEventListener('click', () => void disconnect());
+  byId('useFolder').addEventListener('click', () => void useFolder());
+  byId('deleteLocal').addEventListener('click', () => void deleteLocal());
+  byId('search').addEventListener('input', onSearchInput);
+  byId('showRemoved').addEventListener('change', () => void loadConvs());
+  wirePreview();
+  wireUpdates();
+
+  // Member status follows the sessions while a program shows.
+  setInterval(() => {
+    if (page.program && document.visibilityState === 'visible') void loadApps(null);
+  }, PROGRAM_POLL_MS);
+
+  startUpdates();
+  korvane.on('update', (notice) => takeUpdate(notice, false));
+  korvane.on('updateState', onUpdateState);
+  korvane.on('homeChanged', () => void loadApps(page.row));
+  void loadApps(null);
+}
+
+start();

@@ -21,14 +21,4 @@ export interface Attachment {
 /** A mentioned file's read: its preview, or why there is none. */
 export type LinkAnswer = Partial<FilePreview> & { error?: string };
 
-declare global {
-  interface Window {
-    korvane?: KorvaneBridge;
-  }
-}
-
-export function bridge(): KorvaneBridge {
-  const found = window.korvane;
-  if (!found) throw new Error('the page bridge is missing');
-  return found;
-}
+export { bridge } from '../shared/bridge.ts';

@@ -53,3 +53,12 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!node) throw new Error(`page element #${id} is missing`);
   return node as T;
 }
+
+/** A keydown listener that acts on Enter pressed on the element itself, as a click would. */
+export function onEnter(act: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
+    event.preventDefault();
+    act();
+  };
+}

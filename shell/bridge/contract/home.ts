@@ -31,6 +31,41 @@ export const HOME_MEMBERS = [
   oneway('home.ready', 'home-ready'),
 ] as const;
 
+/** One workspace as the home window lists it. */
+export interface AppRow {
+  id: string;
+  /** A local row carries its workspace id. */
+  appUuid: string;
+  /** A local row carries its name. */
+  appCode: string;
+  /** '' for a local row. */
+  server: string;
+  /** Lower case, without port; '' for a local row. */
+  host: string;
+  /** Relative to the working-folder root; a chosen folder elsewhere climbs out of it. */
+  dir: string;
+  /** The folder as the developer writes it, the home folder as "~". */
+  dirLabel: string;
+  defaultConversation: string | null;
+  /** This machine holds a builder key for it; always true on a local row. */
+  connected: boolean;
+  /** Conversations not removed. */
+  conversations: number;
+  /** The newest change of any of its conversations, removed ones included; 0 for none. */
+  lastActivity: number;
+  /** A session window of it is open. */
+  open: boolean;
+  /** Application rows: the folder was chosen by the developer. */
+  external?: boolean;
+  /** Application rows: when the key was stored. */
+  enrolledAt?: string;
+  /** Local rows only: no application, no server, no key. */
+  general?: true;
+  local?: true;
+  /** Local rows only: true for Vudevoz AD alone. */
+  generalAi?: boolean;
+}
+
 export interface ResumeRequest {
   id: string;
   fork?: boolean;
@@ -76,13 +111,13 @@ export interface HomePrograms {
 }
 
 export interface HomeBridge {
-  apps(): HomeAnswer<{ apps: unknown[] }>;
+  apps(): HomeAnswer<{ apps: AppRow[] }>;
   conversations(workspaceId: string, options?: { includeRemoved?: boolean }): HomeAnswer<{ conversations: ConversationEntry[] }>;
   read(workspaceId: string, conversationId: string): HomeAnswer<ReadConversation>;
   search(workspaceId: string, q: string): HomeAnswer<{ hits: SearchHit[] }>;
   rename(workspaceId: string, conversationId: string, title: string): HomeAnswer<{ title: string }>;
   tag(workspaceId: string, conversationId: string, tag: string | null): HomeAnswer<OkAnswer>;
-  setDefault(workspaceId: string, conversationId: string): HomeAnswer<OkAnswer>;
+  setDefault(workspaceId: string, conversationId: string | null): HomeAnswer<OkAnswer>;
   remove(workspaceId: string, conversationId: string): HomeAnswer<OkAnswer>;
   open(workspaceId: string, resume?: ResumeRequest | null): HomeAnswer<{ focused: true } | { opened: boolean }>;
   disconnect(workspaceId: string): HomeAnswer<OkAnswer>;

@@ -48,6 +48,9 @@ export function parseColor(css: string): { r: number; g: number; b: number; a: n
   return null;
 }
 
+/** How often a watched window's place is read: DevTools send no event when a person moves a window. */
+export const BOUNDS_POLL_MS = 500;
+
 function untilDisconnected(browser: Browser, ms: number): Promise<void> {
   return new Promise((resolve) => {
     if (!browser.isConnected()) return resolve();
@@ -72,6 +75,12 @@ export class ChromiumWindow implements PWindow {
   private frame: Frame | null = null;
   private title: string;
   private alwaysOnTop: boolean;
+  private fullScreen = false;
+  /** Reads the window's place while someone listens for its changes: DevTools tell no moves. */
+  private boundsWatch: ReturnType<typeof setInterval> | null = null;
+  private checkingBounds = false;
+  /** Counts the app's own state changes, so a read that started before one does not undo it. */
+  private stateEpoch = 0;
   private context: BrowserContext | null = null;
   /** The Chromium this window lives in, once it has a context there. */
   browser: Browser | null = null;
@@ -284,10 +293,11 @@ export class ChromiumWindow implements PWindow {
     if (frame.width || frame.height) await this.place();
   }
 
-  private async readBounds(): Promise<void> {
+  private async readBounds(epoch = this.stateEpoch): Promise<void> {
     if (!this.osWindow) return;
     const b = await this.osWindow.get();
-    this.minimized = b.windowState === 'minimized';
+    if (epoch === this.stateEpoch) this.minimized = b.windowState === 'minimized';
+    this.fullScreen = b.windowState === 'fullscreen';
     const frame = this.frame ?? NO_FRAME;
     if (!this.minimized && b.width && b.height) {
       this.bounds = {
@@ -299,6 +309,35 @@ export class ChromiumWindow implements PWindow {
     }
   }
 
+  private watchBounds(): void {
+    if (this.boundsWatch || this.destroyed) return;
+    this.boundsWatch = setInterval(() => {
+      if (this.checkingBounds || !this.sawReady) return;
+      this.checkingBounds = true;
+      const epoch = this.stateEpoch;
+      this.run(async () => {
+        try {
+          const before = { ...this.bounds, minimized: this.minimized, fullScreen: this.fullScreen };
+          await this.readBounds(epoch);
+          const b = this.bounds;
+          if (
+            before.x !== b.x ||
+            before.y !== b.y ||
+            before.width !== b.width ||
+            before.height !== b.height ||
+            before.minimized !== this.minimized ||
+            before.fullScreen !== this.fullScreen
+          ) {
+            this.emit('bounds-changed');
+          }
+        } finally {
+          this.checkingBounds = false;
+        }
+      });
+    }, BOUNDS_POLL_MS);
+    this.boundsWatch.unref();
+  }
+
   /** Runs DevTools work after everything queued before it, once the window exists. */
   private run(work: () => Promise<void>): void {
     this.chain = this.chain
@@ -308,6 +347,7 @@ export class ChromiumWindow implements PWindow {
 
   show(): void {
     if (this.destroyed) return;
+    this.stateEpoch++;
     this.shown = true;
     this.minimized = false;
     this.run(async () => {
@@ -320,6 +360,7 @@ export class ChromiumWindow implements PWindow {
 
   focus(): void {
     if (this.destroyed) return;
+    this.stateEpoch++;
     this.shown = true;
     this.minimized = false;
     this.reportFocus(true);
@@ -332,6 +373,7 @@ export class ChromiumWindow implements PWindow {
 
   restore(): void {
     if (this.destroyed) return;
+    this.stateEpoch++;
     this.minimized = false;
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
@@ -342,6 +384,7 @@ export class ChromiumWindow implements PWindow {
 
   minimize(): void {
     if (this.destroyed) return;
+    this.stateEpoch++;
     this.minimized = true;
     this.run(() => this.setWindow({ windowState: 'minimized' }));
   }
@@ -391,6 +434,10 @@ export class ChromiumWindow implements PWindow {
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
+  }
+  /** As DevTools last reported it; read while someone listens for bounds changes. */
+  isFullScreen(): boolean {
+    return this.fullScreen;
   }
   getTitle(): string {
     return this.title;
@@ -459,6 +506,8 @@ export class ChromiumWindow implements PWindow {
     this.destroyed = true;
     this.shown = false;
     this.queue = [];
+    if (this.boundsWatch) clearInterval(this.boundsWatch);
+    this.boundsWatch = null;
     this.markLoaded();
     this.context?.close().catch(() => {});
     this.emit('closed');
@@ -486,5 +535,6 @@ export class ChromiumWindow implements PWindow {
     const list = this.listeners.get(event) ?? [];
     list.push({ fn, once });
     this.listeners.set(event, list);
+    if (event === 'bounds-changed') this.watchBounds();
   }
 }

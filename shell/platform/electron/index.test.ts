@@ -211,6 +211,20 @@ describe('Electron back end', () => {
     expect(rig.created[0]!.webContents.sent).toEqual([[EVENT, 'homeChanged', { a: null, b: { __krvBytes: 'AQI=' } }]]);
   });
 
+  it('reports a move or a resize as one bounds change, and a once-listener only once', () => {
+    const platform = createElectronPlatform(rig.electron, options);
+    const win = platform.createWindow({ page: 'home', width: 1, height: 1, title: '', background: '', bridge: 'korvane' });
+    const native = rig.created[0]!;
+    const seen: string[] = [];
+    win.on('bounds-changed', () => seen.push('on'));
+    win.once('bounds-changed', () => seen.push('once'));
+    native.emit('move');
+    native.emit('resize');
+    expect(seen).toEqual(['on', 'once', 'on']);
+    // The once-listener let go of both events.
+    expect([native.listenerCount('move'), native.listenerCount('resize')]).toEqual([1, 1]);
+  });
+
   it('registers the development scheme with the argument list closed, and opens only web and mail addresses', async () => {
     const platform = createElectronPlatform(rig.electron, options);
     platform.registerScheme('korvane-ai', { exe: 'electron.exe', args: ['C:\\app\\main.js'] });

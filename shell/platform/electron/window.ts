@@ -47,6 +47,12 @@ export class ElectronWindow implements PWindow {
   setAlwaysOnTop(on: boolean): void {
     this.win.setAlwaysOnTop(on);
   }
+  isAlwaysOnTop(): boolean {
+    return this.win.isAlwaysOnTop();
+  }
+  isFullScreen(): boolean {
+    return this.win.isFullScreen();
+  }
   setTitle(title: string): void {
     this.win.setTitle(title);
   }
@@ -61,6 +67,19 @@ export class ElectronWindow implements PWindow {
     this.subscribe(event, listener, true);
   }
   private subscribe(event: WindowEvent, listener: () => void, once: boolean): void {
+    if (event === 'bounds-changed') {
+      // A move and a resize are one kind of change here.
+      const fire = (): void => {
+        if (once) {
+          this.win.off('move', fire);
+          this.win.off('resize', fire);
+        }
+        listener();
+      };
+      this.win.on('move', fire);
+      this.win.on('resize', fire);
+      return;
+    }
     if (event === 'did-finish-load') {
       if (once) this.win.webContents.once('did-finish-load', listener);
       else this.win.webContents.on('did-finish-load', listener);

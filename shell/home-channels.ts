@@ -1,0 +1,291 @@
+// The home window's channels: the gate between the home page and the rest of
+// the main process. Only the live home window is served; every failure comes
+// back as `{ error }` with words the page can show, never as a rejection.
+// Opening, disconnecting, switching folders and deleting local conversations
+// are decided here; the rows come from the home data, the conversations from
+// the history, and sessions open only through the launch pipeline.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { z } from 'zod';
+import type {
+  ConversationEntry,
+  HomePrograms,
+  ReadConversation,
+  SearchHit,
+} from './bridge/contract/index.ts';
+import type { ArgsSchema, BridgeRegistrar, RequestHandler } from './bridge/register.ts';
+import { within } from './confine.ts';
+import type { HomeData } from './home.ts';
+import { UNKNOWN_APP } from './home.ts';
+import { homeLabel } from './paths.ts';
+import type { Platform, PWindow } from './platform/types.ts';
+import type { ResumeRequest } from './session-options.ts';
+import * as workspaces from './workspaces.ts';
+import type { WorkspaceRecord } from './workspaces.ts';
+
+export const NOT_HERE = 'not available here';
+export const CLOSE_FIRST = "Close that application's session window first.";
+export const CLOSE_ITS_WINDOW = 'Close its window first.';
+export const NOT_LOCAL = 'That is not a local conversation.';
+export const GENERAL_KEPT = 'Vudevoz AD cannot be deleted.';
+export const NOT_A_LINK = 'That is not a Connect link. It starts with korvane-ai://';
+export const ONLY_APPLICATIONS = 'Only an application can use a folder of your choosing.';
+export const LINK_PREFIX = 'korvane-ai://';
+
+/** What the home channels use of the conversation history; none of them has a current conversation. */
+export interface HomeHistory {
+  readConversation(folder: string, id: string): Promise<ReadConversation>;
+  searchConversations(folder: string, query: string): Promise<SearchHit[]>;
+  renameConversation(folder: string, id: string, title: string): Promise<string>;
+  tagConversation(folder: string, id: string, tag: string | null): Promise<void>;
+  /** The conversation, then its side log. */
+  deleteConversation(folder: string, id: string): Promise<void>;
+  /** `away` moves the folder's conversations off; then their side logs go. */
+  forgetFolder(folder: string, away: () => Promise<void>): Promise<void>;
+}
+
+/** An open session window, as the home channels reach it. */
+export interface OpenSession {
+  readonly win: PWindow;
+  /** The session's own copy of its workspace record. */
+  readonly workspace: WorkspaceRecord | null;
+}
+
+/** Each program channel's work, given the home window that asked; a throw is answered as `{ error }`. */
+export type HomeProgramService = {
+  [K in keyof HomePrograms]: HomePrograms[K] extends (...args: infer A) => Promise<infer R>
+    ? (home: PWindow, ...args: A) => R | Promise<R>
+    : never;
+};
+
+export interface HomeChannelDeps {
+  platform: Pick<Platform, 'openDialog' | 'trashItem'>;
+  /** The lifecycle's part: the live home window, the once-only AI notice and the one entry for links. */
+  lifecycle: {
+    readonly homeWindow: PWindow | null;
+    firstRunNotice(): Promise<void>;
+    accept(url: string): void;
+  };
+  data: HomeData;
+  history: HomeHistory;
+  sessions: {
+    forWorkspace(workspaceId: string): OpenSession | null;
+    openWorkspaces(): ReadonlySet<string>;
+  };
+  /** The launch pipeline's two ways to open a known workspace; null when it declined and said why itself. */
+  launch: {
+    openLocal(workspaceId: string, resume: ResumeRequest | null): Promise<unknown>;
+    openEnrolled(workspaceId: string, resume: ResumeRequest | null, options: { fresh: boolean }): Promise<unknown>;
+  };
+  keys: { forget(workspaceId: string): void };
+  programs: HomeProgramService;
+}
+
+type HomeChannel = Extract<Parameters<BridgeRegistrar['request']>[0], `home-${string}`>;
+
+const id = z.string();
+const text = z.string();
+const noArgs = z.tuple([]);
+const resume = z
+  .object({ id: z.string().nullish(), fork: z.boolean().nullish(), title: z.string().nullish() })
+  .nullish();
+const member = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('desktop'), workspaceId: z.string() }),
+  z.object({ kind: z.literal('folder'), dir: z.string() }),
+]);
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/** Whether `inner` lies below `outer` (never `outer` itself), by real paths where they exist. */
+function strictlyInside(outer: string, inner: string): boolean {
+  const [realOuter, realInner] = [realOrResolved(outer), realOrResolved(inner)];
+  return realOuter !== realInner && within(realOuter, realInner);
+}
+
+export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelDeps): void {
+  const { platform, lifecycle, data, history, sessions, launch, keys, programs } = deps;
+
+  /** The live home window, when it is the one that asked. */
+  const homeOf = (sender: PWindow): PWindow | null => {
+    const home = lifecycle.homeWindow;
+    return home && !home.isDestroyed() && home.id === sender.id ? home : null;
+  };
+
+  /** Every request channel of the home window: any other window is told it is not available and nothing is done. */
+  function homeOnly<C extends HomeChannel, S extends ArgsSchema>(
+    channel: C,
+    args: S,
+    handler: (home: PWindow, args: z.infer<S>) => ReturnType<RequestHandler<C, S>>,
+  ): void {
+    bridge.request(channel, args, (sender, given) => {
+      const home = homeOf(sender);
+      if (!home) return { error: NOT_HERE } as Awaited<ReturnType<RequestHandler<C, S>>>;
+      return handler(home, given);
+    });
+  }
+
+  // Applications and their conversations
+
+  homeOnly('home-apps', noArgs, async () => ({ apps: await data.listApps({ openApps: sessions.openWorkspaces() }) }));
+
+  homeOnly('home-conversations', z.tuple([id, z.object({ includeRemoved: z.boolean().nullish() }).nullish()]), async (_, [ws, options]) => {
+    const conversations: ConversationEntry[] = await data.appConversations(ws, { includeRemoved: options?.includeRemoved === true });
+    return { conversations };
+  });
+
+  homeOnly('home-read', z.tuple([id, id]), (_, [ws, conversation]) => history.readConversation(data.dirFor(ws), conversation));
+
+  homeOnly('home-search', z.tuple([id, text]), async (_, [ws, query]) => ({ hits: await history.searchConversations(data.dirFor(ws), query) }));
+
+  homeOnly('home-rename', z.tuple([id, id, text]), async (_, [ws, conversation, title]) => ({
+    title: await history.renameConversation(data.dirFor(ws), conversation, title),
+  }));
+
+  homeOnly('home-tag', z.tuple([id, id, z.string().nullable()]), async (_, [ws, conversation, tag]) => {
+    await history.tagConversation(data.dirFor(ws), conversation, tag);
+    return { ok: true as const };
+  });
+
+  homeOnly('home-set-default', z.tuple([id, z.string().nullable()]), (_, [ws, conversation]) => {
+    data.dirFor(ws);
+    const chosen = conversation || undefined;
+    if (!workspaces.update(ws, { defaultConversation: chosen })) throw new Error(UNKNOWN_APP);
+    // The open session reads its own copy when a program opens this member.
+    const open = sessions.forWorkspace(ws)?.workspace;
+    if (open) {
+      if (chosen) open.defaultConversation = chosen;
+      else delete open.defaultConversation;
+    }
+    return { ok: true as const };
+  });
+
+  // A session window may be in this conversation: the home window deletes it all the same.
+  homeOnly('home-delete', z.tuple([id, id]), async (_, [ws, conversation]) => {
+    await history.deleteConversation(data.dirFor(ws), conversation);
+    return { ok: true as const };
+  });
+
+  // Sessions and workspaces
+
+  /** Opens under way, by workspace: a second click waits for the first window instead of opening another. */
+  const opening = new Map<string, Promise<unknown>>();
+
+  homeOnly('home-open', z.tuple([id, resume]), async (_, [ws, asked]) => {
+    const conversation = asked?.id ? { id: asked.id, fork: asked.fork === true, title: asked.title ?? '' } : null;
+    const pending = opening.get(ws);
+    if (pending) await pending.catch(() => {});
+    const open = sessions.forWorkspace(ws);
+    if (open) {
+      if (open.win.isMinimized()) open.win.restore();
+      open.win.focus();
+      // The window decides how to take it up: it knows whether it is busy.
+      if (conversation) open.win.send('continueFromHome', { id: conversation.id, fork: conversation.fork });
+      return { focused: true as const };
+    }
+    const started = (async () => {
+      await lifecycle.firstRunNotice();
+      const local = ws === workspaces.GENERAL_ID || workspaces.byId(ws)?.local === true;
+      // Opened from the list that already showed its conversations: no start choice for a new one.
+      return local ? launch.openLocal(ws, conversation) : launch.openEnrolled(ws, conversation, { fresh: conversation === null });
+    })();
+    opening.set(ws, started);
+    try {
+      return { opened: (await started) !== null };
+    } finally {
+      if (opening.get(ws) === started) opening.delete(ws);
+    }
+  });
+
+  homeOnly('home-disconnect', z.tuple([id]), (_, [ws]) => {
+    if (sessions.forWorkspace(ws)) throw new Error(CLOSE_FIRST);
+    // Only this machine forgets it: the console alone revokes a key.
+    keys.forget(ws);
+    return { ok: true as const };
+  });
+
+  homeOnly('home-use-folder', z.tuple([id]), async (home, [ws]) => {
+    if (sessions.forWorkspace(ws)) throw new Error(CLOSE_FIRST);
+    const record = workspaces.byId(ws);
+    if (!record) throw new Error(UNKNOWN_APP);
+    if (record.local || record.general || record.program) throw new Error(ONLY_APPLICATIONS);
+    const picked = await platform.openDialog(home, {
+      title: `Choose the folder for ${record.appCode}`,
+      buttonLabel: 'Use This Folder',
+      kind: 'folder',
+    });
+    const dir = picked?.[0];
+    if (!dir) return { canceled: true as const };
+    // A window opened while the dialog waited would go on working in the old folder.
+    if (sessions.forWorkspace(ws)) throw new Error(CLOSE_FIRST);
+    const moved = workspaces.useFolder(ws, dir);
+    return { ok: true as const, copied: moved.copied, dirLabel: homeLabel(moved.dir) };
+  });
+
+  homeOnly('home-create-local', z.tuple([text]), async (_, [name]) => {
+    const record = workspaces.createLocal(name);
+    await lifecycle.firstRunNotice();
+    // Recorded whatever the opening does: the row is there to try again from.
+    await launch.openLocal(record.id, null);
+    return { id: record.id };
+  });
+
+  homeOnly('home-delete-local', z.tuple([id]), async (_, [ws]) => {
+    if (ws === workspaces.GENERAL_ID) throw new Error(GENERAL_KEPT);
+    const record = workspaces.byId(ws);
+    if (!record || !record.local) throw new Error(NOT_LOCAL);
+    if (record.general) throw new Error(GENERAL_KEPT);
+    if (sessions.forWorkspace(ws)) throw new Error(CLOSE_ITS_WINDOW);
+
+    // A hand-edited record must never send the home folder, or anything else of the developer's, to the Trash.
+    const root = workspaces.root();
+    const folder = path.resolve(record.dir);
+    const ownRoot = [workspaces.LOCAL, workspaces.PROGRAMS].map((sub) => path.join(root, sub)).find((sub) => strictlyInside(sub, folder));
+    if (!ownRoot) throw new Error(`Its folder ${homeLabel(folder)} is not inside ${homeLabel(path.join(root, workspaces.LOCAL))}, so it is not moved to the Trash.`);
+    const project = workspaces.projectDirFor(realOrResolved(folder));
+    if (!strictlyInside(path.join(os.homedir(), '.claude', 'projects'), project)) throw new Error('Its Claude Code history is not where Claude Code keeps it, so it is not moved to the Trash.');
+
+    await history.forgetFolder(folder, async () => {
+      if (exists(folder)) await platform.trashItem(folder);
+      if (exists(project)) await platform.trashItem(project);
+    });
+    workspaces.remove(ws);
+    return { ok: true as const };
+  });
+
+  homeOnly('home-enroll', z.tuple([text]), (_, [pasted]) => {
+    const link = pasted.trim();
+    if (!link.startsWith(LINK_PREFIX)) throw new Error(NOT_A_LINK);
+    // Exactly as if the system had delivered it; its own failures end in the usual error box.
+    lifecycle.accept(link);
+    return { ok: true as const };
+  });
+
+  // Programs
+
+  homeOnly('home-programs', noArgs, (home) => programs.list(home));
+  homeOnly('home-program-create', z.tuple([text]), (home, [name]) => programs.create(home, name));
+  homeOnly('home-program-rename', z.tuple([id, text]), (home, [program, name]) => programs.rename(home, program, name));
+  homeOnly('home-program-archive', z.tuple([id]), (home, [program]) => programs.archive(home, program));
+  homeOnly('home-program-automatic', z.tuple([id, z.boolean()]), (home, [program, on]) => programs.automatic(home, program, on));
+  homeOnly('home-program-add', z.tuple([id, member]), (home, [program, added]) => programs.add(home, program, added));
+  homeOnly('home-program-add-folder', z.tuple([id]), (home, [program]) => programs.addFolder(home, program));
+  homeOnly('home-program-remove', z.tuple([id, id]), (home, [program, key]) => programs.remove(home, program, key));
+  homeOnly('home-program-reveal', z.tuple([z.string().nullish()]), (home, [dir]) => programs.reveal(home, dir ?? ''));
+  homeOnly('home-message-dismiss', z.tuple([id]), (home, [message]) => programs.dismissMessage(home, message));
+}

@@ -1,0 +1,112 @@
+// The page's one modal: every confirmation, question, notice and error is
+// this dialog. It answers once: null for Cancel or Escape; the trimmed text
+// (null when empty) when it has a text box; the chosen option's value when it
+// has options; otherwise true. Dialogs asked for while one is open wait their turn.
+import { byId, clear, el } from '../shared/dom.ts';
+
+export interface DialogOption {
+  value: string;
+  label: string;
+  hint?: string;
+}
+
+export interface DialogSpec {
+  title: string;
+  /** Its line breaks show. */
+  body?: string;
+  options?: DialogOption[];
+  /** A placeholder, or a text to start with. */
+  input?: string | { placeholder?: string; value?: string };
+  /** "OK" when absent. */
+  okLabel?: string;
+  /** The OK button is destructive. */
+  danger?: boolean;
+}
+
+export type DialogAnswer = string | true | null;
+
+let turn: Promise<unknown> = Promise.resolve();
+
+export function dialog(spec: DialogSpec): Promise<DialogAnswer> {
+  const shown = turn.then(() => show(spec));
+  turn = shown.catch(() => undefined);
+  return shown;
+}
+
+/** An error of an action: the action's own title, the main process's words. */
+export function showError(title: string, error: unknown): Promise<DialogAnswer> {
+  return dialog({ title, body: String(error ?? '') });
+}
+
+/** Whether the dialog is showing. */
+export function dialogOpen(): boolean {
+  return !byId('dialogLayer').hidden;
+}
+
+const BEHIND = ['header', 'updateBar', 'main'];
+
+function show(spec: DialogSpec): Promise<DialogAnswer> {
+  return new Promise((resolve) => {
+    const layer = byId('dialogLayer');
+    const body = byId('dialogBody');
+    const choices = byId('dialogOptions');
+    const input = byId<HTMLTextAreaElement>('dialogInput');
+    const ok = byId<HTMLButtonElement>('dialogOk');
+    const cancel = byId<HTMLButtonElement>('dialogCancel');
+    const before = document.activeElement as HTMLElement | null;
+
+    byId('dialogTitle').textContent = spec.title;
+    body.textContent = spec.body ?? '';
+    body.hidden = !spec.body;
+    clear(choices);
+    const radios: HTMLInputElement[] = [];
+    for (const [i, option] of (spec.options ?? []).entries()) {
+      const radio = el('input', { attrs: { type: 'radio', name: 'dialogChoice', value: option.value } });
+      radio.checked = i === 0;
+      radios.push(radio);
+      choices.append(
+        el('label', { class: 'option' }, radio, el('span', null, el('span', { text: option.label }), option.hint ? el('span', { class: 'hint', text: option.hint }) : null)),
+      );
+    }
+    const hasInput = spec.input !== undefined;
+    input.hidden = !hasInput;
+    input.value = typeof spec.input === 'object' ? (spec.input.value ?? '') : '';
+    input.placeholder = typeof spec.input === 'object' ? (spec.input.placeholder ?? '') : (spec.input ?? '');
+    ok.textContent = spec.okLabel ?? 'OK';
+    ok.className = spec.danger ? 'primary danger' : 'primary';
+
+    let done = false;
+    const finish = (answer: DialogAnswer) => {
+      if (done) return;
+      done = true;
+      window.removeEventListener('keydown', onKey, true);
+      ok.onclick = null;
+      cancel.onclick = null;
+      layer.hidden = true;
+      for (const id of BEHIND) byId(id).inert = false;
+      if (before?.isConnected) before.focus();
+      resolve(answer);
+    };
+    // Escape is the dialog's before any other key handler of the page sees it.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      finish(null);
+    };
+    window.addEventListener('keydown', onKey, true);
+    ok.onclick = () => {
+      if (hasInput) finish(input.value.trim() || null);
+      else if (radios.length) finish((radios.find((r) => r.checked) ?? radios[0]!).value);
+      else finish(true);
+    };
+    cancel.onclick = () => finish(null);
+
+    for (const id of BEHIND) byId(id).inert = true;
+    layer.hidden = false;
+    if (hasInput) {
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    } else ok.focus();
+  });
+}

@@ -1,0 +1,90 @@
+// End to end on the Chromium host: the session window's Plan button opens the
+// Plan window, a plan the real Claude Code saves (against the fake Messages
+// API) shows in it, the window's place and pin are remembered, and it closes
+// with its session window.
+
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { readConfig } from '../../shell/config.ts';
+import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
+import { text, toolUse } from '../../test/kit/fake-anthropic.ts';
+import { makeDir } from '../../test/kit/temp-home.ts';
+import { builtPage, CHROMIUM } from '../../test/page/harness.ts';
+import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
+import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+
+let rig: SessionRig;
+let host: SessionHost;
+
+beforeAll(async () => {
+  rig = await startSessionRig();
+  builtPage('plan');
+  host = startSessionHost();
+});
+
+afterAll(async () => {
+  await rig?.close(() => host?.close());
+});
+
+async function planWindow(): Promise<{ win: ChromiumWindow; page: Page }> {
+  let win: ChromiumWindow | undefined;
+  await until('the plan window', () => !!(win = host.platform.windows().find((w) => w.page === 'plan' && !w.isDestroyed()) as ChromiumWindow | undefined));
+  await until('its page', () => !!win!.playwrightPage);
+  const page = win!.playwrightPage!;
+  await page.waitForFunction(() => document.title.startsWith('Plan: '));
+  return { win: win!, page };
+}
+
+it.skipIf(!fs.existsSync(CHROMIUM))('opens from the session window, follows the plan Claude saves, and keeps its place and pin', async () => {
+  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'shop');
+  const options = rig.options({
+    cfg: { application: 'local-shop', application_name: 'Shop', general: true, local: true },
+    base: null,
+    workDir,
+    orientation: 'You are helping with a shop.',
+  });
+  const session = await openSessionPage(options, host);
+  await session.click('#planBtn');
+  const { win, page } = await planWindow();
+  expect(await page.title()).toBe('Plan: Shop');
+  await page.waitForFunction(() => document.getElementById('view')?.textContent?.startsWith('No build plans yet.'));
+
+  rig.model.enqueue(
+    toolUse('mcp__korvane_desktop__save_build_plan', {
+      title: 'Checkout',
+      phases: [{ title: 'Build', steps: [{ text: 'Cart', status: 'done' }, { text: 'Payment', status: 'in_progress', note: 'see `src/pay.ts`' }] }],
+    }),
+    text('Saved the plan.'),
+  );
+  await session.fill('#input', 'Plan the checkout.');
+  await session.press('#input', 'Enter');
+  await page.waitForFunction(() => document.querySelector('.tab.selected .tab-title')?.textContent === 'Checkout', null, { timeout: 40_000 });
+  expect(await page.textContent('.progress')).toBe('1 of 2 steps');
+  expect(await page.textContent('.step.in-progress')).toContain('1.2  Payment');
+
+  // The host records the pin; it cannot keep a page window above others.
+  await page.click('#pinButton');
+  await page.waitForFunction(() => document.getElementById('pinButton')!.classList.contains('on'));
+  expect(win.isAlwaysOnTop()).toBe(true);
+
+  // Moved by the person: the host reads the new place and it is remembered.
+  const key = workDir;
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 60, top: 70 } });
+  await until('the new place to be remembered', () => {
+    const view = (readConfig().planWindows as Record<string, { bounds?: { x: number; y: number } }> | undefined)?.[key];
+    return view?.bounds?.x === 60 && view.bounds.y === 70;
+  }, 5_000);
+  expect((readConfig().planWindows as Record<string, unknown>)[key]).toMatchObject({ pinned: true, open: ['checkout.md'] });
+
+  // The plan strip, shown now that there is a plan, brings the same window forward.
+  await session.click('#planStrip');
+  await until('the plan window to come forward', () => win.isFocused(), 5_000);
+  expect(host.platform.windows().filter((w) => w.page === 'plan')).toEqual([win]);
+
+  const record = host.sessions.registry.all().find((r) => r.workDir === workDir)!;
+  record.win.close();
+  await until('the plan window to close with its session window', () => win.isDestroyed(), 10_000);
+}, 120_000);

@@ -1,0 +1,50 @@
+// The time, day-group and size labels of the pages' conversation lists.
+// Times are the machine's local time in the page's locale.
+
+const DAY = 86_400_000;
+
+/** Parts of a meta line or tooltip are joined by this. */
+export const SEP = '  ·  ';
+
+function midnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** "today 9:05 AM", "yesterday 11:30 PM", "Jan 3", "Dec 24 2025"; "never" for no time. */
+export function whenLabel(ms: number | null | undefined, now: number = Date.now()): string {
+  if (!ms) return 'never';
+  const days = Math.round((midnight(now) - midnight(ms)) / DAY);
+  const at = new Date(ms);
+  const time = at.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  if (days === 0) return `today ${time}`;
+  if (days === 1) return `yesterday ${time}`;
+  const day = at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  return at.getFullYear() === new Date(now).getFullYear() ? day : `${day} ${at.getFullYear()}`;
+}
+
+export type DayGroup = 'Pinned' | 'Today' | 'Yesterday' | 'This week' | 'Earlier';
+
+export const DAY_GROUPS: readonly DayGroup[] = ['Pinned', 'Today', 'Yesterday', 'This week', 'Earlier'];
+
+/** The group a conversation is listed under; the week is the last seven days, not a calendar week. */
+export function groupOf(conversation: { pinned: boolean; lastModified: number }, now: number = Date.now()): DayGroup {
+  if (conversation.pinned) return 'Pinned';
+  const today = midnight(now);
+  if (conversation.lastModified >= today) return 'Today';
+  if (conversation.lastModified >= today - DAY) return 'Yesterday';
+  if (now - conversation.lastModified < 7 * DAY) return 'This week';
+  return 'Earlier';
+}
+
+/** "512 B", "1.0 KB", "3.4 MB". */
+export function fmtBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** "1 conversation", "2 conversations". */
+export function counted(n: number, noun: string, plural = `${noun}s`): string {
+  return `${n} ${n === 1 ? noun : plural}`;
+}
