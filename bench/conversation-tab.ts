@@ -83,7 +83,7 @@ export async function conversationTab(): Promise<Figure[]> {
           const id = step === 'open-long' ? 'c-long' : 'c-short';
           document.querySelector<HTMLElement>(`#histList .hist[data-id="${id}"]`)!.click();
           await new Promise<void>((resolve) => {
-            const check = () => (pane()?.querySelector('.convLog > .row') ? resolve() : requestAnimationFrame(check));
+            const check = () => (pane()?.querySelector('.convLog .row') ? resolve() : requestAnimationFrame(check));
             check();
           });
         }

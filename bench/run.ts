@@ -14,6 +14,7 @@
 //   (k) the Plan window's poll with programs, and the plan page redrawing a 1,000-step plan
 //   (l) the home window's list over 20 history-sized workspaces (bench/home-apps.ts)
 //   (m) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
+//   (n) a past conversation's tab in the session page: opening 5,000 rows / 150, the last "Load earlier" page / the first
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +26,7 @@ import { onPath } from '../shell/platform/chromium/desktop.ts';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { conversationTab } from './conversation-tab.ts';
 import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 import { vcsFigures } from './vcs.ts';
 
@@ -294,6 +296,11 @@ async function main(): Promise<void> {
       for (const figure of await filesTree()) console.log(formatFigure(figure));
     });
   }
+
+  await figure('conversation tab', async () => {
+    const { formatFigure } = await import('./session-stream.ts');
+    for (const figure of await conversationTab()) console.log(formatFigure(figure));
+  });
 
   // Last: it runs in a temp HOME of its own.
   await figure('version control', async () => {

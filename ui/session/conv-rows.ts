@@ -120,7 +120,7 @@ export function findRow(rows: readonly TranscriptRow[], query: string): number {
  * laid out at an estimated height until they are first drawn, so a place
  * found before they show moves once they do.
  */
-export function settle(scroll: () => void, target: Element): void {
+export function holdScroll(scroll: () => void, target: Element): void {
   scroll();
   let frames = 2;
   const again = () => {
@@ -138,7 +138,7 @@ export function flashMatch(host: HTMLElement, query: string): boolean {
   for (const row of host.querySelectorAll<HTMLElement>(':scope > .row, :scope > .convPage > .row')) {
     if (row.classList.contains('tool') || row.classList.contains('result')) continue;
     if (!(row.textContent ?? '').toLowerCase().includes(wanted)) continue;
-    settle(() => row.scrollIntoView({ block: 'center' }), row);
+    holdScroll(() => row.scrollIntoView({ block: 'center' }), row);
     row.classList.remove('flash');
     void row.offsetWidth;
     row.classList.add('flash');

@@ -6,10 +6,10 @@
 import type { ChangedFiles, ConversationEntry, HistoryBridge, TranscriptRow } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { fmtBytes } from '../shared/files.ts';
-import { whenLabel } from '../shared/when.ts';
+import { SEP, whenAtStart } from '../shared/labels.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import type { Dialog } from './confirm.ts';
-import { CONV_PAGE, drawConversationRows, drawRowRange, findRow, flashMatch, settle, type Pager } from './conv-rows.ts';
+import { CONV_PAGE, drawConversationRows, drawRowRange, findRow, flashMatch, holdScroll, type Pager } from './conv-rows.ts';
 import { BUILDER, type FileTab, type FileTabs } from './file-tabs.ts';
 import type { SidePanel } from './services.ts';
 import { errorOf, settle, type SessionsList, type StartSuggestion } from './sessions-view.ts';
@@ -17,7 +17,6 @@ import { page } from './state.ts';
 
 /** Above this a conversation is called large when it is continued. */
 export const LARGE_CONVERSATION_BYTES = 2 * 1024 * 1024;
-const JOIN = '  ·  ';
 const SAMPLE_NAMED = 5;
 
 /** What the conversation half of the page lends the start choice and a continued transcript. */
@@ -187,7 +186,7 @@ export function createConversations(deps: ConversationsDeps): Conversations {
     drawConvBar(t);
     t.pager = drawConversationRows(t.host, t.rows, t.body);
     // Where the conversation left off.
-    settle(() => (t.body.scrollTop = t.body.scrollHeight), t.body);
+    holdScroll(() => (t.body.scrollTop = t.body.scrollHeight), t.body);
     if (t.find) revealMatch(t, t.find);
   }
 
@@ -213,7 +212,7 @@ export function createConversations(deps: ConversationsDeps): Conversations {
   function drawConvBar(t: ConvTab): void {
     const c = t.conv;
     const title = el('span', { class: 'convTitle', text: c.title, title: c.title });
-    const meta = `${whenLabel(c.lastModified, deps.now())}${JOIN}${fmtBytes(c.size)}${t.compacted ? `${JOIN}compacted` : ''}${JOIN}read-only`;
+    const meta = `${whenAtStart(c.lastModified, deps.now())}${SEP}${fmtBytes(c.size)}${t.compacted ? `${SEP}compacted` : ''}${SEP}read-only`;
     t.bar.replaceChildren(
       title,
       el('span', { class: 'convMeta', text: meta }),
@@ -367,7 +366,7 @@ export function createConversations(deps: ConversationsDeps): Conversations {
       'div',
       { class: 'card startChoice' },
       el('div', { class: 'cardTitle', text: `This application has ${count} earlier ${count === 1 ? 'session' : 'sessions'}.` }),
-      el('div', { class: 'cardLine', text: `The last one was “${last.title}” · ${whenLabel(last.lastModified, deps.now())}.` }),
+      el('div', { class: 'cardLine', text: `The last one was “${last.title}” · ${whenAtStart(last.lastModified, deps.now())}.` }),
       el(
         'div',
         { class: 'cardButtons' },

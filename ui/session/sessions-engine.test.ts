@@ -119,7 +119,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))(
     await page.waitForSelector('.fpane:not([hidden]) .convLog .row.assistant');
     model.enqueue(text('May is reconciled too, **38** invoices.', { chunks: 6, frameDelayMs: 30 }));
     await send(page, 'And the May ones?');
-    expect(await page.$$eval('.fpane:not([hidden]) .convLog > .row .body', (nodes) => nodes.map((n) => n.textContent))).toEqual([
+    expect(await page.$$eval('.fpane:not([hidden]) .convLog .row .body', (nodes) => nodes.map((n) => n.textContent))).toEqual([
       'Should the ledger keep drafts?',
       'Drafts would need a status column.',
     ]);

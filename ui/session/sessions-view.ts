@@ -7,13 +7,12 @@
 import type { ConversationEntry, HistoryBridge, SearchHit } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { fmtBytes } from '../shared/files.ts';
-import { AGE_GROUPS, groupOf, whenLabel, type AgeGroup } from '../shared/when.ts';
+import { DAY_GROUPS, groupOf, SEP, whenAtStart, type DayGroup } from '../shared/labels.ts';
 import type { Dialog } from './confirm.ts';
 
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MIN_CHARS = 2;
 export const HISTORY_CHANGED_DELAY_MS = 600;
-const JOIN = '  ·  ';
 
 export type ConversationTag = 'pinned' | 'removed' | null;
 
@@ -156,13 +155,13 @@ export function createSessionsList(deps: SessionsListDeps): SessionsList {
       const here = shown.find((c) => c.current);
       if (here) list.append(histEntry(here, pending));
       const now = deps.now();
-      const groups = new Map<AgeGroup, ConversationEntry[]>();
+      const groups = new Map<DayGroup, ConversationEntry[]>();
       for (const c of shown) {
         if (c === here) continue;
         const group = groupOf(c, now);
         groups.set(group, [...(groups.get(group) ?? []), c]);
       }
-      for (const group of AGE_GROUPS) {
+      for (const group of DAY_GROUPS) {
         const members = groups.get(group);
         if (!members) continue;
         list.append(el('div', { class: 'histGroup', text: group }));
@@ -204,8 +203,8 @@ export function createSessionsList(deps: SessionsListDeps): SessionsList {
       titleLine.append(el('span', { class: 'histDefaultMark', text: '  ◆ Default', title: 'The conversation a program opens this application on' }));
     }
     const meta = el('div', { class: 'histMeta' });
-    if (c.current) meta.append(el('span', { class: 'histHere', text: `● This session${JOIN}` }));
-    meta.append(`${whenLabel(c.lastModified, deps.now())}${JOIN}${fmtBytes(c.size)}${c.removed ? `${JOIN}removed` : ''}`);
+    if (c.current) meta.append(el('span', { class: 'histHere', text: `● This session${SEP}` }));
+    meta.append(`${whenAtStart(c.lastModified, deps.now())}${SEP}${fmtBytes(c.size)}${c.removed ? `${SEP}removed` : ''}`);
     item.append(titleLine, meta);
 
     const buttons = el('div', { class: 'histActions' });
@@ -367,7 +366,7 @@ export function createSessionsList(deps: SessionsListDeps): SessionsList {
         { class: 'hit', attrs: { tabindex: '0', role: 'button' }, data: { id: hit.id } },
         el('div', { class: 'hitTitle', text: hit.title, title: hit.title }),
         highlighted(hit.snippet ?? '', q),
-        el('div', { class: 'hitMeta', text: `${hit.matches} ${hit.matches === 1 ? 'match' : 'matches'}${JOIN}${whenLabel(hit.lastModified, deps.now())}` }),
+        el('div', { class: 'hitMeta', text: `${hit.matches} ${hit.matches === 1 ? 'match' : 'matches'}${SEP}${whenAtStart(hit.lastModified, deps.now())}` }),
       );
       const open = () => {
         if (hit.current) actions.revealInBuilder(q);

@@ -88,7 +88,7 @@ const actionsOf = (s: StubbedPage, id: string) =>
   s.page.$$eval(`#histList .hist[data-id="${id}"] .histActions button`, (buttons) => buttons.map((b) => `${b.textContent} ${(b as HTMLElement).title}`));
 
 const rowTexts = (s: StubbedPage, host = '#log') =>
-  s.page.$$eval(`${host} > .row, ${host} > .divider`, (nodes) =>
+  s.page.$$eval(`${host} > .row, ${host} > .divider, ${host} > .convPage > .row`, (nodes) =>
     nodes.map((n) => (n.classList.contains('divider') ? `— ${n.textContent}` : `${n.className.replace(/^row /, '')}: ${n.querySelector('.body')!.textContent}`)),
   );
 
@@ -97,7 +97,7 @@ const notices = (s: StubbedPage) => s.page.$$eval('#log .row.notice .body', (nod
 describe('the time of a conversation', () => {
   it('labels and groups times around midnight, a week and the year', async () => {
     const s = await session();
-    await s.page.evaluate(await moduleScript("import { whenLabel, groupOf } from './ui/shared/when.ts'; globalThis.__when = { whenLabel, groupOf };"));
+    await s.page.evaluate(await moduleScript("import { whenAtStart as whenLabel, groupOf } from './ui/shared/labels.ts'; globalThis.__when = { whenLabel, groupOf };"));
     const now = at('2026-03-12T15:00:00Z');
     const cases: [string, string, string, boolean?][] = [
       // time, label, group, pinned
@@ -282,7 +282,7 @@ describe('the Sessions list', () => {
     const pane = '.fpane:not([hidden])';
     expect(await s.page.textContent(`${pane} .row.flash .body`)).toBe('the needle is here');
     // Pages were drawn up to row 10: 400 - 150 - 150 leaves 100, then 0.
-    expect(await s.page.locator(`${pane} .convLog > .row`).count()).toBe(400);
+    expect(await s.page.locator(`${pane} .convLog > .convPage > .row`).count()).toBe(400);
     expect(await s.page.isHidden(`${pane} .loadEarlier`)).toBe(true);
     const inView = await s.page.$eval(`${pane} .row.flash`, (row) => {
       const body = row.closest('.convBody')!.getBoundingClientRect();
@@ -535,7 +535,7 @@ describe('a conversation tab', () => {
         pane,
         (p, reading) => {
           const body = p.querySelector<HTMLElement>('.convBody')!;
-          const rows = [...p.querySelectorAll('.convLog > .row')];
+          const rows = [...p.querySelectorAll('.convLog > .convPage > .row')];
           const button = p.querySelector<HTMLElement>('.loadEarlier')!;
           const top = body.getBoundingClientRect().top;
           const seen = rows.find((r) => (reading ? r.textContent!.endsWith(reading) : r.getBoundingClientRect().bottom > top + 1))!;
