@@ -143,6 +143,26 @@ describe('opening a session window', () => {
     expect(JSON.stringify(win.sent)).not.toContain('kvb_secret');
   });
 
+  it('keeps a message sent while the folder’s conversations are still read, for the engine that starts', async () => {
+    let listed!: (list: ConversationListing[]) => void;
+    const checked: Array<() => void> = [];
+    engineWith({
+      history: history({ list: () => new Promise((resolve) => (listed = resolve)) }),
+      signIn: { ...fixedLogin(true), status: () => new Promise((resolve) => checked.push(() => resolve({ loggedIn: true }))) },
+    });
+    const { record, win } = open();
+    win.emit('did-finish-load');
+    await flush();
+    const held = engineState(record).pushTurn;
+    expect(await sessions.turns.sendTurn(record, 'Add a page')).not.toBeNull();
+    expect(win.events('event')).toContainEqual(expect.objectContaining({ kind: 'you', text: 'Add a page' }));
+    listed([]);
+    await flush();
+    // The start waits at the sign-in check with the same input: the message is still in it.
+    expect(checked).toHaveLength(1);
+    expect(engineState(record).pushTurn).toBe(held);
+  });
+
   it('offers the start choice with the newest conversation that has content', async () => {
     const listed: ConversationListing[] = [
       { id: 'old', title: 'Old work', lastModified: 1000, size: 500, empty: false },

@@ -123,6 +123,8 @@ export function createWindows(
       show: true,
     });
     const record = newRecord(win, options);
+    // The page can speak before its load is seen here and the folder's conversations are read: that waits for the engine.
+    engine.hold(record);
     registry.add(record);
     events.opened.fire(record);
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_APP_CODE, FAKE_APP_UUID, FAKE_SERVER_ID, FakeKorvane } from '../test/kit/fake-korvane.ts';
@@ -404,6 +405,9 @@ describe('opening what this machine holds', () => {
       [{ effort: 3 }, { effort: 'medium' }],
       [{ effort: 'high' }, { effort: 'high' }],
       [{ extraDirs: [3, '/data/shared'] }, { extraDirs: [...tempDirs(), '/data/shared'] }],
+      // Kept as typed in the file; only what names one folder wherever it is read reaches the engine.
+      [{ extraDirs: ['docs', './build', '../shared', '', '  /data/spaced  ', '~', '~/notes', '~other/x'] }, { extraDirs: [...tempDirs(), '/data/spaced', os.homedir(), path.join(os.homedir(), 'notes')] }],
+      [{ extraDirs: '/data/shared' }, { extraDirs: tempDirs() }],
       [{ confirmBash: 'true' }, { autoAllowBash: true }],
       [{ confirmBash: true }, { autoAllowBash: false }],
       [{ trustAll: 'true' }, { trustAll: false }],

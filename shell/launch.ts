@@ -146,11 +146,30 @@ export function tempDirs(platform: NodeJS.Platform = process.platform): string[]
   return out;
 }
 
+/**
+ * The trusted folders of the settings that can be handed to the engine: each
+ * absolute, a leading `~` read as the home folder. The list is kept as typed,
+ * and a relative entry is left out here, since it would widen the engine's
+ * reach to wherever it happened to resolve.
+ */
+export function trustedFolders(value: unknown, home: string = os.homedir()): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'string') continue;
+    const typed = entry.trim();
+    const homeRelative = process.platform === 'win32' ? /^~[\\/]/ : /^~\//;
+    const dir = typed === '~' ? home : homeRelative.test(typed) ? path.join(home, typed.slice(2)) : typed;
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const clean = path.normalize(dir);
+    if (!out.includes(clean)) out.push(clean);
+  }
+  return out;
+}
+
 /** The options every session takes from the settings, read once per launch. */
 export function settingsOptions(settings: Record<string, unknown>) {
-  const extra = Array.isArray(settings.extraDirs)
-    ? settings.extraDirs.filter((d): d is string => typeof d === 'string')
-    : [];
+  const extra = trustedFolders(settings.extraDirs);
   return {
     trustAll: settings.trustAll === true,
     extraDirs: [...tempDirs(), ...extra],

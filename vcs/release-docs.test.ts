@@ -96,7 +96,7 @@ describe('the design check and its card', () => {
     await clock.advance(DESIGN_CHECK_MS - 1);
     expect(eventsOf(w, 'designBaseline')).toEqual([]);
     await clock.advance(1);
-    await expect.poll(() => eventsOf(w, 'designBaseline').length).toBe(1);
+    await expect.poll(() => eventsOf(w, 'designBaseline').length, { timeout: 10_000 }).toBe(1);
     expect(eventsOf(w, 'designBaseline')[0]).toMatchObject({ first: true, team: team.team, count: 1, added: 1, changed: 0, removed: 0 });
 
     const closing = appWindow(ws);

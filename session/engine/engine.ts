@@ -33,6 +33,8 @@ export interface ResumeOptions {
 export interface Engine {
   /** Begins a session's first engine, after checking the Claude Code login. */
   start(record: SessionRecord): Promise<void>;
+  /** Opens the first engine's input before it starts: what the developer sends meanwhile waits for it. */
+  hold(record: SessionRecord): void;
   /** Starts the next engine generation at once. */
   launch(record: SessionRecord): void;
   stop(record: SessionRecord): void;
@@ -68,10 +70,14 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     return input;
   }
 
+  function hold(record: SessionRecord): void {
+    if (!pendingInput.has(record)) openInput(record);
+  }
+
   async function start(record: SessionRecord): Promise<void> {
     if (record.closed) return;
     if (engineState(record).accountId) return launch(record);
-    openInput(record);
+    hold(record);
     let status: { loggedIn?: boolean } | null = null;
     try {
       status = await services.signIn.status(record);
@@ -352,5 +358,5 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
   }
 
-  return { start, launch, stop, restart, prepareResume, continueConversation };
+  return { start, hold, launch, stop, restart, prepareResume, continueConversation };
 }

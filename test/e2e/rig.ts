@@ -215,8 +215,18 @@ export class AppRig {
     return this.pages().find((p) => !p.isClosed() && p.url().includes(`/${name}/`) && !p.url().startsWith(DIALOG_ORIGIN));
   }
 
+  /** A window's page once its scripts have run: keys typed before then would reach no handler. */
   waitPage(name: string, ms = 20_000): Promise<Page> {
-    return waitFor(`the ${name} window`, () => this.appPage(name), ms, () => this.explain());
+    return waitFor(
+      `the ${name} window`,
+      async () => {
+        const page = this.appPage(name);
+        const ready = await page?.evaluate(() => document.readyState === 'complete').catch(() => false);
+        return ready ? page : undefined;
+      },
+      ms,
+      () => this.explain(),
+    );
   }
 
   /** The host's open dialogs (page-drawn), with their titles. */

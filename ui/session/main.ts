@@ -4,21 +4,26 @@
 
 import { byId } from '../shared/dom.ts';
 import type { ViewerGlobal } from '../viewer/api.ts';
+import { createAppearance, type PageLook } from './appearance.ts';
 import { approvalCards } from './approvals.ts';
 import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { createDialog } from './confirm.ts';
+import { createSettingsDialog } from './dialog.ts';
+import { aboutSection, appearanceSection, displaySection, trustSection } from './dialog-sections.ts';
+import { sessionSection } from './dialog-session.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
 import { createPlanStrip } from './plans.ts';
-import type { Appearance, PageServices } from './services.ts';
+import type { PageServices } from './services.ts';
 import { createSessionsPart, type SessionsPart } from './sessions.ts';
 import { createSettings } from './settings.ts';
 import { createSidePanel } from './side-panel.ts';
-import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { createSideSplit } from './side-split.ts';
+import { page } from './state.ts';
 import { createStatusBar } from './statusbar.ts';
 import { createSubagentsStrip } from './subagents.ts';
 import { createAssistantPanel } from './surpass.ts';
@@ -27,29 +32,30 @@ import { bootDone, initTranscript, els, maybeScroll, note, scrollToBottom, setBu
 function compose() {
   const korvane = bridge();
   // The look applies the settings to the side panel, whose toggle changes the settings: built in that order, joined late.
-  let appearance: Appearance | undefined;
+  let appearance: PageLook | undefined;
   const settings = createSettings({
     appearance: { applyAppearance: () => appearance?.applyAppearance() },
+    load: () => korvane.getSettings(),
     save: (patch) => korvane.saveSettings(patch),
   });
   const planStrip = createPlanStrip({ plans: korvane.plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
   const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane });
   const vcs = notBuilt.vcsMarks;
   // The Sessions view needs the panel's tabs, and the panel shows the view: joined late.
-  let sessions: SessionsPart | undefined;
+  let sessionsPart: SessionsPart | undefined;
   const { side, files } = createSidePanel({
     korvane,
     settings,
     vcs,
     planStrip,
-    sessions: { renderHistory: () => sessions?.view.renderHistory() },
+    sessions: { renderHistory: () => sessionsPart?.view.renderHistory() },
     changes: notBuilt.changesView,
     members: notBuilt.membersView,
     workDir: () => (typeof page.sessionConfig.workDir === 'string' ? page.sessionConfig.workDir : ''),
     viewer: () => (globalThis as ViewerGlobal).KRVViewer,
     transcript: { log: byId('log'), maybeScroll, note },
   });
-  sessions = createSessionsPart({
+  const sessions = createSessionsPart({
     korvane,
     side,
     files,
@@ -74,8 +80,35 @@ function compose() {
     },
     now: () => Date.now(),
   });
-  appearance = notBuilt.appearance(side);
+  sessionsPart = sessions;
+  appearance = createAppearance({
+    side,
+    settings,
+    scrollToBottom,
+    prefersDark: window.matchMedia('(prefers-color-scheme: dark)'),
+    elements: {
+      root: document.documentElement,
+      split: byId('sideSplit'),
+      themeSwitch: byId('themeSwitch'),
+      follow: byId('followWrap'),
+      cost: byId('cost'),
+    },
+  });
+  createSideSplit({ split: byId('sideSplit'), side: byId('side'), look: appearance, settings });
   const statusBar = createStatusBar({ settings });
+  // The section list in its order; each part that adds a section puts it in here.
+  const dialog = createSettingsDialog({
+    scrim: byId('scrim'),
+    gear: byId('gear'),
+    settings,
+    sections: [
+      sessionSection({ korvane, settings, statusBar }),
+      trustSection({ settings }),
+      appearanceSection({ settings, look: appearance }),
+      displaySection({ settings }),
+      aboutSection({ korvane, statusBar }),
+    ],
+  });
   const services: PageServices = {
     side,
     files,
@@ -86,6 +119,7 @@ function compose() {
     vcs,
     statusBar,
     appearance,
+    dialog,
     planStrip,
     subagents,
     assistant: createAssistantPanel({ side, statusBar }),
@@ -115,16 +149,11 @@ function start(): void {
     },
     () => undefined,
   );
-  korvane.getSettings().then(
-    (answer) => {
-      if (!answer || typeof answer !== 'object') return;
-      page.settings = { ...APPEARANCE_DEFAULTS, ...(answer.config ?? {}) };
-      page.settingsMeta = { version: String(answer.version ?? ''), configPath: String(answer.configPath ?? '') };
-      services.appearance.applyAppearance();
-      syncSendEnabled();
-    },
-    () => undefined,
-  );
+  void services.settings.load().then((loaded) => {
+    // Unread, the defaults stay.
+    if (!loaded) services.appearance.applyAppearance();
+    syncSendEnabled();
+  });
 }
 
 start();

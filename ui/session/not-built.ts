@@ -3,15 +3,7 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
-import type {
-  Appearance,
-  ChangesView,
-  MembersView,
-  SidePanel,
-  UpdateBanner,
-  VcsMarks,
-} from './services.ts';
-import { page } from './state.ts';
+import type { ChangesView, MembersView, UpdateBanner, VcsMarks } from './services.ts';
 
 const nothing = (): void => undefined;
 
@@ -33,14 +25,6 @@ export const changesView: ChangesView = {
 export const membersView: MembersView = {
   renderMembers: nothing,
 };
-
-/** Of the look, only the side panel's own key: open or closed as the settings say. */
-export function appearance(side: Pick<SidePanel, 'setSide'>): Appearance {
-  return {
-    applyAppearance: () => side.setSide(page.settings.sidebar === true),
-    renderFollowState: nothing,
-  };
-}
 
 export const updateBanner: UpdateBanner = {
   showUpdateNotice: nothing,

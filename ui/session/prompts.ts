@@ -3,6 +3,7 @@
 // that marks the prompt being read, and a filter.
 
 import { el } from '../shared/dom.ts';
+import { page } from './state.ts';
 
 export type PromptState = 'running' | 'done' | 'failed' | 'interrupted';
 
@@ -144,7 +145,7 @@ export function createPrompts(deps: PromptsDeps): Prompts {
     }
     deps.showTranscript();
     const top = entry.row.getBoundingClientRect().top - log.getBoundingClientRect().top + log.scrollTop;
-    log.scrollTo({ top: Math.max(0, top - JUMP_OFFSET_PX), behavior: 'smooth' });
+    log.scrollTo({ top: Math.max(0, top - JUMP_OFFSET_PX), behavior: page.settings.smoothScroll === false ? 'instant' : 'smooth' });
     // Restarted, so that a second click flashes it again.
     entry.row.classList.remove('flash');
     void entry.row.offsetWidth;

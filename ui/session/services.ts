@@ -91,10 +91,19 @@ export interface StatusBar {
   effortItems(): EffortItem[];
   /** The text of the model the picker shows, '' when it shows none. */
   modelLabel(): string;
+  /** The model picker's choices, in its order. */
+  modelChoices(): { value: string; label: string }[];
+  /** The value of the model the picker shows, '' when it shows none. */
+  modelValue(): string;
+  /** Shows a model in the picker, and nothing more. */
+  showModel(value: string): void;
+  permissionMode(): string;
 }
 
 /** The page's copy of the settings file, changed only through `persist`. */
 export interface PageSettings {
+  /** Reads the settings file afresh over the defaults and applies it; false when it could not be read. */
+  load(): Promise<boolean>;
   /** Applies a patch at once and saves it alone; a key with no value goes back to its default. */
   persist(patch: Record<string, unknown>): void;
   /** A save failed ("Could not save settings to disk."); the answer unsubscribes. */
@@ -106,6 +115,12 @@ export interface Appearance {
   applyAppearance(): void;
   /** Whether the transcript follows new output changed. */
   renderFollowState(): void;
+}
+
+/** The settings dialog. */
+export interface SettingsDialog {
+  /** Opens the dialog at a section, by its id. */
+  openSettingsAt(id: string): void;
 }
 
 /** The strip of the session's build plans. */
@@ -143,6 +158,7 @@ export interface PageServices {
   vcs: VcsMarks;
   statusBar: StatusBar;
   appearance: Appearance;
+  dialog: SettingsDialog;
   planStrip: PlanStrip;
   subagents: SubagentsStrip;
   assistant: AssistantPanel;

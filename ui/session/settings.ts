@@ -2,16 +2,22 @@
 // page's copy, applied at once, and sent alone to be merged into the file,
 // so that windows changing different keys never undo each other.
 
+import type { SettingsAnswer } from '../../shell/bridge/contract/index.ts';
 import type { Appearance, PageSettings } from './services.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
 
 export interface SettingsDeps {
   appearance: Pick<Appearance, 'applyAppearance'>;
+  /** The settings file as it is now, with the app's version and the file's path. */
+  load(): Promise<SettingsAnswer | null | undefined>;
   /** Merges the patch into the settings file (a key with null is removed). */
   save(patch: Record<string, unknown>): Promise<unknown>;
 }
 
 export const SAVE_FAILED = 'Could not save settings to disk.';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createSettings(deps: SettingsDeps): PageSettings {
   const failed = new Set<(message: string) => void>();
@@ -19,6 +25,20 @@ export function createSettings(deps: SettingsDeps): PageSettings {
     for (const listener of [...failed]) listener(SAVE_FAILED);
   };
   return {
+    async load() {
+      let answer: unknown;
+      try {
+        answer = await deps.load();
+      } catch {
+        return false;
+      }
+      if (!isObject(answer)) return false;
+      // The file as it is now wins over every earlier in-page value: a hand edit, or another window's change, arrives here.
+      page.settings = { ...APPEARANCE_DEFAULTS, ...(isObject(answer.config) ? answer.config : {}) };
+      page.settingsMeta = { version: String(answer.version ?? ''), configPath: String(answer.configPath ?? '') };
+      deps.appearance.applyAppearance();
+      return true;
+    },
     persist(patch) {
       for (const [key, value] of Object.entries(patch)) {
         // No value: back to the default, or absent for a key without one.

@@ -16,6 +16,8 @@ export const APPEARANCE_DEFAULTS: Readonly<Record<string, unknown>> = Object.fre
   keepMessages: '500',
   offerCompact: true,
   effort: 'medium',
+  showCost: false,
+  timestamps: false,
 });
 
 export interface QueuedTurn {

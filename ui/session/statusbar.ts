@@ -196,5 +196,11 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
     },
     effortItems,
     modelLabel: () => selectedText(model),
+    modelChoices: () => [...model.options].map((option) => ({ value: option.value, label: option.textContent ?? '' })),
+    modelValue: () => model.value,
+    showModel(value) {
+      model.value = value;
+    },
+    permissionMode: () => mode.value,
   };
 }

@@ -245,7 +245,7 @@ function jumpToEnd(smooth: boolean): void {
 export function scrollToBottom(): void {
   suppressUntil = Date.now() + FOLLOW_SUPPRESS_MS;
   setFollowing(true);
-  jumpToEnd(page.settings.smoothScroll === true);
+  jumpToEnd(page.settings.smoothScroll !== false);
 }
 
 export function maybeScroll(): void {

@@ -95,6 +95,13 @@ function hold(client: PwBrowser): void {
 }
 
 /** The host's dialog page showing `text` (its title or message), as another client sees it. */
+// A click that answers a dialog closes its window, which may end the click itself.
+async function answerBy(page: Page, selector: string): Promise<void> {
+  await page.click(selector).catch((e: Error) => {
+    if (!page.isClosed() && !/closed/.test(e.message)) throw e;
+  });
+}
+
 async function dialogPage(text: string): Promise<Page> {
   const client = await watcher();
   let found: Page | undefined;
@@ -429,7 +436,7 @@ describe('Chromium host dialogs', () => {
     expect(await page.textContent('[data-dialog-message]')).toBe('Forget <b>this</b> key?');
     expect(await page.$$eval('[data-button-index]', (els) => els.map((e) => e.textContent))).toEqual(['Forget', 'Keep', 'Later']);
     expect(host.windows()).toEqual([]);
-    await page.click('[data-button-index="2"]');
+    await answerBy(page, '[data-button-index="2"]');
     expect(await answer).toBe(2);
     expect(created.length).toBe(before);
   });
@@ -447,7 +454,7 @@ describe('Chromium host dialogs', () => {
     await page.click('[data-button-index="0"]');
     await expect.poll(() => page.textContent('[data-dialog-error]')).toContain('Not a folder');
     await page.fill('[data-dialog-path]', '~/' + path.basename(folder));
-    await page.click('[data-button-index="0"]');
+    await answerBy(page, '[data-button-index="0"]');
     expect(await answer).toEqual([folder]);
 
     const cancelled = host.openDialog(null, { title: 'Attach', kind: 'files', multi: true });
@@ -462,10 +469,10 @@ describe('Chromium host dialogs', () => {
     await watcher();
     const confirmed = page.evaluate(() => confirm('Delete the plan?'));
     const dialog = await dialogPage('Delete the plan?');
-    await dialog.click('[data-button-index="0"]');
+    await answerBy(dialog, '[data-button-index="0"]');
     expect(await confirmed).toBe(true);
     const refused = page.evaluate(() => confirm('Again?'));
-    await (await dialogPage('Again?')).click('[data-button-index="1"]');
+    await answerBy(await dialogPage('Again?'), '[data-button-index="1"]');
     expect(await refused).toBe(false);
     const named = page.evaluate(() => prompt('Name of the plan?', 'draft'));
     const asked = await dialogPage('Name of the plan?');
