@@ -1,9 +1,10 @@
 // `npm run bench`: the app's figures on this machine, each next to the bare
 // cost of what it is built on, one line each as `name: value unit (ratio)`.
 // No figure passes or fails; the lines are for comparing runs over time.
-//   (a) start-up to the home window's first paint / bare Chromium's blank page
+//   (a) start-up to the home window shown (the 600 ms home decision taken off) / bare Chromium's blank page;
+//       `npm run bench -- --trace` adds the start-up's steps from the app's own trace
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
-//   (c) the session page's streaming figures
+//   (c) the session page's streaming figures, and its memory after 1,000 rows and more
 //   (d) the console assistant streaming a long reply through its element
 //   (e) the file viewer with a 1 MiB source file, and a 12,000-line CSV as a table
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
@@ -20,20 +21,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { query } from '@anthropic-ai/claude-agent-sdk';
-import { chromium, type Page } from 'playwright-core';
-import { QUIET_FLAGS } from '../shell/platform/chromium/browser.ts';
-import { onPath } from '../shell/platform/chromium/desktop.ts';
+import type { Page } from 'playwright-core';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
 import { conversationTab } from './conversation-tab.ts';
 import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
+import { sessionMemory } from './session-memory.ts';
+import { appToHomeShown, bareChromiumBlank, baseParts, type StartupRun } from './startup.ts';
 import { vcsFigures } from './vcs.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
-const STARTUP = 'startup to home first paint';
-const FIRST_REQUEST = 'link accepted to first model request';
-const CHROMIUM = process.env.KORVANE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || '/usr/bin/chromium';
+const STARTUP = 'startup to home shown';
+const FIRST_REQUEST = 'link to first model request';
+const TRACE = process.argv.includes('--trace');
+/** `--only=startup,link` runs the figures whose names hold one of the words. */
+const ONLY = process.argv.find((arg) => arg.startsWith('--only='))?.slice(7).split(',').filter(Boolean) ?? [];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,47 +44,26 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function line(name: string, value: number, unit: string, ratio: string): void {
-  console.log(`${name}: ${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ${unit} (${ratio})`);
-}
+const spread = (values: number[]): string => `${values.length} runs, ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 
-function ratio(value: number, base: number, what: string): string {
-  return `${(value / base).toFixed(2)}× ${what} ${base.toFixed(0)} ms`;
-}
-
-/** The wall-clock time of a page's first paint, from the page's own timeline. */
-async function firstPaintAt(page: Page): Promise<number> {
-  return waitFor('a first paint', () =>
-    page.evaluate(() => {
-      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
-      return paint ? performance.timeOrigin + paint.startTime : null;
-    }),
+/** `name: median ms (ratio× base median ms; runs and spread of each)`: both sides from this one run. */
+function ratioLine(name: string, app: number[], base: number[], what: string, goal: string): void {
+  const value = median(app);
+  const against = median(base);
+  console.log(
+    `${name}: ${value.toFixed(0)} ms (${(value / against).toFixed(2)}× ${what} ${against.toFixed(0)} ms, goal ${goal}; app ${spread(app)}; base ${spread(base)})`,
   );
 }
 
-// ---- (a) start-up ----
-
-async function bareChromiumBlank(): Promise<number> {
-  const started = Date.now();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: QUIET_FLAGS });
-  try {
-    const page = await browser.newPage();
-    await page.goto('data:text/html,<body style="background:%231b1d21"></body>');
-    return (await firstPaintAt(page)) - started;
-  } finally {
-    await browser.close();
-  }
-}
-
-async function appToHomePaint(): Promise<number> {
-  const rig = await AppRig.create({ name: 'bench-startup' });
-  try {
-    const started = await rig.start();
-    const home = await rig.waitPage('home');
-    return (await firstPaintAt(home)) - started;
-  } finally {
-    await rig.close();
-  }
+/** The start-up's steps, each as the median over the runs of its time from the process start. */
+function traceLines(runs: StartupRun[]): void {
+  const byStep = new Map<string, number[]>();
+  for (const run of runs) for (const [step, at] of run.steps) (byStep.get(step) ?? byStep.set(step, []).get(step)!).push(at);
+  const order = [...byStep].map(([step, at]) => [step, median(at), at.length] as const).sort((a, b) => a[1] - b[1]);
+  console.log(`  start-up steps (ms from process start, median of ${runs.length}):`);
+  for (const [step, at, seen] of order) console.log(`    ${at.toFixed(0).padStart(6)}  ${step}${seen < runs.length ? ` (${seen} of ${runs.length} runs)` : ''}`);
+  console.log('  parts that are not the app\'s, in a fresh Node:');
+  for (const [part, ms] of baseParts()) console.log(`    ${ms.toFixed(0).padStart(6)}  ${part}`);
 }
 
 // ---- (b) link to the first model request ----
@@ -191,6 +173,7 @@ interface AssistantModule {
 
 /** One figure; a figure that cannot be taken says why on its own line, and the others still run. */
 async function figure(name: string, take: () => Promise<void>): Promise<void> {
+  if (ONLY.length && !ONLY.some((word) => name.includes(word))) return;
   try {
     await take();
   } catch (error) {
@@ -201,12 +184,13 @@ async function figure(name: string, take: () => Promise<void>): Promise<void> {
 async function main(): Promise<void> {
   await figure(STARTUP, async () => {
     const bare: number[] = [];
-    const app: number[] = [];
+    const app: StartupRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareChromiumBlank());
-      app.push(await appToHomePaint());
+      app.push(await appToHomeShown());
     }
-    line(STARTUP, median(app), 'ms', ratio(median(app), median(bare), 'bare Chromium blank page'));
+    ratioLine(STARTUP, app.map((run) => run.ms), bare, 'bare Chromium blank page', '≤ 1.3×');
+    if (TRACE) traceLines(app);
   });
 
   await figure(FIRST_REQUEST, async () => {
@@ -221,7 +205,7 @@ async function main(): Promise<void> {
       fs.rmSync(cwd, { recursive: true, force: true });
     }
     const link = await appLinkToFirstRequest(RUNS);
-    line(FIRST_REQUEST, median(link), 'ms', ratio(median(link), median(sdk), 'bare SDK query to first request'));
+    ratioLine(FIRST_REQUEST, link, sdk, 'bare SDK query to first request', '≤ 1.3×');
   });
 
   await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));
@@ -246,6 +230,11 @@ async function main(): Promise<void> {
       for (const figure of await sessionStream()) console.log(formatFigure(figure));
     });
   }
+
+  await figure('session memory', async () => {
+    const { formatFigure } = (await import(stream)) as StreamModule;
+    for (const figure of await sessionMemory()) console.log(formatFigure(figure));
+  });
 
   const files = path.join(ROOT, 'bench', 'files.ts');
   if (fs.existsSync(files)) {

@@ -16,6 +16,13 @@ import { realSdk } from '../session/sdk.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { projectsDirFor, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
+import { planOf } from '../test/kit/program-fixtures.ts';
+import { createHomePrograms, NOT_A_FOLDER_HERE } from '../plans/programs/home-programs.ts';
+import { post } from '../plans/programs/journal.ts';
+import * as messages from '../plans/programs/messages.ts';
+import { write as writePlan } from '../plans/programs/plan.ts';
+import { createProgramRegistry, HOME_FOLDER, NAME_TAKEN, NO_FOLDER, NO_NAME, NO_PROGRAM, NOT_A_FOLDER, type ProgramRecord } from '../plans/programs/registry.ts';
+import { readConfig, writeConfig } from './config.ts';
 import { HOME_MEMBERS } from './bridge/contract/home.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { createHomeData } from './home.ts';
@@ -30,7 +37,6 @@ import {
   registerHomeChannels,
 } from './home-channels.ts';
 import { createKeyStore, type KeyStore } from './keys.ts';
-import { homePrograms, NOT_YET } from './not-built.ts';
 import { FakePlatform, type FakeWindow } from './platform/fake.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
@@ -50,6 +56,8 @@ let notes: WorkspaceRecord;
 let asked: unknown[][];
 /** What the pipeline answers next: a session, null (declined), or an error to throw. */
 let opens: unknown;
+/** The workspaces put under version control. */
+let attached: string[];
 
 beforeAll(() => {
   home = useTempHome();
@@ -66,6 +74,7 @@ beforeEach(() => {
   const history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: LIVE_WORDING });
   registry = new SessionRegistry();
   asked = [];
+  attached = [];
   opens = { win: 'a session' };
   homeWin = platform.createWindow({ page: 'home', bridge: 'korvane', title: 'h', width: 1, height: 1, background: '#000' });
   sessionWin = platform.createWindow({ page: 'session', bridge: 'korvane', title: 's', width: 1, height: 1, background: '#000' });
@@ -91,7 +100,13 @@ beforeEach(() => {
       openEnrolled: (id, resume, options) => pipeline('openEnrolled', id, resume, options),
     },
     keys,
-    programs: homePrograms,
+    programs: createHomePrograms({
+      registry: createProgramRegistry({ usage: async () => null }),
+      readConfig,
+      openWorkspaces: () => registry.openWorkspaces(),
+      attach: (workspace) => void attached.push(workspace.id),
+      platform,
+    }),
   });
 
   app = workspaces.ensure({ server: 'https://k.example.com', appUuid: 'u-shop', appCode: 'Shop', dirName: 'Shop' });
@@ -185,9 +200,10 @@ describe('the guard', () => {
       ['home-delete-local', ['general-ai'], GENERAL_KEPT],
       ['home-enroll', ['https://k.example.com/enroll?code=x'], NOT_A_LINK],
       ['home-enroll', ['see korvane-ai://enroll'], NOT_A_LINK],
-      ['home-program-create', ['Launch'], NOT_YET.programs],
-      ['home-program-add', ['p', { kind: 'folder', dir: home.dir }], NOT_YET.programs],
-      ['home-program-reveal', [home.dir], NOT_YET.programs],
+      ['home-program-create', [' / '], NO_NAME],
+      ['home-program-rename', ['nope', 'Launch'], NO_PROGRAM],
+      ['home-program-add', ['nope', { kind: 'folder', dir: home.dir }], HOME_FOLDER],
+      ['home-program-reveal', [path.join(home.dir, 'nowhere')], NOT_A_FOLDER_HERE],
     ];
     for (const [channel, given, error] of refusals) expect(await call(channel, ...given), `${channel} ${JSON.stringify(given)}`).toEqual({ error });
     expect(await call('home-programs')).toEqual({ projects: [], allAutomatic: false, programs: [] });
@@ -406,5 +422,126 @@ describe('the workspaces themselves', () => {
   it('takes a pasted Connect link as a clicked one, trimmed, and answers at once', async () => {
     expect(await call('home-enroll', '  korvane-ai://enroll?code=abc&exchange=https://k.example.com/x \n')).toEqual({ ok: true });
     expect(asked).toEqual([['accept', 'korvane-ai://enroll?code=abc&exchange=https://k.example.com/x']]);
+  });
+});
+
+describe('the program channels', () => {
+  const programsFile = () => path.join(home.dir, '.korvane-agent', 'programs.json');
+  const stored = () => (JSON.parse(fs.readFileSync(programsFile(), 'utf8')) as { programs: ProgramRecord[] }).programs;
+  const opened = () => platform.calls.filter((c) => c.method === 'openPath' || c.method === 'showItemInFolder');
+
+  it('draws each overview from the registry, its plan, journal and waiting messages, and changes it as asked', async () => {
+    const created = (await call('home-program-create', 'Release')) as { program: ProgramRecord };
+    const release = created.program;
+    expect(release).toMatchObject({ name: 'Release', automatic: false, members: [] });
+    expect(attached).toEqual([release.workspaceId]);
+    expect(await call('home-program-create', 'release')).toEqual({ error: NAME_TAKEN });
+
+    const plugin = path.join(home.dir, 'projects', 'ledger-plugin');
+    fs.mkdirSync(plugin, { recursive: true });
+    expect(await call('home-program-add', release.id, { kind: 'desktop', workspaceId: app.id })).toMatchObject({ program: { id: release.id } });
+    platform.answers.push(null, [plugin]);
+    expect(await call('home-program-add-folder', release.id)).toEqual({ canceled: true });
+    expect(await call('home-program-add-folder', release.id)).toMatchObject({ program: { id: release.id } });
+    expect(platform.dialogs.map((d) => [d.win, d.options])).toEqual([
+      [homeWin, { title: 'Choose a project folder to add to the program', buttonLabel: 'Add to Program', kind: 'folder' }],
+      [homeWin, { title: 'Choose a project folder to add to the program', buttonLabel: 'Add to Program', kind: 'folder' }],
+    ]);
+
+    writePlan(release, planOf(['x Rates table · @Shop', 'Ledger entries · @ledger-plugin · after 1.1']));
+    for (let i = 1; i <= 12; i++) post(release, 'Shop', i % 2 ? 'decision' : 'contract', `Entry ${i}`, new Date(Date.UTC(2026, 0, 1, 9, i)));
+    const waiting = messages.create({ program: release, from: 'ledger-plugin', to: 'Shop', toWorkspaceId: app.id, text: 'Post the rates.' });
+    messages.create({ program: release, from: 'coordinator', to: 'ledger-plugin', toWorkspaceId: null, toDir: plugin, kind: messages.COMPACT, text: 'Compact.' });
+    const settled = messages.create({ program: release, from: 'Shop', to: 'ledger-plugin', toWorkspaceId: null, toDir: plugin, text: 'Done.' });
+    messages.decide(settled.id, 'delivered');
+    openSession(app);
+
+    const listed = (await call('home-programs')) as { projects: unknown[]; allAutomatic: boolean; programs: Array<Record<string, any>> };
+    expect(listed.allAutomatic).toBe(false);
+    expect(listed.programs).toHaveLength(1);
+    const overview = listed.programs[0]!;
+    expect(overview).toMatchObject({ id: release.id, name: 'Release', workspaceId: release.workspaceId, automatic: false, archived: false });
+    expect(overview.members.map((m: Record<string, unknown>) => [m.name, m.kind, m.status, m.key])).toEqual([
+      ['Shop', 'desktop', 'open', `ws:${app.id}`],
+      ['ledger-plugin', 'folder', 'closed', `dir:${fs.realpathSync(plugin)}`],
+    ]);
+    expect(overview.plan.phases[0].steps.map((step: Record<string, unknown>) => [step.status, step.text, step.owner, step.after])).toEqual([
+      ['done', 'Rates table', 'Shop', []],
+      ['pending', 'Ledger entries', 'ledger-plugin', ['1.1']],
+    ]);
+    expect(overview.journal.map((e: Record<string, unknown>) => e.text)).toEqual(['Entry 12', 'Entry 11', 'Entry 10', 'Entry 9', 'Entry 8', 'Entry 7', 'Entry 6', 'Entry 5', 'Entry 4', 'Entry 3']);
+    expect(overview.journal[0]).toMatchObject({ member: 'Shop', kind: 'contract' });
+    expect(overview.waiting).toEqual([{ id: waiting.id, from: 'ledger-plugin', to: 'Shop', text: 'Post the rates.', at: waiting.at }]);
+
+    writeConfig({ programMessages: 'auto' });
+    expect(await call('home-program-rename', release.id, 'Release 2')).toMatchObject({ program: { name: 'Release 2' } });
+    expect(await call('home-program-automatic', release.id, true)).toMatchObject({ program: { automatic: true } });
+    expect(await call('home-program-remove', release.id, overview.members[1].key)).toMatchObject({ program: { id: release.id } });
+    expect(await call('home-message-dismiss', waiting.id)).toMatchObject({ message: { id: waiting.id, status: 'dismissed' } });
+    expect(await call('home-message-dismiss', 'no-such-message')).toEqual({ message: null });
+    const changed = (await call('home-programs')) as { allAutomatic: boolean; programs: Array<Record<string, any>> };
+    expect([changed.allAutomatic, changed.programs[0]!.name, changed.programs[0]!.automatic, changed.programs[0]!.members.length, changed.programs[0]!.waiting]).toEqual([
+      true,
+      'Release 2',
+      true,
+      1,
+      [],
+    ]);
+
+    expect(await call('home-program-archive', release.id)).toMatchObject({ program: { archived: true } });
+    expect(((await call('home-programs')) as { programs: unknown[] }).programs).toEqual([]);
+    expect(stored().map((p) => [p.name, p.archived])).toEqual([['Release 2', true]]);
+  });
+
+  it('refuses hostile folders and paths: nothing is added and nothing is opened', async () => {
+    const { program } = (await call('home-program-create', 'Release')) as { program: ProgramRecord };
+    const file = path.join(home.dir, 'notes.txt');
+    fs.writeFileSync(file, 'notes\n');
+    const script = path.join(home.dir, 'run.sh');
+    fs.writeFileSync(script, '#!/bin/sh\n', { mode: 0o755 });
+    const toHome = path.join(home.dir, 'projects-link');
+    fs.symlinkSync(home.dir, toHome);
+    const shared = (dir: string) => `Choose the project’s own folder, not ${fs.realpathSync(dir)}.`;
+    for (const dir of ['Desktop', 'Documents', '.claude/projects', '.korvane-agent/logs']) fs.mkdirSync(path.join(home.dir, dir), { recursive: true });
+    const folders: Array<[string, string]> = [
+      ['/', shared('/')],
+      [home.dir, HOME_FOLDER],
+      [toHome, HOME_FOLDER],
+      [path.dirname(home.dir), shared(path.dirname(home.dir))],
+      [path.join(home.dir, 'KorvaneAgent'), shared(path.join(home.dir, 'KorvaneAgent'))],
+      [path.join(home.dir, 'Desktop'), shared(path.join(home.dir, 'Desktop'))],
+      [path.join(home.dir, 'Documents'), shared(path.join(home.dir, 'Documents'))],
+      [path.join(home.dir, '.claude'), shared(path.join(home.dir, '.claude'))],
+      [path.join(home.dir, '.claude', 'projects'), shared(path.join(home.dir, '.claude', 'projects'))],
+      [path.join(home.dir, '.korvane-agent', 'logs'), shared(path.join(home.dir, '.korvane-agent', 'logs'))],
+      [file, NOT_A_FOLDER],
+      [path.join(home.dir, 'gone'), NO_FOLDER],
+      ['projects/ledger', NO_FOLDER],
+      [`${home.dir}/x\0y`, NO_FOLDER],
+    ];
+    for (const [dir, error] of folders) {
+      expect(await call('home-program-add', program.id, { kind: 'folder', dir }), dir).toEqual({ error });
+    }
+    platform.answers.push([home.dir]);
+    expect(await call('home-program-add-folder', program.id)).toEqual({ error: HOME_FOLDER });
+    expect(await call('home-program-add', program.id, { kind: 'desktop', workspaceId: 'general-ai' })).toMatchObject({ error: expect.any(String) });
+    expect(stored()[0]!.members).toEqual([]);
+
+    for (const dir of ['', 'projects', file, script, path.join(home.dir, 'gone'), `${home.dir}/x\0y`, '~/KorvaneAgent']) {
+      expect(await call('home-program-reveal', dir), dir).toEqual({ error: NOT_A_FOLDER_HERE });
+    }
+    expect(await call('home-program-reveal', null)).toEqual({ error: NOT_A_FOLDER_HERE });
+    expect(opened()).toEqual([]);
+
+    // A folder opens in the file manager; a bundle that would run when opened is only shown.
+    const bundle = path.join(home.dir, 'Tool.app');
+    fs.mkdirSync(bundle);
+    expect(await call('home-program-reveal', program.dir)).toEqual({ ok: true });
+    expect(await call('home-program-reveal', bundle)).toEqual({ ok: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened()).toEqual([
+      { method: 'openPath', args: [fs.realpathSync(program.dir)] },
+      { method: 'showItemInFolder', args: [bundle] },
+    ]);
   });
 });

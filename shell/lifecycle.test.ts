@@ -238,13 +238,19 @@ describe('start-up', () => {
 });
 
 describe('the home decision', () => {
-  it('opens the home window 600 ms after a bare start', async () => {
+  it('loads the home window hidden at once and shows it 600 ms after a bare start', async () => {
     const t = setup({ platform: { resourcesDir: '/res' } });
     await t.start();
-    await t.clock.advance(599);
-    expect(t.platform.window('home')).toBeUndefined();
-    await t.clock.advance(1);
     const win = t.platform.window('home')!;
+    // Its list is in before the decision: nothing shows it, and it is no home window yet.
+    t.life.homeReady(win);
+    await t.clock.advance(599);
+    expect(win.isVisible()).toBe(false);
+    expect(t.life.homeWindow).toBeNull();
+    await t.clock.advance(1);
+    expect(win.isVisible()).toBe(true);
+    expect(t.life.homeWindow).toBe(win);
+    expect(t.platform.windows().filter((w) => w.page === 'home')).toHaveLength(1);
     expect(win.options).toMatchObject({
       width: 980,
       height: 660,
@@ -254,8 +260,18 @@ describe('the home decision', () => {
       background: '#1b1d21',
       icon: '/res/build/icon.png',
       bridge: 'korvane',
+      show: false,
     });
+  });
+
+  it('shows the prepared window by the failsafe when its list never arrives', async () => {
+    const t = setup();
+    await t.start();
+    const win = t.platform.window('home')!;
+    await t.clock.advance(600 + 7999);
     expect(win.isVisible()).toBe(false);
+    await t.clock.advance(1);
+    expect(win.isVisible()).toBe(true);
   });
 
   it.each([
@@ -305,12 +321,14 @@ describe('the home decision', () => {
 
   it('a failed home window leaves the app running and able to try again', async () => {
     const t = setup();
-    await t.start();
     const create = t.platform.createWindow.bind(t.platform);
     t.platform.createWindow = (options) => {
       if (options.page === 'home') throw new Error('no display');
       return create(options);
     };
+    await t.start();
+    await t.clock.advance(600);
+    expect(t.life.homeWindow).toBeNull();
     t.life.openHome();
     expect(t.life.homeWindow).toBeNull();
     t.platform.createWindow = create;
@@ -432,7 +450,8 @@ describe('links', () => {
     t.sessionListeners[0]!();
     await t.clock.advance(600);
     t.sessionListeners[0]!();
-    expect(t.platform.window('home')!.events('homeChanged')).toEqual([{}]);
+    // The window loading hidden hears the first too, so the list it shows is current.
+    expect(t.platform.window('home')!.events('homeChanged')).toEqual([{}, {}]);
   });
 
   it('a sign link that fails unexpectedly still ends in one box', async () => {

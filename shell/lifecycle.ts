@@ -16,6 +16,7 @@ import type { Platform, PWindow, QuitEvent } from './platform/types.ts';
 import { Splash, STARTING } from './splash.ts';
 import { createStopSequence } from './stop.ts';
 import { checkNow, scheduleUpdateChecks } from './update-checks.ts';
+import { traceStep } from './platform/common/trace.ts';
 
 export const IDLE_QUIT_MS = 30_000;
 const HOME_DECISION_MS = 600;
@@ -167,6 +168,7 @@ export class Lifecycle {
       this.platform.exit(0);
       return false;
     }
+    traceStep('lock');
     this.wireEvents();
     await this.platform.whenReady();
     await this.startUp();
@@ -254,6 +256,7 @@ export class Lifecycle {
         this.out.error('[workspaces] The workspace migration failed:', errorText(error));
       }
     }
+    traceStep('ready');
     this.ready = true;
     this.scheduleUpdateChecks();
     this.setDockIcon();
@@ -266,9 +269,15 @@ export class Lifecycle {
       this.homeAsked = false;
       this.openHome();
     } else if (!coldLink && queued.length === 0) {
-      // A link the system delivers a moment after the launch keeps the home window shut.
+      // A link the system delivers a moment after the launch keeps the home window shut;
+      // meanwhile the window loads hidden, so the decision costs no wait of its own.
+      this.home.prepare();
       this.clock.setTimeout(() => {
-        if (this.linkSinceStart || this.inFlight > 0 || this.deps.sessions.hasSessions() || this.homeWindow) return;
+        traceStep('home decided');
+        if (this.linkSinceStart || this.inFlight > 0 || this.deps.sessions.hasSessions() || this.homeWindow) {
+          this.home.discard();
+          return;
+        }
         this.openHome();
       }, HOME_DECISION_MS);
     }
@@ -311,6 +320,7 @@ export class Lifecycle {
     this.idleTimer?.cancel();
     this.idleTimer = null;
     this.linkSinceStart = true;
+    this.home.discard();
     this.inFlight++;
     void this.handleDeepLink(url).finally(() => {
       this.inFlight--;
@@ -364,6 +374,7 @@ export class Lifecycle {
 
   /** The home page's list has loaded: show it and take the splash down. */
   homeReady(sender: PWindow): void {
+    traceStep('home-ready');
     this.home.ready(sender);
   }
 

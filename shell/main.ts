@@ -6,10 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
+import { createMemberAsks } from '../plans/member-ask.ts';
 import { createPlanWindows, registryPrograms } from '../plans/plan-window.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { cardAnswers } from '../session/cards.ts';
 import { createSessionFiles } from '../session/files/service.ts';
+import { createHomePrograms } from '../plans/programs/home-programs.ts';
 import { journal } from '../plans/programs/journal.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
@@ -51,6 +53,7 @@ import { settingsDir } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
+import { traceStep } from './platform/common/trace.ts';
 import * as workspaces from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
@@ -121,6 +124,17 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     clock,
   });
 
+  // A member's question waits on its card, then runs as a read-only fork of the asked member's conversation.
+  const asks = createMemberAsks({
+    registry: programRegistry,
+    sdk,
+    spawn: processes.spawnGroup,
+    accounts,
+    readTail: (file, max) => history.files.readTail(file, max),
+    env: () => process.env,
+    clock: options.clock ?? backgroundClock,
+    log: log.log,
+  });
   // Programs reach the session windows and the launch pipeline, both built below.
   const programs = createProgramSessions({
     registry: programRegistry,
@@ -131,6 +145,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     },
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
+    asks,
     // The message poll runs in the background: it never keeps the app from quitting.
     clock: options.clock ?? backgroundClock,
     log: log.log,
@@ -167,6 +182,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     cards: cardAnswers(
       [
         { actions: ['messageAct', 'messageDismiss'], answer: (record, action, id) => programCards.answer(record, action, id) },
+        asks.card,
         { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
       ],
       log.log,
@@ -177,6 +193,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
     ...machineVcs(process.env, process.platform),
@@ -281,14 +298,24 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     sessions: sessions.registry,
     launch: pipeline,
     keys,
-    programs: notBuilt.homePrograms,
+    programs: createHomePrograms({
+      registry: programRegistry,
+      readConfig,
+      openWorkspaces: () => sessions.registry.openWorkspaces(),
+      attach: (workspace) => vcs.sourceControl.attach(workspace, () => {}, null),
+      platform,
+    }),
   });
   return { log, processes, sessions, lifecycle, history };
 }
 
 async function main(): Promise<void> {
+  traceStep('bundle loaded');
   const platform = await createPlatform({ appRoot, version: helperVersion() });
-  await compose(platform).lifecycle.run();
+  traceStep('platform');
+  const app = compose(platform);
+  traceStep('composed');
+  await app.lifecycle.run();
 }
 
 // The built bundle is the app's entry; a test that imports the composition from source starts nothing.

@@ -14,7 +14,7 @@ import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { engineState } from '../../session/engine/state.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import { realClaudePath } from '../../test/kit/engine-env.ts';
-import { lastToolResult, resultText, userText, type MessagesBody } from '../../test/kit/fake-anthropic.ts';
+import { lastToolResult, resultText, text, userText, type MessagesBody } from '../../test/kit/fake-anthropic.ts';
 import { planOf } from '../../test/kit/program-fixtures.ts';
 import { testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { writeTranscript } from '../../test/kit/transcript.ts';
@@ -39,6 +39,8 @@ interface Member {
 
 const idles = (m: Member) => m.win.events('idle').length;
 const cards = (m: Member) => m.win.events('programMessage') as Array<{ id: string; from: string; program: string; text: string; capped: boolean }>;
+const questions = (m: Member) =>
+  m.win.events('memberAsk') as Array<{ id: string; to: string; program: string; question: string; tokens: number; fresh: boolean; account: string; capped: boolean }>;
 const notices = (m: Member) => (m.win.events('event') as Array<{ kind: string; text: string }>).filter((e) => e.kind === 'notice').map((e) => e.text);
 
 /** The window the pipeline or a test just opened, loaded as the page would load it. */
@@ -169,6 +171,53 @@ describe('two members of one program', () => {
     platform.message(b.win, 'control', { action: 'messageAct', value: cards(b)[0]!.id });
     await new Promise((r) => setTimeout(r, 300));
     expect(idles(b)).toBe(before + 1);
+  });
+
+  it('puts one member’s question on a card, and an approved one is answered by a read-only fork of the other’s conversation', async () => {
+    const earlier = writeTranscript({
+      home: rig.home.dir,
+      cwd: billing.dir,
+      turns: [{ user: 'Make the invoices table.', reply: ['Made: invoices has number, amount and rate.'], usage: { input_tokens: 1200, output_tokens: 300 } }],
+    });
+    workspaces.update(billing.id, { defaultConversation: earlier.sessionId });
+    const kept = fs.readFileSync(earlier.file, 'utf8');
+    const isFork = (body: MessagesBody) => JSON.stringify(body.system ?? '').includes('You are answering one question');
+    const forks: MessagesBody[] = [];
+    rig.model.onMain((body) => {
+      if (!isFork(body)) return undefined;
+      forks.push(body);
+      return text('Invoices have number, amount and rate.');
+    });
+    try {
+      const before = idles(a);
+      const billingTurns = idles(b);
+      const asked = rig.model.mainRequests().length;
+      platform.message(a.win, 'send-turn', { text: tool('ask_member', { member: 'billing', question: 'What columns do invoices have?' }) });
+      await until('the question’s card', () => questions(a).length > 0, 40_000);
+      const card = questions(a)[0]!;
+      expect(card).toEqual({
+        id: expect.any(String),
+        to: 'billing',
+        program: 'Release',
+        question: 'What columns do invoices have?',
+        tokens: 1500,
+        fresh: false,
+        account: 'Claude Code login',
+        capped: false,
+      });
+      expect(forks).toHaveLength(0);
+
+      platform.message(a.win, 'control', { action: 'askYes', value: card.id });
+      await until('the asking turn', () => idles(a) > before, 60_000);
+      expect(JSON.stringify(forks[0]!.messages)).toContain('Make the invoices table.');
+      const own = rig.model.mainRequests().slice(asked).map((r) => r.body!).filter((body) => !isFork(body));
+      expect(toolAnswer(own)).toBe('billing answers:\n\nInvoices have number, amount and rate.');
+      // The asked member's own session and conversation are untouched.
+      expect(idles(b)).toBe(billingTurns);
+      expect(fs.readFileSync(earlier.file, 'utf8')).toBe(kept);
+    } finally {
+      rig.model.onMain(undefined);
+    }
   });
 
   it('opens a closed member on its default conversation and offers the message there once its engine starts', async () => {

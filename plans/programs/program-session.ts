@@ -2,7 +2,8 @@
 // gets, the notes before a developer message, messages between member
 // sessions (held on a card, or acted on by themselves within the cap), a
 // member's window brought up, another Claude session's message taken in, and
-// the coordinator's Members view. What a window holds is kept in a slice of
+// the coordinator's Members view; questions to other members go to their own
+// service. What a window holds is kept in a slice of
 // its session record, here and only here.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { sendToWindow } from '../../session/events.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
 import type { CardAnswers, SessionPrograms, ToolProvider } from '../../session/services.ts';
 import { turnState } from '../../session/turn-state.ts';
+import type { MemberQuestions } from '../member-ask.ts';
 import { toSpec } from '../tool-server.ts';
 import { isPlainId, realOrAbsolute } from './live-sessions.ts';
 import * as messages from './messages.ts';
@@ -102,6 +104,8 @@ export interface ProgramSessionDeps {
   launch: MemberLaunch;
   readConfig: () => Record<string, unknown>;
   readTail: TailReader;
+  /** Questions to other members, behind `ask_member`. */
+  asks: Pick<MemberQuestions, 'askProgramMember' | 'developerSpoke'>;
   /** The message poll's timer must not keep the app running by itself. */
   clock: Clock;
   log: LogFn;
@@ -581,8 +585,8 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
         sessionName: session.title,
         written: () => session.send('plansChanged', {}),
         sendMessage: (program: ProgramView, to: string, text: string) => sendProgramMessage(record, program, to, text),
-        // Member questions come with their own service; until then ask_member says they are not available.
-        askMember: null,
+        askMember: (program: ProgramView, name: string, question: string) =>
+          deps.asks.askProgramMember(record, program, name, question, member),
         members: async (program: ProgramView) => (await listed()).find((p) => p.id === program.id)?.members ?? [],
         openMember: openMemberRoute({ list: listed, workspace: workspaces.byId, openWindow: openMemberWindow }),
       };
@@ -592,8 +596,9 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
 
   const session: SessionPrograms = {
     notes(record) {
-      // The developer's own message lets messages act by themselves again.
+      // The developer's own message lets messages and questions act by themselves again.
       messageState(record).autoTurns = 0;
+      deps.asks.developerSpoke(record);
       return sessionPrograms.notes(record);
     },
     compactMember(record, value) {

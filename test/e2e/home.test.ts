@@ -197,4 +197,34 @@ describe.skipIf(!hasKeyring)('the home window, end to end', { sequential: true, 
     await waitFor('the row to say Open', async () => (await entries(home)).includes('ordersOpen'), 20_000, () => rig.explain());
     await closeSession(session);
   });
+
+  it('creates a program from the page and gives it a member, which it keeps after a reload', async () => {
+    await home.locator('#list .group button', { hasText: '+ New program' }).click();
+    await home.fill('#dialogInput', 'Launch');
+    await home.click('#dialogOk');
+    await waitFor('the program page', async () => (await home.textContent('#programHead h2').catch(() => null)) === '◈ Launch', 20_000, () => rig.explain());
+    expect(await home.locator('.entry.selected .name').textContent()).toBe('Launch');
+    expect(await home.locator('#members').textContent()).toBe('No members yet. Add the applications this program builds.');
+
+    await home.selectOption('#memberPicker', { label: 'orders  (127.0.0.1)' });
+    await home.locator('#addMember button', { hasText: /^Add$/ }).click();
+    await waitFor('the member', async () => (await home.locator('#members .member .name').allTextContents()).includes('orders'), 20_000, () => rig.explain());
+    await rig.shot(home, 'program');
+
+    const orders = (JSON.parse(fs.readFileSync(path.join(rig.home, '.korvane-agent', 'workspaces.json'), 'utf8')) as { workspaces: Array<{ id: string; appCode: string }> }).workspaces.find(
+      (w) => w.appCode === 'orders',
+    )!;
+    const stored = JSON.parse(fs.readFileSync(path.join(rig.home, '.korvane-agent', 'programs.json'), 'utf8')) as {
+      programs: Array<{ name: string; archived?: boolean; members: unknown[] }>;
+    };
+    expect(stored.programs.map((p) => [p.name, p.members])).toEqual([['Launch', [{ kind: 'desktop', workspaceId: orders.id }]]]);
+
+    await home.reload();
+    await waitFor('the list again', async () => (await home.locator('#list .entry.program .name').allTextContents()).includes('Launch'), 30_000, () => rig.explain());
+    expect(await home.locator('#list .entry.program .entrySub').textContent()).toBe('1 member');
+    await home.locator('#list .entry.program').click();
+    await waitFor('its page', async () => (await home.locator('#members .member .name').allTextContents()).includes('orders'), 20_000);
+    expect(await home.locator('#members .member .memberMeta').textContent()).toBe('127.0.0.1  ·  ~/KorvaneAgent/127.0.0.1/orders');
+    expect(await home.locator('#memberPicker option').allTextContents()).toEqual(['Everything open is a member']);
+  });
 });

@@ -295,7 +295,7 @@ export class AppRig {
     for (const child of this.launched) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     }
-    const survivors = await waitFor('the app to stop', () => processesOf(this.home).length === 0 && [], 8000).catch(() =>
+    const survivors = await waitFor('the app to stop', () => processesOf(this.home).length === 0 && [], 15_000).catch(() =>
       processesOf(this.home).map((p) => `${p.pid} ${p.cmd}`),
     );
     for (const p of processesOf(this.home)) {

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
+import { ASK_CARD_ACTIONS, createMemberAsks, type MemberQuestions } from '../../plans/member-ask.ts';
 import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
 import { journal } from '../../plans/programs/journal.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
@@ -108,6 +109,8 @@ export interface TestSessions extends Sessions {
   readonly services: SessionServices;
   readonly processes: ProcessGroups;
   readonly programs: ProgramSessions;
+  /** Members' questions to each other, answered by read-only forks. */
+  readonly asks: MemberQuestions;
   /** The direct link to the application server the sessions were given. */
   readonly link: DirectLink;
   readonly vcs: Vcs;
@@ -176,6 +179,7 @@ export function sessionServices(
   services: SessionServices;
   processes: ProcessGroups;
   programs: ProgramSessions;
+  asks: MemberQuestions;
   registry: ProgramRegistry;
   link: DirectLink;
   restart: { engine: (record: SessionRecord) => void };
@@ -193,12 +197,23 @@ export function sessionServices(
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
   const registry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
+  const asks = createMemberAsks({
+    registry,
+    sdk,
+    spawn: processes.spawnGroup,
+    accounts: overrides.accounts ?? loginOnly,
+    readTail: (file, max) => history.files.readTail(file, max),
+    env: () => process.env,
+    clock: overrides.clock ?? backgroundClock,
+    log,
+  });
   const programs = createProgramSessions({
     registry,
     windows,
     launch,
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
+    asks,
     clock: overrides.clock ?? backgroundClock,
     log,
   });
@@ -231,12 +246,12 @@ export function sessionServices(
     connection,
     models: modelTexts(),
     programs: programs.session,
-    cards: cardAnswers([programCards(programs)], log),
+    cards: cardAnswers([programCards(programs), asks.card], log),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: link.assistant,
     ...overrides,
   };
-  return { services, processes, programs, registry, link, restart };
+  return { services, processes, programs, asks, registry, link, restart };
 }
 
 /**
@@ -246,20 +261,27 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
-  // The cards' answers reach the programs and the release documents made below.
+  // The cards' answers reach the programs, the member questions and the release documents made below.
   const cards = cardAnswers(
     [
       { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => programCards(programs).answer(record, action, id) },
+      { actions: ASK_CARD_ACTIONS, answer: (record, action, id) => asks.card.answer(record, action, id) },
       { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
     ],
     (...parts) => services.log(...parts),
   );
-  const { services, processes, programs, registry, link, restart } = sessionServices(platform, { cards, ...overrides }, () => made!.registry, options.launch);
+  const { services, processes, programs, asks, registry, link, restart } = sessionServices(
+    platform,
+    { cards, ...overrides },
+    () => made!.registry,
+    options.launch,
+  );
   const sessions = createSessions(services);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  sessions.events.onClosed((record) => asks.closed(record));
   const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));
@@ -307,5 +329,5 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
   }
-  return Object.assign(sessions, { services, processes, programs, link, vcs, releaseDocs, afterTurn });
+  return Object.assign(sessions, { services, processes, programs, asks, link, vcs, releaseDocs, afterTurn });
 }

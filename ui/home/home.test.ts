@@ -76,6 +76,39 @@ const CONVS = [
 ];
 const NO_PROGRAMS = { projects: [], allAutomatic: false, programs: [] };
 
+/** A desktop member, closed, with no default conversation unless given. */
+function member(name: string, extra: Record<string, unknown> = {}) {
+  const id = name.toLowerCase();
+  return {
+    key: `ws:${id}`,
+    kind: 'desktop',
+    name,
+    dir: `/w/${id}`,
+    dirLabel: `~/KorvaneAgent/local/${name}`,
+    host: '',
+    defaultConversation: null,
+    workspaceId: id,
+    status: 'closed',
+    tool: null,
+    missing: false,
+    ...extra,
+  };
+}
+const PROGRAM = {
+  id: 'p1',
+  name: 'Release 2',
+  dir: '/home/dev/KorvaneAgent/programs/Release 2',
+  dirLabel: '~/KorvaneAgent/programs/Release 2',
+  workspaceId: 'pw',
+  created: '2026-01-04T10:00:00.000Z',
+  archived: false,
+  automatic: false,
+  members: [] as unknown[],
+  plan: null as unknown,
+  journal: [] as unknown[],
+  waiting: [] as unknown[],
+};
+
 async function home(answers: Record<string, unknown> = {}): Promise<StubbedPage> {
   open = await openPage(browser, 'home', {
     clock: true,
@@ -211,7 +244,7 @@ describe('the list', () => {
   });
 
   it('selects a program until a reload no longer finds it, and polls while it shows', async () => {
-    const program = { id: 'p1', name: 'Release 2', dir: '/x', dirLabel: '~/KorvaneAgent/programs/Release 2', workspaceId: 'pw', created: 1, archived: false, automatic: false, members: [{ status: 'working' }, { status: 'closed' }], plan: null, journal: [], waiting: [] };
+    const program = { ...PROGRAM, members: [member('Rates', { status: 'working', tool: 'desktop' }), member('Shop')], plan: null, journal: [], waiting: [] };
     const s = await home({ 'home-programs': { ...NO_PROGRAMS, programs: [program] } });
     expect(await texts(s, '#list .entry.program')).toEqual(['◈Release 21 working2 members']);
     await s.page.click('#list .entry.program');
@@ -814,5 +847,364 @@ describe('the workspace actions', () => {
     await settle(s);
     expect(await payloads(s, 'home-open')).toEqual([['notes', null]]);
     expect(await dialogText(s)).toEqual(['Could not open a session', 'That conversation is not on this Mac any more.']);
+  });
+});
+
+describe('the program page', () => {
+  const SCRATCH = { ...NOTES, id: 'scratch', appUuid: 'scratch', appCode: 'Scratch' };
+  const ROWS = [GENERAL, NOTES, SCRATCH, SHOP, LEDGER];
+  const SHOP_MEMBER = member('Shop', { key: 'ws:shop', workspaceId: 'shop', host: 'k.example.com', dirLabel: '~/KorvaneAgent/k.example.com/Shop', defaultConversation: 'c2' });
+  const RATES = member('Rates', { status: 'working', tool: 'desktop' });
+  const PLUGIN = member('ledger-plugin', { key: 'dir:/src/ledger-plugin', kind: 'folder', dir: '/src/ledger-plugin', dirLabel: '~/src/ledger-plugin', workspaceId: null, status: 'open', tool: 'plugin' });
+  const NOTES_MEMBER = member('Notes');
+  const REMOVED = member('(removed workspace)', { key: 'ws:gone', workspaceId: 'gone', dir: null, dirLabel: '', status: 'missing', missing: true });
+  const waiting = (id: string, to: string, text = `For ${to}`) => ({ id, from: 'Shop', to, text, at: NOW - HOUR });
+  const PLAN = {
+    title: 'Release 2',
+    summary: '',
+    updated: '2026-01-05 08:30',
+    phases: [
+      {
+        title: 'Data',
+        steps: [
+          { status: 'done', text: 'Rates table', owner: 'Rates', after: [], notes: [] },
+          { status: 'in_progress', text: 'Ledger entries', owner: 'ledger-plugin', after: ['1.1', '9.9'], notes: ['Use cents', 'No floats'] },
+          { status: 'blocked', text: 'Invoices', owner: null, after: ['1.2'], notes: [] },
+          { status: 'skipped', text: 'Legacy import', after: ['1.2'], notes: [] },
+        ],
+      },
+      { title: 'Ship', steps: [{ status: 'pending', text: 'Release notes', notes: [] }, { status: 'someday', text: 'Party', notes: [] }] },
+    ],
+  };
+  const FULL = {
+    ...PROGRAM,
+    members: [SHOP_MEMBER, RATES, PLUGIN, NOTES_MEMBER, REMOVED],
+    plan: PLAN,
+    journal: [
+      { when: '2026-01-05 08:40', member: 'Rates', kind: 'contract', text: 'rates.amount is in cents.\nNo floats.' },
+      { when: '2026-01-05 08:10', member: 'Shop', kind: 'note', text: 'Started.' },
+    ],
+    waiting: [waiting('m1', 'Rates', 'Post the rates.\nToday.'), waiting('m2', 'rates'), waiting('m3', 'RATES'), waiting('m4', 'Shop')],
+  };
+  const PROJECTS = [
+    { dir: '/src/ledger-plugin', dirLabel: '~/src/ledger-plugin', name: 'ledger-plugin', sessionName: 'Ledger', tool: 'plugin', status: 'open' },
+    { dir: '/src/crm-cli', dirLabel: '~/src/crm-cli', name: 'crm-cli', sessionName: 'Fix totals', tool: 'other', status: 'working' },
+    { dir: '/src/web', dirLabel: '~/src/web', name: 'web', sessionName: '', tool: 'plugin', status: 'open' },
+  ];
+
+  async function programPage(program: Record<string, unknown> = FULL, extra: Record<string, unknown> = {}, listed: Record<string, unknown> = {}): Promise<StubbedPage> {
+    const s = await home({ 'home-apps': { apps: ROWS }, 'home-programs': { projects: PROJECTS, allAutomatic: false, programs: [program], ...listed }, ...extra });
+    await s.page.click('#list .entry.program');
+    await settle(s);
+    return s;
+  }
+  const memberRows = (s: StubbedPage) =>
+    s.page.$$eval('#members .member', (rows) =>
+      rows.map((row) => [
+        row.querySelector('.name')!.textContent,
+        [...row.querySelectorAll('.badge')].map((b) => [b.textContent, (b as HTMLElement).title]),
+        row.querySelector('.memberMeta')!.textContent,
+        (row.querySelector('.memberMeta') as HTMLElement).title,
+        [...row.querySelectorAll('button')].map((b) => [b.textContent, b.title]),
+      ]),
+    );
+  const memberButton = (s: StubbedPage, name: string, label: string) =>
+    s.page.locator('#members .member', { has: s.page.locator('.name', { hasText: new RegExp(`^${name.replace(/[()]/g, '\\$&')}$`) }) }).locator('button', { hasText: new RegExp(`^${label}$`) });
+  const click = async (s: StubbedPage, selector: string | ReturnType<StubbedPage['page']['locator']>) => {
+    if (typeof selector === 'string') await s.page.click(selector);
+    else await selector.click();
+    await settle(s);
+  };
+  const reloads = async (s: StubbedPage) => (await s.calls('home-programs')).length;
+
+  it('draws the members, plan, journal, waiting messages and add picker from the overview', async () => {
+    const s = await programPage();
+    expect([await s.page.textContent('#programHead h2'), await s.page.textContent('#programMeta')]).toEqual(['◈ Release 2', `Program${SEP}~/KorvaneAgent/programs/Release 2`]);
+    expect(await s.page.$$eval('#programButtons button', (b) => b.map((x) => [x.textContent, x.title]))).toEqual([
+      ['Open Coordinator', 'A session in the program’s own folder that keeps the members in step'],
+      ['Rename…', ''],
+      ['Show Folder', ''],
+      ['Archive', 'Hide this program from the list; its folder and history stay'],
+    ]);
+    expect(await texts(s, '#program h3')).toEqual(['Members', 'Program plan', 'Journal', 'Messages between sessions']);
+
+    const remove = ['×', 'Remove from the program (the application is not changed)'];
+    expect(await memberRows(s)).toEqual([
+      [
+        'Shop',
+        [['Closed', ''], ['1 waiting', 'Messages waiting for your approval']],
+        `k.example.com${SEP}~/KorvaneAgent/k.example.com/Shop`,
+        '/w/shop',
+        [['Open', 'Continue its default conversation'], ['Open…', 'Choose another conversation, or start a new session'], remove],
+      ],
+      // Waiting messages count by name whatever its case.
+      ['Rates', [['Working', 'Running in Korvane Desktop'], ['3 waiting', 'Messages waiting for your approval']], `Local${SEP}~/KorvaneAgent/local/Rates`, '/w/rates', [['Show', 'Bring its window forward'], remove]],
+      ['ledger-plugin', [['Open', 'Running in the JetBrains plugin']], `Project folder${SEP}~/src/ledger-plugin`, '/src/ledger-plugin', [remove]],
+      ['Notes', [['Closed', '']], `Local${SEP}~/KorvaneAgent/local/Notes`, '/w/notes', [['Open', 'Choose a conversation, or start a new session'], remove]],
+      ['(removed workspace)', [['Removed', '']], 'Local', '', [remove]],
+    ]);
+
+    const plan = await s.page.$$eval('#programPlan > *', (rows) =>
+      rows.map((row) => [row.className, [...row.children].map((c) => c.textContent).join('|') || row.textContent, (row as HTMLElement).title]),
+    );
+    expect(plan).toEqual([
+      ['planHead', `Release 2${SEP}updated 2026-01-05 08:30`, ''],
+      ['phase', '1. Data|2/4', ''],
+      ['step done', '✓|1.1  Rates table|@Rates', ''],
+      ['step in_progress', '◐|1.2  Ledger entries|@ledger-plugin|waits on 9.9', 'Use cents\nNo floats'],
+      ['step blocked', '✕|1.3  Invoices|waits on 1.2', ''],
+      ['step skipped', '–|1.4  Legacy import', ''],
+      ['phase', '2. Ship|0/2', ''],
+      ['step pending', '○|2.1  Release notes', ''],
+      ['step someday', '○|2.2  Party', ''],
+    ]);
+    const look = await s.page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      return [style('.step.in_progress').fontWeight, style('.step.blocked').color === style('.badge.missing').color, style('.step.done').color === style('.dim').color];
+    });
+    expect(look).toEqual(['600', true, true]);
+
+    expect(await s.page.$$eval('#journal .entryLog', (rows) => rows.map((r) => [r.className, r.querySelector('.logHead')!.textContent, r.querySelector('.logText')!.textContent]))).toEqual([
+      ['entryLog contract', `2026-01-05 08:40${SEP}Rates${SEP}contract`, 'rates.amount is in cents.\nNo floats.'],
+      ['entryLog note', `2026-01-05 08:10${SEP}Shop${SEP}note`, 'Started.'],
+    ]);
+    expect(await s.page.$$eval('#waiting .waitingMessage', (rows) => rows.map((r) => [r.querySelector('.logHead')!.textContent, r.querySelector('.logText')!.textContent, r.querySelector('button')!.textContent]))).toEqual([
+      [`today 8:00 AM${SEP}from Shop to Rates${SEP}waiting`, 'Post the rates.\nToday.', 'Dismiss'],
+      [`today 8:00 AM${SEP}from Shop to rates${SEP}waiting`, 'For rates', 'Dismiss'],
+      [`today 8:00 AM${SEP}from Shop to RATES${SEP}waiting`, 'For RATES', 'Dismiss'],
+      [`today 8:00 AM${SEP}from Shop to Shop${SEP}waiting`, 'For Shop', 'Dismiss'],
+    ]);
+
+    // Every listed workspace but Vudevoz AD and the members, then the running projects no member works in.
+    const picker = await s.page.$$eval('#memberPicker option', (options) =>
+      options.map((o) => [o.parentElement instanceof HTMLOptGroupElement ? o.parentElement.label : null, o.textContent, (o as HTMLOptionElement).value, o.title]),
+    );
+    expect(picker).toEqual([
+      [null, 'Choose a workspace or project…', '', ''],
+      ['Korvane Desktop', 'Scratch  (local)', 'ws:scratch', ''],
+      ['Korvane Desktop', 'Ledger  (k.example.com)', 'ws:ledger', ''],
+      ['Open in the JetBrains plugin', `crm-cli${SEP}Fix totals  (Claude Code)`, 'dir:/src/crm-cli', '~/src/crm-cli'],
+      ['Open in the JetBrains plugin', 'web', 'dir:/src/web', '~/src/web'],
+    ]);
+    expect([await s.page.isDisabled('#memberPicker'), await s.page.isDisabled('#addMember button >> nth=0')]).toEqual([false, false]);
+    expect(await s.page.textContent('#programAutomatic')).toBe(
+      ' Act on messages automaticallyWhen off, a message from another member’s session waits for your approval in the session it was sent to.',
+    );
+    expect(await s.violations()).toEqual([]);
+  });
+
+  it('says so when a program has nothing yet, and when everything open is a member', async () => {
+    const everyone = ROWS.filter((r) => !r.generalAi).map((r) => member(r.appCode, { key: `ws:${r.id}`, workspaceId: r.id }));
+    const s = await programPage({ ...PROGRAM, members: everyone }, {}, { projects: [] });
+    expect(await texts(s, '#program .empty')).toEqual([
+      'No program plan yet. Ask any member’s session to write one: it has the program plan tools.',
+      'Nothing recorded yet. Member sessions record decisions and contract changes here.',
+    ]);
+    expect(await texts(s, '#waiting > *')).toEqual([]);
+    expect(await texts(s, '#memberPicker option')).toEqual(['Everything open is a member']);
+    expect([await s.page.isDisabled('#memberPicker'), await s.page.isDisabled('#addMember button >> nth=0'), await s.page.isDisabled('#addMember button >> nth=1')]).toEqual([true, true, false]);
+
+    await s.answer('home-programs', { projects: [], allAutomatic: false, programs: [PROGRAM] });
+    await click(s, '#refresh');
+    expect(await texts(s, '#members')).toEqual(['No members yet. Add the applications this program builds.']);
+  });
+
+  it.each<[string, boolean, boolean, [boolean, boolean, boolean]]>([
+    ['off', false, false, [false, false, false]],
+    ['on for the program', true, false, [true, false, false]],
+    ['on for every program, whatever its own setting', false, true, [true, true, true]],
+  ])('draws the automatic switch %s', async (_, automatic, allAutomatic, [checked, disabled, note]) => {
+    const s = await programPage({ ...FULL, automatic }, {}, { allAutomatic });
+    expect([await s.page.isChecked('#programAuto'), await s.page.isDisabled('#programAuto'), (await texts(s, '#programAutomatic .note')).includes('On for every program in Settings → Session.')]).toEqual([checked, disabled, note]);
+  });
+
+  it('opens each member as its state allows, with the exact calls', async () => {
+    const older = Array.from({ length: 12 }, (_, i) => conv(`o${i}`, i === 3 ? '' : `Old ${i}`, NOW - (i + 1) * DAY));
+    const s = await programPage(FULL, {
+      'home-open': { opened: true },
+      'home-conversations': { conversations: [conv('gone', 'Removed one', NOW, { removed: true }), ...older.reverse(), { ...conv('nt', 'No time', 0), lastModified: undefined }] },
+    });
+    // Closed with a default conversation: straight into it.
+    await click(s, memberButton(s, 'Shop', 'Open'));
+    // Live: brought forward.
+    await click(s, memberButton(s, 'Rates', 'Show'));
+    expect(await payloads(s, 'home-open')).toEqual([
+      ['shop', { id: 'c2', fork: false, title: '' }],
+      ['rates', null],
+    ]);
+    const asked = async () => (await payloads(s, 'home-conversations')).filter(([id]) => id !== 'general-ai');
+    expect(await asked()).toEqual([]);
+
+    // "Open…": the 10 latest conversations not removed, newest first, after a new session.
+    await click(s, memberButton(s, 'Shop', 'Open…'));
+    expect(await asked()).toEqual([['shop', {}]]);
+    expect(await dialogText(s)).toEqual(['Open Shop', 'Continue an earlier conversation, or start a new session.']);
+    const offered = await texts(s, '#dialogOptions .option');
+    expect(offered).toEqual([
+      'Start a new session',
+      'Old 0last used yesterday 9:00 AM',
+      'Old 1last used Jan 3',
+      'Old 2last used Jan 2',
+      'Untitled conversationlast used Jan 1',
+      ...[31, 30, 29, 28, 27, 26].map((day, i) => `Old ${i + 4}last used Dec ${day} 2025`),
+    ]);
+    expect(await s.page.isChecked('#dialogOptions input >> nth=0')).toBe(true);
+    await s.page.locator('#dialogOptions input').nth(4).check();
+    await press(s, 'Open');
+    await click(s, memberButton(s, 'Notes', 'Open'));
+    await press(s, 'Open');
+    await click(s, memberButton(s, 'Notes', 'Open'));
+    await press(s, 'Cancel');
+    expect((await payloads(s, 'home-open')).slice(2)).toEqual([
+      ['shop', { id: 'o3', fork: false, title: '' }],
+      ['notes', null],
+    ]);
+
+    // A closed member with no conversations opens a new session at once; a refusal says why.
+    await s.answer('home-conversations', { error: 'not readable' });
+    await s.answer('home-open', { error: 'Notes is not on this Mac any more.' });
+    await click(s, memberButton(s, 'Notes', 'Open'));
+    expect((await payloads(s, 'home-open')).slice(4)).toEqual([['notes', null]]);
+    expect(await dialogText(s)).toEqual(['Could not open', 'Notes is not on this Mac any more.']);
+    await press(s, 'OK');
+    await click(s, memberButton(s, 'Shop', 'Open'));
+    expect(await dialogText(s)).toEqual(['Could not open', 'Notes is not on this Mac any more.']);
+  });
+
+
+  it('makes each change with its exact call, shows the registry’s refusals, and reloads after each', async () => {
+    const s = await programPage(FULL, {
+      'home-program-remove': { error: 'That program no longer exists.' },
+      'home-program-add': { program: { id: 'p1' } },
+      'home-program-add-folder': { canceled: true },
+      'home-program-rename': { program: { id: 'p1' } },
+      'home-program-reveal': { ok: true },
+      'home-program-automatic': { program: { id: 'p1' } },
+      'home-message-dismiss': { message: null },
+      'home-open': { error: 'The program’s folder is gone.' },
+    });
+    let before = await reloads(s);
+    const reloaded = async () => {
+      const now = await reloads(s);
+      const grew = now - before;
+      before = now;
+      return grew;
+    };
+
+    await click(s, memberButton(s, 'Rates', '×'));
+    expect(await dialogText(s)).toEqual(['Not removed', 'That program no longer exists.']);
+    await press(s, 'OK');
+    await s.answer('home-program-remove', { program: { id: 'p1' } });
+    await click(s, memberButton(s, '(removed workspace)', '×'));
+    expect([await payloads(s, 'home-program-remove'), await dialogText(s), await reloaded()]).toEqual([[['p1', 'ws:rates'], ['p1', 'ws:gone']], null, 1]);
+
+    // Add does nothing on the first entry; a workspace and a project each go as their member.
+    await click(s, '#addMember button >> nth=0');
+    await s.page.selectOption('#memberPicker', 'ws:scratch');
+    await click(s, '#addMember button >> nth=0');
+    await s.page.selectOption('#memberPicker', 'dir:/src/crm-cli');
+    await click(s, '#addMember button >> nth=0');
+    expect(await payloads(s, 'home-program-add')).toEqual([
+      ['p1', { kind: 'desktop', workspaceId: 'scratch' }],
+      ['p1', { kind: 'folder', dir: '/src/crm-cli' }],
+    ]);
+    expect(await reloaded()).toBe(2);
+    await s.answer('home-program-add', { error: 'That folder does not exist.' });
+    await s.page.selectOption('#memberPicker', 'dir:/src/web');
+    await click(s, '#addMember button >> nth=0');
+    expect(await dialogText(s)).toEqual(['Not added', 'That folder does not exist.']);
+    await press(s, 'OK');
+
+    // The folder picker: cancelled ends it, a refusal shows, a folder reloads.
+    await click(s, '#addMember button >> nth=1');
+    await s.answer('home-program-add-folder', { error: 'Choose the project’s own folder, not your home folder.' });
+    await click(s, '#addMember button >> nth=1');
+    expect(await dialogText(s)).toEqual(['Not added', 'Choose the project’s own folder, not your home folder.']);
+    await press(s, 'OK');
+    await s.answer('home-program-add-folder', { program: { id: 'p1' } });
+    await click(s, '#addMember button >> nth=1');
+    expect([await payloads(s, 'home-program-add-folder'), await reloaded()]).toEqual([[['p1'], ['p1'], ['p1']], 1]);
+
+    // Rename: the current name to start with, an empty name ends it, a refusal shows.
+    await click(s, '#programButtons button >> text=Rename…');
+    expect([await dialogText(s), await s.page.inputValue('#dialogInput')]).toEqual([['Rename program', ''], 'Release 2']);
+    await s.page.fill('#dialogInput', '  ');
+    await press(s, 'Rename');
+    await click(s, '#programButtons button >> text=Rename…');
+    await s.page.fill('#dialogInput', ' Release 3 ');
+    await press(s, 'Rename');
+    await s.answer('home-program-rename', { error: 'A program with that name exists already.' });
+    await click(s, '#programButtons button >> text=Rename…');
+    await press(s, 'Rename');
+    expect(await dialogText(s)).toEqual(['Not renamed', 'A program with that name exists already.']);
+    await press(s, 'OK');
+    expect([await payloads(s, 'home-program-rename'), await reloaded()]).toEqual([[['p1', 'Release 3'], ['p1', 'Release 2']], 1]);
+
+    await click(s, '#programButtons button >> text=Show Folder');
+    expect(await payloads(s, 'home-program-reveal')).toEqual([[PROGRAM.dir]]);
+    await click(s, '#programButtons button >> text=Open Coordinator');
+    expect([await payloads(s, 'home-open'), await dialogText(s)]).toEqual([[['pw', null]], ['Could not open the coordinator', 'The program’s folder is gone.']]);
+    await press(s, 'OK');
+
+    // The switch: turning on asks first and Cancel sends nothing; off asks nothing.
+    await click(s, '#programAuto');
+    expect(await dialogText(s)).toEqual([
+      'Act on messages automatically?',
+      'Messages between this program’s sessions will start work without asking you, up to a limit on how many turns messages can start in a row. You can switch this off at any time.',
+    ]);
+    await press(s, 'Cancel');
+    expect([await s.page.isChecked('#programAuto'), await s.calls('home-program-automatic')]).toEqual([false, []]);
+    await click(s, '#programAuto');
+    await s.answer('home-programs', { projects: PROJECTS, allAutomatic: false, programs: [{ ...FULL, automatic: true }] });
+    await press(s, 'Turn On');
+    await click(s, '#programAuto');
+    expect([await payloads(s, 'home-program-automatic'), await dialogText(s), await reloaded()]).toEqual([[['p1', true], ['p1', false]], null, 2]);
+
+    await click(s, '#waiting .waitingMessage >> nth=1 >> button');
+    expect([await payloads(s, 'home-message-dismiss'), await reloaded()]).toEqual([[['m2']], 1]);
+    expect(await s.page.isVisible('#program')).toBe(true);
+
+    // Archive asks (the primary button, not the destructive one), then Vudevoz AD is selected.
+    await click(s, '#programButtons button >> text=Archive');
+    expect([await dialogText(s), await s.page.getAttribute('#dialogOk', 'class')]).toEqual([
+      ['Archive “Release 2”?', 'It leaves the list. Its folder, plan and history stay, and its members are not changed.'],
+      'primary',
+    ]);
+    await press(s, 'Cancel');
+    expect(await s.calls('home-program-archive')).toEqual([]);
+    await click(s, '#programButtons button >> text=Archive');
+    await press(s, 'Archive');
+    expect([await payloads(s, 'home-program-archive'), await selected(s), await s.page.isHidden('#program')]).toEqual([[['p1']], 'Vudevoz AD', true]);
+  });
+
+  it('creates a program from the list and selects it, or shows why not', async () => {
+    const s = await home({ 'home-program-create': { error: 'A program with that name exists already.' } });
+    await click(s, '#list .group button');
+    expect(await dialogText(s)).toEqual(['New program', 'A program brings several applications together in one build, with a shared plan and a journal.']);
+    expect(await s.page.getAttribute('#dialogInput', 'placeholder')).toBe('Program name, e.g. Release 2');
+    await press(s, 'Create');
+    await click(s, '#list .group button');
+    await s.page.fill('#dialogInput', 'Release 2');
+    await press(s, 'Create');
+    expect(await dialogText(s)).toEqual(['Not created', 'A program with that name exists already.']);
+    await press(s, 'OK');
+
+    await s.answer('home-program-create', { program: { id: 'p1', name: 'Release 2', workspaceId: 'pw', dir: PROGRAM.dir } });
+    await s.answer('home-programs', { projects: [], allAutomatic: false, programs: [{ ...PROGRAM, id: 'p0', name: 'Older' }, PROGRAM] });
+    await click(s, '#list .group button');
+    await s.page.fill('#dialogInput', 'Release 2');
+    await press(s, 'Create');
+    expect(await payloads(s, 'home-program-create')).toEqual([['Release 2'], ['Release 2']]);
+    expect([await selected(s), await s.page.textContent('#programHead h2')]).toEqual(['Release 2', '◈ Release 2']);
+  });
+
+  it('keeps the developer’s choice in the add picker, and an open dialog, across the 10-second reload', async () => {
+    const s = await programPage();
+    await s.page.selectOption('#memberPicker', 'dir:/src/web');
+    await click(s, '#programButtons button >> text=Rename…');
+    const before = await reloads(s);
+    await settle(s, 10_000);
+    expect(await reloads(s)).toBe(before + 1);
+    expect([await dialogText(s), await s.page.inputValue('#memberPicker')]).toEqual([['Rename program', ''], 'dir:/src/web']);
   });
 });

@@ -99,7 +99,7 @@ export function drawApps(): void {
   if (page.programs.length === 0) list.append(el('div', { class: 'empty', text: 'None yet' }));
   for (const program of page.programs) {
     const members = Array.isArray(program.members) ? program.members : [];
-    const working = members.filter((m) => (m as { status?: unknown } | null)?.status === 'working').length;
+    const working = members.filter((m) => m?.status === 'working').length;
     list.append(
       entry(
         `entry program${page.program?.id === program.id ? ' selected' : ''}`,

@@ -1,6 +1,6 @@
 // The home page's state: what the last answers said and what is selected.
 // The page keeps nothing between loads beyond what is on screen.
-import type { AppRow, ConversationEntry, ProgramOverview, SearchHit } from '../../shell/bridge/contract/index.ts';
+import type { AppRow, ConversationEntry, ProgramOverview, RunningProject, SearchHit } from '../../shell/bridge/contract/index.ts';
 
 export interface LastSearch {
   query: string;
@@ -11,10 +11,10 @@ export const page = {
   /** The rows of the last good `home-apps` answer. */
   rows: [] as AppRow[],
   programs: [] as ProgramOverview[],
-  runningProjects: [] as unknown[],
+  runningProjects: [] as RunningProject[],
   allAutomatic: false,
-  /** At most one of these is set. */
-  program: null as ProgramOverview | null,
+  /** At most one of these is set: the selected program (by its id) or row. */
+  program: null as Pick<ProgramOverview, 'id'> | null,
   row: null as AppRow | null,
   /** `home-ready` has been sent. */
   announced: false,

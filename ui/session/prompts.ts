@@ -10,8 +10,8 @@ export type PromptState = 'running' | 'done' | 'failed' | 'interrupted';
 export interface PromptEntry {
   /** The prompt's whole text as sent. */
   readonly text: string;
-  /** Its row in the transcript. */
-  readonly row: HTMLElement;
+  /** Its row in the transcript; dropped once trimmed, so a long session keeps no trimmed row alive. */
+  row: HTMLElement | null;
   readonly el: HTMLElement;
   readonly meta: HTMLElement;
   state: PromptState;
@@ -95,7 +95,16 @@ export function createPrompts(deps: PromptsDeps): Prompts {
   let spyQueued = false;
   let pinnedUntil = 0;
 
-  const inTranscript = (entry: PromptEntry) => entry.row.isConnected && log.contains(entry.row);
+  const inTranscript = (entry: PromptEntry): entry is PromptEntry & { row: HTMLElement } =>
+    entry.row !== null && entry.row.isConnected && log.contains(entry.row);
+  /** Entries before this one are all trimmed: a trim looks only at the rest. */
+  let firstKept = 0;
+  const trimmed = (entry: PromptEntry) => {
+    entry.trimmed = true;
+    entry.row = null;
+    if (entry === reading) reading = null;
+    renderPromptMeta(entry);
+  };
 
   function renderPromptMeta(entry: PromptEntry): void {
     const parts = [
@@ -139,8 +148,7 @@ export function createPrompts(deps: PromptsDeps): Prompts {
 
   function jumpTo(entry: PromptEntry): void {
     if (!inTranscript(entry)) {
-      entry.trimmed = true;
-      renderPromptMeta(entry);
+      trimmed(entry);
       return;
     }
     deps.showTranscript();
@@ -238,11 +246,11 @@ export function createPrompts(deps: PromptsDeps): Prompts {
       settlePrompt(running, failed ? 'failed' : 'done', durationText(typeof idle.ms === 'number' ? idle.ms : undefined));
     },
     markTrimmedPrompts() {
-      for (const entry of entries) {
-        if (entry.trimmed || inTranscript(entry)) continue;
-        entry.trimmed = true;
-        if (entry === reading) reading = null;
-        renderPromptMeta(entry);
+      // Rows leave from the top, so the trimmed prompts are the oldest ones.
+      for (; firstKept < entries.length; firstKept++) {
+        const entry = entries[firstKept]!;
+        if (inTranscript(entry)) break;
+        if (!entry.trimmed) trimmed(entry);
       }
     },
     jumpTo,

@@ -1,6 +1,7 @@
 // The home window's channels; every one answers a failure as `{ error }`.
 // Page-safe: no Node imports.
 import type { ConversationEntry, ReadConversation, SearchHit } from './history.ts';
+import type { PlanItemPlan } from './plans.ts';
 import { one, oneway, request, three, two, type HomeAnswer, type OkAnswer } from './table.ts';
 
 export const HOME_MEMBERS = [
@@ -82,32 +83,78 @@ export interface WaitingMessage {
   at: number;
 }
 
+/** A program member with its live status. */
+export interface ProgramMemberStatus {
+  /** "ws:" and the workspace id, or "dir:" and the folder: what removing it names. */
+  key: string;
+  kind: 'desktop' | 'folder';
+  name: string;
+  dir: string | null;
+  dirLabel: string;
+  /** '' for a local workspace and a project folder. */
+  host: string;
+  defaultConversation: string | null;
+  workspaceId: string | null;
+  status: 'working' | 'open' | 'closed' | 'missing';
+  tool: 'plugin' | 'desktop' | null;
+  missing: boolean;
+}
+
+export interface ProgramJournalEntry {
+  /** The date text, as written. */
+  when: string;
+  member: string;
+  kind: 'decision' | 'contract' | 'note';
+  text: string;
+}
+
+/** A Claude Code project running on this machine that is no workspace. */
+export interface RunningProject {
+  dir: string;
+  dirLabel: string;
+  name: string;
+  sessionName: string;
+  tool: 'plugin' | 'other';
+  status: 'working' | 'open';
+}
+
 export interface ProgramOverview {
   id: string;
   name: string;
   dir: string;
   dirLabel: string;
   workspaceId: string;
-  created: number;
+  /** An ISO time. */
+  created: string;
   archived: boolean;
   automatic: boolean;
-  members: unknown[];
-  plan: unknown | null;
-  journal: unknown[];
+  members: ProgramMemberStatus[];
+  plan: PlanItemPlan | null;
+  /** The last entries, newest first. */
+  journal: ProgramJournalEntry[];
   waiting: WaitingMessage[];
 }
 
+/** A program as the registry keeps it. */
+export interface ProgramRecordAnswer {
+  id: string;
+  name: string;
+  workspaceId: string;
+  dir: string;
+  [field: string]: unknown;
+}
+
 export interface HomePrograms {
-  list(): HomeAnswer<{ projects: unknown[]; allAutomatic: boolean; programs: ProgramOverview[] }>;
-  create(name: string): HomeAnswer<{ program: unknown }>;
-  rename(programId: string, name: string): HomeAnswer<{ program: unknown }>;
-  archive(programId: string): HomeAnswer<{ program: unknown }>;
-  automatic(programId: string, on: boolean): HomeAnswer<{ program: unknown }>;
-  add(programId: string, member: ProgramMember): HomeAnswer<{ program: unknown }>;
-  addFolder(programId: string): HomeAnswer<{ program: unknown } | { canceled: true }>;
-  remove(programId: string, key: string): HomeAnswer<{ program: unknown }>;
+  list(): HomeAnswer<{ projects: RunningProject[]; allAutomatic: boolean; programs: ProgramOverview[] }>;
+  create(name: string): HomeAnswer<{ program: ProgramRecordAnswer }>;
+  rename(programId: string, name: string): HomeAnswer<{ program: ProgramRecordAnswer }>;
+  archive(programId: string): HomeAnswer<{ program: ProgramRecordAnswer }>;
+  automatic(programId: string, on: boolean): HomeAnswer<{ program: ProgramRecordAnswer }>;
+  add(programId: string, member: ProgramMember): HomeAnswer<{ program: ProgramRecordAnswer }>;
+  addFolder(programId: string): HomeAnswer<{ program: ProgramRecordAnswer } | { canceled: true }>;
+  remove(programId: string, key: string): HomeAnswer<{ program: ProgramRecordAnswer }>;
   reveal(dir: string): HomeAnswer<OkAnswer>;
-  dismissMessage(messageId: string): HomeAnswer<{ message: unknown | null }>;
+  dismissMessage(messageId: string): HomeAnswer<{ message: WaitingMessage | null }>;
 }
 
 export interface HomeBridge {

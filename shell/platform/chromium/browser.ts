@@ -6,6 +6,7 @@ import net from 'node:net';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import * as desktop from './desktop.ts';
+import { traceStep } from '../common/trace.ts';
 
 /** Flags that keep a browser on a closed network quiet. */
 export const QUIET_FLAGS = [
@@ -137,6 +138,7 @@ export class BrowserKeeper {
       port = await freePort();
       args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
     }
+    traceStep('chromium launch');
     const browser = await chromium.launch({
       executablePath,
       headless,
@@ -148,6 +150,7 @@ export class BrowserKeeper {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    traceStep('chromium up');
     if (cdpFile) {
       try {
         const answer = await fetch(`http://127.0.0.1:${port}/json/version`);

@@ -10,6 +10,7 @@ import type { CdpBounds, Frame } from './frame.ts';
 import { DELIVER_GLOBAL, IPC_BINDING } from './ipc.ts';
 import type { Delivery } from './ipc.ts';
 import { isPageUrl, pageUrl } from './serve.ts';
+import { traceStep } from '../common/trace.ts';
 
 export interface BindingSource {
   context: BrowserContext;
@@ -185,6 +186,7 @@ export class ChromiumWindow implements PWindow {
       await context.close().catch(() => {});
       return;
     }
+    traceStep(`${this.page} context`);
     this.browser = browser;
     this.context = context;
     if (this.destroyed) {
@@ -200,6 +202,7 @@ export class ChromiumWindow implements PWindow {
     }
     await context.route('**/*', (route) => this.host.serve(route, this));
     const page = await ownPage(context);
+    traceStep(`${this.page} newPage`);
     if (!this.live(generation)) {
       await context.close().catch(() => {});
       return;
@@ -245,6 +248,7 @@ export class ChromiumWindow implements PWindow {
     // Hidden until shown: the window waits minimised.
     if (this.minimized) await this.setWindow({ windowState: 'minimized' });
     if (!this.live(generation)) return;
+    traceStep(`${this.page} goto`);
     await page.goto(pageUrl(this.page, this.options.query), { waitUntil: 'commit' });
     if (this.shown) await page.bringToFront().catch(() => {});
   }
@@ -252,6 +256,7 @@ export class ChromiumWindow implements PWindow {
   private pageEvent(event: 'ready-to-show' | 'did-finish-load'): void {
     const page = this.pwPage;
     if (!page || !isPageUrl(page.url(), this.page)) return;
+    traceStep(`${this.page} ${event}`);
     if (event === 'ready-to-show') {
       this.markLoaded();
       page
@@ -346,6 +351,7 @@ export class ChromiumWindow implements PWindow {
   }
 
   show(): void {
+    traceStep(`${this.page} show`);
     if (this.destroyed) return;
     this.stateEpoch++;
     this.shown = true;
@@ -354,6 +360,7 @@ export class ChromiumWindow implements PWindow {
       await this.setWindow({ windowState: 'normal' });
       await this.place();
       await this.pwPage?.bringToFront();
+      traceStep(`${this.page} shown`);
       await this.fitFrame();
     });
   }
