@@ -234,6 +234,7 @@ export function createPrompts(deps: PromptsDeps): Prompts {
     clearPrompts() {
       for (const entry of entries) entry.el.remove();
       entries.length = 0;
+      firstKept = 0;
       running = null;
       reading = null;
       applySideFilter();

@@ -683,6 +683,27 @@ describe('continuing and forking', () => {
     expect(await s.page.$eval('#log .row.flash .body', (b) => b.textContent)).toBe('row 250 asked');
   });
 
+  it('strikes through a continued conversation’s prompts once their rows leave a trimmed transcript', async () => {
+    const s = await session({ answers: { 'get-settings': { config: { sidebar: true, keepMessages: '200' }, version: '1.4.0', configPath: '/c.json' } } });
+    // The window's own transcript was trimmed before: its oldest prompt went first.
+    await s.emit('event', { kind: 'you', text: 'the oldest prompt' });
+    await s.emit('event', { kind: 'you', text: 'a later prompt' });
+    for (let i = 0; i < 199; i++) await s.emit('event', { kind: 'notice', text: `note ${i}` });
+    await showSessions(s);
+    await s.page.click('.hist[data-id="c-yest"]');
+    await s.page.waitForSelector('.fpane:not([hidden]) .convLog .row');
+    await s.answer('history-continue', { rows: [{ kind: 'you', text: 'the continued prompt', opening: false }, { kind: 'assistant', text: 'done' }], compacted: false, changed: null });
+    await s.page.click('.fpane:not([hidden]) .barBtn:has-text("Continue here")');
+    await s.page.click('#dlgOk');
+    await s.page.waitForSelector('#log .divider');
+    for (let i = 0; i < 200; i++) await s.emit('event', { kind: 'notice', text: `later note ${i}` });
+    expect(await s.page.locator('#log .row.you').count()).toBe(0);
+    await s.page.click('#prompts');
+    expect(await s.page.$$eval('#promptList .prompt', (nodes) => nodes.map((n) => [n.querySelector('.ptext')!.textContent, n.classList.contains('trimmed')]))).toEqual([
+      ['the continued prompt', true],
+    ]);
+  });
+
   it('forks from the list during a running session, and says why a continue failed, leaving the transcript', async () => {
     const s = await session({ answers: { 'history-changed-since': { error: 'no session' } } });
     // A turn of the running conversation is under way.
