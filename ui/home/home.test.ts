@@ -272,6 +272,24 @@ describe('the list', () => {
 });
 
 describe('the dialog and the add flow', () => {
+  it('keeps the new row selected when a change notice overtakes the add’s reload', async () => {
+    const s = await home({ 'home-create-local': { id: 'q4' } });
+    await s.page.click('#addConv');
+    await press(s, 'Next');
+    await s.page.keyboard.type('Q4');
+    await s.answer('home-apps', { $deferred: true });
+    await press(s, 'Create');
+    // The main process says the list changed while the add's own reload is out.
+    await s.emit('homeChanged', {});
+    await settle(s);
+    const apps = { apps: [GENERAL, { ...NOTES, id: 'q4', appCode: 'Q4' }, SHOP] };
+    for (const _ of [1, 2]) {
+      expect(await s.resolve('home-apps', apps)).toBe(true);
+      await settle(s);
+    }
+    expect(await selected(s)).toBe('Q4');
+  });
+
   it('answers Escape as Cancel, an option by its value and a text trimmed, then reloads onto the new row', async () => {
     const s = await home({ 'home-create-local': { id: 'q4' } });
     await s.page.click('#addConv');

@@ -36,12 +36,19 @@ export function sessionLabel(row: AppRow): string {
   return row.general ? 'Start session' : 'Start build session';
 }
 
+let reloads = 0;
+/** The selection a reload was asked for, until a reload draws: a refresh that overtakes it must not undo it. */
+let asked: Pick<AppRow, 'id'> | null | undefined;
+
 /**
  * Reloads the rows and programs, then selects again: the same program when
  * it is still listed, else the kept row (with its view when it was the one
- * selected), else the first connected row, else the first.
+ * selected), else the first connected row, else the first. With no `keep`,
+ * the row selected when the answers arrive is kept.
  */
-export async function loadApps(keep: Pick<AppRow, 'id'> | null = null): Promise<void> {
+export async function loadApps(keep?: Pick<AppRow, 'id'> | null): Promise<void> {
+  if (keep !== undefined) asked = keep;
+  const mine = ++reloads;
   const korvane = bridge();
   let answer: Awaited<ReturnType<typeof korvane.home.apps>> | null = null;
   try {
@@ -54,6 +61,7 @@ export async function loadApps(keep: Pick<AppRow, 'id'> | null = null): Promise<
     // The main process shows the window now; the first list is drawn by then.
     setTimeout(() => korvane.home.ready(), 0);
   }
+  if (mine !== reloads) return;
   if (!answer || 'error' in answer) {
     const list = byId('list');
     clear(list);
@@ -72,6 +80,10 @@ export async function loadApps(keep: Pick<AppRow, 'id'> | null = null): Promise<
     page.runningProjects = [];
     page.allAutomatic = false;
   }
+  // Only the newest reload draws; it selects what the last caller asked for.
+  if (mine !== reloads) return;
+  const wanted = asked === undefined ? page.row : asked;
+  asked = undefined;
   drawApps();
 
   if (page.program) {
@@ -82,7 +94,7 @@ export async function loadApps(keep: Pick<AppRow, 'id'> | null = null): Promise<
     }
     page.program = null;
   }
-  const kept = keep ? page.rows.find((r) => r.id === keep.id) : undefined;
+  const kept = wanted ? page.rows.find((r) => r.id === wanted.id) : undefined;
   if (kept) selectApp(kept, page.row?.id === kept.id);
   else selectApp(page.rows.find((r) => r.connected) ?? page.rows[0] ?? null, false);
 }

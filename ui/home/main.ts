@@ -26,7 +26,7 @@ function start(): void {
   const korvane = bridge();
   korvane.getSettings().then(applySettings, () => undefined);
 
-  byId('refresh').addEventListener('click', () => void loadApps(page.row));
+  byId('refresh').addEventListener('click', () => void loadApps());
   byId('addConv').addEventListener('click', () => void addConversation());
   byId('sessionButton').addEventListener('click', () => void openSession());
   byId('disconnect').addEventListener('click', () => void disconnect());
@@ -45,7 +45,7 @@ function start(): void {
   startUpdates();
   korvane.on('update', (notice) => takeUpdate(notice, false));
   korvane.on('updateState', onUpdateState);
-  korvane.on('homeChanged', () => void loadApps(page.row));
+  korvane.on('homeChanged', () => void loadApps());
   void loadApps(null);
 }
 

@@ -3,28 +3,9 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
-import type { ChangesView, MembersView, UpdateBanner, VcsMarks } from './services.ts';
+import type { UpdateBanner } from './services.ts';
 
 const nothing = (): void => undefined;
-
-export const vcsMarks: VcsMarks = {
-  scheduleVcs: nothing,
-  refreshVcs: nothing,
-  decorate: nothing,
-  vcsWords: () => '',
-  notPushed: () => false,
-  treeMode: () => false,
-  fileMenu: nothing,
-  folderMenu: nothing,
-};
-
-export const changesView: ChangesView = {
-  renderChanges: nothing,
-};
-
-export const membersView: MembersView = {
-  renderMembers: nothing,
-};
 
 export const updateBanner: UpdateBanner = {
   showUpdateNotice: nothing,

@@ -8,6 +8,7 @@ import { createConversations, type ConversationHalf, type ConversationsDeps } fr
 import type { Handler } from './events.ts';
 import type { FileTabs, SessionsView, SidePanel } from './services.ts';
 import { createSessionsList } from './sessions-view.ts';
+import type { PastConversations } from './vcs-tabs.ts';
 
 export interface SessionsDeps {
   korvane: Pick<SessionBridge, 'history' | 'control'>;
@@ -20,6 +21,8 @@ export interface SessionsDeps {
 
 export interface SessionsPart {
   view: SessionsView;
+  /** The list as last read and a read-only tab, for the version-control tabs' commit conversations. */
+  past: PastConversations;
   handlers: Partial<Record<'resumedFrom' | 'continueFromHome' | 'openFileFromPlan' | 'historyChanged', Handler>>;
 }
 
@@ -73,6 +76,7 @@ export function createSessionsPart(deps: SessionsDeps): SessionsPart {
       renderHistory: () => void list.renderHistory(),
       offerStart: built.offerStart,
     },
+    past: { cached: () => list.cache, open: (entry) => built.openConversation(entry) },
     handlers: {
       ...built.handlers,
       historyChanged: () => list.renderHistorySoon(),
