@@ -10,6 +10,7 @@ import { nameAgain, shownTitle } from '../naming.ts';
 import { changedFilesNote, notesState } from '../notes.ts';
 import type { SessionContext, SessionRecord } from '../record.ts';
 import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, ToolSpec } from '../sdk.ts';
+import { traceStep } from '../../shell/platform/common/trace.ts';
 import type { SessionServices } from '../services.ts';
 import { continueWith, turnState, turnPushed, type TurnState } from '../turn-state.ts';
 import { makeInputStream, type InputStream } from './input.ts';
@@ -84,6 +85,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     } catch {
       status = null;
     }
+    traceStep('engine login checked');
     if (record.closed) return;
     if (status?.loggedIn === false) {
       // No engine will read it: a message now would only vanish.
@@ -263,7 +265,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       }
     }
 
+    traceStep('engine run');
     const own = await ownTools(record, send);
+    traceStep('engine tools ready');
     if (own.server) servers[DESKTOP_SERVER_NAME] = own.server;
     if (!current()) return;
 
@@ -308,7 +312,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     if (systemPrompt) options.systemPrompt = systemPrompt;
 
     // The adapter delivers settings and servers over stdin at initialize, never on the command line.
+    traceStep('engine query asked');
     const q = await sdk.startQuery(input.messages, options);
+    traceStep('engine query started');
     if (!current()) {
       q.close();
       return;
