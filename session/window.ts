@@ -184,6 +184,7 @@ export function createWindows(
     }
     if (record.closed) return;
     if (conversations.length === 0) return engine.start(record);
+    engine.dropLoginCheck(record);
     engineState(record).awaitingStart = true;
     const newest = [...conversations].sort((a, b) => b.lastModified - a.lastModified);
     const last = newest.find((c) => !c.empty) ?? newest[0]!;
