@@ -2,7 +2,7 @@
 // cost of what it is built on, one line each as `name: value unit (ratio)`.
 // No figure passes or fails; the lines are for comparing runs over time.
 //   (a) start-up to the home window shown (the 600 ms home decision taken off) / bare Chromium's blank page;
-//       `npm run bench -- --trace` adds the start-up's steps from the app's own trace
+//       `npm run bench -- --trace` adds the steps of start-up and of the first turn from the app's own trace
 //   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
 //   (c) the session page's streaming figures, and its memory after 1,000 rows and more
 //   (d) the console assistant streaming a long reply through its element
@@ -55,13 +55,18 @@ function ratioLine(name: string, app: number[], base: number[], what: string, go
   );
 }
 
-/** The start-up's steps, each as the median over the runs of its time from the process start. */
-function traceLines(runs: StartupRun[]): void {
+/** Traced steps, each as the median over the runs of its time from the run's own zero. */
+function stepLines(title: string, runs: Array<{ steps: Array<[string, number]> }>): void {
   const byStep = new Map<string, number[]>();
   for (const run of runs) for (const [step, at] of run.steps) (byStep.get(step) ?? byStep.set(step, []).get(step)!).push(at);
   const order = [...byStep].map(([step, at]) => [step, median(at), at.length] as const).sort((a, b) => a[1] - b[1]);
-  console.log(`  start-up steps (ms from process start, median of ${runs.length}):`);
+  console.log(`  ${title} (median of ${runs.length}):`);
   for (const [step, at, seen] of order) console.log(`    ${at.toFixed(0).padStart(6)}  ${step}${seen < runs.length ? ` (${seen} of ${runs.length} runs)` : ''}`);
+}
+
+/** The start-up's steps from the process start, and the parts that are not the app's. */
+function traceLines(runs: StartupRun[]): void {
+  stepLines('start-up steps (ms from process start)', runs);
   console.log('  parts that are not the app\'s, in a fresh Node:');
   for (const [part, ms] of baseParts()) console.log(`    ${ms.toFixed(0).padStart(6)}  ${part}`);
 }
@@ -102,9 +107,10 @@ async function bareSdkFirstRequest(api: FakeAnthropic, cwd: string): Promise<num
  * folder question; the later ones find the workspace and go straight through,
  * so only the app's own work lies between the link and the model.
  */
-async function appLinkToFirstRequest(runs: number): Promise<number[]> {
-  const rig = await AppRig.create({ name: 'bench-link' });
-  const times: number[] = [];
+async function appLinkToFirstRequest(runs: number): Promise<StartupRun[]> {
+  const trace = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-trace-')), 'trace.txt');
+  const rig = await AppRig.create({ name: 'bench-link', env: { KORVANE_TRACE_FILE: trace } });
+  const times: StartupRun[] = [];
   try {
     const settings = path.join(rig.home, '.korvane-agent');
     fs.mkdirSync(settings, { recursive: true, mode: 0o700 });
@@ -136,14 +142,25 @@ async function appLinkToFirstRequest(runs: number): Promise<number[]> {
     await finish(await rig.waitPage('session', 30_000));
 
     for (let i = 0; i < runs; i++) {
+      fs.writeFileSync(trace, '');
       const { accepted, page } = await connect();
       const first = await waitFor('the first model request', () => rig.api.requests.find((r) => r.kind === 'main'), 30_000);
-      times.push(first.at - accepted);
+      // The app's own steps, from the link it took (shortly before the second launch left).
+      const steps = fs.readFileSync(trace, 'utf8').trim().split('\n').filter(Boolean).map((line) => {
+        const [at, step] = line.split('\t');
+        return [step!, Number(at)] as [string, number];
+      });
+      const zero = steps.find(([step]) => step === 'link accepted')?.[1] ?? accepted;
+      times.push({
+        ms: first.at - accepted,
+        steps: [...steps.map(([step, at]) => [step, at - zero] as [string, number]), ['first model request', first.at - zero]],
+      });
       await finish(page);
     }
     return times;
   } finally {
     await rig.close();
+    fs.rmSync(path.dirname(trace), { recursive: true, force: true });
   }
 }
 
@@ -205,7 +222,8 @@ async function main(): Promise<void> {
       fs.rmSync(cwd, { recursive: true, force: true });
     }
     const link = await appLinkToFirstRequest(RUNS);
-    ratioLine(FIRST_REQUEST, link, sdk, 'bare SDK query to first request', '≤ 1.3×');
+    ratioLine(FIRST_REQUEST, link.map((run) => run.ms), sdk, 'bare SDK query to first request', '≤ 1.3×');
+    if (TRACE) stepLines('first-turn steps (ms from the link taken)', link);
   });
 
   await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));

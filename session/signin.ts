@@ -119,9 +119,10 @@ export function createSignIn(deps: SignInDeps): SignInService {
   const { clock, log } = deps;
 
   function status(record: SessionRecord): Promise<LoginStatus | null> {
-    const ctx = record.ctx;
-    if (!ctx?.claudeExe) return Promise.resolve(null);
-    return authStatus(ctx.claudeExe, { env: loginEnv(deps.env(), ctx.caPath), cwd: deps.home() });
+    // Before the window's first load, its options name the same program and certificates.
+    const { claudeExe, caPath } = record.ctx ?? { claudeExe: record.options.claudeExe, caPath: record.options.caPath || '' };
+    if (!claudeExe) return Promise.resolve(null);
+    return authStatus(claudeExe, { env: loginEnv(deps.env(), caPath), cwd: deps.home() });
   }
 
   function send(record: SessionRecord, payload: SignInEvent): void {

@@ -6,6 +6,7 @@ import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { realClock } from '../shell/clock.ts';
 import { createSessionFiles } from './files/service.ts';
+import { readControl } from './controls.ts';
 import { fixedLogin, quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { sessionOptions } from '../test/session-options.ts';
@@ -183,6 +184,40 @@ describe('opening a session window', () => {
     expect(second.win.events('startChoice')).toEqual([{ count: 1, last: expect.objectContaining({ id: 'new-empty' }) }]);
   });
 
+  it('checks the login while the page loads for the first start, and again for a start chosen later', async () => {
+    const answers: Array<(status: { loggedIn: boolean }) => void> = [];
+    let listed: ConversationListing[] = [];
+    engineWith({
+      history: history({ list: async () => listed }),
+      signIn: { ...fixedLogin(true), status: () => new Promise((resolve) => answers.push(resolve)) },
+    });
+    const { record, win } = open();
+    expect(answers).toHaveLength(1);
+    win.emit('did-finish-load');
+    await flush();
+    // The start takes the answer of the check already running.
+    expect(answers).toHaveLength(1);
+    answers[0]!({ loggedIn: false });
+    await flush();
+    expect(win.events('signIn')).toEqual([{ state: 'needed' }]);
+
+    listed = [{ id: 'old', title: 'Old work', lastModified: 1000, size: 500, empty: false }];
+    const later = open({ workspace: workspace('ws-4') });
+    expect(answers).toHaveLength(2);
+    answers[1]!({ loggedIn: true });
+    later.win.emit('did-finish-load');
+    await flush();
+    expect(later.win.events('startChoice')).toHaveLength(1);
+    // Chosen later, the start does not trust the answer from the window's opening.
+    const started = sessions.control(later.record, readControl({ action: 'startNew' })!);
+    await flush();
+    expect(answers).toHaveLength(3);
+    answers[2]!({ loggedIn: false });
+    await started;
+    expect(later.win.events('signIn')).toEqual([{ state: 'needed' }]);
+    expect(engineState(later.record).gen).toBe(0);
+  });
+
   it('starts at once with no earlier conversations, or when the listing fails', async () => {
     engineWith({
       history: history({
@@ -258,18 +293,22 @@ describe('closing', () => {
 
   it('starts nothing when the window closes while the conversations are listed', async () => {
     let release!: (list: ConversationListing[]) => void;
-    let started = 0;
+    let checked = 0;
+    const login = fixedLogin(false);
     engineWith({
       history: history({ list: () => new Promise((r) => (release = r)) }),
-      signIn: { ...signedOut, status: async () => (started++, { loggedIn: false }) },
+      signIn: { ...login, status: async () => (checked++, { loggedIn: false }) },
     });
     const { record, win } = open();
     win.emit('did-finish-load');
     await flush();
+    // The login is checked once, while the page loads; no start ever takes the answer.
+    expect(checked).toBe(1);
     win.close();
     release([]);
     await flush();
-    expect(started).toBe(0);
+    expect(checked).toBe(1);
+    expect([win.events('signIn'), login.calls.watch]).toEqual([[], 0]);
     expect(engineState(record).gen).toBe(0);
   });
 

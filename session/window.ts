@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChangedFiles, SendEvent, TranscriptRow, WindowConfig, WindowEvents } from '../shell/bridge/contract/index.ts';
 import { Emitter } from '../shell/emitter.ts';
+import { traceStep } from '../shell/platform/common/trace.ts';
 import type { Platform } from '../shell/platform/types.ts';
 import type { Engine } from './engine/engine.ts';
 import { engineState } from './engine/state.ts';
@@ -166,6 +167,7 @@ export function createWindows(
       lifetime(record).unwatch = null;
     }
     events.loaded.fire(record);
+    traceStep('session loaded');
     await startDecision(record);
   }
 
@@ -182,6 +184,7 @@ export function createWindows(
     }
     if (record.closed) return;
     if (conversations.length === 0) return engine.start(record);
+    engine.dropLoginCheck(record);
     engineState(record).awaitingStart = true;
     const newest = [...conversations].sort((a, b) => b.lastModified - a.lastModified);
     const last = newest.find((c) => !c.empty) ?? newest[0]!;

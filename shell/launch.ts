@@ -23,6 +23,7 @@ import { caPath, helperVersion, insecureTls } from './http.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
 import type { EnrollmentRecord, SaveInput } from './keys.ts';
 import { MISSING_PARTS, checkExchangeAddress } from './links.ts';
+import { traceStep } from './platform/common/trace.ts';
 import type { Platform, PWindow } from './platform/types.ts';
 import type { ResumeRequest, SessionConfig, SessionOptions } from './session-options.ts';
 import * as workspaces from './workspaces.ts';
@@ -330,7 +331,9 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
       resume,
       fresh,
     };
+    traceStep('session options ready');
     const session = deps.createSession(options);
+    traceStep('session window asked');
     checkForUpdate(session);
     return session;
   }
@@ -340,6 +343,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
     const code = request.code;
     const location = await claudeCheck();
     if (!location) return;
+    traceStep('link claude found');
     const settings = deps.readConfig();
     if (!deps.keys.available()) throw new Error(NO_SECRET_STORE_BEFORE_EXCHANGE);
     // Any web page can open a link: a host never enrolled with is named first.
@@ -347,6 +351,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
     // Spent from here on: never retried.
     const answer = await deps.exchange(address, code);
+    traceStep('link exchanged');
 
     const known = workspaces.find({ serverId: answer.serverId, server: answer.server, appUuid: answer.appUuid });
     if (known && !(await confirmMoved(known, answer))) return;
@@ -385,6 +390,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
       jti = deps.keys.jtiOf(answer.builderKey);
     }
 
+    traceStep('link key saved');
     const session = await startSession(
       location,
       settings,

@@ -320,6 +320,7 @@ export class Lifecycle {
     this.idleTimer?.cancel();
     this.idleTimer = null;
     this.linkSinceStart = true;
+    traceStep('link accepted');
     this.home.discard();
     this.inFlight++;
     void this.handleDeepLink(url).finally(() => {

@@ -10,12 +10,15 @@ import { nameAgain, shownTitle } from '../naming.ts';
 import { changedFilesNote, notesState } from '../notes.ts';
 import type { SessionContext, SessionRecord } from '../record.ts';
 import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, ToolSpec } from '../sdk.ts';
+import { traceStep } from '../../shell/platform/common/trace.ts';
 import type { SessionServices } from '../services.ts';
 import { continueWith, turnState, turnPushed, type TurnState } from '../turn-state.ts';
 import { makeInputStream, type InputStream } from './input.ts';
 import { startProbes, stopProbes } from './probes.ts';
 import { engineState } from './state.ts';
 import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT, SWITCH_CONTINUE } from './texts.ts';
+
+type LoginAnswer = { loggedIn?: boolean } | null;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -33,8 +36,13 @@ export interface ResumeOptions {
 export interface Engine {
   /** Begins a session's first engine, after checking the Claude Code login. */
   start(record: SessionRecord): Promise<void>;
-  /** Opens the first engine's input before it starts: what the developer sends meanwhile waits for it. */
+  /**
+   * Opens the first engine's input before it starts: what the developer sends meanwhile waits for it.
+   * The Claude Code login is checked meanwhile too, for the start the window's first load makes.
+   */
   hold(record: SessionRecord): void;
+  /** The developer chooses when to start: that later start checks the login again. */
+  dropLoginCheck(record: SessionRecord): void;
   /** Starts the next engine generation at once. */
   launch(record: SessionRecord): void;
   stop(record: SessionRecord): void;
@@ -59,6 +67,16 @@ export interface EngineEvents {
 export function createEngine(services: EngineServices, dispatcher: Dispatcher<TurnState>, events: EngineEvents): Engine {
   const { sdk, policy } = services;
   const pendingInput = new WeakMap<SessionRecord, InputStream>();
+  /** The login check begun as the window opened, so the first start need not wait for a page load and then for it. */
+  const openingCheck = new WeakMap<SessionRecord, Promise<LoginAnswer>>();
+
+  function checkLogin(record: SessionRecord): Promise<LoginAnswer> {
+    try {
+      return services.signIn.status(record).catch(() => null);
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
 
   /** The next engine's input, open at once: what the developer sends while it starts waits there. */
   function openInput(record: SessionRecord): InputStream {
@@ -71,19 +89,26 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   }
 
   function hold(record: SessionRecord): void {
-    if (!pendingInput.has(record)) openInput(record);
+    if (pendingInput.has(record)) return;
+    openInput(record);
+    if (!engineState(record).accountId && engineState(record).gen === 0) openingCheck.set(record, checkLogin(record));
+  }
+
+  function dropLoginCheck(record: SessionRecord): void {
+    openingCheck.delete(record);
   }
 
   async function start(record: SessionRecord): Promise<void> {
     if (record.closed) return;
-    if (engineState(record).accountId) return launch(record);
-    hold(record);
-    let status: { loggedIn?: boolean } | null = null;
-    try {
-      status = await services.signIn.status(record);
-    } catch {
-      status = null;
+    if (engineState(record).accountId) {
+      openingCheck.delete(record);
+      return launch(record);
     }
+    hold(record);
+    const opening = openingCheck.get(record);
+    openingCheck.delete(record);
+    const status = await (opening ?? checkLogin(record));
+    traceStep('engine login checked');
     if (record.closed) return;
     if (status?.loggedIn === false) {
       // No engine will read it: a message now would only vanish.
@@ -110,6 +135,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   function stop(record: SessionRecord): void {
     const engine = engineState(record);
     pendingInput.delete(record);
+    openingCheck.delete(record);
     stopProbes(record);
     try {
       engine.query?.close();
@@ -263,7 +289,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       }
     }
 
+    traceStep('engine run');
     const own = await ownTools(record, send);
+    traceStep('engine tools ready');
     if (own.server) servers[DESKTOP_SERVER_NAME] = own.server;
     if (!current()) return;
 
@@ -308,7 +336,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     if (systemPrompt) options.systemPrompt = systemPrompt;
 
     // The adapter delivers settings and servers over stdin at initialize, never on the command line.
+    traceStep('engine query asked');
     const q = await sdk.startQuery(input.messages, options);
+    traceStep('engine query started');
     if (!current()) {
       q.close();
       return;
@@ -358,5 +388,5 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
   }
 
-  return { start, hold, launch, stop, restart, prepareResume, continueConversation };
+  return { start, hold, dropLoginCheck, launch, stop, restart, prepareResume, continueConversation };
 }
