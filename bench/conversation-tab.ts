@@ -6,9 +6,10 @@
 
 import { pathToFileURL } from 'node:url';
 import type { TranscriptRow } from '../shell/bridge/contract/index.ts';
-import { launchChromium, openPage } from '../test/page/harness.ts';
+import { launchChromium } from '../test/page/harness.ts';
 import { entry, installHistory } from '../test/page/history-stage.ts';
 import { median, type Figure } from './session-stream.ts';
+import { sidePanelPage } from './side-panel-page.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const LONG = 5000;
@@ -45,10 +46,7 @@ interface BenchScope {
 export async function conversationTab(): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
-    const session = await openPage(browser, 'session', {
-      served: true,
-      answers: { 'get-settings': { config: { sidebar: true }, version: '', configPath: '' } },
-    });
+    const session = await sidePanelPage(browser);
     const page = session.page;
     const now = Date.now();
     await installHistory(session, {

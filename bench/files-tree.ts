@@ -5,8 +5,9 @@
 // longest display frame seen while it was taken.
 
 import { pathToFileURL } from 'node:url';
-import { launchChromium, openPage } from '../test/page/harness.ts';
+import { launchChromium } from '../test/page/harness.ts';
 import { median, type Figure } from './session-stream.ts';
+import { sidePanelPage } from './side-panel-page.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const FOLDERS = 20;
@@ -30,10 +31,7 @@ interface BenchScope {
 export async function filesTree(): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
-    const session = await openPage(browser, 'session', {
-      served: true,
-      answers: { 'get-settings': { config: { sidebar: true }, version: '', configPath: '' } },
-    });
+    const session = await sidePanelPage(browser);
     const page = session.page;
     await page.evaluate(
       ({ folders, entries }) => {

@@ -5,8 +5,9 @@
 // answer to the redrawn tree's paint, with the longest display frame seen.
 
 import { pathToFileURL } from 'node:url';
-import { launchChromium, openPage } from '../test/page/harness.ts';
+import { launchChromium } from '../test/page/harness.ts';
 import { median, type Figure } from './session-stream.ts';
+import { sidePanelPage } from './side-panel-page.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const TOP = 20;
@@ -28,10 +29,7 @@ interface BenchScope {
 export async function vcsMarks(): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
-    const session = await openPage(browser, 'session', {
-      served: true,
-      answers: { 'get-settings': { config: { sidebar: true }, version: '', configPath: '' } },
-    });
+    const session = await sidePanelPage(browser);
     const page = session.page;
     await page.evaluate(
       ({ top, sub, files }) => {
