@@ -4,6 +4,7 @@ import type { AppRow, ConversationEntry, SearchHit } from '../../shell/bridge/co
 import { bridge } from '../shared/bridge.ts';
 import { byId, clear, el, onEnter } from '../shared/dom.ts';
 import { DAY_GROUPS, fmtBytes, groupOf, SEP, whenLabel } from '../shared/labels.ts';
+import { renameKeys } from '../shared/rename-box.ts';
 import { dialog, showError } from './dialog.ts';
 import { loadApps, sessionLabel } from './list.ts';
 import { closePreview, preview } from './preview.ts';
@@ -191,17 +192,7 @@ function rename(row: AppRow, c: ConversationEntry, title: HTMLElement): void {
   };
   const stop = (event: Event) => event.stopPropagation();
   box.addEventListener('click', stop);
-  box.addEventListener('keydown', (event) => {
-    event.stopPropagation();
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      void finish(true);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      void finish(false);
-    }
-  });
-  box.addEventListener('blur', () => void finish(true));
+  renameKeys(box, (save) => void finish(save));
   title.replaceWith(box);
   box.focus();
   box.select();

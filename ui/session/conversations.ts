@@ -7,6 +7,7 @@ import type { ChangedFiles, ConversationEntry, HistoryBridge, TranscriptRow } fr
 import { el } from '../shared/dom.ts';
 import { fmtBytes } from '../shared/files.ts';
 import { SEP, whenAtStart } from '../shared/labels.ts';
+import { renameKeys } from '../shared/rename-box.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import type { Dialog } from './confirm.ts';
 import { CONV_PAGE, drawConversationRows, drawRowRange, findRow, flashMatch, holdScroll, type Pager } from './conv-rows.ts';
@@ -252,17 +253,7 @@ export function createConversations(deps: ConversationsDeps): Conversations {
       }
       updateConvTabTitle(c);
     };
-    field.addEventListener('keydown', (event) => {
-      event.stopPropagation();
-      if (event.key === 'Enter') {
-        event.preventDefault();
-        void finish(true);
-      } else if (event.key === 'Escape') {
-        event.preventDefault();
-        void finish(false);
-      }
-    });
-    field.addEventListener('blur', () => void finish(true));
+    renameKeys(field, (save) => void finish(save));
     field.focus();
     field.select();
   }
