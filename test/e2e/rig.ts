@@ -273,10 +273,11 @@ export class AppRig {
     await waitFor(`the dialog to close after "${label}"`, () => dialog.page.isClosed(), 10_000);
   }
 
-  /** A screenshot of a page for the artifacts, numbered in the order taken; never fails a test. */
-  async shot(page: Page, name: string): Promise<void> {
+  /** A screenshot of a page for the artifacts, numbered in the order taken; never fails a test. Gives its path. */
+  async shot(page: Page, name: string): Promise<string> {
     const file = path.join(this.shots, `${String(++this.step).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file, timeout: 5000 }).catch(() => {});
+    return file;
   }
 
   log(): string {
