@@ -11,7 +11,7 @@
 //   (g) version control: the after-turn commit, the Files view's status, annotate
 //   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
 //   (i) programs: the registry's list, the journal's news and the message poll
-//   (j) the Files tree with 20 open folders, and under a burst of change reports
+//   (j) the Files tree with 20 open folders, and under a burst of change reports; its version-control marks
 //   (k) the Plan window's poll with programs, and the plan page redrawing a 1,000-step plan
 //   (l) the home window's list over 20 history-sized workspaces (bench/home-apps.ts)
 //   (m) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
@@ -281,6 +281,15 @@ async function main(): Promise<void> {
       const { formatFigure } = (await import(stream)) as StreamModule;
       const { filesTree } = (await import(tree)) as { filesTree(): Promise<unknown[]> };
       for (const figure of await filesTree()) console.log(formatFigure(figure));
+    });
+  }
+
+  const marks = path.join(ROOT, 'bench', 'vcs-marks.ts');
+  if (fs.existsSync(marks) && fs.existsSync(stream)) {
+    await figure('vcs marks', async () => {
+      const { formatFigure } = (await import(stream)) as StreamModule;
+      const { vcsMarks } = (await import(marks)) as { vcsMarks(): Promise<unknown[]> };
+      for (const figure of await vcsMarks()) console.log(formatFigure(figure));
     });
   }
 

@@ -2,7 +2,8 @@
 // from a Connect link, Bitbucket connected through the app's own channel (the
 // token kept in the keyring), the folder set up as its own repository, and a
 // turn that writes a file committed and pushed to the fake Bitbucket, the
-// transcript saying so.
+// transcript saying so; then the side panel: the file's state, its history,
+// an earlier version restored as a new commit, and the Changes view.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -91,5 +92,50 @@ describe.skipIf(!hasKeyring)('version control, end to end', { sequential: true }
     const [line] = (await rows(session, 'saved')).slice(-1);
     expect(line).toMatch(/^Saved to Bitbucket \(acme\/orders\): [0-9a-f]{7,} “Write down how orders are kept/);
     expect(rig.log()).not.toContain(bb.token);
+  });
+
+  it('shows the file’s state and history in the side panel and restores its earlier version', async () => {
+    const done = await turnsEnded(session);
+    const file = path.join(workDir, 'notes.md');
+    await session.fill('#input', `Keep orders in two ledgers [[write ${file} Orders are kept in two ledgers.]]`);
+    await session.press('#input', 'Enter');
+    await waitFor('the turn to end', async () => (await turnsEnded(session)) > done, 40_000, () => rig.explain());
+    await waitFor('the turn to be saved', async () => (await rows(session, 'saved')).length === 3, 20_000, () => rig.explain());
+
+    if (await session.isHidden('#side')) await session.click('#sideToggle');
+    await session.click('#files');
+    const row = session.locator('#tree .trow', { has: session.locator('.tname', { hasText: /^notes\.md$/ }) });
+    await waitFor('notes.md to read as on Bitbucket', async () => (await row.getAttribute('title'))?.endsWith('\nCommitted, on Bitbucket'), 20_000, () => rig.explain());
+
+    await row.click({ button: 'right' });
+    await session.click('#ctxmenu .item:text-is("Show History")');
+    const pane = '.fpane:not([hidden])';
+    await session.waitForSelector(`${pane} .commitRow:nth-child(2)`);
+    expect(await session.$$eval(`${pane} .commitSubject`, (subjects) => subjects.map((s) => s.textContent?.split(' ').slice(0, 4).join(' ')))).toEqual([
+      'Keep orders in two',
+      'Write down how orders',
+    ]);
+    // The newest version is what the file is: nothing to restore there.
+    expect(await session.isDisabled(`${pane} .commitRow:nth-child(1) button:text-is("Restore…")`)).toBe(true);
+    await rig.shot(session, 'history-tab');
+
+    // The confirmation is the host's own dialog, which holds the page until it is answered. This
+    // test's own connection to the browser would dismiss it first without a listener of its own.
+    session.context().on('dialog', () => {});
+    void session.click(`${pane} .commitRow:nth-child(2) button:text-is("Restore…")`, { noWaitAfter: true }).catch(() => {});
+    await rig.press(await rig.waitDialog('Restore notes.md to the version from'), 'OK');
+    await waitFor('the restore notice', async () => (await rows(session, 'notice')).some((n) => n.startsWith('Restored notes.md to ')), 20_000, () => rig.explain());
+    expect(fs.readFileSync(file, 'utf8')).toBe('Orders are kept in one ledger.');
+    await waitFor('the restore on Bitbucket', () => bb.gitIn('orders', ['show', 'main:notes.md']) === 'Orders are kept in one ledger.', 20_000, () => rig.explain());
+    expect(bb.gitIn('orders', ['log', '-1', '--format=%s', 'main']).trim()).toMatch(/^Restored notes\.md to [0-9a-f]{7,}$/);
+
+    await session.click('#changes');
+    await waitFor(
+      'the Changes view to say everything is on Bitbucket',
+      async () => (await session.$$eval('#changesList .chSection', (list) => list.map((s) => s.textContent ?? '')))[1] === 'Not yet on Bitbucket  ·  0Everything is on Bitbucket.',
+      20_000,
+      () => rig.explain(),
+    );
+    await rig.shot(session, 'changes-view');
   });
 });

@@ -9,7 +9,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platf
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import type { SessionServices } from '../../session/services.ts';
-import { testSessions, type TestSessions } from '../kit/sessions.ts';
+import { testSessions, type TestSessions, type TestSessionsOptions } from '../kit/sessions.ts';
 import { builtPage, CHROMIUM } from './harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -21,8 +21,8 @@ export interface SessionHost {
   close(): Promise<void>;
 }
 
-/** A headless Chromium host with the session page built and the real channels registered; `overrides` replace services. */
-export function startSessionHost(overrides: Partial<SessionServices> = {}): SessionHost {
+/** A headless Chromium host with the session page built and the real channels registered; `overrides` replace services, `options.vcs` is a version control of the test's own. */
+export function startSessionHost(overrides: Partial<SessionServices> = {}, options: Pick<TestSessionsOptions, 'vcs'> = {}): SessionHost {
   builtPage('session');
   const host = createChromiumPlatform({
     appRoot: root,
@@ -33,7 +33,7 @@ export function startSessionHost(overrides: Partial<SessionServices> = {}): Sess
     executablePath: CHROMIUM,
     watchWake: false,
   });
-  const sessions = testSessions(host, overrides, { channels: true });
+  const sessions = testSessions(host, overrides, { ...options, channels: true });
   return {
     platform: host,
     sessions,

@@ -7,7 +7,7 @@ import type { DirEntry } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { fileIcon, fmtBytes } from '../shared/files.ts';
 import type { SessionBridge } from './bridge.ts';
-import type { VcsMarks } from './services.ts';
+import type { VcsMarks, VcsMenus } from './services.ts';
 
 /** A burst of change reports redraws the tree once, this long after the last. */
 export const TREE_REDRAW_MS = 250;
@@ -29,7 +29,8 @@ export interface TreeElements {
 export interface TreeDeps {
   elements: TreeElements;
   korvane: Pick<SessionBridge, 'listFiles'>;
-  vcs: Pick<VcsMarks, 'decorate' | 'vcsWords' | 'notPushed' | 'treeMode' | 'fileMenu' | 'folderMenu'>;
+  vcs: Pick<VcsMarks, 'decorate' | 'vcsWords' | 'notPushed' | 'treeMode'>;
+  menus: VcsMenus;
   /** The working folder's absolute path, '' until the window's configuration arrives. */
   workDir(): string;
   /** Paths changed since the developer's last prompt. */
@@ -261,8 +262,8 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
     const entry = rowOf(event);
     if (!entry) return;
     event.preventDefault();
-    if (entry.dir) deps.vcs.folderMenu(event, entry);
-    else deps.vcs.fileMenu(event, entry);
+    if (entry.dir) deps.menus.folderMenu(event, entry);
+    else deps.menus.fileMenu(event, entry);
   });
 
   return {

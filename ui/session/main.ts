@@ -22,6 +22,12 @@ import { createSettings } from './settings.ts';
 import { createSidePanel } from './side-panel.ts';
 import { createSideSplit } from './side-split.ts';
 import { page } from './state.ts';
+import { createChangesView } from './changes-view.ts';
+import { createMembersView } from './members-view.ts';
+import { createPicker } from './picker.ts';
+import { createVcsMarks } from './vcs-marks.ts';
+import { copyText, createVcsMenus, type VcsMenus } from './vcs-menus.ts';
+import { createVcsTabs } from './vcs-tabs.ts';
 import { createStatusBar } from './statusbar.ts';
 import { createSubagentsStrip } from './subagents.ts';
 import { createAssistantPanel } from './surpass.ts';
@@ -38,18 +44,61 @@ function compose() {
   });
   const planStrip = createPlanStrip({ plans: korvane.plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
   const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane });
-  const vcs = notBuilt.vcsMarks;
+  const vcs = createVcsMarks({ korvane, legend: byId('vcsLegend') });
+  const workDir = () => (typeof page.sessionConfig.workDir === 'string' ? page.sessionConfig.workDir : '');
+  const viewer = () => (globalThis as ViewerGlobal).KRVViewer;
+  // The menus open tabs, which live in the side panel that shows the menus: joined late.
+  let menus: VcsMenus | undefined;
   const { side, files } = createSidePanel({
     korvane,
     settings,
     vcs,
+    menus: { fileMenu: (event, entry) => menus?.fileMenu(event, entry), folderMenu: (event, entry) => menus?.folderMenu(event, entry) },
     planStrip,
     sessions: notBuilt.sessionsView,
-    changes: notBuilt.changesView,
-    members: notBuilt.membersView,
-    workDir: () => (typeof page.sessionConfig.workDir === 'string' ? page.sessionConfig.workDir : ''),
-    viewer: () => (globalThis as ViewerGlobal).KRVViewer,
+    changes: { renderChanges: () => void changes.renderChanges() },
+    members: { renderMembers: () => void members.renderMembers() },
+    workDir,
+    viewer,
     transcript: { log: byId('log'), maybeScroll, note },
+  });
+  const dialogs = { confirm: (text: string) => window.confirm(text), alert: (text: string) => window.alert(text) };
+  const vcsTabs = createVcsTabs({
+    files,
+    vcs,
+    viewer,
+    settings,
+    diffMode: () => (page.settings.diffMode === 'unified' ? 'unified' : 'split'),
+    note,
+    dialogs,
+    conversations: notBuilt.pastConversations,
+    history: korvane.history,
+    currentSessionId: () => page.currentSessionId,
+  });
+  menus = createVcsMenus({
+    vcs,
+    showMenu,
+    tabs: vcsTabs,
+    pick: createPicker(byId('picker')).pick,
+    korvane,
+    workDir,
+    alert: dialogs.alert,
+    copyText,
+    mac: /Mac/.test(navigator.platform || navigator.userAgent),
+  });
+  const changes = createChangesView({
+    elements: { count: byId('changesCount'), list: byId('changesList') },
+    vcs,
+    menus,
+    showMenu,
+    tabs: vcsTabs,
+    openFile: (rel) => files.openFile(rel),
+    showing: () => side.viewShowing('changes'),
+  });
+  const members = createMembersView({
+    elements: { head: byId('membersHead'), count: byId('membersCount'), list: byId('membersList'), empty: byId('membersEmpty') },
+    korvane,
+    showing: () => side.viewShowing('members'),
   });
   appearance = createAppearance({
     side,
@@ -82,8 +131,8 @@ function compose() {
   const services: PageServices = {
     side,
     files,
-    changes: notBuilt.changesView,
-    members: notBuilt.membersView,
+    changes,
+    members,
     settings,
     sessions: notBuilt.sessionsView,
     vcs,

@@ -48,8 +48,14 @@ it('shows at the pointer, runs a pick and closes', async () => {
   expect(await session.page.evaluate(() => (globalThis as any).picked)).toEqual(['open']);
 });
 
-it('stays inside the window near its far edges', async () => {
-  await show(1035, 775);
+it.each([
+  // the pointer, and where the menu's corner must be: at the pointer, or pulled in to stay inside
+  [[1035, 775], 'far'],
+  [[1035, 2], 'far-x'],
+  [[1, 775], 'far-y'],
+  [[1, 2], 'edge'],
+] as const)('stays inside the window with the pointer at %j', async ([x, y], kind) => {
+  await show(x, y);
   const [left, top, width, height] = await session.page.$eval('#ctxmenu', (node) => [
     parseFloat(node.style.left),
     parseFloat(node.style.top),
@@ -59,6 +65,11 @@ it('stays inside the window near its far edges', async () => {
   expect(left + width).toBeLessThanOrEqual(1040 - 6);
   expect(top + height).toBeLessThanOrEqual(780 - 6);
   expect(Math.min(left, top)).toBeGreaterThanOrEqual(4);
+  expect(width).toBeGreaterThanOrEqual(230);
+  // Pulled in by exactly what it takes.
+  expect(left).toBe(kind === 'far' || kind === 'far-x' ? 1040 - 6 - width : 4);
+  expect(top).toBe(kind === 'far' || kind === 'far-y' ? 780 - 6 - height : 4);
+  await session.page.keyboard.press('Escape');
 });
 
 it('closes on Escape and on a press outside it', async () => {

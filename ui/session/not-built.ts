@@ -3,7 +3,8 @@
 // answer its callers take as "not there". A part that lands replaces its
 // stand-in in `main.ts` and deletes it here.
 
-import type { ChangesView, MembersView, SessionsView, UpdateBanner, VcsMarks } from './services.ts';
+import type { SessionsView, UpdateBanner } from './services.ts';
+import type { PastConversations } from './vcs-tabs.ts';
 import { bridge } from './bridge.ts';
 
 const nothing = (): void => undefined;
@@ -15,25 +16,12 @@ export const sessionsView: SessionsView = {
   offerStart: () => bridge().control('startNew'),
 };
 
-export const vcsMarks: VcsMarks = {
-  scheduleVcs: nothing,
-  refreshVcs: nothing,
-  decorate: nothing,
-  vcsWords: () => '',
-  notPushed: () => false,
-  treeMode: () => false,
-  fileMenu: nothing,
-  folderMenu: nothing,
-};
-
-export const changesView: ChangesView = {
-  renderChanges: nothing,
-};
-
-export const membersView: MembersView = {
-  renderMembers: nothing,
-};
-
 export const updateBanner: UpdateBanner = {
   showUpdateNotice: nothing,
+};
+
+/** No list read yet, and no tab to read a past conversation in: every commit's conversation is "not on this computer". */
+export const pastConversations: PastConversations = {
+  cached: () => [],
+  open: nothing,
 };

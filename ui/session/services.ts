@@ -2,12 +2,17 @@
 // that serves it. `main.ts` builds one `PageServices` and hands every module
 // the groups it calls, so a service the page does not wire is a type error.
 
-import type { DirEntry } from './files-tree.ts';
+import type { VcsMarks } from './vcs-marks.ts';
 import type { FileTabs } from './file-tabs.ts';
 import type { PromptEntry, PromptState } from './prompts.ts';
 
 export type { FileTab, FileTabs } from './file-tabs.ts';
 export type { PromptEntry, PromptState } from './prompts.ts';
+
+/** Version-control marks, refreshed a while after files may have changed. */
+export type { VcsMarks, VcsStatus } from './vcs-marks.ts';
+/** The right-click menus of files and folders. */
+export type { VcsMenus } from './vcs-menus.ts';
 
 export type MenuItem =
   | '-'
@@ -49,22 +54,6 @@ export interface SessionsView {
   renderHistory(): void;
   /** The folder has earlier conversations: the developer chooses to continue one or start anew. */
   offerStart(choice: Record<string, unknown>): void;
-}
-
-/** Version-control marks, refreshed a while after files may have changed. */
-export interface VcsMarks {
-  scheduleVcs(ms?: number): void;
-  refreshVcs(): void;
-  /** Puts the class of the path's state on a name element (and takes the others off). */
-  decorate(nameEl: HTMLElement, rel: string, dir: boolean): void;
-  /** The path's state in words for a tooltip; '' for none. */
-  vcsWords(rel: string, dir: boolean): string;
-  /** Committed here, not yet on Bitbucket. */
-  notPushed(rel: string): boolean;
-  /** Whether the tree shows version-control colours (the folder is a repository). */
-  treeMode(): boolean;
-  fileMenu(event: MouseEvent, entry: DirEntry): void;
-  folderMenu(event: MouseEvent, entry: DirEntry): void;
 }
 
 /** A reasoning-effort choice; the value '' leaves the effort to the engine. */

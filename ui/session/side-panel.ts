@@ -9,7 +9,7 @@ import { createFileTabs, type FileTabs } from './file-tabs.ts';
 import { createFilesTree } from './files-tree.ts';
 import { fetchLinked, openLinkTarget } from './markdown.ts';
 import { createPrompts } from './prompts.ts';
-import type { ChangesView, MembersView, PageSettings, PlanStrip, SessionsView, SidePanel, SideView, VcsMarks } from './services.ts';
+import type { ChangesView, MembersView, PageSettings, PlanStrip, SessionsView, SidePanel, SideView, VcsMarks, VcsMenus } from './services.ts';
 
 export const SIDE_VIEWS: readonly SideView[] = ['prompts', 'files', 'changes', 'history', 'members'];
 
@@ -17,6 +17,7 @@ export interface SidePanelDeps {
   korvane: SessionBridge;
   settings: Pick<PageSettings, 'persist'>;
   vcs: VcsMarks;
+  menus: VcsMenus;
   planStrip: PlanStrip;
   sessions: Pick<SessionsView, 'renderHistory'>;
   changes: ChangesView;
@@ -48,6 +49,7 @@ export function createSidePanel(deps: SidePanelDeps): SideHalf {
     elements: { tree: byId('tree'), title: byId('treeTitle'), changedCount: byId('treeChanged') },
     korvane: deps.korvane,
     vcs: deps.vcs,
+    menus: deps.menus,
     workDir: deps.workDir,
     changed,
     isOpenTab: (rel) => files.tabs.has(rel),
@@ -82,6 +84,12 @@ export function createSidePanel(deps: SidePanelDeps): SideHalf {
     showTranscript: () => {
       if (files.activeTab() !== 'builder') files.showTab('builder');
     },
+  });
+
+  // A new status: the tree and the tabs take its colours. Without git before and after, nothing changed.
+  deps.vcs.onRefresh((previous) => {
+    if (treeLoaded && (previous || deps.vcs.status())) void tree.renderTree();
+    deps.vcs.paintTabs(files.tabs.values());
   });
 
   function setSide(open: boolean): void {

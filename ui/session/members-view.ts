@@ -1,0 +1,219 @@
+// The Members view of a program's coordinator window: each member with its
+// status, the messages waiting for it and how full its context is, with a
+// compaction offer from half full. Read again every 4 s only while it shows,
+// and once 1.5 s after a member is opened.
+
+import { el } from '../shared/dom.ts';
+import type { SessionBridge } from './bridge.ts';
+
+export const MEMBERS_POLL_MS = 4000;
+export const AFTER_OPEN_MS = 1500;
+const OFFER_PCT = 50;
+
+export interface MembersElements {
+  head: HTMLElement;
+  count: HTMLElement;
+  list: HTMLElement;
+  empty: HTMLElement;
+}
+
+export interface MembersViewDeps {
+  elements: MembersElements;
+  korvane: Pick<SessionBridge, 'programMembers' | 'control'>;
+  /** The side panel is open on the Members view. */
+  showing(): boolean;
+}
+
+export interface MembersView {
+  renderMembers(): Promise<void>;
+}
+
+interface Context {
+  pct: number;
+  tokens: number;
+  window: number;
+  sure: boolean;
+  compacted: boolean;
+}
+
+interface Member {
+  name: string;
+  status: string;
+  tool: string | null;
+  kind: string;
+  host: string;
+  dirLabel: string;
+  workspaceId: string | null;
+  missing: boolean;
+  hasDefault: boolean;
+  context: Context | null;
+  canCompact: boolean;
+  dir: string | null;
+  compactRequested: boolean;
+  canRequestCompact: boolean;
+  waiting: number;
+}
+
+const MSTATUS: Record<string, { style: string; word: string }> = {
+  working: { style: 'working', word: 'Working' },
+  open: { style: 'open', word: 'Open' },
+  closed: { style: 'off', word: 'Closed' },
+  missing: { style: 'off', word: 'Removed' },
+};
+
+const str = (value: unknown) => (typeof value === 'string' ? value : '');
+const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function asMember(value: unknown): Member | null {
+  if (!value || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.name !== 'string') return null;
+  const c = m.context && typeof m.context === 'object' ? (m.context as Record<string, unknown>) : null;
+  return {
+    name: m.name,
+    status: str(m.status),
+    tool: str(m.tool) || null,
+    kind: str(m.kind),
+    host: str(m.host),
+    dirLabel: str(m.dirLabel),
+    workspaceId: str(m.workspaceId) || null,
+    missing: m.missing === true,
+    hasDefault: m.hasDefault === true,
+    context: c ? { pct: num(c.pct), tokens: num(c.tokens), window: num(c.window), sure: c.sure !== false, compacted: c.compacted === true } : null,
+    canCompact: m.canCompact === true,
+    dir: str(m.dir) || null,
+    compactRequested: m.compactRequested === true,
+    canRequestCompact: m.canRequestCompact === true,
+    waiting: num(m.waiting),
+  };
+}
+
+export function contextLevel(pct: number): 'ok' | 'warn' | 'high' {
+  return pct >= 85 ? 'high' : pct >= 70 ? 'warn' : 'ok';
+}
+
+/** A window size in tokens as people say it: 200k, 1M. */
+export function windowText(tokens: number): string {
+  return tokens >= 1_000_000 ? `${Math.round(tokens / 100_000) / 10}M` : `${Math.round(tokens / 1000)}k`;
+}
+
+export function contextTitle(context: Context): string {
+  const level = contextLevel(context.pct);
+  return (
+    `Context: ${Math.round(context.tokens / 1000)}k of ${windowText(context.window)}` +
+    (context.sure ? '' : ' (window size guessed)') +
+    (context.compacted ? ', just compacted' : '') +
+    (level === 'high' ? '. Compact it at the next natural break: after it finishes a step, before it starts the next.' : level === 'warn' ? '. Getting full.' : '')
+  );
+}
+
+export function createMembersView(deps: MembersViewDeps): MembersView {
+  const { head, count, list, empty } = deps.elements;
+  const korvane = deps.korvane;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Apart from the cycle, so that a drawing already under way cannot put it off.
+  let afterOpen: ReturnType<typeof setTimeout> | undefined;
+
+  function compactButton(member: Member): HTMLButtonElement | null {
+    if (!member.context || member.context.pct < OFFER_PCT) return null;
+    if (member.canRequestCompact) {
+      const asked = member.compactRequested;
+      const button = el('button', {
+        class: 'mcompact',
+        text: asked ? 'Compact asked' : 'Compact',
+        title: asked
+          ? `Waiting for the developer to agree in ${member.name}’s IDE`
+          : `Ask ${member.name}’s plugin session to compact: it shows the request in the IDE, and when you agree there it records its steps, then compacts.`,
+        attrs: { type: 'button' },
+      });
+      button.disabled = asked;
+      button.addEventListener('click', (event) => {
+        event.stopPropagation();
+        button.disabled = true;
+        button.textContent = 'Compact asked';
+        korvane.control('compactMember', { dir: member.dir });
+      });
+      return button;
+    }
+    if (member.canCompact) {
+      const button = el('button', {
+        class: 'mcompact',
+        text: 'Compact',
+        title: `Compact ${member.name}’s session now. It first brings its program steps and journal up to date, then compacts.`,
+        attrs: { type: 'button' },
+      });
+      button.addEventListener('click', (event) => {
+        event.stopPropagation();
+        button.disabled = true;
+        korvane.control('compactMember', member.workspaceId);
+      });
+      return button;
+    }
+    return null;
+  }
+
+  function memberRow(member: Member): HTMLElement {
+    const openable = member.kind === 'desktop' && !member.missing && !!member.workspaceId;
+    const status = MSTATUS[member.status] ?? MSTATUS.closed!;
+    const where = member.kind === 'desktop' ? member.host || 'Local' : `Project folder${member.tool === 'plugin' ? ', JetBrains plugin' : ''}`;
+    const nameBlock = el('div', { class: 'mname', title: member.dirLabel }, el('div', { class: 'mtitle', text: member.name }), el('div', { class: 'mwhere', text: where }));
+    const badges = el('div', { class: 'mbadges' });
+    if (member.waiting > 0) badges.append(el('span', { class: 'mbadge working', text: `${member.waiting} waiting`, title: 'Messages to it waiting for your approval' }));
+    const badge = el('span', { class: `mbadge ${status.style}`, text: status.word });
+    if (member.status !== 'closed' && member.tool) badge.title = member.tool === 'plugin' ? 'Running in the JetBrains plugin' : 'Running in Korvane Desktop';
+    badges.append(badge);
+
+    const row = el('div', { class: `mrow${openable ? ' openable' : ''}` }, el('div', { class: 'mline' }, nameBlock, badges));
+    const context = member.context;
+    const button = compactButton(member);
+    if (context || button) {
+      const second = el('div', { class: 'mline mcontext' });
+      if (context) {
+        const level = contextLevel(context.pct);
+        const pct = Math.max(0, Math.min(100, Math.round(context.pct)));
+        const fill = el('span', { class: `mfill ${level}` });
+        fill.style.width = `${pct}%`;
+        second.append(
+          el('span', { class: 'mmeter', title: contextTitle(context) }, el('span', { class: 'mbar' }, fill), el('span', { class: `mpct ${level}`, text: `${context.sure ? '' : '~'}${pct}%` })),
+        );
+      }
+      if (button) second.append(button);
+      row.append(second);
+    }
+    if (openable) {
+      row.title =
+        member.status === 'closed' ? (member.hasDefault ? 'Open it on its default conversation' : 'Open it on a new session') : 'Bring its window forward';
+      row.addEventListener('click', () => {
+        korvane.control('openMember', member.workspaceId);
+        clearTimeout(afterOpen);
+        afterOpen = setTimeout(() => void renderMembers(), AFTER_OPEN_MS);
+      });
+    }
+    return row;
+  }
+
+  async function renderMembers(): Promise<void> {
+    clearTimeout(timer);
+    if (typeof korvane.programMembers !== 'function') return;
+    let answer: unknown = null;
+    try {
+      answer = await korvane.programMembers();
+    } catch {
+      answer = null;
+    }
+    const data = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
+    const members = (Array.isArray(data?.members) ? data.members : []).map(asMember).filter((m): m is Member => m !== null);
+    head.title = data ? `The members of ${str(data.name)}` : '';
+    const working = members.filter((m) => m.status === 'working').length;
+    count.textContent = !members.length ? '' : working ? `${working} working` : String(members.length);
+    empty.hidden = members.length > 0;
+    list.replaceChildren(...members.map(memberRow));
+    // Only while it shows: once hidden, the refresh already set runs once more and sets no other.
+    if (deps.showing()) {
+      clearTimeout(timer);
+      timer = setTimeout(() => void renderMembers(), MEMBERS_POLL_MS);
+    }
+  }
+
+  return { renderMembers };
+}
