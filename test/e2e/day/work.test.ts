@@ -22,6 +22,9 @@ let bb: FakeBitbucket;
 let rig: AppRig;
 let session: Page;
 let workDir: string;
+let endReply: () => void = () => {};
+const replyHeld = new Promise<void>((resolve) => (endReply = resolve));
+let done = 0;
 
 beforeAll(async () => {
   if (!hasKeyring) return;
@@ -30,10 +33,14 @@ beforeAll(async () => {
   settle(rig, { confirmBash: true });
   workDir = path.join(rig.home, 'KorvaneAgent', '127.0.0.1', 'orders');
   // The same command twice in one turn: the second runs on the first's "for this session".
-  rig.api.onMain((body) => {
+  rig.api.onMain(async (body) => {
     const last = lastToolResult(body);
     if (last?.tool_use_id === 'toolu_note') return toolUse('Bash', { command: BASH, description: 'Write the note again' }, { id: 'toolu_again' });
-    if (last?.tool_use_id === 'toolu_again') return text(REPLY);
+    if (last?.tool_use_id === 'toolu_again') {
+      // Claude is still at work while the developer looks at the side panel.
+      await replyHeld;
+      return text(REPLY);
+    }
     if (!last && userText(body).includes(PROMPT)) return toolUse('Bash', { command: BASH, description: 'Write the invoice note' }, { id: 'toolu_note' });
     return undefined;
   });
@@ -62,7 +69,7 @@ describe.skipIf(!hasKeyring)('the work', { sequential: true, timeout: 120_000 },
   });
 
   step('a turn that writes a file stops at a permission card; allowed for the session, the same command runs again unasked', 'allowed-for-session', () => rig, () => session, async () => {
-    const done = await turnsEnded(session);
+    done = await turnsEnded(session);
     await session.evaluate(() => {
       (globalThis as unknown as { __cards: number }).__cards = 0;
       new MutationObserver((changes) => {
@@ -77,16 +84,15 @@ describe.skipIf(!hasKeyring)('the work', { sequential: true, timeout: 120_000 },
     await rig.shot(session, 'permission-card');
     await always.click();
 
-    await waitFor('the turn to end', async () => (await turnsEnded(session)) > done, 60_000, () => rig.explain());
+    const second = `bash  ${BASH}`;
+    await waitFor('the command to run again', async () => (await rows(session)).filter(([kind, body]) => kind === 'row tool' && body === second).length === 2, 40_000, () => rig.explain());
     expect(fs.readFileSync(path.join(workDir, 'invoices.txt'), 'utf8').trim()).toBe(NOTE);
     expect(await session.evaluate(() => (globalThis as unknown as { __cards: number }).__cards)).toBe(1);
-    const all = await rows(session);
-    const tools = all.filter(([kind]) => kind === 'row tool').map(([, body]) => body);
-    expect(tools.slice(-3)).toEqual([`bash  ${BASH}`, `allowed for this session: Bash(${BASH})`, `bash  ${BASH}`]);
-    expect(all).toContainEqual(['row assistant', REPLY.replace(/`/g, '')]);
+    const tools = (await rows(session)).filter(([kind]) => kind === 'row tool').map(([, body]) => body);
+    expect(tools.slice(-3)).toEqual([second, `allowed for this session: Bash(${BASH})`, second]);
   });
 
-  step('the Files view shows the new file and opens it in its viewer', 'file-open', () => rig, () => session, async () => {
+  step('while Claude works, the Files view shows the new file and opens it in its viewer', 'file-open', () => rig, () => session, async () => {
     if (await session.isHidden('#side')) await session.click('#sideToggle');
     await session.click('#files');
     const row = session.locator('#tree .trow', { has: session.locator('.tname', { hasText: /^invoices\.txt$/ }) });
@@ -97,7 +103,16 @@ describe.skipIf(!hasKeyring)('the work', { sequential: true, timeout: 120_000 },
     await waitFor('the file in its viewer', async () => (await session.locator('.fpane:not([hidden])').textContent().catch(() => ''))?.includes(NOTE), 20_000, () => rig.explain());
   });
 
-  step('the turn’s commit is pushed to Bitbucket, the transcript saying so', 'pushed', () => rig, () => session, async () => {
+  step('the Changes view lists the file as not yet committed', 'changes-view', () => rig, () => session, async () => {
+    await session.click('#changes');
+    const uncommitted = session.locator('#changesView .chSection', { has: session.locator('.chTitle', { hasText: /^Uncommitted$/ }) });
+    await waitFor('the file among the uncommitted', async () => (await uncommitted.locator('.chName').allTextContents().catch(() => [])).includes('invoices.txt'), 20_000, () => rig.explain());
+  });
+
+  step('the turn ends and its commit is pushed to Bitbucket, the transcript saying so', 'pushed', () => rig, () => session, async () => {
+    endReply();
+    await waitFor('the turn to end', async () => (await turnsEnded(session)) > done, 60_000, () => rig.explain());
+    expect(await rows(session)).toContainEqual(['row assistant', REPLY.replace(/`/g, '')]);
     await waitFor('the turn to be saved', async () => (await rows(session)).filter(([kind]) => kind === 'row saved').length === 2, 30_000, () => rig.explain());
     expect(bb.gitIn('orders', ['show', 'main:invoices.txt']).trim()).toBe(NOTE);
     const subject = bb.gitIn('orders', ['log', '-1', '--format=%s', 'main']).trim();
@@ -106,5 +121,29 @@ describe.skipIf(!hasKeyring)('the work', { sequential: true, timeout: 120_000 },
     expect(saved).toMatch(new RegExp(`^Saved to Bitbucket \\(acme/orders\\): [0-9a-f]{7,} “${PROMPT}`));
     // The folder's remote carries no credential.
     expect(fs.readFileSync(path.join(workDir, '.git', 'config'), 'utf8')).not.toContain(bb.token);
+    // With it committed, the Changes view has nothing left.
+    await waitFor('the Changes view to be clear', async () => (await session.textContent('#changesView').catch(() => ''))?.includes('Nothing: the last turn is committed.'), 20_000, () => rig.explain());
+  });
+
+  step('the file’s history shows the turn’s commit, naming the conversation that made it', 'file-history', () => rig, () => session, async () => {
+    await session.click('#files');
+    await session.locator('#tree .trow', { has: session.locator('.tname', { hasText: /^invoices\.txt$/ }) }).click({ button: 'right' });
+    await session.click('#ctxmenu .item:text-is("Show History")');
+    const pane = '.fpane:not([hidden])';
+    await session.waitForSelector(`${pane} .commitRow`, { timeout: 20_000 });
+    expect(await session.textContent('#tabs .ftab.on .fname')).toBe('History: invoices.txt');
+    const commit = session.locator(`${pane} .commitRow`).first();
+    expect(await commit.locator('.commitSubject').textContent()).toContain(PROMPT);
+    // In sight beside its buttons, not squeezed out by them.
+    expect(await commit.locator('.commitSubject').evaluate((n) => n.clientWidth > 0 && n.scrollWidth <= n.clientWidth)).toBe(true);
+    const conversation = commit.getByRole('button', { name: 'Conversation' });
+    expect(await conversation.isEnabled()).toBe(true);
+    expect(await conversation.getAttribute('title')).toBe('Open the conversation that made this change');
+    // The commit names the conversation the window runs.
+    const listed = (await session.evaluate(() =>
+      (window as unknown as { korvane: { history: { list(): Promise<unknown> } } }).korvane.history.list(),
+    )) as { conversations: Array<{ id: string; current: boolean }> };
+    const current = listed.conversations.find((c) => c.current)!.id;
+    expect(bb.gitIn('orders', ['log', '-1', '--format=%b', 'main'])).toContain(`(conversation ${current})`);
   });
 });
