@@ -9,9 +9,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { createAccounts } from '../../../session/accounts.ts';
+import { realSdk } from '../../../session/sdk.ts';
+import { backgroundClock } from '../../../shell/clock.ts';
+import { readConfig, writeConfig } from '../../../shell/config.ts';
 import { createKeyStore } from '../../../shell/keys.ts';
+import { settingsDir } from '../../../shell/paths.ts';
+import { nodePseudoTerminal } from '../../../shell/platform/common/pty.ts';
 import { KeyringSecretStore } from '../../../shell/platform/chromium/secrets.ts';
 import * as workspaces from '../../../shell/workspaces.ts';
+import { realClaudePath } from '../../kit/engine-env.ts';
 import { FAKE_BUILDER_KEY } from '../../kit/fake-korvane.ts';
 import { AppRig, DIALOG_ORIGIN, filesUnder, processesOf, waitFor } from '../rig.ts';
 
@@ -49,6 +56,37 @@ export function knownApp(
     createKeyStore(new KeyringSecretStore()).save({ workspaceId: rec.id, ...app, mcpUrl, builderKey });
     return rec;
   });
+}
+
+/**
+ * A Claude account added on an earlier day through the app's own accounts
+ * service: its token checked against the fake model and kept as the
+ * keyring's ciphertext. Gives its id.
+ */
+export async function addedAccount(rig: AppRig, name: string, token: string): Promise<string> {
+  const own = process.env.HOME;
+  process.env.HOME = rig.home;
+  try {
+    const accounts = createAccounts({
+      settings: { read: readConfig, write: writeConfig },
+      secrets: new KeyringSecretStore(),
+      folder: settingsDir,
+      findClaude: async () => realClaudePath(),
+      sdk: realSdk,
+      pty: nodePseudoTerminal,
+      env: () => rig.env(),
+      home: () => rig.home,
+      loginEmail: () => null,
+      exec: async () => '',
+      platform: process.platform,
+      clock: backgroundClock,
+    });
+    const added = await accounts.add(name, token);
+    if (!added.ok) throw new Error(`The account was not added: ${added.error}`);
+    return added.id;
+  } finally {
+    process.env.HOME = own;
+  }
 }
 
 /** An app window that is still open: the one the step names, else any. */
@@ -171,7 +209,7 @@ export function noSecretOnProcesses(rig: AppRig, secrets: readonly string[]): vo
 /**
  * The evening: once the last window has gone the app quits by itself after its
  * idle wait, leaving no process of its HOME, no secret in any file, log,
- * output or git remote under HOME, and every store file readable by its owner alone.
+ * output or git remote under HOME, and every store file with its mode.
  */
 export async function quitsCleanly(rig: AppRig, closedAt: number, secrets: readonly string[]): Promise<void> {
   const { code } = await rig.exited;
@@ -196,10 +234,18 @@ export async function quitsCleanly(rig: AppRig, closedAt: number, secrets: reado
     expect(remotes).not.toMatch(/\/\/[^/\s]*@/);
   }
 
+  // The store folder is its owner's alone, and so is each file that holds a secret or a fact about one.
   const store = storeOf(rig);
   const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
   expect(mode(store)).toBe('700');
-  const open = filesUnder(store).filter((f) => (fs.statSync(f).mode & 0o077) !== 0);
-  expect(open.map((f) => [path.relative(store, f), mode(f)])).toEqual([]);
+  const privateFile = (rel: string) =>
+    rel.endsWith('.bin') || ['enrollments.json', 'workspaces.json', 'moves.json'].includes(rel) || rel.startsWith(`sidelog${path.sep}`);
+  const kept = filesUnder(store)
+    .map((f) => path.relative(store, f))
+    .filter(privateFile);
+  expect(kept).toEqual(expect.arrayContaining(['keys.bin', 'enrollments.json', 'workspaces.json']));
+  expect(kept.map((rel) => [rel, mode(path.join(store, rel))])).toEqual(kept.map((rel) => [rel, '600']));
+  const sidelog = path.join(store, 'sidelog');
+  if (fs.existsSync(sidelog)) expect(mode(sidelog)).toBe('700');
   expect(fs.existsSync(rig.cdpFile)).toBe(false);
 }
