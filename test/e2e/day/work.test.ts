@@ -106,7 +106,7 @@ describe.skipIf(!hasKeyring)('the work', { sequential: true, timeout: 120_000 },
   step('the Changes view lists the file as not yet committed', 'changes-view', () => rig, () => session, async () => {
     await session.click('#changes');
     const uncommitted = session.locator('#changesView .chSection', { has: session.locator('.chTitle', { hasText: /^Uncommitted$/ }) });
-    await waitFor('the file among the uncommitted', async () => (await uncommitted.locator('.chName').allTextContents().catch(() => [])).includes('invoices.txt'), 20_000, () => rig.explain());
+    await waitFor('the file among the uncommitted', async () => (await uncommitted.locator('.chName').allTextContents().catch((): string[] => [])).includes('invoices.txt'), 20_000, () => rig.explain());
   });
 
   step('the turn ends and its commit is pushed to Bitbucket, the transcript saying so', 'pushed', () => rig, () => session, async () => {
