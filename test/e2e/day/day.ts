@@ -188,6 +188,25 @@ export async function connect(rig: AppRig, link: string, appCode: string, { newS
   return page;
 }
 
+/** Opens an application's session from its row in the home window, and waits for its opening turn. */
+export async function openFromHome(rig: AppRig, home: Page, name: string): Promise<Page> {
+  await home.locator('#list .entry.app', { has: home.locator('.name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await waitFor(`${name} to be chosen`, async () => (await home.textContent('#sessionButton')) === 'Start build session', 10_000);
+  await home.click('#sessionButton');
+  const page = await waitFor(
+    `the session window of ${name}`,
+    async () => {
+      for (const p of rig.pages()) if (!p.isClosed() && p.url().includes('/session/') && (await p.title().catch(() => '')) === `KorvaneAgent: ${name}`) return p;
+      return undefined;
+    },
+    40_000,
+    () => rig.explain(),
+  );
+  await page.waitForSelector('#statusText', { state: 'attached' });
+  await waitReady(rig, page);
+  return page;
+}
+
 export const engines = (rig: AppRig) => processesOf(rig.home).filter((p) => /(^|\/)claude( |$)/.test(p.cmd));
 
 /** No running process of the app carries a secret on its command line or in its environment. */

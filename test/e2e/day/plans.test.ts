@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { lastToolResult, resultText, text, toolUse, userText } from '../../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../../kit/fake-korvane.ts';
 import { AppRig, hasKeyring, waitFor } from '../rig.ts';
-import { knownApp, rows, say, settle, step, waitReady, waitRow } from './day.ts';
+import { knownApp, openFromHome, rows, say, settle, step, waitRow } from './day.ts';
 
 const PLAN = 'Plan the rates page';
 const TICK = 'The rates table is in';
@@ -23,24 +23,6 @@ let billing: Page;
 let plan: Page;
 
 const tool = (name: string) => `mcp__korvane_desktop__${name}`;
-
-async function openFromHome(name: string): Promise<Page> {
-  await home.locator('#list .entry.app', { has: home.locator('.name', { hasText: new RegExp(`^${name}$`) }) }).click();
-  await waitFor(`${name} to be chosen`, async () => (await home.textContent('#sessionButton')) === 'Start build session', 10_000);
-  await home.click('#sessionButton');
-  const page = await waitFor(
-    `the session window of ${name}`,
-    async () => {
-      for (const p of rig.pages()) if (!p.isClosed() && p.url().includes('/session/') && (await p.title().catch(() => '')) === `KorvaneAgent: ${name}`) return p;
-      return undefined;
-    },
-    40_000,
-    () => rig.explain(),
-  );
-  await page.waitForSelector('#statusText', { state: 'attached' });
-  await waitReady(rig, page);
-  return page;
-}
 
 const stepTexts = (page: Page) => page.$$eval('.step', (nodes) => nodes.map((n) => [n.className.replace(/^step /, ''), n.querySelector('.step-text')?.textContent ?? '']));
 
@@ -91,7 +73,7 @@ describe.skipIf(!hasKeyring)('plans and programs', { sequential: true, timeout: 
 
   step('the engine saves a build plan, and the plan strip shows it', 'plan-strip', () => rig, () => orders, async () => {
     // Its members' engines start with the program's tools.
-    orders = await openFromHome('orders');
+    orders = await openFromHome(rig, home, 'orders');
     await say(orders, PLAN);
     await waitRow(rig, orders, 'assistant', 'The plan is saved.');
     const strip = orders.locator('#planStrip');
@@ -120,7 +102,7 @@ describe.skipIf(!hasKeyring)('plans and programs', { sequential: true, timeout: 
   });
 
   step('a member’s message waits on a card in the other member’s window, and reaches its engine only once acted on', 'message-acted', () => rig, () => billing, async () => {
-    billing = await openFromHome('billing');
+    billing = await openFromHome(rig, home, 'billing');
     const reached = () => rig.api.mainRequests().some((r) => userText(r.body).includes(MESSAGE) && !lastToolResult(r.body));
     await say(orders, ASK);
     await waitRow(rig, orders, 'assistant', 'I asked billing for the column.');
