@@ -83,7 +83,7 @@ describe.skipIf(!hasKeyring)('accounts and limits', { sequential: true, timeout:
     const again = onWork.find((r) => userText(r.body).endsWith(AGAIN));
     expect(again).toBeDefined();
     // The engine resumed the conversation: what was asked before the switch is in what it sent.
-    expect(JSON.stringify(again!.body.messages)).toContain(PROMPT);
+    expect(JSON.stringify(again!.body?.messages)).toContain(PROMPT);
     expect(onWork.every((r) => r.headers['x-api-key'] === undefined)).toBe(true);
     await waitFor('the banner to go', () => session.isHidden('#rateBanner'), 20_000, () => rig.explain());
   });
