@@ -15,6 +15,7 @@
 //   (k) the Plan window's poll with programs, and the plan page redrawing a 1,000-step plan
 //   (l) the home window's list over 20 history-sized workspaces (bench/home-apps.ts)
 //   (m) the home page's preview of a 5,000-row conversation (bench/home-preview.ts)
+//   (n) a past conversation's tab in the session page: opening 5,000 rows / 150, the last "Load earlier" page / the first
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,7 @@ import type { Page } from 'playwright-core';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { conversationTab } from './conversation-tab.ts';
 import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 import { sessionMemory } from './session-memory.ts';
 import { appToHomeShown, bareChromiumBlank, baseParts, type StartupRun } from './startup.ts';
@@ -292,6 +294,11 @@ async function main(): Promise<void> {
       for (const figure of await vcsMarks()) console.log(formatFigure(figure));
     });
   }
+
+  await figure('conversation tab', async () => {
+    const { formatFigure } = await import('./session-stream.ts');
+    for (const figure of await conversationTab()) console.log(formatFigure(figure));
+  });
 
   // Last: it runs in a temp HOME of its own.
   await figure('version control', async () => {

@@ -181,6 +181,15 @@ describe('paths through the watch', () => {
       forgotten: true,
     },
     {
+      name: 'a forgotten key stays the verdict: the engine failing afterwards is not a lost connection',
+      statuses: ['needs-auth', { status: 'failed', error: 'HTTP 401' }],
+      probes: [401],
+      steps: ['poll', 19_999, 1, 20_000, 'poll', 60_000, 'poll', 'reconnectNow'],
+      heard: ['checking', 'needs-auth'],
+      probed: 3,
+      forgotten: true,
+    },
+    {
       name: 'a refusal, then a server not answering at all: a restart, not a revocation',
       statuses: ['needs-auth', { status: 'failed', error: 'ECONNREFUSED' }],
       probes: [401, 0],

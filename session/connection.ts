@@ -52,6 +52,8 @@ interface Watch {
   added: Set<string>;
   removed: Set<string>;
   assist: boolean | null;
+  /** The server refused the key three times and it was forgotten: the verdict stands, nothing is retried. */
+  revoked: boolean;
 }
 
 const watchState = slice<Watch>(() => ({
@@ -68,6 +70,7 @@ const watchState = slice<Watch>(() => ({
   added: new Set(),
   removed: new Set(),
   assist: null,
+  revoked: false,
 }));
 
 /** What the window was last told of the connection, or null. */
@@ -75,10 +78,10 @@ export function connectionStatus(record: SessionRecord): Told | null {
   return watchState(record).told;
 }
 
-/** Only an application session has a server to watch. */
+/** Only an application session has a server to watch, until its key is found revoked. */
 function served(record: SessionRecord): boolean {
   const cfg = record.ctx?.cfg;
-  return !record.closed && !!cfg && cfg.general !== true && !!cfg.mcp_url && !!cfg.api_key;
+  return !record.closed && !!cfg && cfg.general !== true && !!cfg.mcp_url && !!cfg.api_key && !watchState(record).revoked;
 }
 
 const entryOf = (list: McpStatus[]): McpStatus | null => list.find((s) => s.name === MCP_SERVER_NAME) ?? null;
@@ -179,6 +182,7 @@ export function createConnectionWatch(deps: ConnectionDeps): ConnectionWatch {
         // Forgetting is best effort; the console alone revokes a key.
       }
       log('builder key refused by the server three times; forgotten on this machine', { workspace: record.workspaceId });
+      w.revoked = true;
       tell(record, { status: 'needs-auth' });
     } finally {
       w.checking = false;

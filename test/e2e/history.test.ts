@@ -2,6 +2,7 @@
 // named from what they asked and read back from Claude Code's own files; taken
 // up again from the window, the engine resumes it and the window's notice
 // reads back in its place; the model's context window is learned on the way.
+// The next Connect asks whether to continue it, and continuing shows its end.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -121,5 +122,39 @@ describe.skipIf(!hasKeyring)('the history of a session, end to end', { sequentia
     // Continued, not forked: still the one conversation, with its name.
     const listed = await history<Listed>(session, 'list');
     expect(listed.conversations.map((c) => [c.id, c.title, c.current])).toEqual([[id, FIRST, true]]);
+  });
+
+  it('asks at the next Connect whether to continue, and continuing shows where the conversation ended', async () => {
+    const asked = rig.api.mainRequests().length;
+    await session.close();
+    const again = rig.launch([rig.korvane.enrollLink(rig.korvane.addCode())]);
+    await again.exited;
+    session = await rig.waitPage('session', 30_000);
+    const card = session.locator('#asks .card.startChoice');
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.locator('.cardTitle').textContent()).toBe('This application has 1 earlier session.');
+    expect(await card.locator('.cardLine').textContent()).toMatch(/^The last one was “Reconcile the April invoices” · Today /);
+    expect(await session.$eval('#input', (i) => (i as HTMLTextAreaElement).disabled)).toBe(true);
+    await rig.shot(session, 'start-choice');
+    // Nothing has started while the developer chooses.
+    expect(rig.api.mainRequests().length).toBe(asked);
+
+    await card.locator('button:has-text("Continue a session")').click();
+    await session.locator('#histList .hist.suggested .histContinue').click();
+    await session.waitForSelector('#dlgScrim:not([hidden])');
+    expect(await session.textContent('#dlgTitle')).toBe(`Continue “${FIRST}”?`);
+    await session.click('#dlgOk');
+    await waitRow(session, 'assistant', 'May is reconciled too.');
+    const shown = await rows(session);
+    const asking = shown.findIndex(([kind, body]) => kind === 'row you' && body === SECOND);
+    expect(shown[asking + 1]).toEqual(['row assistant', 'May is reconciled too.']);
+    expect(await session.textContent('#log .divider')).toBe(`Earlier in “${FIRST}”`);
+    await rig.shot(session, 'continued-from-the-choice');
+
+    await session.fill('#input', SECOND);
+    await session.press('#input', 'Enter');
+    await waitFor('the reply in the continued conversation', async () => (await rows(session)).filter(([k, b]) => k === 'row assistant' && b === 'May is reconciled too.').length === 2, 40_000, () => rig.explain());
+    const listed = await history<Listed>(session, 'list');
+    expect(listed.conversations.map((c) => [c.id, c.current])).toEqual([[id, true]]);
   });
 });

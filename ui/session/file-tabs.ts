@@ -108,6 +108,8 @@ export interface FileTabs {
   closeTab(key: string): void;
   activeTab(): string;
   readonly tabs: ReadonlyMap<string, FileTab>;
+  /** After a tab is shown or closed; the answer unsubscribes. */
+  onChange(listener: () => void): () => void;
   builderAttention(level: 'ask' | 'out'): void;
   /** The engine's report of changed working-folder paths. */
   fsChanged(payload: Record<string, unknown>): void;
@@ -119,7 +121,12 @@ export function createFileTabs(deps: FileTabsDeps): FileTabs {
   const { row, builderTab, viewer, log } = deps.elements;
   const badge = builderTab.querySelector<HTMLElement>('.badge') ?? builderTab.appendChild(el('span', { class: 'badge' }));
   const tabs = new Map<string, FileTab>();
+  const listeners = new Set<() => void>();
   let active = BUILDER;
+
+  const announce = () => {
+    for (const listener of [...listeners]) listener();
+  };
 
   const panes = createPanes({
     korvane: deps.korvane,
@@ -224,6 +231,7 @@ export function createFileTabs(deps: FileTabsDeps): FileTabs {
     row.hidden = tabs.size === 0;
     redrawTree();
     if (builder) deps.maybeScroll();
+    announce();
   }
 
   function closeTab(key: string): void {
@@ -240,6 +248,7 @@ export function createFileTabs(deps: FileTabsDeps): FileTabs {
     } else {
       row.hidden = tabs.size === 0;
       redrawTree();
+      announce();
     }
   }
 
@@ -267,6 +276,10 @@ export function createFileTabs(deps: FileTabsDeps): FileTabs {
     closeTab,
     activeTab: () => active,
     tabs,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     builderAttention(level) {
       if (active === BUILDER) return;
       badge.classList.add(level === 'ask' ? 'ask' : 'out');

@@ -9,6 +9,7 @@ import { approvalCards } from './approvals.ts';
 import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
+import { createDialog } from './confirm.ts';
 import { createSettingsDialog } from './dialog.ts';
 import { aboutSection, appearanceSection, displaySection, trustSection } from './dialog-sections.ts';
 import { sessionSection } from './dialog-session.ts';
@@ -18,6 +19,7 @@ import { initMenu, showMenu } from './menu.ts';
 import * as notBuilt from './not-built.ts';
 import { createPlanStrip } from './plans.ts';
 import type { PageServices } from './services.ts';
+import { createSessionsPart } from './sessions.ts';
 import { createSettings } from './settings.ts';
 import { createSidePanel } from './side-panel.ts';
 import { createSideSplit } from './side-split.ts';
@@ -31,7 +33,7 @@ import { createVcsTabs } from './vcs-tabs.ts';
 import { createStatusBar } from './statusbar.ts';
 import { createSubagentsStrip } from './subagents.ts';
 import { createAssistantPanel } from './surpass.ts';
-import { initTranscript, els, maybeScroll, note, scrollToBottom } from './transcript.ts';
+import { bootDone, initTranscript, els, maybeScroll, note, scrollToBottom, setBusy, setStatus } from './transcript.ts';
 
 function compose() {
   const korvane = bridge();
@@ -55,12 +57,37 @@ function compose() {
     vcs,
     menus: { fileMenu: (event, entry) => menus?.fileMenu(event, entry), folderMenu: (event, entry) => menus?.folderMenu(event, entry) },
     planStrip,
-    sessions: notBuilt.sessionsView,
+    sessions: { renderHistory: () => sessions.view.renderHistory() },
     changes: { renderChanges: () => void changes.renderChanges() },
     members: { renderMembers: () => void members.renderMembers() },
     workDir,
     viewer,
     transcript: { log: byId('log'), maybeScroll, note },
+  });
+  const sessions = createSessionsPart({
+    korvane,
+    side,
+    files,
+    dialog: createDialog({
+      scrim: byId('dlgScrim'),
+      box: byId('dlgBox'),
+      title: byId('dlgTitle'),
+      body: byId('dlgBody'),
+      options: byId('dlgOpts'),
+      cancel: byId<HTMLButtonElement>('dlgCancel'),
+      ok: byId<HTMLButtonElement>('dlgOk'),
+    }),
+    conversation: {
+      log: byId('log'),
+      input: byId<HTMLTextAreaElement>('input'),
+      note,
+      setStatus,
+      bootDone,
+      setBusy,
+      busy: () => page.busy,
+      scrollToBottom,
+    },
+    now: () => Date.now(),
   });
   const dialogs = { confirm: (text: string) => window.confirm(text), alert: (text: string) => window.alert(text) };
   const vcsTabs = createVcsTabs({
@@ -71,7 +98,7 @@ function compose() {
     diffMode: () => (page.settings.diffMode === 'unified' ? 'unified' : 'split'),
     note,
     dialogs,
-    conversations: notBuilt.pastConversations,
+    conversations: sessions.past,
     history: korvane.history,
     currentSessionId: () => page.currentSessionId,
   });
@@ -134,7 +161,7 @@ function compose() {
     changes,
     members,
     settings,
-    sessions: notBuilt.sessionsView,
+    sessions: sessions.view,
     vcs,
     statusBar,
     appearance,
@@ -145,7 +172,7 @@ function compose() {
     updates: notBuilt.updateBanner,
     menu: { showMenu },
   };
-  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, fsChanged: files.fsChanged } };
+  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, ...sessions.handlers, fsChanged: files.fsChanged } };
 }
 
 function start(): void {

@@ -59,8 +59,16 @@ export interface PromptsDeps {
   showTranscript(): void;
 }
 
+/** `earlier`: a prompt of a continued conversation, already answered. */
+export interface PromptOptions {
+  surpass: boolean;
+  earlier?: boolean;
+}
+
 export interface Prompts {
-  addPrompt(text: string, row: HTMLElement, options: { surpass: boolean }): PromptEntry;
+  addPrompt(text: string, row: HTMLElement, options: PromptOptions): PromptEntry;
+  /** Every entry goes, the running one too. */
+  clearPrompts(): void;
   settlePrompt(entry: PromptEntry | null | undefined, state: PromptState, duration?: string): void;
   finishPrompt(idle: Record<string, unknown>): void;
   markTrimmedPrompts(): void;
@@ -187,7 +195,8 @@ export function createPrompts(deps: PromptsDeps): Prompts {
     },
     addPrompt(text, row, options) {
       const surpass = options.surpass === true;
-      if (!surpass) {
+      const earlier = options.earlier === true;
+      if (!surpass && !earlier) {
         // A new message while a turn runs means that turn was cut short.
         if (running) settlePrompt(running, 'interrupted', '');
         deps.clearChanged();
@@ -195,7 +204,18 @@ export function createPrompts(deps: PromptsDeps): Prompts {
       const line = text.replace(/\s+/g, ' ').trim() || '(empty)';
       const meta = el('div', { class: 'pmeta' });
       const item = el('div', { attrs: { tabindex: '0', role: 'button' }, title: text.slice(0, TOOLTIP_CHARS) }, el('div', { class: 'ptext', text: line }), meta);
-      const entry: PromptEntry = { text, row, el: item, meta, state: 'running', started: Date.now(), surpass, earlier: false, trimmed: false, duration: '' };
+      const entry: PromptEntry = {
+        text,
+        row,
+        el: item,
+        meta,
+        state: earlier ? 'done' : 'running',
+        started: Date.now(),
+        surpass,
+        earlier,
+        trimmed: false,
+        duration: '',
+      };
       item.addEventListener('click', () => jumpTo(entry));
       item.addEventListener('keydown', (event) => {
         if (event.key === 'Enter') {
@@ -204,12 +224,20 @@ export function createPrompts(deps: PromptsDeps): Prompts {
         }
       });
       entries.push(entry);
-      if (!surpass) running = entry;
+      if (!surpass && !earlier) running = entry;
       renderPromptMeta(entry);
       list.append(item);
       applySideFilter();
       if (deps.isOpen()) list.scrollTop = list.scrollHeight;
       return entry;
+    },
+    clearPrompts() {
+      for (const entry of entries) entry.el.remove();
+      entries.length = 0;
+      firstKept = 0;
+      running = null;
+      reading = null;
+      applySideFilter();
     },
     settlePrompt,
     finishPrompt(idle) {

@@ -4,10 +4,10 @@
 
 import type { VcsMarks } from './vcs-marks.ts';
 import type { FileTabs } from './file-tabs.ts';
-import type { PromptEntry, PromptState } from './prompts.ts';
+import type { PromptEntry, PromptOptions, PromptState } from './prompts.ts';
 
 export type { FileTab, FileTabs } from './file-tabs.ts';
-export type { PromptEntry, PromptState } from './prompts.ts';
+export type { PromptEntry, PromptOptions, PromptState } from './prompts.ts';
 
 /** Version-control marks, refreshed a while after files may have changed. */
 export type { VcsMarks, VcsStatus } from './vcs-marks.ts';
@@ -23,7 +23,9 @@ export type SideView = 'prompts' | 'files' | 'changes' | 'history' | 'members';
 
 /** The side panel: the Prompts list, the builder's attention mark and opened files. */
 export interface SidePanel {
-  addPrompt(text: string, row: HTMLElement, options: { surpass: boolean }): PromptEntry;
+  addPrompt(text: string, row: HTMLElement, options: PromptOptions): PromptEntry;
+  /** Empties the Prompts list, for a transcript rebuilt around another conversation. */
+  clearPrompts(): void;
   /** Sets an entry's state; a duration given ('' for the time since it was sent) replaces the shown one. */
   settlePrompt(entry: PromptEntry | null | undefined, state: PromptState, duration?: string): void;
   finishPrompt(idle: Record<string, unknown>): void;

@@ -136,6 +136,7 @@ export function createSidePanel(deps: SidePanelDeps): SideHalf {
   return {
     side: {
       addPrompt: prompts.addPrompt,
+      clearPrompts: prompts.clearPrompts,
       settlePrompt: prompts.settlePrompt,
       finishPrompt: prompts.finishPrompt,
       markTrimmedPrompts: prompts.markTrimmedPrompts,

@@ -99,15 +99,8 @@ function trim(): void {
   if (removed) deps.side.markTrimmedPrompts();
 }
 
-function measureResult(body: HTMLElement): void {
-  if (body.scrollHeight > body.clientHeight + 2) {
-    body.classList.add('clipped');
-    body.title = 'Click to expand';
-  }
-}
-
-/** Draws one transcript row at the end of the log and answers its body. */
-export function row(kind: string, text: string, extra?: string): RowBody {
+/** A row of `kind` with its tag and body, placed nowhere yet; an `assist` row's body is left empty. */
+export function rowElement(kind: string, text: string, extra?: string): RowBody {
   const rowEl = el('div', { class: `row ${kind}` }, el('span', { class: 'tag', text: LABEL[kind] ?? kind }));
   const body = el('div', { class: 'body' }) as RowBody;
   body.row = rowEl;
@@ -118,6 +111,21 @@ export function row(kind: string, text: string, extra?: string): RowBody {
     body.tabIndex = 0;
   }
   rowEl.appendChild(body);
+  return body;
+}
+
+/** Marks a result box whose text is cut off; it must be in the page to be measured. */
+export function measureResult(body: HTMLElement): void {
+  if (body.scrollHeight > body.clientHeight + 2) {
+    body.classList.add('clipped');
+    body.title = 'Click to expand';
+  }
+}
+
+/** Draws one transcript row at the end of the log and answers its body. */
+export function row(kind: string, text: string, extra?: string): RowBody {
+  const body = rowElement(kind, text, extra);
+  const rowEl = body.row;
   if (page.settings.timestamps) rowEl.appendChild(el('span', { class: 'time', text: clockText() }));
   els.log.appendChild(rowEl);
   if (kind === 'result') measureResult(body);

@@ -107,6 +107,7 @@ describe('the conversation of a commit', () => {
   it.each([
     ['running in this window', [entry(ID, true)], 'builder', null],
     ['on another machine', [entry('11111111-1b2c-4d3e-8f40-5a6b7c8d9e0f', false)], 'history tab', 'That conversation is not on this computer. It may have been made on another machine.'],
+    ['earlier on this computer', [entry(ID, false)], 'conversation tab', null],
   ])('made %s', async (_what, conversations, shows, alert) => {
     const s = await session({ history: history(ID) }, { 'history-list': { defaultId: null, conversations } });
     const alerts: string[] = [];
@@ -123,6 +124,7 @@ describe('the conversation of a commit', () => {
     expect((await s.calls('history-list')).map((c) => c.payload)).toEqual([[{ includeRemoved: true }]]);
     expect(alerts).toEqual(alert ? [alert] : []);
     expect(await s.page.isVisible('#log')).toBe(shows === 'builder');
+    expect(await s.page.locator('#tabs .ftab.on .convMark').count()).toBe(shows === 'conversation tab' ? 1 : 0);
   });
 });
 

@@ -23,6 +23,12 @@ export function whenLabel(ms: number | null | undefined, now: number = Date.now(
   return at.getFullYear() === new Date(now).getFullYear() ? day : `${day} ${at.getFullYear()}`;
 }
 
+/** The same label where it opens an entry or a line: "Today 9:05 AM", "Yesterday 11:30 PM", "Jan 3". */
+export function whenAtStart(ms: number, now: number = Date.now()): string {
+  const label = whenLabel(ms, now);
+  return label.charAt(0).toUpperCase() + label.slice(1);
+}
+
 export type DayGroup = 'Pinned' | 'Today' | 'Yesterday' | 'This week' | 'Earlier';
 
 export const DAY_GROUPS: readonly DayGroup[] = ['Pinned', 'Today', 'Yesterday', 'This week', 'Earlier'];

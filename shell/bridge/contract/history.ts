@@ -53,7 +53,8 @@ export interface HistoryBridge {
   read(conversationId: string): SessionAnswer<ReadConversation>;
   rename(conversationId: string, title: string): SessionAnswer<{ title: string }>;
   tag(conversationId: string, tag: string | null): SessionAnswer<OkAnswer>;
-  setDefault(conversationId: string): SessionAnswer<{ ok: true; defaultId: string | null }>;
+  /** null: no default conversation. */
+  setDefault(conversationId: string | null): SessionAnswer<{ ok: true; defaultId: string | null }>;
   remove(conversationId: string): SessionAnswer<OkAnswer>;
   continueIt(
     conversationId: string,

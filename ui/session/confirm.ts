@@ -1,0 +1,97 @@
+// The session page's one confirmation dialog, over the whole page: a title,
+// a body, optional choices as radio buttons, Cancel and OK. It answers the
+// chosen value (true when there are no choices), or null when dismissed.
+
+import { el } from '../shared/dom.ts';
+
+export interface DialogOption {
+  value: string;
+  label: string;
+  hint?: string;
+}
+
+export interface DialogRequest {
+  title: string;
+  body?: string;
+  options?: DialogOption[];
+  okLabel?: string;
+  /** Draws OK as dangerous. */
+  danger?: boolean;
+}
+
+export type Dialog = (request: DialogRequest) => Promise<string | true | null>;
+
+export interface DialogElements {
+  scrim: HTMLElement;
+  box: HTMLElement;
+  title: HTMLElement;
+  body: HTMLElement;
+  options: HTMLElement;
+  cancel: HTMLButtonElement;
+  ok: HTMLButtonElement;
+}
+
+export function createDialog(elements: DialogElements): Dialog {
+  const { scrim, box, title, body, options, cancel, ok } = elements;
+  let answer: ((value: string | true | null) => void) | null = null;
+  let choices: HTMLInputElement[] = [];
+  let group = 0;
+
+  function finish(value: string | true | null): void {
+    const settle = answer;
+    if (!settle) return;
+    answer = null;
+    scrim.hidden = true;
+    window.removeEventListener('keydown', onKey, true);
+    settle(value);
+  }
+
+  // On the window, capturing: the dialog has Escape before any other handler of the page, and keeps it.
+  function onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    finish(null);
+  }
+
+  cancel.addEventListener('click', () => finish(null));
+  ok.addEventListener('click', () => {
+    const picked = choices.find((choice) => choice.checked);
+    finish(choices.length ? (picked?.value ?? choices[0]!.value) : true);
+  });
+  scrim.addEventListener('mousedown', (event) => {
+    if (!box.contains(event.target as Node)) finish(null);
+  });
+
+  return (request) => {
+    // One dialog at a time: a new question dismisses the one still open.
+    finish(null);
+    title.textContent = request.title;
+    body.textContent = request.body ?? '';
+    body.hidden = !request.body;
+    const name = `dlgChoice${++group}`;
+    choices = [];
+    options.replaceChildren(
+      ...(request.options ?? []).map((option, i) => {
+        const radio = el('input', { attrs: { type: 'radio', name, value: option.value } });
+        radio.checked = i === 0;
+        choices.push(radio);
+        return el(
+          'label',
+          { class: 'dlgOpt' },
+          radio,
+          el('span', { class: 'dlgOptText' }, el('span', { text: option.label }), option.hint ? el('span', { class: 'dlgHint', text: option.hint }) : null),
+        );
+      }),
+    );
+    options.hidden = choices.length === 0;
+    ok.textContent = request.okLabel || 'OK';
+    ok.classList.toggle('danger', request.danger === true);
+    scrim.hidden = false;
+    window.addEventListener('keydown', onKey, true);
+    ok.focus();
+    return new Promise((resolve) => {
+      answer = resolve;
+    });
+  };
+}
