@@ -1,6 +1,7 @@
 // Streaming a long reply into a full session transcript, in real Chromium:
 // a 100,000-character Markdown reply in 20-character deltas into a log that
-// already holds 500 rows. Reports the longest display frame, the median flush,
+// already holds 500 rows, a few times over. Reports the longest display frame
+// and the frames missed, the median flush,
 // and how flush time at the end of the reply compares with its start (it grows
 // with the reply when a flush draws the whole text again).
 
@@ -62,9 +63,60 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-export async function sessionStream(): Promise<Figure[]> {
+/** One display frame at 60 Hz: an interval past one and a half of it is a frame missed. */
+const FRAME_MS = 1000 / 60;
+
+interface StreamRun {
+  frames: number[];
+  flushes: number[];
+}
+
+/** `median (N runs, min–max)` of one figure over the runs. */
+function spreadNote(values: number[], digits = 1): string {
+  return `${values.length} runs, ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
+export async function sessionStream(runs = Number(process.env.KORVANE_BENCH_RUNS) || 3): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
+    const all: StreamRun[] = [];
+    for (let i = 0; i < runs; i++) all.push(await streamOnce(browser));
+    const longest = all.map((run) => Math.max(...run.frames));
+    const missed = all.map((run) => run.frames.filter((ms) => ms > FRAME_MS * 1.5).length);
+    const frames = all.map((run) => run.frames.length);
+    const flush = all.map((run) => median(run.flushes));
+    const growth = all.map((run) => {
+      const tenth = Math.max(1, Math.floor(run.flushes.length / 10));
+      return median(run.flushes.slice(-tenth)) / median(run.flushes.slice(0, tenth));
+    });
+    return [
+      {
+        name: 'session-stream longest frame',
+        value: median(longest),
+        unit: 'ms',
+        note: `goal: none over ${FRAME_MS.toFixed(1)} ms; ${spreadNote(longest)} ms; frames missed ${spreadNote(missed, 0)} of about ${median(frames)}`,
+      },
+      {
+        name: 'session-stream median flush',
+        value: median(flush),
+        unit: 'ms',
+        note: `${spreadNote(flush, 2)} ms; ${all[0]!.flushes.length} flushes a run, longest ${Math.max(...all.flatMap((run) => run.flushes)).toFixed(1)} ms`,
+      },
+      {
+        name: 'session-stream flush growth',
+        value: median(growth),
+        unit: '×',
+        note: `last tenth of the reply's flushes / first tenth, goal ≤ 1.5; ${spreadNote(growth, 2)}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Streams the reply once, into a fresh page holding the rows. */
+async function streamOnce(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<StreamRun> {
+  {
     const session = await openPage(browser, 'session', {
       answers: { 'read-linked': { error: 'not found' } },
       before: 'globalThis.__krvFlushTimes = [];',
@@ -117,32 +169,7 @@ export async function sessionStream(): Promise<Figure[]> {
       { rows: ROWS, reply: replyText(), chunk: CHUNK_CHARS, rate: CHARS_PER_SECOND },
     );
     await session.close();
-    const tenth = Math.max(1, Math.floor(result.flushes.length / 10));
-    const first = median(result.flushes.slice(0, tenth));
-    const lastTenth = median(result.flushes.slice(-tenth));
-    const growth = lastTenth / first;
-    return [
-      {
-        name: 'session-stream longest frame',
-        value: Math.max(...result.frames),
-        unit: 'ms',
-        note: `${result.frames.filter((ms) => ms > 25).length} of ${result.frames.length} frames over 25 ms`,
-      },
-      {
-        name: 'session-stream median flush',
-        value: median(result.flushes),
-        unit: 'ms',
-        note: `${result.flushes.length} flushes, longest ${Math.max(...result.flushes).toFixed(1)} ms`,
-      },
-      {
-        name: 'session-stream flush growth',
-        value: growth,
-        unit: '×',
-        note: `last tenth ${lastTenth.toFixed(2)} ms / first tenth ${first.toFixed(2)} ms, target ≤ 1.5`,
-      },
-    ];
-  } finally {
-    await browser.close();
+    return { frames: result.frames, flushes: result.flushes };
   }
 }
 

@@ -9,6 +9,7 @@ import {
   installHelpText,
   npmPackagePaths,
   shimHelpText,
+  versionOf,
   viaLoginShell,
   type LocatorSystem,
 } from './claude-locator.ts';
@@ -125,6 +126,31 @@ describe('findClaude', () => {
 
   it('refuses a name that is not a plain program name', async () => {
     expect(await viaLoginShell('claude; touch x', sys({}))).toEqual([]);
+  });
+});
+
+describe('versionOf', () => {
+  it('probes a program once until it changes, and a failed probe again', async () => {
+    const runs = path.join(home, 'runs');
+    const file = path.join(home, 'bin', 'claude');
+    fs.mkdirSync(path.dirname(file));
+    const write = (version: string, code = 0) =>
+      fs.writeFileSync(file, `#!/bin/sh\necho run >> '${runs}'\nprintf '%s\\n' '${version}'\nexit ${code}\n`, { mode: 0o755 });
+    const count = () => (fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length : 0);
+
+    write('1.0.0', 1);
+    expect(await versionOf(file)).toBe('');
+    expect(await versionOf(file)).toBe('');
+    expect(count()).toBe(2);
+    write('1.0.0');
+    expect([await versionOf(file), await versionOf(file)]).toEqual(['1.0.0', '1.0.0']);
+    expect(count()).toBe(3);
+    // Updated in place, to a text of the same length: its time changed.
+    write('1.0.1');
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    expect(await versionOf(file)).toBe('1.0.1');
+    expect(count()).toBe(4);
   });
 });
 

@@ -167,14 +167,36 @@ export async function viaLoginShell(name: string, over: Partial<LocatorSystem> =
   return last ? [last] : [];
 }
 
+/**
+ * Versions already probed, by the program's path, size and modification time:
+ * every link asks again, and a program updated in place is probed afresh.
+ */
+const probed = new Map<string, string>();
+
+async function identity(file: string, sys: LocatorSystem): Promise<string | null> {
+  if (!pathFor(sys).isAbsolute(file)) return null;
+  try {
+    const stat = await fs.promises.stat(file);
+    return `${file}\0${stat.size}\0${stat.mtimeMs}\0${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 /** The program's `--version` output trimmed, or "" on any failure. */
 export async function versionOf(file: string, over: Partial<LocatorSystem> = {}): Promise<string> {
   const sys = system(over);
+  const key = await identity(file, sys);
+  const known = key === null ? undefined : probed.get(key);
+  if (known) return known;
   const viaShell = sys.platform === 'win32' && /\.cmd$/i.test(file);
   const result = viaShell
     ? await run(`"${file}"`, ['--version'], sys, VERSION_TIMEOUT_MS, true)
     : await run(file, ['--version'], sys, VERSION_TIMEOUT_MS);
-  return result.ok ? result.stdout.trim() : '';
+  const version = result.ok ? result.stdout.trim() : '';
+  // Only an answer is kept: a program that failed once may answer next time.
+  if (version && key !== null) probed.set(key, version);
+  return version;
 }
 
 async function exists(file: string): Promise<boolean> {

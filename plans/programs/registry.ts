@@ -14,6 +14,7 @@ import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, withLi
 import { PLUGIN_ENTRYPOINT, realOrAbsolute, runningSessions, type LiveSession } from './live-sessions.ts';
 import { COORDINATOR, sameName } from './plan.ts';
 import type { ContextReading } from '../../session/history/index.ts';
+import type { ProgramMemberStatus } from '../../shell/bridge/contract/index.ts';
 
 export { runningSessions, type LiveSession } from './live-sessions.ts';
 
@@ -57,20 +58,10 @@ export interface RegistryFile {
   programs: unknown[];
 }
 
-export type MemberState = 'missing' | 'working' | 'open' | 'closed';
+export type MemberState = ProgramMemberStatus['status'];
 
-export interface MemberStatus {
-  key: string;
-  kind: 'desktop' | 'folder';
-  name: string;
-  dir: string | null;
-  dirLabel: string;
-  host: string;
-  defaultConversation: string | null;
-  workspaceId: string | null;
-  status: MemberState;
-  tool: 'plugin' | 'desktop' | null;
-  missing: boolean;
+/** A member as the home window shows it, with its conversation's context reading. */
+export interface MemberStatus extends ProgramMemberStatus {
   context: ContextReading | null;
 }
 

@@ -3,9 +3,9 @@
 // tests it publishes its DevTools endpoint in a file.
 import fs from 'node:fs';
 import net from 'node:net';
-import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import * as desktop from './desktop.ts';
+import { startChromium, type ChromiumProcess } from './launch.ts';
 import { traceStep } from '../common/trace.ts';
 
 /** Flags that keep a browser on a closed network quiet. */
@@ -60,6 +60,7 @@ export class BrowserKeeper {
   private launching: Promise<Browser> | null = null;
   private cdpWritten: string | null = null;
   private toldHeadless = false;
+  private readonly processes = new WeakMap<Browser, ChromiumProcess>();
 
   /** `gone` hears of every Chromium that went away on its own or was closed. */
   constructor(
@@ -110,6 +111,7 @@ export class BrowserKeeper {
     if (launching) {
       const browser = await launching.catch(() => null);
       await browser?.close().catch(() => {});
+      if (browser) await this.processes.get(browser)?.stop();
     }
     this.removeCdpFile();
   }
@@ -139,17 +141,24 @@ export class BrowserKeeper {
       args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
     }
     traceStep('chromium launch');
-    const browser = await chromium.launch({
+    // Chromium starts before playwright-core loads (most of a second), so the two overlap.
+    const started = startChromium({
       executablePath,
       headless,
-      // Chromium cannot start sandboxed as root (CI); Playwright then adds --no-sandbox.
-      chromiumSandbox: process.getuid?.() !== 0,
+      // Chromium cannot start sandboxed as root (CI).
+      sandbox: process.getuid?.() !== 0,
       args,
-      // The app's own signal handling stops everything first, then quits.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
+    let browser: Browser;
+    try {
+      const { chromium } = await import('playwright-core');
+      traceStep('playwright loaded');
+      browser = await started.connect(chromium);
+    } catch (error) {
+      await started.stop();
+      throw error;
+    }
+    this.processes.set(browser, started);
     traceStep('chromium up');
     if (cdpFile) {
       try {
@@ -161,6 +170,7 @@ export class BrowserKeeper {
         this.cdpWritten = cdpFile;
       } catch (error) {
         await browser.close().catch(() => {});
+        await started.stop();
         throw new Error(`Could not publish the DevTools endpoint: ${errorText(error)}`);
       }
     }

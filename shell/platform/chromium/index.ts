@@ -123,8 +123,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   // Lifecycle
 
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.acquire();
+  /** The lock's holder will draw windows: its Chromium starts at once, beside the rest of start-up. */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const held = await this.lock.acquire();
+    if (held) this.keeper.browser().catch(() => {});
+    return held;
   }
   /** A development build registers nothing: the bare runtime would become the system's handler. */
   registerScheme(scheme: string, command?: { exe: string; args: string[] }): boolean {
@@ -162,7 +165,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.quitting = true;
     this.lock.release();
     this.keeper.removeCdpFile();
-    // Playwright kills the browser it launched when the process exits.
+    // The browser the host started is killed as the process exits.
     process.exit(code);
   }
   focusApp(): void {
