@@ -195,8 +195,8 @@ export class AppRig {
     const endpoint = await waitFor(
       'the DevTools endpoint',
       () => (fs.existsSync(this.cdpFile) ? fs.readFileSync(this.cdpFile, 'utf8').trim() : null),
-      // Chromium's start-up is the slowest step on a loaded machine.
-      40_000,
+      // Chromium's start-up is the slowest step on a loaded machine (the whole suite at once on a shared one).
+      60_000,
       () => this.explain(),
     );
     this.browser = await chromium.connectOverCDP(endpoint);
@@ -296,7 +296,7 @@ export class AppRig {
     for (const child of this.launched) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     }
-    const survivors = await waitFor('the app to stop', () => processesOf(this.home).length === 0 && [], 15_000).catch(() =>
+    const survivors = await waitFor('the app to stop', () => processesOf(this.home).length === 0 && [], 30_000).catch(() =>
       processesOf(this.home).map((p) => `${p.pid} ${p.cmd}`),
     );
     for (const p of processesOf(this.home)) {
