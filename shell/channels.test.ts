@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testUpdates } from '../test/kit/sessions.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { PAGE_FORBIDDEN_KEYS, registerShellChannels, type UpdatesService } from './channels.ts';
 import { configPath, readConfig } from './config.ts';
 import { logsDir } from './paths.ts';
-import * as notBuilt from './not-built.ts';
 import { FakePlatform, type FakeWindow } from './platform/fake.ts';
 
 let home: TempHome;
@@ -22,8 +22,9 @@ beforeAll(() => {
 
 afterAll(() => home.restore());
 
-function setup(updates: UpdatesService = notBuilt.updates): { platform: FakePlatform; win: FakeWindow; asked: number[] } {
+function setup(given?: UpdatesService): { platform: FakePlatform; win: FakeWindow; asked: number[] } {
   const platform = new FakePlatform();
+  const updates = given ?? testUpdates(platform);
   const win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });
   const asked: number[] = [];
   const openableRoots = (sender: { id: number }) => {

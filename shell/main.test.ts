@@ -94,7 +94,8 @@ describe('without a display', () => {
     } finally {
       child.kill('SIGTERM');
       await gone;
-      fs.rmSync(quiet, { recursive: true, force: true });
+      // The app's browser may still be writing its profile for a moment after the app itself exited.
+      fs.rmSync(quiet, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

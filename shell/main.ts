@@ -42,18 +42,18 @@ import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
 import { createHomeData } from './home.ts';
 import { registerHomeChannels } from './home-channels.ts';
-import { helperVersion, onCaIgnored, postJson } from './http.ts';
+import { getJson, helperVersion, onCaIgnored, postJson, updateBase } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { migrate, moveNoteFor, moveNoted } from './moves.ts';
 import { createAppLog, type AppLog } from './log.ts';
-import * as notBuilt from './not-built.ts';
 import { settingsDir } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
 import { traceStep } from './platform/common/trace.ts';
+import { createUpdates } from './updates.ts';
 import * as workspaces from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
@@ -219,9 +219,10 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
+  const updates = createUpdates({ platform, clock, version: helperVersion, base: updateBase, getJson, writeSettings: writeConfig });
   registerShellChannels(bridge, {
     platform,
-    updates: notBuilt.updates,
+    updates,
     openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
   });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
@@ -256,7 +257,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     closeSplash: () => life().closeSplash(),
     createSession: (sessionOptions) => sessions.open(sessionOptions),
     keys,
-    updates: notBuilt.updates,
+    updates,
     bitbucket: () => vcs.bitbucket.settings(),
   });
   lifecycle = new Lifecycle({
@@ -277,7 +278,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       log,
       sourceControl: vcs.sourceControl,
       signIns: { cancelAll: () => accounts.cancelAllSignIns() },
-      updates: notBuilt.updates,
+      updates,
       migrate: (line) =>
         migrate({
           listSessions: (dir) => sdk.listSessions(dir),

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../../shell/config.ts';
 import { createPipeline } from '../../shell/launch.ts';
-import * as notBuilt from '../../shell/not-built.ts';
 import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
@@ -16,7 +15,7 @@ import type { SessionRecord } from '../../session/record.ts';
 import { realClaudePath } from '../../test/kit/engine-env.ts';
 import { lastToolResult, resultText, text, userText, type MessagesBody } from '../../test/kit/fake-anthropic.ts';
 import { planOf } from '../../test/kit/program-fixtures.ts';
-import { testSessions, type TestSessions } from '../../test/kit/sessions.ts';
+import { testSessions, testUpdates, type TestSessions } from '../../test/kit/sessions.ts';
 import { writeTranscript } from '../../test/kit/transcript.ts';
 import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
 import { sessionOptions } from '../../test/session-options.ts';
@@ -99,7 +98,7 @@ beforeAll(async () => {
     insecureTls: () => false,
     version: () => '0.0.0-test',
     bitbucket: () => null,
-    updates: notBuilt.updates,
+    updates: testUpdates(platform),
   });
   sessions = testSessions(platform, {}, { channels: true, launch: pipeline });
 

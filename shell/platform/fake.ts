@@ -170,6 +170,8 @@ export class FakeSecretStore implements SecretStore {
 
 export class FakeUpdater implements PlatformUpdater {
   readonly calls: FakeCall[] = [];
+  /** What the next searches fail with, as the updater's promise rejecting; null for none. */
+  searchError: Error | null = null;
   private listeners: { [E in keyof UpdaterEvents]?: Array<UpdaterEvents[E]> } = {};
 
   setFeedURL(url: string): void {
@@ -177,6 +179,7 @@ export class FakeUpdater implements PlatformUpdater {
   }
   async checkForUpdates(): Promise<void> {
     this.calls.push({ method: 'checkForUpdates', args: [] });
+    if (this.searchError) throw this.searchError;
   }
   quitAndInstall(): void {
     this.calls.push({ method: 'quitAndInstall', args: [] });
@@ -192,6 +195,9 @@ export class FakeUpdater implements PlatformUpdater {
   }
   emitError(error: Error): void {
     for (const l of this.listeners.error ?? []) l(error);
+  }
+  emitNotAvailable(): void {
+    for (const l of this.listeners['update-not-available'] ?? []) l();
   }
 }
 

@@ -1,6 +1,7 @@
 // Chooses the desktop back end for this run: Electron when the process is
 // Electron's, otherwise the Chromium host. Both are loaded lazily so neither
 // pays for the other.
+import fs from 'node:fs';
 import path from 'node:path';
 import { KORVANE_BRIDGE } from '../bridge/contract/index.ts';
 import { SIGNER_BRIDGE } from '../bridge/signer.ts';
@@ -30,7 +31,10 @@ export async function createPlatform({ appRoot, version }: PlatformChoice): Prom
     let updater = null;
     if (electron.app.isPackaged) {
       const { electronUpdater } = await import('./electron/updater.ts');
-      updater = electronUpdater((await import('electron-updater')).default.autoUpdater);
+      updater = electronUpdater((await import('electron-updater')).default.autoUpdater, {
+        system: process.platform,
+        buildSettings: () => fs.readFileSync(path.join(process.resourcesPath, 'app-update.yml'), 'utf8'),
+      });
     }
     // Packaged, icons and other unpacked files sit beside the archive.
     const resourcesDir = electron.app.isPackaged

@@ -122,6 +122,8 @@ export interface SecretStore {
 export interface UpdaterEvents {
   'download-progress': (info: { percent?: number }) => void;
   'update-downloaded': (info: { version: string }) => void;
+  /** The search found no newer release in the feed. */
+  'update-not-available': () => void;
   error: (error: Error) => void;
 }
 

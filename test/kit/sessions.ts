@@ -13,14 +13,15 @@ import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
 import { configPath, readConfig, writeConfig } from '../../shell/config.ts';
-import { helperVersion, postJson } from '../../shell/http.ts';
+import { getJson, helperVersion, postJson, updateBase } from '../../shell/http.ts';
 import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
-import * as notBuilt from '../../shell/not-built.ts';
 import { FakeSecretStore } from '../../shell/platform/fake.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
+import { createUpdates } from '../../shell/updates.ts';
+import type { UpdatesService } from '../../shell/channels.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import { createConnectionWatch } from '../../session/connection.ts';
 import { engineState } from '../../session/engine/state.ts';
@@ -74,6 +75,22 @@ export const noAccounts: AccountsService = {
   importKeychain: noSignIn,
   liveUsage: noSignIn,
 };
+
+/**
+ * The app's updates on `platform`. Offline unless `online`: no check finds a
+ * release, so no test reaches the built-in update folder; `online` checks the
+ * folder the temp HOME's settings name (`updateUrl`).
+ */
+export function testUpdates(platform: Platform, online = false): UpdatesService {
+  return createUpdates({
+    platform,
+    clock: realClock,
+    version: helperVersion,
+    base: updateBase,
+    getJson: online ? getJson : async () => null,
+    writeSettings: writeConfig,
+  });
+}
 
 /** A connection watch that watches nothing, for tests that replace one of its calls. */
 export const quietConnection: ConnectionWatch = {
@@ -303,7 +320,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     const bridge = bridgeRegistrar(platform);
     registerShellChannels(bridge, {
       platform,
-      updates: notBuilt.updates,
+      updates: testUpdates(platform),
       openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
     });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);

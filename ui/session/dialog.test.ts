@@ -73,7 +73,7 @@ describe('the frame', () => {
     await openDialog(s);
     expect(await s.calls('get-settings')).toHaveLength(loads + 1);
     expect(await s.page.textContent('.dlgHead')).toBe('Settingsv1.4.0');
-    expect(await s.page.locator('.dlgNav button').allTextContents()).toEqual(['Session', 'Trust', 'Appearance', 'Display', 'About']);
+    expect(await s.page.locator('.dlgNav button').allTextContents()).toEqual(['Session', 'Usage', 'Accounts', 'Source control', 'Trust', 'Appearance', 'Display', 'About']);
     expect(await s.page.textContent('.dlgNav .on')).toBe('Session');
     const size = await s.page.$eval('#settings', (node) => [node.getBoundingClientRect().width, node.getBoundingClientRect().height]);
     expect(size).toEqual([760, 540]);

@@ -4,6 +4,7 @@
 
 import { byId } from '../shared/dom.ts';
 import type { ViewerGlobal } from '../viewer/api.ts';
+import { createAccountPill } from './account-pill.ts';
 import { createAppearance, type PageLook } from './appearance.ts';
 import { approvalCards } from './approvals.ts';
 import { initBanners } from './banners.ts';
@@ -11,12 +12,12 @@ import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { createDialog } from './confirm.ts';
 import { createSettingsDialog } from './dialog.ts';
+import { accountsSection, sourceControlSection, usageSection, windowAsking } from './dialog-accounts.ts';
 import { aboutSection, appearanceSection, displaySection, trustSection } from './dialog-sections.ts';
 import { sessionSection } from './dialog-session.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
 import { wireLinks } from './markdown.ts';
 import { initMenu, showMenu } from './menu.ts';
-import * as notBuilt from './not-built.ts';
 import { createPlanStrip } from './plans.ts';
 import type { PageServices } from './services.ts';
 import { createSessionsPart } from './sessions.ts';
@@ -34,6 +35,7 @@ import { createStatusBar } from './statusbar.ts';
 import { createSubagentsStrip } from './subagents.ts';
 import { createAssistantPanel } from './surpass.ts';
 import { bootDone, initTranscript, els, maybeScroll, note, scrollToBottom, setBusy, setStatus } from './transcript.ts';
+import { createUpdateBanner } from './update-banner.ts';
 
 function compose() {
   const korvane = bridge();
@@ -142,6 +144,9 @@ function compose() {
   });
   createSideSplit({ split: byId('sideSplit'), side: byId('side'), look: appearance, settings });
   const statusBar = createStatusBar({ settings });
+  const updates = createUpdateBanner({ korvane, banner: byId('updateBanner'), busy: () => page.busy });
+  // The pill opens the dialog, whose Accounts section shares the pill's account: joined late.
+  const account = createAccountPill({ korvane, pill: byId('pill-auth'), menu: { showMenu }, dialog: { openSettingsAt: (id) => dialog.openSettingsAt(id) }, note });
   // The section list in its order; each part that adds a section puts it in here.
   const dialog = createSettingsDialog({
     scrim: byId('scrim'),
@@ -149,6 +154,9 @@ function compose() {
     settings,
     sections: [
       sessionSection({ korvane, settings, statusBar }),
+      usageSection({ korvane }),
+      accountsSection({ korvane, account, ask: windowAsking }),
+      sourceControlSection({ korvane, ask: windowAsking }),
       trustSection({ settings }),
       appearanceSection({ settings, look: appearance }),
       displaySection({ settings }),
@@ -169,10 +177,10 @@ function compose() {
     planStrip,
     subagents,
     assistant: createAssistantPanel({ side, statusBar }),
-    updates: notBuilt.updateBanner,
+    updates,
     menu: { showMenu },
   };
-  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, ...sessions.handlers, fsChanged: files.fsChanged } };
+  return { services, handlers: { ...planStrip.handlers, ...subagents.handlers, ...sessions.handlers, ...updates.handlers, ...account.handlers, fsChanged: files.fsChanged } };
 }
 
 function start(): void {

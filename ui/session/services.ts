@@ -132,6 +132,13 @@ export interface UpdateBanner {
   showUpdateNotice(notice: unknown): void;
 }
 
+/** The account pill, which keeps the id of the account this session runs on. */
+export interface AccountPill {
+  currentAccount(): string;
+  /** Moves the session to an account, which is the current one from now on. */
+  useAccount(id: string): void;
+}
+
 /** The right-click menu. */
 export interface ContextMenu {
   showMenu(event: MouseEvent, items: MenuItem[]): void;
