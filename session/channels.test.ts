@@ -8,7 +8,6 @@ import { sessionOptions } from '../test/session-options.ts';
 import { KORVANE_MEMBERS } from '../shell/bridge/contract/index.ts';
 import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
-import * as notBuilt from '../shell/not-built.ts';
 import { ASSISTANT_NO_SESSION, NO_SESSION } from './channels.ts';
 import { engineState } from './engine/state.ts';
 import { grantFolder } from './grants.ts';

@@ -2,7 +2,6 @@
 // produce on demand: a refused change, a refresh that hangs, the start choice.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
-import * as notBuilt from '../shell/not-built.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';

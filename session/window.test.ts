@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
-import * as notBuilt from '../shell/not-built.ts';
 import { realClock } from '../shell/clock.ts';
 import { createSessionFiles } from './files/service.ts';
 import { fixedLogin, quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';

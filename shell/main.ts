@@ -1,6 +1,5 @@
 // The composition root: the one place where the app's subsystems meet. Every
-// service is built here and handed to the modules that need it; a part not
-// built yet is handed its stand-in from `not-built.ts`.
+// service is built here and handed to the modules that need it.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

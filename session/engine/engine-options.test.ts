@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/kit/temp-home.ts';
 import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
-import * as notBuilt from '../../shell/not-built.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { FakeClock } from '../../test/fake-clock.ts';
 import { fixedLogin, loginOnly, quietConnection, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';

@@ -1,5 +1,5 @@
 // The session engine for tests, put together as the app puts it together, with
-// the stand-ins of parts not built and whatever services a test replaces.
+// offline stand-ins where a real part would reach out, and whatever services a test replaces.
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
