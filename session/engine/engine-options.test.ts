@@ -499,6 +499,24 @@ describe('continuing another conversation', () => {
     expect(win.events('event').at(-1)).toEqual({ kind: 'notice', text: 'Continuing “Shop”. Its context is reloaded; what you send next continues it.' });
   });
 
+  it('goes on from the continued conversation’s last message, so what the window is told next reads back after it', async () => {
+    const rows = [
+      { kind: 'you', text: 'earlier', uuid: 'u-1' },
+      { kind: 'assistant', text: 'done', uuid: 'u-2' },
+      // A side-log row has no message of its own.
+      { kind: 'notice', text: 'shown beside it' },
+    ];
+    engineWith({ history: history(async () => ({ rows, compacted: false })) });
+    const { record } = await openSession();
+    turnState(record).lastUuid = 'of-the-conversation-before';
+    await sessions.engine.continueConversation(record, 'conv-9', { fork: false, title: 'Shop' });
+    expect(turnState(record).lastUuid).toBe('u-2');
+    // A fork is a conversation of its own: its messages are not the old one's.
+    turnState(record).lastUuid = 'before-the-fork';
+    await sessions.engine.continueConversation(record, 'conv-9', { fork: true, title: 'Shop' });
+    expect(turnState(record).lastUuid).toBe('before-the-fork');
+  });
+
   it('holds the move note first and the changed files after it, and marks only the conversation itself told', () => {
     const move = '[Korvane Agent: this workspace moved from /old to /new. Use only the new location; never recreate the old one.]';
     engineWith({ moves: { noteFor: (_ws, id) => (id === 'c-moved' ? move : null), noted: () => {} } });

@@ -216,6 +216,10 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       engine.aborter = new AbortController();
       launch(record);
     }
+    // A continued conversation goes on from its own last message: what the window is told next reads back after it,
+    // not after whatever this window ran before (or at the top, when it ran nothing yet). Set before the new engine speaks.
+    const last = options.fork ? undefined : lastMessageId(read.rows);
+    if (last !== undefined) turnState(record).lastUuid = last;
     return { ...read, changed };
   }
 
@@ -389,4 +393,13 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   }
 
   return { start, hold, dropLoginCheck, launch, stop, restart, prepareResume, continueConversation };
+}
+
+/** The id of a conversation's last message as read back; the side log's rows carry none. */
+function lastMessageId(rows: readonly TranscriptRow[]): string | undefined {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const id = rows[i]!.uuid;
+    if (typeof id === 'string' && id) return id;
+  }
+  return undefined;
 }

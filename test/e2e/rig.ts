@@ -195,8 +195,8 @@ export class AppRig {
     const endpoint = await waitFor(
       'the DevTools endpoint',
       () => (fs.existsSync(this.cdpFile) ? fs.readFileSync(this.cdpFile, 'utf8').trim() : null),
-      // Chromium's start-up is the slowest step on a loaded machine.
-      40_000,
+      // Chromium's start-up is the slowest step on a loaded machine (the whole suite at once on a shared one).
+      60_000,
       () => this.explain(),
     );
     this.browser = await chromium.connectOverCDP(endpoint);
@@ -273,10 +273,11 @@ export class AppRig {
     await waitFor(`the dialog to close after "${label}"`, () => dialog.page.isClosed(), 10_000);
   }
 
-  /** A screenshot of a page for the artifacts, numbered in the order taken; never fails a test. */
-  async shot(page: Page, name: string): Promise<void> {
+  /** A screenshot of a page for the artifacts, numbered in the order taken; never fails a test. Gives its path. */
+  async shot(page: Page, name: string): Promise<string> {
     const file = path.join(this.shots, `${String(++this.step).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file, timeout: 5000 }).catch(() => {});
+    return file;
   }
 
   log(): string {
@@ -295,7 +296,7 @@ export class AppRig {
     for (const child of this.launched) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     }
-    const survivors = await waitFor('the app to stop', () => processesOf(this.home).length === 0 && [], 15_000).catch(() =>
+    const survivors = await waitFor('the app to stop', () => processesOf(this.home).length === 0 && [], 30_000).catch(() =>
       processesOf(this.home).map((p) => `${p.pid} ${p.cmd}`),
     );
     for (const p of processesOf(this.home)) {

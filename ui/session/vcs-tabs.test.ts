@@ -155,3 +155,22 @@ describe('the Changes view', () => {
     expect(await s.page.textContent('#changesList')).toBe('Cannot read changes: no session');
   });
 });
+
+describe('a file’s history', () => {
+  it('keeps each commit’s whole subject in sight beside its buttons in a window of the usual size', async () => {
+    const subject = 'Keep a note of how invoices are kept';
+    const commits = [{ sha: 'c'.repeat(40), short: 'ccccccc', date: '2026-01-04T15:10:00Z', subject, conversation: 'conv-1', tags: [], path: 'src/app.ts' }];
+    const s = await session({ history: { commits } });
+    await s.page.locator('#tree .trow:has-text("app.ts")').click({ button: 'right' });
+    await s.page.click('#ctxmenu .item:text-is("Show History")');
+    await settle(s);
+    const shown = await s.page.$eval(`${pane} .commitRow .commitSubject`, (n) => ({ text: n.textContent, width: n.clientWidth, needs: n.scrollWidth }));
+    expect(shown.text).toBe(subject);
+    expect(shown.width).toBeGreaterThan(0);
+    expect(shown.needs).toBeLessThanOrEqual(shown.width);
+    // The buttons stay whole too.
+    const buttons = await s.page.$$eval(`${pane} .commitRow button`, (all) => all.map((b) => b.scrollWidth <= b.clientWidth && b.getBoundingClientRect().right <= window.innerWidth));
+    expect(buttons.length).toBeGreaterThan(0);
+    expect(buttons.every(Boolean)).toBe(true);
+  });
+});
