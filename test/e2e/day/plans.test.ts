@@ -21,6 +21,7 @@ let home: Page;
 let orders: Page;
 let billing: Page;
 let plan: Page;
+let coordinator: Page;
 
 const tool = (name: string) => `mcp__korvane_desktop__${name}`;
 
@@ -119,5 +120,29 @@ describe.skipIf(!hasKeyring)('plans and programs', { sequential: true, timeout: 
     await waitRow(rig, billing, 'assistant', 'Adding the rates column now.');
     expect(reached()).toBe(true);
     expect(await rows(billing)).toContainEqual(['row notice', 'Acted on the message from orders.']);
+  });
+
+  step('the program’s coordinator lists its members in the Members view', 'members', () => rig, () => coordinator ?? home, async () => {
+    await home.locator('#list .entry.program', { hasText: 'Launch' }).click();
+    await home.locator('#programButtons button', { hasText: 'Open Coordinator' }).click();
+    coordinator = await waitFor(
+      'the coordinator’s window',
+      async () => {
+        for (const p of rig.pages()) {
+          if (p.isClosed() || !p.url().includes('/session/') || p === orders || p === billing) continue;
+          if (await p.evaluate(() => document.readyState === 'complete').catch(() => false)) return p;
+        }
+        return undefined;
+      },
+      40_000,
+      () => rig.explain(),
+    );
+    if (await coordinator.isHidden('#side')) await coordinator.click('#sideToggle');
+    // The tab shows once the window knows it coordinates a program.
+    await coordinator.locator('#members').click({ timeout: 30_000 });
+    const names = () => coordinator.locator('#membersList .mrow .mtitle').allTextContents();
+    await waitFor('both members', async () => (await names()).length === 2, 20_000, () => rig.explain());
+    expect((await names()).sort()).toEqual(['billing', 'orders']);
+    return coordinator;
   });
 });
