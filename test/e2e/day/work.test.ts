@@ -59,11 +59,18 @@ describe.skipIf(!hasKeyring)('the work', { sequential: true, timeout: 120_000 },
     session = await connect(rig, rig.korvane.enrollLink(rig.korvane.addCode(undefined, { repository: undefined })), 'orders');
     await watchTurnEnds(session);
     await waitReady(rig, session);
-    const answer = await session.evaluate(
-      (typed) => (window as unknown as { korvane: { scm: { connect(r: unknown): Promise<unknown> } } }).korvane.scm.connect(typed),
-      { workspace: bb.workspace, account: bb.account, token: bb.token },
-    );
-    expect(answer).toMatchObject({ ok: true, connected: true });
+    // Connected as a person does it: the settings dialog's Source control section.
+    await session.click('#gear');
+    await session.locator('.dlgNav').getByRole('button', { name: 'Source control', exact: true }).click();
+    const form = session.locator('#settings');
+    await form.getByPlaceholder('workspace, e.g. acme-apps').fill(bb.workspace);
+    await form.getByPlaceholder('account email').fill(bb.account);
+    await form.getByPlaceholder('API token').fill(bb.token);
+    await form.getByRole('button', { name: 'Connect', exact: true }).click();
+    await form.getByRole('button', { name: 'Disconnect', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await form.textContent()).not.toContain(bb.token);
+    await rig.shot(session, 'bitbucket-connected');
+    await form.locator('.dlgFoot').getByRole('button', { name: 'Close' }).click();
     await waitRow(rig, session, 'notice', `Version control is on for this folder: https://${bb.host}/acme/orders.`);
     await waitRow(rig, session, 'saved', 'Saved to Bitbucket');
   });
