@@ -302,7 +302,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       registry: programRegistry,
       readConfig,
       openWorkspaces: () => sessions.registry.openWorkspaces(),
-      attach: (workspace) => vcs.sourceControl.attach(workspace, () => {}, null),
+      attach: (workspace) => vcs.moments.programCreated(workspace),
       platform,
     }),
   });
