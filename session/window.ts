@@ -31,9 +31,35 @@ export interface WindowEmitters {
 interface Lifetime {
   unwatch: (() => void) | null;
   closing: Promise<void> | null;
+  /** What the session sent before its page loaded, delivered after the config; null once loaded. */
+  beforeLoad: Array<() => void> | null;
+  /** The session's context, made as the window opens; the record takes it at the first load. */
+  ctx: SessionContext | null;
 }
 
-const lifetime = slice<Lifetime>(() => ({ unwatch: null, closing: null }));
+const lifetime = slice<Lifetime>(() => ({ unwatch: null, closing: null, beforeLoad: [], ctx: null }));
+
+/** A new conversation, or a general session: the start needs nothing the page or the folder's conversations decide. */
+function decidedAtOpen(o: SessionOptions): boolean {
+  return !o.resume && (o.fresh === true || o.cfg.general === true);
+}
+
+function contextOf(o: SessionOptions, send: SendEvent): SessionContext {
+  return {
+    cfg: o.cfg,
+    base: o.base,
+    workDir: o.workDir,
+    claudeExe: o.claudeExe,
+    caPath: o.caPath || '',
+    insecure: o.insecure === true,
+    trustAll: o.trustAll === true,
+    send,
+    extraDirs: [...(o.extraDirs ?? [])],
+    autoAllowBash: o.autoAllowBash === true,
+    effort: o.effort ?? '',
+    orientation: o.orientation ?? '',
+  };
+}
 
 function windowTitle(name: string | undefined): string {
   return `KorvaneAgent: ${name || 'Korvane application'}`;
@@ -95,9 +121,12 @@ export function createWindows(
 ): SessionWindows {
   const { platform } = services;
 
-  /** The session's one sender: notices reach the side log, and a destroyed window gets nothing. */
+  /**
+   * The session's one sender: notices reach the side log, and a destroyed window gets nothing.
+   * Until the page has loaded it holds what is sent (a window may drop it), in order.
+   */
   function makeSender(record: SessionRecord): SendEvent {
-    return (event, payload) => {
+    const deliver: SendEvent = (event, payload) => {
       if (isNotice(event, payload)) {
         try {
           services.sideLog.record(record, { kind: 'notice', text: (payload as WindowEvents['event']).text });
@@ -106,6 +135,11 @@ export function createWindows(
         }
       }
       sendToWindow(record.win, event, payload);
+    };
+    return (event, payload) => {
+      const held = lifetime(record).beforeLoad;
+      if (held) held.push(() => deliver(event, payload));
+      else deliver(event, payload);
     };
   }
 
@@ -128,6 +162,10 @@ export function createWindows(
     engine.hold(record);
     registry.add(record);
     events.opened.fire(record);
+    const ctx = contextOf(options, makeSender(record));
+    lifetime(record).ctx = ctx;
+    // Claude Code's own start overlaps the page load; the engine's opening waits for the load.
+    if (decidedAtOpen(options)) engine.startEarly(record, ctx);
 
     win.once('closed', () => {
       registry.remove(record);
@@ -143,22 +181,13 @@ export function createWindows(
   async function firstLoad(record: SessionRecord, version: string): Promise<void> {
     if (record.closed) return;
     const o = record.options;
-    const send = makeSender(record);
+    const life = lifetime(record);
+    const ctx = life.ctx ?? contextOf(o, makeSender(record));
+    const send = ctx.send;
+    const held = life.beforeLoad ?? [];
+    life.beforeLoad = null;
     send('config', windowConfig(record, version));
-    const ctx: SessionContext = {
-      cfg: o.cfg,
-      base: o.base,
-      workDir: o.workDir,
-      claudeExe: o.claudeExe,
-      caPath: o.caPath || '',
-      insecure: o.insecure === true,
-      trustAll: o.trustAll === true,
-      send,
-      extraDirs: [...(o.extraDirs ?? [])],
-      autoAllowBash: o.autoAllowBash === true,
-      effort: o.effort ?? '',
-      orientation: o.orientation ?? '',
-    };
+    for (const deliver of held) deliver();
     record.ctx = ctx;
 
     try {
@@ -174,7 +203,7 @@ export function createWindows(
   async function startDecision(record: SessionRecord): Promise<void> {
     const o = record.options;
     if (o.resume) return resumeAtStart(record, o.resume);
-    if (o.fresh || o.cfg.general) return engine.start(record);
+    if (decidedAtOpen(o)) return engine.start(record);
 
     let conversations: ConversationListing[] = [];
     try {
