@@ -35,9 +35,11 @@ interface Lifetime {
   beforeLoad: Array<() => void> | null;
   /** The session's context, made as the window opens; the record takes it at the first load. */
   ctx: SessionContext | null;
+  /** The folder's conversations, listed as the window opens (none when the session starts a new one by itself). */
+  listing: Promise<ConversationListing[]> | null;
 }
 
-const lifetime = slice<Lifetime>(() => ({ unwatch: null, closing: null, beforeLoad: [], ctx: null }));
+const lifetime = slice<Lifetime>(() => ({ unwatch: null, closing: null, beforeLoad: [], ctx: null, listing: null }));
 
 /** A new conversation, or a general session: the start needs nothing the page or the folder's conversations decide. */
 function decidedAtOpen(o: SessionOptions): boolean {
@@ -162,10 +164,18 @@ export function createWindows(
     engine.hold(record);
     registry.add(record);
     events.opened.fire(record);
+    const life = lifetime(record);
     const ctx = contextOf(options, makeSender(record));
-    lifetime(record).ctx = ctx;
-    // Claude Code's own start overlaps the page load; the engine's opening waits for the load.
-    if (decidedAtOpen(options)) engine.startEarly(record, ctx);
+    life.ctx = ctx;
+    if (!options.resume) {
+      // The start needs no page: a folder without conversations starts at once. Claude Code's own
+      // start then overlaps the page load, and the engine's opening waits for the load.
+      const listing = decidedAtOpen(options) ? Promise.resolve([]) : listConversations(options.workDir);
+      life.listing = listing;
+      void listing.then((conversations) => {
+        if (conversations.length === 0 && !record.closed) engine.startEarly(record, ctx);
+      });
+    }
 
     win.once('closed', () => {
       registry.remove(record);
@@ -203,14 +213,7 @@ export function createWindows(
   async function startDecision(record: SessionRecord): Promise<void> {
     const o = record.options;
     if (o.resume) return resumeAtStart(record, o.resume);
-    if (decidedAtOpen(o)) return engine.start(record);
-
-    let conversations: ConversationListing[] = [];
-    try {
-      conversations = (await services.history.list(o.workDir)).filter((c) => !c.removed);
-    } catch {
-      conversations = [];
-    }
+    const conversations = await (lifetime(record).listing ?? listConversations(o.workDir));
     if (record.closed) return;
     if (conversations.length === 0) return engine.start(record);
     engine.dropLoginCheck(record);
@@ -221,6 +224,14 @@ export function createWindows(
       count: conversations.length,
       last: { id: last.id, title: last.title, lastModified: last.lastModified, size: last.size },
     });
+  }
+
+  async function listConversations(workDir: string): Promise<ConversationListing[]> {
+    try {
+      return (await services.history.list(workDir)).filter((c) => !c.removed);
+    } catch {
+      return [];
+    }
   }
 
   async function resumeAtStart(record: SessionRecord, resume: ResumeRequest): Promise<void> {

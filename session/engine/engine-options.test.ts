@@ -215,7 +215,8 @@ describe('engine options', () => {
     engineWith();
     // A plain-HTTP server address is refused with an error before the engine starts: said before the load, shown after it.
     const cfg = { ...baseOptions().cfg, mcp_url: 'http://korvane.example.test/mcp/app' };
-    const record = createSession(baseOptions({ cfg }));
+    // A link's session: not marked new, but its folder has no conversations, so nothing on the page decides the start.
+    const record = createSession(baseOptions({ cfg, fresh: false }));
     const win = record.win as FakeWindow;
     await until(() => started.length === 1 && engineState(record).query !== null);
     await tick();
