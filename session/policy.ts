@@ -567,7 +567,7 @@ export function createPolicy(options: { log: LogFn }): PermissionPolicy {
   };
   return {
     decide: (record, toolName, input, opts) => decide(view(record), contextOf(record), toolName, input, opts, options.log),
-    preToolHooks: (record) => preToolHooks(view(record), contextOf(record)),
+    preToolHooks: (record, ctx) => preToolHooks(view(record), ctx),
     bashRules: korvaneBashRules,
     answer: (record, d) => resolvePermission(view(record), d.id, d.allow, d.answers, d.always),
     withdrawAll: (record) => withdrawAll(view(record)),

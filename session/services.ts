@@ -21,7 +21,7 @@ import type { Platform } from '../shell/platform/types.ts';
 import type { SpawnGroupOptions } from '../shell/processes.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SideRecord } from './history/sidelog.ts';
-import type { SessionRecord } from './record.ts';
+import type { SessionContext, SessionRecord } from './record.ts';
 import type { CanUseTool, EngineQuery, EngineSdk, HookCallbackMatcher, PermissionResult, ToolSpec } from './sdk.ts';
 
 type Maybe<T> = T | Promise<T>;
@@ -63,8 +63,8 @@ export type PermissionOptions = Parameters<CanUseTool>[2];
 export interface PermissionPolicy {
   /** The engine's permission callback. */
   decide(record: SessionRecord, toolName: string, input: Record<string, unknown>, options: PermissionOptions): Promise<PermissionResult>;
-  /** The hooks every engine is started with, which hold in every permission mode. */
-  preToolHooks(record: SessionRecord): { PreToolUse: HookCallbackMatcher[] };
+  /** The hooks every engine is started with, which hold in every permission mode; `ctx` is the context that engine starts on, before or after the page loads. */
+  preToolHooks(record: SessionRecord, ctx: SessionContext): { PreToolUse: HookCallbackMatcher[] };
   /** The flag-layer rules for curl and wget to the application's server. */
   bashRules(base: string | null): string[];
   /** A card's answer from the session's own window. */

@@ -285,7 +285,9 @@ describe('closing', () => {
     win.emit('did-finish-load');
     await flush();
     expect(record.closed).toBe(true);
-    expect(listed).toBe(0);
+    // Listed once as the window opened, never again at a load; no engine began.
+    expect(listed).toBe(1);
+    expect(engineState(record).gen).toBe(0);
     expect(win.sent).toEqual([]);
     expect(sessions.registry.hasSessions()).toBe(false);
     expect(changes).toBe(2);

@@ -31,9 +31,37 @@ export interface WindowEmitters {
 interface Lifetime {
   unwatch: (() => void) | null;
   closing: Promise<void> | null;
+  /** What the session sent before its page loaded, delivered after the config; null once loaded. */
+  beforeLoad: Array<() => void> | null;
+  /** The session's context, made as the window opens; the record takes it at the first load. */
+  ctx: SessionContext | null;
+  /** The folder's conversations, listed as the window opens (none when the session starts a new one by itself). */
+  listing: Promise<ConversationListing[]> | null;
 }
 
-const lifetime = slice<Lifetime>(() => ({ unwatch: null, closing: null }));
+const lifetime = slice<Lifetime>(() => ({ unwatch: null, closing: null, beforeLoad: [], ctx: null, listing: null }));
+
+/** A new conversation, or a general session: the start needs nothing the page or the folder's conversations decide. */
+function decidedAtOpen(o: SessionOptions): boolean {
+  return !o.resume && (o.fresh === true || o.cfg.general === true);
+}
+
+function contextOf(o: SessionOptions, send: SendEvent): SessionContext {
+  return {
+    cfg: o.cfg,
+    base: o.base,
+    workDir: o.workDir,
+    claudeExe: o.claudeExe,
+    caPath: o.caPath || '',
+    insecure: o.insecure === true,
+    trustAll: o.trustAll === true,
+    send,
+    extraDirs: [...(o.extraDirs ?? [])],
+    autoAllowBash: o.autoAllowBash === true,
+    effort: o.effort ?? '',
+    orientation: o.orientation ?? '',
+  };
+}
 
 function windowTitle(name: string | undefined): string {
   return `KorvaneAgent: ${name || 'Korvane application'}`;
@@ -95,9 +123,12 @@ export function createWindows(
 ): SessionWindows {
   const { platform } = services;
 
-  /** The session's one sender: notices reach the side log, and a destroyed window gets nothing. */
+  /**
+   * The session's one sender: notices reach the side log, and a destroyed window gets nothing.
+   * Until the page has loaded it holds what is sent (a window may drop it), in order.
+   */
   function makeSender(record: SessionRecord): SendEvent {
-    return (event, payload) => {
+    const deliver: SendEvent = (event, payload) => {
       if (isNotice(event, payload)) {
         try {
           services.sideLog.record(record, { kind: 'notice', text: (payload as WindowEvents['event']).text });
@@ -106,6 +137,11 @@ export function createWindows(
         }
       }
       sendToWindow(record.win, event, payload);
+    };
+    return (event, payload) => {
+      const held = lifetime(record).beforeLoad;
+      if (held) held.push(() => deliver(event, payload));
+      else deliver(event, payload);
     };
   }
 
@@ -128,6 +164,18 @@ export function createWindows(
     engine.hold(record);
     registry.add(record);
     events.opened.fire(record);
+    const life = lifetime(record);
+    const ctx = contextOf(options, makeSender(record));
+    life.ctx = ctx;
+    if (!options.resume) {
+      // The start needs no page: a folder without conversations starts at once. Claude Code's own
+      // start then overlaps the page load, and the engine's opening waits for the load.
+      const listing = decidedAtOpen(options) ? Promise.resolve([]) : listConversations(options.workDir);
+      life.listing = listing;
+      void listing.then((conversations) => {
+        if (conversations.length === 0 && !record.closed) engine.startEarly(record, ctx);
+      });
+    }
 
     win.once('closed', () => {
       registry.remove(record);
@@ -143,22 +191,13 @@ export function createWindows(
   async function firstLoad(record: SessionRecord, version: string): Promise<void> {
     if (record.closed) return;
     const o = record.options;
-    const send = makeSender(record);
+    const life = lifetime(record);
+    const ctx = life.ctx ?? contextOf(o, makeSender(record));
+    const send = ctx.send;
+    const held = life.beforeLoad ?? [];
+    life.beforeLoad = null;
     send('config', windowConfig(record, version));
-    const ctx: SessionContext = {
-      cfg: o.cfg,
-      base: o.base,
-      workDir: o.workDir,
-      claudeExe: o.claudeExe,
-      caPath: o.caPath || '',
-      insecure: o.insecure === true,
-      trustAll: o.trustAll === true,
-      send,
-      extraDirs: [...(o.extraDirs ?? [])],
-      autoAllowBash: o.autoAllowBash === true,
-      effort: o.effort ?? '',
-      orientation: o.orientation ?? '',
-    };
+    for (const deliver of held) deliver();
     record.ctx = ctx;
 
     try {
@@ -174,14 +213,7 @@ export function createWindows(
   async function startDecision(record: SessionRecord): Promise<void> {
     const o = record.options;
     if (o.resume) return resumeAtStart(record, o.resume);
-    if (o.fresh || o.cfg.general) return engine.start(record);
-
-    let conversations: ConversationListing[] = [];
-    try {
-      conversations = (await services.history.list(o.workDir)).filter((c) => !c.removed);
-    } catch {
-      conversations = [];
-    }
+    const conversations = await (lifetime(record).listing ?? listConversations(o.workDir));
     if (record.closed) return;
     if (conversations.length === 0) return engine.start(record);
     engine.dropLoginCheck(record);
@@ -192,6 +224,14 @@ export function createWindows(
       count: conversations.length,
       last: { id: last.id, title: last.title, lastModified: last.lastModified, size: last.size },
     });
+  }
+
+  async function listConversations(workDir: string): Promise<ConversationListing[]> {
+    try {
+      return (await services.history.list(workDir)).filter((c) => !c.removed);
+    } catch {
+      return [];
+    }
   }
 
   async function resumeAtStart(record: SessionRecord, resume: ResumeRequest): Promise<void> {

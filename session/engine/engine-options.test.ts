@@ -211,6 +211,39 @@ describe('engine options', () => {
     expect(started[0]!.options.model).toBe('opus');
   });
 
+  it('starts Claude Code while the page loads, and holds its opening and all it says until the load', async () => {
+    engineWith();
+    // A plain-HTTP server address is refused with an error before the engine starts: said before the load, shown after it.
+    const cfg = { ...baseOptions().cfg, mcp_url: 'http://korvane.example.test/mcp/app' };
+    // A link's session: not marked new, but its folder has no conversations, so nothing on the page decides the start.
+    const record = createSession(baseOptions({ cfg, fresh: false }));
+    const win = record.win as FakeWindow;
+    await until(() => started.length === 1 && engineState(record).query !== null);
+    await tick();
+    expect(win.sent).toEqual([]);
+    expect(started[0]!.turns).toEqual([]);
+    expect(record.ctx).toBeNull();
+
+    win.emit('did-finish-load');
+    await until(() => started[0]!.turns.length === 1);
+    expect(started[0]!.turns[0]!.message.content).toEqual([{ type: 'text', text: SEED_PROMPT }]);
+    expect(win.sent.map((s) => s.channel).slice(0, 2)).toEqual(['config', 'event']);
+    expect(win.events('event').slice(0, 2)).toEqual([
+      { kind: 'error', text: "The application server's address is not HTTPS, so its tools are not connected." },
+      expect.objectContaining({ kind: 'you', text: SEED_PROMPT, opening: true }),
+    ]);
+    expect(started).toHaveLength(1);
+
+    // Closed before its page loads: the early engine is closed and never gets its opening.
+    const gone = createSession(baseOptions());
+    await until(() => started.length === 2 && engineState(gone).query !== null);
+    (gone.win as FakeWindow).close();
+    await tick();
+    expect(started[1]!.query.closed).toBe(true);
+    expect(started[1]!.turns).toEqual([]);
+    expect((gone.win as FakeWindow).sent).toEqual([]);
+  });
+
   it('waits for the sign-in when nobody is signed in, and starts at once on an added account', async () => {
     const login = fixedLogin(false);
     engineWith({
@@ -229,8 +262,10 @@ describe('engine options', () => {
     // Nobody is signed in: the session watches for a login and starts no engine.
     expect([login.calls.watch, login.calls.start, started.length]).toEqual([1, 0, 0]);
 
-    const added = createSession(baseOptions());
-    engineState(added).accountId = 'acct-2';
+    // The account is the workspace's, known as the window opens.
+    const workspace = { id: 'ws-orders', serverId: null, host: '127.0.0.1', server: '', appUuid: null, appCode: 'orders', dir: '/work/orders', created: '', claudeAccount: 'acct-2' };
+    const added = createSession(baseOptions({ workspace }));
+    expect(engineState(added).accountId).toBe('acct-2');
     (added.win as FakeWindow).emit('did-finish-load');
     await until(() => started.length === 1);
     expect((added.win as FakeWindow).events('event')[0]).toEqual({ kind: 'notice', text: 'That account has no token. This session uses the Claude Code login instead.' });

@@ -41,6 +41,11 @@ export interface Engine {
    * The Claude Code login is checked meanwhile too, for the start the window's first load makes.
    */
   hold(record: SessionRecord): void;
+  /**
+   * Begins the first engine as the window opens, when nothing on the page decides the start: Claude Code
+   * starts while the page loads, and its opening (and all it tells the page) waits for `start`.
+   */
+  startEarly(record: SessionRecord, ctx: SessionContext): void;
   /** The developer chooses when to start: that later start checks the login again. */
   dropLoginCheck(record: SessionRecord): void;
   /** Starts the next engine generation at once. */
@@ -69,6 +74,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   const pendingInput = new WeakMap<SessionRecord, InputStream>();
   /** The login check begun as the window opened, so the first start need not wait for a page load and then for it. */
   const openingCheck = new WeakMap<SessionRecord, Promise<LoginAnswer>>();
+  /** A first engine begun before the page loaded: its login answer, and the release of its opening. */
+  const early = new WeakMap<SessionRecord, { status: Promise<LoginAnswer>; open(go: boolean): void }>();
 
   function checkLogin(record: SessionRecord): Promise<LoginAnswer> {
     try {
@@ -94,12 +101,38 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     if (!engineState(record).accountId && engineState(record).gen === 0) openingCheck.set(record, checkLogin(record));
   }
 
+  function startEarly(record: SessionRecord, ctx: SessionContext): void {
+    const engine = engineState(record);
+    if (record.closed || engine.accountId || engine.gen > 0 || early.has(record)) return;
+    hold(record);
+    const status = openingCheck.get(record) ?? checkLogin(record);
+    openingCheck.delete(record);
+    let open!: (go: boolean) => void;
+    const opened = new Promise<boolean>((resolve) => (open = resolve));
+    const entry = { status, open };
+    early.set(record, entry);
+    void status.then((answer) => {
+      // Signed out: start tells the page once it has loaded, and no engine runs.
+      if (record.closed || early.get(record) !== entry || answer?.loggedIn === false) return;
+      launchWith(record, ctx, opened);
+    });
+  }
+
   function dropLoginCheck(record: SessionRecord): void {
     openingCheck.delete(record);
   }
 
   async function start(record: SessionRecord): Promise<void> {
     if (record.closed) return;
+    const begun = early.get(record);
+    if (begun) {
+      const status = await begun.status;
+      traceStep('engine login checked');
+      if (record.closed || early.get(record) !== begun) return;
+      early.delete(record);
+      if (status?.loggedIn !== false) return begun.open(true);
+      return signedOut(record);
+    }
     if (engineState(record).accountId) {
       openingCheck.delete(record);
       return launch(record);
@@ -110,24 +143,30 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const status = await (opening ?? checkLogin(record));
     traceStep('engine login checked');
     if (record.closed) return;
-    if (status?.loggedIn === false) {
-      // No engine will read it: a message now would only vanish.
-      pendingInput.delete(record);
-      engineState(record).pushTurn = null;
-      record.ctx?.send('signIn', { state: 'needed' });
-      services.signIn.watch(record);
-      return;
-    }
+    if (status?.loggedIn === false) return signedOut(record);
     return launch(record);
+  }
+
+  function signedOut(record: SessionRecord): void {
+    // No engine will read it: a message now would only vanish.
+    pendingInput.delete(record);
+    engineState(record).pushTurn = null;
+    record.ctx?.send('signIn', { state: 'needed' });
+    services.signIn.watch(record);
   }
 
   function launch(record: SessionRecord): void {
     const ctx = record.ctx;
     if (!ctx || record.closed) return;
+    launchWith(record, ctx, null);
+  }
+
+  /** `opened`: true once the page has loaded and the opening may go ahead, false if stopped first; null when loaded already. */
+  function launchWith(record: SessionRecord, ctx: SessionContext, opened: Promise<boolean> | null): void {
     const gen = ++engineState(record).gen;
     const input = pendingInput.get(record) ?? openInput(record);
     pendingInput.delete(record);
-    run(record, ctx, gen, input).catch((error: unknown) => {
+    run(record, ctx, gen, input, opened).catch((error: unknown) => {
       if (!record.closed && engineState(record).gen === gen) ctx.send('event', { kind: 'error', text: messageOf(error) });
     });
   }
@@ -136,6 +175,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const engine = engineState(record);
     pendingInput.delete(record);
     openingCheck.delete(record);
+    // An engine begun before the load ends with this one; its opening never comes.
+    early.get(record)?.open(false);
+    early.delete(record);
     stopProbes(record);
     try {
       engine.query?.close();
@@ -276,7 +318,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
   }
 
-  async function run(record: SessionRecord, ctx: SessionContext, gen: number, input: InputStream): Promise<void> {
+  async function run(record: SessionRecord, ctx: SessionContext, gen: number, input: InputStream, opened: Promise<boolean> | null): Promise<void> {
     const { cfg, send } = ctx;
     const engine = engineState(record);
     const turn = turnState(record);
@@ -321,7 +363,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       settings: { permissions: { allow: general ? [] : policy.bashRules(ctx.base) } },
       abortController: aborter,
       canUseTool: (toolName, toolInput, opts) => policy.decide(record, toolName, toolInput, opts),
-      hooks: policy.preToolHooks(record),
+      hooks: policy.preToolHooks(record, ctx),
       spawnClaudeCodeProcess: (o: SpawnOptions) =>
         services.spawn(o.command, o.args, {
           cwd: o.cwd ?? ctx.workDir,
@@ -349,6 +391,15 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
     engine.query = q;
     engine.forkNext = false;
+    if (opened && !(await opened)) {
+      try {
+        q.close();
+      } catch {
+        // Stopped already.
+      }
+      return;
+    }
+    if (!current()) return;
 
     opening(record, ctx, resume);
     events.started(record);
@@ -392,7 +443,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
   }
 
-  return { start, hold, dropLoginCheck, launch, stop, restart, prepareResume, continueConversation };
+  return { start, hold, startEarly, dropLoginCheck, launch, stop, restart, prepareResume, continueConversation };
 }
 
 /** The id of a conversation's last message as read back; the side log's rows carry none. */

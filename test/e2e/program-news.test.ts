@@ -83,7 +83,8 @@ describe.skipIf(!hasKeyring)('a program member at work', { sequential: true }, (
     await session.evaluate(() => {
       const status = document.getElementById('statusText')!;
       const counter = globalThis as unknown as { __turnsEnded: number };
-      counter.__turnsEnded = 0;
+      // The seed turn may have ended already: its engine starts while the page loads.
+      counter.__turnsEnded = status.textContent?.startsWith('Ready  ·  last turn') ? 1 : 0;
       new MutationObserver(() => {
         if (status.textContent?.startsWith('Ready  ·  last turn')) counter.__turnsEnded++;
       }).observe(status, { childList: true, characterData: true, subtree: true });
