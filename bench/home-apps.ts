@@ -25,7 +25,7 @@ export async function homeAppsBench(scale = FULL.scale): Promise<Figure[]> {
   const { createSideLog } = await import('../session/history/sidelog.ts');
   const { createHomeData } = await import('../shell/home.ts');
   const { createKeyStore } = await import('../shell/keys.ts');
-  const { FakeSecretStore } = await import('../shell/platform/fake.ts');
+  const { FakeSecretStore } = await import('../test/kit/fake-platform.ts');
   const workspaces = await import('../shell/workspaces.ts');
 
   const files = createClaudeFiles({ seed: SEED });

@@ -15,7 +15,7 @@ import type { PlanItem, PlanWindowData } from '../shell/bridge/contract/index.ts
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import { compose } from '../shell/main.ts';
 import { settingsFile } from '../shell/paths.ts';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { projectDirFor, type WorkspaceRecord } from '../shell/workspaces.ts';
 import { counts, render, type BuildPlan } from '../plans/build-plan.ts';
 import { POLL_MS } from '../plans/plan-window.ts';

@@ -18,7 +18,7 @@ import { journalNews } from '../plans/programs/journal.ts';
 import { createProgramRegistry, registryPath } from '../plans/programs/registry.ts';
 import { storePath } from '../plans/programs/messages.ts';
 import { OFFER_DELAY_MS } from '../plans/programs/program-session.ts';
-import { FakePlatform } from '../shell/platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import * as workspaces from '../shell/workspaces.ts';
 import { engineState } from '../session/engine/state.ts';
 import { FakeClock } from '../test/fake-clock.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
-import { FakePlatform } from '../shell/platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { newRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
 import { sessionOptions } from '../test/session-options.ts';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import * as workspaces from '../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { EngineOptions, SDKMessage } from '../session/sdk.ts';

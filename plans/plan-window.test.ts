@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { backgroundClock } from '../shell/clock.ts';
 import { configPath, readConfig, writeConfig } from '../shell/config.ts';
 import { compose } from '../shell/main.ts';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { Rect } from '../shell/platform/types.ts';
 import * as workspaces from '../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';

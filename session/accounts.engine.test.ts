@@ -8,7 +8,7 @@ import { backgroundClock } from '../shell/clock.ts';
 import { readConfig, writeConfig } from '../shell/config.ts';
 import { settingsDir } from '../shell/paths.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
-import { FakeSecretStore } from '../shell/platform/fake.ts';
+import { FakeSecretStore } from '../test/kit/fake-platform.ts';
 import { claudeProcesses, expectNoProcessLeft } from '../test/kit/engine-process.ts';
 import { applyEngineEnv, realClaudePath, TEST_API_KEY } from '../test/kit/engine-env.ts';
 import { credentialOf, FakeAnthropic, rateLimitHeaders } from '../test/kit/fake-anthropic.ts';

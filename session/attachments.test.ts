@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../shell/platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import {

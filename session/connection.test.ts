@@ -2,7 +2,7 @@
 // direct link's probes scripted: paths through its states, the tool list it
 // keeps, and what a local conversation gets (nothing).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { loadedRecord, sessionOptions } from '../test/session-options.ts';
 import { createConnectionWatch, RECONNECTED_TEXT } from './connection.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../shell/platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { isNotice, sendNotice, sendToWindow, windowSender } from './events.ts';
 
 const options = { page: 'session', width: 800, height: 600, title: 'S', background: '#000', bridge: 'korvane' as const };

@@ -1,7 +1,7 @@
 // Naming a new conversation after its first message, on transcripts in Claude
 // Code's own shape, read by the app's history and renamed through the real SDK.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../shell/platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { sessionServices } from '../test/kit/sessions.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';

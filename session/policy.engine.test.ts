@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { FakeAnthropic, resultText, text, toolResults, toolUse, type ContentBlock } from '../test/kit/fake-anthropic.ts';
 import { FakeKorvane, FAKE_APP_UUID } from '../test/kit/fake-korvane.ts';
 import { applyEngineEnv, realClaudePath } from '../test/kit/engine-env.ts';

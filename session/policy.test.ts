@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionResult, PermissionUpdate } from './sdk.ts';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import {
   ASSIST_TOOL,

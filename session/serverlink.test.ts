@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postJson } from '../shell/http.ts';
-import { FakePlatform } from '../shell/platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import type { SessionConfig } from '../shell/session-options.ts';
 import { FakeKorvane, textResult } from '../test/kit/fake-korvane.ts';
 import { loadedRecord, sessionOptions } from '../test/session-options.ts';

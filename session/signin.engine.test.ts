@@ -2,7 +2,7 @@
 // terminal, as Claude Code's own files show it): the real `auth status` sees
 // it, the window is told, and the real engine runs the opening turn on it.
 import { expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { credentialOf } from '../test/kit/fake-anthropic.ts';
 import { writeFakeLogin } from '../test/kit/temp-home.ts';
 import { startSessionRig, until } from '../test/session-rig.ts';

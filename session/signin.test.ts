@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { FakeEngineSdk } from '../test/kit/fake-sdk.ts';

@@ -1,7 +1,7 @@
 // The edges of turns and control actions that the real engine will not
 // produce on demand: a refused change, a refresh that hangs, the start choice.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';

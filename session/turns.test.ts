@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { quietConnection, type TestSessions } from '../test/kit/sessions.ts';
 import { text, toolUse, userText, type FakeAnthropic, type MessagesBody } from '../test/kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';

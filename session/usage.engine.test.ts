@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backgroundClock, realClock } from '../shell/clock.ts';
 import { readConfig, writeConfig } from '../shell/config.ts';
 import { settingsDir } from '../shell/paths.ts';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { realClaudePath, TEST_API_KEY } from '../test/kit/engine-env.ts';
 import { apiError, credentialOf, rateLimitHeaders, text, userText, type LoggedRequest } from '../test/kit/fake-anthropic.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../shell/platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { dispatchServices } from '../test/kit/dispatch.ts';

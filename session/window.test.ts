@@ -1,7 +1,7 @@
 // The session window and registry on the fake platform. Starts are held at
 // the sign-in check, so no engine runs here.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { realClock } from '../shell/clock.ts';

@@ -8,7 +8,7 @@ import { bridgeRegistrar } from './bridge/register.ts';
 import { PAGE_FORBIDDEN_KEYS, registerShellChannels, type UpdatesService } from './channels.ts';
 import { configPath, readConfig } from './config.ts';
 import { logsDir } from './paths.ts';
-import { FakePlatform, type FakeWindow } from './platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 
 let home: TempHome;
 let workDir: string;

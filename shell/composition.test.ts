@@ -9,7 +9,7 @@ import { failureAnswer, MALFORMED } from './bridge/register.ts';
 import { SIGNER_MEMBERS } from './bridge/signer.ts';
 import { registerLifecycleChannels } from './lifecycle.ts';
 import { compose } from './main.ts';
-import { FakePlatform } from './platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 
 const home = useTempHome();
 afterAll(() => home.restore());

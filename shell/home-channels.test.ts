@@ -37,7 +37,7 @@ import {
   registerHomeChannels,
 } from './home-channels.ts';
 import { createKeyStore, type KeyStore } from './keys.ts';
-import { FakePlatform, type FakeWindow } from './platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 

@@ -15,7 +15,7 @@ import { writeTranscript } from '../test/kit/transcript.ts';
 import { createHomeData, type HomeData } from './home.ts';
 import { createKeyStore } from './keys.ts';
 import { homeLabel } from './paths.ts';
-import { FakeSecretStore } from './platform/fake.ts';
+import { FakeSecretStore } from '../test/kit/fake-platform.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeSecretStore } from './platform/fake.ts';
+import { FakeSecretStore } from '../test/kit/fake-platform.ts';
 import { createKeyStore, FACTS, NO_SECRET_STORE, type EnrollmentRecord, type KeyStore, type SaveInput } from './keys.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-keys-'));

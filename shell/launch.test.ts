@@ -19,7 +19,7 @@ import {
   type SessionOptions,
 } from './launch.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
-import { FakePlatform, type FakeWindow } from './platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import * as workspaces from './workspaces.ts';
 
 let fake: FakeKorvane;

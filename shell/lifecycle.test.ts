@@ -8,7 +8,7 @@ import { readConfig, writeConfig } from './config.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
 import { Lifecycle, type LifecycleDeps } from './lifecycle.ts';
 import { AI_NOTICE } from './notices.ts';
-import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './platform/fake.ts';
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { MessageBoxOptions } from './platform/types.ts';
 
 let home: string;

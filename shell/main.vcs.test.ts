@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IdleEvent, WindowEvents } from './bridge/contract/index.ts';
-import { FakePlatform, type FakeWindow } from './platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 import { text } from '../test/kit/fake-anthropic.ts';

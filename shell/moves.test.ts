@@ -10,7 +10,7 @@ import { useTempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
 import { createKeyStore } from './keys.ts';
 import { journalPath, migrate, moveFolder, moveNoted, moveNoteFor, readJournal, recover, type JournalEntry, type MigrationDeps } from './moves.ts';
-import { FakeSecretStore } from './platform/fake.ts';
+import { FakeSecretStore } from '../test/kit/fake-platform.ts';
 import * as workspaces from './workspaces.ts';
 
 // The SDK settles on Claude Code's folder at its first use: one HOME for the whole file.

@@ -6,7 +6,7 @@ import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
 import { readConfig, writeConfig } from './config.ts';
 import { getJson, updateBase, userAgent } from './http.ts';
-import { FakePlatform, type FakeWindow } from './platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { createUpdates, ERROR_CHARS, NO_RELEASE_HERE, type UpdatesDeps } from './updates.ts';
 
 let home: TempHome;

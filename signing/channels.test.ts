@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { Config } from '../shell/config.ts';
 import type { MessageBoxOptions } from '../shell/platform/types.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../shell/platform/fake.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { newRecord, type SessionRecord } from '../session/record.ts';
 import type { TurnEnded } from '../session/services.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowEvents } from '../shell/bridge/contract/index.ts';
 import { writeConfig } from '../shell/config.ts';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { text, toolUse, userText, toolResults, resultText } from '../test/kit/fake-anthropic.ts';
 import { gitAs } from '../test/kit/fake-bitbucket.ts';

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IdleEvent, WindowEvents } from '../shell/bridge/contract/index.ts';
-import { FakePlatform, type FakeWindow } from '../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SessionRecord } from '../session/record.ts';
 import { turnState } from '../session/turn-state.ts';

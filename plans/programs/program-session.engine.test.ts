@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../../shell/config.ts';
 import { createPipeline } from '../../shell/launch.ts';
-import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { engineState } from '../../session/engine/state.ts';

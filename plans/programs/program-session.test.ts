@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeConfig } from '../../shell/config.ts';
-import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import type { ResumeRequest } from '../../shell/session-options.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';

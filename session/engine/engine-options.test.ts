@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/kit/temp-home.ts';
-import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { FakeClock } from '../../test/fake-clock.ts';
 import { fixedLogin, loginOnly, quietConnection, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';

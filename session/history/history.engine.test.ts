@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangedFiles, IdleEvent } from '../../shell/bridge/contract/index.ts';
 import { realClock } from '../../shell/clock.ts';
-import { FakePlatform, type FakeWindow } from '../../shell/platform/fake.ts';
+import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import { text, userText, type FakeAnthropic } from '../../test/kit/fake-anthropic.ts';
 import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
 import { engineState } from '../engine/state.ts';

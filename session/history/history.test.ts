@@ -7,7 +7,7 @@ import { makeDir, projectsDirFor, useTempHome, type TempHome } from '../../test/
 import { writeTranscript, type TranscriptTurn } from '../../test/kit/transcript.ts';
 import { createClaudeFiles } from './claude-files.ts';
 import { createHistory, type History } from './history.ts';
-import { FakePlatform } from '../../shell/platform/fake.ts';
+import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { sessionOptions } from '../../test/session-options.ts';
 import { shownTitle } from '../naming.ts';

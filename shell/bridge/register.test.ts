@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { FakePlatform } from '../platform/fake.ts';
+import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import type { WindowOptions } from '../platform/types.ts';
 import type { OnewayChannel, RequestChannel } from './contract/index.ts';
 import { bridgeRegistrar, BridgeChannelError, MALFORMED, thrownMessage } from './register.ts';

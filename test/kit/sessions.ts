@@ -17,7 +17,7 @@ import { getJson, helperVersion, postJson, updateBase } from '../../shell/http.t
 import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
-import { FakeSecretStore } from '../../shell/platform/fake.ts';
+import { FakeSecretStore } from './fake-platform.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import { createUpdates } from '../../shell/updates.ts';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WindowEvents } from '../../shell/bridge/contract/index.ts';
-import { FakePlatform, FakeSecretStore, type FakeWindow } from '../../shell/platform/fake.ts';
+import { FakePlatform, FakeSecretStore, type FakeWindow } from './fake-platform.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { newRecord, type SessionContext, type SessionRecord } from '../../session/record.ts';

@@ -10,7 +10,7 @@ export interface DialogOption {
   hint?: string;
 }
 
-export interface DialogSpec {
+export interface DialogRequest {
   title: string;
   /** Its line breaks show. */
   body?: string;
@@ -27,8 +27,8 @@ export type DialogAnswer = string | true | null;
 
 let turn: Promise<unknown> = Promise.resolve();
 
-export function dialog(spec: DialogSpec): Promise<DialogAnswer> {
-  const shown = turn.then(() => show(spec));
+export function dialog(asked: DialogRequest): Promise<DialogAnswer> {
+  const shown = turn.then(() => show(asked));
   turn = shown.catch(() => undefined);
   return shown;
 }
@@ -45,7 +45,7 @@ export function dialogOpen(): boolean {
 
 const BEHIND = ['header', 'updateBar', 'main'];
 
-function show(spec: DialogSpec): Promise<DialogAnswer> {
+function show(asked: DialogRequest): Promise<DialogAnswer> {
   return new Promise((resolve) => {
     const layer = byId('dialogLayer');
     const body = byId('dialogBody');
@@ -55,12 +55,12 @@ function show(spec: DialogSpec): Promise<DialogAnswer> {
     const cancel = byId<HTMLButtonElement>('dialogCancel');
     const before = document.activeElement as HTMLElement | null;
 
-    byId('dialogTitle').textContent = spec.title;
-    body.textContent = spec.body ?? '';
-    body.hidden = !spec.body;
+    byId('dialogTitle').textContent = asked.title;
+    body.textContent = asked.body ?? '';
+    body.hidden = !asked.body;
     clear(choices);
     const radios: HTMLInputElement[] = [];
-    for (const [i, option] of (spec.options ?? []).entries()) {
+    for (const [i, option] of (asked.options ?? []).entries()) {
       const radio = el('input', { attrs: { type: 'radio', name: 'dialogChoice', value: option.value } });
       radio.checked = i === 0;
       radios.push(radio);
@@ -68,12 +68,12 @@ function show(spec: DialogSpec): Promise<DialogAnswer> {
         el('label', { class: 'option' }, radio, el('span', null, el('span', { text: option.label }), option.hint ? el('span', { class: 'hint', text: option.hint }) : null)),
       );
     }
-    const hasInput = spec.input !== undefined;
+    const hasInput = asked.input !== undefined;
     input.hidden = !hasInput;
-    input.value = typeof spec.input === 'object' ? (spec.input.value ?? '') : '';
-    input.placeholder = typeof spec.input === 'object' ? (spec.input.placeholder ?? '') : (spec.input ?? '');
-    ok.textContent = spec.okLabel ?? 'OK';
-    ok.className = spec.danger ? 'primary danger' : 'primary';
+    input.value = typeof asked.input === 'object' ? (asked.input.value ?? '') : '';
+    input.placeholder = typeof asked.input === 'object' ? (asked.input.placeholder ?? '') : (asked.input ?? '');
+    ok.textContent = asked.okLabel ?? 'OK';
+    ok.className = asked.danger ? 'primary danger' : 'primary';
 
     let done = false;
     const finish = (answer: DialogAnswer) => {

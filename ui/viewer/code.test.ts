@@ -317,7 +317,7 @@ describe('swapping the text of a code view', () => {
   it('keeps the caret on its line when text above it changes, and refuses what is not a code view', async () => {
     const result = await session.page.evaluate((base) => {
       const scope = globalThis as unknown as Scope;
-      type View = { state: { doc: { lineAt(pos: number): { number: number }; line(n: number): { from: number } }; selection: { main: { head: number } } }; dispatch(spec: object): void };
+      type View = { state: { doc: { lineAt(pos: number): { number: number }; line(n: number): { from: number } }; selection: { main: { head: number } } }; dispatch(change: object): void };
       const view = scope.KRVViewer.createCode(scope.__box(300), { text: base, name: 'a.txt' }) as unknown as View;
       view.dispatch({ selection: { anchor: view.state.doc.line(1500).from + 3 } });
       scope.KRVViewer.setText(view as never, base.replace('line 10\n', 'line 10\nline 10b\nline 10c\n'));

@@ -62,7 +62,7 @@ export interface Call {
   arguments?: unknown;
 }
 
-export interface ReplySpec {
+export interface ReplyScript {
   /** The reply's text as tokens, in order. */
   tokens?: readonly string[];
   calls?: readonly Call[];
@@ -73,20 +73,20 @@ export interface ReplySpec {
 }
 
 /** A model reply as the model endpoint streams it. */
-export function reply(spec: ReplySpec): Answer {
+export function reply(given: ReplyScript): Answer {
   const frames: Piece[] = [];
   const pause = (): void => {
-    if (spec.delay) frames.push({ delay: spec.delay });
+    if (given.delay) frames.push({ delay: given.delay });
   };
-  for (const text of spec.tokens ?? []) {
+  for (const text of given.tokens ?? []) {
     frames.push(sse('token', { text }));
     pause();
   }
-  for (const call of spec.calls ?? []) {
+  for (const call of given.calls ?? []) {
     frames.push(sse('tool', call));
     pause();
   }
-  const stop = spec.stop === undefined ? (spec.calls?.length ? 'tool_use' : 'end_turn') : spec.stop;
+  const stop = given.stop === undefined ? (given.calls?.length ? 'tool_use' : 'end_turn') : given.stop;
   if (stop !== null) frames.push(sse('done', { stop_reason: stop }));
   return { status: 200, headers: { 'Content-Type': 'text/event-stream' }, body: frames };
 }
@@ -146,7 +146,7 @@ function bundle(name: string): Promise<string> {
   return text;
 }
 
-export interface PageSpec {
+export interface PageParts {
   csp?: string;
   /** Markup inside the body, after the console's own content. */
   body?: string;
@@ -177,7 +177,7 @@ export class ConsoleServer {
   strictShape = true;
   /** The host page's own style sheet. */
   css = '';
-  readonly pages = new Map<string, PageSpec>();
+  readonly pages = new Map<string, PageParts>();
   private chats = 0;
 
   private constructor(
@@ -277,16 +277,16 @@ export class ConsoleServer {
     return this.answer(res, exchange, { status: 404, body: 'not found' }, 0);
   }
 
-  private page(spec: PageSpec): Answer {
-    const scripts = (spec.scripts ?? []).map((src) => `<script type="module" src="${src}"></script>`).join('\n');
+  private page(given: PageParts): Answer {
+    const scripts = (given.scripts ?? []).map((src) => `<script type="module" src="${src}"></script>`).join('\n');
     const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Korvane console</title>
 <link rel="stylesheet" href="/console.css"></head>
 <body><main id="console"><h1>Connections</h1><button id="console-button">Refresh</button></main>
-${spec.body ?? ''}
+${given.body ?? ''}
 ${scripts}
 </body></html>`;
-    return { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': spec.csp ?? STRICT_CSP }, body: html };
+    return { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': given.csp ?? STRICT_CSP }, body: html };
   }
 
   private async rpc(request: unknown): Promise<unknown> {

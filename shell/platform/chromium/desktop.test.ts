@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as desktop from './desktop.ts';
-import { cancelIndex, checkPaths, messageSpec } from './dialogs.ts';
+import { cancelIndex, checkPaths, messageLayout } from './dialogs.ts';
 import { parseColor } from './window.ts';
 
 describe('desktop calls', () => {
@@ -75,8 +75,8 @@ describe('dialog rules', () => {
   });
 
   it('keeps the default inside the buttons', () => {
-    expect(messageSpec({ title: 't', message: 'm', buttons: ['A', 'B'], defaultId: 7 }).defaultId).toBe(0);
-    expect(messageSpec({ title: 't', message: 'm', buttons: [] }).buttons).toEqual(['OK']);
+    expect(messageLayout({ title: 't', message: 'm', buttons: ['A', 'B'], defaultId: 7 }).defaultId).toBe(0);
+    expect(messageLayout({ title: 't', message: 'm', buttons: [] }).buttons).toEqual(['OK']);
   });
 
   it('checks typed paths for their kind and existence', () => {

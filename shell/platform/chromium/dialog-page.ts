@@ -3,7 +3,7 @@
 // answers through its dialog binding and may keep the dialog open with an
 // error (a path that does not exist, say).
 import { DIALOG_BINDING } from './ipc.ts';
-import type { DialogMessage, DialogReply, DialogSpec } from './ipc.ts';
+import type { DialogMessage, DialogReply, DialogLayout } from './ipc.ts';
 
 // The few DOM members this page uses, declared here because the shell's
 // type check runs without the DOM library.
@@ -46,7 +46,7 @@ function el(tag: string, className: string, text?: string): El {
 }
 
 async function main(): Promise<void> {
-  const layout = (await call({ t: 'init' })) as DialogSpec;
+  const layout = (await call({ t: 'init' })) as DialogLayout;
   document.title = layout.title;
   const root = el('main', `dialog ${layout.type}`);
   root.setAttribute('data-dialog-kind', layout.kind);

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { MessageBoxOptions, OpenDialogOptions, Rect } from '../types.ts';
 import { frameOf, OsWindow, ownPage } from './frame.ts';
 import { DIALOG_BINDING } from './ipc.ts';
-import type { DialogMessage, DialogReply, DialogSpec } from './ipc.ts';
+import type { DialogMessage, DialogReply, DialogLayout } from './ipc.ts';
 import { DIALOG_ORIGIN } from './serve.ts';
 import type { BindingSource } from './window.ts';
 
@@ -57,7 +57,7 @@ export class HostDialog<T> {
 
   constructor(
     private readonly host: DialogHost,
-    readonly layout: DialogSpec,
+    readonly layout: DialogLayout,
     private readonly decide: (index: number, value: string) => Decision<T> | Promise<Decision<T>>,
     private readonly onClose: () => T,
     private readonly over: Rect | null,
@@ -179,7 +179,7 @@ export function cancelIndex(options: MessageBoxOptions): number {
   return found >= 0 ? found : 0;
 }
 
-export function messageSpec(options: MessageBoxOptions, kind: 'message' | 'error' = 'message'): DialogSpec {
+export function messageLayout(options: MessageBoxOptions, kind: 'message' | 'error' = 'message'): DialogLayout {
   const buttons = options.buttons.length ? options.buttons : ['OK'];
   const defaultId =
     options.defaultId !== undefined && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
@@ -197,7 +197,7 @@ export function messageSpec(options: MessageBoxOptions, kind: 'message' | 'error
   };
 }
 
-export function openSpec(options: OpenDialogOptions): DialogSpec {
+export function openLayout(options: OpenDialogOptions): DialogLayout {
   const folder = options.kind === 'folder';
   const multi = options.multi === true;
   return {

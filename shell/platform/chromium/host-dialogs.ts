@@ -4,9 +4,9 @@
 import type { Dialog, Page } from 'playwright-core';
 import type { MessageBoxOptions, OpenDialogOptions, PWindow, Rect } from '../types.ts';
 import { errorText } from './browser.ts';
-import { checkPaths, HostDialog, messageSpec, openSpec } from './dialogs.ts';
+import { checkPaths, HostDialog, messageLayout, openLayout } from './dialogs.ts';
 import type { Decision, DialogHost } from './dialogs.ts';
-import type { DialogSpec } from './ipc.ts';
+import type { DialogLayout } from './ipc.ts';
 
 export class HostDialogs {
   private readonly open = new Set<HostDialog<unknown>>();
@@ -17,7 +17,7 @@ export class HostDialogs {
   }
 
   async errorBox(title: string, message: string): Promise<void> {
-    const layout = messageSpec({ type: 'error', title, message, buttons: ['OK'] }, 'error');
+    const layout = messageLayout({ type: 'error', title, message, buttons: ['OK'] }, 'error');
     await this.show<number>(null, layout, (index) => ({ done: index }), () => 0).catch((error) => {
       // The box could not be drawn at all: the words must still reach someone.
       process.stderr.write(`${title}\n${message}\n(${errorText(error)})\n`);
@@ -25,12 +25,12 @@ export class HostDialogs {
   }
 
   messageBox(win: PWindow | null, options: MessageBoxOptions): Promise<number> {
-    const layout = messageSpec(options);
+    const layout = messageLayout(options);
     return this.show(win, layout, (index) => ({ done: index }), () => layout.cancelId);
   }
 
   openDialog(win: PWindow | null, options: OpenDialogOptions): Promise<string[] | null> {
-    const layout = openSpec(options);
+    const layout = openLayout(options);
     return this.show<string[] | null>(
       win,
       layout,
@@ -51,7 +51,7 @@ export class HostDialogs {
 
   private async show<T>(
     win: PWindow | null,
-    layout: DialogSpec,
+    layout: DialogLayout,
     decide: (index: number, value: string) => Decision<T> | Promise<Decision<T>>,
     onClose: () => T,
   ): Promise<T> {
@@ -70,16 +70,16 @@ export class HostDialogs {
     if (type === 'beforeunload') return dialog.accept();
     const title = win.getTitle() || 'Korvane Agent';
     if (type === 'alert') {
-      await this.show(win, messageSpec({ title, message: dialog.message(), buttons: ['OK'] }), (i) => ({ done: i }), () => 0);
+      await this.show(win, messageLayout({ title, message: dialog.message(), buttons: ['OK'] }), (i) => ({ done: i }), () => 0);
       return dialog.accept();
     }
     if (type === 'confirm') {
-      const layout = messageSpec({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'], cancelId: 1 });
+      const layout = messageLayout({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'], cancelId: 1 });
       const index = await this.show(win, layout, (i) => ({ done: i }), () => 1);
       return index === 0 ? dialog.accept() : dialog.dismiss();
     }
-    const layout: DialogSpec = {
-      ...messageSpec({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'], cancelId: 1 }),
+    const layout: DialogLayout = {
+      ...messageLayout({ type: 'question', title, message: dialog.message(), buttons: ['OK', 'Cancel'], cancelId: 1 }),
       kind: 'prompt',
       value: dialog.defaultValue(),
     };

@@ -45,7 +45,7 @@ export interface Delivery {
 export type DialogKind = 'message' | 'error' | 'files' | 'folder' | 'prompt';
 
 /** What a dialog page draws. */
-export interface DialogSpec {
+export interface DialogLayout {
   kind: DialogKind;
   type: string;
   title: string;

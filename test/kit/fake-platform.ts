@@ -19,7 +19,7 @@ import type {
   UpdaterEvents,
   WindowEvent,
   WindowOptions,
-} from './types.ts';
+} from '../../shell/platform/types.ts';
 
 export interface FakeCall {
   method: string;
