@@ -47,7 +47,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('a Chromium the host starts', () =
       await started.stop();
     }
     await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
-    expect(fs.existsSync(path.join(os.tmpdir(), profile))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(os.tmpdir(), profile)), { timeout: 10_000 }).toBe(false);
   });
 
   it('lets in no client but the first on the secret path', async () => {

@@ -153,6 +153,8 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
       killGroup();
       await exit;
     }
+    // Its helpers can still write into the profile just after the browser itself has gone.
+    removeProfile();
   };
 
   const connect = async (chromium: BrowserType): Promise<Browser> => {
