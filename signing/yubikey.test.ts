@@ -171,6 +171,13 @@ describe('signing on the terminal', () => {
     expect(fake.calls()[0]!.typed).toEqual([PIN]);
   });
 
+  it('types the PIN again when the tool dropped it while turning echo off', async () => {
+    fake = fakePkcs11({ keys: [{ serial: '4' }], pin: PIN, flushAfterMs: 250 });
+    const signature = await signWith(tools(fake.settings), 'YubiKey PIV #4', '9c', statement, PIN, { pty: nodePseudoTerminal, timeoutMs: 10_000 });
+    expect(verifies(statement, signature, fake.key('4').publicKey)).toBe(true);
+    expect(fake.calls()[0]!.typed).toEqual([PIN, PIN]);
+  });
+
   it.each([
     ['a wrong PIN', { pin: 'other' }, 'The YubiKey did not accept the PIN.', 1],
     ['a locked PIN', { behaviour: 'locked' as const }, 'The YubiKey’s PIN is locked. Unblock it with the PUK (ykman piv access unblock-pin).', 1],

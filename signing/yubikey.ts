@@ -58,6 +58,10 @@ const TOOL_OUTPUT_LIMIT = 1024 * 1024;
 const SIGN_TIMEOUT_MS = 60_000;
 const SCREEN_KEEP = 4000;
 const MAX_PROMPTS = 2;
+// OpenSC prints its PIN prompt and only then turns echo off, dropping whatever was
+// typed in between; a PIN that comes back echoed was dropped and is typed again.
+const RETYPE_PAUSE_MS = 100;
+const MAX_RETYPES = 5;
 // After the tool exits, its last output may still be on its way from the terminal.
 const EXIT_SETTLE_MS = 100;
 
@@ -245,11 +249,14 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
     let screen = '';
     let sincePin = '';
     let prompts = 0;
+    let retypes = 0;
+    let retype: ReturnType<typeof setTimeout> | null = null;
 
     const end = (result: { signature: Uint8Array } | { error: KeyError }): void => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
+      if (retype) clearTimeout(retype);
       if (child && !exited) child.kill();
       remove(input);
       remove(output);
@@ -295,18 +302,33 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
       return fail(`pkcs11-tool could not be started: ${error instanceof Error ? error.message : String(error)}`);
     }
     const running = child;
+    const type = (): void => {
+      sincePin = '';
+      running.write(`${pin}\r`);
+    };
     running.onData((chunk) => {
       if (done) return;
       screen = (screen + chunk).slice(-SCREEN_KEEP);
       sincePin = (sincePin + chunk).slice(-SCREEN_KEEP);
       const refused = judgePin();
       if (refused) return fail(refused);
+      if (prompts > 0 && !retype && retypes < MAX_RETYPES && sincePin.includes(pin)) {
+        retypes++;
+        sincePin = '';
+        retype = setTimeout(() => {
+          retype = null;
+          if (!done) type();
+        }, RETYPE_PAUSE_MS);
+        return;
+      }
       if (PIN_PROMPT.test(sincePin)) {
         // A key that wants the PIN for every use asks twice: to log in, then for the signing itself.
         if (prompts === MAX_PROMPTS) return fail('The YubiKey kept asking for the PIN.');
         prompts++;
-        sincePin = '';
-        running.write(`${pin}\r`);
+        retypes = 0;
+        if (retype) clearTimeout(retype);
+        retype = null;
+        type();
       }
     });
     running.onExit(() => {

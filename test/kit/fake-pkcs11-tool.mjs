@@ -2,8 +2,10 @@
 // installs it as `pkcs11-tool` in a folder of its own, beside `state.json`
 // (the keys and what to do) and `calls.jsonl` (each run's argv and env, and
 // every line typed on its terminal). Like the real tool it asks for the PIN on
-// its terminal with echo off: "Please enter User PIN: ", then for a key that
-// wants the PIN for every use "Please enter context specific PIN: ".
+// its terminal: "Please enter User PIN: ", then for a key that wants the PIN
+// for every use "Please enter context specific PIN: ". Like the real tool it
+// turns echo off only after the prompt is out, dropping what was typed before
+// (after `flushAfterMs`, so a test can widen that gap).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,25 +58,35 @@ if (has('--read-object')) {
 if (!has('--sign') || !has('--login')) abort('error: nothing to do\n');
 
 // The PIN is read from the terminal itself, with echo off, a line ending in Enter.
+// Between PINs the terminal is as the tool found it, echo on, and what is typed
+// then is dropped.
 const typed = [];
 let buffer = '';
-const waiting = [];
-if (process.stdin.isTTY) process.stdin.setRawMode(true);
+let waiting = null;
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
+  if (!waiting) return;
   for (const ch of chunk) {
     if (ch === '\r' || ch === '\n') {
       typed.push(buffer);
       record({ typed: buffer });
       buffer = '';
-      waiting.shift()?.(typed[typed.length - 1]);
-    } else buffer += ch;
+      const resolve = waiting;
+      waiting = null;
+      if (process.stdin.isTTY) process.stdin.setRawMode(false);
+      resolve(typed[typed.length - 1]);
+      return;
+    }
+    buffer += ch;
   }
 });
 const ask = (prompt) =>
   new Promise((resolve) => {
     print(prompt);
-    waiting.push(resolve);
+    setTimeout(() => {
+      if (process.stdin.isTTY) process.stdin.setRawMode(true);
+      waiting = resolve;
+    }, state.flushAfterMs ?? 0);
   });
 
 const behaviour = state.behaviour ?? 'ok';

@@ -24,7 +24,7 @@ export type FakeBehaviour =
   /** Exits 1 with nothing on its screen. */
   | 'silent';
 
-export interface FakeKeySpec {
+export interface FakeKeyOptions {
   serial: string;
   /** The key's private half; a new Ed25519 key when absent. */
   privateKey?: crypto.KeyObject;
@@ -57,11 +57,13 @@ export interface FakeToolCall {
 }
 
 export interface FakePkcs11Options {
-  keys: FakeKeySpec[];
+  keys: FakeKeyOptions[];
   pin?: string;
   behaviour?: FakeBehaviour;
   /** How many PIN prompts a signing has before `behaviour` applies: 1, or 2 for a key that asks for every use. */
   prompts?: 1 | 2;
+  /** How long echo stays on after a prompt, dropping what is typed then. */
+  flushAfterMs?: number;
 }
 
 export class FakePkcs11 {
@@ -128,6 +130,7 @@ export class FakePkcs11 {
       pin: options.pin ?? '123456',
       behaviour: options.behaviour ?? 'ok',
       prompts: options.prompts ?? 2,
+      flushAfterMs: options.flushAfterMs ?? 0,
       keys: options.keys.map((spec, i) => ({
         serial: spec.serial,
         id: spec.id,
