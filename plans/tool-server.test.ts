@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PLAN_FOLDER, parse, render } from './build-plan.ts';
 import { DESKTOP_SERVER_NAME as SERVER_NAME, DESKTOP_SERVER_VERSION } from '../session/korvane.ts';
 import { realSdk } from '../session/sdk.ts';
-import { defineTool, guidance, planTools, text, toSpec, type ToolDefinition, type ToolServerContext } from './tool-server.ts';
+import { defineTool, guidance, planTools, text, toEngineTool, type ToolDefinition, type ToolServerContext } from './tool-server.ts';
 
 let workDir: string;
 let planDir: string;
@@ -24,7 +24,7 @@ async function connect(extra: ToolDefinition<any>[] = []): Promise<Client> {
     sessionName: () => name,
     written: (file, created) => writes.push([file, created]),
   };
-  const tools = [...planTools(ctx), ...extra].map(toSpec);
+  const tools = [...planTools(ctx), ...extra].map(toEngineTool);
   const config = await realSdk.createToolServer({ name: SERVER_NAME, version: DESKTOP_SERVER_VERSION, tools });
   expect(config.type).toBe('sdk');
   expect(config.name).toBe(SERVER_NAME);

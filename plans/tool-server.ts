@@ -3,7 +3,7 @@
 // no state: every call reads the plan folder afresh.
 import path from 'node:path';
 import { z } from 'zod';
-import type { ToolSpec } from '../session/sdk.ts';
+import type { EngineTool } from '../session/sdk.ts';
 import type { ToolProvider } from '../session/services.ts';
 import {
   PLAN_FOLDER,
@@ -196,7 +196,7 @@ export function planTools(ctx: ToolServerContext): ToolDefinition<any>[] {
 }
 
 /** A tool as the engine's in-process server takes it. */
-export function toSpec(tool: ToolDefinition<any>): ToolSpec<any> {
+export function toEngineTool(tool: ToolDefinition<any>): EngineTool<any> {
   return {
     name: tool.name,
     description: tool.description,
@@ -217,6 +217,6 @@ export const buildPlanTools: ToolProvider = {
       sessionName: session.title,
       written: () => session.send('plansChanged', {}),
     };
-    return { tools: planTools(ctx).map(toSpec), guidance: guidance(PLAN_FOLDER) };
+    return { tools: planTools(ctx).map(toEngineTool), guidance: guidance(PLAN_FOLDER) };
   },
 };

@@ -46,13 +46,13 @@ afterAll(() => home.restore());
 describe('attaching files', () => {
   it('keeps files that share a name apart, and never writes over an attachment or copies one onto itself', async () => {
     const dir = work('clashes');
-    const spec = (folder: string, text: string) => write(path.join(drops, folder, 'spec.pdf'), text);
+    const drop = (folder: string, text: string) => write(path.join(drops, folder, 'terms.pdf'), text);
     const steps: Array<[string, () => string, string]> = [
-      ['a first spec.pdf', () => spec('one', 'AAAA'), 'spec.pdf'],
-      ['another of a different size', () => spec('two', 'BBBBBB'), 'spec-1.pdf'],
-      ['another of the same size, other bytes', () => spec('three', 'CCCC'), 'spec-2.pdf'],
-      ['the first one again', () => path.join(drops, 'one', 'spec.pdf'), 'spec.pdf'],
-      ['a file dropped from attachments/', () => path.join(dir, 'attachments', 'spec-1.pdf'), 'spec-1.pdf'],
+      ['a first terms.pdf', () => drop('one', 'AAAA'), 'terms.pdf'],
+      ['another of a different size', () => drop('two', 'BBBBBB'), 'terms-1.pdf'],
+      ['another of the same size, other bytes', () => drop('three', 'CCCC'), 'terms-2.pdf'],
+      ['the first one again', () => path.join(drops, 'one', 'terms.pdf'), 'terms.pdf'],
+      ['a file dropped from attachments/', () => path.join(dir, 'attachments', 'terms-1.pdf'), 'terms-1.pdf'],
     ];
     for (const [what, given, name] of steps) {
       const before = fs.existsSync(path.join(dir, 'attachments', name)) ? fs.statSync(path.join(dir, 'attachments', name)).mtimeMs : null;
@@ -60,7 +60,7 @@ describe('attaching files', () => {
       expect(record, what).toEqual({ name, rel: `attachments/${name}`, bytes: fs.statSync(given()).size });
       if (before !== null) expect(fs.statSync(path.join(dir, 'attachments', name)).mtimeMs, `${what} is not written again`).toBe(before);
     }
-    expect(['spec.pdf', 'spec-1.pdf', 'spec-2.pdf'].map((n) => read(path.join(dir, 'attachments', n)))).toEqual(['AAAA', 'BBBBBB', 'CCCC']);
+    expect(['terms.pdf', 'terms-1.pdf', 'terms-2.pdf'].map((n) => read(path.join(dir, 'attachments', n)))).toEqual(['AAAA', 'BBBBBB', 'CCCC']);
   });
 
   it.each([

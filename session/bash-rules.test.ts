@@ -49,7 +49,7 @@ beforeAll(() => {
   granted = makeDir(home.dir, 'docs');
   fs.mkdirSync(path.join(work, 'dist'));
   fs.writeFileSync(path.join(work, 'dist', 'app.zip'), 'zip');
-  fs.writeFileSync(path.join(granted, 'spec.txt'), 'spec');
+  fs.writeFileSync(path.join(granted, 'terms.txt'), 'terms');
   fs.symlinkSync('/etc', path.join(work, 'etc-link'));
   makeDir(home.dir, '.ssh');
   scope = { base: BASE, cwd: work, readable: [work, extra, granted], writable: [work, extra] };
@@ -74,8 +74,8 @@ describe('curlRisk', () => {
     `curl --data-urlencode 'q=a b' ${BASE}/search`,
     `curl -sO ${BASE}/f.zip`,
     `curl -s ${BASE}/f.zip > dist/f.zip`,
-    `curl -d @~/docs/spec.txt ${BASE}/u`,
-    'curl -T ~/docs/spec.txt http://127.0.0.1:4100/u',
+    `curl -d @~/docs/terms.txt ${BASE}/u`,
+    'curl -T ~/docs/terms.txt http://127.0.0.1:4100/u',
     `curl -o ~/scratch/f.bin ${BASE}/f`,
     `curl ${BASE}/page[1-3] ${BASE}/{a,b}`,
     `timeout 30 curl -s ${BASE}/x`,

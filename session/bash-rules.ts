@@ -402,7 +402,7 @@ function checkValue(kind: Kind, name: string, word: Word, scope: CurlScope): voi
 }
 
 function checkClient(tool: 'curl' | 'wget', args: Word[], scope: CurlScope): void {
-  const spec = tool === 'curl' ? CURL : WGET;
+  const grammar = tool === 'curl' ? CURL : WGET;
   let optionsEnd = false;
   let remote = false;
   let outputDir = false;
@@ -425,21 +425,21 @@ function checkClient(tool: 'curl' | 'wget', args: Word[], scope: CurlScope): voi
     if (!optionsEnd && t === '--') {
       optionsEnd = true;
     } else if (!optionsEnd && t.startsWith('--') && t.length > 2) {
-      if (w.pattern >= 0 && !spec.inlineValues) hold(`This command has a wildcard in ${t}.`);
+      if (w.pattern >= 0 && !grammar.inlineValues) hold(`This command has a wildcard in ${t}.`);
       let name = t.slice(2);
       let inline: Word | undefined;
       const eq = name.indexOf('=');
-      if (spec.inlineValues && eq >= 0) {
+      if (grammar.inlineValues && eq >= 0) {
         inline = { text: name.slice(eq + 1), dynamic: false, pattern: w.pattern >= 0 ? Math.max(0, w.pattern - (eq + 3)) : -1, tilde: false };
         name = name.slice(0, eq);
       }
-      const kind = spec.long[name] ?? (name.startsWith('no-') && spec.long[name.slice(3)] === 'flag' ? 'flag' : undefined);
+      const kind = grammar.long[name] ?? (name.startsWith('no-') && grammar.long[name.slice(3)] === 'flag' ? 'flag' : undefined);
       if (inline && (kind === undefined || !takesValue(kind))) hold(`This command uses --${name} with a value the check cannot read.`);
       use(kind, `--${name}`, () => inline ?? args[++i]);
     } else if (!optionsEnd && t.startsWith('-') && t.length > 1) {
       if (w.pattern >= 0 && w.pattern < 2) hold(`This command has a wildcard in ${t}.`);
       for (let k = 1; k < t.length; k++) {
-        const kind = spec.short[t[k]!];
+        const kind = grammar.short[t[k]!];
         const rest = t.slice(k + 1);
         if (kind !== undefined && takesValue(kind) && rest) {
           use(kind, `-${t[k]}`, () => ({ text: rest, dynamic: false, pattern: w.pattern >= 0 ? Math.max(0, w.pattern - (k + 1)) : -1, tilde: false }));

@@ -163,16 +163,16 @@ describe('the permission policy in a running engine', () => {
 
   it('reads a folder dropped in the window without asking once it is granted, and still asks to change it', async () => {
     const docs = makeDir(home.dir, 'dropped-docs');
-    fs.writeFileSync(path.join(docs, 'spec.txt'), 'the granted spec\n');
-    const before = await turn(ask, `[[read ${path.join(docs, 'spec.txt')}]]`, denyIt(ask));
+    fs.writeFileSync(path.join(docs, 'terms.txt'), 'the granted terms\n');
+    const before = await turn(ask, `[[read ${path.join(docs, 'terms.txt')}]]`, denyIt(ask));
     expect(before.cards).toHaveLength(1);
     expect(await platform.invoke(ask.win, 'grant-folders', [docs])).toEqual([{ path: docs, ok: true }]);
-    const after = await turn(ask, `[[read ${path.join(docs, 'spec.txt')}]]`);
+    const after = await turn(ask, `[[read ${path.join(docs, 'terms.txt')}]]`);
     expect(after.cards).toEqual([]);
-    expect(resultText(after.results.at(-1))).toContain('the granted spec');
-    const write = await turn(ask, `[[write ${path.join(docs, 'spec.txt')} changed]]`, denyIt(ask));
+    expect(resultText(after.results.at(-1))).toContain('the granted terms');
+    const write = await turn(ask, `[[write ${path.join(docs, 'terms.txt')} changed]]`, denyIt(ask));
     expect(write.cards).toHaveLength(1);
-    expect(fs.readFileSync(path.join(docs, 'spec.txt'), 'utf8')).toBe('the granted spec\n');
+    expect(fs.readFileSync(path.join(docs, 'terms.txt'), 'utf8')).toBe('the granted terms\n');
   });
 
   it("lets curl reach the server's own host, and asks for a second host or a file outside", async () => {

@@ -45,7 +45,7 @@ beforeAll(() => {
   granted = makeDir(home.dir, 'docs');
   member = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'billing');
   outside = makeDir(home.dir, 'elsewhere');
-  fs.writeFileSync(path.join(granted, 'spec.txt'), 'spec');
+  fs.writeFileSync(path.join(granted, 'terms.txt'), 'terms');
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
   fs.symlinkSync(outside, path.join(granted, 'out-link'));
   fs.symlinkSync(member, path.join(work, 'billing-link'));
@@ -223,14 +223,14 @@ describe('targets', () => {
   });
 
   it.each([
-    ['Read', { file_path: path.join('<granted>', 'spec.txt') }, true],
+    ['Read', { file_path: path.join('<granted>', 'terms.txt') }, true],
     ['Grep', { path: '<granted>' }, true],
     ['Glob', { path: path.join('<granted>', 'not-yet') }, true],
-    ['Edit', { file_path: path.join('<granted>', 'spec.txt') }, false],
+    ['Edit', { file_path: path.join('<granted>', 'terms.txt') }, false],
     ['Read', { file_path: path.join('<granted>', 'out-link', 'secret.txt') }, false],
     ['Read', { file_path: path.join('<granted>', '..', 'elsewhere', 'secret.txt') }, false],
-    ['Read', { file_path: 'docs/spec.txt' }, false],
-    ['Bash', { command: 'cat <granted>/spec.txt' }, false],
+    ['Read', { file_path: 'docs/terms.txt' }, false],
+    ['Bash', { command: 'cat <granted>/terms.txt' }, false],
   ])('readsGrantedFolder %s %j → %s', (tool, input, expected) => {
     const real = JSON.parse(JSON.stringify(input).replaceAll('<granted>', granted)) as Record<string, unknown>;
     expect(readsGrantedFolder({ grantedDirs: [granted] }, tool, real)).toBe(expected);
@@ -248,8 +248,8 @@ describe('decide', () => {
     ['a read of a member', { siblings: true }, 'Read', { file_path: path.join('<member>', 'x.ts') }, 'allow'],
     ['anything under trustAll', { trustAll: true }, 'Bash', { command: 'rm -rf build' }, 'allow'],
     ['a wide search under trustAll', { trustAll: true }, 'Bash', { command: 'find / -name x' }, 'allow'],
-    ['a granted read', { grants: true }, 'Read', { file_path: path.join('<granted>', 'spec.txt') }, 'allow'],
-    ['a granted edit', { grants: true }, 'Edit', { file_path: path.join('<granted>', 'spec.txt') }, 'card'],
+    ['a granted read', { grants: true }, 'Read', { file_path: path.join('<granted>', 'terms.txt') }, 'allow'],
+    ['a granted edit', { grants: true }, 'Edit', { file_path: path.join('<granted>', 'terms.txt') }, 'card'],
     ['a wide search with autoAllowBash', { autoAllowBash: true }, 'Bash', { command: 'find ~ -name x' }, 'card (wide search)'],
     ['a wide search without it', {}, 'Bash', { command: 'grep -rn key /' }, 'card (wide search)'],
     ['a shell command with autoAllowBash', { autoAllowBash: true }, 'Bash', { command: 'tee made.txt' }, 'allow'],
@@ -361,7 +361,7 @@ describe('pre-tool hooks', () => {
     ['a write to a member', { siblings: true, trustAll: true }, 'Write', { file_path: path.join('<member>', 'x') }, 'bypassPermissions', 'deny: That is billing’s source, another member of the program: read it, never change it. Ask that member.'],
     ['a write in the working folder', { siblings: true }, 'Write', { file_path: path.join('<work>', 'x') }, 'acceptEdits', 'none'],
     ['a read of a member', { siblings: true }, 'Read', { file_path: path.join('<member>', 'x') }, 'default', 'allow: billing’s folder is readable as a member of the program.'],
-    ['a granted read', { grants: true }, 'Read', { file_path: path.join('<granted>', 'spec.txt') }, 'plan', 'allow: The developer granted this folder for reading.'],
+    ['a granted read', { grants: true }, 'Read', { file_path: path.join('<granted>', 'terms.txt') }, 'plan', 'allow: The developer granted this folder for reading.'],
     ['a read elsewhere', { grants: true }, 'Read', { file_path: path.join('<outside>', 'secret.txt') }, 'default', 'none'],
   ])('%s', (_what, setup, tool, input, mode, expected) => {
     const { record, ctx } = session(setup);

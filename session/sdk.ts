@@ -344,7 +344,7 @@ export function wrapQuery(q: Query): EngineQuery {
 
 // ---- in-process tool servers ----------------------------------------------
 
-export interface ToolSpec<Shape extends AnyZodRawShape = AnyZodRawShape> {
+export interface EngineTool<Shape extends AnyZodRawShape = AnyZodRawShape> {
   name: string;
   description: string;
   /** A zod object shape of the input. */
@@ -357,7 +357,7 @@ export interface ToolSpec<Shape extends AnyZodRawShape = AnyZodRawShape> {
 }
 
 /** Types a tool's handler from its shape. */
-export function defineTool<Shape extends AnyZodRawShape>(definition: ToolSpec<Shape>): ToolSpec<Shape> {
+export function defineTool<Shape extends AnyZodRawShape>(definition: EngineTool<Shape>): EngineTool<Shape> {
   return definition;
 }
 
@@ -365,7 +365,7 @@ export interface ToolServerOptions {
   name: string;
   version?: string;
   instructions?: string;
-  tools: ToolSpec<any>[];
+  tools: EngineTool<any>[];
 }
 
 // ---- one-shot queries ------------------------------------------------------

@@ -22,7 +22,7 @@ import type { SpawnGroupOptions } from '../shell/processes.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SideRecord } from './history/sidelog.ts';
 import type { SessionContext, SessionRecord } from './record.ts';
-import type { CanUseTool, EngineQuery, EngineSdk, HookCallbackMatcher, PermissionResult, ToolSpec } from './sdk.ts';
+import type { CanUseTool, EngineQuery, EngineSdk, HookCallbackMatcher, PermissionResult, EngineTool } from './sdk.ts';
 
 type Maybe<T> = T | Promise<T>;
 
@@ -42,7 +42,7 @@ export interface ToolSession {
 }
 
 export interface ProvidedTools {
-  tools: ToolSpec<any>[];
+  tools: EngineTool<any>[];
   /** Instructions for the system prompt, or ''. */
   guidance: string;
   /** Folders of other program members this session may read, never write. */

@@ -57,7 +57,7 @@ function conversation(dir: string, at: number, options: { tag?: string } = {}): 
   return written.sessionId;
 }
 
-interface Spec {
+interface GivenFolder {
   id: string;
   code: string;
   kind?: 'app' | 'local' | 'program';
@@ -70,9 +70,9 @@ interface Spec {
   external?: boolean;
 }
 
-/** Writes a registry (and folders, keys, transcripts) from specs; answers the records. */
-function registry(specs: Spec[]): WorkspaceRecord[] {
-  const records = specs.map((s): WorkspaceRecord => {
+/** Writes a registry (and folders, keys, transcripts) from what each folder is given; answers the records. */
+function registry(given: GivenFolder[]): WorkspaceRecord[] {
+  const records = given.map((s): WorkspaceRecord => {
     const kind = s.kind ?? 'app';
     const dir =
       kind === 'app'
@@ -102,7 +102,7 @@ function registry(specs: Spec[]): WorkspaceRecord[] {
 }
 
 describe('the rows of the home window', () => {
-  it.each<[string, Spec[], string[]]>([
+  it.each<[string, GivenFolder[], string[]]>([
     ['an empty registry lists Vudevoz AD alone', [], ['general-ai']],
     [
       'an application with neither key nor folder is left out; one with a key and no folder stays',
@@ -142,8 +142,8 @@ describe('the rows of the home window', () => {
       ],
       ['general-ai', 'busy', 'quiet'],
     ],
-  ])('%s', async (_, specs, order) => {
-    registry(specs);
+  ])('%s', async (_, given, order) => {
+    registry(given);
     const rows = await data.listApps();
     expect(rows.map((r) => r.id)).toEqual(order);
     // Listing registered Vudevoz AD.

@@ -80,8 +80,8 @@ describe('reading plugged keys', () => {
   it.each([
     ['the tool fails', { readError: 'error: PKCS11 function C_FindObjectsInit failed: rv = CKR_DEVICE_REMOVED (0x32)' }, 'Could not read the key’s public key: error: PKCS11 function C_FindObjectsInit failed: rv = CKR_DEVICE_REMOVED (0x32)'],
     ['the key is not Ed25519', { privateKey: crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey }, 'The key in slot 9c is not Ed25519.'],
-  ])('refuses when %s', async (_case, spec, message) => {
-    fake = fakePkcs11({ keys: [{ serial: '1', ...spec }] });
+  ])('refuses when %s', async (_case, change, message) => {
+    fake = fakePkcs11({ keys: [{ serial: '1', ...change }] });
     await expect(publicKey(tools(fake.settings), 'YubiKey PIV #1', '9c')).rejects.toThrow(message);
   });
 });

@@ -70,7 +70,7 @@ afterEach(async () => {
 
 describe('names in design/', () => {
   it.each([
-    ['Specs/Rates: API.docx', 'docx', 'Specs/Rates_ API.md'],
+    ['Papers/Rates: API.docx', 'docx', 'Papers/Rates_ API.md'],
     ['Overview.DOCX', 'docx', 'Overview.md'],
     ['Plain', 'docx', 'Plain.md'],
     ['Notes/read me.md', 'markdown', 'Notes/read me.md'],
@@ -112,22 +112,22 @@ describe('replies of the server', () => {
 describe('the first pull', () => {
   it('compares the readable documents, leaving out the template, folders and other kinds', async () => {
     team.add('Overview.docx', '# Overview');
-    team.add('Specs/Rates: API.docx', '# Rates');
-    team.add('Specs/notes.md', 'notes');
+    team.add('Papers/Rates: API.docx', '# Rates');
+    team.add('Papers/notes.md', 'notes');
     team.add(TEMPLATE, 'template');
-    team.add('Specs', '', { kind: 'folder', markdown: undefined });
-    team.add('Specs/diagram.pdf', '', { kind: 'pdf', markdown: undefined });
+    team.add('Papers', '', { kind: 'folder', markdown: undefined });
+    team.add('Papers/diagram.pdf', '', { kind: 'pdf', markdown: undefined });
     const c = await comparison();
     expect(c).toMatchObject({ available: true, baseline: false, current: false, team: team.team, folder: 'Design' });
     expect(c.files.map((f) => f.name)).toEqual(['Overview.docx', 'Rates: API.docx', 'notes.md']);
     expect(c.added).toHaveLength(3);
-    expect(c.skipped.map((f) => f.path)).toEqual(['Specs/diagram.pdf']);
+    expect(c.skipped.map((f) => f.path)).toEqual(['Papers/diagram.pdf']);
   });
 
   it('brings each document in page by page with its pictures, and records the manifest', async () => {
     team.pageChars = 40;
     const text = `# Rates\n\n![chart](image:2) and ![table](image:3) and ![gone](image:1)\n${'long line '.repeat(20)}`;
-    const rates = team.add('Specs/Rates: API.docx', text, {
+    const rates = team.add('Papers/Rates: API.docx', text, {
       images: [
         { ref: 'image:2', name: 'chart.png', contentType: 'image/png', base64: PNG, size: 7 },
         { ref: 'image:3', name: 'table.emf', contentType: 'image/x-emf', size: 6 * 1024 * 1024 },
@@ -138,38 +138,38 @@ describe('the first pull', () => {
       version: '3.0',
       modifiedBy: 'Ana',
     });
-    team.add('Specs/diagram.pdf', '', { kind: 'pdf', markdown: undefined });
+    team.add('Papers/diagram.pdf', '', { kind: 'pdf', markdown: undefined });
 
     const outcome = await pulled();
-    expect(outcome).toMatchObject({ first: true, added: ['Specs/Rates_ API.md'], changed: [], removed: [], unchanged: [] });
-    expect(outcome.skipped).toEqual([{ teamPath: 'Specs/diagram.pdf', kind: 'pdf' }]);
+    expect(outcome).toMatchObject({ first: true, added: ['Papers/Rates_ API.md'], changed: [], removed: [], unchanged: [] });
+    expect(outcome.skipped).toEqual([{ teamPath: 'Papers/diagram.pdf', kind: 'pdf' }]);
     expect(outcome.warnings).toEqual([
-      'Specs/Rates_ API.md: picture 3 (table.emf) was not brought in: 6144 KB, over the 5 MB limit',
-      'Specs/Rates_ API.md: picture 1 (gone.png) was not brought in: no content',
-      'Specs/Rates_ API.md: a table was simplified',
+      'Papers/Rates_ API.md: picture 3 (table.emf) was not brought in: 6144 KB, over the 5 MB limit',
+      'Papers/Rates_ API.md: picture 1 (gone.png) was not brought in: no content',
+      'Papers/Rates_ API.md: a table was simplified',
     ]);
-    expect(readDesign('Specs/Rates_ API.md')).toBe(
-      `${text.replace('](image:2)', '](../images/Specs/Rates_%20API/2.png)')}\n`,
+    expect(readDesign('Papers/Rates_ API.md')).toBe(
+      `${text.replace('](image:2)', '](../images/Papers/Rates_%20API/2.png)')}\n`,
     );
-    expect(fs.readFileSync(design('images', 'Specs', 'Rates_ API', '2.png')).toString('base64')).toBe(PNG);
-    expect(fs.readdirSync(design('images', 'Specs', 'Rates_ API'))).toEqual(['2.png']);
+    expect(fs.readFileSync(design('images', 'Papers', 'Rates_ API', '2.png')).toString('base64')).toBe(PNG);
+    expect(fs.readdirSync(design('images', 'Papers', 'Rates_ API'))).toEqual(['2.png']);
     const pages = team.documentCalls.filter((c) => c.itemId === rates.itemId);
     expect(pages.length).toBeGreaterThan(3);
     expect(pages.map((p) => p.includeImages)).toEqual([true, ...pages.slice(1).map(() => false)]);
 
     const saved = manifest(work)!;
-    expect(saved).toMatchObject({ team: team.team, folder: 'Design', skipped: [{ teamPath: 'Specs/diagram.pdf', kind: 'pdf' }] });
+    expect(saved).toMatchObject({ team: team.team, folder: 'Design', skipped: [{ teamPath: 'Papers/diagram.pdf', kind: 'pdf' }] });
     expect(saved.items).toEqual([
       {
         itemId: rates.itemId,
-        teamPath: 'Specs/Rates: API.docx',
-        file: 'Specs/Rates_ API.md',
+        teamPath: 'Papers/Rates: API.docx',
+        file: 'Papers/Rates_ API.md',
         kind: 'docx',
         eTag: '"1"',
         version: '3.0',
         modified: null,
         modifiedBy: 'Ana',
-        webUrl: `${team.team}/Specs/Rates:%20API.docx`,
+        webUrl: `${team.team}/Papers/Rates:%20API.docx`,
         warnings: ['a table was simplified'],
       },
     ]);
@@ -271,13 +271,13 @@ describe('a hostile Team or manifest', () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'baseline-outside-'));
     try {
       fs.mkdirSync(design(), { recursive: true });
-      fs.symlinkSync(outside, design('Specs'));
+      fs.symlinkSync(outside, design('Papers'));
       fs.symlinkSync(outside, design('images'));
-      team.add('Specs/Doc.docx', 'x');
+      team.add('Papers/Doc.docx', 'x');
       team.add('Top.docx', '![p](image:1)', { images: [{ ref: 'image:1', name: 'p.png', contentType: 'image/png', base64: PNG }] });
       const outcome = await pulled();
       expect(outcome.added).toEqual(['Top.md']);
-      expect(outcome.warnings).toEqual(['Specs/Doc.md: not brought in, its place in design/ leads outside it']);
+      expect(outcome.warnings).toEqual(['Papers/Doc.md: not brought in, its place in design/ leads outside it']);
       expect(readDesign('Top.md')).toBe('![p](image:1)\n');
       expect(fs.readdirSync(outside)).toEqual([]);
     } finally {

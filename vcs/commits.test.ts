@@ -123,12 +123,12 @@ describe('commits of given paths', () => {
 
   it('tags a design baseline, numbering later ones, and nothing when nothing changed', async () => {
     const ws = await managed('design');
-    put(ws.dir, 'design/spec.md', 'v1\n');
+    put(ws.dir, 'design/terms.md', 'v1\n');
     expect(await sc().commitAndTag(ws, ['design'], 'Design baseline', '', 'design/baseline', 'From the Team')).toEqual({
       sha: expect.stringMatching(/^[0-9a-f]+$/),
       tag: 'design/baseline',
     });
-    put(ws.dir, 'design/spec.md', 'v2\n');
+    put(ws.dir, 'design/terms.md', 'v2\n');
     expect((await sc().commitAndTag(ws, ['design'], 'Design baseline', '', 'design/baseline', '')).tag).toBe('design/baseline-2');
     expect(await sc().commitAndTag(ws, ['design'], 'Design baseline', '', 'design/baseline', '')).toEqual({ sha: null, tag: null });
     expect(rig.git(ws, 'cat-file', '-p', 'design/baseline-2')).toContain('Design baseline');

@@ -115,8 +115,8 @@ describe('the design check and its card', () => {
 
   it('brings the design in on yes, commits and tags it, queues the note, and acts on each card once', async () => {
     team.add('Overview.docx', '# Overview');
-    const rates = team.add('Specs/Rates.docx', '# Rates');
-    team.add('Specs/diagram.pdf', '', { kind: 'pdf', markdown: undefined });
+    const rates = team.add('Papers/Rates.docx', '# Rates');
+    team.add('Papers/diagram.pdf', '', { kind: 'pdf', markdown: undefined });
     const ws = await rig.managed('design-yes');
     const w = appWindow(ws);
     notesState(w.record).pendingNote = '[An earlier note]';
@@ -126,7 +126,7 @@ describe('the design check and its card', () => {
     await docs.answer(w.record, 'designYes', card.id);
     expect(notices(w)).toEqual([
       'Bringing the design in from the Team…',
-      'Design baseline from the Team: 2 documents added in design/, tagged design/baseline. Not brought in (not Word, Markdown or text): Specs/diagram.pdf.',
+      'Design baseline from the Team: 2 documents added in design/, tagged design/baseline. Not brought in (not Word, Markdown or text): Papers/diagram.pdf.',
     ]);
     expect(rig.git(ws, 'log', '-1', '--format=%s%n%b').trim()).toBe(
       `Design baseline from the Team: 2 documents added\nFrom the Team (${team.team}), by Korvane Desktop.`,
@@ -134,7 +134,7 @@ describe('the design check and its card', () => {
     expect(rig.git(ws, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n').sort()).toEqual([
       'design/.baseline.json',
       'design/Overview.md',
-      'design/Specs/Rates.md',
+      'design/Papers/Rates.md',
     ]);
     expect(rig.git(ws, 'rev-list', '-n', '1', 'design/baseline').trim()).toBe(rig.git(ws, 'rev-parse', 'HEAD').trim());
     expect(notesState(w.record).pendingNote).toBe(
@@ -151,7 +151,7 @@ describe('the design check and its card', () => {
     await docs.answer(w.record, 'designYes', update.id);
     expect(notices(w).slice(-2)).toEqual([
       'Updating the design from the Team…',
-      'Design baseline updated from the Team: 1 document changed in design/, tagged design/baseline-2. Not brought in (not Word, Markdown or text): Specs/diagram.pdf.',
+      'Design baseline updated from the Team: 1 document changed in design/, tagged design/baseline-2. Not brought in (not Word, Markdown or text): Papers/diagram.pdf.',
     ]);
     await rig.vcs.sourceControl.flush(10_000);
     const slug = rig.vcs.sourceControl.record(ws)!.slug!;

@@ -49,7 +49,7 @@ beforeAll(async () => {
   rig = await startSessionRig();
   team = new FakeTeam();
   team.add('Overview.docx', '# Orders\n\nSearch shows all matching rows at once.');
-  team.add('Specs/Search.md', '# Search\n\nResults are not paged.');
+  team.add('Papers/Search.md', '# Search\n\nResults are not paged.');
   rig.korvane.setTools([
     ...defaultTools(),
     { name: 'deploy', result: textResult({ versionUuid: 'b7e0c1d2-3e4f-4a5b-8c6d-7e8f9a0b1c2d', status: 'uploaded' }) },

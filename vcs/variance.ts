@@ -8,7 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { ProvidedTools, ToolProvider } from '../session/services.ts';
 import { usDate } from '../shell/us-time.ts';
-import { defineTool, refusal, text, toSpec, type ToolDefinition } from '../plans/tool-server.ts';
+import { defineTool, refusal, text, toEngineTool, type ToolDefinition } from '../plans/tool-server.ts';
 
 export const REGISTER = 'docs/variance.md';
 export const DESIGN_DIR = 'design';
@@ -319,7 +319,7 @@ export const varianceTools: ToolProvider = {
   async tools(session): Promise<ProvidedTools | null> {
     if (session.general) return null;
     return {
-      tools: tools({ workDir: session.workDir }).map(toSpec),
+      tools: tools({ workDir: session.workDir }).map(toEngineTool),
       guidance: hasDesign(session.workDir) ? guidance() : '',
     };
   },

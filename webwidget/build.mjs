@@ -75,9 +75,9 @@ export function importsLeavingPackage() {
       } else if (/\.(ts|mjs|js)$/.test(entry.name)) {
         const text = fs.readFileSync(full, 'utf8');
         for (const match of text.matchAll(SPECIFIER)) {
-          const spec = match[2];
-          if (spec.startsWith('.') && !inside(WIDGET, path.resolve(dir, spec))) {
-            hits.push(`${path.relative(WIDGET, full)}: ${spec}`);
+          const specifier = match[2];
+          if (specifier.startsWith('.') && !inside(WIDGET, path.resolve(dir, specifier))) {
+            hits.push(`${path.relative(WIDGET, full)}: ${specifier}`);
           }
         }
       }

@@ -18,7 +18,7 @@ import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
 import type { CardAnswers, SessionPrograms, ToolProvider } from '../../session/services.ts';
 import { turnState } from '../../session/turn-state.ts';
 import type { MemberQuestions } from '../member-ask.ts';
-import { toSpec } from '../tool-server.ts';
+import { toEngineTool } from '../tool-server.ts';
 import { isPlainId, realOrAbsolute } from './live-sessions.ts';
 import * as messages from './messages.ts';
 import { AUTO_CAP, COMPACT, MESSAGE_POLL_MS, type ProgramMessage } from './messages.ts';
@@ -590,7 +590,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
         members: async (program: ProgramView) => (await listed()).find((p) => p.id === program.id)?.members ?? [],
         openMember: openMemberRoute({ list: listed, workspace: workspaces.byId, openWindow: openMemberWindow }),
       };
-      return { tools: programTools(context).map(toSpec), guidance: guidance(programs, member, readable), readable };
+      return { tools: programTools(context).map(toEngineTool), guidance: guidance(programs, member, readable), readable };
     },
   };
 

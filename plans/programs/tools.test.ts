@@ -6,7 +6,7 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { planOf } from '../../test/kit/program-fixtures.ts';
 import { realSdk } from '../../session/sdk.ts';
-import { planTools, toSpec } from '../tool-server.ts';
+import { planTools, toEngineTool } from '../tool-server.ts';
 import { journal, post } from './journal.ts';
 import { read, realFile, render, write, type ProgramPlan } from './plan.ts';
 import type { MemberStatus, ProgramView } from './registry.ts';
@@ -76,7 +76,7 @@ async function session(ctx: Partial<ProgramToolContext> & { programs: () => Prog
   };
   // Served as the engine serves them: the build-plan tools first, then the program tools.
   const planCtx = { workDir: base, planDir: path.join(base, 'build-plans'), sessionName: () => '', written: () => {} };
-  const config = await realSdk.createToolServer({ name: 'korvane_desktop', tools: [...planTools(planCtx), ...tools(full)].map(toSpec) });
+  const config = await realSdk.createToolServer({ name: 'korvane_desktop', tools: [...planTools(planCtx), ...tools(full)].map(toEngineTool) });
   const [a, b] = InMemoryTransport.createLinkedPair();
   await config.instance.connect(a);
   const client = new Client({ name: 'test', version: '1' });

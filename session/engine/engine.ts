@@ -9,7 +9,7 @@ import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneSe
 import { nameAgain, shownTitle } from '../naming.ts';
 import { changedFilesNote, notesState } from '../notes.ts';
 import type { SessionContext, SessionRecord } from '../record.ts';
-import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, ToolSpec } from '../sdk.ts';
+import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, EngineTool } from '../sdk.ts';
 import { traceStep } from '../../shell/platform/common/trace.ts';
 import type { SessionServices } from '../services.ts';
 import { continueWith, turnState, turnPushed, type TurnState } from '../turn-state.ts';
@@ -285,7 +285,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   /** The app's own tool server from every provider's tools, and the guidance they bring. */
   async function ownTools(record: SessionRecord, send: SendEvent): Promise<{ server: McpServerConfig | null; guidance: string[] }> {
     const engine = engineState(record);
-    const tools: ToolSpec<any>[] = [];
+    const tools: EngineTool<any>[] = [];
     const guidance: string[] = [];
     const readable: Array<{ name: string; dir: string }> = [];
     const session = {

@@ -20,7 +20,7 @@ describe('names', () => {
     const table: [string, string][] = [
       ['  Add a\n customers   table  ', 'Add a customers table'],
       [sentence, 'Refactor the order export so that every customer record…'],
-      ['Attached file, saved in this working directory:\n- spec.pdf\n\nImplement this spec', 'Implement this spec'],
+      ['Attached file, saved in this working directory:\n- terms.pdf\n\nImplement these terms', 'Implement these terms'],
       ['Attached files, saved in this working directory:\n- a.png\n- b.png', ''],
       // The folders granted with it are the composer's words too.
       [

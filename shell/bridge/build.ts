@@ -26,7 +26,7 @@ export interface BridgeMember {
   payload: PayloadRule;
 }
 
-export interface BridgeSpec {
+export interface BridgeTable {
   /** Global name the bridge is installed under: 'korvane' or 'signer'. */
   name: string;
   members: readonly BridgeMember[];
@@ -72,7 +72,7 @@ function freezeDeep<T extends object>(object: T): T {
 }
 
 /** Builds the frozen bridge object a page sees. Nothing mutable of the transport leaks. */
-export function buildBridge(bridge: BridgeSpec, transport: BridgeTransport): Record<string, unknown> {
+export function buildBridge(bridge: BridgeTable, transport: BridgeTransport): Record<string, unknown> {
   const root: Record<string, unknown> = {};
   for (const member of bridge.members) {
     const parts = member.path.split('.');

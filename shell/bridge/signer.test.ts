@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildBridge, type BridgeTransport } from './build.ts';
 import { SIGNER_BRIDGE, type SignerBridge } from './signer.ts';
 
-function recorder(spec = SIGNER_BRIDGE) {
+function recorder(table = SIGNER_BRIDGE) {
   const sent: Array<{ via: string; channel: string; args: unknown[] }> = [];
   const listeners = new Map<string, (payload: unknown) => void>();
   const transport: BridgeTransport = {
@@ -11,7 +11,7 @@ function recorder(spec = SIGNER_BRIDGE) {
     subscribe: (channel, listener) => void listeners.set(channel, listener),
     pathForFile: () => '/never',
   };
-  return { bridge: buildBridge(spec, transport) as unknown as SignerBridge & Record<string, unknown>, sent, listeners };
+  return { bridge: buildBridge(table, transport) as unknown as SignerBridge & Record<string, unknown>, sent, listeners };
 }
 
 describe('the signer bridge', () => {

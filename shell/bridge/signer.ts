@@ -3,7 +3,7 @@
 // `korvane` bridge, so a PIN can only travel from this window to the main process.
 // Page-safe: no Node imports.
 
-import type { BridgeMember, BridgeSpec } from './build.ts';
+import type { BridgeMember, BridgeTable } from './build.ts';
 import type { SignReleaseEvent } from './contract/signing.ts';
 
 export type {
@@ -27,7 +27,7 @@ export const SIGNER_MEMBERS = [
   { path: 'confirm', channel: SIGN_ANSWER, kind: 'oneway', payload: { value: { confirmed: true } } },
 ] as const satisfies readonly BridgeMember[];
 
-export const SIGNER_BRIDGE: BridgeSpec = Object.freeze({
+export const SIGNER_BRIDGE: BridgeTable = Object.freeze({
   name: 'signer',
   members: SIGNER_MEMBERS,
   subscriptions: false,

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { KORVANE_BRIDGE } from '../bridge/contract/index.ts';
 import { SIGNER_BRIDGE } from '../bridge/signer.ts';
 import { settingsDir } from '../paths.ts';
-import type { BridgeSpecs } from './common/ipc-gate.ts';
+import type { BridgeTables } from './common/ipc-gate.ts';
 import type { Platform } from './types.ts';
 
 /** The bridge of each window kind, for both back ends: a kind not listed cannot have windows. */
-const BRIDGES: BridgeSpecs = { korvane: KORVANE_BRIDGE, signer: SIGNER_BRIDGE };
+const BRIDGES: BridgeTables = { korvane: KORVANE_BRIDGE, signer: SIGNER_BRIDGE };
 
 export interface PlatformChoice {
   /** Folder holding `dist/`, `build/` and `package.json`. */

@@ -121,21 +121,21 @@ export class FakePkcs11 {
   private write(options: FakePkcs11Options): void {
     const previous = new Map(this.keys.map((k) => [k.serial, k.privateKey]));
     this.options = options;
-    this.keys = options.keys.map((spec) => {
-      const privateKey = spec.privateKey ?? previous.get(spec.serial) ?? crypto.generateKeyPairSync('ed25519').privateKey;
+    this.keys = options.keys.map((planned) => {
+      const privateKey = planned.privateKey ?? previous.get(planned.serial) ?? crypto.generateKeyPairSync('ed25519').privateKey;
       const publicKey = crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
-      return { serial: spec.serial, privateKey, publicKey, keyId: crypto.createHash('sha256').update(publicKey).digest('hex').slice(0, 12) };
+      return { serial: planned.serial, privateKey, publicKey, keyId: crypto.createHash('sha256').update(publicKey).digest('hex').slice(0, 12) };
     });
     const state = {
       pin: options.pin ?? '123456',
       behaviour: options.behaviour ?? 'ok',
       prompts: options.prompts ?? 2,
       flushAfterMs: options.flushAfterMs ?? 0,
-      keys: options.keys.map((spec, i) => ({
-        serial: spec.serial,
-        id: spec.id,
-        readError: spec.readError,
-        pem: spec.pem,
+      keys: options.keys.map((planned, i) => ({
+        serial: planned.serial,
+        id: planned.id,
+        readError: planned.readError,
+        pem: planned.pem,
         privateKey: this.keys[i]!.privateKey.export({ type: 'pkcs8', format: 'pem' }),
       })),
     };

@@ -241,7 +241,7 @@ describe('file tabs', () => {
   });
 
   it('drops the answer for a tab closed while its file was being read', async () => {
-    const s = await session({ disk: { ...DISK, 'spec.pdf': { kind: 'pdf', bytes: base64(pdfBytes()) } } });
+    const s = await session({ disk: { ...DISK, 'terms.pdf': { kind: 'pdf', bytes: base64(pdfBytes()) } } });
     // An answer drawn anyway would make an in-memory address nobody revokes.
     await s.page.evaluate(() => {
       const made = ((globalThis as any).__made = [] as string[]);
@@ -255,9 +255,9 @@ describe('file tabs', () => {
       (globalThis as any).__read = stub.answers['read-file'];
       stub.answers['read-file'] = { $deferred: true };
     });
-    await row(s, 'spec.pdf').click();
+    await row(s, 'terms.pdf').click();
     await s.page.click('#tabs .ftab .fclose');
-    const answer = await s.page.evaluate(() => (globalThis as any).__read('spec.pdf'));
+    const answer = await s.page.evaluate(() => (globalThis as any).__read('terms.pdf'));
     expect(await s.resolve('read-file', answer)).toBe(true);
     await settle(s);
     expect(await s.page.evaluate(() => (globalThis as any).__made)).toEqual([]);

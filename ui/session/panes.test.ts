@@ -217,8 +217,8 @@ describe('spreadsheets and Word documents', () => {
     const doc = new Document({
       sections: [{ children: [new Paragraph({ children: [link('https://example.com/page', 'web link'), new TextRun(' · '), link('file:///etc/passwd', 'file link')] })] }],
     });
-    const s = await session({ 'spec.docx': { kind: 'document', bytes: base64(new Uint8Array(await Packer.toBuffer(doc))) } });
-    await show(s, 'spec.docx');
+    const s = await session({ 'terms.docx': { kind: 'document', bytes: base64(new Uint8Array(await Packer.toBuffer(doc))) } });
+    await show(s, 'terms.docx');
     await s.page.waitForSelector(`${PANE} .docArea a`);
     const links = await s.page.$$eval(`${PANE} .docArea a`, (anchors) => anchors.map((a) => [a.textContent, a.getAttribute('href'), a.title]));
     expect(links).toEqual([
@@ -254,7 +254,7 @@ describe('media and PDF', () => {
   });
 
   it('shows a PDF in the web view’s own viewer, and revokes its address when the pane goes', async () => {
-    const s = await session({ 'spec.pdf': { kind: 'pdf', bytes: base64(pdfBytes()), type: 'text/html' } });
+    const s = await session({ 'terms.pdf': { kind: 'pdf', bytes: base64(pdfBytes()), type: 'text/html' } });
     await s.page.evaluate(() => {
       const revoked = ((globalThis as any).__revoked = [] as string[]);
       const revoke = URL.revokeObjectURL.bind(URL);
@@ -263,14 +263,14 @@ describe('media and PDF', () => {
         revoke(url);
       };
     });
-    await show(s, 'spec.pdf');
+    await show(s, 'terms.pdf');
     const frame = await s.page.$eval(`${PANE} iframe`, (f) => [f.src, f.title, f.hasAttribute('sandbox')] as const);
     expect(frame[0]).toMatch(/^blob:/);
-    expect(frame[1]).toBe('spec.pdf');
+    expect(frame[1]).toBe('terms.pdf');
     // The PDF viewer loads into the frame: the blob was a PDF whatever type the read claimed.
     await expect.poll(() => s.page.frames().some((f) => f.url().startsWith('chrome-extension://')), { timeout: 10_000 }).toBe(true);
 
-    await s.emit('fsChanged', { paths: ['spec.pdf'] });
+    await s.emit('fsChanged', { paths: ['terms.pdf'] });
     await s.page.waitForFunction((first) => (document.querySelector('.fpane:not([hidden]) iframe') as HTMLIFrameElement | null)?.src !== first, frame[0]);
     const second = await s.page.$eval(`${PANE} iframe`, (f) => f.src);
     await s.page.click('#tabs .ftab .fclose');

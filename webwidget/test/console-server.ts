@@ -42,7 +42,7 @@ export interface Answer {
 
 export type Script = Answer | ((request: Exchange, index: number) => Answer | Promise<Answer>);
 
-export interface ToolSpec {
+export interface ConsoleTool {
   name: string;
   annotations?: Record<string, unknown>;
   description?: string;
@@ -154,7 +154,7 @@ export interface PageParts {
   scripts?: readonly string[];
 }
 
-const DEFAULT_TOOLS: ToolSpec[] = [
+const DEFAULT_TOOLS: ConsoleTool[] = [
   { name: 'list_connections', annotations: { readOnlyHint: true } },
   { name: 'run_connection_action', annotations: { readOnlyHint: false } },
   { name: 'delete_connection', annotations: { destructiveHint: true } },
@@ -168,7 +168,7 @@ export class ConsoleServer {
   /** The model stream's answers, one per request in order; when they run out, `chat` answers. */
   replies: Script[] = [];
   chat: Script = reply({ tokens: ['Done.'] });
-  tools: ToolSpec[] = [...DEFAULT_TOOLS];
+  tools: ConsoleTool[] = [...DEFAULT_TOOLS];
   /** Answers `tools/call` by tool name; a tool without one answers "ok". */
   calls: Record<string, (args: unknown) => ToolAnswer | Promise<ToolAnswer>> = {};
   /** Replaces the whole tool endpoint when set (statuses, bodies that are not JSON). */

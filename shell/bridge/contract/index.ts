@@ -4,7 +4,7 @@
 // The Electron preload, the Chromium host's injected script, the pages' test
 // stub and the main process's handler registration all read it.
 // Page-safe: no Node imports.
-import type { BridgeSpec } from '../build.ts';
+import type { BridgeTable } from '../build.ts';
 import { ACCOUNTS_MEMBERS, type AccountsBridge } from './accounts.ts';
 import type { WindowEventName, WindowEvents } from './events.ts';
 import { HISTORY_MEMBERS, type HistoryBridge } from './history.ts';
@@ -43,7 +43,7 @@ export const KORVANE_MEMBERS = [
 ] as const;
 
 /** The page bridge of the home, plan and session windows. */
-export const KORVANE_BRIDGE: BridgeSpec = Object.freeze({
+export const KORVANE_BRIDGE: BridgeTable = Object.freeze({
   name: 'korvane',
   members: KORVANE_MEMBERS,
   subscriptions: true,

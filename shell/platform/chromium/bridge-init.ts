@@ -3,8 +3,8 @@
 // order, and reports focus changes (the page is the only reliable witness).
 // The host prepends the bridge description; the splash gets none.
 import { buildBridge } from '../../bridge/build.ts';
-import type { BridgeSpec, BridgeTransport } from '../../bridge/build.ts';
-import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, PARCEL_KEY, SPEC_GLOBAL } from './ipc.ts';
+import type { BridgeTable, BridgeTransport } from '../../bridge/build.ts';
+import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, PARCEL_KEY, TABLE_GLOBAL } from './ipc.ts';
 import type { Delivery, DroppedFile, IpcMessage, ParcelMarker } from './ipc.ts';
 
 type Ctor = new (...args: unknown[]) => object;
@@ -27,8 +27,8 @@ interface PageGlobal {
 
 (() => {
   const g = globalThis as unknown as PageGlobal;
-  const table = g[SPEC_GLOBAL] as BridgeSpec | null | undefined;
-  delete g[SPEC_GLOBAL];
+  const table = g[TABLE_GLOBAL] as BridgeTable | null | undefined;
+  delete g[TABLE_GLOBAL];
   const raw = g[IPC_BINDING];
   // Frames get nothing: the host refuses their calls anyway.
   if (typeof raw !== 'function' || g.top !== g.self) return;

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser as PwBrowser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeSpec } from '../../bridge/build.ts';
+import type { BridgeTable } from '../../bridge/build.ts';
 import type { PWindow, WindowOptions } from '../types.ts';
 import { settingsDir } from '../../paths.ts';
 import { createChromiumPlatform } from './index.ts';
@@ -20,7 +20,7 @@ import { alive } from '../../../test/kit/engine-process.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
 
-const table: BridgeSpec = {
+const table: BridgeTable = {
   name: 'korvane',
   subscriptions: true,
   members: [
@@ -30,7 +30,7 @@ const table: BridgeSpec = {
     { path: 'ping', channel: 'ping', kind: 'oneway', payload: { object: ['n'] } },
   ],
 };
-const signerSpec: BridgeSpec = {
+const signerTable: BridgeTable = {
   name: 'signer',
   subscriptions: false,
   members: [{ path: 'sign', channel: 'sign-it', kind: 'request', payload: { args: 0 } }],
@@ -181,7 +181,7 @@ beforeAll(async () => {
   host = createChromiumPlatform({
     appRoot: root,
     settingsDir: settingsDir(),
-    bridges: { korvane: table, signer: signerSpec },
+    bridges: { korvane: table, signer: signerTable },
     version: '9.9.9',
     headless: true,
     executablePath: chromiumPath,

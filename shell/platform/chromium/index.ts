@@ -22,13 +22,13 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { IpcGate } from '../common/ipc-gate.ts';
-import type { BridgeSpecs } from '../common/ipc-gate.ts';
+import type { BridgeTables } from '../common/ipc-gate.ts';
 import { nodePseudoTerminal } from '../common/pty.ts';
 import { BrowserKeeper, errorText } from './browser.ts';
 import * as desktop from './desktop.ts';
 import { HostDialogs } from './host-dialogs.ts';
 import { InstanceLock } from './instance.ts';
-import { DROP_GLOBAL, SPEC_GLOBAL } from './ipc.ts';
+import { DROP_GLOBAL, TABLE_GLOBAL } from './ipc.ts';
 import { Parcels } from './parcels.ts';
 import type { DroppedFile, IpcMessage } from './ipc.ts';
 import { KeyringSecretStore } from './secrets.ts';
@@ -42,7 +42,7 @@ export interface ChromiumPlatformOptions {
   /** The app's settings folder (`~/.korvane-agent`): the single-instance socket lives below it. */
   settingsDir: string;
   /** The bridge each window kind gets; a window of a kind without one cannot be created. */
-  bridges: BridgeSpecs;
+  bridges: BridgeTables;
   version: string;
   /** Default: `KORVANE_HEADLESS=1`, or no display. */
   headless?: boolean;
@@ -307,7 +307,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   initScript(kind: BridgeKind): string {
     this.bridgeSource ??= fs.readFileSync(this.distFile('bridge-init.js'), 'utf8');
     const table = kind === 'none' ? null : (this.options.bridges[kind] ?? null);
-    return `globalThis[${JSON.stringify(SPEC_GLOBAL)}] = ${JSON.stringify(table)};\n${this.bridgeSource}`;
+    return `globalThis[${JSON.stringify(TABLE_GLOBAL)}] = ${JSON.stringify(table)};\n${this.bridgeSource}`;
   }
 
   private distFile(name: string): string {

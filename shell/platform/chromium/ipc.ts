@@ -6,7 +6,7 @@ export const IPC_BINDING = '__korvaneIpc';
 /** The binding of the host's own dialog pages. */
 export const DIALOG_BINDING = '__korvaneDialog';
 /** Where the host puts the bridge description before the init script runs. */
-export const SPEC_GLOBAL = '__korvaneBridgeSpec';
+export const TABLE_GLOBAL = '__korvaneBridgeTable';
 /** The page function the host calls with a batch of window events. */
 export const DELIVER_GLOBAL = '__korvaneDeliver';
 

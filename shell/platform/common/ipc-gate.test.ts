@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeSpec } from '../../bridge/build.ts';
+import type { BridgeTable } from '../../bridge/build.ts';
 import type { BridgeKind, PWindow } from '../types.ts';
 import { IpcGate, type CallingFrame, type Caller } from './ipc-gate.ts';
 
-const korvane: BridgeSpec = {
+const korvane: BridgeTable = {
   name: 'korvane',
   subscriptions: true,
   members: [
@@ -12,7 +12,7 @@ const korvane: BridgeSpec = {
     { path: 'fail', channel: 'fail', kind: 'request', payload: { args: 0 } },
   ],
 };
-const signer: BridgeSpec = {
+const signer: BridgeTable = {
   name: 'signer',
   subscriptions: false,
   members: [{ path: 'sign', channel: 'sign-it', kind: 'request', payload: { args: 0 } }],

@@ -3,13 +3,13 @@
 // frame showing its own page on the app's origin, and name a channel of the
 // bridge that window was given. The window's kind decides its channels, so a
 // signing window cannot reach a session channel, nor a session page a signing one.
-import type { BridgeSpec } from '../../bridge/build.ts';
+import type { BridgeTable } from '../../bridge/build.ts';
 import { decodeValue, encodeValue } from '../../bridge/wire.ts';
 import type { BridgeKind, MessageHandler, PWindow, RequestHandler } from '../types.ts';
 import { isPageAddress } from './pages.ts';
 
 /** The table of each bridge kind a back end serves; a kind left out cannot have windows. */
-export type BridgeSpecs = Partial<Record<Exclude<BridgeKind, 'none'>, BridgeSpec>>;
+export type BridgeTables = Partial<Record<Exclude<BridgeKind, 'none'>, BridgeTable>>;
 
 /** The window a call came from, as the transport knows it (never as the payload names it). */
 export interface Caller {
@@ -32,11 +32,11 @@ export class IpcGate {
 
   constructor(
     private readonly origin: string,
-    bridges: BridgeSpecs,
+    bridges: BridgeTables,
   ) {
-    for (const [kind, spec] of Object.entries(bridges) as Array<[BridgeKind, BridgeSpec | undefined]>) {
-      if (!spec) continue;
-      const of = (k: CallKind) => new Set(spec.members.filter((m) => m.kind === k).map((m) => m.channel));
+    for (const [kind, table] of Object.entries(bridges) as Array<[BridgeKind, BridgeTable | undefined]>) {
+      if (!table) continue;
+      const of = (k: CallKind) => new Set(table.members.filter((m) => m.kind === k).map((m) => m.channel));
       this.channels.set(kind, { request: of('request'), oneway: of('oneway') });
     }
   }

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeSpec } from '../../bridge/build.ts';
+import type { BridgeTable } from '../../bridge/build.ts';
 import { PAGE_CSP } from '../common/pages.ts';
 import { createElectronPlatform, type ElectronModule, type ElectronPlatformOptions } from './index.ts';
 import { EVENT, INVOKE, SEND } from './ipc.ts';
 
-const korvane: BridgeSpec = {
+const korvane: BridgeTable = {
   name: 'korvane',
   subscriptions: true,
   members: [
@@ -17,7 +17,7 @@ const korvane: BridgeSpec = {
     { path: 'note', channel: 'note', kind: 'oneway', payload: { args: 1 } },
   ],
 };
-const signer: BridgeSpec = {
+const signer: BridgeTable = {
   name: 'signer',
   subscriptions: false,
   members: [

@@ -15,7 +15,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { IpcGate } from '../common/ipc-gate.ts';
-import type { BridgeSpecs, Caller, CallingFrame } from '../common/ipc-gate.ts';
+import type { BridgeTables, Caller, CallingFrame } from '../common/ipc-gate.ts';
 import { externalAddress } from '../common/external.ts';
 import { pageAddress } from '../common/pages.ts';
 import { nodePseudoTerminal } from '../common/pty.ts';
@@ -47,7 +47,7 @@ export interface ElectronPlatformOptions {
   /** Repository or unpacked-resources folder holding `build/`. */
   resourcesDir: string;
   /** The bridge each window kind gets; a window of a kind without one cannot be created. */
-  bridges: BridgeSpecs;
+  bridges: BridgeTables;
   /** electron-updater's autoUpdater, when packaged; null for none. */
   updater?: PlatformUpdater | null;
 }
