@@ -231,7 +231,11 @@ await migrate({
     const { dir } = earlierApp('orders', { appUuid: 'app-1', appCode: 'ORDERS', server: 'https://shop.example.test' });
     const file = path.join(home.dir, `crash-${step}.mts`);
     fs.writeFileSync(file, script(step));
-    const child = spawn(path.resolve('node_modules/.bin/tsx'), [file], { env: { ...process.env, HOME: home.dir }, stdio: ['ignore', 'pipe', 'inherit'] });
+    // Node itself with tsx's loader, not the tsx command: killing the command would leave the held script running.
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), file], {
+      env: { ...process.env, HOME: home.dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (d: Buffer) => d.toString().includes('held') && resolve());
       child.once('exit', (code) => reject(new Error(`exited ${code} before the step`)));

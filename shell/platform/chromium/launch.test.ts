@@ -27,12 +27,24 @@ function processesWith(text: string): number[] {
     .map(Number);
 }
 
+/** The parent of a process, from /proc. */
+function parentOf(pid: number): number {
+  try {
+    // The command name in brackets may hold spaces; the fields after it do not.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
+}
+
 describe.skipIf(!fs.existsSync(chromiumPath))('a Chromium the host starts', () => {
   it('is driven over its pipe, opens no debugging port, and stops with its profile', async () => {
     const before = new Set(profiles());
     const started = startChromium({ executablePath: chromiumPath, headless: true, sandbox: false, args: [] });
     const browser = await started.connect(chromium);
-    const profile = profiles().find((name) => !before.has(name))!;
+    // Other tests start browsers at the same time: ours is the one this process started.
+    const profile = profiles().find((name) => !before.has(name) && processesWith(name).some((pid) => parentOf(pid) === process.pid))!;
     expect(profile).toBeTruthy();
     const pids = processesWith(profile);
     expect(pids.length).toBeGreaterThan(0);
