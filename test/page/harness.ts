@@ -1,7 +1,7 @@
 // Page tests in real Chromium: the built page from file:// under its own
 // content policy, with the stub bridge injected before any page script runs.
 
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,23 +48,22 @@ export function builtPage(name: string): string {
   return pathToFileURL(html).href;
 }
 
-const stubSources = new Map<string, Promise<string>>();
+const pageBundles = new Map<string, Promise<string>>();
+
+/** A script for a test page, bundled once per key. */
+function pageBundle(key: string, input: Pick<BuildOptions, 'entryPoints' | 'stdin'>): Promise<string> {
+  let built = pageBundles.get(key);
+  if (!built) {
+    const bundling = build({ ...input, bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
+    built = bundling.then((out) => out.outputFiles[0]!.text);
+    pageBundles.set(key, built);
+  }
+  return built;
+}
 
 function stubScript(bridge: 'korvane' | 'signer'): Promise<string> {
   const entry = bridge === 'signer' ? 'test/page/stub-signer.ts' : 'test/page/stub-bridge.ts';
-  const found = stubSources.get(entry);
-  if (found) return found;
-  const built = build({
-    entryPoints: [path.join(root, entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  }).then((out) => out.outputFiles[0]!.text);
-  stubSources.set(entry, built);
-  return built;
+  return pageBundle(`file:${entry}`, { entryPoints: [path.join(root, entry)] });
 }
 
 export interface PageOptions {
@@ -142,8 +141,6 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
   };
 }
 
-const moduleScripts = new Map<string, Promise<string>>();
-
 /**
  * A script that runs page code from the repository inside a test page, built
  * from an entry text such as
@@ -151,20 +148,7 @@ const moduleScripts = new Map<string, Promise<string>>();
  * Paths are relative to the repository root.
  */
 export function moduleScript(entry: string): Promise<string> {
-  let built = moduleScripts.get(entry);
-  if (!built) {
-    built = build({
-      stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'warning',
-    }).then((out) => out.outputFiles[0]!.text);
-    moduleScripts.set(entry, built);
-  }
-  return built;
+  return pageBundle(`entry:${entry}`, { stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' } });
 }
 
 /**

@@ -102,3 +102,14 @@ export async function openViewerPage(
 export async function languagesLoaded(page: StubbedPage): Promise<void> {
   await page.page.waitForFunction(() => Symbol.for('korvane.viewer.languages') in globalThis);
 }
+
+/** The page's policy reports so far; they arrive as tasks of their own, so a few are let in first. */
+export async function stageReports(page: StubbedPage): Promise<{ directive: string; blocked: string }[]> {
+  await page.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  return page.violations();
+}
+
+/** Takes the last test's elements off the stage. */
+export async function clearStage(page: StubbedPage): Promise<void> {
+  await page.page.evaluate(() => document.getElementById('stage')!.replaceChildren());
+}

@@ -2,23 +2,11 @@
 // the list and its selection over reloads, each row's buttons, the dialog,
 // the update bar, the labels, the conversation list and its search, the
 // preview's pages, and the exact call of every action.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, moduleScript, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { moduleScript, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 /** The page's clock: Monday 5 January 2026, 09:00:01 UTC. */
 const NOW = Date.parse('2026-01-05T09:00:01Z');
@@ -110,7 +98,7 @@ const PROGRAM = {
 };
 
 async function home(answers: Record<string, unknown> = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'home', {
+  pages.open = await openPage(pages.browser, 'home', {
     clock: true,
     answers: {
       'home-apps': { apps: APPS },
@@ -121,8 +109,8 @@ async function home(answers: Record<string, unknown> = {}): Promise<StubbedPage>
       ...answers,
     },
   });
-  await settle(open);
-  return open;
+  await settle(pages.open);
+  return pages.open;
 }
 
 /** Lets answers land and timers due now run. */

@@ -1,20 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PlanItem, PlanItemStep, PlanWindowData } from '../../shell/bridge/contract/index.ts';
-import { launchChromium, moduleScript, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { moduleScript, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | null = null;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = null;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 /** The page's clock: 2026-01-05T09:00:01Z. */
 const NOW = Date.parse('2026-01-05T09:00:01Z');
@@ -45,13 +34,13 @@ const cleanup = item('cleanup.md', 'Cleanup', [['pending', 'pending']], Date.par
 
 async function planPage(answer: PlanWindowData | { error: string }, options: PageOptions = {}): Promise<StubbedPage> {
   const { answers, ...rest } = options;
-  open = await openPage(browser, 'plan', {
+  pages.open = await openPage(pages.browser, 'plan', {
     clock: true,
     viewport: { width: 760, height: 600 },
     ...rest,
     answers: { 'plans-read': answer, 'get-settings': { config: {}, version: '0.1.0', configPath: '' }, 'plan-view': { ok: true }, ...answers },
   });
-  return open;
+  return pages.open;
 }
 
 async function change(s: StubbedPage, answer: PlanWindowData): Promise<void> {

@@ -3,37 +3,25 @@
 // window sizes, the themes against the system preference, the follow
 // indicator, and the divider's drag, keys and double-click with the saves they send.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 const CONFIG_PATH = '/home/dev/.korvane-agent/config.json';
 
 async function session(config: Record<string, unknown> = {}, options: PageOptions & { scheme?: 'light' | 'dark' } = {}): Promise<StubbedPage> {
   const { scheme, ...rest } = options;
-  open = await openPage(browser, 'session', {
+  pages.open = await openPage(pages.browser, 'session', {
     clock: true,
     answers: { 'get-settings': { config, version: '1.4.0', configPath: CONFIG_PATH } },
     prepare: scheme ? async (context) => void (await context.pages()[0]?.emulateMedia({ colorScheme: scheme })) : undefined,
     ...rest,
   });
-  await open.emit('config', { general: true, appName: 'Orders', workDir: '/w', host: '', version: '1.4.0' });
-  await open.page.clock.runFor(20);
-  return open;
+  await pages.open.emit('config', { general: true, appName: 'Orders', workDir: '/w', host: '', version: '1.4.0' });
+  await pages.open.page.clock.runFor(20);
+  return pages.open;
 }
 
 const saves = async (s: StubbedPage) => (await s.calls('save-settings')).map((call) => call.payload[0]);

@@ -2,30 +2,18 @@
 // texts, the exact control action of each button, and a card that goes only
 // when one of its buttons is clicked.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 async function session(): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true });
-  await open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' });
-  await open.emit('engineUp', {});
-  await open.page.clock.runFor(300);
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { clock: true });
+  await pages.open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' });
+  await pages.open.emit('engineUp', {});
+  await pages.open.page.clock.runFor(300);
+  return pages.open;
 }
 
 const cardTexts = (s: StubbedPage) =>

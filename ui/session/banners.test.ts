@@ -1,33 +1,21 @@
 // The compaction, usage-limit and connection banners in real Chromium against
 // the stub bridge, with the page's clock set and moved by the test.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 /** The page's clock stands at 09:00:01 UTC. */
 const NOW = Date.parse('2026-01-05T09:00:01Z');
 const MIN = 60_000;
 
 async function session(options: PageOptions = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true, ...options });
-  await open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' });
-  await open.emit('engineUp', {});
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { clock: true, ...options });
+  await pages.open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' });
+  await pages.open.emit('engineUp', {});
+  return pages.open;
 }
 
 /** A banner as the developer reads it: hidden, or its lines and buttons. */
@@ -161,7 +149,7 @@ describe('the compaction offer', () => {
   it('offers each rung once, several passed at once counting as offered', async () => {
     const s = await session();
     expect(await offers(s, [70, 82, 83, 84, 86, 92, 93, 96])).toEqual([null, 82, null, null, 86, 92, null, 96]);
-    await open!.close();
+    await pages.open!.close();
     const jump = await session();
     expect(await offers(jump, [70, 92, 94, 95])).toEqual([null, 92, null, 95]);
   });
@@ -189,7 +177,7 @@ describe('the compaction offer', () => {
     expect(await banner(s, 'compactBanner')).toBeNull();
     expect(await controls(s)).toHaveLength(1);
 
-    await open!.close();
+    await pages.open!.close();
     const plain = await session({ answers: { 'get-settings': { config: { noteBeforeCompact: false } } } });
     await plain.emit('context', at(81));
     expect((await banner(plain, 'compactBanner'))!.buttons[0]).toEqual(['Compact now', 'Compact without recording anything first.']);
@@ -223,7 +211,7 @@ describe('the compaction offer', () => {
   it('offers nothing when the settings say no, or without a window or a count', async () => {
     const off = await session({ answers: { 'get-settings': { config: { offerCompact: false } } } });
     expect(await offers(off, [85, 99])).toEqual([null, null]);
-    await open!.close();
+    await pages.open!.close();
     const s = await session();
     expect(await offers(s, [{ used: 190_000, contextWindow: 0 }, { used: 0, contextWindow: WINDOW }])).toEqual([null, null]);
   });

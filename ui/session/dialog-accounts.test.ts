@@ -3,22 +3,11 @@
 // prompt and confirmation answered by the test; and their formatting helpers.
 
 import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, moduleScript, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { moduleScript, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 /** The page's clock stands at 09:00:01 UTC. */
 const NOW = Date.parse('2026-01-05T09:00:01Z');
@@ -28,10 +17,10 @@ const iso = (at: number) => new Date(at).toISOString();
 const SETTINGS = { config: {}, version: '1.4.0', configPath: '/home/dev/.korvane-agent/config.json' };
 
 async function session(options: PageOptions = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true, ...options, answers: { 'get-settings': SETTINGS, ...options.answers } });
-  await open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', version: '1.4.0' });
-  await open.emit('engineUp', {});
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { clock: true, ...options, answers: { 'get-settings': SETTINGS, ...options.answers } });
+  await pages.open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', version: '1.4.0' });
+  await pages.open.emit('engineUp', {});
+  return pages.open;
 }
 
 async function showSection(s: StubbedPage, label: string): Promise<void> {

@@ -4,23 +4,12 @@
 // per section from each control to the exact patch it saves and the control
 // action it sends.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { launchChromium, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 const CONFIG_PATH = '/home/dev/.korvane-agent/config.json';
 const WORK_DIR = '/home/dev/KorvaneAgent/korvane.example.com/orders';
@@ -32,9 +21,9 @@ const MODELS = [
 ];
 
 async function session(config: Record<string, unknown> = {}, answers: Record<string, unknown> = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { answers: { 'get-settings': answer(config), ...answers } });
-  await open.emit('config', { general: false, appName: 'Orders', workDir: WORK_DIR, host: 'korvane.example.com', version: '1.4.0' });
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { answers: { 'get-settings': answer(config), ...answers } });
+  await pages.open.emit('config', { general: false, appName: 'Orders', workDir: WORK_DIR, host: 'korvane.example.com', version: '1.4.0' });
+  return pages.open;
 }
 
 async function openDialog(s: StubbedPage, section?: string): Promise<void> {
@@ -514,10 +503,10 @@ describe('About', () => {
   });
 
   it('leaves out what the window does not know, and the model while none is shown', async () => {
-    open = await openPage(browser, 'session', { answers: { 'get-settings': answer({}) } });
-    await open.emit('config', { general: true, appName: '', workDir: '/w', host: '', version: '1.4.0' });
-    await openDialog(open, 'About');
-    expect(await open.page.locator('#settings .dinfo:not(.disclosure) > div').allTextContents()).toEqual(['Korvane Agent 1.4.0', '/w', CONFIG_PATH]);
-    expect(await open.page.locator('#settings .disclosure > div').first().textContent()).toBe('This tool is driven by an artificial intelligence model.');
+    pages.open = await openPage(pages.browser, 'session', { answers: { 'get-settings': answer({}) } });
+    await pages.open.emit('config', { general: true, appName: '', workDir: '/w', host: '', version: '1.4.0' });
+    await openDialog(pages.open, 'About');
+    expect(await pages.open.page.locator('#settings .dinfo:not(.disclosure) > div').allTextContents()).toEqual(['Korvane Agent 1.4.0', '/w', CONFIG_PATH]);
+    expect(await pages.open.page.locator('#settings .disclosure > div').first().textContent()).toBe('This tool is driven by an artificial intelligence model.');
   });
 });

@@ -3,25 +3,12 @@
 // closing, the changed marks of the engine's change reports, and panes that
 // refresh in place.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { PageOptions, StubbedPage } from '../../test/page/harness.ts';
+import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
 import { base64, openSession, pdfBytes, reports, writeDisk, type Disk } from '../../test/page/files-stage.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  if (open) expect(await reports(open)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests(noPolicyReports);
 
 const DISK: Disk = {
   'src/app.ts': { text: 'export const app = 1;\n' },
@@ -35,15 +22,15 @@ const DISK: Disk = {
 };
 
 async function session(options: PageOptions & { disk?: Disk } = {}): Promise<StubbedPage> {
-  open = await openSession(browser, {
+  pages.open = await openSession(pages.browser, {
     clock: true,
     disk: DISK,
     answers: { 'get-settings': { config: { sidebar: true }, version: '1', configPath: '/c.json' } },
     ...options,
   });
-  await open.page.click('#files');
-  await open.page.waitForSelector('#tree .trow');
-  return open;
+  await pages.open.page.click('#files');
+  await pages.open.page.waitForSelector('#tree .trow');
+  return pages.open;
 }
 
 /** The tree as text rows: indentation steps, twisty, icon, name and marks. */

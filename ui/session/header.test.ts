@@ -1,23 +1,11 @@
 // The header in real Chromium against the stub bridge: what `config` makes of
 // the window once, and what `ready` says of the engine's conversation.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 const APP = {
   general: false,
@@ -32,10 +20,10 @@ const APP = {
 };
 
 async function configured(config: Record<string, unknown>): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true });
-  await open.emit('config', config);
-  await open.page.clock.runFor(300);
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { clock: true });
+  await pages.open.emit('config', config);
+  await pages.open.page.clock.runFor(300);
+  return pages.open;
 }
 
 async function header(s: StubbedPage) {

@@ -2,23 +2,11 @@
 // with the stub bridge: what each answer draws, where each click goes, and the
 // one shared read per target.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 const DOT = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 
@@ -35,15 +23,15 @@ const FILES: Record<string, unknown> = {
 };
 
 async function session(): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true });
-  await open.page.evaluate((files) => {
+  pages.open = await openPage(pages.browser, 'session', { clock: true });
+  await pages.open.page.evaluate((files) => {
     const stub = (globalThis as any).__stub;
     stub.answers['read-linked'] = (target: string) => files[target] ?? { error: 'not found' };
     stub.answers['open-linked'] = (target: string) => (/locked|bad\.zip/.test(target) ? { error: 'No application knows this file.' } : { ok: true });
   }, FILES);
-  await open.emit('config', { general: true, appName: 'Scratch', workDir: '/w/app', base: null, host: '', coordinator: null, extraDirs: [], version: '1.0.0' });
-  await open.emit('engineUp', {});
-  return open;
+  await pages.open.emit('config', { general: true, appName: 'Scratch', workDir: '/w/app', base: null, host: '', coordinator: null, extraDirs: [], version: '1.0.0' });
+  await pages.open.emit('engineUp', {});
+  return pages.open;
 }
 
 const say = (s: StubbedPage, text: string) => s.emit('event', { kind: 'assistant', text });

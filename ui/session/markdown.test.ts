@@ -2,19 +2,18 @@
 // streaming renderer drawing exactly what a full redraw draws.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, moduleScript, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { moduleScript, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
+const pages = pageTests();
 let session: StubbedPage;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   const md = await moduleScript(
     "import { renderMarkdown, LiveMarkdown, linkCache } from './ui/session/markdown.ts';" +
       'globalThis.md = { renderMarkdown, LiveMarkdown, linkCache };',
   );
-  session = await openPage(browser, 'session', {
+  session = await openPage(pages.browser, 'session', {
     answers: { 'read-linked': { error: 'not found' } },
     before: md,
   });
@@ -22,7 +21,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.close();
-  await browser?.close();
 });
 
 /** A readable outline of a fragment: tags, the attributes that matter, and text. */

@@ -2,26 +2,13 @@
 // bridge: rows, badges, the context bar and its words, compaction offers,
 // opening a member, and the poll that runs only while the view shows.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type StubbedPage } from '../../test/page/harness.ts';
-import { CONFIG, openSession, reports } from '../../test/page/files-stage.ts';
+import { describe, expect, it } from 'vitest';
+import type { StubbedPage } from '../../test/page/harness.ts';
+import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
+import { CONFIG, openSession } from '../../test/page/files-stage.ts';
 import { settle } from '../../test/page/vcs-stage.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  if (open) expect(await reports(open)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests(noPolicyReports);
 
 type Member = Record<string, unknown>;
 
@@ -46,15 +33,15 @@ const member = (name: string, over: Member = {}): Member => ({
 const context = (pct: number, over: Member = {}) => ({ pct, tokens: 123_456, window: 200_000, sure: true, compacted: false, ...over });
 
 async function session(members: Member[] | null): Promise<StubbedPage> {
-  open = await openSession(browser, {
+  pages.open = await openSession(pages.browser, {
     clock: true,
     answers: {
       'get-settings': { config: { sidebar: true }, version: '1', configPath: '/c.json' },
       'program-members': members ? { name: 'Release', members } : null,
     },
   });
-  await open.emit('config', { ...CONFIG, coordinator: 'Release' });
-  return open;
+  await pages.open.emit('config', { ...CONFIG, coordinator: 'Release' });
+  return pages.open;
 }
 
 async function show(s: StubbedPage): Promise<void> {

@@ -2,22 +2,20 @@
 // disabled items, and the ways it closes.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, moduleScript, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { moduleScript, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
+const pages = pageTests();
 let session: StubbedPage;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   const menu = await moduleScript("import { initMenu, showMenu } from './ui/session/menu.ts'; globalThis.menu = { initMenu, showMenu };");
-  session = await openPage(browser, 'session', { before: menu });
+  session = await openPage(pages.browser, 'session', { before: menu });
   await session.page.evaluate(() => (globalThis as any).menu.initMenu());
 });
 
 afterAll(async () => {
   await session?.close();
-  await browser?.close();
 });
 
 async function show(x: number, y: number) {

@@ -2,33 +2,20 @@
 // fixture per kind, opened from the Files tree over a folder behind the stub
 // bridge, under the page's policies (a report of any violation fails).
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { utils, write } from '@e965/xlsx';
 import { Document, ExternalHyperlink, Packer, Paragraph, TextRun } from 'docx';
-import { launchChromium, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
-import { base64, oggOpusBytes, openSession, pdfBytes, reports, wavBytes, webmBytes, writeDisk, type Disk } from '../../test/page/files-stage.ts';
+import type { PageOptions, StubbedPage } from '../../test/page/harness.ts';
+import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
+import { base64, oggOpusBytes, openSession, pdfBytes, wavBytes, webmBytes, writeDisk, type Disk } from '../../test/page/files-stage.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  if (open) expect(await reports(open)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests(noPolicyReports);
 
 async function session(disk: Disk, options: PageOptions = {}): Promise<StubbedPage> {
-  open = await openSession(browser, { disk, answers: { 'get-settings': { config: { sidebar: true }, version: '1', configPath: '/c.json' } }, ...options });
-  await open.page.click('#files');
-  await open.page.waitForSelector('#tree .trow');
-  return open;
+  pages.open = await openSession(pages.browser, { disk, answers: { 'get-settings': { config: { sidebar: true }, version: '1', configPath: '/c.json' } }, ...options });
+  await pages.open.page.click('#files');
+  await pages.open.page.waitForSelector('#tree .trow');
+  return pages.open;
 }
 
 const PANE = '.fpane:not([hidden])';

@@ -2,27 +2,15 @@
 // and the fake clock: what each summary shows, when it is asked for, and
 // what opens the Plan window.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 async function session(options: PageOptions = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true, ...options });
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { clock: true, ...options });
+  return pages.open;
 }
 
 const config = { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' };

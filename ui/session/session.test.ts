@@ -2,23 +2,12 @@
 // streaming, the queue and steering, trimming, attachments and the page's
 // content policy.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
+import { permissionEvent } from '../../test/page/session-events.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 const CONFIG = {
   general: false,
@@ -36,39 +25,41 @@ const CONFIG = {
 };
 
 async function session(options: PageOptions = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true, ...options });
-  await open.emit('config', CONFIG);
-  await open.emit('engineUp', {});
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { clock: true, ...options });
+  await pages.open.emit('config', CONFIG);
+  await pages.open.emit('engineUp', {});
+  return pages.open;
 }
 
 const texts = (s: StubbedPage, selector: string) => s.page.locator(selector).allTextContents();
 const sent = async (s: StubbedPage) => (await s.calls('send-turn')).map((call) => call.payload[0]);
 
 /** A permission request tall enough to take room from the transcript. */
-function permission(id: string) {
-  return {
-    id,
-    toolName: 'Bash',
-    title: null,
-    displayName: 'Bash',
-    description: 'Create the build folder',
-    input: '{\n  "command": "mkdir -p out && cp -r assets out/ && npm run build"\n}',
-    isPlan: false,
-    blockedPath: null,
-    alwaysRules: ['Bash(mkdir -p out)'],
-  };
-}
+const tallPermission = (id: string) =>
+  permissionEvent(id, { input: '{\n  "command": "mkdir -p out && cp -r assets out/ && npm run build"\n}', alwaysRules: ['Bash(mkdir -p out)'] });
 
 async function type(s: StubbedPage, text: string, key = 'Enter') {
   await s.page.fill('#input', text);
   await s.page.press('#input', key);
 }
 
+/** Drops a folder on the window; the stub bridge answers `path` as its place on disk. */
+async function dropFolder(s: StubbedPage, name: string, path: string) {
+  await s.page.evaluate(
+    ([name, path]) => {
+      (globalThis as any).__stub.paths[name] = path;
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], name));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    },
+    [name, path] as const,
+  );
+}
+
 describe('start-up', () => {
   it('titles the window from config, asks for settings and takes the loading screen down', async () => {
-    const s = await openPage(browser, 'session', { clock: true });
-    open = s;
+    const s = await openPage(pages.browser, 'session', { clock: true });
+    pages.open = s;
     expect(await s.page.title()).toBe('Korvane Agent');
     await s.emit('config', CONFIG);
     expect(await s.page.title()).toBe('KorvaneAgent: Orders');
@@ -83,8 +74,8 @@ describe('start-up', () => {
   });
 
   it('takes the loading screen down by itself after 45 s', async () => {
-    const s = await openPage(browser, 'session', { clock: true });
-    open = s;
+    const s = await openPage(pages.browser, 'session', { clock: true });
+    pages.open = s;
     await s.page.clock.runFor(44_900);
     expect(await s.page.isVisible('#booting')).toBe(true);
     await s.page.clock.runFor(400);
@@ -232,7 +223,7 @@ describe('transcript', () => {
     const before = await view();
     expect(before.gap).toBeLessThan(1);
 
-    await s.emit('permission', permission('perm1'));
+    await s.emit('permission', tallPermission('perm1'));
     await frame();
     await frame();
     const opened = await view();
@@ -251,7 +242,7 @@ describe('transcript', () => {
     });
     await frame();
     await frame();
-    await s.emit('permission', permission('perm2'));
+    await s.emit('permission', tallPermission('perm2'));
     await frame();
     await frame();
     expect(await view()).toMatchObject({ top: 200, lastShown: false });
@@ -354,12 +345,7 @@ describe('composer', () => {
     });
     await s.page.click('#attach');
     await s.page.waitForSelector('#chips .chip.refused');
-    await s.page.evaluate(() => {
-      (globalThis as any).__stub.paths['shots'] = '/home/dev/shots';
-      const dt = new DataTransfer();
-      dt.items.add(new File(['x'], 'shots'));
-      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    });
+    await dropFolder(s, 'shots', '/home/dev/shots');
     await s.page.waitForSelector('#chips .chip.folder');
     expect(await texts(s, '#chips .chip')).toEqual([
       'plan.pdf2 KB×',
@@ -393,12 +379,7 @@ describe('composer', () => {
         'pick-files': [{ name: 'late.txt', rel: 'attachments/late.txt', bytes: 10 }],
       },
     });
-    await s.page.evaluate(() => {
-      (globalThis as any).__stub.paths['shots'] = '/home/dev/shots';
-      const dt = new DataTransfer();
-      dt.items.add(new File(['x'], 'shots'));
-      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    });
+    await dropFolder(s, 'shots', '/home/dev/shots');
     await s.page.waitForSelector('#chips .chip.folder');
     // Sent with no words: the folder grant is asked for, and while it is awaited a file comes in.
     await s.page.press('#input', 'Enter');

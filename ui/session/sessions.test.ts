@@ -3,27 +3,14 @@
 // from a table or held until the test lets them go, on a paused clock at
 // 2026-01-05 09:00 UTC (a Monday), en-US.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { TranscriptRow } from '../../shell/bridge/contract/index.ts';
-import { launchChromium, moduleScript, type StubbedPage } from '../../test/page/harness.ts';
-import { openSession, reports, type Disk } from '../../test/page/files-stage.ts';
+import { moduleScript, type StubbedPage } from '../../test/page/harness.ts';
+import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
+import { openSession, type Disk } from '../../test/page/files-stage.ts';
 import { changeHistory, entry, installHistory, talk, type HistoryTable } from '../../test/page/history-stage.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  if (open) expect(await reports(open)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests(noPolicyReports);
 
 const at = (iso: string) => Date.parse(iso);
 const DEFERRED = { $deferred: true };
@@ -56,13 +43,13 @@ const TABLE: HistoryTable = {
 
 async function session(options: { table?: HistoryTable; sidebar?: boolean; disk?: Disk; answers?: Record<string, unknown>; engineUp?: boolean } = {}): Promise<StubbedPage> {
   const { table = TABLE, sidebar = true, disk, answers = {} } = options;
-  open = await openSession(browser, {
+  pages.open = await openSession(pages.browser, {
     clock: true,
     disk,
     answers: { 'get-settings': { config: { sidebar }, version: '1.4.0', configPath: '/c.json' }, ...answers },
   });
-  await installHistory(open, table);
-  return open;
+  await installHistory(pages.open, table);
+  return pages.open;
 }
 
 async function showSessions(s: StubbedPage): Promise<void> {

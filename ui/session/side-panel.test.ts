@@ -2,33 +2,19 @@
 // stub bridge: the toggle and its setting, the view switch, the Prompts
 // list through the transcript's own events, and the Builder tab's badge.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, moduleScript, type StubbedPage } from '../../test/page/harness.ts';
-import { openSession, reports } from '../../test/page/files-stage.ts';
-import type { PageOptions } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { moduleScript, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
+import { openSession } from '../../test/page/files-stage.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  if (open) expect(await reports(open)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests(noPolicyReports);
 
 const settings = (config: Record<string, unknown>) => ({ 'get-settings': { config, version: '1.4.0', configPath: '/home/dev/.korvane-agent/config.json' } });
 
 async function session(options: PageOptions & { sidebar?: boolean; config?: Record<string, unknown> } = {}): Promise<StubbedPage> {
   const { sidebar = true, config = {}, ...rest } = options;
-  open = await openSession(browser, { clock: true, answers: settings({ sidebar, ...config }), ...rest });
-  return open;
+  pages.open = await openSession(pages.browser, { clock: true, answers: settings({ sidebar, ...config }), ...rest });
+  return pages.open;
 }
 
 /** Each entry as [its classes, its text line, its meta line]. */

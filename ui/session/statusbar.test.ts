@@ -3,23 +3,11 @@
 // the model, the context meter and the cost, and the menu's typing, keys and
 // submenus.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 const ALL = ['low', 'medium', 'high', 'xhigh', 'max'];
 const MODELS = [
@@ -37,13 +25,13 @@ const COMMANDS = [
 ];
 
 async function session(config: Record<string, unknown> = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', {
+  pages.open = await openPage(pages.browser, 'session', {
     clock: true,
     answers: { 'get-settings': { config, version: '1.4.0', configPath: '/home/dev/.korvane-agent/config.json' } },
   });
-  await open.emit('config', { general: true, appName: 'Orders', workDir: '/w', host: '', version: '1.4.0' });
-  await open.page.clock.runFor(50);
-  return open;
+  await pages.open.emit('config', { general: true, appName: 'Orders', workDir: '/w', host: '', version: '1.4.0' });
+  await pages.open.page.clock.runFor(50);
+  return pages.open;
 }
 
 const payloads = async (s: StubbedPage, channel: string) => (await s.calls(channel)).map((call) => call.payload[0]);

@@ -2,34 +2,22 @@
 // clock: entries over their whole life, the order with and without the
 // pointer over the strip, folding, the context colours and the stop asked in place.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, moduleScript, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { moduleScript, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 async function session(): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', {
+  pages.open = await openPage(pages.browser, 'session', {
     clock: true,
     before: await moduleScript("import { fmtTok, fmtDur } from './ui/session/subagents.ts'; globalThis.fmt = { fmtTok, fmtDur };"),
   });
-  await open.emit('config', { general: true, appName: 'Scratch', workDir: '/home/dev/scratch', host: '', version: '1.0.0' });
-  await open.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'claude-x', mcpServers: [], permissionMode: null });
+  await pages.open.emit('config', { general: true, appName: 'Scratch', workDir: '/home/dev/scratch', host: '', version: '1.0.0' });
+  await pages.open.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'claude-x', mcpServers: [], permissionMode: null });
   // The strip lives in the side panel, open here so the pointer can reach it.
-  await open.page.evaluate(() => void (document.getElementById('side')!.hidden = false));
-  return open;
+  await pages.open.page.evaluate(() => void (document.getElementById('side')!.hidden = false));
+  return pages.open;
 }
 
 interface Line {

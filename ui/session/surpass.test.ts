@@ -2,30 +2,18 @@
 // bridge: the builder's calls drawn collapsed, the developer's own questions
 // drawn open and shared on request, and the panel's opening rules.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 async function session(options: PageOptions = {}, available = true): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true, ...options });
-  await open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' });
-  await open.emit('engineUp', {});
-  if (available) await open.emit('assistAvailable', { available: true });
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { clock: true, ...options });
+  await pages.open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' });
+  await pages.open.emit('engineUp', {});
+  if (available) await pages.open.emit('assistAvailable', { available: true });
+  return pages.open;
 }
 
 const ANSWER = {

@@ -3,29 +3,18 @@
 // its own id, and goes only on its own buttons (or when the main process
 // withdraws it).
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
+import { permissionEvent } from '../../test/page/session-events.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 async function session(options: PageOptions = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { clock: true, ...options });
-  await open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' });
-  await open.emit('engineUp', {});
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { clock: true, ...options });
+  await pages.open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', host: 'korvane.example.com', version: '1.4.0' });
+  await pages.open.emit('engineUp', {});
+  return pages.open;
 }
 
 const texts = (s: StubbedPage, selector: string) => s.page.locator(selector).allTextContents();
@@ -38,21 +27,6 @@ async function otherTraffic(s: StubbedPage) {
   await s.emit('stream', { phase: 'start' });
   await s.emit('idle', { subtype: 'success', ms: 1200 });
   await s.emit('clearFaults', {});
-}
-
-function permission(id: string, more: Record<string, unknown> = {}) {
-  return {
-    id,
-    toolName: 'Bash',
-    title: null,
-    displayName: 'Bash',
-    description: 'Create the build folder',
-    input: '{\n  "command": "mkdir -p out"\n}',
-    isPlan: false,
-    blockedPath: null,
-    alwaysRules: [],
-    ...more,
-  };
 }
 
 describe('turn rows and end', () => {
@@ -124,9 +98,9 @@ describe('turn rows and end', () => {
 describe('permission cards', () => {
   it('draws the request with its scoped answers, and answers each card by its own id', async () => {
     const s = await session();
-    await s.emit('permission', permission('perm1', { alwaysRules: ['Bash(mkdir -p out)', 'Bash(npm run build:*)'] }));
-    await s.emit('permission', permission('perm2', { toolName: 'Write', displayName: 'Write', description: null, blockedPath: '/etc/hosts', input: '{}' }));
-    await s.emit('permission', permission('perm3', { title: 'Run the tests?', description: null }));
+    await s.emit('permission', permissionEvent('perm1', { alwaysRules: ['Bash(mkdir -p out)', 'Bash(npm run build:*)'] }));
+    await s.emit('permission', permissionEvent('perm2', { toolName: 'Write', displayName: 'Write', description: null, blockedPath: '/etc/hosts', input: '{}' }));
+    await s.emit('permission', permissionEvent('perm3', { title: 'Run the tests?', description: null }));
 
     const cards = await s.page.$$eval('#perms > .card', (nodes) =>
       nodes.map((node) => ({
@@ -160,7 +134,7 @@ describe('permission cards', () => {
         buttons: [['Allow once', ''], ['Deny', '']],
         rules: null,
       },
-      { id: 'perm3', title: 'Run the tests?', line: 'Bash', input: permission('x').input, buttons: [['Allow once', ''], ['Deny', '']], rules: null },
+      { id: 'perm3', title: 'Run the tests?', line: 'Bash', input: permissionEvent('x').input, buttons: [['Allow once', ''], ['Deny', '']], rules: null },
     ]);
     // The newest card's primary answer has the focus; the cards sit between the transcript and the status line.
     expect(await s.page.evaluate(() => document.activeElement?.closest<HTMLElement>('.card')?.dataset.id)).toBe('perm3');
@@ -171,7 +145,7 @@ describe('permission cards', () => {
     await otherTraffic(s);
     // The turn's end puts the focus in the message box; a card arriving then leaves it there,
     // so an Enter meant for the message never answers the card.
-    await s.emit('permission', permission('perm4'));
+    await s.emit('permission', permissionEvent('perm4'));
     expect(await s.page.locator('#perms > .card').count()).toBe(4);
     expect(await s.page.evaluate(() => document.activeElement?.id)).toBe('input');
     await s.page.press('#input', 'Enter');
@@ -197,7 +171,7 @@ describe('permission cards', () => {
   it('shows a plan to approve as readable text', async () => {
     const s = await session();
     const plan = '# Plan\n\n1. Add the orders table with a very long line that has to wrap rather than scroll sideways out of view.\n2. Wire it up.';
-    await s.emit('permission', permission('perm7', { toolName: 'ExitPlanMode', displayName: 'ExitPlanMode', description: 'Approve the plan', input: plan, isPlan: true }));
+    await s.emit('permission', permissionEvent('perm7', { toolName: 'ExitPlanMode', displayName: 'ExitPlanMode', description: 'Approve the plan', input: plan, isPlan: true }));
     const look = await s.page.$eval('#perms .card.plan .cardInput', (node) => {
       const style = getComputedStyle(node);
       return { text: node.textContent, wrap: style.whiteSpace, mono: /mono/i.test(style.fontFamily), fits: node.scrollWidth <= node.clientWidth };
@@ -211,9 +185,9 @@ describe('permission cards', () => {
 
   it('removes a withdrawn card without answering it, and leaves the others', async () => {
     const s = await session();
-    await s.emit('permission', permission('perm1'));
+    await s.emit('permission', permissionEvent('perm1'));
     await s.emit('question', { id: 'perm2', questions: [{ question: 'Which?', options: [{ label: 'A' }] }] });
-    await s.emit('permission', permission('perm3'));
+    await s.emit('permission', permissionEvent('perm3'));
     await s.emit('permissionWithdrawn', { id: 'perm1' });
     await s.emit('permissionWithdrawn', { id: 'perm2' });
     await s.emit('permissionWithdrawn', { id: 'perm9' });
@@ -472,8 +446,8 @@ describe('engine errors and sign-in', () => {
   });
 
   it('adds a card per error, keeps fatal ones past a clean turn, and dismisses on its own button', async () => {
-    const s = await openPage(browser, 'session', { clock: true });
-    open = s;
+    const s = await openPage(pages.browser, 'session', { clock: true });
+    pages.open = s;
     await s.emit('config', { general: false, appName: 'Orders', workDir: '/w', host: 'h' });
     await s.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'claude-x', mcpServers: [], permissionMode: null });
     await s.emit('engineError', error(true, true));

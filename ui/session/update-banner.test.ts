@@ -2,33 +2,21 @@
 // newer release, the download's states, the restart, dismissing, and the
 // once-only updated notice.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 const BASE = 'https://downloads.example.com/desktop/KorvaneAgent/';
 const notice = (latest = '2.0.0', extra: Record<string, unknown> = {}) => ({ current: '1.4.0', latest, notes: '', required: false, downloadBase: BASE, ...extra });
 const state = (phase: string, extra: Record<string, unknown> = {}) => ({ phase, percent: 0, version: '', notes: '', error: null, ...extra });
 
 async function session(options: PageOptions = {}): Promise<StubbedPage> {
-  open = await openPage(browser, 'session', { ...options, answers: { 'update-state': state('idle'), ...options.answers } });
-  await open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', version: '1.4.0' });
-  await open.emit('engineUp', {});
-  return open;
+  pages.open = await openPage(pages.browser, 'session', { ...options, answers: { 'update-state': state('idle'), ...options.answers } });
+  await pages.open.emit('config', { general: false, appName: 'Orders', workDir: '/home/dev/Korvane/orders', version: '1.4.0' });
+  await pages.open.emit('engineUp', {});
+  return pages.open;
 }
 
 /** The banner as the developer reads it: hidden, or its look, lines, link and buttons. */

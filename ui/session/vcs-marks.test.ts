@@ -4,26 +4,13 @@
 // menus by state, the debounced refresh, the picker's keys and the alerts of
 // empty pickers.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type StubbedPage } from '../../test/page/harness.ts';
-import { openSession, reports, type Disk } from '../../test/page/files-stage.ts';
+import { describe, expect, it } from 'vitest';
+import type { StubbedPage } from '../../test/page/harness.ts';
+import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
+import { openSession, type Disk } from '../../test/page/files-stage.ts';
 import { enabledItems, installVcs, menuItems, setVcs, settle, vcsRequests, type VcsTable } from '../../test/page/vcs-stage.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  if (open) expect(await reports(open)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests(noPolicyReports);
 
 const DISK: Disk = Object.fromEntries(
   [
@@ -69,16 +56,16 @@ const STATUS = {
 };
 
 async function session(table: VcsTable = { status: STATUS }): Promise<StubbedPage> {
-  open = await openSession(browser, {
+  pages.open = await openSession(pages.browser, {
     clock: true,
     disk: DISK,
     answers: { 'get-settings': { config: { sidebar: true }, version: '1', configPath: '/c.json' } },
   });
-  await installVcs(open, table);
-  await open.page.click('#files');
-  await open.page.waitForSelector('#tree .trow');
-  await settle(open);
-  return open;
+  await installVcs(pages.open, table);
+  await pages.open.page.click('#files');
+  await pages.open.page.waitForSelector('#tree .trow');
+  await settle(pages.open);
+  return pages.open;
 }
 
 const row = (s: StubbedPage, name: string) => s.page.locator('#tree .trow', { has: s.page.locator('.tname', { hasText: new RegExp(`^${name.replace(/\./g, '\\.')}$`) }) });
@@ -192,7 +179,7 @@ describe('marks', () => {
       expect((await marks(s)).filter(([, cls, words]) => cls || words), JSON.stringify(status)).toEqual([]);
       expect(await s.page.isHidden('#vcsLegend')).toBe(true);
       await s.close();
-      open = undefined;
+      pages.open = undefined;
     }
   });
 });

@@ -4,43 +4,30 @@
 // conversation that is not on this computer, and the Changes view's one
 // query at a time.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type StubbedPage } from '../../test/page/harness.ts';
-import { openSession, reports, type Disk } from '../../test/page/files-stage.ts';
+import { describe, expect, it } from 'vitest';
+import type { StubbedPage } from '../../test/page/harness.ts';
+import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
+import { openSession, type Disk } from '../../test/page/files-stage.ts';
 import { installVcs, settle, vcsRequests, type VcsTable } from '../../test/page/vcs-stage.ts';
 
-let browser: Browser;
-let open: StubbedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  if (open) expect(await reports(open)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests(noPolicyReports);
 
 const DISK: Disk = { 'src/app.ts': { text: 'now\n' } };
 const STATUS = { repo: true, managed: true, url: null, branch: 'main', files: { 'src/app.ts': 'changed' }, reasons: {}, ignoredDirs: [], unpushed: [], noUpstream: false, deployed: null };
 
 async function session(table: VcsTable, answers: Record<string, unknown> = {}): Promise<StubbedPage> {
-  open = await openSession(browser, {
+  pages.open = await openSession(pages.browser, {
     clock: true,
     disk: DISK,
     answers: { 'get-settings': { config: { sidebar: true }, version: '1', configPath: '/c.json' }, ...answers },
   });
-  await installVcs(open, { status: STATUS, ...table });
-  await open.page.click('#files');
-  await open.page.waitForSelector('#tree .trow');
-  await settle(open);
-  await open.page.locator('#tree .trow:has-text("src")').click();
-  await settle(open);
-  return open;
+  await installVcs(pages.open, { status: STATUS, ...table });
+  await pages.open.page.click('#files');
+  await pages.open.page.waitForSelector('#tree .trow');
+  await settle(pages.open);
+  await pages.open.page.locator('#tree .trow:has-text("src")').click();
+  await settle(pages.open);
+  return pages.open;
 }
 
 const showDiff = async (s: StubbedPage) => {

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 import type { SignReleaseEvent, SignerSummary } from '../../shell/bridge/signer.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pageTests();
 
 const KEY = '3f9a0c11be42';
 const yubikey: SignerSummary = { backend: 'yubikey', label: 'YubiKey', needsPin: true, keyId: KEY, choices: [{ serial: '5550001', label: 'Office key', keyId: KEY }] };
@@ -33,7 +27,7 @@ function release(over: Partial<SignReleaseEvent> = {}): SignReleaseEvent {
 }
 
 async function signing(r: SignReleaseEvent): Promise<StubbedPage> {
-  const s = await openPage(browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 600 } });
+  const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 600 } });
   await s.emit('sign-release', r);
   return s;
 }
@@ -228,7 +222,7 @@ describe('the signing page', () => {
   });
 
   it('signs nothing before the release has arrived, and fits its window', async () => {
-    const s = await openPage(browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 490 } });
+    const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 490 } });
     await s.page.fill('#pin', '1234');
     await s.page.press('#pin', 'Enter');
     expect(await s.calls()).toEqual([]);

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { builtPage, launchChromium } from '../../test/page/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { builtPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
 
-let browser: Browser;
+const pages = pageTests();
 let url: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   url = builtPage('splash');
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function open(query: string, colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; violations: string[] }> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 340, height: 250 } });
+  const context = await pages.browser.newContext({ colorScheme, viewport: { width: 340, height: 250 } });
   await context.addInitScript(() => {
     (globalThis as unknown as { __violations: string[] }).__violations = [];
     document.addEventListener('securitypolicyviolation', (e) =>

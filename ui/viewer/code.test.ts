@@ -1,10 +1,9 @@
 // The viewer's code, comparison and annotated views in the session page,
 // served as the app serves it, under its policies.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { StubbedPage } from '../../test/page/harness.ts';
-import { launchChromium } from '../../test/page/harness.ts';
-import { DARK, LIGHT, languagesLoaded, openViewerPage } from '../../test/page/viewer-stage.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
+import { clearStage, DARK, LIGHT, languagesLoaded, openViewerPage, stageReports } from '../../test/page/viewer-stage.ts';
 import type { Viewer } from './api.ts';
 
 /** What the test page offers inside `page.evaluate`. */
@@ -15,24 +14,17 @@ interface Scope {
   __tint(variable: string, percent: number): string;
 }
 
-let browser: Browser;
+const pages = pageTests();
 let session: StubbedPage;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeAll(async () => {
-  session = await openViewerPage(browser);
+  session = await openViewerPage(pages.browser);
   await languagesLoaded(session);
 });
 afterEach(async () => {
-  // Nothing the viewer does may trip the page's policies (reports arrive as tasks of their own).
-  await session.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  expect(await session.violations()).toEqual([]);
-  await session.page.evaluate(() => document.getElementById('stage')!.replaceChildren());
+  // Nothing the viewer does may trip the page's policies.
+  expect(await stageReports(session)).toEqual([]);
+  await clearStage(session);
 });
 afterAll(async () => {
   await session?.close();
@@ -235,7 +227,7 @@ describe('syntax colours that arrive after the view', () => {
   ])('views made before the languages %s show plain text until then', async (_what, arrive) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const page = await openViewerPage(browser, 'session', {
+    const page = await openViewerPage(pages.browser, 'session', {
       prepare: (context) =>
         context.route('**/viewer/viewer-languages.js', async (route) => {
           await held;

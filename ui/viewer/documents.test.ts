@@ -2,7 +2,6 @@
 // putting HTML into a page, in the served session and home pages under their
 // policies. Word files and workbooks are written here at test time.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { CFB, utils, write, type WorkSheet } from '@e965/xlsx';
 import {
   Bookmark,
@@ -16,8 +15,9 @@ import {
   TableRow,
   TextRun,
 } from 'docx';
-import { launchChromium, moduleScript, type StubbedPage } from '../../test/page/harness.ts';
-import { openViewerPage } from '../../test/page/viewer-stage.ts';
+import { moduleScript, type StubbedPage } from '../../test/page/harness.ts';
+import { pageTests } from '../../test/page/page-tests.ts';
+import { clearStage, openViewerPage, stageReports } from '../../test/page/viewer-stage.ts';
 import type { MarkdownViewer, Sheet, Viewer } from './api.ts';
 
 interface Scope {
@@ -27,7 +27,7 @@ interface Scope {
   __sanitizeDocument(html: string): string;
 }
 
-let browser: Browser;
+const pages = pageTests();
 let session: StubbedPage;
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -44,25 +44,17 @@ function installBytes() {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  session = await openViewerPage(browser);
+  session = await openViewerPage(pages.browser);
   await session.page.evaluate(installBytes);
   // The Word sanitiser on its own, for the rules no converter output can reach.
   await session.page.evaluate(await moduleScript("import { sanitizeDocument } from './ui/viewer/sanitize.ts'; globalThis.__sanitizeDocument = sanitizeDocument;"));
 });
-/** Policy reports arrive as tasks of their own: let them in before reading them. */
-const reports = async (page: StubbedPage) => {
-  await page.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  return page.violations();
-};
-
 afterEach(async () => {
-  expect(await reports(session)).toEqual([]);
-  await session.page.evaluate(() => document.getElementById('stage')!.replaceChildren());
+  expect(await stageReports(session)).toEqual([]);
+  await clearStage(session);
 });
 afterAll(async () => {
   await session?.close();
-  await browser?.close();
 });
 
 describe('Markdown', () => {
@@ -190,7 +182,7 @@ describe('HTML into the page', () => {
     // Chromium reports inline handlers and base addresses met while merely
     // parsing markup (nothing runs). Both sanitisers together must report
     // exactly what parsing the same markup twice reports, nothing more.
-    const reported = await reports(session);
+    const reported = await stageReports(session);
     const parsed = await session.page.evaluate(async (cases) => {
       const stub = (globalThis as unknown as { __stub: { violations: unknown[] } }).__stub;
       stub.violations.length = 0;
@@ -479,7 +471,7 @@ describe('where documents are read', () => {
       );
     const served = await readBoth(session);
     // A page from file:// has no origin to start a worker from.
-    const local = await openViewerPage(browser, 'session', { fromFile: true });
+    const local = await openViewerPage(pages.browser, 'session', { fromFile: true });
     try {
       await local.page.evaluate(installBytes);
       const fromFile = await readBoth(local);
@@ -490,7 +482,7 @@ describe('where documents are read', () => {
         readersInPage: false,
       });
       expect(fromFile).toEqual({ ...served, inPage: true, readersInPage: true });
-      expect(await reports(local)).toEqual([]);
+      expect(await stageReports(local)).toEqual([]);
     } finally {
       await local.close();
     }
@@ -504,7 +496,7 @@ describe('the Markdown bundle of the home page', () => {
       '| a |\n| - |\n| 1 |\n\n- [x] t\n\n~~s~~ www.example.com',
       '<div onclick="x()">block</div>\n\n```js\nlet a = "<b>";\n```',
     ];
-    const home = await openViewerPage(browser, 'home');
+    const home = await openViewerPage(pages.browser, 'home');
     try {
       const there = await home.page.evaluate((corpus) => {
         const viewer = (globalThis as unknown as { KRVViewer: MarkdownViewer }).KRVViewer;
@@ -522,7 +514,7 @@ describe('the Markdown bundle of the home page', () => {
       expect(there.fixed).toBe(true);
       expect(there.html).toEqual(here);
       expect(there.shown).toContain('<a href="#" data-href="javascript:x">a</a>');
-      expect(await reports(home)).toEqual([]);
+      expect(await stageReports(home)).toEqual([]);
     } finally {
       await home.close();
     }
