@@ -83,7 +83,7 @@ export interface PageOptions {
    */
   served?: boolean;
   /** Runs before the page loads, after the page's own routes: routes added here come first. */
-  prepare?: (context: BrowserContext) => Promise<void>;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface StubbedPage {

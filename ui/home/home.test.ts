@@ -420,7 +420,7 @@ describe('the labels', () => {
     const got = await s.page.evaluate(
       ({ times, groups, sizes }) => {
         const l = (globalThis as any).__labels;
-        return [times.map((t: number) => l.whenLabel(t)), groups.map((g: [number, boolean]) => l.groupOf({ lastModified: g[0], pinned: g[1] })), sizes.map((n: number) => l.fmtBytes(n))];
+        return [times.map((t: number) => l.whenLabel(t)), groups.map((g: (number | boolean)[]) => l.groupOf({ lastModified: g[0], pinned: g[1] })), sizes.map((n: number) => l.fmtBytes(n))];
       },
       {
         times: [0, at('2026-01-05T00:00:00Z'), at('2026-01-04T23:00:00Z'), at('2026-01-03T12:00:00Z'), at('2026-01-07T08:00:00Z'), at('2025-12-24T08:00:00Z')],
@@ -926,7 +926,7 @@ describe('the program page', () => {
   it('draws the members, plan, journal, waiting messages and add picker from the overview', async () => {
     const s = await programPage();
     expect([await s.page.textContent('#programHead h2'), await s.page.textContent('#programMeta')]).toEqual(['◈ Release 2', `Program${SEP}~/KorvaneAgent/programs/Release 2`]);
-    expect(await s.page.$$eval('#programButtons button', (b) => b.map((x) => [x.textContent, x.title]))).toEqual([
+    expect(await s.page.$$eval('#programButtons button', (b: HTMLButtonElement[]) => b.map((x) => [x.textContent, x.title]))).toEqual([
       ['Open Coordinator', 'A session in the program’s own folder that keeps the members in step'],
       ['Rename…', ''],
       ['Show Folder', ''],
@@ -982,8 +982,8 @@ describe('the program page', () => {
     ]);
 
     // Every listed workspace but Vudevoz AD and the members, then the running projects no member works in.
-    const picker = await s.page.$$eval('#memberPicker option', (options) =>
-      options.map((o) => [o.parentElement instanceof HTMLOptGroupElement ? o.parentElement.label : null, o.textContent, (o as HTMLOptionElement).value, o.title]),
+    const picker = await s.page.$$eval('#memberPicker option', (options: HTMLOptionElement[]) =>
+      options.map((o) => [o.parentElement instanceof HTMLOptGroupElement ? o.parentElement.label : null, o.textContent, o.value, o.title]),
     );
     expect(picker).toEqual([
       [null, 'Choose a workspace or project…', '', ''],
@@ -1000,7 +1000,7 @@ describe('the program page', () => {
   });
 
   it('says so when a program has nothing yet, and when everything open is a member', async () => {
-    const everyone = ROWS.filter((r) => !r.generalAi).map((r) => member(r.appCode, { key: `ws:${r.id}`, workspaceId: r.id }));
+    const everyone = ROWS.filter((r) => !('generalAi' in r && r.generalAi)).map((r) => member(r.appCode, { key: `ws:${r.id}`, workspaceId: r.id }));
     const s = await programPage({ ...PROGRAM, members: everyone }, {}, { projects: [] });
     expect(await texts(s, '#program .empty')).toEqual([
       'No program plan yet. Ask any member’s session to write one: it has the program plan tools.',

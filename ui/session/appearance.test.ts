@@ -205,12 +205,12 @@ describe('the follow indicator', () => {
 });
 
 describe('the divider', () => {
-  const splitBox = (s: StubbedPage) => s.page.$eval('#sideSplit', (node) => node.getBoundingClientRect().toJSON() as DOMRect);
+  const splitBox = (s: StubbedPage) => s.page.$eval('#sideSplit', (node: HTMLElement) => node.getBoundingClientRect().toJSON() as DOMRect);
 
   it('resizes while dragged and saves once, at the end, the width it stopped at', async () => {
     const s = await session({ sidebar: true });
     const box = await splitBox(s);
-    expect(await s.page.$eval('#sideSplit', (node) => [node.title, node.getAttribute('aria-label'), node.getAttribute('role')])).toEqual([
+    expect(await s.page.$eval('#sideSplit', (node: HTMLElement) => [node.title, node.getAttribute('aria-label'), node.getAttribute('role')])).toEqual([
       'Drag to resize · double-click to reset',
       'Resize the side panel',
       'separator',

@@ -177,7 +177,7 @@ describe('the Usage section', () => {
     for (const [answer, text] of unavailable) {
       await s.answer('get-usage', answer);
       await showSection(s, 'Usage');
-      await expect.poll(() => usage(s), JSON.stringify(answer)).toEqual({ groups: [{ title: 'Plan usage', rows: [text] }], stamp: '', refresh: 'enabled' });
+      await expect.poll(() => usage(s), { message: JSON.stringify(answer) }).toEqual({ groups: [{ title: 'Plan usage', rows: [text] }], stamp: '', refresh: 'enabled' });
     }
     const extras: Array<[unknown, string]> = [
       [null, 'Not reported for this account.'],
@@ -188,7 +188,7 @@ describe('the Usage section', () => {
     for (const [extra, text] of extras) {
       await s.answer('get-usage', { subscription: null, session: { percent: 10, resetsAt: null }, weekly: null, scoped: [], extra });
       await showSection(s, 'Usage');
-      await expect.poll(async () => (await usage(s)).groups[1], JSON.stringify(extra)).toEqual({ title: 'Extra usage', rows: [text] });
+      await expect.poll(async () => (await usage(s)).groups[1], { message: JSON.stringify(extra) }).toEqual({ title: 'Extra usage', rows: [text] });
     }
   });
 });
@@ -522,7 +522,7 @@ describe('the Source control section', () => {
       await s.answer('scm-status', { ...CONNECTED, username: '', repo });
       await showSection(s, 'Usage');
       await showSection(s, 'Source control');
-      await expect.poll(async () => (await scm(s))[1], JSON.stringify(repo)).toEqual({ title: 'This workspace', rows });
+      await expect.poll(async () => (await scm(s))[1], { message: JSON.stringify(repo) }).toEqual({ title: 'This workspace', rows });
     }
     expect((await scm(s))[0]).toEqual({ title: 'Bitbucket', rows: [['Workspace', 'acme  ·  project KRVN'], ['Account', 'dev@acme.test']] });
   });

@@ -36,7 +36,7 @@ async function show(x: number, y: number) {
 
 it('shows at the pointer, runs a pick and closes', async () => {
   await show(100, 120);
-  const box = await session.page.$eval('#ctxmenu', (node) => [node.hidden, node.style.left, node.style.top, node.children.length]);
+  const box = await session.page.$eval('#ctxmenu', (node: HTMLElement) => [node.hidden, node.style.left, node.style.top, node.children.length]);
   expect(box).toEqual([false, '100px', '120px', 3]);
   expect(await session.page.getAttribute('#ctxmenu .item:nth-child(3)', 'title')).toBe('Nothing to delete');
   await session.page.click('#ctxmenu .item:nth-child(3)', { force: true });
@@ -54,7 +54,7 @@ it.each([
   [[1, 2], 'edge'],
 ] as const)('stays inside the window with the pointer at %j', async ([x, y], kind) => {
   await show(x, y);
-  const [left, top, width, height] = await session.page.$eval('#ctxmenu', (node) => [
+  const [left, top, width, height] = await session.page.$eval('#ctxmenu', (node: HTMLElement) => [
     parseFloat(node.style.left),
     parseFloat(node.style.top),
     node.offsetWidth,

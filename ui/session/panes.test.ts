@@ -114,7 +114,7 @@ describe('outlines', () => {
         firstTitle: first.querySelector('summary')!.title,
         leaves: [...first.querySelectorAll(':scope > .okids > .oleaf')].map((leaf) => [leaf.textContent, leaf.getAttribute('title')]),
         inner: (first.querySelector('.okids > details') as HTMLDetailsElement).open,
-        oddTitle: [...root.querySelectorAll(':scope > .okids > details > summary')].pop()!.title,
+        oddTitle: [...root.querySelectorAll<HTMLElement>(':scope > .okids > details > summary')].pop()!.title,
         peekShown: getComputedStyle(first.querySelector('.opeek')!).display,
       };
     });
@@ -207,7 +207,7 @@ describe('spreadsheets and Word documents', () => {
     const s = await session({ 'terms.docx': { kind: 'document', bytes: base64(new Uint8Array(await Packer.toBuffer(doc))) } });
     await show(s, 'terms.docx');
     await s.page.waitForSelector(`${PANE} .docArea a`);
-    const links = await s.page.$$eval(`${PANE} .docArea a`, (anchors) => anchors.map((a) => [a.textContent, a.getAttribute('href'), a.title]));
+    const links = await s.page.$$eval(`${PANE} .docArea a`, (anchors: HTMLAnchorElement[]) => anchors.map((a) => [a.textContent, a.getAttribute('href'), a.title]));
     expect(links).toEqual([
       ['web link', null, 'https://example.com/page'],
       ['file link', null, ''],
@@ -233,7 +233,7 @@ describe('media and PDF', () => {
       return text(s, '.mediaLine');
     };
     expect(await line('clip.webm')).toBe('64 × 48 px  ·  0:01  ·  2.8 KB');
-    expect(await s.page.$eval(`${PANE} video`, (v) => [v.src.startsWith('blob:'), v.preload, v.controls])).toEqual([true, 'metadata', true]);
+    expect(await s.page.$eval(`${PANE} video`, (v: HTMLVideoElement) => [v.src.startsWith('blob:'), v.preload, v.controls])).toEqual([true, 'metadata', true]);
     expect(await line('tone.ogg')).toBe(`1:05  ·  ${(oggOpusBytes(65).length / 1024).toFixed(1)} KB`);
     expect(await line('long.wav')).toBe('2:00  ·  935.2 KB');
     expect(await line('broken.mp4')).toBe('This video format cannot be played here. Use “Open in default app”.');
@@ -251,7 +251,7 @@ describe('media and PDF', () => {
       };
     });
     await show(s, 'terms.pdf');
-    const frame = await s.page.$eval(`${PANE} iframe`, (f) => [f.src, f.title, f.hasAttribute('sandbox')] as const);
+    const frame = await s.page.$eval(`${PANE} iframe`, (f: HTMLIFrameElement) => [f.src, f.title, f.hasAttribute('sandbox')] as const);
     expect(frame[0]).toMatch(/^blob:/);
     expect(frame[1]).toBe('terms.pdf');
     // The PDF viewer loads into the frame: the blob was a PDF whatever type the read claimed.
@@ -259,7 +259,7 @@ describe('media and PDF', () => {
 
     await s.emit('fsChanged', { paths: ['terms.pdf'] });
     await s.page.waitForFunction((first) => (document.querySelector('.fpane:not([hidden]) iframe') as HTMLIFrameElement | null)?.src !== first, frame[0]);
-    const second = await s.page.$eval(`${PANE} iframe`, (f) => f.src);
+    const second = await s.page.$eval(`${PANE} iframe`, (f: HTMLIFrameElement) => f.src);
     await s.page.click('#tabs .ftab .fclose');
     expect(await s.page.evaluate(() => (globalThis as any).__revoked)).toEqual([frame[0], second]);
   });
@@ -321,12 +321,12 @@ describe('Markdown documents', () => {
     await s.page.evaluate(() => ((globalThis as any).__stub.answers['read-linked'] = { error: 'not found' }));
     await show(s, 'docs/guide.md');
     await s.page.waitForFunction((pane) => document.querySelector(`${pane} img[alt="local"]`)?.getAttribute('src'), PANE);
-    expect(await s.page.$$eval(`${PANE} .docArea img`, (imgs) => imgs.map((img) => [img.alt, img.getAttribute('src')?.slice(0, 15) ?? null]))).toEqual([
+    expect(await s.page.$$eval(`${PANE} .docArea img`, (imgs: HTMLImageElement[]) => imgs.map((img) => [img.alt, img.getAttribute('src')?.slice(0, 15) ?? null]))).toEqual([
       ['web pic', null],
       ['data pic', null],
       ['local', 'data:image/png;'],
     ]);
-    expect(await s.page.$$eval(`${PANE} .docArea a`, (anchors) => anchors.map((a) => a.title))).toEqual([
+    expect(await s.page.$$eval(`${PANE} .docArea a`, (anchors: HTMLAnchorElement[]) => anchors.map((a) => a.title))).toEqual([
       '../README.md',
       'https://example.com/x',
       'MAILTO:a@b.example',

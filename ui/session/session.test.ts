@@ -156,14 +156,14 @@ describe('transcript', () => {
     const s = await session({ answers: { 'get-settings': { config: { timestamps: true }, version: '1', configPath: '/x' } } });
     await s.emit('event', { kind: 'result', text: 'one\ntwo' });
     await s.emit('event', { kind: 'result', text: 'a\nb\nc\nd\ne\nf' });
-    const boxes = await s.page.$$eval('#log .resultBox', (nodes) => nodes.map((node) => [node.classList.contains('clipped'), node.title]));
+    const boxes = await s.page.$$eval('#log .resultBox', (nodes: HTMLElement[]) => nodes.map((node) => [node.classList.contains('clipped'), node.title]));
     expect(boxes).toEqual([
       [false, ''],
       [true, 'Click to expand'],
     ]);
     expect(await texts(s, '#log .row .time')).toEqual(['09:00 AM', '09:00 AM']);
     await s.page.click('#log .row:nth-child(2) .resultBox');
-    const [short, focused] = await s.page.$$eval('#log .resultBox', (nodes) => nodes.map((node) => node.clientHeight));
+    const [short, focused] = await s.page.$$eval('#log .resultBox', (nodes: HTMLElement[]) => nodes.map((node) => node.clientHeight));
     expect(focused).toBeGreaterThan(short! * 2);
   });
 

@@ -5,13 +5,13 @@
 import { describe, expect, it } from 'vitest';
 import { moduleScript, type PageOptions, type StubbedPage } from '../../test/page/harness.ts';
 import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
-import { openSession } from '../../test/page/files-stage.ts';
+import { openSession, type Disk } from '../../test/page/files-stage.ts';
 
 const pages = pageTests(noPolicyReports);
 
 const settings = (config: Record<string, unknown>) => ({ 'get-settings': { config, version: '1.4.0', configPath: '/home/dev/.korvane-agent/config.json' } });
 
-async function session(options: PageOptions & { sidebar?: boolean; config?: Record<string, unknown> } = {}): Promise<StubbedPage> {
+async function session(options: PageOptions & { sidebar?: boolean; config?: Record<string, unknown>; disk?: Disk } = {}): Promise<StubbedPage> {
   const { sidebar = true, config = {}, ...rest } = options;
   pages.open = await openSession(pages.browser, { clock: true, answers: settings({ sidebar, ...config }), ...rest });
   return pages.open;

@@ -106,7 +106,7 @@ describe('the model list and the picks', () => {
     expect(await lastRow(s)).toEqual(['row tool', 'permissions: never ask']);
     await s.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'x', mcpServers: [], permissionMode: 'plan' });
     expect(await s.page.inputValue('#mode')).toBe('plan');
-    expect(await s.page.$eval('#ver', (v) => [v.textContent, v.title])).toEqual(['v1.4.0', 'Installed version of Korvane Agent']);
+    expect(await s.page.$eval('#ver', (v: HTMLElement) => [v.textContent, v.title])).toEqual(['v1.4.0', 'Installed version of Korvane Agent']);
   });
 });
 

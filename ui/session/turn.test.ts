@@ -459,7 +459,7 @@ describe('engine errors and sign-in', () => {
       ['card fault signin', 'Cannot continue', 'Claude Code is not signed in.\nSign in to go on.', 'Sign in to Claude', 'Dismiss'],
       ['card fault transient', 'Interrupted', 'Anthropic is overloaded. Try again shortly.', 'Dismiss'],
     ]);
-    expect(await s.page.$eval('#pill-auth', (pill) => [pill.className, pill.textContent, pill.title])).toEqual([
+    expect(await s.page.$eval('#pill-auth', (pill: HTMLElement) => [pill.className, pill.textContent, pill.title])).toEqual([
       'pill warn',
       'Servers busy',
       'Anthropic is overloaded. Try again shortly.',
@@ -520,12 +520,12 @@ describe('engine errors and sign-in', () => {
       'port in use\n\nTry again, or sign in from a terminal with `claude auth login` — this window notices either way.',
       'Try again',
     ]);
-    expect(await s.page.$eval('#pill-auth', (pill) => [pill.className, pill.textContent])).toEqual(['pill bad', 'not signed in']);
+    expect(await s.page.$eval('#pill-auth', (pill: HTMLElement) => [pill.className, pill.textContent])).toEqual(['pill bad', 'not signed in']);
 
     await s.emit('signIn', { state: 'done', email: 'dev@example.com' });
     expect(await s.page.locator('#asks > *').count()).toBe(0);
     expect(await lastRow(s)).toEqual(['row notice', 'Signed in to Claude as dev@example.com. Starting the session.']);
     expect(await s.page.textContent('#statusText')).toBe('Starting the session');
-    expect(await s.page.$eval('#pill-auth', (pill) => [pill.className, pill.textContent])).toEqual(['pill good', 'dev@example.com']);
+    expect(await s.page.$eval('#pill-auth', (pill: HTMLElement) => [pill.className, pill.textContent])).toEqual(['pill good', 'dev@example.com']);
   });
 });

@@ -117,7 +117,7 @@ describe('the update banner', () => {
     for (const [what, update, phase, expected] of cases) {
       await s.answer('update-state', phase);
       await s.emit('update', update);
-      await expect.poll(() => banner(s), what).toEqual(expected);
+      await expect.poll(() => banner(s), { message: what }).toEqual(expected);
     }
   });
 

@@ -253,7 +253,7 @@ describe('menus', () => {
       ['Copy Path', false, ''],
       ['Show in Explorer', false, ''],
     ]);
-    expect(await s.page.$eval('#ctxmenu', (m) => m.offsetWidth)).toBeGreaterThanOrEqual(230);
+    expect(await s.page.$eval('#ctxmenu', (m: HTMLElement) => m.offsetWidth)).toBeGreaterThanOrEqual(230);
     await s.page.keyboard.press('Escape');
 
     await row(s, 'src').click({ button: 'right' });

@@ -184,7 +184,7 @@ describe('HTML into the page', () => {
     // exactly what parsing the same markup twice reports, nothing more.
     const reported = await stageReports(session);
     const parsed = await session.page.evaluate(async (cases) => {
-      const stub = (globalThis as unknown as { __stub: { violations: unknown[] } }).__stub;
+      const stub = (globalThis as unknown as { __stub: { violations: { directive: string; blocked: string }[] } }).__stub;
       stub.violations.length = 0;
       for (const [markup] of cases) for (let i = 0; i < 2; i++) new DOMParser().parseFromString(markup, 'text/html');
       await new Promise((resolve) => setTimeout(resolve, 50));
