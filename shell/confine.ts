@@ -39,6 +39,30 @@ export function inputRefusal(input: unknown, options: { relative: boolean }): st
   return null;
 }
 
+/** The real path of `p`, or null when it cannot be resolved. */
+export function realPath(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of `p`, or `p` made absolute when it cannot be resolved. */
+export function realOrResolved(p: string): string {
+  return realPath(p) ?? path.resolve(p);
+}
+
+/** Whether anything stands at `p`, a broken link included. */
+export function lexists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The real path of `target`; for a path that does not exist yet, the real
  * path of its nearest existing folder with the rest put back on.
