@@ -22,6 +22,7 @@ import { POLL_MS } from '../plans/plan-window.ts';
 import { FILE as PROGRAM_PLAN, read as readProgramPlan } from '../plans/programs/plan.ts';
 import { launchChromium, openPage } from '../test/page/harness.ts';
 import { sessionOptions } from '../test/session-options.ts';
+import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { formatFigure, median, type Figure } from './session-stream.ts';
 
 export { formatFigure };
@@ -170,6 +171,7 @@ export async function planPageRedraw(): Promise<Figure> {
     const measure = async (plan: PlanItem) => {
       const data: PlanWindowData = { title: 'orders', pinned: false, plans: [plan], view: { open: null, selected: null, list: true, known: null } };
       const page = await openPage(browser, 'plan', { viewport: { width: 760, height: 700 }, answers: { 'plans-read': data, 'plan-view': { ok: true }, 'get-settings': { config: {} } } });
+      await installFrameHelpers(page.page);
       const result = await page.page.evaluate(
         async ({ data, runs }) => {
           const stub = (globalThis as any).__stub;
@@ -177,15 +179,7 @@ export async function planPageRedraw(): Promise<Figure> {
           const view = document.getElementById('view')!;
           const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
           await frames();
-          const intervals: number[] = [];
-          let last = performance.now();
-          let recording = true;
-          const onFrame = (now: number) => {
-            intervals.push(now - last);
-            last = now;
-            if (recording) requestAnimationFrame(onFrame);
-          };
-          requestAnimationFrame(onFrame);
+          const intervals = (globalThis as unknown as FrameScope).__watchFrames();
           const times: number[] = [];
           for (let i = 0; i < runs; i++) {
             stub.answers['plans-read'] = { ...data, plans: [{ ...data.plans[0]!, mtime: data.plans[0]!.mtime + i + 1 }] };
@@ -202,8 +196,7 @@ export async function planPageRedraw(): Promise<Figure> {
             times.push((await drawn) - started);
             await frames();
           }
-          recording = false;
-          return { times, longest: Math.max(...intervals.slice(1)) };
+          return { times, longest: Math.max(...intervals().slice(1)) };
         },
         { data, runs: 15 },
       );
