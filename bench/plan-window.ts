@@ -8,7 +8,6 @@
 //     longest display frame meanwhile
 // Transcripts are sparse files: only their last lines take room on the disk.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlanItem, PlanWindowData } from '../shell/bridge/contract/index.ts';
@@ -22,6 +21,7 @@ import { POLL_MS } from '../plans/plan-window.ts';
 import { FILE as PROGRAM_PLAN, read as readProgramPlan } from '../plans/programs/plan.ts';
 import { launchChromium, openPage } from '../test/page/harness.ts';
 import { sessionOptions } from '../test/session-options.ts';
+import { withHome } from './own-home.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { formatFigure, median, type Figure } from './session-stream.ts';
 
@@ -75,20 +75,8 @@ function programPlan(p: number): BuildPlan {
   };
 }
 
-async function withHome<T>(run: (home: string) => Promise<T>): Promise<T> {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-plans-')));
-  const saved = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    return await run(home);
-  } finally {
-    process.env.HOME = saved;
-    fs.rmSync(home, { recursive: true, force: true });
-  }
-}
-
 export async function planWindowPoll(): Promise<Figure> {
-  return withHome(async (home) => {
+  return withHome('korvane-bench-plans-', async (home) => {
     const own = path.join(home, 'KorvaneAgent', 'local', 'orders');
     fs.mkdirSync(path.join(own, 'build-plans'), { recursive: true });
     const sessions = path.join(home, '.claude', 'sessions');

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { launchChromium, moduleScript } from '../test/page/harness.ts';
 import { languagesLoaded, openViewerPage } from '../test/page/viewer-stage.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
-import type { Figure } from './session-stream.ts';
+import { median, type Figure } from './session-stream.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const SIZE = 1024 * 1024;
@@ -44,12 +44,6 @@ function threeChanged(text: string): string {
     lines[n] = `${lines[n]} // changed`;
   }
   return lines.join('\n');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 interface Taken {
