@@ -1,7 +1,8 @@
 // The realpath core of every check on a file or folder a page names: it must
 // lie, after every symbolic link is resolved, inside the folders it may reach.
 // Lexical checks alone are not enough: a link committed into a working folder
-// can point anywhere.
+// can point anywhere. The plain real-path look-ups the rest of the app uses
+// live here too, one copy each.
 import fs from 'node:fs';
 import path from 'node:path';
 
