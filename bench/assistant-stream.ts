@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { place, settled } from '../webwidget/test/assistant.ts';
 import { launch, openConsole } from '../webwidget/test/browser.ts';
 import { ConsoleServer, sse, type Piece } from '../webwidget/test/console-server.ts';
+import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { median, replyText } from './session-stream.ts';
 
 const REPLY_CHARS = 30_000;
@@ -41,27 +42,21 @@ export async function assistantStream(): Promise<AssistantFigure> {
     const { page, context } = await openConsole(browser, server, '/', { init: 'globalThis.__korvaneAssistantRenders = [];' });
     await place(page, { endpoint: '/aichat', nonce: 'bench', open: '' });
     await settled(page);
+    await installFrameHelpers(page);
     const result = await page.evaluate(async (message) => {
-      const el = (globalThis as unknown as { scene: { el: HTMLElement & { ask(text: string, options: object): void; state: string } } }).scene.el;
-      const frames: number[] = [];
-      let last = performance.now();
-      let streaming = true;
-      const onFrame = (now: number) => {
-        frames.push(now - last);
-        last = now;
-        if (streaming) requestAnimationFrame(onFrame);
-      };
-      requestAnimationFrame(onFrame);
+      const scope = globalThis as unknown as FrameScope & { scene: { el: HTMLElement & { ask(text: string, options: object): void; state: string } } };
+      const el = scope.scene.el;
+      const frames = scope.__watchFrames();
       el.ask(message, { send: true });
       await new Promise<void>((resolve) => {
         const check = () => (el.state === 'busy' ? setTimeout(check, 20) : resolve());
         check();
       });
-      streaming = false;
+      const streamed = frames();
       const row = el.shadowRoot!.querySelector('.row[data-kind="assistant"] .body')!;
       return {
         renders: (globalThis as unknown as { __korvaneAssistantRenders: { chars: number; ms: number }[] }).__korvaneAssistantRenders,
-        frames: frames.slice(1),
+        frames: streamed.slice(1),
         drawn: row.textContent!.length,
       };
     }, 'Walk me through the orders schedule.');

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { TranscriptRow } from '../shell/bridge/contract/index.ts';
 import { launchChromium } from '../test/page/harness.ts';
 import { entry, installHistory } from '../test/page/history-stage.ts';
+import type { FrameScope } from './page-frames.ts';
 import { median, type Figure } from './session-stream.ts';
 import { sidePanelPage } from './side-panel-page.ts';
 
@@ -39,7 +40,7 @@ interface Taken {
 }
 
 /** What the bench keeps in the page between its calls. */
-interface BenchScope {
+interface BenchScope extends FrameScope {
   __take(step: 'open-long' | 'open-short' | 'earlier'): Promise<Taken>;
 }
 
@@ -58,19 +59,11 @@ export async function conversationTab(): Promise<Figure[]> {
     await page.click('#history');
     await page.waitForSelector('#histList .hist');
     await page.evaluate(() => {
-      const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const scope = globalThis as unknown as BenchScope;
       const pane = () => document.querySelector<HTMLElement>('.fpane:not([hidden])');
-      (globalThis as unknown as BenchScope).__take = async (step) => {
-        let longest = 0;
-        let last = performance.now();
-        let watching = true;
-        const frame = (time: number) => {
-          longest = Math.max(longest, time - last);
-          last = time;
-          if (watching) requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-        await painted();
+      scope.__take = async (step) => {
+        const frames = scope.__watchFrames();
+        await scope.__painted();
         const started = performance.now();
         if (step === 'earlier') {
           const log = pane()!.querySelector('.convLog')!;
@@ -85,11 +78,10 @@ export async function conversationTab(): Promise<Figure[]> {
             check();
           });
         }
-        await painted();
+        await scope.__painted();
         const ms = performance.now() - started;
-        await painted();
-        watching = false;
-        return { ms, longest };
+        await scope.__painted();
+        return { ms, longest: Math.max(0, ...frames()) };
       };
     });
     const take = (step: 'open-long' | 'open-short' | 'earlier') => page.evaluate((step) => (globalThis as unknown as BenchScope).__take(step), step);

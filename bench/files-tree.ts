@@ -6,6 +6,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../test/page/harness.ts';
+import type { FrameScope } from './page-frames.ts';
 import { median, type Figure } from './session-stream.ts';
 import { sidePanelPage } from './side-panel-page.ts';
 
@@ -22,7 +23,7 @@ interface Taken {
 }
 
 /** What the bench keeps in the page between its calls. */
-interface BenchScope {
+interface BenchScope extends FrameScope {
   __stub: { answers: Record<string, unknown>; calls: { channel: string; payload: unknown[] }[] };
   __emit(event: string, payload: unknown): void;
   __listings: Record<string, unknown>;
@@ -72,30 +73,16 @@ export async function filesTree(): Promise<Figure[]> {
         await page.locator('#tree .trow.dir').last().click();
         await page.waitForFunction((rows) => document.querySelectorAll('#tree .trow').length < rows, rows);
       }
-      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      await page.evaluate(() => (globalThis as unknown as BenchScope).__painted());
       const before = await busy();
       const wall = await page.evaluate(
         async ({ step, count }) => {
-          const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-          let longest = 0;
-          let last = performance.now();
-          let watching = true;
-          const frame = (now: number) => {
-            longest = Math.max(longest, now - last);
-            last = now;
-            if (watching) requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
+          const scope = globalThis as unknown as BenchScope;
+          const frames = scope.__watchFrames();
           const tree = document.getElementById('tree')!;
           const started = performance.now();
           if (step === 'tree') {
-            const swapped = new Promise<void>((resolve) => {
-              const observer = new MutationObserver(() => {
-                observer.disconnect();
-                resolve();
-              });
-              observer.observe(tree, { childList: true });
-            });
+            const swapped = scope.__childrenChanged(tree);
             (tree.querySelectorAll('.trow.dir')[tree.querySelectorAll('.trow.dir').length - 1] as HTMLElement).click();
             await swapped;
           } else {
@@ -108,10 +95,10 @@ export async function filesTree(): Promise<Figure[]> {
             }
             tree.parentElement!.append(box);
           }
-          await painted();
+          await scope.__painted();
           const ms = performance.now() - started;
-          await painted();
-          watching = false;
+          await scope.__painted();
+          const longest = Math.max(0, ...frames());
           document.getElementById('plainRows')?.remove();
           return { ms, longest };
         },
@@ -136,22 +123,13 @@ export async function filesTree(): Promise<Figure[]> {
         const scope = globalThis as unknown as BenchScope;
         const roots = () => scope.__stub.calls.filter((call) => call.channel === 'list-files' && call.payload[0] === '').length;
         const before = roots();
-        let longest = 0;
-        let last = performance.now();
-        let watching = true;
-        const frame = (now: number) => {
-          longest = Math.max(longest, now - last);
-          last = now;
-          if (watching) requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
+        const frames = scope.__watchFrames();
         for (let i = 0; i < count; i++) {
           scope.__emit('fsChanged', { paths: [`d${String(i % 20).padStart(2, '0')}/file-${i % 500}.ts`] });
           await new Promise((resolve) => setTimeout(resolve, span / count));
         }
         await new Promise((resolve) => setTimeout(resolve, 1000));
-        watching = false;
-        return { redraws: roots() - before, longest };
+        return { redraws: roots() - before, longest: Math.max(0, ...frames()) };
       },
       { count: REPORTS, span: REPORT_SPAN_MS },
     );

@@ -9,10 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { withHome } from './own-home.ts';
 import type { Figure } from './session-stream.ts';
 import { FULL, generateCorpus, type Corpus, type CorpusOptions } from './history-corpus.ts';
 
-const SEED =
+export const SEED =
   'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes for only the sections that look relevant to continuing the work. Summarise where the application stands and what the open threads are.';
 
 export interface HistoryBenchResult {
@@ -59,19 +60,18 @@ function parseAll(files: readonly string[]): void {
 
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
-export async function historyBench(options: Partial<Omit<CorpusOptions, 'folder' | 'cwd' | 'seed'>> = {}): Promise<HistoryBenchResult> {
+/**
+ * The conversation history as the app makes it, over the real SDK and Claude
+ * Code's files, its side log in this HOME. Its modules load on the first
+ * call: the SDK settles on Claude Code's folder when it is first loaded.
+ */
+export async function appHistory() {
   const { realSdk } = await import('../session/sdk.ts');
   const { LIVE_WORDING } = await import('../session/history/wording.ts');
   const { createClaudeFiles } = await import('../session/history/claude-files.ts');
   const { createHistory } = await import('../session/history/history.ts');
   const { createSideLog } = await import('../session/history/sidelog.ts');
-
-  const cwd = fs.realpathSync(fs.mkdtempSync(path.join(os.homedir(), 'bench-app-')));
   const files = createClaudeFiles({ seed: SEED });
-  const folder = await files.projectFolder(cwd);
-  const corpus = generateCorpus({ folder, cwd, seed: SEED, ...FULL, ...options });
-  const paths = corpus.files.map((f) => f.file);
-  const largest = [...corpus.files].sort((a, b) => b.size - a.size)[0]!;
   const history = createHistory({
     sdk: realSdk,
     files,
@@ -79,8 +79,18 @@ export async function historyBench(options: Partial<Omit<CorpusOptions, 'folder'
     seed: SEED,
     wording: LIVE_WORDING,
   });
+  return { sdk: realSdk, files, history };
+}
+
+export async function historyBench(options: Partial<Omit<CorpusOptions, 'folder' | 'cwd' | 'seed'>> = {}): Promise<HistoryBenchResult> {
+  const { sdk, files, history } = await appHistory();
+  const cwd = fs.realpathSync(fs.mkdtempSync(path.join(os.homedir(), 'bench-app-')));
+  const folder = await files.projectFolder(cwd);
+  const corpus = generateCorpus({ folder, cwd, seed: SEED, ...FULL, ...options });
+  const paths = corpus.files.map((f) => f.file);
+  const largest = [...corpus.files].sort((a, b) => b.size - a.size)[0]!;
   // The SDK's first use loads a large bundle; that is not the history's cost.
-  await realSdk.sessionMessages(corpus.files.at(-1)!.id, cwd);
+  await sdk.sessionMessages(corpus.files.at(-1)!.id, cwd);
 
   const raw = await timed(() => rawRead(paths));
   const parse = await timed(() => parseAll(paths));
@@ -136,15 +146,9 @@ export async function historyBench(options: Partial<Omit<CorpusOptions, 'folder'
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // A HOME of its own before the SDK is first used: the SDK settles on Claude Code's folder then.
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-history-')));
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
-  delete process.env.CLAUDE_CONFIG_DIR;
-  try {
+  await withHome('korvane-bench-history-', async () => {
     const scale = Number(process.env.KORVANE_BENCH_HISTORY_SCALE) || FULL.scale;
     const { formatFigure } = await import('./session-stream.ts');
     for (const figure of (await historyBench({ scale })).figures) console.log(formatFigure(figure));
-  } finally {
-    fs.rmSync(home, { recursive: true, force: true });
-  }
+  });
 }

@@ -10,25 +10,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FULL, generateCorpus } from './history-corpus.ts';
-import { timed } from './history.ts';
+import { appHistory, SEED, timed } from './history.ts';
+import { withHome } from './own-home.ts';
 import type { Figure } from './session-stream.ts';
 
 const WORKSPACES = 20;
-const SEED =
-  'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes for only the sections that look relevant to continuing the work. Summarise where the application stands and what the open threads are.';
 
 export async function homeAppsBench(scale = FULL.scale): Promise<Figure[]> {
-  const { realSdk } = await import('../session/sdk.ts');
-  const { LIVE_WORDING } = await import('../session/history/wording.ts');
-  const { createClaudeFiles } = await import('../session/history/claude-files.ts');
-  const { createHistory } = await import('../session/history/history.ts');
-  const { createSideLog } = await import('../session/history/sidelog.ts');
+  const { files, history } = await appHistory();
   const { createHomeData } = await import('../shell/home.ts');
   const { createKeyStore } = await import('../shell/keys.ts');
   const { FakeSecretStore } = await import('../test/kit/fake-platform.ts');
   const workspaces = await import('../shell/workspaces.ts');
 
-  const files = createClaudeFiles({ seed: SEED });
   const keys = createKeyStore(new FakeSecretStore());
   const source = path.join(os.homedir(), 'corpus');
   const corpus = generateCorpus({ folder: source, cwd: path.join(os.homedir(), 'corpus-app'), seed: SEED, ...FULL, scale });
@@ -51,13 +45,6 @@ export async function homeAppsBench(scale = FULL.scale): Promise<Figure[]> {
   }
   workspaces.writeRegistry({ version: 1, workspaces: records });
 
-  const history = createHistory({
-    sdk: realSdk,
-    files,
-    side: createSideLog({ dir: path.join(os.homedir(), '.korvane-agent', 'sidelog'), now: () => Date.now() }),
-    seed: SEED,
-    wording: LIVE_WORDING,
-  });
   const home = createHomeData({ keys, history });
 
   const raw = await timed(() => {
@@ -87,15 +74,9 @@ export async function homeAppsBench(scale = FULL.scale): Promise<Figure[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // A HOME of its own before the SDK is first used: the SDK settles on Claude Code's folder then.
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-home-')));
-  process.env.HOME = home;
-  process.env.USERPROFILE = home;
-  delete process.env.CLAUDE_CONFIG_DIR;
-  try {
+  await withHome('korvane-bench-home-', async () => {
     const scale = Number(process.env.KORVANE_BENCH_HISTORY_SCALE) || FULL.scale;
     const { formatFigure } = await import('./session-stream.ts');
     for (const figure of await homeAppsBench(scale)) console.log(formatFigure(figure));
-  } finally {
-    fs.rmSync(home, { recursive: true, force: true });
-  }
+  });
 }

@@ -4,6 +4,7 @@
 // Only the last 150 rows are drawn at first, so the two should cost about the same.
 import { pathToFileURL } from 'node:url';
 import { launchChromium, openPage } from '../test/page/harness.ts';
+import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { median, replyText, type Figure } from './session-stream.ts';
 
 const RUNS = 7;
@@ -40,6 +41,7 @@ export async function homePreview(): Promise<Figure[]> {
       },
     });
     await home.page.waitForSelector('.conv');
+    await installFrameHelpers(home.page);
     const reply = replyText(1200);
     const result = await home.page.evaluate(
       async ({ runs, long, short, reply }) => {
@@ -67,15 +69,7 @@ export async function homePreview(): Promise<Figure[]> {
           await frame();
           return performance.now() - started;
         };
-        const frames: number[] = [];
-        let last = performance.now();
-        let going = true;
-        const tick = (now: number) => {
-          frames.push(now - last);
-          last = now;
-          if (going) requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
+        const frames = (globalThis as unknown as FrameScope).__watchFrames();
         const longRows = rowsOf(long);
         const shortRows = rowsOf(short);
         const times = { long: [] as number[], short: [] as number[] };
@@ -83,8 +77,7 @@ export async function homePreview(): Promise<Figure[]> {
           times.short.push(await open(shortRows));
           times.long.push(await open(longRows));
         }
-        going = false;
-        return { times, frames: frames.slice(1), drawn: document.querySelectorAll('#pvRows > *').length };
+        return { times, frames: frames().slice(1), drawn: document.querySelectorAll('#pvRows > *').length };
       },
       { runs: RUNS, long: LONG, short: SHORT, reply },
     );

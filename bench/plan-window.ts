@@ -8,7 +8,6 @@
 //     longest display frame meanwhile
 // Transcripts are sparse files: only their last lines take room on the disk.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlanItem, PlanWindowData } from '../shell/bridge/contract/index.ts';
@@ -22,6 +21,8 @@ import { POLL_MS } from '../plans/plan-window.ts';
 import { FILE as PROGRAM_PLAN, read as readProgramPlan } from '../plans/programs/plan.ts';
 import { launchChromium, openPage } from '../test/page/harness.ts';
 import { sessionOptions } from '../test/session-options.ts';
+import { withHome } from './own-home.ts';
+import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { formatFigure, median, type Figure } from './session-stream.ts';
 
 export { formatFigure };
@@ -74,20 +75,8 @@ function programPlan(p: number): BuildPlan {
   };
 }
 
-async function withHome<T>(run: (home: string) => Promise<T>): Promise<T> {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-plans-')));
-  const saved = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    return await run(home);
-  } finally {
-    process.env.HOME = saved;
-    fs.rmSync(home, { recursive: true, force: true });
-  }
-}
-
 export async function planWindowPoll(): Promise<Figure> {
-  return withHome(async (home) => {
+  return withHome('korvane-bench-plans-', async (home) => {
     const own = path.join(home, 'KorvaneAgent', 'local', 'orders');
     fs.mkdirSync(path.join(own, 'build-plans'), { recursive: true });
     const sessions = path.join(home, '.claude', 'sessions');
@@ -170,6 +159,7 @@ export async function planPageRedraw(): Promise<Figure> {
     const measure = async (plan: PlanItem) => {
       const data: PlanWindowData = { title: 'orders', pinned: false, plans: [plan], view: { open: null, selected: null, list: true, known: null } };
       const page = await openPage(browser, 'plan', { viewport: { width: 760, height: 700 }, answers: { 'plans-read': data, 'plan-view': { ok: true }, 'get-settings': { config: {} } } });
+      await installFrameHelpers(page.page);
       const result = await page.page.evaluate(
         async ({ data, runs }) => {
           const stub = (globalThis as any).__stub;
@@ -177,15 +167,7 @@ export async function planPageRedraw(): Promise<Figure> {
           const view = document.getElementById('view')!;
           const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
           await frames();
-          const intervals: number[] = [];
-          let last = performance.now();
-          let recording = true;
-          const onFrame = (now: number) => {
-            intervals.push(now - last);
-            last = now;
-            if (recording) requestAnimationFrame(onFrame);
-          };
-          requestAnimationFrame(onFrame);
+          const intervals = (globalThis as unknown as FrameScope).__watchFrames();
           const times: number[] = [];
           for (let i = 0; i < runs; i++) {
             stub.answers['plans-read'] = { ...data, plans: [{ ...data.plans[0]!, mtime: data.plans[0]!.mtime + i + 1 }] };
@@ -202,8 +184,7 @@ export async function planPageRedraw(): Promise<Figure> {
             times.push((await drawn) - started);
             await frames();
           }
-          recording = false;
-          return { times, longest: Math.max(...intervals.slice(1)) };
+          return { times, longest: Math.max(...intervals().slice(1)) };
         },
         { data, runs: 15 },
       );

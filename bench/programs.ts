@@ -28,7 +28,8 @@ import { sessionOptions } from '../test/session-options.ts';
 import { SEED_PROMPT } from '../session/engine/texts.ts';
 import { createClaudeFiles } from '../session/history/claude-files.ts';
 import { createContextWatch, TAIL_BYTES } from '../session/history/contextwatch.ts';
-import { formatFigure, type Figure } from './session-stream.ts';
+import { withHome } from './own-home.ts';
+import { formatFigure, median, type Figure } from './session-stream.ts';
 
 export { formatFigure };
 
@@ -41,12 +42,6 @@ const STORED = 500;
 const PENDING_EACH = 5;
 const RUNS = 15;
 const WARM_RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function timed(run: () => unknown): Promise<number> {
   const times: number[] = [];
@@ -72,18 +67,6 @@ function transcriptTail(): string {
     bytes += line.length + 1;
   }
   return `${lines.join('\n')}\n`;
-}
-
-async function withHome<T>(prefix: string, run: (home: string) => Promise<T>): Promise<T> {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  const saved = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    return await run(home);
-  } finally {
-    process.env.HOME = saved;
-    fs.rmSync(home, { recursive: true, force: true });
-  }
 }
 
 export async function programsList(): Promise<Figure> {

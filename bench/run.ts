@@ -28,6 +28,7 @@ import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.
 import { conversationTab } from './conversation-tab.ts';
 import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 import { sessionMemory } from './session-memory.ts';
+import { median } from './session-stream.ts';
 import { appToHomeShown, bareChromiumBlank, baseParts, type StartupRun } from './startup.ts';
 import { vcsFigures } from './vcs.ts';
 
@@ -37,12 +38,6 @@ const FIRST_REQUEST = 'link to first model request';
 const TRACE = process.argv.includes('--trace');
 /** `--only=startup,link` runs the figures whose names hold one of the words. */
 const ONLY = process.argv.find((arg) => arg.startsWith('--only='))?.slice(7).split(',').filter(Boolean) ?? [];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const spread = (values: number[]): string => `${values.length} runs, ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 
@@ -230,16 +225,13 @@ async function main(): Promise<void> {
   await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
   await figure('message poll', async () => console.log(formatProgramFigure(await messagePollFigure())));
 
-  // In a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
-  await figure('history', async () => {
-    const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'history.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
-  });
-
-  await figure('home-apps', async () => {
-    const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', 'home-apps.ts')], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
-  });
+  // Each in a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
+  for (const name of ['history', 'home-apps']) {
+    await figure(name, async () => {
+      const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', `${name}.ts`)], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
+    });
+  }
 
   const stream = path.join(ROOT, 'bench', 'session-stream.ts');
   if (fs.existsSync(stream)) {

@@ -7,6 +7,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { launchChromium, openPage } from '../test/page/harness.ts';
+import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 
 export interface Figure {
   name: string;
@@ -122,24 +123,18 @@ async function streamOnce(browser: Awaited<ReturnType<typeof launchChromium>>): 
       before: 'globalThis.__krvFlushTimes = [];',
     });
     await session.emit('config', { general: true, appName: 'Bench', workDir: '/tmp/bench', host: '' });
+    await installFrameHelpers(session.page);
     const result = await session.page.evaluate(
       async ({ rows, reply, chunk, rate }) => {
         const emit = (globalThis as any).__emit as (event: string, payload: unknown) => void;
+        const scope = globalThis as unknown as FrameScope;
         for (let i = 0; i < rows; i++) {
           emit('event', i % 3 ? { kind: 'notice', text: `row ${i}` } : { kind: 'assistant', text: `Row **${i}** with \`code\` and a [link](/srv/a/b.ts).\n\n- one\n- two` });
         }
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         const flushes = (globalThis as any).__krvFlushTimes as number[];
         flushes.length = 0;
-        const frames: number[] = [];
-        let last = performance.now();
-        let streaming = true;
-        const onFrame = (now: number) => {
-          frames.push(now - last);
-          last = now;
-          if (streaming) requestAnimationFrame(onFrame);
-        };
-        requestAnimationFrame(onFrame);
+        const frames = scope.__watchFrames();
         emit('stream', { phase: 'start' });
         const started = performance.now();
         let sent = 0;
@@ -156,12 +151,12 @@ async function streamOnce(browser: Awaited<ReturnType<typeof launchChromium>>): 
           feed();
         });
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        streaming = false;
+        const streamed = frames();
         emit('event', { kind: 'assistant', text: reply });
         const body = document.querySelector('#log .row:last-child .body')!;
         return {
           flushes: [...flushes],
-          frames: frames.slice(1),
+          frames: streamed.slice(1),
           drawn: body.textContent!.length,
           rowsKept: document.getElementById('log')!.childElementCount,
         };

@@ -6,6 +6,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../test/page/harness.ts';
+import type { FrameScope } from './page-frames.ts';
 import { median, type Figure } from './session-stream.ts';
 import { sidePanelPage } from './side-panel-page.ts';
 
@@ -19,7 +20,7 @@ interface Taken {
   longest: number;
 }
 
-interface BenchScope {
+interface BenchScope extends FrameScope {
   __emit(event: string, payload: unknown): void;
   __listings: Record<string, unknown>;
   __stub: { answers: Record<string, unknown>; calls: { channel: string }[]; resolve(channel: string, value: unknown): boolean };
@@ -80,25 +81,10 @@ export async function vcsMarks(): Promise<Figure[]> {
     const take = async (step: 'vcs' | 'plain'): Promise<Taken> =>
       page.evaluate(async (step) => {
         const scope = globalThis as unknown as BenchScope;
-        const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        await painted();
+        await scope.__painted();
         const tree = document.getElementById('tree')!;
-        let longest = 0;
-        let last = performance.now();
-        let watching = true;
-        const frame = (now: number) => {
-          longest = Math.max(longest, now - last);
-          last = now;
-          if (watching) requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-        const swapped = new Promise<void>((resolve) => {
-          const observer = new MutationObserver(() => {
-            observer.disconnect();
-            resolve();
-          });
-          observer.observe(tree, { childList: true });
-        });
+        const frames = scope.__watchFrames();
+        const swapped = scope.__childrenChanged(tree);
         // A saved transcript row asks for the status 100 ms later; it is answered by hand, so
         // that the clock starts where the main process's answer would reach the page.
         scope.__stub.answers.vcs = { $deferred: true };
@@ -108,10 +94,10 @@ export async function vcsMarks(): Promise<Figure[]> {
         scope.__stub.resolve('vcs', step === 'plain' ? { repo: false } : scope.__status);
         const started = performance.now();
         await swapped;
-        await painted();
+        await scope.__painted();
         const ms = performance.now() - started;
-        await painted();
-        watching = false;
+        await scope.__painted();
+        const longest = Math.max(0, ...frames());
         scope.__stub.answers.vcs = () => scope.__status;
         return { ms, longest };
       }, step);

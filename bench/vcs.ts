@@ -6,15 +6,10 @@ import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
+import { median } from './session-stream.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const SAMPLES = Math.max(9, RUNS * 5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function figure(name: string, app: number[], bare: number[], what: string): string {
   const a = median(app);

@@ -11,7 +11,8 @@
 import { pathToFileURL } from 'node:url';
 import { launchChromium, moduleScript } from '../test/page/harness.ts';
 import { languagesLoaded, openViewerPage } from '../test/page/viewer-stage.ts';
-import type { Figure } from './session-stream.ts';
+import { installFrameHelpers, type FrameScope } from './page-frames.ts';
+import { median, type Figure } from './session-stream.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const SIZE = 1024 * 1024;
@@ -45,12 +46,6 @@ function threeChanged(text: string): string {
   return lines.join('\n');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 interface Taken {
   /** Wall-clock time from the step to its first paint. */
   ms: number;
@@ -60,7 +55,7 @@ interface Taken {
 }
 
 /** What the bench keeps in the page between its calls. */
-interface BenchScope {
+interface BenchScope extends FrameScope {
   KRVViewer: import('../ui/viewer/api.ts').Viewer;
   __csv: { parseDelimited: typeof import('../ui/session/csv.ts').parseDelimited; tableView: typeof import('../ui/session/table.ts').tableView };
   __benchCsv?: string;
@@ -90,6 +85,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
   try {
     const session = await openViewerPage(browser);
     await languagesLoaded(session);
+    await installFrameHelpers(session.page);
     const cdp = await session.context.newCDPSession(session.page);
     await cdp.send('Performance.enable');
     // The page's main-thread busy time: free of the wait for the next display frame.
@@ -123,7 +119,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
           const text = scope.__benchText!;
           scope.__benchBox = scope.__box(600);
           scope.__benchView = step === 'setText' ? scope.KRVViewer.createCode(scope.__benchBox, { text, name: 'ledger.ts' }) : null;
-          for (let i = 0; i < 2; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          for (let i = 0; i < 2; i++) await scope.__painted();
         },
         step,
       );
@@ -132,18 +128,8 @@ export async function viewerLargeFile(): Promise<Figure[]> {
         async (step) => {
           const scope = globalThis as unknown as BenchScope;
           const [text, changed] = [scope.__benchText!, scope.__benchChanged!];
-          // Resolves once the frame after the work has been drawn.
-          const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           const box = scope.__benchBox!;
-          let longest = 0;
-          let last = performance.now();
-          let watching = true;
-          const frame = (now: number) => {
-            longest = Math.max(longest, now - last);
-            last = now;
-            if (watching) requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
+          const frames = scope.__watchFrames();
           const started = performance.now();
           let made: { destroy(): void } | null = null;
           if (step === 'pre') {
@@ -155,12 +141,11 @@ export async function viewerLargeFile(): Promise<Figure[]> {
           else if (step === 'parse') scope.__csv.parseDelimited(scope.__benchCsv!, ',', 5000);
           else if (step === 'table') box.append(scope.__csv.tableView(scope.__benchCsv!, ','));
           else made = scope.KRVViewer.createDiff(box, { a: text, b: changed, name: 'ledger.ts', mode: step });
-          await painted();
+          await scope.__painted();
           const ms = performance.now() - started;
-          await painted();
-          watching = false;
+          await scope.__painted();
           scope.__benchMade = made;
-          return { ms, longest };
+          return { ms, longest: Math.max(0, ...frames()) };
         },
         step,
       );

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
-import { confine } from '../shell/confine.ts';
+import { confine, realOrResolved } from '../shell/confine.ts';
 import type { LogFn } from '../shell/log.ts';
 import * as workspaces from '../shell/workspaces.ts';
 import { applyEnv } from '../session/accounts.ts';
@@ -15,7 +15,7 @@ import { createInputQueue, userMessage, type CanUseTool, type EngineSdk, type Ho
 import { slice, windowGone, type SessionRecord } from '../session/record.ts';
 import type { CardRoute } from '../session/cards.ts';
 import type { EngineAccounts, SessionServices } from '../session/services.ts';
-import { isPlainId, realOrAbsolute } from './programs/live-sessions.ts';
+import { isPlainId } from './programs/live-sessions.ts';
 import { AUTO_CAP } from './programs/messages.ts';
 import { COORDINATOR, sameName } from './programs/plan.ts';
 import type { TailReader } from './programs/program-session.ts';
@@ -123,7 +123,7 @@ export function target(program: ProgramView, name: string, asking: { workspaceId
   }
   const self =
     (found.workspaceId !== null && found.workspaceId === asking.workspaceId) ||
-    (!!asking.workDir && realOrAbsolute(found.dir) === realOrAbsolute(asking.workDir));
+    (!!asking.workDir && realOrResolved(found.dir) === realOrResolved(asking.workDir));
   if (self) return { ok: false, text: ASKING_ONESELF };
   // An id that is no plain conversation id never becomes a path or a resume.
   const conversation = found.conversation;

@@ -63,7 +63,12 @@ export function guidance(planFolder: string = PLAN_FOLDER): string {
   );
 }
 
-const status = z.enum(STEP_STATUSES);
+export const stepStatus = z.enum(STEP_STATUSES);
+
+/** A plan's phases as a tool takes them: one at least, each with a title and one step at least of the given form. */
+export function planPhases<Step extends z.ZodRawShape>(step: Step) {
+  return z.array(z.object({ title: z.string(), steps: z.array(z.object(step)).min(1) })).min(1);
+}
 
 /** Finds a listed plan by title or file name, then by the name's file-name slug. */
 export function findPlan(planDir: string, name: string): PlanEntry | null {
@@ -88,22 +93,11 @@ export function planTools(ctx: ToolServerContext): ToolDefinition<any>[] {
     args: {
       title: z.string().describe('The plan\'s name, e.g. "Payment page". Also names the file.'),
       summary: z.string().optional().describe('One or two lines on what the plan is for.'),
-      phases: z
-        .array(
-          z.object({
-            title: z.string(),
-            steps: z
-              .array(
-                z.object({
-                  text: z.string().describe('What the step does, in one line.'),
-                  status: status.optional().describe('Defaults to pending.'),
-                  note: z.string().optional().describe('An optional one-line note, shown under the step.'),
-                }),
-              )
-              .min(1),
-          }),
-        )
-        .min(1),
+      phases: planPhases({
+        text: z.string().describe('What the step does, in one line.'),
+        status: stepStatus.optional().describe('Defaults to pending.'),
+        note: z.string().optional().describe('An optional one-line note, shown under the step.'),
+      }),
     },
     alwaysLoad: true,
     handler: async (args) => {
@@ -140,7 +134,7 @@ export function planTools(ctx: ToolServerContext): ToolDefinition<any>[] {
       plan: z.string().describe("The plan's title or file name."),
       phase: z.number().int().min(1).describe('Phase number, from 1.'),
       step: z.number().int().min(1).describe('Step number within the phase, from 1.'),
-      status: status.optional(),
+      status: stepStatus.optional(),
       note: z.string().optional().describe('A one-line note to add under the step.'),
     },
     alwaysLoad: true,

@@ -11,59 +11,26 @@ const dist = path.join(root, 'dist');
 const exists = (rel) => fs.existsSync(path.join(root, rel));
 const jobs = [];
 
+/** One esbuild bundle of `entry` into `out` under dist/, both relative. */
+const bundle = (entry, out, options) =>
+  build({ entryPoints: [path.join(root, entry)], outfile: path.join(dist, out), bundle: true, logLevel: 'warning', ...options });
+
+const BROWSER = { platform: 'browser', format: 'iife', target: 'chrome120' };
+
 if (exists('shell/main.ts')) {
-  jobs.push(
-    build({
-      entryPoints: [path.join(root, 'shell/main.ts')],
-      outfile: path.join(dist, 'main.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
-    }),
-  );
+  jobs.push(bundle('shell/main.ts', 'main.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true }));
 }
 
-// Sandboxed Electron preloads must be CommonJS and may only require 'electron'.
-for (const [entry, out] of [
-  ['shell/platform/electron/preload.ts', 'preload.cjs'],
-  ['shell/platform/electron/preload-signer.ts', 'preload-signer.cjs'],
+// Sandboxed Electron preloads must be CommonJS and may only require 'electron';
+// the scripts the Chromium host injects into its pages are browser bundles.
+const PRELOAD = { platform: 'node', format: 'cjs', target: 'chrome120', external: ['electron'] };
+for (const [entry, out, options] of [
+  ['shell/platform/electron/preload.ts', 'preload.cjs', PRELOAD],
+  ['shell/platform/electron/preload-signer.ts', 'preload-signer.cjs', PRELOAD],
+  ['shell/platform/chromium/bridge-init.ts', 'bridge-init.js', BROWSER],
+  ['shell/platform/chromium/dialog-page.ts', 'dialog-page.js', BROWSER],
 ]) {
-  if (!exists(entry)) continue;
-  jobs.push(
-    build({
-      entryPoints: [path.join(root, entry)],
-      outfile: path.join(dist, out),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'chrome120',
-      external: ['electron'],
-      logLevel: 'warning',
-    }),
-  );
-}
-
-// Scripts the Chromium host injects into its pages, as browser bundles.
-for (const [entry, out] of [
-  ['shell/platform/chromium/bridge-init.ts', 'bridge-init.js'],
-  ['shell/platform/chromium/dialog-page.ts', 'dialog-page.js'],
-]) {
-  if (!exists(entry)) continue;
-  jobs.push(
-    build({
-      entryPoints: [path.join(root, entry)],
-      outfile: path.join(dist, out),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    }),
-  );
+  if (exists(entry)) jobs.push(bundle(entry, out, options));
 }
 
 // The file viewer: every view for the session page, and Markdown alone for
@@ -89,18 +56,12 @@ const borrowEditor = {
 };
 
 async function buildViewer(entry, out, { borrow = false } = {}) {
-  const result = await build({
-    entryPoints: [path.join(root, 'ui/viewer', entry)],
-    outfile: path.join(dist, 'ui/viewer', out),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
+  const result = await bundle(`ui/viewer/${entry}`, `ui/viewer/${out}`, {
+    ...BROWSER,
     minify: true,
     sourcemap: true,
     metafile: true,
     plugins: borrow ? [borrowEditor] : [],
-    logLevel: 'warning',
   });
   for (const pkg of LENT) {
     const copies = new Set();
@@ -123,16 +84,7 @@ async function buildPage(name) {
   const dir = path.join(root, 'ui', name);
   const outDir = path.join(dist, 'ui', name);
   fs.mkdirSync(outDir, { recursive: true });
-  await build({
-    entryPoints: [path.join(dir, 'main.ts')],
-    outfile: path.join(outDir, 'page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundle(`ui/${name}/main.ts`, `ui/${name}/page.js`, { ...BROWSER, sourcemap: true });
   const cssFiles = fs
     .readdirSync(dir)
     .filter((f) => f.endsWith('.css'))

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HookCallbackMatcher, HookJSONOutput, PermissionResult, PermissionUpdate } from './sdk.ts';
 import type { SendEvent } from '../shell/bridge/contract/index.ts';
-import { within } from '../shell/confine.ts';
+import { realPath, within } from '../shell/confine.ts';
 import type { LogFn } from '../shell/log.ts';
 import { safeJson } from './dispatch/readers.ts';
 import { engineState } from './engine/state.ts';
@@ -157,14 +157,6 @@ export function wideSearch(command: string, depth = 0): string | null {
 
 // ---------------------------------------------------------------------------
 // Folders and targets
-
-function realPath(p: string): string | null {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return null;
-  }
-}
 
 const HOLDS_SECRETS = 'it holds keys or app data, so it cannot be offered';
 

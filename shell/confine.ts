@@ -1,7 +1,8 @@
 // The realpath core of every check on a file or folder a page names: it must
 // lie, after every symbolic link is resolved, inside the folders it may reach.
 // Lexical checks alone are not enough: a link committed into a working folder
-// can point anywhere.
+// can point anywhere. The plain real-path look-ups the rest of the app uses
+// live here too, one copy each.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -37,6 +38,30 @@ export function inputRefusal(input: unknown, options: { relative: boolean }): st
     return REFUSED_FORM;
   }
   return null;
+}
+
+/** The real path of `p`, or null when it cannot be resolved. */
+export function realPath(p: string): string | null {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of `p`, or `p` made absolute when it cannot be resolved. */
+export function realOrResolved(p: string): string {
+  return realPath(p) ?? path.resolve(p);
+}
+
+/** Whether anything stands at `p`, a broken link included. */
+export function lexists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

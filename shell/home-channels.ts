@@ -4,7 +4,6 @@
 // Opening, disconnecting, switching folders and deleting local conversations
 // are decided here; the rows come from the home data, the conversations from
 // the history, and sessions open only through the launch pipeline.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
@@ -15,7 +14,7 @@ import type {
   SearchHit,
 } from './bridge/contract/index.ts';
 import type { ArgsSchema, BridgeRegistrar, RequestHandler } from './bridge/register.ts';
-import { within } from './confine.ts';
+import { lexists, realOrResolved, within } from './confine.ts';
 import type { HomeData } from './home.ts';
 import { UNKNOWN_APP } from './home.ts';
 import { homeLabel } from './paths.ts';
@@ -94,23 +93,6 @@ const member = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('desktop'), workspaceId: z.string() }),
   z.object({ kind: z.literal('folder'), dir: z.string() }),
 ]);
-
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function realOrResolved(p: string): string {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
 
 /** Whether `inner` lies below `outer` (never `outer` itself), by real paths where they exist. */
 function strictlyInside(outer: string, inner: string): boolean {
@@ -261,8 +243,8 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     if (!strictlyInside(path.join(os.homedir(), '.claude', 'projects'), project)) throw new Error('Its Claude Code history is not where Claude Code keeps it, so it is not moved to the Trash.');
 
     await history.forgetFolder(folder, async () => {
-      if (exists(folder)) await platform.trashItem(folder);
-      if (exists(project)) await platform.trashItem(project);
+      if (lexists(folder)) await platform.trashItem(folder);
+      if (lexists(project)) await platform.trashItem(project);
     });
     workspaces.remove(ws);
     return { ok: true as const };

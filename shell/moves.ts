@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { EnrollmentRecord } from './keys.ts';
 import { writePrivateFile } from './atomic-file.ts';
+import { lexists, realOrResolved } from './confine.ts';
 import { settingsDir, settingsFile } from './paths.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
@@ -75,24 +76,8 @@ export function journal(entry: Omit<JournalEntry, 'step'>, step: MoveStep | 'don
   writeJournal(step === 'done' ? rest : [...rest, { ...entry, step }]);
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function samePath(a: string, b: string): boolean {
-  const real = (p: string) => {
-    try {
-      return fs.realpathSync.native(p);
-    } catch {
-      return path.resolve(p);
-    }
-  };
-  return real(a) === real(b);
+  return realOrResolved(a) === realOrResolved(b);
 }
 
 /** The sorted ids of a folder's conversations; none when the listing fails. */
@@ -115,10 +100,10 @@ function removeIfEmpty(dir: string): void {
 
 /** Undoes one journalled move as far as its step says and the disk agrees. */
 export function undo(entry: JournalEntry): void {
-  if (entry.step === 'project' && exists(entry.projectTo) && !exists(entry.projectFrom)) {
+  if (entry.step === 'project' && lexists(entry.projectTo) && !lexists(entry.projectFrom)) {
     fs.renameSync(entry.projectTo, entry.projectFrom);
   }
-  if ((entry.step === 'project' || entry.step === 'folder') && exists(entry.to) && !exists(entry.from)) fs.renameSync(entry.to, entry.from);
+  if ((entry.step === 'project' || entry.step === 'folder') && lexists(entry.to) && !lexists(entry.from)) fs.renameSync(entry.to, entry.from);
   // The host folder may have been made for the move, even before the first rename.
   removeIfEmpty(path.dirname(entry.to));
 }
@@ -140,8 +125,8 @@ export function recover(log: (line: string) => void): void {
 
 /** How far a failed move got, read from the disk, so the undo goes back exactly that far. */
 function reached(entry: Omit<JournalEntry, 'step'>): MoveStep {
-  if (exists(entry.projectTo) && !exists(entry.projectFrom)) return 'project';
-  if (exists(entry.to) && !exists(entry.from)) return 'folder';
+  if (lexists(entry.projectTo) && !lexists(entry.projectFrom)) return 'project';
+  if (lexists(entry.to) && !lexists(entry.from)) return 'folder';
   return 'start';
 }
 
@@ -149,8 +134,8 @@ function reached(entry: Omit<JournalEntry, 'step'>): MoveStep {
 export async function moveFolder(ws: WorkspaceRecord, from: string, options: MoveDeps): Promise<MoveResult> {
   const to = ws.dir;
   if (samePath(from, to)) return 'in place';
-  if (!exists(from)) return 'no folder';
-  if (exists(to)) return 'target exists';
+  if (!lexists(from)) return 'no folder';
+  if (lexists(to)) return 'target exists';
 
   const before = await sessionIds(options.listSessions, from);
   const entry = { id: ws.id, from, to, projectFrom: workspaces.projectDirFor(from), projectTo: workspaces.projectDirFor(to) };
@@ -164,8 +149,8 @@ export async function moveFolder(ws: WorkspaceRecord, from: string, options: Mov
     // Renames only: across file systems this fails and is undone, never copied and deleted.
     fs.renameSync(from, to);
     step('folder');
-    if (exists(entry.projectFrom)) {
-      if (exists(entry.projectTo)) throw new Error('its Claude Code project folder already exists at the new path');
+    if (lexists(entry.projectFrom)) {
+      if (lexists(entry.projectTo)) throw new Error('its Claude Code project folder already exists at the new path');
       fs.renameSync(entry.projectFrom, entry.projectTo);
       step('project');
     }
@@ -229,7 +214,7 @@ function candidates(legacy: EnrollmentRecord[]): Candidate[] {
       server: record.server,
       appUuid: record.appUuid,
       appCode: record.appCode,
-      folder: exists(folder) ? folder : null,
+      folder: lexists(folder) ? folder : null,
     });
   }
   return [...found.values()];
@@ -269,7 +254,7 @@ async function migrateApps(deps: MigrationDeps, report: string[]): Promise<void>
 async function migrateGeneral(deps: MigrationDeps, report: string[]): Promise<void> {
   const ws = workspaces.ensureGeneral();
   const old = path.join(workspaces.root(), workspaces.GENERAL_DIR);
-  if (exists(old)) {
+  if (lexists(old)) {
     try {
       const result = await moveFolder(ws, old, deps);
       if (result === 'target exists') workspaces.update(ws.id, { dir: old });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writePrivateFile } from './atomic-file.ts';
-import { within } from './confine.ts';
+import { lexists, realOrResolved, within } from './confine.ts';
 import { settingsDir, settingsFile, workingRoot } from './paths.ts';
 
 export const GENERAL_ID = 'general-ai';
@@ -319,15 +319,6 @@ function hostFolderRefused(reg: Registry, folder: string, name: string, serverId
   );
 }
 
-function lexists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Gives a workspace that points at a folder of the earlier layout (directly
  * under the root) its folder in the per-server layout again, for the move
@@ -366,14 +357,6 @@ export function remove(id: string): void {
 
 // ---------------------------------------------------------------------------
 // Folders the developer chooses
-
-function realOrResolved(p: string): string {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
 
 /**
  * Folders that hold more than one project or the app's and Claude Code's own

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { realOrResolved } from '../../shell/confine.ts';
 
 export interface LiveSession {
   cwd: string;
@@ -21,15 +22,6 @@ export const PLUGIN_ENTRYPOINT = 'sdk-ts';
 
 export function sessionsDir(): string {
   return path.join(os.homedir(), '.claude', 'sessions');
-}
-
-/** The real path, or the path made absolute when it cannot be resolved. */
-export function realOrAbsolute(dir: string): string {
-  try {
-    return fs.realpathSync.native(dir);
-  } catch {
-    return path.resolve(dir);
-  }
 }
 
 /** Alive when a signal-0 probe succeeds, or is refused because the process is another user's. */
@@ -91,7 +83,7 @@ export function runningSessions(): Map<string, LiveSession[]> {
     const found = readRecord(path.join(dir, name));
     if (!found || !isAlive(found.pid)) continue;
     const { pid: _pid, ...session } = found;
-    const key = realOrAbsolute(session.cwd);
+    const key = realOrResolved(session.cwd);
     const list = byDir.get(key);
     if (list) list.push(session);
     else byDir.set(key, [session]);

@@ -19,7 +19,8 @@ import type { CardAnswers, SessionPrograms, ToolProvider } from '../../session/s
 import { turnState } from '../../session/turn-state.ts';
 import type { MemberQuestions } from '../member-ask.ts';
 import { toEngineTool } from '../tool-server.ts';
-import { isPlainId, realOrAbsolute } from './live-sessions.ts';
+import { realOrResolved } from '../../shell/confine.ts';
+import { isPlainId } from './live-sessions.ts';
 import * as messages from './messages.ts';
 import { AUTO_CAP, COMPACT, MESSAGE_POLL_MS, type ProgramMessage } from './messages.ts';
 import { COORDINATOR, sameName } from './plan.ts';
@@ -413,7 +414,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
         return { ok: false, text: `"${to}" is not a member of "${program.name}". Members: ${names}, or coordinator.` };
       }
       if (member.kind !== 'desktop' || !member.workspaceId) {
-        const toDir = realOrAbsolute(member.dir ?? '');
+        const toDir = realOrResolved(member.dir ?? '');
         messages.create({ program, from, to: member.name, toWorkspaceId: null, toDir, text });
         const open = registry.runningProjects().some((p) => p.dir === toDir);
         return {
@@ -502,7 +503,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
       name: program.name,
       members: program.members.map((m): MembersViewMember => {
         const folder = m.kind === 'folder' ? m.dir : null;
-        const real = folder ? realOrAbsolute(folder) : null;
+        const real = folder ? realOrResolved(folder) : null;
         const window = m.kind === 'desktop' && m.workspaceId ? windowFor(m.workspaceId, false) : null;
         return {
           name: m.name,
@@ -521,7 +522,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
           dir: folder,
           compactRequested:
             real !== null &&
-            waiting.some((w) => w.kind === COMPACT && typeof w.toDir === 'string' && realOrAbsolute(w.toDir) === real && now - w.at < COMPACT_REQUEST_MS),
+            waiting.some((w) => w.kind === COMPACT && typeof w.toDir === 'string' && realOrResolved(w.toDir) === real && now - w.at < COMPACT_REQUEST_MS),
           canRequestCompact: m.kind === 'folder' && m.status === 'open' && m.tool === 'plugin',
           waiting: waiting.filter((w) => w.kind !== COMPACT && sameName(w.to, m.name)).length,
         };
@@ -546,8 +547,8 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
     const program = ownProgram(record);
     if (!program) return;
     if (value && typeof value === 'object' && typeof (value as { dir?: unknown }).dir === 'string') {
-      const dir = realOrAbsolute((value as { dir: string }).dir);
-      const member = program.members.find((m) => m.kind === 'folder' && m.dir && realOrAbsolute(m.dir) === dir);
+      const dir = realOrResolved((value as { dir: string }).dir);
+      const member = program.members.find((m) => m.kind === 'folder' && m.dir && realOrResolved(m.dir) === dir);
       if (!member) return;
       messages.create({ program, from: COORDINATOR, to: member.name, toWorkspaceId: null, toDir: dir, kind: COMPACT, text: NOTE_BEFORE_MEMBER_COMPACT });
       return;

@@ -11,10 +11,11 @@ import { settingsFile } from '../../shell/paths.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, withList, type Stored } from './json-file.ts';
-import { PLUGIN_ENTRYPOINT, realOrAbsolute, runningSessions, type LiveSession } from './live-sessions.ts';
+import { realOrResolved } from '../../shell/confine.ts';
+import { PLUGIN_ENTRYPOINT, runningSessions, type LiveSession } from './live-sessions.ts';
 import { COORDINATOR, sameName } from './plan.ts';
 import type { ContextReading } from '../../session/history/index.ts';
-import type { ProgramMemberStatus } from '../../shell/bridge/contract/index.ts';
+import type { ProgramFacts, ProgramMemberStatus, RunningProject } from '../../shell/bridge/contract/index.ts';
 
 export { runningSessions, type LiveSession } from './live-sessions.ts';
 
@@ -65,25 +66,8 @@ export interface MemberStatus extends ProgramMemberStatus {
   context: ContextReading | null;
 }
 
-export interface ProgramView {
-  id: string;
-  name: string;
-  dir: string;
-  dirLabel: string;
-  workspaceId: string;
-  created: string;
-  archived: boolean;
-  automatic: boolean;
+export interface ProgramView extends ProgramFacts {
   members: MemberStatus[];
-}
-
-export interface RunningProject {
-  dir: string;
-  dirLabel: string;
-  name: string;
-  sessionName: string;
-  tool: 'plugin' | 'other';
-  status: 'working' | 'open';
 }
 
 export interface ListOptions {
@@ -153,7 +137,7 @@ export function registryPath(): string {
 export function programDirLabel(dir: string | null | undefined): string {
   if (!dir) return '';
   const full = path.resolve(dir);
-  for (const home of new Set([path.resolve(os.homedir()), realOrAbsolute(os.homedir())])) {
+  for (const home of new Set([path.resolve(os.homedir()), realOrResolved(os.homedir())])) {
     if (full === home) return '~';
     const prefix = home.endsWith(path.sep) ? home : home + path.sep;
     if (full.startsWith(prefix)) return `~${path.sep}${full.slice(prefix.length)}`;
@@ -254,10 +238,10 @@ function memberFrom(request: unknown): ProgramMember {
     throw new Error(NO_FOLDER);
   }
   if (!isFolder(real)) throw new Error(NOT_A_FOLDER);
-  if (real === realOrAbsolute(os.homedir())) throw new Error(HOME_FOLDER);
+  if (real === realOrResolved(os.homedir())) throw new Error(HOME_FOLDER);
   // The other members' engines may read a member's folder: never a whole disk, the app's or Claude Code's files.
   if (workspaces.isSharedRoot(real)) throw new Error(`Choose the project’s own folder, not ${real}.`);
-  const ws = workspaces.list().find((w) => w.dir && realOrAbsolute(w.dir) === real);
+  const ws = workspaces.list().find((w) => w.dir && realOrResolved(w.dir) === real);
   if (ws && !ws.general && !ws.program) return { kind: 'desktop', workspaceId: ws.id };
   const given = typeof request.name === 'string' ? request.name.trim() : '';
   return { kind: 'folder', dir: real, name: cut(given || path.basename(real), NAME_LIMIT) };
@@ -360,7 +344,7 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
     facts: Described,
     windowOpen: boolean,
   ): MemberStatus {
-    const sessions = facts.live.get(realOrAbsolute(base.dir)) ?? [];
+    const sessions = facts.live.get(realOrResolved(base.dir)) ?? [];
     const status: MemberState = sessions.some((s) => s.status === 'busy')
       ? 'working'
       : sessions.length > 0 || windowOpen
@@ -412,12 +396,12 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
       return { joined: own ? [own] : [], first: null, member: COORDINATOR, spaces };
     }
     for (const w of workspaces.list()) spaces.set(w.id, w);
-    const folder = realOrAbsolute(workspace.dir);
+    const folder = realOrResolved(workspace.dir);
     const folderOf = (m: ProgramMember): string | null => (m.kind === 'desktop' ? (spaces.get(m.workspaceId)?.dir ?? null) : m.dir);
     const matches = (m: ProgramMember): boolean => {
       if (m.kind === 'desktop' && m.workspaceId === workspace.id) return true;
       const dir = folderOf(m);
-      return !!dir && realOrAbsolute(dir) === folder;
+      return !!dir && realOrResolved(dir) === folder;
     };
     const joined = active.filter((p) => membersOf(p).some(matches));
     return { joined, first: joined.length ? membersOf(joined[0]!).find(matches)! : null, member: null, spaces };
@@ -519,8 +503,8 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
 
     runningProjects() {
       const live = runningSessions();
-      const taken = new Set(workspaces.list().filter((w) => w.dir).map((w) => realOrAbsolute(w.dir)));
-      const home = realOrAbsolute(os.homedir());
+      const taken = new Set(workspaces.list().filter((w) => w.dir).map((w) => realOrResolved(w.dir)));
+      const home = realOrResolved(os.homedir());
       const found: RunningProject[] = [];
       for (const [dir, sessions] of live) {
         if (taken.has(dir) || dir === home) continue;

@@ -2,11 +2,9 @@
 // tool server, the program text of its orientation and the other members'
 // folders it may read. The tools know nothing of windows or the message
 // store: whatever needs the session goes through the context's callbacks.
-import fs from 'node:fs';
-import path from 'node:path';
 import { z } from 'zod';
-import { STEP_STATUSES, type StepStatus } from '../build-plan.ts';
-import { defineTool, refusal, text, type ToolDefinition, type ToolResult } from '../tool-server.ts';
+import type { StepStatus } from '../build-plan.ts';
+import { defineTool, planPhases, refusal, stepStatus, text, type ToolDefinition, type ToolResult } from '../tool-server.ts';
 import { forMember, journal, post } from './journal.ts';
 import {
   COORDINATOR,
@@ -21,6 +19,7 @@ import {
   type ProgramPlan,
   type ProgramStep,
 } from './plan.ts';
+import { realOrResolved, realPath } from '../../shell/confine.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import type { MemberStatus, ProgramView } from './registry.ts';
 
@@ -62,7 +61,6 @@ export const JOURNAL_DEFAULT = 30;
 const PROGRAM_ARG = 'The program’s name; needed only when this session is in more than one.';
 const MEMBER_ARG = 'The member’s name, or "coordinator".';
 
-const status = z.enum(STEP_STATUSES);
 const shownStatus = (s: StepStatus): string => s.replace('_', ' ');
 const quoted = (names: string[]): string => names.map((n) => `"${n}"`).join(', ');
 
@@ -186,24 +184,13 @@ export function tools(ctx: ProgramToolContext): ToolDefinition<any>[] {
       program: z.string().optional().describe(PROGRAM_ARG),
       title: z.string(),
       summary: z.string().optional(),
-      phases: z
-        .array(
-          z.object({
-            title: z.string(),
-            steps: z
-              .array(
-                z.object({
-                  text: z.string().describe('What the step does, in one line.'),
-                  owner: z.string().describe('Which member does it: a member’s name, or "coordinator".'),
-                  after: z.array(z.string()).optional().describe('Steps this one waits on, as "phase.step", e.g. ["1.1"].'),
-                  status: status.optional(),
-                  note: z.string().optional(),
-                }),
-              )
-              .min(1),
-          }),
-        )
-        .min(1),
+      phases: planPhases({
+        text: z.string().describe('What the step does, in one line.'),
+        owner: z.string().describe('Which member does it: a member’s name, or "coordinator".'),
+        after: z.array(z.string()).optional().describe('Steps this one waits on, as "phase.step", e.g. ["1.1"].'),
+        status: stepStatus.optional(),
+        note: z.string().optional(),
+      }),
     },
     alwaysLoad: true,
     handler: (args) =>
@@ -291,7 +278,7 @@ export function tools(ctx: ProgramToolContext): ToolDefinition<any>[] {
       program: z.string().optional().describe(PROGRAM_ARG),
       phase: z.number().int().min(1).describe('Phase number, from 1.'),
       step: z.number().int().min(1).describe('Step number within the phase, from 1.'),
-      status: status.optional(),
+      status: stepStatus.optional(),
       note: z.string().optional(),
     },
     alwaysLoad: true,
@@ -454,22 +441,14 @@ export function openMemberRoute(deps: OpenMemberDeps): (program: ProgramView, na
   };
 }
 
-function realOr(dir: string): string | null {
-  try {
-    return fs.realpathSync.native(dir);
-  } catch {
-    return null;
-  }
-}
-
 /** The other members' folders in every program the session is in, by real path, each once. */
 export function siblings(programs: ProgramView[], ownDir: string): Sibling[] {
-  const own = realOr(ownDir) ?? path.resolve(ownDir);
+  const own = realOrResolved(ownDir);
   const found = new Map<string, string>();
   for (const program of programs) {
     for (const member of program.members) {
       if (!member.dir) continue;
-      const real = realOr(member.dir);
+      const real = realPath(member.dir);
       if (!real || real === own) continue;
       found.set(real, member.name);
     }

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChangedFiles, DirEntry, FileKind, FilePreview } from '../../shell/bridge/contract/index.ts';
-import { MAX_PATH_INPUT, REFUSED_FORM, REFUSED_LONG, within } from '../../shell/confine.ts';
+import { MAX_PATH_INPUT, realPath, REFUSED_FORM, REFUSED_LONG, within } from '../../shell/confine.ts';
 
 export const HIDDEN: ReadonlySet<string> = new Set(['node_modules', '.git', '.DS_Store']);
 export const TEXT_LIMIT = 1024 * 1024;
@@ -96,14 +96,6 @@ function relativeTo(root: string, abs: string): string {
   return slashed(path.relative(root, abs));
 }
 
-function realOrNull(p: string): string | null {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return null;
-  }
-}
-
 // ---- the Files view: inside the working folder ----
 
 /** The working folder's real path and the real path of `rel` inside it; throws when it leaves the folder. */
@@ -137,7 +129,7 @@ export function listDir(workDir: string, rel: unknown): DirEntry[] {
     const full = path.join(abs, dirent.name);
     if (!dirent.isFile() && !dirent.isDirectory()) {
       // A link, or a file system that does not say: judged by where it really is.
-      const real = realOrNull(full);
+      const real = realPath(full);
       if (!real || !within(root, real)) continue;
     }
     let stat: fs.Stats;
@@ -299,11 +291,11 @@ function namedPath(target: unknown): string {
 export function locateLinked(roots: readonly string[], target: unknown, base: string): { root: string; real: string } {
   const named = namedPath(target);
   if (!named) throw new FileError(EMPTY_PATH);
-  const real = realOrNull(path.resolve(base, named));
+  const real = realPath(path.resolve(base, named));
   if (!real) throw new FileError(NOT_FOUND, 'ENOENT');
   for (const root of roots) {
     if (typeof root !== 'string' || !path.isAbsolute(root)) continue;
-    const realRoot = realOrNull(root);
+    const realRoot = realPath(root);
     if (realRoot && within(realRoot, real)) return { root: realRoot, real };
   }
   throw new FileError(OUTSIDE_READABLE);

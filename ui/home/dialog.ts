@@ -2,32 +2,17 @@
 // this dialog. It answers once: null for Cancel or Escape; the trimmed text
 // (null when empty) when it has a text box; the chosen option's value when it
 // has options; otherwise true. Dialogs asked for while one is open wait their turn.
+import { takeEscape, type DialogAnswer, type DialogRequest } from '../shared/dialog.ts';
 import { byId, clear, el } from '../shared/dom.ts';
 
-export interface DialogOption {
-  value: string;
-  label: string;
-  hint?: string;
-}
-
-export interface DialogRequest {
-  title: string;
-  /** Its line breaks show. */
-  body?: string;
-  options?: DialogOption[];
+export interface HomeDialogRequest extends DialogRequest {
   /** A placeholder, or a text to start with. */
   input?: string | { placeholder?: string; value?: string };
-  /** "OK" when absent. */
-  okLabel?: string;
-  /** The OK button is destructive. */
-  danger?: boolean;
 }
-
-export type DialogAnswer = string | true | null;
 
 let turn: Promise<unknown> = Promise.resolve();
 
-export function dialog(asked: DialogRequest): Promise<DialogAnswer> {
+export function dialog(asked: HomeDialogRequest): Promise<DialogAnswer> {
   const shown = turn.then(() => show(asked));
   turn = shown.catch(() => undefined);
   return shown;
@@ -45,7 +30,7 @@ export function dialogOpen(): boolean {
 
 const BEHIND = ['header', 'updateBar', 'main'];
 
-function show(asked: DialogRequest): Promise<DialogAnswer> {
+function show(asked: HomeDialogRequest): Promise<DialogAnswer> {
   return new Promise((resolve) => {
     const layer = byId('dialogLayer');
     const body = byId('dialogBody');
@@ -79,7 +64,7 @@ function show(asked: DialogRequest): Promise<DialogAnswer> {
     const finish = (answer: DialogAnswer) => {
       if (done) return;
       done = true;
-      window.removeEventListener('keydown', onKey, true);
+      releaseEscape();
       ok.onclick = null;
       cancel.onclick = null;
       layer.hidden = true;
@@ -87,14 +72,7 @@ function show(asked: DialogRequest): Promise<DialogAnswer> {
       if (before?.isConnected) before.focus();
       resolve(answer);
     };
-    // Escape is the dialog's before any other key handler of the page sees it.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      finish(null);
-    };
-    window.addEventListener('keydown', onKey, true);
+    const releaseEscape = takeEscape(() => finish(null));
     ok.onclick = () => {
       if (hasInput) finish(input.value.trim() || null);
       else if (radios.length) finish((radios.find((r) => r.checked) ?? radios[0]!).value);

@@ -2,24 +2,10 @@
 // a body, optional choices as radio buttons, Cancel and OK. It answers the
 // chosen value (true when there are no choices), or null when dismissed.
 
+import { takeEscape, type DialogAnswer, type DialogRequest } from '../shared/dialog.ts';
 import { el } from '../shared/dom.ts';
 
-export interface DialogOption {
-  value: string;
-  label: string;
-  hint?: string;
-}
-
-export interface DialogRequest {
-  title: string;
-  body?: string;
-  options?: DialogOption[];
-  okLabel?: string;
-  /** Draws OK as dangerous. */
-  danger?: boolean;
-}
-
-export type Dialog = (request: DialogRequest) => Promise<string | true | null>;
+export type Dialog = (request: DialogRequest) => Promise<DialogAnswer>;
 
 export interface DialogElements {
   scrim: HTMLElement;
@@ -33,25 +19,18 @@ export interface DialogElements {
 
 export function createDialog(elements: DialogElements): Dialog {
   const { scrim, box, title, body, options, cancel, ok } = elements;
-  let answer: ((value: string | true | null) => void) | null = null;
+  let answer: ((value: DialogAnswer) => void) | null = null;
+  let releaseEscape = () => {};
   let choices: HTMLInputElement[] = [];
   let group = 0;
 
-  function finish(value: string | true | null): void {
+  function finish(value: DialogAnswer): void {
     const settle = answer;
     if (!settle) return;
     answer = null;
     scrim.hidden = true;
-    window.removeEventListener('keydown', onKey, true);
+    releaseEscape();
     settle(value);
-  }
-
-  // On the window, capturing: the dialog has Escape before any other handler of the page, and keeps it.
-  function onKey(event: KeyboardEvent): void {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    finish(null);
   }
 
   cancel.addEventListener('click', () => finish(null));
@@ -88,7 +67,7 @@ export function createDialog(elements: DialogElements): Dialog {
     ok.textContent = request.okLabel || 'OK';
     ok.classList.toggle('danger', request.danger === true);
     scrim.hidden = false;
-    window.addEventListener('keydown', onKey, true);
+    releaseEscape = takeEscape(() => finish(null));
     ok.focus();
     return new Promise((resolve) => {
       answer = resolve;

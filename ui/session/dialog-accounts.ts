@@ -2,7 +2,7 @@
 // plan's usage, the developer's Claude accounts, and the Bitbucket connection.
 // Each fetches its data when it is built; no token ever comes back to a page.
 
-import { clear, el } from '../shared/dom.ts';
+import { addressLink, clear, el } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { DialogSection, SectionTools } from './dialog.ts';
 import { button, hint, noteLine, row2, section } from './dialog-rows.ts';
@@ -131,20 +131,6 @@ const clockTime = (at: number | Date) => new Date(at).toLocaleTimeString([], { h
 /** An error text from an answer, or ''. */
 const errorOf = (answer: unknown): string => (isObject(answer) ? str(answer.error) : '');
 
-function textLink(address: string, open: (address: string) => void): HTMLElement {
-  return el('a', {
-    class: 'dlink',
-    text: address,
-    title: address,
-    attrs: { href: '#' },
-    on: {
-      click: (event) => {
-        event.preventDefault();
-        open(address);
-      },
-    },
-  });
-}
 
 // ---- Usage ----
 
@@ -599,7 +585,7 @@ export function sourceControlSection(deps: SourceControlSectionDeps): DialogSect
       else if (repo.managed !== true) folder.push(hint('Off for this folder. The session’s notices say why.'));
       else {
         const url = str(repo.url);
-        folder.push(row2('Repository', el('span', {}, url ? textLink(url, open) : '–')), row2('Last push', el('span', { text: lastPush(repo) })));
+        folder.push(row2('Repository', el('span', {}, url ? addressLink(url, 'dlink', open) : '–')), row2('Last push', el('span', { text: lastPush(repo) })));
       }
       folder.push(
         hint('Every turn that changes files is committed and pushed in the background. A turn that uploads a version to the Korvane server also tags its commit deployed/<version>.'),

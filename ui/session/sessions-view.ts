@@ -8,6 +8,7 @@ import type { ConversationEntry, HistoryBridge, SearchHit } from '../../shell/br
 import { el } from '../shared/dom.ts';
 import { fmtBytes } from '../shared/files.ts';
 import { DAY_GROUPS, groupOf, SEP, whenAtStart, type DayGroup } from '../shared/labels.ts';
+import { renameKeys } from '../shared/rename-box.ts';
 import type { Dialog } from './confirm.ts';
 
 export const SEARCH_DELAY_MS = 350;
@@ -275,18 +276,8 @@ export function createSessionsList(deps: SessionsListDeps): SessionsList {
       drawHistory();
       if (save && text && text !== c.title) void rename(c, text);
     };
-    field.addEventListener('keydown', (event) => {
-      event.stopPropagation();
-      if (event.key === 'Enter') {
-        event.preventDefault();
-        finish(true);
-      } else if (event.key === 'Escape') {
-        event.preventDefault();
-        finish(false);
-      }
-    });
+    renameKeys(field, finish);
     for (const type of ['click', 'dblclick', 'mousedown'] as const) field.addEventListener(type, (event) => event.stopPropagation());
-    field.addEventListener('blur', () => finish(true));
     field.focus();
     field.select();
   }

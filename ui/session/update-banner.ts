@@ -4,7 +4,7 @@
 // the session: even a required update can be set aside.
 
 import type { UpdateInfo, UpdaterState } from '../../shell/bridge/contract/index.ts';
-import { el, clear } from '../shared/dom.ts';
+import { addressLink, el, clear } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { Handler } from './events.ts';
 import type { UpdateBanner } from './services.ts';
@@ -53,20 +53,7 @@ export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { han
     banner.classList.toggle('good', kind === 'updated');
   }
 
-  function link(address: string): HTMLElement {
-    return el('a', {
-      class: 'bannerLink',
-      text: address,
-      title: address,
-      attrs: { href: '#' },
-      on: {
-        click: (event) => {
-          event.preventDefault();
-          void korvane.openExternal(address);
-        },
-      },
-    });
-  }
+  const link = (address: string): HTMLElement => addressLink(address, 'bannerLink', (to) => void korvane.openExternal(to));
 
   function downloadLine(n: UpdateInfo): HTMLElement | null {
     switch (state.phase) {

@@ -62,3 +62,19 @@ export function onEnter(act: () => void): (event: KeyboardEvent) => void {
     act();
   };
 }
+
+/** A link that shows its address and hands it to `open` when pressed, instead of following it in the page. */
+export function addressLink(address: string, className: string, open: (address: string) => void): HTMLAnchorElement {
+  return el('a', {
+    class: className,
+    text: address,
+    title: address,
+    attrs: { href: '#' },
+    on: {
+      click: (event) => {
+        event.preventDefault();
+        open(address);
+      },
+    },
+  });
+}

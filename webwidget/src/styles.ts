@@ -44,10 +44,7 @@ button:focus-visible, textarea:focus-visible {
 }
 svg { display: block; }
 
-.launcher {
-  width: 52px;
-  height: 52px;
-  border-radius: 50%;
+.launcher, .send {
   border: none;
   padding: 0;
   display: grid;
@@ -55,6 +52,11 @@ svg { display: block; }
   background: var(--ba-accent);
   color: #ffffff;
   cursor: pointer;
+}
+.launcher {
+  width: 52px;
+  height: 52px;
+  border-radius: 50%;
   box-shadow: 0 6px 18px rgba(0, 0, 0, 0.22);
 }
 .launcher svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 2; stroke-linejoin: round; stroke-linecap: round; }
@@ -214,14 +216,7 @@ svg { display: block; }
   flex: none;
   width: 38px;
   height: 38px;
-  border: none;
   border-radius: 8px;
-  padding: 0;
-  display: grid;
-  place-items: center;
-  background: var(--ba-accent);
-  color: #ffffff;
-  cursor: pointer;
 }
 .send:disabled { background: var(--ba-dim); cursor: default; }
 .send svg { width: 18px; height: 18px; fill: currentColor; }

@@ -118,7 +118,8 @@ export interface RunningProject {
   status: 'working' | 'open';
 }
 
-export interface ProgramOverview {
+/** A program as the registry lists it, without its members. */
+export interface ProgramFacts {
   id: string;
   name: string;
   dir: string;
@@ -128,6 +129,9 @@ export interface ProgramOverview {
   created: string;
   archived: boolean;
   automatic: boolean;
+}
+
+export interface ProgramOverview extends ProgramFacts {
   members: ProgramMemberStatus[];
   plan: PlanItemPlan | null;
   /** The last entries, newest first. */
