@@ -19,6 +19,11 @@ export interface SessionRig {
   readonly workDir: string;
   /** A real engine session of the application "orders" on the fake server; `extra` on top. */
   options(extra?: Partial<SessionOptions>): SessionOptions;
+  /**
+   * A local session named `name`, in a folder of its own, `~/KorvaneAgent/local/<name in lower case>`,
+   * created; `extra` on top.
+   */
+  localOptions(name: string, extra?: Partial<SessionOptions>): SessionOptions;
   /** A session engine on `platform` (channels registered), closed with the rig; `options.vcs` for a version control of the test's own. */
   sessions(platform: Platform, overrides?: Partial<SessionServices>, options?: Pick<TestSessionsOptions, 'vcs' | 'serverLink'>): TestSessions;
   /**
@@ -49,6 +54,17 @@ export async function startSessionRig(): Promise<SessionRig> {
         claudeExe: realClaudePath(),
         ...extra,
       }),
+    localOptions(name, extra = {}) {
+      const folder = name.toLowerCase();
+      return sessionOptions({
+        cfg: { application: `local-${folder}`, application_name: name, general: true, local: true },
+        base: null,
+        workDir: makeDir(home.dir, 'KorvaneAgent', 'local', folder),
+        orientation: 'You are helping with a scratch folder.',
+        claudeExe: realClaudePath(),
+        ...extra,
+      });
+    },
     sessions(platform, overrides = {}, options = {}) {
       const sessions = testSessions(platform, overrides, { ...options, channels: true });
       made.push(sessions);

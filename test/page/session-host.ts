@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { KORVANE_BRIDGE } from '../../shell/bridge/contract/index.ts';
 import { settingsDir } from '../../shell/paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
@@ -10,6 +11,7 @@ import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import type { SessionServices } from '../../session/services.ts';
 import { testSessions, type TestSessions, type TestSessionsOptions } from '../kit/sessions.ts';
+import { startSessionRig, type SessionRig } from '../session-rig.ts';
 import { builtPage, CHROMIUM } from './harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -57,4 +59,55 @@ export async function openSessionPage(options: SessionOptions, host: SessionHost
     timeout: 40_000,
   });
   return page;
+}
+
+export interface LiveSessionHost {
+  readonly rig: SessionRig;
+  readonly host: SessionHost;
+}
+
+/**
+ * The session rig and a session host on it for the tests of one file: started
+ * before the first, closed (no engine left) after the last. `overrides` as
+ * for `startSessionHost`; read `rig` and `host` inside the tests.
+ */
+export function useSessionHost(overrides: Partial<SessionServices> = {}): LiveSessionHost {
+  let rig: SessionRig | undefined;
+  let host: SessionHost | undefined;
+  beforeAll(async () => {
+    rig = await startSessionRig();
+    host = startSessionHost(overrides);
+  });
+  afterAll(async () => {
+    await rig?.close(() => host?.close());
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The session host starts before the tests of its file.');
+    return value;
+  };
+  return {
+    get rig() {
+      return started(rig);
+    },
+    get host() {
+      return started(host);
+    },
+  };
+}
+
+/**
+ * Types `prompt` into the session page and sends it; gives back once its row
+ * is in and the turn has ended. `meanwhile` runs while the turn is on, to
+ * answer a card, say.
+ */
+export async function runTurn(page: Page, prompt: string, meanwhile: () => Promise<void> = async () => {}): Promise<void> {
+  const before = await page.locator('#log .row.you').count();
+  await page.fill('#input', prompt);
+  await page.press('#input', 'Enter');
+  await meanwhile();
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('#log .row.you').length > count && document.getElementById('statusText')?.textContent?.startsWith('Ready  ·  last turn'),
+    before,
+    { timeout: 40_000 },
+  );
 }
