@@ -5,14 +5,14 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { KORVANE_BRIDGE } from '../../shell/bridge/contract/index.ts';
-import { settingsDir } from '../../shell/paths.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
+import type { ChromiumPlatform } from '../../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import type { SessionServices } from '../../session/services.ts';
 import { testSessions, type TestSessions, type TestSessionsOptions } from '../kit/sessions.ts';
 import { startSessionRig, type SessionRig } from '../session-rig.ts';
-import { builtPage, CHROMIUM } from './harness.ts';
+import { builtPage } from './harness.ts';
+import { testHost } from './test-host.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -26,15 +26,7 @@ export interface SessionHost {
 /** A headless Chromium host with the session page built and the real channels registered; `overrides` replace services, `options.vcs` is a version control of the test's own. */
 export function startSessionHost(overrides: Partial<SessionServices> = {}, options: Pick<TestSessionsOptions, 'vcs'> = {}): SessionHost {
   builtPage('session');
-  const host = createChromiumPlatform({
-    appRoot: root,
-    settingsDir: settingsDir(),
-    bridges: { korvane: KORVANE_BRIDGE },
-    version: '0.1.0',
-    headless: true,
-    executablePath: CHROMIUM,
-    watchWake: false,
-  });
+  const host = testHost({ appRoot: root, bridges: { korvane: KORVANE_BRIDGE }, version: '0.1.0' });
   const sessions = testSessions(host, overrides, { ...options, channels: true });
   return {
     platform: host,
