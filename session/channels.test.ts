@@ -13,6 +13,7 @@ import { engineState } from './engine/state.ts';
 import { grantFolder } from './grants.ts';
 import { newRecord, type SessionOptions, type SessionRecord } from './record.ts';
 import type { SessionServices } from './services.ts';
+import { contextOf } from './window.ts';
 
 let home: TempHome;
 let workDir: string;
@@ -58,20 +59,6 @@ const options = (): SessionOptions =>
   });
 
 
-const ctxOf = (record: SessionRecord) => ({
-  cfg: record.options.cfg,
-  base: record.options.base,
-  workDir: record.workDir,
-  claudeExe: '',
-  caPath: '',
-  insecure: false,
-  trustAll: false,
-  send: () => {},
-  extraDirs: [],
-  autoAllowBash: false,
-  effort: '',
-  orientation: '',
-});
 
 
 describe('the channel table', () => {
@@ -217,7 +204,8 @@ describe('turns and permissions reach only the sender\'s session', () => {
         .decide(record, 'Bash', { command: 'touch x' }, { signal: aborter.signal, toolUseID: `toolu_${name}`, suggestions: [] } as never)
         .then((a) => answered.push([name, a]));
     };
-    for (const r of [record, otherRecord]) r.ctx = { ...ctxOf(r), send: () => {} };
+    // Shell commands ask first.
+    for (const r of [record, otherRecord]) r.ctx = contextOf({ ...r.options, autoAllowBash: false }, () => {});
     ask('mine', record);
     ask('other', otherRecord);
     platform.message(win, 'permission-decision', { id: 'perm1', allow: true, always: false });

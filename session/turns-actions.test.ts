@@ -14,6 +14,7 @@ import type { EngineQuery } from './sdk.ts';
 import type { SessionServices } from './services.ts';
 import { turnState } from './turn-state.ts';
 import { TOOL_REFRESH_MS, TOOL_REFRESH_WAIT_MS, toolChangeTexts, type Priority } from './turns.ts';
+import { contextOf } from './window.ts';
 
 const { titleFrom } = sessionServices(new FakePlatform()).services.history;
 let sessions: TestSessions;
@@ -70,20 +71,7 @@ function open(server = false, services: Partial<SessionServices> = {}): void {
   sessions = testSessions(platform, { clock, ...services });
   win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });
   record = newRecord(win, options(server));
-  record.ctx = {
-    cfg: record.options.cfg,
-    base: record.options.base,
-    workDir: record.workDir,
-    claudeExe: '',
-    caPath: '',
-    insecure: false,
-    trustAll: false,
-    send: (event, payload) => sendToWindow(win, event, payload),
-    extraDirs: [],
-    autoAllowBash: true,
-    effort: '',
-    orientation: '',
-  };
+  record.ctx = contextOf(record.options, (event, payload) => sendToWindow(win, event, payload));
   engineState(record).pushTurn = (text, priority) => {
     pushed.push([text, priority]);
     return `turn-${pushed.length}`;

@@ -7,7 +7,7 @@ import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { quietConnection, type TestSessions } from '../test/kit/sessions.ts';
 import { text, toolUse, userText, type FakeAnthropic, type MessagesBody } from '../test/kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';
-import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import type { IdleEvent, RewindResultEvent } from '../shell/bridge/contract/index.ts';
 import { engineState } from './engine/state.ts';
 import { shownTitle } from './naming.ts';
@@ -32,12 +32,7 @@ const idles = () => win.events('idle') as IdleEvent[];
 const initializes = () => korvane.mcpLog.filter((e) => e.rpc.includes('initialize')).length;
 const lastBody = () => model.lastMain() as MessagesBody & { output_config?: { effort?: string }; model?: string };
 
-async function turn(payload: unknown): Promise<IdleEvent> {
-  const before = idles().length;
-  platform.message(win, 'send-turn', payload);
-  await until('the turn to end', () => idles().length > before);
-  return idles()[before]!;
-}
+const turn = (payload: unknown) => sendTurn(platform, win, payload);
 
 const control = (action: string, value?: unknown) => platform.message(win, 'control', { action, value });
 
@@ -56,11 +51,7 @@ beforeAll(async () => {
       },
       moves: { noteFor: () => null, noted: (ws, conversation) => void moved.push([ws, conversation]) },
   });
-  model.enqueue(text('The orders application is ready.'));
-  record = sessions.open(rig.options());
-  win = platform.window('session')!;
-  win.emit('did-finish-load');
-  await until('the opening turn to end', () => idles().length >= 1, 40_000);
+  ({ record, win } = await rig.openLoaded(() => sessions.open(rig.options())));
 }, 60_000);
 
 afterAll(() =>

@@ -13,6 +13,7 @@ import { newRecord, type SessionRecord } from './record.ts';
 import { readUsageReport, type EngineQuery } from './sdk.ts';
 import { turnPushed, turnState, type TurnState } from './turn-state.ts';
 import { createUsage, shapeUsage, type ProgramMembers, type UsageDeps } from './usage.ts';
+import { contextOf } from './window.ts';
 
 const fixture = (name: string): Record<string, unknown> =>
   JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'test', 'fixtures', 'usage', `${name}.json`), 'utf8')) as Record<string, unknown>;
@@ -79,20 +80,7 @@ function session(ws: WorkspaceRecord | null = workspace('ws1'), accountId: strin
   const win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });
   const record = newRecord(win, sessionOptions({ workspace: ws }));
   const events: Array<[string, unknown]> = [];
-  record.ctx = {
-    cfg: record.options.cfg,
-    base: null,
-    workDir: record.workDir,
-    claudeExe: '',
-    caPath: '',
-    insecure: false,
-    trustAll: false,
-    send: (event, payload) => void events.push([event, payload]),
-    extraDirs: [],
-    autoAllowBash: true,
-    effort: '',
-    orientation: '',
-  };
+  record.ctx = contextOf(record.options, (event, payload) => void events.push([event, payload]));
   engineState(record).accountId = accountId;
   turnState(record).turnsDone = 1;
   return { record, events };

@@ -46,7 +46,7 @@ function decidedAtOpen(o: SessionOptions): boolean {
   return !o.resume && (o.fresh === true || o.cfg.general === true);
 }
 
-function contextOf(o: SessionOptions, send: SendEvent): SessionContext {
+export function contextOf(o: SessionOptions, send: SendEvent): SessionContext {
   return {
     cfg: o.cfg,
     base: o.base,

@@ -6,13 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IdleEvent, WindowEvents } from './bridge/contract/index.ts';
+import type { WindowEvents } from './bridge/contract/index.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
-import { text } from '../test/kit/fake-anthropic.ts';
 import { FakeBitbucket } from '../test/kit/fake-bitbucket.ts';
-import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import { compose, type App } from './main.ts';
 
 let rig: SessionRig;
@@ -25,14 +24,9 @@ let ws: WorkspaceRecord;
 
 const rows = () => win.events('event') as Array<WindowEvents['event']>;
 const saved = () => rows().filter((r) => r.kind === 'saved');
-const idles = () => win.events('idle') as IdleEvent[];
 const failedPushes = () => bb.gitRequests.filter((r) => r.service === 'git-receive-pack' && r.status === 500).length;
 
-async function turn(prompt: string): Promise<void> {
-  const before = idles().length;
-  platform.message(win, 'send-turn', prompt);
-  await until('the turn to end', () => idles().length > before, 40_000);
-}
+const turn = (prompt: string) => sendTurn(platform, win, prompt);
 
 beforeAll(async () => {
   rig = await startSessionRig();
@@ -44,11 +38,7 @@ beforeAll(async () => {
   ws = workspaces.ensure({ server: rig.korvane.url, appUuid: 'app-orders', appCode: 'orders', serverId: 'srv-test' });
   fs.mkdirSync(ws.dir, { recursive: true });
   fs.writeFileSync(path.join(ws.dir, 'README.md'), '# orders\n');
-  rig.model.enqueue(text('The orders application is ready.'));
-  app.sessions.open(rig.options({ workspace: ws, workDir: ws.dir }));
-  win = platform.window('session')!;
-  win.emit('did-finish-load');
-  await until('the opening turn to end', () => idles().length >= 1, 40_000);
+  ({ win } = await rig.openLoaded(() => app.sessions.open(rig.options({ workspace: ws, workDir: ws.dir }))));
 }, 90_000);
 
 afterAll(async () => {

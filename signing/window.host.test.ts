@@ -8,9 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KORVANE_BRIDGE } from '../shell/bridge/contract/index.ts';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
-import { settingsDir } from '../shell/paths.ts';
 import { SIGNER_BRIDGE, type SignReleaseEvent } from '../shell/bridge/signer.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../shell/platform/chromium/index.ts';
+import type { ChromiumPlatform } from '../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../shell/platform/chromium/window.ts';
 import { IPC_BINDING } from '../shell/platform/chromium/ipc.ts';
 import type { MessageBoxOptions, PWindow } from '../shell/platform/types.ts';
@@ -18,6 +17,7 @@ import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { preparedRelease, serveRelease } from '../test/kit/fake-release.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { builtPage, lastAction } from '../test/page/harness.ts';
+import { testHost } from '../test/page/test-host.ts';
 import { registerSigningChannels, signingClient, signingService, type SigningService } from './channels.ts';
 import { publisherKeyPath } from './file-key.ts';
 import { signaturesLogPath } from './log.ts';
@@ -54,15 +54,7 @@ function release(over: Partial<SignReleaseEvent> = {}): SignReleaseEvent {
 beforeAll(async () => {
   home = useTempHome();
   builtPage('sign');
-  host = createChromiumPlatform({
-    appRoot: root,
-    settingsDir: settingsDir(),
-    bridges: { korvane: KORVANE_BRIDGE, signer: SIGNER_BRIDGE },
-    version: '0.0.0-test',
-    headless: true,
-    executablePath: process.env.KORVANE_CHROMIUM || '/usr/bin/chromium',
-    watchWake: false,
-  });
+  host = testHost({ appRoot: root, bridges: { korvane: KORVANE_BRIDGE, signer: SIGNER_BRIDGE }, version: '0.0.0-test' });
   windows = signingWindows(host);
   registerSigningChannels(bridgeRegistrar(host), notUsed, windows);
 });

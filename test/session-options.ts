@@ -4,6 +4,7 @@ import type { PWindow } from '../shell/platform/types.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import { windowSender } from '../session/events.ts';
 import { newRecord, type SessionRecord } from '../session/record.ts';
+import { contextOf } from '../session/window.ts';
 
 /** A local session's options that point nowhere real; `extra` on top. */
 export function sessionOptions(extra: Partial<SessionOptions> = {}): SessionOptions {
@@ -29,19 +30,6 @@ export function sessionOptions(extra: Partial<SessionOptions> = {}): SessionOpti
 /** A session record whose page has loaded: its context made from `options`, its events straight to `win`. */
 export function loadedRecord(win: PWindow, options: SessionOptions): SessionRecord {
   const record = newRecord(win, options);
-  record.ctx = {
-    cfg: options.cfg,
-    base: options.base,
-    workDir: options.workDir,
-    claudeExe: options.claudeExe,
-    caPath: options.caPath,
-    insecure: options.insecure,
-    trustAll: options.trustAll,
-    send: windowSender(win),
-    extraDirs: options.extraDirs,
-    autoAllowBash: options.autoAllowBash,
-    effort: options.effort,
-    orientation: options.orientation,
-  };
+  record.ctx = contextOf(options, windowSender(win));
   return record;
 }

@@ -17,7 +17,7 @@ import { defaultTools, textResult } from '../test/kit/fake-korvane.ts';
 import { FakeTeam } from '../test/kit/fake-team.ts';
 import { sessionsForVcs, type TestSessions } from '../test/kit/sessions.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
-import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import { guidance, read as readRegister } from './variance.ts';
 
 let rig: SessionRig;
@@ -37,11 +37,7 @@ const answer = (action: string, id: string) => platform.message(win, 'control', 
 /** The user text of every main request the model was sent. */
 const prompts = () => rig.model.mainRequests().map((r) => userText(r.body));
 
-async function turn(prompt: string): Promise<void> {
-  const before = idles();
-  platform.message(win, 'send-turn', prompt);
-  await until('the turn to end', () => idles() > before, 60_000);
-}
+const turn = (prompt: string) => sendTurn(platform, win, prompt, 60_000);
 
 const deploy = (label: string) => toolUse('mcp__korvane__deploy', { versionLabel: label, bundle: 'ZmFrZQ==' });
 
@@ -65,11 +61,7 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(rig.home.dir, 'secret/credentials.md'), path.join(ws.dir, 'docs/guides/credentials.md'));
   platform = new FakePlatform();
   sessions = rig.sessions(platform, {}, { vcs: vc.vcs });
-  rig.model.enqueue(text('The orders application is ready.'));
-  sessions.open(rig.options({ workspace: ws, workDir: ws.dir }));
-  win = platform.window('session')!;
-  win.emit('did-finish-load');
-  await until('the opening turn to end', () => idles() >= 1, 60_000);
+  ({ win } = await rig.openLoaded(() => sessions.open(rig.options({ workspace: ws, workDir: ws.dir })), 60_000));
   await vc.vcs.sourceControl.record(ws)!.ready;
 }, 120_000);
 

@@ -4,17 +4,16 @@
 // server through a direct link, as the app wires all of it.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IdleEvent, WindowEvents } from '../shell/bridge/contract/index.ts';
+import type { WindowEvents } from '../shell/bridge/contract/index.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SessionRecord } from '../session/record.ts';
 import { turnState } from '../session/turn-state.ts';
-import { text } from '../test/kit/fake-anthropic.ts';
 import { defaultTools, textResult } from '../test/kit/fake-korvane.ts';
 import { mcpLink, type McpLink } from '../test/kit/mcp-link.ts';
 import { sessionsForVcs, type TestSessions } from '../test/kit/sessions.ts';
 import { startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
-import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import { turnBody, turnSubject } from './commits.ts';
 import { REJECTED_TEXT, savedLine, UP_TO_DATE_AGAIN } from './push-queue.ts';
 
@@ -35,17 +34,11 @@ let slug: string;
 const rows = () => win.events('event') as Array<WindowEvents['event']>;
 const saved = () => rows().filter((r) => r.kind === 'saved');
 const notices = () => rows().filter((r) => r.kind === 'notice').map((r) => r.text);
-const idles = () => win.events('idle') as IdleEvent[];
 const inBitbucket = (...args: string[]) => vc.bb.gitIn(slug, args).trim();
 const here = (...args: string[]) => vc.git(ws, ...args).trim();
 const receivePacks = () => vc.bb.gitRequests.filter((r) => r.service === 'git-receive-pack').length;
 
-async function turn(prompt: string): Promise<IdleEvent> {
-  const before = idles().length;
-  platform.message(win, 'send-turn', prompt);
-  await until('the turn to end', () => idles().length > before, 40_000);
-  return idles()[before]!;
-}
+const turn = (prompt: string) => sendTurn(platform, win, prompt);
 
 /** A prompt that makes the engine write one file of the working folder. */
 const writing = (name: string, content: string, words = `Write ${name}`) => `${words} [[write ${path.join(ws.dir, name)} ${content}]]`;
@@ -64,11 +57,7 @@ beforeAll(async () => {
   ws = vc.workspace('orders');
   platform = new FakePlatform();
   sessions = rig.sessions(platform, {}, { vcs: vc.vcs });
-  rig.model.enqueue(text('The orders application is ready.'));
-  record = sessions.open(rig.options({ workspace: ws, workDir: ws.dir }));
-  win = platform.window('session')!;
-  win.emit('did-finish-load');
-  await until('the opening turn to end', () => idles().length >= 1, 40_000);
+  ({ record, win } = await rig.openLoaded(() => sessions.open(rig.options({ workspace: ws, workDir: ws.dir }))));
   await vc.vcs.sourceControl.record(ws)!.ready;
   slug = vc.vcs.sourceControl.record(ws)!.slug!;
   await vc.vcs.sourceControl.flush(10_000);

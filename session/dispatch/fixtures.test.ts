@@ -1,14 +1,11 @@
 // Dispatch over message streams recorded from the real engine: each scenario
 // gives the window the event sequence the session page is built for.
 import { describe, expect, it } from 'vitest';
-import type { SendEvent } from '../../shell/bridge/contract/index.ts';
-import { FakeClock, flushMicrotasks } from '../../test/fake-clock.ts';
-import { dispatchServices, type DispatchOverrides } from '../../test/kit/dispatch.ts';
+import { flushMicrotasks } from '../../test/fake-clock.ts';
+import { dispatchSession, dispatching, type DispatchOverrides, type Sent } from '../../test/kit/dispatch.ts';
 import { fixtureNames, loadFixture } from '../../test/kit/recorder.ts';
-import { createDispatcher, type DispatchSession, type TurnDone } from './dispatcher.ts';
+import type { DispatchSession, TurnDone } from './dispatcher.ts';
 import { ENGINE_ERRORS } from './errors.ts';
-
-type Sent = [event: string, payload: any];
 
 /** The recorder stands ids in as `<uuid-N>`; put back real-shaped ones so id rules apply. */
 function revive(value: unknown): unknown {
@@ -26,37 +23,16 @@ function messages(scenario: string): Array<Record<string, any>> {
   return revive(loadFixture(scenario).messages) as Array<Record<string, any>>;
 }
 
+/** The recorded application's session, before the engine has named its model or mode. */
 function session(over: Partial<DispatchSession> = {}): DispatchSession {
-  return {
-    ctx: { base: 'https://korvane.test' },
-    workDir: '/work/orders',
-    workspace: { id: 'orders' },
-    accountId: null,
-    permissionMode: 'default',
-    sessionId: null,
-    model: null,
-    lastUuid: null,
-    contextUsed: 0,
-    contextWindow: 0,
-    assistIds: new Map(),
-    turnActive: true,
-    turnsDone: 0,
-    uploadCalls: new Map(),
-    turnUploads: [],
-    turnPrompt: null,
-    ...over,
-  };
+  return dispatchSession({ workDir: '/work/orders', workspace: { id: 'orders' }, permissionMode: 'default', model: null, ...over });
 }
 
 function play(scenario: string, options: { session?: DispatchSession; services?: DispatchOverrides; frameMs?: number } = {}) {
-  const record = options.session ?? session();
-  const sent: Sent[] = [];
-  const send: SendEvent = (event, payload) => void sent.push([event, payload]);
-  const clock = new FakeClock();
-  const dispatcher = createDispatcher({ clock, services: dispatchServices(options.services), frameMs: options.frameMs ?? 0 });
+  const run = dispatching({ ...options, session: options.session ?? session() });
   const all = messages(scenario);
-  for (const m of all) dispatcher.dispatch(m, send, record);
-  return { sent, session: record, messages: all, clock };
+  run.feed(...all);
+  return { sent: run.sent, session: run.session, messages: all, clock: run.clock };
 }
 
 function names(sent: Sent[]): string[] {
@@ -220,12 +196,10 @@ describe('recorded engine runs', () => {
 
   it('a turn that steers in keeps the session busy until its own result', () => {
     const s = session({ turnsInFlight: [uuid(1), uuid(10)] });
-    const all = messages('steer-now');
-    const sent: Sent[] = [];
-    const dispatcher = createDispatcher({ services: dispatchServices(), clock: new FakeClock(), frameMs: 0 });
+    const { feed, sent } = dispatching({ session: s });
     const active: boolean[] = [];
-    for (const m of all) {
-      dispatcher.dispatch(m, (e, p) => void sent.push([e, p]), s);
+    for (const m of messages('steer-now')) {
+      feed(m);
       if (m.type === 'result') active.push(s.turnActive);
     }
     expect(active).toEqual([true, false]);

@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChangedFiles, IdleEvent } from '../../shell/bridge/contract/index.ts';
+import type { ChangedFiles } from '../../shell/bridge/contract/index.ts';
 import { realClock } from '../../shell/clock.ts';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
-import { text, userText, type FakeAnthropic } from '../../test/kit/fake-anthropic.ts';
-import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+import { userText, type FakeAnthropic } from '../../test/kit/fake-anthropic.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
 import { engineState } from '../engine/state.ts';
 import { createSessionFiles } from '../files/service.ts';
 import type { SessionRecord } from '../record.ts';
@@ -23,15 +23,9 @@ let win: FakeWindow;
 let changed: ChangedFiles | null = null;
 const asked: Array<[string, number]> = [];
 
-const idles = () => win.events('idle') as IdleEvent[];
 const notices = () => (win.events('event') as Array<{ kind: string; text: string }>).filter((e) => e.kind === 'notice').map((e) => e.text);
 
-async function turn(payload: string): Promise<IdleEvent> {
-  const before = idles().length;
-  platform.message(win, 'send-turn', payload);
-  await until('the turn to end', () => idles().length > before, 40_000);
-  return idles()[before]!;
-}
+const turn = (payload: string) => sendTurn(platform, win, payload);
 
 beforeAll(async () => {
   rig = await startSessionRig();
@@ -46,11 +40,7 @@ beforeAll(async () => {
       },
     },
   });
-  model.enqueue(text('The orders application is ready.'));
-  record = sessions.open(rig.options());
-  win = platform.window('session')!;
-  win.emit('did-finish-load');
-  await until('the opening turn to end', () => idles().length >= 1, 40_000);
+  ({ record, win } = await rig.openLoaded(() => sessions.open(rig.options())));
 }, 60_000);
 
 afterAll(() => rig.close());

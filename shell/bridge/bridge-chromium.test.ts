@@ -3,23 +3,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsDir } from '../paths.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
+import type { ChromiumPlatform } from '../platform/chromium/index.ts';
 import { PART_CHARS } from '../platform/chromium/ipc.ts';
 import type { ChromiumWindow } from '../platform/chromium/window.ts';
 import type { PWindow } from '../platform/types.ts';
 import { KORVANE_BRIDGE } from './contract/index.ts';
 import { bridgeRegistrar } from './register.ts';
 import { addFrame } from '../../test/page/frames.ts';
+import { CHROMIUM } from '../../test/page/harness.ts';
+import { buildHostScripts, testHost } from '../../test/page/test-host.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
-const haveChromium = fs.existsSync(chromiumPath);
+const haveChromium = fs.existsSync(CHROMIUM);
 
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
@@ -65,24 +62,8 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
     fs.mkdirSync(ui, { recursive: true });
     fs.writeFileSync(path.join(ui, 'index.html'), PAGE_HTML);
     fs.writeFileSync(path.join(ui, 'page.js'), PAGE_JS);
-    await build({
-      entryPoints: [path.join(here, '..', 'platform', 'chromium', 'bridge-init.ts')],
-      outfile: path.join(root, 'dist', 'bridge-init.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    });
-    host = createChromiumPlatform({
-      appRoot: root,
-      settingsDir: settingsDir(),
-      bridges: { korvane: KORVANE_BRIDGE },
-      version: '0.0.0-test',
-      headless: true,
-      executablePath: chromiumPath,
-      watchWake: false,
-    });
+    await buildHostScripts(root, ['bridge-init']);
+    host = testHost({ appRoot: root, bridges: { korvane: KORVANE_BRIDGE }, version: '0.0.0-test' });
 
     const register = bridgeRegistrar(host);
     const note = (channel: string) => (sender: PWindow, payload: unknown) => void received.push([channel, sender.id, payload]);

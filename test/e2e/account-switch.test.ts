@@ -7,16 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccounts } from '../../session/accounts.ts';
 import { SWITCH_CONTINUE } from '../../session/engine/texts.ts';
-import { realSdk } from '../../session/sdk.ts';
-import { backgroundClock } from '../../shell/clock.ts';
-import { readConfig, writeConfig } from '../../shell/config.ts';
-import { settingsDir } from '../../shell/paths.ts';
-import { nodePseudoTerminal } from '../../shell/platform/common/pty.ts';
-import { KeyringSecretStore } from '../../shell/platform/chromium/secrets.ts';
-import { realClaudePath, TEST_API_KEY } from '../kit/engine-env.ts';
+import { TEST_API_KEY } from '../kit/engine-env.ts';
 import { apiError, credentialOf, rateLimitHeaders, text, userText } from '../kit/fake-anthropic.ts';
+import { addedAccount, rows, settle } from './day/day.ts';
 import { AppRig, filesUnder, hasKeyring, waitFor } from './rig.ts';
 
 const WORK = `sk-ant-oat01-${'k'.repeat(64)}`;
@@ -32,40 +26,6 @@ let replyAsked = false;
 let endReply: () => void = () => {};
 const replyHeld = new Promise<void>((resolve) => (endReply = resolve));
 
-/** Adds the account to the store in the test's HOME, as an earlier run of the app did: checked against the fake model, its token in the keyring's ciphertext. */
-async function addEarlier(home: string, env: NodeJS.ProcessEnv): Promise<string> {
-  const own = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    writeConfig({ aiNoticeVersion: 1 });
-    const accounts = createAccounts({
-      settings: { read: readConfig, write: writeConfig },
-      secrets: new KeyringSecretStore(),
-      folder: settingsDir,
-      findClaude: async () => realClaudePath(),
-      sdk: realSdk,
-      pty: nodePseudoTerminal,
-      env: () => env,
-      home: () => home,
-      loginEmail: () => null,
-      exec: async () => '',
-      platform: process.platform,
-      clock: backgroundClock,
-    });
-    const added = await accounts.add('Work', WORK);
-    if (!added.ok) throw new Error(`The account was not added: ${added.error}`);
-    return added.id;
-  } finally {
-    process.env.HOME = own;
-  }
-}
-
-async function rows(page: Page): Promise<Array<[string, string]>> {
-  return page.$$eval('#log .row', (nodes) =>
-    nodes.map((n) => [n.className.replace(/\s*\blive\b/, ''), n.querySelector('.body')?.textContent ?? ''] as [string, string]),
-  );
-}
-
 const hasRow = async (kind: string, body: string) => (await rows(session)).some(([k, b]) => k === `row ${kind}` && b.includes(body));
 
 beforeAll(async () => {
@@ -76,7 +36,8 @@ beforeAll(async () => {
     [TEST_API_KEY, {}],
     [WORK, rateLimitHeaders({ status: 'allowed', utilization: 0.4 })],
   ]);
-  work = await addEarlier(rig.home, rig.env());
+  settle(rig);
+  work = await addedAccount(rig, 'Work', WORK);
   beforeApp = rig.api.requests.length;
   rig.api.onMain(async (body) => {
     const said = userText(body);

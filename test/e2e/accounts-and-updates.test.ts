@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeConfig } from '../../shell/config.ts';
 import { TEST_API_KEY } from '../kit/engine-env.ts';
 import { credentialOf, rateLimitHeaders } from '../kit/fake-anthropic.ts';
 import { serveLoopback, type LoopbackServer } from '../kit/loopback.ts';
 import { stubCalls, stubClaudePath, writeStubState } from '../kit/stub-claude.ts';
+import { settle } from './day/day.ts';
 import { AppRig, filesUnder, hasKeyring, waitFor } from './rig.ts';
 
 const RELEASE = { version: '9.9.0', notes: 'Faster start-up.' };
@@ -27,17 +27,6 @@ let rig: AppRig;
 let folder: LoopbackServer;
 let session: Page;
 const asked: string[] = [];
-
-/** Settings in the test's HOME, as an earlier run of the app left them. */
-function settings(home: string, patch: Record<string, unknown>): void {
-  const own = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    writeConfig(patch);
-  } finally {
-    process.env.HOME = own;
-  }
-}
 
 const banner = (page: Page) =>
   page.$eval('#updateBanner', (node) =>
@@ -68,7 +57,7 @@ beforeAll(async () => {
     [TEST_API_KEY, {}],
     [TOKEN, rateLimitHeaders({ status: 'allowed', utilization: 0.2 })],
   ]);
-  settings(rig.home, { aiNoticeVersion: 1, updateUrl: `${folder.url}/desktop/KorvaneAgent` });
+  settle(rig, { updateUrl: `${folder.url}/desktop/KorvaneAgent` });
   await rig.start();
 }, 90_000);
 

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastToolResult, text, toolUse, userText } from '../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../kit/fake-korvane.ts';
+import { rows } from './day/day.ts';
 import { AppRig, filesUnder, hasKeyring, processesOf, turnsEnded, waitFor, watchTurnEnds } from './rig.ts';
 
 const SUMMARY =
@@ -43,12 +44,6 @@ async function recordStreaming(page: Page): Promise<void> {
 
 async function streamed(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as unknown as { __liveTexts: string[] }).__liveTexts.splice(0));
-}
-
-async function rows(page: Page): Promise<Array<[string, string]>> {
-  return page.$$eval('#log .row', (nodes) =>
-    nodes.map((n) => [n.className.replace(/\s*\blive\b/, ''), n.querySelector('.body')?.textContent ?? ''] as [string, string]),
-  );
 }
 
 function statusText(page: Page): Promise<string | null> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { text, userText } from '../kit/fake-anthropic.ts';
+import { rows } from './day/day.ts';
 import { AppRig, hasKeyring, waitFor } from './rig.ts';
 
 const FIRST = 'Reconcile the April invoices';
@@ -32,12 +33,6 @@ function history<T>(page: Page, call: string, ...args: unknown[]): Promise<T> {
     },
     [call, args] as const,
   ) as Promise<T>;
-}
-
-async function rows(page: Page): Promise<Array<[string, string]>> {
-  return page.$$eval('#log .row', (nodes) =>
-    nodes.map((n) => [n.className.replace(/\s*\blive\b/, ''), n.querySelector('.body')?.textContent ?? ''] as [string, string]),
-  );
 }
 
 async function waitRow(page: Page, kind: string, body: string): Promise<void> {

@@ -12,6 +12,7 @@ import * as workspaces from '../../shell/workspaces.ts';
 import { lastToolResult, resultText, text, toolUse, userText } from '../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, FAKE_SERVER_ID } from '../kit/fake-korvane.ts';
 import { planOf } from '../kit/program-fixtures.ts';
+import { asApp } from './day/day.ts';
 import { AppRig, hasKeyring, waitFor } from './rig.ts';
 
 const QUESTION = 'What can I start now?';
@@ -20,17 +21,6 @@ const NEWS = 'Korvane program "Release": Your step 1.2 "Show the rates" can star
 let rig: AppRig;
 let session: Page;
 let release: ProgramRecord;
-
-/** Runs `work` with the app's home as this process's home: the stores are the ones the app reads. */
-function asApp<T>(work: () => T): T {
-  const saved = process.env.HOME;
-  process.env.HOME = rig.home;
-  try {
-    return work();
-  } finally {
-    process.env.HOME = saved;
-  }
-}
 
 async function rows(page: Page): Promise<Array<[string, string]>> {
   return page.$$eval('#log .row', (nodes) =>
@@ -45,7 +35,7 @@ async function turnsEnded(page: Page): Promise<number> {
 beforeAll(async () => {
   if (!hasKeyring) return;
   rig = await AppRig.create({ name: 'program-news' });
-  asApp(() => {
+  asApp(rig, () => {
     const settings = path.join(rig.home, '.korvane-agent');
     fs.mkdirSync(settings, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(settings, 'config.json'), `${JSON.stringify({ aiNoticeVersion: 1 }, null, 2)}\n`);
@@ -97,7 +87,7 @@ describe.skipIf(!hasKeyring)('a program member at work', { sequential: true }, (
 
   it('tells the developer’s next message that the step it waited on is done, and the engine reads the plan', async () => {
     // The plugin's session finishes step 1.1 under the shared lock.
-    asApp(() =>
+    asApp(rig, () =>
       change(release, (plan) => {
         plan!.phases[0]!.steps[0]!.status = 'done';
         return { plan: plan! };

@@ -10,6 +10,7 @@ import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { newRecord, type SessionContext, type SessionRecord } from '../../session/record.ts';
 import { SessionRegistry } from '../../session/registry.ts';
 import { turnState } from '../../session/turn-state.ts';
+import { contextOf } from '../../session/window.ts';
 import type { ServerLink } from '../../vcs/records.ts';
 import type { RunProgram } from '../../vcs/run-program.ts';
 import { createVcs, machineVcs, type MachineVcs, type Vcs } from '../../vcs/service.ts';
@@ -113,7 +114,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
         if (event === 'event') viaSender.push(payload as WindowEvents['event']);
         win.send(event, payload);
       };
-      record.ctx = { ...loadedContext(record), send };
+      record.ctx = contextOf(record.options, send);
       links.set(record, server);
       registry.add(record);
       return { record, win, viaSender, rows: () => win.events('event') as Array<WindowEvents['event']> };
@@ -164,20 +165,3 @@ export function put(dir: string, rel: string, content: string | Buffer): string 
   return file;
 }
 
-function loadedContext(record: SessionRecord): SessionContext {
-  const o = record.options;
-  return {
-    cfg: o.cfg,
-    base: o.base,
-    workDir: o.workDir,
-    claudeExe: o.claudeExe,
-    caPath: '',
-    insecure: false,
-    trustAll: false,
-    send: () => {},
-    extraDirs: [],
-    autoAllowBash: true,
-    effort: '',
-    orientation: '',
-  };
-}

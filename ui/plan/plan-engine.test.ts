@@ -5,29 +5,21 @@
 
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { readConfig } from '../../shell/config.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import { text, toolUse } from '../../test/kit/fake-anthropic.ts';
-import { makeDir } from '../../test/kit/temp-home.ts';
 import { builtPage, CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
-import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+import { openSessionPage, useSessionHost } from '../../test/page/session-host.ts';
+import { until } from '../../test/session-rig.ts';
 
-let rig: SessionRig;
-let host: SessionHost;
-
-beforeAll(async () => {
-  rig = await startSessionRig();
+const engine = useSessionHost();
+beforeAll(() => {
   builtPage('plan');
-  host = startSessionHost();
-});
-
-afterAll(async () => {
-  await rig?.close(() => host?.close());
 });
 
 async function planWindow(): Promise<{ win: ChromiumWindow; page: Page }> {
+  const { host } = engine;
   let win: ChromiumWindow | undefined;
   await until('the plan window', () => !!(win = host.platform.windows().find((w) => w.page === 'plan' && !w.isDestroyed()) as ChromiumWindow | undefined));
   await until('its page', () => !!win!.playwrightPage);
@@ -37,13 +29,9 @@ async function planWindow(): Promise<{ win: ChromiumWindow; page: Page }> {
 }
 
 it.skipIf(!fs.existsSync(CHROMIUM))('opens from the session window, follows the plan Claude saves, and keeps its place and pin', async () => {
-  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'shop');
-  const options = rig.options({
-    cfg: { application: 'local-shop', application_name: 'Shop', general: true, local: true },
-    base: null,
-    workDir,
-    orientation: 'You are helping with a shop.',
-  });
+  const { rig, host } = engine;
+  const options = rig.localOptions('Shop', { orientation: 'You are helping with a shop.' });
+  const { workDir } = options;
   const session = await openSessionPage(options, host);
   await session.click('#planBtn');
   const { win, page } = await planWindow();

@@ -5,52 +5,22 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { lastToolResult, resultText } from '../../test/kit/fake-anthropic.ts';
-import { makeDir } from '../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
-import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
+import { openSessionPage, runTurn, useSessionHost } from '../../test/page/session-host.ts';
 
-let rig: SessionRig;
-let host: SessionHost;
-
-beforeAll(async () => {
-  rig = await startSessionRig();
-  host = startSessionHost();
-});
-
-afterAll(async () => {
-  await rig?.close(() => host?.close());
-});
-
-async function turn(page: Page, prompt: string, answer: () => Promise<void>): Promise<void> {
-  const turnsBefore = await page.locator('#log .row.you').count();
-  await page.fill('#input', prompt);
-  await page.press('#input', 'Enter');
-  await answer();
-  await page.waitForFunction(
-    (before) => document.querySelectorAll('#log .row.you').length > before && document.getElementById('statusText')?.textContent?.startsWith('Ready  ·  last turn'),
-    turnsBefore,
-    { timeout: 40_000 },
-  );
-}
+const engine = useSessionHost();
 
 it.skipIf(!fs.existsSync(CHROMIUM))('answers Claude\'s question and a shell command on cards, and the engine gets each answer', async () => {
+  const { rig, host } = engine;
   const { model } = rig;
-  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'cards');
-  const options = rig.options({
-    cfg: { application: 'local-cards', application_name: 'Cards', general: true, local: true },
-    base: null,
-    workDir,
-    orientation: 'You are helping with a scratch folder.',
-    // Shell commands ask first.
-    autoAllowBash: false,
-  });
+  // Shell commands ask first.
+  const options = rig.localOptions('Cards', { autoAllowBash: false });
+  const { workDir } = options;
   const page = await openSessionPage(options, host);
 
-  await turn(page, '[[ask Which colour?|Red|Blue]]', async () => {
+  await runTurn(page, '[[ask Which colour?|Red|Blue]]', async () => {
     const card = page.locator('#asks .card.question');
     await card.waitFor({ timeout: 30_000 });
     expect(await card.locator('.qtext').textContent()).toBe('Which colour?');
@@ -61,7 +31,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('answers Claude\'s question and a shell comm
   expect(await page.locator('#asks > *').count()).toBe(0);
 
   // Not a plain file command, which the engine's own edit mode would allow without asking.
-  await turn(page, `[[bash node -e "require('fs').writeFileSync('made-by-card', 'x')"]]`, async () => {
+  await runTurn(page, `[[bash node -e "require('fs').writeFileSync('made-by-card', 'x')"]]`, async () => {
     const card = page.locator('#perms .card.perm');
     await card.waitFor({ timeout: 30_000 });
     expect(await card.locator('.cardInput').textContent()).toContain('made-by-card');
@@ -69,7 +39,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('answers Claude\'s question and a shell comm
   });
   expect(fs.existsSync(path.join(workDir, 'made-by-card'))).toBe(true);
 
-  await turn(page, `[[bash node -e "require('fs').writeFileSync('refused-on-card', 'x')"]]`, async () => {
+  await runTurn(page, `[[bash node -e "require('fs').writeFileSync('refused-on-card', 'x')"]]`, async () => {
     const card = page.locator('#perms .card.perm');
     await card.waitFor({ timeout: 30_000 });
     await card.locator('button', { hasText: 'Deny' }).click();

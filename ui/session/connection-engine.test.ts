@@ -6,53 +6,30 @@
 // checked, then reported.
 
 import fs from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { text, toolUse } from '../../test/kit/fake-anthropic.ts';
 import { scaledClock } from '../../test/kit/scaled-clock.ts';
 import { makeDir } from '../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
-import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
+import { openSessionPage, runTurn, useSessionHost } from '../../test/page/session-host.ts';
 
-let rig: SessionRig;
-let host: SessionHost;
-
-beforeAll(async () => {
-  rig = await startSessionRig();
-  host = startSessionHost({ clock: scaledClock(20) });
-});
-
-afterAll(async () => {
-  await rig?.close(() => host?.close());
-});
-
-const READY = 'Ready  ·  last turn';
+const engine = useSessionHost({ clock: scaledClock(20) });
 
 /** An application session of the rig in its own folder, opened once its opening turn is over. */
 async function openApplication(folder: string): Promise<Page> {
+  const { rig, host } = engine;
   rig.model.enqueue(text('The orders application is ready.'));
-  return openSessionPage(rig.options({ workDir: makeDir(rig.home.dir, 'KorvaneAgent', '127.0.0.1', folder) }), host, READY);
-}
-
-async function send(page: Page, prompt: string): Promise<void> {
-  const turns = await page.locator('#log .row.you').count();
-  await page.fill('#input', prompt);
-  await page.press('#input', 'Enter');
-  await page.waitForFunction(
-    ([before, ready]) => document.querySelectorAll('#log .row.you').length > before && document.getElementById('statusText')?.textContent?.startsWith(ready),
-    [turns, READY] as const,
-    { timeout: 40_000 },
-  );
+  return openSessionPage(rig.options({ workDir: makeDir(rig.home.dir, 'KorvaneAgent', '127.0.0.1', folder) }), host, 'Ready  ·  last turn');
 }
 
 it.skipIf(!fs.existsSync(CHROMIUM))("shows the builder's call to the assistant collapsed, and takes the developer's own question to the server only", async () => {
-  const { model, korvane } = rig;
+  const { model, korvane } = engine.rig;
   const page = await openApplication('orders-assist');
   await page.waitForSelector('#askBtn:not([hidden])', { timeout: 20_000 });
 
   model.enqueue(toolUse('mcp__korvane__ask_korvane', { question: 'How do I add a table?', depth: 'thorough' }), text('I will add the table as told.'));
-  await send(page, 'Add a customers table.');
+  await runTurn(page, 'Add a customers table.');
   const entry = page.locator('#log .row.assist').last();
   await entry.locator('.assistMeta').waitFor();
   expect(await entry.locator('.assistHead').textContent()).toBe('Surpassing the Tarvelthorough');
@@ -75,7 +52,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))("shows the builder's call to the assistant c
 }, 120_000);
 
 it.skipIf(!fs.existsSync(CHROMIUM))('mends a server restart by itself, and reports a key the server no longer takes', async () => {
-  const { model, korvane } = rig;
+  const { model, korvane } = engine.rig;
   const page = await openApplication('orders-watch');
   // Every head line the connection banner shows, in order.
   await page.evaluate(() => {
@@ -102,7 +79,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('mends a server restart by itself, and repor
   korvane.keys.clear();
   korvane.keys.add('kvb_rotated_key');
   model.enqueue(text('Noted.'));
-  await send(page, 'Carry on.');
+  await runTurn(page, 'Carry on.');
   await bannerSays('This machine is no longer enrolled for this application');
   const seen = await lines();
   const at = seen.findIndex((l) => l.startsWith('The Korvane server turned this session’s key away.'));

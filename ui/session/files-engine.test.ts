@@ -6,25 +6,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import { lastToolResult, text, toolUse, userText } from '../../test/kit/fake-anthropic.ts';
 import { makeDir } from '../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
-import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
+import { openSessionPage, useSessionHost } from '../../test/page/session-host.ts';
 
-let rig: SessionRig;
-let host: SessionHost;
-
-beforeAll(async () => {
-  rig = await startSessionRig();
-  host = startSessionHost();
-});
-
-afterAll(async () => {
-  await rig?.close(() => host?.close());
-});
+const engine = useSessionHost();
 
 /** A 1×1 PNG. */
 const PNG = Buffer.from(
@@ -33,17 +22,13 @@ const PNG = Buffer.from(
 );
 
 it.skipIf(!fs.existsSync(CHROMIUM))('shows the picture Claude names, opens the file it wrote, and hands a dropped file to the engine', async () => {
+  const { rig, host } = engine;
   const { model } = rig;
-  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'charts');
+  const options = rig.localOptions('Charts', { orientation: 'You are helping with a folder of charts.' });
+  const { workDir } = options;
   const chart = path.join(workDir, 'chart.png');
   fs.writeFileSync(chart, PNG);
   const summary = path.join(workDir, 'summary.md');
-  const options = rig.options({
-    cfg: { application: 'local-charts', application_name: 'Charts', general: true, local: true },
-    base: null,
-    workDir,
-    orientation: 'You are helping with a folder of charts.',
-  });
   const opened: string[] = [];
   host.platform.openPath = async (target: string) => {
     opened.push(target);
@@ -92,17 +77,13 @@ it.skipIf(!fs.existsSync(CHROMIUM))('shows the picture Claude names, opens the f
 }, 120_000);
 
 it.skipIf(!fs.existsSync(CHROMIUM))('refreshes a file open from the Files tree in place when Claude writes it', async () => {
+  const { rig, host } = engine;
   const { model } = rig;
-  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'ledger');
+  const options = rig.localOptions('Ledger', { orientation: 'You are helping with a ledger.' });
+  const { workDir } = options;
   const source = Array.from({ length: 300 }, (_, i) => `export const line${i} = ${i};`).join('\n');
   fs.mkdirSync(path.join(workDir, 'src'));
   fs.writeFileSync(path.join(workDir, 'src', 'ledger.ts'), `${source}\n`);
-  const options = rig.options({
-    cfg: { application: 'local-ledger', application_name: 'Ledger', general: true, local: true },
-    base: null,
-    workDir,
-    orientation: 'You are helping with a ledger.',
-  });
   const page = await openSessionPage(options, host);
   await page.click('#sideToggle');
   await page.click('#files');

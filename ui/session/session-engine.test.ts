@@ -3,35 +3,17 @@
 // Messages API. A typed prompt goes out and its reply streams into the transcript.
 
 import fs from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { text } from '../../test/kit/fake-anthropic.ts';
-import { makeDir } from '../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
-import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
+import { openSessionPage, useSessionHost } from '../../test/page/session-host.ts';
 
-let rig: SessionRig;
-let host: SessionHost;
-
-beforeAll(async () => {
-  rig = await startSessionRig();
-  host = startSessionHost();
-});
-
-afterAll(async () => {
-  await rig?.close(() => host?.close());
-});
+const engine = useSessionHost();
 
 it.skipIf(!fs.existsSync(CHROMIUM))('streams the reply to a typed prompt into the transcript', async () => {
+  const { rig, host } = engine;
   const { model } = rig;
-  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'scratch');
-  const options = rig.options({
-    cfg: { application: 'local-scratch', application_name: 'Scratch', general: true, local: true },
-    base: null,
-    workDir,
-    orientation: 'You are helping with a scratch folder.',
-  });
-  const page = await openSessionPage(options, host);
+  const page = await openSessionPage(rig.localOptions('Scratch'), host);
   expect(await page.title()).toBe('KorvaneAgent: Scratch');
 
   // Seen only while text streams in before the complete message settles the row.
@@ -61,14 +43,8 @@ it.skipIf(!fs.existsSync(CHROMIUM))('streams the reply to a typed prompt into th
 }, 90_000);
 
 it.skipIf(!fs.existsSync(CHROMIUM))('stays busy through a steered turn: the cut-short turn’s end neither idles the page nor flushes the queue', async () => {
-  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'steer');
-  const options = rig.options({
-    cfg: { application: 'local-steer', application_name: 'Steer', general: true, local: true },
-    base: null,
-    workDir,
-    orientation: 'You are helping with a scratch folder.',
-  });
-  const page = await openSessionPage(options, host);
+  const { rig, host } = engine;
+  const page = await openSessionPage(rig.localOptions('Steer'), host);
   // The order in which the page saw its own rows and the ends of turns.
   await page.evaluate(() => {
     const seen = ((globalThis as any).seen = [] as string[]);

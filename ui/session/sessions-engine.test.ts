@@ -7,31 +7,21 @@
 
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { SEED_PROMPT } from '../../session/engine/texts.ts';
 import { text, userText } from '../../test/kit/fake-anthropic.ts';
 import { makeDir } from '../../test/kit/temp-home.ts';
 import { writeTranscript, type WrittenTranscript } from '../../test/kit/transcript.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
-import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
+import { openSessionPage, useSessionHost } from '../../test/page/session-host.ts';
 
-let rig: SessionRig;
-let host: SessionHost;
-
-beforeAll(async () => {
-  rig = await startSessionRig();
-  host = startSessionHost();
-});
-
-afterAll(async () => {
-  await rig?.close(() => host?.close());
-});
+const engine = useSessionHost();
 
 const HOUR = 3_600_000;
 
 /** An application folder with two earlier conversations: "Reconcile April" an hour ago, "An old idea" three days ago. */
 function folderWithHistory(name: string): { workDir: string; april: WrittenTranscript; old: WrittenTranscript } {
+  const { rig } = engine;
   const workDir = makeDir(rig.home.dir, 'KorvaneAgent', '127.0.0.1', name);
   const april = writeTranscript({
     home: rig.home.dir,
@@ -56,7 +46,7 @@ function folderWithHistory(name: string): { workDir: string; april: WrittenTrans
 const CHOOSE = 'Choose: continue an earlier session, or start a new one';
 
 /** The application opened on its folder as a Connect link opens it: not as an explicitly new session. */
-const opened = (workDir: string) => rig.options({ workDir, fresh: false });
+const opened = (workDir: string) => engine.rig.options({ workDir, fresh: false });
 
 async function lastTurnEnded(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('statusText')?.textContent?.startsWith('Ready  ·  last turn'), null, { timeout: 40_000 });
@@ -90,6 +80,7 @@ const logRows = (page: Page) =>
 it.skipIf(!fs.existsSync(CHROMIUM))(
   'asks first, then continues the chosen conversation with its context, while another stays open read-only',
   async () => {
+    const { rig, host } = engine;
     const { model } = rig;
     const { workDir, april } = folderWithHistory('ledger');
     const before = model.mainRequests().length;
@@ -139,6 +130,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))(
 it.skipIf(!fs.existsSync(CHROMIUM))(
   'forks a conversation into a new one and leaves the original’s transcript as it was',
   async () => {
+    const { rig, host } = engine;
     const { model } = rig;
     const { workDir, april } = folderWithHistory('ledger-fork');
     const original = fs.readFileSync(april.file);
@@ -163,6 +155,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))(
 it.skipIf(!fs.existsSync(CHROMIUM))(
   'starts a new conversation with the opening turn when the developer chooses so',
   async () => {
+    const { rig, host } = engine;
     const { model } = rig;
     const { workDir } = folderWithHistory('ledger-new');
     const page = await openSessionPage(opened(workDir), host, CHOOSE);

@@ -12,51 +12,26 @@ import { configPath, readConfig } from '../../shell/config.ts';
 import { settingsOptions } from '../../shell/launch.ts';
 import { makeDir } from '../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
-import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
+import { openSessionPage, runTurn, useSessionHost } from '../../test/page/session-host.ts';
 
-let rig: SessionRig;
-let host: SessionHost;
 const ownDark = process.env.KORVANE_DARK;
 
-beforeAll(async () => {
+// Registered first, so the host starts after this and closes before it.
+beforeAll(() => {
   // A desktop that prefers dark, where the desktop itself says nothing.
   process.env.KORVANE_DARK = '1';
-  rig = await startSessionRig();
-  host = startSessionHost();
 });
 
-afterAll(async () => {
-  await rig?.close(() => host?.close());
+afterAll(() => {
   if (ownDark === undefined) delete process.env.KORVANE_DARK;
   else process.env.KORVANE_DARK = ownDark;
 });
 
+const engine = useSessionHost();
+
 /** A local session in a folder of its own, started with the settings as a launch reads them now. */
 function localSession(name: string): Promise<Page> {
-  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', name);
-  return openSessionPage(
-    rig.options({
-      cfg: { application: `local-${name}`, application_name: name, general: true, local: true },
-      base: null,
-      workDir,
-      orientation: 'You are helping with a scratch folder.',
-      ...settingsOptions(readConfig()),
-    }),
-    host,
-  );
-}
-
-async function turn(page: Page, prompt: string, meanwhile: () => Promise<void> = async () => {}): Promise<void> {
-  const before = await page.locator('#log .row.you').count();
-  await page.fill('#input', prompt);
-  await page.press('#input', 'Enter');
-  await meanwhile();
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('#log .row.you').length > count && document.getElementById('statusText')?.textContent?.startsWith('Ready  ·  last turn'),
-    before,
-    { timeout: 40_000 },
-  );
+  return openSessionPage(engine.rig.localOptions(name, settingsOptions(readConfig())), engine.host);
 }
 
 const stored = () => JSON.parse(fs.readFileSync(configPath(), 'utf8')) as Record<string, unknown>;
@@ -66,6 +41,7 @@ const field = (page: Page, label: string) => page.locator('#settings').getByLabe
 const writeFile = (name: string) => `[[bash node -e "require('fs').writeFileSync('${name}', 'x')"]]`;
 
 it.skipIf(!fs.existsSync(CHROMIUM))('saves each change to the settings file, and the trust settings reach only the next session', async () => {
+  const { rig, host } = engine;
   const shared = makeDir(rig.home.dir, 'shared-notes');
   const first = await localSession('first');
   const firstDir = host.sessions.registry.all()[0]!.workDir;
@@ -100,7 +76,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('saves each change to the settings file, and
   await first.keyboard.press('Escape');
 
   // The open session keeps running shell commands without asking.
-  await turn(first, writeFile('still-automatic'));
+  await runTurn(first, writeFile('still-automatic'));
   expect(fs.existsSync(path.join(firstDir, 'still-automatic'))).toBe(true);
   expect(await first.locator('#perms > *').count()).toBe(0);
 
@@ -110,7 +86,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('saves each change to the settings file, and
   expect(record.ctx!.extraDirs).toContain(shared);
   expect(record.ctx!.extraDirs.filter((dir) => !path.isAbsolute(dir) || dir.endsWith(path.join('relative', 'notes')))).toEqual([]);
   expect(await second.getAttribute('html', 'data-theme')).toBe('light');
-  await turn(second, writeFile('asked-first'), async () => {
+  await runTurn(second, writeFile('asked-first'), async () => {
     const card = second.locator('#perms .card.perm');
     await card.waitFor({ timeout: 30_000 });
     expect(await card.locator('.cardInput').textContent()).toContain('asked-first');

@@ -4,25 +4,13 @@
 // finished and gone; the engine's build-plan tools fill and move the plan strip.
 
 import fs from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lastToolResult, text, toolUse, userText } from '../../test/kit/fake-anthropic.ts';
-import { makeDir } from '../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
-import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
-import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
+import { openSessionPage, runTurn, useSessionHost } from '../../test/page/session-host.ts';
 
-let rig: SessionRig;
-let host: SessionHost;
-
-beforeAll(async () => {
-  rig = await startSessionRig();
-  host = startSessionHost();
-});
-
-afterAll(async () => {
-  await rig?.close(() => host?.close());
-});
+const engine = useSessionHost();
 
 const PLAN = {
   title: 'Checkout',
@@ -32,17 +20,6 @@ const PLAN = {
   ],
 };
 
-async function send(page: Page, prompt: string): Promise<void> {
-  const before = await page.locator('#log .row.you').count();
-  await page.fill('#input', prompt);
-  await page.press('#input', 'Enter');
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('#log .row.you').length > count && document.getElementById('statusText')?.textContent?.startsWith('Ready  ·  last turn'),
-    before,
-    { timeout: 40_000 },
-  );
-}
-
 const planStrip = (page: Page) =>
   page.evaluate(() => {
     const strip = document.getElementById('planStrip')!;
@@ -50,14 +27,9 @@ const planStrip = (page: Page) =>
   });
 
 it.skipIf(!fs.existsSync(CHROMIUM))('shows a subagent until it finishes and goes, and follows the build plan the engine keeps', async () => {
+  const { rig, host } = engine;
   const { model } = rig;
-  const workDir = makeDir(rig.home.dir, 'KorvaneAgent', 'local', 'strips');
-  const options = rig.options({
-    cfg: { application: 'local-strips', application_name: 'Strips', general: true, local: true },
-    base: null,
-    workDir,
-    orientation: 'You are helping with a scratch folder.',
-  });
+  const options = rig.localOptions('Strips');
   model.onMain((body) => {
     if (lastToolResult(body)) return undefined;
     const prompt = userText(body);
@@ -79,7 +51,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('shows a subagent until it finishes and goes
       }).observe(strip, { subtree: true, childList: true, attributes: true, characterData: true });
     });
 
-    await send(page, 'Split it up [[agent make a list]]');
+    await runTurn(page, 'Split it up [[agent make a list]]');
     await page.waitForFunction(() => document.getElementById('subagents')!.hidden && (globalThis as any).subSeen.length > 1, null, { timeout: 40_000 });
     const seen: string[] = await page.evaluate(() => (globalThis as any).subSeen);
     const running = seen.findIndex((state) => /^subRow running( background)?\|Subagents · 1$/.test(state));
@@ -90,11 +62,11 @@ it.skipIf(!fs.existsSync(CHROMIUM))('shows a subagent until it finishes and goes
     expect(await page.locator('#subagents > *').count()).toBe(0);
 
     expect(await planStrip(page)).toMatchObject({ hidden: true, badge: '' });
-    await send(page, 'Plan the checkout. PLAN-SAVE');
+    await runTurn(page, 'Plan the checkout. PLAN-SAVE');
     await page.waitForFunction(() => !document.getElementById('planStrip')!.hidden, null, { timeout: 10_000 });
     expect(await planStrip(page)).toEqual({ hidden: false, parts: ['Plan', 'Checkout', '', 'phase 1/2 · 1/3', 'now: Price rules'], badge: '1' });
 
-    await send(page, 'That step is done. PLAN-STEP');
+    await runTurn(page, 'That step is done. PLAN-STEP');
     await page.waitForFunction(() => document.querySelector('#planStrip .planCounts')?.textContent === 'phase 2/2 · 2/3', null, { timeout: 10_000 });
     expect(await planStrip(page)).toEqual({ hidden: false, parts: ['Plan', 'Checkout', '', 'phase 2/2 · 2/3', 'next: Deploy'], badge: '1' });
     expect(await page.getAttribute('#planStrip', 'title')).toBe('Checkout: 2 of 3 steps\nNext: Deploy\nClick to open the Plan window');

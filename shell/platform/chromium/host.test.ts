@@ -3,22 +3,17 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser as PwBrowser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeTable } from '../../bridge/build.ts';
 import type { PWindow, WindowOptions } from '../types.ts';
-import { settingsDir } from '../../paths.ts';
-import { createChromiumPlatform } from './index.ts';
 import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './window.ts';
 import { addFrame } from '../../../test/page/frames.ts';
+import { buildHostScripts, testHost } from '../../../test/page/test-host.ts';
 import { alive } from '../../../test/kit/engine-process.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
 
 const table: BridgeTable = {
   name: 'korvane',
@@ -161,33 +156,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'dist', 'ui', 'other', 'index.html'), PAGE_HTML.replace('Test page', 'Other'));
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(ui, 'link.txt'));
-  await Promise.all(
-    [
-      ['bridge-init.ts', 'bridge-init.js'],
-      ['dialog-page.ts', 'dialog-page.js'],
-    ].map(([entry, out]) =>
-      build({
-        entryPoints: [path.join(here, entry!)],
-        outfile: path.join(root, 'dist', out!),
-        bundle: true,
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-        logLevel: 'warning',
-      }),
-    ),
-  );
+  await buildHostScripts(root, ['bridge-init', 'dialog-page']);
 
-  host = createChromiumPlatform({
-    appRoot: root,
-    settingsDir: settingsDir(),
-    bridges: { korvane: table, signer: signerTable },
-    version: '9.9.9',
-    headless: true,
-    executablePath: chromiumPath,
-    cdpFile,
-    watchWake: false,
-  });
+  host = testHost({ appRoot: root, bridges: { korvane: table, signer: signerTable }, version: '9.9.9', cdpFile });
   host.on('window-created', (win) => created.push(win));
   host.on('all-windows-closed', () => allClosed++);
   host.handle('who', (sender) => ({ id: sender.id, page: sender.page }));

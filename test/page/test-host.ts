@@ -1,0 +1,33 @@
+// The Chromium host as tests run it: headless, on the test machine's browser,
+// with no watch for the computer waking; and the scripts it injects into its
+// pages, bundled as the app's build bundles them.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { settingsDir } from '../../shell/paths.ts';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../shell/platform/chromium/index.ts';
+import { CHROMIUM } from './harness.ts';
+
+const hostSources = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shell/platform/chromium');
+
+/** A test host on the settings folder of the HOME in use now. */
+export function testHost(options: Pick<ChromiumPlatformOptions, 'appRoot' | 'bridges' | 'version' | 'cdpFile'>): ChromiumPlatform {
+  return createChromiumPlatform({ settingsDir: settingsDir(), headless: true, executablePath: CHROMIUM, watchWake: false, ...options });
+}
+
+/** Bundles the host's page scripts named into `<appRoot>/dist`, where the host loads them from. */
+export async function buildHostScripts(appRoot: string, names: ReadonlyArray<'bridge-init' | 'dialog-page'>): Promise<void> {
+  await Promise.all(
+    names.map((name) =>
+      build({
+        entryPoints: [path.join(hostSources, `${name}.ts`)],
+        outfile: path.join(appRoot, 'dist', `${name}.js`),
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+}
