@@ -45,15 +45,22 @@ it.skipIf(!fs.existsSync(CHROMIUM))('streams the reply to a typed prompt into th
 it.skipIf(!fs.existsSync(CHROMIUM))('stays busy through a steered turn: the cut-short turn’s end neither idles the page nor flushes the queue', async () => {
   const { rig, host } = engine;
   const page = await openSessionPage(rig.localOptions('Steer'), host);
-  // The order in which the page saw its own rows and the ends of turns.
+  // The order in which the page saw its own rows and the ends of turns. A row and
+  // an end can arrive in one delivery, before the observer hears of the row: each
+  // end first takes the rows added so far.
   await page.evaluate(() => {
     const seen = ((globalThis as any).seen = [] as string[]);
-    (window as any).korvane.on('idle', () => seen.push('idle'));
-    new MutationObserver((changes) => {
+    const note = (changes: MutationRecord[]) => {
       for (const change of changes)
         for (const node of change.addedNodes)
           if (node instanceof HTMLElement && node.matches('.row.you')) seen.push(`you: ${node.querySelector('.body')?.textContent}`);
-    }).observe(document.getElementById('log')!, { childList: true });
+    };
+    const rows = new MutationObserver(note);
+    rows.observe(document.getElementById('log')!, { childList: true });
+    (window as any).korvane.on('idle', () => {
+      note(rows.takeRecords());
+      seen.push('idle');
+    });
   });
   const busy = () => page.getAttribute('#send', 'aria-label');
 
