@@ -3,10 +3,18 @@
 // (the pill follows once the session reports the new account).
 
 import type { SessionBridge } from './bridge.ts';
+import type { SettingsDialog } from './dialog.ts';
 import { usageWords, type UsageSnapshot } from './dialog-accounts.ts';
 import type { Handler } from './events.ts';
-import type { AccountPill, ContextMenu, MenuItem, SettingsDialog } from './services.ts';
+import type { ContextMenu, MenuItem } from './menu.ts';
 import { page } from './state.ts';
+
+/** The account pill, which keeps the id of the account this session runs on. */
+export interface AccountPill {
+  currentAccount(): string;
+  /** Moves the session to an account, which is the current one from now on. */
+  useAccount(id: string): void;
+}
 
 type Payload = Record<string, unknown>;
 

@@ -3,8 +3,16 @@
 // header's light/dark switch and the status bar's follow indicator.
 
 import { el, clear } from '../shared/dom.ts';
-import type { Appearance, PageSettings, SidePanel } from './services.ts';
+import type { PageSettings } from './settings.ts';
+import type { SidePanel } from './side-panel.ts';
 import { page } from './state.ts';
+
+/** Settings and the look they give the page. */
+export interface Appearance {
+  applyAppearance(): void;
+  /** Whether the transcript follows new output changed. */
+  renderFollowState(): void;
+}
 
 export interface PtBounds {
   min: number;

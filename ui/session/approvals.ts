@@ -9,7 +9,7 @@ import { el } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import type { Handler } from './events.ts';
-import type { SidePanel } from './services.ts';
+import type { SidePanel } from './side-panel.ts';
 
 /** The `control` actions of the cards' buttons. */
 type CardAction =

@@ -6,7 +6,7 @@
 // refresh draws again.
 
 import { el } from '../shared/dom.ts';
-import type { MenuItem } from './services.ts';
+import type { MenuItem } from './menu.ts';
 import { colorClass, shortDate, tagName, VCS_WORDS, type FileState, type VcsMarks } from './vcs-marks.ts';
 import type { VcsMenus } from './vcs-menus.ts';
 import { asCommits, asFile, chip, type CommitEntry, type CommitFile, type VcsTabs } from './vcs-tabs.ts';
@@ -27,6 +27,7 @@ export interface ChangesViewDeps {
   showing(): boolean;
 }
 
+/** The Changes view. */
 export interface ChangesView {
   renderChanges(): Promise<void>;
 }

@@ -4,7 +4,8 @@
 
 import { el, byId, clear } from '../shared/dom.ts';
 import { bridge, type Attachment } from './bridge.ts';
-import type { AssistantPanel, StatusBar } from './services.ts';
+import type { StatusBar } from './statusbar.ts';
+import type { AssistantPanel } from './surpass.ts';
 import { page } from './state.ts';
 import { note, row, scrollToBottom, setBusy } from './transcript.ts';
 

@@ -12,7 +12,7 @@ import { button, closeCard, showCard } from './cards.ts';
 import type { Dialog } from './confirm.ts';
 import { CONV_PAGE, drawConversationRows, drawRowRange, findRow, flashMatch, holdScroll, type Pager } from './conv-rows.ts';
 import { BUILDER, type FileTab, type FileTabs } from './file-tabs.ts';
-import type { SidePanel } from './services.ts';
+import type { SidePanel } from './side-panel.ts';
 import { errorOf, settle, type SessionsList, type StartSuggestion } from './sessions-view.ts';
 import { page } from './state.ts';
 

@@ -6,7 +6,7 @@ import { addressLink, clear, el } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { DialogSection, SectionTools } from './dialog.ts';
 import { button, hint, noteLine, row2, section } from './dialog-rows.ts';
-import type { AccountPill } from './services.ts';
+import type { AccountPill } from './account-pill.ts';
 
 type Payload = Record<string, unknown>;
 

@@ -5,7 +5,8 @@ import { ACCENTS, MONO_PT, UI_PT, type PageLook } from './appearance.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { DialogSection, SectionTools } from './dialog.ts';
 import { button, hint, row2, section, selectOf, toggleOf, ptField, type Choice } from './dialog-rows.ts';
-import type { PageSettings, StatusBar } from './services.ts';
+import type { PageSettings } from './settings.ts';
+import type { StatusBar } from './statusbar.ts';
 import { page } from './state.ts';
 
 export const UPDATE_TEXT = {

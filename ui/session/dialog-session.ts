@@ -7,7 +7,8 @@ import { clear, el } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { DialogSection } from './dialog.ts';
 import { button, hint, noteLine, row2, section, selectOf, type Choice } from './dialog-rows.ts';
-import type { PageSettings, StatusBar } from './services.ts';
+import type { PageSettings } from './settings.ts';
+import type { StatusBar } from './statusbar.ts';
 import { page } from './state.ts';
 
 export const PERMISSION_CHOICES: readonly Choice[] = [

@@ -5,8 +5,14 @@
 // OK or Cancel, and closing undoes nothing.
 
 import { clear, el } from '../shared/dom.ts';
-import type { PageSettings, SettingsDialog } from './services.ts';
+import type { PageSettings } from './settings.ts';
 import { page } from './state.ts';
+
+/** The settings dialog. */
+export interface SettingsDialog {
+  /** Opens the dialog at a section, by its id. */
+  openSettingsAt(id: string): void;
+}
 
 /** What a section's builder may ask of the dialog, for that one build of it. */
 export interface SectionTools {

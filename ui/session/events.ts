@@ -11,7 +11,12 @@ import { flushQueue } from './composer.ts';
 import { onClearFaults, onEngineError, onSignIn } from './faults.ts';
 import { onPermission, onRewindResult } from './permission.ts';
 import { onQuestion } from './question.ts';
-import type { PlanStrip, SessionsView, SidePanel, StatusBar, SubagentsStrip, VcsMarks } from './services.ts';
+import type { PlanStrip } from './plans.ts';
+import type { SessionsView } from './sessions.ts';
+import type { SidePanel } from './side-panel.ts';
+import type { StatusBar } from './statusbar.ts';
+import type { SubagentsStrip } from './subagents.ts';
+import type { VcsMarks } from './vcs-marks.ts';
 import { page } from './state.ts';
 import {
   bootDone,

@@ -10,7 +10,8 @@ import type { Viewer } from '../viewer/api.ts';
 import type { LinkAnswer } from './bridge.ts';
 import type { FilesTree } from './files-tree.ts';
 import { CHANGED_NOTE_MS, createPanes, type PaneDeps } from './panes.ts';
-import type { PlanStrip, VcsMarks } from './services.ts';
+import type { PlanStrip } from './plans.ts';
+import type { VcsMarks } from './vcs-marks.ts';
 
 export const BUILDER = 'builder';
 /** Version-control state is read again this long after files changed. */

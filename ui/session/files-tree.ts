@@ -7,7 +7,8 @@ import type { DirEntry } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { fileIcon, fmtBytes } from '../shared/files.ts';
 import type { SessionBridge } from './bridge.ts';
-import type { VcsMarks, VcsMenus } from './services.ts';
+import type { VcsMarks } from './vcs-marks.ts';
+import type { VcsMenus } from './vcs-menus.ts';
 
 /** A burst of change reports redraws the tree once, this long after the last. */
 export const TREE_REDRAW_MS = 250;

@@ -5,37 +5,58 @@
 import { byId } from '../shared/dom.ts';
 import type { ViewerGlobal } from '../viewer/api.ts';
 import { createAccountPill } from './account-pill.ts';
-import { createAppearance, type PageLook } from './appearance.ts';
+import { createAppearance, type Appearance, type PageLook } from './appearance.ts';
 import { approvalCards } from './approvals.ts';
 import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
 import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
 import { createDialog } from './confirm.ts';
-import { createSettingsDialog } from './dialog.ts';
+import { createSettingsDialog, type SettingsDialog } from './dialog.ts';
 import { accountsSection, sourceControlSection, usageSection, windowAsking } from './dialog-accounts.ts';
 import { aboutSection, appearanceSection, displaySection, trustSection } from './dialog-sections.ts';
 import { sessionSection } from './dialog-session.ts';
 import { registerConversationHandlers, subscribeAll, handle } from './events.ts';
+import type { FileTabs } from './file-tabs.ts';
 import { wireLinks } from './markdown.ts';
-import { initMenu, showMenu } from './menu.ts';
-import { createPlanStrip } from './plans.ts';
-import type { PageServices } from './services.ts';
-import { createSessionsPart } from './sessions.ts';
-import { createSettings } from './settings.ts';
-import { createSidePanel } from './side-panel.ts';
+import { initMenu, showMenu, type ContextMenu } from './menu.ts';
+import { createPlanStrip, type PlanStrip } from './plans.ts';
+import { createSessionsPart, type SessionsView } from './sessions.ts';
+import { createSettings, type PageSettings } from './settings.ts';
+import { createSidePanel, type SidePanel } from './side-panel.ts';
 import { createSideSplit } from './side-split.ts';
 import { page } from './state.ts';
-import { createChangesView } from './changes-view.ts';
-import { createMembersView } from './members-view.ts';
+import { createChangesView, type ChangesView } from './changes-view.ts';
+import { createMembersView, type MembersView } from './members-view.ts';
 import { createPicker } from './picker.ts';
-import { createVcsMarks } from './vcs-marks.ts';
+import { createVcsMarks, type VcsMarks } from './vcs-marks.ts';
 import { copyText, createVcsMenus, type VcsMenus } from './vcs-menus.ts';
 import { createVcsTabs } from './vcs-tabs.ts';
-import { createStatusBar } from './statusbar.ts';
-import { createSubagentsStrip } from './subagents.ts';
-import { createAssistantPanel } from './surpass.ts';
+import { createStatusBar, type StatusBar } from './statusbar.ts';
+import { createSubagentsStrip, type SubagentsStrip } from './subagents.ts';
+import { createAssistantPanel, type AssistantPanel } from './surpass.ts';
 import { bootDone, initTranscript, els, maybeScroll, note, scrollToBottom, setBusy, setStatus } from './transcript.ts';
-import { createUpdateBanner } from './update-banner.ts';
+import { createUpdateBanner, type UpdateBanner } from './update-banner.ts';
+
+// What each part of the page serves the others, grouped by the part that serves
+// it. Every module is handed the groups it calls, so a service the page does
+// not wire is a type error.
+interface PageServices {
+  side: SidePanel;
+  files: FileTabs;
+  changes: ChangesView;
+  members: MembersView;
+  settings: PageSettings;
+  sessions: SessionsView;
+  vcs: VcsMarks;
+  statusBar: StatusBar;
+  appearance: Appearance;
+  dialog: SettingsDialog;
+  planStrip: PlanStrip;
+  subagents: SubagentsStrip;
+  assistant: AssistantPanel;
+  updates: UpdateBanner;
+  menu: ContextMenu;
+}
 
 function compose() {
   const korvane = bridge();
@@ -60,8 +81,8 @@ function compose() {
     menus: { fileMenu: (event, entry) => menus?.fileMenu(event, entry), folderMenu: (event, entry) => menus?.folderMenu(event, entry) },
     planStrip,
     sessions: { renderHistory: () => sessions.view.renderHistory() },
-    changes: { renderChanges: () => void changes.renderChanges() },
-    members: { renderMembers: () => void members.renderMembers() },
+    changes: { renderChanges: () => changes.renderChanges() },
+    members: { renderMembers: () => members.renderMembers() },
     workDir,
     viewer,
     transcript: { log: byId('log'), maybeScroll, note },

@@ -24,6 +24,7 @@ export interface MembersViewDeps {
   showing(): boolean;
 }
 
+/** The Members view of a program's coordinator window. */
 export interface MembersView {
   renderMembers(): Promise<void>;
 }

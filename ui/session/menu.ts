@@ -2,7 +2,15 @@
 // pick, a press outside it, Escape or the window losing focus.
 
 import { el, byId, clear } from '../shared/dom.ts';
-import type { MenuItem } from './services.ts';
+
+export type MenuItem =
+  | '-'
+  | { label: string; disabled?: boolean; title?: string; run: () => void };
+
+/** The right-click menu. */
+export interface ContextMenu {
+  showMenu(event: MouseEvent, items: MenuItem[]): void;
+}
 
 const EDGE_PX = 4;
 const FAR_EDGE_PX = 6;

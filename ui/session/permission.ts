@@ -4,7 +4,7 @@
 import { append, el } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
-import type { SidePanel } from './services.ts';
+import type { SidePanel } from './side-panel.ts';
 import { row } from './transcript.ts';
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -5,7 +5,11 @@
 import { el } from '../shared/dom.ts';
 import type { PlansBridge } from '../../shell/bridge/contract/index.ts';
 import type { Handler } from './events.ts';
-import type { PlanStrip } from './services.ts';
+
+/** The strip of the session's build plans. */
+export interface PlanStrip {
+  schedulePlanStrip(ms?: number): void;
+}
 
 const DEFAULT_MS = 250;
 

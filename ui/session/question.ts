@@ -7,7 +7,7 @@ import { el, clear } from '../shared/dom.ts';
 import { NO_ANSWER, recentExcerpt, renderAssistAnswer } from './assist.ts';
 import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
-import type { SidePanel } from './services.ts';
+import type { SidePanel } from './side-panel.ts';
 import { page } from './state.ts';
 import { row } from './transcript.ts';
 

@@ -6,9 +6,18 @@ import type { SessionBridge } from './bridge.ts';
 import type { Dialog } from './confirm.ts';
 import { createConversations, type ConversationHalf, type ConversationsDeps } from './conversations.ts';
 import type { Handler } from './events.ts';
-import type { FileTabs, SessionsView, SidePanel } from './services.ts';
+import type { FileTabs } from './file-tabs.ts';
+import type { SidePanel } from './side-panel.ts';
 import { createSessionsList } from './sessions-view.ts';
 import type { PastConversations } from './vcs-tabs.ts';
+
+/** The Sessions view of earlier sessions. */
+export interface SessionsView {
+  historyVisible(): boolean;
+  renderHistory(): void;
+  /** The folder has earlier conversations: the developer chooses to continue one or start anew. */
+  offerStart(choice: Record<string, unknown>): void;
+}
 
 export interface SessionsDeps {
   korvane: Pick<SessionBridge, 'history' | 'control'>;

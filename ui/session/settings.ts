@@ -3,8 +3,18 @@
 // so that windows changing different keys never undo each other.
 
 import type { SettingsAnswer } from '../../shell/bridge/contract/index.ts';
-import type { Appearance, PageSettings } from './services.ts';
+import type { Appearance } from './appearance.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
+
+/** The page's copy of the settings file, changed only through `persist`. */
+export interface PageSettings {
+  /** Reads the settings file afresh over the defaults and applies it; false when it could not be read. */
+  load(): Promise<boolean>;
+  /** Applies a patch at once and saves it alone; a key with no value goes back to its default. */
+  persist(patch: Record<string, unknown>): void;
+  /** A save failed ("Could not save settings to disk."); the answer unsubscribes. */
+  onSaveFailed(listener: (message: string) => void): () => void;
+}
 
 export interface SettingsDeps {
   appearance: Pick<Appearance, 'applyAppearance'>;

@@ -8,8 +8,36 @@ import type { SessionBridge } from './bridge.ts';
 import { createFileTabs, type FileTabs } from './file-tabs.ts';
 import { createFilesTree } from './files-tree.ts';
 import { fetchLinked, openLinkTarget } from './markdown.ts';
-import { createPrompts } from './prompts.ts';
-import type { ChangesView, MembersView, PageSettings, PlanStrip, SessionsView, SidePanel, SideView, VcsMarks, VcsMenus } from './services.ts';
+import { createPrompts, type PromptEntry, type PromptOptions, type PromptState } from './prompts.ts';
+import type { ChangesView } from './changes-view.ts';
+import type { MembersView } from './members-view.ts';
+import type { PlanStrip } from './plans.ts';
+import type { SessionsView } from './sessions.ts';
+import type { PageSettings } from './settings.ts';
+import type { VcsMarks } from './vcs-marks.ts';
+import type { VcsMenus } from './vcs-menus.ts';
+
+/** The side panel's views, by the id of their button. */
+export type SideView = 'prompts' | 'files' | 'changes' | 'history' | 'members';
+
+/** The side panel: the Prompts list, the builder's attention mark and opened files. */
+export interface SidePanel {
+  addPrompt(text: string, row: HTMLElement, options: PromptOptions): PromptEntry;
+  /** Empties the Prompts list, for a transcript rebuilt around another conversation. */
+  clearPrompts(): void;
+  /** Sets an entry's state; a duration given ('' for the time since it was sent) replaces the shown one. */
+  settlePrompt(entry: PromptEntry | null | undefined, state: PromptState, duration?: string): void;
+  finishPrompt(idle: Record<string, unknown>): void;
+  /** Rows were trimmed off the transcript: their prompts lose their place in it. */
+  markTrimmedPrompts(): void;
+  builderAttention(level: 'ask' | 'out'): void;
+  /** A file in a tab of its own: a working-folder path, or `link:` and an absolute path with its link. */
+  openFile(key: string, link?: { link: string; name: string }): void;
+  setSide(open: boolean): void;
+  setSideView(view: SideView): void;
+  /** Whether the panel is open with that view on show. */
+  viewShowing(view: SideView): boolean;
+}
 
 export const SIDE_VIEWS: readonly SideView[] = ['prompts', 'files', 'changes', 'history', 'members'];
 
@@ -116,9 +144,9 @@ export function createSidePanel(deps: SidePanelDeps): SideHalf {
       treeLoaded = true;
       void tree.renderTree();
       deps.vcs.refreshVcs();
-    } else if (next === 'changes') deps.changes.renderChanges();
+    } else if (next === 'changes') void deps.changes.renderChanges();
     else if (next === 'history') deps.sessions.renderHistory();
-    else if (next === 'members') deps.members.renderMembers();
+    else if (next === 'members') void deps.members.renderMembers();
   }
 
   for (const id of SIDE_VIEWS) byId(id).addEventListener('click', () => setSideView(id));

@@ -3,7 +3,7 @@
 // once per run of keys, never on each movement; a window resize narrows the
 // panel without saving, so the stored width comes back when the window grows.
 
-import type { PageSettings } from './services.ts';
+import type { PageSettings } from './settings.ts';
 import { SIDE_DEFAULT, SIDE_MIN, clampSide, sideMax, type PageLook } from './appearance.ts';
 import { page } from './state.ts';
 

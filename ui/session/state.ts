@@ -1,5 +1,6 @@
 // The one page state the parts of the session page read and write. What they
-// serve each other is in `services.ts`.
+// serve each other is typed by the module that serves it and gathered in
+// `main.ts` as `PageServices`.
 
 import type { Attachment } from './bridge.ts';
 

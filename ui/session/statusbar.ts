@@ -8,10 +8,41 @@ import { byId } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { submit, syncSendEnabled } from './composer.ts';
 import { handle } from './events.ts';
-import type { EffortItem, PageSettings, StatusBar } from './services.ts';
+import type { PageSettings } from './settings.ts';
 import { createSlashMenu, type Submenu } from './slash.ts';
 import { page } from './state.ts';
 import { row } from './transcript.ts';
+
+/** A reasoning-effort choice; the value '' leaves the effort to the engine. */
+export interface EffortItem {
+  value: string;
+  label: string;
+}
+
+/** The status bar, with the slash-command menu that opens above the message box. */
+export interface StatusBar {
+  /** Told of every input in the message box. */
+  slashInput(input: HTMLTextAreaElement): void;
+  /** Offered every key in the message box first; true when the menu took it. */
+  slashKey(event: KeyboardEvent): boolean;
+  /** Closes the menu, a submenu included. */
+  closeSlash(): void;
+  updateMeter(used: number, contextWindow: number): void;
+  setCost(costUSD: number): void;
+  setVersionLabel(text: string): void;
+  setPermissionMode(mode: string): void;
+  /** The effort choices the selected model accepts. */
+  effortItems(): EffortItem[];
+  /** The text of the model the picker shows, '' when it shows none. */
+  modelLabel(): string;
+  /** The model picker's choices, in its order. */
+  modelChoices(): { value: string; label: string }[];
+  /** The value of the model the picker shows, '' when it shows none. */
+  modelValue(): string;
+  /** Shows a model in the picker, and nothing more. */
+  showModel(value: string): void;
+  permissionMode(): string;
+}
 
 export const EFFORT_LEVELS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
 export const EFFORT_LABEL: Readonly<Record<string, string>> = { low: 'Low', medium: 'Medium', high: 'High', xhigh: 'Extra high', max: 'Maximum' };

@@ -8,7 +8,11 @@
 import { el } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { Handler } from './events.ts';
-import type { SubagentsStrip } from './services.ts';
+
+/** The strip of running subagents. */
+export interface SubagentsStrip {
+  clearSubagents(): void;
+}
 
 export const SUB_ROWS = 4;
 const TICK_MS = 5000;

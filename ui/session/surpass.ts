@@ -9,8 +9,14 @@ import { NO_ANSWER, recentExcerpt, renderAssistAnswer } from './assist.ts';
 import { bridge } from './bridge.ts';
 import { sendToBuilder, shrink } from './composer.ts';
 import { handle } from './events.ts';
-import type { AssistantPanel, SidePanel, StatusBar } from './services.ts';
+import type { SidePanel } from './side-panel.ts';
+import type { StatusBar } from './statusbar.ts';
 import { maybeScroll, row } from './transcript.ts';
+
+/** The server assistant's own panel. */
+export interface AssistantPanel {
+  askOwn(question: string, depth: 'quick' | 'thorough'): void;
+}
 
 type Depth = 'quick' | 'thorough';
 

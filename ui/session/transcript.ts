@@ -4,7 +4,8 @@
 
 import { el, byId } from '../shared/dom.ts';
 import { LiveMarkdown, setMarkdown } from './markdown.ts';
-import type { Appearance, SidePanel } from './services.ts';
+import type { Appearance } from './appearance.ts';
+import type { SidePanel } from './side-panel.ts';
 import { page } from './state.ts';
 
 export const FOLLOW_SLACK_PX = 120;

@@ -7,7 +7,11 @@ import type { UpdateInfo, UpdaterState } from '../../shell/bridge/contract/index
 import { addressLink, el, clear } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { Handler } from './events.ts';
-import type { UpdateBanner } from './services.ts';
+
+/** The banner that tells of an installed update. */
+export interface UpdateBanner {
+  showUpdateNotice(notice: unknown): void;
+}
 
 type Payload = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 
 import type { SessionBridge } from './bridge.ts';
 import type { Pick as Picker } from './picker.ts';
-import type { MenuItem } from './services.ts';
+import type { MenuItem } from './menu.ts';
 import { absPath, bitbucketUrl, inIgnoredDir, shortDate, tagName, type VcsMarks } from './vcs-marks.ts';
 import { asCommits, type VcsTabs } from './vcs-tabs.ts';
 
@@ -13,6 +13,7 @@ export interface MenuEntry {
   rel: string;
 }
 
+/** The right-click menus of files and folders. */
 export interface VcsMenus {
   fileMenu(event: MouseEvent, entry: MenuEntry): void;
   folderMenu(event: MouseEvent, entry: MenuEntry): void;

@@ -8,7 +8,7 @@ import type { ConversationEntry, HistoryBridge } from '../../shell/bridge/contra
 import { el } from '../shared/dom.ts';
 import type { Viewer } from '../viewer/api.ts';
 import type { FileTab, FileTabs } from './file-tabs.ts';
-import type { PageSettings } from './services.ts';
+import type { PageSettings } from './settings.ts';
 import { colorClass, revLabel, shortDate, VCS_WORDS, WORKTREE, type FileState, type VcsMarks } from './vcs-marks.ts';
 
 const SEP = '\u0000';
