@@ -72,8 +72,8 @@ interface StreamRun {
   flushes: number[];
 }
 
-/** `median (N runs, min–max)` of one figure over the runs. */
-function spreadNote(values: number[], digits = 1): string {
+/** `N runs, min–max` of one figure over the runs. */
+export function spreadNote(values: number[], digits = 1): string {
   return `${values.length} runs, ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 }
 
