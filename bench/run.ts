@@ -34,7 +34,7 @@ import { planWindowFigures } from './plan-window.ts';
 import { journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 import { sessionMemory } from './session-memory.ts';
 import { formatFigure, median, sessionStream, spreadNote, type Figure } from './session-stream.ts';
-import { appToHomeShown, bareChromiumBlank, baseParts, type StartupRun } from './startup.ts';
+import { appToHomeShown, bareChromiumBlank, baseParts, readTrace, type StartupRun } from './startup.ts';
 import { vcsMarks } from './vcs-marks.ts';
 import { vcsFigures } from './vcs.ts';
 import { viewerLargeFile } from './viewer-large-file.ts';
@@ -148,10 +148,7 @@ async function appLinkToFirstRequest(runs: number): Promise<StartupRun[]> {
       const { accepted, page } = await connect();
       const first = await waitFor('the first model request', () => rig.api.requests.find((r) => r.kind === 'main'), 30_000);
       // The app's own steps, from the link it took (shortly before the second launch left).
-      const steps = fs.readFileSync(trace, 'utf8').trim().split('\n').filter(Boolean).map((line) => {
-        const [at, step] = line.split('\t');
-        return [step!, Number(at)] as [string, number];
-      });
+      const steps = readTrace(trace);
       const zero = steps.find(([step]) => step === 'link accepted')?.[1] ?? accepted;
       times.push({
         ms: first.at - accepted,
