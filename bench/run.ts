@@ -25,12 +25,19 @@ import type { Page } from 'playwright-core';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
+import { assistantStream, formatAssistantFigure } from './assistant-stream.ts';
 import { conversationTab } from './conversation-tab.ts';
-import { formatFigure as formatProgramFigure, journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
+import { filesFigures } from './files.ts';
+import { filesTree } from './files-tree.ts';
+import { homePreview } from './home-preview.ts';
+import { planWindowFigures } from './plan-window.ts';
+import { journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
 import { sessionMemory } from './session-memory.ts';
-import { median } from './session-stream.ts';
-import { appToHomeShown, bareChromiumBlank, baseParts, type StartupRun } from './startup.ts';
+import { formatFigure, median, sessionStream, spreadNote, type Figure } from './session-stream.ts';
+import { appToHomeShown, bareChromiumBlank, baseParts, readTrace, type StartupRun } from './startup.ts';
+import { vcsMarks } from './vcs-marks.ts';
 import { vcsFigures } from './vcs.ts';
+import { viewerLargeFile } from './viewer-large-file.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const STARTUP = 'startup to home shown';
@@ -39,7 +46,7 @@ const TRACE = process.argv.includes('--trace');
 /** `--only=startup,link` runs the figures whose names hold one of the words. */
 const ONLY = process.argv.find((arg) => arg.startsWith('--only='))?.slice(7).split(',').filter(Boolean) ?? [];
 
-const spread = (values: number[]): string => `${values.length} runs, ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+const spread = (values: number[]): string => `${spreadNote(values, 0)} ms`;
 
 /** `name: median ms (ratio× base median ms; runs and spread of each)`: both sides from this one run. */
 function ratioLine(name: string, app: number[], base: number[], what: string, goal: string): void {
@@ -141,10 +148,7 @@ async function appLinkToFirstRequest(runs: number): Promise<StartupRun[]> {
       const { accepted, page } = await connect();
       const first = await waitFor('the first model request', () => rig.api.requests.find((r) => r.kind === 'main'), 30_000);
       // The app's own steps, from the link it took (shortly before the second launch left).
-      const steps = fs.readFileSync(trace, 'utf8').trim().split('\n').filter(Boolean).map((line) => {
-        const [at, step] = line.split('\t');
-        return [step!, Number(at)] as [string, number];
-      });
+      const steps = readTrace(trace);
       const zero = steps.find(([step]) => step === 'link accepted')?.[1] ?? accepted;
       times.push({
         ms: first.at - accepted,
@@ -157,30 +161,6 @@ async function appLinkToFirstRequest(runs: number): Promise<StartupRun[]> {
     await rig.close();
     fs.rmSync(path.dirname(trace), { recursive: true, force: true });
   }
-}
-
-/** What the session page's streaming benchmark module offers. */
-interface StreamModule {
-  sessionStream(): Promise<unknown[]>;
-  formatFigure(figure: unknown): string;
-}
-
-/** What the working folder's files benchmark module offers. */
-interface FilesModule {
-  filesFigures(): Promise<unknown[]>;
-  formatFigure(figure: unknown): string;
-}
-
-/** What the Plan window's benchmark module offers: figures, or the line of one that was not measured. */
-interface PlanWindowModule {
-  planWindowFigures(): Promise<unknown[]>;
-  formatFigure(figure: unknown): string;
-}
-
-/** What the console assistant's streaming benchmark module offers. */
-interface AssistantModule {
-  assistantStream(): Promise<unknown>;
-  formatAssistantFigure(figure: unknown): string;
 }
 
 /** One figure; a figure that cannot be taken says why on its own line, and the others still run. */
@@ -221,9 +201,9 @@ async function main(): Promise<void> {
     if (TRACE) stepLines('first-turn steps (ms from the link taken)', link);
   });
 
-  await figure('journal news', async () => console.log(formatProgramFigure(await journalNewsFigure())));
-  await figure('programs list', async () => console.log(formatProgramFigure(await programsList())));
-  await figure('message poll', async () => console.log(formatProgramFigure(await messagePollFigure())));
+  await figure('journal news', async () => console.log(formatFigure(await journalNewsFigure())));
+  await figure('programs list', async () => console.log(formatFigure(await programsList())));
+  await figure('message poll', async () => console.log(formatFigure(await messagePollFigure())));
 
   // Each in a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
   for (const name of ['history', 'home-apps']) {
@@ -233,82 +213,22 @@ async function main(): Promise<void> {
     });
   }
 
-  const stream = path.join(ROOT, 'bench', 'session-stream.ts');
-  if (fs.existsSync(stream)) {
-    await figure('session-stream', async () => {
-      const { sessionStream, formatFigure } = (await import(stream)) as StreamModule;
-      for (const figure of await sessionStream()) console.log(formatFigure(figure));
+  const figures = (name: string, take: () => Promise<Figure[]>) =>
+    figure(name, async () => {
+      for (const one of await take()) console.log(formatFigure(one));
     });
-  }
-
-  await figure('session memory', async () => {
-    const { formatFigure } = (await import(stream)) as StreamModule;
-    for (const figure of await sessionMemory()) console.log(formatFigure(figure));
+  await figures('session-stream', sessionStream);
+  await figures('session memory', sessionMemory);
+  await figures('files', filesFigures);
+  await figure('plan window', async () => {
+    for (const one of await planWindowFigures()) console.log(typeof one === 'string' ? one : formatFigure(one));
   });
-
-  const files = path.join(ROOT, 'bench', 'files.ts');
-  if (fs.existsSync(files)) {
-    await figure('files', async () => {
-      const { filesFigures, formatFigure } = (await import(files)) as FilesModule;
-      for (const figure of await filesFigures()) console.log(formatFigure(figure));
-    });
-  }
-
-  const plans = path.join(ROOT, 'bench', 'plan-window.ts');
-  if (fs.existsSync(plans)) {
-    await figure('plan window', async () => {
-      const { planWindowFigures, formatFigure } = (await import(plans)) as PlanWindowModule;
-      for (const figure of await planWindowFigures()) console.log(typeof figure === 'string' ? figure : formatFigure(figure));
-    });
-  }
-
-  const assistant = path.join(ROOT, 'bench', 'assistant-stream.ts');
-  if (fs.existsSync(assistant)) {
-    await figure('assistant stream', async () => {
-      const { assistantStream, formatAssistantFigure } = (await import(assistant)) as AssistantModule;
-      console.log(formatAssistantFigure(await assistantStream()));
-    });
-  }
-
-  if (fs.existsSync(stream)) {
-    await figure('home preview', async () => {
-      const { formatFigure } = (await import(stream)) as StreamModule;
-      const { homePreview } = (await import(path.join(ROOT, 'bench', 'home-preview.ts'))) as { homePreview(): Promise<unknown[]> };
-      for (const figure of await homePreview()) console.log(formatFigure(figure));
-    });
-  }
-
-  const viewer = path.join(ROOT, 'bench', 'viewer-large-file.ts');
-  if (fs.existsSync(viewer) && fs.existsSync(stream)) {
-    await figure('viewer large file', async () => {
-      const { formatFigure } = (await import(stream)) as StreamModule;
-      const { viewerLargeFile } = (await import(viewer)) as { viewerLargeFile(): Promise<unknown[]> };
-      for (const figure of await viewerLargeFile()) console.log(formatFigure(figure));
-    });
-  }
-
-  const tree = path.join(ROOT, 'bench', 'files-tree.ts');
-  if (fs.existsSync(tree) && fs.existsSync(stream)) {
-    await figure('files tree', async () => {
-      const { formatFigure } = (await import(stream)) as StreamModule;
-      const { filesTree } = (await import(tree)) as { filesTree(): Promise<unknown[]> };
-      for (const figure of await filesTree()) console.log(formatFigure(figure));
-    });
-  }
-
-  const marks = path.join(ROOT, 'bench', 'vcs-marks.ts');
-  if (fs.existsSync(marks) && fs.existsSync(stream)) {
-    await figure('vcs marks', async () => {
-      const { formatFigure } = (await import(stream)) as StreamModule;
-      const { vcsMarks } = (await import(marks)) as { vcsMarks(): Promise<unknown[]> };
-      for (const figure of await vcsMarks()) console.log(formatFigure(figure));
-    });
-  }
-
-  await figure('conversation tab', async () => {
-    const { formatFigure } = await import('./session-stream.ts');
-    for (const figure of await conversationTab()) console.log(formatFigure(figure));
-  });
+  await figure('assistant stream', async () => console.log(formatAssistantFigure(await assistantStream())));
+  await figures('home preview', homePreview);
+  await figures('viewer large file', viewerLargeFile);
+  await figures('files tree', filesTree);
+  await figures('vcs marks', vcsMarks);
+  await figures('conversation tab', conversationTab);
 
   // Last: it runs in a temp HOME of its own.
   await figure('version control', async () => {

@@ -72,8 +72,8 @@ interface StreamRun {
   flushes: number[];
 }
 
-/** `median (N runs, min–max)` of one figure over the runs. */
-function spreadNote(values: number[], digits = 1): string {
+/** `N runs, min–max` of one figure over the runs. */
+export function spreadNote(values: number[], digits = 1): string {
   return `${values.length} runs, ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 }
 
@@ -117,55 +117,53 @@ export async function sessionStream(runs = Number(process.env.KORVANE_BENCH_RUNS
 
 /** Streams the reply once, into a fresh page holding the rows. */
 async function streamOnce(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<StreamRun> {
-  {
-    const session = await openPage(browser, 'session', {
-      answers: { 'read-linked': { error: 'not found' } },
-      before: 'globalThis.__krvFlushTimes = [];',
-    });
-    await session.emit('config', { general: true, appName: 'Bench', workDir: '/tmp/bench', host: '' });
-    await installFrameHelpers(session.page);
-    const result = await session.page.evaluate(
-      async ({ rows, reply, chunk, rate }) => {
-        const emit = (globalThis as any).__emit as (event: string, payload: unknown) => void;
-        const scope = globalThis as unknown as FrameScope;
-        for (let i = 0; i < rows; i++) {
-          emit('event', i % 3 ? { kind: 'notice', text: `row ${i}` } : { kind: 'assistant', text: `Row **${i}** with \`code\` and a [link](/srv/a/b.ts).\n\n- one\n- two` });
-        }
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        const flushes = (globalThis as any).__krvFlushTimes as number[];
-        flushes.length = 0;
-        const frames = scope.__watchFrames();
-        emit('stream', { phase: 'start' });
-        const started = performance.now();
-        let sent = 0;
-        await new Promise<void>((resolve) => {
-          const feed = () => {
-            const due = Math.min(reply.length, Math.ceil(((performance.now() - started) / 1000) * rate));
-            while (sent < due) {
-              emit('stream', { phase: 'delta', text: reply.slice(sent, sent + chunk) });
-              sent += chunk;
-            }
-            if (sent >= reply.length) resolve();
-            else setTimeout(feed, 2);
-          };
-          feed();
-        });
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        const streamed = frames();
-        emit('event', { kind: 'assistant', text: reply });
-        const body = document.querySelector('#log .row:last-child .body')!;
-        return {
-          flushes: [...flushes],
-          frames: streamed.slice(1),
-          drawn: body.textContent!.length,
-          rowsKept: document.getElementById('log')!.childElementCount,
+  const session = await openPage(browser, 'session', {
+    answers: { 'read-linked': { error: 'not found' } },
+    before: 'globalThis.__krvFlushTimes = [];',
+  });
+  await session.emit('config', { general: true, appName: 'Bench', workDir: '/tmp/bench', host: '' });
+  await installFrameHelpers(session.page);
+  const result = await session.page.evaluate(
+    async ({ rows, reply, chunk, rate }) => {
+      const emit = (globalThis as any).__emit as (event: string, payload: unknown) => void;
+      const scope = globalThis as unknown as FrameScope;
+      for (let i = 0; i < rows; i++) {
+        emit('event', i % 3 ? { kind: 'notice', text: `row ${i}` } : { kind: 'assistant', text: `Row **${i}** with \`code\` and a [link](/srv/a/b.ts).\n\n- one\n- two` });
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const flushes = (globalThis as any).__krvFlushTimes as number[];
+      flushes.length = 0;
+      const frames = scope.__watchFrames();
+      emit('stream', { phase: 'start' });
+      const started = performance.now();
+      let sent = 0;
+      await new Promise<void>((resolve) => {
+        const feed = () => {
+          const due = Math.min(reply.length, Math.ceil(((performance.now() - started) / 1000) * rate));
+          while (sent < due) {
+            emit('stream', { phase: 'delta', text: reply.slice(sent, sent + chunk) });
+            sent += chunk;
+          }
+          if (sent >= reply.length) resolve();
+          else setTimeout(feed, 2);
         };
-      },
-      { rows: ROWS, reply: replyText(), chunk: CHUNK_CHARS, rate: CHARS_PER_SECOND },
-    );
-    await session.close();
-    return { frames: result.frames, flushes: result.flushes };
-  }
+        feed();
+      });
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const streamed = frames();
+      emit('event', { kind: 'assistant', text: reply });
+      const body = document.querySelector('#log .row:last-child .body')!;
+      return {
+        flushes: [...flushes],
+        frames: streamed.slice(1),
+        drawn: body.textContent!.length,
+        rowsKept: document.getElementById('log')!.childElementCount,
+      };
+    },
+    { rows: ROWS, reply: replyText(), chunk: CHUNK_CHARS, rate: CHARS_PER_SECOND },
+  );
+  await session.close();
+  return { frames: result.frames, flushes: result.flushes };
 }
 
 export function formatFigure(figure: Figure): string {

@@ -42,16 +42,19 @@ export interface StartupRun {
   steps: Array<[string, number]>;
 }
 
+/** The steps the app has traced so far, each as [step, wall-clock ms]; none before the file is made. */
+export function readTrace(file: string): Array<[string, number]> {
+  if (!fs.existsSync(file)) return [];
+  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => {
+    const [at, step] = line.split('\t');
+    return [step!, Number(at)];
+  });
+}
+
 export async function appToHomeShown(): Promise<StartupRun> {
   const trace = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-trace-')), 'trace.txt');
   const rig = await AppRig.create({ name: 'bench-startup', env: { KORVANE_TRACE_FILE: trace } });
-  const read = (): Array<[string, number]> =>
-    fs.existsSync(trace)
-      ? fs.readFileSync(trace, 'utf8').trim().split('\n').map((line) => {
-          const [at, step] = line.split('\t');
-          return [step!, Number(at)] as [string, number];
-        })
-      : [];
+  const read = () => readTrace(trace);
   try {
     const started = await rig.start();
     const home = await rig.waitPage('home');

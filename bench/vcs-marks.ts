@@ -60,7 +60,7 @@ export async function vcsMarks(): Promise<Figure[]> {
     await page.click('#files');
     await page.waitForSelector('#tree.vcsMode .trow');
     // Every top folder open, and the first folder in each: 2,000 folder rows and 200 file rows.
-    await page.evaluate(async ({ top, sub }) => {
+    await page.evaluate(async (top) => {
       const tree = document.getElementById('tree')!;
       const rowOf = (rel: string) => [...tree.querySelectorAll<HTMLElement>('.trow.dir')].find((row) => row.dataset.rel === rel || row.title.split('\n')[0] === rel);
       const openOne = async (rel: string) => {
@@ -73,8 +73,7 @@ export async function vcsMarks(): Promise<Figure[]> {
         await openOne(t);
         await openOne(`${t}/s000`);
       }
-      void sub;
-    }, { top: TOP, sub: SUB });
+    }, TOP);
     const rows = await page.locator('#tree .trow').count();
 
     /** One refresh from a status with (`vcs`) or without (`plain`) a repository, to the redrawn tree's paint. */
