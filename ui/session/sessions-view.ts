@@ -70,7 +70,7 @@ export interface SessionsList {
   readonly cache: readonly ConversationEntry[];
 }
 
-/** An answer's error text; '' for an answer that carries none. */
+/** An answer's error text: null when it carries none, '' when it is no answer at all or its error has no text. */
 export function errorOf(answer: unknown): string | null {
   if (!answer || typeof answer !== 'object') return '';
   const error = (answer as { error?: unknown }).error;
