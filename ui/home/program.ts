@@ -319,13 +319,18 @@ export async function openMember(member: ProgramMemberStatus): Promise<void> {
   if (chosen) await openWorkspace(member, { id: chosen.id, fork: false, title: chosen.title || '' });
 }
 
-async function removeMember(program: ProgramOverview, member: ProgramMemberStatus): Promise<void> {
-  const answer = await bridge().home.programs.remove(program.id, member.key).catch(failed);
+/** A change of the program: a refusal shows why under `refused`, anything else reloads the page. */
+async function change(request: Promise<object | null>, refused: string): Promise<void> {
+  const answer = await request.catch(failed);
   if (answer && 'error' in answer) {
-    await showError('Not removed', answer.error);
+    await showError(refused, String(answer.error));
     return;
   }
   await reload();
+}
+
+function removeMember(program: ProgramOverview, member: ProgramMemberStatus): Promise<void> {
+  return change(bridge().home.programs.remove(program.id, member.key), 'Not removed');
 }
 
 async function addMember(program: ProgramOverview, value: string): Promise<void> {
@@ -333,12 +338,7 @@ async function addMember(program: ProgramOverview, value: string): Promise<void>
   if (value.startsWith('dir:')) member = { kind: 'folder', dir: value.slice(4) };
   else if (value.startsWith('ws:')) member = { kind: 'desktop', workspaceId: value.slice(3) };
   else return;
-  const answer = await bridge().home.programs.add(program.id, member).catch(failed);
-  if (answer && 'error' in answer) {
-    await showError('Not added', answer.error);
-    return;
-  }
-  await reload();
+  await change(bridge().home.programs.add(program.id, member), 'Not added');
 }
 
 async function addProjectFolder(program: ProgramOverview): Promise<void> {
@@ -366,12 +366,7 @@ async function openCoordinator(program: ProgramOverview): Promise<void> {
 async function renameProgram(program: ProgramOverview): Promise<void> {
   const name = await dialog({ title: 'Rename program', input: { value: program.name }, okLabel: 'Rename' });
   if (typeof name !== 'string') return;
-  const answer = await bridge().home.programs.rename(program.id, name).catch(failed);
-  if (answer && 'error' in answer) {
-    await showError('Not renamed', answer.error);
-    return;
-  }
-  await reload();
+  await change(bridge().home.programs.rename(program.id, name), 'Not renamed');
 }
 
 async function showFolder(program: ProgramOverview): Promise<void> {

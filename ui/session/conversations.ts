@@ -39,7 +39,7 @@ export interface ConversationsDeps {
   files: Pick<FileTabs, 'addTab' | 'showTab' | 'closeTab' | 'activeTab' | 'tabs' | 'onChange'>;
   side: Pick<SidePanel, 'setSide' | 'setSideView' | 'addPrompt' | 'clearPrompts' | 'openFile'>;
   dialog: Dialog;
-  list: Pick<SessionsList, 'renderHistory' | 'drawHistory' | 'markActive' | 'historyVisible' | 'setTag' | 'askDelete' | 'cache'>;
+  list: Pick<SessionsList, 'renderHistory' | 'drawHistory' | 'markActive' | 'historyVisible' | 'setTag' | 'rename' | 'askDelete' | 'cache'>;
   conversation: ConversationHalf;
   now(): number;
 }
@@ -239,19 +239,8 @@ export function createConversations(deps: ConversationsDeps): Conversations {
       finished = true;
       const text = field.value.trim();
       const c = t.conv;
-      if (save && text && text !== c.title && deps.history) {
-        const history = deps.history;
-        const answer = await settle(() => history.rename(c.id, text));
-        const error = errorOf(answer);
-        if (error === null) {
-          const stored = str((answer as { title?: unknown }).title) || text;
-          c.title = stored;
-          const cached = list.cache.find((entry) => entry.id === c.id);
-          if (cached) cached.title = stored;
-          list.drawHistory();
-        } else half.note(`Could not rename: ${error || 'unknown error'}`);
-      }
-      updateConvTabTitle(c);
+      // A rename taken redraws the tab itself; otherwise the old name comes back.
+      if (!(save && text && text !== c.title && (await list.rename(c, text)))) updateConvTabTitle(c);
     };
     renameKeys(field, (save) => void finish(save));
     field.focus();

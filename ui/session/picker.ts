@@ -2,6 +2,7 @@
 // list; it answers the chosen item, or null when dismissed. One at a time:
 // opening it again answers the earlier one with null.
 
+import { takeEscape } from '../shared/dialog.ts';
 import { el } from '../shared/dom.ts';
 
 export interface PickItem {
@@ -46,26 +47,21 @@ export function createPicker(layer: HTMLElement): { pick: Pick } {
         );
         mark();
       };
-      // Escape belongs to the picker while it shows, before any other handler of the page.
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key !== 'Escape') return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        done(null);
-      };
       const onPress = (event: MouseEvent) => {
         if (event.target === layer) done(null);
       };
       const done = (item: PickItem | null) => {
         if (finish !== done) return;
         finish = null;
-        window.removeEventListener('keydown', onKey, true);
+        releaseEscape();
         layer.removeEventListener('mousedown', onPress);
         layer.hidden = true;
         layer.replaceChildren();
         resolve(item);
       };
       finish = done;
+      // Escape belongs to the picker while it shows.
+      const releaseEscape = takeEscape(() => done(null));
 
       field.addEventListener('input', draw);
       field.addEventListener('keydown', (event) => {
@@ -80,7 +76,6 @@ export function createPicker(layer: HTMLElement): { pick: Pick } {
           mark();
         }
       });
-      window.addEventListener('keydown', onKey, true);
       layer.addEventListener('mousedown', onPress);
       layer.replaceChildren(box);
       layer.hidden = false;

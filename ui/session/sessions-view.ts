@@ -63,12 +63,14 @@ export interface SessionsList {
   /** `historyChanged`: a read a while later, if the view is showing then. */
   renderHistorySoon(): void;
   setTag(entry: ConversationEntry, tag: ConversationTag): Promise<void>;
+  /** Renames it, in the list and its tab; answers whether the name was taken. */
+  rename(entry: ConversationEntry, title: string): Promise<boolean>;
   askDelete(entry: ConversationEntry): Promise<void>;
   /** The list as last read. */
   readonly cache: readonly ConversationEntry[];
 }
 
-/** An answer's error text; '' for an answer that carries none. */
+/** An answer's error text: null when it carries none, '' when it is no answer at all or its error has no text. */
 export function errorOf(answer: unknown): string | null {
   if (!answer || typeof answer !== 'object') return '';
   const error = (answer as { error?: unknown }).error;
@@ -282,19 +284,23 @@ export function createSessionsList(deps: SessionsListDeps): SessionsList {
     field.select();
   }
 
-  async function rename(c: ConversationEntry, title: string): Promise<void> {
+  async function rename(c: ConversationEntry, title: string): Promise<boolean> {
     const history = deps.history;
-    if (!history) return;
+    if (!history) return false;
     const answer = await settle(() => history.rename(c.id, title));
     const error = errorOf(answer);
     if (error !== null) {
       deps.note(`Could not rename: ${error || 'unknown error'}`);
-      return;
+      return false;
     }
     const stored = (answer as { title?: unknown }).title;
     c.title = typeof stored === 'string' && stored ? stored : title;
+    // A tab may hold its own copy of the entry.
+    const cached = cache.find((entry) => entry.id === c.id);
+    if (cached) cached.title = c.title;
     actions.updateConvTabTitle(c);
     drawHistory();
+    return true;
   }
 
   async function setTag(c: ConversationEntry, tag: ConversationTag): Promise<void> {
@@ -404,6 +410,7 @@ export function createSessionsList(deps: SessionsListDeps): SessionsList {
       }, HISTORY_CHANGED_DELAY_MS);
     },
     setTag,
+    rename,
     askDelete,
     get cache() {
       return cache;

@@ -69,7 +69,7 @@ export function copyText(text: string): void {
   else fallback();
 }
 
-export function createVcsMenus(deps: VcsMenusDeps): VcsMenus & { pickRef(kind: 'tags' | 'branches', rel: string, dir: boolean): Promise<void>; pickRevision(rel: string): Promise<void> } {
+export function createVcsMenus(deps: VcsMenusDeps): VcsMenus {
   const { vcs, tabs } = deps;
   const revealLabel = deps.mac ? 'Reveal in Finder' : 'Show in Explorer';
 
@@ -160,5 +160,5 @@ export function createVcsMenus(deps: VcsMenusDeps): VcsMenus & { pickRef(kind: '
     ]);
   }
 
-  return { fileMenu, folderMenu, pickRef, pickRevision };
+  return { fileMenu, folderMenu };
 }
