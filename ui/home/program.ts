@@ -12,12 +12,11 @@ import type {
 } from '../../shell/bridge/contract/index.ts';
 import { bridge } from '../shared/bridge.ts';
 import { clear, el } from '../shared/dom.ts';
-import { SEP, whenLabel } from '../shared/labels.ts';
+import { MEMBER_STATUS, runningIn, SEP, whenLabel } from '../shared/labels.ts';
 import { dialog, showError } from './dialog.ts';
 import { loadApps } from './list.ts';
 import { page } from './state.ts';
 
-export const STATUS: Record<string, string> = { working: 'Working', open: 'Open', closed: 'Closed', missing: 'Removed' };
 export const MARK: Record<string, string> = { done: '✓', in_progress: '◐', blocked: '✕', skipped: '–', pending: '○' };
 /** The conversations a closed member offers to open. */
 const OFFERED = 10;
@@ -25,7 +24,7 @@ const OFFERED = 10;
 const failed = (error: unknown) => ({ error: String(error) });
 const finished = (step: PlanItemStep | undefined) => step?.status === 'done' || step?.status === 'skipped';
 const reload = () => loadApps(null);
-const statusOf = (member: ProgramMemberStatus) => (STATUS[member.status] ? member.status : 'closed');
+const statusOf = (member: ProgramMemberStatus) => (MEMBER_STATUS[member.status] ? member.status : 'closed');
 
 /** A button of the page. */
 function button(text: string, title: string, onClick: () => void, className = ''): HTMLButtonElement {
@@ -91,7 +90,7 @@ function drawMembers(program: ProgramOverview, members: ProgramMemberStatus[], w
 
 function memberRow(program: ProgramOverview, member: ProgramMemberStatus, waiting: WaitingMessage[]): HTMLElement {
   const status = statusOf(member);
-  const runningTip = status !== 'closed' && member.tool ? (member.tool === 'plugin' ? 'Running in the JetBrains plugin' : 'Running in Korvane Desktop') : '';
+  const runningTip = runningIn({ status, tool: member.tool });
   const name = member.name.toLowerCase();
   const held = waiting.filter((m) => typeof m.to === 'string' && m.to.toLowerCase() === name).length;
   const where = member.kind === 'folder' ? 'Project folder' : member.host || 'Local';
@@ -116,7 +115,7 @@ function memberRow(program: ProgramOverview, member: ProgramMemberStatus, waitin
         'div',
         { class: 'memberName' },
         el('span', { class: 'name', text: member.name }),
-        el('span', { class: `badge ${status}`, text: STATUS[status]!, title: runningTip }),
+        el('span', { class: `badge ${status}`, text: MEMBER_STATUS[status]!, title: runningTip }),
         held ? el('span', { class: 'badge held', text: `${held} waiting`, title: 'Messages waiting for your approval' }) : null,
       ),
       el('div', { class: 'memberMeta dim', text: meta, title: member.dir ?? '' }),

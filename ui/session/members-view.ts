@@ -4,6 +4,7 @@
 // and once 1.5 s after a member is opened.
 
 import { el } from '../shared/dom.ts';
+import { MEMBER_STATUS, runningIn } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
 
 export const MEMBERS_POLL_MS = 4000;
@@ -55,12 +56,7 @@ interface Member {
   waiting: number;
 }
 
-const MSTATUS: Record<string, { style: string; word: string }> = {
-  working: { style: 'working', word: 'Working' },
-  open: { style: 'open', word: 'Open' },
-  closed: { style: 'off', word: 'Closed' },
-  missing: { style: 'off', word: 'Removed' },
-};
+const STATUS_STYLE: Record<string, string> = { working: 'working', open: 'open', closed: 'off', missing: 'off' };
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -155,13 +151,14 @@ export function createMembersView(deps: MembersViewDeps): MembersView {
 
   function memberRow(member: Member): HTMLElement {
     const openable = member.kind === 'desktop' && !member.missing && !!member.workspaceId;
-    const status = MSTATUS[member.status] ?? MSTATUS.closed!;
+    const status = STATUS_STYLE[member.status] ? member.status : 'closed';
     const where = member.kind === 'desktop' ? member.host || 'Local' : `Project folder${member.tool === 'plugin' ? ', JetBrains plugin' : ''}`;
     const nameBlock = el('div', { class: 'mname', title: member.dirLabel }, el('div', { class: 'mtitle', text: member.name }), el('div', { class: 'mwhere', text: where }));
     const badges = el('div', { class: 'mbadges' });
     if (member.waiting > 0) badges.append(el('span', { class: 'mbadge working', text: `${member.waiting} waiting`, title: 'Messages to it waiting for your approval' }));
-    const badge = el('span', { class: `mbadge ${status.style}`, text: status.word });
-    if (member.status !== 'closed' && member.tool) badge.title = member.tool === 'plugin' ? 'Running in the JetBrains plugin' : 'Running in Korvane Desktop';
+    const badge = el('span', { class: `mbadge ${STATUS_STYLE[status]}`, text: MEMBER_STATUS[status]! });
+    const running = runningIn(member);
+    if (running) badge.title = running;
     badges.append(badge);
 
     const row = el('div', { class: `mrow${openable ? ' openable' : ''}` }, el('div', { class: 'mline' }, nameBlock, badges));

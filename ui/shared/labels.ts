@@ -54,3 +54,12 @@ export function fmtBytes(bytes: number): string {
 export function counted(n: number, noun: string, plural = `${noun}s`): string {
   return `${n} ${n === 1 ? noun : plural}`;
 }
+
+/** A program member's status as both program views name it; an unknown status reads as closed. */
+export const MEMBER_STATUS: Readonly<Record<string, string>> = { working: 'Working', open: 'Open', closed: 'Closed', missing: 'Removed' };
+
+/** Where a member that is not closed runs, for its badge's tooltip. */
+export function runningIn(member: { status: string; tool?: string | null }): string {
+  if (member.status === 'closed' || !member.tool) return '';
+  return member.tool === 'plugin' ? 'Running in the JetBrains plugin' : 'Running in Korvane Desktop';
+}
