@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
-import { confine, realOrResolved } from '../shell/confine.ts';
+import { confine, isFolder, realOrResolved } from '../shell/confine.ts';
 import type { LogFn } from '../shell/log.ts';
 import * as workspaces from '../shell/workspaces.ts';
 import { applyEnv } from '../session/accounts.ts';
@@ -76,15 +76,6 @@ export interface AskTarget {
 export type Targeted = { ok: true; target: AskTarget } | { ok: false; text: string };
 export type Answered = { ok: true; answer: string; cut: string } | { ok: false; text: string };
 
-const isFolder = (dir: string | null | undefined): dir is string => {
-  if (!dir) return false;
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
 const transcriptOf = (dir: string, conversation: string) => path.join(workspaces.projectDirFor(dir), `${conversation}.jsonl`);
 
 /**
@@ -95,7 +86,7 @@ export function target(program: ProgramView, name: string, asking: { workspaceId
   let found: AskTarget;
   if (sameName(name, COORDINATOR)) {
     const own = workspaces.byId(program.workspaceId);
-    if (!own || !isFolder(own.dir)) return { ok: false, text: COORDINATOR_GONE };
+    if (!own || !own.dir || !isFolder(own.dir)) return { ok: false, text: COORDINATOR_GONE };
     found = {
       name: COORDINATOR,
       workspaceId: own.id,
@@ -110,7 +101,7 @@ export function target(program: ProgramView, name: string, asking: { workspaceId
       const names = program.members.map((m) => m.name).join(', ');
       return { ok: false, text: `"${name.trim()}" is not a member of "${program.name}". Members: ${names}, or coordinator.` };
     }
-    if (member.missing || !isFolder(member.dir)) return { ok: false, text: `${member.name}’s folder is gone from this computer.` };
+    if (member.missing || !member.dir || !isFolder(member.dir)) return { ok: false, text: `${member.name}’s folder is gone from this computer.` };
     const workspaceId = member.kind === 'desktop' ? member.workspaceId : null;
     found = {
       name: member.name,
