@@ -7,10 +7,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
-import { confine, realOrResolved } from '../shell/confine.ts';
+import { confine, isFolder, realOrResolved } from '../shell/confine.ts';
 import type { LogFn } from '../shell/log.ts';
 import * as workspaces from '../shell/workspaces.ts';
 import { applyEnv } from '../session/accounts.ts';
+import { readingFrom, TAIL_BYTES } from '../session/history/contextwatch.ts';
 import { createInputQueue, userMessage, type CanUseTool, type EngineSdk, type HookCallbackMatcher, type SpawnedProcess, type SpawnOptions } from '../session/sdk.ts';
 import { slice, windowGone, type SessionRecord } from '../session/record.ts';
 import type { CardRoute } from '../session/cards.ts';
@@ -27,8 +28,6 @@ export const ASK_WAIT_MS = 600_000;
 /** The fork is cut off after this long. */
 export const TIMEOUT_MS = 300_000;
 export const MAX_TURNS = 15;
-/** The size estimate reads at most this much of the end of the transcript. */
-export const ESTIMATE_TAIL_BYTES = 512 * 1024;
 
 /** The only tools the fork may use. */
 export const READ_TOOLS: readonly string[] = ['Read', 'Grep', 'Glob', 'LS', 'TodoWrite', 'WebSearch', 'WebFetch'];
@@ -76,15 +75,6 @@ export interface AskTarget {
 export type Targeted = { ok: true; target: AskTarget } | { ok: false; text: string };
 export type Answered = { ok: true; answer: string; cut: string } | { ok: false; text: string };
 
-const isFolder = (dir: string | null | undefined): dir is string => {
-  if (!dir) return false;
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
 const transcriptOf = (dir: string, conversation: string) => path.join(workspaces.projectDirFor(dir), `${conversation}.jsonl`);
 
 /**
@@ -95,7 +85,7 @@ export function target(program: ProgramView, name: string, asking: { workspaceId
   let found: AskTarget;
   if (sameName(name, COORDINATOR)) {
     const own = workspaces.byId(program.workspaceId);
-    if (!own || !isFolder(own.dir)) return { ok: false, text: COORDINATOR_GONE };
+    if (!own || !own.dir || !isFolder(own.dir)) return { ok: false, text: COORDINATOR_GONE };
     found = {
       name: COORDINATOR,
       workspaceId: own.id,
@@ -110,7 +100,7 @@ export function target(program: ProgramView, name: string, asking: { workspaceId
       const names = program.members.map((m) => m.name).join(', ');
       return { ok: false, text: `"${name.trim()}" is not a member of "${program.name}". Members: ${names}, or coordinator.` };
     }
-    if (member.missing || !isFolder(member.dir)) return { ok: false, text: `${member.name}’s folder is gone from this computer.` };
+    if (member.missing || !member.dir || !isFolder(member.dir)) return { ok: false, text: `${member.name}’s folder is gone from this computer.` };
     const workspaceId = member.kind === 'desktop' ? member.workspaceId : null;
     found = {
       name: member.name,
@@ -131,36 +121,11 @@ export function target(program: ProgramView, name: string, asking: { workspaceId
   return { ok: true, target: { ...found, conversation: usable ? conversation : null } };
 }
 
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** About how many tokens the fork starts with: the last reply's usage in the transcript, 0 when unknown. */
+/** About how many tokens the fork starts with: the context the conversation's transcript last shows, 0 when unknown. */
 export async function estimate(asked: AskTarget, readTail: TailReader): Promise<number> {
   if (!asked.conversation) return 0;
-  const tail = await readTail(transcriptOf(asked.dir, asked.conversation), ESTIMATE_TAIL_BYTES).catch(() => null);
-  if (!tail) return 0;
-  const text = tail.text;
-  let end = text.length;
-  while (end > 0) {
-    const start = text.lastIndexOf('\n', end - 1) + 1;
-    const line = text.slice(start, end);
-    end = start - 1;
-    if (!line.includes('"usage"')) continue;
-    let entry: { message?: { usage?: Record<string, unknown> } };
-    try {
-      entry = JSON.parse(line) as typeof entry;
-    } catch {
-      continue; // the tail's first line is usually cut
-    }
-    const usage = entry?.message?.usage;
-    if (!usage || typeof usage !== 'object') continue;
-    return (
-      count(usage.input_tokens) +
-      count(usage.cache_read_input_tokens) +
-      count(usage.cache_creation_input_tokens) +
-      count(usage.output_tokens)
-    );
-  }
-  return 0;
+  const tail = await readTail(transcriptOf(asked.dir, asked.conversation), TAIL_BYTES).catch(() => null);
+  return tail ? (readingFrom(tail.text)?.tokens ?? 0) : 0;
 }
 
 /** The prompt the fork gets. */

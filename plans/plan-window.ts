@@ -7,6 +7,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { ChannelAnswer, PlanItem, PlanViewState, PlanWindowData } from '../shell/bridge/contract/index.ts';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
+import { isFolder } from '../shell/confine.ts';
 import type { Platform, PWindow, Rect } from '../shell/platform/types.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { sendToWindow } from '../session/events.ts';
@@ -183,14 +184,6 @@ interface Entry {
   /** The program stamp of the last poll; null until the first. */
   stamp: string | null;
   handle: PlanWindow;
-}
-
-function isFolder(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export function createPlanWindows(deps: PlanWindowDeps): PlanWindowService {

@@ -64,6 +64,15 @@ export function lexists(p: string): boolean {
   }
 }
 
+/** Whether `p` is a folder, following links. */
+export function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The real path of `target`; for a path that does not exist yet, the real
  * path of its nearest existing folder with the rest put back on.

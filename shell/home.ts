@@ -5,10 +5,10 @@
 // reload cheap is the history's own listing, which reads a transcript again
 // only when it changed. Nothing here writes (the registry registers Vudevoz
 // AD the first time it is asked for it).
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AppRow, ConversationEntry } from './bridge/contract/index.ts';
 import { homeLabel } from './paths.ts';
+import { isFolder } from './confine.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 
@@ -42,14 +42,6 @@ interface Counted {
 
 const NONE: Counted = { conversations: 0, lastActivity: 0 };
 
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function byActivity(a: AppRow, b: AppRow): number {
   return b.lastActivity - a.lastActivity;
 }
@@ -61,7 +53,7 @@ function byCode(a: AppRow, b: AppRow): number {
 export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
   /** A folder's counts; one that is gone or cannot be listed counts as none. */
   async function count(dir: string): Promise<Counted> {
-    if (!isDir(dir)) return NONE;
+    if (!isFolder(dir)) return NONE;
     try {
       let conversations = 0;
       let lastActivity = 0;
@@ -112,7 +104,7 @@ export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
     for (const rec of registered) {
       if (rec.local) continue;
       const connected = keyed.has(rec.id);
-      const present = isDir(rec.dir);
+      const present = isFolder(rec.dir);
       if (!connected && !present) continue;
       const enrolledAt = enrolled.get(rec.id);
       apps.push({
@@ -154,7 +146,7 @@ export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
 
   async function appConversations(id: string, options: { includeRemoved?: boolean } = {}): Promise<ConversationEntry[]> {
     const dir = dirFor(id);
-    if (!isDir(dir)) return [];
+    if (!isFolder(dir)) return [];
     return history.listConversations(dir, { includeRemoved: options.includeRemoved === true });
   }
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writePrivateFile } from './atomic-file.ts';
-import { lexists, realOrResolved, within } from './confine.ts';
+import { isFolder, lexists, realOrResolved, within } from './confine.ts';
 import { settingsDir, settingsFile, workingRoot } from './paths.ts';
 
 export const GENERAL_ID = 'general-ai';
@@ -530,14 +530,6 @@ export function general(): WorkspaceRecord {
   const found = reg.workspaces.find((w) => w.id === GENERAL_ID);
   if (found) return copy(found);
   const old = path.join(root(), GENERAL_DIR);
-  if (!reg.localMoved && isDir(old)) return generalRecord(old, '');
+  if (!reg.localMoved && isFolder(old)) return generalRecord(old, '');
   return ensureGeneral();
-}
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }

@@ -2,9 +2,9 @@
 // its plan, its latest journal entries and the messages waiting for approval,
 // and the registry's changes the page asks for. A refusal is thrown with the
 // registry's own words, which the home channels answer as `{ error }`.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { WaitingMessage } from '../../shell/bridge/contract/index.ts';
+import { isFolder, realPath } from '../../shell/confine.ts';
 import type { HomeProgramService } from '../../shell/home-channels.ts';
 import { openOrReveal } from '../../shell/open-paths.ts';
 import type { Platform } from '../../shell/platform/types.ts';
@@ -58,12 +58,8 @@ function memberOf(member: unknown): unknown {
 /** The real path of an existing folder, or null. */
 function realFolder(dir: string): string | null {
   if (!dir || dir.includes('\0') || !path.isAbsolute(dir)) return null;
-  try {
-    const real = fs.realpathSync.native(dir);
-    return fs.statSync(real).isDirectory() ? real : null;
-  } catch {
-    return null;
-  }
+  const real = realPath(dir);
+  return real && isFolder(real) ? real : null;
 }
 
 export function createHomePrograms(deps: HomeProgramsDeps): HomeProgramService {

@@ -11,7 +11,7 @@ import { settingsFile } from '../../shell/paths.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, withList, type Stored } from './json-file.ts';
-import { realOrResolved } from '../../shell/confine.ts';
+import { isFolder, realOrResolved } from '../../shell/confine.ts';
 import { PLUGIN_ENTRYPOINT, runningSessions, type LiveSession } from './live-sessions.ts';
 import { COORDINATOR, sameName } from './plan.ts';
 import type { ContextReading } from '../../session/history/index.ts';
@@ -210,14 +210,6 @@ function writeReadme(dir: string, name: string): void {
     fs.writeFileSync(path.join(dir, 'README.md'), `# ${name}\n\n${README_TEXT}\n`, { flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-}
-
-function isFolder(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
   }
 }
 

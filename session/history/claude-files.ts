@@ -14,6 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { projectDirFor } from '../../shell/workspaces.ts';
+import { isFolder } from '../../shell/confine.ts';
 import { typedText } from './titles.ts';
 
 /** Claude Code names every transcript by a UUID; nothing else in the folder is a conversation. */
@@ -240,14 +241,6 @@ export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
 const SIDECAR = 'custom-title.json';
 const KELVIN = Buffer.from('\u212a');
 const DOTTED_I = Buffer.from('\u0130');
-
-function isFolder(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function mtimeOf(file: string): number | null {
   try {
