@@ -33,11 +33,13 @@ interface Lifetime {
   closing: Promise<void> | null;
   /** What the session sent before its page loaded, delivered after the config; null once loaded. */
   beforeLoad: Array<() => void> | null;
+  /** The session's context, made as the window opens; the record takes it at the first load. */
+  ctx: SessionContext | null;
   /** The folder's conversations, listed as the window opens (none when the session starts a new one by itself). */
   listing: Promise<ConversationListing[]> | null;
 }
 
-const lifetime = slice<Lifetime>(() => ({ unwatch: null, closing: null, beforeLoad: [], listing: null }));
+const lifetime = slice<Lifetime>(() => ({ unwatch: null, closing: null, beforeLoad: [], ctx: null, listing: null }));
 
 /** A new conversation, or a general session: the start needs nothing the page or the folder's conversations decide. */
 function decidedAtOpen(o: SessionOptions): boolean {
@@ -163,8 +165,8 @@ export function createWindows(
     registry.add(record);
     events.opened.fire(record);
     const life = lifetime(record);
-    // Made as the window opens; the record takes it at the first load.
     const ctx = contextOf(options, makeSender(record));
+    life.ctx = ctx;
     if (!options.resume) {
       // The start needs no page: a folder without conversations starts at once. Claude Code's own
       // start then overlaps the page load, and the engine's opening waits for the load.
@@ -180,16 +182,17 @@ export function createWindows(
       void close(record);
     });
     win.once('did-finish-load', () => {
-      void firstLoad(record, ctx, appVersion(platform));
+      void firstLoad(record, appVersion(platform));
     });
     return record;
   }
 
   /** Runs once, on the page's first finished load. */
-  async function firstLoad(record: SessionRecord, ctx: SessionContext, version: string): Promise<void> {
+  async function firstLoad(record: SessionRecord, version: string): Promise<void> {
     if (record.closed) return;
     const o = record.options;
     const life = lifetime(record);
+    const ctx = life.ctx ?? contextOf(o, makeSender(record));
     const send = ctx.send;
     const held = life.beforeLoad ?? [];
     life.beforeLoad = null;
