@@ -58,6 +58,8 @@ export function errorText(error: unknown): string {
 
 export class BrowserKeeper {
   private launching: Promise<Browser> | null = null;
+  /** The Chromium started but not attached yet. */
+  private starting: ChromiumProcess | null = null;
   private cdpWritten: string | null = null;
   private toldHeadless = false;
   private readonly processes = new WeakMap<Browser, ChromiumProcess>();
@@ -108,6 +110,10 @@ export class BrowserKeeper {
   async close(): Promise<void> {
     const launching = this.launching;
     this.launching = null;
+    // A browser still starting stops at once, rather than after it attached (up to the whole connect time-out).
+    const starting = this.starting;
+    this.starting = null;
+    if (starting) await starting.stop();
     if (launching) {
       const browser = await launching.catch(() => null);
       await browser?.close().catch(() => {});
@@ -149,6 +155,7 @@ export class BrowserKeeper {
       sandbox: process.getuid?.() !== 0,
       args,
     });
+    this.starting = started;
     let browser: Browser;
     try {
       const { chromium } = await import('playwright-core');
@@ -157,6 +164,8 @@ export class BrowserKeeper {
     } catch (error) {
       await started.stop();
       throw error;
+    } finally {
+      if (this.starting === started) this.starting = null;
     }
     this.processes.set(browser, started);
     traceStep('chromium up');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alive } from '../../../test/kit/engine-process.ts';
+import { BrowserKeeper } from './browser.ts';
 import { startChromium } from './launch.ts';
 
 const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
@@ -86,6 +87,18 @@ describe.skipIf(!fs.existsSync(chromiumPath))('a Chromium the host starts', () =
       await browser.close();
       await started.stop();
     }
+  });
+
+  it('stops a Chromium still starting when the host closes, and hands out no browser', async () => {
+    const ours = () => profiles().filter((name) => processesWith(name).some((pid) => parentOf(pid) === process.pid));
+    const keeper = new BrowserKeeper({ headless: true, executablePath: chromiumPath, cdpFile: '' }, () => {});
+    const asked = keeper.browser();
+    asked.catch(() => {});
+    // Its command line names the profile once Chromium itself runs: milliseconds, not the attach's second.
+    await expect.poll(ours, { interval: 5 }).toHaveLength(1);
+    await keeper.close();
+    await expect(asked).rejects.toThrow();
+    await expect.poll(ours, { timeout: 10_000 }).toEqual([]);
   });
 
   it('says what a Chromium that cannot start printed', async () => {

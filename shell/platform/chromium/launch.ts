@@ -158,6 +158,7 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   };
 
   const connect = async (chromium: BrowserType): Promise<Browser> => {
+    if (stopping) throw new Error('Chromium was stopped before it was attached.');
     const address = await relay();
     const failed = exit.then(() => {
       throw new Error(`Chromium could not start: ${said.trim().split('\n').slice(-5).join('\n') || 'it exited at once.'}`);
