@@ -15,7 +15,7 @@ import { apiError, credentialOf, rateLimitHeaders, text, userText } from '../../
 import { FAKE_APP_UUID } from '../../kit/fake-korvane.ts';
 import { stubCalls, stubClaudePath, writeStubState } from '../../kit/stub-claude.ts';
 import { AppRig, hasKeyring, waitFor } from '../rig.ts';
-import { addedAccount, asApp, knownApp, openFromHome, say, settle, step, waitRow } from './day.ts';
+import { addedAccount, asApp, knownApp, openFromHome, say, settle, step, waitListed, waitRow } from './day.ts';
 
 const PERSONAL = `sk-ant-oat01-${'p'.repeat(64)}`;
 const WORK = `sk-ant-oat01-${'w'.repeat(64)}`;
@@ -69,7 +69,7 @@ afterAll(async () => {
 
 describe.skipIf(!hasKeyring)('accounts and limits', { sequential: true, timeout: 120_000 }, () => {
   step('the application’s session opens on the account its workspace keeps', 'on-personal', () => rig, () => session, async () => {
-    await waitFor('the application', async () => (await home.locator('#list .entry.app .name').allTextContents()).includes('orders'), 30_000, () => rig.explain());
+    await waitListed(rig, home, 'orders');
     session = await openFromHome(rig, home, 'orders');
     const main = rig.api.mainRequests();
     expect(main.length).toBeGreaterThan(0);

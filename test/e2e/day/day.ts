@@ -136,6 +136,11 @@ export async function rows(page: Page): Promise<Array<[string, string]>> {
 }
 
 /** Waits for a transcript row of this kind whose text holds `body`. */
+/** Waits until the home window lists the application `name`. */
+export async function waitListed(rig: AppRig, home: Page, name: string): Promise<void> {
+  await waitFor(`${name} in the home list`, async () => (await home.locator('#list .entry.app .name').allTextContents()).includes(name), 30_000, () => rig.explain());
+}
+
 export async function waitRow(rig: AppRig, page: Page, kind: string, body: string, ms = 40_000): Promise<void> {
   await waitFor(
     `a ${kind} row "${body}"`,

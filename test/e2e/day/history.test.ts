@@ -10,7 +10,7 @@ import { text, userText } from '../../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../../kit/fake-korvane.ts';
 import { writeTranscript } from '../../kit/transcript.ts';
 import { AppRig, hasKeyring, waitFor } from '../rig.ts';
-import { engines, handOver, knownApp, openFromHome, rows, say, settle, step, waitRow } from './day.ts';
+import { engines, handOver, knownApp, openFromHome, rows, say, settle, step, waitListed, waitRow } from './day.ts';
 
 const FIRST = 'Reconcile the April invoices';
 const SECOND = 'And the May ones?';
@@ -52,7 +52,7 @@ afterAll(async () => {
 
 describe.skipIf(!hasKeyring)('the history', { sequential: true, timeout: 120_000 }, () => {
   step('a conversation is worked and its window closed', 'first-window', () => rig, () => session, async () => {
-    await waitFor('the application', async () => (await home.locator('#list .entry.app .name').allTextContents()).includes('orders'), 30_000, () => rig.explain());
+    await waitListed(rig, home, 'orders');
     session = await openFromHome(rig, home, 'orders');
     await say(session, FIRST);
     await waitRow(rig, session, 'assistant', 'The April invoices are reconciled.');

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { lastToolResult, text, toolUse, userText } from '../../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, FakeKorvane } from '../../kit/fake-korvane.ts';
-import { AppRig, hasKeyring, waitFor } from '../rig.ts';
-import { knownApp, rows, settle, step, waitReady } from './day.ts';
+import { AppRig, hasKeyring } from '../rig.ts';
+import { knownApp, rows, settle, step, waitListed, waitReady } from './day.ts';
 
 const BILLING = { appUuid: '0d7f3b52-6c1e-4f0a-8d2b-3e4f5a6b7c8d', appCode: 'billing' };
 const SUMMARY = 'The **billing** application is in good shape: its notes cover the architecture, and nothing is open yet.';
@@ -45,7 +45,7 @@ afterAll(async () => {
 describe.skipIf(!hasKeyring)('the morning', { sequential: true, timeout: 120_000 }, () => {
   step('a bare launch shows the home window with both servers and their applications', 'home-two-servers', () => rig, () => home, async () => {
     home = await rig.waitPage('home', 40_000);
-    await waitFor('the applications', async () => (await home.locator('#list .entry.app .name').allTextContents()).includes('ledger'), 30_000, () => rig.explain());
+    await waitListed(rig, home, 'ledger');
     const groups = await home.locator('#list .group > span').allTextContents();
     expect(groups).toEqual(['Programs', 'Local', expect.any(String), expect.any(String)]);
     expect(new Set(groups.slice(2))).toEqual(new Set(['127.0.0.1', 'localhost']));

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { lastToolResult, resultText, text, toolUse, userText } from '../../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../../kit/fake-korvane.ts';
 import { AppRig, hasKeyring, waitFor } from '../rig.ts';
-import { knownApp, openFromHome, rows, say, settle, step, waitRow } from './day.ts';
+import { knownApp, openFromHome, rows, say, settle, step, waitListed, waitRow } from './day.ts';
 
 const PLAN = 'Plan the rates page';
 const TICK = 'The rates table is in';
@@ -59,7 +59,7 @@ afterAll(async () => {
 
 describe.skipIf(!hasKeyring)('plans and programs', { sequential: true, timeout: 120_000 }, () => {
   step('a program of both applications is made from the home window', 'program', () => rig, () => home, async () => {
-    await waitFor('the applications', async () => (await home.locator('#list .entry.app .name').allTextContents()).includes('billing'), 30_000, () => rig.explain());
+    await waitListed(rig, home, 'billing');
     await home.locator('#list .group button', { hasText: '+ New program' }).click();
     await home.fill('#dialogInput', 'Launch');
     await home.click('#dialogOk');
