@@ -312,14 +312,17 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
       sincePin = (sincePin + chunk).slice(-SCREEN_KEEP);
       const refused = judgePin();
       if (refused) return fail(refused);
-      if (prompts > 0 && !retype && retypes < MAX_RETYPES && sincePin.includes(pin)) {
-        retypes++;
-        sincePin = '';
-        retype = setTimeout(() => {
-          retype = null;
-          if (!done) type();
-        }, RETYPE_PAUSE_MS);
-        return;
+      const echoed = prompts > 0 ? sincePin.indexOf(pin) : -1;
+      if (echoed >= 0) {
+        // What follows the echo is the tool's own again: a prompt there is a new one.
+        sincePin = sincePin.slice(echoed + pin.length);
+        if (!retype && retypes < MAX_RETYPES) {
+          retypes++;
+          retype = setTimeout(() => {
+            retype = null;
+            if (!done) type();
+          }, RETYPE_PAUSE_MS);
+        }
       }
       if (PIN_PROMPT.test(sincePin)) {
         // A key that wants the PIN for every use asks twice: to log in, then for the signing itself.
