@@ -298,4 +298,24 @@ describe('the signing page', () => {
       await s.close();
     });
   });
+
+  it('keeps the heading, requester, warning, Product row and buttons in view with every field at its longest', async () => {
+    const version = `1.${'7'.repeat(196)}.3`;
+    const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 540 } });
+    await s.emit('sign-release', release({ production: true, version, prepareId: 'p'.repeat(100), hubs: Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(100, 'h')), signer: fileKey }));
+    const seen = await s.page.evaluate(() => {
+      const inView = (el: Element) => {
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+      };
+      return {
+        inView: ['heading', 'subtitle', 'warning', 'sign', 'cancel'].filter((id) => !inView(document.getElementById(id)!)),
+        product: inView(document.querySelector('.rows tr')!),
+        scrolls: document.documentElement.scrollHeight > window.innerHeight || document.documentElement.scrollWidth > window.innerWidth,
+        focused: document.activeElement?.id,
+      };
+    });
+    expect(seen).toEqual({ inView: [], product: true, scrolls: false, focused: 'sign' });
+    await s.close();
+  });
 });
