@@ -380,6 +380,8 @@ export class KorvaneAssistant extends HTMLElement {
     this.dispatch(open ? 'assistant-open' : 'assistant-close', null);
     this._save();
     if (open) {
+      // The viewport may have shrunk while the panel was minimised.
+      this.keepOnScreen();
       this.rows.measureWaiting();
       this.parts.input.focus();
       this._scroll();
