@@ -185,7 +185,7 @@ describe('checking a prepared release', () => {
     ['a 1 MB version', prepared({ version: `1.${'7'.repeat(1 << 20)}.3` }), 'The version name is longer than 200 characters. Nothing was signed.'],
     ['a hub name with an override', prepared({ hubs: ['eu-1', 'us\u202e-2'] }), 'A hub name is longer than 100 characters or holds a control or format character. Nothing was signed.'],
     ['a long hub name', prepared({ hubs: ['h'.repeat(101)] }), 'A hub name is longer than 100 characters or holds a control or format character. Nothing was signed.'],
-    ['too many hubs', prepared({ hubs: Array.from({ length: 21 }, (_, i) => `hub-${i}`) }), 'The release names more than 20 hubs. Nothing was signed.'],
+    ['too many hubs', prepared({ hubs: Array.from({ length: 51 }, (_, i) => `hub-${i}`) }), 'The release names more than 50 hubs. Nothing was signed.'],
     ['a request id with a zero-width joiner', prepared({ prepareId: 'prep\u200d-1' }), 'The signing request id is longer than 100 characters or holds a control or format character. Nothing was signed.'],
     ['a long request id', prepared({ prepareId: 'p'.repeat(101) }), 'The signing request id is longer than 100 characters or holds a control or format character. Nothing was signed.'],
   ])('refuses a field with %s', (_case, answer, message) => {
@@ -194,8 +194,8 @@ describe('checking a prepared release', () => {
 
   it('takes fields at their limits, and letters from any script', () => {
     const version = `1.${'٧'.repeat(196)}.3`;
-    const release = checkPrepared(prepared({ version, hubs: Array.from({ length: 20 }, () => 'ü'.repeat(100)), prepareId: 'p'.repeat(100) }), NOW);
-    expect([release.version, release.hubs.length, release.prepareId]).toEqual([version, 20, 'p'.repeat(100)]);
+    const release = checkPrepared(prepared({ version, hubs: Array.from({ length: 50 }, () => 'ü'.repeat(100)), prepareId: 'p'.repeat(100) }), NOW);
+    expect([release.version, release.hubs.length, release.prepareId]).toEqual([version, 50, 'p'.repeat(100)]);
   });
 
   it.each([

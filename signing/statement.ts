@@ -28,7 +28,7 @@ const KEY_ID = /^[0-9a-f]{12}$/;
 const UNSHOWABLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 /** The longest text, in characters, the signing window shows for each field it takes from the server. */
-export const SHOWN_LIMITS = { version: 200, hub: 100, hubs: 20, prepareId: 100, issuedAt: 64 } as const;
+export const SHOWN_LIMITS = { version: 200, hub: 100, hubs: 50, prepareId: 100, issuedAt: 64 } as const;
 
 const characters = (value: string): number => Array.from(value).length;
 

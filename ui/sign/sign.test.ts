@@ -302,7 +302,7 @@ describe('the signing page', () => {
   it('keeps the heading, requester, warning, Product row and buttons in view with every field at its longest', async () => {
     const version = `1.${'7'.repeat(196)}.3`;
     const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 540 } });
-    await s.emit('sign-release', release({ production: true, version, prepareId: 'p'.repeat(100), hubs: Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(100, 'h')), signer: fileKey }));
+    await s.emit('sign-release', release({ production: true, version, prepareId: 'p'.repeat(100), hubs: Array.from({ length: 50 }, (_, i) => `${i}`.padEnd(100, 'h')), signer: fileKey }));
     const seen = await s.page.evaluate(() => {
       const inView = (el: Element) => {
         const box = el.getBoundingClientRect();
