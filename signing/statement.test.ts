@@ -170,6 +170,34 @@ describe('checking a prepared release', () => {
     expect(refusal(() => checkPrepared(answer, NOW))).toBe(message);
   });
 
+  const NAME = 'The version name is empty or holds "|" or a line break.';
+  // Fields that would read otherwise in the window than the bytes they stand for, or push it out of shape.
+  it.each([
+    ['a direction override', prepared({ version: '1.72.4\u202e3.27.1' }), NAME],
+    ['a right-to-left isolate', prepared({ version: '1.72.\u20673' }), NAME],
+    ['a zero-width space', prepared({ version: '1.72\u200b.3' }), NAME],
+    ['a byte-order mark', prepared({ version: '\ufeff1.72.3' }), NAME],
+    ['a line separator', prepared({ version: '1.72\u20283' }), NAME],
+    ['a paragraph separator', prepared({ version: '1.72\u20293' }), NAME],
+    ['a tab', prepared({ version: '1.72\t.3' }), NAME],
+    ['a NUL', prepared({ version: '1.72.3\u0000' }), NAME],
+    ['a C1 control', prepared({ version: '1.72\u0085.3' }), NAME],
+    ['a 1 MB version', prepared({ version: `1.${'7'.repeat(1 << 20)}.3` }), 'The version name is longer than 200 characters. Nothing was signed.'],
+    ['a hub name with an override', prepared({ hubs: ['eu-1', 'us\u202e-2'] }), 'A hub name is longer than 100 characters or holds a control or format character. Nothing was signed.'],
+    ['a long hub name', prepared({ hubs: ['h'.repeat(101)] }), 'A hub name is longer than 100 characters or holds a control or format character. Nothing was signed.'],
+    ['too many hubs', prepared({ hubs: Array.from({ length: 51 }, (_, i) => `hub-${i}`) }), 'The release names more than 50 hubs. Nothing was signed.'],
+    ['a request id with a zero-width joiner', prepared({ prepareId: 'prep\u200d-1' }), 'The signing request id is longer than 100 characters or holds a control or format character. Nothing was signed.'],
+    ['a long request id', prepared({ prepareId: 'p'.repeat(101) }), 'The signing request id is longer than 100 characters or holds a control or format character. Nothing was signed.'],
+  ])('refuses a field with %s', (_case, answer, message) => {
+    expect(refusal(() => checkPrepared(answer, NOW))).toBe(message);
+  });
+
+  it('takes fields at their limits, and letters from any script', () => {
+    const version = `1.${'٧'.repeat(196)}.3`;
+    const release = checkPrepared(prepared({ version, hubs: Array.from({ length: 50 }, () => 'ü'.repeat(100)), prepareId: 'p'.repeat(100) }), NOW);
+    expect([release.version, release.hubs.length, release.prepareId]).toEqual([version, 50, 'p'.repeat(100)]);
+  });
+
   it.each([
     ['library', false],
     ['library', true],
@@ -219,6 +247,9 @@ describe('key endorsements', () => {
     ['a key not Ed25519', endorsement({ ...trust, keyId: keyIdOf(rsa), publicKey: b64(rsa) }), bad('the key it trusts is not Ed25519')],
     ['another key’s id', endorsement({ ...trust, keyId: '0123456789ab' }), bad('its keyId is not that public key’s')],
     ['no production word', endorsement({ ...trust, production: 'yes' }), bad('it does not say whether the key may sign production releases')],
+    ['a note with a direction override', endorsement({ ...trust, note: 'Build \u202eyek revres' }), bad('its note holds a control or format character')],
+    ['an issue time with a zero-width space', endorsement({ ...trust, issuedAt: '2026-02-01\u200b' }), bad('its issuedAt is longer than 64 characters or holds a control or format character')],
+    ['a long issue time', endorsement({ ...trust, issuedAt: '2'.repeat(65) }), bad('its issuedAt is longer than 64 characters or holds a control or format character')],
   ])('refuses %s', (_case, answer, message) => {
     expect(refusal(() => checkPrepared(answer, NOW))).toBe(message);
   });

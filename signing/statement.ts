@@ -22,6 +22,15 @@ export const KINDS: readonly ReleaseKind[] = ['release', 'catalog', 'library', '
 const PRODUCT = /^[a-z][a-z0-9-]{1,39}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const KEY_ID = /^[0-9a-f]{12}$/;
+// Controls, format characters (direction overrides, zero-width ones) and the
+// Unicode line and paragraph separators: each can make a shown field read
+// otherwise than the bytes it stands for.
+const UNSHOWABLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+/** The longest text, in characters, the signing window shows for each field it takes from the server. */
+export const SHOWN_LIMITS = { version: 200, hub: 100, hubs: 50, prepareId: 100, issuedAt: 64 } as const;
+
+const characters = (value: string): number => Array.from(value).length;
 
 /** The checked release: the only form the rest of the signer uses. */
 export interface PreparedRelease {
@@ -59,7 +68,7 @@ export function buildStatement(kind: unknown, product: unknown, name: unknown, s
   const productText = text(product);
   if (!PRODUCT.test(productText)) throw new Refused(`"${productText}" is not a release product code.`);
   const nameText = text(name);
-  if (nameText === '' || /[|\r\n]/.test(nameText)) throw new Refused('The version name is empty or holds "|" or a line break.');
+  if (nameText === '' || /[|\r\n]/.test(nameText) || UNSHOWABLE.test(nameText)) throw new Refused('The version name is empty or holds "|" or a line break.');
   const digest = text(sha256);
   if (!SHA256.test(digest)) throw new Refused('The sha256 is not 64 lower-case hex characters.');
   return new Uint8Array(Buffer.from([FORMAT_TAG, kindText, productText, nameText, digest].join('|'), 'utf8'));
@@ -112,6 +121,19 @@ export function checkPrepared(answer: unknown, now: number): PreparedRelease {
   const statement = buildStatement(kind, answer.product, answer.version, answer.sha256);
   const product = text(answer.product);
   const version = text(answer.version);
+  // What the window shows must fit it, so the heading and the requester stay in view.
+  if (characters(version) > SHOWN_LIMITS.version) {
+    throw new Refused(`The version name is longer than ${SHOWN_LIMITS.version} characters. Nothing was signed.`);
+  }
+  const prepareId = answer.prepareId === undefined || answer.prepareId === null ? null : text(answer.prepareId);
+  if (prepareId !== null && (characters(prepareId) > SHOWN_LIMITS.prepareId || UNSHOWABLE.test(prepareId))) {
+    throw new Refused(`The signing request id is longer than ${SHOWN_LIMITS.prepareId} characters or holds a control or format character. Nothing was signed.`);
+  }
+  const hubs = Array.isArray(answer.hubs) ? answer.hubs.map((hub) => String(hub)) : [];
+  if (hubs.length > SHOWN_LIMITS.hubs) throw new Refused(`The release names more than ${SHOWN_LIMITS.hubs} hubs. Nothing was signed.`);
+  if (hubs.some((hub) => characters(hub) > SHOWN_LIMITS.hub || UNSHOWABLE.test(hub))) {
+    throw new Refused(`A hub name is longer than ${SHOWN_LIMITS.hub} characters or holds a control or format character. Nothing was signed.`);
+  }
   if (!base64(answer.statement).equals(statement)) {
     throw new Refused(`The statement to sign is not the release statement for ${product} ${version}. Nothing was signed.`);
   }
@@ -139,14 +161,14 @@ export function checkPrepared(answer: unknown, now: number): PreparedRelease {
     }
   }
   return {
-    prepareId: answer.prepareId === undefined || answer.prepareId === null ? null : text(answer.prepareId),
+    prepareId,
     kind: k,
     product,
     version,
     sha256: text(answer.sha256),
     size: typeof answer.size === 'number' && Number.isFinite(answer.size) ? answer.size : null,
     production,
-    hubs: Array.isArray(answer.hubs) ? answer.hubs.map((hub) => String(hub)) : [],
+    hubs,
     statement,
     endorsement,
   };
@@ -191,11 +213,12 @@ export function checkEndorsement(answer: Record<string, unknown>): EndorsementSu
     if (typeof doc.production !== 'boolean') throw notEndorsement('it does not say whether the key may sign production releases');
     production = doc.production;
   }
-  return {
-    op,
-    keyId,
-    production,
-    issuedAt: typeof doc.issuedAt === 'string' ? doc.issuedAt : null,
-    note: typeof doc.note === 'string' ? Array.from(doc.note).slice(0, 500).join('') : null,
-  };
+  const issuedAt = typeof doc.issuedAt === 'string' ? doc.issuedAt : null;
+  if (issuedAt !== null && (characters(issuedAt) > SHOWN_LIMITS.issuedAt || UNSHOWABLE.test(issuedAt))) {
+    throw notEndorsement(`its issuedAt is longer than ${SHOWN_LIMITS.issuedAt} characters or holds a control or format character`);
+  }
+  const note = typeof doc.note === 'string' ? Array.from(doc.note).slice(0, 500).join('') : null;
+  // Tabs and line breaks may lay a note out; nothing else that hides or reorders text may be in it.
+  if (note !== null && UNSHOWABLE.test(note.replace(/[\t\r\n]/g, ''))) throw notEndorsement('its note holds a control or format character');
+  return { op, keyId, production, issuedAt, note };
 }

@@ -86,6 +86,8 @@ async function signingPage(count = 1): Promise<{ win: ChromiumWindow; page: Page
     .toBe(true);
   const page = win!.playwrightPage!;
   await page.waitForFunction(() => document.getElementById('product')!.textContent !== '');
+  // Sign takes no input for its first second on screen.
+  await page.waitForSelector('#sign:not([data-held])', { state: 'attached' });
   return { win: win!, page };
 }
 

@@ -58,6 +58,8 @@ async function secondLaunch(link: string): Promise<void> {
 async function signingWindow(): Promise<Page> {
   const page = await rig.waitPage('sign');
   await waitFor('the release to be shown', async () => ((await page.textContent('#product').catch(() => '')) ?? '') !== '');
+  // Sign takes no input for its first second on screen.
+  await page.waitForSelector('#sign:not([data-held])', { state: 'attached' });
   return page;
 }
 

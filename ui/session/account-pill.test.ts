@@ -96,6 +96,19 @@ describe('the accounts menu', () => {
       '-',
       ['Manage accounts…', false],
     ]);
+    // The others' names are drawn indented, not only written so.
+    const indents = await s.page.$$eval('#ctxmenu .item', (items) =>
+      items.slice(0, 2).map((item) => {
+        const text = item.firstChild!;
+        const range = document.createRange();
+        const at = text.textContent!.search(/[A-Za-z]/);
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return range.getBoundingClientRect().left - item.getBoundingClientRect().left;
+      }),
+    );
+    expect(indents[1]!).toBeGreaterThan(indents[0]! - 2);
+    expect(indents[1]!).toBeGreaterThan(20);
     await s.page.getByRole('menuitem', { name: 'Work' }).click();
     expect(await controls(s)).toEqual([{ action: 'account', value: 'a1' }]);
     expect(await menu(s)).toBeNull();

@@ -92,7 +92,10 @@ export function onSignIn(payload: Record<string, unknown>): void {
     setStatus('Waiting for Claude sign-in');
   } else {
     if (state === 'failed') {
-      const detail = str(payload.detail);
+      // The sign-in's own output with its addresses taken out: a line left pointing at no address goes too.
+      const detail = str(payload.detail)
+        .replace(/^[^\n]*\bvisit:[ \t]*(?:\n|$)/gim, '')
+        .trim();
       card.append(
         title('Sign-in did not finish'),
         line((detail ? `${detail}\n\n` : '') + 'Try again, or sign in from a terminal with `claude auth login` — this window notices either way.'),

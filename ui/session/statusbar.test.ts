@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { openPage, type StubbedPage } from '../../test/page/harness.ts';
 import { pageTests } from '../../test/page/page-tests.ts';
+import { openSession } from '../../test/page/files-stage.ts';
 
 const pages = pageTests();
 
@@ -269,3 +270,42 @@ describe('the slash menu', () => {
     expect((await payloads(s, 'save-settings')).at(-1)).toEqual({ effort: '' });
   });
 });
+
+describe('the bar in a narrow window', () => {
+  // The session window's smallest size, and its usual one, with the side panel open and every item shown.
+  it.each([
+    [640, 480],
+    [1040, 780],
+  ])('wraps at %ix%i rather than cutting an item or scrolling the page sideways', async (width, height) => {
+    pages.open = await openSession(pages.browser, {
+      clock: true,
+      viewport: { width, height },
+      answers: { 'get-settings': { config: { sidebar: true }, version: '1.4.0', configPath: '/home/dev/.korvane-agent/config.json' } },
+    });
+    const s = pages.open;
+    await s.emit('config', { general: false, appName: 'Orders', workDir: '/w', host: 'korvane.example.com', version: '1.4.0-beta.12' });
+    await s.emit('engineUp', {});
+    await s.emit('assistAvailable', { available: true });
+    await s.emit('models', [{ value: 'default', displayName: 'Default (recommended) · Opus 5.6 with 1M context', description: '', effortLevels: [], fast: true }]);
+    await s.emit('context', { used: 123_456, contextWindow: 1_000_000 });
+    await s.page.clock.runFor(100);
+    const seen = await s.page.evaluate(() => {
+      const bar = document.getElementById('bar')!;
+      const box = bar.getBoundingClientRect();
+      const shown = [...bar.children].filter((c) => (c as HTMLElement).offsetParent !== null && c.getBoundingClientRect().width > 0);
+      return {
+        side: !document.getElementById('side')!.hidden,
+        sideways: document.documentElement.scrollWidth > window.innerWidth,
+        outside: shown.filter((c) => c.getBoundingClientRect().left < box.left - 0.5 || c.getBoundingClientRect().right > box.right + 0.5).map((c) => c.id || c.className),
+        cut: shown.filter((c) => (c as HTMLElement).scrollWidth > (c as HTMLElement).clientWidth + 1 && c.tagName !== 'LABEL').map((c) => c.id || c.className),
+        surpass: document.getElementById('askBtn')!.textContent,
+        ask: (() => {
+          const b = document.getElementById('askBtn')!;
+          return b.scrollWidth <= b.clientWidth && b.getBoundingClientRect().right <= box.right + 0.5;
+        })(),
+      };
+    });
+    expect(seen).toEqual({ side: true, sideways: false, outside: [], cut: [], surpass: 'Surpass', ask: true });
+  });
+});
+

@@ -521,6 +521,13 @@ describe('engine errors and sign-in', () => {
       'Try again',
     ]);
     expect(await s.page.$eval('#pill-auth', (pill: HTMLElement) => [pill.className, pill.textContent])).toEqual(['pill bad', 'not signed in']);
+    // What Claude Code printed, with the address it gave (or none at all) taken out: no line is left pointing at nothing.
+    for (const detail of ["Opening browser to sign in…\nIf the browser didn't open, visit: \n Login failed: invalid code", 'If the browser did not open, visit:\nLogin failed: invalid code']) {
+      await s.emit('signIn', { state: 'failed', detail });
+      expect((await parts())[1]).toMatch(/^(Opening browser to sign in…\n ?)?Login failed: invalid code\n\nTry again/);
+    }
+    await s.emit('signIn', { state: 'failed', detail: 'If the browser did not open, visit:' });
+    expect((await parts())[1]).toBe('Try again, or sign in from a terminal with `claude auth login` — this window notices either way.');
 
     await s.emit('signIn', { state: 'done', email: 'dev@example.com' });
     expect(await s.page.locator('#asks > *').count()).toBe(0);

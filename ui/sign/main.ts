@@ -38,6 +38,32 @@ const note = byId('note');
 let release: SignReleaseEvent | null = null;
 let answered = false;
 
+// The window comes to the front by itself, perhaps while the developer is
+// typing elsewhere. As browsers do for their own permission prompts, Sign takes
+// no click or key for a second after the window is shown or regains the focus,
+// and then only a press that began in this window.
+const INPUT_DELAY_MS = 1000;
+let held = true;
+let holdTimer: ReturnType<typeof setTimeout> | undefined;
+/** The key or pointer press that began here after the hold, not yet ended. */
+let pressedHere: 'key' | 'pointer' | null = null;
+
+function holdInput(): void {
+  held = true;
+  pressedHere = null;
+  signButton.dataset.held = '';
+  clearTimeout(holdTimer);
+  holdTimer = setTimeout(() => {
+    held = false;
+    delete signButton.dataset.held;
+  }, INPUT_DELAY_MS);
+}
+
+/** A key press that counts: begun in this window once the hold is over, not a repeat of a key held down. */
+function freshKey(event: KeyboardEvent): boolean {
+  return !held && !event.repeat && !event.isComposing;
+}
+
 /** The Sign button's words for a statement, before the file key's changes. */
 function signLabel(r: Pick<SignReleaseEvent, 'kind' | 'production' | 'endorsement'>, fileKeyUsed: boolean): string {
   if (r.kind === 'endorsement' && r.endorsement) {
@@ -134,6 +160,7 @@ function show(r: SignReleaseEvent): void {
   if (fileKeyUsed) note.textContent = FILE_KEY_NOTE;
   refreshSign();
   (fileKeyUsed ? signButton : pin).focus();
+  holdInput();
 }
 
 function finish(): void {
@@ -167,24 +194,51 @@ function cancel(): void {
 
 pin.addEventListener('input', refreshSign);
 chooser.addEventListener('change', showSignedWith);
-signButton.addEventListener('click', sign);
+signButton.addEventListener('click', (event) => {
+  // A click from the keyboard has no pointer detail; either way the press must have begun here.
+  const by = event.detail === 0 ? 'key' : 'pointer';
+  const began = pressedHere === by;
+  pressedHere = null;
+  if (!held && began) sign();
+});
+signButton.addEventListener('pointerdown', () => {
+  pressedHere = held ? null : 'pointer';
+});
 cancelButton.addEventListener('click', cancel);
 pin.addEventListener('keydown', (event) => {
   if (event.key === 'Enter') {
     event.preventDefault();
-    if (pin.value) sign();
+    if (pin.value && freshKey(event)) sign();
   } else if (event.key === 'Escape') {
     event.preventDefault();
     cancel();
   }
 });
-// Outside the PIN field, Enter must not press a focused button: signing takes a deliberate click.
 window.addEventListener(
   'keydown',
   (event) => {
+    // Outside the PIN field, Enter must not press a focused button.
     if (event.key === 'Enter' && event.target !== pin) event.preventDefault();
+    if (event.target === signButton && event.key === ' ') {
+      // Only a Space pressed down here after the hold may press Sign; anything else never arms the button.
+      if (freshKey(event)) pressedHere = 'key';
+      else {
+        event.preventDefault();
+        pressedHere = null;
+      }
+    }
   },
   true,
 );
+// A key still down when the focus left, or held down in another window, must not finish a press here.
+window.addEventListener('blur', () => {
+  pressedHere = null;
+});
+window.addEventListener('focus', (event) => {
+  if (event.target === window && release) holdInput();
+});
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible' && release) holdInput();
+});
 
 window.signer?.onRelease(show);

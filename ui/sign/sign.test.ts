@@ -26,9 +26,11 @@ function release(over: Partial<SignReleaseEvent> = {}): SignReleaseEvent {
   };
 }
 
-async function signing(r: SignReleaseEvent): Promise<StubbedPage> {
-  const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 600 } });
+/** The signing page with the release shown; past Sign's input delay unless `held`. */
+async function signing(r: SignReleaseEvent, { held = false } = {}): Promise<StubbedPage> {
+  const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 600 }, clock: true });
   await s.emit('sign-release', r);
+  if (!held) await s.page.clock.runFor(1000);
   return s;
 }
 
@@ -222,17 +224,98 @@ describe('the signing page', () => {
   });
 
   it('signs nothing before the release has arrived, and fits its window', async () => {
-    const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 490 } });
+    const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 490 }, clock: true });
     await s.page.fill('#pin', '1234');
     await s.page.press('#pin', 'Enter');
     expect(await s.calls()).toEqual([]);
     await s.emit('sign-release', release({ signer: { ...yubikey, choices: [] } }));
+    await s.page.clock.runFor(1000);
     expect((await facts(s)).rows.at(-1)).toEqual(['Signed with', `YubiKey, key ${KEY}`]);
     const fits = await s.page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight && document.documentElement.scrollWidth <= window.innerWidth);
     expect(fits).toBe(true);
     await s.page.fill('#pin', '1234');
     await s.page.click('#sign');
     expect((await s.calls()).map((c) => c.payload)).toEqual([[{ pin: '1234', serial: null }]]);
+    await s.close();
+  });
+
+  describe('holds Sign back when the window comes to the front', () => {
+    const confirmed = [['confirm', [{ confirmed: true }]]];
+    // Keys as the page sees a key held down in another window when this one takes the focus: repeats, then the release.
+    const heldElsewhere = async (s: StubbedPage) => {
+      const cdp = await s.context.newCDPSession(s.page);
+      const space = { key: ' ', code: 'Space', windowsVirtualKeyCode: 32 };
+      for (let i = 0; i < 3; i++) await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...space, text: ' ', autoRepeat: true });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...space });
+    };
+    it.each([
+      ['Space at once', 0, async (s: StubbedPage) => s.page.keyboard.press('Space'), []],
+      ['a click at once', 0, async (s: StubbedPage) => s.page.click('#sign'), []],
+      ['Shift+Tab, Tab back, then Space at once', 0, async (s: StubbedPage) => {
+        await s.page.keyboard.press('Shift+Tab');
+        await s.page.keyboard.press('Tab');
+        await s.page.keyboard.press('Space');
+      }, []],
+      ['Space pressed at once, let go after the delay', 0, async (s: StubbedPage) => {
+        await s.page.keyboard.down('Space');
+        await s.page.clock.runFor(1000);
+        await s.page.keyboard.up('Space');
+      }, []],
+      ['Space after the delay', 1000, async (s: StubbedPage) => s.page.keyboard.press('Space'), confirmed],
+      ['a click after the delay', 1000, async (s: StubbedPage) => s.page.click('#sign'), confirmed],
+      ['a key held down from another window', 1000, heldElsewhere, []],
+      ['Enter after the delay', 1000, async (s: StubbedPage) => s.page.keyboard.press('Enter'), []],
+      ['Shift+Tab, Tab back, then Space after the delay', 1000, async (s: StubbedPage) => {
+        await s.page.keyboard.press('Shift+Tab');
+        await s.page.keyboard.press('Tab');
+        await s.page.keyboard.press('Space');
+      }, confirmed],
+      ['Space just after the window regains the focus', 1000, async (s: StubbedPage) => {
+        await s.page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+        await s.page.keyboard.press('Space');
+      }, []],
+    ])('%s', async (_case, wait, act, sent) => {
+      const s = await signing(release({ production: true, version: '1.72.3', signer: fileKey }), { held: true });
+      expect((await facts(s)).focused).toBe('sign');
+      if (wait) await s.page.clock.runFor(wait);
+      await act(s);
+      expect((await s.calls()).map((c) => [c.method, c.payload])).toEqual(sent);
+      await s.close();
+    });
+
+    it('takes Enter in the PIN field only after the delay, and again after the focus comes back', async () => {
+      const s = await signing(release(), { held: true });
+      await s.page.keyboard.type('1234');
+      await s.page.keyboard.press('Enter');
+      expect(await s.calls()).toEqual([]);
+      await s.page.clock.runFor(1000);
+      await s.page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+      await s.page.keyboard.press('Enter');
+      expect(await s.calls()).toEqual([]);
+      await s.page.clock.runFor(1000);
+      await s.page.keyboard.press('Enter');
+      expect((await s.calls()).map((c) => c.payload)).toEqual([[{ pin: '1234', serial: '5550001' }]]);
+      await s.close();
+    });
+  });
+
+  it('keeps the heading, requester, warning, Product row and buttons in view with every field at its longest', async () => {
+    const version = `1.${'7'.repeat(196)}.3`;
+    const s = await openPage(pages.browser, 'sign', { bridge: 'signer', viewport: { width: 520, height: 540 } });
+    await s.emit('sign-release', release({ production: true, version, prepareId: 'p'.repeat(100), hubs: Array.from({ length: 50 }, (_, i) => `${i}`.padEnd(100, 'h')), signer: fileKey }));
+    const seen = await s.page.evaluate(() => {
+      const inView = (el: Element) => {
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+      };
+      return {
+        inView: ['heading', 'subtitle', 'warning', 'sign', 'cancel'].filter((id) => !inView(document.getElementById(id)!)),
+        product: inView(document.querySelector('.rows tr')!),
+        scrolls: document.documentElement.scrollHeight > window.innerHeight || document.documentElement.scrollWidth > window.innerWidth,
+        focused: document.activeElement?.id,
+      };
+    });
+    expect(seen).toEqual({ inView: [], product: true, scrolls: false, focused: 'sign' });
     await s.close();
   });
 });

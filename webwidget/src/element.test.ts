@@ -396,18 +396,49 @@ describe('the panel', () => {
     expect(await rect()).toEqual(seen[2]);
   });
 
-  it('keeps the far edges of a panel larger than the viewport on the viewport', async () => {
-    await page.setViewportSize({ width: 300, height: 280 });
-    // In the top-left corner its header is on screen.
-    await placeOpen(page, { position: 'top-left' });
-    const box = (await shadow(page, '[part="header"]').boundingBox())!;
-    await page.mouse.move(box.x + 30, box.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(0, 0);
-    const r = await shadow(page, '[part="panel"]').evaluate((panel) => panel.getBoundingClientRect().toJSON());
-    await page.mouse.up();
-    expect([Math.round(r.right), Math.round(r.bottom), r.left < 0, r.top < 0]).toEqual([300, 280, true, true]);
+  it.each([
+    ['bottom-right', 320, 568],
+    ['top-left', 320, 568],
+    ['bottom-left', 300, 280],
+  ])('fits a %s panel into a %ix%i viewport, its header and minimise button on it', async (position, width, height) => {
+    await page.setViewportSize({ width, height });
+    await placeOpen(page, { position });
+    const seen = await page.evaluate(() => {
+      const root = scene.el.shadowRoot!;
+      const inside = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+      };
+      return {
+        panel: inside(root.querySelector('.panel')!),
+        header: inside(root.querySelector('.header')!),
+        minimise: inside(root.querySelector('.minimise')!),
+        composer: inside(root.querySelector('.composer')!),
+        sideways: document.documentElement.scrollWidth > innerWidth,
+      };
+    });
+    expect(seen).toEqual({ panel: true, header: true, minimise: true, composer: true, sideways: false });
+    await shadow(page, '[part="minimise"]').click();
+    expect(await open('.panel')).toBe(false);
   });
+
+  it('brings a dragged panel back onto a viewport that shrinks under it', async () => {
+    await placeOpen(page);
+    const header = shadow(page, '[part="header"]');
+    const box = (await header.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(5000, 5000);
+    await page.mouse.up();
+    await page.setViewportSize({ width: 360, height: 500 });
+    await expect
+      .poll(() => shadow(page, '[part="panel"]').evaluate((panel) => {
+        const r = panel.getBoundingClientRect();
+        return r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+      }))
+      .toBe(true);
+  });
+
 });
 
 describe('confirmations and leaving the page', () => {

@@ -257,6 +257,7 @@ export class KorvaneAssistant extends HTMLElement {
   // ---- lifecycle ----
 
   connectedCallback(): void {
+    window.addEventListener('resize', this.keepOnScreen);
     if (!this.hasAttribute('position')) this.setAttribute('position', 'bottom-right');
     this._syncLauncher();
     this._restore();
@@ -264,8 +265,22 @@ export class KorvaneAssistant extends HTMLElement {
   }
 
   disconnectedCallback(): void {
+    window.removeEventListener('resize', this.keepOnScreen);
     this.destroy();
   }
+
+  /** A dragged panel stays where it was put, unless the viewport shrinks under it: then it moves just enough to stay on it. */
+  private readonly keepOnScreen = (): void => {
+    const { panel } = this.parts;
+    if (panel.style.position !== 'fixed') return;
+    const viewport = document.documentElement;
+    const width = viewport.clientWidth || window.innerWidth;
+    const height = viewport.clientHeight || window.innerHeight;
+    const box = panel.getBoundingClientRect();
+    if (!box.width) return;
+    panel.style.left = `${Math.max(0, Math.min(box.left, width - box.width))}px`;
+    panel.style.top = `${Math.max(0, Math.min(box.top, height - box.height))}px`;
+  };
 
   attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
     const { title, input } = this.parts;
@@ -365,6 +380,8 @@ export class KorvaneAssistant extends HTMLElement {
     this.dispatch(open ? 'assistant-open' : 'assistant-close', null);
     this._save();
     if (open) {
+      // The viewport may have shrunk while the panel was minimised.
+      this.keepOnScreen();
       this.rows.measureWaiting();
       this.parts.input.focus();
       this._scroll();
@@ -489,8 +506,16 @@ export class KorvaneAssistant extends HTMLElement {
   private _restore(): void {
     const restored = this.keeping.restore();
     if (!restored) return;
+    try {
+      this._replay(restored.messages);
+    } catch (error) {
+      // Whatever in the record could not be drawn, the element must go on working: start empty.
+      console.warn('korvane-assistant: the kept conversation could not be shown and was dropped.', error);
+      this.rows.clear();
+      this._forget();
+      return;
+    }
     this.conversation = restored.messages;
-    this._replay(restored.messages);
     if (restored.open) this.setAttribute('open', '');
   }
 

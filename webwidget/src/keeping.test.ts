@@ -122,6 +122,62 @@ describe('a reload', () => {
   });
 });
 
+describe('a reload with the panel opened early', () => {
+  const restoredPanel = async () => ({
+    last: (await transcript(page)).at(-1),
+    messages: (await storedRecord())?.messages.length,
+    open: await shadow(page, '[part="panel"]').isVisible(),
+  });
+
+  it.each([
+    ['open set after the nonce, before connecting', { endpoint: '/aichat', nonce: 'nonce-1', open: '' }],
+    ['open set before the nonce, before connecting', { open: '', endpoint: '/aichat', nonce: 'nonce-1' }],
+  ])('keeps the conversation with %s', async (_case, attributes) => {
+    await converse();
+    await reload(attributes);
+    expect(await restoredPanel()).toEqual({ last: ['notice', RESTORED], messages: 8, open: true });
+  });
+
+  it.each([
+    ['open first', '<korvane-assistant open endpoint="/aichat" nonce="nonce-1"></korvane-assistant>'],
+    ['open last', '<korvane-assistant endpoint="/aichat" nonce="nonce-1" open></korvane-assistant>'],
+  ])('keeps the conversation for an element written in markup with %s', async (_case, markup) => {
+    await converse();
+    server.pages.set('/', { scripts: ['/korvane-assistant.js'], body: markup });
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('korvane-assistant')?.shadowRoot);
+    await page.evaluate(() => void ((globalThis as unknown as { scene: Scene }).scene = { el: document.querySelector('korvane-assistant') as Scene['el'], events: [], strays: [] }));
+    expect(await restoredPanel()).toEqual({ last: ['notice', RESTORED], messages: 8, open: true });
+  });
+});
+
+describe('a damaged record', () => {
+  const good = { role: 'user', content: 'Hi' };
+  it.each([
+    ['a null message', [good, null]],
+    ['a message that is a number', [7]],
+    ['a message without a role', [{ content: 'x' }]],
+    ['a message of another role', [{ role: 'system', content: 'x' }]],
+    ['content that is a number', [{ role: 'user', content: 5 }]],
+    ['a null block', [{ role: 'assistant', content: [null] }]],
+    ['a block without a type', [{ role: 'assistant', content: [{ text: 'x' }] }]],
+  ])('holding %s is dropped with a warning, and the element starts empty and works', async (_case, messages) => {
+    const record = JSON.stringify({ v: 1, s: '1axr3jk', open: true, messages });
+    await page.evaluate(([key, text]) => sessionStorage.setItem(key!, text!), [KEY, record]);
+    await reload({ endpoint: '/aichat', nonce: 'nonce-1' });
+    expect(await transcript(page)).toEqual([]);
+    expect(await stored()).toBeNull();
+    expect(rig.opened.console).toContain('warning: korvane-assistant: the kept conversation could not be read and was dropped.');
+    await page.evaluate(() => scene.el.openPanel());
+    await send(page, 'Hello');
+    await settled(page);
+    expect(await transcript(page)).toEqual([['you', 'Hello'], ['assistant', 'Done.']]);
+    expect(server.streamBodies().at(-1)!.messages).toEqual([{ role: 'user', content: 'Hello' }]);
+    expect((await storedRecord())!.messages).toHaveLength(2);
+    expect(rig.opened.errors).toEqual([]);
+  });
+});
+
 describe('trimming', () => {
   it('stores a conversation over the cap without its oldest messages, never starting with results, while the model gets it whole', async () => {
     const big = (c: string) => c.repeat(150_000);

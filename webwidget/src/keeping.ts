@@ -35,6 +35,15 @@ function hasBlock(message: Message | undefined, type: string): boolean {
   return !!message && Array.isArray(message.content) && message.content.some((block) => (block as { type?: unknown } | null)?.type === type);
 }
 
+/** A message of the model's shape: a role, and a text or a list of typed blocks. */
+function readable(message: unknown): boolean {
+  if (!message || typeof message !== 'object') return false;
+  const { role, content } = message as { role?: unknown; content?: unknown };
+  if (role !== 'user' && role !== 'assistant') return false;
+  if (typeof content === 'string') return true;
+  return Array.isArray(content) && content.every((block) => !!block && typeof block === 'object' && typeof (block as { type?: unknown }).type === 'string');
+}
+
 /** What keeping needs of the element. */
 export interface KeepingHost {
   readonly nonce: string;
@@ -63,7 +72,8 @@ export class Keeping {
 
   save(): void {
     const { nonce, persistOff } = this.host;
-    if (persistOff || !nonce || this.sessionOver) return;
+    // Before the restore, the empty conversation would overwrite the kept one (an `open` set early saves).
+    if (persistOff || !nonce || this.sessionOver || !this.restored) return;
     const store = sessionStore();
     if (!store) return;
     try {
@@ -116,7 +126,14 @@ export class Keeping {
       this.forget();
       return null;
     }
-    const messages = dropUnansweredTail(Array.isArray(record.messages) ? (record.messages as Message[]) : []);
+    const kept = Array.isArray(record.messages) ? (record.messages as unknown[]) : [];
+    if (!kept.every(readable)) {
+      // A record that does not read would break the element for the rest of the tab: drop it and start afresh.
+      console.warn('korvane-assistant: the kept conversation could not be read and was dropped.');
+      this.forget();
+      return null;
+    }
+    const messages = dropUnansweredTail(kept as Message[]);
     if (!messages.length) {
       this.forget();
       return null;

@@ -66,10 +66,13 @@ svg { display: block; }
   position: absolute;
   right: 0;
   bottom: 0;
-  width: 420px;
-  height: 560px;
-  min-width: 320px;
-  min-height: 320px;
+  /* Never larger than the viewport less the corner's 24 px each side, so the header stays on it. */
+  width: min(420px, calc(100vw - 48px));
+  height: min(560px, calc(100vh - 48px));
+  height: min(560px, calc(100dvh - 48px));
+  min-width: min(320px, calc(100vw - 48px));
+  min-height: min(320px, calc(100vh - 48px));
+  min-height: min(320px, calc(100dvh - 48px));
   display: flex;
   flex-direction: column;
   overflow: hidden;

@@ -190,6 +190,44 @@ describe('the event stream', () => {
     expect(await run('stream')).toEqual({ value: null, events });
   });
 
+  it('reads a large frame in small chunks in work linear in its size', async () => {
+    const work = await page.evaluate(async () => {
+      const text = 'x'.repeat(1 << 20);
+      const bytes = new TextEncoder().encode(`event: token\ndata: {"text":"${text}"}\n\n`);
+      const size = 1024;
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= bytes.length) return controller.close();
+          controller.enqueue(bytes.subarray(at, (at += size)));
+        },
+      });
+      // The characters each search and each join goes over: a buffer searched or joined again on every chunk counts it all again.
+      let touched = 0;
+      const indexOf = String.prototype.indexOf;
+      const join = Array.prototype.join;
+      String.prototype.indexOf = function (this: string, ...args: [string, number?]) {
+        touched += this.length;
+        return indexOf.apply(this, args);
+      };
+      Array.prototype.join = function (this: unknown[], separator?: string) {
+        const joined = join.call(this, separator);
+        touched += joined.length;
+        return joined;
+      };
+      const seen: number[] = [];
+      try {
+        await widget.readEventStream(body, (_event, data) => seen.push((data as { text: string }).text.length));
+      } finally {
+        String.prototype.indexOf = indexOf;
+        Array.prototype.join = join;
+      }
+      return { seen, ratio: touched / bytes.length };
+    });
+    expect(work.seen).toEqual([1 << 20]);
+    expect(work.ratio).toBeLessThan(8);
+  });
+
   it('ends with the error a callback throws, and an abort ends it at any point', async () => {
     const wait = new Promise<void>(() => undefined);
     server.replies = [

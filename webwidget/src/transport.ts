@@ -87,33 +87,49 @@ function parseFrame(frame: string, onEvent: StreamCallback): void {
  * Reads an event stream: UTF-8 decoded incrementally, frames cut at two line
  * feeds, what is left when the body ends dropped. An error thrown by `onEvent`
  * ends the read with that error and cancels the body.
+ *
+ * The text of a frame still arriving is kept as a list of pieces, joined once
+ * when its end comes: a large frame in small chunks costs time in proportion
+ * to its bytes, not to their square.
  */
 export async function readEventStream(body: ReadableStream<Uint8Array>, onEvent: StreamCallback): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  let pieces: string[] = [];
+  /** The pending text ends in a line feed, so a new piece that begins with one ends a frame. */
+  let endsInFeed = false;
   let done = false;
-  const cut = (): void => {
+  const take = (text: string): void => {
+    if (!text) return;
+    // Only the new text is searched; a boundary may straddle the old text's last character.
+    let boundary = endsInFeed && text[0] === '\n' ? 0 : text.indexOf('\n\n');
+    if (boundary < 0) {
+      pieces.push(text);
+      endsInFeed = text[text.length - 1] === '\n';
+      return;
+    }
+    let buffer = pieces.join('') + text;
+    pieces = [];
     let start = 0;
-    for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n', start)) {
+    // `boundary` counted from the new text; in the joined text it is shifted by what came before.
+    boundary = boundary === 0 && endsInFeed ? buffer.length - text.length - 1 : buffer.length - text.length + boundary;
+    for (let end = boundary; end >= 0; end = buffer.indexOf('\n\n', start)) {
       parseFrame(buffer.slice(start, end), onEvent);
       start = end + 2;
     }
-    if (start) buffer = buffer.slice(start);
+    buffer = buffer.slice(start);
+    if (buffer) pieces.push(buffer);
+    endsInFeed = buffer[buffer.length - 1] === '\n';
   };
   try {
     for (;;) {
       const chunk = await reader.read();
       if (chunk.done) {
         done = true;
-        buffer += decoder.decode();
-        cut();
+        take(decoder.decode());
         return;
       }
-      // A frame boundary can only end in the new text or at its first character.
-      const before = buffer.length;
-      buffer += decoder.decode(chunk.value, { stream: true });
-      if (buffer.indexOf('\n\n', Math.max(0, before - 1)) >= 0) cut();
+      take(decoder.decode(chunk.value, { stream: true }));
     }
   } finally {
     if (!done) reader.cancel().catch(() => undefined);
