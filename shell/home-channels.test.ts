@@ -86,7 +86,7 @@ beforeEach(() => {
   registerHomeChannels(bridgeRegistrar(platform), {
     platform,
     lifecycle: {
-      get homeWindow() {
+      get homePage() {
         return homeWin.isDestroyed() ? null : homeWin;
       },
       firstRunNotice: async () => void asked.push(['notice']),
