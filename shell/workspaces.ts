@@ -226,6 +226,17 @@ export function hostPortOf(address: string): string {
   }
 }
 
+/** The host name and port of an address in lower case, the scheme's default port when none is given; "" when it does not parse. */
+export function hostAndPortOf(address: string): string {
+  try {
+    const url = new URL(address);
+    const port = url.port || ({ 'https:': '443', 'http:': '80' } as Record<string, string>)[url.protocol] || '';
+    return url.hostname ? `${url.hostname.toLowerCase()}:${port}` : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Whether this machine has enrolled through that exchange host (name and port) before. */
 export function knownExchangeHost(host: string): boolean {
   const wanted = host.toLowerCase();
