@@ -141,7 +141,7 @@ export function recover(log: (line: string) => void): void {
 }
 
 /** Where a folder is after a move that failed: where it was, else where it was going. */
-export function folderNow(from: string, to: string): string {
+function folderNow(from: string, to: string): string {
   return lexists(from) || !lexists(to) ? from : to;
 }
 
