@@ -159,6 +159,7 @@ describe('wideSearch', () => {
     'sudo --user=root find ~ -name x',
     'sudo --user root rg secret ~',
     'sudo -p "Password: " find / -name x',
+    'sudo LC_ALL=C find / -name x',
     'stdbuf -oL find / -name x',
     'stdbuf -o L -e 0 find ~ -name x',
     'stdbuf --output=L grep -rn x /',

@@ -158,7 +158,8 @@ function skipWrappers(command: string, at: number): number {
         next = after;
         break;
       }
-      if (name.text === 'env' && (t === '-' || ASSIGNMENT.test(t))) {
+      // `env` and `sudo` take variables to set before the command.
+      if ((name.text === 'env' && t === '-') || ((name.text === 'env' || name.text === 'sudo') && ASSIGNMENT.test(t))) {
         next = after;
       } else if (t.startsWith('--')) {
         next = !t.includes('=') && grammar.long.includes(t.slice(2)) ? skipBlanks(command, valueEnd()) : after;
