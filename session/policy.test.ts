@@ -136,6 +136,11 @@ describe('wideSearch', () => {
     "find '/' -name x",
     'find "/" -type f',
     'find "${HOME}/" -name x',
+    'find "${HOME}"/ -name x',
+    'find "$HOME"/ -name x',
+    'find "${HOME}" -name x',
+    'rg secret "$HOME"/*',
+    'cd "${HOME}"/ && rg secret',
     'cd "$HOME" && rg secret',
     // wrapper commands
     'time find / -name x',
@@ -148,6 +153,22 @@ describe('wideSearch', () => {
     'timeout -s KILL 30s rg x ~',
     'command find / -name x',
     'sudo nice -n 5 find / -name x',
+    'sudo -u root find / -name x',
+    'sudo -uroot find / -name x',
+    'sudo -E -H -u root -- find / -name x',
+    'sudo --user=root find ~ -name x',
+    'sudo --user root rg secret ~',
+    'sudo -p "Password: " find / -name x',
+    'sudo LC_ALL=C find / -name x',
+    'stdbuf -oL find / -name x',
+    'stdbuf -o L -e 0 find ~ -name x',
+    'stdbuf --output=L grep -rn x /',
+    'xargs find / -name',
+    'echo x | xargs -0 -n 1 find / -name',
+    'echo x | xargs -I{} grep -r {} ~',
+    'echo x | xargs --max-procs=4 -P 2 rg word /',
+    'env -u LANG find / -name x',
+    'timeout --signal=KILL 5 find / -name x',
     'time mdfind word',
     'bash -c "find / -name x"',
     "sh -c 'grep -rn x ~'",
@@ -177,8 +198,21 @@ describe('wideSearch', () => {
     'timeout 10 npm test',
     'nice -n 10 npm run build',
     'bash -c "find . -name x"',
+    'sudo -u root find . -name x',
+    'stdbuf -oL find src -name x',
+    'find src | xargs -0 grep -l foo',
+    'xargs -I{} find {} -name x',
+    'find "${HOME}"/projects -name x',
+    'timeout --signal=KILL npm test /',
   ])('leaves %j', (command) => {
     expect(wideSearch(command)).toBeNull();
+  });
+
+  it('reads a long run of wrapper options at once', () => {
+    // Word by word: no run of options sets a pattern backtracking through every way of splitting it.
+    expect(wideSearch(`sudo ${'-uuuu '.repeat(40)}x`)).toBeNull();
+    expect(wideSearch(`env ${'-i '.repeat(40)}x`)).toBeNull();
+    expect(wideSearch(`sudo ${'-E '.repeat(40)}find / -name x`)).not.toBeNull();
   });
 
   it('names what each rule found', () => {

@@ -86,7 +86,7 @@ beforeEach(() => {
   registerHomeChannels(bridgeRegistrar(platform), {
     platform,
     lifecycle: {
-      get homeWindow() {
+      get homePage() {
         return homeWin.isDestroyed() ? null : homeWin;
       },
       firstRunNotice: async () => void asked.push(['notice']),
@@ -360,6 +360,28 @@ describe('the workspaces themselves', () => {
     ]);
     expect(workspaces.byId(app.id)).toMatchObject({ dir: mine, external: true, previousDir: app.dir });
     expect((await call('home-conversations', app.id, {})) as { conversations: unknown[] }).toMatchObject({ conversations: [expect.anything()] });
+  });
+
+  it('copies the conversations of a folder reached through a link, from where Claude Code keeps them', async () => {
+    const root = path.join(home.dir, 'KorvaneAgent');
+    const disk = path.join(home.dir, 'disk');
+    fs.mkdirSync(disk, { recursive: true });
+    fs.renameSync(root, path.join(disk, 'KorvaneAgent'));
+    fs.symlinkSync(path.join(disk, 'KorvaneAgent'), root);
+    try {
+      // Claude Code names its store by the real path it runs in, not the linked one the record holds.
+      const past = conversation(fs.realpathSync(app.dir));
+      expect(workspaces.byId(app.id)!.dir).toBe(app.dir);
+      const mine = path.join(home.dir, 'work', 'linked-shop');
+      fs.mkdirSync(mine, { recursive: true });
+      platform.answers.push([mine]);
+      expect(await call('home-use-folder', app.id)).toEqual({ ok: true, copied: 1, dirLabel: path.join('~', 'work', 'linked-shop') });
+      const listed = (await call('home-conversations', app.id, {})) as { conversations: Array<{ id: string }> };
+      expect(listed.conversations.map((c) => c.id)).toEqual([past]);
+    } finally {
+      fs.rmSync(root);
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
   });
 
   it('keeps the old folder when a session window opened while the folder dialog waited', async () => {

@@ -1,6 +1,7 @@
 // The home window's channels: the gate between the home page and the rest of
-// the main process. Only the live home window is served; every failure comes
-// back as `{ error }` with words the page can show, never as a rejection.
+// the main process. Only the live home window is served, shown or still held
+// back at start-up; every failure comes back as `{ error }` with words the
+// page can show, never as a rejection.
 // Opening, disconnecting, switching folders and deleting local conversations
 // are decided here; the rows come from the home data, the conversations from
 // the history, and sessions open only through the launch pipeline.
@@ -60,9 +61,9 @@ export type HomeProgramService = {
 
 export interface HomeChannelDeps {
   platform: Pick<Platform, 'openDialog' | 'trashItem'>;
-  /** The lifecycle's part: the live home window, the once-only AI notice and the one entry for links. */
+  /** The lifecycle's part: the home page's window (held back or shown), the once-only AI notice and the one entry for links. */
   lifecycle: {
-    readonly homeWindow: PWindow | null;
+    readonly homePage: PWindow | null;
     firstRunNotice(): Promise<void>;
     accept(url: string): void;
   };
@@ -103,9 +104,9 @@ function strictlyInside(outer: string, inner: string): boolean {
 export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelDeps): void {
   const { platform, lifecycle, data, history, sessions, launch, keys, programs } = deps;
 
-  /** The live home window, when it is the one that asked. */
+  /** The live home window, when it is the one that asked; one loading hidden at start-up counts, as its list is asked before it shows. */
   const homeOf = (sender: PWindow): PWindow | null => {
-    const home = lifecycle.homeWindow;
+    const home = lifecycle.homePage;
     return home && !home.isDestroyed() && home.id === sender.id ? home : null;
   };
 

@@ -31,6 +31,11 @@ export class HomeWindow {
     return this.held ? null : this.built;
   }
 
+  /** The window the home page lives in, held back or shown: its channels answer it either way. */
+  get page(): PWindow | null {
+    return this.built;
+  }
+
   private get built(): PWindow | null {
     return this.win && !this.win.isDestroyed() ? this.win : null;
   }

@@ -300,6 +300,35 @@ describe('an enroll link', () => {
     expect(opened.at(-1)?.workDir).toBe(ws!.dir);
   });
 
+  it('asks before the same server name on another port takes over an application, the scheme giving the port when none is written', async () => {
+    const port = new URL(fake.url).port;
+    const other = String(Number(port) + 1);
+    type Row = [string, string, string, string | null];
+    const rows: Row[] = [
+      ['another port', fake.url, `http://127.0.0.1:${other}`, `Use the folder of ${FAKE_APP_CODE} for 127.0.0.1:${other}?`],
+      ['the same address', fake.url, `${fake.url}/`, null],
+      ["the scheme's default port written out", 'http://127.0.0.1', 'http://127.0.0.1:80', null],
+      ["another scheme's default port", 'http://127.0.0.1', 'https://127.0.0.1', `Use the folder of ${FAKE_APP_CODE} for https://127.0.0.1?`],
+    ];
+    for (const [name, first, second, question] of rows) {
+      for (const dir of ['.korvane-agent', 'KorvaneAgent']) fs.rmSync(path.join(home.dir, dir), { recursive: true, force: true });
+      platform = new FakePlatform();
+      keys = createKeyStore(platform.secretStore);
+      platform.answers.push(CONNECT, 0);
+      await createPipeline(deps()).runBuild({ code: fake.addCode(undefined, { serverId: FAKE_SERVER_ID, server: first }), exchange: fake.exchangeUrl });
+      const [ws] = workspaces.list();
+      expect(ws, name).toMatchObject({ server: first });
+      const asked = platform.dialogs.length;
+      platform.answers.push(1);
+      await createPipeline(deps()).runBuild({ code: fake.addCode(undefined, { serverId: FAKE_SERVER_ID, server: second, builderKey: jwt(`moved-${name}`) }), exchange: fake.exchangeUrl });
+      const questions = platform.dialogs.slice(asked).map((d) => (d.options as { message: string }).message);
+      expect(questions, name).toEqual(question ? [question] : []);
+      // Cancel keeps the application on its first address; without a question the new answer is taken.
+      expect(workspaces.byId(ws!.id), name).toMatchObject({ server: question ? first : second });
+      if (question) expect((platform.dialogs.at(-1)?.options as { detail: string }).detail, name).toContain(`was connected from ${question.includes('https') ? 'http://127.0.0.1' : `127.0.0.1:${port}`}.`);
+    }
+  });
+
   it('passes the exchange failure through unchanged and makes nothing', async () => {
     platform.answers.push(CONNECT);
     await expect(createPipeline(deps()).runBuild({ code: 'never-issued', exchange: fake.exchangeUrl })).rejects.toThrow(

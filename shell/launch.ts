@@ -242,9 +242,12 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
   /** Asks before an answer from another host takes over an application's folder, conversations and key. */
   async function confirmMoved(known: WorkspaceRecord, answer: EnrollmentResult): Promise<boolean> {
-    const before = known.host;
-    const now = workspaces.hostOf(answer.server);
-    if (!known.serverId || !answer.serverId || !now || now === before) return true;
+    const arrived = workspaces.hostAndPortOf(answer.server);
+    // The same name on another port is another address: the port counts, the scheme's default when none is given.
+    const was = known.server ? workspaces.hostAndPortOf(known.server) : '';
+    const same = was ? arrived === was : workspaces.hostOf(answer.server) === known.host;
+    if (!known.serverId || !answer.serverId || !arrived || same) return true;
+    const [before, now] = movedLabels(known, answer.server);
     const name = answer.appCode || known.appCode || 'this application';
     deps.closeSplash();
     const choice = await deps.platform.messageBox(null, {
@@ -260,6 +263,15 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
       cancelId: 1,
     });
     return choice === 0;
+  }
+
+  /** The two addresses as the question names them: by host name, with the port or scheme too when the names alone are the same. */
+  function movedLabels(known: WorkspaceRecord, server: string): [string, string] {
+    const now = workspaces.hostOf(server);
+    if (!known.server || now !== known.host) return [known.host, now];
+    const [a, b] = [workspaces.hostPortOf(known.server), workspaces.hostPortOf(server)];
+    if (a !== b) return [a, b];
+    return [new URL(known.server).origin, new URL(server).origin];
   }
 
   async function chooseFolder(answer: Pick<EnrollmentResult, 'appUuid' | 'appCode'>): Promise<{ dir: string | null } | null> {

@@ -149,6 +149,11 @@ export class Lifecycle {
     return this.home.window;
   }
 
+  /** The home page's window, also while it is prepared and held back: the one its channels serve. */
+  get homePage(): PWindow | null {
+    return this.home.page;
+  }
+
   get splashWindow(): PWindow | null {
     return this.splash.window;
   }

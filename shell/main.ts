@@ -286,7 +286,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
             line(text);
             log.log('migration', { line: text });
           },
-          stepped: (entry) => log.log('move step', { from: entry.from, to: entry.to, step: entry.step }),
+          stepped: (entry) => log.log('move step', { from: entry.from, to: entry.to, step: entry.step, ...(entry.pending ? { pending: true } : {}) }),
         }),
     },
   });

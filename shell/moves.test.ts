@@ -169,16 +169,31 @@ describe('the migration of earlier layouts', () => {
 });
 
 describe('recovery from a move cut short', () => {
-  const cases: Array<[step: JournalEntry['step'], folderMoved: boolean, projectMoved: boolean]> = [
-    ['start', false, false],
-    ['folder', true, false],
-    ['project', true, true],
+  // What the journal says, and what had happened on disk when the app stopped.
+  const cases: Array<[step: JournalEntry['step'], pending: boolean, folderMoved: boolean, projectMoved: boolean]> = [
+    ['start', false, false, false],
+    ['folder', true, false, false],
+    ['folder', true, true, false],
+    ['folder', false, true, false],
+    ['project', true, true, false],
+    ['project', true, true, true],
+    ['project', false, true, true],
+    // Journals of earlier versions recorded a step only after its rename.
+    ['start', false, true, false],
   ];
 
-  it.each(cases)('undoes a journal left at step %s', async (step, folderMoved, projectMoved) => {
+  it.each(cases)('undoes a journal left at step %s (pending %s) with the folder moved %s and the project folder %s', async (step, pending, folderMoved, projectMoved) => {
     const { dir } = earlierApp('orders', { appUuid: 'app-1', server: 'https://shop.example.test' });
     const ws = workspaces.ensure({ server: 'https://shop.example.test', appUuid: 'app-1', dirName: 'orders' });
-    const entry = { id: ws.id, from: dir, to: ws.dir, projectFrom: workspaces.projectDirFor(dir), projectTo: workspaces.projectDirFor(ws.dir), step };
+    const entry = {
+      id: ws.id,
+      from: dir,
+      to: ws.dir,
+      projectFrom: workspaces.projectDirFor(dir),
+      projectTo: workspaces.projectDirFor(ws.dir),
+      step,
+      ...(pending ? { pending } : {}),
+    };
     fs.mkdirSync(settings(), { recursive: true, mode: 0o700 });
     fs.writeFileSync(journalPath(), JSON.stringify([entry]));
     fs.mkdirSync(path.dirname(ws.dir), { recursive: true });
@@ -192,6 +207,7 @@ describe('recovery from a move cut short', () => {
     expect(await ids(dir)).toHaveLength(2);
     expect(workspaces.byId(ws.id)!.dir).toBe(dir);
     expect(fs.existsSync(path.dirname(ws.dir))).toBe(false);
+    expect(fs.existsSync(entry.projectTo)).toBe(false);
     expect(readJournal()).toEqual([]);
   });
 
@@ -208,29 +224,81 @@ describe('recovery from a move cut short', () => {
     expect(readJournal()).toEqual([entry]);
     expect(fs.existsSync(to)).toBe(true);
   });
+
+  it('leaves the migration to run again while a move cannot be undone, its workspace pointing at the folder where it is', async () => {
+    const ws = workspaces.ensure({ server: 'https://shop.example.test', appUuid: 'app-1', appCode: 'ORDERS', dirName: 'orders' });
+    fs.mkdirSync(ws.dir, { recursive: true });
+    // The old folder's parent is gone, so the rename back fails until it is there again.
+    const from = path.join(home.dir, 'gone', 'orders');
+    workspaces.update(ws.id, { dir: from });
+    const entry = { id: ws.id, from, to: ws.dir, projectFrom: workspaces.projectDirFor(from), projectTo: workspaces.projectDirFor(ws.dir), step: 'folder' as const };
+    fs.mkdirSync(settings(), { recursive: true });
+    fs.writeFileSync(journalPath(), JSON.stringify([entry]));
+
+    await inTempHome(() => migrate(deps()));
+    expect(lines[0]).toMatch(new RegExp(`^could not undo the interrupted move of ${from}: `));
+    expect(workspaces.byId(ws.id)!.dir).toBe(ws.dir);
+    expect(workspaces.readRegistry().migrated).toBeUndefined();
+    expect(readJournal()).toEqual([entry]);
+
+    fs.mkdirSync(path.dirname(from));
+    lines.length = 0;
+    await inTempHome(() => migrate(deps()));
+    expect(lines[0]).toBe(`undid an interrupted move of ${from}`);
+    expect(workspaces.byId(ws.id)!.dir).toBe(from);
+    expect(fs.existsSync(from)).toBe(true);
+    expect(workspaces.readRegistry().migrated).toEqual(expect.any(String));
+    expect(readJournal()).toEqual([]);
+    fs.rmSync(path.dirname(from), { recursive: true });
+  });
 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** Where the child is stopped: after a journal write (`step`, `pending`), or after the nth rename of a folder. */
+type KillPoint = { step: JournalEntry['step']; pending?: boolean } | { rename: number };
+
 describe('a real crash', () => {
-  const script = (step: string) => `
+  const script = (kill: KillPoint) => `
+import fs from 'node:fs';
 import { migrate } from ${JSON.stringify(path.join(here, 'moves.ts'))};
 import { realSdk } from ${JSON.stringify(path.join(here, '..', 'session', 'sdk.ts'))};
+const kill = ${JSON.stringify(kill)};
+const hold = () => {
+  process.stdout.write('held\\n');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+};
+const rename = fs.renameSync;
+let renames = 0;
+fs.renameSync = (from, to) => {
+  rename(from, to);
+  // The journal's and the registry's whole-file writes are no folder renames.
+  if (String(from).endsWith('.tmp')) return;
+  if (kill.rename === ++renames) hold();
+};
 await migrate({
   listSessions: (dir) => realSdk.listSessions(dir),
   keys: { legacyFacts: () => [], rekey: () => 0 },
   log: () => {},
   stepped: (entry) => {
-    if (entry.step !== ${JSON.stringify(step)}) return;
-    process.stdout.write('held\\n');
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    if (entry.step === kill.step && (entry.pending === true) === (kill.pending === true)) hold();
   },
 });`;
 
-  it.each(['start', 'folder', 'project'])('is undone at the next start when killed after step %s, and the migration then finishes', async (step) => {
+  const kills: Array<[string, KillPoint]> = [
+    ['the move is journalled', { step: 'start' }],
+    ['the folder rename is journalled', { step: 'folder', pending: true }],
+    ['the folder is renamed', { rename: 1 }],
+    ['the folder rename is journalled done', { step: 'folder' }],
+    ['the project folder rename is journalled', { step: 'project', pending: true }],
+    ['the project folder is renamed', { rename: 2 }],
+    ['the project folder rename is journalled done', { step: 'project' }],
+  ];
+
+  it.each(kills)('killed after %s, the next start leaves every folder where its record points and nothing stranded', async (_, kill) => {
     const { dir } = earlierApp('orders', { appUuid: 'app-1', appCode: 'ORDERS', server: 'https://shop.example.test' });
-    const file = path.join(home.dir, `crash-${step}.mts`);
-    fs.writeFileSync(file, script(step));
+    const file = path.join(home.dir, 'crash.mts');
+    fs.writeFileSync(file, script(kill));
     // Node itself with tsx's loader, not the tsx command: killing the command would leave the held script running.
     const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), file], {
       env: { ...process.env, HOME: home.dir },
@@ -238,20 +306,25 @@ await migrate({
     });
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (d: Buffer) => d.toString().includes('held') && resolve());
-      child.once('exit', (code) => reject(new Error(`exited ${code} before the step`)));
+      child.once('exit', (code) => reject(new Error(`exited ${code} before the kill point`)));
     });
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     child.stdout.destroy();
-    expect(readJournal().map((e) => e.step)).toEqual([step]);
+    expect(readJournal()).toHaveLength(1);
 
     const { report } = await inTempHome(() => migrate(deps()));
     expect(lines[0]).toBe(`undid an interrupted move of ${dir}`);
     const moved = workspaces.list().filter((w) => w.appUuid === 'app-1');
     expect(moved).toHaveLength(1);
     expect(report).toEqual([`ORDERS: moved to ${moved[0]!.dir}`]);
+    for (const ws of workspaces.list().filter((w) => !w.local)) expect(fs.existsSync(ws.dir), ws.dir).toBe(true);
     expect(await ids(moved[0]!.dir)).toHaveLength(2);
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(fs.existsSync(workspaces.projectDirFor(dir))).toBe(false);
+    expect(fs.readdirSync(rootDir())).toEqual(['shop.example.test']);
     expect(readJournal()).toEqual([]);
+    expect(workspaces.readRegistry().migrated).toEqual(expect.any(String));
   }, 30_000);
 });
 

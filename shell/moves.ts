@@ -1,7 +1,8 @@
 // Workspace moves and the one-time migration of earlier layouts. A move is
-// two renames, the working folder and then its Claude Code project folder,
-// each journalled first, so a move cut short by a crash is undone at the next
-// start. Nothing is ever copied, deleted or written into a taken destination.
+// two renames, the working folder and then its Claude Code project folder.
+// Each rename is journalled as intended before it is made and as done after,
+// so a move cut short by a crash is undone at the next start, by what is on
+// disk. Nothing is ever copied, deleted or written into a taken destination.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EnrollmentRecord } from './keys.ts';
@@ -20,6 +21,8 @@ export interface JournalEntry {
   projectFrom: string;
   projectTo: string;
   step: MoveStep;
+  /** The step's rename was about to be made: it may or may not have happened. */
+  pending?: boolean;
 }
 
 export type MoveResult = 'in place' | 'no folder' | 'target exists' | 'moved';
@@ -51,7 +54,8 @@ function isEntry(value: unknown): value is JournalEntry {
   return (
     ['id', 'from', 'to', 'projectFrom', 'projectTo'].every((k) => typeof e[k] === 'string') &&
     typeof e.step === 'string' &&
-    STEPS.includes(e.step)
+    STEPS.includes(e.step) &&
+    (e.pending === undefined || typeof e.pending === 'boolean')
   );
 }
 
@@ -70,10 +74,13 @@ function writeJournal(entries: JournalEntry[]): void {
   writePrivateFile(journalPath(), `${JSON.stringify(entries, null, 2)}\n`);
 }
 
-/** Records the step a move has reached; `done` takes the move off the journal. */
-export function journal(entry: Omit<JournalEntry, 'step'>, step: MoveStep | 'done'): void {
+type MoveFacts = Omit<JournalEntry, 'step' | 'pending'>;
+
+/** Records the step a move has reached, or is about to make with `pending`; `done` takes the move off the journal. */
+export function journal(entry: MoveFacts, step: MoveStep | 'done', pending = false): void {
+  const facts: MoveFacts = { id: entry.id, from: entry.from, to: entry.to, projectFrom: entry.projectFrom, projectTo: entry.projectTo };
   const rest = readJournal().filter((e) => e.from !== entry.from);
-  writeJournal(step === 'done' ? rest : [...rest, { ...entry, step }]);
+  writeJournal(step === 'done' ? rest : [...rest, { ...facts, step, ...(pending ? { pending: true } : {}) }]);
 }
 
 function samePath(a: string, b: string): boolean {
@@ -98,12 +105,20 @@ function removeIfEmpty(dir: string): void {
   }
 }
 
-/** Undoes one journalled move as far as its step says and the disk agrees. */
+/**
+ * Undoes one journalled move from what is on disk. The destination did not
+ * exist when the move began, so a `to` without a `from` is this move's own
+ * rename whatever step the journal reached; the project folder's rename is
+ * journalled before it is made, so it is undone only once the journal names it.
+ */
 export function undo(entry: JournalEntry): void {
   if (entry.step === 'project' && lexists(entry.projectTo) && !lexists(entry.projectFrom)) {
     fs.renameSync(entry.projectTo, entry.projectFrom);
   }
-  if ((entry.step === 'project' || entry.step === 'folder') && lexists(entry.to) && !lexists(entry.from)) fs.renameSync(entry.to, entry.from);
+  if (!lexists(entry.from)) {
+    if (!lexists(entry.to)) throw new Error(`neither ${entry.from} nor ${entry.to} is there`);
+    fs.renameSync(entry.to, entry.from);
+  }
   // The host folder may have been made for the move, even before the first rename.
   removeIfEmpty(path.dirname(entry.to));
 }
@@ -115,6 +130,8 @@ export function recover(log: (line: string) => void): void {
       undo(entry);
     } catch (error) {
       log(`could not undo the interrupted move of ${entry.from}: ${(error as Error).message}`);
+      // Until it can be undone, the workspace points wherever its folder is now.
+      if (entry.id && workspaces.byId(entry.id) && lexists(entry.to)) workspaces.update(entry.id, { dir: entry.to });
       continue;
     }
     log(`undid an interrupted move of ${entry.from}`);
@@ -123,11 +140,9 @@ export function recover(log: (line: string) => void): void {
   }
 }
 
-/** How far a failed move got, read from the disk, so the undo goes back exactly that far. */
-function reached(entry: Omit<JournalEntry, 'step'>): MoveStep {
-  if (lexists(entry.projectTo) && !lexists(entry.projectFrom)) return 'project';
-  if (lexists(entry.to) && !lexists(entry.from)) return 'folder';
-  return 'start';
+/** Where a folder is after a move that failed: where it was, else where it was going. */
+function folderNow(from: string, to: string): string {
+  return lexists(from) || !lexists(to) ? from : to;
 }
 
 /** Moves one folder to its workspace's own folder, with its Claude Code project folder. */
@@ -139,18 +154,22 @@ export async function moveFolder(ws: WorkspaceRecord, from: string, options: Mov
 
   const before = await sessionIds(options.listSessions, from);
   const entry = { id: ws.id, from, to, projectFrom: workspaces.projectDirFor(from), projectTo: workspaces.projectDirFor(to) };
-  const step = (name: MoveStep) => {
-    journal(entry, name);
-    options.stepped({ ...entry, step: name });
+  let reached: JournalEntry = { ...entry, step: 'start' };
+  const step = (name: MoveStep, pending = false) => {
+    journal(entry, name, pending);
+    reached = { ...entry, step: name, ...(pending ? { pending: true } : {}) };
+    options.stepped(reached);
   };
   step('start');
   try {
     fs.mkdirSync(path.dirname(to), { recursive: true });
     // Renames only: across file systems this fails and is undone, never copied and deleted.
+    step('folder', true);
     fs.renameSync(from, to);
     step('folder');
     if (lexists(entry.projectFrom)) {
       if (lexists(entry.projectTo)) throw new Error('its Claude Code project folder already exists at the new path');
+      step('project', true);
       fs.renameSync(entry.projectFrom, entry.projectTo);
       step('project');
     }
@@ -159,10 +178,12 @@ export async function moveFolder(ws: WorkspaceRecord, from: string, options: Mov
     if (missing > 0) throw new Error(`${missing} conversation(s) not found after the move`);
   } catch (error) {
     try {
-      undo({ ...entry, step: reached(entry) });
-    } finally {
-      journal(entry, 'done');
+      undo(reached);
+    } catch (undoing) {
+      // The entry stays, so the next start undoes what is left.
+      throw new Error(`${(error as Error).message}; undoing the move failed too (${(undoing as Error).message})`);
     }
+    journal(entry, 'done');
     throw error;
   }
   workspaces.update(ws.id, { movedFrom: from, movedAt: new Date().toISOString(), movedConversations: before });
@@ -220,8 +241,31 @@ function candidates(legacy: EnrollmentRecord[]): Candidate[] {
   return [...found.values()];
 }
 
+/** A workspace the migration gave a folder, by the name its report lines use. */
+interface Placed {
+  id: string;
+  name: string;
+}
+
+/**
+ * Whether every move is finished and every workspace given a folder has it
+ * where its record points; otherwise the step stays to run again at the next
+ * start, after the journal's moves are undone.
+ */
+function settled(placed: Placed[], report: string[]): boolean {
+  let ok = readJournal().length === 0;
+  for (const { id, name } of placed) {
+    const ws = workspaces.byId(id);
+    if (ws && lexists(ws.dir)) continue;
+    ok = false;
+    report.push(`${name}: its folder is not at ${ws?.dir ?? 'its recorded place'}; the migration runs again at the next start`);
+  }
+  return ok;
+}
+
 async function migrateApps(deps: MigrationDeps, report: string[]): Promise<void> {
   const legacy = deps.keys.legacyFacts();
+  const placed: Placed[] = [];
   for (const c of candidates(legacy)) {
     const dirName = c.folder ? path.basename(c.folder) : c.appCode;
     const found = workspaces.ensure({ server: c.server, appUuid: c.appUuid, appCode: c.appCode, dirName });
@@ -231,12 +275,13 @@ async function migrateApps(deps: MigrationDeps, report: string[]): Promise<void>
       report.push(`${c.appCode}: no folder yet`);
       continue;
     }
+    placed.push({ id: ws.id, name: c.appCode });
     try {
       const result = await moveFolder(ws, c.folder, deps);
       if (result === 'target exists') workspaces.update(ws.id, { dir: c.folder });
       report.push(`${c.appCode}: ${result}${result === 'moved' ? ` to ${ws.dir}` : ''}`);
     } catch (error) {
-      workspaces.update(ws.id, { dir: c.folder });
+      workspaces.update(ws.id, { dir: folderNow(c.folder, ws.dir) });
       report.push(`${c.appCode}: left in place (${(error as Error).message})`);
     }
   }
@@ -247,6 +292,7 @@ async function migrateApps(deps: MigrationDeps, report: string[]): Promise<void>
   }
   // A re-keying that fails leaves `migrated` unset, so the next start tries again.
   deps.keys.rekey(byApp);
+  if (!settled(placed, report)) return;
   const reg = workspaces.readRegistry();
   workspaces.writeRegistry({ ...reg, migrated: new Date().toISOString() });
 }
@@ -254,16 +300,19 @@ async function migrateApps(deps: MigrationDeps, report: string[]): Promise<void>
 async function migrateGeneral(deps: MigrationDeps, report: string[]): Promise<void> {
   const ws = workspaces.ensureGeneral();
   const old = path.join(workspaces.root(), workspaces.GENERAL_DIR);
+  const placed: Placed[] = [];
   if (lexists(old)) {
+    placed.push({ id: ws.id, name: workspaces.GENERAL_NAME });
     try {
       const result = await moveFolder(ws, old, deps);
       if (result === 'target exists') workspaces.update(ws.id, { dir: old });
       report.push(`${workspaces.GENERAL_NAME}: ${result}${result === 'moved' ? ` to ${ws.dir}` : ''}`);
     } catch (error) {
-      workspaces.update(ws.id, { dir: old });
+      workspaces.update(ws.id, { dir: folderNow(old, ws.dir) });
       report.push(`${workspaces.GENERAL_NAME}: left in place (${(error as Error).message})`);
     }
   }
+  if (!settled(placed, report)) return;
   const reg = workspaces.readRegistry();
   workspaces.writeRegistry({ ...reg, localMoved: new Date().toISOString() });
 }

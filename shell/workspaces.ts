@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writePrivateFile } from './atomic-file.ts';
-import { isFolder, lexists, realOrResolved, within } from './confine.ts';
+import { isFolder, lexists, realOrResolved, realTarget, within } from './confine.ts';
 import { settingsDir, settingsFile, workingRoot } from './paths.ts';
 
 export const GENERAL_ID = 'general-ai';
@@ -167,9 +167,16 @@ function javaHash(text: string): number {
   return h;
 }
 
-/** Claude Code's folder under `~/.claude/projects/` holding a working folder's conversations. */
+/**
+ * Claude Code's folder under `~/.claude/projects/` holding a working folder's
+ * conversations. Claude Code names it by the folder's real path, so a folder
+ * reached through a link is named by where it really is (one not made yet by
+ * its nearest existing parent's real path).
+ */
 export function projectDirFor(workDir: string): string {
-  const full = path.resolve(workDir);
+  const resolved = path.resolve(workDir);
+  const real = realTarget(resolved) ?? resolved;
+  const full = process.platform === 'darwin' ? real.normalize('NFC') : real;
   let name = full.replace(/[^A-Za-z0-9]/g, '-');
   if (name.length > PROJECT_NAME_LIMIT) {
     name = `${name.slice(0, PROJECT_NAME_LIMIT)}-${Math.abs(javaHash(full)).toString(36)}`;
@@ -214,6 +221,17 @@ export interface FindQuery {
 export function hostPortOf(address: string): string {
   try {
     return new URL(address).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** The host name and port of an address in lower case, the scheme's default port when none is given; "" when it does not parse. */
+export function hostAndPortOf(address: string): string {
+  try {
+    const url = new URL(address);
+    const port = url.port || ({ 'https:': '443', 'http:': '80' } as Record<string, string>)[url.protocol] || '';
+    return url.hostname ? `${url.hostname.toLowerCase()}:${port}` : '';
   } catch {
     return '';
   }

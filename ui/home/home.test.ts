@@ -164,6 +164,20 @@ describe('the list', () => {
     expect(await s.violations()).toEqual([]);
   });
 
+  const LOOP = { ...SHOP, id: 'loop', appCode: 'Loop', host: '127.0.0.1', server: 'http://127.0.0.1:8080' };
+  const LOOP2 = { ...LOOP, id: 'loop2', appCode: 'Loop 2', server: 'http://127.0.0.1:9090' };
+  const SHOP2 = { ...SHOP, id: 'shop2', appCode: 'Shop 2' };
+  it.each<[string, unknown[], string[], string[]]>([
+    ['one host per run of rows', [GENERAL, SHOP, SHOP2, OTHER], ['Local', 'k.example.com', 'other.example.org'], ['Vudevoz AD', 'Shop', 'Shop 2', 'CRM']],
+    ['a host whose rows another host splits', [GENERAL, LOOP, OTHER, LOOP2], ['Local', '127.0.0.1', 'other.example.org'], ['Vudevoz AD', 'Loop', 'Loop 2', 'CRM']],
+    ['two hosts taking turns', [GENERAL, SHOP, OTHER, SHOP2, { ...OTHER, id: 'crm2', appCode: 'CRM 2' }], ['Local', 'k.example.com', 'other.example.org'], ['Vudevoz AD', 'Shop', 'Shop 2', 'CRM', 'CRM 2']],
+    ['a local row after an application', [SHOP, NOTES, OTHER, SHOP2], ['k.example.com', 'Local', 'other.example.org'], ['Shop', 'Shop 2', 'Notes', 'CRM']],
+  ])('draws each host once, in the order of its first row, when %s', async (_, apps, headers, entries) => {
+    const s = await home({ 'home-apps': { apps } });
+    expect(await texts(s, '#list .group > span:first-child')).toEqual(['Programs', ...headers]);
+    expect(await texts(s, '#list .entry.app .name')).toEqual(entries);
+  });
+
   it.each<[string, unknown, string]>([
     ['an error answer', { error: 'disk gone' }, 'Cannot read applications: disk gone'],
     ['no answer at all', { $reject: 'bridge down' }, 'Cannot read applications: '],

@@ -122,31 +122,46 @@ export function drawApps(): void {
     );
   }
 
-  // Groups in the order of their first row: Local first, then hosts by their most recently used application.
-  let group: string | null = null;
-  for (const row of page.rows) {
-    const name = row.general ? 'Local' : row.host;
-    if (name !== group) {
-      group = name;
-      list.append(el('div', { class: 'group' }, el('span', { text: name })));
-    }
-    const used = row.lastActivity ? `last used ${whenLabel(row.lastActivity)}` : 'not used yet';
-    list.append(
-      entry(
-        `entry app${row.connected ? '' : ' off'}${page.row?.id === row.id ? ' selected' : ''}`,
-        () => selectApp(row, false),
-        el(
-          'div',
-          { class: 'entryName' },
-          row.general ? el('span', { class: 'mark', text: LOCAL_MARK }) : null,
-          el('span', { class: 'name', text: row.appCode, title: row.appCode }),
-          row.open ? el('span', { class: 'badge open', text: 'Open' }) : null,
-          row.connected ? null : el('span', { class: 'badge', text: 'Not connected' }),
-        ),
-        el('div', { class: 'entrySub', text: `${counted(row.conversations, 'conversation')}${SEP}${used}` }),
-      ),
-    );
+  for (const [name, rows] of groupRows(page.rows)) {
+    list.append(el('div', { class: 'group' }, el('span', { text: name })));
+    for (const row of rows) drawRow(list, row);
   }
+}
+
+/**
+ * The rows under their headers, "Local" or the host: groups in the order of
+ * their first row, so Local comes first and hosts follow by their most
+ * recently used application, and rows in list order inside each group (one
+ * host's rows need not be next to each other in the list).
+ */
+function groupRows(rows: readonly AppRow[]): Map<string, AppRow[]> {
+  const groups = new Map<string, AppRow[]>();
+  for (const row of rows) {
+    const name = row.general ? 'Local' : row.host;
+    const group = groups.get(name);
+    if (group) group.push(row);
+    else groups.set(name, [row]);
+  }
+  return groups;
+}
+
+function drawRow(list: HTMLElement, row: AppRow): void {
+  const used = row.lastActivity ? `last used ${whenLabel(row.lastActivity)}` : 'not used yet';
+  list.append(
+    entry(
+      `entry app${row.connected ? '' : ' off'}${page.row?.id === row.id ? ' selected' : ''}`,
+      () => selectApp(row, false),
+      el(
+        'div',
+        { class: 'entryName' },
+        row.general ? el('span', { class: 'mark', text: LOCAL_MARK }) : null,
+        el('span', { class: 'name', text: row.appCode, title: row.appCode }),
+        row.open ? el('span', { class: 'badge open', text: 'Open' }) : null,
+        row.connected ? null : el('span', { class: 'badge', text: 'Not connected' }),
+      ),
+      el('div', { class: 'entrySub', text: `${counted(row.conversations, 'conversation')}${SEP}${used}` }),
+    ),
+  );
 }
 
 /** Shows a row (or nothing); keeping the view keeps the search, the last search and an open preview. */
