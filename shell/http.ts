@@ -380,6 +380,10 @@ function send(
         request.destroy();
         return true;
       };
+      response.on('error', fail);
+      response.on('close', () => {
+        if (!response.complete) fail(new RequestError('The server closed the connection before answering in full.', 'ECONNRESET'));
+      });
       const declared = Number(response.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBytes) {
         tooLarge();
@@ -399,10 +403,6 @@ function send(
         } else {
           chunks.push(chunk);
         }
-      });
-      response.on('error', fail);
-      response.on('close', () => {
-        if (!response.complete) fail(new RequestError('The server closed the connection before answering in full.', 'ECONNRESET'));
       });
       response.on('end', finish);
     });
