@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { loadedRecord, sessionOptions } from '../test/session-options.ts';
-import { createConnectionWatch, RECONNECTED_TEXT } from './connection.ts';
+import { createConnectionWatch, RECHECK_TEXTS, RECONNECTED_TEXT } from './connection.ts';
 import type { SessionRecord } from './record.ts';
 import type { EngineQuery, McpStatus } from './sdk.ts';
 import type { ConnectionWatch } from './services.ts';
@@ -80,7 +80,7 @@ beforeEach(() => {
 function heard(): string[] {
   return win.sent.flatMap(({ channel, payload }) => {
     const p = payload as Record<string, unknown>;
-    if (channel === 'mcp') return [p.status === 'reconnecting' ? `reconnecting #${p.attempt} in ${p.inSeconds}s${p.reason ? ` (${p.reason})` : ''}` : String(p.status)];
+    if (channel === 'mcp') return [`${p.status === 'reconnecting' ? `reconnecting #${p.attempt} in ${p.inSeconds}s` : String(p.status)}${p.reason ? ` (${p.reason})` : ''}`];
     if (channel === 'event') return [p.text === RECONNECTED_TEXT ? 'notice: reconnected' : `event: ${String(p.text)}`];
     if (channel === 'assistAvailable') return [];
     return [`${channel}`];
@@ -184,9 +184,36 @@ describe('paths through the watch', () => {
       name: 'a forgotten key stays the verdict: the engine failing afterwards is not a lost connection',
       statuses: ['needs-auth', { status: 'failed', error: 'HTTP 401' }],
       probes: [401],
-      steps: ['poll', 19_999, 1, 20_000, 'poll', 60_000, 'poll', 'reconnectNow'],
+      steps: ['poll', 19_999, 1, 20_000, 'poll', 60_000, 'poll'],
       heard: ['checking', 'needs-auth'],
       probed: 3,
+      forgotten: true,
+    },
+    {
+      name: 'asked to reconnect after that, the key is checked once more and the verdict said again with what was found',
+      statuses: ['needs-auth', { status: 'failed', error: 'HTTP 401' }],
+      probes: [401, 401, 401, 401, 0, 503],
+      steps: ['poll', 20_000, 20_000, 'reconnectNow', 60_000, 'reconnectNow', 'reconnectNow'],
+      heard: [
+        'checking',
+        'needs-auth',
+        'checking',
+        `needs-auth (${RECHECK_TEXTS.refused})`,
+        'checking',
+        `needs-auth (${RECHECK_TEXTS.unreachable})`,
+        'checking',
+        `needs-auth (${RECHECK_TEXTS.failed(503)})`,
+      ],
+      probed: 6,
+      forgotten: true,
+    },
+    {
+      name: 'a key the server takes again when asked: the engine reconnects and the watch goes on',
+      statuses: ['needs-auth', 'connected', { status: 'failed', error: 'ECONNREFUSED' }],
+      probes: [401, 401, 401, 200, 0],
+      steps: ['poll', 20_000, 20_000, 'reconnectNow', 30_000, 'poll'],
+      heard: ['checking', 'needs-auth', 'checking', 'connected', 'notice: reconnected', 'reconnecting #1 in 5s (ECONNREFUSED)'],
+      probed: 4,
       forgotten: true,
     },
     {

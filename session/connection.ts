@@ -19,6 +19,12 @@ export const PENDING_GRACE_MS = 120_000;
 export const REVOKE_PROBES = 3;
 export const REVOKE_PROBE_GAP_MS = 20_000;
 export const RECONNECTED_TEXT = 'Reconnected to the Korvane server.';
+/** Why the banner still says the key is revoked after the developer asked to reconnect. */
+export const RECHECK_TEXTS = {
+  refused: 'Checked again just now: the Korvane server still refuses this key.',
+  unreachable: 'Could not check the key again: no answer from the Korvane server.',
+  failed: (status: number) => `Could not check the key again: the Korvane server answered HTTP ${status}.`,
+} as const;
 
 type Told = McpEvent['status'];
 
@@ -52,7 +58,7 @@ interface Watch {
   added: Set<string>;
   removed: Set<string>;
   assist: boolean | null;
-  /** The server refused the key three times and it was forgotten: the verdict stands, nothing is retried. */
+  /** The server refused the key three times and it was forgotten: the verdict stands until the developer asks again. */
   revoked: boolean;
 }
 
@@ -78,10 +84,15 @@ export function connectionStatus(record: SessionRecord): Told | null {
   return watchState(record).told;
 }
 
+/** Whether the window is an open application session with a server and a key. */
+function hasServer(record: SessionRecord): boolean {
+  const cfg = record.ctx?.cfg;
+  return !record.closed && !!cfg && cfg.general !== true && !!cfg.mcp_url && !!cfg.api_key;
+}
+
 /** Only an application session has a server to watch, until its key is found revoked. */
 function served(record: SessionRecord): boolean {
-  const cfg = record.ctx?.cfg;
-  return !record.closed && !!cfg && cfg.general !== true && !!cfg.mcp_url && !!cfg.api_key && !watchState(record).revoked;
+  return hasServer(record) && !watchState(record).revoked;
 }
 
 const entryOf = (list: McpStatus[]): McpStatus | null => list.find((s) => s.name === MCP_SERVER_NAME) ?? null;
@@ -187,6 +198,34 @@ export function createConnectionWatch(deps: ConnectionDeps): ConnectionWatch {
     } finally {
       w.checking = false;
     }
+  }
+
+  /**
+   * The developer asks to reconnect after the key was found revoked: one probe
+   * says whether the server still refuses it. Taken again, the watch goes on;
+   * otherwise the verdict stands and the banner says what the check found.
+   */
+  async function recheckRevoked(record: SessionRecord, query: EngineQuery): Promise<void> {
+    const w = watchState(record);
+    if (!hasServer(record) || w.checking) return;
+    w.checking = true;
+    tell(record, { status: 'checking' });
+    let status: number;
+    try {
+      status = await deps.probe(record);
+    } finally {
+      w.checking = false;
+    }
+    if (!hasServer(record)) return;
+    if (status === 200) {
+      log('builder key accepted by the server again', { workspace: record.workspaceId });
+      w.revoked = false;
+      w.keyAccepted = true;
+      await attemptReconnect(record, query);
+      return;
+    }
+    const reason = status === 401 ? RECHECK_TEXTS.refused : status === 0 ? RECHECK_TEXTS.unreachable : RECHECK_TEXTS.failed(status);
+    tell(record, { status: 'needs-auth', reason });
   }
 
   async function attemptReconnect(record: SessionRecord, given?: EngineQuery): Promise<boolean> {
@@ -310,6 +349,7 @@ export function createConnectionWatch(deps: ConnectionDeps): ConnectionWatch {
     startReconnect: scheduleReconnect,
     async reconnectNow(record, query) {
       const w = watchState(record);
+      if (w.revoked) return recheckRevoked(record, query);
       if (!served(record)) return;
       w.reconnect?.cancel();
       w.reconnect = null;

@@ -13,7 +13,7 @@ import { ASSISTANT_TEXTS, createDirectLink, directSessionId, type DirectLink, ty
 
 let korvane: FakeKorvane;
 let side: SideRecord[];
-let posted: Array<{ timeoutMs: number | undefined }>;
+let posted: Array<{ timeoutMs: number | undefined; deadlineMs: number | undefined }>;
 let platform: FakePlatform;
 
 beforeEach(async () => {
@@ -29,7 +29,7 @@ afterEach(async () => {
 function makeLink(post: PostJson = postJson): DirectLink {
   return createDirectLink({
     post: (address, body, headers, options) => {
-      posted.push({ timeoutMs: options.timeoutMs });
+      posted.push({ timeoutMs: options.timeoutMs, deadlineMs: options.deadlineMs });
       return post(address, body, headers, options);
     },
     version: () => '9.8.7',
@@ -202,6 +202,67 @@ describe('replies a real server rarely gives', () => {
     expect(await link.serverLink(windowOn({ mcp_url: endpoint.url })).tool('x', {})).toEqual({ ok: true, text: 'mine\ntoo' });
   });
 
+  describe('a stream left open', () => {
+    const timers: NodeJS.Timeout[] = [];
+    afterEach(() => timers.splice(0).forEach(clearInterval));
+
+    /** Opens sessions, then answers each tool call on an event stream that stays open, writing `after` every few ms. */
+    function openStream(path: string, answer: (id: string) => string | null, after = ': keep-alive\n\n') {
+      korvane.route('POST', path, async (req: http.IncomingMessage, res: http.ServerResponse) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of req) chunks.push(chunk as Buffer);
+        const message = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (message.method === 'initialize') {
+          res.writeHead(200, { 'content-type': 'application/json', 'mcp-session-id': 's1' });
+          res.end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result: { protocolVersion: '2025-06-18', capabilities: {} } }));
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        // A notification is answered on a stream too, and never ended.
+        const said = message.id ? answer(message.id) : null;
+        if (said) res.write(said);
+        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(after)), 20);
+        timers.push(timer);
+      });
+      return { url: korvane.url + path };
+    }
+
+    it('ends the call at the message that answers it', async () => {
+      const endpoint = openStream('/open', (id) =>
+        [
+          `data: ${JSON.stringify({ jsonrpc: '2.0', method: 'notifications/progress', params: {} })}`,
+          '',
+          `data: ${JSON.stringify({ jsonrpc: '2.0', id, result: { content: [{ type: 'text', text: 'here already' }] } })}`,
+          '',
+          '',
+        ].join('\n'),
+      );
+      const link = makeLink();
+      const record = windowOn({ mcp_url: endpoint.url });
+      expect(await link.serverLink(record).tool('x', {})).toEqual({ ok: true, text: 'here already' });
+      expect(directSessionId(record)).toBe('s1');
+      expect(posted.map((p) => p.deadlineMs)).toEqual([30_000, 30_000, 30_000]);
+    });
+
+    it('keep-alives do not stretch the limit: it is the whole call’s', async () => {
+      const endpoint = openStream('/alive', () => null);
+      const link = makeLink();
+      const record = windowOn({ mcp_url: endpoint.url });
+      await link.init(record);
+      await expect(link.rpc(record, 'tools/call', { name: 'x', arguments: {} }, { timeoutMs: 300 })).rejects.toThrow(/timed out/);
+      // A question to the assistant words it as its own time-out.
+      const quick = makeLink((address, body, headers, options) => postJson(address, body, headers, { ...options, deadlineMs: 300 }));
+      expect((await quick.assistant.ask(record, { question: 'hi' })).answer).toBe(ASSISTANT_TEXTS.timeout);
+    });
+
+    it('an answer larger than the link reads fails the call in the app’s words', async () => {
+      const endpoint = openStream('/huge', () => null, `data: ${'x'.repeat(64 * 1024)}\n`);
+      const link = makeLink((address, body, headers, options) => postJson(address, body, headers, { ...options, maxBytes: 1024 * 1024 }));
+      const record = windowOn({ mcp_url: endpoint.url });
+      await expect(link.serverLink(record).tool('x', {})).rejects.toThrow(/is larger than 1 MiB, more than the app reads/);
+    });
+  });
+
   it('answers of a tool call, as the callers get them', async () => {
     const cases: Array<[string, RawReply, unknown]> = [
       ['a refusal without text', { status: 200, body: { result: { isError: true, content: [] } } }, { ok: false, error: 'refused' }],
@@ -290,7 +351,7 @@ describe("the developer's questions to the server's assistant", () => {
       },
       excerpt: 'y'.repeat(12_000),
     });
-    expect(posted.at(-1)!.timeoutMs).toBe(180_000);
+    expect(posted.at(-1)).toEqual({ timeoutMs: 180_000, deadlineMs: 180_000 });
     expect(side).toEqual([
       {
         kind: 'ask',

@@ -14,6 +14,8 @@ import { slice, type SessionRecord } from './record.ts';
 import type { AssistantService, SideLog } from './services.ts';
 
 export const RPC_TIMEOUT_MS = 30_000;
+/** The most of one reply read: a Team document's first page carries its pictures. */
+export const RPC_MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 export const TOOL_LIST_PAGES = 10;
 export const NO_SERVER = 'no Korvane server';
 
@@ -108,22 +110,42 @@ function header(headers: PostAnswer['headers'], name: string): string | null {
   return typeof first === 'string' && first ? first : null;
 }
 
+/** The JSON-RPC message of one `data:` line of an event stream when it answers request `id`, else null. */
+function dataAnswering(line: string, id: string): RpcMessage | null {
+  if (!line.startsWith('data:')) return null;
+  try {
+    const parsed: unknown = JSON.parse(line.slice(5));
+    return isObject(parsed) && parsed.id === id ? parsed : null;
+  } catch {
+    // A line of another kind of event.
+    return null;
+  }
+}
+
 /** The message answering request `id`: the body when it is JSON, else the last matching `data:` line of an event stream. */
 export function readMessage(answer: Pick<PostAnswer, 'json' | 'text'>, id: string): RpcMessage | null {
   if (isObject(answer.json)) return answer.json;
   if (Array.isArray(answer.json)) return (answer.json.find((m) => isObject(m) && m.id === id) as RpcMessage | undefined) ?? null;
   if (!/^[ \t]*(event|data):/m.test(answer.text)) return null;
   let found: RpcMessage | null = null;
-  for (const line of answer.text.split(/\r?\n/)) {
-    if (!line.startsWith('data:')) continue;
-    try {
-      const parsed: unknown = JSON.parse(line.slice(5));
-      if (isObject(parsed) && parsed.id === id) found = parsed;
-    } catch {
-      // A line of another kind of event.
-    }
-  }
+  for (const line of answer.text.split(/\r?\n/)) found = dataAnswering(line, id) ?? found;
   return found;
+}
+
+/**
+ * Whether an event stream read so far holds the answer to request `id`: a
+ * server may keep the stream open after it, so the reply ends there. Each
+ * call reads only the whole lines that came since the last.
+ */
+export function streamAnswered(id: string): (answer: { text: string }) => boolean {
+  let read = 0;
+  return ({ text }) => {
+    const end = text.lastIndexOf('\n') + 1;
+    if (end <= read) return false;
+    const lines = text.slice(read, end).split(/\r?\n/);
+    read = end;
+    return lines.some((line) => dataAnswering(line, id) !== null);
+  };
 }
 
 /** What a reply says: its result, a JSON-RPC error's text, or nothing usable. The status is read before the body. */
@@ -193,7 +215,15 @@ export function createDirectLink(deps: DirectLinkDeps): DirectLink {
     const headers: Record<string, string> = { Authorization: `Bearer ${key}`, Accept: 'application/json, text/event-stream' };
     if (link.sessionId) headers['Mcp-Session-Id'] = link.sessionId;
     const body = { jsonrpc: '2.0', ...(id ? { id } : {}), method, ...(params !== undefined ? { params } : {}) };
-    const answer = await deps.post(url, body, headers, { timeoutMs: options.timeoutMs ?? RPC_TIMEOUT_MS });
+    const timeoutMs = options.timeoutMs ?? RPC_TIMEOUT_MS;
+    // The limit is the whole call's: keep-alive comments on an open stream never stretch it.
+    const answer = await deps.post(url, body, headers, {
+      timeoutMs,
+      deadlineMs: timeoutMs,
+      maxBytes: RPC_MAX_ANSWER_BYTES,
+      // A notification needs only the status.
+      enough: id ? streamAnswered(id) : () => true,
+    });
     const session = header(answer.headers, 'mcp-session-id');
     if (session) link.sessionId = session;
     if (!id) return { status: answer.status, message: null };

@@ -21,6 +21,7 @@ import {
   postJson,
   onCaIgnored,
   trustAnchors,
+  tooLargeMessage,
   updateBase,
   userAgent,
 } from './http.ts';
@@ -371,6 +372,91 @@ describe('JSON over HTTP', () => {
 
   it('fails a request to an address that does not parse', async () => {
     await expect(getJsonWith('::nonsense')).rejects.toThrow();
+  });
+});
+
+describe('stalling and oversized servers', () => {
+  /** A server that answers every request through `answer`, on a port of its own. */
+  async function serving(answer: (res: http.ServerResponse) => void): Promise<string> {
+    const port = await listen(http.createServer((req, res) => req.resume().on('end', () => answer(res))));
+    return `http://127.0.0.1:${port}`;
+  }
+  const ticking: NodeJS.Timeout[] = [];
+  afterAll(() => ticking.forEach(clearInterval));
+
+  /** Keeps writing `piece` until the client goes. */
+  const trickle = (res: http.ServerResponse, piece: string, everyMs = 20): void => {
+    const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(piece)), everyMs);
+    ticking.push(timer);
+  };
+  const failureOf = async (promise: Promise<unknown>): Promise<{ message?: string; code?: string }> => {
+    try {
+      await promise;
+      return { message: 'no failure' };
+    } catch (error) {
+      return error as { message?: string; code?: string };
+    }
+  };
+
+  it('caps every answer, declared or streamed, with a sentence of its own and no code', async () => {
+    const big = 'x'.repeat(64 * 1024);
+    const declared = await serving((res) => res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(5 * 1024 * 1024) }).write('{"a":"'));
+    const endless = await serving((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"a":"');
+      trickle(res, big, 1);
+    });
+    const host = (base: string) => new URL(base).host;
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['a declared length over the default', () => getJsonWith(`${declared}/release`), tooLargeMessage(host(declared), 4 * 1024 * 1024)],
+      ['a stream with no length, past the default', () => postJson(`${endless}/release`, {}), tooLargeMessage(host(endless), 4 * 1024 * 1024)],
+      ['a cap of the caller’s choosing', () => getJsonWith(`${endless}/r`, {}, { maxBytes: 1024 * 1024 }), tooLargeMessage(host(endless), 1024 * 1024)],
+      ['and with the answer read as it comes', () => postJson(`${endless}/r`, {}, {}, { maxBytes: 100_000, enough: () => false }), tooLargeMessage(host(endless), 100_000)],
+    ];
+    for (const [what, request, message] of cases) {
+      const error = await failureOf(request());
+      expect(error.message, what).toBe(message);
+      expect(error.code, what).toBeUndefined();
+    }
+    expect(tooLargeMessage('k.example', 4 * 1024 * 1024)).toBe('The answer from k.example is larger than 4 MiB, more than the app reads; it was not used.');
+    // The update check stays quiet about it.
+    expect(await getJson(`${endless}/version.json`)).toBeNull();
+    // An answer within the cap is read as before.
+    const small = await serving((res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ a: 'y'.repeat(1000) })));
+    expect((await getJsonWith(`${small}/r`, {}, { maxBytes: 2000 })).json).toEqual({ a: 'y'.repeat(1000) });
+  });
+
+  it('a deadline ends a request that keep-alives hold open, where the idle time-out never would', async () => {
+    const base = await serving((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      trickle(res, ': keep-alive\n\n');
+    });
+    const error = await failureOf(postJson(`${base}/mcp`, {}, {}, { timeoutMs: 250, deadlineMs: 400 }));
+    expect(error.message).toBe(`Request to ${new URL(base).host} timed out.`);
+    expect(error.code).toBeUndefined();
+  });
+
+  it('ends at the piece that holds the whole answer, with the stream still open', async () => {
+    const base = await serving((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Mcp-Session-Id': 's1' });
+      res.write('data: {"id":"a"');
+      setTimeout(() => res.write('}\n\n'), 30);
+      trickle(res, ': keep-alive\n\n', 50);
+    });
+    const seen: string[] = [];
+    const answer = await postJson(`${base}/mcp`, {}, {}, {
+      timeoutMs: 5000,
+      deadlineMs: 5000,
+      enough: ({ status, text }) => {
+        seen.push(text);
+        return status === 200 && text.includes('}\n');
+      },
+    });
+    expect(answer).toMatchObject({ status: 200, text: 'data: {"id":"a"}\n\n', json: null });
+    expect(answer.headers['mcp-session-id']).toBe('s1');
+    // Asked as the answer started, then at each piece until the answer was whole.
+    expect(seen[0]).toBe('');
+    expect(seen.at(-1)).toBe('data: {"id":"a"}\n\n');
   });
 });
 

@@ -1,12 +1,13 @@
 // JSON over HTTP for the main process: one certificate trust, one user agent,
-// idle time-outs and no redirects, plus the words a developer can act on when
-// a request fails. Trust is worked out for every request, so a new CA file or
+// idle time-outs, a cap on every answer's size and no redirects, plus the
+// words a developer can act on when a request fails. Trust is worked out for every request, so a new CA file or
 // a changed setting applies to the next request without a restart.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import tls from 'node:tls';
 import { configPath, readConfig } from './config.ts';
 import { within } from './confine.ts';
@@ -25,6 +26,8 @@ export const TLS_CODES: readonly string[] = [
 const REACH_CODES = ['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ETIMEDOUT'];
 const DEFAULT_TIMEOUT_MS = 30_000;
 const GET_JSON_TIMEOUT_MS = 8_000;
+/** The most of an answer read when the caller names no other size: every JSON answer the app expects is far smaller. */
+export const DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const BUILT_IN_UPDATE_BASE = 'https://downloads.korvane.ai/desktop/KorvaneAgent/';
 
 // ---- settings and version ----
@@ -240,7 +243,18 @@ export interface PostAnswer extends JsonAnswer {
 }
 
 export interface RequestOptions {
+  /** How long the connection may stay idle. */
   timeoutMs?: number;
+  /** How long the whole request may take, however much the server keeps sending; none when absent. */
+  deadlineMs?: number;
+  /** The most of the answer's body read; a longer one fails the request. */
+  maxBytes?: number;
+  /**
+   * Whether the body received so far already holds the whole answer the caller
+   * needs (an event stream that stays open after its message); asked as the
+   * answer starts and after each piece. The rest is then not waited for.
+   */
+  enough?(answer: { status: number; headers: Record<string, string | string[] | undefined>; text: string }): boolean;
   /**
    * Trust exactly these anchors, with certificate checking always on: for a
    * peer other than the Korvane server, whose extra CA and `insecure` setting
@@ -284,14 +298,22 @@ interface RawAnswer {
   headers: Record<string, string | string[] | undefined>;
 }
 
+/** The sentence for an answer over the cap, in whole MiB when it is a whole number of them. */
+export function tooLargeMessage(host: string, maxBytes: number): string {
+  const mib = maxBytes / (1024 * 1024);
+  const size = Number.isInteger(mib) ? `${mib} MiB` : `${maxBytes} bytes`;
+  return `The answer from ${host} is larger than ${size}, more than the app reads; it was not used.`;
+}
+
 function send(
   method: string,
   address: string,
   headers: Record<string, string>,
   body: Buffer | null,
-  timeoutMs: number,
-  trust?: readonly string[],
+  options: RequestOptions & { timeoutMs: number },
 ): Promise<RawAnswer> {
+  const { timeoutMs, trust } = options;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_ANSWER_BYTES;
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -310,7 +332,7 @@ function send(
       // A connection of its own, so one request's trust never serves another.
       agent: false,
     };
-    const options: https.RequestOptions = secure
+    const requestOptions: https.RequestOptions = secure
       ? trust
         ? { ...common, ca: [...trust], rejectUnauthorized: true }
         : insecureTls()
@@ -319,28 +341,73 @@ function send(
       : common;
     let settled = false;
     let connecting: NodeJS.Timeout | null = null;
+    let deadline: NodeJS.Timeout | null = null;
+    const stopTimers = (): void => {
+      if (connecting) clearTimeout(connecting);
+      if (deadline) clearTimeout(deadline);
+      connecting = deadline = null;
+    };
     const fail = (error: unknown): void => {
       if (settled) return;
       settled = true;
-      if (connecting) clearTimeout(connecting);
+      stopTimers();
       const e = error as NodeJS.ErrnoException;
       reject(error instanceof RequestError ? error : new RequestError(e?.message ?? String(error), typeof e?.code === 'string' ? e.code : undefined));
     };
-    const request = (secure ? https : http).request(options, (response) => {
+    const request = (secure ? https : http).request(requestOptions, (response) => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      const status = response.statusCode ?? 0;
+      const answerHeaders = { ...response.headers };
+      // Only the text of a caller that reads as the answer comes is kept decoded as it arrives.
+      const decoder = options.enough ? new StringDecoder('utf8') : null;
+      let text = '';
+      const finish = (): void => {
+        if (settled) return;
+        settled = true;
+        stopTimers();
+        resolve({ status, text: decoder ? text + decoder.end() : Buffer.concat(chunks).toString('utf8'), headers: answerHeaders });
+      };
+      const tooLarge = (): void => {
+        const error = new RequestError(tooLargeMessage(url.host, maxBytes));
+        fail(error);
+        request.destroy(error);
+      };
+      const enough = (): boolean => {
+        if (!options.enough?.({ status, headers: answerHeaders, text })) return false;
+        finish();
+        // The server may keep the stream open: the connection is ours alone, so it goes.
+        request.destroy();
+        return true;
+      };
       response.on('error', fail);
       response.on('close', () => {
         if (!response.complete) fail(new RequestError('The server closed the connection before answering in full.', 'ECONNRESET'));
       });
-      response.on('end', () => {
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        tooLarge();
+        return;
+      }
+      if (enough()) return;
+      response.on('data', (chunk: Buffer) => {
         if (settled) return;
-        settled = true;
-        if (connecting) clearTimeout(connecting);
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: { ...response.headers } });
+        size += chunk.length;
+        if (size > maxBytes) {
+          tooLarge();
+          return;
+        }
+        if (decoder) {
+          text += decoder.write(chunk);
+          enough();
+        } else {
+          chunks.push(chunk);
+        }
       });
+      response.on('end', finish);
     });
     const timedOut = (): void => {
+      if (settled) return;
       // No code: a time-out is not a network failure the caller should name by code.
       const error = new RequestError(`Request to ${url.host} timed out.`);
       fail(error);
@@ -349,6 +416,8 @@ function send(
     // The idle timer runs only once the socket is connected; a host that drops
     // packets would otherwise hold the request for the system's whole SYN retry.
     connecting = setTimeout(timedOut, timeoutMs);
+    // An answer that trickles in (keep-alive comments) never idles; the deadline ends it all the same.
+    if (options.deadlineMs !== undefined) deadline = setTimeout(timedOut, options.deadlineMs);
     request.on('socket', (socket) => {
       const connected = (): void => {
         if (connecting) clearTimeout(connecting);
@@ -365,7 +434,7 @@ function send(
 
 export async function getJsonWith(address: string, headers?: Record<string, string>, options: RequestOptions = {}): Promise<JsonAnswer> {
   const all = merge({ Accept: 'application/json', 'User-Agent': userAgent() }, headers);
-  const answer = await send('GET', address, all, null, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.trust);
+  const answer = await send('GET', address, all, null, { ...options, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
   return { status: answer.status, json: parseJson(answer.text), text: answer.text };
 }
 
@@ -380,14 +449,14 @@ export async function postJson(
     { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), 'User-Agent': userAgent() },
     headers,
   );
-  const answer = await send('POST', address, all, payload, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.trust);
+  const answer = await send('POST', address, all, payload, { ...options, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
   return { status: answer.status, json: parseJson(answer.text), text: answer.text, headers: answer.headers };
 }
 
 /** The parsed body of a 200 answer, else null; never fails. */
 export async function getJson(address: string): Promise<unknown> {
   try {
-    const answer = await send('GET', address, { 'User-Agent': userAgent(), Accept: 'application/json' }, null, GET_JSON_TIMEOUT_MS);
+    const answer = await send('GET', address, { 'User-Agent': userAgent(), Accept: 'application/json' }, null, { timeoutMs: GET_JSON_TIMEOUT_MS });
     return answer.status === 200 ? parseJson(answer.text) : null;
   } catch {
     return null;

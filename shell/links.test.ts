@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEnrollLink, findLink, isLoopback, isSafeAddress, isWebOrMailAddress, linkAction, queryParam, routeLink, webOrMailUrl } from './links.ts';
+import { checkEnrollLink, checkSignLink, findLink, isLoopback, isSafeAddress, isWebOrMailAddress, linkAction, queryParam, routeLink, webOrMailUrl } from './links.ts';
 
 describe('findLink', () => {
   it.each([
@@ -176,5 +176,21 @@ describe('checkEnrollLink', () => {
       ok: true,
       code: 'ab+cd/ef==',
     });
+  });
+});
+
+describe('checkSignLink', () => {
+  const invalid = { ok: false, message: 'That is not a valid sign link: it gives a parameter more than once. Nothing was fetched.' };
+  it.each([
+    ['korvane-ai://sign?u=https%3A%2F%2Fk.example%2Fr%2F1&t=tok+1', { ok: true, address: 'https://k.example/r/1', token: 'tok+1' }],
+    ['korvane-ai://sign?t=tok', { ok: true, address: null, token: 'tok' }],
+    ['korvane-ai://sign?u=https://k.example/r&t=', { ok: true, address: 'https://k.example/r', token: '' }],
+    ['korvane-ai://sign?u=https://k.example/r&t=a&t=b', invalid],
+    ['korvane-ai://sign?u=https://k.example/r&t=a&u=https://evil.example/r', invalid],
+    ['korvane-ai://sign?u=https://k.example/r&t=a&%75=https://evil.example/r', invalid],
+    ['korvane-ai://sign?u=https://k.example/r&t=a&t', invalid],
+    ['korvane-ai://sign?u=https://k.example/r&t=a&x=1&x=2', invalid],
+  ])('%s → %j', (link, expected) => {
+    expect(checkSignLink(link)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 // Reading `korvane-ai://` links: finding one on a command line, telling what it
-// asks for, and checking an enroll link before its one-time code is spent.
+// asks for, and checking an enroll or a sign link before anything is spent or
+// fetched.
 // Also the app's one copy of each rule for other addresses: where a key or a
 // code may be sent, and what the desktop's opener may be given.
 // Pure: no platform, no file system.
@@ -86,21 +87,27 @@ export function routeLink(text: unknown): LinkRoute {
 }
 
 /**
- * Every value of a query parameter, percent-decoded from the raw text, in
- * order. URLSearchParams would also turn '+' into a blank, which corrupts a
- * code or an address carrying one.
+ * The link's query as name and value pairs, percent-decoded from the raw
+ * text, in order. URLSearchParams would also turn '+' into a blank, which
+ * corrupts a code or an address carrying one.
  */
-export function queryParams(text: string, name: string): string[] {
+function queryPairs(text: string): Array<[string, string]> {
   const url = parseUrl(text);
   if (!url) return [];
-  const values: string[] = [];
+  const pairs: Array<[string, string]> = [];
   for (const pair of url.search.replace(/^\?/, '').split('&')) {
     if (!pair) continue;
     const at = pair.indexOf('=');
-    const key = decode(at < 0 ? pair : pair.slice(0, at));
-    if (key === name) values.push(at < 0 ? '' : decode(pair.slice(at + 1)));
+    pairs.push([decode(at < 0 ? pair : pair.slice(0, at)), at < 0 ? '' : decode(pair.slice(at + 1))]);
   }
-  return values;
+  return pairs;
+}
+
+/** Every value of a query parameter, percent-decoded, in order. */
+export function queryParams(text: string, name: string): string[] {
+  return queryPairs(text)
+    .filter(([key]) => key === name)
+    .map(([, value]) => value);
 }
 
 /** A query parameter's first value, percent-decoded, or null. */
@@ -134,6 +141,21 @@ export function plainHttpRefused(host: string): string {
     `That link would send the enrollment code over plain HTTP to ${host}.\n\n` +
     'Enrollment is only accepted over HTTPS, or over HTTP to this machine for development.'
   );
+}
+
+// As for an enroll link: which of two values the sender meant is unknown, so neither is used.
+export const INVALID_SIGN_LINK = 'That is not a valid sign link: it gives a parameter more than once. Nothing was fetched.';
+
+export type SignLinkCheck = { ok: true; address: string | null; token: string | null } | { ok: false; message: string };
+
+/**
+ * A sign link's release address `u` and token `t`, each null when absent.
+ * Refused, before anything is fetched, when any parameter comes twice.
+ */
+export function checkSignLink(text: string): SignLinkCheck {
+  const names = queryPairs(text).map(([name]) => name);
+  if (new Set(names).size !== names.length) return { ok: false, message: INVALID_SIGN_LINK };
+  return { ok: true, address: queryParam(text, 'u'), token: queryParam(text, 't') };
 }
 
 export type EnrollCheck = { ok: true; code: string; exchange: string } | { ok: false; message: string };

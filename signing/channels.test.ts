@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tooLargeMessage } from '../shell/http.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { Config } from '../shell/config.ts';
@@ -183,6 +184,22 @@ describe('a sign link', () => {
       { title: 'Release not signed', message: 'The server did not return the release (HTTP 404): Gone.' },
     ]);
     expect(platform.windows()).toEqual([]);
+  });
+
+  it('ends in the box when the server answers too much, or the signature is never confirmed', async () => {
+    served.answer = { status: 200, body: null, raw: JSON.stringify({ ...preparedRelease(), padding: 'x'.repeat(2 * 1024 * 1024) }) };
+    await signingService(deps).handleSignLink(served.link);
+    expect(failures).toEqual([{ title: 'Release not signed', message: tooLargeMessage(`127.0.0.1:${korvane.port}`, 1024 * 1024) }]);
+
+    served.answer = { status: 200, body: preparedRelease() };
+    served.signatureAnswer = 'drop';
+    const handled = signingService(deps).handleSignLink(served.link);
+    platform.message(await loadedSigningWindow(), 'sign-answer', { confirmed: true });
+    await handled;
+    expect(failures[1]).toEqual({ title: 'Release not signed', message: expect.stringMatching(/^The release was signed, but the server never confirmed that it took the signature/) });
+    expect(boxes()).toEqual([]);
+    const [line] = fs.readFileSync(signaturesLogPath(), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(line).toMatchObject({ sent: false, error: expect.stringMatching(/^not confirmed: /) });
   });
 
   it('only follows links to enrolled servers', () => {

@@ -32,18 +32,22 @@ function bodyText(json: unknown, field: 'message' | 'error'): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The most of a release or a signature answer read: a prepared release is a few kilobytes. */
+export const SIGNING_MAX_ANSWER_BYTES = 1024 * 1024;
+
 /** The client of one sign link: the app's JSON over HTTP with the link's token as a bearer token. */
 export function signingClient(): SigningClient {
   const auth = (token: string): Record<string, string> => ({ Authorization: `Bearer ${token}` });
+  const options = { maxBytes: SIGNING_MAX_ANSWER_BYTES };
   return {
     async get(address, token) {
-      const answer = await getJsonWith(address.href, auth(token));
+      const answer = await getJsonWith(address.href, auth(token), options);
       if (answer.status === 200 && answer.json !== null) return answer.json;
       const message = bodyText(answer.json, 'message').replace(/\.$/, '');
       throw new Refused(`The server did not return the release (HTTP ${answer.status})${message ? `: ${message}` : ''}.`);
     },
     async post(address, token, body) {
-      const answer = await postJson(address.href, body, auth(token));
+      const answer = await postJson(address.href, body, auth(token), options);
       if (answer.status >= 200 && answer.status <= 299) return { ok: true };
       return { ok: false, error: bodyText(answer.json, 'message') || bodyText(answer.json, 'error') || `HTTP ${answer.status}` };
     },

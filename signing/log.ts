@@ -1,5 +1,5 @@
 // The signatures log `~/.korvane-agent/signatures.log`: one compact JSON line
-// per signature posted, appended and never read back. No PIN, token,
+// per signature made and sent, taken or not, appended and never read back. No PIN, token,
 // statement or signature ever goes in.
 import fs from 'node:fs';
 import { settingsDir, settingsFile } from '../shell/paths.ts';
@@ -13,6 +13,7 @@ export interface SignatureEntry extends ReleaseFacts {
   serial?: string;
   endorsement?: { op: string; keyId: string; production: boolean | null };
   sent: boolean;
+  /** The server's refusal, or "not confirmed: " and the failure when the sending broke off before any answer. */
   error?: string;
 }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { INVALID_SIGN_LINK } from '../shell/links.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { fakePkcs11 } from '../test/kit/fake-pkcs11.ts';
@@ -209,6 +210,11 @@ describe('refusals', () => {
     const noToken = `korvane-ai://sign?u=${encodeURIComponent(served.address)}`;
     expect(await refusal(signRelease(request({ confirmed: true }, { link: noToken })))).toBe('The link carries no signing token.');
     expect(await refusal(signRelease(request({ confirmed: true }, { link: `${noToken}&t=` })))).toBe('The link carries no signing token.');
+    // Which of two values was meant is unknown: neither is used.
+    const other = signLink('https://127.0.0.1:1/api/r/2', 'other-token');
+    for (const twice of [`${served.link}&t=other-token`, `${served.link}&u=${encodeURIComponent('https://127.0.0.1:1/x')}`, `${other}&${served.link.split('?')[1]}`, `${served.link}&x=1&x=2`]) {
+      expect(await refusal(signRelease(request({ confirmed: true }, { link: twice }))), twice).toBe(INVALID_SIGN_LINK);
+    }
     expect(served.gets).toEqual([]);
   });
 
@@ -284,12 +290,38 @@ describe('refusals', () => {
     expect(Object.keys(logLines()[0]!).slice(-2)).toEqual(['sent', 'error']);
   });
 
-  it('writes no line when the signature never reaches the server', async () => {
-    served.signatureAnswer = 'drop';
-    const message = await refusal(signRelease(request({ confirmed: true })));
-    expect(message).not.toMatch(/^Signed, but/);
-    expect(served.posts).toHaveLength(1);
-    expect(logLines()).toEqual([]);
+  it('logs a signature whose sending broke off as not confirmed, and says it was made', async () => {
+    const cases: Array<[string, () => void, (confirm: SignRequest['confirm']) => SignRequest['confirm'], RegExp]> = [
+      ['the connection dropped after the signature went', () => void (served.signatureAnswer = 'drop'), (c) => c, /socket hang up/],
+      [
+        'nothing listening any more',
+        () => {},
+        (c) => async (...args) => {
+          const answer = await c(...args);
+          await korvane.goDown();
+          return answer;
+        },
+        /ECONNREFUSED/,
+      ],
+    ];
+    for (const [what, arrange, around, cause] of cases) {
+      fs.rmSync(path.dirname(signaturesLogPath()), { recursive: true, force: true });
+      served = serveRelease(korvane, preparedRelease());
+      arrange();
+      const base = request({ confirmed: true });
+      let message: string;
+      try {
+        message = await refusal(signRelease({ ...base, confirm: around(base.confirm) }));
+      } finally {
+        await korvane.comeBack().catch(() => {});
+      }
+      expect(message, what).toMatch(/^The release was signed, but the server never confirmed that it took the signature \(.+\)\. It may have arrived: check the release in the console before signing it again\.$/);
+      expect(message, what).toMatch(cause);
+      const lines = logLines();
+      expect(lines, what).toEqual([expect.objectContaining({ sent: false, keyId: keyIdOf(publicDer()), error: expect.stringMatching(/^not confirmed: /) })]);
+      expect(lines[0]!.error, what).toMatch(cause);
+      expect(Object.keys(lines[0]!).slice(-2), what).toEqual(['sent', 'error']);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // upload and the log line. Every outside party comes in as an argument; the
 // sequence keeps nothing between links.
 import crypto from 'node:crypto';
-import { queryParam } from '../shell/links.ts';
+import { checkSignLink } from '../shell/links.ts';
 import type { Clock } from '../shell/clock.ts';
 import type { SignAnswer, SignerChoice, SignerSummary } from '../shell/bridge/signer.ts';
 import * as signatures from './log.ts';
@@ -69,6 +69,14 @@ export type SignOutcome = { signed: true; release: PreparedRelease; keyId: strin
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The refusal for a signature made whose sending failed before the server answered. */
+export function unconfirmedText(error: string): string {
+  return (
+    `The release was signed, but the server never confirmed that it took the signature (${error}). ` +
+    'It may have arrived: check the release in the console before signing it again.'
+  );
+}
+
 /** Whether a signature verifies as Ed25519 over the bytes with that key; any fault reads as no. */
 export function verifies(statement: Uint8Array, signature: Uint8Array, spki: Uint8Array): boolean {
   try {
@@ -102,8 +110,10 @@ function goAhead(answer: SignAnswer, needsPin: boolean): { pin: string | null; s
 
 export async function signRelease(request: SignRequest): Promise<SignOutcome> {
   const { link, hosts, http, confirm, signer, clock } = request;
-  const address = allowedUrl(queryParam(link, 'u'), hosts);
-  const token = queryParam(link, 't');
+  const parts = checkSignLink(link);
+  if (!parts.ok) throw new Refused(parts.message);
+  const address = allowedUrl(parts.address, hosts);
+  const token = parts.token;
   if (!token) throw new Refused('The link carries no signing token.');
 
   const release = checkPrepared(await http.get(address, token), clock.now());
@@ -149,8 +159,15 @@ export async function signRelease(request: SignRequest): Promise<SignOutcome> {
     publicKey: Buffer.from(signed.publicKey).toString('base64'),
     ...(machine ? { machine } : {}),
   };
-  // A server that cannot be reached at all ends here, with the client's error and no log line.
-  const posted = await http.post(signatureAddress(address), token, body);
+  let posted: { ok: true } | { ok: false; error?: string };
+  let unconfirmed: string | null = null;
+  try {
+    posted = await http.post(signatureAddress(address), token, body);
+  } catch (failure) {
+    // The signature may have reached the server before the connection failed: it is logged all the same.
+    unconfirmed = messageOf(failure).replace(/\.$/, '');
+    posted = { ok: false, error: `not confirmed: ${unconfirmed}` };
+  }
   const error = posted.ok ? undefined : posted.error || 'no answer';
   signatures.log(
     {
@@ -168,6 +185,7 @@ export async function signRelease(request: SignRequest): Promise<SignOutcome> {
     },
     new Date(clock.now()),
   );
+  if (unconfirmed !== null) throw new Refused(unconfirmedText(unconfirmed));
   if (error !== undefined) throw new Refused(`Signed, but the server did not take the signature: ${error}.`);
   return { signed: true, release, keyId };
 }

@@ -147,24 +147,44 @@ describe('a sign link, end to end', { sequential: true }, () => {
   it.each([
     [
       'a release the server will not give',
-      (s: ServedRelease) => (s.answer = { status: 404, body: { message: 'No such release.' } }),
+      (s: ServedRelease) => void (s.answer = { status: 404, body: { message: 'No such release.' } }),
       'The server did not return the release (HTTP 404): No such release.',
     ],
     [
-      'a signature the server will not take',
-      (s: ServedRelease) => (s.signatureAnswer = { status: 409, body: { message: 'Already published' } }),
-      'Signed, but the server did not take the signature: Already published.',
+      'an answer too large to read',
+      (s: ServedRelease) => void (s.answer = { status: 200, body: null, raw: JSON.stringify({ ...preparedRelease(), padding: 'x'.repeat(3 * 1024 * 1024) }) }),
+      'is larger than 1 MiB, more than the app reads; it was not used.',
     ],
-  ])('ends %s in "Release not signed" with the reason', async (name, spoil, message) => {
+    [
+      'a link that gives its token twice',
+      (s: ServedRelease) => `${s.link}&t=another-token`,
+      'That is not a valid sign link: it gives a parameter more than once. Nothing was fetched.',
+    ],
+    [
+      'a signature the server will not take',
+      (s: ServedRelease) => void (s.signatureAnswer = { status: 409, body: { message: 'Already published' } }),
+      'Signed, but the server did not take the signature: Already published.',
+      { sent: false, error: 'Already published' },
+    ],
+    [
+      'a signature whose sending broke off',
+      (s: ServedRelease) => void (s.signatureAnswer = 'drop'),
+      'The release was signed, but the server never confirmed that it took the signature',
+      { sent: false, error: expect.stringMatching(/^not confirmed: /) },
+    ],
+  ])('ends %s in "Release not signed" with the reason', async (name, spoil, message, logged?: Record<string, unknown>) => {
     fileKey();
+    const lines = signaturesLog().length;
     const served = release();
-    spoil(served);
-    await secondLaunch(served.link);
-    if (served.answer.status === 200) await lastAction(await signingWindow(), (p) => p.click('#sign'));
+    const link = spoil(served) ?? served.link;
+    await secondLaunch(link);
+    if (logged) await lastAction(await signingWindow(), (p) => p.click('#sign'));
     const box = await rig.waitDialog('Release not signed');
-    await rig.shot(box.page, `not-signed-${name.split(' ').pop()}`);
+    await rig.shot(box.page, `not-signed-${name.split(' ').slice(-2).join('-')}`);
     expect(box.message).toContain(message);
     await rig.press(box, 'OK');
+    if (link !== served.link) expect(served.gets).toEqual([]);
+    expect(signaturesLog().slice(lines)).toEqual(logged ? [expect.objectContaining({ prepareId: idOf(served), ...logged })] : []);
   });
 
   it('lists the plugged keys and signs a test on the hardware key from the settings calls, sending and logging nothing', async () => {

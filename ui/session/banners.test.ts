@@ -279,4 +279,22 @@ describe('the connection banner', () => {
     expect(await banner(s, 'mcpBanner')).toBeNull();
     expect(await controls(s)).toEqual([{ action: 'reconnectMcp', value: null }]);
   });
+
+  it('keeps the revoked-key banner while the key is checked again, and shows what the check found', async () => {
+    const s = await session();
+    const revoked =
+      'This machine is no longer enrolled for this application — the builder key has been revoked or rotated. Open the application in the Korvane console and click Connect for a new enrollment code.';
+    await s.emit('mcp', { status: 'needs-auth' });
+    await s.page.click('#mcpBanner button');
+    expect(await banner(s, 'mcpBanner')).toEqual({ look: 'warn', lines: [revoked], buttons: [['Try reconnecting', '']], title: '' });
+    expect(await controls(s)).toEqual([{ action: 'reconnectMcp', value: null }]);
+    await s.emit('mcp', { status: 'checking' });
+    await s.emit('mcp', { status: 'needs-auth', reason: 'Checked again just now: the Korvane server still refuses this key.' });
+    expect(await banner(s, 'mcpBanner')).toEqual({
+      look: 'warn',
+      lines: [revoked, 'Checked again just now: the Korvane server still refuses this key.'],
+      buttons: [['Try reconnecting', '']],
+      title: '',
+    });
+  });
 });

@@ -235,7 +235,8 @@ function onMcp(payload: Payload): void {
         { class: 'bannerButtons' },
         bannerButton(status === 'reconnecting' ? 'Reconnect now' : 'Try reconnecting', '', () => {
           bridge().control('reconnectMcp');
-          hide(mcpBanner);
+          // A revoked key stays the only word on why tools fail: the check's outcome redraws the banner.
+          if (status !== 'needs-auth') hide(mcpBanner);
         }),
       ),
     );

@@ -3,7 +3,7 @@
 // server, and a clock twenty times as fast so the connection watch's minutes
 // pass in seconds. The server's assistant answers the builder and the
 // developer; a server restart mends itself; a key the server stops taking is
-// checked, then reported.
+// checked, then reported, and checked again when the developer asks.
 
 import fs from 'node:fs';
 import { expect, it } from 'vitest';
@@ -76,6 +76,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('mends a server restart by itself, and repor
   expect(await page.isHidden('#mcpBanner')).toBe(true);
 
   const watched = korvane.mcpLog.length;
+  const sessionKey = korvane.builderKey;
   korvane.keys.clear();
   korvane.keys.add('kvb_rotated_key');
   model.enqueue(text('Noted.'));
@@ -89,4 +90,22 @@ it.skipIf(!fs.existsSync(CHROMIUM))('mends a server restart by itself, and repor
   // The direct link asked the server itself three times before believing it.
   const refusedInits = korvane.mcpLog.slice(watched).filter((e) => e.rpc.includes('initialize') && e.status === 401 && String(e.headers['user-agent']).startsWith('KorvaneAgent/'));
   expect(refusedInits.length).toBeGreaterThanOrEqual(3);
+
+  // Asked to reconnect, the app checks the key once more; the banner stays and says what it found.
+  const reasonSays = (start: string) =>
+    page.waitForFunction((s) => document.getElementById('mcpBanner')!.querySelector('.bannerReason')?.textContent?.startsWith(s), start, { timeout: 40_000 });
+  await page.click('#mcpBanner button');
+  expect(await page.isHidden('#mcpBanner')).toBe(false);
+  await reasonSays('Checked again just now: the Korvane server still refuses this key.');
+  expect(await page.locator('#mcpBanner .bannerHead').textContent()).toMatch(/^This machine is no longer enrolled/);
+
+  // The console takes the key back: the next ask reconnects the engine on it.
+  korvane.keys.add(sessionKey);
+  const notices = () => page.$$eval('#log .row.notice .body', (bodies) => bodies.filter((b) => b.textContent === 'Reconnected to the Korvane server.').length);
+  const before = await notices();
+  await page.click('#mcpBanner button');
+  await page.waitForFunction((n) => [...document.querySelectorAll('#log .row.notice .body')].filter((b) => b.textContent === 'Reconnected to the Korvane server.').length > n, before, {
+    timeout: 40_000,
+  });
+  expect(await page.isHidden('#mcpBanner')).toBe(true);
 }, 180_000);

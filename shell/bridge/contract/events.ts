@@ -183,7 +183,9 @@ export type RewindResultEvent =
     };
 
 export type McpEvent =
-  | { status: 'connected' | 'disabled' | 'checking' | 'needs-auth' }
+  | { status: 'connected' | 'disabled' | 'checking' }
+  /** `reason`: what a check the developer asked for found. */
+  | { status: 'needs-auth'; reason?: string }
   | { status: 'reconnecting'; attempt: number; inSeconds: number; reason: string | null };
 
 type Empty = Record<string, never>;
