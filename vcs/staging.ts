@@ -107,7 +107,8 @@ export function parsePorcelain(out: string): StatusEntry[] {
 /** The part of a path up to a component git refuses as a name of its own folder, or null. */
 export function gitNamed(rel: string): string | null {
   const parts = rel.split('/');
-  const at = parts.findIndex((part) => part.toLowerCase() === '.git');
+  // As git itself compares: any case, and NTFS's trailing dots and blanks and short name too.
+  const at = parts.findIndex((part) => ['.git', 'git~1'].includes(part.toLowerCase().replace(/[. ]+$/, '')));
   if (at < 0) return null;
   return parts.slice(0, at + 1).join('/') + (at < parts.length - 1 ? '/' : '');
 }
