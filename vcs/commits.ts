@@ -1,8 +1,8 @@
 // Every commit and tag the app makes: a turn's commit of everything (without
-// files over 50 MiB or paths git cannot store), the commits of given paths that Restore and the design
-// baseline ask for, and the annotated tags of uploaded versions. All of them
-// skip the repository's commit hooks and take git's own identity when it has
-// one, the connection's otherwise.
+// files over 50 MiB or paths git cannot store), the commits of given paths
+// that Restore and the design baseline ask for, and the annotated tags of
+// uploaded versions. All of them skip the repository's commit hooks and take
+// git's own identity when it has one, the connection's otherwise.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BitbucketConnection } from './bitbucket.ts';

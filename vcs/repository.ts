@@ -12,7 +12,7 @@ import { commitAll } from './commits.ts';
 import { excludeLine, NEW_GITIGNORE, TIMEOUT, writeExclude, type Git } from './git.ts';
 import type { PushQueue } from './push-queue.ts';
 import { tell, tellOnce, type RepoRecord, type Records } from './records.ts';
-import type { LockRules } from './staging.ts';
+import { clearStaleLock, type LockRules } from './staging.ts';
 
 /** What the app itself may have written into a new working folder. */
 export const GENERATED = ['korvane.json', 'CLAUDE.md', '.DS_Store', 'Thumbs.db'];
@@ -191,6 +191,7 @@ export function createSetUp(deps: SetUpDeps): SetUp {
         );
         return;
       }
+      await clearStaleLock(git, dir, deps.locks);
       const merged = await git.retry(dir, ['merge', '-q', '--ff-only', `refs/remotes/origin/${branch}`]);
       if (merged.code === 0) tell(record, `Brought in ${behind} newer commit(s) from Bitbucket.`);
       else tellOnce(record, 'ff', `Could not bring in the newer commits from Bitbucket: ${merged.err.trim()}`);
