@@ -1,7 +1,8 @@
 // The Changes view: where the working folder's work stands against version
 // control. The files uncommitted now, the commits not yet on Bitbucket, and
 // the commits since the last version uploaded to the Korvane server; every
-// row leads to a comparison, a file or a conversation. One query is out at a
+// row leads to a comparison, a file or a conversation. A push that is paused,
+// failing or stopped for want of the token gets one line saying what to do. One query is out at a
 // time: drawings asked for meanwhile are dropped, and the next status
 // refresh draws again.
 

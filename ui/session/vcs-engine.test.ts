@@ -4,8 +4,8 @@
 // folder, a binary, a conflict) behind a local session, then a folder the
 // app sets up against the fake Bitbucket. History, both comparison layouts
 // and the saved choice, annotate and its way to a conversation, folder
-// comparisons, the Changes view, and Restore, confirmed, refused while a
-// turn runs.
+// comparisons, the Changes view with its push state, and Restore, confirmed,
+// refused while a turn runs.
 
 import fs from 'node:fs';
 import path from 'node:path';
