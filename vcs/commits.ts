@@ -47,22 +47,24 @@ async function stageAll(git: Git, record: RepoRecord): Promise<string[]> {
   const measured = status.code === 0 ? measure(dir, parsePorcelain(status.out), FILE_LIMIT) : { leftOut: [], big: [], paths: null };
   const leftOut = [...measured.leftOut];
   await excludeAll(git, dir, leftOut);
-  const paths = measured.paths?.filter((rel) => !leftOut.some((item) => rel === item.path || rel.startsWith(item.path)));
+  const outside = (rel: string) => !leftOut.some((item) => rel === item.path || (item.path.endsWith('/') && rel.startsWith(item.path)));
+  // Only when something is left out for its size are the paths named; otherwise git adds everything it sees.
+  const add = () => (measured.paths ? addPaths(git, dir, measured.paths.filter(outside)) : git.retry(dir, ['add', '-A']));
 
-  let add = paths ? await addPaths(git, dir, paths) : await git.retry(dir, ['add', '-A']);
-  for (let n = 0; add.code !== 0 && n < REFUSALS; n++) {
-    const refused = refusedPath(add.err);
+  let added = await add();
+  for (let n = 0; added.code !== 0 && n < REFUSALS; n++) {
+    const refused = refusedPath(added.err);
     if (!refused || leftOut.some((item) => item.path === refused.path)) break;
     leftOut.push(refused);
     await excludeAll(git, dir, [refused]);
-    add = paths ? await addPaths(git, dir, paths.filter((rel) => !rel.startsWith(refused.path))) : await git.retry(dir, ['add', '-A']);
+    added = await add();
   }
   if (leftOut.length) {
     tellOnce(record, `left-out:${leftOut.map((item) => item.path).join('|')}`, leftOut.map(leftOutText).join(' '));
   }
-  if (add.code !== 0) {
-    if (isLocked(add)) throw new Error(lockedText(await indexLock(git, dir)));
-    throw new Error(`git add failed: ${trimmed(add.err)}`);
+  if (added.code !== 0) {
+    if (isLocked(added)) throw new Error(lockedText(await indexLock(git, dir)));
+    throw new Error(`git add failed: ${trimmed(added.err)}`);
   }
   return measured.big;
 }

@@ -158,6 +158,25 @@ describe('paths git cannot store', () => {
   });
 
   it.each([
+    ['on its own', 0],
+    ['beside a file over the limit', 51 * MiB],
+  ])('leaves out each path git refuses to add, one after another, %s', async (_, bigBytes) => {
+    const ws = await rig.managed(`refused-${bigBytes}`);
+    fs.symlinkSync('a.txt', path.join(ws.dir, '.gitmodules'));
+    fs.mkdirSync(path.join(ws.dir, 's'));
+    fs.symlinkSync('../a.txt', path.join(ws.dir, 's', '.gitmodules'));
+    if (bigBytes) sparse(ws.dir, 'huge.bin', bigBytes);
+    put(ws.dir, 's/kept.txt', 'kept\n');
+    expect(await sc().afterTurn(ws, turn('Refused'))).toMatch(/^[0-9a-f]{7,}$/);
+    expect(names(ws)).toContain('s/kept.txt');
+    expect(names(ws).filter((rel) => rel.endsWith('.gitmodules'))).toEqual([]);
+    expect(rig.noticesOf(ws).filter((n) => n.includes('refuses'))).toEqual([
+      '.gitmodules is a path git refuses to store: it is not saved to Bitbucket. s/.gitmodules is a path git refuses to store: it is not saved to Bitbucket.',
+    ]);
+    expect(couldNotSave(ws)).toEqual([]);
+  });
+
+  it.each([
     [".GIT/config", '.GIT/'],
     ['a/.Git/x', 'a/.Git/'],
     ['a/.git./x', 'a/.git./'],

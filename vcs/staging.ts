@@ -121,7 +121,7 @@ export function leftOutText(item: LeftOut): string {
     case 'git-name':
       return `${item.path} is named like git's own folder, which git cannot store: it is not saved to Bitbucket.`;
     case 'invalid':
-      return `${item.path} has a name git cannot store: it is not saved to Bitbucket.`;
+      return `${item.path} is a path git refuses to store: it is not saved to Bitbucket.`;
   }
 }
 
