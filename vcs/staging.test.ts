@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 
 const committed = (ws: WorkspaceRecord, rev = 'HEAD') => rig.git(ws, 'ls-tree', '-r', rev).split('\n').filter(Boolean);
-const names = (ws: WorkspaceRecord, rev = 'HEAD') => committed(ws, rev).map((line) => line.split('\t')[1]);
+const names = (ws: WorkspaceRecord, rev = 'HEAD') => committed(ws, rev).map((line) => line.split('\t')[1] ?? '');
 const couldNotSave = (ws: WorkspaceRecord) => rig.noticesOf(ws).filter((n) => n.startsWith('Could not save this turn to git: '));
 
 /** A sparse file: its size costs no disk, but git would have to read and hash all of it. */
