@@ -199,6 +199,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     secrets: platform.secrets(),
     workspaces: { update: workspaces.update },
     sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => turnState(record).turnActive },
+    log: log.log,
   });
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
   sessions.events.onClosed((record) => vcs.moments.closed(record));

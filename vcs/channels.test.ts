@@ -35,7 +35,7 @@ describe('the settings dialog’s channels', () => {
     expect(await ask(a.win, 'scm-status')).toEqual({
       connected: false,
       keychainToken: false,
-      repo: { managed: false, url: null, diverged: false, failures: 0, lastPush: null },
+      repo: { managed: false, url: null, diverged: false, failures: 0, lastPush: null, lastError: null, tokenMissing: false },
     });
 
     rig.bb.faults.rest = { user: 401 };

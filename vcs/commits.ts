@@ -1,13 +1,26 @@
 // Every commit and tag the app makes: a turn's commit of everything (without
-// files over 50 MiB), the commits of given paths that Restore and the design
-// baseline ask for, and the annotated tags of uploaded versions. All of them
-// skip the repository's commit hooks and take git's own identity when it has
-// one, the connection's otherwise.
+// files over 50 MiB or paths git cannot store), the commits of given paths
+// that Restore and the design baseline ask for, and the annotated tags of
+// uploaded versions. All of them skip the repository's commit hooks and take
+// git's own identity when it has one, the connection's otherwise.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BitbucketConnection } from './bitbucket.ts';
 import { identity, type Git } from './git.ts';
 import { tellOnce, type RepoRecord } from './records.ts';
+import {
+  addPaths,
+  clearStaleLock,
+  excludeAll,
+  indexLock,
+  isLocked,
+  leftOutText,
+  lockedText,
+  measure,
+  parsePorcelain,
+  refusedPath,
+  type LockRules,
+} from './staging.ts';
 
 export const FILE_LIMIT = 50 * 1024 * 1024;
 const DEPLOY_TAG_TRIES = 49;
@@ -18,6 +31,44 @@ export type UploadedVersion = { label: string; uuid: string | null } | string;
 
 const trimmed = (text: string): string => text.trim();
 
+/** Without rules from the app: no lock counts as stale. */
+const NO_STALE: LockRules = { startedAt: -Infinity, liveRuns: () => 0, log: () => {} };
+/** How many paths git may refuse one by one before the turn gives up. */
+const REFUSALS = 20;
+
+/**
+ * Stages the turn's work. A path git cannot store is put in the exclude list
+ * and named to the developer rather than failing the whole turn; a file over
+ * the limit is measured before git reads it, so it is never hashed into `.git`.
+ */
+async function stageAll(git: Git, record: RepoRecord): Promise<string[]> {
+  const dir = record.dir;
+  const status = await git.run(dir, ['status', '--porcelain', '-z', '--untracked-files=all']);
+  const measured = status.code === 0 ? measure(dir, parsePorcelain(status.out), FILE_LIMIT) : { leftOut: [], big: [], paths: null };
+  const leftOut = [...measured.leftOut];
+  await excludeAll(git, dir, leftOut);
+  const outside = (rel: string) => !leftOut.some((item) => rel === item.path || (item.path.endsWith('/') && rel.startsWith(item.path)));
+  // Only when something is left out for its size are the paths named; otherwise git adds everything it sees.
+  const add = () => (measured.paths ? addPaths(git, dir, measured.paths.filter(outside)) : git.retry(dir, ['add', '-A']));
+
+  let added = await add();
+  for (let n = 0; added.code !== 0 && n < REFUSALS; n++) {
+    const refused = refusedPath(added.err);
+    if (!refused || leftOut.some((item) => item.path === refused.path)) break;
+    leftOut.push(refused);
+    await excludeAll(git, dir, [refused]);
+    added = await add();
+  }
+  if (leftOut.length) {
+    tellOnce(record, `left-out:${leftOut.map((item) => item.path).join('|')}`, leftOut.map(leftOutText).join(' '));
+  }
+  if (added.code !== 0) {
+    if (isLocked(added)) throw new Error(lockedText(await indexLock(git, dir)));
+    throw new Error(`git add failed: ${trimmed(added.err)}`);
+  }
+  return measured.big;
+}
+
 /** Commits everything that changed; the new commit's short id, or null when nothing was committed. */
 export async function commitAll(
   git: Git,
@@ -25,32 +76,34 @@ export async function commitAll(
   conn: BitbucketConnection,
   subject: string,
   body: string,
+  locks: LockRules = NO_STALE,
 ): Promise<string | null> {
   const dir = record.dir;
+  await clearStaleLock(git, dir, locks);
   // The identity does not depend on what is staged: read it while git stages.
-  const [add, who] = await Promise.all([git.retry(dir, ['add', '-A']), identity(git, dir, conn)]);
-  if (add.code !== 0) throw new Error(`git add failed: ${trimmed(add.err)}`);
+  const [measuredBig, who] = await Promise.all([stageAll(git, record), identity(git, dir, conn)]);
   const staged = await git.run(dir, ['diff', '--cached', '--name-only', '-z']);
   const paths = staged.out.split('\0').filter(Boolean);
-  if (!paths.length) return null;
 
-  const big = paths.filter((rel) => {
+  // A big file staged before the turn (by hand, or by Claude) is taken out again.
+  const stagedBig = paths.filter((rel) => {
     try {
       return fs.lstatSync(path.join(dir, rel)).size > FILE_LIMIT;
     } catch {
       return false;
     }
   });
+  if (stagedBig.length) await git.run(dir, ['--literal-pathspecs', 'reset', '-q', '--', ...stagedBig]);
+  const big = [...new Set([...measuredBig, ...stagedBig])].sort();
   if (big.length) {
-    await git.run(dir, ['reset', '-q', '--', ...big]);
     for (const rel of big) record.bigFiles.add(rel);
     tellOnce(
       record,
       `big:${big.join('|')}`,
       `Not saved to Bitbucket (over ${FILE_LIMIT / 1024 / 1024} MB): ${big.join(', ')}. Add them to .gitignore if they are build output.`,
     );
-    if (big.length === paths.length) return null;
   }
+  if (paths.length === stagedBig.length) return null;
 
   const message = ['-m', subject, ...(body ? ['-m', body] : [])];
   const commit = await git.retry(dir, [...who, 'commit', '-q', '--no-verify', ...message]);
@@ -74,9 +127,14 @@ export async function commitOnly(
   paths: readonly string[],
   subject: string,
   body: string,
+  locks: LockRules = NO_STALE,
 ): Promise<string | null> {
+  await clearStaleLock(git, dir, locks);
   const add = await git.retry(dir, ['add', '-A', '--', ...paths]);
-  if (add.code !== 0) throw new Error(`git add failed: ${trimmed(add.err)}`);
+  if (add.code !== 0) {
+    if (isLocked(add)) throw new Error(lockedText(await indexLock(git, dir)));
+    throw new Error(`git add failed: ${trimmed(add.err)}`);
+  }
   const same = await git.run(dir, ['diff', '--cached', '--quiet', 'HEAD', '--', ...paths]);
   if (same.code === 0) return null;
   const who = await identity(git, dir, conn);

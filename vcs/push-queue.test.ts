@@ -55,6 +55,8 @@ describe('the retry ladder', () => {
     ]);
     expect(sc().record(ws)!.unpushed.map((c) => c.sha)).toEqual([first]);
     expect(told(ws, 'Saved')).toHaveLength(savedBefore);
+    // What the Changes view shows while it keeps failing: the count and git's reason.
+    expect(sc().status(ws)?.lastError).toBe(told(ws, 'Could not push')[0]!.replace(/^Could not push to Bitbucket \((.+)\)\. Your work.*$/, '$1'));
 
     rig.bb.faults.receivePack = null;
     const second = await change(ws, 'Second try');
@@ -63,7 +65,7 @@ describe('the retry ladder', () => {
     expect(rig.noticesOf(ws).at(-2)).toBe(UP_TO_DATE_AGAIN);
     expect(told(ws, 'Could not push')).toHaveLength(1);
     expect(rig.bb.gitIn('ladder', ['rev-parse', '--short', 'main']).trim()).toBe(second);
-    expect(sc().status(ws)).toMatchObject({ failures: 0, lastPush: expect.any(Number) });
+    expect(sc().status(ws)).toMatchObject({ failures: 0, lastPush: expect.any(Number), lastError: null });
   });
 
   it('a push waiting for its retry starts at once when the app quits', async () => {

@@ -39,6 +39,8 @@ export interface PushQueueDeps {
   /** The retry ladder (`RETRY_MS` in the app). */
   delays: readonly number[];
   now: () => number;
+  /** A push found no connection to push with. */
+  noConnection(record: RepoRecord): void;
 }
 
 export interface PushQueue {
@@ -98,7 +100,7 @@ export function createPushQueue(deps: PushQueueDeps): PushQueue {
 
   const runPush = async (record: RepoRecord): Promise<void> => {
     const conn = deps.connection();
-    if (!conn) return;
+    if (!conn) return deps.noConnection(record);
     const push = record.push;
     push.running = true;
     let commits: RepoRecord['unpushed'] = [];
@@ -126,6 +128,7 @@ export function createPushQueue(deps: PushQueueDeps): PushQueue {
       if (push.failures >= TELL_AFTER) tell(record, UP_TO_DATE_AGAIN);
       if (commits.length || tags.length) tell(record, savedLine(record.url, commits, tags), 'saved');
       push.failures = 0;
+      push.lastError = null;
       record.lastPush = deps.now();
       if (push.again) {
         push.again = false;
@@ -137,6 +140,7 @@ export function createPushQueue(deps: PushQueueDeps): PushQueue {
     record.unpushed.unshift(...commits);
     record.unpushedTags.unshift(...tags);
     push.failures += 1;
+    push.lastError = pushReason(failed.err) || null;
     if (REJECTION.test(failed.err)) {
       record.diverged = true;
       push.again = false;

@@ -20,6 +20,8 @@ export interface PushState {
   /** More work arrived while a push ran. */
   again: boolean;
   failures: number;
+  /** Why the latest push failed, while it keeps failing. */
+  lastError: string | null;
   timer: { cancel(): void } | null;
 }
 
@@ -72,7 +74,7 @@ export class Records {
         unpushed: [],
         unpushedTags: [],
         bigFiles: new Set(),
-        push: { running: false, again: false, failures: 0, timer: null },
+        push: { running: false, again: false, failures: 0, lastError: null, timer: null },
         told: new Set(),
         ready: null,
         server,

@@ -79,7 +79,7 @@ describe('setting a folder up', () => {
     expect(rig.bb.gitIn('orders', ['ls-tree', '-r', '--name-only', 'main']).split('\n').filter(Boolean)).toEqual(['.gitignore', 'src/index.js']);
     expect(workspaces.byId(ws.id)?.repo).toEqual({ workspace: 'acme', slug: 'orders', url });
     expect(korvane.callsOf('set_source_repository').map((c) => c.arguments)).toEqual([{ url }]);
-    expect(sc().status(ws)).toEqual({ managed: true, url, diverged: false, failures: 0, lastPush: expect.any(Number) });
+    expect(sc().status(ws)).toEqual({ managed: true, url, diverged: false, failures: 0, lastPush: expect.any(Number), lastError: null, tokenMissing: false });
     const sha = rig.git(ws, 'rev-parse', '--short', 'HEAD').trim();
     expect(rig.notices.filter((n) => n.dir === ws.dir)).toEqual([
       { dir: ws.dir, text: `Version control is on for this folder: ${url}. Every turn is committed and pushed there.`, kind: undefined },

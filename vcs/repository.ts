@@ -12,6 +12,7 @@ import { commitAll } from './commits.ts';
 import { excludeLine, NEW_GITIGNORE, TIMEOUT, writeExclude, type Git } from './git.ts';
 import type { PushQueue } from './push-queue.ts';
 import { tell, tellOnce, type RepoRecord, type Records } from './records.ts';
+import { clearStaleLock, type LockRules } from './staging.ts';
 
 /** What the app itself may have written into a new working folder. */
 export const GENERATED = ['korvane.json', 'CLAUDE.md', '.DS_Store', 'Thumbs.db'];
@@ -24,6 +25,7 @@ export interface SetUpDeps {
   pushes: Pick<PushQueue, 'schedule'>;
   workspaces: { update(id: string, patch: WorkspacePatch): unknown };
   now: () => number;
+  locks: LockRules;
 }
 
 export interface SetUp {
@@ -189,6 +191,7 @@ export function createSetUp(deps: SetUpDeps): SetUp {
         );
         return;
       }
+      await clearStaleLock(git, dir, deps.locks);
       const merged = await git.retry(dir, ['merge', '-q', '--ff-only', `refs/remotes/origin/${branch}`]);
       if (merged.code === 0) tell(record, `Brought in ${behind} newer commit(s) from Bitbucket.`);
       else tellOnce(record, 'ff', `Could not bring in the newer commits from Bitbucket: ${merged.err.trim()}`);
@@ -269,6 +272,7 @@ export function createSetUp(deps: SetUpDeps): SetUp {
         conn,
         `First commit: ${ws.appCode || path.basename(dir)} as of ${day}`,
         'Saved by Korvane Desktop when version control was turned on for this workspace.',
+        deps.locks,
       );
       if (sha) record.unpushed.push({ sha, subject: 'First commit' });
     }

@@ -274,7 +274,7 @@ describe('history and comparisons', () => {
     expect(summary).toMatchObject({ managed: true, deployed: 'deployed/1.0', unpushed: [], uncommitted: [] });
     expect(summary.sinceDeploy.map((c) => c.subject)).toEqual(['Third line', 'Rename a to b']);
     expect(summary.sinceDeploy[1]!.files).toEqual([{ state: 'renamed', path: 'src/b.js', from: 'src/a.js' }]);
-    expect(await revs().changes({ ...plain, dir: outside })).toEqual({ repo: false });
+    expect(await revs().changes({ ...plain, dir: outside })).toEqual({ repo: false, push: null });
   });
 });
 

@@ -12,7 +12,7 @@ import { confine } from '../shell/confine.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
 import type { Git } from './git.ts';
-import type { SourceControl } from './source-control.ts';
+import type { RepoStatus, SourceControl } from './source-control.ts';
 import { NOT_SET_UP, VC_OFF } from './source-control.ts';
 
 export const OUTSIDE = 'outside the working directory';
@@ -103,9 +103,11 @@ export type Annotation =
   | { error: string };
 
 export type ChangesSummary =
-  | { repo: false }
+  | { repo: false; push: RepoStatus | null }
   | {
       repo: true;
+      /** The folder's push state, for the view's one line about it. */
+      push: RepoStatus | null;
       managed: boolean;
       url: string | null;
       uncommitted: { path: string; state: FileState }[];
@@ -527,10 +529,10 @@ export function createRevisions(deps: RevisionsDeps): Revisions {
 
   const changes: Revisions['changes'] = async (ws) => {
     const st = await status(ws);
-    if (!st.repo) return { repo: false };
     const repo = deps.sourceControl.status(ws);
+    if (!st.repo) return { repo: false, push: repo };
     if ('error' in st) {
-      return { repo: true, managed: repo?.managed ?? false, url: repo?.url ?? null, uncommitted: [], unpushed: [], sinceDeploy: [], deployed: null, error: st.error };
+      return { repo: true, push: repo, managed: repo?.managed ?? false, url: repo?.url ?? null, uncommitted: [], unpushed: [], sinceDeploy: [], deployed: null, error: st.error };
     }
     const uncommitted = Object.entries(st.files)
       .filter(([, state]) => state !== 'ignored')
@@ -544,6 +546,7 @@ export function createRevisions(deps: RevisionsDeps): Revisions {
     ]);
     return {
       repo: true,
+      push: repo,
       managed: st.managed,
       url: st.url,
       uncommitted,

@@ -5,6 +5,7 @@
 // `createVcs({ ...machineVcs(process.env, process.platform), ... })`.
 import fs from 'node:fs';
 import { caFileIsSafe } from '../shell/http.ts';
+import type { LogFn } from '../shell/log.ts';
 import { settingsFile } from '../shell/paths.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { WorkspacePatch } from '../shell/workspaces.ts';
@@ -14,6 +15,7 @@ import { createGit, gitCandidates, gitLocator, isFile, type Git } from './git.ts
 import { backgroundTimers, RETRY_MS, type Timers } from './push-queue.ts';
 import { createRevisions, type Revisions } from './revisions.ts';
 import { runProgram, type RunProgram } from './run-program.ts';
+import { countingGit } from './staging.ts';
 import { createSourceControl, type SourceControl } from './source-control.ts';
 import { createSessionMoments, type SessionMoments, type VcsSessions } from './windows.ts';
 
@@ -34,6 +36,8 @@ export interface MachineVcs {
   lockWaitMs: number;
   restTimeoutMs: number;
   now: () => number;
+  /** When this run of the app started (epoch ms). */
+  startedAt: number;
 }
 
 export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): MachineVcs {
@@ -49,6 +53,7 @@ export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): M
     lockWaitMs: 1000,
     restTimeoutMs: REST_TIMEOUT_MS,
     now: () => Date.now(),
+    startedAt: Math.floor(performance.timeOrigin),
   };
 }
 
@@ -72,6 +77,7 @@ export interface VcsDeps extends MachineVcs {
   /** The workspace registry's `update`. */
   workspaces: { update(id: string, patch: WorkspacePatch): unknown };
   sessions: VcsSessions;
+  log: LogFn;
 }
 
 export interface Vcs {
@@ -96,13 +102,14 @@ export function createVcs(deps: VcsDeps): Vcs {
     platform: deps.platform,
     timeoutMs: deps.restTimeoutMs,
   });
-  const git = createGit({
+  const runner = createGit({
     locate: deps.locateGit,
     hooksDir: deps.hooksDir,
     host: bitbucket.endpoints.host,
     parseRemote: bitbucket.parseRemote,
     lockWaitMs: deps.lockWaitMs,
   });
+  const { git, liveRuns } = countingGit(runner);
   const sourceControl = createSourceControl({
     git,
     bitbucket,
@@ -110,6 +117,7 @@ export function createVcs(deps: VcsDeps): Vcs {
     timers: deps.timers,
     retryDelays: deps.retryDelays,
     now: deps.now,
+    locks: { startedAt: deps.startedAt, liveRuns, log: deps.log },
   });
   const revisions = createRevisions({ git, sourceControl, connection: () => bitbucket.connection() });
   const moments = createSessionMoments({ sourceControl, sessions: deps.sessions });

@@ -10,10 +10,14 @@ import type { Git } from './git.ts';
 import { createPushQueue, type Timers } from './push-queue.ts';
 import { Records, silent, tellOnce, type Notify, type RepoRecord, type ServerLink } from './records.ts';
 import { createSetUp, type SetUp } from './repository.ts';
+import type { LockRules } from './staging.ts';
 
 export const NOT_SET_UP = 'version control is not set up for this folder';
 export const VC_OFF = 'version control is off for this folder';
 export const NO_GIT_NOTICE = 'Version control is off: git is not installed on this computer.';
+export const TOKEN_GONE =
+  'Version control has stopped for this folder: the saved Bitbucket token can no longer be read on this computer, so nothing is committed or pushed. Connect Bitbucket again in Settings → Source control; the work in this folder is kept as it is.';
+const TOKEN_GONE_KEY = 'token-gone';
 
 /** What the session engine hands over at a turn's end. */
 export interface TurnFacts {
@@ -30,16 +34,22 @@ export interface RepoStatus {
   diverged: boolean;
   failures: number;
   lastPush: number | null;
+  /** Why the latest push failed, while pushes keep failing. */
+  lastError: string | null;
+  /** Bitbucket is connected, but its saved token can no longer be read. */
+  tokenMissing: boolean;
 }
 
 export interface SourceControlDeps {
   git: Git;
-  bitbucket: Pick<Bitbucket, 'connection' | 'getRepo' | 'createRepo' | 'parseRemote' | 'httpsUrl' | 'webUrl'>;
+  bitbucket: Pick<Bitbucket, 'settings' | 'connection' | 'getRepo' | 'createRepo' | 'parseRemote' | 'httpsUrl' | 'webUrl'>;
   workspaces: { update(id: string, patch: WorkspacePatch): unknown };
   timers: Timers;
   /** The push retry ladder (`RETRY_MS` in the app). */
   retryDelays: readonly number[];
   now: () => number;
+  /** What tells a lock left by a killed git from one a running git holds. */
+  locks: LockRules;
 }
 
 type Workspace = WorkspaceRecord | null | undefined;
@@ -76,6 +86,11 @@ export function eligible(ws: Workspace): ws is WorkspaceRecord {
 export function createSourceControl(deps: SourceControlDeps): SourceControl {
   const { git, bitbucket } = deps;
   const records = new Records();
+  const tokenMissing = (): boolean => bitbucket.settings() !== null && bitbucket.connection() === null;
+  /** Version control stopped for want of the token: the session hears it once, until a connection is seen again. */
+  const noConnection = (record: RepoRecord): void => {
+    if (tokenMissing()) tellOnce(record, TOKEN_GONE_KEY, TOKEN_GONE);
+  };
   const pushes = createPushQueue({
     git,
     connection: () => bitbucket.connection(),
@@ -83,8 +98,9 @@ export function createSourceControl(deps: SourceControlDeps): SourceControl {
     timers: deps.timers,
     delays: deps.retryDelays,
     now: deps.now,
+    noConnection,
   });
-  const setup = createSetUp({ git, bitbucket, records, pushes, workspaces: deps.workspaces, now: deps.now });
+  const setup = createSetUp({ git, bitbucket, records, pushes, workspaces: deps.workspaces, now: deps.now, locks: deps.locks });
 
   const recordOf = (ws: Workspace): RepoRecord | null => (eligible(ws) ? records.get(ws.dir) : null);
 
@@ -94,6 +110,8 @@ export function createSourceControl(deps: SourceControlDeps): SourceControl {
     return records.serial(record.dir, async () => {
       await ready;
       const conn = bitbucket.connection();
+      if (!conn) noConnection(record);
+      else record.told.delete(TOKEN_GONE_KEY);
       if (!conn || !record.managed) return off();
       return work(conn);
     });
@@ -108,7 +126,7 @@ export function createSourceControl(deps: SourceControlDeps): SourceControl {
         throw new Error(VC_OFF);
       },
       async (conn) => {
-        const sha = await commitOnly(git, record.dir, conn, paths, subject, body);
+        const sha = await commitOnly(git, record.dir, conn, paths, subject, body, deps.locks);
         if (sha) {
           record.unpushed.push({ sha, subject });
           pushes.schedule(record, 0);
@@ -125,7 +143,11 @@ export function createSourceControl(deps: SourceControlDeps): SourceControl {
       if (!eligible(ws)) return null;
       const record = records.take(ws, notify, server);
       const conn = bitbucket.connection();
-      if (!conn) return record;
+      if (!conn) {
+        noConnection(record);
+        return record;
+      }
+      record.told.delete(TOKEN_GONE_KEY);
       record.ready = records
         .serial(record.dir, async () => {
           if (!(await git.available())) {
@@ -153,7 +175,7 @@ export function createSourceControl(deps: SourceControlDeps): SourceControl {
           record,
           () => null,
           async (conn) => {
-            const sha = await commitAll(git, record, conn, turnSubject(facts.prompt), turnBody(facts.conversationId));
+            const sha = await commitAll(git, record, conn, turnSubject(facts.prompt), turnBody(facts.conversationId), deps.locks);
             if (sha) record.unpushed.push({ sha, subject: turnSubject(facts.prompt) });
             const uploads = (facts.deploys ?? []).map(uploadOf);
             if (uploads.length) {
@@ -203,6 +225,8 @@ export function createSourceControl(deps: SourceControlDeps): SourceControl {
         diverged: record.diverged,
         failures: record.push.failures,
         lastPush: record.lastPush,
+        lastError: record.push.lastError,
+        tokenMissing: tokenMissing(),
       };
     },
     record: recordOf,

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeBitbucket } from '../kit/fake-bitbucket.ts';
+import { FakeBitbucket, gitAs } from '../kit/fake-bitbucket.ts';
+import { TOKEN_GONE } from '../../vcs/source-control.ts';
 import { AppRig, hasKeyring, turnsEnded, waitFor, watchTurnEnds } from './rig.ts';
 
 let bb: FakeBitbucket;
@@ -137,5 +138,39 @@ describe.skipIf(!hasKeyring)('version control, end to end', { sequential: true }
       () => rig.explain(),
     );
     await rig.shot(session, 'changes-view');
+  });
+
+  it('commits around a repository of its own, naming it, and says when the token can no longer be read', async () => {
+    const web = path.join(workDir, 'web');
+    fs.mkdirSync(web, { recursive: true });
+    gitAs(web, ['init', '-q']);
+    const saved = (await rows(session, 'saved')).length;
+    let done = await turnsEnded(session);
+    await session.fill('#input', `Add a page and a note [[write ${path.join(web, 'index.html')} <p>orders</p>]] [[write ${path.join(workDir, 'page.md')} The page is in web.]]`);
+    await session.press('#input', 'Enter');
+    await waitFor('the turn to end', async () => (await turnsEnded(session)) > done, 40_000, () => rig.explain());
+    await waitFor('the turn to be saved', async () => (await rows(session, 'saved')).length === saved + 1, 20_000, () => rig.explain());
+    expect(await rows(session, 'notice')).toContain('web/ is a repository of its own: its files are not saved to Bitbucket.');
+    expect(bb.gitIn('orders', ['show', 'main:page.md'])).toBe('The page is in web.');
+    expect(bb.gitIn('orders', ['ls-tree', '--name-only', 'main']).split('\n')).not.toContain('web');
+
+    fs.rmSync(path.join(rig.home, '.korvane-agent', 'bitbucket.bin'));
+    done = await turnsEnded(session);
+    await session.fill('#input', `One more note [[write ${path.join(workDir, 'later.md')} Later.]]`);
+    await session.press('#input', 'Enter');
+    await waitFor('the turn to end', async () => (await turnsEnded(session)) > done, 40_000, () => rig.explain());
+    await waitFor('the notice that version control stopped', async () => (await rows(session, 'notice')).includes(TOKEN_GONE), 20_000, () => rig.explain());
+    await session.click('#files');
+    await session.click('#changes');
+    await waitFor(
+      'the Changes view to say why nothing is saved',
+      async () =>
+        (await session.$$eval('#changesList .chPush', (list) => list.map((s) => s.textContent ?? ''))).includes(
+          'Stopped: the saved Bitbucket token can no longer be read on this computer, so turns are neither committed nor pushed. Connect Bitbucket again in Settings → Source control.',
+        ),
+      20_000,
+      () => rig.explain(),
+    );
+    await rig.shot(session, 'changes-token-missing');
   });
 });

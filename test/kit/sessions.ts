@@ -162,6 +162,7 @@ export function offlineVcs(sessions: VcsSessions): Vcs {
     secrets: new FakeSecretStore(),
     workspaces: { update: workspaces.update },
     sessions,
+    log: () => {},
   });
 }
 

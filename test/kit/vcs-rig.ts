@@ -43,6 +43,8 @@ export interface VcsRig {
   vcs: Vcs;
   /** Every notice of every folder, in order. */
   notices: Notice[];
+  /** The lines version control wrote to the app log. */
+  logs: unknown[][];
   /** The fake platform the rig's windows are on. */
   platform: FakePlatform;
   /** The open session windows, as the re-attach sees them. */
@@ -79,6 +81,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
   const undoEnv = bb.apply();
   const secrets = new FakeSecretStore();
   const notices: Notice[] = [];
+  const logs: unknown[][] = [];
   const registry = new SessionRegistry();
   const links = new WeakMap<SessionRecord, ServerLink | null>();
   const platform = new FakePlatform();
@@ -95,6 +98,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
       serverLink: (record) => links.get(record) ?? null,
       turnActive: (record) => turnState(record).turnActive,
     },
+    log: (...parts) => void logs.push(parts),
   });
   const notify = (dir: string) => (text: string, kind?: string) => void notices.push({ dir, text, kind });
 
@@ -104,6 +108,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
     secrets,
     vcs,
     notices,
+    logs,
     platform,
     registry,
     window(ws, server = null, extra = {}) {

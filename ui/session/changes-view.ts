@@ -1,7 +1,8 @@
 // The Changes view: where the working folder's work stands against version
 // control. The files uncommitted now, the commits not yet on Bitbucket, and
 // the commits since the last version uploaded to the Korvane server; every
-// row leads to a comparison, a file or a conversation. One query is out at a
+// row leads to a comparison, a file or a conversation. A push that is paused,
+// failing or stopped for want of the token gets one line saying what to do. One query is out at a
 // time: drawings asked for meanwhile are dropped, and the next status
 // refresh draws again.
 
@@ -36,8 +37,29 @@ const SEP = '  ·  ';
 
 const line = (text: string) => el('div', { class: 'chEmpty', text });
 
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** Where pushing stands when it is not simply working, with what to do about it; null when it is. */
+export function pushLine(push: unknown): string | null {
+  if (!push || typeof push !== 'object') return null;
+  const state = push as Record<string, unknown>;
+  if (state.tokenMissing === true) {
+    return 'Stopped: the saved Bitbucket token can no longer be read on this computer, so turns are neither committed nor pushed. Connect Bitbucket again in Settings → Source control.';
+  }
+  if (state.managed !== true) return null;
+  if (state.diverged === true) {
+    return 'Pushing is paused: Bitbucket has commits this folder does not. Bring the two together with git (pull and merge), then reopen the session; your work stays committed here.';
+  }
+  const failures = count(state.failures);
+  if (failures > 0) {
+    const reason = typeof state.lastError === 'string' && state.lastError ? `: ${state.lastError}` : '';
+    return `Retrying the push to Bitbucket (${failures} failed${reason}). Check the network and Bitbucket's status; your work stays committed here.`;
+  }
+  return null;
+}
+
 export function createChangesView(deps: ChangesViewDeps): ChangesView {
-  const { count, list } = deps.elements;
+  const { count: countBox, list } = deps.elements;
   let busy = false;
 
   function section(title: string, number: number | null, button?: HTMLElement): { box: HTMLElement; content: HTMLElement } {
@@ -105,14 +127,17 @@ export function createChangesView(deps: ChangesViewDeps): ChangesView {
     }
     list.replaceChildren();
     const error = typeof answer?.error === 'string' ? answer.error : '';
+    const pushing = pushLine(answer?.push);
+    const pushRow = pushing ? el('div', { class: 'chEmpty chPush', text: pushing }) : null;
     if (!answer || error || answer.repo !== true) {
-      count.textContent = '';
+      countBox.textContent = '';
       list.append(line(error ? `Cannot read changes: ${error}` : 'This folder is not under version control.'));
+      if (pushRow) list.append(pushRow);
       return;
     }
     const managed = answer.managed === true;
     const uncommitted = (Array.isArray(answer.uncommitted) ? answer.uncommitted : []).map(asFile).filter((file): file is CommitFile => file !== null);
-    count.textContent = uncommitted.length ? `${uncommitted.length} uncommitted` : '';
+    countBox.textContent = uncommitted.length ? `${uncommitted.length} uncommitted` : '';
 
     const first = section('Uncommitted', uncommitted.length);
     if (!uncommitted.length) first.content.append(line(managed ? 'Nothing: the last turn is committed.' : 'Nothing.'));
@@ -125,8 +150,11 @@ export function createChangesView(deps: ChangesViewDeps): ChangesView {
     if (managed) {
       const unpushed = asCommits(answer.unpushed);
       const second = section('Not yet on Bitbucket', unpushed.length);
+      if (pushRow) second.content.append(pushRow);
       commits(second.content, unpushed, true, 'Everything is on Bitbucket.');
       list.append(second.box);
+    } else if (pushRow) {
+      list.append(pushRow);
     }
 
     const deployed = typeof answer.deployed === 'string' && answer.deployed ? answer.deployed : null;

@@ -496,6 +496,8 @@ const scm = (s: StubbedPage) =>
 
 const COMMITTED =
   'Every turn that changes files is committed and pushed in the background. A turn that uploads a version to the Korvane server also tags its commit deployed/<version>.';
+const SCM_TOKEN_MISSING =
+  'The saved API token can no longer be read on this computer, so commits and pushes have stopped for every application. Enter the token again and connect.';
 const INTRO =
   'Each application’s source is kept in its own private repository in this workspace: the only copy outside this computer. Use an Atlassian API token with scopes, for Bitbucket: repository read, write and admin, project read, workspace read, user read. Leave out delete.';
 
@@ -580,7 +582,7 @@ describe('the Source control section', () => {
     await showSection(s, 'Source control');
     await expect.poll(async () => (await scm(s))[0]).toEqual({
       title: 'Bitbucket',
-      rows: [INTRO, ['Workspace', 'acme'], ['Project key', 'APPS'], ['Account email', 'dev@acme.test'], ['API token', ''], '', ['Connect']],
+      rows: [INTRO, SCM_TOKEN_MISSING, ['Workspace', 'acme'], ['Project key', 'APPS'], ['Account email', 'dev@acme.test'], ['API token', ''], '', ['Connect']],
     });
     await paneButton(s, 'Connect').click();
     await expect.poll(async () => (await scm(s))[0]).toMatchObject({ rows: expect.arrayContaining(['Could not connect.']) });

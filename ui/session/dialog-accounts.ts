@@ -535,6 +535,7 @@ interface BitbucketView {
   account: string;
   username: string;
   keychainToken: boolean;
+  tokenMissing: boolean;
   repo: Payload | null;
 }
 
@@ -547,12 +548,16 @@ function readStatus(answer: unknown): BitbucketView {
     account: str(s.account),
     username: str(s.username),
     keychainToken: s.keychainToken === true,
+    tokenMissing: s.tokenMissing === true,
     repo: isObject(s.repo) ? s.repo : null,
   };
 }
 
 export const SCM_INTRO =
   'Each application’s source is kept in its own private repository in this workspace: the only copy outside this computer. Use an Atlassian API token with scopes, for Bitbucket: repository read, write and admin, project read, workspace read, user read. Leave out delete.';
+
+export const SCM_TOKEN_MISSING =
+  'The saved API token can no longer be read on this computer, so commits and pushes have stopped for every application. Enter the token again and connect.';
 
 export function sourceControlSection(deps: SourceControlSectionDeps): DialogSection {
   const { korvane, ask } = deps;
@@ -658,6 +663,7 @@ export function sourceControlSection(deps: SourceControlSectionDeps): DialogSect
         section(
           'Bitbucket',
           hint(SCM_INTRO),
+          status.tokenMissing ? el('div', { class: 'acctWarn', text: SCM_TOKEN_MISSING }) : null,
           row2('Workspace', workspace),
           row2('Project key', project),
           row2('Account email', accountField),

@@ -4,8 +4,8 @@
 // folder, a binary, a conflict) behind a local session, then a folder the
 // app sets up against the fake Bitbucket. History, both comparison layouts
 // and the saved choice, annotate and its way to a conversation, folder
-// comparisons, the Changes view, and Restore, confirmed, refused while a
-// turn runs.
+// comparisons, the Changes view with its push state, and Restore, confirmed,
+// refused while a turn runs.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { pressHostDialog, waitHostDialog } from '../../test/page/host-dialogs.ts
 import { openSessionPage, startSessionHost, type SessionHost } from '../../test/page/session-host.ts';
 import { startSessionRig, type SessionRig } from '../../test/session-rig.ts';
 import { turnBody } from '../../vcs/commits.ts';
+import { TOKEN_GONE } from '../../vcs/source-control.ts';
 
 const OTHER_MACHINE = '11111111-2222-4333-8444-555555555555';
 const pane = '.fpane:not([hidden])';
@@ -394,5 +395,59 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('a folder the app manages', { sequenti
     await pressHostDialog(refused, 'OK');
     expect(fs.readFileSync(path.join(ws.dir, 'a.txt'), 'utf8')).toBe('first\n');
     await running;
+  });
+
+  it('names a repository it left out in the session, and the Changes view says where pushing stands', async () => {
+    const sc = vc.vcs.sourceControl;
+    const facts = (prompt: string) => ({ prompt, conversationId: A, deploys: [], server: '' });
+    const notices = () => managed.$$eval('#log .row.notice .body', (rows) => rows.map((r) => r.textContent ?? ''));
+    const pushState = async () => {
+      await managed.click('#files');
+      await managed.click('#changes');
+      await managed.waitForSelector('#changesList .chSection');
+      return managed.$$eval('#changesList .chPush', (rows) => rows.map((r) => r.textContent));
+    };
+
+    put(ws.dir, 'web/index.html', '<p>web</p>\n');
+    git(path.join(ws.dir, 'web'), 'init', '-q');
+    put(ws.dir, 'other.txt', 'with web beside\n');
+    expect(await sc.afterTurn(ws, facts('Web beside'))).toMatch(/^[0-9a-f]+$/);
+    await expect.poll(notices).toContain('web/ is a repository of its own: its files are not saved to Bitbucket.');
+    await sc.flush(10_000);
+    expect(await pushState()).toEqual([]);
+
+    vc.bb.faults.receivePack = 500;
+    try {
+      put(ws.dir, 'other.txt', 'while Bitbucket fails\n');
+      await sc.afterTurn(ws, facts('While failing'));
+      await expect.poll(() => sc.status(ws)?.failures, { timeout: 10_000 }).toBe(1);
+      const reason = sc.status(ws)!.lastError;
+      expect(await pushState()).toEqual([`Retrying the push to Bitbucket (1 failed: ${reason}). Check the network and Bitbucket's status; your work stays committed here.`]);
+      expect(await managed.textContent('#changesList .chSection:nth-child(2) .chHead')).toBe('Not yet on Bitbucket  ·  1');
+    } finally {
+      vc.bb.faults.receivePack = null;
+    }
+    await sc.flush(10_000);
+
+    const token = path.join(rig.home.dir, '.korvane-agent', 'bitbucket.bin');
+    const saved = fs.readFileSync(token);
+    fs.rmSync(token);
+    try {
+      put(ws.dir, 'other.txt', 'without a token\n');
+      expect(await sc.afterTurn(ws, facts('Tokenless'))).toBeNull();
+      await expect.poll(notices).toContain(TOKEN_GONE);
+      expect(await pushState()).toEqual([
+        'Stopped: the saved Bitbucket token can no longer be read on this computer, so turns are neither committed nor pushed. Connect Bitbucket again in Settings → Source control.',
+      ]);
+    } finally {
+      fs.writeFileSync(token, saved, { mode: 0o600 });
+    }
+
+    vc.bb.pushFromElsewhere('orders', { 'theirs.txt': 'x\n' });
+    expect(await sc.afterTurn(ws, facts('Ours'))).toMatch(/^[0-9a-f]+$/);
+    await expect.poll(() => sc.status(ws)?.diverged, { timeout: 10_000 }).toBe(true);
+    expect(await pushState()).toEqual([
+      'Pushing is paused: Bitbucket has commits this folder does not. Bring the two together with git (pull and merge), then reopen the session; your work stays committed here.',
+    ]);
   });
 });
