@@ -488,7 +488,7 @@ export function createRevisions(deps: RevisionsDeps): Revisions {
 
   const annotate: Revisions['annotate'] = async (ws, relInput) => {
     const rel = cleanRel(relInput);
-    const blame = await git.run(ws.dir, ['blame', '--porcelain', '--', rel]);
+    const blame = await git.run(ws.dir, ['blame', '--porcelain', '--no-textconv', '--', rel]);
     if (blame.code !== 0) return { error: blame.err.trim() || 'cannot annotate this file' };
     const lines: string[] = [];
     const commits: Record<string, { sha: string; short: string; date: string; author: string; subject: string; conversation: string | null }> = {};
