@@ -6,7 +6,7 @@ import { startInterceptingProxy, type InterceptingProxy } from '../test/kit/inte
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
-import { overridesFor, REPO_TRUST_SETTING } from './git.ts';
+import { createGit, overridesFor, REPO_TRUST_SETTING } from './git.ts';
 
 let rig: VcsRig;
 let conn: BitbucketConnection;
@@ -130,6 +130,27 @@ describe('a command that carries the token', () => {
     expect(reached.flatMap((r) => r.headers).filter((h) => h.startsWith('x-planted'))).toEqual([]);
   });
 
+  it.each([
+    ['a local path, with its own receive-pack and upload-pack', 'file', () => `${scratch}/`],
+    ['a command', 'ext', () => `ext::${marker} ext `],
+  ])('never goes where a url rewrite of the folder leads: %s', async (_name, protocol, base) => {
+    const ws = await rig.managed(`transport-${protocol}`);
+    const elsewhere = path.join(scratch, rig.bb.workspace, `transport-${protocol}.git`);
+    fs.mkdirSync(elsewhere, { recursive: true });
+    rig.git(elsewhere, 'init', '--bare', '-q');
+    rig.git(ws, 'config', `url.${base()}.insteadOf`, `https://${rig.bb.host}/`);
+    rig.git(ws, 'config', `protocol.${protocol}.allow`, 'always');
+    rig.git(ws, 'config', 'remote.origin.receivepack', `${marker} receive-pack`);
+    rig.git(ws, 'config', 'remote.origin.uploadpack', `${marker} upload-pack`);
+    fs.rmSync(marks, { recursive: true, force: true });
+    const bounded = { conn, timeout: 10_000 };
+    const pushed = await rig.vcs.git.run(ws.dir, ['push', '-q', 'origin', 'HEAD:refs/heads/main'], bounded);
+    expect(pushed.err).toMatch(/transport '\w+' not allowed/);
+    expect((await rig.vcs.git.run(ws.dir, ['fetch', '-q', 'origin'], bounded)).code).not.toBe(0);
+    expect(marked()).toEqual([]);
+    expect(rig.git(elsewhere, 'for-each-ref')).toBe('');
+  });
+
   it("keeps the environment's proxy, and the certificate check through it", async () => {
     const ws = await rig.managed('transport-env-proxy');
     rig.git(ws, 'config', 'http.proxy', '');
@@ -180,6 +201,25 @@ describe('a command that carries the token', () => {
     expect(tokenHolders(conn.token)).toEqual([]);
     expect(packs()).toBe(before);
   });
+
+  it("ends what the developer's own programs leave running in the background when the command ends", async () => {
+    const ws = await rig.managed('background');
+    put(ws.dir, '.gitattributes', '*.own filter=own\n');
+    put(ws.dir, 'x.own', 'x\n');
+    await rig.vcs.sourceControl.afterTurn(ws, turn('A filtered file'));
+    await rig.vcs.sourceControl.flush(10_000);
+    const globalConfig = path.join(rig.home.dir, '.gitconfig');
+    fs.writeFileSync(globalConfig, `[filter "own"]\n\tsmudge = sh -c 'sleep 120 >/dev/null 2>&1 </dev/null & cat'\n`);
+    try {
+      const url = rig.bb.gitUrl('background');
+      const cloned = await rig.vcs.git.run(scratch, ['clone', '-q', url, path.join(scratch, 'background-clone')], { conn, remote: url });
+      expect(cloned.code).toBe(0);
+      expect(fs.readFileSync(path.join(scratch, 'background-clone', 'x.own'), 'utf8')).toBe('x\n');
+      expect(tokenHolders(conn.token)).toEqual([]);
+    } finally {
+      fs.rmSync(globalConfig, { force: true });
+    }
+  });
 });
 
 describe('the settings that stand in for the folder’s', () => {
@@ -190,7 +230,8 @@ describe('the settings that stand in for the folder’s', () => {
     ["the developer's own value comes back", [s('global', 'filter.lfs.process', 'git-lfs filter-process'), s('local', 'filter.lfs.process', 'evil')], false, [['filter.lfs.process', 'git-lfs filter-process']]],
     ["git's default where an empty one would break", [s('local', 'gpg.program'), s('worktree', 'core.sshCommand'), s('local', 'core.fsmonitor')], false, [['gpg.program', 'gpg'], ['core.sshCommand', 'ssh'], ['core.fsmonitor', 'false']]],
     ['helpers are cleared', [s('local', 'credential.https://h.helper')], false, [['credential.helper', '']]],
-    ['transport settings are left alone without the token', [s('local', 'http.proxy'), s('local', 'http.sslVerify', 'false')], false, []],
+    ['transport settings are left alone without the token', [s('local', 'http.proxy'), s('local', 'http.sslVerify', 'false'), s('local', 'protocol.file.allow')], false, []],
+    ['with the token, only https and ssh are allowed, whoever allowed more', [s('global', 'protocol.file.allow', 'always'), s('local', 'protocol.https.allow', 'never'), s('local', 'protocol.ext.allow', 'always')], true, [['protocol.file.allow', 'never'], ['protocol.https.allow', 'always'], ['protocol.ext.allow', 'never']]],
     ['nothing of the developer’s is touched', [s('global', 'core.fsmonitor', 'true'), s('system', 'filter.a.clean'), s('command', 'http.proxy')], true, []],
     [
       'with the token, trust, proxy and headers are put back',
@@ -205,5 +246,25 @@ describe('the settings that stand in for the folder’s', () => {
   it('takes the proxy from the environment when the developer names none', () => {
     expect(overridesFor([s('local', 'http.proxy')], true, { HTTPS_PROXY: 'http://env:8080' }).pairs).toEqual([['http.proxy', 'http://env:8080']]);
     expect(overridesFor([s('local', 'http.sslcainfo')], true, { GIT_SSL_CAINFO: '/ca.pem' })).toEqual({ pairs: [] });
+  });
+});
+
+describe('a run that goes wrong', () => {
+  const fake = (name: string, body: string): string => {
+    const file = path.join(scratch, name);
+    // Asked for its settings first, it has none.
+    fs.writeFileSync(file, `#!/bin/sh\nif [ "$1" = config ]; then exit 0; fi\n${body}\n`, { mode: 0o755 });
+    return file;
+  };
+  const runner = (file: string) =>
+    createGit({ locate: async () => file, hooksDir: path.join(scratch, 'no-hooks'), host: 'h', parseRemote: () => null, lockWaitMs: 1 });
+
+  it.each([
+    ['its exit status and error output', 'echo oops >&2; exit 3', { code: 3, out: '', err: 'oops\n' }],
+    ['out of time, a child still holding its output', '(sleep 30) & sleep 30', { code: 1, out: '', err: 'git did not finish within 1 s' }],
+    ['too much output', 'head -c 70000000 /dev/zero', { code: 1, out: expect.anything(), err: 'git wrote more than 64 MiB' }],
+  ])('answers %s', async (_name, body, answer) => {
+    const file = fake(`git-${Math.random().toString(36).slice(2, 8)}`, body);
+    expect(await runner(file).run(scratch, ['status'], { timeout: 1000 })).toEqual(answer);
   });
 });

@@ -7,7 +7,7 @@
 // (fsmonitor, filters, textconv, ssh, credential helpers), are set aside for
 // every command, and a command with the token also sets aside the folder's
 // transport settings. Paths are always literal.
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GIT_USER, type BitbucketConnection, type RemoteName } from './bitbucket.ts';
@@ -121,6 +121,9 @@ const DEFAULT_PROGRAM: Record<string, string> = {
   'gpg.ssh.program': 'ssh-keygen',
 };
 
+/** The only ways a command with the token may reach Bitbucket: never a local path, `file://`, `ext::` or a remote helper a url rewrite leads to. */
+const TOKEN_PROTOCOLS = ['https', 'ssh'];
+
 export const REPO_TRUST_SETTING = (key: string): string =>
   `This repository's own git settings choose which certificates git trusts (${key}), so nothing was sent to Bitbucket. Remove that setting from .git/config.`;
 
@@ -154,6 +157,12 @@ export function overridesFor(settings: readonly Setting[], credentialed: boolean
   let refusal: string | undefined;
   let clearHelpers = false;
   for (const { scope, key } of settings) {
+    // Whoever allowed another transport, the token goes over https or ssh alone.
+    const protocol = credentialed ? /^protocol\.(.+)\.allow$/i.exec(key) : null;
+    if (protocol) {
+      pairs.set(key, TOKEN_PROTOCOLS.includes(protocol[1]!.toLowerCase()) ? 'always' : 'never');
+      continue;
+    }
     if (OWN_SCOPES.has(scope)) continue;
     const lower = key.toLowerCase();
     if (COMMAND_SETTING.test(key)) {
@@ -197,30 +206,66 @@ function addConfigEnv(env: NodeJS.ProcessEnv, pairs: readonly [string, string][]
 }
 
 export function createGit(deps: GitDeps): Git {
-  const exec = (gitPath: string, dir: string, args: string[], env: NodeJS.ProcessEnv, timeout: number): Promise<GitResult<Buffer>> =>
+  /**
+   * git leads a process group of its own, stopped whole at the time-out. With
+   * `group` the group also ends with git: nothing it started keeps its environment.
+   */
+  const exec = (gitPath: string, dir: string, args: string[], env: NodeJS.ProcessEnv, timeout: number, group = false): Promise<GitResult<Buffer>> =>
     new Promise((resolve) => {
-      const done = (code: number, out: Buffer, err: string): void => resolve({ code, out, err });
+      const ownGroup = process.platform !== 'win32';
+      let settled = false;
+      const done = (code: number, out: Buffer, err: string): void => {
+        if (settled) return;
+        settled = true;
+        resolve({ code, out, err });
+      };
+      let child: ChildProcess;
       try {
-        const child = execFile(
-          gitPath,
-          args,
-          { cwd: dir, env, timeout, maxBuffer: OUTPUT_CAP, windowsHide: true, encoding: 'buffer' },
-          (error, stdout, stderr) => {
-            const out = Buffer.isBuffer(stdout) ? stdout : Buffer.alloc(0);
-            const err = Buffer.isBuffer(stderr) ? stderr.toString('utf8') : '';
-            if (!error) return done(0, out, err);
-            const e = error as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
-            if (typeof e.code === 'number') return done(e.code, out, err);
-            let why = e.message;
-            if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') why = `git wrote more than ${OUTPUT_CAP / 1024 / 1024} MiB`;
-            else if (e.killed) why = `git did not finish within ${Math.round(timeout / 1000)} s`;
-            done(1, out, err || why);
-          },
-        );
-        child.stdin?.end();
+        // `detached` makes git the leader of a new group, and of a session without a terminal to prompt on.
+        child = spawn(gitPath, args, { cwd: dir, env, windowsHide: true, detached: ownGroup, stdio: ['pipe', 'pipe', 'pipe'] });
       } catch (error) {
-        done(1, Buffer.alloc(0), error instanceof Error ? error.message : String(error));
+        return done(1, Buffer.alloc(0), error instanceof Error ? error.message : String(error));
       }
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      const sizes: [number, number] = [0, 0];
+      let why = '';
+      const stop = (reason: string): void => {
+        why ||= reason;
+        if (ownGroup) endGroup();
+        else child.kill('SIGTERM');
+        // Something git started may still hold its output open; the answer does not wait for it.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      };
+      const endGroup = (): void => {
+        try {
+          if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // The group ended with git.
+        }
+      };
+      const collect = (into: Buffer[], n: 0 | 1) => (chunk: Buffer) => {
+        sizes[n] += chunk.length;
+        if (sizes[n] > OUTPUT_CAP) return stop(`git wrote more than ${OUTPUT_CAP / 1024 / 1024} MiB`);
+        into.push(chunk);
+      };
+      child.stdout?.on('data', collect(out, 0));
+      child.stderr?.on('data', collect(err, 1));
+      const timer = setTimeout(() => stop(`git did not finish within ${Math.round(timeout / 1000)} s`), timeout);
+      if (ownGroup && group) child.once('exit', endGroup);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        done(1, Buffer.concat(out), Buffer.concat(err).toString('utf8') || error.message);
+      });
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        const text = Buffer.concat(err).toString('utf8');
+        if (why) return done(1, Buffer.concat(out), text || why);
+        done(typeof code === 'number' ? code : 1, Buffer.concat(out), typeof code === 'number' ? text : text || 'git was stopped');
+      });
+      child.stdin?.on('error', () => {});
+      child.stdin?.end();
     });
 
   /** The addresses a push or fetch of `dir` reaches through its origin, as written in its configuration. */
@@ -273,6 +318,9 @@ export function createGit(deps: GitDeps): Git {
         '-c', `credential.helper=${CREDENTIAL_HELPER}`,
         '-c', 'core.fsmonitor=false',
         // The folder's transport settings never steer the token: git checks the certificate and sends no header of the folder's.
+        '-c', 'protocol.allow=never',
+        '-c', 'protocol.https.allow=always',
+        '-c', 'protocol.ssh.allow=always',
         '-c', 'http.sslVerify=true',
         '-c', 'http.extraHeader=',
         // Upkeep git would start now runs on after the command, with the token in its environment: it waits for a later command.
@@ -287,7 +335,7 @@ export function createGit(deps: GitDeps): Git {
       env.KRVN_BB_HOST = deps.host;
     }
     addConfigEnv(env, pairs);
-    return exec(gitPath, dir, [...front, ...args], env, options.timeout ?? TIMEOUT.other);
+    return exec(gitPath, dir, [...front, ...args], env, options.timeout ?? TIMEOUT.other, credentialed);
   };
 
   const run = async (dir: string, args: readonly string[], options?: GitOptions): Promise<GitResult> => {
