@@ -278,10 +278,10 @@ export function createGit(deps: GitDeps): Git {
   const ours = (conn: BitbucketConnection, address: string): boolean =>
     deps.parseRemote(address)?.workspace === conn.workspace.toLowerCase();
 
-  /** The folder's settings with their scopes; none when git cannot list them (no folder yet). */
-  const settingsOf = async (gitPath: string, dir: string): Promise<Setting[]> => {
+  /** The settings git reads in the folder, with their scopes; git's error when it cannot list them. */
+  const settingsOf = async (gitPath: string, dir: string): Promise<Setting[] | { error: string }> => {
     const answer = await exec(gitPath, dir, ['config', '--list', '--show-scope', '-z'], baseEnv(), TIMEOUT.other);
-    return answer.code === 0 ? parseSettings(answer.out.toString('utf8')) : [];
+    return answer.code === 0 ? parseSettings(answer.out.toString('utf8')) : { error: answer.err.trim() || 'git could not read its settings' };
   };
 
   const runRaw = async (dir: string, args: readonly string[], options: GitOptions = {}): Promise<GitResult<Buffer>> => {
@@ -296,8 +296,11 @@ export function createGit(deps: GitDeps): Git {
     // No hook planted in the folder runs for anything the app asks of git.
     const front = ['-c', 'core.quotepath=false', '-c', `core.hooksPath=${deps.hooksDir}`];
     // Reading git's settings runs nothing the folder names, so it needs no cover of its own.
-    const settings = args[0] === 'config' ? [] : await settingsOf(gitPath, dir);
+    const listed = args[0] === 'config' ? [] : await settingsOf(gitPath, dir);
+    let settings = Array.isArray(listed) ? listed : [];
     const conn = options.conn;
+    // Unlisted settings cannot be set aside: the token is not handed to a command that would follow them.
+    if (conn && !Array.isArray(listed)) return { code: 1, out: Buffer.alloc(0), err: listed.error };
     let credentialed = false;
     if (conn) {
       if (options.remote !== undefined) {
@@ -310,6 +313,8 @@ export function createGit(deps: GitDeps): Git {
       }
       front.push('-c', 'core.askPass=');
     }
+    // A clone reads no repository's settings, whatever folder it starts in.
+    if (options.remote !== undefined) settings = settings.filter((setting) => OWN_SCOPES.has(setting.scope));
     const { pairs, refusal } = overridesFor(settings, credentialed, process.env);
     if (refusal) return { code: 1, out: Buffer.alloc(0), err: refusal };
     if (credentialed && conn) {
