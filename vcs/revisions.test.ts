@@ -417,6 +417,13 @@ describe('Restore: links, modes and names', () => {
     }
     expect(fs.readFileSync(path.join(ws.dir, '.git', 'config'), 'utf8')).toBe(config);
     expect(fs.existsSync(path.join(ws.dir, '.git', 'sub'))).toBe(false);
+    // A link at the name itself is replaced by the file, not written through.
+    fs.symlinkSync('.git/config', path.join(ws.dir, 'a.txt.link'));
+    rig.git(ws, 'add', 'a.txt.link');
+    rig.git(ws, 'commit', '-qm', 'A link into .git');
+    expect(await call(ws, { op: 'restore', rel: 'a.txt.link', rev, fromPath: 'a.txt' })).toEqual({ sha: expect.any(String) });
+    expect(fs.lstatSync(path.join(ws.dir, 'a.txt.link')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(ws.dir, '.git', 'config'), 'utf8')).toBe(config);
   });
 
   it('brings back the mode and kind the revision had', async () => {
