@@ -309,6 +309,7 @@ function isFolder(file: string): boolean {
     return false;
   }
 }
+
 /** The mode `ls-tree -z` gives the entry at `source`: `100755`, `120000`, or `100644` for a plain file. */
 export function modeOf(listing: string, source: string): string {
   for (const entry of listing.split('\0')) {
