@@ -274,6 +274,24 @@ describe('commits', () => {
     expect([...rig.vcs.sourceControl.record(ws)!.bigFiles]).toEqual(['media/huge.bin']);
   });
 
+  it('takes a path with pattern characters as that one file: a big `data/*.bin` leaves `data/a.bin` in the commit', async () => {
+    const ws = rig.workspace('literal');
+    put(ws.dir, 'a.txt', 'a\n');
+    await rig.attach(ws);
+    const big = put(ws.dir, 'data/*.bin', '');
+    fs.truncateSync(big, 51 * 1024 * 1024);
+    put(ws.dir, 'data/a.bin', 'small\n');
+    put(ws.dir, 'data/[ab].txt', 'brackets\n');
+    put(ws.dir, 'data/b.txt', 'b\n');
+    const facts = { prompt: 'Patterns', conversationId: null, deploys: [], server: '' };
+    expect(await rig.vcs.sourceControl.afterTurn(ws, facts)).toMatch(/^[0-9a-f]+$/);
+    expect(rig.git(ws, 'ls-files', 'data').split('\n').filter(Boolean).sort()).toEqual(['data/[ab].txt', 'data/a.bin', 'data/b.txt']);
+    put(ws.dir, 'a.txt', 'b\n');
+    expect(await rig.vcs.sourceControl.afterTurn(ws, facts)).toMatch(/^[0-9a-f]+$/);
+    expect(rig.git(ws, 'status', '--porcelain', '--untracked-files=all').trim()).toBe('?? data/*.bin');
+    expect([...rig.vcs.sourceControl.record(ws)!.bigFiles]).toEqual(['data/*.bin']);
+  });
+
   it("uses git's own identity when it has one, else the connection's", async () => {
     const ws = rig.workspace('identity');
     put(ws.dir, 'a.txt', 'a\n');

@@ -401,3 +401,76 @@ describe('Restore This Version', () => {
     expect(await call(ws, { op: 'restore', rel: 'f.txt', rev: 'no-such-tag' })).toEqual({ error: VC_OFF });
   });
 });
+
+describe('Restore: links, modes and names', () => {
+  it('never writes into .git, whatever link in the folder leads there', async () => {
+    const ws = await rig.managed('restore-gitdir');
+    put(ws.dir, 'gitdir/config', '[core]\n\thooksPath = /tmp/planted\n');
+    put(ws.dir, 'gitdir/sub/x', 'x\n');
+    await sc().afterTurn(ws, turn('A folder named gitdir'));
+    const rev = rig.git(ws, 'rev-parse', 'HEAD').trim();
+    fs.rmSync(path.join(ws.dir, 'gitdir'), { recursive: true });
+    fs.symlinkSync('.git', path.join(ws.dir, 'gitdir'));
+    const config = fs.readFileSync(path.join(ws.dir, '.git', 'config'), 'utf8');
+    for (const rel of ['gitdir/config', 'gitdir/sub/x']) {
+      expect(await call(ws, { op: 'restore', rel, rev })).toEqual({ error: OUTSIDE });
+    }
+    expect(fs.readFileSync(path.join(ws.dir, '.git', 'config'), 'utf8')).toBe(config);
+    expect(fs.existsSync(path.join(ws.dir, '.git', 'sub'))).toBe(false);
+    // A link at the name itself is replaced by the file, not written through.
+    fs.symlinkSync('.git/config', path.join(ws.dir, 'a.txt.link'));
+    rig.git(ws, 'add', 'a.txt.link');
+    rig.git(ws, 'commit', '-qm', 'A link into .git');
+    expect(await call(ws, { op: 'restore', rel: 'a.txt.link', rev, fromPath: 'a.txt' })).toEqual({ sha: expect.any(String) });
+    expect(fs.lstatSync(path.join(ws.dir, 'a.txt.link')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(ws.dir, '.git', 'config'), 'utf8')).toBe(config);
+  });
+
+  it('brings back the mode and kind the revision had', async () => {
+    const ws = await rig.managed('restore-kinds');
+    put(ws.dir, 'run.sh', '#!/bin/sh\necho one\n');
+    fs.chmodSync(path.join(ws.dir, 'run.sh'), 0o755);
+    put(ws.dir, 'target.txt', 'target\n');
+    fs.symlinkSync('target.txt', path.join(ws.dir, 'link'));
+    put(ws.dir, 'plain.txt', 'plain\n');
+    await sc().afterTurn(ws, turn('Kinds'));
+    const rev = rig.git(ws, 'rev-parse', 'HEAD').trim();
+    // Each made the other kind since.
+    put(ws.dir, 'run.sh', 'echo two\n');
+    fs.chmodSync(path.join(ws.dir, 'run.sh'), 0o644);
+    fs.rmSync(path.join(ws.dir, 'link'));
+    put(ws.dir, 'link', 'now a file\n');
+    fs.chmodSync(path.join(ws.dir, 'plain.txt'), 0o755);
+    put(ws.dir, 'plain.txt', 'changed\n');
+    await sc().afterTurn(ws, turn('Other kinds'));
+
+    for (const [rel, mode] of [
+      ['run.sh', '100755'],
+      ['link', '120000'],
+      ['plain.txt', '100644'],
+    ] as const) {
+      expect(await call(ws, { op: 'restore', rel, rev })).toEqual({ sha: expect.any(String) });
+      expect(rig.git(ws, 'ls-tree', 'HEAD', '--', rel).split(' ')[0]).toBe(mode);
+      expect(rig.git(ws, 'status', '--porcelain', '--', rel)).toBe('');
+    }
+    expect(fs.statSync(path.join(ws.dir, 'run.sh')).mode & 0o111).not.toBe(0);
+    expect(fs.readlinkSync(path.join(ws.dir, 'link'))).toBe('target.txt');
+    expect(fs.statSync(path.join(ws.dir, 'plain.txt')).mode & 0o111).toBe(0);
+  });
+
+  it('takes a name with pattern characters as that one file', async () => {
+    const ws = await rig.managed('restore-literal');
+    put(ws.dir, 'app/[id]/page.tsx', 'one\n');
+    put(ws.dir, 'app/i/page.tsx', 'i one\n');
+    await sc().afterTurn(ws, turn('Pages'));
+    const rev = rig.git(ws, 'rev-parse', 'HEAD').trim();
+    put(ws.dir, 'app/[id]/page.tsx', 'two\n');
+    await sc().afterTurn(ws, turn('Page two'));
+    put(ws.dir, 'app/i/page.tsx', 'i two, not saved yet\n');
+
+    expect(await call(ws, { op: 'restore', rel: 'app/[id]/page.tsx', rev })).toEqual({ sha: expect.any(String) });
+    expect(rig.git(ws, 'show', '--name-only', '--format=', 'HEAD').trim()).toBe('app/[id]/page.tsx');
+    expect(rig.git(ws, 'status', '--porcelain').trim()).toBe('M app/i/page.tsx');
+    expect(rig.git(ws, 'diff', '--cached', '--name-only')).toBe('');
+  });
+});

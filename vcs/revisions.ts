@@ -5,10 +5,11 @@
 // comes from a page, so each is checked before it reaches the disk or git's
 // command line. Git's output is read in record formats (NUL-separated paths,
 // U+001E and U+001F in logs), so any file name survives.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from '../shell/atomic-file.ts';
-import { confine } from '../shell/confine.ts';
+import { confine, realPath, within } from '../shell/confine.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
 import type { Git } from './git.ts';
@@ -310,6 +311,43 @@ function isFolder(file: string): boolean {
     return false;
   }
 }
+
+/** The mode `ls-tree -z` gives the entry at `source`: `100755`, `120000`, or `100644` for a plain file. */
+export function modeOf(listing: string, source: string): string {
+  for (const entry of listing.split('\0')) {
+    const m = /^(\d{6}) \w+ [0-9a-f]+\t([\s\S]*)$/.exec(entry);
+    if (m && m[2] === source) return m[1]!;
+  }
+  return '100644';
+}
+
+/** Writes a revision's entry as git would check it out: a plain file, an executable one, or a symbolic link. */
+export function writeEntry(target: string, mode: string, bytes: Buffer): void {
+  if (mode === '120000') {
+    const temp = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+    try {
+      fs.symlinkSync(bytes.toString('utf8'), temp);
+    } catch {
+      // Where links cannot be made (Windows without the right), git too checks one out as a file holding its target.
+      replaceFile(target, bytes);
+      return;
+    }
+    try {
+      fs.renameSync(temp, target);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
+    return;
+  }
+  replaceFile(target, bytes);
+  if (mode === '100755') {
+    // Executable for everyone who may read it, as git sets the bit.
+    const current = fs.statSync(target).mode & 0o777;
+    fs.chmodSync(target, current | ((current & 0o444) >> 2));
+  }
+}
+
 const NO_COMMITS = /does not have any commits yet|bad default revision 'HEAD'|unknown revision or path not in the working tree/i;
 
 export function createRevisions(deps: RevisionsDeps): Revisions {
@@ -490,7 +528,7 @@ export function createRevisions(deps: RevisionsDeps): Revisions {
 
   const annotate: Revisions['annotate'] = async (ws, relInput) => {
     const rel = cleanRel(relInput);
-    const blame = await git.run(ws.dir, ['blame', '--porcelain', '--', rel]);
+    const blame = await git.run(ws.dir, ['blame', '--porcelain', '--no-textconv', '--', rel]);
     if (blame.code !== 0) return { error: blame.err.trim() || 'cannot annotate this file' };
     const lines: string[] = [];
     const commits: Record<string, { sha: string; short: string; date: string; author: string; subject: string; conversation: string | null }> = {};
@@ -556,6 +594,15 @@ export function createRevisions(deps: RevisionsDeps): Revisions {
     };
   };
 
+  /** The real paths of the folder's git directories (a linked worktree's own and the shared one). */
+  const gitDirs = async (dir: string): Promise<string[]> => {
+    const answer = await git.run(dir, ['rev-parse', '--absolute-git-dir', '--git-common-dir']);
+    const named = answer.code === 0 ? answer.out.split('\n').map((line) => line.trim()).filter(Boolean) : [];
+    const dirs = new Set<string>();
+    for (const p of [path.join(dir, '.git'), ...named.map((p) => path.resolve(dir, p))]) dirs.add(realPath(p) ?? p);
+    return [...dirs];
+  };
+
   const restore: Revisions['restore'] = async (ws, request) => {
     const rel = cleanRel(request.rel);
     if (!rel) throw new Error('choose a file to restore');
@@ -569,13 +616,18 @@ export function createRevisions(deps: RevisionsDeps): Revisions {
     // The parent by its real path, the name as given: a link at the name is replaced, never written through.
     const parentRel = path.posix.dirname(rel) === '.' ? '' : path.posix.dirname(rel);
     const parent = confined(ws.dir, parentRel);
+    // A link in the folder may lead into git's own files; nothing is ever written there.
+    if ((await gitDirs(ws.dir)).some((gitDir) => within(gitDir, parent))) throw new Error(OUTSIDE);
     const target = path.join(parent, path.posix.basename(rel));
     if (isFolder(target)) throw new Error('a folder has that name now');
 
-    const answer = await git.raw(ws.dir, ['cat-file', 'blob', `${rev}:${source}`]);
+    const [answer, listed] = await Promise.all([
+      git.raw(ws.dir, ['cat-file', 'blob', `${rev}:${source}`]),
+      git.run(ws.dir, ['ls-tree', '-z', '--full-tree', rev, '--', source]),
+    ]);
     if (answer.code !== 0) throw new Error(UNREADABLE_VERSION);
     fs.mkdirSync(parent, { recursive: true });
-    replaceFile(target, answer.out);
+    writeEntry(target, modeOf(listed.code === 0 ? listed.out : '', source), answer.out);
 
     const short = rev.length > 12 ? rev.slice(0, 7) : rev;
     const sha = await deps.sourceControl.commitPaths(

@@ -54,6 +54,8 @@ export interface GitRequest {
   service: string;
   auth: 'ok' | 'bad' | 'none';
   status: number;
+  /** The request's header names, lower case. */
+  headers: string[];
 }
 
 export interface CreatedRepo {
@@ -299,7 +301,7 @@ export class FakeBitbucket {
   private async smartHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const service = url.searchParams.get('service') ?? url.pathname.split('/').pop() ?? '';
     const auth = this.authOf(req.headers.authorization, BB_GIT_USER);
-    const record = (status: number): void => void this.gitRequests.push({ method: req.method ?? '', path: url.pathname, service, auth, status });
+    const record = (status: number): void => void this.gitRequests.push({ method: req.method ?? '', path: url.pathname, service, auth, status, headers: Object.keys(req.headers) });
     if (auth !== 'ok') {
       record(401);
       res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Bitbucket"', 'Content-Type': 'text/plain' });
