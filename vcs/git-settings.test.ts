@@ -229,6 +229,7 @@ describe('the settings that stand in for the folder’s', () => {
     ['a folder program is emptied', [s('local', 'diff.mark.textconv')], false, [['diff.mark.textconv', '']]],
     ["the developer's own value comes back", [s('global', 'filter.lfs.process', 'git-lfs filter-process'), s('local', 'filter.lfs.process', 'evil')], false, [['filter.lfs.process', 'git-lfs filter-process']]],
     ["git's default where an empty one would break", [s('local', 'gpg.program'), s('worktree', 'core.sshCommand'), s('local', 'core.fsmonitor')], false, [['gpg.program', 'gpg'], ['core.sshCommand', 'ssh'], ['core.fsmonitor', 'false']]],
+    ['signing the folder turns on is turned off, the developer’s own kept', [s('local', 'commit.gpgsign', 'true'), s('global', 'tag.gpgsign', 'true'), s('local', 'tag.gpgsign', 'true')], false, [['commit.gpgsign', 'false'], ['tag.gpgsign', 'true']]],
     ['helpers are cleared', [s('local', 'credential.https://h.helper')], false, [['credential.helper', '']]],
     ['transport settings are left alone without the token', [s('local', 'http.proxy'), s('local', 'http.sslVerify', 'false'), s('local', 'protocol.file.allow')], false, []],
     ['with the token, only https and ssh are allowed, whoever allowed more', [s('global', 'protocol.file.allow', 'always'), s('local', 'protocol.https.allow', 'never'), s('local', 'protocol.ext.allow', 'always')], true, [['protocol.file.allow', 'never'], ['protocol.https.allow', 'always'], ['protocol.ext.allow', 'never']]],

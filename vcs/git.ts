@@ -169,6 +169,11 @@ export function overridesFor(settings: readonly Setting[], credentialed: boolean
       pairs.set(key, own.get(key) ?? DEFAULT_PROGRAM[lower] ?? '');
       continue;
     }
+    // Signing would run gpg with a key the developer never chose for this folder.
+    if (/^(?:commit|tag)\.gpgsign$/i.test(key)) {
+      pairs.set(key, own.get(key) ?? 'false');
+      continue;
+    }
     if (CREDENTIAL_HELPER_SETTING.test(key)) {
       clearHelpers = true;
       continue;
