@@ -19,12 +19,13 @@ export function isPageUrl(url: string, page: string): boolean {
 }
 
 /** Chromium's built-in PDF viewer: an extension of the browser's own, with shared resources of its own scheme. */
-export const PDF_VIEWER_ORIGIN = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai';
-const BROWSER_RESOURCES = 'chrome://resources/';
+export const PDF_VIEWER_ID = 'mhjfbmdgcfjbbpaeojofohoefgiehjai';
 
 /** A script, style or font the browser's own viewer loads from inside the browser (never the network). */
 export function isViewerResource(url: URL): boolean {
-  return url.origin === PDF_VIEWER_ORIGIN || url.href.startsWith(BROWSER_RESOURCES);
+  // Node names no origin for these schemes: compare their parts.
+  if (url.protocol === 'chrome-extension:') return url.hostname === PDF_VIEWER_ID;
+  return url.protocol === 'chrome:' && url.hostname === 'resources';
 }
 
 export interface RoutedWindow {
