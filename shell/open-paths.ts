@@ -1,6 +1,7 @@
 // Handing a path or an address to the desktop. Only kinds that merely show
-// content (documents, pictures, media, text, plain archives) go to the
-// system's opener; any other file is shown in the file manager, and pipes,
+// content (documents, pictures, media, text, plain archives) and plain
+// folders go to the system's opener; any other file, and a folder whose name
+// carries a kind (a bundle), is shown in the file manager, and pipes,
 // devices, sockets and Windows' alternate data streams are never handed over.
 // Only web and mail addresses reach the system's handler.
 import fs from 'node:fs';
@@ -64,7 +65,8 @@ export function openVerdict(file: string): OpenVerdict {
   } catch {
     return { act: 'refuse', reason: NOT_FOUND };
   }
-  if (stat.isDirectory()) return { act: 'reveal' };
+  // A plain folder opens in the file manager; one with a kind in its name may be a bundle that runs (Tool.app) or a shell folder.
+  if (stat.isDirectory()) return lastName(file).lastIndexOf('.') > 0 ? { act: 'reveal' } : { act: 'open' };
   if (!stat.isFile()) return { act: 'refuse', reason: NOT_A_FILE };
   if (!isOpenableKind(file)) return { act: 'reveal' };
   // A file marked runnable may be started whatever its name says.
@@ -73,8 +75,9 @@ export function openVerdict(file: string): OpenVerdict {
 }
 
 /**
- * Opens a path with its default application when its kind only shows content;
- * any other file or folder is shown in the file manager instead. Answers '' on
+ * Opens a path with its default application when its kind only shows content
+ * (a plain folder in the file manager); anything else is shown selected in
+ * the file manager instead. Answers '' on
  * success, else the reason or the system's words.
  */
 export async function openOrReveal(platform: Pick<Platform, 'openPath' | 'showItemInFolder'>, target: string): Promise<string> {
