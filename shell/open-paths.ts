@@ -11,11 +11,12 @@ import type { Platform } from './platform/types.ts';
  * Kinds the default application only shows. Left out on purpose: anything that
  * runs, installs, mounts or links elsewhere (disk images, shortcuts, help
  * files, remote-desktop and sandbox files, Office files that carry macros,
- * and the older Office formats, which carry them too).
+ * the older Office formats and OpenDocument files, which may carry them too,
+ * and RTF, which embeds objects that run).
  */
 export const OPENABLE_EXTENSIONS: readonly string[] = [
   // Documents.
-  '.pdf', '.docx', '.xlsx', '.pptx', '.odt', '.ods', '.odp', '.rtf', '.epub',
+  '.pdf', '.docx', '.xlsx', '.pptx', '.epub',
   // Pictures.
   '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.tif', '.tiff', '.heic', '.heif', '.avif', '.svg',
   // Audio and video.

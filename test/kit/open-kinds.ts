@@ -41,6 +41,8 @@ const TABLE: ReadonlyArray<[what: string, name: string, make: Make, outcome: Ope
   ['an app installer', 'tool.appinstaller', 'file', 'revealed'],
   ['a workbook with macros', 'budget.xlsm', 'file', 'revealed'],
   ['a document with macros', 'letter.docm', 'file', 'revealed'],
+  ['an old workbook, which may carry macros', 'budget.xls', 'file', 'revealed'],
+  ['an OpenDocument sheet, which may carry macros', 'plan.ods', 'file', 'revealed'],
   ['a program', 'Setup.EXE', 'file', 'revealed'],
   ['a program whose name ends in a dot and a blank', 'setup.exe. ', 'file', 'revealed'],
   ['a script turned round by a direction override', 'invoice\u202efdp.sh', 'file', 'revealed'],
