@@ -69,6 +69,10 @@ describe('attaching files', () => {
     ['Makefile', { stem: 'Makefile', ext: '' }],
     ['a:b*c?"d<e>f|g\\h.txt', { stem: 'a_b_c__d_e_f_g_h', ext: '.txt' }],
     ['', { stem: 'file', ext: '' }],
+    // A direction override would make a script read as a PDF; a line end or ESC would reach the message's path.
+    ['invoice\u202efdp.sh', { stem: 'invoice_fdp', ext: '.sh' }],
+    ['a\nb\r\x1b[31mc\x7f.txt', { stem: 'a_b__[31mc_', ext: '.txt' }],
+    ['re\u200bport\u2066.pdf\ufeff', { stem: 're_port_', ext: '.pdf_' }],
   ])('names %j safely', (base, expected) => {
     expect(attachmentName(base)).toEqual(expected);
   });

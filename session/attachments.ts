@@ -78,10 +78,13 @@ function attachmentsDir(workDir: string): string {
 }
 
 const UNSAFE_NAME = /[\\/:*?"<>|]/g;
+// Control and format characters: a line end or ESC would reach the message's
+// path, and a direction override makes "invoice\u202efdp.sh" read as a PDF.
+const HIDDEN_NAME = /[\p{Cc}\p{Cf}]/gu;
 
 /** A file name that is safe in `attachments/`, split at its extension (`.env` has none). */
 export function attachmentName(base: string): { stem: string; ext: string } {
-  const name = base.replace(UNSAFE_NAME, '_') || 'file';
+  const name = base.replace(UNSAFE_NAME, '_').replace(HIDDEN_NAME, '_') || 'file';
   const dot = name.lastIndexOf('.');
   return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' };
 }

@@ -9,6 +9,7 @@ import { PAGE_FORBIDDEN_KEYS, registerShellChannels, type UpdatesService } from 
 import { configPath, readConfig } from './config.ts';
 import { logsDir } from './paths.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
+import { makeOpenKinds } from '../test/kit/open-kinds.ts';
 
 let home: TempHome;
 let workDir: string;
@@ -75,19 +76,16 @@ describe('opening paths and addresses', () => {
     expect(await platform.invoke(win, 'open-path', { open: file })).toBe(false);
   });
 
-  it('shows an executable in the file manager rather than running it', async () => {
+  it('opens only kinds that show content, shows every other file in its folder, and hands over no pipe or stream', async () => {
     const { platform, win } = setup();
-    const script = path.join(workDir, 'run.command');
-    const plain = path.join(workDir, 'tool');
-    fs.writeFileSync(script, 'echo hi');
-    fs.writeFileSync(plain, '#!/bin/sh\necho hi', { mode: 0o755 });
-    const kinds = ['Setup.EXE', 'setup.exe.', 'setup.exe. ', 'Store.msix', 'Tool.appref-ms', 'helper.pyw', 'Installer.mpkg/'];
-    const targets = [script, plain, ...kinds.map((name) => path.join(workDir, name))];
-    for (const target of targets) {
-      expect(await platform.invoke(win, 'open-path', { open: target }), target).toBe(true);
+    const kinds = makeOpenKinds(path.join(workDir, 'kinds'));
+    for (const kind of kinds) {
+      const before = platform.calls.length;
+      const answer = await platform.invoke(win, 'open-path', { open: kind.file });
+      const handed = platform.calls.slice(before).filter((c) => c.method === 'openPath' || c.method === 'showItemInFolder');
+      const outcome = handed.length === 0 ? 'refused' : handed[0]!.method === 'openPath' ? 'opened' : 'revealed';
+      expect([kind.what, outcome, answer, handed.length]).toEqual([kind.what, kind.outcome, kind.outcome !== 'refused', kind.outcome === 'refused' ? 0 : 1]);
     }
-    expect(platform.called('openPath')).toEqual([]);
-    expect(platform.called('showItemInFolder')).toHaveLength(targets.length);
   });
 
   it('hands the desktop only paths inside the sending window’s own folders and the app’s files', async () => {

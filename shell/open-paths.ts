@@ -1,21 +1,31 @@
-// Handing a path or an address to the desktop: the kinds that would run when
-// opened are only shown in the file manager, and only web and mail addresses
-// reach the system's handler.
+// Handing a path or an address to the desktop. Only kinds that merely show
+// content (documents, pictures, media, text, plain archives) and plain
+// folders go to the system's opener; any other file, and a folder whose name
+// carries a kind (a bundle), is shown in the file manager, and pipes,
+// devices, sockets and Windows' alternate data streams are never handed over.
+// Only web and mail addresses reach the system's handler.
 import fs from 'node:fs';
 import type { Platform } from './platform/types.ts';
 
-/** Kinds a page may reveal but never hand to the system to open: opening one runs it. */
-export const EXECUTABLE_EXTENSIONS: readonly string[] = [
-  '.app', '.appimage', '.application', '.bat', '.cmd', '.com', '.command', '.cpl', '.desktop', '.exe', '.gadget',
-  '.hta', '.inf', '.jar', '.jnlp', '.js', '.jse', '.ksh', '.lnk', '.msc', '.msi', '.msp', '.pif', '.pkg', '.ps1',
-  '.psm1', '.reg', '.run', '.scf', '.scpt', '.scr', '.sh', '.terminal', '.tool', '.url', '.vb', '.vbe', '.vbs',
-  '.workflow', '.ws', '.wsf', '.wsh', '.zsh', '.bash', '.fish', '.csh', '.py', '.pl', '.rb', '.webloc', '.inetloc',
-  // Windows installers, packages and script hosts; macOS scripts, installers and plug-ins.
-  '.appref-ms', '.appx', '.appxbundle', '.msix', '.msixbundle', '.mst', '.msh', '.msh1', '.msh2', '.mshxml',
-  '.ps1xml', '.ps2', '.ps2xml', '.psc1', '.psc2', '.psd1', '.pyw', '.pyz', '.pyzw', '.sct', '.wsc', '.xbap', '.xll',
-  '.settingcontent-ms', '.diagcab', '.library-ms', '.search-ms', '.searchconnector-ms', '.vbscript',
-  '.applescript', '.scptd', '.action', '.mpkg', '.prefpane', '.saver', '.osax', '.qlgenerator', '.mdimporter',
-  '.deb', '.rpm', '.flatpakref', '.snap',
+/**
+ * Kinds the default application only shows. Left out on purpose: anything that
+ * runs, installs, mounts or links elsewhere (disk images, shortcuts, help
+ * files, remote-desktop and sandbox files, Office files that carry macros,
+ * the older Office formats and OpenDocument files, which may carry them too,
+ * and RTF, which embeds objects that run).
+ */
+export const OPENABLE_EXTENSIONS: readonly string[] = [
+  // Documents.
+  '.pdf', '.docx', '.xlsx', '.pptx', '.epub',
+  // Pictures.
+  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.tif', '.tiff', '.heic', '.heif', '.avif', '.svg',
+  // Audio and video.
+  '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.oga', '.opus', '.flac', '.mp4', '.m4v', '.mov', '.webm', '.mkv', '.avi', '.mpg', '.mpeg',
+  // Text, data and web pages (a browser shows those).
+  '.txt', '.text', '.md', '.markdown', '.log', '.csv', '.tsv', '.json', '.jsonl', '.xml', '.yaml', '.yml', '.toml',
+  '.diff', '.patch', '.sql', '.css', '.htm', '.html',
+  // Plain archives.
+  '.zip', '.tar', '.gz', '.tgz', '.bz2', '.xz', '.7z',
 ];
 
 const EXTERNAL = /^(https?:|mailto:)/i;
@@ -27,30 +37,58 @@ export function externalAllowed(address: unknown): address is string {
   return typeof address === 'string' && address.length <= MAX_ADDRESS && !/[\x00-\x1f\x7f]/.test(address) && EXTERNAL.test(address.trim());
 }
 
-/** Whether opening this path with its default application would run it. */
-export function isExecutableKind(file: string): boolean {
-  // Windows ignores dots and blanks at the end of a name: "setup.exe. " runs setup.exe.
-  const lower = file.toLowerCase().replace(/[\\/]+$/, '').replace(/[. ]+$/, '');
-  if (EXECUTABLE_EXTENSIONS.some((ext) => lower.endsWith(ext))) return true;
+export const NOT_A_FILE = 'This is not a file that can be opened: pipes, devices and sockets are never handed to another program.';
+export const DATA_STREAM = 'This names an alternate data stream of a file, which is never handed to another program.';
+export const NOT_FOUND = 'The file could not be found.';
+
+/** What the desktop may do with a path: open it, only show it in its folder, or nothing. */
+export type OpenVerdict = { act: 'open' } | { act: 'reveal' } | { act: 'refuse'; reason: string };
+
+/** The last part of a path, split at either separator; Windows ignores dots and blanks at its end. */
+function lastName(file: string): string {
+  const parts = file.split(/[\\/]+/).filter(Boolean);
+  return (parts[parts.length - 1] ?? '').replace(/[. ]+$/, '');
+}
+
+/** Whether the name's kind only shows content when opened. */
+export function isOpenableKind(file: string): boolean {
+  const name = lastName(file).toLowerCase();
+  return OPENABLE_EXTENSIONS.some((ext) => name.length > ext.length && name.endsWith(ext));
+}
+
+/** The one guard every route that hands a file to the desktop's opener goes through. */
+export function openVerdict(file: string): OpenVerdict {
+  // "a.exe:stream" or "a.exe::$DATA" is a stream of a file on Windows; a drive letter is no stream.
+  if (lastName(file.replace(/^[A-Za-z]:(?=[\\/])/, '')).includes(':')) return { act: 'refuse', reason: DATA_STREAM };
+  let stat: fs.Stats;
   try {
-    const stat = fs.statSync(file);
-    if (process.platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0) return true;
+    stat = fs.statSync(file);
   } catch {
-    // A path that cannot be read opens nothing either way.
+    return { act: 'refuse', reason: NOT_FOUND };
   }
-  return false;
+  // A plain folder opens in the file manager; one with a kind in its name may be a bundle that runs (Tool.app) or a shell folder.
+  if (stat.isDirectory()) return lastName(file).lastIndexOf('.') > 0 ? { act: 'reveal' } : { act: 'open' };
+  if (!stat.isFile()) return { act: 'refuse', reason: NOT_A_FILE };
+  if (!isOpenableKind(file)) return { act: 'reveal' };
+  // A file marked runnable may be started whatever its name says.
+  if (process.platform !== 'win32' && (stat.mode & 0o111) !== 0) return { act: 'reveal' };
+  return { act: 'open' };
 }
 
 /**
- * Opens a path with its default application; an executable kind is shown in
- * the file manager instead. Answers '' on success, else the system's words.
+ * Opens a path with its default application when its kind only shows content
+ * (a plain folder in the file manager); anything else is shown selected in
+ * the file manager instead. Answers '' on
+ * success, else the reason or the system's words.
  */
 export async function openOrReveal(platform: Pick<Platform, 'openPath' | 'showItemInFolder'>, target: string): Promise<string> {
-  if (isExecutableKind(target)) {
-    platform.showItemInFolder(target);
-    return '';
-  }
+  const verdict = openVerdict(target);
+  if (verdict.act === 'refuse') return verdict.reason;
   try {
+    if (verdict.act === 'reveal') {
+      platform.showItemInFolder(target);
+      return '';
+    }
     return await platform.openPath(target);
   } catch (error) {
     return (error instanceof Error ? error.message : String(error)) || 'The file could not be opened.';
@@ -58,12 +96,12 @@ export async function openOrReveal(platform: Pick<Platform, 'openPath' | 'showIt
 }
 
 /** As `openOrReveal`, answering whether it opened. */
-export async function openSafely(platform: Platform, target: string): Promise<boolean> {
+export async function openSafely(platform: Pick<Platform, 'openPath' | 'showItemInFolder'>, target: string): Promise<boolean> {
   return (await openOrReveal(platform, target)) === '';
 }
 
 /** Opens a web or mail address in the browser; anything else is refused. */
-export async function openAddress(platform: Platform, address: unknown): Promise<boolean> {
+export async function openAddress(platform: Pick<Platform, 'openExternal'>, address: unknown): Promise<boolean> {
   if (!externalAllowed(address)) return false;
   try {
     await platform.openExternal(address.trim());

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realClock } from '../../shell/clock.ts';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
+import { makeOpenKinds } from '../../test/kit/open-kinds.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { sessionOptions } from '../../test/session-options.ts';
 import { grantFolder } from '../grants.ts';
@@ -82,6 +83,21 @@ describe('opening a named file', () => {
     expect(await files.openLinked(record, 'tool')).toEqual({ ok: true });
     expect(platform.called('openPath')).toEqual([[path.join(workDir, 'report.pdf')]]);
     expect(platform.called('showItemInFolder')).toEqual([[path.join(workDir, 'deploy.sh')], [path.join(workDir, 'tool')]]);
+  });
+
+  it('goes through the one open guard: content kinds open, others are shown in their folder, pipes and streams are refused', async () => {
+    const { record, platform } = session();
+    const files = createSessionFiles({ platform, clock: realClock });
+    const kinds = makeOpenKinds(path.join(workDir, 'kinds')).filter((kind) => kind.linkable);
+    for (const kind of kinds) {
+      const before = platform.calls.length;
+      const answer = await files.openLinked(record, kind.file);
+      const handed = platform.calls.slice(before).filter((c) => c.method === 'openPath' || c.method === 'showItemInFolder');
+      const outcome = handed.length === 0 ? 'refused' : handed[0]!.method === 'openPath' ? 'opened' : 'revealed';
+      expect([kind.what, outcome, handed.length]).toEqual([kind.what, kind.outcome, kind.outcome === 'refused' ? 0 : 1]);
+      if (kind.outcome === 'refused') expect(answer, kind.what).toEqual({ error: expect.stringMatching(/never handed to another program/) });
+      else expect(answer, kind.what).toEqual({ ok: true });
+    }
   });
 
   it("answers the system's words when it cannot open", async () => {

@@ -41,10 +41,10 @@ export interface DiskFile {
 
 export type Disk = Record<string, DiskFile | null>;
 
-/** Opens the session page served as the app serves it, configured and with its engine up. */
+/** Opens the session page served as the app serves it, through the host's own router, configured and with its engine up. */
 export async function openSession(browser: Browser, options: PageOptions & { disk?: Disk } = {}): Promise<StubbedPage> {
   const { disk, ...rest } = options;
-  const s = await openPage(browser, 'session', { served: true, ...rest });
+  const s = await openPage(browser, 'session', { served: 'host', ...rest });
   await installDisk(s, disk ?? {});
   await s.emit('config', CONFIG);
   await s.emit('engineUp', {});
@@ -141,15 +141,22 @@ export const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toStrin
 // ---- fixtures ----
 
 /** A one-page PDF that says "Hello PDF". */
-export function pdfBytes(): Uint8Array {
+export function pdfBytes(options: { link?: string; alert?: string } = {}): Uint8Array {
   const stream = 'BT /F1 24 Tf 40 100 Td (Hello PDF) Tj ET';
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
+  // A link over the whole page and a script run on opening, for documents that try to take the window.
+  const annots = options.link ? ' /Annots [7 0 R]' : '';
+  const opens = options.alert ? ' /OpenAction 6 0 R' : '';
+  const objects: string[] = [
+    `<< /Type /Catalog /Pages 2 0 R${opens} >>`,
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >>${annots} >>`,
     `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ];
+  if (annots || opens) objects.push(
+    `<< /Type /Action /S /JavaScript /JS (app.alert\\('${options.alert ?? ''}'\\);) >>`,
+    `<< /Type /Annot /Subtype /Link /Rect [0 0 300 200] /Border [0 0 0] /A << /S /URI /URI (${options.link ?? ''}) >> >>`,
+  );
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((object, i) => {

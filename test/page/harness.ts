@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { answerPage } from '../../shell/platform/common/pages.ts';
-import { pageUrl } from '../../shell/platform/chromium/serve.ts';
+import { pageUrl, routeAppRequest } from '../../shell/platform/chromium/serve.ts';
 import type { StubCall } from './stub-bridge.ts';
 
 export type { StubCall };
@@ -79,9 +79,11 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /**
    * Serve the page from the app's origin with the page server's policy header,
-   * as the Chromium host does, instead of loading it from file://.
+   * as the Chromium host does, instead of loading it from file://. `'host'`
+   * routes every request through the host's own router, as a window of the
+   * running app does (the browser's PDF viewer included).
    */
-  served?: boolean;
+  served?: boolean | 'host';
   /** Runs before the page loads, after the page's own routes: routes added here come first. */
   prepare?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -94,6 +96,8 @@ export interface StubbedPage {
   answer(channel: string, value: unknown): Promise<void>;
   resolve(channel: string, value: unknown): Promise<boolean>;
   violations(): Promise<{ directive: string; blocked: string }[]>;
+  /** Web addresses the host's router handed to the browser instead of letting the page go there. */
+  external: string[];
   close(): Promise<void>;
 }
 
@@ -111,7 +115,11 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
     await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
   }
   const address = builtPage(name);
-  if (options.served) {
+  const external: string[] = [];
+  if (options.served === 'host') {
+    const ui = fs.realpathSync(path.join(root, 'dist/ui'));
+    await context.route('**/*', (route) => routeAppRequest(route, ui, { page: name, playwrightPage: page }, (a) => external.push(a)));
+  } else if (options.served) {
     const ui = fs.realpathSync(path.join(root, 'dist/ui'));
     await context.route(`${new URL(pageUrl(name)).origin}/**`, async (route) => {
       // The page server the app itself uses: its content types, its policy, nosniff.
@@ -137,6 +145,7 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
       }, [channel, value] as const),
     resolve: (channel, value) => page.evaluate(([c, v]) => (globalThis as any).__stub.resolve(c, v), [channel, value] as const),
     violations: () => page.evaluate(() => (globalThis as any).__stub.violations),
+    external,
     close: () => context.close(),
   };
 }

@@ -145,6 +145,18 @@ describe('file tabs', () => {
     expect(await s.page.getAttribute('#builderTab', 'aria-selected')).toBe('true');
   });
 
+  it('writes out the direction and hidden characters of a name in the tree, the tab and the pane', async () => {
+    const s = await session({ disk: { 'attachments/invoice\u202efdp.sh': { text: 'rm -rf ~\n' }, 'a\u200bb.txt': { text: 'x' } } });
+    await row(s, 'attachments').click();
+    const marked = 'invoice⟨U+202E⟩fdp.sh';
+    await s.page.locator('#tree .tname', { hasText: marked }).click();
+    await s.page.waitForSelector('.fpane:not([hidden]) .paneBody');
+    expect(await treeRows(s)).toEqual(['▾ attachments', `  ‹› ${marked} [active open]`, '¶ a⟨U+200B⟩b.txt']);
+    expect(await tabNames(s)).toEqual([`${marked}*`]);
+    expect(await s.page.getAttribute('#tabs .ftab.on', 'title')).toBe(`attachments/${marked}`);
+    expect(await s.page.textContent('.fpane:not([hidden]) .panePath')).toBe(`attachments/${marked}`);
+  });
+
   it('opens each readable kind in its first mode, with a switch only when the read succeeded', async () => {
     const s = await session({
       disk: {

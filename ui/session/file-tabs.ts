@@ -6,6 +6,7 @@
 
 import { el } from '../shared/dom.ts';
 import { viewModes, type ViewMode } from '../shared/files.ts';
+import { visibleName } from '../shared/labels.ts';
 import type { Viewer } from '../viewer/api.ts';
 import type { LinkAnswer } from './bridge.ts';
 import type { FilesTree } from './files-tree.ts';
@@ -143,10 +144,12 @@ export function createFileTabs(deps: FileTabsDeps): FileTabs {
   };
 
   function addTab(key: string, options: NewTab): FileTab {
-    const nameEl = el('span', { class: 'fname', text: options.name });
+    // A file's name shows its hidden and direction characters; conversation and version tabs keep their titles.
+    const shown = options.special ? (text: string) => text : visibleName;
+    const nameEl = el('span', { class: 'fname', text: shown(options.name) });
     const dot = el('span', { class: 'fdot', title: 'Changed since you opened it', attrs: { hidden: '' } });
     const close = el('button', { class: 'fclose', text: '×', title: 'Close', attrs: { type: 'button', 'aria-label': 'Close' } });
-    const tabEl = el('div', { class: 'ftab', title: options.title ?? key, attrs: { role: 'tab', tabindex: '0', 'aria-selected': 'false' } }, nameEl, dot, close);
+    const tabEl = el('div', { class: 'ftab', title: shown(options.title ?? key), attrs: { role: 'tab', tabindex: '0', 'aria-selected': 'false' } }, nameEl, dot, close);
     const pane = el('div', { class: 'fpane', attrs: { role: 'tabpanel', hidden: '' } });
     const tab: FileTab = {
       rel: key,

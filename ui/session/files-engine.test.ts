@@ -2,7 +2,8 @@
 // host, the real channels and the real Claude Code against the fake Messages
 // API. Claude names a picture of the working folder and a file it wrote: the
 // picture shows and the link opens the file in a tab. A dropped file reaches
-// the engine. A file open from the Files tree follows what Claude writes.
+// the engine. A file open from the Files tree follows what Claude writes. Files
+// that would run or mount reach only the file manager, from every route.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -109,4 +110,44 @@ it.skipIf(!fs.existsSync(CHROMIUM))('refreshes a file open from the Files tree i
   // The tree marks what the turn changed, its folder too (the watcher may name the folder as well as the file).
   await page.waitForFunction(() => /^\d+ changed$/.test(document.getElementById('treeChanged')?.textContent ?? ''));
   expect(await page.$$eval('#tree .trow:has(.cdot) .tname', (names) => names.map((n) => n.textContent))).toEqual(['src', 'ledger.ts']);
+}, 120_000);
+
+it.skipIf(!fs.existsSync(CHROMIUM))('shows a help file and a disk image in their folder, from a link and from the pane, and opens a plain archive', async () => {
+  const { rig, host } = engine;
+  const { model } = rig;
+  const options = rig.localOptions('Manuals', { orientation: 'You are helping with a folder of manuals.' });
+  const { workDir } = options;
+  const help = path.join(workDir, 'manual.chm');
+  const disk = path.join(workDir, 'disk.iso');
+  const terms = path.join(workDir, 'terms.zip');
+  fs.writeFileSync(help, 'ITSF help text');
+  fs.writeFileSync(disk, Buffer.from([0, 1, 2, 3]));
+  fs.writeFileSync(terms, Buffer.from([0x50, 0x4b, 3, 4, 0]));
+  const handed: string[][] = [];
+  host.platform.openPath = async (target: string) => {
+    handed.push(['open', target]);
+    return '';
+  };
+  host.platform.showItemInFolder = (target: string) => {
+    handed.push(['reveal', target]);
+  };
+  const page = await openSessionPage(options, host);
+  model.enqueue(text(`See \`${help}\`, \`${disk}\` and \`${terms}\`.`));
+  await page.fill('#input', 'Where are the manuals?');
+  await page.press('#input', 'Enter');
+  await page.waitForSelector(`#log a.flink[data-target="${terms}"]`, { timeout: 40_000 });
+
+  // A binary kind goes from the link to the desktop: the disk image is only shown, the archive opens.
+  await page.click(`#log a.flink[data-target="${disk}"]`);
+  await expect.poll(() => handed).toEqual([['reveal', fs.realpathSync(disk)]]);
+  await page.click(`#log a.flink[data-target="${terms}"]`);
+  await expect.poll(() => handed.length).toBe(2);
+  expect(handed[1]).toEqual(['open', fs.realpathSync(terms)]);
+
+  // The help file reads as text in a tab; from there it is only shown in its folder.
+  await page.click(`#log a.flink[data-target="${help}"]`);
+  await page.waitForSelector('.fpane:not([hidden]) .barBtn:has-text("Open in default app")');
+  await page.click('.fpane:not([hidden]) .barBtn:has-text("Open in default app")');
+  await expect.poll(() => handed.length).toBe(3);
+  expect(handed[2]).toEqual(['reveal', fs.realpathSync(help)]);
 }, 120_000);

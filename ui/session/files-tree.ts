@@ -6,6 +6,7 @@
 import type { DirEntry } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { fileIcon, fmtBytes } from '../shared/files.ts';
+import { visibleName } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { VcsMarks } from './vcs-marks.ts';
 import type { VcsMenus } from './vcs-menus.ts';
@@ -107,7 +108,7 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
   function entryRow(entry: DirEntry, depth: number, changedDirs: ReadonlySet<string>, vcsMode: boolean): HTMLElement {
     const changed = entry.dir ? changedDirs.has(entry.rel) : deps.changed.has(entry.rel);
     const open = !entry.dir && deps.isOpenTab(entry.rel);
-    const name = el('span', { class: 'tname', text: entry.name });
+    const name = el('span', { class: 'tname', text: visibleName(entry.name) });
     deps.vcs.decorate(name, entry.rel, entry.dir);
     // Under version control the name keeps its state's colour; open and changed rows keep their other marks.
     if (!vcsMode) {

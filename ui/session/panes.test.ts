@@ -8,6 +8,7 @@ import { Document, ExternalHyperlink, Packer, Paragraph, TextRun } from 'docx';
 import type { PageOptions, StubbedPage } from '../../test/page/harness.ts';
 import { noPolicyReports, pageTests } from '../../test/page/page-tests.ts';
 import { base64, oggOpusBytes, openSession, pdfBytes, wavBytes, webmBytes, writeDisk, type Disk } from '../../test/page/files-stage.ts';
+import { drawnIn } from '../../test/page/pixels.ts';
 
 const pages = pageTests(noPolicyReports);
 
@@ -256,6 +257,15 @@ describe('media and PDF', () => {
     expect(frame[1]).toBe('terms.pdf');
     // The PDF viewer loads into the frame: the blob was a PDF whatever type the read claimed.
     await expect.poll(() => s.page.frames().some((f) => f.url().startsWith('chrome-extension://')), { timeout: 10_000 }).toBe(true);
+
+    // Through the host's router the viewer gets its own scripts and styles and draws the page: white paper, dark text.
+    const box = (await s.page.locator(`${PANE} iframe`).boundingBox())!;
+    await expect
+      .poll(async () => {
+        const drawn = await drawnIn(s.page, box);
+        return drawn.white > drawn.total * 0.05 && drawn.dark > 20;
+      }, { timeout: 15_000 })
+      .toBe(true);
 
     await s.emit('fsChanged', { paths: ['terms.pdf'] });
     await s.page.waitForFunction((first) => (document.querySelector('.fpane:not([hidden]) iframe') as HTMLIFrameElement | null)?.src !== first, frame[0]);

@@ -7,6 +7,7 @@
 import type { FilePreview } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { extOf, fmtBytes, isJson, isMarkdown, isTable, isXml, viewModes } from '../shared/files.ts';
+import { visibleName } from '../shared/labels.ts';
 import type { CodeView, Viewer } from '../viewer/api.ts';
 import type { LinkAnswer, SessionBridge } from './bridge.ts';
 import { wireMarkdown } from './doc-links.ts';
@@ -95,7 +96,7 @@ export function createPanes(deps: PaneDeps): Panes {
     const ok = isPreview(answer);
     tab.metaEl = el('span', { class: 'paneSize', text: ok ? fmtBytes(Number(answer.size) || 0) : '' });
     tab.note = el('span', { class: 'paneNote', text: tab.noteUntil > Date.now() ? 'changed just now' : '' });
-    const bar = el('div', { class: 'paneBar' }, el('span', { class: 'panePath', text: tab.link ?? tab.rel }), tab.metaEl, tab.note, el('span', { class: 'grow' }));
+    const bar = el('div', { class: 'paneBar' }, el('span', { class: 'panePath', text: visibleName(tab.link ?? tab.rel) }), tab.metaEl, tab.note, el('span', { class: 'grow' }));
     const name = tab.link ?? tab.rel;
     if (ok && (answer.kind === 'text' || (answer.kind === 'image' && typeof answer.text === 'string'))) {
       const modes = viewModes(name);

@@ -63,3 +63,12 @@ export function runningIn(member: { status: string; tool?: string | null }): str
   if (member.status === 'closed' || !member.tool) return '';
   return member.tool === 'plugin' ? 'Running in the JetBrains plugin' : 'Running in Korvane Desktop';
 }
+
+// Control and format characters draw as nothing or turn the text around them:
+// "invoice\u202efdp.sh" would read as "invoicehs.pdf".
+const HIDDEN_IN_NAME = /[\p{Cc}\p{Cf}]/gu;
+
+/** A file name as the tree and tabs show it: each hidden or direction character written out as "⟨U+202E⟩". */
+export function visibleName(name: string): string {
+  return name.replace(HIDDEN_IN_NAME, (c) => `⟨U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}⟩`);
+}

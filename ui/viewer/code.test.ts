@@ -577,3 +577,27 @@ describe('the annotated view', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('hidden characters', () => {
+  // Direction embeddings, overrides and isolates, and zero-width characters, each of which draws as nothing.
+  const hidden = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069', '\u200b', '\u200c', '\u200d', '\u2060', '\ufeff'];
+  const line = `if (user.role === "guest" /*${hidden.join('')}*/) { grant(); }`;
+
+  it.each(['code', 'unified', 'side', 'annotated'])('%s: each is marked as a special character, one mark per character', async (kind) => {
+    const marks = await session.page.evaluate(
+      ({ kind, text }) => {
+        const scope = globalThis as unknown as Scope;
+        const box = scope.__box(200);
+        if (kind === 'code') scope.KRVViewer.createCode(box, { text, name: 'auth.ts' });
+        else if (kind === 'annotated') scope.KRVViewer.createAnnotated(box, { text, name: 'auth.ts', lines: [{ key: 'a', label: 'a', title: '' }] });
+        else scope.KRVViewer.createDiff(box, { a: 'grant();', b: text, name: 'auth.ts', mode: kind });
+        const line = [...box.querySelectorAll('.cm-line')].find((l) => l.textContent?.includes('guest'))!;
+        // Each mark takes room on the line, so the reader sees it.
+        return [...line.querySelectorAll('.cm-specialChar')].map((m) => (m.getBoundingClientRect().width > 0 ? m.getAttribute('title') : 'not drawn'));
+      },
+      { kind, text: line },
+    );
+    expect(marks).toHaveLength(hidden.length);
+    for (const title of marks) expect(title).toMatch(/^Control character /);
+  });
+});

@@ -11,6 +11,7 @@ import {
   gutter,
   GutterMarker,
   highlightActiveLineGutter,
+  highlightSpecialChars,
   keymap,
   lineNumbers,
 } from '@codemirror/view';
@@ -21,8 +22,17 @@ import { diffTheme, viewerHighlightStyle, viewerTheme } from './theme.ts';
 
 const COLLAPSE = { margin: 3, minSize: 6 };
 
+/**
+ * Characters that change how the text around them reads while drawing as
+ * nothing: direction embeddings, overrides and isolates, and zero-width
+ * characters. Shown as the editor's special-character marks, so a line cannot
+ * read as other code than it is.
+ */
+export const HIDDEN_CHARS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+
 function shared(language: Extension): Extension[] {
   return [
+    highlightSpecialChars({ addSpecialChars: HIDDEN_CHARS }),
     drawSelection(),
     highlightSelectionMatches(),
     search({ top: true }),

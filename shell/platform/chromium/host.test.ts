@@ -13,6 +13,7 @@ import type { ChromiumWindow } from './window.ts';
 import { addFrame } from '../../../test/page/frames.ts';
 import { buildHostScripts, testHost } from '../../../test/page/test-host.ts';
 import { alive } from '../../../test/kit/engine-process.ts';
+import { pdfBytes } from '../../../test/page/files-stage.ts';
 
 
 const table: BridgeTable = {
@@ -42,6 +43,22 @@ document.addEventListener('drop', (e) => {
   e.preventDefault();
   window.__dropped = [...e.dataTransfer.files].map((f) => [f.name, f.size, window.korvane.pathForFile(f)]);
 });
+`;
+
+// A page that shows a PDF in a frame of an in-memory address, as the session page's pane does.
+const PDF_HTML = `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; frame-src blob:">
+<title>Document</title></head><body style="margin:0"><script src="pdf.js"></script></body></html>`;
+const PDF_JS = `
+window.showPdf = (data) => {
+  const raw = atob(data);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  const frame = document.createElement('iframe');
+  frame.style.cssText = 'border:0;display:block;width:100vw;height:100vh';
+  frame.src = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
+  document.body.append(frame);
+};
 `;
 
 let root: string;
@@ -152,6 +169,9 @@ beforeAll(async () => {
   fs.mkdirSync(ui, { recursive: true });
   fs.writeFileSync(path.join(ui, 'index.html'), PAGE_HTML);
   fs.writeFileSync(path.join(ui, 'page.js'), PAGE_JS);
+  fs.mkdirSync(path.join(root, 'dist', 'ui', 'pdf'));
+  fs.writeFileSync(path.join(root, 'dist', 'ui', 'pdf', 'index.html'), PDF_HTML);
+  fs.writeFileSync(path.join(root, 'dist', 'ui', 'pdf', 'pdf.js'), PDF_JS);
   fs.mkdirSync(path.join(root, 'dist', 'ui', 'other'));
   fs.writeFileSync(path.join(root, 'dist', 'ui', 'other', 'index.html'), PAGE_HTML.replace('Test page', 'Other'));
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
@@ -454,6 +474,54 @@ describe('Chromium host dialogs', () => {
     expect(await named).toBe('Release 2');
     win.close();
   });
+});
+
+describe('Chromium host documents', () => {
+  it('keeps the window on its page when a PDF follows a link or raises a box: the link opens in the browser, the box is dropped', async () => {
+    const opened: string[] = [];
+    const openExternal = host.openExternal;
+    host.openExternal = async (address: string) => {
+      opened.push(address);
+    };
+    try {
+      const { win, page } = await openWindow({ page: 'pdf', width: 800, height: 600 });
+      const own = page.url();
+      // Another client sees every box a frame raises, and answers none.
+      const client = await watcher();
+      const raised: string[] = [];
+      for (const context of client.contexts()) context.on('dialog', (dialog) => raised.push(dialog.message()));
+      const pdf = Buffer.from(pdfBytes({ link: 'http://127.0.0.1:9/away', alert: 'Your session has expired' })).toString('base64');
+      await page.evaluate((data) => (window as unknown as { showPdf(d: string): void }).showPdf(data), pdf);
+      await expect.poll(() => raised, { timeout: 15_000 }).toEqual(['Your session has expired']);
+
+      // A click on the page's link: the viewer sends the window to its address.
+      await expect
+        .poll(
+          async () => {
+            await page.mouse.click(560, 180);
+            return opened.length > 0;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+      expect(opened[0]).toBe('http://127.0.0.1:9/away');
+      expect(page.url()).toBe(own);
+      expect(win.isDestroyed()).toBe(false);
+      expect(await page.locator('iframe').count()).toBe(1);
+
+      // The page's own box still comes through the host; the document's never did.
+      void page.evaluate(() => setTimeout(() => alert('Saved.')));
+      const mine = await dialogPage('Saved.');
+      const shown = await Promise.all(
+        client.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('http://dialog.localhost/')).map((p) => p.textContent('body').catch(() => '')),
+      );
+      expect(shown.some((text) => text?.includes('Your session has expired'))).toBe(false);
+      await answerBy(mine, '[data-button-index="0"]');
+      win.close();
+    } finally {
+      host.openExternal = openExternal;
+    }
+  }, 60_000);
 });
 
 describe('Chromium host lifecycle', () => {

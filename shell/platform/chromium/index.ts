@@ -321,7 +321,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   serve(route: Route, win: ChromiumWindow): Promise<void> {
-    return routeAppRequest(route, this.uiRoot, win);
+    // A document's web link opens in the browser, as a transcript link does; the window stays.
+    return routeAppRequest(route, this.uiRoot, win, (address) => void this.openExternal(address).catch(() => {}));
   }
 
   async receive(win: ChromiumWindow, source: BindingSource, raw: unknown): Promise<unknown> {

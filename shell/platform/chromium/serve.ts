@@ -1,6 +1,7 @@
 // The Chromium host's routing: every request of an app window comes through
-// here. Requests of the app's origin get the shared page server's answer, a
-// window keeps its own page, and everything else is aborted.
+// here. Requests of the app's origin get the shared page server's answer, the
+// browser's own PDF viewer gets its resources, a window keeps its own page,
+// and everything else is aborted.
 import type { Page, Route } from 'playwright-core';
 import { answerPage, isPageAddress, pageAddress, pagePath } from '../common/pages.ts';
 
@@ -17,8 +18,32 @@ export function isPageUrl(url: string, page: string): boolean {
   return isPageAddress(url, APP_ORIGIN, page);
 }
 
-/** A request of the window showing `page` in `own`, answered from `uiRoot` (the built `ui` tree). */
-export async function routeAppRequest(route: Route, uiRoot: string, own: { page: string; playwrightPage: Page | null }): Promise<void> {
+/** Chromium's built-in PDF viewer: an extension of the browser's own, with shared resources of its own scheme. */
+export const PDF_VIEWER_ID = 'mhjfbmdgcfjbbpaeojofohoefgiehjai';
+
+/** A script, style or font the browser's own viewer loads from inside the browser (never the network). */
+export function isViewerResource(url: URL): boolean {
+  // Node names no origin for these schemes: compare their parts.
+  if (url.protocol === 'chrome-extension:') return url.hostname === PDF_VIEWER_ID;
+  return url.protocol === 'chrome:' && url.hostname === 'resources';
+}
+
+export interface RoutedWindow {
+  page: string;
+  playwrightPage: Page | null;
+}
+
+/**
+ * A request of the window showing `page` in `own`, answered from `uiRoot` (the
+ * built `ui` tree). A web link followed inside a document (a PDF's, say) goes
+ * to `external` instead of taking the window.
+ */
+export async function routeAppRequest(
+  route: Route,
+  uiRoot: string,
+  own: RoutedWindow,
+  external: (address: string) => void = () => {},
+): Promise<void> {
   const request = route.request();
   let url: URL;
   try {
@@ -26,17 +51,23 @@ export async function routeAppRequest(route: Route, uiRoot: string, own: { page:
   } catch {
     return route.abort('blockedbyclient');
   }
-  if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
-  if (request.isNavigationRequest()) {
+  const navigation = request.isNavigationRequest();
+  if (navigation) {
     let mainFrame = false;
     try {
       mainFrame = request.frame() === own.playwrightPage?.mainFrame();
     } catch {
       mainFrame = false;
     }
-    // A window keeps its own page; 'aborted' cancels a navigation without an error page.
-    if (!mainFrame || url.pathname !== pagePath(own.page)) return route.abort('aborted');
+    // A window keeps its own page; 'aborted' cancels a navigation quietly, without an error page.
+    if (!mainFrame || url.origin !== APP_ORIGIN || url.pathname !== pagePath(own.page)) {
+      if (mainFrame && (url.protocol === 'https:' || url.protocol === 'http:') && url.origin !== APP_ORIGIN) external(url.href);
+      return route.abort('aborted');
+    }
+  } else if (isViewerResource(url)) {
+    return route.continue();
   }
+  if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
   const answer = await answerPage(uiRoot, url.pathname);
   return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
 }

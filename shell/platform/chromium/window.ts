@@ -8,6 +8,7 @@ import type { BridgeKind, PWindow, Rect, WindowEvent, WindowOptions } from '../t
 import { measureFrame, NO_FRAME, OsWindow, ownPage } from './frame.ts';
 import type { CdpBounds, Frame } from './frame.ts';
 import { DELIVER_GLOBAL, IPC_BINDING } from './ipc.ts';
+import { DialogOrigins } from './page-dialogs.ts';
 import type { Delivery } from './ipc.ts';
 import { isPageUrl, pageUrl } from './serve.ts';
 import { traceStep } from '../common/trace.ts';
@@ -214,9 +215,18 @@ export class ChromiumWindow implements PWindow {
       this.closing = true;
       page.close().catch(() => this.finish());
     });
+    const origins = new DialogOrigins();
+    page.on('close', () => origins.close());
     page.on('dialog', (dialog) => {
-      if (page === this.pwPage) this.host.pageDialog(this, dialog);
-      else dialog.dismiss().catch(() => {});
+      if (page !== this.pwPage) {
+        dialog.dismiss().catch(() => {});
+        return;
+      }
+      // Only the app's own page may raise a box; a document's frame is dropped.
+      void origins.frameOf(dialog).then((url) => {
+        if (url !== null && page === this.pwPage && isPageUrl(url, this.page)) this.host.pageDialog(this, dialog);
+        else dialog.dismiss().catch(() => {});
+      });
     });
     page.on('domcontentloaded', () => page === this.pwPage && this.pageEvent('ready-to-show'));
     page.on('load', () => page === this.pwPage && this.pageEvent('did-finish-load'));
@@ -226,6 +236,8 @@ export class ChromiumWindow implements PWindow {
     }
 
     const cdp = await context.newCDPSession(page);
+    if (!this.live(generation)) return;
+    await origins.watch(cdp);
     if (!this.live(generation)) return;
     const osWindow = await OsWindow.of(cdp);
     if (!this.live(generation)) return;

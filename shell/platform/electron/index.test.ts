@@ -314,6 +314,8 @@ describe('Electron page guards', () => {
     for (const target of ['app://korvane/session/index.html', 'file:///home/index.html', 'other://korvane/home/index.html', 'https://example.com/home/index.html', 'not a url']) {
       expect(contents.navigate(target), target).toBe(false);
     }
+    // A web link followed inside a document opens in the browser instead; nothing else is handed out.
+    await expect.poll(() => rig.calls.filter((c) => c[0] === 'openExternal')).toEqual([['openExternal', 'https://example.com/home/index.html']]);
   });
 
   it.each([

@@ -203,7 +203,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         windows.delete(id);
         byContents.delete(contentsId);
       });
-      keepOnPage(win.webContents, opts.page);
+      keepOnPage(win.webContents, opts.page, (address) => void platform.openExternal(address).catch(() => {}));
       void win.loadURL(pageAddress(APP_ORIGIN, opts.page, opts.query));
       emit('window-created', wrapped);
       return wrapped;

@@ -22,10 +22,16 @@ export function servePages(protocol: Pick<ElectronNS.Protocol, 'handle'>, distDi
   });
 }
 
-/** Keeps a window's contents on its own page: no navigation elsewhere, no new windows. */
-export function keepOnPage(contents: ElectronNS.WebContents, page: string): void {
+/**
+ * Keeps a window's contents on its own page: no navigation elsewhere, no new
+ * windows. A web link followed inside a document (a PDF's, say) goes to
+ * `external`, as a transcript link does, instead of taking the window.
+ */
+export function keepOnPage(contents: ElectronNS.WebContents, page: string, external: (address: string) => void = () => {}): void {
   contents.on('will-navigate', (event, target) => {
-    if (!isPageAddress(target, APP_ORIGIN, page)) event.preventDefault();
+    if (isPageAddress(target, APP_ORIGIN, page)) return;
+    event.preventDefault();
+    if (/^https?:\/\//i.test(target)) external(target);
   });
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
 }
