@@ -221,6 +221,8 @@ export function createConnectionWatch(deps: ConnectionDeps): ConnectionWatch {
       log('builder key accepted by the server again', { workspace: record.workspaceId });
       w.revoked = false;
       w.keyAccepted = true;
+      // Asked for by the developer: a retry, if the engine needs one, starts again from the shortest step.
+      w.attempt = 0;
       await attemptReconnect(record, query);
       return;
     }

@@ -46,6 +46,8 @@ describe.skipIf(!hasKeyring)('the release', { sequential: true, timeout: 120_000
     await handOver(rig, served.link);
     page = await rig.waitPage('sign', 40_000);
     await waitFor('the release to be shown', async () => ((await page.textContent('#product').catch(() => '')) ?? '') !== '', 20_000, () => rig.explain());
+    // Sign takes no input for its first second on screen.
+    await page.waitForSelector('#sign:not([data-held])', { state: 'attached' });
     expect(await page.title()).toBe('Sign a release');
     expect(await page.textContent('#version')).toContain('1.72.3');
     expect(await page.textContent('#hubs')).toBe('eu-1');
