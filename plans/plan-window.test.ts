@@ -323,11 +323,11 @@ describe('announcing a program plan changed before the first poll', () => {
     const w = world({ programs: programsIn([{ id: 'p-early', name: 'Early', dir: programDir }]) });
     const win = w.open();
     // The page's first read, before any poll.
-    expect(w.handle(win).read().plans.map((p) => p.counts)).toEqual([{ done: 0, total: 1 }]);
+    expect((w.handle(win).read() as PlanWindowData).plans.map((p) => p.counts)).toEqual([{ done: 0, total: 1 }]);
     if (edit) writePlan(programDir, 'program-plan.md', plan('Early plan', ['done']), Date.now());
     await w.clock.advance(POLL_MS + CHANGE_DEBOUNCE_MS);
     expect(win.events('plansChanged')).toHaveLength(told);
-    if (edit) expect(w.handle(win).read().plans.map((p) => p.counts)).toEqual([{ done: 1, total: 1 }]);
+    if (edit) expect((w.handle(win).read() as PlanWindowData).plans.map((p) => p.counts)).toEqual([{ done: 1, total: 1 }]);
     await w.clock.advance(POLL_MS + CHANGE_DEBOUNCE_MS);
     expect(win.events('plansChanged')).toHaveLength(told);
     win.close();
