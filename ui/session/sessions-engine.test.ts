@@ -203,7 +203,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))(
     await page.fill('#input', 'Add the drafts');
     await page.press('#input', 'Enter');
     await lastTurnEnded(page);
-    const said = model.mainRequests().map((r) => JSON.stringify(r.body.messages));
+    const said = model.mainRequests().map((r) => JSON.stringify(r.body?.messages ?? []));
     expect(said.some((m) => m.includes('Then close April'))).toBe(false);
     expect(said.at(-1)).toContain('Should the ledger keep drafts?');
   },
