@@ -18,7 +18,9 @@ import { sessionOptions } from '../test/session-options.ts';
 import { parse, render, writeAtomic, type BuildPlan } from './build-plan.ts';
 import { createProgramRegistry } from './programs/registry.ts';
 import {
+  CHANGE_DEBOUNCE_MS,
   createPlanWindows,
+  POLL_MS,
   NOT_FOUND,
   NOT_IN_WORKSPACE,
   onScreen,
@@ -308,6 +310,27 @@ describe('the plan window in the composed app', () => {
     expect(await platform.invoke(session, 'plan-pin', true)).toEqual({ error: 'no session' });
     session.close();
     await until('the plan window to close', () => win.isDestroyed());
+  });
+});
+
+describe('announcing a program plan changed before the first poll', () => {
+  it.each([
+    ['changed after the page read it', true, 1],
+    ['unchanged since the page read it', false, 0],
+  ])('%s', async (_name, edit, told) => {
+    const programDir = makeDir(home.dir, 'programs', `early-${made}`);
+    writePlan(programDir, 'program-plan.md', plan('Early plan', ['pending']), Date.now() - 60_000);
+    const w = world({ programs: programsIn([{ id: 'p-early', name: 'Early', dir: programDir }]) });
+    const win = w.open();
+    // The page's first read, before any poll.
+    expect((w.handle(win).read() as PlanWindowData).plans.map((p) => p.counts)).toEqual([{ done: 0, total: 1 }]);
+    if (edit) writePlan(programDir, 'program-plan.md', plan('Early plan', ['done']), Date.now());
+    await w.clock.advance(POLL_MS + CHANGE_DEBOUNCE_MS);
+    expect(win.events('plansChanged')).toHaveLength(told);
+    if (edit) expect((w.handle(win).read() as PlanWindowData).plans.map((p) => p.counts)).toEqual([{ done: 1, total: 1 }]);
+    await w.clock.advance(POLL_MS + CHANGE_DEBOUNCE_MS);
+    expect(win.events('plansChanged')).toHaveLength(told);
+    win.close();
   });
 });
 

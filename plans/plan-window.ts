@@ -181,7 +181,7 @@ interface Entry {
   poll: TimerHandle | null;
   changeTimer: TimerHandle | null;
   boundsTimer: TimerHandle | null;
-  /** The program stamp of the last poll; null until the first. */
+  /** The program stamp the page last read or the last poll saw; null until either. */
   stamp: string | null;
   handle: PlanWindow;
 }
@@ -286,14 +286,20 @@ export function createPlanWindows(deps: PlanWindowDeps): PlanWindowService {
     if (!entry.watcher && folder && startWatch(entry)) announce(entry);
     const { items, complete } = programItems(entry);
     if (!complete) return;
-    const stamp = items.map((item) => `${item.name}${item.mtime}`).join('|');
+    const stamp = stampOf(items);
     if (entry.stamp !== null && stamp !== entry.stamp) announce(entry);
     entry.stamp = stamp;
   }
 
+  const stampOf = (items: PlanItem[]): string => items.map((item) => `${item.name}${item.mtime}`).join('|');
+
   function read(entry: Entry): PlanWindowData {
     const plans: PlanItem[] = readPlans(entry.planDir).map((p) => ({ name: p.name, mtime: p.mtime, plan: p.plan, counts: counts(p.plan) }));
-    plans.push(...programItems(entry).items);
+    const program = programItems(entry);
+    // What the page read is what the next poll compares with, so a change
+    // made before the first poll is still announced.
+    if (program.complete) entry.stamp = stampOf(program.items);
+    plans.push(...program.items);
     plans.sort((a, b) => b.mtime - a.mtime);
     const view = remembered(entry.key);
     const state: PlanViewState = {

@@ -227,6 +227,30 @@ describe('the permission policy in a running engine', () => {
     expect(fs.existsSync(path.join(never.workDir, 'never.txt'))).toBe(true);
   });
 
+  it.each([
+    ['a redirection', 'echo changed > ../stock/src/a.ts'],
+    ['sed -i', 'sed -i s/one/two/ <stock>/src/a.ts'],
+    ['a relative file after a cd', 'cd .. && cd stock/src && sed -i s/one/two/ a.ts'],
+  ])('puts %s into another member’s folder to the developer even in "Never ask", and never runs it refused', async (_how, command) => {
+    const stock = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'stock');
+    fs.mkdirSync(path.join(stock, 'src'), { recursive: true });
+    fs.writeFileSync(path.join(stock, 'src', 'a.ts'), 'one\n');
+    const state = engineState(never.record);
+    const readable = state.readable;
+    state.readable = [{ name: 'stock', dir: stock }];
+    try {
+      const { results, cards: shown } = await turn(never, `[[bash ${command.replace('<stock>', stock)}]]`, denyIt(never));
+      expect(shown).toHaveLength(1);
+      expect((shown[0]!.payload as { description?: string }).description).toBe(
+        `This command reaches into stock’s folder (${stock}), another member of the program: its source can be read, not changed. Allow it only if it changes nothing there.`,
+      );
+      expect(results.at(-1)!.is_error).toBe(true);
+      expect(fs.readFileSync(path.join(stock, 'src', 'a.ts'), 'utf8')).toBe('one\n');
+    } finally {
+      state.readable = readable;
+    }
+  });
+
   it('withdraws a card when its turn is stopped', async () => {
     const idle = idles(ask);
     const shown = cards(ask).length;

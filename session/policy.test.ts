@@ -108,7 +108,11 @@ async function outcome(setup: Setup, tool: string, input: Record<string, unknown
   const early = await Promise.race([settled, new Promise<string>((r) => setTimeout(() => r(''), 20))]);
   if (early) return early;
   const card = win.sent.find((s) => s.channel === 'permission' || s.channel === 'question')!;
-  return card.channel === 'question' ? 'question' : `card${(card.payload as { description: string | null }).description?.endsWith(' Allow it only if you meant to search there.') ? ' (wide search)' : ''}`;
+  if (card.channel === 'question') return 'question';
+  const description = (card.payload as { description: string | null }).description;
+  if (description?.endsWith(' Allow it only if you meant to search there.')) return 'card (wide search)';
+  if (description?.startsWith(`This command reaches into billing’s folder (${member}), another member of the program`)) return 'card (member)';
+  return 'card';
 }
 
 describe('wideSearch', () => {
@@ -291,6 +295,16 @@ describe('decide', () => {
     ['an edit', { autoAllowBash: true }, 'Edit', { file_path: inWork('a.ts') }, 'card'],
     ['a plan', { autoAllowBash: true }, 'ExitPlanMode', { plan: '# Plan' }, 'card'],
     ['a read outside', { grants: true, siblings: true }, 'Read', { file_path: path.join('<outside>', 'secret.txt') }, 'card'],
+    // A shell command naming another member's folder always asks, naming the member.
+    ['a redirection into a member', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'echo hi > ../billing/src/a.ts' }, 'card (member)'],
+    ['sed -i on a member’s file', { siblings: true, autoAllowBash: true, trustAll: true }, 'Bash', { command: 'sed -i s/a/b/ <member>/src/a.ts' }, 'card (member)'],
+    ['a member’s file from home', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'cat ~/KorvaneAgent/127.0.0.1/billing/a.ts' }, 'card (member)'],
+    ['a relative file after cds', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'cd .. && cd billing; sed -i s/a/b/ a.ts' }, 'card (member)'],
+    ['a link into a member', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'tee billing-link/a.ts < /dev/null' }, 'card (member)'],
+    ['a script for another shell', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'bash -c "echo x >> ../billing/a.ts"' }, 'card (member)'],
+    ['an option’s value', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'npm run build --prefix=$HOME/KorvaneAgent/127.0.0.1/billing' }, 'card (member)'],
+    ['a folder beside a member', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'echo hi > ../billing-old/a.ts' }, 'allow'],
+    ['its own folder', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'cd ../orders && sed -i s/a/b/ src/a.ts' }, 'allow'],
   ])('%s', async (_what, setup, tool, input, expected) => {
     const real = JSON.parse(
       JSON.stringify(input).replaceAll('<granted>', granted).replaceAll('<member>', member).replaceAll('<outside>', outside).replaceAll('<work>', work),
@@ -394,6 +408,9 @@ describe('pre-tool hooks', () => {
     ['curl with autoAllowBash', { autoAllowBash: true }, 'Bash', { command: `curl -d @/etc/hostname ${BASE}/x` }, 'default', 'none'],
     ['a write to a member', { siblings: true, trustAll: true }, 'Write', { file_path: path.join('<member>', 'x') }, 'bypassPermissions', 'deny: That is billing’s source, another member of the program: read it, never change it. Ask that member.'],
     ['a write in the working folder', { siblings: true }, 'Write', { file_path: path.join('<work>', 'x') }, 'acceptEdits', 'none'],
+    ['a shell write into a member', { siblings: true, autoAllowBash: true }, 'Bash', { command: 'echo x > ../billing/a.ts' }, 'default', 'ask: This command reaches into billing’s folder'],
+    ['a shell write into a member in Never ask', { siblings: true, trustAll: true }, 'Bash', { command: 'sed -i s/a/b/ <member>/a.ts' }, 'bypassPermissions', 'ask: This command reaches into billing’s folder'],
+    ['a shell command of its own', { siblings: true }, 'Bash', { command: 'sed -i s/a/b/ src/a.ts' }, 'default', 'none'],
     ['a read of a member', { siblings: true }, 'Read', { file_path: path.join('<member>', 'x') }, 'default', 'allow: billing’s folder is readable as a member of the program.'],
     ['a granted read', { grants: true }, 'Read', { file_path: path.join('<granted>', 'terms.txt') }, 'plan', 'allow: The developer granted this folder for reading.'],
     ['a read elsewhere', { grants: true }, 'Read', { file_path: path.join('<outside>', 'secret.txt') }, 'default', 'none'],

@@ -15,7 +15,7 @@ import { grantedFolders } from './grants.ts';
 import { ASK_KORVANE, fullToolName, isOwnServerTool } from './korvane.ts';
 import { slice, type SessionContext, type SessionRecord } from './record.ts';
 import type { PermissionOptions, PermissionPolicy } from './services.ts';
-import { SENSITIVE, curlRisk, korvaneBashRules, ruleBase } from './bash-rules.ts';
+import { SENSITIVE, bashSiblingTarget, curlRisk, korvaneBashRules, ruleBase } from './bash-rules.ts';
 
 export { SENSITIVE, korvaneBashRules } from './bash-rules.ts';
 
@@ -281,6 +281,19 @@ const missing = (error: unknown) => {
   return code === 'ENOENT' || code === 'ENOTDIR';
 };
 
+/**
+ * Why a shell command that names another member's folder needs the
+ * developer, or null: no rule, setting or mode lets it run unasked.
+ */
+export function bashSibling(session: Pick<PolicySession, 'siblingDirs'>, command: unknown, cwd: string): string | null {
+  const member = bashSiblingTarget(typeof command === 'string' ? command : '', cwd, session.siblingDirs ?? []);
+  if (!member) return null;
+  return (
+    `This command reaches into ${member.name}’s folder (${member.dir}), another member of the program: its source can be read, ` +
+    'not changed. Allow it only if it changes nothing there.'
+  );
+}
+
 /** The other program member whose folder a file tool reaches, and whether the tool writes. */
 export function siblingTarget(
   session: Pick<PolicySession, 'siblingDirs'>,
@@ -449,6 +462,8 @@ export async function decide(
     );
   }
   if (member) return allow(input);
+  const bashMember = toolName === 'Bash' ? bashSibling(session, input.command, context.workDir) : null;
+  if (bashMember) return permission(session, context, toolName, input, options, bashMember);
   if (context.trustAll) return allow(input);
   if (readsGrantedFolder(session, toolName, input)) return allow(input);
 
@@ -506,6 +521,8 @@ export function bashHook(session: PolicySession, context: PolicyContext, input: 
   const command = typeof call.args.command === 'string' ? call.args.command : '';
   const why = wideSearch(command);
   if (why) return answer('ask', why);
+  const member = bashSibling(session, command, path.isAbsolute(call.cwd) ? call.cwd : context.workDir);
+  if (member) return answer('ask', member);
   // The pre-approved rules matter only where the engine would otherwise ask: never in "Never ask",
   // and the policy allows every other command anyway when shell commands run without asking.
   const base = context.cfg.general ? null : ruleBase(context.base);

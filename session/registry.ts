@@ -3,7 +3,9 @@
 import { Emitter } from '../shell/emitter.ts';
 import type { PWindow } from '../shell/platform/types.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
+import { engineState } from './engine/state.ts';
 import type { SessionRecord } from './record.ts';
+import { turnState } from './turn-state.ts';
 
 /** What the plan window gets of a session. */
 export interface SessionInfo {
@@ -60,6 +62,16 @@ export class SessionRegistry {
   loadedForWorkspace(workspaceId: string): SessionRecord | null {
     for (const s of this.open) {
       if (s.workspace?.id === workspaceId && !s.win.isDestroyed() && s.ctx) return s;
+    }
+    return null;
+  }
+
+  /** The window whose engine is in that conversation of the workspace, or is forking from it. */
+  inConversation(workspaceId: string, conversationId: string): SessionRecord | null {
+    if (!conversationId) return null;
+    for (const s of this.open) {
+      if (s.win.isDestroyed() || s.workspaceId !== workspaceId) continue;
+      if (turnState(s).sessionId === conversationId || engineState(s).forkFrom === conversationId) return s;
     }
     return null;
   }

@@ -270,8 +270,8 @@ describe('opening a session window', () => {
     win.emit('did-finish-load');
     await flush();
     expect(win.events('resumedFrom')).toEqual([{ title: 'Past', fork: true, rows: [{ kind: 'you', text: 'hello' }], id: 'c1', changed: null }]);
-    expect(turnState(record)).toMatchObject({ sessionId: 'c1', turnsDone: 1 });
-    expect(engineState(record)).toMatchObject({ forkNext: true, resumeNotice: 'Forked “Past”. Its context is reloaded; what you send next continues it.' });
+    expect(turnState(record)).toMatchObject({ sessionId: null, turnsDone: 1 });
+    expect(engineState(record)).toMatchObject({ forkNext: true, forkFrom: 'c1', resumeNotice: 'Forked “Past”. Its context is reloaded; what you send next continues it.' });
     expect(notesState(record).pendingNote).toBeNull();
   });
 });

@@ -12,6 +12,8 @@ import { createSideLog, type SideLog } from '../session/history/sidelog.ts';
 import { LIVE_WORDING } from '../session/history/wording.ts';
 import { newRecord, type SessionRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
+import { engineState } from '../session/engine/state.ts';
+import { turnState } from '../session/turn-state.ts';
 import { realSdk } from '../session/sdk.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { projectsDirFor, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
@@ -310,11 +312,39 @@ describe('the conversations of a workspace', () => {
     const all = (await call('home-conversations', app.id, { includeRemoved: true })) as { conversations: unknown[] };
     expect(all.conversations).toHaveLength(2);
 
-    // A session window may be in it: the home window deletes it all the same.
+    // A window of the application that is in another conversation does not hold this one.
     openSession(app);
     expect(await call('home-delete', app.id, ledger)).toEqual({ ok: true });
     expect(fs.existsSync(path.join(projectsDirFor(home.dir, app.dir), `${ledger}.jsonl`))).toBe(false);
     expect(side.read(ledger)).toEqual([]);
+  });
+
+  it.each<[string, (record: SessionRecord, id: string) => void, boolean]>([
+    ['a window in it', (record, id) => (turnState(record).sessionId = id), false],
+    ['a window forking from it', (record, id) => (engineState(record).forkFrom = id), false],
+    ['a window in another conversation', (record) => (turnState(record).sessionId = 'another'), true],
+    ['a window in it, closed', (record, id) => {
+      turnState(record).sessionId = id;
+      (record.win as FakeWindow).close();
+    }, true],
+  ])('deletes a conversation for good only when no window holds it: %s', async (_name, hold, deleted) => {
+    const id = conversation(app.dir, 'Count the stock');
+    side.append(id, { kind: 'notice', text: 'Counted.', after: null });
+    const record = openSession(app);
+    hold(record, id);
+    const answer = await call('home-delete', app.id, id);
+    const file = path.join(projectsDirFor(home.dir, app.dir), `${id}.jsonl`);
+    if (deleted) {
+      expect(answer).toEqual({ ok: true });
+      expect(fs.existsSync(file)).toBe(false);
+    } else {
+      expect(answer).toEqual({
+        error: `That conversation is open in the session window of “${record.options.cfg.application_name}”, which is still saving it. Close that window, or continue another conversation there, then delete it.`,
+      });
+      expect(fs.existsSync(file)).toBe(true);
+      expect(side.read(id)).toHaveLength(1);
+    }
+    registry.remove(record);
   });
 
   it('marks the default conversation in the registry and in the open session’s copy', async () => {

@@ -27,6 +27,12 @@ import type { WorkspaceRecord } from './workspaces.ts';
 export const NOT_HERE = 'not available here';
 export const CLOSE_FIRST = "Close that application's session window first.";
 export const CLOSE_ITS_WINDOW = 'Close its window first.';
+
+/** Why a conversation a session window is in cannot be deleted from here. */
+export function inUseText(windowName: string): string {
+  const which = windowName ? `the session window of “${windowName}”` : 'an open session window';
+  return `That conversation is open in ${which}, which is still saving it. Close that window, or continue another conversation there, then delete it.`;
+}
 export const NOT_LOCAL = 'That is not a local conversation.';
 export const GENERAL_KEPT = 'Vudevoz AD cannot be deleted.';
 export const NOT_A_LINK = 'That is not a Connect link. It starts with korvane-ai://';
@@ -72,6 +78,8 @@ export interface HomeChannelDeps {
   sessions: {
     forWorkspace(workspaceId: string): OpenSession | null;
     openWorkspaces(): ReadonlySet<string>;
+    /** The window whose engine is in that conversation, named as its title bar names it. */
+    inConversation(workspaceId: string, conversationId: string): (OpenSession & { readonly options: { readonly cfg: { readonly application_name?: string } } }) | null;
   };
   /** The launch pipeline's two ways to open a known workspace; null when it declined and said why itself. */
   launch: {
@@ -158,9 +166,12 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     return { ok: true as const };
   });
 
-  // A session window may be in this conversation: the home window deletes it all the same.
+  // A window whose engine is in this conversation would go on writing into a file that is gone.
   homeOnly('home-delete', z.tuple([id, id]), async (_, [ws, conversation]) => {
-    await history.deleteConversation(data.dirFor(ws), conversation);
+    const folder = data.dirFor(ws);
+    const holder = sessions.inConversation(ws, conversation);
+    if (holder) throw new Error(inUseText(holder.options.cfg.application_name ?? ''));
+    await history.deleteConversation(folder, conversation);
     return { ok: true as const };
   });
 

@@ -87,8 +87,13 @@ function scanHeaders(text: string, visit: (m: RegExpExecArray, take: () => Heade
 function textOf(text: string, header: Header): string {
   let body = text.slice(header.bodyStart, header.bodyEnd);
   if (body.includes('\r')) body = body.replace(/\r\n/g, '\n');
-  return body.trim();
+  return unescapeBody(body.trim());
 }
+
+// A body line that starts like a heading gets one more Markdown backslash, so
+// no quoted line can read as another entry's header; reading takes one off.
+const escapeBody = (body: string): string => body.replace(/^(\\*)##/gm, '\\$1##');
+const unescapeBody = (body: string): string => body.replace(/^\\(\\*)##/gm, '$1##');
 
 /** The entries of a journal's text, in file order. */
 export function parseJournal(text: string): JournalEntry[] {
@@ -125,7 +130,7 @@ export function post(
   if (!body) throw new Error(EMPTY_ENTRY);
   const written: JournalKind = (KINDS as readonly string[]).includes(kind) ? (kind as JournalKind) : 'note';
   const when = usDateTime(now);
-  const entry = `\n## ${when} · ${oneLine(member ?? '') || 'a member'} · ${written} <!-- ${now.getTime()} -->\n\n${body}\n`;
+  const entry = `\n## ${when} · ${oneLine(member ?? '') || 'a member'} · ${written} <!-- ${now.getTime()} -->\n\n${escapeBody(body)}\n`;
   const file = journalFile(program);
   try {
     // Exclusive, so two first posts never both write the head.
@@ -143,17 +148,23 @@ const ownedBy = (step: { owner: string | null }, member: string | null): boolean
 
 const firstLine = (text: string): string => Array.from(text.split('\n')[0] ?? '').slice(0, NEWS_LINE_CHARS).join('');
 
-/** The other members' entries since `since`, and the newest entry's time. */
+/**
+ * The other members' entries since `since`, and the newest entry's time. An
+ * entry stamped later than now is not news yet and never moves the mark past
+ * now, so one bad stamp cannot silence every entry after it.
+ */
 export function journalNews(
   program: JournalHolder,
   member: string | null,
   since: number,
+  now: number = Date.now(),
 ): { note: string | null; since: number } {
   const text = readJournal(program);
   let newest = since;
   const fresh: Header[] = [];
   scanHeaders(text, (m, take) => {
     const at = Number(m[4]);
+    if (at > now) return;
     if (at > newest) newest = at;
     if (at > since && !sameName(m[2], member)) fresh.push(take());
   });

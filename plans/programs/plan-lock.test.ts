@@ -213,4 +213,60 @@ describe('the program plan lock', () => {
     expect(outcome.split('\n').pop()).toBe(LOCK_BUSY);
     expect(statuses(program)).toEqual(['pending']);
   });
+  // Each lock is a link or a folder made by someone else; the writer runs in its own
+  // process, so a wait that never ends fails this test instead of freezing it.
+  const oddLocks: { name: string; make: (lock: string) => void; outcome: string; gone?: boolean }[] = [
+    { name: 'a dangling link', make: (lock) => fs.symlinkSync(path.join(base, 'nowhere'), lock), outcome: LOCK_BUSY },
+    {
+      name: 'a link to a file',
+      make: (lock) => {
+        fs.writeFileSync(path.join(base, 'target'), 'keep me');
+        fs.symlinkSync(path.join(base, 'target'), lock);
+      },
+      outcome: LOCK_BUSY,
+    },
+    {
+      name: 'a fresh link to an old file',
+      make: (lock) => {
+        const target = path.join(base, 'target');
+        fs.writeFileSync(target, 'keep me');
+        const old = (Date.now() - 20_000) / 1000;
+        fs.utimesSync(target, old, old);
+        fs.symlinkSync(target, lock);
+      },
+      outcome: LOCK_BUSY,
+    },
+    {
+      name: 'a stale dangling link',
+      make: (lock) => {
+        fs.symlinkSync(path.join(base, 'nowhere'), lock);
+        const old = (Date.now() - 20_000) / 1000;
+        fs.lutimesSync(lock, old, old);
+      },
+      outcome: 'ok',
+      gone: true,
+    },
+    { name: 'a folder', make: (lock) => fs.mkdirSync(lock), outcome: LOCK_BUSY },
+  ];
+
+  it.each(oddLocks)('treats $name as a lock of its own and never spins on it', async ({ make, outcome, gone }) => {
+    const program = programIn('Odd');
+    write(program, planOf(['A · @x']));
+    const lock = lockFile(program);
+    make(lock);
+    const writer = run(TSX, [WRITER, 'touch', program.dir]);
+    expect(await writer.done).toBe(0);
+    expect(writer.out().trim().split('\n').pop()).toBe(outcome);
+    expect(statuses(program)).toEqual([outcome === 'ok' ? 'in_progress' : 'pending']);
+    // What a link points to is never touched.
+    if (fs.existsSync(path.join(base, 'target'))) expect(fs.readFileSync(path.join(base, 'target'), 'utf8')).toBe('keep me');
+    expect(fs.existsSync(path.join(base, 'nowhere'))).toBe(false);
+    let left = true;
+    try {
+      fs.lstatSync(lock);
+    } catch {
+      left = false;
+    }
+    expect(left).toBe(!gone);
+  }, 20_000);
 });

@@ -48,20 +48,24 @@ function tryCreate(lock: string): number | null {
   }
 }
 
-/** Whether the way may be clear now: the lock went away, or it was stale and is deleted. */
+/**
+ * Whether a stale lock was deleted, so the next attempt may go at once. The
+ * lock's own entry is looked at, never what it points to: a link of any kind,
+ * dangling or not, is a lock file like any other.
+ */
 function clearedStale(lock: string): boolean {
   let mtime: number;
   try {
-    mtime = fs.statSync(lock).mtimeMs;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    mtime = fs.lstatSync(lock).mtimeMs;
+  } catch {
+    return false;
   }
   if (Date.now() - mtime <= LOCK_STALE_MS) return false;
   try {
     fs.unlinkSync(lock);
     return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  } catch {
+    return false;
   }
 }
 
@@ -98,11 +102,16 @@ export function withLock<T>(lock: string, work: () => T): T {
   fs.mkdirSync(path.dirname(lock), { recursive: true, mode: 0o700 });
   const deadline = Date.now() + LOCK_WAIT_MS;
   let fd: number | null;
+  let justCleared = false;
   for (;;) {
     fd = tryCreate(lock);
     if (fd !== null) break;
-    if (clearedStale(lock)) continue;
-    // Also when the lock cannot be read or deleted: every wait sleeps and ends at the deadline.
+    // One immediate retry after deleting a stale lock; every other way round sleeps its step.
+    if (!justCleared && clearedStale(lock)) {
+      justCleared = true;
+      continue;
+    }
+    justCleared = false;
     if (Date.now() >= deadline) throw new Error(LOCK_BUSY);
     sleep(LOCK_RETRY_MS);
   }

@@ -278,7 +278,9 @@ describe('saving the whole plan', () => {
         (kept ? ` Kept where other members’ steps had got to (changed since this session last read the plan, or not yours to change): ${kept}.` : ''),
     );
     const saved = read(release)!.plan;
-    expect(saved.phases[0]!.steps[1]).toMatchObject({ status: want, notes: ['from billing', 'from the save'], owner: 'billing' });
+    // A member never adds to another's notes either.
+    const notes = who === 'rates' ? ['from billing'] : ['from billing', 'from the save'];
+    expect(saved.phases[0]!.steps[1]).toMatchObject({ status: want, notes, owner: 'billing' });
     expect(saved.summary).toBe('Ship it');
   });
 
@@ -287,7 +289,7 @@ describe('saving the whole plan', () => {
     old.phases[0]!.steps[0]!.notes = ['agreed'];
     write(release, planOf(['API · @rates', 'Gone · @billing']));
     write(release, old);
-    const rates = await session({ programs: () => [release], member: 'rates' });
+    const rates = await session({ programs: () => [release], member: 'coordinator' });
     const answer = await rates.call('save_program_plan', {
       title: 'Release',
       phases: [
@@ -301,7 +303,7 @@ describe('saving the whole plan', () => {
       [['api', 'Rates', [], 'done', ['agreed']]],
       [['Call it', 'billing', ['1.1'], 'pending', []]],
     ]);
-    expect(saved.updated).toMatch(/^\w{3} \d+, \d{4}, \d+:\d\d [AP]M by rates in "Rates work"$/);
+    expect(saved.updated).toMatch(/^\w{3} \d+, \d{4}, \d+:\d\d [AP]M by coordinator in "Rates work"$/);
     expect(rates.written).toEqual(['Release']);
     // What it wrote is what it last saw: repeating it later does not count as repeating a read.
     const moved = read(release)!.plan;
@@ -315,6 +317,70 @@ describe('saving the whole plan', () => {
       ],
     });
     expect(again.text).toContain('Kept where other members’ steps had got to (changed since this session last read the plan, or not yours to change): 2.1 (done).');
+  });
+
+  it('lets a member change only its own steps, keeping every other step as it is on disk', async () => {
+    const before = planOf(
+      ['API · @rates', 'x Keys · @billing', 'Docs · @coordinator'],
+      ['Client · @billing · after 1.1', 'Wire · @rates · after 1.2', 'x Hosting · @coordinator'],
+    );
+    before.phases[0]!.steps[1]!.notes = ['keys rotated'];
+    write(release, before);
+    const rates = await session({ programs: () => [release], member: 'rates' });
+    await rates.call('read_program');
+    const answer = await rates.call('save_program_plan', {
+      title: 'Release',
+      phases: [
+        {
+          title: 'Phase 1',
+          steps: [
+            { text: 'API', owner: 'rates', status: 'done', note: 'live' },
+            // Reworded and back to pending: a new step, not billing's.
+            { text: 'Keys, again', owner: 'billing', status: 'pending' },
+            { text: 'Docs', owner: 'coordinator', status: 'done', note: 'mine now' },
+          ],
+        },
+        {
+          title: 'Phase 2',
+          // Client is left out, Hosting moved first, and a step for billing added as done.
+          steps: [
+            { text: 'Hosting', owner: 'coordinator' },
+            { text: 'Wire', owner: 'rates', after: ['1.1'] },
+            { text: 'Invoices', owner: 'billing', status: 'done', after: ['2.2'] },
+          ],
+        },
+      ],
+    });
+    expect(answer.isError).toBe(false);
+    const saved = read(release)!.plan;
+    expect(saved.phases.map((p) => [p.title, p.steps.map((s) => [s.text, s.owner, s.status, s.after, s.notes])])).toEqual([
+      [
+        'Phase 1',
+        [
+          ['API', 'rates', 'done', [], ['live']],
+          ['Keys', 'billing', 'done', [], ['keys rotated']],
+          ['Keys, again', 'rates', 'pending', [], []],
+          ['Docs', 'coordinator', 'pending', [], []],
+        ],
+      ],
+      [
+        'Phase 2',
+        [
+          // Other members' steps keep their order; the member's own go where it put them.
+          ['Client', 'billing', 'pending', ['1.1'], []],
+          ['Hosting', 'coordinator', 'done', [], []],
+          ['Wire', 'rates', 'pending', ['1.1'], []],
+          // Its wait follows Wire to where Wire now stands.
+          ['Invoices', 'rates', 'done', ['2.3'], []],
+        ],
+      ],
+    ]);
+    expect(answer.text).toBe(
+      'Saved the plan of "Release": 2 phases, 8 steps.' +
+        ' Kept where other members’ steps had got to (changed since this session last read the plan, or not yours to change): 1.4 (pending), 2.2 (done).' +
+        ' Kept other members’ steps exactly as they are on disk (only their owner or the coordinator changes them): 1.2 "Keys" (@billing), 2.1 "Client" (@billing).' +
+        ' Added as your own steps (a member adds steps only for itself): 1.3 "Keys, again", 2.4 "Invoices".',
+    );
   });
 
   it('merges again from what was asked when the file changes during the save', async () => {
@@ -342,7 +408,7 @@ describe('saving the whole plan', () => {
     expect(answer.text).toContain(': 1.2 (done).');
     expect(read(release)!.plan.phases[0]!.steps.map((x) => [x.status, x.notes])).toEqual([
       ['done', ['api live']],
-      ['done', ['billing finished', 'rates asked']],
+      ['done', ['billing finished']],
     ]);
     expect(statuses()).toEqual(['done', 'done']);
   });

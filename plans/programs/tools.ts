@@ -16,6 +16,7 @@ import {
   stepKey,
   steps,
   type ListedStep,
+  type ProgramPhase,
   type ProgramPlan,
   type ProgramStep,
 } from './plan.ts';
@@ -113,6 +114,161 @@ function memberLine(member: MemberStatus, plan: ProgramPlan): string {
     .filter((s) => sameName(s.owner, member.name) && (s.status === 'in_progress' || s.status === 'blocked'))
     .map((s) => `${s.id} ${shownStatus(s.status)}`);
   return `  ${member.name}: ${state}${contextText(member)}${busy.length ? `; on ${busy.join(', ')}` : ''}`;
+}
+
+interface SaveOutcome {
+  phases: ProgramPhase[];
+  /** Steps whose status on disk was kept, as "<id> (<status>)". */
+  kept: string[];
+  /** Other members' steps the save asked to drop, move or change, kept as on disk. */
+  others: string[];
+  /** Steps a member asked for someone else that it was given as its own. */
+  added: string[];
+}
+
+interface Slot {
+  step: ProgramStep;
+  /** Where its waits point: ids of the asked plan, or of the plan on disk. */
+  space: 'asked' | 'disk';
+  askedId?: string;
+  /** The step's place in file order on disk, when it is there. */
+  diskIndex?: number;
+  /** Another member's step, kept as on disk. */
+  other?: boolean;
+  diskId?: string;
+}
+
+const sameTitle = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * The plan a save writes. The coordinator's save replaces the whole plan. A
+ * member's save changes only its own steps: every other step stays exactly as
+ * it is on disk, in its order, and a step it asks for another owner becomes
+ * its own.
+ */
+function mergeSave(
+  disk: ProgramPlan | null,
+  asked: AskedPhase[],
+  who: { coordinator: boolean; member: string | null; memberName: string; seen: Map<string, StepStatus> | undefined },
+): SaveOutcome {
+  const diskSteps = disk ? steps(disk) : [];
+  const onDisk = new Map<string, ProgramStep>();
+  for (const s of diskSteps) if (!onDisk.has(stepKey(s))) onDisk.set(stepKey(s), s);
+  const isMine = (owner: string | null): boolean => who.coordinator || (!!who.member?.trim() && sameName(owner, who.member));
+  const diskIndex = new Map<ProgramStep, number>(diskSteps.map((s, i) => [s, i]));
+  const used = new Set<ProgramStep>();
+  const keptAt: Array<{ slot: Slot; status: StepStatus }> = [];
+  const othersAt: Slot[] = [];
+  const addedAt: Slot[] = [];
+
+  const ownStep = (ask: AskedStep, owner: string): Slot => {
+    const step: ProgramStep = {
+      text: ask.text,
+      owner,
+      after: [...ask.after],
+      status: ask.status ?? 'pending',
+      notes: ask.note ? [ask.note] : [],
+    };
+    const slot: Slot = { step, space: 'asked', askedId: ask.id };
+    const key = stepKey(step);
+    const there = onDisk.get(key);
+    if (!there || !isMine(there.owner)) return slot;
+    used.add(there);
+    slot.diskIndex = diskIndex.get(there)!;
+    slot.diskId = (there as ListedStep).id;
+    const last = who.seen?.get(key);
+    const repeated = last !== undefined && ask.status === last && there.status !== last;
+    if (ask.status === undefined || repeated) {
+      if (there.status !== step.status) keptAt.push({ slot, status: there.status });
+      step.status = there.status;
+    }
+    step.notes = ask.note && !there.notes.includes(ask.note) ? [...there.notes, ask.note] : [...there.notes];
+    return slot;
+  };
+
+  const phases: Array<{ title: string; slots: Slot[] }> = asked.map((phase) => ({
+    title: phase.title,
+    slots: phase.steps.map((ask) => {
+      if (isMine(ask.owner)) return ownStep(ask, ask.owner);
+      const there = onDisk.get(stepKey(ask));
+      if (!there || used.has(there)) {
+        const slot = ownStep(ask, who.memberName);
+        addedAt.push(slot);
+        return slot;
+      }
+      used.add(there);
+      const slot: Slot = { step: structuredClone(there), space: 'disk', other: true, askedId: ask.id, diskIndex: diskIndex.get(there)!, diskId: (there as ListedStep).id };
+      const given = ask.status ?? 'pending';
+      if (there.status !== given) keptAt.push({ slot, status: there.status });
+      else if ((ask.note && !there.notes.includes(ask.note)) || ask.after.join(',') !== there.after.join(',')) othersAt.push(slot);
+      return slot;
+    }),
+  }));
+
+  if (!who.coordinator && disk) {
+    // Other members' steps the save left out go back beside the step they followed on disk.
+    disk.phases.forEach((diskPhase, p) => {
+      diskPhase.steps.forEach((there, s) => {
+        if (isMine(there.owner)) return;
+        const listed = diskSteps.find((d) => d.id === `${p + 1}.${s + 1}`)!;
+        if (used.has(listed)) return;
+        used.add(listed);
+        let phase = phases.find((ph) => sameTitle(ph.title, diskPhase.title));
+        if (!phase) {
+          phase = { title: diskPhase.title, slots: [] };
+          phases.push(phase);
+        }
+        let at = 0;
+        for (let before = s - 1; before >= 0; before--) {
+          const prev = diskSteps.find((d) => d.id === `${p + 1}.${before + 1}`)!;
+          const found = phase.slots.findIndex((slot) => slot.diskIndex === diskIndex.get(prev));
+          if (found !== -1) {
+            at = found + 1;
+            break;
+          }
+        }
+        const slot: Slot = { step: structuredClone(listed), space: 'disk', other: true, diskIndex: diskIndex.get(listed)!, diskId: listed.id };
+        phase.slots.splice(at, 0, slot);
+        othersAt.push(slot);
+      });
+    });
+    // Other members' steps keep their order on disk, whatever order the save gave them.
+    const places = phases.flatMap((phase) => phase.slots.map((slot, i) => ({ phase, i, slot }))).filter((x) => x.slot.other);
+    const inOrder = places.map((x) => x.slot).sort((a, b) => a.diskIndex! - b.diskIndex!);
+    places.forEach((place, n) => {
+      const slot = inOrder[n]!;
+      if (slot !== place.slot && !othersAt.includes(slot)) othersAt.push(slot);
+      place.phase.slots[place.i] = slot;
+    });
+  }
+
+  // Ids are positions: every wait is pointed at the same step in the plan as written.
+  const finalId = new Map<Slot, string>();
+  const byAsked = new Map<string, string>();
+  const byDisk = new Map<string, string>();
+  phases.forEach((phase, p) =>
+    phase.slots.forEach((slot, s) => {
+      const id = `${p + 1}.${s + 1}`;
+      finalId.set(slot, id);
+      if (slot.askedId) byAsked.set(slot.askedId, id);
+      if (slot.diskId) byDisk.set(slot.diskId, id);
+    }),
+  );
+  for (const phase of phases) {
+    for (const slot of phase.slots) {
+      const ids = slot.space === 'asked' ? byAsked : byDisk;
+      slot.step.after = slot.step.after.map((wait) => ids.get(wait) ?? wait);
+      delete (slot.step as Partial<ListedStep>).id;
+      delete (slot.step as Partial<ListedStep>).phase;
+    }
+  }
+  const label = (slot: Slot): string => `${finalId.get(slot)} "${slot.step.text}" (@${slot.step.owner ?? 'nobody'})`;
+  return {
+    phases: phases.map((phase) => ({ title: phase.title, steps: phase.slots.map((slot) => slot.step) })),
+    kept: keptAt.map(({ slot, status }) => `${finalId.get(slot)} (${shownStatus(status)})`),
+    others: othersAt.filter((slot) => !keptAt.some((k) => k.slot === slot)).sort((a, b) => a.diskIndex! - b.diskIndex!).map(label),
+    added: addedAt.map((slot) => `${finalId.get(slot)} "${slot.step.text}"`),
+  };
 }
 
 export function tools(ctx: ProgramToolContext): ToolDefinition<any>[] {
@@ -224,47 +380,29 @@ export function tools(ctx: ProgramToolContext): ToolDefinition<any>[] {
         const updated = stampOf(ctx);
         const seen = lastSeen.get(program.id);
         // Runs again on the fresh plan when the file changed meanwhile, so it starts from what was asked each time.
-        const result = change<{ kept: string[] }, never>(program, (disk) => {
-          const onDisk = new Map<string, ProgramStep>();
-          for (const s of disk ? steps(disk) : []) if (!onDisk.has(stepKey(s))) onDisk.set(stepKey(s), s);
-          const kept: string[] = [];
-          const merge = (ask: AskedStep): ProgramStep => {
-            const step: ProgramStep = {
-              text: ask.text,
-              owner: ask.owner,
-              after: [...ask.after],
-              status: ask.status ?? 'pending',
-              notes: ask.note ? [ask.note] : [],
-            };
-            const key = stepKey(step);
-            const there = onDisk.get(key);
-            if (!there) return step;
-            const mine = coordinator || sameName(there.owner, ctx.member);
-            const last = seen?.get(key);
-            const repeated = last !== undefined && ask.status === last && there.status !== last;
-            if (ask.status === undefined || !mine || repeated) {
-              if (there.status !== step.status) kept.push(`${ask.id} (${shownStatus(there.status)})`);
-              step.status = there.status;
-            }
-            step.notes = ask.note && !there.notes.includes(ask.note) ? [...there.notes, ask.note] : [...there.notes];
-            return step;
+        const result = change<SaveOutcome, never>(program, (disk) => {
+          const merged = mergeSave(disk, asked, { coordinator, member: ctx.member, memberName, seen });
+          return {
+            plan: { title: args.title.trim(), summary: (args.summary ?? '').trim(), updated, phases: merged.phases },
+            ...merged,
           };
-          const plan: ProgramPlan = {
-            title: args.title.trim(),
-            summary: (args.summary ?? '').trim(),
-            updated,
-            phases: asked.map((phase) => ({ title: phase.title, steps: phase.steps.map(merge) })),
-          };
-          return { plan, kept };
         });
         if ('abort' in result) return result.abort;
         lastSeen.set(program.id, statusesOf(result.plan));
         ctx.written(program);
-        const count = asked.reduce((n, phase) => n + phase.steps.length, 0);
+        const count = result.plan.phases.reduce((n, phase) => n + phase.steps.length, 0);
         const keptText = result.kept.length
           ? ` Kept where other members’ steps had got to (changed since this session last read the plan, or not yours to change): ${result.kept.join(', ')}.`
           : '';
-        return text(`Saved the plan of "${program.name}": ${asked.length} phases, ${count} steps.${keptText}`);
+        const othersText = result.others.length
+          ? ` Kept other members’ steps exactly as they are on disk (only their owner or the coordinator changes them): ${result.others.join(', ')}.`
+          : '';
+        const addedText = result.added.length
+          ? ` Added as your own steps (a member adds steps only for itself): ${result.added.join(', ')}.`
+          : '';
+        return text(
+          `Saved the plan of "${program.name}": ${result.plan.phases.length} phases, ${count} steps.${keptText}${othersText}${addedText}`,
+        );
       }),
   });
 

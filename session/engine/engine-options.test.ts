@@ -546,10 +546,10 @@ describe('continuing another conversation', () => {
     turnState(record).lastUuid = 'of-the-conversation-before';
     await sessions.engine.continueConversation(record, 'conv-9', { fork: false, title: 'Shop' });
     expect(turnState(record).lastUuid).toBe('u-2');
-    // A fork is a conversation of its own: its messages are not the old one's.
+    // A fork takes the old conversation's messages over with their ids: its notices follow the same last message.
     turnState(record).lastUuid = 'before-the-fork';
     await sessions.engine.continueConversation(record, 'conv-9', { fork: true, title: 'Shop' });
-    expect(turnState(record).lastUuid).toBe('before-the-fork');
+    expect(turnState(record).lastUuid).toBe('u-2');
   });
 
   it('holds the move note first and the changed files after it, and marks only the conversation itself told', () => {
@@ -572,10 +572,11 @@ describe('continuing another conversation', () => {
       notesState(record).pendingNote = '[Korvane Agent: held for the conversation before.]';
       sessions.engine.prepareResume(record, id, { fork, title: 'Invoices', changed });
       expect(notesState(record)).toEqual({ pendingNote: note, pendingMoveNote: moveNote });
-      expect(turnState(record)).toMatchObject({ sessionId: id, turnsDone: 1, turnActive: false, turnsInFlight: [] });
+      // A fork is in no conversation until its engine names it; it resumes from the one it came from.
+      expect(turnState(record)).toMatchObject({ sessionId: fork ? null : id, turnsDone: 1, turnActive: false, turnsInFlight: [] });
       // A continued conversation keeps its name; a fork is named from its own first message.
       expect(shownTitle(record)).toBe(fork ? '' : 'Invoices');
-      expect(engineState(record)).toMatchObject({ forkNext: fork, resumeNotice: `${fork ? 'Forked' : 'Continuing'} “Invoices”. Its context is reloaded; what you send next continues it.` });
+      expect(engineState(record)).toMatchObject({ forkNext: fork, forkFrom: fork ? id : null, resumeNotice: `${fork ? 'Forked' : 'Continuing'} “Invoices”. Its context is reloaded; what you send next continues it.` });
     }
   });
 

@@ -205,6 +205,10 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const engine = engineState(record);
     continueWith(record, id);
     engine.forkNext = options.fork;
+    // A fork is a conversation of its own: until its engine names it, the session is in none,
+    // so nothing it shows is written into the conversation it came from.
+    engine.forkFrom = options.fork ? id : null;
+    if (options.fork) turnState(record).sessionId = null;
     policy.turnEnded(record);
     // A continued conversation keeps its name; a fork is named from its own first message.
     nameAgain(record, options.fork ? '' : options.title, options.fork ? id : null);
@@ -260,7 +264,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
     // A continued conversation goes on from its own last message: what the window is told next reads back after it,
     // not after whatever this window ran before (or at the top, when it ran nothing yet). Set before the new engine speaks.
-    const last = options.fork ? undefined : lastMessageId(read.rows);
+    // A fork takes the messages over with their ids, so its notices stand after the same last message.
+    const last = lastMessageId(read.rows);
     if (last !== undefined) turnState(record).lastUuid = last;
     return { ...read, changed };
   }
@@ -343,7 +348,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
 
     const systemPrompt = [ctx.orientation, ...own.guidance].filter(Boolean).join('\n\n');
     const env = await engineEnv(record, ctx);
-    const resume = turn.turnsDone > 0 && turn.sessionId !== null;
+    if (turn.sessionId !== null) engine.forkFrom = null;
+    const source = turn.sessionId ?? engine.forkFrom;
+    const resume = turn.turnsDone > 0 && source !== null;
     const aborter = engine.aborter;
     const effort = engine.effortPick !== undefined ? engine.effortPick : ctx.effort;
     const what = `engine ${cfg.application_name || 'Korvane application'}`;
@@ -376,8 +383,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     if (engine.modelPick) options.model = engine.modelPick;
     if (effort) options.effort = effort as Options['effort'];
     if (resume) {
-      options.resume = turn.sessionId!;
-      if (engine.forkNext) options.forkSession = true;
+      options.resume = source!;
+      if (engine.forkNext || engine.forkFrom !== null) options.forkSession = true;
     }
     if (systemPrompt) options.systemPrompt = systemPrompt;
 

@@ -18,6 +18,8 @@ export interface EngineState {
   effortPick?: string;
   /** The next start forks the conversation instead of continuing it. */
   forkNext: boolean;
+  /** The conversation a fork starts from, until the fork's engine has given it an id of its own. */
+  forkFrom: string | null;
   /** The notice the next start shows in place of the restart notice. */
   resumeNotice: string | null;
   /** The next start sends the turn that continues after an account switch. */
@@ -35,6 +37,7 @@ export const engineState = slice<EngineState>((record: SessionRecord) => ({
   pushTurn: null,
   accountId: record.workspace?.claudeAccount ?? null,
   forkNext: false,
+  forkFrom: null,
   resumeNotice: null,
   continueAfterSwitch: false,
   awaitingStart: false,

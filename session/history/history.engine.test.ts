@@ -114,4 +114,30 @@ describe('the history of a running session', { sequential: true }, () => {
     await turn('[[say Fine.]] And the refunds');
     expect(userText(model.lastMain())).toBe('[[say Fine.]] And the refunds');
   });
+
+  it('writes a fork’s notice into the fork, never into the conversation it came from', async () => {
+    const before = ((await platform.invoke(win, 'history-read', id)) as { rows: Array<{ kind: string; text?: string }> }).rows;
+    const gen = engineState(record).gen;
+    await platform.invoke(win, 'history-continue', { id, fork: true, title: 'Deploy the orders app' });
+    const forked = 'Forked “Deploy the orders app”. Its context is reloaded; what you send next continues it.';
+    await until('the fork to start', () => engineState(record).gen > gen && engineState(record).query !== null && notices().includes(forked));
+    await turn('[[say Forked off.]] Try another way');
+    const fork = turnState(record).sessionId!;
+    expect(fork).toBeTruthy();
+    expect(fork).not.toBe(id);
+
+    type Rows = { rows: Array<{ kind: string; text?: string }> };
+    const original = ((await platform.invoke(win, 'history-read', id)) as Rows).rows;
+    expect(original.map((r) => [r.kind, r.text])).toEqual(before.map((r) => [r.kind, r.text]));
+    const own = ((await platform.invoke(win, 'history-read', fork)) as Rows).rows.map((r) => [r.kind, r.text ?? '']);
+    // The notice stands where the fork began: after what it took over, before its own first message.
+    const at = own.findIndex(([kind, text]) => kind === 'notice' && text === forked);
+    expect(at).toBeGreaterThan(0);
+    expect(own.slice(at, at + 3)).toEqual([
+      ['notice', forked],
+      ['you', '[[say Forked off.]] Try another way'],
+      ['assistant', 'Forked off.'],
+    ]);
+    expect(own.slice(0, at).some(([kind, text]) => kind === 'you' && text === '[[say Fine.]] And the refunds')).toBe(true);
+  });
 });

@@ -14,6 +14,7 @@ import { shownTitle } from '../naming.ts';
 import { newRecord, type SessionRecord } from '../record.ts';
 import { turnState } from '../turn-state.ts';
 import { createSessionHistory, DELETE_CURRENT } from './session-history.ts';
+import { engineState } from '../engine/state.ts';
 import { createSideLog, type SideLog } from './sidelog.ts';
 
 const SEED = 'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes for the sections.';
@@ -152,6 +153,10 @@ describe('the session window’s history', () => {
     expect((await listed(false)).find((c) => c.id === other)).toMatchObject({ pinned: false, removed: false });
 
     await expect(channels.remove(s, mine)).rejects.toThrow(DELETE_CURRENT);
+    // A fork still starting resumes from the conversation it came from: that one is held too.
+    engineState(s).forkFrom = other;
+    await expect(channels.remove(s, other)).rejects.toThrow(DELETE_CURRENT);
+    engineState(s).forkFrom = null;
     expect(await channels.remove(s, other)).toEqual({ ok: true });
     expect((await listed(true)).map((c) => c.id)).toEqual([mine]);
     expect(side.read(other)).toEqual([]);

@@ -4,6 +4,7 @@
 // session of the window that asked, on its working folder, with its
 // conversation as the current one; a failure is thrown with the developer's
 // words and the channel answers it as `{ error }`.
+import { engineState } from '../engine/state.ts';
 import { markNamed } from '../naming.ts';
 import type { SessionRecord } from '../record.ts';
 import type { HistoryChannels, SessionHistory, SideLog as SessionSideLog } from '../services.ts';
@@ -69,7 +70,7 @@ export function createSessionHistory({ history, setDefaultConversation }: Sessio
     async remove(record: SessionRecord, id: string) {
       const folder = folderOf(record);
       // The engine is writing that transcript: deleting it under the engine would lose the session's work.
-      if (id && id === currentOf(record)) throw new Error(DELETE_CURRENT);
+      if (id && (id === currentOf(record) || engineState(record).forkFrom === id)) throw new Error(DELETE_CURRENT);
       await history.deleteConversation(folder, id);
       return { ok: true as const };
     },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { text, userText } from '../kit/fake-anthropic.ts';
+import { projectsDirFor } from '../kit/temp-home.ts';
 import { writeTranscript } from '../kit/transcript.ts';
 import { AppRig, hasKeyring, processesOf, waitFor } from './rig.ts';
 
@@ -130,6 +131,28 @@ describe.skipIf(!hasKeyring)('the home window, end to end', { sequential: true, 
     expect(await homeCall(session, 'apps')).toEqual({ error: 'not available here' });
     // A fresh session from the home window: no start choice, the seed turn runs.
     await waitFor('the seed turn to end', async () => (await session.textContent('#statusText'))?.startsWith('Ready'), 40_000, () => rig.explain());
+
+    // The conversation that window is in cannot be deleted for good from here: the window would go on saving into nothing.
+    const listed = await session.evaluate(() =>
+      (window as unknown as { korvane: { history: { list(o: object): Promise<{ conversations: Array<{ id: string; title: string; current: boolean }> }> } } }).korvane.history.list({}),
+    );
+    const current = listed.conversations.find((c) => c.current)!;
+    const transcript = path.join(projectsDirFor(rig.home, workDir), `${current.id}.jsonl`);
+    expect(fs.existsSync(transcript)).toBe(true);
+    await pickEntry('orders');
+    const row = home.locator('.conv', { hasText: current.title });
+    await waitFor('the open conversation in the list', async () => (await row.count()) > 0, 20_000, () => rig.explain());
+    await row.first().hover();
+    await row.first().locator('button[title="Delete…"]').click();
+    await home.locator('#dialogOptions input').nth(1).check();
+    await home.click('#dialogOk');
+    await waitFor('the refusal', async () => (await home.textContent('#dialogTitle')) === 'Could not delete', 20_000, () => rig.explain());
+    expect(await home.textContent('#dialogBody')).toBe(
+      'That conversation is open in the session window of “orders”, which is still saving it. Close that window, or continue another conversation there, then delete it.',
+    );
+    await rig.shot(home, 'delete-refused');
+    await home.click('#dialogOk');
+    expect(fs.existsSync(transcript)).toBe(true);
     await closeSession(session);
     await waitFor('the row to be closed', async () => (await entries(home)).includes('orders'), 20_000);
   });

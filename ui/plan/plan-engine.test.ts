@@ -4,6 +4,7 @@
 // with its session window.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { readConfig } from '../../shell/config.ts';
@@ -12,6 +13,10 @@ import { text, toolUse } from '../../test/kit/fake-anthropic.ts';
 import { builtPage, CHROMIUM } from '../../test/page/harness.ts';
 import { openSessionPage, useSessionHost } from '../../test/page/session-host.ts';
 import { until } from '../../test/session-rig.ts';
+import { planOf } from '../../test/kit/program-fixtures.ts';
+import { write } from '../../plans/programs/plan.ts';
+import { createProgramRegistry } from '../../plans/programs/registry.ts';
+import * as workspaces from '../../shell/workspaces.ts';
 
 const engine = useSessionHost();
 beforeAll(() => {
@@ -73,6 +78,35 @@ it.skipIf(!fs.existsSync(CHROMIUM))('opens from the session window, follows the 
   expect(host.platform.windows().filter((w) => w.page === 'plan')).toEqual([win]);
 
   const record = host.sessions.registry.all().find((r) => r.workDir === workDir)!;
+  record.win.close();
+  await until('the plan window to close with its session window', () => win.isDestroyed(), 10_000);
+}, 120_000);
+
+it.skipIf(!fs.existsSync(CHROMIUM))('shows a program plan changed on disk before the window’s first poll', async () => {
+  const { rig, host } = engine;
+  const ws = workspaces.createLocal('Launchpad');
+  fs.mkdirSync(ws.dir, { recursive: true });
+  const registry = createProgramRegistry({ usage: async () => null });
+  const program = registry.create('Launch');
+  registry.addMember(program.id, { kind: 'desktop', workspaceId: ws.id });
+  write(program, planOf(['Rocket · @Launchpad']));
+  const old = (Date.now() - 60_000) / 1000;
+  fs.utimesSync(path.join(program.dir, 'program-plan.md'), old, old);
+
+  const options = rig.localOptions('Launchpad', {
+    cfg: { application: ws.id, application_name: ws.appCode, general: true, local: true },
+    workspace: workspaces.byId(ws.id),
+    workDir: ws.dir,
+  });
+  const session = await openSessionPage(options, host);
+  await session.click('#planBtn');
+  const { win, page } = await planWindow();
+  await page.waitForFunction(() => [...document.querySelectorAll('.tab-counts, .item-counts')].some((n) => n.textContent === '0/1'), null, { timeout: 10_000 });
+  // Done by another member at once, before the window has polled.
+  write(program, planOf(['x Rocket · @Launchpad']));
+  await page.waitForFunction(() => [...document.querySelectorAll('.tab-counts, .item-counts')].some((n) => n.textContent === '1/1'), null, { timeout: 10_000 });
+
+  const record = host.sessions.registry.all().find((r) => r.workDir === ws.dir)!;
   record.win.close();
   await until('the plan window to close with its session window', () => win.isDestroyed(), 10_000);
 }, 120_000);

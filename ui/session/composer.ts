@@ -223,6 +223,19 @@ export function sendToBuilder(text: string): void {
   setBusy(true);
 }
 
+/** Takes every waiting message out of the queue, oldest first. */
+export function takeQueue(): string[] {
+  const taken = page.queuedTurns.splice(0).map((turn) => turn.text);
+  renderQueue();
+  return taken;
+}
+
+/** Puts taken messages back in front of the queue, as they were. */
+export function requeue(texts: readonly string[]): void {
+  page.queuedTurns.unshift(...texts.map((text) => ({ text })));
+  renderQueue();
+}
+
 export function renderQueue(): void {
   clear(queued);
   for (const turn of page.queuedTurns) {

@@ -30,6 +30,11 @@ export interface ConversationHalf {
   setBusy(busy: boolean): void;
   busy(): boolean;
   scrollToBottom(): void;
+  /** How many messages wait in the page's queue. */
+  queued(): number;
+  /** Takes the waiting messages out of the queue; `requeue` puts them back. */
+  takeQueued(): string[];
+  requeue(texts: readonly string[]): void;
 }
 
 export interface ConversationsDeps {
@@ -120,6 +125,13 @@ export function continueBody(entry: Pick<ConversationEntry, 'size'>, fork: boole
   body += '\n\nIts context is reloaded, which uses your Claude plan’s allowance';
   body += entry.size > LARGE_CONVERSATION_BYTES ? ` — this one is large (${fmtBytes(entry.size)}).` : '.';
   return body + changedText(changed);
+}
+
+/** What the continue dialog says of messages waiting in the queue. */
+export function queuedText(n: number): string {
+  if (n === 0) return '';
+  const which = n === 1 ? 'The message waiting in the queue is' : `The ${n} messages waiting in the queue are`;
+  return `\n\n${which} not sent: ${n === 1 ? 'it goes' : 'they go'} back into the message box.`;
 }
 
 function divider(text: string): HTMLElement {
@@ -281,22 +293,39 @@ export function createConversations(deps: ConversationsDeps): Conversations {
       const changed = changedOf(await settle(() => history.changedSince(entry.lastModified)));
       const ok = await deps.dialog({
         title: `${fork ? 'Fork' : 'Continue'} “${entry.title}”?`,
-        body: continueBody(entry, fork, choice !== null, changed),
+        body: continueBody(entry, fork, choice !== null, changed) + queuedText(half.queued()),
         okLabel: fork ? 'Fork' : 'Continue',
       });
       if (ok === null) return;
+      // Written for the conversation this window is in: never sent into the next one.
+      const waiting = half.takeQueued();
       const answer = await settle(() => history.continueIt(entry.id, fork, entry.title, entry.lastModified));
       const error = errorOf(answer);
       if (error !== null) {
+        half.requeue(waiting);
         half.note(`Could not continue: ${error || 'unknown error'}`);
         return;
       }
       const rows = (answer as { rows?: unknown }).rows;
       closeConversationTab(entry.id);
       showContinued(entry.title, fork, Array.isArray(rows) ? (rows as TranscriptRow[]) : [], entry.id);
+      giveBack(waiting);
     } finally {
       continuing = false;
     }
+  }
+
+  /** Messages queued for the conversation before go back into the message box, unsent. */
+  function giveBack(waiting: readonly string[]): void {
+    if (waiting.length === 0) return;
+    const typed = half.input.value.trim();
+    half.input.value = [...waiting, ...(typed ? [typed] : [])].join('\n\n');
+    half.input.dispatchEvent(new Event('input'));
+    const n = waiting.length;
+    half.note(
+      `${n === 1 ? 'The message' : `The ${n} messages`} queued for the conversation before ${n === 1 ? 'was' : 'were'} not sent. ` +
+        `${n === 1 ? 'It is' : 'They are'} back in the message box.`,
+    );
   }
 
   function showContinued(title: string, fork: boolean, rows: readonly TranscriptRow[], id: string): void {
@@ -391,6 +420,7 @@ export function createConversations(deps: ConversationsDeps): Conversations {
   function resumedFrom(payload: Record<string, unknown>): void {
     const rows = Array.isArray(payload.rows) ? (payload.rows as TranscriptRow[]) : [];
     showContinued(str(payload.title), payload.fork === true, rows, str(payload.id));
+    giveBack(half.takeQueued());
     const changed = changedOf(payload.changed);
     if (changed && changed.count > 0) {
       const n = changed.count;

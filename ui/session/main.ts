@@ -9,7 +9,7 @@ import { createAppearance, type Appearance, type PageLook } from './appearance.t
 import { approvalCards } from './approvals.ts';
 import { initBanners } from './banners.ts';
 import { bridge } from './bridge.ts';
-import { initComposer, renderSendLook, syncSendEnabled } from './composer.ts';
+import { initComposer, renderSendLook, requeue, syncSendEnabled, takeQueue } from './composer.ts';
 import { createDialog } from './confirm.ts';
 import { createSettingsDialog, type SettingsDialog } from './dialog.ts';
 import { accountsSection, sourceControlSection, usageSection, windowAsking } from './dialog-accounts.ts';
@@ -109,6 +109,9 @@ function compose() {
       setBusy,
       busy: () => page.busy,
       scrollToBottom,
+      queued: () => page.queuedTurns.length,
+      takeQueued: takeQueue,
+      requeue,
     },
     now: () => Date.now(),
   });

@@ -169,3 +169,43 @@ it.skipIf(!fs.existsSync(CHROMIUM))(
   },
   150_000,
 );
+
+it.skipIf(!fs.existsSync(CHROMIUM))(
+  'never sends a message queued in one conversation into the one continued after it',
+  async () => {
+    const { rig, host } = engine;
+    const { model } = rig;
+    const { workDir } = folderWithHistory('ledger-queue');
+    const page = await openSessionPage(opened(workDir), host, CHOOSE);
+    await choose(page, 'Reconcile April', 'Continue');
+    await page.waitForSelector('#log .divider');
+
+    // A slow reply keeps the turn running while a second message waits in the queue.
+    model.enqueue(text('Working through May, slowly.', { chunks: 30, frameDelayMs: 100 }));
+    await page.fill('#input', 'And the May ones?');
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() => document.getElementById('input')?.getAttribute('placeholder')?.startsWith('Type to queue'));
+    await page.fill('#input', 'Then close April');
+    await page.press('#input', 'Enter');
+    expect(await page.$$eval('#queued .qrow .qtext', (nodes) => nodes.map((n) => n.textContent))).toEqual(['Then close April']);
+
+    await page.click('#histList .hist:has-text("An old idea")');
+    await page.click('.fpane:not([hidden]) .barBtn:has-text("Continue here")');
+    await page.waitForSelector('#dlgScrim:not([hidden])');
+    expect(await page.textContent('#dlgBody')).toContain('The message waiting in the queue is not sent: it goes back into the message box.');
+    await page.click('#dlgOk');
+    await page.waitForSelector('#log .divider:has-text("Earlier in “An old idea”")');
+    expect(await page.$$eval('#queued .qrow', (nodes) => nodes.length)).toBe(0);
+    expect(await page.inputValue('#input')).toBe('Then close April');
+    expect(await page.textContent('#log')).toContain('The message queued for the conversation before was not sent. It is back in the message box.');
+
+    model.enqueue(text('Drafts it is.'));
+    await page.fill('#input', 'Add the drafts');
+    await page.press('#input', 'Enter');
+    await lastTurnEnded(page);
+    const said = model.mainRequests().map((r) => JSON.stringify(r.body?.messages ?? []));
+    expect(said.some((m) => m.includes('Then close April'))).toBe(false);
+    expect(said.at(-1)).toContain('Should the ledger keep drafts?');
+  },
+  150_000,
+);
