@@ -187,6 +187,13 @@ describe('the accounts store', () => {
     const again = await accounts.add('Home', token('b'));
     expect(again.ok).toBe(true);
     expect(fs.readFileSync(`${tokenFile()}.unreadable`)).toEqual(old);
+
+    // A second damaged file holds another account's token: it is kept too, never over the first copy.
+    secrets.rotate();
+    const second = fs.readFileSync(tokenFile());
+    expect((await accounts.add('Travel', token('c'))).ok).toBe(true);
+    expect([fs.readFileSync(`${tokenFile()}.unreadable`), fs.readFileSync(`${tokenFile()}.unreadable-2`)]).toEqual([old, second]);
+    expect((fs.statSync(`${tokenFile()}.unreadable-2`).mode & 0o777).toString(8)).toBe('600');
   });
 
   it('rolls the token back when the settings cannot take the entry, so it can be added later', async () => {
@@ -420,7 +427,7 @@ describe('the last words of a sign-in screen', () => {
   it.each([
     ['the last three lines that say something', 'one\r\ntwo\n\n   \nthree\r  four  \n', 'two three four'],
     ['spinner lines dropped', 'Opening browser\n✻\n✢ ✶ · *\n⠋⠙\nWaiting', 'Opening browser Waiting'],
-    ['tokens and keys blanked', `Your token: ${'sk-ant-oat01-' + 'x'.repeat(50)} and sk-ant-api03-ab`, 'Your token: [token] and [token]'],
+    ['rows with a token or a key left out', `Signed in\nYour token: ${'sk-ant-oat01-' + 'x'.repeat(50)}\nkey sk-ant-api03-ab\nDone`, 'Signed in Done'],
     ['long codes blanked', `Pasted ${'a1#_-'.repeat(10)} was wrong`, 'Pasted […] was wrong'],
     ['short words kept', 'code abc#123 refused', 'code abc#123 refused'],
     ['the last 240 characters', 'w '.repeat(200), 'w '.repeat(200).trim().slice(-240)],

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writePrivateFile } from '../shell/atomic-file.ts';
+import { keepAside, writePrivateFile } from '../shell/atomic-file.ts';
 import type { Clock } from '../shell/clock.ts';
 import type { PseudoTerminal, SecretStore } from '../shell/platform/types.ts';
 import { createSignIns, NOT_INSTALLED, TOKEN_PREFIX, type BeginAnswer, type Cancelled } from './account-sign-in.ts';
@@ -311,14 +311,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const cipher = secrets.encryptString(JSON.stringify(tokens));
     const file = tokenFile();
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    // Ciphertext this store cannot read may be readable by another build or a keyring that comes back.
-    if (readTokenFile().state === 'unreadable') {
-      try {
-        fs.copyFileSync(file, `${file}.unreadable`, fs.constants.COPYFILE_EXCL);
-      } catch {
-        // One copy aside is kept; the developer adds the accounts again either way.
-      }
-    }
+    // Ciphertext this store cannot read may be readable by another build or a keyring that comes back;
+    // without a copy aside it is not replaced.
+    if (readTokenFile().state === 'unreadable') keepAside(file);
     writePrivateFile(file, cipher, `${file}.new`);
   }
 
