@@ -52,7 +52,7 @@ function rig(over: Partial<AccountsDeps> = {}) {
 
 describe('reading the sign-in screen', () => {
   it.each([
-    ['the address after the cleaner', `visit:\r\n${URL}\r\n`, URL],
+    ['the address on its own row', `visit:\r\n${URL}\r\n`, URL],
     ['on claude.com, with a path before it', 'go https://claude.com/cai/oauth/authorize?x=1 now', 'https://claude.com/cai/oauth/authorize?x=1'],
     ['ending at a quote or angle bracket', `<${URL}>`, URL],
     ['not on another host', 'https://claude.ai.example.com/oauth/authorize?x=1 ', null],
