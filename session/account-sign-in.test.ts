@@ -11,12 +11,16 @@ import { expectNoProcessLeft } from '../test/kit/engine-process.ts';
 import { FakeEngineSdk } from '../test/kit/fake-sdk.ts';
 import { stubCalls, stubClaudePath, writeStubState, type StubState } from '../test/kit/stub-claude.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { authorizeUrl, longestToken } from './account-sign-in.ts';
+import { createTerminalScreen } from '../shell/terminal-emulator.ts';
+import { authorizeUrl, CODE_SETTLE_MS, lastWords, longestToken } from './account-sign-in.ts';
 import { createAccounts, type AccountsDeps } from './accounts.ts';
 
 const TOKEN = `sk-ant-oat01-${'Q7_x-'.repeat(20)}AA`;
 const URL = 'https://claude.ai/oauth/authorize?code=true&client_id=stub&response_type=code&state=stub';
 const STRAY = 'sk-ant-oat01-stray-token-of-the-shell-0000000000000000000000000';
+
+/** Output handed to the terminal is on its screen after the emulator's next turn. */
+const drawn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 let home: TempHome;
 beforeEach(() => {
@@ -48,7 +52,7 @@ function rig(over: Partial<AccountsDeps> = {}) {
 
 describe('reading the sign-in screen', () => {
   it.each([
-    ['the address after the cleaner', `visit:\r\n${URL}\r\n`, URL],
+    ['the address on its own row', `visit:\r\n${URL}\r\n`, URL],
     ['on claude.com, with a path before it', 'go https://claude.com/cai/oauth/authorize?x=1 now', 'https://claude.com/cai/oauth/authorize?x=1'],
     ['ending at a quote or angle bracket', `<${URL}>`, URL],
     ['not on another host', 'https://claude.ai.example.com/oauth/authorize?x=1 ', null],
@@ -62,6 +66,76 @@ describe('reading the sign-in screen', () => {
   it('takes the longest token on the screen', () => {
     expect(longestToken(`${TOKEN.slice(0, 60)} then ${TOKEN} and sk-ant-oat01-short`)).toBe(TOKEN);
     expect(longestToken('no token here')).toBe('');
+  });
+});
+
+/**
+ * A repaint as Claude Code draws it: each row of the next frame over the same
+ * row of the last one, moving the cursor over cells that already hold the
+ * right letter and erasing what is left of a longer old row.
+ */
+function repaint(before: string[], after: string[]): string {
+  let out = '';
+  for (let y = 0; y < Math.max(before.length, after.length); y++) {
+    const old = before[y] ?? '';
+    const row = after[y] ?? '';
+    out += `\x1b[${y + 1};1H`;
+    let skip = 0;
+    for (let x = 0; x < row.length; x++) {
+      if (old[x] === row[x]) {
+        skip++;
+        continue;
+      }
+      if (skip) out += `\x1b[${skip}C`;
+      skip = 0;
+      out += `\x1b[1m${row[x]}\x1b[22m`;
+    }
+    if (old.length > row.length) out += `${skip ? `\x1b[${skip}C` : ''}\x1b[K`;
+  }
+  return out;
+}
+
+async function onScreen(chunks: string[]): Promise<string> {
+  const view = createTerminalScreen(2000, 40);
+  for (const chunk of chunks) await new Promise<void>((resolve) => view.write(chunk, resolve));
+  const text = view.text();
+  view.dispose();
+  return text;
+}
+
+describe('reading a screen that Claude Code repaints in place', () => {
+  const LONG_URL = `https://claude.ai/oauth/authorize?code=true&client_id=9d1c250a-e61b-44d9-88ed-5944d1962f5e&response_type=code&redirect_uri=https%3A%2F%2Fconsole.anthropic.com%2Foauth%2Fcode%2Fcallback&scope=user%3Ainference&code_challenge=Q7_x-Q7_x-abcdefghijklmnopQ7_x-Q7_x-ABCDEFGHIJK&state=sQ7_x-Q7_x-q`;
+  const address = ['', " Browser didn't open? Use the url below to sign in", '', LONG_URL, '', ' Paste code here if prompted >', ' Finishing sign-in'];
+  const signedIn = ['', ' ✓ Long-lived authentication token created successfully!', '', `${TOKEN} Use this token by setting CLAUDE_CODE_OAUTH_TOKEN`, '', ' Store this token securely.', ' Finishing sign-in…'];
+
+  it('reads the repainted rows as drawn, whatever the letters kept from the address screen', async () => {
+    const frames = `${repaint([], address)}${repaint(address, signedIn)}\r\n`;
+    // Output arrives cut anywhere: through sequences, letters and the token.
+    for (const size of [5, 64, 333, frames.length]) {
+      const chunks: string[] = [];
+      for (let i = 0; i < frames.length; i += size) chunks.push(frames.slice(i, i + size));
+      const screen = await onScreen(chunks);
+      expect(longestToken(screen)).toBe(TOKEN);
+      expect(screen).toContain(' Finishing sign-in…\n');
+      expect(authorizeUrl(screen)).toBeNull();
+    }
+    // The stream itself is no screen: letters the repaint kept are missing from it.
+    expect(frames.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '')).not.toContain(TOKEN);
+  });
+
+  it('takes the address only once its row is finished', async () => {
+    const row = repaint([], address);
+    const cut = row.indexOf('state=') + 4;
+    expect(authorizeUrl(await onScreen([row.slice(0, cut)]))).toBeNull();
+    expect(authorizeUrl(await onScreen([row.slice(0, cut), row.slice(cut), '\r\n']))).toBe(LONG_URL);
+  });
+
+  it.each([
+    ['a piece of a token', `Your token:\n${TOKEN.slice(20, 60)}\n✘ The sign-in ended\n`, 'Your token: ✘ The sign-in ended'],
+    ['the token itself', `${TOKEN} Use this token\n✘ Could not save it\n`, '✘ Could not save it'],
+    ['a code echoed back', `> ${'Ab3_x-'.repeat(8)}#state\n✘ OAuth error: Invalid code\n`, '✘ OAuth error: Invalid code'],
+  ])('never quotes a row that may hold %s', (_label, screen, words) => {
+    expect(lastWords(screen)).toBe(words);
   });
 });
 
@@ -108,8 +182,20 @@ describe('signing in on a hidden terminal, with a scripted Claude Code', () => {
     expect(Object.values(tokens())).toEqual([TOKEN]);
   });
 
-  it('quotes what Claude Code said after a wrong code typed in raw mode, and adds nothing', async () => {
-    stub({ token: TOKEN, code: 'right', raw: true });
+  it('types a code as long as a real one so that Claude Code submits it, and adds the account', async () => {
+    // A real code is `code#state`, far longer than what Claude Code takes as typed keys.
+    const code = `${'Ab3_x-'.repeat(8)}#${'st4Te-'.repeat(7)}`;
+    expect(code.length).toBeGreaterThan(80);
+    stub({ token: TOKEN, code, requireTty: true });
+    const { accounts, tokens } = rig();
+    const begun = await accounts.beginSignIn();
+    if (!begun.ok) throw new Error(begun.error);
+    expect(await accounts.finishSignIn(begun.id, code, 'Work')).toMatchObject({ ok: true, accounts: [{}, { name: 'Work' }] });
+    expect(Object.values(tokens())).toEqual([TOKEN]);
+  });
+
+  it('quotes what Claude Code said after a wrong code, and adds nothing', async () => {
+    stub({ token: TOKEN, code: 'right' });
     const { accounts } = rig();
     const begun = await accounts.beginSignIn();
     if (!begun.ok) throw new Error(begun.error);
@@ -194,8 +280,10 @@ describe('the limits of a sign-in', () => {
     let settled = false;
     const waiting = accounts.awaitSignIn(begun.id, 'Work').then((a) => ((settled = true), a));
     term.screen(`Your OAuth token:\r\n${TOKEN.slice(0, 70)}`);
+    await drawn();
     await clock.advance(600);
     term.screen(`\x1b[1m${TOKEN.slice(70)}\x1b[22m\x1b[1CUse it`);
+    await drawn();
     await clock.advance(600);
     expect(settled).toBe(false);
     await clock.advance(100);
@@ -210,10 +298,16 @@ describe('the limits of a sign-in', () => {
     const begun = await accounts.beginSignIn();
     if (!begun.ok) throw new Error(begun.error);
     const term = pty.spawned[0]!;
-    term.onWrite = () => term.screen("\r\n\x1b[3G✘ OAuth error: Couldn't get an answer from the sign-in service\r\n\x1b[3GPress Enter to retry\r\n");
+    term.onWrite = (data) => {
+      if (data === '\r') term.screen("\r\n\x1b[3G✘ OAuth error: Couldn't get an answer from the sign-in service\r\n\x1b[3GPress Enter to retry\r\n");
+    };
     let settled = false;
     const waiting = accounts.finishSignIn(begun.id, 'code#1', 'Work').then((a) => ((settled = true), a));
-    expect(term.written).toEqual(['code#1\r']);
+    // Enter goes on its own, after the code has settled: with it, a long code would be a paste that is never submitted.
+    expect(term.written).toEqual(['code#1']);
+    await clock.advance(CODE_SETTLE_MS);
+    expect(term.written).toEqual(['code#1', '\r']);
+    await drawn();
     await clock.advance(89_000);
     expect(settled).toBe(false);
     await clock.advance(2_000);

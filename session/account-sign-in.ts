@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import type { PseudoTerminal, PtyProcess } from '../shell/platform/types.ts';
-import { ScreenCleaner } from '../shell/terminal-screen.ts';
+import { createTerminalScreen, STILL_WRITING, type TerminalScreen } from '../shell/terminal-emulator.ts';
 
 export const TOKEN_PREFIX = 'sk-ant-oat01-';
 /** The vendor's prefix of every key and token, blanked wherever screen text is quoted. */
@@ -22,6 +22,11 @@ export const START_LIMIT_MS = 30_000;
 export const CODE_LIMIT_MS = 90_000;
 export const SIGN_IN_LIMIT_MS = 10 * 60_000;
 export const STABLE_MS = 700;
+/**
+ * Claude Code takes a long write as a paste and never submits it, Enter
+ * included; Enter on its own, a moment after the code, submits at any length.
+ */
+export const CODE_SETTLE_MS = 250;
 const RECHECK_MS = 1000;
 const SCREEN_KEEP = 20_000;
 const CODE_LIMIT = 1000;
@@ -61,7 +66,7 @@ export interface SignIns<Added> {
 
 interface SignIn<Added> {
   proc: PtyProcess;
-  cleaner: ScreenCleaner;
+  view: TerminalScreen;
   screen: string;
   url: string | null;
   token: string;
@@ -91,14 +96,18 @@ export function longestToken(screen: string): string {
 }
 
 const SPINNER_ONLY = /^[\u2800-\u28ff\u2722-\u273f\u00b7*\s]+$/;
+// A piece of a token has no prefix to know it by: a row with a long run of its letters is never quoted.
+const MAY_HOLD_TOKEN = /sk-ant|[A-Za-z0-9_-]{16,}/;
 
-/** The screen's last words for an error message, with tokens and long codes blanked. */
+/** The screen's last words for an error message; a row that may hold a token or a code is left out. */
 export function lastWords(screen: string): string {
   const lines = screen
+    .split(STILL_WRITING)
+    .join('')
     .replace(/\r\n?/g, '\n')
     .split('\n')
     .map((l) => l.trim())
-    .filter((l) => l && !SPINNER_ONLY.test(l));
+    .filter((l) => l && !SPINNER_ONLY.test(l) && !MAY_HOLD_TOKEN.test(l));
   return lines
     .slice(-3)
     .join(' ')
@@ -138,8 +147,9 @@ export function createSignIns<Added>(deps: SignInDeps<Added>): SignIns<Added> {
     });
   }
 
-  function read(s: SignIn<Added>, chunk: string): void {
-    s.screen = (s.screen + s.cleaner.push(chunk)).slice(-SCREEN_KEEP);
+  /** Reads the screen again once a chunk of output is on it. */
+  function read(s: SignIn<Added>): void {
+    s.screen = s.view.text().slice(-SCREEN_KEEP);
     s.url ??= authorizeUrl(s.screen);
     const token = longestToken(s.screen);
     if (token.length > s.token.length) {
@@ -161,6 +171,7 @@ export function createSignIns<Added>(deps: SignInDeps<Added>): SignIns<Added> {
     s.timers = [];
     s.screen = '';
     s.token = '';
+    s.view.dispose();
     s.proc.kill();
   }
 
@@ -180,7 +191,7 @@ export function createSignIns<Added>(deps: SignInDeps<Added>): SignIns<Added> {
     const id = randomUUID();
     const s: SignIn<Added> = {
       proc,
-      cleaner: new ScreenCleaner(),
+      view: createTerminalScreen(SIGN_IN_COLUMNS, SIGN_IN_ROWS),
       screen: '',
       url: null,
       token: '',
@@ -195,11 +206,16 @@ export function createSignIns<Added>(deps: SignInDeps<Added>): SignIns<Added> {
     };
     live.set(id, s);
     proc.onData((chunk) => {
-      if (live.get(id) === s) read(s, chunk);
+      if (live.get(id) === s) s.view.write(chunk, () => read(s));
     });
     proc.onExit(() => {
-      s.exited = true;
-      wake(s);
+      // Noted once the screen has drawn all it was given, so a token printed last is read first.
+      const ended = () => {
+        s.exited = true;
+        wake(s);
+      };
+      if (live.get(id) === s) s.view.write('', ended);
+      else ended();
     });
     s.timers.push(clock.setTimeout(() => cancelSignIn(id), SIGN_IN_LIMIT_MS));
 
@@ -244,11 +260,16 @@ export function createSignIns<Added>(deps: SignInDeps<Added>): SignIns<Added> {
     if (!s) return Promise.resolve(refuse(ENDED));
     const typed = typeof code === 'string' ? code.trim() : '';
     if (!typed || typed.length > CODE_LIMIT || /\s/.test(typed)) return Promise.resolve(refuse(PASTE_CODE));
-    try {
-      s.proc.write(`${typed}\r`);
-    } catch {
-      // A terminal that has just ended: the wait below reports what it said.
-    }
+    const type = (text: string) => {
+      if (live.get(id) !== s) return;
+      try {
+        s.proc.write(text);
+      } catch {
+        // A terminal that has just ended: the wait reports what it said.
+      }
+    };
+    type(typed);
+    s.timers.push(clock.setTimeout(() => type('\r'), CODE_SETTLE_MS));
     s.codeAt = clock.now();
     return awaitSignIn(id, name);
   }

@@ -87,7 +87,7 @@ describe('the accounts store', () => {
     };
     expect(added.accounts).toEqual([
       { id: DEFAULT, name: 'dev@example.test', isDefault: true, usage: null },
-      { id: added.id, name: 'Work', created: new Date(clock.now()).toISOString(), unnamed: false, usage: reading, missing: false },
+      { id: added.id, name: 'Work', created: new Date(clock.now()).toISOString(), unnamed: false, usage: reading, missing: false, locked: false },
     ]);
     expect(storedTokens(secrets)).toEqual({ [added.id]: token('a') });
     expect(fs.statSync(tokenFile()).mode & 0o777).toBe(0o600);
@@ -187,6 +187,52 @@ describe('the accounts store', () => {
     const again = await accounts.add('Home', token('b'));
     expect(again.ok).toBe(true);
     expect(fs.readFileSync(`${tokenFile()}.unreadable`)).toEqual(old);
+
+    // A second damaged file holds another account's token: it is kept too, never over the first copy.
+    secrets.rotate();
+    const second = fs.readFileSync(tokenFile());
+    expect((await accounts.add('Travel', token('c'))).ok).toBe(true);
+    expect([fs.readFileSync(`${tokenFile()}.unreadable`), fs.readFileSync(`${tokenFile()}.unreadable-2`)]).toEqual([old, second]);
+    expect((fs.statSync(`${tokenFile()}.unreadable-2`).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('tells a locked keyring from a lost sign-in, and removes nothing it cannot read', async () => {
+    const { accounts, secrets, sdk } = rig();
+    const work = await accounts.add('Work', token('a'));
+    if (!work.ok) throw new Error('not added');
+    const before = fs.readFileSync(tokenFile());
+    secrets.isLocked = true;
+    const locked = 'The system keyring is locked, so';
+    const unlock = 'Unlock the “Login” keyring in Passwords and Keys (or log out and in again), then try again.';
+
+    expect(accounts.byId(work.id)).toMatchObject({ missing: false, locked: true });
+    expect(accounts.alternatives(null)).toEqual([]);
+    expect(() => accounts.envFor(work.id)).toThrow(`${locked} the sign-in of "Work" cannot be read. ${unlock}`);
+    expect(await accounts.liveUsage(work.id)).toEqual({ ok: false, error: `${locked} its sign-in cannot be read. ${unlock}` });
+    // Remove says it cannot yet: the token stays in the encrypted file, and so does the entry that names it.
+    expect(accounts.remove(work.id)).toEqual({ ok: false, error: `${locked} its sign-in cannot be removed yet. ${unlock}` });
+    const checks = sdk.oneShots.length;
+    expect(await accounts.add('Home', token('b'))).toEqual({ ok: false, error: `${locked} the account cannot be saved. ${unlock}` });
+    expect(sdk.oneShots).toHaveLength(checks);
+    expect(fs.readFileSync(tokenFile())).toEqual(before);
+    expect(readConfig().claudeAccounts).toEqual([expect.objectContaining({ id: work.id })]);
+
+    // Unlocked, the same account works and can be removed with its token.
+    secrets.isLocked = false;
+    expect(accounts.envFor(work.id)).toMatchObject({ CLAUDE_CODE_OAUTH_TOKEN: token('a') });
+    expect(accounts.remove(work.id)).toMatchObject({ ok: true, accounts: [{ id: 'default' }] });
+    expect(storedTokens(secrets)).toEqual({});
+  });
+
+  it.each([
+    ['darwin', 'Unlock the login keychain in Keychain Access, then try again.'],
+    ['win32', 'Sign in to Windows again, then try again.'],
+  ] as const)('says how to unlock the keyring on %s', async (platform, help) => {
+    const { accounts, secrets } = rig({ platform });
+    const work = await accounts.add('Work', token('a'));
+    if (!work.ok) throw new Error('not added');
+    secrets.isLocked = true;
+    expect(accounts.remove(work.id)).toEqual({ ok: false, error: `The system keyring is locked, so its sign-in cannot be removed yet. ${help}` });
   });
 
   it('rolls the token back when the settings cannot take the entry, so it can be added later', async () => {
@@ -420,7 +466,7 @@ describe('the last words of a sign-in screen', () => {
   it.each([
     ['the last three lines that say something', 'one\r\ntwo\n\n   \nthree\r  four  \n', 'two three four'],
     ['spinner lines dropped', 'Opening browser\n✻\n✢ ✶ · *\n⠋⠙\nWaiting', 'Opening browser Waiting'],
-    ['tokens and keys blanked', `Your token: ${'sk-ant-oat01-' + 'x'.repeat(50)} and sk-ant-api03-ab`, 'Your token: [token] and [token]'],
+    ['rows with a token or a key left out', `Signed in\nYour token: ${'sk-ant-oat01-' + 'x'.repeat(50)}\nkey sk-ant-api03-ab\nDone`, 'Signed in Done'],
     ['long codes blanked', `Pasted ${'a1#_-'.repeat(10)} was wrong`, 'Pasted […] was wrong'],
     ['short words kept', 'code abc#123 refused', 'code abc#123 refused'],
     ['the last 240 characters', 'w '.repeat(200), 'w '.repeat(200).trim().slice(-240)],

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writePrivateFile } from '../shell/atomic-file.ts';
+import { keepAside, writePrivateFile } from '../shell/atomic-file.ts';
 import type { Clock } from '../shell/clock.ts';
 import type { PseudoTerminal, SecretStore } from '../shell/platform/types.ts';
 import { createSignIns, NOT_INSTALLED, TOKEN_PREFIX, type BeginAnswer, type Cancelled } from './account-sign-in.ts';
@@ -25,6 +25,18 @@ const CHECK_PROMPT = 'Reply with exactly: ok';
 
 export const NO_SECRET_STORE = 'This machine has no usable secret store, so the account cannot be saved safely.';
 export const NO_SAVED_SIGN_IN = 'This account has no saved sign-in on this computer.';
+
+/** How to unlock the system keyring, in the words of each system. */
+export function unlockHelp(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'Unlock the login keychain in Keychain Access, then try again.';
+  if (platform === 'win32') return 'Sign in to Windows again, then try again.';
+  return 'Unlock the “Login” keyring in Passwords and Keys (or log out and in again), then try again.';
+}
+
+/** The refusal while the keyring is locked, for something the account cannot do yet. */
+export function keyringLocked(platform: NodeJS.Platform, what: string): string {
+  return `The system keyring is locked, so ${what}. ${unlockHelp(platform)}`;
+}
 const REFUSED = 'Claude did not accept that sign-in. Try adding the account again.';
 
 export interface UsageWindow {
@@ -59,6 +71,8 @@ export interface AddedAccount {
   usage: UsageSnapshot | null;
   /** The secret store holds no token for it. */
   missing: boolean;
+  /** The system keyring is locked: its token cannot be read until it is unlocked. */
+  locked: boolean;
 }
 
 export type ListedAccount = LoginAccount | AddedAccount;
@@ -280,7 +294,15 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     }
   };
 
-  type TokenFile = { state: 'ok'; tokens: Record<string, string> } | { state: 'missing' } | { state: 'unreadable' };
+  type TokenFile = { state: 'ok'; tokens: Record<string, string> } | { state: 'missing' } | { state: 'unreadable' } | { state: 'locked' };
+
+  const keyringLockedNow = (): boolean => {
+    try {
+      return secrets.locked?.() === true;
+    } catch {
+      return false;
+    }
+  };
 
   function readTokenFile(): TokenFile {
     let data: Buffer;
@@ -289,6 +311,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     } catch {
       return { state: 'missing' };
     }
+    // The tokens are there, only out of reach until the keyring is unlocked: not missing, and never rewritten.
+    if (keyringLockedNow()) return { state: 'locked' };
     try {
       const value: unknown = JSON.parse(secrets.decryptString(data));
       if (!isObject(value)) return { state: 'unreadable' };
@@ -306,19 +330,19 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return file.state === 'ok' ? file.tokens : {};
   }
 
+  /** Whether the token file is there but the keyring holding its key is locked. */
+  const tokensLocked = (): boolean => fs.existsSync(tokenFile()) && keyringLockedNow();
+  const lockedFor = (what: string) => keyringLocked(deps.platform, what);
+
   function writeTokens(tokens: Record<string, string>): void {
+    if (keyringLockedNow()) throw new Error(lockedFor('the sign-in cannot be saved'));
     if (!usable()) throw new Error(NO_SECRET_STORE);
     const cipher = secrets.encryptString(JSON.stringify(tokens));
     const file = tokenFile();
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    // Ciphertext this store cannot read may be readable by another build or a keyring that comes back.
-    if (readTokenFile().state === 'unreadable') {
-      try {
-        fs.copyFileSync(file, `${file}.unreadable`, fs.constants.COPYFILE_EXCL);
-      } catch {
-        // One copy aside is kept; the developer adds the accounts again either way.
-      }
-    }
+    // Ciphertext this store cannot read may be readable by another build or a keyring that comes back;
+    // without a copy aside it is not replaced.
+    if (readTokenFile().state === 'unreadable') keepAside(file);
     writePrivateFile(file, cipher, `${file}.new`);
   }
 
@@ -347,6 +371,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const config = settings.read();
     const usage = readings(config);
     const tokens = readTokens();
+    const locked = tokensLocked();
     return [
       { id: DEFAULT, name: loginName(), isDefault: true, usage: usage[DEFAULT] ?? null },
       ...entries(config).map((e) => ({
@@ -355,7 +380,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         created: e.created,
         unnamed: e.unnamed === true,
         usage: usage[e.id] ?? null,
-        missing: !tokens[e.id],
+        missing: !locked && !tokens[e.id],
+        locked,
       })),
     ];
   }
@@ -375,6 +401,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const token = readTokens()[id!];
     if (!token) {
       const name = entries().find((e) => e.id === id)?.name ?? 'Added account';
+      if (tokensLocked()) throw new Error(lockedFor(`the sign-in of "${name}" cannot be read`));
       throw new Error(`The account "${name}" has no saved sign-in on this computer. Add it again in Settings → Accounts.`);
     }
     return tokenChanges(token);
@@ -397,7 +424,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const inUse = isLogin(current) ? DEFAULT : current;
     const now = clock.now();
     return list()
-      .filter((a) => a.id !== inUse && !('missing' in a && a.missing))
+      .filter((a) => a.id !== inUse && !('missing' in a && (a.missing || a.locked)))
       .map((a) => ({ ...a, left: leftOf(a.usage, now) }))
       .sort((a, b) => b.left - a.left);
   }
@@ -463,7 +490,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     if (isLogin(id)) return loginUsage();
     // An account's token cannot read the usage figures: the one report is the one a request brings back.
     const token = readTokens()[id!];
-    if (!token) return refuse(NO_SAVED_SIGN_IN);
+    if (!token) return refuse(tokensLocked() ? lockedFor('its sign-in cannot be read') : NO_SAVED_SIGN_IN);
     const checked = await verify(token);
     if (checked.ok && checked.usage) noteUsage(id, checked.usage);
     return checked;
@@ -476,6 +503,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     if (!named) return refuse('Give the account a name.');
     const given = typeof token === 'string' ? token.trim() : '';
     if (!TOKEN_RE.test(given)) return refuse(`That is not a Claude Code sign-in token (they start ${TOKEN_PREFIX}).`);
+    if (keyringLockedNow()) return refuse(lockedFor('the account cannot be saved'));
     const lower = named.toLowerCase();
     const email = deps.loginEmail();
     if (lower === LOGIN_NAME.toLowerCase() || (email && lower === email.toLowerCase()) || entries().some((e) => e.name.toLowerCase() === lower)) {
@@ -510,6 +538,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
   function remove(id: string | null | undefined): ListAnswer {
     if (isLogin(id)) return refuse('The Claude Code login cannot be removed here.');
+    // Its token stays in the encrypted file until the keyring can be read: the entry stays too, so it can be removed then.
+    if (tokensLocked()) return refuse(lockedFor('its sign-in cannot be removed yet'));
     const tokens = readTokens();
     if (id! in tokens) {
       delete tokens[id!];

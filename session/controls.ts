@@ -125,6 +125,7 @@ export function createControls(services: ControlServices, engine: Engine, turns:
           else delete state.modelPick;
           return;
         case 'interrupt':
+          if (turnState(record).turnActive) turnState(record).stopAsked = true;
           await q.interrupt();
           return;
         case 'stopTask':

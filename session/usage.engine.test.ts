@@ -24,6 +24,7 @@ const WORK = `sk-ant-oat01-${'w'.repeat(60)}`;
 const HOME = `sk-ant-oat01-${'h'.repeat(60)}`;
 const PROMPT = 'Write the release report for orders.';
 const CONTINUED = 'Picking the report up where it stopped.';
+const STOPPED = 'Rewrite every table of orders.';
 
 let rig: SessionRig;
 let platform: FakePlatform;
@@ -36,6 +37,9 @@ const recorded: Array<[string, string | null]> = [];
 let replyAsked = false;
 let endReply: () => void = () => {};
 const replyHeld = new Promise<void>((resolve) => (endReply = resolve));
+let stoppedAsked = false;
+let endStopped: () => void = () => {};
+const stoppedHeld = new Promise<void>((resolve) => (endStopped = resolve));
 
 /** Every text the developer's side of a request holds, over the whole conversation it carries. */
 function conversationText(request: LoggedRequest): string {
@@ -85,6 +89,11 @@ beforeAll(async () => {
   rig.model.onMain(async (body) => {
     const said = userText(body);
     if (said.includes(SWITCH_CONTINUE)) return text(CONTINUED);
+    if (said.includes(STOPPED)) {
+      stoppedAsked = true;
+      await stoppedHeld;
+      return text('Too late: this reply was stopped.');
+    }
     if (said.includes(PROMPT)) {
       replyAsked = true;
       await replyHeld;
@@ -154,5 +163,27 @@ describe('switching a running session to another Claude account', () => {
     expect(later.every((r) => r.headers['x-api-key'] === undefined)).toBe(true);
     expect(turnState(record).sessionId).toBe(conversation);
     expect((win.events('event') as Array<{ kind: string; text: string }>).at(-1)).toEqual({ kind: 'assistant', text: CONTINUED });
+  });
+
+  it('switches after a reply the developer stopped while the switch waited, without starting that work again', async () => {
+    await until('the switch to settle', () => engineState(record).query !== null && !turnState(record).switching, 20_000);
+    const idles = win.events('idle').length;
+    platform.message(win, 'send-turn', STOPPED);
+    await until('the reply to be asked for', () => stoppedAsked);
+    platform.message(win, 'control', { action: 'account', value: work });
+    expect(notices(win).at(-1)).toBe('Switching to Work when this reply has finished.');
+
+    const asked = rig.model.mainRequests().length;
+    platform.message(win, 'control', { action: 'interrupt', value: null });
+    await until('the new engine to start on Work', () => notices(win).includes('Now running on Work. Continuing the same conversation.'), 40_000);
+    endStopped();
+    expect(notices(win)).not.toContain('Now running on Work. Continuing the interrupted work.');
+    expect(engineState(record).accountId).toBe(work);
+    await until('the new engine to report in', () => (win.events('account').at(-1) as { accountId?: string } | undefined)?.accountId === work, 20_000);
+    await new Promise((r) => setTimeout(r, 500));
+    // The stopped work stays stopped: nothing more is asked of the model, and no turn runs.
+    expect(rig.model.mainRequests().slice(asked).filter((r) => userText(r.body).includes(SWITCH_CONTINUE))).toEqual([]);
+    expect(turnState(record).turnActive).toBe(false);
+    expect(win.events('idle').length).toBe(idles + 1);
   });
 });

@@ -67,7 +67,7 @@ function accountsOf(list: ListedAccount[]): UsageDeps['accounts'] {
 }
 
 const login: ListedAccount = { id: 'default', name: 'dev@example.test', isDefault: true, usage: null };
-const added = (id: string, name: string, usage: UsageSnapshot | null = null): ListedAccount => ({ id, name, created: '', unnamed: false, usage, missing: false });
+const added = (id: string, name: string, usage: UsageSnapshot | null = null): ListedAccount => ({ id, name, created: '', unnamed: false, usage, missing: false, locked: false });
 
 const platform = new FakePlatform();
 
@@ -152,8 +152,9 @@ describe('switching a session to another account', () => {
     const dispatcher = createDispatcher<TurnState>({ services: dispatchServices(), clock, frameMs: 0 });
     const engineSays = (record: SessionRecord, message: Record<string, unknown>) => dispatcher.dispatch(message, () => {}, turnState(record));
     const replying = (record: SessionRecord) => turnPushed(record, 'turn-1');
-    const replyEnds = (record: SessionRecord, outcome: { isError: boolean; text: string }) =>
-      engineSays(record, { type: 'result', subtype: outcome.isError ? 'error_during_execution' : 'success', is_error: outcome.isError, num_turns: 1, result: outcome.text, user_message_uuid: 'turn-1' });
+    // An API error ends as a `success` result with `is_error`; only a stopped reply ends `error_during_execution`.
+    const replyEnds = (record: SessionRecord, outcome: { isError: boolean; text: string; stopped?: boolean }) =>
+      engineSays(record, { type: 'result', subtype: outcome.stopped ? 'error_during_execution' : 'success', is_error: outcome.isError, num_turns: 1, result: outcome.text, user_message_uuid: 'turn-1' });
     const reportsIn = (record: SessionRecord) => engineSays(record, { type: 'system', subtype: 'init', model: 'claude-opus-5-6', session_id: 'conv-1' });
     const of = (record: SessionRecord) => restarts.filter((r) => r.record === record).map(({ record: _, ...r }) => r);
     return { usage, clock, recorded, restarts: of, replying, replyEnds, reportsIn };
@@ -226,7 +227,9 @@ describe('switching a session to another account', () => {
 
   it.each([
     ['cut by a limit', { isError: false, text: "You've hit your usage limit · resets 6pm" }, 1, 'Continuing the interrupted work.', true],
-    ['an error result', { isError: true, text: '' }, 1, 'Continuing the interrupted work.', true],
+    ['a reply the developer stopped', { isError: true, text: '', stopped: true }, 1, 'Continuing the same conversation.', false],
+    ['an error result that names no limit', { isError: true, text: 'API Error: 500' }, 1, 'Continuing the same conversation.', false],
+    ['an error result of the usage limit', { isError: true, text: 'Claude AI usage limit reached' }, 1, 'Continuing the interrupted work.', true],
     ['finished normally', { isError: false, text: 'Done.' }, 1, 'Continuing the same conversation.', false],
     ['the opening turn cut before any finished', { isError: true, text: '' }, 0, 'Starting the session.', false],
   ])('waits for a reply and switches when it ends: %s', async (_label, outcome, done, then, continueWork) => {

@@ -117,22 +117,34 @@ function isRegularFile(file: string): boolean {
 }
 
 /**
- * Copies a file that does not read as what it should be to `<file>.bad-<time>`
- * before it is replaced, so one bad edit never wipes what it held.
+ * Keeps a store that does not read as what it should be beside it before it
+ * is replaced: at `<file>.<label>`, else `<file>.<label>-2`, `-3`, …, never
+ * over a copy kept before (that one may hold another account's secret), with
+ * mode 0600. Answers where the copy went, or null when there is no file.
+ * Throws when no copy could be made, so the replacement does not go ahead.
  */
-export function copyAside(file: string): void {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  for (let n = 0; n < 100; n++) {
-    const target = `${file}.bad-${stamp}${n ? `-${n}` : ''}`;
+export function keepAside(file: string, label = 'unreadable'): string | null {
+  for (let n = 1; n <= 1000; n++) {
+    const target = `${file}.${label}${n > 1 ? `-${n}` : ''}`;
     try {
       fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
-      return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') continue;
-      // A file that cannot even be copied cannot be rewritten either: let the write raise.
-      if (code === 'ENOENT') return;
+      if (code === 'ENOENT' && !fs.existsSync(file)) return null;
       throw error;
     }
+    fs.chmodSync(target, 0o600);
+    return target;
   }
+  throw new Error(`Too many copies of ${path.basename(file)} are kept aside already; move some of them away.`);
+}
+
+/**
+ * Copies a file the developer edits that does not read as what it should be
+ * to `<file>.bad-<time>` before it is replaced, so one bad edit never wipes
+ * what it held. Answers where the copy went.
+ */
+export function copyAside(file: string): string | null {
+  return keepAside(file, `bad-${new Date().toISOString().replace(/[:.]/g, '-')}`);
 }

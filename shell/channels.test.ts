@@ -6,7 +6,7 @@ import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { PAGE_FORBIDDEN_KEYS, registerShellChannels, type UpdatesService } from './channels.ts';
-import { configPath, readConfig } from './config.ts';
+import { configPath, forgetSettingsDamage, readConfig } from './config.ts';
 import { logsDir } from './paths.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { makeOpenKinds } from '../test/kit/open-kinds.ts';
@@ -35,6 +35,22 @@ function setup(given?: UpdatesService): { platform: FakePlatform; win: FakeWindo
   registerShellChannels(bridgeRegistrar(platform), { platform, updates, openableRoots });
   return { platform, win, asked };
 }
+
+describe('the notice of damaged settings', () => {
+  it('goes to the first home window and the first session window that ask, by the window that asks', async () => {
+    forgetSettingsDamage();
+    const { platform, win } = setup();
+    const homeWin = platform.createWindow({ page: 'home', width: 1, height: 1, title: 'h', background: '#000', bridge: 'korvane' });
+    const later = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's2', background: '#000', bridge: 'korvane' });
+    expect(await platform.invoke(win, 'settings-notice')).toBeNull();
+    fs.mkdirSync(path.dirname(configPath()), { recursive: true });
+    fs.writeFileSync(configPath(), '{ "trustAll": true');
+    readConfig();
+    const told = await Promise.all([platform.invoke(homeWin, 'settings-notice'), platform.invoke(win, 'settings-notice')]);
+    expect(told).toEqual([expect.stringMatching(/^Your settings could not be read: /), expect.stringMatching(/^Your settings could not be read: /)]);
+    expect([await platform.invoke(homeWin, 'settings-notice'), await platform.invoke(later, 'settings-notice')]).toEqual([null, null]);
+  });
+});
 
 describe('opening paths and addresses', () => {
   it('opens web and mail addresses only', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
 import type { BridgeRegistrar } from './bridge/register.ts';
-import { configPath, readConfig, writeConfig } from './config.ts';
+import { configPath, readConfig, settingsNotice, writeConfig } from './config.ts';
 import { confine, inputRefusal } from './confine.ts';
 import { openAddress, openSafely } from './open-paths.ts';
 import type { Platform, PWindow } from './platform/types.ts';
@@ -76,6 +76,7 @@ export function registerShellChannels(bridge: BridgeRegistrar, deps: ShellChanne
   };
 
   bridge.request('get-settings', none, () => ({ config: readConfig(), version: platform.appVersion(), configPath: configPath() }));
+  bridge.request('settings-notice', none, (sender) => settingsNotice(sender.page));
   // A write that fails rejects the page's call, so the page can say the settings were not saved.
   bridge.request('save-settings', z.tuple([z.unknown()]), (_sender, [patch]) => writeConfig(pagePatch(patch)));
 

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configPath, readConfig, writeConfig } from './config.ts';
+import { configPath, forgetSettingsDamage, readConfig, settingsNotice, writeConfig } from './config.ts';
 
 let home: string;
 const originalHome = process.env.HOME;
 
 beforeEach(() => {
+  forgetSettingsDamage();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-config-'));
   process.env.HOME = home;
 });
@@ -171,6 +172,35 @@ describe('writeConfig', () => {
     expect(fs.readFileSync(path.join(path.dirname(file()), aside[0]!), 'utf8')).toBe('{"theme": "dark", oops}');
     writeConfig({ theme: 'light' });
     expect(fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'))).toHaveLength(1);
+  });
+
+  it('keeps a damaged file aside at the first read and tells the home and a session window once each', () => {
+    expect(settingsNotice('home')).toBeNull();
+    const damaged = '{"claudeAccounts": [{"id": "a1", "name": "Work"}], "trustAll": true,,}';
+    put(damaged);
+    expect(readConfig()).toEqual({});
+    const aside = fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'));
+    expect(aside).toHaveLength(1);
+    const kept = path.join(path.dirname(file()), aside[0]!);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(damaged);
+
+    // Reads and the automatic write that follows keep no second copy.
+    readConfig();
+    writeConfig({ claudeUsage: {} });
+    expect(fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'))).toHaveLength(1);
+
+    const notice = settingsNotice('home');
+    expect(notice).toBe(
+      `Your settings could not be read: ${file()} is damaged, so Korvane Agent is using its default settings (added Claude accounts, trust and YubiKey settings included). The damaged file was kept as ${kept}. Mend it there and copy it back, or set your settings again.`,
+    );
+    expect([settingsNotice('home'), settingsNotice('plan'), settingsNotice('session'), settingsNotice('session')]).toEqual([null, null, notice, null]);
+  });
+
+  it('says nothing of settings that read, or of a file that is only missing', () => {
+    readConfig();
+    writeConfig({ theme: 'dark' });
+    readConfig();
+    expect([settingsNotice('home'), settingsNotice('session')]).toEqual([null, null]);
   });
 
   it('keeps a list aside too, but not a file that held null', () => {

@@ -1,6 +1,7 @@
 // The settings file `~/.korvane-agent/config.json`. People edit it by hand as
 // well, so nothing is cached: every read parses the file afresh and every write
 // merges its patch into what is on disk at that moment.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyAside, replaceKeepingMode } from './atomic-file.ts';
@@ -17,7 +18,42 @@ type Loaded =
   | { state: 'missing' }
   | { state: 'ok'; config: Config }
   /** The file has text that is not a settings object: reads see empty settings. */
-  | { state: 'unreadable' };
+  | { state: 'unreadable'; text: string | null };
+
+/**
+ * Settings found damaged in this run: where the damaged text was kept, and the
+ * kinds of window already told. Each damaged text is kept aside once, at the
+ * first read that meets it, so the developer can be told where it is before
+ * any write replaces it.
+ */
+let damage: { digest: string; kept: string | null; told: Set<string> } | null = null;
+
+function noteDamage(file: string, text: string | null): void {
+  const digest = crypto.createHash('sha256').update(text ?? '').digest('hex');
+  if (damage?.digest === digest && (damage.kept === null || fs.existsSync(damage.kept))) return;
+  const kept = copyAside(file);
+  damage = { digest, kept, told: damage?.told ?? new Set() };
+}
+
+/** The windows that tell the developer of damaged settings, once each. */
+const TOLD_IN = new Set(['home', 'session']);
+
+/**
+ * Once for each kind of window (home, session) after the settings file was
+ * found damaged in this run: what happened, where the damaged file is, and that
+ * defaults are in use. Null otherwise.
+ */
+export function settingsNotice(page: string): string | null {
+  if (!damage || !TOLD_IN.has(page) || damage.told.has(page)) return null;
+  damage.told.add(page);
+  const where = damage.kept ? ` The damaged file was kept as ${damage.kept}.` : '';
+  return `Your settings could not be read: ${configPath()} is damaged, so Korvane Agent is using its default settings (added Claude accounts, trust and YubiKey settings included).${where} Mend it there and copy it back, or set your settings again.`;
+}
+
+/** Forgets the damage seen (a test's fresh start). */
+export function forgetSettingsDamage(): void {
+  damage = null;
+}
 
 function isPlainObject(value: unknown): value is Config {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -28,22 +64,33 @@ function load(file: string): Loaded {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable' };
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', text: null };
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return text.trim() === '' ? { state: 'ok', config: {} } : { state: 'unreadable' };
+    return text.trim() === '' ? { state: 'ok', config: {} } : { state: 'unreadable', text };
   }
   if (isPlainObject(value)) return { state: 'ok', config: value };
   // null, false, 0 and "" carry no settings; a number or a list is someone's text gone wrong.
-  return value ? { state: 'unreadable' } : { state: 'ok', config: {} };
+  return value ? { state: 'unreadable', text } : { state: 'ok', config: {} };
 }
 
-/** The current settings; an absent, unreadable or malformed file reads as `{}`. Never throws. */
+/**
+ * The current settings; an absent, unreadable or malformed file reads as `{}`.
+ * A damaged file is kept aside the first time it is met. Never throws.
+ */
 export function readConfig(): Config {
-  const loaded = load(configPath());
+  const file = configPath();
+  const loaded = load(file);
+  if (loaded.state === 'unreadable' && loaded.text !== null) {
+    try {
+      noteDamage(file, loaded.text);
+    } catch {
+      // Reading never fails; the write that would replace it keeps it aside or fails.
+    }
+  }
   return loaded.state === 'ok' ? loaded.config : {};
 }
 
@@ -65,7 +112,8 @@ export function writeConfig(patch: Record<string, unknown> | null | undefined): 
     Object.entries({ ...current, ...(patch ?? {}) }).filter(([, value]) => value !== null && value !== undefined),
   );
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (loaded.state === 'unreadable') copyAside(file);
+  // Damaged text is never replaced without a copy beside it.
+  if (loaded.state === 'unreadable') noteDamage(file, loaded.text);
   // A crash mid-write must leave the old settings or the new ones, never half a file.
   replaceKeepingMode(file, JSON.stringify(next, null, 2) + '\n');
   return next;

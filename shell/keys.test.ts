@@ -125,6 +125,12 @@ describe('builder-key store', () => {
     expect(fs.readFileSync(`${keysBin}.unreadable`)).toEqual(before);
     expect(keys.load('ws-2')?.builderKey).toBe(KEY_B);
     expect(keys.load('ws-1')).toBeNull();
+
+    // Damaged again: the second copy is kept beside the first, never over it.
+    const second = fs.readFileSync(keysBin);
+    store.rotate();
+    enroll('ws-3');
+    expect([fs.readFileSync(`${keysBin}.unreadable`), fs.readFileSync(`${keysBin}.unreadable-2`)]).toEqual([before, second]);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 // `load` is the one operation that hands a key out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeNewPrivate, writePrivateFile } from './atomic-file.ts';
+import { keepAside, writeNewPrivate, writePrivateFile } from './atomic-file.ts';
 import { settingsDir } from './paths.ts';
 import type { SecretStore } from './platform/types.ts';
 
@@ -96,20 +96,15 @@ function keepDamagedFacts(): void {
   } catch {
     // damaged
   }
-  keepAside(FACTS());
+  keepAsideOrGoOn(FACTS());
 }
 
-/** Copies `file` to `<file>.unreadable` (or a dated name when that is taken), mode 0600. */
-function keepAside(file: string): void {
-  const aside = `${file}.unreadable`;
-  for (const target of [aside, `${aside}-${new Date().toISOString().replace(/[:.]/g, '-')}`]) {
-    try {
-      fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
-      fs.chmodSync(target, 0o600);
-      return;
-    } catch {
-      // the next name, else the rewrite goes ahead
-    }
+/** Keeps a damaged store aside; the rewrite goes ahead even when no copy could be made (the developer enrolls again). */
+function keepAsideOrGoOn(file: string): void {
+  try {
+    keepAside(file);
+  } catch {
+    // the rewrite goes ahead
   }
 }
 
@@ -151,7 +146,7 @@ function readKeyFile(store: SecretStore): KeyFile {
  */
 function keepUnreadable(store: SecretStore): void {
   // The replacement goes ahead even when no copy could be made: the developer enrolls again either way.
-  if (readKeyFile(store).state === 'unreadable') keepAside(SECRET());
+  if (readKeyFile(store).state === 'unreadable') keepAsideOrGoOn(SECRET());
 }
 
 

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writePrivateFile } from './atomic-file.ts';
+import { keepAside as keepAsideFile, writePrivateFile } from './atomic-file.ts';
 import { isFolder, lexists, realOrResolved, realTarget, within } from './confine.ts';
 import { settingsDir, settingsFile, workingRoot } from './paths.ts';
 
@@ -119,8 +119,7 @@ function mutate<T>(change: (reg: Registry) => { result: T; changed: boolean }): 
 // A registry that does not parse would otherwise be lost at the next write.
 function keepAside(): void {
   try {
-    fs.copyFileSync(registryPath(), `${registryPath()}.unreadable`);
-    fs.chmodSync(`${registryPath()}.unreadable`, 0o600);
+    keepAsideFile(registryPath());
   } catch {
     // best effort
   }

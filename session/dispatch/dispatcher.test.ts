@@ -595,7 +595,7 @@ describe('the end of a turn', () => {
     const send: SendEvent = (event) => void order.push(event);
     const session = dispatchSession({ pendingAccount: { accountId: 'acc2', run: () => order.push('switch') } });
     const clock = new FakeClock();
-    createDispatcher({ services: dispatchServices(), clock, frameMs: 0 }).dispatch(result({ is_error: true, result: undefined }), send, session);
+    createDispatcher({ services: dispatchServices(), clock, frameMs: 0 }).dispatch(result({ is_error: true, result: 'You have hit your usage limit.' }), send, session);
     expect(order).toEqual(['idle']);
     expect(session).toMatchObject({ pendingAccount: null, lastTurnLimited: true });
     await clock.advance(0);
@@ -614,6 +614,22 @@ describe('the end of a turn', () => {
     const calm = dispatchSession({ pendingAccount: { accountId: 'a', run: () => {} } });
     dispatching({ session: calm }).feed(result({ result: 'All good.' }));
     expect(calm.lastTurnLimited).toBe(false);
+  });
+
+  // The result of a stopped reply is an error as well; the switch it waited for must not start it again.
+  it.each([
+    ['a reply the developer stopped', { subtype: 'error_during_execution', is_error: true, result: undefined, terminal_reason: 'aborted_streaming' }, false, false],
+    ['a stop the engine reports with a limit in its text', { is_error: true, result: 'Stopped before the limit.' }, true, false],
+    ['an error that is no limit', { is_error: true, result: 'API Error: 500 Internal Server Error' }, false, false],
+    ['a reply cut by the usage limit', { is_error: true, result: "You've hit your usage limit · resets 6pm" }, false, true],
+  ])('counts %s as cut by a limit only when a limit cut it', async (_label, end, stopAsked, limited) => {
+    const switched: string[] = [];
+    const session = dispatchSession({ stopAsked, pendingAccount: { accountId: 'acc2', run: () => void switched.push('acc2') } });
+    const r = dispatching({ session });
+    r.feed(result(end));
+    expect(session).toMatchObject({ lastTurnLimited: limited, stopAsked: false, pendingAccount: null });
+    await r.clock.advance(0);
+    expect(switched).toEqual(['acc2']);
   });
 
   it('leaves a session without a workspace alone', () => {

@@ -67,6 +67,8 @@ export interface DispatchSession {
   turnsInFlight?: string[];
   pendingAccount?: PendingAccount | null;
   lastTurnLimited?: boolean;
+  /** The developer stopped the reply in flight: its result is no limit's. */
+  stopAsked?: boolean;
   uploadCalls: Map<string, UploadRecord>;
   turnUploads: UploadRecord[];
   turnPrompt: string | null;
@@ -493,6 +495,15 @@ export function createDispatcher<S extends DispatchSession>(options: DispatcherO
     });
   }
 
+  /**
+   * Only a reply that a usage limit cut continues by itself on the next
+   * account; one the developer stopped ends as an error too, and stays stopped.
+   */
+  function cutByLimit(m: EngineMessage): boolean {
+    if (m.subtype === 'error_during_execution' || m.terminal_reason === 'aborted_streaming') return false;
+    return /limit/i.test(str(m.result));
+  }
+
   function result(m: EngineMessage, send: SendEvent, session: S): void {
     const s = own(session);
     const isError = m.is_error === true;
@@ -506,8 +517,10 @@ export function createDispatcher<S extends DispatchSession>(options: DispatcherO
     swallow(() => services.resultSeen(session));
 
     const pending = session.pendingAccount;
+    const stopped = session.stopAsked === true;
+    session.stopAsked = false;
     if (pending) {
-      session.lastTurnLimited = isError || /limit/i.test(str(m.result));
+      session.lastTurnLimited = !stopped && cutByLimit(m);
       session.pendingAccount = null;
       clock.setTimeout(() => swallow(() => pending.run()), 0);
     }

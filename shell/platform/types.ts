@@ -114,6 +114,11 @@ export interface NotificationOptions {
 /** The operating system's secret store: synchronous, and never a plain-text fallback. */
 export interface SecretStore {
   available(): boolean;
+  /**
+   * The system keyring is there but locked: what it keeps cannot be read until
+   * the developer unlocks it. A store that cannot tell answers false.
+   */
+  locked?(): boolean;
   encryptString(plain: string): Buffer;
   /** Throws when the ciphertext cannot be read (wrong key, tampered, other backend). */
   decryptString(cipher: Buffer): string;

@@ -143,24 +143,29 @@ export class FakeWindow implements PWindow {
 /** In-memory AES-GCM secret store with switches for the unhappy cases. */
 export class FakeSecretStore implements SecretStore {
   usable = true;
+  /** A locked keyring: nothing can be encrypted or read until it is unlocked. */
+  isLocked = false;
   private key = crypto.randomBytes(32);
 
   available(): boolean {
-    return this.usable;
+    return this.usable && !this.isLocked;
+  }
+  locked(): boolean {
+    return this.isLocked;
   }
   /** Simulates a new key (another machine, a reset keyring): old ciphertext no longer reads. */
   rotate(): void {
     this.key = crypto.randomBytes(32);
   }
   encryptString(plain: string): Buffer {
-    if (!this.usable) throw new Error('The secret store is not available.');
+    if (!this.available()) throw new Error('The secret store is not available.');
     const iv = crypto.randomBytes(12);
     const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return Buffer.concat([Buffer.from('FAKE'), iv, body, cipher.getAuthTag()]);
   }
   decryptString(data: Buffer): string {
-    if (!this.usable) throw new Error('The secret store is not available.');
+    if (!this.available()) throw new Error('The secret store is not available.');
     if (data.length < 32 || data.subarray(0, 4).toString() !== 'FAKE') throw new Error('Unreadable ciphertext.');
     const decipher = crypto.createDecipheriv('aes-256-gcm', this.key, data.subarray(4, 16));
     decipher.setAuthTag(data.subarray(data.length - 16));

@@ -1,12 +1,15 @@
 // The sign-in commands of the stub `claude`, driven by a JSON state file
 // (`KORVANE_STUB_CLAUDE_STATE`, else `~/.stub-claude.json`):
 //   { authStatus: {...}, login: { code?, email?, fail?, hang?, noLogin? },
-//     setupToken: { token?, code?, fail?, requireTty?, raw?, noUrl?, hang?, browserMs?, pieces?, after? } }
+//     setupToken: { token?, code?, fail?, requireTty?, noUrl?, hang?, browserMs?, pieces?, after? } }
 // Each call is appended to `<state>.log` as one JSON line.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+
+/** The longest input Claude Code takes as typed keys; anything longer arrives as a paste. */
+const PASTE_OVER = 55;
 
 const stateFile = process.env.KORVANE_STUB_CLAUDE_STATE || path.join(os.homedir(), '.stub-claude.json');
 const args = process.argv.slice(2);
@@ -134,7 +137,7 @@ async function setupToken(setup) {
   };
 
   if (setup.browserMs !== undefined) setTimeout(() => void printToken(), setup.browserMs);
-  const code = await readCode(Boolean(setup.raw));
+  const code = await readCode();
   if (setup.fail || (setup.code && code !== setup.code)) {
     write(`\r\r\n${line('✘ OAuth error: Invalid code. Please make sure the full code was copied')}`);
     if (setup.hang) {
@@ -146,14 +149,25 @@ async function setupToken(setup) {
   await printToken();
 }
 
-/** The code typed: a line, or in raw mode a key at a time up to Enter (a carriage return), as Claude Code reads it. */
-function readCode(raw) {
-  if (!raw || !process.stdin.isTTY) return readLine('');
+/**
+ * The code typed, read as Claude Code reads it on a terminal: raw, a key at a
+ * time up to Enter (a carriage return). A read longer than `PASTE_OVER` is a
+ * paste: its text goes into the field, an Enter inside it included, and
+ * nothing is submitted until Enter comes on its own. Off a terminal, a line.
+ */
+function readCode() {
+  if (!process.stdin.isTTY) return readLine('');
   return new Promise((resolve) => {
     process.stdin.setRawMode(true);
     let typed = '';
     process.stdin.on('data', (data) => {
-      for (const ch of String(data)) {
+      const text = String(data);
+      if (text.length > PASTE_OVER) {
+        typed += text.replace(/[\r\n]/g, '');
+        process.stdout.write('[Pasted text]');
+        return;
+      }
+      for (const ch of text) {
         if (ch === '\r' || ch === '\n') {
           process.stdin.setRawMode(false);
           process.stdin.pause();

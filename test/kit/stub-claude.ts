@@ -22,8 +22,6 @@ export interface StubState {
     code?: string;
     fail?: boolean;
     requireTty?: boolean;
-    /** Read the code in raw mode, a key at a time up to a carriage return, as Claude Code does. */
-    raw?: boolean;
     /** Print no authorize address, then exit (or wait, with `hang`). */
     noUrl?: boolean;
     /** Stay after a refused code (or with `noUrl`) instead of exiting. */

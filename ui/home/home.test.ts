@@ -409,6 +409,19 @@ describe('the update bar', () => {
     expect([await bar(s) !== null, await s.page.textContent('#checkNote')]).toEqual([true, '']);
   });
 
+  it('says once, above the list, that the settings could not be read, until it is dismissed', async () => {
+    const text = 'Your settings could not be read: /home/dev/.korvane-agent/config.json is damaged, so Korvane Agent is using its default settings.';
+    const s = await home({ 'settings-notice': text });
+    await expect.poll(() => s.page.isVisible('#settingsNotice')).toBe(true);
+    expect([await s.page.getAttribute('#settingsNotice', 'role'), await s.page.textContent('#settingsNoticeText')]).toEqual(['alert', text]);
+    await s.page.click('#settingsNoticeOk');
+    expect(await s.page.isHidden('#settingsNotice')).toBe(true);
+
+    const calm = await home();
+    await settle(calm);
+    expect(await calm.page.isHidden('#settingsNotice')).toBe(true);
+  });
+
   it('says when there is nothing newer, and clears the note after 6 s; without a notice the updater’s state changes nothing', async () => {
     const s = await home({ 'updated-notice': { from: '1.3.0', to: '1.4.0', notes: '' } });
     expect((await bar(s))?.slice(0, 2)).toEqual(['updated', 'Updated to Korvane Agent 1.4.0 (from 1.3.0).']);

@@ -22,9 +22,18 @@ function applySettings(answer: SettingsAnswer | null | undefined): void {
   if (answer.version) byId('version').textContent = `v${answer.version}`;
 }
 
+/** Damaged settings are said once, above everything, until the developer has read it. */
+function showSettingsNotice(text: string | null | undefined): void {
+  if (typeof text !== 'string' || !text) return;
+  byId('settingsNoticeText').textContent = text;
+  byId('settingsNotice').hidden = false;
+}
+
 function start(): void {
   const korvane = bridge();
   korvane.getSettings().then(applySettings, () => undefined);
+  korvane.settingsNotice().then(showSettingsNotice, () => undefined);
+  byId('settingsNoticeOk').addEventListener('click', () => (byId('settingsNotice').hidden = true));
 
   byId('refresh').addEventListener('click', () => void loadApps());
   byId('addConv').addEventListener('click', () => void addConversation());

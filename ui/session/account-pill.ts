@@ -93,7 +93,7 @@ export function createAccountPill(deps: AccountPillDeps): AccountPill & { handle
       const usage = entry.usage && typeof entry.usage === 'object' ? `  ·  ${usageWords(entry.usage as UsageSnapshot)}` : '';
       items.push({
         label: `${mine ? '✓ ' : '    '}${str(entry.name)}${usage}`,
-        disabled: mine || entry.missing === true,
+        disabled: mine || entry.missing === true || entry.locked === true,
         run: () => korvane.control('account', id),
       });
     }

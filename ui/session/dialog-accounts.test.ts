@@ -205,6 +205,7 @@ const WORK = {
 const IMPORTED = { id: 'a2', name: 'korvane-claude-spare', created: '2026-01-02T00:00:00Z', unnamed: true, missing: false, usage: { at: NOW, status: 'allowed', fiveHour: null, weekly: null } };
 const FRESH = { id: 'a4', name: 'Fresh', created: '2026-01-04T00:00:00Z', unnamed: false, missing: false, usage: null };
 const GONE = { id: 'a3', name: 'Old laptop', created: '2025-01-01T00:00:00Z', unnamed: false, missing: true, usage: null };
+const LOCKED = { id: 'a5', name: 'Travel', created: '2026-01-05T00:00:00Z', unnamed: false, missing: false, locked: true, usage: null };
 const listOf = (accounts: unknown[], keychain = 0) => ({ accounts, keychain });
 
 /** The Accounts section's account rows as they read: the label, the lines, and the controls with their names and states. */
@@ -233,7 +234,7 @@ const addButtons = (s: StubbedPage) =>
 
 describe('the Accounts section', () => {
   it('lists the accounts, checks the login and an unread account once per build, and moves the session on "Use"', async () => {
-    const s = await session({ answers: { 'accounts-list': listOf([LOGIN, WORK, IMPORTED, FRESH, GONE]), 'accounts-refresh': { $deferred: true } } });
+    const s = await session({ answers: { 'accounts-list': listOf([LOGIN, WORK, IMPORTED, FRESH, GONE, LOCKED]), 'accounts-refresh': { $deferred: true } } });
     await showSection(s, 'Accounts');
     await expect.poll(() => accountRows(s)).toEqual([
       { label: 'dev@example.com  (Claude Code login)', lines: ['Checking…'], controls: ['In use'] },
@@ -245,6 +246,14 @@ describe('the Accounts section', () => {
       },
       { label: 'Fresh', lines: ['Checking…'], controls: ['Check now', 'Use', 'Rename', 'Remove'] },
       { label: 'Old laptop', lines: ['Its sign-in is missing on this computer. Remove it and add it again.'], controls: ['Use (disabled)', 'Rename', 'Remove'] },
+      // Kept, only out of reach: it is never called missing, and nothing is checked on it.
+      {
+        label: 'Travel',
+        lines: [
+          'The system keyring is locked, so its sign-in cannot be read. Unlock it (the “Login” keyring in Passwords and Keys on Linux, the login keychain in Keychain Access on a Mac), then open Accounts again.',
+        ],
+        controls: ['Use (disabled)', 'Rename', 'Remove'],
+      },
     ]);
     expect((await s.calls('accounts-refresh')).map((c) => c.payload[0])).toEqual(['default', 'a4']);
     await s.resolve('accounts-refresh', { ok: true, usage: { status: 'allowed', fiveHour: { used: 0.12 }, weekly: { used: 0.6 } } });
@@ -255,6 +264,7 @@ describe('the Accounts section', () => {
       ['Unnamed: rename it to the account’s email. A sign-in token cannot say which account it belongs to.'],
       ['Limits unavailable  ·  The token was refused.'],
       ['Its sign-in is missing on this computer. Remove it and add it again.'],
+      [expect.stringMatching(/^The system keyring is locked/)],
     ]);
     const use = pane(s).locator('.drow', { hasText: 'Work' }).getByRole('button', { name: 'Use', exact: true });
     expect(await use.getAttribute('title')).toBe('Run this session on Work, continuing the same conversation');
@@ -269,6 +279,7 @@ describe('the Accounts section', () => {
       ['Use'],
       ['Use'],
       [],
+      [],
     ]);
     expect((await s.calls('control')).map((c) => c.payload[0])).toEqual([{ action: 'account', value: 'a1' }]);
     expect(await s.page.locator('.acctInUse').getAttribute('title')).toBe('In use by this session');
@@ -279,6 +290,7 @@ describe('the Accounts section', () => {
       'Unnamed: rename it to the account’s email. A sign-in token cannot say which account it belongs to.',
       'Limits unavailable  ·  The token was refused.',
       'Its sign-in is missing on this computer. Remove it and add it again.',
+      expect.stringMatching(/^The system keyring is locked/),
     ]);
     expect(await s.calls('accounts-refresh')).toHaveLength(2);
 

@@ -226,8 +226,13 @@ interface AccountEntry {
   isDefault: boolean;
   unnamed: boolean;
   missing: boolean;
+  /** The system keyring is locked: its sign-in is kept but cannot be read now. */
+  locked: boolean;
   usage: UsageSnapshot | null;
 }
+
+export const KEYRING_LOCKED =
+  'The system keyring is locked, so its sign-in cannot be read. Unlock it (the “Login” keyring in Passwords and Keys on Linux, the login keychain in Keychain Access on a Mac), then open Accounts again.';
 
 function readAccounts(answer: unknown): { accounts: AccountEntry[]; keychain: number } {
   if (!isObject(answer) || !Array.isArray(answer.accounts)) return { accounts: [], keychain: 0 };
@@ -237,6 +242,7 @@ function readAccounts(answer: unknown): { accounts: AccountEntry[]; keychain: nu
     isDefault: a.isDefault === true,
     unnamed: a.unnamed === true,
     missing: a.missing === true,
+    locked: a.locked === true,
     usage: isObject(a.usage) ? (a.usage as UsageSnapshot) : null,
   }));
   return { accounts: accounts.filter((a) => a.id), keychain: num(answer.keychain) ?? 0 };
@@ -293,16 +299,18 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
     function accountRow(entry: AccountEntry): HTMLElement {
       const line = el('span', { class: 'acctUsage' });
       const lines = el('div', { class: 'acctLines' });
-      if (entry.missing) line.textContent = 'Its sign-in is missing on this computer. Remove it and add it again.';
+      const unusable = entry.missing || entry.locked;
+      if (entry.locked) line.textContent = KEYRING_LOCKED;
+      else if (entry.missing) line.textContent = 'Its sign-in is missing on this computer. Remove it and add it again.';
       else if (found.has(entry.id)) line.textContent = found.get(entry.id)!;
       else if (!entry.unnamed) line.textContent = usageWords(entry.usage);
-      if (entry.unnamed && !entry.missing) {
+      if (entry.unnamed && !unusable) {
         lines.append(el('span', { class: 'acctWarn', text: 'Unnamed: rename it to the account’s email. A sign-in token cannot say which account it belongs to.' }));
       }
       lines.append(line);
       const controls = el('div', { class: 'acctControls' }, lines);
 
-      if (!entry.isDefault && !entry.missing) {
+      if (!entry.isDefault && !unusable) {
         controls.append(iconButton('↻', 'Check now', 'Check its limits now (sends one tiny request on this account)', () => void check(entry, line), ' round'));
       }
       if (entry.id === account.currentAccount()) {
@@ -313,7 +321,7 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
           void draw();
         });
         use.title = `Run this session on ${entry.name}, continuing the same conversation`;
-        use.disabled = entry.missing;
+        use.disabled = unusable;
         controls.append(use);
       }
       if (!entry.isDefault) {
@@ -323,7 +331,7 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
         );
       }
       // The login's check is free; an added account's costs a request, so only one never read is checked.
-      const due = !entry.missing && (entry.isDefault || !entry.usage);
+      const due = !unusable && (entry.isDefault || !entry.usage);
       if (due && !checked.has(entry.id)) {
         checked.add(entry.id);
         void check(entry, line);

@@ -34,7 +34,7 @@ import { createVcsTabs } from './vcs-tabs.ts';
 import { createStatusBar, type StatusBar } from './statusbar.ts';
 import { createSubagentsStrip, type SubagentsStrip } from './subagents.ts';
 import { createAssistantPanel, type AssistantPanel } from './surpass.ts';
-import { bootDone, initTranscript, els, maybeScroll, note, scrollToBottom, setBusy, setStatus } from './transcript.ts';
+import { bootDone, initTranscript, els, maybeScroll, note, row, scrollToBottom, setBusy, setStatus } from './transcript.ts';
 import { createUpdateBanner, type UpdateBanner } from './update-banner.ts';
 
 // What each part of the page serves the others, grouped by the part that serves
@@ -224,6 +224,12 @@ function start(): void {
   korvane.updatedNotice().then(
     (notice) => {
       if (notice && !updateSeen) services.updates.showUpdateNotice(notice);
+    },
+    () => undefined,
+  );
+  korvane.settingsNotice().then(
+    (text) => {
+      if (typeof text === 'string' && text) row('error', text);
     },
     () => undefined,
   );

@@ -57,6 +57,14 @@ async function dropFolder(s: StubbedPage, name: string, path: string) {
 }
 
 describe('start-up', () => {
+  it('says in the transcript that the settings could not be read, when the main process says so', async () => {
+    const text = 'Your settings could not be read: /home/dev/.korvane-agent/config.json is damaged, so Korvane Agent is using its default settings.';
+    const s = await openPage(pages.browser, 'session', { clock: true, answers: { 'settings-notice': text } });
+    pages.open = s;
+    await s.emit('config', CONFIG);
+    await expect.poll(() => s.page.locator('#log .row.error .body').allTextContents()).toEqual([text]);
+  });
+
   it('titles the window from config, asks for settings and takes the loading screen down', async () => {
     const s = await openPage(pages.browser, 'session', { clock: true });
     pages.open = s;
@@ -66,7 +74,7 @@ describe('start-up', () => {
     expect(await s.page.textContent('#meta')).toBe('korvane.example.com  ·  /home/dev/Korvane/orders');
     expect(await s.page.textContent('#statusText')).toBe('Connecting to the application’s MCP server');
     expect(await s.page.textContent('#bootStep')).toBe('Connecting to the application’s MCP server');
-    expect((await s.calls()).map((call) => call.channel)).toEqual(['updated-notice', 'get-settings']);
+    expect((await s.calls()).map((call) => call.channel)).toEqual(['updated-notice', 'settings-notice', 'get-settings']);
     expect(await s.page.isVisible('#booting')).toBe(true);
     await s.emit('engineUp', {});
     await s.page.clock.runFor(300);

@@ -41,12 +41,12 @@ function method(bridge: KorvaneBridge, path: string): (...args: unknown[]) => un
 describe('the korvane bridge table', () => {
   const members = KORVANE_BRIDGE.members;
 
-  it('holds 82 members on 79 channels, only permission-decision shared', () => {
+  it('holds 83 members on 80 channels, only permission-decision shared', () => {
     // `on` and `pathForFile` come with the subscriptions and use no channel.
     expect(KORVANE_BRIDGE.subscriptions).toBe(true);
-    expect(members.length + 2).toBe(82);
+    expect(members.length + 2).toBe(83);
     const channels = members.map((m) => m.channel);
-    expect(new Set(channels).size).toBe(79);
+    expect(new Set(channels).size).toBe(80);
     const shared = channels.filter((c, i) => channels.indexOf(c) !== i);
     expect(shared).toEqual(['permission-decision']);
     expect(new Set(members.map((m) => m.path)).size).toBe(members.length);
@@ -149,6 +149,7 @@ const calls: Array<[path: string, given: unknown[], channel: string, sent: unkno
   ['getSettings', [], 'get-settings', []],
   ['saveSettings', [{ theme: 'dark' }], 'save-settings', [{ theme: 'dark' }]],
   ['openPath', [{ reveal: '/c.json' }], 'open-path', [{ reveal: '/c.json' }]],
+  ['settingsNotice', [], 'settings-notice', []],
   ['checkUpdateNow', [], 'check-update-now', []],
 ];
 

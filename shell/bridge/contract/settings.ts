@@ -7,6 +7,7 @@ export const SETTINGS_MEMBERS = [
   request('getSettings', 'get-settings'),
   request('saveSettings', 'save-settings', one),
   request('openPath', 'open-path', one, { value: false }),
+  request('settingsNotice', 'settings-notice', undefined, { value: null }),
 ] as const;
 
 export type OpenPathRequest = { reveal: string } | { open: string };
@@ -22,4 +23,6 @@ export interface SettingsMethods {
   getSettings(): Answer<SettingsAnswer>;
   saveSettings(patch: Record<string, unknown>): Answer<Record<string, unknown>>;
   openPath(target: OpenPathRequest): Answer<boolean>;
+  /** Once for the home window and once for a session window: the settings file could not be read. */
+  settingsNotice(): Answer<string | null>;
 }

@@ -20,10 +20,21 @@ function inChild(args: string[], env: NodeJS.ProcessEnv = process.env): string {
   const script = path.join(dir, 'child.ts');
   fs.writeFileSync(
     script,
-    `import { KeyringSecretStore } from ${JSON.stringify(moduleUrl)};
+    `import { execFileSync } from 'node:child_process';
+import { KeyringSecretStore } from ${JSON.stringify(moduleUrl)};
 const store = new KeyringSecretStore(${JSON.stringify(SERVICE)}, ${JSON.stringify(ACCOUNT)});
 const [op, value] = process.argv.slice(2);
 if (op === 'available') process.stdout.write(String(store.available()));
+else if (op === 'locked') process.stdout.write(String(store.locked()));
+else if (op === 'lock') {
+  // A keyring of its own (the child runs in its own session), locked once a secret is kept.
+  const cipher = store.encryptString('kept');
+  // secret-tool answers a failure status even when the lock took; the store's own reading is what counts.
+  try { execFileSync('secret-tool', ['lock', '--collection=login'], { timeout: 10_000, stdio: 'ignore' }); } catch {}
+  let read = '';
+  try { read = store.decryptString(cipher); } catch (e) { read = 'refused: ' + (e as Error).message; }
+  process.stdout.write(JSON.stringify({ available: store.available(), locked: store.locked(), read }));
+}
 else if (op === 'encrypt') process.stdout.write(store.encryptString(value!).toString('base64'));
 else {
   try { process.stdout.write(store.decryptString(Buffer.from(value!, 'base64'))); } catch (e) { process.stdout.write('refused: ' + (e as Error).message); }
@@ -103,5 +114,15 @@ describe.skipIf(!withKeyring)('keyring secret store', () => {
     expect(inChild(['available'], env)).toBe('false');
     expect(entry().getPassword()).toBeNull();
     expect(inChild(['decrypt', store.encryptString('x').toString('base64')], env)).toBe('refused: The system keyring is not available.');
+    // A keyring that is not there at all is not a locked one.
+    expect(inChild(['locked'], env)).toBe('false');
+    expect(store.locked()).toBe(false);
+  });
+
+  it('tells a locked keyring from a missing one: nothing reads, and it says locked', () => {
+    const script = path.join(dir, 'child.ts');
+    inChild(['available']);
+    const answer = execFileSync(path.resolve('scripts/with-keyring.sh'), [tsx, script, 'lock'], { encoding: 'utf8', timeout: 60_000 });
+    expect(JSON.parse(answer.trim().split('\n').at(-1)!)).toEqual({ available: false, locked: true, read: 'refused: The system keyring is not available.' });
   });
 });

@@ -11,6 +11,8 @@ const MAGIC = Buffer.from('KRS1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
+// Secret Service's IsLocked and a dismissed unlock prompt; the macOS keychain's "interaction is not allowed".
+const LOCKED = /locked|unlock|prompt|dismiss|interaction is not allowed/i;
 
 export class KeyringSecretStore implements SecretStore {
   /** The keyring item's names; tests pass their own so they never touch the app's key. */
@@ -57,6 +59,16 @@ export class KeyringSecretStore implements SecretStore {
 
   available(): boolean {
     return this.masterKey(true) !== null;
+  }
+
+  /** Whether reading the key fails because the keyring (or macOS keychain) is locked, not missing. */
+  locked(): boolean {
+    try {
+      this.entry().getPassword();
+      return false;
+    } catch (error) {
+      return LOCKED.test(error instanceof Error ? error.message : String(error));
+    }
   }
 
   encryptString(plain: string): Buffer {
