@@ -69,7 +69,7 @@ describe('the channel table', () => {
     const lifecycleOwn = new Set(['open-home', 'updated-notice', 'install-update']);
     const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && !lifecycleOwn.has(c));
     expect([...registered].sort()).toEqual([...new Set([...expected, SIGN_ANSWER])].sort());
-    expect(registered.size).toBe(52);
+    expect(registered.size).toBe(53);
   });
 });
 

@@ -122,7 +122,9 @@ describe.skipIf(!withKeyring)('keyring secret store', () => {
   it('tells a locked keyring from a missing one: nothing reads, and it says locked', () => {
     const script = path.join(dir, 'child.ts');
     inChild(['available']);
-    const answer = execFileSync(path.resolve('scripts/with-keyring.sh'), [tsx, script, 'lock'], { encoding: 'utf8', timeout: 60_000 });
+    // Without the suite's session in its environment, the wrapper starts a keyring of the child's own: locking the shared one would lock every other test out.
+    const { DBUS_SESSION_BUS_ADDRESS: _bus, KORVANE_TEST_KEYRING: _flag, ...own } = process.env;
+    const answer = execFileSync(path.resolve('scripts/with-keyring.sh'), [tsx, script, 'lock'], { encoding: 'utf8', timeout: 60_000, env: own });
     expect(JSON.parse(answer.trim().split('\n').at(-1)!)).toEqual({ available: false, locked: true, read: 'refused: The system keyring is not available.' });
   });
 });
