@@ -19,7 +19,13 @@ const engine = useSessionHost();
 
 const HOUR = 3_600_000;
 
-/** An application folder with two earlier conversations: "Reconcile April" an hour ago, "An old idea" three days ago. */
+/** Up to an hour ago, but always today, so the list reads "Today" also just after midnight. */
+function earlierToday(): number {
+  const now = Date.now();
+  return now - Math.min(HOUR, (now - new Date(now).setHours(0, 0, 0, 0)) / 2);
+}
+
+/** An application folder with two earlier conversations: "Reconcile April" earlier today, "An old idea" three days ago. */
 function folderWithHistory(name: string): { workDir: string; april: WrittenTranscript; old: WrittenTranscript } {
   const { rig } = engine;
   const workDir = makeDir(rig.home.dir, 'KorvaneAgent', '127.0.0.1', name);
@@ -27,7 +33,7 @@ function folderWithHistory(name: string): { workDir: string; april: WrittenTrans
     home: rig.home.dir,
     cwd: workDir,
     title: 'Reconcile April',
-    startAt: Date.now() - HOUR,
+    startAt: earlierToday(),
     turns: [
       { user: SEED_PROMPT, reply: ['The ledger application is open.'] },
       { user: 'Reconcile the April invoices', reply: ['April is reconciled: 41 invoices, no gaps.'] },
