@@ -408,6 +408,8 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('a folder the app manages', { sequenti
       return managed.$$eval('#changesList .chPush', (rows) => rows.map((r) => r.textContent));
     };
 
+    // The last test's turn may still have its own after-turn commit queued: let it go first, or it takes these files.
+    await sc.afterTurn(ws, facts('Settle'));
     put(ws.dir, 'web/index.html', '<p>web</p>\n');
     git(path.join(ws.dir, 'web'), 'init', '-q');
     put(ws.dir, 'other.txt', 'with web beside\n');
