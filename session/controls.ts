@@ -137,8 +137,8 @@ export function createControls(services: ControlServices, engine: Engine, turns:
           return;
         case 'compact':
           // Never steer-now: queued behind a running turn, compaction never cuts work in half.
-          if (request.value.note) turns.pushWithRow(record, NOTE_BEFORE_COMPACT);
-          turns.pushWithRow(record, '/compact');
+          if (request.value.note) await turns.push(record, NOTE_BEFORE_COMPACT, { row: true });
+          await turns.push(record, '/compact', { row: true });
           return;
         case 'reconnectMcp':
           record.ctx?.send('event', { kind: 'tool', text: RECONNECTING_TEXT });

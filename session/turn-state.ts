@@ -1,7 +1,7 @@
 // A session's turns as the engine reports them: its conversation id, the
 // turns in flight, the model and permission mode, context use and uploads.
-// Written by the dispatcher as messages arrive and by the turn path when it
-// pushes or prepares a turn.
+// Private to the session: the rest of the app starts and reads turns through
+// the verbs of `Turns` and `Engine`.
 import type { DispatchSession } from './dispatch/dispatcher.ts';
 import { engineState } from './engine/state.ts';
 import { slice, type PermissionMode, type SessionRecord } from './record.ts';
@@ -53,4 +53,18 @@ export function continueWith(record: SessionRecord, id: string): void {
   turn.turnsDone = 1;
   turn.turnActive = false;
   turn.turnsInFlight = [];
+}
+
+/** The label names the turn's commit: a new turn takes its own, a turn that runs with one keeps it. */
+function labelTurn(record: SessionRecord, label: string): void {
+  const turn = turnState(record);
+  if (!turn.turnActive || !turn.turnPrompt) turn.turnPrompt = label;
+}
+
+/** Puts a turn into the running engine's input, the only way a turn starts; null when no engine takes one. */
+export function startTurn(record: SessionRecord, text: string, options: { label?: string; priority?: 'now' } = {}): string | null {
+  const push = engineState(record).pushTurn;
+  if (!push) return null;
+  if (options.label !== undefined) labelTurn(record, options.label);
+  return push(text, options.priority);
 }
