@@ -14,6 +14,22 @@ export interface NotesState {
 
 export const notesState = slice<NotesState>(() => ({ pendingNote: null, pendingMoveNote: null }));
 
+/** The notes a continued conversation starts with, in place of any held for the one before. */
+export function resumeNotes(record: SessionRecord, note: string | null, moveNoteOf: string | null): void {
+  const notes = notesState(record);
+  notes.pendingNote = note;
+  notes.pendingMoveNote = moveNoteOf;
+}
+
+/** The held note and the conversation its move note is for, taken: the next message carries them. */
+export function takeNotes(record: SessionRecord): { note: string | null; moveNoteOf: string | null } {
+  const notes = notesState(record);
+  const taken = { note: notes.pendingNote, moveNoteOf: notes.pendingMoveNote };
+  notes.pendingNote = null;
+  notes.pendingMoveNote = null;
+  return taken;
+}
+
 /** Adds a note after those already held for the next message. */
 export function holdNote(record: SessionRecord, note: string): void {
   const notes = notesState(record);

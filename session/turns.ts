@@ -6,7 +6,7 @@ import { sendToWindow } from './events.ts';
 import { engineState } from './engine/state.ts';
 import { MCP_SERVER_NAME } from './korvane.ts';
 import { createNaming } from './naming.ts';
-import { holdNote, notesState } from './notes.ts';
+import { holdNote, notesState, takeNotes } from './notes.ts';
 import { slice, windowGone, type SessionRecord } from './record.ts';
 import type { SessionServices } from './services.ts';
 import { startTurn, turnState } from './turn-state.ts';
@@ -111,12 +111,10 @@ export function createTurns(services: TurnServices): Turns {
       out = inFront(note, out);
     }
 
-    const notes = notesState(record);
-    if (notes.pendingNote) {
-      out = inFront(notes.pendingNote, out);
-      notes.pendingNote = null;
-      const conversation = notes.pendingMoveNote;
-      notes.pendingMoveNote = null;
+    const held = notesState(record).pendingNote ? takeNotes(record) : null;
+    if (held?.note) {
+      out = inFront(held.note, out);
+      const conversation = held.moveNoteOf;
       if (conversation !== null) {
         try {
           services.moves.noted(record.workspaceId, conversation);

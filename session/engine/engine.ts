@@ -7,12 +7,12 @@ import { applyEnv } from '../accounts.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from '../korvane.ts';
 import { nameAgain, shownTitle } from '../naming.ts';
-import { changedFilesNote, notesState } from '../notes.ts';
+import { changedFilesNote, resumeNotes } from '../notes.ts';
 import { windowGone, type SessionContext, type SessionRecord } from '../record.ts';
 import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, EngineTool } from '../sdk.ts';
 import { traceStep } from '../../shell/platform/common/trace.ts';
 import type { SessionServices } from '../services.ts';
-import { continueWith, startTurn, turnState, turnPushed, type TurnState } from '../turn-state.ts';
+import { continueAfter, continueWith, inputOpened, startTurn, turnState, turnPushed, type TurnState } from '../turn-state.ts';
 import { makeInputStream, type InputStream } from './input.ts';
 import { startProbes, stopProbes } from './probes.ts';
 import { engineState } from './state.ts';
@@ -97,7 +97,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const input = makeInputStream(engine.aborter.signal, (uuid) => turnPushed(record, uuid));
     pendingInput.set(record, input);
     engine.pushTurn = input.push;
-    turnState(record).turnsInFlight = [];
+    inputOpened(record);
     return input;
   }
 
@@ -209,12 +209,11 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
 
   function prepareResume(record: SessionRecord, id: string, options: ResumeOptions): void {
     const engine = engineState(record);
-    continueWith(record, id);
+    continueWith(record, id, options.fork);
     engine.forkNext = options.fork;
     // A fork is a conversation of its own: until its engine names it, the session is in none,
     // so nothing it shows is written into the conversation it came from.
     engine.forkFrom = options.fork ? id : null;
-    if (options.fork) turnState(record).sessionId = null;
     policy.turnEnded(record);
     // A continued conversation keeps its name; a fork is named from its own first message.
     nameAgain(record, options.fork ? '' : options.title, options.fork ? id : null);
@@ -222,7 +221,6 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const which = options.title ? ` “${options.title}”` : ' an earlier conversation';
     engine.resumeNotice = `${options.fork ? 'Forked' : 'Continuing'}${which}. Its context is reloaded; what you send next continues it.`;
     // A note held for the conversation the session was in is not this one's.
-    const notes = notesState(record);
     let moved: string | null = null;
     try {
       moved = services.moves.noteFor(record.workspaceId, id);
@@ -230,10 +228,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       moved = null;
     }
     const held = [moved, changedFilesNote(options.changed)].filter((note): note is string => note !== null);
-    notes.pendingNote = held.length > 0 ? held.join('\n\n') : null;
     // A fork starts from the old folder's context too, so it is told of the move each time;
     // the conversation itself is marked told once the note has gone.
-    notes.pendingMoveNote = moved && !options.fork ? id : null;
+    resumeNotes(record, held.length > 0 ? held.join('\n\n') : null, moved && !options.fork ? id : null);
   }
 
   async function continueConversation(
@@ -272,7 +269,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     // not after whatever this window ran before (or at the top, when it ran nothing yet). Set before the new engine speaks.
     // A fork takes the messages over with their ids, so its notices stand after the same last message.
     const last = lastMessageId(read.rows);
-    if (last !== undefined) turnState(record).lastUuid = last;
+    if (last !== undefined) continueAfter(record, last);
     return { ...read, changed };
   }
 
