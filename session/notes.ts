@@ -21,9 +21,10 @@ export function resumeNotes(record: SessionRecord, note: string | null, moveNote
   notes.pendingMoveNote = moveNoteOf;
 }
 
-/** The held note and the conversation its move note is for, taken: the next message carries them. */
-export function takeNotes(record: SessionRecord): { note: string | null; moveNoteOf: string | null } {
+/** The held note and the conversation its move note is for, taken: the next message carries them. Null when none is held. */
+export function takeNotes(record: SessionRecord): { note: string; moveNoteOf: string | null } | null {
   const notes = notesState(record);
+  if (!notes.pendingNote) return null;
   const taken = { note: notes.pendingNote, moveNoteOf: notes.pendingMoveNote };
   notes.pendingNote = null;
   notes.pendingMoveNote = null;

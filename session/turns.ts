@@ -1,12 +1,13 @@
 // The developer's turns: the app's pending notes go in front of the text, the
 // server's tool list is refreshed first (at most once a minute), and the
 // window gets its own row back with the turn's id, which is also what a
-// rewind goes back to.
+// rewind goes back to. Other parts' turns go in through `push`; every turn,
+// the engine's own too, gets its label by the one rule in `startTurn`.
 import { sendToWindow } from './events.ts';
 import { engineState } from './engine/state.ts';
 import { MCP_SERVER_NAME } from './korvane.ts';
 import { createNaming } from './naming.ts';
-import { holdNote, notesState, takeNotes } from './notes.ts';
+import { holdNote, takeNotes } from './notes.ts';
 import { slice, windowGone, type SessionRecord } from './record.ts';
 import type { SessionServices } from './services.ts';
 import { startTurn, turnState } from './turn-state.ts';
@@ -111,8 +112,8 @@ export function createTurns(services: TurnServices): Turns {
       out = inFront(note, out);
     }
 
-    const held = notesState(record).pendingNote ? takeNotes(record) : null;
-    if (held?.note) {
+    const held = takeNotes(record);
+    if (held) {
       out = inFront(held.note, out);
       const conversation = held.moveNoteOf;
       if (conversation !== null) {
