@@ -416,7 +416,7 @@ export function transition(turn: Readonly<DispatchSession>, memory: DispatchMemo
   }
 
   function result(m: Extract<SDKMessage, { type: 'result' }>): void {
-    const loose = m as typeof m & { user_message_uuids?: unknown; user_message_uuid?: unknown; terminal_reason?: unknown; result?: unknown };
+    const loose = m as typeof m & { terminal_reason?: unknown; result?: unknown };
     const isError = m.is_error === true;
     const turns = num(m.num_turns);
     if (!isError) {
@@ -424,7 +424,7 @@ export function transition(turn: Readonly<DispatchSession>, memory: DispatchMemo
       if (turns > 0) t.turnsDone += 1;
     }
 
-    t.turnActive = endTurns(loose);
+    t.turnActive = endTurns(m);
     out.push({ kind: 'resultSeen' });
 
     const pending = t.pendingAccount;
