@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { ChannelAnswer } from '../shell/bridge/contract/index.ts';
 import type { BridgeRegistrar } from '../shell/bridge/register.ts';
 import type { PWindow } from '../shell/platform/types.ts';
-import type { SessionInfo, SessionRegistry } from '../session/registry.ts';
+import type { SessionInfo, SessionRegistry } from '../session/index.ts';
 import { PLAN_FOLDER, summary } from './build-plan.ts';
 
 export const NO_SESSION = 'no session';

@@ -10,11 +10,19 @@ import type { Clock, TimerHandle } from '../shell/clock.ts';
 import { confine, isFolder, realOrResolved } from '../shell/confine.ts';
 import type { LogFn } from '../shell/log.ts';
 import * as workspaces from '../shell/workspaces.ts';
-import { applyEnv } from '../session/accounts.ts';
-import { readingFrom, TAIL_BYTES } from '../session/history/contextwatch.ts';
-import { createInputQueue, userMessage, type CanUseTool, type EngineSdk, type HookCallbackMatcher, type SpawnedProcess, type SpawnOptions } from '../session/sdk.ts';
+import { readingFrom, TAIL_BYTES } from '../session/history/index.ts';
+import {
+  applyEnv,
+  createInputQueue,
+  userMessage,
+  type CanUseTool,
+  type CardRoute,
+  type EngineSdk,
+  type HookCallbackMatcher,
+  type SpawnedProcess,
+  type SpawnOptions,
+} from '../session/index.ts';
 import { slice, windowGone, type SessionRecord } from '../session/record.ts';
-import type { CardRoute } from '../session/cards.ts';
 import type { EngineAccounts, SessionServices } from '../session/services.ts';
 import { isPlainId } from './programs/live-sessions.ts';
 import { AUTO_CAP } from './programs/messages.ts';

@@ -3,7 +3,7 @@
 // no state: every call reads the plan folder afresh.
 import path from 'node:path';
 import { z } from 'zod';
-import type { EngineTool } from '../session/sdk.ts';
+import type { EngineTool } from '../session/index.ts';
 import type { ToolProvider } from '../session/services.ts';
 import {
   PLAN_FOLDER,

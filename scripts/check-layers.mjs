@@ -2,7 +2,7 @@
 // `import('…')` types included) that crosses a layer it may not is reported
 // with its file and line, and the run fails. Tests (`*.test.ts`) may reach
 // into anything they test, and only they, `test/` and `bench/` may use the
-// test kit.
+// test kit. Outside a subsystem, only its entry files are imported.
 //
 //   node scripts/check-layers.mjs [root]
 import fs from 'node:fs';
@@ -19,6 +19,10 @@ const isTest = (file) => /\.test\.(ts|tsx|mts|js|mjs)$/.test(file);
 const PAGE_SAFE_BRIDGE = ['shell/bridge/contract', 'shell/bridge/build.ts', 'shell/bridge/wire.ts', 'shell/bridge/signer.ts'];
 const BACK_ENDS = ['shell/platform/chromium', 'shell/platform/electron'];
 const SUBSYSTEMS = ['session', 'plans', 'vcs', 'signing'];
+
+/** A subsystem's files that others may import: its record and services, a folder's index, types. */
+const isEntry = (target, subsystem) =>
+  target === `${subsystem}/services.ts` || target === `${subsystem}/record.ts` || /(^|\/)(index|types)\.ts$/.test(target);
 
 /**
  * Each rule names the files it holds for and answers why an import of
@@ -38,6 +42,14 @@ const RULES = [
     applies: (file) => under(file, 'session') && !isTest(file),
     refuse: (target) =>
       under(target, ...BACK_ENDS, 'plans', 'vcs', 'signing') ? 'the session imports neither a desktop back end nor plans/, vcs/, signing/' : null,
+  },
+  {
+    applies: (file) => under(file, ...SUBSYSTEMS) && !isTest(file),
+    refuse: (target, file) => {
+      const other = SUBSYSTEMS.find((dir) => under(target, dir));
+      if (!other || under(file, other) || isEntry(target, other)) return null;
+      return `outside ${other}/ only its entry files are imported (services.ts, record.ts, a folder's index.ts, types.ts)`;
+    },
   },
   {
     applies: (file) => under(file, ...BACK_ENDS) && !isTest(file),
@@ -96,10 +108,9 @@ export function layerProblems(root) {
       // Packages and Node's own modules are no layer of the app.
       if (!specifier.startsWith('.') && !specifier.startsWith('/')) continue;
       const target = rel(path.resolve(path.dirname(full), specifier));
-      for (const rule of rules) {
-        const why = rule.refuse(target, file);
-        if (why) problems.push(`${file}:${lineOf(pos)}: imports ${target}: ${why}`);
-      }
+      // One reason for each wrong import: the first rule that refuses it.
+      const why = rules.map((rule) => rule.refuse(target, file)).find((reason) => reason);
+      if (why) problems.push(`${file}:${lineOf(pos)}: imports ${target}: ${why}`);
     }
   }
   return problems;

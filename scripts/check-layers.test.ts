@@ -25,6 +25,10 @@ const CLEAN: Record<string, string> = {
   'shell/platform/electron/index.ts': "import type * as E from 'electron';\nimport { KORVANE_BRIDGE } from '../../bridge/contract/index.ts';\n",
   'session/engine.ts': "import { confine } from '../shell/confine.ts';\nimport type { PWindow } from '../shell/platform/types.ts';\n",
   'plans/tool-server.ts': "import { within } from '../shell/confine.ts';\n",
+  'session/turns.ts': "import { turnState } from './turn-state.ts';\nimport { engineState } from './engine/state.ts';\n",
+  'vcs/release-docs.ts':
+    "import type { TurnVerbs } from '../session/services.ts';\nimport { windowGone } from '../session/record.ts';\nimport { sendToWindow } from '../session/index.ts';\nimport type { ContextReading } from '../session/history/index.ts';\nimport type { Plan } from '../plans/types.ts';\nimport { readPlans } from '../plans/index.ts';\n",
+  'vcs/release-docs.test.ts': "import { turnState } from '../session/turn-state.ts';\n",
   'test/kit/home.ts': "import { paths } from '../../shell/paths.ts';\n",
   'bench/run.ts': "import { kit } from '../test/kit/home.ts';\n",
   'webwidget/src/element.ts': "import { style } from './style.ts';\nimport 'lit';\n",
@@ -70,6 +74,10 @@ describe('the layer check', () => {
     ['a back end importing the shell', 'shell/platform/chromium/instance.ts', "import { settingsDir } from '../../paths.ts';", /a back end imports only/],
     ['a back end importing the other one', 'shell/platform/electron/window.ts', "import { parseColor } from '../chromium/window.ts';", /a back end imports only/],
     ['app code importing the test kit', 'shell/http.ts', "import { fakeServer } from '../test/kit/fake-korvane.ts';", /only tests, test\/ and bench\//],
+    ['another subsystem reaching the turn state', 'vcs/release-docs.ts', "import { turnState } from '../session/turn-state.ts';", /outside session\/ only its entry files/],
+    ['a program reaching the engine state', 'plans/programs/program-session.ts', "import { engineState } from '../../session/engine/state.ts';", /outside session\//],
+    ['version control reaching a plan module, as a type', 'vcs/asbuilt.ts', "import type { BuildPlan } from '../plans/build-plan.ts';", /outside plans\//],
+    ['signing reaching version control through an import type', 'signing/log.ts', "let r: import('../vcs/repository.ts').Repository;", /outside vcs\//],
     ['the web widget importing the app', 'webwidget/src/bridge.ts', "import { buildBridge } from '../../shell/bridge/build.ts';", /the web widget imports nothing/],
   ])('fails on %s', (_what, file, line, why) => {
     write({ [file]: `// Planted.\n\n${line}\n` });

@@ -2,12 +2,12 @@
 // sent it; outcomes are window events. The wire stays `{ action, value }`; the
 // actions and the shape of each value are this map.
 import { z } from 'zod';
-import { engineState } from './engine/state.ts';
+import { awaitStart, engineState, pickEffort, pickModel } from './engine/state.ts';
 import type { Engine } from './engine/engine.ts';
 import { windowGone, type SessionRecord } from './record.ts';
 import type { EffortLevel, PermissionMode } from './sdk.ts';
 import { CARD_ACTIONS, type CardAction, type SessionServices } from './services.ts';
-import { turnState } from './turn-state.ts';
+import { modeSet, stopAsked } from './turn-state.ts';
 import type { Turns } from './turns.ts';
 
 export const NOTE_BEFORE_COMPACT =
@@ -92,7 +92,7 @@ export function createControls(services: ControlServices, engine: Engine, turns:
         return;
       case 'startNew':
         if (!state.awaitingStart) return;
-        state.awaitingStart = false;
+        awaitStart(record, false);
         await engine.start(record);
         return;
       case 'signInCode':
@@ -117,15 +117,14 @@ export function createControls(services: ControlServices, engine: Engine, turns:
     try {
       switch (request.action) {
         case 'permissionMode':
-          turnState(record).permissionMode = await q.setPermissionMode(request.value);
+          modeSet(record, await q.setPermissionMode(request.value));
           return;
         case 'model':
           await q.setModel(request.value || undefined);
-          if (request.value) state.modelPick = request.value;
-          else delete state.modelPick;
+          pickModel(record, request.value || undefined);
           return;
         case 'interrupt':
-          if (turnState(record).turnActive) turnState(record).stopAsked = true;
+          stopAsked(record);
           await q.interrupt();
           return;
         case 'stopTask':
@@ -133,12 +132,12 @@ export function createControls(services: ControlServices, engine: Engine, turns:
           return;
         case 'effort':
           await q.applyFlagSettings({ effortLevel: request.value ? request.value : null });
-          state.effortPick = request.value;
+          pickEffort(record, request.value);
           return;
         case 'compact':
           // Never steer-now: queued behind a running turn, compaction never cuts work in half.
-          if (request.value.note) turns.pushWithRow(record, NOTE_BEFORE_COMPACT);
-          turns.pushWithRow(record, '/compact');
+          if (request.value.note) await turns.push(record, NOTE_BEFORE_COMPACT, { row: true });
+          await turns.push(record, '/compact', { row: true });
           return;
         case 'reconnectMcp':
           record.ctx?.send('event', { kind: 'tool', text: RECONNECTING_TEXT });

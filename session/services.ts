@@ -23,6 +23,8 @@ import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SideRecord } from './history/sidelog.ts';
 import type { SessionContext, SessionRecord } from './record.ts';
 import type { CanUseTool, EngineQuery, EngineSdk, HookCallbackMatcher, PermissionResult, EngineTool } from './sdk.ts';
+import type { Engine } from './engine/engine.ts';
+import type { Turns } from './turns.ts';
 
 type Maybe<T> = T | Promise<T>;
 
@@ -309,4 +311,18 @@ export interface SessionEvents {
   onWindowLearned: Event<{ model: string; contextWindow: number }>;
   /** A session window closed; its engine is stopped. */
   onClosed: Event<SessionRecord>;
+}
+
+// ---- what the rest of the app asks of a session's turns ----
+
+/** Turns as other parts start and read them: only the session writes its turn state. */
+export type TurnVerbs = Pick<Turns, 'push' | 'accepts' | 'active' | 'conversationId' | 'holdNote'>;
+
+/** The engine as other parts ask it. */
+export type EngineVerbs = Pick<Engine, 'canTakeTurn' | 'interrupt'>;
+
+/** A session's turns and engine, for the parts built beside the session engine. */
+export interface SessionVerbs {
+  turns: TurnVerbs;
+  engine: EngineVerbs;
 }

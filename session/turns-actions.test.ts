@@ -293,3 +293,30 @@ describe('texts', () => {
     expect(titleFrom('[Korvane Agent: only a note]\n\n')).toBe('');
   });
 });
+
+describe('the one way a turn goes in', () => {
+  it.each<[string, { active: boolean; label: string | null }, string | null]>([
+    ['no turn runs: the new label', { active: false, label: null }, 'Message from rates'],
+    ['a turn ended without a commit: the new label over the stale one', { active: false, label: 'Fix the totals' }, 'Message from rates'],
+    ['a labelled turn runs: its own label', { active: true, label: 'Fix the totals' }, 'Fix the totals'],
+    ['a turn without a label runs: the new label', { active: true, label: null }, 'Message from rates'],
+  ])('labels the turn when %s', async (_when, before, after) => {
+    open(false);
+    Object.assign(turnState(record), { turnActive: before.active, turnPrompt: before.label });
+    expect(await sessions.turns.push(record, 'A message', { label: 'Message from rates' })).toBe('turn-1');
+    expect(turnState(record).turnPrompt).toBe(after);
+  });
+
+  it('gives the row and the notes only when asked, and nothing without an engine input', async () => {
+    open(false);
+    notesState(record).pendingNote = '[Korvane Agent: held.]';
+    await sessions.turns.push(record, '/compact', { row: true });
+    await sessions.turns.push(record, 'quiet');
+    await sessions.turns.push(record, 'with notes', { notes: true });
+    expect(pushed.map(([text]) => text)).toEqual(['/compact', 'quiet', '[Korvane Agent: held.]\n\nwith notes']);
+    expect(win.events('event')).toEqual([{ kind: 'you', text: '/compact', turnId: 'turn-1' }]);
+    expect(turnState(record).turnPrompt).toBeNull();
+    engineState(record).pushTurn = null;
+    expect([sessions.turns.accepts(record), await sessions.turns.push(record, 'late', { label: 'Late' })]).toEqual([false, null]);
+  });
+});

@@ -1,15 +1,16 @@
 // The developer's turns: the app's pending notes go in front of the text, the
 // server's tool list is refreshed first (at most once a minute), and the
 // window gets its own row back with the turn's id, which is also what a
-// rewind goes back to.
+// rewind goes back to. Other parts' turns go in through `push`; every turn,
+// the engine's own too, gets its label by the one rule in `startTurn`.
 import { sendToWindow } from './events.ts';
 import { engineState } from './engine/state.ts';
 import { MCP_SERVER_NAME } from './korvane.ts';
 import { createNaming } from './naming.ts';
-import { notesState } from './notes.ts';
+import { holdNote, takeNotes } from './notes.ts';
 import { slice, windowGone, type SessionRecord } from './record.ts';
 import type { SessionServices } from './services.ts';
-import { turnState } from './turn-state.ts';
+import { startTurn, turnState } from './turn-state.ts';
 
 export const TOOL_REFRESH_MS = 60_000;
 export const TOOL_REFRESH_WAIT_MS = 6000;
@@ -65,13 +66,34 @@ const refreshes = slice<{ lastCheck: number }>(() => ({ lastCheck: 0 }));
 
 export type TurnServices = Pick<SessionServices, 'clock' | 'connection' | 'programs' | 'moves' | 'history' | 'log'>;
 
+export interface PushOptions {
+  /** Names the turn's commit; a turn that runs with a label keeps its own. */
+  label?: string;
+  /** The window gets the `you` row of the turn. */
+  row?: boolean;
+  /** The pending notes go in front of the text, and are taken. */
+  notes?: boolean;
+  priority?: Priority;
+}
+
 export interface Turns {
   /** The developer's message into the engine; dropped while the start choice shows or before any engine. */
   sendTurn(record: SessionRecord, text: string, priority?: Priority): Promise<string | null>;
+  /**
+   * The one way into the engine's input: answers the turn's id, or null when no engine takes it. Without
+   * `notes` the turn is in the input before this returns.
+   */
+  push(record: SessionRecord, text: string, options?: PushOptions): Promise<string | null>;
+  /** The engine's input is open in a window that stays: a pushed turn goes in. */
+  accepts(record: SessionRecord): boolean;
+  /** A turn is in flight. */
+  active(record: SessionRecord): boolean;
+  /** The conversation the session is in, null until the engine names it. */
+  conversationId(record: SessionRecord): string | null;
+  /** A note for the engine in front of the developer's next message, after those already held. */
+  holdNote(record: SessionRecord, note: string): void;
   /** The text for the engine: the developer's text with every pending note in front; the notes are taken. */
   withNotes(record: SessionRecord, text: string): Promise<string>;
-  /** Pushes an app turn with its `you` row (compaction and its note). */
-  pushWithRow(record: SessionRecord, text: string): string | null;
   refreshTools(record: SessionRecord): Promise<void>;
 }
 
@@ -90,12 +112,10 @@ export function createTurns(services: TurnServices): Turns {
       out = inFront(note, out);
     }
 
-    const notes = notesState(record);
-    if (notes.pendingNote) {
-      out = inFront(notes.pendingNote, out);
-      notes.pendingNote = null;
-      const conversation = notes.pendingMoveNote;
-      notes.pendingMoveNote = null;
+    const held = takeNotes(record);
+    if (held) {
+      out = inFront(held.note, out);
+      const conversation = held.moveNoteOf;
       if (conversation !== null) {
         try {
           services.moves.noted(record.workspaceId, conversation);
@@ -125,27 +145,28 @@ export function createTurns(services: TurnServices): Turns {
 
     // A steer-now message is about speed and never waits for the refresh.
     if (priority !== 'now') await refreshTools(record);
-    const full = await withNotes(record, text);
-    if (windowGone(record) || !engine.pushTurn) return null;
-
-    const turn = turnState(record);
-    if (!turn.turnActive || !turn.turnPrompt) turn.turnPrompt = text;
-
-    const turnId = engine.pushTurn(full, priority);
-    // Straight to the window: the developer's own row is not a notice for the side log.
-    sendToWindow(record.win, 'event', { kind: 'you', text, turnId });
+    const turnId = await push(record, text, { label: text, row: true, notes: true, priority });
+    if (turnId === null) return null;
     const send = record.ctx?.send;
     if (send) void naming.nameConversation(record, text, send).catch(() => {});
     return turnId;
   }
 
-  function pushWithRow(record: SessionRecord, text: string): string | null {
-    const push = engineState(record).pushTurn;
-    if (!push) return null;
-    const turnId = push(text);
-    sendToWindow(record.win, 'event', { kind: 'you', text, turnId });
+  async function push(record: SessionRecord, text: string, options: PushOptions = {}): Promise<string | null> {
+    if (!engineState(record).pushTurn) return null;
+    let full = text;
+    if (options.notes) {
+      full = await withNotes(record, text);
+      if (windowGone(record)) return null;
+    }
+    const turnId = startTurn(record, full, { label: options.label, priority: options.priority });
+    if (turnId === null) return null;
+    // Straight to the window: the developer's own row is not a notice for the side log.
+    if (options.row) sendToWindow(record.win, 'event', { kind: 'you', text, turnId });
     return turnId;
   }
+
+  const accepts = (record: SessionRecord): boolean => !windowGone(record) && engineState(record).pushTurn !== null;
 
   function hasServer(record: SessionRecord): boolean {
     const cfg = record.ctx?.cfg ?? record.options.cfg;
@@ -186,5 +207,14 @@ export function createTurns(services: TurnServices): Turns {
     (timer as { cancel(): void } | null)?.cancel();
   }
 
-  return { sendTurn, withNotes, pushWithRow, refreshTools };
+  return {
+    sendTurn,
+    push,
+    accepts,
+    active: (record) => turnState(record).turnActive,
+    conversationId: (record) => turnState(record).sessionId,
+    holdNote,
+    withNotes,
+    refreshTools,
+  };
 }

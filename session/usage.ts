@@ -7,11 +7,11 @@ import type { Clock } from '../shell/clock.ts';
 import { usClockTime } from '../shell/us-time.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { DEFAULT, type Accounts } from './accounts.ts';
-import { engineState } from './engine/state.ts';
+import { engineState, runOn } from './engine/state.ts';
 import { windowGone, type SessionRecord } from './record.ts';
 import type { UsageReading } from './sdk.ts';
 import type { EngineAccounts } from './services.ts';
-import { turnState } from './turn-state.ts';
+import { switchAfterTurn, switchStarted, turnState } from './turn-state.ts';
 
 export interface UsageFigure {
   /** 0 to 100. */
@@ -172,14 +172,16 @@ export function createUsage(deps: UsageDeps): UsageService {
     const name = accounts.nameOf(target);
     if (turn.turnActive) {
       // The turn's result runs it, once that result has been handled in full; a later request replaces it.
-      turn.pendingAccount = { accountId: target ?? DEFAULT, run: () => switchAccount(record, target ?? DEFAULT) };
+      switchAfterTurn(record, { accountId: target ?? DEFAULT, run: () => switchAccount(record, target ?? DEFAULT) });
       send('rateLimit', { status: 'allowed' });
       send('event', { kind: 'notice', text: `Switching to ${name} when this reply has finished.` });
       return;
     }
 
-    turn.switching = clock.now();
-    engine.accountId = target;
+    const continueWork = switchStarted(record, clock.now());
+    const done = turn.turnsDone;
+    const then = continueWork ? 'Continuing the interrupted work.' : done > 0 ? 'Continuing the same conversation.' : 'Starting the session.';
+    runOn(record, target, `Now running on ${name}. ${then}`, continueWork);
     const workspace = record.workspace;
     if (workspace) {
       try {
@@ -189,12 +191,6 @@ export function createUsage(deps: UsageDeps): UsageService {
         // The session switches; only its workspace does not remember.
       }
     }
-    const done = turn.turnsDone;
-    const continueWork = turn.lastTurnLimited === true && done > 0;
-    turn.lastTurnLimited = false;
-    const then = continueWork ? 'Continuing the interrupted work.' : done > 0 ? 'Continuing the same conversation.' : 'Starting the session.';
-    engine.resumeNotice = `Now running on ${name}. ${then}`;
-    engine.continueAfterSwitch = continueWork;
     send('rateLimit', { status: 'allowed' });
     // While the start choice shows, no engine runs yet: the developer's pick starts it on the new account.
     if (!engine.awaitingStart) deps.restart(record);

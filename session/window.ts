@@ -8,7 +8,7 @@ import { Emitter } from '../shell/emitter.ts';
 import { traceStep } from '../shell/platform/common/trace.ts';
 import type { Platform } from '../shell/platform/types.ts';
 import type { Engine } from './engine/engine.ts';
-import { engineState } from './engine/state.ts';
+import { awaitStart } from './engine/state.ts';
 import { isNotice, sendToWindow } from './events.ts';
 import { newRecord, slice, type ResumeRequest, type SessionContext, type SessionOptions, type SessionRecord } from './record.ts';
 import type { SessionRegistry } from './registry.ts';
@@ -217,7 +217,7 @@ export function createWindows(
     if (record.closed) return;
     if (conversations.length === 0) return engine.start(record);
     engine.dropLoginCheck(record);
-    engineState(record).awaitingStart = true;
+    awaitStart(record, true);
     const newest = [...conversations].sort((a, b) => b.lastModified - a.lastModified);
     const last = newest.find((c) => !c.empty) ?? newest[0]!;
     record.ctx?.send('startChoice', {

@@ -17,7 +17,6 @@ import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
 import { createConnectionWatch } from '../session/connection.ts';
-import { engineState } from '../session/engine/state.ts';
 import { modelTexts } from '../session/models.ts';
 import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
@@ -25,7 +24,6 @@ import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createDirectLink } from '../session/serverlink.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
 import { createSignIn } from '../session/signin.ts';
-import { turnState } from '../session/turn-state.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
 import { registerSigningChannels, signingClient, signingService } from '../signing/channels.ts';
 import { signingWindows } from '../signing/window.ts';
@@ -138,6 +136,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const programs = createProgramSessions({
     registry: programRegistry,
     windows: () => sessions.registry,
+    sessions: () => sessions,
     launch: {
       openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
       openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
@@ -155,7 +154,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const directLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
   const connection = createConnectionWatch({
     clock,
-    engineOf: (record) => engineState(record).query,
+    engineOf: (record) => sessions.engine.queryOf(record),
     probe: directLink.probe,
     forgetKey: (workspaceId) => keys.forget(workspaceId),
     log: log.log,
@@ -198,7 +197,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     ...machineVcs(process.env, process.platform),
     secrets: platform.secrets(),
     workspaces: { update: workspaces.update },
-    sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => turnState(record).turnActive },
+    sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => sessions.turns.active(record) },
     log: log.log,
   });
   sessions.events.onLoaded((record) => vcs.moments.loaded(record));
@@ -210,6 +209,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     settings: readConfig,
     programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
     awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
+    turns: sessions.turns,
     clock,
     log: log.log,
   });

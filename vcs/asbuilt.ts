@@ -4,7 +4,7 @@
 // asks it to write `docs/as-built/<version>.md`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { counts, PLAN_FOLDER, readPlans } from '../plans/build-plan.ts';
+import { counts, PLAN_FOLDER, readPlans } from '../plans/index.ts';
 import { deployTagBase } from './commits.ts';
 import type { Git } from './git.ts';
 import { hasDesign, read as readRegister } from './variance.ts';

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { BridgeRegistrar } from '../shell/bridge/register.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SessionRecord } from '../session/record.ts';
-import type { SessionRegistry } from '../session/registry.ts';
+import type { SessionRegistry } from '../session/index.ts';
 import type { Bitbucket, BitbucketStatus, ConnectAnswer, ConnectRequest } from './bitbucket.ts';
 import type { Revisions } from './revisions.ts';
 import type { RepoStatus, SourceControl } from './source-control.ts';

@@ -2,7 +2,7 @@
 // a record is made by the first attach and never dropped, so a closed window's
 // queued pushes still go out. Each folder also has one chain of operations, so
 // a commit never races a pull or another commit.
-import type { ServerLink } from '../session/serverlink.ts';
+import type { ServerLink } from '../session/index.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 
 export type { ServerLink };

@@ -11,10 +11,13 @@ import { engineState } from '../session/engine/state.ts';
 import { notesState } from '../session/notes.ts';
 import type { SessionRecord } from '../session/record.ts';
 import { turnState } from '../session/turn-state.ts';
+import { createTurns } from '../session/turns.ts';
 import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
 import { defaultTools, FakeKorvane } from '../test/kit/fake-korvane.ts';
+import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { FakeTeam } from '../test/kit/fake-team.ts';
 import { mcpLink, type McpLink } from '../test/kit/mcp-link.ts';
+import { sessionServices } from '../test/kit/sessions.ts';
 import { put, startVcsRig, type RigWindow, type VcsRig } from '../test/kit/vcs-rig.ts';
 import { createReleaseDocs, DESIGN_CHECK_MS, type ReleaseDocs } from './release-docs.ts';
 import { guidance, read as readRegister, record as recordVariance } from './variance.ts';
@@ -57,6 +60,7 @@ beforeEach(() => {
     settings: () => settings,
     programs: () => [],
     awaitPublish: (record, label) => void awaited.push([record, label]),
+    turns: createTurns(sessionServices(new FakePlatform(), { clock }).services),
     clock,
     log: () => {},
   });

@@ -8,11 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import type { LogFn } from '../shell/log.ts';
-import { engineState } from '../session/engine/state.ts';
-import { notesState } from '../session/notes.ts';
 import { slice, windowGone, type SessionRecord } from '../session/record.ts';
-import type { CardAction, UploadRecord } from '../session/services.ts';
-import { turnState } from '../session/turn-state.ts';
+import type { CardAction, TurnVerbs, UploadRecord } from '../session/services.ts';
 import type { ReleaseSteps, ShippedRelease } from './after-turn.ts';
 import { exists as asBuiltExists, facts, fileFor, prompt, type ProgramJournal } from './asbuilt.ts';
 import { check, commitBody, describe, designNote, isRefused, pull, pulledNotice, Refused, type DesignComparison } from './baseline.ts';
@@ -41,6 +38,8 @@ export interface ReleaseDocsDeps {
   programs(record: SessionRecord): readonly ProgramJournal[];
   /** The as-built turn was sent: publishing is offered once its document exists. */
   awaitPublish(record: SessionRecord, label: string): void;
+  /** The sessions' turns: the as-built turn and the design note go in through them. */
+  turns: Pick<TurnVerbs, 'push' | 'accepts' | 'holdNote'>;
   clock: Clock;
   log: LogFn;
 }
@@ -169,9 +168,7 @@ export function createReleaseDocs(deps: ReleaseDocsDeps): ReleaseDocs {
       tag = null;
     }
     notice(record, pulledNotice(outcome, tag));
-    const notes = notesState(record);
-    const note = designNote(outcome, guidance());
-    notes.pendingNote = notes.pendingNote ? `${notes.pendingNote}\n\n${note}` : note;
+    deps.turns.holdNote(record, designNote(outcome, guidance()));
   }
 
   function shipped(record: SessionRecord, uploads: UploadRecord[]): ShippedRelease | null {
@@ -206,7 +203,7 @@ export function createReleaseDocs(deps: ReleaseDocsDeps): ReleaseDocs {
 
   async function decideReleaseDocs(record: SessionRecord, id: string, yes: boolean): Promise<void> {
     const offer = take(record, id, 'docs');
-    if (!offer || !yes || !engineState(record).pushTurn) return;
+    if (!offer || !yes || !deps.turns.accepts(record)) return;
     const { label, design, recorded } = offer.shipped;
     const cfg = record.ctx?.cfg ?? record.options.cfg;
     let programs: readonly ProgramJournal[] = [];
@@ -216,14 +213,11 @@ export function createReleaseDocs(deps: ReleaseDocsDeps): ReleaseDocs {
       programs = [];
     }
     const gathered = await facts({ workDir: record.workDir, label, git: deps.git, programs, appName: cfg.application_name ?? '' });
-    const push = engineState(record).pushTurn;
-    if (!push || windowGone(record)) return;
+    if (!deps.turns.accepts(record)) return;
     const review = design ? reviewPrompt({ label, since: gathered.since, changed: gathered.changed, recorded, stepsOnly: true }) : '';
-    const turn = turnState(record);
-    // A running turn keeps its own description; the as-built turn waits behind it.
-    if (!turn.turnActive || !turn.turnPrompt) turn.turnPrompt = `As-built document for ${label}`;
     deps.awaitPublish(record, label);
-    push(prompt(gathered, review));
+    // A running turn keeps its own label; the as-built turn waits behind it.
+    void deps.turns.push(record, prompt(gathered, review), { label: `As-built document for ${label}` });
     notice(record, design ? `Reviewing ${label} against the design, then writing ${gathered.file}.` : `Writing ${gathered.file}.`);
   }
 

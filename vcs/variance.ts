@@ -8,7 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { ProvidedTools, ToolProvider } from '../session/services.ts';
 import { usDate } from '../shell/us-time.ts';
-import { defineTool, refusal, text, toEngineTool, type ToolDefinition } from '../plans/tool-server.ts';
+import { defineTool, refusal, text, toEngineTool, type ToolDefinition } from '../plans/index.ts';
 
 export const REGISTER = 'docs/variance.md';
 export const DESIGN_DIR = 'design';

@@ -3,7 +3,7 @@
 // is committed, and a new Bitbucket connection sets every open window up
 // again. None of them ever fails or holds up a session.
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
-import { windowSender } from '../session/events.ts';
+import { windowSender } from '../session/index.ts';
 import { windowGone, type SessionRecord } from '../session/record.ts';
 import type { TurnEnded } from '../session/services.ts';
 import { silent, type Notify, type ServerLink } from './records.ts';

@@ -12,11 +12,8 @@ import type { LogFn } from '../../shell/log.ts';
 import type { ResumeRequest } from '../../shell/session-options.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
-import { engineState } from '../../session/engine/state.ts';
-import { sendToWindow } from '../../session/events.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
-import type { CardAnswers, SessionPrograms, ToolProvider } from '../../session/services.ts';
-import { turnState } from '../../session/turn-state.ts';
+import type { CardAnswers, SessionPrograms, SessionVerbs, ToolProvider } from '../../session/services.ts';
 import type { MemberQuestions } from '../member-ask.ts';
 import { toEngineTool } from '../tool-server.ts';
 import { realOrResolved } from '../../shell/confine.ts';
@@ -102,6 +99,8 @@ export interface ProgramSessionDeps {
   registry: ProgramRegistry;
   /** Asked only once windows exist: the session engine is built with this service. */
   windows: () => ProgramWindows;
+  /** Asked only once windows exist, like `windows`: the turns and engine of the sessions. */
+  sessions: () => SessionVerbs;
   launch: MemberLaunch;
   readConfig: () => Record<string, unknown>;
   readTail: TailReader;
@@ -221,18 +220,11 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
     if (!windowGone(record)) record.ctx?.send('event', { kind: 'notice', text });
   }
 
-  /** The engine's input exists and a turn can go in. */
-  function canTakeTurn(record: SessionRecord): boolean {
-    const engine = engineState(record);
-    return !windowGone(record) && engine.query !== null && engine.pushTurn !== null;
-  }
+  const turns = () => deps.sessions().turns;
+  const canTakeTurn = (record: SessionRecord): boolean => deps.sessions().engine.canTakeTurn(record);
 
   function pushMessageTurn(record: SessionRecord, from: string, text: string): void {
-    const push = engineState(record).pushTurn;
-    if (!push) return;
-    // The label names the turn's commit; a turn that has one keeps it.
-    turnState(record).turnPrompt ??= `Message from ${from}`;
-    push(text);
+    void turns().push(record, text, { label: `Message from ${from}` });
   }
 
   /** A workspace's window that is not closing, loaded or not. */
@@ -450,7 +442,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
   }
 
   async function peerArrived(record: SessionRecord): Promise<void> {
-    const conversation = turnState(record).sessionId;
+    const conversation = turns().conversationId(record);
     if (!isPlainId(conversation) || !record.workDir) return;
     const file = path.join(workspaces.projectDirFor(record.workDir), `${conversation}.jsonl`);
     const state = messageState(record);
@@ -479,11 +471,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
       offer(record, card);
       return;
     }
-    try {
-      await engineState(record).query?.interrupt();
-    } catch {
-      // The engine's turn may be over already.
-    }
+    await deps.sessions().engine.interrupt(record);
     offer(record, { ...card, peerTurn: false, programId: null });
   }
 
@@ -518,7 +506,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
           context: m.context
             ? { pct: m.context.pct, tokens: m.context.tokens, window: m.context.window, sure: m.context.sure, compacted: m.context.compacted }
             : null,
-          canCompact: !!window && !turnState(window).turnActive,
+          canCompact: !!window && !turns().active(window),
           dir: folder,
           compactRequested:
             real !== null &&
@@ -537,10 +525,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
   }
 
   function pushWithRow(record: SessionRecord, text: string): void {
-    const push = engineState(record).pushTurn;
-    if (!push) return;
-    const turnId = push(text);
-    sendToWindow(record.win, 'event', { kind: 'you', text, turnId });
+    void turns().push(record, text, { row: true });
   }
 
   function compactMember(record: SessionRecord, value: unknown): void {

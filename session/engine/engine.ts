@@ -7,12 +7,12 @@ import { applyEnv } from '../accounts.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from '../korvane.ts';
 import { nameAgain, shownTitle } from '../naming.ts';
-import { changedFilesNote, notesState } from '../notes.ts';
-import type { SessionContext, SessionRecord } from '../record.ts';
+import { changedFilesNote, resumeNotes } from '../notes.ts';
+import { windowGone, type SessionContext, type SessionRecord } from '../record.ts';
 import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, EngineTool } from '../sdk.ts';
 import { traceStep } from '../../shell/platform/common/trace.ts';
 import type { SessionServices } from '../services.ts';
-import { continueWith, turnState, turnPushed, type TurnState } from '../turn-state.ts';
+import { continueAfter, continueWith, inputOpened, startTurn, turnState, turnPushed, type TurnState } from '../turn-state.ts';
 import { makeInputStream, type InputStream } from './input.ts';
 import { startProbes, stopProbes } from './probes.ts';
 import { engineState } from './state.ts';
@@ -53,6 +53,12 @@ export interface Engine {
   stop(record: SessionRecord): void;
   /** A new engine in the same window; the record, its conversation and its picks stay. */
   restart(record: SessionRecord): void;
+  /** The engine runs and its input is open in a window that stays: a turn can go in. */
+  canTakeTurn(record: SessionRecord): boolean;
+  /** Cuts the running reply short; never fails. */
+  interrupt(record: SessionRecord): Promise<void>;
+  /** The running engine's query, or null. */
+  queryOf(record: SessionRecord): EngineQuery | null;
   /** Sets the record up so its next engine start continues (or forks) that conversation. */
   prepareResume(record: SessionRecord, id: string, options: ResumeOptions): void;
   /** Continues or forks another conversation in the asking window: its rows and what changed since, or an error. */
@@ -91,7 +97,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const input = makeInputStream(engine.aborter.signal, (uuid) => turnPushed(record, uuid));
     pendingInput.set(record, input);
     engine.pushTurn = input.push;
-    turnState(record).turnsInFlight = [];
+    inputOpened(record);
     return input;
   }
 
@@ -203,12 +209,11 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
 
   function prepareResume(record: SessionRecord, id: string, options: ResumeOptions): void {
     const engine = engineState(record);
-    continueWith(record, id);
+    continueWith(record, id, options.fork);
     engine.forkNext = options.fork;
     // A fork is a conversation of its own: until its engine names it, the session is in none,
     // so nothing it shows is written into the conversation it came from.
     engine.forkFrom = options.fork ? id : null;
-    if (options.fork) turnState(record).sessionId = null;
     policy.turnEnded(record);
     // A continued conversation keeps its name; a fork is named from its own first message.
     nameAgain(record, options.fork ? '' : options.title, options.fork ? id : null);
@@ -216,7 +221,6 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const which = options.title ? ` “${options.title}”` : ' an earlier conversation';
     engine.resumeNotice = `${options.fork ? 'Forked' : 'Continuing'}${which}. Its context is reloaded; what you send next continues it.`;
     // A note held for the conversation the session was in is not this one's.
-    const notes = notesState(record);
     let moved: string | null = null;
     try {
       moved = services.moves.noteFor(record.workspaceId, id);
@@ -224,10 +228,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       moved = null;
     }
     const held = [moved, changedFilesNote(options.changed)].filter((note): note is string => note !== null);
-    notes.pendingNote = held.length > 0 ? held.join('\n\n') : null;
     // A fork starts from the old folder's context too, so it is told of the move each time;
     // the conversation itself is marked told once the note has gone.
-    notes.pendingMoveNote = moved && !options.fork ? id : null;
+    resumeNotes(record, held.length > 0 ? held.join('\n\n') : null, moved && !options.fork ? id : null);
   }
 
   async function continueConversation(
@@ -266,7 +269,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     // not after whatever this window ran before (or at the top, when it ran nothing yet). Set before the new engine speaks.
     // A fork takes the messages over with their ids, so its notices stand after the same last message.
     const last = lastMessageId(read.rows);
-    if (last !== undefined) turnState(record).lastUuid = last;
+    if (last !== undefined) continueAfter(record, last);
     return { ...read, changed };
   }
 
@@ -417,19 +420,16 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   function opening(record: SessionRecord, ctx: SessionContext, resume: boolean): void {
     const { send, cfg } = ctx;
     const engine = engineState(record);
-    const turn = turnState(record);
     if (resume) {
       send('event', { kind: 'notice', text: engine.resumeNotice ?? RESTART_NOTICE });
       if (engine.continueAfterSwitch) {
         engine.continueAfterSwitch = false;
-        turn.turnPrompt ??= 'Continue after switching Claude accounts';
-        engine.pushTurn!(SWITCH_CONTINUE);
+        startTurn(record, SWITCH_CONTINUE, { label: 'Continue after switching Claude accounts' });
       }
     } else {
       if (engine.resumeNotice) send('event', { kind: 'notice', text: engine.resumeNotice });
       if (!cfg.general) {
-        turn.turnPrompt = SEED_TURN_PROMPT;
-        const turnId = engine.pushTurn!(SEED_PROMPT);
+        const turnId = startTurn(record, SEED_PROMPT, { label: SEED_TURN_PROMPT })!;
         // The row reads as the conversation will read back: the opening prompt itself, marked as the opening.
         send('event', { kind: 'you', text: SEED_PROMPT, turnId, opening: true });
       }
@@ -450,7 +450,22 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
   }
 
-  return { start, hold, startEarly, dropLoginCheck, launch, stop, restart, prepareResume, continueConversation };
+  function canTakeTurn(record: SessionRecord): boolean {
+    const engine = engineState(record);
+    return !windowGone(record) && engine.query !== null && engine.pushTurn !== null;
+  }
+
+  async function interrupt(record: SessionRecord): Promise<void> {
+    try {
+      await engineState(record).query?.interrupt();
+    } catch {
+      // The engine's turn may be over already.
+    }
+  }
+
+  const queryOf = (record: SessionRecord): EngineQuery | null => engineState(record).query;
+
+  return { start, hold, startEarly, dropLoginCheck, launch, stop, restart, canTakeTurn, interrupt, queryOf, prepareResume, continueConversation };
 }
 
 /** The id of a conversation's last message as read back; the side log's rows carry none. */

@@ -1,7 +1,7 @@
 // What one session's engine runs with: its query and generation, the account
 // and the developer's picks, and how its next start continues a conversation.
-// Written by the engine's start, stop and resume, and by the control actions
-// that change what the engine runs with.
+// Written by the engine's start, stop and resume; the control actions and the
+// account switch change what it runs with through the verbs below.
 import type { EngineQuery } from '../sdk.ts';
 import { slice, type SessionRecord } from '../record.ts';
 
@@ -43,3 +43,28 @@ export const engineState = slice<EngineState>((record: SessionRecord) => ({
   awaitingStart: false,
   readable: [],
 }));
+
+/** The start choice shows (true), or the developer picked (false). */
+export function awaitStart(record: SessionRecord, waiting: boolean): void {
+  engineState(record).awaitingStart = waiting;
+}
+
+/** The developer's model for this engine and the next; undefined for the default. */
+export function pickModel(record: SessionRecord, model: string | undefined): void {
+  const engine = engineState(record);
+  if (model) engine.modelPick = model;
+  else delete engine.modelPick;
+}
+
+/** The developer's effort for this engine and the next; '' for the default. */
+export function pickEffort(record: SessionRecord, effort: string): void {
+  engineState(record).effortPick = effort;
+}
+
+/** The next engine runs on `accountId` (null for the login), opening with `notice`, and continues cut work when `continueWork`. */
+export function runOn(record: SessionRecord, accountId: string | null, notice: string, continueWork: boolean): void {
+  const engine = engineState(record);
+  engine.accountId = accountId;
+  engine.resumeNotice = notice;
+  engine.continueAfterSwitch = continueWork;
+}

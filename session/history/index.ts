@@ -15,7 +15,7 @@ export type { ClaudeFiles, ConversationFacts } from './claude-files.ts';
 export type { ContextLevel, ContextReading, ContextWatch } from './contextwatch.ts';
 export type { History, ListOptions, NamingFacts, SearchOptions } from './history.ts';
 export type { AskResult, SideRecord } from './sidelog.ts';
-export { level } from './contextwatch.ts';
+export { level, readingFrom, TAIL_BYTES } from './contextwatch.ts';
 
 export interface HistoryServicesDeps extends Omit<SessionHistoryDeps, 'history'> {
   sdk: Pick<EngineSdk, 'sessionMessages' | 'renameSession' | 'tagSession' | 'deleteSession'>;

@@ -35,13 +35,12 @@ import { createPolicy } from '../../session/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
 import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
-import type { ConnectionWatch, EngineAccounts, SessionServices, SignInService } from '../../session/services.ts';
+import type { ConnectionWatch, EngineAccounts, SessionServices, SessionVerbs, SignInService } from '../../session/services.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { createSignIn } from '../../session/signin.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
 import { signingWindows } from '../../signing/window.ts';
-import { turnState } from '../../session/turn-state.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
 import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs.ts';
@@ -152,7 +151,7 @@ export interface TestSessionsOptions {
 
 /** The session windows as the app hands them to version control; `get` is read at each use. */
 export function sessionsForVcs(get: () => Sessions, serverLink: (record: SessionRecord) => ServerLink | null): VcsSessions {
-  return { all: () => get().registry.all(), serverLink, turnActive: (record) => turnState(record).turnActive };
+  return { all: () => get().registry.all(), serverLink, turnActive: (record) => get().turns.active(record) };
 }
 
 /** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
@@ -193,6 +192,9 @@ export function sessionServices(
   overrides: Partial<SessionServices> = {},
   windows: () => ProgramWindows = () => ({ all: () => [], openWorkspaces: () => new Set() }),
   launch: MemberLaunch = NO_LAUNCH,
+  verbs: () => SessionVerbs = () => {
+    throw new Error('These services have no session engine.');
+  },
 ): {
   services: SessionServices;
   processes: ProcessGroups;
@@ -228,6 +230,7 @@ export function sessionServices(
   const programs = createProgramSessions({
     registry,
     windows,
+    sessions: verbs,
     launch,
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
@@ -293,6 +296,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     { cards, ...overrides },
     () => made!.registry,
     options.launch,
+    () => made!,
   );
   const sessions = createSessions(services);
   made = sessions;
@@ -310,6 +314,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     settings: readConfig,
     programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
     awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
+    turns: sessions.turns,
     clock: services.clock,
     log: services.log,
   });
