@@ -5,7 +5,8 @@
 // `load` is the one operation that hands a key out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepAside, writeNewPrivate, writePrivateFile } from './atomic-file.ts';
+import { writeNewPrivate } from './atomic-file.ts';
+import { jsonStore } from './json-store.ts';
 import { settingsDir } from './paths.ts';
 import type { SecretStore } from './platform/types.ts';
 
@@ -60,95 +61,42 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 
-function writePrivate(file: string, data: string | Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  writePrivateFile(file, data);
-}
+// Rewriting a facts file that does not parse would lose every other
+// workspace's facts and orphan their keys, so it is kept aside first, where it
+// can be mended by hand; the rewrite goes ahead even when no copy could be
+// made (the developer enrolls again).
+const factsStore = jsonStore<Facts>({ file: FACTS, mode: 'private', asideFailure: 'replace' });
 
 function readFacts(): Facts {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(FACTS(), 'utf8'));
-    return isObject(value) ? (value as Facts) : {};
-  } catch {
-    return {};
-  }
+  return factsStore.value({});
 }
 
 function writeFacts(facts: Facts): void {
-  keepDamagedFacts();
-  writePrivate(FACTS(), `${JSON.stringify(facts, null, 2)}\n`);
+  factsStore.write(facts, factsStore.read());
 }
 
-/**
- * A facts file that does not parse reads as empty; rewriting it would lose
- * every other workspace's facts and orphan their keys, so it is kept aside
- * first, where it can be mended by hand.
- */
-function keepDamagedFacts(): void {
-  let text: string;
-  try {
-    text = fs.readFileSync(FACTS(), 'utf8');
-  } catch {
-    return;
-  }
-  try {
-    if (isObject(JSON.parse(text))) return;
-  } catch {
-    // damaged
-  }
-  keepAsideOrGoOn(FACTS());
-}
-
-/** Keeps a damaged store aside; the rewrite goes ahead even when no copy could be made (the developer enrolls again). */
-function keepAsideOrGoOn(file: string): void {
-  try {
-    keepAside(file);
-  } catch {
-    // the rewrite goes ahead
-  }
-}
-
-type KeyFile = { state: 'missing' } | { state: 'ok'; keys: Keys } | { state: 'unreadable' };
-
-function keysFrom(text: string): Keys | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+function keysOf(value: unknown): Keys | null {
   if (!isObject(value)) return null;
   const keys: Keys = {};
   for (const [id, key] of Object.entries(value)) if (typeof key === 'string' && key) keys[id] = key;
   return keys;
 }
 
-function readKeyFile(store: SecretStore): KeyFile {
-  let data: Buffer;
-  try {
-    data = fs.readFileSync(SECRET());
-  } catch {
-    return { state: 'missing' };
-  }
-  try {
-    const keys = keysFrom(store.decryptString(data));
-    return keys ? { state: 'ok', keys } : { state: 'unreadable' };
-  } catch {
-    return { state: 'unreadable' };
-  }
-}
-
-
 /**
  * Ciphertext this store cannot read may still be readable elsewhere (another
  * build of the app, a keyring that comes back), so it is kept aside before
- * being replaced.
+ * being replaced; the replacement goes ahead even when no copy could be made.
  */
-function keepUnreadable(store: SecretStore): void {
-  // The replacement goes ahead even when no copy could be made: the developer enrolls again either way.
-  if (readKeyFile(store).state === 'unreadable') keepAsideOrGoOn(SECRET());
+function keyFileOf(store: SecretStore) {
+  return jsonStore<Keys>({
+    file: SECRET,
+    schema: keysOf,
+    codec: { decode: (data) => store.decryptString(data), encode: (text) => store.encryptString(text) },
+    compact: true,
+    mode: 'private',
+    asideFailure: 'replace',
+  });
 }
-
 
 /** A JSON Web Token's `jti`, read without verifying anything (it is only a label). */
 export function jtiOf(token: unknown): string | null {
@@ -214,6 +162,8 @@ export interface KeyStore {
 }
 
 export function createKeyStore(store: SecretStore): KeyStore {
+  const keyFile = keyFileOf(store);
+
   function available(): boolean {
     try {
       return store.available() === true;
@@ -225,15 +175,12 @@ export function createKeyStore(store: SecretStore): KeyStore {
   /** The keys; a missing store, file or unreadable ciphertext all read as none. */
   function readKeys(): Keys {
     if (!available()) return {};
-    const file = readKeyFile(store);
-    return file.state === 'ok' ? file.keys : {};
+    return keyFile.value({});
   }
 
   function writeKeys(keys: Keys): void {
     if (!available()) throw new Error(NO_SECRET_STORE);
-    const cipher = store.encryptString(JSON.stringify(keys));
-    keepUnreadable(store);
-    writePrivate(SECRET(), cipher);
+    keyFile.write(keys, keyFile.read());
   }
 
   function save(input: SaveInput): EnrollmentRecord {
@@ -302,10 +249,10 @@ export function createKeyStore(store: SecretStore): KeyStore {
     const pairs = Object.entries(map ?? {});
     if (pairs.length === 0) return 0;
     const usable = available();
-    const keyFile: KeyFile = usable ? readKeyFile(store) : fs.existsSync(SECRET()) ? { state: 'unreadable' } : { state: 'missing' };
     // A key file the store cannot read now may hold keys: never move the facts away from them.
-    if (!usable && keyFile.state !== 'missing') throw new Error('the secret store is not available, so the keys cannot be moved');
-    const oldKeys: Keys = keyFile.state === 'ok' ? keyFile.keys : {};
+    if (!usable && fs.existsSync(SECRET())) throw new Error('the secret store is not available, so the keys cannot be moved');
+    const found = usable ? keyFile.read() : null;
+    const oldKeys: Keys = found?.state === 'ok' ? found.value : {};
 
     const facts = readFacts();
     const nextFacts: Facts = { ...facts };

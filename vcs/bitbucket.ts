@@ -206,7 +206,7 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
       throw new Error(NO_STORE);
     }
     fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
-    writePrivateFile(tokenFile(), cipher, `${tokenFile()}.new`);
+    writePrivateFile(tokenFile(), cipher);
   };
 
   const settings = (): BitbucketSettings | null => {
