@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { z } from 'zod';
-import { keepAside, replaceAtomically, writePrivateFile } from './atomic-file.ts';
+import { keepAside, replaceAtomically } from './atomic-file.ts';
 
 export type StoreRead<T> =
   | { state: 'missing' }
@@ -119,7 +119,12 @@ export function jsonStore<T>(options: StoreOptions<T>): JsonStore<T> {
     if (text === undefined) return { state: 'missing' };
     if (text === null) return { state: 'damaged', text: null };
     if (options.blank !== undefined && text.trim() === '') return { state: 'ok', value: options.blank, text };
-    const value = format.parse(text);
+    let value: T | null;
+    try {
+      value = format.parse(text);
+    } catch {
+      value = null;
+    }
     return value === null ? { state: 'damaged', text } : { state: 'ok', value, text };
   }
 
@@ -138,8 +143,9 @@ export function jsonStore<T>(options: StoreOptions<T>): JsonStore<T> {
     fs.mkdirSync(path.dirname(target), { recursive: true, ...(options.dirMode ? { mode: options.dirMode } : {}) });
     const text = format.render(value);
     const data = options.codec ? options.codec.encode(text) : text;
-    if (options.mode === 'private') writePrivateFile(target, data);
-    else replaceAtomically(target, data, { mode: 'keep', followLinks: options.followLinks });
+    // The fixed temporary name earlier versions wrote through: a crash's leftover, or a link planted there.
+    fs.rmSync(`${target}.tmp`, { force: true });
+    replaceAtomically(target, data, { mode: options.mode === 'private' ? 0o600 : 'keep', followLinks: options.followLinks });
   }
 
   return {
