@@ -12,6 +12,7 @@ import { jsonStore, type StoreRead } from '../shell/json-store.ts';
 import type { PseudoTerminal, SecretStore } from '../shell/platform/types.ts';
 import { createSignIns, NOT_INSTALLED, TOKEN_PREFIX, type BeginAnswer, type Cancelled } from './account-sign-in.ts';
 import type { EngineOptions, EngineQuery, EngineSdk, SDKUserMessage } from './sdk.ts';
+import { isObject, messageOf } from '../shell/bridge/values.ts';
 
 export { lastWords, TOKEN_PREFIX } from './account-sign-in.ts';
 
@@ -148,8 +149,6 @@ interface Entry {
 }
 
 const refuse = (error: string): Refusal => ({ ok: false, error });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isLogin = (id: string | null | undefined): boolean => !id || id === DEFAULT;
 const cleanName = (name: unknown): string => (typeof name === 'string' ? name.trim().slice(0, NAME_LIMIT).trim() : '');
 

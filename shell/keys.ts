@@ -9,6 +9,7 @@ import { writeNewPrivate } from './atomic-file.ts';
 import { jsonStore } from './json-store.ts';
 import { settingsDir } from './paths.ts';
 import type { SecretStore } from './platform/types.ts';
+import { isObject, str } from './bridge/values.ts';
 
 export interface EnrollmentRecord {
   workspaceId: string;
@@ -55,11 +56,6 @@ function SECRET(): string {
 
 type Facts = Record<string, Partial<EnrollmentRecord> & Record<string, unknown>>;
 type Keys = Record<string, string>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 
 // Rewriting a facts file that does not parse would lose every other
 // workspace's facts and orphan their keys, so it is kept aside first, where it
@@ -113,7 +109,6 @@ export function jtiOf(token: unknown): string | null {
 
 /** A record holding only its known fields, so no key can ride along at any depth. */
 function cleanRecord(id: string, raw: Partial<EnrollmentRecord> & Record<string, unknown>): EnrollmentRecord {
-  const str = (value: unknown): string => (typeof value === 'string' ? value : '');
   return {
     workspaceId: typeof raw.workspaceId === 'string' ? raw.workspaceId : id,
     appUuid: str(raw.appUuid),
@@ -126,9 +121,6 @@ function cleanRecord(id: string, raw: Partial<EnrollmentRecord> & Record<string,
   };
 }
 
-
-
-
 /** Every record, newest first; never a key. */
 export function list(): EnrollmentRecord[] {
   return Object.entries(readFacts())
@@ -136,7 +128,6 @@ export function list(): EnrollmentRecord[] {
     .map(([id, raw]) => cleanRecord(id, raw))
     .sort((a, b) => (a.enrolledAt < b.enrolledAt ? 1 : a.enrolledAt > b.enrolledAt ? -1 : 0));
 }
-
 
 /** Records of a store written before workspaces: keyed by their own application uuid. */
 export function legacyFacts(): EnrollmentRecord[] {

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { isLoopback } from '../shell/links.ts';
 import type { EndorsementSummary, ReleaseKind } from '../shell/bridge/signer.ts';
+import { isObject } from '../shell/bridge/values.ts';
 
 export type { EndorsementSummary, ReleaseKind };
 
@@ -104,10 +105,6 @@ export function allowedUrl(address: unknown, hosts: readonly string[]): URL {
     }
   }
   return url;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function base64(value: unknown): Buffer {

@@ -12,6 +12,7 @@ import { getJsonWith, postJson } from '../shell/http.ts';
 import { settingsDir, settingsFile } from '../shell/paths.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { RunProgram } from './run-program.ts';
+import { isObject, str } from '../shell/bridge/values.ts';
 
 /** Bitbucket's fixed git user name for API tokens. */
 export const GIT_USER = 'x-bitbucket-api-token-auth';
@@ -152,12 +153,6 @@ export function withoutUserInfo(address: string): string {
 }
 
 // ---------------------------------------------------------------------------
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const tokenFile = (): string => settingsFile('bitbucket.bin');
 

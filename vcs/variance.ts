@@ -10,6 +10,7 @@ import type { ProvidedTools, ToolProvider } from '../session/services.ts';
 import { jsonStore } from '../shell/json-store.ts';
 import { usDate } from '../shell/us-time.ts';
 import { defineTool, refusal, text, toEngineTool, type ToolDefinition } from '../plans/tool-server.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const REGISTER = 'docs/variance.md';
 export const DESIGN_DIR = 'design';
@@ -234,8 +235,6 @@ export function guidance(): string {
     'docs/variance.md. Do not change files in design/: they are the design as agreed.'
   );
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The three tools, working on one working folder. */
 export function tools(ctx: { workDir: string; now?: () => Date }): ToolDefinition<any>[] {

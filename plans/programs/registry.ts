@@ -16,6 +16,7 @@ import { PLUGIN_ENTRYPOINT, runningSessions, type LiveSession } from './live-ses
 import { COORDINATOR, sameName } from './plan.ts';
 import type { ContextReading } from '../../session/history/index.ts';
 import type { ProgramFacts, ProgramMemberStatus, RunningProject } from '../../shell/bridge/contract/index.ts';
+import { isObject } from '../../shell/bridge/values.ts';
 
 export { runningSessions, type LiveSession } from './live-sessions.ts';
 
@@ -148,9 +149,6 @@ export function programDirLabel(dir: string | null | undefined): string {
 export function memberKey(member: ProgramMember): string {
   return member.kind === 'desktop' ? `ws:${member.workspaceId}` : `dir:${path.resolve(member.dir)}`;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 function isMember(value: unknown): value is ProgramMember {
   if (!isObject(value)) return false;
