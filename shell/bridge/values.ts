@@ -9,6 +9,9 @@ export const isObject = (value: unknown): value is Record<string, unknown> =>
 /** The value if it is a string, else "". */
 export const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A value shown as text: a string as it is, "" for none (undefined or null), anything else through String. */
+export const asText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
 /** The value if it is a finite number, else 0. */
 export const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
