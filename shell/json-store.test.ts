@@ -60,20 +60,17 @@ describe('a store write', () => {
     if (process.platform !== 'win32') expect(mode(`${file}.unreadable-2`)).toBe(0o600);
   });
 
-  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(
-    'refuses to replace a damaged file it could not keep aside, unless the store says to go on',
-    () => {
-      fs.writeFileSync(file, 'damaged {');
-      fs.chmodSync(file, 0o000);
-      const refusing = jsonStore({ file, schema, mode: 'keep' });
-      expect(() => refusing.write({ names: [] }, refusing.read())).toThrow();
-      expect(fs.statSync(file).size).toBe('damaged {'.length);
-      const goingOn = jsonStore({ file, schema, mode: 'private', asideFailure: 'replace' });
-      goingOn.write({ names: ['new'] }, goingOn.read());
-      expect(goingOn.value({ names: [] })).toEqual({ names: ['new'] });
-      expect(fs.readdirSync(dir)).toEqual(['store.json']);
-    },
-  );
+  it('refuses to replace a damaged file it could not keep aside, unless the store says to go on', () => {
+    fs.writeFileSync(file, 'damaged {');
+    // Every name a copy could take is taken already.
+    for (let n = 1; n <= 1000; n++) fs.writeFileSync(`${file}.unreadable${n > 1 ? `-${n}` : ''}`, '');
+    const refusing = jsonStore({ file, schema, mode: 'keep' });
+    expect(() => refusing.write({ names: [] }, refusing.read())).toThrow(/Too many copies of store\.json/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('damaged {');
+    const goingOn = jsonStore({ file, schema, mode: 'private', asideFailure: 'replace' });
+    goingOn.write({ names: ['new'] }, goingOn.read());
+    expect(goingOn.value({ names: [] })).toEqual({ names: ['new'] });
+  });
 
   it('writes only while the file holds what was read', () => {
     const store = jsonStore({ file, schema, mode: 'private' });
