@@ -103,7 +103,7 @@ export async function programsList(): Promise<Figure> {
 
     // The app's own reader: the context watch over Claude Code's files.
     const files = createClaudeFiles({ seed: SEED_PROMPT });
-    const watch = createContextWatch({ file: path.join(home, '.korvane-agent', 'context-windows.json'), files, pid: process.pid });
+    const watch = createContextWatch({ file: path.join(home, '.korvane-agent', 'context-windows.json'), files });
     const registry = createProgramRegistry({ usage: (transcript) => watch.usage(transcript) });
     const listed = await registry.list();
     const read = listed.flatMap((p) => p.members).filter((m) => m.context).length;

@@ -30,6 +30,7 @@ import { COORDINATOR, sameName } from './programs/plan.ts';
 import type { TailReader } from './programs/program-session.ts';
 import type { ProgramRegistry, ProgramView } from './programs/registry.ts';
 import type { RouteAnswer } from './programs/tools.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 /** An unanswered card counts as skipped after this long. */
 export const ASK_WAIT_MS = 600_000;
@@ -218,8 +219,6 @@ export interface ForkRequest {
   /** Stops the fork from outside (the asking window closed). */
   signal?: AbortSignal;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 

@@ -16,6 +16,7 @@ import { counts, PLAN_FOLDER, readPlans, type BuildPlan, type PlanStep } from '.
 import type { PlanWindow, PlanWindows } from './channels.ts';
 import { read as readProgramPlan } from './programs/plan.ts';
 import type { ProgramRegistry } from './programs/registry.ts';
+import { isObject } from '../shell/bridge/values.ts';
 
 export const PLAN_PAGE = 'plan';
 export const PLAN_WIDTH = 440;
@@ -134,7 +135,6 @@ export interface RememberedView {
   list?: boolean;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const own = (object: Record<string, unknown>, key: string): unknown => (Object.hasOwn(object, key) ? object[key] : undefined);
 
 /** A hand-edited entry keeps the fields that still make sense. */

@@ -16,7 +16,7 @@ const SOURCE = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/;
 const under = (file, ...dirs) => dirs.some((dir) => file === dir || file.startsWith(dir.endsWith('/') ? dir : `${dir}/`));
 const isTest = (file) => /\.test\.(ts|tsx|mts|js|mjs)$/.test(file);
 
-const PAGE_SAFE_BRIDGE = ['shell/bridge/contract', 'shell/bridge/build.ts', 'shell/bridge/wire.ts', 'shell/bridge/signer.ts'];
+const PAGE_SAFE_BRIDGE = ['shell/bridge/contract', 'shell/bridge/build.ts', 'shell/bridge/wire.ts', 'shell/bridge/signer.ts', 'shell/bridge/values.ts'];
 const BACK_ENDS = ['shell/platform/chromium', 'shell/platform/electron'];
 const SUBSYSTEMS = ['session', 'plans', 'vcs', 'signing'];
 

@@ -15,6 +15,7 @@ const CLEAN: Record<string, string> = {
   'ui/session/main.ts': "import { el } from '../shared/dom.ts';\nimport type { Page } from '../../shell/bridge/contract/session.ts';\nimport { buildBridge } from '../../shell/bridge/build.ts';\nimport '@codemirror/view';\n",
   'ui/shared/dom.ts': "import { decodeValue } from '../../shell/bridge/wire.ts';\nimport type { K } from '../../shell/bridge/contract/index.ts';\n",
   'ui/sign/main.ts': "import type { SignerBridge } from '../../shell/bridge/signer.ts';\n",
+  'ui/shared/labels.ts': "import { str } from '../../shell/bridge/values.ts';\n",
   'ui/session/main.test.ts': "import { harness } from '../../test/page/harness.ts';\n",
   'shell/main.ts': "import { open } from '../session/window.ts';\nimport { plan } from '../plans/build-plan.ts';\n",
   'shell/links.ts': "import fs from 'node:fs';\n",

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import type { PseudoTerminal, PtyProcess } from '../shell/platform/types.ts';
 import { createTerminalScreen, STILL_WRITING, type TerminalScreen } from '../shell/terminal-emulator.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const TOKEN_PREFIX = 'sk-ant-oat01-';
 /** The vendor's prefix of every key and token, blanked wherever screen text is quoted. */
@@ -81,7 +82,6 @@ interface SignIn<Added> {
 }
 
 const refuse = (error: string): Refusal => ({ ok: false, error });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The authorize address on a screen, or null. */
 export function authorizeUrl(screen: string): string | null {

@@ -7,11 +7,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { keepAside, writePrivateFile } from '../shell/atomic-file.ts';
 import type { Clock } from '../shell/clock.ts';
+import { jsonStore, type StoreRead } from '../shell/json-store.ts';
 import type { PseudoTerminal, SecretStore } from '../shell/platform/types.ts';
 import { createSignIns, NOT_INSTALLED, TOKEN_PREFIX, type BeginAnswer, type Cancelled } from './account-sign-in.ts';
 import type { EngineOptions, EngineQuery, EngineSdk, SDKUserMessage } from './sdk.ts';
+import { isObject, messageOf } from '../shell/bridge/values.ts';
 
 export { lastWords, TOKEN_PREFIX } from './account-sign-in.ts';
 
@@ -148,8 +149,6 @@ interface Entry {
 }
 
 const refuse = (error: string): Refusal => ({ ok: false, error });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isLogin = (id: string | null | undefined): boolean => !id || id === DEFAULT;
 const cleanName = (name: unknown): string => (typeof name === 'string' ? name.trim().slice(0, NAME_LIMIT).trim() : '');
 
@@ -294,7 +293,23 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     }
   };
 
-  type TokenFile = { state: 'ok'; tokens: Record<string, string> } | { state: 'missing' } | { state: 'unreadable' } | { state: 'locked' };
+  type TokenFile = StoreRead<Record<string, string>> | { state: 'locked' };
+
+  // Ciphertext this store cannot read may be readable by another build or a keyring that comes back;
+  // without a copy aside it is not replaced.
+  const tokenStore = jsonStore<Record<string, string>>({
+    file: tokenFile,
+    schema(value) {
+      if (!isObject(value)) return null;
+      const tokens: Record<string, string> = {};
+      for (const [id, token] of Object.entries(value)) if (typeof token === 'string' && token) tokens[id] = token;
+      return tokens;
+    },
+    codec: { decode: (data) => secrets.decryptString(data), encode: (text) => secrets.encryptString(text) },
+    compact: true,
+    mode: 'private',
+    dirMode: 0o700,
+  });
 
   const keyringLockedNow = (): boolean => {
     try {
@@ -305,29 +320,16 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   };
 
   function readTokenFile(): TokenFile {
-    let data: Buffer;
-    try {
-      data = fs.readFileSync(tokenFile());
-    } catch {
-      return { state: 'missing' };
-    }
+    if (!fs.existsSync(tokenFile())) return { state: 'missing' };
     // The tokens are there, only out of reach until the keyring is unlocked: not missing, and never rewritten.
     if (keyringLockedNow()) return { state: 'locked' };
-    try {
-      const value: unknown = JSON.parse(secrets.decryptString(data));
-      if (!isObject(value)) return { state: 'unreadable' };
-      const tokens: Record<string, string> = {};
-      for (const [id, token] of Object.entries(value)) if (typeof token === 'string' && token) tokens[id] = token;
-      return { state: 'ok', tokens };
-    } catch {
-      return { state: 'unreadable' };
-    }
+    return tokenStore.read();
   }
 
   function readTokens(): Record<string, string> {
     if (!usable()) return {};
     const file = readTokenFile();
-    return file.state === 'ok' ? file.tokens : {};
+    return file.state === 'ok' ? file.value : {};
   }
 
   /** Whether the token file is there but the keyring holding its key is locked. */
@@ -337,13 +339,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   function writeTokens(tokens: Record<string, string>): void {
     if (keyringLockedNow()) throw new Error(lockedFor('the sign-in cannot be saved'));
     if (!usable()) throw new Error(NO_SECRET_STORE);
-    const cipher = secrets.encryptString(JSON.stringify(tokens));
-    const file = tokenFile();
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    // Ciphertext this store cannot read may be readable by another build or a keyring that comes back;
-    // without a copy aside it is not replaced.
-    if (readTokenFile().state === 'unreadable') keepAside(file);
-    writePrivateFile(file, cipher, `${file}.new`);
+    const over = readTokenFile();
+    tokenStore.write(tokens, over.state === 'locked' ? undefined : over);
   }
 
   // ---- the settings half

@@ -9,6 +9,7 @@ import type { EffortLevel, PermissionMode } from './sdk.ts';
 import { CARD_ACTIONS, type CardAction, type SessionServices } from './services.ts';
 import { modeSet, stopAsked } from './turn-state.ts';
 import type { Turns } from './turns.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const NOTE_BEFORE_COMPACT =
   'Before this conversation is compacted: use append_note to record any decisions, constraints or gotchas from this session that a future session would need and that are not already in the notes. Be brief and concrete. Do not summarise the conversation itself, and do not repeat what read_notes already returned. If there is nothing new worth recording, say so and write nothing.';
@@ -61,8 +62,6 @@ export function readControl(payload: unknown): Control | null {
 }
 
 const isCard = (action: ControlAction): action is CardAction => (CARD_ACTIONS as readonly string[]).includes(action);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export type ControlServices = Pick<SessionServices, 'signIn' | 'accounts' | 'programs' | 'cards' | 'connection'>;
 

@@ -4,6 +4,7 @@
 import type { ModelRow } from '../shell/bridge/contract/index.ts';
 import { INSTALL_PS1 } from '../shell/claude-locator.ts';
 import type { ModelTexts } from './services.ts';
+import { str } from '../shell/bridge/values.ts';
 
 /** One model as the engine reports it; any field may be missing. */
 export interface EngineModel {
@@ -21,7 +22,6 @@ const QUALIFIER = /\[(\w+)\]$/;
 const DATE_STAMP = /^\d{8}$/;
 const SPAWN_CODES = ['EINVAL', 'ENOEXEC', 'EACCES'] as const;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isDefault = (entry: EngineModel) => entry.value === DEFAULT;
 
 /** A model id's parts without `claude-`, a bracketed qualifier or date stamps, and the qualifier as words. */
@@ -59,21 +59,21 @@ function labelFromId(id: string): string {
  * and only those get a version from the model id.
  */
 export function modelLabel(entry: EngineModel): string {
-  const given = text(entry.displayName);
-  const resolved = text(entry.resolvedModel);
+  const given = str(entry.displayName);
+  const resolved = str(entry.resolvedModel);
   if (isDefault(entry)) {
     const derived = resolved ? labelFromId(resolved) : '';
     // A middle dot, never brackets: the derived label may carry a bracketed qualifier of its own.
     return derived ? `Default · ${derived}` : given || 'Default';
   }
   const bare = given.split('(')[0]!;
-  if (/\d/.test(bare) || !resolved) return given || text(entry.value);
-  return labelFromId(resolved) || given || text(entry.value);
+  if (/\d/.test(bare) || !resolved) return given || str(entry.value);
+  return labelFromId(resolved) || given || str(entry.value);
 }
 
 /** The family a model belongs to, by its id alone ('' when that names none). */
 function idFamily(entry: EngineModel): string {
-  const id = text(entry.resolvedModel) || text(entry.value);
+  const id = str(entry.resolvedModel) || str(entry.value);
   return id.replace(QUALIFIER, '').replace(/^claude-/, '').split('-')[0]!.toLowerCase();
 }
 
@@ -83,7 +83,7 @@ function family(entry: EngineModel): string {
 
 /** The version numbers of a model id, most significant first: `claude-opus-4-8` gives 4, 8. */
 function version(entry: EngineModel): number[] {
-  const resolved = text(entry.resolvedModel);
+  const resolved = str(entry.resolvedModel);
   if (!resolved) return [];
   return idParts(resolved)
     .parts.filter((part) => /^\d+$/.test(part))
@@ -139,7 +139,7 @@ export function modelRows(list: readonly unknown[]): ModelRow[] {
   return latestPerFamily(entries).map((entry) => ({
     value: entry.value!,
     displayName: modelLabel(entry),
-    description: text(entry.description),
+    description: str(entry.description),
     // Passed through, never assumed: models differ, and one may support none.
     effortLevels: entry.supportsEffort === false || !Array.isArray(entry.supportedEffortLevels) ? [] : entry.supportedEffortLevels.filter((l) => typeof l === 'string'),
     fast: entry.supportsFastMode === true,
@@ -152,7 +152,7 @@ export function modelRows(list: readonly unknown[]): ModelRow[] {
  */
 export function describeSpawnFailure(error: unknown, enginePath: string, platform: NodeJS.Platform = process.platform): string {
   const message = error instanceof Error ? error.message : String(error);
-  const code = error && typeof error === 'object' ? text((error as { code?: unknown }).code) : '';
+  const code = error && typeof error === 'object' ? str((error as { code?: unknown }).code) : '';
   const named = SPAWN_CODES.find((c) => message.includes(c)) ?? SPAWN_CODES.find((c) => c === code);
   if (!named) return message;
   const shown = message.includes(named) ? message : `${named}: ${message}`;

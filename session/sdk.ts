@@ -21,6 +21,7 @@ import type {
   InferShape,
 } from '@anthropic-ai/claude-agent-sdk';
 import type { CallToolResult, ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export type {
   AccountInfo,
@@ -417,10 +418,6 @@ export interface EngineSdk {
   deleteSession(sessionId: string, dir: string): Promise<void>;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export const realSdk: EngineSdk = {
   async startQuery(prompt, options) {
     const sdk = await loadSdk();
@@ -460,7 +457,7 @@ export const realSdk: EngineSdk = {
       }
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      return { text: null, error: errorText(err), ...(typeof code === 'string' ? { code } : {}), rateLimits };
+      return { text: null, error: messageOf(err), ...(typeof code === 'string' ? { code } : {}), rateLimits };
     } finally {
       try {
         q?.close();

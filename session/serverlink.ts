@@ -12,6 +12,7 @@ import type { AskResult } from './history/sidelog.ts';
 import { ASK_KORVANE, ASSIST_TIMEOUT_MS, MCP_CLIENT_NAME, MCP_PROTOCOL_VERSION, mcpUrlProblem } from './korvane.ts';
 import { slice, type SessionRecord } from './record.ts';
 import type { AssistantService, SideLog } from './services.ts';
+import { isObject, messageOf, str } from '../shell/bridge/values.ts';
 
 export const RPC_TIMEOUT_MS = 30_000;
 /** The most of one reply read: a Team document's first page carries its pictures. */
@@ -100,9 +101,7 @@ export function directSessionId(record: SessionRecord): string | null {
   return linkState(record).sessionId;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const ok = (status: number) => status >= 200 && status < 300;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function header(headers: PostAnswer['headers'], name: string): string | null {
   const value = headers[name];
@@ -170,8 +169,6 @@ function textOf(result: Record<string, unknown>): string {
 }
 
 const failure = (answer: string): AssistAnswer => ({ answer, error: true, citations: [], confidence: '', server: '', recommendation: null });
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The arguments of an `ask_korvane` call, cut to the server's limits. */
 export function askArguments(request: unknown): Record<string, unknown> {

@@ -13,6 +13,7 @@ import type { Platform } from '../shell/platform/types.ts';
 import { applyEnv } from './accounts.ts';
 import { slice, windowGone, type SessionRecord } from './record.ts';
 import type { SignInService } from './services.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const STATUS_LIMIT_MS = 15_000;
 export const POLL_MS = 5000;
@@ -62,8 +63,6 @@ interface LoginState {
 }
 
 const loginState = slice<LoginState>(() => ({ login: null, ending: false, loginUrl: null, loginCancelled: false, authPoll: null, checking: false }));
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The environment both commands run with: the engine's own for the Claude Code

@@ -12,6 +12,7 @@ import { windowGone, type SessionRecord } from './record.ts';
 import type { UsageReading } from './sdk.ts';
 import type { EngineAccounts } from './services.ts';
 import { switchAfterTurn, switchStarted, turnState } from './turn-state.ts';
+import { isObject } from '../shell/bridge/values.ts';
 
 export interface UsageFigure {
   /** 0 to 100. */
@@ -47,7 +48,6 @@ export type PlanUsage = PlanFigures | UsageUnavailable;
 export const SWITCH_SETTLE_MS = 20_000;
 export const UNKNOWN_ACCOUNT = 'That account is not on this computer any more.';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOr = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const none = (unavailable: UnavailableReason, subscription: string | null = null, detail: string | null = null): UsageUnavailable => ({
   unavailable,

@@ -13,6 +13,7 @@ import { isNotice, sendToWindow } from './events.ts';
 import { newRecord, slice, type ResumeRequest, type SessionContext, type SessionOptions, type SessionRecord } from './record.ts';
 import type { SessionRegistry } from './registry.ts';
 import type { ConversationListing, SessionServices } from './services.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const WINDOW_WIDTH = 1040;
 export const WINDOW_HEIGHT = 780;
@@ -80,10 +81,6 @@ function appVersion(shell: Platform): string {
   } catch {
     return '';
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function windowConfig(record: SessionRecord, version: string): WindowConfig {

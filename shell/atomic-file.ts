@@ -17,42 +17,22 @@ export function writeNewPrivate(file: string, data: string | Uint8Array): void {
 }
 
 /**
- * Replaces one of the app's own files (settings, keys) through `temp`,
- * 0600 and on disk before the rename. A leftover of a crash is cleared first.
+ * Replaces one of the app's own files (settings, keys): 0600 and on disk
+ * before the rename. A leftover at the temporary name older versions used is
+ * cleared first.
  */
-export function writePrivateFile(file: string, data: string | Uint8Array, temp = `${file}.tmp`): void {
-  fs.rmSync(temp, { force: true });
-  try {
-    writeNewPrivate(temp, data);
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+export function writePrivateFile(file: string, data: string | Uint8Array): void {
+  fs.rmSync(`${file}.tmp`, { force: true });
+  replaceAtomically(file, data, { mode: 0o600 });
 }
 
 /**
- * Replaces a file that keeps the system's default mode, such as one in a
- * working folder, where anything may have planted links: the sibling has a
- * fresh random name and is created new, so a link there is never written
- * through, and a link at `file` is replaced rather than followed.
+ * Replaces a file that takes the system's default mode, such as one in a
+ * working folder, where anything may have planted links: a link at `file` is
+ * replaced rather than followed.
  */
 export function replaceFile(file: string, text: string | Uint8Array): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  fs.writeFileSync(temp, text, { flag: 'wx' });
-  try {
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    // Windows refuses to rename over a file another program holds open; a
-    // regular file (never a link) is then rewritten in place.
-    const code = (error as NodeJS.ErrnoException).code;
-    if ((code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') && isRegularFile(file)) {
-      fs.writeFileSync(file, text);
-      return;
-    }
-    throw error;
-  }
+  replaceAtomically(file, text, { mode: 'default' });
 }
 
 /** Where writing `file` lands: the file itself, or the end of its chain of links (which may not exist yet). */
@@ -72,24 +52,45 @@ function linkTarget(file: string): string {
 }
 
 /**
- * Replaces a file the developer also edits (the settings): through a sibling
- * and a rename, keeping the file's mode, and at the target of a link rather
- * than over the link, so a crash mid-write loses nothing and a settings file
- * kept elsewhere by a link stays where it is.
+ * Replaces a file the developer also edits (the settings): keeping the file's
+ * mode, and at the target of a link rather than over the link, so a settings
+ * file kept elsewhere by a link stays where it is.
  */
 export function replaceKeepingMode(file: string, text: string): void {
-  const target = linkTarget(file);
-  let mode: number | null = null;
-  try {
-    mode = fs.statSync(target).mode & 0o7777;
-  } catch {
-    // A new file takes the system's default mode.
+  replaceAtomically(file, text, { mode: 'keep', followLinks: true });
+}
+
+export interface ReplaceOptions {
+  /**
+   * A fixed mode (0600 for the app's private files), 'keep' the file's own
+   * (the system's default for a new one), or the system's 'default' whatever it was.
+   */
+  mode: number | 'keep' | 'default';
+  /** Write at the end of a chain of links instead of replacing the link. */
+  followLinks?: boolean;
+}
+
+/**
+ * The one whole-file replace: the content goes to a sibling with a fresh
+ * random name, created new (so a link planted there is never written
+ * through), flushed, and renamed over the target.
+ */
+export function replaceAtomically(file: string, data: string | Uint8Array, options: ReplaceOptions): void {
+  const target = options.followLinks ? linkTarget(file) : path.resolve(file);
+  let mode = typeof options.mode === 'number' ? options.mode : null;
+  if (options.mode === 'keep') {
+    try {
+      const stat = fs.lstatSync(target);
+      if (stat.isFile()) mode = stat.mode & 0o7777;
+    } catch {
+      // A new file takes the system's default mode.
+    }
   }
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
   try {
     try {
-      fs.writeFileSync(fd, text);
+      fs.writeFileSync(fd, data);
       if (mode !== null) fs.fchmodSync(fd, mode);
       fs.fsyncSync(fd);
     } finally {
@@ -99,9 +100,10 @@ export function replaceKeepingMode(file: string, text: string): void {
   } catch (error) {
     fs.rmSync(temp, { force: true });
     const code = (error as NodeJS.ErrnoException).code;
-    // Windows refuses to rename over a file another program holds open.
-    if ((code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') && isRegularFile(target)) {
-      fs.writeFileSync(target, text);
+    // Windows refuses to rename over a file another program holds open; a
+    // regular file (never a link) that is not private is then rewritten in place.
+    if (typeof options.mode !== 'number' && (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') && isRegularFile(target)) {
+      fs.writeFileSync(target, data);
       return;
     }
     throw error;
@@ -138,13 +140,4 @@ export function keepAside(file: string, label = 'unreadable'): string | null {
     return target;
   }
   throw new Error(`Too many copies of ${path.basename(file)} are kept aside already; move some of them away.`);
-}
-
-/**
- * Copies a file the developer edits that does not read as what it should be
- * to `<file>.bad-<time>` before it is replaced, so one bad edit never wipes
- * what it held. Answers where the copy went.
- */
-export function copyAside(file: string): string | null {
-  return keepAside(file, `bad-${new Date().toISOString().replace(/[:.]/g, '-')}`);
 }

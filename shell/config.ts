@@ -3,8 +3,7 @@
 // merges its patch into what is on disk at that moment.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import { copyAside, replaceKeepingMode } from './atomic-file.ts';
+import { datedLabel, jsonStore, type StoreRead } from './json-store.ts';
 import { settingsFile } from './paths.ts';
 
 export type Config = Record<string, unknown>;
@@ -14,12 +13,6 @@ export function configPath(): string {
   return settingsFile('config.json');
 }
 
-type Loaded =
-  | { state: 'missing' }
-  | { state: 'ok'; config: Config }
-  /** The file has text that is not a settings object: reads see empty settings. */
-  | { state: 'unreadable'; text: string | null };
-
 /**
  * Settings found damaged in this run: where the damaged text was kept, and the
  * kinds of window already told. Each damaged text is kept aside once, at the
@@ -28,10 +21,10 @@ type Loaded =
  */
 let damage: { digest: string; kept: string | null; told: Set<string> } | null = null;
 
-function noteDamage(file: string, text: string | null): void {
+function noteDamage(text: string | null): void {
   const digest = crypto.createHash('sha256').update(text ?? '').digest('hex');
   if (damage?.digest === digest && (damage.kept === null || fs.existsSync(damage.kept))) return;
-  const kept = copyAside(file);
+  const kept = store.keepAside();
   damage = { digest, kept, told: damage?.told ?? new Set() };
 }
 
@@ -59,39 +52,31 @@ function isPlainObject(value: unknown): value is Config {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function load(file: string): Loaded {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', text: null };
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return text.trim() === '' ? { state: 'ok', config: {} } : { state: 'unreadable', text };
-  }
-  if (isPlainObject(value)) return { state: 'ok', config: value };
+// A settings file the developer keeps elsewhere by a link stays where it is, with its own mode.
+const store = jsonStore<Config>({
+  file: configPath,
   // null, false, 0 and "" carry no settings; a number or a list is someone's text gone wrong.
-  return value ? { state: 'unreadable', text } : { state: 'ok', config: {} };
-}
+  schema: (value) => (isPlainObject(value) ? value : value ? null : {}),
+  blank: {},
+  mode: 'keep',
+  followLinks: true,
+  asideLabel: datedLabel,
+});
 
 /**
  * The current settings; an absent, unreadable or malformed file reads as `{}`.
  * A damaged file is kept aside the first time it is met. Never throws.
  */
 export function readConfig(): Config {
-  const file = configPath();
-  const loaded = load(file);
-  if (loaded.state === 'unreadable' && loaded.text !== null) {
+  const loaded = store.read();
+  if (loaded.state === 'damaged' && loaded.text !== null) {
     try {
-      noteDamage(file, loaded.text);
+      noteDamage(loaded.text);
     } catch {
       // Reading never fails; the write that would replace it keeps it aside or fails.
     }
   }
-  return loaded.state === 'ok' ? loaded.config : {};
+  return loaded.state === 'ok' ? loaded.value : {};
 }
 
 /**
@@ -103,18 +88,15 @@ export function writeConfig(patch: Record<string, unknown> | null | undefined): 
   if (patch !== null && patch !== undefined && !isPlainObject(patch)) {
     throw new TypeError('A settings change must be an object of keys and values.');
   }
-  const file = configPath();
-  const loaded = load(file);
-  const current = loaded.state === 'ok' ? loaded.config : {};
+  const loaded: StoreRead<Config> = store.read();
+  const current = loaded.state === 'ok' ? loaded.value : {};
   // Object.entries/fromEntries keep the file's key order, put new keys last and
   // treat a key named "__proto__" as plain data.
   const next: Config = Object.fromEntries(
     Object.entries({ ...current, ...(patch ?? {}) }).filter(([, value]) => value !== null && value !== undefined),
   );
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  // Damaged text is never replaced without a copy beside it.
-  if (loaded.state === 'unreadable') noteDamage(file, loaded.text);
-  // A crash mid-write must leave the old settings or the new ones, never half a file.
-  replaceKeepingMode(file, JSON.stringify(next, null, 2) + '\n');
+  // Damaged text is never replaced without a copy beside it, kept once however many writes meet it.
+  if (loaded.state === 'damaged') noteDamage(loaded.text);
+  store.write(next);
   return next;
 }

@@ -5,9 +5,11 @@
 // `load` is the one operation that hands a key out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepAside, writeNewPrivate, writePrivateFile } from './atomic-file.ts';
+import { writeNewPrivate } from './atomic-file.ts';
+import { jsonStore } from './json-store.ts';
 import { settingsDir } from './paths.ts';
 import type { SecretStore } from './platform/types.ts';
+import { isObject, str } from './bridge/values.ts';
 
 export interface EnrollmentRecord {
   workspaceId: string;
@@ -55,100 +57,42 @@ function SECRET(): string {
 type Facts = Record<string, Partial<EnrollmentRecord> & Record<string, unknown>>;
 type Keys = Record<string, string>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-
-function writePrivate(file: string, data: string | Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  writePrivateFile(file, data);
-}
+// Rewriting a facts file that does not parse would lose every other
+// workspace's facts and orphan their keys, so it is kept aside first, where it
+// can be mended by hand; the rewrite goes ahead even when no copy could be
+// made (the developer enrolls again).
+const factsStore = jsonStore<Facts>({ file: FACTS, mode: 'private', asideFailure: 'replace' });
 
 function readFacts(): Facts {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(FACTS(), 'utf8'));
-    return isObject(value) ? (value as Facts) : {};
-  } catch {
-    return {};
-  }
+  return factsStore.value({});
 }
 
 function writeFacts(facts: Facts): void {
-  keepDamagedFacts();
-  writePrivate(FACTS(), `${JSON.stringify(facts, null, 2)}\n`);
+  factsStore.write(facts, factsStore.read());
 }
 
-/**
- * A facts file that does not parse reads as empty; rewriting it would lose
- * every other workspace's facts and orphan their keys, so it is kept aside
- * first, where it can be mended by hand.
- */
-function keepDamagedFacts(): void {
-  let text: string;
-  try {
-    text = fs.readFileSync(FACTS(), 'utf8');
-  } catch {
-    return;
-  }
-  try {
-    if (isObject(JSON.parse(text))) return;
-  } catch {
-    // damaged
-  }
-  keepAsideOrGoOn(FACTS());
-}
-
-/** Keeps a damaged store aside; the rewrite goes ahead even when no copy could be made (the developer enrolls again). */
-function keepAsideOrGoOn(file: string): void {
-  try {
-    keepAside(file);
-  } catch {
-    // the rewrite goes ahead
-  }
-}
-
-type KeyFile = { state: 'missing' } | { state: 'ok'; keys: Keys } | { state: 'unreadable' };
-
-function keysFrom(text: string): Keys | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+function keysOf(value: unknown): Keys | null {
   if (!isObject(value)) return null;
   const keys: Keys = {};
   for (const [id, key] of Object.entries(value)) if (typeof key === 'string' && key) keys[id] = key;
   return keys;
 }
 
-function readKeyFile(store: SecretStore): KeyFile {
-  let data: Buffer;
-  try {
-    data = fs.readFileSync(SECRET());
-  } catch {
-    return { state: 'missing' };
-  }
-  try {
-    const keys = keysFrom(store.decryptString(data));
-    return keys ? { state: 'ok', keys } : { state: 'unreadable' };
-  } catch {
-    return { state: 'unreadable' };
-  }
-}
-
-
 /**
  * Ciphertext this store cannot read may still be readable elsewhere (another
  * build of the app, a keyring that comes back), so it is kept aside before
- * being replaced.
+ * being replaced; the replacement goes ahead even when no copy could be made.
  */
-function keepUnreadable(store: SecretStore): void {
-  // The replacement goes ahead even when no copy could be made: the developer enrolls again either way.
-  if (readKeyFile(store).state === 'unreadable') keepAsideOrGoOn(SECRET());
+function keyFileOf(store: SecretStore) {
+  return jsonStore<Keys>({
+    file: SECRET,
+    schema: keysOf,
+    codec: { decode: (data) => store.decryptString(data), encode: (text) => store.encryptString(text) },
+    compact: true,
+    mode: 'private',
+    asideFailure: 'replace',
+  });
 }
-
 
 /** A JSON Web Token's `jti`, read without verifying anything (it is only a label). */
 export function jtiOf(token: unknown): string | null {
@@ -165,7 +109,6 @@ export function jtiOf(token: unknown): string | null {
 
 /** A record holding only its known fields, so no key can ride along at any depth. */
 function cleanRecord(id: string, raw: Partial<EnrollmentRecord> & Record<string, unknown>): EnrollmentRecord {
-  const str = (value: unknown): string => (typeof value === 'string' ? value : '');
   return {
     workspaceId: typeof raw.workspaceId === 'string' ? raw.workspaceId : id,
     appUuid: str(raw.appUuid),
@@ -178,9 +121,6 @@ function cleanRecord(id: string, raw: Partial<EnrollmentRecord> & Record<string,
   };
 }
 
-
-
-
 /** Every record, newest first; never a key. */
 export function list(): EnrollmentRecord[] {
   return Object.entries(readFacts())
@@ -188,7 +128,6 @@ export function list(): EnrollmentRecord[] {
     .map(([id, raw]) => cleanRecord(id, raw))
     .sort((a, b) => (a.enrolledAt < b.enrolledAt ? 1 : a.enrolledAt > b.enrolledAt ? -1 : 0));
 }
-
 
 /** Records of a store written before workspaces: keyed by their own application uuid. */
 export function legacyFacts(): EnrollmentRecord[] {
@@ -214,6 +153,8 @@ export interface KeyStore {
 }
 
 export function createKeyStore(store: SecretStore): KeyStore {
+  const keyFile = keyFileOf(store);
+
   function available(): boolean {
     try {
       return store.available() === true;
@@ -225,15 +166,12 @@ export function createKeyStore(store: SecretStore): KeyStore {
   /** The keys; a missing store, file or unreadable ciphertext all read as none. */
   function readKeys(): Keys {
     if (!available()) return {};
-    const file = readKeyFile(store);
-    return file.state === 'ok' ? file.keys : {};
+    return keyFile.value({});
   }
 
   function writeKeys(keys: Keys): void {
     if (!available()) throw new Error(NO_SECRET_STORE);
-    const cipher = store.encryptString(JSON.stringify(keys));
-    keepUnreadable(store);
-    writePrivate(SECRET(), cipher);
+    keyFile.write(keys, keyFile.read());
   }
 
   function save(input: SaveInput): EnrollmentRecord {
@@ -302,10 +240,10 @@ export function createKeyStore(store: SecretStore): KeyStore {
     const pairs = Object.entries(map ?? {});
     if (pairs.length === 0) return 0;
     const usable = available();
-    const keyFile: KeyFile = usable ? readKeyFile(store) : fs.existsSync(SECRET()) ? { state: 'unreadable' } : { state: 'missing' };
     // A key file the store cannot read now may hold keys: never move the facts away from them.
-    if (!usable && keyFile.state !== 'missing') throw new Error('the secret store is not available, so the keys cannot be moved');
-    const oldKeys: Keys = keyFile.state === 'ok' ? keyFile.keys : {};
+    if (!usable && fs.existsSync(SECRET())) throw new Error('the secret store is not available, so the keys cannot be moved');
+    const found = usable ? keyFile.read() : null;
+    const oldKeys: Keys = found?.state === 'ok' ? found.value : {};
 
     const facts = readFacts();
     const nextFacts: Facts = { ...facts };

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EnrollmentRecord } from './keys.ts';
-import { writePrivateFile } from './atomic-file.ts';
 import { lexists, realOrResolved } from './confine.ts';
-import { settingsDir, settingsFile } from './paths.ts';
+import { jsonStore } from './json-store.ts';
+import { settingsFile } from './paths.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 
@@ -59,19 +59,21 @@ function isEntry(value: unknown): value is JournalEntry {
   );
 }
 
+// What a damaged journal held is redone by hand: it is replaced, not kept.
+const journalStore = jsonStore<JournalEntry[]>({
+  file: journalPath,
+  schema: (value) => (Array.isArray(value) ? value.filter(isEntry) : null),
+  mode: 'private',
+  dirMode: 0o700,
+});
+
 /** The moves under way; a missing or unreadable journal, or one that is not a list, reads as empty. */
 export function readJournal(): JournalEntry[] {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(journalPath(), 'utf8'));
-    return Array.isArray(value) ? value.filter(isEntry) : [];
-  } catch {
-    return [];
-  }
+  return journalStore.value([]);
 }
 
 function writeJournal(entries: JournalEntry[]): void {
-  fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
-  writePrivateFile(journalPath(), `${JSON.stringify(entries, null, 2)}\n`);
+  journalStore.write(entries);
 }
 
 type MoveFacts = Omit<JournalEntry, 'step' | 'pending'>;

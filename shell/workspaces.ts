@@ -6,8 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { keepAside as keepAsideFile, writePrivateFile } from './atomic-file.ts';
 import { isFolder, lexists, realOrResolved, realTarget, within } from './confine.ts';
+import { jsonStore } from './json-store.ts';
 import { settingsDir, settingsFile, workingRoot } from './paths.ts';
 
 export const GENERAL_ID = 'general-ai';
@@ -67,32 +67,28 @@ export function root(): string {
   return workingRoot();
 }
 
-interface Loaded {
-  reg: Registry;
-  /** The file exists but is not a registry: it is kept aside before being replaced. */
-  damaged: boolean;
-}
+const emptyRegistry = (): Registry => ({ version: 1, workspaces: [] });
 
-function load(): Loaded {
-  let text: string;
-  try {
-    text = fs.readFileSync(registryPath(), 'utf8');
-  } catch {
-    return { reg: { version: 1, workspaces: [] }, damaged: false };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && Array.isArray((parsed as Registry).workspaces)) {
-      const reg = parsed as Registry;
-      reg.workspaces = reg.workspaces.filter(
-        (w): w is WorkspaceRecord => !!w && typeof w === 'object' && typeof w.id === 'string' && typeof w.dir === 'string',
-      );
-      return { reg, damaged: false };
-    }
-  } catch {
-    // falls through: unreadable counts as empty
-  }
-  return { reg: { version: 1, workspaces: [] }, damaged: true };
+// A registry that does not parse is kept aside before the next write replaces it;
+// that write goes ahead even when no copy could be made.
+const store = jsonStore<Registry>({
+  file: registryPath,
+  schema(parsed) {
+    if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as Registry).workspaces)) return null;
+    const reg = parsed as Registry;
+    reg.workspaces = reg.workspaces.filter(
+      (w): w is WorkspaceRecord => !!w && typeof w === 'object' && typeof w.id === 'string' && typeof w.dir === 'string',
+    );
+    return reg;
+  },
+  mode: 'private',
+  dirMode: 0o700,
+  asideFailure: 'replace',
+});
+
+function load(): { reg: Registry; found: ReturnType<typeof store.read> } {
+  const found = store.read();
+  return { reg: found.state === 'ok' ? found.value : emptyRegistry(), found };
 }
 
 /** The whole registry as stored (for the migration, which keeps `migrated` and `localMoved`). */
@@ -101,28 +97,15 @@ export function readRegistry(): Registry {
 }
 
 /** Writes the registry whole: a 0600 sibling, then renamed into place. */
-export function writeRegistry(reg: Registry): void {
-  fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
-  writePrivateFile(registryPath(), `${JSON.stringify({ ...reg, version: 1 }, null, 2)}\n`);
+export function writeRegistry(reg: Registry, over?: ReturnType<typeof store.read>): void {
+  store.write({ ...reg, version: 1 }, over);
 }
 
 function mutate<T>(change: (reg: Registry) => { result: T; changed: boolean }): T {
-  const { reg, damaged } = load();
+  const { reg, found } = load();
   const { result, changed } = change(reg);
-  if (changed) {
-    if (damaged) keepAside();
-    writeRegistry(reg);
-  }
+  if (changed) writeRegistry(reg, found);
   return result;
-}
-
-// A registry that does not parse would otherwise be lost at the next write.
-function keepAside(): void {
-  try {
-    keepAsideFile(registryPath());
-  } catch {
-    // best effort
-  }
 }
 
 const copy = <T>(value: T): T => structuredClone(value);

@@ -16,11 +16,10 @@ import { signRelease, verifies, type SignerBackend, type SigningClient } from '.
 import { buildStatement, keyIdOf, Refused, releaseFacts, type PreparedRelease } from './statement.ts';
 import { SIGN_ANSWER_SCHEMA, type SigningWindows } from './window.ts';
 import * as yubikey from './yubikey.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const SIGNED_TITLE = 'Release signed';
 export const NOT_SIGNED_TITLE = 'Release not signed';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The servers a sign link may come from: the host of every enrolled workspace. */
 export function enrolledHosts(records: readonly WorkspaceRecord[]): string[] {

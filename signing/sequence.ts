@@ -8,6 +8,7 @@ import type { Clock } from '../shell/clock.ts';
 import type { SignAnswer, SignerChoice, SignerSummary } from '../shell/bridge/signer.ts';
 import * as signatures from './log.ts';
 import { allowedUrl, checkPrepared, keyIdOf, Refused, releaseFacts, type PreparedRelease, type ReleaseKind } from './statement.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export type { SignAnswer, SignerChoice, SignerSummary };
 
@@ -66,8 +67,6 @@ export interface SignRequest {
 }
 
 export type SignOutcome = { signed: true; release: PreparedRelease; keyId: string } | { cancelled: true; release: PreparedRelease };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The refusal for a signature made whose sending failed before the server answered. */
 export function unconfirmedText(error: string): string {

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { isLoopback } from '../shell/links.ts';
 import type { EndorsementSummary, ReleaseKind } from '../shell/bridge/signer.ts';
+import { asText, isObject } from '../shell/bridge/values.ts';
 
 export type { EndorsementSummary, ReleaseKind };
 
@@ -55,21 +56,19 @@ export function releaseFacts(release: PreparedRelease): ReleaseFacts {
   return { prepareId, kind, product, version, sha256, hubs, production };
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 function isKind(value: string): value is ReleaseKind {
   return (KINDS as readonly string[]).includes(value);
 }
 
 /** The bytes signed: five fields joined by "|", UTF-8, nothing around them. */
 export function buildStatement(kind: unknown, product: unknown, name: unknown, sha256: unknown): Uint8Array {
-  const kindText = text(kind);
+  const kindText = asText(kind);
   if (!isKind(kindText)) throw new Refused(`"${kindText}" is not a kind of release statement.`);
-  const productText = text(product);
+  const productText = asText(product);
   if (!PRODUCT.test(productText)) throw new Refused(`"${productText}" is not a release product code.`);
-  const nameText = text(name);
+  const nameText = asText(name);
   if (nameText === '' || /[|\r\n]/.test(nameText) || UNSHOWABLE.test(nameText)) throw new Refused('The version name is empty or holds "|" or a line break.');
-  const digest = text(sha256);
+  const digest = asText(sha256);
   if (!SHA256.test(digest)) throw new Refused('The sha256 is not 64 lower-case hex characters.');
   return new Uint8Array(Buffer.from([FORMAT_TAG, kindText, productText, nameText, digest].join('|'), 'utf8'));
 }
@@ -91,7 +90,7 @@ export function keyIdOf(spki: Uint8Array): string {
 export function allowedUrl(address: unknown, hosts: readonly string[]): URL {
   let url: URL;
   try {
-    url = new URL(text(address));
+    url = new URL(asText(address));
   } catch {
     throw new Refused('The link’s address is not a URL.');
   }
@@ -106,10 +105,6 @@ export function allowedUrl(address: unknown, hosts: readonly string[]): URL {
   return url;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function base64(value: unknown): Buffer {
   return Buffer.from(typeof value === 'string' ? value : '', 'base64');
 }
@@ -117,15 +112,15 @@ function base64(value: unknown): Buffer {
 /** Vets a prepared release; the answer is the only thing the signer goes on with. */
 export function checkPrepared(answer: unknown, now: number): PreparedRelease {
   if (!isObject(answer)) throw new Refused('The server sent no release.');
-  const kind = text(answer.kind) || 'release';
+  const kind = asText(answer.kind) || 'release';
   const statement = buildStatement(kind, answer.product, answer.version, answer.sha256);
-  const product = text(answer.product);
-  const version = text(answer.version);
+  const product = asText(answer.product);
+  const version = asText(answer.version);
   // What the window shows must fit it, so the heading and the requester stay in view.
   if (characters(version) > SHOWN_LIMITS.version) {
     throw new Refused(`The version name is longer than ${SHOWN_LIMITS.version} characters. Nothing was signed.`);
   }
-  const prepareId = answer.prepareId === undefined || answer.prepareId === null ? null : text(answer.prepareId);
+  const prepareId = answer.prepareId === undefined || answer.prepareId === null ? null : asText(answer.prepareId);
   if (prepareId !== null && (characters(prepareId) > SHOWN_LIMITS.prepareId || UNSHOWABLE.test(prepareId))) {
     throw new Refused(`The signing request id is longer than ${SHOWN_LIMITS.prepareId} characters or holds a control or format character. Nothing was signed.`);
   }
@@ -165,7 +160,7 @@ export function checkPrepared(answer: unknown, now: number): PreparedRelease {
     kind: k,
     product,
     version,
-    sha256: text(answer.sha256),
+    sha256: asText(answer.sha256),
     size: typeof answer.size === 'number' && Number.isFinite(answer.size) ? answer.size : null,
     production,
     hubs,
@@ -198,7 +193,7 @@ export function checkEndorsement(answer: Record<string, unknown>): EndorsementSu
   const op = doc.op;
   const keyId = typeof doc.keyId === 'string' ? doc.keyId : '';
   if (!KEY_ID.test(keyId)) throw notEndorsement('its keyId is not 12 lower-case hex characters');
-  const version = text(answer.version);
+  const version = asText(answer.version);
   if (version !== `${op}-${keyId}`) throw notEndorsement(`its name says ${version}, the document says ${op}-${keyId}`);
   let production: boolean | null = null;
   if (op === 'trust') {

@@ -11,6 +11,7 @@ import { realTarget, within } from '../shell/confine.ts';
 import { replaceFile } from '../shell/atomic-file.ts';
 import type { ServerLink } from './records.ts';
 import { DESIGN_DIR } from './variance.ts';
+import { isObject, messageOf, str } from '../shell/bridge/values.ts';
 
 export const MANIFEST = '.baseline.json';
 export const IMAGES = 'images';
@@ -36,10 +37,7 @@ export class Refused extends Error {
 export const isRefused = (value: unknown): value is Refused => value instanceof Refused;
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const strOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function refusalOf(value: unknown): Refused | null {
   if (!isObject(value) || value.error === undefined || value.error === null || value.error === false) return null;

@@ -12,6 +12,7 @@ import { getJsonWith, postJson } from '../shell/http.ts';
 import { settingsDir, settingsFile } from '../shell/paths.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { RunProgram } from './run-program.ts';
+import { isObject, str } from '../shell/bridge/values.ts';
 
 /** Bitbucket's fixed git user name for API tokens. */
 export const GIT_USER = 'x-bitbucket-api-token-auth';
@@ -153,12 +154,6 @@ export function withoutUserInfo(address: string): string {
 
 // ---------------------------------------------------------------------------
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const tokenFile = (): string => settingsFile('bitbucket.bin');
 
 /** `reason` of a failed answer: the words for what was asked. */
@@ -206,7 +201,7 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
       throw new Error(NO_STORE);
     }
     fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
-    writePrivateFile(tokenFile(), cipher, `${tokenFile()}.new`);
+    writePrivateFile(tokenFile(), cipher);
   };
 
   const settings = (): BitbucketSettings | null => {

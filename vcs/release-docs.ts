@@ -18,6 +18,7 @@ import type { ServerLink } from './records.ts';
 import type { SourceControl } from './source-control.ts';
 import { available, documents, publish, publishedNotice, type ReleaseDocument } from './team-publish.ts';
 import { guidance, hasDesign, release, reviewPrompt } from './variance.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 /** How long after a window's page loads the Team's design is compared. */
 export const DESIGN_CHECK_MS = 8000;
@@ -86,8 +87,6 @@ function take<K extends Offer['kind']>(record: SessionRecord, id: string, kind: 
   offers.delete(id);
   return offer as Extract<Offer, { kind: K }>;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** An application session on a Korvane server, with a working folder (not a local conversation, a program's folder or Vudevoz AD). */
 function onServer(record: SessionRecord): boolean {

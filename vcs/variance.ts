@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ProvidedTools, ToolProvider } from '../session/services.ts';
+import { jsonStore } from '../shell/json-store.ts';
 import { usDate } from '../shell/us-time.ts';
 import { defineTool, refusal, text, toEngineTool, type ToolDefinition } from '../plans/index.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const REGISTER = 'docs/variance.md';
 export const DESIGN_DIR = 'design';
@@ -113,28 +115,17 @@ export function hasDesign(folder: string): boolean {
   }
 }
 
+// The register is a working-folder file: its mode is its own, and a link planted there is replaced, never written through.
+const registerStore = (folder: string) =>
+  jsonStore<VarianceEntry[]>({ file: path.join(folder, REGISTER), format: { parse, render }, mode: 'keep' });
+
 /** The register's entries; a missing or unreadable file is an empty register. */
 export function read(folder: string): VarianceEntry[] {
-  try {
-    return parse(fs.readFileSync(path.join(folder, REGISTER), 'utf8'));
-  } catch {
-    return [];
-  }
+  return registerStore(folder).value([]);
 }
 
 function write(folder: string, entries: readonly VarianceEntry[]): void {
-  const file = path.join(folder, REGISTER);
-  const temp = `${file}.tmp`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  // The temporary file is made new, so a link planted under its name is never written through.
-  fs.rmSync(temp, { force: true });
-  fs.writeFileSync(temp, render(entries), { flag: 'wx' });
-  try {
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  registerStore(folder).write([...entries]);
 }
 
 const numberOf = (id: string): number => Number(/^V-(\d+)$/i.exec(id)?.[1] ?? 0);
@@ -244,8 +235,6 @@ export function guidance(): string {
     'docs/variance.md. Do not change files in design/: they are the design as agreed.'
   );
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The three tools, working on one working folder. */
 export function tools(ctx: { workDir: string; now?: () => Date }): ToolDefinition<any>[] {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { realOrResolved } from '../../shell/confine.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 export interface LiveSession {
   cwd: string;
@@ -34,7 +35,6 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const time = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 // The id names the transcript file, so only a plain file name is taken.
@@ -55,15 +55,15 @@ function readRecord(file: string): (LiveSession & { pid: number }) | null {
   // Signal 0 to pid 0 or a negative pid probes a whole process group, which always answers.
   const pid = raw.pid;
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return null;
-  const cwd = text(raw.cwd);
+  const cwd = str(raw.cwd);
   if (!cwd) return null;
-  const sessionId = text(raw.sessionId);
+  const sessionId = str(raw.sessionId);
   return {
     pid,
     cwd,
-    name: text(raw.name),
-    status: text(raw.status) || 'idle',
-    entrypoint: text(raw.entrypoint),
+    name: str(raw.name),
+    status: str(raw.status) || 'idle',
+    entrypoint: str(raw.entrypoint),
     updatedAt: time(raw.updatedAt) || time(raw.statusUpdatedAt),
     sessionId: SESSION_ID.test(sessionId) ? sessionId : null,
   };

@@ -3,9 +3,9 @@
 // compact. The IDE plugin reads and writes the same file with no shared lock,
 // so every change re-reads the whole store just before it rewrites it.
 import crypto from 'node:crypto';
-import { copyAside } from '../../shell/atomic-file.ts';
+import { datedLabel } from '../../shell/json-store.ts';
 import { settingsFile } from '../../shell/paths.ts';
-import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, withList, type Stored } from './json-file.ts';
+import { CHANGE_ATTEMPTS, listStore } from './json-file.ts';
 
 export const KEEP = 500;
 export const AUTO_CAP = 6;
@@ -63,11 +63,14 @@ function isMessage(value: unknown): value is ProgramMessage {
   return !!value && typeof value === 'object' && typeof (value as ProgramMessage).id === 'string';
 }
 
-const storeOf = (stored: Stored): MessageStore | null => withList(stored, 'messages');
+// A store that does not parse is kept beside the new one, so a bad edit loses nothing.
+const store = listStore(storePath, 'messages', datedLabel);
+
+const empty = (): MessageStore => ({ version: 1, messages: [] });
 
 /** The whole store; a missing or unreadable one is empty. */
 export function read(): MessageStore {
-  return storeOf(readStored(storePath())) ?? { version: 1, messages: [] };
+  return store.value(empty()) as MessageStore;
 }
 
 const messages = (): ProgramMessage[] => read().messages.filter(isMessage);
@@ -90,18 +93,14 @@ export function trim(list: unknown[]): unknown[] {
 
 /** One change of the store; `apply` answers whether it changed anything, and may run again. */
 function change<T>(apply: (store: MessageStore) => { result: T; changed: boolean }): T {
-  const file = storePath();
   for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
-    const stored = readStored(file);
-    if (stored.state === 'bad' && stored.text === null) throw new Error(UNREADABLE_STORE);
-    const readable = storeOf(stored);
-    const store = readable ?? { version: 1, messages: [] };
-    const { result, changed } = apply(store);
+    const stored = store.read();
+    if (stored.state === 'damaged' && stored.text === null) throw new Error(UNREADABLE_STORE);
+    const messages = stored.state === 'ok' ? (stored.value as MessageStore) : empty();
+    const { result, changed } = apply(messages);
     if (!changed) return result;
-    store.messages = trim(store.messages);
-    // A store that does not parse is kept beside the new one, so a bad edit loses nothing.
-    if (!readable) copyAside(file);
-    if (replaceIfUnchanged(file, textOf(stored), pretty(store))) return result;
+    messages.messages = trim(messages.messages);
+    if (store.writeIfUnchanged(stored, messages)) return result;
   }
   throw new Error(KEPT_CHANGING_STORE);
 }

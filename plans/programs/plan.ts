@@ -3,7 +3,6 @@
 // member's session and the IDE plugin's sessions write it, so it is written
 // only through `change`, under the shared lock, onto the plan as it is on
 // disk at that moment.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -14,6 +13,7 @@ import {
   type PlanPhase,
   type PlanStep,
 } from '../build-plan.ts';
+import { jsonStore } from '../../shell/json-store.ts';
 import { lockPathFor, withLock } from './plan-lock.ts';
 
 export { LOCK_BUSY, LOCK_STALE_MS, LOCK_WAIT_MS, locksDir } from './plan-lock.ts';
@@ -124,34 +124,18 @@ export function lockFile(program: PlanHolder): string {
   return lockPathFor(realFile(program));
 }
 
-function readText(file: string): string | null {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
+// The plan sits in the program's folder with the mode it was given there.
+const planStore = (file: string) => jsonStore<ProgramPlan>({ file, format: { parse, render }, mode: 'keep' });
 
 /** The plan as it is now, without the lock; null when there is none or it cannot be read. */
 export function read(program: PlanHolder): { plan: ProgramPlan; mtime: number } | null {
   const file = realFile(program);
+  const found = planStore(file).read();
+  if (found.state !== 'ok') return null;
   try {
-    const text = fs.readFileSync(file, 'utf8');
-    return { plan: parse(text), mtime: fs.statSync(file).mtimeMs };
+    return { plan: found.value, mtime: fs.statSync(file).mtimeMs };
   } catch {
     return null;
-  }
-}
-
-function replacePlan(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, text, { flag: 'wx' });
-  try {
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
   }
 }
 
@@ -166,15 +150,18 @@ export function change<R extends object, A>(
   apply: PlanChange<R, A>,
 ): ({ plan: ProgramPlan } & R) | { abort: A } {
   const file = realFile(program);
+  const store = planStore(file);
   return withLock(lockPathFor(file), () => {
     for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
-      const before = readText(file);
-      const answer = apply(before === null ? null : parse(before));
+      const before = store.read();
+      const answer = apply(before.state === 'ok' ? before.value : null);
       if ('abort' in answer) return answer;
-      const text = render(answer.plan);
-      if (readText(file) !== before) continue;
-      replacePlan(file, text);
-      return answer;
+      // A plan that cannot be read at all holds nothing to compare or keep.
+      if (before.state === 'damaged' && before.text === null) {
+        store.write(answer.plan);
+        return answer;
+      }
+      if (store.writeIfUnchanged(before, answer.plan)) return answer;
     }
     throw new Error(KEPT_CHANGING);
   });

@@ -24,6 +24,7 @@ import { COORDINATOR, sameName } from './plan.ts';
 import type { ContextReading, MemberStatus, ProgramRegistry, ProgramView } from './registry.ts';
 import { createSessionPrograms } from './session-programs.ts';
 import { guidance, openMemberRoute, siblings, tools as programTools, type RouteAnswer } from './tools.ts';
+import { messageOf } from '../../shell/bridge/values.ts';
 
 export const OFFER_DELAY_MS = 500;
 export const PEER_TAIL_BYTES = 256 * 1024;
@@ -161,7 +162,6 @@ const messageState = slice<MessageState>(() => ({
   peerSeen: new Set(),
 }));
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const cut = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
 
 export function cardOf(message: ProgramMessage): MessageCard {

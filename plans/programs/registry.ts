@@ -10,12 +10,13 @@ import path from 'node:path';
 import { settingsFile } from '../../shell/paths.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
-import { CHANGE_ATTEMPTS, pretty, readStored, replaceIfUnchanged, textOf, withList, type Stored } from './json-file.ts';
+import { CHANGE_ATTEMPTS, listStore } from './json-file.ts';
 import { isFolder, realOrResolved } from '../../shell/confine.ts';
 import { PLUGIN_ENTRYPOINT, runningSessions, type LiveSession } from './live-sessions.ts';
 import { COORDINATOR, sameName } from './plan.ts';
 import type { ContextReading } from '../../session/history/index.ts';
 import type { ProgramFacts, ProgramMemberStatus, RunningProject } from '../../shell/bridge/contract/index.ts';
+import { isObject } from '../../shell/bridge/values.ts';
 
 export { runningSessions, type LiveSession } from './live-sessions.ts';
 
@@ -149,9 +150,6 @@ export function memberKey(member: ProgramMember): string {
   return member.kind === 'desktop' ? `ws:${member.workspaceId}` : `dir:${path.resolve(member.dir)}`;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 function isMember(value: unknown): value is ProgramMember {
   if (!isObject(value)) return false;
   if (value.kind === 'desktop') return typeof value.workspaceId === 'string' && value.workspaceId !== '';
@@ -173,21 +171,27 @@ const membersOf = (program: ProgramRecord): ProgramMember[] =>
 
 const cut = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('');
 
-const registryOf = (stored: Stored): RegistryFile | null => withList(stored, 'programs');
+const store = listStore(registryPath, 'programs');
+
+/** The registry, or null when the file is there but not one: what it holds is then unknown, and is never replaced. */
+function registryOf(): RegistryFile | null {
+  const stored = store.read();
+  if (stored.state === 'missing') return { version: 1, programs: [] };
+  return stored.state === 'ok' ? (stored.value as RegistryFile) : null;
+}
 
 function readRegistry(): RegistryFile {
-  return registryOf(readStored(registryPath())) ?? { version: 1, programs: [] };
+  return registryOf() ?? { version: 1, programs: [] };
 }
 
 /** One change of the registry; the change function may run again when the plugin wrote meanwhile. */
 function change<T>(apply: (reg: RegistryFile) => T): T {
-  const file = registryPath();
   for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
-    const stored = readStored(file);
-    const reg = registryOf(stored);
-    if (!reg) throw new Error(UNREADABLE);
+    const stored = store.read();
+    if (stored.state === 'damaged') throw new Error(UNREADABLE);
+    const reg = stored.state === 'ok' ? (stored.value as RegistryFile) : { version: 1, programs: [] };
     const result = apply(reg);
-    if (replaceIfUnchanged(file, textOf(stored), pretty(reg))) return result;
+    if (store.writeIfUnchanged(stored, reg)) return result;
   }
   throw new Error(KEPT_CHANGING);
 }
@@ -404,7 +408,7 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
       const cleaned = workspaces.localName(name);
       if (!cleaned) throw new Error(NO_NAME);
       // Refused before the workspace and folder are made.
-      const current = registryOf(readStored(registryPath()));
+      const current = registryOf();
       if (!current) throw new Error(UNREADABLE);
       if (nameTaken(current, cleaned)) throw new Error(NAME_TAKEN);
       const ws = workspaces.createProgram(cleaned);

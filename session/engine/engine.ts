@@ -17,10 +17,9 @@ import { makeInputStream, type InputStream } from './input.ts';
 import { startProbes, stopProbes } from './probes.ts';
 import { engineState } from './state.ts';
 import { RESTART_NOTICE, SEED_PROMPT, SEED_TURN_PROMPT, SWITCH_CONTINUE } from './texts.ts';
+import { messageOf } from '../../shell/bridge/values.ts';
 
 type LoginAnswer = { loggedIn?: boolean } | null;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export type EngineServices = Pick<
   SessionServices,

@@ -111,7 +111,7 @@ describe('transcripts the real engine wrote', () => {
     expect(said.some((t) => t.startsWith('<'))).toBe(false);
 
     const files = createClaudeFiles({ seed: SEED });
-    const watch = createContextWatch({ file: `${home.dir}/.korvane-agent/context-windows.json`, files, pid: process.pid });
+    const watch = createContextWatch({ file: `${home.dir}/.korvane-agent/context-windows.json`, files });
     const reading = await watch.usage(await files.transcriptFile(cwd, id));
     expect(reading).toMatchObject({ compacted: false, sure: false, window: 200_000 });
     expect(reading!.tokens).toBeGreaterThan(0);

@@ -12,7 +12,7 @@ let watch: ContextWatch;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-context-'));
   cache = path.join(root, '.korvane-agent', 'context-windows.json');
-  watch = createContextWatch({ file: cache, files: createClaudeFiles({ seed: 'seed' }), pid: 4242 });
+  watch = createContextWatch({ file: cache, files: createClaudeFiles({ seed: 'seed' }) });
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 

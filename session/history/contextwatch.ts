@@ -6,6 +6,7 @@
 // from the engine and keep it in a small shared cache. Nothing here fails.
 import fs from 'node:fs';
 import path from 'node:path';
+import { jsonStore } from '../../shell/json-store.ts';
 import type { ClaudeFiles } from './claude-files.ts';
 
 export const TAIL_BYTES = 524_288;
@@ -42,8 +43,6 @@ export interface ContextWatchDeps {
   /** `context-windows.json` in the settings folder. */
   file: string;
   files: Pick<ClaudeFiles, 'readTail'>;
-  /** Names the temporary file, so two processes never write the same one. */
-  pid: number;
 }
 
 /** Where a program member should be compacted (85 %) and where it is getting full (70 %). */
@@ -105,14 +104,12 @@ function postTokens(record: Record<string, unknown>): number {
   return 0;
 }
 
-export function createContextWatch({ file, files, pid }: ContextWatchDeps): ContextWatch {
+export function createContextWatch({ file, files }: ContextWatchDeps): ContextWatch {
+  // A cache: one that does not parse is learned again, not kept.
+  const cache = jsonStore<Record<string, number>>({ file, mode: 'keep', dirMode: 0o700 });
+
   function knownWindows(): Record<string, number> {
-    try {
-      const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, number>) : {};
-    } catch {
-      return {};
-    }
+    return cache.value({});
   }
 
   function windowFor(model: string | null, tokens: number): { window: number; sure: boolean } {
@@ -126,21 +123,13 @@ export function createContextWatch({ file, files, pid }: ContextWatchDeps): Cont
     learn(model, window) {
       const name = typeof model === 'string' ? baseModel(model) : '';
       if (!name || typeof window !== 'number' || !Number.isFinite(window) || window <= 0) return;
-      const cache = knownWindows();
-      if (cache[name] === window) return;
-      cache[name] = window;
-      const temp = `${file}.${pid}.tmp`;
+      const known = knownWindows();
+      if (known[name] === window) return;
+      known[name] = window;
       try {
-        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-        fs.writeFileSync(temp, `${JSON.stringify(cache, null, 2)}\n`);
-        fs.renameSync(temp, file);
+        cache.write(known);
       } catch {
         // A cache that cannot be written stays as it was.
-        try {
-          fs.rmSync(temp, { force: true });
-        } catch {
-          // ignored
-        }
       }
     },
     windowFor,

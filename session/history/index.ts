@@ -47,7 +47,7 @@ export function createHistoryServices(deps: HistoryServicesDeps): HistoryService
     history: createSessionHistory({ history: conversations, setDefaultConversation: deps.setDefaultConversation }),
     sideLog: sessionSideLog(createSideWriter({ log: side, now: deps.now })),
     conversations,
-    context: createContextWatch({ file: path.join(deps.settingsDir, 'context-windows.json'), files, pid: deps.pid }),
+    context: createContextWatch({ file: path.join(deps.settingsDir, 'context-windows.json'), files }),
     files,
   };
 }

@@ -3,6 +3,7 @@
 // put back in place. Pure functions over the SDK's session messages.
 import type { AssistAnswer } from '../../shell/bridge/contract/index.ts';
 import { contentText, isOpening, splitNotes, SUMMARY_PREFIX } from './titles.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 export const RESULT_ROW_LIMIT = 1500;
 
@@ -60,10 +61,6 @@ function blocks(content: unknown): Block[] {
   return Array.isArray(content) ? content.filter((b): b is Block => !!b && typeof b === 'object') : [];
 }
 
-function asString(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function resultText(content: unknown): string {
   if (typeof content === 'string') return content;
   const text = contentText(content);
@@ -84,14 +81,14 @@ export function readRows(messages: readonly HistoryMessage[], wording: RowWordin
 
   for (const m of messages) {
     if (m.parent_tool_use_id) continue;
-    const uuid = asString(m.uuid);
+    const uuid = str(m.uuid);
     const content = (m.message as { content?: unknown } | null | undefined)?.content;
 
     if (m.type === 'user') {
       const results = blocks(content).filter((b) => b.type === 'tool_result');
       if (results.length > 0) {
         for (const block of results) {
-          const id = asString(block.tool_use_id);
+          const id = str(block.tool_use_id);
           if (hidden.has(id)) continue;
           const ask = asks.get(id);
           if (ask) {
@@ -120,17 +117,17 @@ export function readRows(messages: readonly HistoryMessage[], wording: RowWordin
     if (m.type === 'assistant') {
       for (const block of blocks(content)) {
         if (block.type === 'text') {
-          const text = asString(block.text);
+          const text = str(block.text);
           if (text.trim()) rows.push({ kind: 'assistant', text, uuid });
         } else if (block.type === 'tool_use') {
-          const id = asString(block.id);
-          const name = asString(block.name);
+          const id = str(block.id);
+          const name = str(block.name);
           const input = block.input;
           if (name === wording.assistTool) {
             const args = (input && typeof input === 'object' ? input : {}) as { question?: unknown; depth?: unknown };
             const row = {
               kind: 'assist' as const,
-              question: asString(args.question),
+              question: str(args.question),
               depth: args.depth === 'thorough' ? ('thorough' as const) : ('quick' as const),
               count: asks.size + 1,
               uuid,
@@ -156,13 +153,13 @@ function sideRow(entry: StoredSideEntry): HistoryRow {
     return {
       kind: 'assist',
       mine: true,
-      question: asString(entry.question),
+      question: str(entry.question),
       depth: typeof entry.depth === 'string' && entry.depth ? entry.depth : 'quick',
       result: entry.result ?? null,
       t,
     };
   }
-  return { kind: 'notice', text: asString(entry.text), t };
+  return { kind: 'notice', text: str(entry.text), t };
 }
 
 function rowUuid(row: HistoryRow): string | null {

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import type { WindowOptions } from '../platform/types.ts';
 import type { OnewayChannel, RequestChannel } from './contract/index.ts';
-import { bridgeRegistrar, BridgeChannelError, MALFORMED, thrownMessage } from './register.ts';
+import { bridgeRegistrar, BridgeChannelError, MALFORMED } from './register.ts';
+import { messageOf as thrownMessage } from './values.ts';
 import type { SignerOnewayChannel } from './signer.ts';
 
 const sessionPage: WindowOptions = { page: 'session', width: 800, height: 600, title: 'S', background: '#000', bridge: 'korvane' };

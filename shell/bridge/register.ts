@@ -9,20 +9,12 @@ import type { z } from 'zod';
 import type { Platform, PWindow } from '../platform/types.ts';
 import { channelKind, failureOf, type ChannelAnswer, type OnewayChannel, type RequestChannel } from './contract/index.ts';
 import { isSignerOneway, type SignerOnewayChannel } from './signer.ts';
+import { messageOf } from './values.ts';
 
 export class BridgeChannelError extends Error {}
 
 /** What a page is told when its request's payload does not have the channel's shape. */
 export const MALFORMED = 'That request was not understood.';
-
-/** The text of anything thrown: its message, or the value itself as text. */
-export function thrownMessage(thrown: unknown): string {
-  if (thrown instanceof Error) return thrown.message;
-  if (thrown && typeof thrown === 'object' && typeof (thrown as { message?: unknown }).message === 'string') {
-    return (thrown as { message: string }).message;
-  }
-  return String(thrown);
-}
 
 function checkChannel(channel: string, kind: 'request' | 'oneway'): void {
   const known = channelKind(channel);
@@ -82,9 +74,9 @@ export function bridgeRegistrar(platform: Platform, onRefused: (channel: string,
       }
       try {
         const result = handler(sender, parsed.data);
-        if (result instanceof Promise) result.catch((thrown: unknown) => onRefused(channel, thrownMessage(thrown)));
+        if (result instanceof Promise) result.catch((thrown: unknown) => onRefused(channel, messageOf(thrown)));
       } catch (thrown) {
-        onRefused(channel, thrownMessage(thrown));
+        onRefused(channel, messageOf(thrown));
       }
     });
   }
@@ -101,7 +93,7 @@ export function bridgeRegistrar(platform: Platform, onRefused: (channel: string,
         try {
           return await handler(sender, parsed.data);
         } catch (thrown) {
-          return failureAnswer(channel, thrownMessage(thrown));
+          return failureAnswer(channel, messageOf(thrown));
         }
       });
     },

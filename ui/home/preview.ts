@@ -9,6 +9,7 @@ import { byId, clear, el } from '../shared/dom.ts';
 import { fmtBytes, SEP, whenLabel } from '../shared/labels.ts';
 import { openConv } from './conversations.ts';
 import { page } from './state.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 export const PAGE_ROWS = 150;
 const RESULT_LINES = 4;
@@ -21,8 +22,6 @@ let rows: TranscriptRow[] = [];
 let first = 0;
 /** Counts previews opened and closed, so a late answer knows it is stale. */
 let shown = 0;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Markdown through the viewer when it is loaded, plain text otherwise. */
 function markdown(source: string): HTMLElement {
@@ -59,13 +58,13 @@ function resultBody(full: string): HTMLElement {
 
 function assistBody(row: TranscriptRow): HTMLElement {
   const result = row.result && typeof row.result === 'object' ? (row.result as { answer?: unknown; error?: unknown }) : null;
-  const answer = !result ? el('div', { class: 'dim', text: 'No answer was recorded.' }) : result.error ? el('div', { class: 'error', text: text(result.answer) }) : markdown(text(result.answer));
+  const answer = !result ? el('div', { class: 'dim', text: 'No answer was recorded.' }) : result.error ? el('div', { class: 'error', text: str(result.answer) }) : markdown(str(result.answer));
   answer.classList.remove('body');
   return el(
     'div',
     { class: 'body md' },
     el('div', { class: 'assistHead', text: row.mine ? 'You Surpassed the Tarvel' : 'Surpassing the Tarvel' }),
-    el('div', { class: 'assistQuestion', text: text(row.question) }),
+    el('div', { class: 'assistQuestion', text: str(row.question) }),
     answer,
   );
 }
@@ -76,15 +75,15 @@ export function drawRow(row: TranscriptRow): HTMLElement {
       'details',
       { class: 'prow summary' },
       el('summary', { text: 'Earlier messages were compacted. Show the summary Claude kept' }),
-      el('div', { class: 'body', text: summaryText(text(row.text)) }),
+      el('div', { class: 'body', text: summaryText(str(row.text)) }),
     );
   }
   let body: HTMLElement;
-  if (row.kind === 'assistant') body = markdown(text(row.text));
+  if (row.kind === 'assistant') body = markdown(str(row.text));
   else if (row.kind === 'assist') body = assistBody(row);
-  else if (row.kind === 'you' && row.opening) body = el('div', { class: 'body opening', text: 'Opened the application', title: text(row.text) });
-  else if (row.kind === 'result') body = resultBody(text(row.text));
-  else body = el('div', { class: 'body', text: text(row.extra) ? `${text(row.text)}  ${text(row.extra)}` : text(row.text) });
+  else if (row.kind === 'you' && row.opening) body = el('div', { class: 'body opening', text: 'Opened the application', title: str(row.text) });
+  else if (row.kind === 'result') body = resultBody(str(row.text));
+  else body = el('div', { class: 'body', text: str(row.extra) ? `${str(row.text)}  ${str(row.extra)}` : str(row.text) });
   return el('div', { class: `prow ${row.kind}` }, el('div', { class: 'tag', text: LABELS[row.kind] ?? row.kind }), body);
 }
 
@@ -119,7 +118,7 @@ function drawMeta(c: ConversationEntry): void {
 }
 
 function rowText(row: TranscriptRow): string {
-  return `${text(row.text)} ${text(row.question)}`.toLowerCase();
+  return `${str(row.text)} ${str(row.question)}`.toLowerCase();
 }
 
 /** Opens the preview of a conversation; from a search hit, its first match is brought into view. */

@@ -6,6 +6,7 @@ import type { KorvaneBridge, PlanItem, PlanItemStep, PlanWindowData } from '../.
 import { append, byId, clear, el } from '../shared/dom.ts';
 import { ago, isFinishedStep, percent, statusLook } from './format.ts';
 import { scanNote } from './notes.ts';
+import { messageOf } from '../../shell/bridge/values.ts';
 
 const bridge = (window as unknown as { korvane: KorvaneBridge }).korvane;
 
@@ -37,7 +38,6 @@ const byName = (name: string | null): PlanItem | undefined => (name === null ? u
 const finished = (p: PlanItem): boolean => p.counts.done >= p.counts.total;
 const changed = (p: PlanItem): boolean => state.seen.has(p.name) && state.seen.get(p.name) !== p.mtime;
 const titleOf = (p: PlanItem): string => p.plan.title || p.name;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // ---- the main process ----
 

@@ -8,6 +8,7 @@ import { usageWords, type UsageSnapshot } from './dialog-accounts.ts';
 import type { Handler } from './events.ts';
 import type { ContextMenu, MenuItem } from './menu.ts';
 import { page } from './state.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 /** The account pill, which keeps the id of the account this session runs on. */
 export interface AccountPill {
@@ -26,8 +27,6 @@ export interface AccountPillDeps {
   /** A notice in the transcript. */
   note(text: string): void;
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createAccountPill(deps: AccountPillDeps): AccountPill & { handlers: { account: Handler } } {
   const { pill, korvane } = deps;

@@ -10,6 +10,7 @@ import type { SessionBridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import type { Handler } from './events.ts';
 import type { SidePanel } from './side-panel.ts';
+import { num, str } from '../../shell/bridge/values.ts';
 
 /** The `control` actions of the cards' buttons. */
 type CardAction =
@@ -44,8 +45,6 @@ interface CardText {
   asks: boolean;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const plural = (n: number, word: string): string => `${n} ${n === 1 ? word : `${word}s`}`;
 const capped = (payload: Record<string, unknown>): string => (payload.capped === true ? '  ·  automatic limit reached' : '');
 

@@ -7,6 +7,7 @@ import { el } from '../shared/dom.ts';
 import { setMarkdown } from './markdown.ts';
 import { page } from './state.ts';
 import { els } from './transcript.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 export const JOIN = '  ·  ';
 const PREVIEW_CHARS = 220;
@@ -23,8 +24,6 @@ export const NO_ANSWER: AssistAnswer = Object.freeze({
   recommendation: null,
 }) as AssistAnswer;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function metaLine(parts: string[]): HTMLElement {
   return el('div', { class: 'assistMeta', text: parts.filter(Boolean).join(JOIN) });
 }
@@ -36,7 +35,7 @@ export function renderAssistAnswer(
   options: { collapsed: boolean; countLabel: string },
 ): void {
   const given = answer ?? NO_ANSWER;
-  const body = text(given.answer);
+  const body = str(given.answer);
   if (given.error) {
     host.append(
       el('div', { class: 'assistError', text: body || 'Surpass the Tarvel did not answer.' }),
@@ -46,8 +45,8 @@ export function renderAssistAnswer(
   }
   const meta = metaLine([
     'Surpassed the Tarvel',
-    text(given.server) && `server ${text(given.server)}`,
-    text(given.confidence) && `${text(given.confidence)} confidence`,
+    str(given.server) && `server ${str(given.server)}`,
+    str(given.confidence) && `${str(given.confidence)} confidence`,
     options.countLabel,
   ]);
   const drawn = el('div', { class: 'assistAnswer' });
@@ -56,7 +55,7 @@ export function renderAssistAnswer(
   const sources = citations.length
     ? el('div', {
         class: 'assistSources',
-        text: 'Sources: ' + citations.map((c) => (text(c?.title) ? `${text(c?.ref)} (${text(c.title)})` : text(c?.ref))).join(JOIN),
+        text: 'Sources: ' + citations.map((c) => (str(c?.title) ? `${str(c?.ref)} (${str(c.title)})` : str(c?.ref))).join(JOIN),
       })
     : null;
   if (!options.collapsed) {

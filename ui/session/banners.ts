@@ -5,9 +5,11 @@
 // it shows, and hidden when it has nothing to say.
 
 import { el, byId, clear } from '../shared/dom.ts';
+import { clockTime, timeLeft } from '../shared/labels.ts';
 import { bridge } from './bridge.ts';
 import { handle } from './events.ts';
 import { page } from './state.ts';
+import { num, str } from '../../shell/bridge/values.ts';
 
 type Payload = Record<string, unknown>;
 
@@ -34,9 +36,6 @@ const MCP_LINES: Record<string, string> = {
     'The Korvane server turned this session’s key away. Checking whether that is a restart or a real revocation before doing anything about it…',
   disabled: 'The Korvane MCP server is disabled for this session.',
 };
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 let compactBanner: HTMLElement;
 let rateBanner: HTMLElement;
@@ -67,13 +66,6 @@ let currentAccount = 'default';
 export function percentUsed(utilization: unknown): number | null {
   if (typeof utilization !== 'number' || !Number.isFinite(utilization)) return null;
   return utilization <= 1 ? utilization * 100 : utilization;
-}
-
-/** "<m> min" under an hour, else "<h>h <mm>m", in whole minutes rounded up. */
-export function timeLeftText(ms: number): string {
-  const minutes = Math.ceil(ms / 60_000);
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)}h ${String(minutes % 60).padStart(2, '0')}m`;
 }
 
 function stopTicker(): void {
@@ -122,8 +114,8 @@ export function renderRate(): void {
     const left = state.resetsAt - Date.now();
     if (left <= 0) rateBanner.append(el('div', { class: 'bannerLine', text: 'The limit should have reset — try sending again.' }));
     else {
-      const at = new Date(state.resetsAt).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
-      rateBanner.append(el('div', { class: 'bannerLine' }, rejected ? 'Resumes at ' : 'Resets at ', el('b', { text: at }), ` — in ${timeLeftText(left)}`));
+      const at = clockTime(state.resetsAt);
+      rateBanner.append(el('div', { class: 'bannerLine' }, rejected ? 'Resumes at ' : 'Resets at ', el('b', { text: at }), ` — in ${timeLeft(left)}`));
     }
   }
   show(rateBanner, rejected ? 'bad' : 'warn');

@@ -6,6 +6,7 @@ import type { AssistAnswer, TranscriptRow } from '../../shell/bridge/contract/in
 import { el } from '../shared/dom.ts';
 import { renderAssistAnswer } from './assist.ts';
 import { measureResult, rowElement } from './transcript.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 /** Rows drawn at once, in a conversation tab and in a continued transcript. */
 export const CONV_PAGE = 150;
@@ -14,8 +15,6 @@ const SUMMARY_LINE = 'Earlier messages in this conversation were compacted. Show
 const CONTINUED_FROM = 'This session is being continued from a previous conversation';
 /** Rows that a search reveals. */
 const FOUND_KINDS = new Set(['you', 'assistant', 'assist', 'notice']);
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The compaction summary as kept, without Claude Code's own opening line. */
 function summaryText(text: string): string {

@@ -15,6 +15,7 @@ import { BUILDER, type FileTab, type FileTabs } from './file-tabs.ts';
 import type { SidePanel } from './side-panel.ts';
 import { errorOf, settle, type SessionsList, type StartSuggestion } from './sessions-view.ts';
 import { page } from './state.ts';
+import { num, str } from '../../shell/bridge/values.ts';
 
 /** Above this a conversation is called large when it is continued. */
 export const LARGE_CONVERSATION_BYTES = 2 * 1024 * 1024;
@@ -84,9 +85,6 @@ export interface Conversations {
     openFileFromPlan(payload: Record<string, unknown>): void;
   };
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The start choice's payload, or null when it names no conversation. */
 function suggestionOf(choice: Record<string, unknown>): { count: number; last: StartSuggestion } | null {

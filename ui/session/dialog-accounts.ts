@@ -3,10 +3,12 @@
 // Each fetches its data when it is built; no token ever comes back to a page.
 
 import { addressLink, clear, el } from '../shared/dom.ts';
+import { clockTime } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { DialogSection, SectionTools } from './dialog.ts';
 import { button, hint, noteLine, row2, section } from './dialog-rows.ts';
 import type { AccountPill } from './account-pill.ts';
+import { isObject, str } from '../../shell/bridge/values.ts';
 
 type Payload = Record<string, unknown>;
 
@@ -64,8 +66,6 @@ export interface Money {
 }
 
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isObject = (value: unknown): value is Payload => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A window's share used as a whole percentage, or an en dash when it is not known. */
 export function pctUsed(window: SnapshotWindow | null | undefined): string {
@@ -124,13 +124,8 @@ export function money(value: Money | null | undefined): string {
   }
 }
 
-
-/** A local time in hours and two-digit minutes. */
-const clockTime = (at: number | Date) => new Date(at).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
-
 /** An error text from an answer, or ''. */
 const errorOf = (answer: unknown): string => (isObject(answer) ? str(answer.error) : '');
-
 
 // ---- Usage ----
 

@@ -8,6 +8,7 @@ import { button, hint, row2, section, selectOf, toggleOf, ptField, type Choice }
 import type { PageSettings } from './settings.ts';
 import type { StatusBar } from './statusbar.ts';
 import { page } from './state.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 export const UPDATE_TEXT = {
   checking: 'Checking…',
@@ -233,13 +234,12 @@ export interface AboutDeps {
 
 export function aboutSection(deps: AboutDeps): DialogSection {
   const { korvane, statusBar } = deps;
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
   function build(tools: SectionTools): HTMLElement {
     const config = page.sessionConfig;
     const { version, configPath } = page.settingsMeta;
-    const workDir = text(config.workDir);
-    const appName = text(config.appName);
+    const workDir = str(config.workDir);
+    const appName = str(config.appName);
     const facts = [`Korvane Agent ${version}`, appName && `Application: ${appName}`, workDir, configPath].filter(Boolean);
     const model = statusBar.modelLabel();
     const lines = [...DISCLOSURE];

@@ -10,6 +10,7 @@ import { button, hint, noteLine, row2, section, selectOf, type Choice } from './
 import type { PageSettings } from './settings.ts';
 import type { StatusBar } from './statusbar.ts';
 import { page } from './state.ts';
+import { asText } from '../../shell/bridge/values.ts';
 
 export const PERMISSION_CHOICES: readonly Choice[] = [
   ['default', 'Ask before edits'],
@@ -37,43 +38,40 @@ export interface SessionSectionDeps {
   statusBar: Pick<StatusBar, 'modelChoices' | 'modelValue' | 'showModel' | 'effortItems' | 'permissionMode' | 'setPermissionMode'>;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-
 /** The listed keys, each entry read defensively: the file may have been edited by hand. */
 export function listedKeys(value: unknown): YubikeyEntry[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    .map((entry) => ({ serial: str(entry.serial), slot: str(entry.slot) || '9c', label: str(entry.label), keyId: str(entry.keyId) }));
+    .map((entry) => ({ serial: asText(entry.serial), slot: asText(entry.slot) || '9c', label: asText(entry.label), keyId: asText(entry.keyId) }));
 }
-
 
 function pluggedNote(answer: YubikeyPluggedAnswer | null | undefined, listed: YubikeyEntry[]): { note: string; added: YubikeyEntry[] } {
   if (!answer || typeof answer !== 'object' || 'error' in answer || !Array.isArray(answer.keys)) {
-    const error = answer && typeof answer === 'object' && 'error' in answer ? str(answer.error) : '';
+    const error = answer && typeof answer === 'object' && 'error' in answer ? asText(answer.error) : '';
     return { note: error || 'Could not read the key.', added: [] };
   }
   const keys: PluggedKeyAnswer[] = answer.keys;
   const known = new Set(listed.map((k) => k.serial));
-  const fresh = keys.filter((k): k is { serial: string; keyId: string } => 'keyId' in k && !!k.keyId && !known.has(str(k.serial)));
+  const fresh = keys.filter((k): k is { serial: string; keyId: string } => 'keyId' in k && !!k.keyId && !known.has(asText(k.serial)));
   const unique = fresh.filter((k, i) => fresh.findIndex((other) => other.serial === k.serial) === i);
   if (unique.length === 0) {
     if (keys.length === 0) return { note: 'No YubiKey is plugged in.', added: [] };
-    if (keys.every((k) => known.has(str(k.serial)))) return { note: 'The plugged-in key is listed already.', added: [] };
+    if (keys.every((k) => known.has(asText(k.serial)))) return { note: 'The plugged-in key is listed already.', added: [] };
     // Plugged, but its key could not be read: say why.
-    const failed = keys.find((k): k is { serial: string; error: string } => 'error' in k && !known.has(str(k.serial)));
-    const why = failed ? str(failed.error) : '';
-    return { note: why ? `YubiKey ${str(failed!.serial)} could not be read: ${why}` : 'Could not read the key.', added: [] };
+    const failed = keys.find((k): k is { serial: string; error: string } => 'error' in k && !known.has(asText(k.serial)));
+    const why = failed ? asText(failed.error) : '';
+    return { note: why ? `YubiKey ${asText(failed!.serial)} could not be read: ${why}` : 'Could not read the key.', added: [] };
   }
-  const added = unique.map((k) => ({ serial: str(k.serial), slot: '9c', label: `YubiKey ${str(k.serial)}`, keyId: str(k.keyId) }));
+  const added = unique.map((k) => ({ serial: asText(k.serial), slot: '9c', label: `YubiKey ${asText(k.serial)}`, keyId: asText(k.keyId) }));
   return { note: `Added ${added.map((k) => `${k.serial} (key ${k.keyId})`).join(', ')}. Give it a label.`, added };
 }
 
 function testNote(answer: YubikeyTestAnswer | null | undefined): string {
   if (!answer || typeof answer !== 'object') return 'No answer.';
   if ('cancelled' in answer && answer.cancelled) return 'Cancelled.';
-  if ('error' in answer) return str(answer.error) || 'No answer.';
-  if ('ok' in answer && answer.ok) return `Signed on YubiKey ${str(answer.serial)} with key ${str(answer.keyId)}, and the signature verified. Nothing was sent.`;
+  if ('error' in answer) return asText(answer.error) || 'No answer.';
+  if ('ok' in answer && answer.ok) return `Signed on YubiKey ${asText(answer.serial)} with key ${asText(answer.keyId)}, and the signature verified. Nothing was sent.`;
   return 'No answer.';
 }
 

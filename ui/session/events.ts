@@ -32,6 +32,7 @@ import {
   setBusy,
   setStatus,
 } from './transcript.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 /** Every window event the session page subscribes to, by the half that handles it. */
 export const WINDOW_EVENTS = [
@@ -79,8 +80,6 @@ export function subscribeAll(): void {
   for (const name of WINDOW_EVENTS) korvane.on(name, (payload) => dispatch(name, payload));
   subscribeWithdrawals();
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** What the conversation's handlers tell the other parts of the page. */
 export interface ConversationDeps {

@@ -5,8 +5,7 @@ import { el, byId, clear } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import { bootDone, note, setBusy, setStatus } from './transcript.ts';
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { str } from '../../shell/bridge/values.ts';
 
 type PillLook = 'good' | 'warn' | 'bad';
 

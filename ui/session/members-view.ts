@@ -6,6 +6,7 @@
 import { el } from '../shared/dom.ts';
 import { MEMBER_STATUS, runningIn } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
+import { num, str } from '../../shell/bridge/values.ts';
 
 export const MEMBERS_POLL_MS = 4000;
 export const AFTER_OPEN_MS = 1500;
@@ -57,9 +58,6 @@ interface Member {
 }
 
 const STATUS_STYLE: Record<string, string> = { working: 'working', open: 'open', closed: 'off', missing: 'off' };
-
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function asMember(value: unknown): Member | null {
   if (!value || typeof value !== 'object') return null;

@@ -7,13 +7,14 @@
 import type { FilePreview } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { extOf, fmtBytes, isJson, isMarkdown, isTable, isXml, viewModes } from '../shared/files.ts';
-import { visibleName } from '../shared/labels.ts';
+import { minutesSeconds, visibleName } from '../shared/labels.ts';
 import type { CodeView, Viewer } from '../viewer/api.ts';
 import type { LinkAnswer, SessionBridge } from './bridge.ts';
 import { wireMarkdown } from './doc-links.ts';
 import type { FileTab } from './file-tabs.ts';
 import { jsonTreeView, xmlTreeView } from './outline.ts';
 import { TABLE_ROWS, tableFromRows, tableView } from './table.ts';
+import { messageOf } from '../../shell/bridge/values.ts';
 
 const WEB = /^(?:https?|mailto):/i;
 
@@ -54,21 +55,12 @@ export interface Panes {
   clearPane(tab: FileTab): void;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 function isPreview(read: Read): read is Partial<FilePreview> & { kind: FilePreview['kind'] } {
   return !!read && typeof read === 'object' && !read.error && typeof read.kind === 'string';
 }
 
 function message(title: string, detail?: string): HTMLElement {
   return el('div', { class: 'paneMsg' }, el('div', { class: 'paneTitle', text: title }), detail ? el('div', { class: 'paneDetail', text: detail }) : null);
-}
-
-/** Minutes and two-digit seconds of a duration, rounded to whole seconds first; '' when not finite. */
-export function clockDuration(seconds: number): string {
-  if (!Number.isFinite(seconds)) return '';
-  const whole = Math.round(seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 const joined = (parts: (string | false | undefined)[]) => parts.filter(Boolean).join('  ·  ');
@@ -79,7 +71,7 @@ export function createPanes(deps: PaneDeps): Panes {
       const answer = tab.link ? await deps.korvane.readLinked(tab.link) : await deps.korvane.readFile(tab.rel);
       return (answer ?? null) as Read;
     } catch (err) {
-      return { error: errorText(err) };
+      return { error: messageOf(err) };
     }
   };
 
@@ -146,7 +138,7 @@ export function createPanes(deps: PaneDeps): Panes {
     const line = el('div', { class: 'mediaLine' });
     player.addEventListener('loadedmetadata', () => {
       const size = kind === 'video' && player instanceof HTMLVideoElement && player.videoWidth ? `${player.videoWidth} × ${player.videoHeight} px` : '';
-      line.textContent = joined([size, clockDuration(player.duration), fmtBytes(Number(answer.size) || 0)]);
+      line.textContent = joined([size, minutesSeconds(player.duration * 1000), fmtBytes(Number(answer.size) || 0)]);
     });
     player.addEventListener('error', () => {
       player.remove();
@@ -211,7 +203,7 @@ export function createPanes(deps: PaneDeps): Panes {
       sheets = await viewer.readSheets(answer.bytes instanceof Uint8Array ? answer.bytes : new Uint8Array(0), TABLE_ROWS);
     } catch (err) {
       if (!current(tab, ticket)) return false;
-      body.append(message('This spreadsheet could not be read.', errorText(err)));
+      body.append(message('This spreadsheet could not be read.', messageOf(err)));
       return true;
     }
     if (!current(tab, ticket)) return false;
@@ -260,7 +252,7 @@ export function createPanes(deps: PaneDeps): Panes {
       html = (await viewer.renderDocx(answer.bytes instanceof Uint8Array ? answer.bytes : new Uint8Array(0))).html;
     } catch (err) {
       if (!current(tab, ticket)) return false;
-      body.append(message('This document could not be read.', errorText(err)));
+      body.append(message('This document could not be read.', messageOf(err)));
       return true;
     }
     if (!current(tab, ticket)) return false;

@@ -5,6 +5,7 @@
 import { el } from '../shared/dom.ts';
 import type { PlansBridge } from '../../shell/bridge/contract/index.ts';
 import type { Handler } from './events.ts';
+import { num, str } from '../../shell/bridge/values.ts';
 
 /** The strip of the session's build plans. */
 export interface PlanStrip {
@@ -23,9 +24,6 @@ interface Summary {
   phases: number;
   now: { text: string; status: string } | null;
 }
-
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function readSummary(answer: unknown): Summary | null {
   if (!answer || typeof answer !== 'object') return null;

@@ -3,6 +3,7 @@
 // that marks the prompt being read, and a filter.
 
 import { el } from '../shared/dom.ts';
+import { clockTime } from '../shared/labels.ts';
 import { page } from './state.ts';
 
 export type PromptState = 'running' | 'done' | 'failed' | 'interrupted';
@@ -108,7 +109,7 @@ export function createPrompts(deps: PromptsDeps): Prompts {
 
   function renderPromptMeta(entry: PromptEntry): void {
     const parts = [
-      entry.earlier ? 'earlier' : new Date(entry.started).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }),
+      entry.earlier ? 'earlier' : clockTime(entry.started),
       entry.surpass ? 'Surpass' : '',
       META_WORDS[entry.state][entry.surpass ? 1 : 0],
       entry.duration,

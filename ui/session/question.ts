@@ -10,6 +10,7 @@ import { button, closeCard, showCard } from './cards.ts';
 import type { SidePanel } from './side-panel.ts';
 import { page } from './state.ts';
 import { row } from './transcript.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 const OTHER = 'Other…';
 
@@ -40,8 +41,6 @@ interface Pane {
   other: HTMLButtonElement;
   field: HTMLInputElement;
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function readQuestions(value: unknown): Question[] {
   if (!Array.isArray(value)) return [];

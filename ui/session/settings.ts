@@ -5,6 +5,7 @@
 import type { SettingsAnswer } from '../../shell/bridge/contract/index.ts';
 import type { Appearance } from './appearance.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
+import { isObject } from '../../shell/bridge/values.ts';
 
 /** The page's copy of the settings file, changed only through `persist`. */
 export interface PageSettings {
@@ -25,9 +26,6 @@ export interface SettingsDeps {
 }
 
 export const SAVE_FAILED = 'Could not save settings to disk.';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createSettings(deps: SettingsDeps): PageSettings {
   const failed = new Set<(message: string) => void>();

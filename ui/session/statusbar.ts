@@ -12,6 +12,7 @@ import type { PageSettings } from './settings.ts';
 import { createSlashMenu, type Submenu } from './slash.ts';
 import { page } from './state.ts';
 import { row } from './transcript.ts';
+import { str, strings } from '../../shell/bridge/values.ts';
 
 /** A reasoning-effort choice; the value '' leaves the effort to the engine. */
 export interface EffortItem {
@@ -62,9 +63,6 @@ export interface ModelInfo {
   effortLevels: string[];
   fast: boolean;
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 /** "200k", "1M", "1.5M". */
 export function windowText(tokens: number): string {

@@ -6,8 +6,10 @@
 // (and the stop button) away from the line under the pointer.
 
 import { el } from '../shared/dom.ts';
+import { minutesSeconds } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { Handler } from './events.ts';
+import { num, str } from '../../shell/bridge/values.ts';
 
 /** The strip of running subagents. */
 export interface SubagentsStrip {
@@ -63,12 +65,6 @@ export function fmtTok(value: number): string {
   return String(Math.round(n));
 }
 
-/** A duration as minutes and two-digit seconds, the minutes uncapped: "2:41", "75:00". */
-export function fmtDur(ms: number): string {
-  const seconds = Math.max(0, Math.round((Number.isFinite(ms) ? ms : 0) / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
 /** The share of the window in use, in whole per cent, or null without both figures. */
 function percent(entry: Pick<SubagentEntry, 'used' | 'window'>): number | null {
   return entry.used > 0 && entry.window > 0 ? Math.round((entry.used / entry.window) * 100) : null;
@@ -83,8 +79,6 @@ function toolName(name: string): string {
   return /^mcp__[^_]+__(.+)$/.exec(name)?.[1] ?? name;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 export interface SubagentsDeps {
@@ -238,7 +232,7 @@ export function createSubagentsStrip(deps: SubagentsDeps): Subagents {
       parts.push(`Context: ${fmtTok(entry.used)}` + (entry.window > 0 ? ` of ${fmtTok(entry.window)} (${pct}%)` : ''));
     }
     const took = entry.ms || Date.now() - entry.began;
-    parts.push(`Tokens used: ${fmtTok(entry.tokens)} · ${entry.tools} ${entry.tools === 1 ? 'tool call' : 'tool calls'} · ${fmtDur(took)}`);
+    parts.push(`Tokens used: ${fmtTok(entry.tokens)} · ${entry.tools} ${entry.tools === 1 ? 'tool call' : 'tool calls'} · ${minutesSeconds(took)}`);
     if (entry.status === 'running' && entry.lastTool) parts.push(`Now: ${entry.lastTool}`);
     if (entry.status !== 'running' && entry.statusText) parts.push(capital(entry.statusText));
     return parts.join('\n');

@@ -12,6 +12,7 @@ import { handle } from './events.ts';
 import type { SidePanel } from './side-panel.ts';
 import type { StatusBar } from './statusbar.ts';
 import { maybeScroll, row } from './transcript.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 /** The server assistant's own panel. */
 export interface AssistantPanel {
@@ -32,7 +33,6 @@ export interface AssistantDeps {
   statusBar: Pick<StatusBar, 'closeSlash'>;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const ASK = /^\/ask\s+(\S[\s\S]*)$/;
 
 /** A transcript entry of the assistant, waiting for its answer. */

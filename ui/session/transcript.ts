@@ -3,6 +3,7 @@
 // reply drawn at most once per display frame.
 
 import { el, byId } from '../shared/dom.ts';
+import { elapsed, paddedClockTime } from '../shared/labels.ts';
 import { LiveMarkdown, setMarkdown } from './markdown.ts';
 import type { Appearance } from './appearance.ts';
 import type { SidePanel } from './side-panel.ts';
@@ -79,10 +80,6 @@ export function initTranscript(given: TranscriptDeps): void {
 
 // ---- rows ----
 
-function clockText(): string {
-  return new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-}
-
 function keepLimit(): number {
   const limit = parseInt(String(page.settings.keepMessages ?? ''), 10);
   return Number.isFinite(limit) && limit > 0 ? limit : 0;
@@ -127,7 +124,7 @@ export function measureResult(body: HTMLElement): void {
 export function row(kind: string, text: string, extra?: string): RowBody {
   const body = rowElement(kind, text, extra);
   const rowEl = body.row;
-  if (page.settings.timestamps) rowEl.appendChild(el('span', { class: 'time', text: clockText() }));
+  if (page.settings.timestamps) rowEl.appendChild(el('span', { class: 'time', text: paddedClockTime(Date.now()) }));
   els.log.appendChild(rowEl);
   if (kind === 'result') measureResult(body);
   trim();
@@ -153,14 +150,9 @@ export function setStatus(text: string): void {
   if (bootState !== 'hidden') els.bootStep.textContent = text;
 }
 
-function elapsedText(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return seconds < 60 ? `${seconds}s` : `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
-}
-
 export function renderBusy(): void {
   if (!tickTimer) return;
-  setStatus(`${page.activity || 'Working'}  ·  ${elapsedText(Date.now() - tickStart)}`);
+  setStatus(`${page.activity || 'Working'}  ·  ${elapsed(Date.now() - tickStart)}`);
 }
 
 /** Sets what the engine is doing while a turn runs, and redraws the busy text at once. */

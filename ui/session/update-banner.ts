@@ -7,6 +7,7 @@ import type { UpdateInfo, UpdaterState } from '../../shell/bridge/contract/index
 import { addressLink, el, clear } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { Handler } from './events.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 /** The banner that tells of an installed update. */
 export interface UpdateBanner {
@@ -24,8 +25,6 @@ export interface UpdateBannerDeps {
 
 const PHASES: readonly UpdaterState['phase'][] = ['idle', 'downloading', 'ready', 'failed'];
 export const NOT_STARTED = 'the update could not be started';
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function readNotice(payload: Payload): UpdateInfo | null {
   const latest = str(payload.latest);

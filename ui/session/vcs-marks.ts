@@ -4,8 +4,10 @@
 // once per refresh, so drawing a large tree looks each path up in a map.
 
 import { el } from '../shared/dom.ts';
+import { clockTime } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { FileTab } from './file-tabs.ts';
+import { strings } from '../../shell/bridge/values.ts';
 
 export type FileState = 'committed' | 'changed' | 'new' | 'unversioned' | 'ignored' | 'conflict' | 'renamed' | 'deleted';
 export type FolderState = 'changed' | 'conflict' | 'ignored';
@@ -45,7 +47,6 @@ export const WORKTREE = 'WORKTREE';
 
 const asRecord = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 
 /** Marks every folder above a file with the state the file wants of it. Walked from
  *  the file's parent up: a folder that already holds at least that state has
@@ -148,7 +149,7 @@ export function absPath(workDir: string, rel: string): string {
 export function shortDate(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
-  return `${date.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' })} ${date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })}`;
+  return `${date.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' })} ${clockTime(date)}`;
 }
 
 export function tagName(tag: string): string {

@@ -10,6 +10,7 @@ import type { Viewer } from '../viewer/api.ts';
 import type { FileTab, FileTabs } from './file-tabs.ts';
 import type { PageSettings } from './settings.ts';
 import { colorClass, revLabel, shortDate, VCS_WORDS, WORKTREE, type FileState, type VcsMarks } from './vcs-marks.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 const SEP = '\u0000';
 const HISTORY_LIMIT = 300;
@@ -90,7 +91,6 @@ export interface VcsTabsDeps {
 type Answer = Record<string, unknown>;
 
 const asAnswer = (value: unknown): Answer | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : null);
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const nameOf = (rel: string) => rel.split('/').filter(Boolean).pop() ?? '';
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 /** Why a query gave nothing to show: its error, or "no answer". */

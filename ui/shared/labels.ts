@@ -1,5 +1,5 @@
-// The time, day-group and size labels of the pages' conversation lists.
-// Times are the machine's local time in the page's locale.
+// The time, duration, day-group and size labels of the pages. Times are the
+// machine's local time in the page's locale.
 
 const DAY = 86_400_000;
 
@@ -11,12 +11,42 @@ function midnight(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
+/** A local clock time in the system's format: "9:05 AM", "21:05". */
+export function clockTime(at: number | Date): string {
+  return new Date(at).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+}
+
+/** The same with two-digit hours, for times that stand in a column: "09:05 AM". */
+export function paddedClockTime(at: number | Date): string {
+  return new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** A duration as minutes and two-digit seconds, the minutes uncapped: "2:41", "75:00"; none below "0:00", '' when not finite. */
+export function minutesSeconds(ms: number): string {
+  if (!Number.isFinite(ms)) return '';
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Time spent so far: "42s" under a minute, else "3m 5s", in whole seconds rounded down. */
+export function elapsed(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return seconds < 60 ? `${seconds}s` : `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
+}
+
+/** Time still to wait: "<m> min" under an hour, else "<h>h <mm>m", in whole minutes rounded up. */
+export function timeLeft(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)}h ${String(minutes % 60).padStart(2, '0')}m`;
+}
+
 /** "today 9:05 AM", "yesterday 11:30 PM", "Jan 3", "Dec 24 2025"; "never" for no time. */
 export function whenLabel(ms: number | null | undefined, now: number = Date.now()): string {
   if (!ms) return 'never';
   const days = Math.round((midnight(now) - midnight(ms)) / DAY);
   const at = new Date(ms);
-  const time = at.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  const time = clockTime(at);
   if (days === 0) return `today ${time}`;
   if (days === 1) return `yesterday ${time}`;
   const day = at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });

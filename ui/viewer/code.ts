@@ -19,6 +19,7 @@ import type { AnnotatedOptions, AnnotationLine, CodeOptions, DiffHandle, DiffOpt
 import { languageSlot } from './language-loader.ts';
 import { textChanges } from './text-changes.ts';
 import { diffTheme, viewerHighlightStyle, viewerTheme } from './theme.ts';
+import { asText } from '../../shell/bridge/values.ts';
 
 const COLLAPSE = { margin: 3, minSize: 6 };
 
@@ -59,14 +60,10 @@ function comparisonSet(language: Extension, before: Extension = []): Extension[]
   ];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
-
 export function createCode(parent: HTMLElement, options: CodeOptions): EditorView {
   let view: EditorView | null = null;
   const state = EditorState.create({
-    doc: text(options?.text),
+    doc: asText(options?.text),
     extensions: [
       // Read-only, yet focusable: the reader keeps a caret, selection and search.
       EditorState.readOnly.of(true),
@@ -87,7 +84,7 @@ export function createCode(parent: HTMLElement, options: CodeOptions): EditorVie
  */
 export function setText(view: EditorView, value: string): void {
   if (!(view instanceof EditorView)) throw new TypeError('setText needs a code view made by the viewer.');
-  const changes = textChanges(view.state.doc.toString(), text(value).replace(/\r\n?/g, '\n'));
+  const changes = textChanges(view.state.doc.toString(), asText(value).replace(/\r\n?/g, '\n'));
   if (!changes.length) return;
   const top = view.scrollDOM.scrollTop;
   view.dispatch({ changes });
@@ -98,8 +95,8 @@ export function setText(view: EditorView, value: string): void {
 }
 
 export function createDiff(parent: HTMLElement, options: DiffOptions): DiffHandle {
-  const a = text(options?.a);
-  const b = text(options?.b);
+  const a = asText(options?.a);
+  const b = asText(options?.b);
   const name = options?.name;
   if (options?.mode === 'unified') {
     let made: EditorView | null = null;
@@ -180,7 +177,7 @@ const annotationTheme = EditorView.theme({
 
 function annotationLine(value: unknown): AnnotationLine {
   const line = (value ?? {}) as Partial<AnnotationLine>;
-  return { key: text(line.key), label: text(line.label), title: text(line.title) };
+  return { key: asText(line.key), label: asText(line.label), title: asText(line.title) };
 }
 
 export function createAnnotated(parent: HTMLElement, options: AnnotatedOptions): EditorView {
@@ -208,7 +205,7 @@ export function createAnnotated(parent: HTMLElement, options: AnnotatedOptions):
   view = new EditorView({
     parent,
     state: EditorState.create({
-      doc: text(options?.text),
+      doc: asText(options?.text),
       extensions: [comparisonSet(languageSlot(options?.name, () => (view ? [view] : [])), annotations), annotationTheme],
     }),
   });

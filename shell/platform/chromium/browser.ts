@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import * as desktop from './desktop.ts';
 import { startChromium, type ChromiumProcess } from './launch.ts';
 import { traceStep } from '../common/trace.ts';
+import { messageOf } from '../../bridge/values.ts';
 
 /** Flags that keep a browser on a closed network quiet. */
 export const QUIET_FLAGS = [
@@ -50,10 +51,6 @@ export function headlessMode(asked: boolean | undefined, env: NodeJS.ProcessEnv)
   if (env.KORVANE_HEADLESS === '1') return { headless: true, noDisplay: false };
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   return { headless: noDisplay, noDisplay };
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class BrowserKeeper {
@@ -180,7 +177,7 @@ export class BrowserKeeper {
       } catch (error) {
         await browser.close().catch(() => {});
         await started.stop();
-        throw new Error(`Could not publish the DevTools endpoint: ${errorText(error)}`);
+        throw new Error(`Could not publish the DevTools endpoint: ${messageOf(error)}`);
       }
     }
     return browser;

@@ -3,7 +3,7 @@
 // a HostDialog window; the ones still open are dismissed when Chromium goes.
 import type { Dialog, Page } from 'playwright-core';
 import type { MessageBoxOptions, OpenDialogOptions, PWindow, Rect } from '../types.ts';
-import { errorText } from './browser.ts';
+import { messageOf } from '../../bridge/values.ts';
 import { checkPaths, HostDialog, messageLayout, openLayout } from './dialogs.ts';
 import type { Decision, DialogHost } from './dialogs.ts';
 import type { DialogLayout } from './ipc.ts';
@@ -20,7 +20,7 @@ export class HostDialogs {
     const layout = messageLayout({ type: 'error', title, message, buttons: ['OK'] }, 'error');
     await this.show<number>(null, layout, (index) => ({ done: index }), () => 0).catch((error) => {
       // The box could not be drawn at all: the words must still reach someone.
-      process.stderr.write(`${title}\n${message}\n(${errorText(error)})\n`);
+      process.stderr.write(`${title}\n${message}\n(${messageOf(error)})\n`);
     });
   }
 

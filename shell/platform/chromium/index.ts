@@ -24,7 +24,8 @@ import type {
 import { IpcGate } from '../common/ipc-gate.ts';
 import type { BridgeTables } from '../common/ipc-gate.ts';
 import { nodePseudoTerminal } from '../common/pty.ts';
-import { BrowserKeeper, errorText } from './browser.ts';
+import { messageOf } from '../../bridge/values.ts';
+import { BrowserKeeper } from './browser.ts';
 import * as desktop from './desktop.ts';
 import { HostDialogs } from './host-dialogs.ts';
 import { InstanceLock } from './instance.ts';
@@ -381,7 +382,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   setupFailed(win: ChromiumWindow, error: unknown): void {
-    process.stderr.write(`Korvane Agent: window ${win.id} (${win.page}) could not open: ${errorText(error)}\n`);
+    process.stderr.write(`Korvane Agent: window ${win.id} (${win.page}) could not open: ${messageOf(error)}\n`);
   }
 }
 
