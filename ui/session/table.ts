@@ -25,10 +25,10 @@ const MAX_CH = 40;
 /** A column's padding and border beside its characters. */
 const CELL_PAD_PX = 17;
 /** Rows and columns drawn beyond the view on each side, so a scroll shows drawn cells while the next ones are filled. */
-const OVER_ROWS = 12;
-const OVER_COLS = 3;
+const OVER_ROWS = 4;
+const OVER_COLS = 1;
 /** Before the table is in the page its view is not known: the first rows and columns of a large window are drawn. */
-const GUESS = { ch: 7, width: 1600, height: 1200 };
+const GUESS = { ch: 7, width: 1400, height: 900 };
 
 const tipped = (text: string) => text.length > CELL_TIP || text.includes('\n') || text.includes('\r');
 
@@ -161,6 +161,10 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
   let drawn = { top: -1, end: -1, first: -1, last: -1 };
 
   const draw = () => {
+    const t0 = performance.now();
+    try { drawIt(); } finally { const g = globalThis as any; (g.__draws ??= []).push(performance.now() - t0); }
+  };
+  const drawIt = () => {
     let top = 0;
     let left = 0;
     let viewW = GUESS.width;
@@ -224,8 +228,9 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
   let watched: EventTarget | null = null;
   const resized = new ResizeObserver(() => {
     if (!grid.isConnected) return detach();
+    // Drawn at once for the view it now has, before the frame is painted.
     if (!watched) attach();
-    onScroll();
+    draw();
   });
   const attach = () => {
     // A character's width, from a probe in the grid's own font.

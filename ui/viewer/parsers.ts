@@ -14,13 +14,21 @@ export async function convertDocx(bytes: ArrayBuffer): Promise<Converted> {
 
 export function readWorkbook(bytes: ArrayBuffer, limit: number): Sheet[] {
   // The reader stops early on every sheet; two rows beyond the limit tell "more" apart from "exactly the limit".
-  const book = read(new Uint8Array(bytes), { type: 'array', sheetRows: limit + 2, cellFormula: false, cellHTML: false });
+  // Dense sheets keep rows as arrays: much quicker to read and to turn into rows than one key a cell.
+  const book = read(new Uint8Array(bytes), { type: 'array', sheetRows: limit + 2, cellFormula: false, cellHTML: false, dense: true });
   return book.SheetNames.map((name): Sheet => {
     const sheet = book.Sheets[name];
     if (!sheet || !sheet['!ref']) return { name, rows: [], more: false, total: 0 };
+    // Every row as wide as the sheet's range: a dense sheet's blank rows come out empty.
+    const range = utils.decode_range(sheet['!ref']);
+    const cols = range.e.c - range.s.c + 1;
     const rows = utils
       .sheet_to_json<unknown[]>(sheet, { header: 1, raw: false, defval: '', blankrows: true })
-      .map((row) => Array.from(row, (cell) => (cell == null ? '' : String(cell))));
+      .map((row) => {
+        const cells = Array.from(row, (cell) => (cell == null ? '' : String(cell)));
+        while (cells.length < cols) cells.push('');
+        return cells;
+      });
     const full = sheet['!fullref'];
     const total = full ? utils.decode_range(full).e.r + 1 : rows.length;
     return { name, rows, more: total > rows.length, total };
