@@ -49,8 +49,10 @@ function threeChanged(text: string): string {
 }
 
 interface Taken {
-  /** Wall-clock time from the step to its first paint. */
+  /** Wall-clock time from the step to its first paint (a workbook's: of the whole table). */
   ms: number;
+  /** A workbook's first rows painted. */
+  firstMs: number;
   /** Main-thread busy time over the step and its paint. */
   busy: number;
   longest: number;
@@ -176,6 +178,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
           const frames = scope.__watchFrames();
           const started = performance.now();
           let made: { destroy(): void } | null = null;
+          let firstMs = 0;
           if (step === 'pre') {
             const pre = document.createElement('pre');
             pre.textContent = text;
@@ -186,16 +189,24 @@ export async function viewerLargeFile(): Promise<Figure[]> {
           else if (step === 'table') box.append(scope.__csv.tableView(scope.__benchCsv!, ','));
           else if (step === 'wide') box.append(scope.__csv.tableView(scope.__benchWide!, ','));
           else if (step === 'sheet') {
-            // As the file pane draws a workbook: its sheets read, then the first one's table.
-            const [sheet] = await scope.KRVViewer.readSheets(scope.__benchBook!, 5000);
-            box.append(scope.__csv.tableFromRows(sheet!.rows, sheet!.more, 'open it in the default app for the rest'));
+            // As the file pane draws a workbook: the first rows' table while the rest is read, then the whole in its place.
+            let painted: Promise<void> | null = null;
+            const hint = 'open it in the default app for the rest';
+            const [sheet] = await scope.KRVViewer.readSheets(scope.__benchBook!, 5000, ([early]) => {
+              box.append(scope.__csv.tableFromRows(early!.rows, early!.more, hint));
+              painted = scope.__painted().then(() => {
+                firstMs = performance.now() - started;
+              });
+            });
+            await painted;
+            box.replaceChildren(scope.__csv.tableFromRows(sheet!.rows, sheet!.more, hint));
           }
           else made = scope.KRVViewer.createDiff(box, { a: text, b: changed, name: 'ledger.ts', mode: step });
           await scope.__painted();
           const ms = performance.now() - started;
           await scope.__painted();
           scope.__benchMade = made;
-          return { ms, longest: Math.max(0, ...frames()) };
+          return { ms, firstMs: firstMs || ms, longest: Math.max(0, ...frames()) };
         },
         step,
       );
@@ -267,9 +278,9 @@ export async function viewerLargeFile(): Promise<Figure[]> {
       },
       {
         name: 'viewer workbook table',
-        value: of('sheet', 'ms'),
+        value: median(figures.get('sheet')!.map((t) => t.firstMs)),
         unit: 'ms',
-        note: `5,000 × 200 workbook read to its table shown, goal first rows ≤ 300 ms; ${work('sheet')}; longest frame ${longest('sheet')} ms`,
+        note: `5,000 × 200 workbook to its first rows shown, goal ≤ 300 ms; the whole table ${of('sheet', 'ms').toFixed(0)} ms, ${work('sheet')}; longest frame ${longest('sheet')} ms`,
       },
       {
         name: 'viewer workbook table scrolling',

@@ -35,6 +35,19 @@ export function readWorkbook(bytes: ArrayBuffer, limit: number): Sheet[] {
   });
 }
 
-export function runJob(job: Job): Promise<Converted | Sheet[]> {
-  return job.task === 'docx' ? convertDocx(job.bytes) : Promise.resolve().then(() => readWorkbook(job.bytes, job.limit));
+/**
+ * A workbook's sheets to `limit` rows; with `first`, its first rows go to
+ * `partial` beforehand, so that a page can show them while the rest is read.
+ * When no sheet has more than those first rows, they are the whole answer.
+ */
+function readSheetsJob(bytes: ArrayBuffer, limit: number, first: number | undefined, partial?: (sheets: Sheet[]) => void): Sheet[] {
+  if (first === undefined || !partial || first >= limit) return readWorkbook(bytes, limit);
+  const start = readWorkbook(bytes, first);
+  if (!start.some((sheet) => sheet.more)) return start;
+  partial(start);
+  return readWorkbook(bytes, limit);
+}
+
+export function runJob(job: Job, partial?: (sheets: Sheet[]) => void): Promise<Converted | Sheet[]> {
+  return job.task === 'docx' ? convertDocx(job.bytes) : Promise.resolve().then(() => readSheetsJob(job.bytes, job.limit, job.first, partial));
 }

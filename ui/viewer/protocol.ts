@@ -8,13 +8,13 @@ export interface Converted {
 }
 
 /** One job for the readers. */
-export type Job = { task: 'docx'; bytes: ArrayBuffer } | { task: 'sheets'; bytes: ArrayBuffer; limit: number };
+export type Job = { task: 'docx'; bytes: ArrayBuffer } | { task: 'sheets'; bytes: ArrayBuffer; limit: number; first?: number };
 
-/** What a worker says: first that it is ready, then one answer. */
-export type WorkerMessage = { ready: true } | { ok: true; value: Converted | Sheet[] } | { ok: false; error: string };
+/** What a worker says: first that it is ready, then for a job its first rows when asked for them, then one answer. */
+export type WorkerMessage = { ready: true } | { partial: Sheet[] } | { ok: true; value: Converted | Sheet[] } | { ok: false; error: string };
 
 export interface Readers {
-  runJob(job: Job): Promise<Converted | Sheet[]>;
+  runJob(job: Job, partial?: (sheets: Sheet[]) => void): Promise<Converted | Sheet[]>;
 }
 
 /** Where the readers publish themselves when a page has to load them into itself. */

@@ -13,7 +13,7 @@ const inWorker = typeof document === 'undefined' && typeof (globalThis as { impo
 if (inWorker) {
   const scope = globalThis as unknown as WorkerScope;
   scope.onmessage = (event) => {
-    runJob(event.data).then(
+    runJob(event.data, (sheets) => scope.postMessage({ partial: sheets })).then(
       (value) => scope.postMessage({ ok: true, value }),
       (error: unknown) => scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
