@@ -230,6 +230,19 @@ describe('outlines', () => {
 });
 
 describe('spreadsheets and Word documents', () => {
+  it('shows a long sheet whole in the end, its count under it, and the rows scrolled to', async () => {
+    const s = await session({ 'long.xlsx': { kind: 'sheet', bytes: workbook([['Long', [['n', 'square'], ...Array.from({ length: 6000 }, (_, i) => [i + 1, (i + 1) ** 2])]]]) } });
+    await show(s, 'long.xlsx');
+    // The first rows come first, their count held back until the whole sheet is in.
+    await s.page.waitForFunction((pane) => document.querySelector<HTMLElement>(`${pane} .tableFoot`)?.hidden === false, PANE);
+    expect(await text(s, '.tableFoot')).toBe('5000 rows × 2 columns  ·  showing the first 5000; open it in the default app for the rest');
+    expect(await s.page.locator(`${PANE} .grid`).count()).toBe(1);
+    await s.page.$eval(`${PANE} .paneBody`, (body) => body.scrollTo(0, 4000 * 22));
+    await s.page.waitForFunction((pane) => [...document.querySelectorAll(`${pane} .gchunk .rownum`)].some((cell) => cell.textContent === '4010'), PANE);
+    const row = await s.page.$$eval(`${PANE} .gchunk > [role=row]`, (rows) => rows.map((row) => [...row.querySelectorAll('.gcell')].map((cell) => cell.textContent)).find((cells) => cells[0] === '4010'));
+    expect(row).toEqual(['4010', '4010', String(4010 ** 2)]);
+  });
+
   it('keeps the chosen sheet through a change on disk, and drops the buttons when one sheet is left', async () => {
     const three = (tag: string) => workbook([['First', [['h'], ['one']]], ['Second', [['h'], [`two ${tag}`]]], ['Third', [['h'], ['three']]]]);
     const s = await session({ 'book.xlsx': { kind: 'sheet', bytes: three('a') } });
