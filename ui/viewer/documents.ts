@@ -58,6 +58,8 @@ interface Running {
   answer: ((message: WorkerMessage | Error) => void) | null;
   /** Where the job in hand wants its first rows. */
   partial: OnFirst;
+  /** The rows of the answer that came ahead of it, by sheet. */
+  rows: string[][][];
 }
 
 let running: Running | null = null;
@@ -75,17 +77,25 @@ function start(): Running | null {
   } catch {
     return null;
   }
-  const it = { worker, answer: null, partial: undefined } as Running;
+  const it = { worker, answer: null, partial: undefined, rows: [] as string[][][] } as Running;
   it.started = new Promise<boolean>((resolve) => {
     worker.onmessage = (event: MessageEvent<WorkerMessage | null>) => {
       const message = event.data;
       if (!message || typeof message !== 'object') return;
       if ('ready' in message) return resolve(true);
       if ('partial' in message) return it.partial?.(message.partial);
+      if ('rows' in message) {
+        const into = (it.rows[message.rows.sheet] ??= []);
+        for (const row of message.rows.rows) into.push(row);
+        return;
+      }
       if (!('ok' in message)) return;
       const answer = it.answer;
       it.answer = null;
       it.partial = undefined;
+      const rows = it.rows;
+      it.rows = [];
+      if (message.ok && Array.isArray(message.value)) message.value = message.value.map((sheet, i) => ({ ...sheet, rows: rows[i] ?? [] }));
       answer?.(message);
     };
     worker.onerror = (event) => {
@@ -112,12 +122,13 @@ async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
   const answer = await new Promise<WorkerMessage | Error>((resolve) => {
     it.answer = resolve;
     it.partial = partial;
+    it.rows = [];
     it.worker.postMessage(job, [job.bytes]);
   });
   if (large || answer instanceof Error) stop(it);
   else idle = setTimeout(() => stop(it), IDLE_MS);
   if (answer instanceof Error) throw answer;
-  if ('ready' in answer || 'partial' in answer) throw new Error('The document readers answered out of turn.');
+  if ('ready' in answer || 'partial' in answer || 'rows' in answer) throw new Error('The document readers answered out of turn.');
   if (!answer.ok) throw new Error(answer.error);
   return answer.value;
 }
