@@ -28,7 +28,7 @@ const CELL_PAD_PX = 17;
 const OVER_ROWS = 4;
 const OVER_COLS = 1;
 /** Before the table is in the page its view is not known: the first rows and columns of a large window are drawn. */
-const GUESS = { ch: 7, width: 1400, height: 900 };
+const GUESS = { ch: 7, width: 1000, height: 700 };
 
 const tipped = (text: string) => text.length > CELL_TIP || text.includes('\n') || text.includes('\r');
 
