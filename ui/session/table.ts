@@ -92,8 +92,9 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
   const startCh = new Array<number>(tracks.length + 1);
   startCh[0] = 0;
   for (let t = 0; t < tracks.length; t++) startCh[t + 1] = startCh[t]! + tracks[t]!;
-  const lefts = tracks.map((_, t) => `calc(${startCh[t]}ch + ${CELL_PAD_PX * t}px)`);
-  const widths = tracks.map((ch) => `calc(${ch}ch + ${CELL_PAD_PX}px)`);
+  // In the font's own characters until a character's width is measured, then in pixels: quicker to apply.
+  let lefts = tracks.map((_, t) => `calc(${startCh[t]}ch + ${CELL_PAD_PX * t}px)`);
+  let widths = tracks.map((ch) => `calc(${ch}ch + ${CELL_PAD_PX}px)`);
 
   const grid = el('div', { class: 'grid', attrs: { role: 'table', 'aria-rowcount': String(shown + 1), 'aria-colcount': String(width) } });
   grid.style.width = `calc(${startCh[tracks.length]}ch + ${CELL_PAD_PX * tracks.length}px)`;
@@ -237,8 +238,21 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
     const probe = el('div', { class: 'gcell' });
     probe.style.cssText = 'position:absolute;visibility:hidden;padding:0;border:0;width:100ch';
     grid.append(probe);
-    ch = probe.getBoundingClientRect().width / 100 || GUESS.ch;
+    const measured = probe.getBoundingClientRect().width / 100;
     probe.remove();
+    if (measured > 0 && measured !== ch) {
+      ch = measured;
+      lefts = tracks.map((_, t) => `${startCh[t]! * ch + CELL_PAD_PX * t}px`);
+      widths = tracks.map((n) => `${n * ch + CELL_PAD_PX}px`);
+      grid.style.width = `${startCh[tracks.length]! * ch + CELL_PAD_PX * tracks.length}px`;
+      // Every drawn cell takes its place again in the new units.
+      place(corner, 0);
+      for (const slot of slots) {
+        place(slot.number, 0);
+        slot.cols.fill(-1);
+      }
+      headCols.fill(-1);
+    }
     scroller = scrollerOf(grid);
     watched = scroller ?? window;
     watched.addEventListener('scroll', onScroll, { passive: true });
