@@ -25,7 +25,7 @@ const MAX_CH = 40;
 /** A column's padding and border beside its characters. */
 const CELL_PAD_PX = 17;
 /** Rows and columns drawn beyond the view on each side, so a scroll shows drawn cells while the next ones are filled. */
-const OVER_ROWS = 4;
+const OVER_ROWS = 2;
 const OVER_COLS = 1;
 /** Before the table is in the page its view is not known: the first rows and columns of a large window are drawn. */
 const GUESS = { ch: 7, width: 1000, height: 700 };
