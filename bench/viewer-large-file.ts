@@ -3,12 +3,14 @@
 // plain <pre>, swapping its text (three lines changed) against opening, and
 // comparing it with a copy with three changed lines against the code view.
 // Then a 12,000-line CSV drawn as the file pane's table against parsing it
-// alone. Each figure is the wall-clock time to the first paint and the page's busy
+// alone, a 5,000 × 200 workbook read and drawn as its table, its longest frame
+// while it scrolls, and a 1 MB CSV of 200 columns to its table. Each figure is the wall-clock time to the first paint and the page's busy
 // time (the ratios compare busy times: a paint waits for the next display
 // frame, which would round every small figure up to a frame), with the
 // longest display frame seen while it was taken.
 
 import { pathToFileURL } from 'node:url';
+import { utils, write } from '@e965/xlsx';
 import { launchChromium, moduleScript } from '../test/page/harness.ts';
 import { languagesLoaded, openViewerPage } from '../test/page/viewer-stage.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
@@ -47,18 +49,28 @@ function threeChanged(text: string): string {
 }
 
 interface Taken {
-  /** Wall-clock time from the step to its first paint. */
+  /** Wall-clock time from the step to its first paint (a workbook's: of the whole table). */
   ms: number;
+  /** A workbook's first rows painted. */
+  firstMs: number;
   /** Main-thread busy time over the step and its paint. */
   busy: number;
   longest: number;
+  /** The longest frame while the table scrolled (the workbook only). */
+  scroll?: number;
 }
 
 /** What the bench keeps in the page between its calls. */
 interface BenchScope extends FrameScope {
   KRVViewer: import('../ui/viewer/api.ts').Viewer;
-  __csv: { parseDelimited: typeof import('../ui/session/csv.ts').parseDelimited; tableView: typeof import('../ui/session/table.ts').tableView };
+  __csv: {
+    parseDelimited: typeof import('../ui/session/csv.ts').parseDelimited;
+    tableView: typeof import('../ui/session/table.ts').tableView;
+    tableFromRows: typeof import('../ui/session/table.ts').tableFromRows;
+  };
   __benchCsv?: string;
+  __benchWide?: string;
+  __benchBook?: Uint8Array;
   __box(height?: number): HTMLElement;
   __benchBox?: HTMLElement;
   __benchView?: import('../ui/viewer/api.ts').CodeView | null;
@@ -67,8 +79,38 @@ interface BenchScope extends FrameScope {
   __benchChanged?: string;
 }
 
-type Step = 'pre' | 'code' | 'setText' | 'side' | 'unified' | 'parse' | 'table';
-const STEPS: Step[] = ['pre', 'code', 'setText', 'side', 'unified', 'parse', 'table'];
+type Step = 'pre' | 'code' | 'setText' | 'side' | 'unified' | 'parse' | 'table' | 'sheet' | 'wide';
+const STEPS: Step[] = ['pre', 'code', 'setText', 'side', 'unified', 'parse', 'table', 'sheet', 'wide'];
+
+const WIDE_COLS = 200;
+
+/** A cell of the wide tables: numbers, dates and words of varying length. */
+function wideCell(r: number, c: number): string | number {
+  const k = (r * 31 + c * 17) % 5;
+  return k === 0 ? r * 1000 + c : k === 1 ? `2026-0${(c % 9) + 1}-${String((r % 28) + 1).padStart(2, '0')}` : k === 2 ? `item ${r}.${c}` : k === 3 ? (r * c) / 8 : `w${'x'.repeat((r + c) % 12)}`;
+}
+
+/** A workbook of one sheet: a header and 5,000 rows of 200 columns. */
+function workbookBytes(): string {
+  const rows: unknown[][] = [Array.from({ length: WIDE_COLS }, (_, c) => `column ${c + 1}`)];
+  for (let r = 1; r <= 5000; r++) rows.push(Array.from({ length: WIDE_COLS }, (_, c) => wideCell(r, c)));
+  const book = utils.book_new();
+  utils.book_append_sheet(book, utils.aoa_to_sheet(rows), 'Ledger');
+  return Buffer.from(write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer).toString('base64');
+}
+
+/** A CSV of 200 columns, cut at the last line break before 1 MB. */
+function wideCsv(): string {
+  const lines = [Array.from({ length: WIDE_COLS }, (_, c) => `column ${c + 1}`).join(',')];
+  let length = lines[0]!.length + 1;
+  for (let r = 1; length < SIZE; r++) {
+    const line = Array.from({ length: WIDE_COLS }, (_, c) => String(wideCell(r, c))).join(',');
+    if (length + line.length + 1 > SIZE) break;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return `${lines.join('\n')}\n`;
+}
 
 /** A deterministic CSV of 12,000 lines: quoted fields with commas and doubled quotes among plain ones. */
 function csvText(): string {
@@ -97,18 +139,20 @@ export async function viewerLargeFile(): Promise<Figure[]> {
     // The session page's own table code, as its file panes use it.
     await session.page.evaluate(
       await moduleScript(
-        "import { parseDelimited } from './ui/session/csv.ts'; import { tableView } from './ui/session/table.ts'; globalThis.__csv = { parseDelimited, tableView };",
+        "import { parseDelimited } from './ui/session/csv.ts'; import { tableFromRows, tableView } from './ui/session/table.ts'; globalThis.__csv = { parseDelimited, tableFromRows, tableView };",
       ),
     );
     // Handed over once: a text passed with every call would count as the page's work.
     await session.page.evaluate(
-      ({ text, changed, csv }) => {
+      ({ text, changed, csv, wide, book }) => {
         const scope = globalThis as unknown as BenchScope;
         scope.__benchText = text;
         scope.__benchChanged = changed;
         scope.__benchCsv = csv;
+        scope.__benchWide = wide;
+        scope.__benchBook = Uint8Array.from(atob(book), (c) => c.charCodeAt(0));
       },
-      { text, changed: threeChanged(text), csv: csvText() },
+      { text, changed: threeChanged(text), csv: csvText(), wide: wideCsv(), book: workbookBytes() },
     );
 
     const take = async (step: Step): Promise<Taken> => {
@@ -118,6 +162,8 @@ export async function viewerLargeFile(): Promise<Figure[]> {
           const scope = globalThis as unknown as BenchScope;
           const text = scope.__benchText!;
           scope.__benchBox = scope.__box(600);
+          // Tables scroll in their pane's body, as in a file pane.
+          if (step === 'sheet' || step === 'wide' || step === 'table') scope.__benchBox.className = 'paneBody';
           scope.__benchView = step === 'setText' ? scope.KRVViewer.createCode(scope.__benchBox, { text, name: 'ledger.ts' }) : null;
           for (let i = 0; i < 2; i++) await scope.__painted();
         },
@@ -132,6 +178,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
           const frames = scope.__watchFrames();
           const started = performance.now();
           let made: { destroy(): void } | null = null;
+          let firstMs = 0;
           if (step === 'pre') {
             const pre = document.createElement('pre');
             pre.textContent = text;
@@ -140,23 +187,54 @@ export async function viewerLargeFile(): Promise<Figure[]> {
           else if (step === 'setText') scope.KRVViewer.setText(scope.__benchView!, changed);
           else if (step === 'parse') scope.__csv.parseDelimited(scope.__benchCsv!, ',', 5000);
           else if (step === 'table') box.append(scope.__csv.tableView(scope.__benchCsv!, ','));
+          else if (step === 'wide') box.append(scope.__csv.tableView(scope.__benchWide!, ','));
+          else if (step === 'sheet') {
+            // As the file pane draws a workbook: the first rows' table while the rest is read, then the whole in its place.
+            let painted: Promise<void> | null = null;
+            const hint = 'open it in the default app for the rest';
+            const [sheet] = await scope.KRVViewer.readSheets(scope.__benchBook!, 5000, ([early]) => {
+              box.append(scope.__csv.tableFromRows(early!.rows, early!.more, hint));
+              painted = scope.__painted().then(() => {
+                firstMs = performance.now() - started;
+              });
+            });
+            await painted;
+            box.replaceChildren(scope.__csv.tableFromRows(sheet!.rows, sheet!.more, hint));
+          }
           else made = scope.KRVViewer.createDiff(box, { a: text, b: changed, name: 'ledger.ts', mode: step });
           await scope.__painted();
           const ms = performance.now() - started;
           await scope.__painted();
           scope.__benchMade = made;
-          return { ms, longest: Math.max(0, ...frames()) };
+          return { ms, firstMs: firstMs || ms, longest: Math.max(0, ...frames()) };
         },
         step,
       );
       const work = (await busy()) - before;
+      // The workbook's table scrolled down and across, a step a frame, as a reader drags through it.
+      const scrolled =
+        step === 'sheet'
+          ? await session.page.evaluate(async () => {
+              const scope = globalThis as unknown as BenchScope;
+              const box = scope.__benchBox!;
+              const frames = scope.__watchFrames();
+              for (let i = 1; i <= 90; i++) {
+                box.scrollTop = i * 1200;
+                if (i % 3 === 0) box.scrollLeft = i * 160;
+                await new Promise((resolve) => requestAnimationFrame(resolve));
+              }
+              await scope.__painted();
+              const seen = frames();
+              return { longest: Math.max(0, ...seen.slice(1)), frames: seen.length };
+            })
+          : null;
       await session.page.evaluate(() => {
         const scope = globalThis as unknown as BenchScope;
         scope.__benchMade?.destroy();
         scope.__benchView?.destroy();
         scope.__benchBox?.remove();
       });
-      return { ...wall, busy: work };
+      return { ...wall, busy: work, scroll: scrolled?.longest ?? 0 };
     };
 
     const figures = new Map<Step, Taken[]>();
@@ -170,6 +248,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
     await session.close();
     const of = (step: Step, key: 'ms' | 'busy') => median(figures.get(step)!.map((t) => t[key]));
     const longest = (step: Step) => Math.max(...figures.get(step)!.map((t) => t.longest)).toFixed(0);
+    const scrollFrames = figures.get('sheet')!.map((t) => t.scroll ?? 0);
     const busyRatio = (step: Step, base: Step) => (of(step, 'busy') / of(base, 'busy')).toFixed(2);
     const work = (step: Step) => `${of(step, 'busy').toFixed(0)} ms of work`;
     return [
@@ -195,7 +274,25 @@ export async function viewerLargeFile(): Promise<Figure[]> {
         name: 'viewer large file CSV table',
         value: of('table', 'ms'),
         unit: 'ms',
-        note: `12,000 lines, 5000 rows drawn, ${work('table')}; ${busyRatio('table', 'parse')}× its parse (${of('parse', 'ms').toFixed(0)} ms, ${work('parse')}); longest frame ${longest('table')} ms, the parse's ${longest('parse')} ms`,
+        note: `12,000 lines, 5000 rows, ${work('table')}; ${busyRatio('table', 'parse')}× its parse (${of('parse', 'ms').toFixed(0)} ms, ${work('parse')}); longest frame ${longest('table')} ms, the parse's ${longest('parse')} ms`,
+      },
+      {
+        name: 'viewer workbook table',
+        value: median(figures.get('sheet')!.map((t) => t.firstMs)),
+        unit: 'ms',
+        note: `5,000 × 200 workbook to its first rows shown, goal ≤ 300 ms; the whole table ${of('sheet', 'ms').toFixed(0)} ms, ${work('sheet')}; longest frame ${longest('sheet')} ms`,
+      },
+      {
+        name: 'viewer workbook table scrolling',
+        value: Math.max(...scrollFrames),
+        unit: 'ms',
+        note: `longest frame over 90 frames of scrolling down and across, goal ≤ 50 ms; per run ${scrollFrames.map((f) => f.toFixed(0)).join(', ')} ms`,
+      },
+      {
+        name: 'viewer wide CSV table',
+        value: of('wide', 'ms'),
+        unit: 'ms',
+        note: `1 MB, 200 columns, to its table shown, goal ≤ 300 ms; ${work('wide')}; longest frame ${longest('wide')} ms, goal ≤ 50 ms`,
       },
     ];
   } finally {

@@ -82,8 +82,9 @@ describe('tables', () => {
     await show(s, name);
     expect(await text(s, '.tableFoot')).toBe(want.foot);
     const table = await s.page.$eval(`${PANE} .grid[role=table]`, (table) => ({
-      rows: table.querySelectorAll('.gchunk > [role=row]').length,
-      width: table.querySelectorAll('.ghead [role=columnheader]').length - 1,
+      // Only the rows and columns in view are drawn; the table gives its whole size.
+      rows: Number(table.getAttribute('aria-rowcount')) - 1,
+      width: Number(table.getAttribute('aria-colcount')),
       cells: [...table.querySelectorAll('.gchunk > [role=row]')].slice(0, 2).map((tr) => [...tr.querySelectorAll('[role=cell]')].map((td) => td.textContent)),
       tips: [...table.querySelectorAll('[role=cell][title]')].map((td) => td.getAttribute('title')),
       numbers: [...table.querySelectorAll('.gchunk > [role=row]')].slice(0, 2).map((tr) => tr.querySelector('.rownum')!.textContent),
@@ -96,6 +97,60 @@ describe('tables', () => {
     // One line a cell; the header stays in view while the table scrolls.
     expect(await s.page.$eval(`${PANE} [role=cell]`, (td) => getComputedStyle(td).whiteSpace)).toBe('nowrap');
     expect(await s.page.$eval(`${PANE} .ghead`, (th) => getComputedStyle(th).position)).toBe('sticky');
+  });
+  it('draws the rows and columns scrolled to, the header over them, and the first rows again on the way back', async () => {
+    const cols = 60;
+    const csv = [Array.from({ length: cols }, (_, c) => `h${c}`).join(','), ...Array.from({ length: 4000 }, (_, r) => Array.from({ length: cols }, (_, c) => `r${r + 1}c${c}`).join(','))].join('\n');
+    const s = await session({ 'long.csv': { text: csv } });
+    await show(s, 'long.csv');
+    expect(await text(s, '.tableFoot')).toBe('4000 rows × 60 columns');
+    // What is drawn at a point of the pane: the cell there, its row's number and the header above it.
+    const at = (x: number, y: number) =>
+      s.page.evaluate(
+        ({ pane, x, y }) => {
+          const body = document.querySelector<HTMLElement>(`${pane} .paneBody`)!;
+          const view = body.getBoundingClientRect();
+          const hit = document.elementFromPoint(view.left + x, view.top + y) as HTMLElement;
+          const column = Number(hit.getAttribute('aria-colindex'));
+          const head = [...document.querySelectorAll<HTMLElement>(`${pane} .ghead [role=columnheader]`)].find((th) => Number(th.getAttribute('aria-colindex')) === column);
+          const headRect = head?.getBoundingClientRect();
+          return {
+            cell: hit.textContent,
+            number: hit.parentElement!.querySelector('.rownum')!.textContent,
+            header: head?.textContent,
+            headerInView: !!headRect && Math.abs(headRect.top - view.top) < 2,
+          };
+        },
+        { pane: PANE, x, y },
+      );
+    const scroll = async (top: number, left: number) => {
+      await s.page.$eval(`${PANE} .paneBody`, (body, [top, left]) => body.scrollTo(top === -1 ? body.scrollLeft : left!, top === -1 ? 0 : top!), [top, left]);
+      await s.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    };
+    const middle = await s.page.$eval(`${PANE} .paneBody`, (body) => (body.scrollHeight - body.clientHeight) / 2);
+    await scroll(middle, 0);
+    const mid = await at(200, 200);
+    const row = Number(mid.number);
+    expect(row).toBeGreaterThan(1500);
+    expect(row).toBeLessThan(2500);
+    expect(mid.cell).toMatch(new RegExp(`^r${row}c\\d+$`));
+    expect(mid.header).toBe(`h${/c(\d+)$/.exec(mid.cell!)![1]}`);
+    expect(mid.headerInView).toBe(true);
+
+    // Far across: the last columns are drawn, and no more cells than a view's worth are in the page.
+    const wide = await s.page.$eval(`${PANE} .paneBody`, (body) => body.scrollWidth - body.clientWidth);
+    await scroll(middle, wide);
+    const right = await at(200, 200);
+    expect(right.number).toBe(mid.number);
+    expect(Number(/c(\d+)$/.exec(right.cell!)![1])).toBeGreaterThan(40);
+    const drawn = await s.page.$$eval(`${PANE} [role=cell]`, (cells) => cells.length);
+    expect(drawn).toBeLessThan(4000);
+
+    await scroll(0, 0);
+    const top = await at(120, 40);
+    expect(top.number).toBe('1');
+    expect(top.cell).toMatch(/^r1c[01]$/);
+    expect(top.header).toBe(`h${top.cell!.slice(3)}`);
   });
 });
 
@@ -175,6 +230,19 @@ describe('outlines', () => {
 });
 
 describe('spreadsheets and Word documents', () => {
+  it('shows a long sheet whole in the end, its count under it, and the rows scrolled to', async () => {
+    const s = await session({ 'long.xlsx': { kind: 'sheet', bytes: workbook([['Long', [['n', 'square'], ...Array.from({ length: 6000 }, (_, i) => [i + 1, (i + 1) ** 2])]]]) } });
+    await show(s, 'long.xlsx');
+    // The first rows come first, their count held back until the whole sheet is in.
+    await s.page.waitForFunction((pane) => document.querySelector<HTMLElement>(`${pane} .tableFoot`)?.hidden === false, PANE);
+    expect(await text(s, '.tableFoot')).toBe('5000 rows × 2 columns  ·  showing the first 5000; open it in the default app for the rest');
+    expect(await s.page.locator(`${PANE} .grid`).count()).toBe(1);
+    await s.page.$eval(`${PANE} .paneBody`, (body) => body.scrollTo(0, 4000 * 22));
+    await s.page.waitForFunction((pane) => [...document.querySelectorAll(`${pane} .gchunk .rownum`)].some((cell) => cell.textContent === '4010'), PANE);
+    const row = await s.page.$$eval(`${PANE} .gchunk > [role=row]`, (rows) => rows.map((row) => [...row.querySelectorAll('.gcell')].map((cell) => cell.textContent)).find((cells) => cells[0] === '4010'));
+    expect(row).toEqual(['4010', '4010', String(4010 ** 2)]);
+  });
+
   it('keeps the chosen sheet through a change on disk, and drops the buttons when one sheet is left', async () => {
     const three = (tag: string) => workbook([['First', [['h'], ['one']]], ['Second', [['h'], [`two ${tag}`]]], ['Third', [['h'], ['three']]]]);
     const s = await session({ 'book.xlsx': { kind: 'sheet', bytes: three('a') } });

@@ -8,7 +8,7 @@ import type { FilePreview } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { extOf, fmtBytes, isJson, isMarkdown, isTable, isXml, viewModes } from '../shared/files.ts';
 import { minutesSeconds, visibleName } from '../shared/labels.ts';
-import type { CodeView, Viewer } from '../viewer/api.ts';
+import type { CodeView, Sheet, Viewer } from '../viewer/api.ts';
 import type { LinkAnswer, SessionBridge } from './bridge.ts';
 import { wireMarkdown } from './doc-links.ts';
 import type { FileTab } from './file-tabs.ts';
@@ -196,31 +196,54 @@ export function createPanes(deps: PaneDeps): Panes {
   /** Draws what needs a later answer (a sheet, a Word document); false when the drawing was overtaken. */
   const current = (tab: FileTab, ticket: number) => deps.isOpen(tab) && tab.drawn === ticket;
 
-  async function drawSheet(tab: FileTab, answer: Partial<FilePreview>, body: HTMLElement, viewer: Viewer | undefined, ticket: number): Promise<boolean> {
+  async function drawSheet(tab: FileTab, answer: Partial<FilePreview>, body: HTMLElement, viewer: Viewer | undefined, ticket: number, refresh: boolean): Promise<boolean> {
+    // A large workbook's first rows are drawn while the rest is read, then the whole sheets in their place;
+    // drawn again after a change on disk, it waits for the whole so as to open at the reader's place.
+    let early: HTMLElement[] = [];
+    const drawFirst = (sheets: Sheet[]) => {
+      if (!current(tab, ticket) || !sheets.length) return;
+      for (const node of early) node.remove();
+      early = drawSheets(tab, sheets, body, true);
+    };
     let sheets;
     try {
       if (!viewer) throw new Error('the file viewer is not loaded');
-      sheets = await viewer.readSheets(answer.bytes instanceof Uint8Array ? answer.bytes : new Uint8Array(0), TABLE_ROWS);
+      sheets = await viewer.readSheets(answer.bytes instanceof Uint8Array ? answer.bytes : new Uint8Array(0), TABLE_ROWS, refresh ? undefined : drawFirst);
     } catch (err) {
       if (!current(tab, ticket)) return false;
+      for (const node of early) node.remove();
       body.append(message('This spreadsheet could not be read.', messageOf(err)));
       return true;
     }
     if (!current(tab, ticket)) return false;
+    // The whole sheets go in where the first rows were, in one step, so the reader's place holds.
+    const shown = early;
+    drawSheets(tab, sheets, body, false);
+    for (const node of shown) node.remove();
+    return true;
+  }
+
+  /** The sheet buttons and the chosen sheet's table, appended to `body`; `partial` while only the first rows are read. */
+  function drawSheets(tab: FileTab, sheets: Sheet[], body: HTMLElement, partial: boolean): HTMLElement[] {
     if (!sheets.length) {
-      body.append(message('This file is empty.'));
-      return true;
+      const empty = message('This file is empty.');
+      body.append(empty);
+      return [empty];
     }
     tab.sheet = Math.min(Math.max(0, tab.sheet), sheets.length - 1);
     const holder = el('div', { class: 'sheetTable' });
     const buttons: HTMLButtonElement[] = [];
+    const added: HTMLElement[] = [];
     const show = () => {
       const sheet = sheets[tab.sheet]!;
       buttons.forEach((button, i) => {
         button.classList.toggle('on', i === tab.sheet);
         button.setAttribute('aria-pressed', String(i === tab.sheet));
       });
-      holder.replaceChildren(tableFromRows(sheet.rows, sheet.more, 'open it in the default app for the rest'));
+      const table = tableFromRows(sheet.rows, sheet.more, 'open it in the default app for the rest');
+      // Its count waits for the whole sheet.
+      if (partial) table.querySelector<HTMLElement>('.tableFoot')?.setAttribute('hidden', '');
+      holder.replaceChildren(table);
     };
     if (sheets.length > 1) {
       const row = el('div', { class: 'sheets', attrs: { role: 'group', 'aria-label': 'Sheets' } });
@@ -239,10 +262,12 @@ export function createPanes(deps: PaneDeps): Panes {
         row.append(button);
       });
       body.append(row);
+      added.push(row);
     }
     body.append(holder);
+    added.push(holder);
     show();
-    return true;
+    return added;
   }
 
   async function drawDocument(tab: FileTab, answer: Partial<FilePreview>, body: HTMLElement, viewer: Viewer | undefined, ticket: number): Promise<boolean> {
@@ -327,8 +352,9 @@ export function createPanes(deps: PaneDeps): Panes {
         break;
       case 'sheet':
       case 'document': {
-        const drew = await (answer.kind === 'sheet' ? drawSheet(tab, answer, body, viewer, ticket) : drawDocument(tab, answer, body, viewer, ticket));
-        if (drew) body.scrollTop = refresh ? scroll : 0;
+        const drew = await (answer.kind === 'sheet' ? drawSheet(tab, answer, body, viewer, ticket, refresh) : drawDocument(tab, answer, body, viewer, ticket));
+        // A new pane starts at the top; a sheet's first rows may have been scrolled while the rest was read.
+        if (drew && refresh) body.scrollTop = scroll;
         return;
       }
       case 'image':

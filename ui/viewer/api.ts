@@ -92,9 +92,12 @@ export interface Viewer extends MarkdownViewer {
   /**
    * Later, the sheets in workbook order, each read to `limit` + 2 rows
    * (`limit` is 5000 when not given); fails with the reader's error when the
-   * bytes cannot be read.
+   * bytes cannot be read. With `first`, a workbook with more rows than a
+   * screenful is read twice: `first` gets its sheets' first rows (each sheet's
+   * `more` and `total` as for the whole) as soon as they are read, before the
+   * answer; a small workbook is read once and `first` is not called.
    */
-  readSheets(bytes: Uint8Array, limit?: number): Promise<Sheet[]>;
+  readSheets(bytes: Uint8Array, limit?: number, first?: (sheets: Sheet[]) => void): Promise<Sheet[]>;
 }
 
 /** The session page's global. */

@@ -423,6 +423,27 @@ describe('workbooks', () => {
     expect(typeof got[0] === 'number' ? got[0] : got.length).toBe(read_);
   });
 
+  it.each([
+    // [rows in each sheet, first rows handed over early (null: not called)]
+    [[10_000, 3], [102, 3]],
+    [[150], [102]],
+    [[100, 40], null],
+  ] as const)('sheets of %j rows give their first rows early: %j', async (counts, early) => {
+    const book = toBase64(workbook('xlsx', counts.map((count, i) => [`S${i}`, rows(count)])));
+    const got = await session.page.evaluate(async (base64) => {
+      const scope = globalThis as unknown as Scope;
+      const firsts: Sheet[][] = [];
+      const sheets = await scope.KRVViewer.readSheets(scope.__bytes(base64, 0, 0), undefined, (sheets) => firsts.push(sheets));
+      const brief = (list: Sheet[]) => list.map((s) => ({ rows: s.rows.length, last: s.rows.at(-1), more: s.more, total: s.total }));
+      return { firsts: firsts.map(brief), sheets: brief(sheets) };
+    }, book);
+    expect(got.sheets.map((s) => s.total)).toEqual(counts);
+    expect(got.sheets.map((s) => s.rows)).toEqual(counts.map((count) => Math.min(count, 5002)));
+    if (!early) return expect(got.firsts).toEqual([]);
+    expect(got.firsts).toHaveLength(1);
+    expect(got.firsts[0]).toEqual(early.map((n, i) => ({ rows: n, last: [`r${n}`, String(n)], more: counts[i]! > n, total: counts[i] })));
+  });
+
   it('reads OpenDocument spreadsheets', async () => {
     const book = toBase64(workbook('ods', [['One', [['x', 1]]], ['Two', rows(20)]]));
     expect(await read(book, 5)).toEqual([

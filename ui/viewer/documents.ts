@@ -8,6 +8,8 @@ import { PAGE_READERS, type Converted, type Job, type Readers, type WorkerMessag
 import { sanitizeDocument } from './sanitize.ts';
 
 const DEFAULT_ROWS = 5000;
+/** The rows read first when the page asks for them: more than a tall pane shows. */
+const FIRST_ROWS = 100;
 
 // The readers' script sits beside this one; where this script came from is only known while it loads.
 const BASE = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
@@ -31,8 +33,19 @@ function loadIntoPage(): Promise<Readers> {
   return pageReaders;
 }
 
-async function inPage(job: Job): Promise<unknown> {
-  return (await loadIntoPage()).runJob(job);
+type OnFirst = ((sheets: Sheet[]) => void) | undefined;
+
+/** A page's drawing of the first rows never costs the answer still to come. */
+const guarded = (first: (sheets: Sheet[]) => void) => (sheets: Sheet[]) => {
+  try {
+    first(sheets);
+  } catch (error) {
+    console.error(error);
+  }
+};
+
+async function inPage(job: Job, partial: OnFirst): Promise<unknown> {
+  return (await loadIntoPage()).runJob(job, partial);
 }
 
 const IDLE_MS = 30_000;
@@ -43,6 +56,10 @@ interface Running {
   /** True once the worker said it is ready; false when it could not start. */
   started: Promise<boolean>;
   answer: ((message: WorkerMessage | Error) => void) | null;
+  /** Where the job in hand wants its first rows. */
+  partial: OnFirst;
+  /** The rows of the answer that came ahead of it, by sheet. */
+  rows: string[][][];
 }
 
 let running: Running | null = null;
@@ -60,15 +77,25 @@ function start(): Running | null {
   } catch {
     return null;
   }
-  const it = { worker, answer: null } as Running;
+  const it = { worker, answer: null, partial: undefined, rows: [] as string[][][] } as Running;
   it.started = new Promise<boolean>((resolve) => {
     worker.onmessage = (event: MessageEvent<WorkerMessage | null>) => {
       const message = event.data;
       if (!message || typeof message !== 'object') return;
       if ('ready' in message) return resolve(true);
+      if ('partial' in message) return it.partial?.(message.partial);
+      if ('rows' in message) {
+        const into = (it.rows[message.rows.sheet] ??= []);
+        for (const row of message.rows.rows) into.push(row);
+        return;
+      }
       if (!('ok' in message)) return;
       const answer = it.answer;
       it.answer = null;
+      it.partial = undefined;
+      const rows = it.rows;
+      it.rows = [];
+      if (message.ok && Array.isArray(message.value)) message.value = message.value.map((sheet, i) => ({ ...sheet, rows: rows[i] ?? [] }));
       answer?.(message);
     };
     worker.onerror = (event) => {
@@ -84,30 +111,32 @@ function start(): Running | null {
   return it;
 }
 
-async function inWorker(job: Job): Promise<unknown> {
+async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
   clearTimeout(idle);
   const it = running ?? (running = start());
   if (!it || !(await it.started)) {
     if (running === it) running = null;
-    return inPage(job);
+    return inPage(job, partial);
   }
   const large = job.bytes.byteLength > LARGE;
   const answer = await new Promise<WorkerMessage | Error>((resolve) => {
     it.answer = resolve;
+    it.partial = partial;
+    it.rows = [];
     it.worker.postMessage(job, [job.bytes]);
   });
   if (large || answer instanceof Error) stop(it);
   else idle = setTimeout(() => stop(it), IDLE_MS);
   if (answer instanceof Error) throw answer;
-  if ('ready' in answer) throw new Error('The document readers answered out of turn.');
+  if ('ready' in answer || 'partial' in answer || 'rows' in answer) throw new Error('The document readers answered out of turn.');
   if (!answer.ok) throw new Error(answer.error);
   return answer.value;
 }
 
 let turn: Promise<unknown> = Promise.resolve();
 
-function run<T>(job: Job): Promise<T> {
-  const result = turn.then(() => inWorker(job)) as Promise<T>;
+function run<T>(job: Job, partial?: OnFirst): Promise<T> {
+  const result = turn.then(() => inWorker(job, partial)) as Promise<T>;
   turn = result.catch(() => undefined);
   return result;
 }
@@ -126,7 +155,8 @@ export async function renderDocx(bytes: Uint8Array): Promise<WordResult> {
   return { html: sanitizeDocument(html), warnings };
 }
 
-export async function readSheets(bytes: Uint8Array, limit?: number): Promise<Sheet[]> {
+export async function readSheets(bytes: Uint8Array, limit?: number, first?: (sheets: Sheet[]) => void): Promise<Sheet[]> {
   const cap = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : DEFAULT_ROWS;
-  return run<Sheet[]>({ task: 'sheets', bytes: ownBytes(bytes), limit: cap });
+  if (typeof first !== 'function') return run<Sheet[]>({ task: 'sheets', bytes: ownBytes(bytes), limit: cap });
+  return run<Sheet[]>({ task: 'sheets', bytes: ownBytes(bytes), limit: cap, first: FIRST_ROWS }, guarded(first));
 }

@@ -8,13 +8,22 @@ export interface Converted {
 }
 
 /** One job for the readers. */
-export type Job = { task: 'docx'; bytes: ArrayBuffer } | { task: 'sheets'; bytes: ArrayBuffer; limit: number };
+export type Job = { task: 'docx'; bytes: ArrayBuffer } | { task: 'sheets'; bytes: ArrayBuffer; limit: number; first?: number };
 
-/** What a worker says: first that it is ready, then one answer. */
-export type WorkerMessage = { ready: true } | { ok: true; value: Converted | Sheet[] } | { ok: false; error: string };
+/** What a worker says: first that it is ready, then for a job its first rows when asked for them, then one answer. */
+export type WorkerMessage =
+  | { ready: true }
+  | { partial: Sheet[] }
+  /** Rows of a sheet in the answer still to come, in order: a large answer in pieces, so that no one piece holds the page up. */
+  | { rows: { sheet: number; rows: string[][] } }
+  | { ok: true; value: Converted | Sheet[] }
+  | { ok: false; error: string };
+
+/** Rows a piece of an answer carries. */
+export const ROWS_A_PIECE = 200;
 
 export interface Readers {
-  runJob(job: Job): Promise<Converted | Sheet[]>;
+  runJob(job: Job, partial?: (sheets: Sheet[]) => void): Promise<Converted | Sheet[]>;
 }
 
 /** Where the readers publish themselves when a page has to load them into itself. */

@@ -1,7 +1,8 @@
 // The readers' script: in a worker it answers jobs; loaded into a page (when
 // the page cannot start a worker) it leaves the readers for the page to call.
 import { runJob } from './parsers.ts';
-import { PAGE_READERS, type Job, type Readers, type WorkerMessage } from './protocol.ts';
+import type { Sheet } from './api.ts';
+import { PAGE_READERS, ROWS_A_PIECE, type Job, type Readers, type WorkerMessage } from './protocol.ts';
 
 interface WorkerScope {
   postMessage(message: WorkerMessage): void;
@@ -13,8 +14,15 @@ const inWorker = typeof document === 'undefined' && typeof (globalThis as { impo
 if (inWorker) {
   const scope = globalThis as unknown as WorkerScope;
   scope.onmessage = (event) => {
-    runJob(event.data).then(
-      (value) => scope.postMessage({ ok: true, value }),
+    runJob(event.data, (sheets) => scope.postMessage({ partial: sheets })).then(
+      (value) => {
+        if (!Array.isArray(value)) return scope.postMessage({ ok: true, value });
+        // The rows go ahead in pieces; the answer follows with the sheets alone.
+        value.forEach((sheet, i) => {
+          for (let at = 0; at < sheet.rows.length; at += ROWS_A_PIECE) scope.postMessage({ rows: { sheet: i, rows: sheet.rows.slice(at, at + ROWS_A_PIECE) } });
+        });
+        scope.postMessage({ ok: true, value: value.map((sheet): Sheet => ({ ...sheet, rows: [] })) });
+      },
       (error: unknown) => scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   };
