@@ -10,6 +10,7 @@ import type {
   ChannelAnswer,
   GrantResult,
   ModelRow,
+  PermissionDecision,
   RateLimitAlternative,
   SendEvent,
   TranscriptRow,
@@ -68,7 +69,7 @@ export interface PermissionPolicy {
   /** The flag-layer rules for curl and wget to the application's server. */
   bashRules(base: string | null): string[];
   /** A card's answer from the session's own window. */
-  answer(record: SessionRecord, decision: { id: string; allow?: boolean | null; always?: boolean | null; answers?: unknown }): void;
+  answer(record: SessionRecord, decision: PermissionDecision): void;
   /** The engine went away: every waiting card is answered "no" and withdrawn. */
   withdrawAll(record: SessionRecord): void;
   /** A turn ended: the per-turn limits start again. */

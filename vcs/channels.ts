@@ -3,7 +3,7 @@
 // the session of the window that sent it, as the bridge resolved it, never for
 // a session the page names.
 import { z } from 'zod';
-import type { BridgeRegistrar } from '../shell/bridge/register.ts';
+import { NO_SESSION, type BridgeRegistrar } from '../shell/bridge/register.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SessionRecord } from '../session/record.ts';
 import type { SessionRegistry } from '../session/registry.ts';
@@ -11,7 +11,6 @@ import type { Bitbucket, BitbucketStatus, ConnectAnswer, ConnectRequest } from '
 import type { Revisions } from './revisions.ts';
 import type { RepoStatus, SourceControl } from './source-control.ts';
 
-export const NO_SESSION = 'no session';
 export const UNKNOWN_REQUEST = 'unknown request';
 export const BAD_REQUEST = 'not a valid request';
 export const TURN_RUNNING = 'Claude is working in this folder. Restore when the turn has finished.';
@@ -137,9 +136,8 @@ export function registerVcsChannels(bridge: BridgeRegistrar, deps: { registry: S
   bridge.request('scm-connect', connectArgs, connectWith('connect'));
   bridge.request('scm-connect-keychain', connectArgs, connectWith('connectFromKeychain'));
   bridge.request('scm-disconnect', none, () => sourceControl.disconnect());
-  // The query's own table answers an unknown or malformed request, as the views expect.
-  bridge.request('vcs', z.tuple([z.unknown()]), async (sender, [given]) => {
-    const record = registry.forWindow(sender.id);
-    return record ? sourceControl.call(record, given) : { error: NO_SESSION };
-  });
+  // The query's own table answers an unknown op or a malformed query, as the views expect.
+  bridge
+    .scope((sender) => registry.forWindow(sender.id))
+    .request('vcs', z.tuple([z.looseObject({ op: z.string() })]), (record, [given]) => sourceControl.call(record, given));
 }

@@ -65,7 +65,7 @@ export function onSignIn(payload: Record<string, unknown>): void {
   card.classList.toggle('waiting', state === 'waiting');
   const title = (text: string) => el('div', { class: 'cardTitle', text });
   const line = (text: string, cls = 'faultText') => el('div', { class: cls, text });
-  const control = (action: string, value?: unknown) => () => bridge().control(action, value);
+  const control = (action: 'signIn' | 'signInOpen' | 'signInCancel') => () => bridge().control(action);
 
   if (state === 'waiting') {
     card.append(title('Signing in to Claude'), line('Finish signing in in your browser. This window carries on by itself as soon as you approve.'));

@@ -142,7 +142,7 @@ export function createMembersView(deps: MembersViewDeps): MembersView {
       button.addEventListener('click', (event) => {
         event.stopPropagation();
         button.disabled = true;
-        korvane.control('compactMember', member.workspaceId);
+        if (member.workspaceId) korvane.control('compactMember', member.workspaceId);
       });
       return button;
     }
@@ -182,7 +182,7 @@ export function createMembersView(deps: MembersViewDeps): MembersView {
       row.title =
         member.status === 'closed' ? (member.hasDefault ? 'Open it on its default conversation' : 'Open it on a new session') : 'Bring its window forward';
       row.addEventListener('click', () => {
-        korvane.control('openMember', member.workspaceId);
+        if (member.workspaceId) korvane.control('openMember', member.workspaceId);
         clearTimeout(afterOpen);
         afterOpen = setTimeout(() => void renderMembers(), AFTER_OPEN_MS);
       });

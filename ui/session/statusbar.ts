@@ -3,7 +3,7 @@
 // model; the context meter, the session cost and the app's version. The slash
 // menu above the message box is driven from here.
 
-import type { CommandEntry } from '../../shell/bridge/contract/index.ts';
+import { isEffort, isPermissionMode, type CommandEntry, type ControlAction, type ControlArgs } from '../../shell/bridge/contract/index.ts';
 import { byId } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { submit, syncSendEnabled } from './composer.ts';
@@ -85,7 +85,7 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
   const ver = byId('ver');
   const modelInfo = new Map<string, ModelInfo>();
 
-  const control = (action: string, value: unknown) => bridge().control(action, value);
+  const control = <A extends ControlAction>(action: A, ...value: ControlArgs<A>) => bridge().control(action, ...value);
   const selectedText = (select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? '';
 
   function effortLevelsForSelection(): string[] {
@@ -107,7 +107,7 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
     if (typeof current === 'string' && levels.includes(current)) return;
     const next = levels.includes(DEFAULT_EFFORT) ? DEFAULT_EFFORT : levels[0]!;
     deps.settings.persist({ effort: next });
-    control('effort', next);
+    if (isEffort(next)) control('effort', next);
   }
 
   function pickModel(value: string, label: string): void {
@@ -184,7 +184,7 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
             items: effortItems(),
             apply: (value, label) => {
               deps.settings.persist({ effort: value });
-              control('effort', value);
+              if (isEffort(value)) control('effort', value);
               row('tool', `reasoning effort set to ${label}`);
             },
           },
@@ -194,7 +194,7 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
 
   model.addEventListener('change', () => pickModel(model.value, selectedText(model)));
   mode.addEventListener('change', () => {
-    control('permissionMode', mode.value);
+    if (isPermissionMode(mode.value)) control('permissionMode', mode.value);
     row('tool', `permissions: ${selectedText(mode)}`);
   });
 

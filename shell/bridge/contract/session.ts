@@ -73,11 +73,72 @@ export interface AssistAnswer {
   recommendation: { option: string; why: string } | null;
 }
 
+/** The approval cards' answers: each takes the card's id. */
+export type CardAction =
+  | 'publishYes'
+  | 'publishNo'
+  | 'designYes'
+  | 'designNo'
+  | 'releaseDocs'
+  | 'releaseDocsSkip'
+  | 'askYes'
+  | 'askNo'
+  | 'messageAct'
+  | 'messageDismiss';
+
+export const PERMISSION_MODE_NAMES = ['default', 'acceptEdits', 'plan', 'bypassPermissions'] as const;
+export type PermissionModeName = (typeof PERMISSION_MODE_NAMES)[number];
+export const EFFORT_NAMES = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
+export type EffortName = (typeof EFFORT_NAMES)[number];
+
+/** Whether a chosen value is a permission mode the session takes. */
+export const isPermissionMode = (value: string): value is PermissionModeName => (PERMISSION_MODE_NAMES as readonly string[]).includes(value);
+/** Whether a chosen value is an effort the session takes; '' leaves it to the model. */
+export const isEffort = (value: string): value is '' | EffortName => value === '' || (EFFORT_NAMES as readonly string[]).includes(value);
+
+/**
+ * What the page sends with each control action (`void`: nothing). The
+ * session's own map of value schemas is checked against this at compile time.
+ */
+export type ControlValues = {
+  signIn: void;
+  /** A member by its workspace id, or a plugin member by its folder. */
+  compactMember: string | { dir: string | null };
+  openMember: string;
+  account: string;
+  startNew: void;
+  signInCode: string;
+  signInOpen: void;
+  signInCancel: void;
+  permissionMode: PermissionModeName;
+  /** '' for the default model. */
+  model: string;
+  interrupt: void;
+  stopTask: string;
+  /** '' for the model's own effort. */
+  effort: '' | EffortName;
+  compact: { note: boolean };
+  reconnectMcp: void;
+  rewind: { turnId: string; confirm: boolean };
+} & { [A in CardAction]: string };
+
+export type ControlAction = keyof ControlValues;
+/** A control action's value argument: none for an action that takes nothing. */
+export type ControlArgs<A extends ControlAction> = ControlValues[A] extends void ? [] : [value: ControlValues[A]];
+
+/** A card's answer as the page sends it: a permission decided, or a question's answers by question. */
+export interface PermissionDecision {
+  id: string;
+  allow?: boolean | null;
+  always?: boolean | null;
+  answers?: Record<string, string> | null;
+}
+
 export interface SessionMethods {
   decide(id: string, allow: boolean, always?: boolean): void;
-  answer(id: string, answers: unknown): void;
+  answer(id: string, answers: Record<string, string>): void;
   send(text: string, priority?: 'now' | null): void;
-  control(action: string, value?: unknown): void;
+  control<A extends ControlAction>(action: A, ...value: ControlArgs<A>): void;
   pathForFile(file: File): string;
   attachFiles(paths: string[]): Answer<AttachmentRecord[]>;
   attachPasted(items: unknown[]): Answer<AttachmentRecord[]>;
