@@ -2,6 +2,7 @@
 // Clicked, it offers the other accounts; choosing one moves the session there
 // (the pill follows once the session reports the new account).
 
+import type { AccountEvent } from '../../shell/bridge/contract/index.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { SettingsDialog } from './dialog.ts';
 import { usageWords, type UsageSnapshot } from './dialog-accounts.ts';
@@ -29,7 +30,7 @@ export interface AccountPillDeps {
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function createAccountPill(deps: AccountPillDeps): AccountPill & { handlers: { account: Handler } } {
+export function createAccountPill(deps: AccountPillDeps): AccountPill & { handlers: { account: Handler<'account'> } } {
   const { pill, korvane } = deps;
   let current = 'default';
   let label = '';
@@ -46,25 +47,25 @@ export function createAccountPill(deps: AccountPillDeps): AccountPill & { handle
     pill.title = tooltip;
   }
 
-  function onAccount(event: Payload): void {
+  function onAccount(event: AccountEvent): void {
     // The rate-limit banner forgets the account being left by itself.
-    const id = str(event.accountId);
+    const id = (event.accountId ?? '');
     if (id) current = id;
     const added = event.added === true;
-    const email = str(event.email);
-    const subscription = str(event.subscriptionType);
+    const email = (event.email ?? '');
+    const subscription = (event.subscriptionType ?? '');
     if (!email && !subscription && !added) return;
     page.haveAccount = true;
     const old = label;
-    const name = str(event.accountName);
+    const name = (event.accountName ?? '');
     label = (added && name) || email || subscription || name;
     const about = added
       ? `Claude account: ${label}`
-      : [email, str(event.organization), subscription, str(event.apiProvider)].filter(Boolean).join('  ·  ');
+      : [email, (event.organization ?? ''), subscription, (event.apiProvider ?? '')].filter(Boolean).join('  ·  ');
     draw('good', label, `${about}\nClick to switch accounts`);
     if (event.switched !== true) return;
     // The engine still holds the credentials it started with: the session has not moved.
-    const previous = str(event.previous) || old || 'the previous account';
+    const previous = (event.previous ?? '') || old || 'the previous account';
     draw('warn', label, `${label}  ·  this session is still running as ${previous}`);
     const change = `${previous}\n${label}`;
     if (change === told) return;

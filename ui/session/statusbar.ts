@@ -201,10 +201,10 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
   handle({
     models: (list) => onModels(list),
     commands: (list) => {
-      const entries = Array.isArray(list) ? (list as Array<Record<string, unknown>>) : [];
+      const entries: Partial<CommandEntry>[] = Array.isArray(list) ? list : [];
       const commands: CommandEntry[] = entries
-        .filter((c) => c && typeof c.name === 'string' && c.name)
-        .map((c) => ({ name: str(c.name), description: str(c.description), argumentHint: str(c.argumentHint) }));
+        .filter((c) => c && c.name)
+        .map((c) => ({ name: c.name ?? '', description: c.description ?? '', argumentHint: c.argumentHint ?? '' }));
       slash.setEngineCommands(commands);
     },
     context: (figures) => updateMeter(typeof figures.used === 'number' ? figures.used : 0, typeof figures.contextWindow === 'number' ? figures.contextWindow : 0),

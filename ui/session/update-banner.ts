@@ -27,10 +27,10 @@ export const NOT_STARTED = 'the update could not be started';
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function readNotice(payload: Payload): UpdateInfo | null {
-  const latest = str(payload.latest);
+function readNotice(payload: Partial<UpdateInfo>): UpdateInfo | null {
+  const latest = payload.latest ?? '';
   if (!latest) return null;
-  return { current: str(payload.current), latest, notes: str(payload.notes), required: payload.required === true, downloadBase: str(payload.downloadBase) };
+  return { current: payload.current ?? '', latest, notes: payload.notes ?? '', required: payload.required === true, downloadBase: payload.downloadBase ?? '' };
 }
 
 function readState(payload: unknown): UpdaterState {
@@ -40,7 +40,7 @@ function readState(payload: unknown): UpdaterState {
   return { phase, percent, version: str(p.version), notes: str(p.notes), error: typeof p.error === 'string' ? p.error : null };
 }
 
-export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { handlers: Record<'update' | 'updateState', Handler> } {
+export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { handlers: { update: Handler<'update'>; updateState: Handler<'updateState'> } } {
   const { korvane, banner } = deps;
   let notice: UpdateInfo | null = null;
   let state: UpdaterState = readState(null);
@@ -142,7 +142,7 @@ export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { han
     banner.hidden = false;
   }
 
-  function onUpdate(payload: Payload): void {
+  function onUpdate(payload: UpdateInfo): void {
     const n = readNotice(payload);
     if (!n) return;
     notice = n;
@@ -159,7 +159,7 @@ export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { han
     });
   }
 
-  function onUpdateState(payload: Payload): void {
+  function onUpdateState(payload: UpdaterState): void {
     const was = state.phase;
     state = readState(payload);
     if (!notice) return;
