@@ -44,7 +44,7 @@ export function registerPlanChannels(bridge: BridgeRegistrar, deps: { registry: 
     return true;
   });
   session.request('plan-summary', none, async (record) => {
-    if (!record.workDir) return { count: 0 };
+    if (!record.workDir) return { count: 0 as const };
     return summary(path.join(record.workDir, PLAN_FOLDER));
   });
 

@@ -175,13 +175,13 @@ describe('accounts, version control and plans', () => {
         beginSignIn: async () => {
           throw new Error('The sign-in could not start.');
         },
-        awaitSignIn: async () => ({}),
-        finishSignIn: async () => ({}),
+        awaitSignIn: async () => ({ ok: true, id: 'a1', accounts: [] }),
+        finishSignIn: async () => ({ ok: true, id: 'a1', accounts: [] }),
         cancelSignIn: () => {},
-        remove: () => ({ ok: true }),
-        rename: () => ({ ok: true }),
-        importKeychain: async () => ({}),
-        liveUsage: async () => ({}),
+        remove: () => ({ ok: true, accounts: [] }),
+        rename: () => ({ ok: true, accounts: [] }),
+        importKeychain: async () => ({ results: [], accounts: [] }),
+        liveUsage: async () => ({ ok: true, usage: null }),
     });
     expect(await platform.invoke(win, 'accounts-begin')).toEqual({ ok: false, error: 'The sign-in could not start.' });
     expect(await platform.invoke(win, 'accounts-cancel', 'no-such-id')).toEqual({ ok: true });

@@ -5,7 +5,16 @@
 // operation for it; a window without a session gets its channel's failure
 // answer: the empty answer or "no session".
 import { z } from 'zod';
-import type { AttachmentRecord } from '../shell/bridge/contract/index.ts';
+import type {
+  AccountUsageAnswer,
+  AttachmentRecord,
+  BeginAnswer,
+  FailedAnswer,
+  ImportResult,
+  ListAnswer,
+  ListedAccount,
+  SignInAnswer,
+} from '../shell/bridge/contract/index.ts';
 import type { BridgeRegistrar } from '../shell/bridge/register.ts';
 import { inputRefusal } from '../shell/confine.ts';
 import type { Platform, PWindow } from '../shell/platform/types.ts';
@@ -22,17 +31,17 @@ export const UNKNOWN_CONVERSATION = 'That conversation is not known.';
 
 /** The accounts a page manages, and their sign-in; every answer is data, never a throw. */
 export interface AccountsService {
-  list(): Promise<unknown[]> | unknown[];
+  list(): Promise<ListedAccount[]> | ListedAccount[];
   /** Claude tokens saved by hand in the macOS keychain; 0 elsewhere. */
   keychainEntries(): Promise<number> | number;
-  beginSignIn(): Promise<unknown>;
-  awaitSignIn(id: string, name: string): Promise<unknown>;
-  finishSignIn(id: string, code: string, name: string): Promise<unknown>;
+  beginSignIn(): Promise<BeginAnswer>;
+  awaitSignIn(id: string, name: string): Promise<SignInAnswer>;
+  finishSignIn(id: string, code: string, name: string): Promise<SignInAnswer>;
   cancelSignIn(id: string): void;
-  remove(id: string): Promise<unknown> | unknown;
-  rename(id: string, name: string): Promise<unknown> | unknown;
-  importKeychain(): Promise<unknown>;
-  liveUsage(id: string): Promise<unknown>;
+  remove(id: string): Promise<ListAnswer> | ListAnswer;
+  rename(id: string, name: string): Promise<ListAnswer> | ListAnswer;
+  importKeychain(): Promise<{ results: ImportResult[]; accounts: ListedAccount[] } | FailedAnswer>;
+  liveUsage(id: string): Promise<AccountUsageAnswer>;
 }
 
 export interface SessionChannelDeps {
@@ -147,7 +156,7 @@ export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionCh
   // No session is an answer here, not a failure: the meter says why it has no figures.
   bridge.request('get-usage', none, async (sender) => {
     const record = findSession(sender);
-    return record ? services.accounts.usage(record) : { unavailable: 'no-session', subscription: null, detail: null };
+    return record ? services.accounts.usage(record) : { unavailable: 'no-session' as const, subscription: null, detail: null };
   });
   session.request('program-members', none, (record) => services.programs.members(record));
 

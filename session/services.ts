@@ -11,6 +11,7 @@ import type {
   GrantResult,
   ModelRow,
   PermissionDecision,
+  PlanUsage,
   RateLimitAlternative,
   SendEvent,
   TranscriptRow,
@@ -106,7 +107,7 @@ export interface EngineAccounts {
   /** Moves the session to another account (the `account` control action). */
   switchTo(record: SessionRecord, accountId: string): void;
   /** The session's plan usage, for the status bar (`get-usage`). */
-  usage(record: SessionRecord): Promise<unknown>;
+  usage(record: SessionRecord): Promise<PlanUsage>;
 }
 
 /** A conversation of a working folder as the start choice sees it. */

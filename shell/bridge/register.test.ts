@@ -84,7 +84,7 @@ describe('registering bridge handlers', () => {
     let ran = 0;
     bridge.request('read-file', z.tuple([z.string()]), () => (ran++, { error: 'ran' }));
     bridge.request('attach-files', z.tuple([z.array(z.string())]), () => (ran++, []));
-    bridge.request('accounts-rename', z.tuple([z.object({ id: z.string(), name: z.string() })]), () => (ran++, {}));
+    bridge.request('accounts-rename', z.tuple([z.object({ id: z.string(), name: z.string() })]), () => (ran++, { ok: true as const, accounts: [] }));
     bridge.request('save-settings', z.tuple([z.record(z.string(), z.unknown())]), () => (ran++, {}));
     await expect(platform.invoke(a, 'read-file', 42)).resolves.toEqual({ error: MALFORMED });
     await expect(platform.invoke(a, 'attach-files', 'not a list')).resolves.toEqual([]);
@@ -163,7 +163,7 @@ describe('registering bridge handlers', () => {
       let ran = 0;
       session.request('list-files', z.tuple([z.string()]), () => (ran++, { entries: [] }));
       session.request('attach-files', z.tuple([z.array(z.string())]), () => (ran++, []));
-      session.request('plan-summary', none, () => (ran++, { count: 3 }));
+      session.request('plan-summary', none, () => (ran++, { count: 3, open: 1 }));
       session.request('save-settings', z.tuple([z.unknown()]), () => (ran++, {}));
       bridge.scope(() => null, 'not available here').request('home-apps', none, () => (ran++, { apps: [] }));
       await expect(platform.invoke(b, 'list-files', 'src')).resolves.toEqual({ error: NO_SESSION });

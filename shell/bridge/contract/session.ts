@@ -1,6 +1,7 @@
 // The session window's own channels: turns, permissions, control actions,
 // attachments, files, the server's assistant, usage and program members.
 // Page-safe: no Node imports.
+import type { ProgramMemberStatus } from './home.ts';
 import { one, oneway, request, type Answer, type OkAnswer, type SessionAnswer } from './table.ts';
 
 const noRecords = { value: [] };
@@ -134,6 +135,64 @@ export interface PermissionDecision {
   answers?: Record<string, string> | null;
 }
 
+export interface UsageFigure {
+  /** 0 to 100. */
+  percent: number;
+  resetsAt: string | null;
+}
+
+export interface Money {
+  /** In whole units. */
+  amount: number;
+  currency: string;
+}
+
+export interface PlanFigures {
+  subscription: string | null;
+  session: UsageFigure | null;
+  weekly: UsageFigure | null;
+  scoped: Array<UsageFigure & { label: string }>;
+  extra: { enabled: boolean; used: Money | null; limit: Money | null; percent: number | null } | null;
+}
+
+export type UnavailableReason = 'no-session' | 'no-report' | 'unsupported' | 'error' | 'no-plan' | 'not-available';
+
+export interface UsageUnavailable {
+  unavailable: UnavailableReason;
+  subscription?: string | null;
+  detail?: string | null;
+}
+
+/** The Usage page's figures for the session's account, or why there are none. */
+export type PlanUsage = PlanFigures | UsageUnavailable;
+
+/** One member in a coordinator window's Members view. */
+export interface MembersViewMember {
+  name: string;
+  status: ProgramMemberStatus['status'];
+  tool: ProgramMemberStatus['tool'];
+  kind: ProgramMemberStatus['kind'];
+  host: string;
+  dirLabel: string;
+  workspaceId: string | null;
+  missing: boolean;
+  hasDefault: boolean;
+  /** How full its conversation is, as last read from its transcript. */
+  context: { pct: number; tokens: number; window: number; sure: boolean; compacted: boolean } | null;
+  canCompact: boolean;
+  /** A project-folder member's folder; null for a Desktop member. */
+  dir: string | null;
+  compactRequested: boolean;
+  canRequestCompact: boolean;
+  waiting: number;
+}
+
+/** The coordinator window's Members view. */
+export interface MembersViewData {
+  name: string;
+  members: MembersViewMember[];
+}
+
 export interface SessionMethods {
   decide(id: string, allow: boolean, always?: boolean): void;
   answer(id: string, answers: Record<string, string>): void;
@@ -144,12 +203,12 @@ export interface SessionMethods {
   attachPasted(items: unknown[]): Answer<AttachmentRecord[]>;
   grantFolders(paths: string[]): Answer<GrantResult[]>;
   pickFiles(): Answer<AttachmentRecord[]>;
-  getUsage(): Answer<unknown>;
+  getUsage(): Answer<PlanUsage>;
   askAssistant(req: unknown): Answer<AssistAnswer>;
   listFiles(rel?: string): SessionAnswer<{ entries: unknown[] }>;
   readFile(rel: string): SessionAnswer<FilePreview>;
   readLinked(target: string): SessionAnswer<FilePreview>;
   openLinked(target: string): SessionAnswer<OkAnswer>;
   openHome(): void;
-  programMembers(): Answer<{ name: string; members: unknown[] } | null>;
+  programMembers(): Answer<MembersViewData | null>;
 }
