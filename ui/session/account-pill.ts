@@ -5,7 +5,7 @@
 import type { AccountEvent } from '../../shell/bridge/contract/index.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { SettingsDialog } from './dialog.ts';
-import { usageWords, type UsageSnapshot } from './dialog-accounts.ts';
+import { usageWords } from './dialog-accounts.ts';
 import type { Handler } from './events.ts';
 import type { ContextMenu, MenuItem } from './menu.ts';
 import { page } from './state.ts';
@@ -17,8 +17,6 @@ export interface AccountPill {
   useAccount(id: string): void;
 }
 
-type Payload = Record<string, unknown>;
-
 export interface AccountPillDeps {
   korvane: Pick<SessionBridge, 'accounts' | 'control'>;
   pill: HTMLElement;
@@ -27,8 +25,6 @@ export interface AccountPillDeps {
   /** A notice in the transcript. */
   note(text: string): void;
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createAccountPill(deps: AccountPillDeps): AccountPill & { handlers: { account: Handler<'account'> } } {
   const { pill, korvane } = deps;
@@ -78,23 +74,23 @@ export function createAccountPill(deps: AccountPillDeps): AccountPill & { handle
   async function openMenu(event: MouseEvent): Promise<void> {
     const accounts = korvane.accounts;
     if (!accounts) return;
-    let answer: unknown;
+    let answer: Awaited<ReturnType<typeof accounts.list>> | null;
     try {
       answer = await accounts.list();
     } catch {
       return;
     }
-    const list = (answer as { accounts?: unknown } | null)?.accounts;
+    const list = answer && 'accounts' in answer ? answer.accounts : null;
     if (!Array.isArray(list)) return;
     const items: MenuItem[] = [];
-    for (const entry of list as Payload[]) {
-      const id = str(entry.id);
+    for (const entry of list) {
+      const id = entry.id ?? '';
       if (!id) continue;
       const mine = id === current;
-      const usage = entry.usage && typeof entry.usage === 'object' ? `  ·  ${usageWords(entry.usage as UsageSnapshot)}` : '';
+      const usage = entry.usage && typeof entry.usage === 'object' ? `  ·  ${usageWords(entry.usage)}` : '';
       items.push({
-        label: `${mine ? '✓ ' : '    '}${str(entry.name)}${usage}`,
-        disabled: mine || entry.missing === true || entry.locked === true,
+        label: `${mine ? '✓ ' : '    '}${entry.name ?? ''}${usage}`,
+        disabled: mine || ('missing' in entry && entry.missing === true) || ('locked' in entry && entry.locked === true),
         run: () => korvane.control('account', id),
       });
     }

@@ -39,7 +39,6 @@ const MCP_LINES: Record<string, string> = {
   disabled: 'The Korvane MCP server is disabled for this session.',
 };
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 let compactBanner: HTMLElement;

@@ -7,8 +7,6 @@ import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import { bootDone, note, setBusy, setStatus } from './transcript.ts';
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 type PillLook = 'good' | 'warn' | 'bad';
 
 function setPill(look: PillLook, text: string, tooltip = ''): void {

@@ -8,7 +8,6 @@ import { button, closeCard, showCard } from './cards.ts';
 import type { SidePanel } from './side-panel.ts';
 import { row } from './transcript.ts';
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function onPermission(side: Pick<SidePanel, 'builderAttention'>, payload: PermissionEvent): void {

@@ -3,7 +3,7 @@
 // model; the context meter, the session cost and the app's version. The slash
 // menu above the message box is driven from here.
 
-import { isEffort, isPermissionMode, type CommandEntry, type ControlAction, type ControlArgs } from '../../shell/bridge/contract/index.ts';
+import { isEffort, isPermissionMode, type CommandEntry, type ControlAction, type ControlArgs, type ModelRow } from '../../shell/bridge/contract/index.ts';
 import { byId } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { submit, syncSendEnabled } from './composer.ts';
@@ -63,7 +63,6 @@ export interface ModelInfo {
   fast: boolean;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 /** "200k", "1M", "1.5M". */
@@ -116,16 +115,16 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
     row('tool', `model set to ${label}`);
   }
 
-  function onModels(list: unknown): void {
+  function onModels(list: readonly Partial<ModelRow>[]): void {
     if (!Array.isArray(list)) return;
     const listed = new Set([...model.options].map((option) => option.value));
-    for (const entry of list as Array<Record<string, unknown>>) {
+    for (const entry of list) {
       if (!entry || typeof entry.value !== 'string') continue;
       const value = entry.value;
       const info: ModelInfo = {
         value,
-        displayName: str(entry.displayName) || value,
-        description: str(entry.description),
+        displayName: entry.displayName || value,
+        description: entry.description ?? '',
         effortLevels: strings(entry.effortLevels),
         fast: entry.fast === true,
       };

@@ -99,7 +99,6 @@ type TaskView = {
   status?: string | null;
 };
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
