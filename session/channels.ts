@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import type {
   AccountUsageAnswer,
+  AssistRequest,
   AttachmentRecord,
   BeginAnswer,
   FailedAnswer,
@@ -86,6 +87,9 @@ const assistRequest = z.object({
     .object({ asked: z.string(), options: z.array(z.object({ label: z.string(), description: z.string().nullish() })) })
     .nullish(),
 });
+// Fails to compile when the page's request is not one this schema takes.
+const pageAsks = (request: AssistRequest): z.input<typeof assistRequest> => request;
+void pageAsks;
 
 export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionChannelDeps): void {
   const { platform, registry, services } = deps;

@@ -65,6 +65,14 @@ export interface AssistCitation {
   title: string;
 }
 
+/** A question for the server's assistant; `pending` is a question card the developer has open. */
+export interface AssistRequest {
+  question: string;
+  excerpt?: string;
+  depth?: 'quick' | 'thorough';
+  pending?: { asked: string; options: Array<{ label: string; description?: string }> };
+}
+
 export interface AssistAnswer {
   answer: string;
   error: boolean;
@@ -204,7 +212,7 @@ export interface SessionMethods {
   grantFolders(paths: string[]): Answer<GrantResult[]>;
   pickFiles(): Answer<AttachmentRecord[]>;
   getUsage(): Answer<PlanUsage>;
-  askAssistant(req: unknown): Answer<AssistAnswer>;
+  askAssistant(req: AssistRequest): Answer<AssistAnswer>;
   listFiles(rel?: string): SessionAnswer<{ entries: unknown[] }>;
   readFile(rel: string): SessionAnswer<FilePreview>;
   readLinked(target: string): SessionAnswer<FilePreview>;
