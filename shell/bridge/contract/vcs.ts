@@ -1,6 +1,6 @@
 // The Bitbucket connection and the session's version-control requests.
 // Page-safe: no Node imports.
-import { one, request, type Answer, type ErrorAnswer } from './table.ts';
+import { one, request, type Answer, type ErrorAnswer, type FailedAnswer } from './table.ts';
 
 export const VCS_MEMBERS = [
   request('scm.status', 'scm-status'),
@@ -143,11 +143,27 @@ export interface VcsAnswers {
 export type VcsOp = keyof VcsQueries;
 export type VcsQuery<O extends VcsOp = VcsOp> = { [K in O]: { op: K } & VcsQueries[K] }[O];
 
+/** The machine's Bitbucket connection, as the settings show it. */
+export type BitbucketStatus =
+  | { connected: false; keychainToken: boolean }
+  | { connected: boolean; workspace: string; project: string; account: string; username: string; tokenMissing: boolean };
+
+export type ConnectAnswer = ({ ok: true } & BitbucketStatus) | FailedAnswer;
+
+/** What the settings dialog's connect form sends; the token only when typed in. */
+export interface ConnectForm {
+  workspace?: string;
+  project?: string;
+  account?: string;
+  token?: string;
+}
+
 export interface ScmBridge {
-  status(): Answer<unknown>;
-  connect(req: unknown): Answer<unknown>;
-  connectKeychain(req: unknown): Answer<unknown>;
-  disconnect(): Answer<unknown>;
+  /** With the asking window's repository, or null for a window without one. */
+  status(): Answer<BitbucketStatus & { repo: RepoStatus | null }>;
+  connect(req: ConnectForm): Answer<ConnectAnswer>;
+  connectKeychain(req: ConnectForm): Answer<ConnectAnswer>;
+  disconnect(): Answer<BitbucketStatus>;
 }
 
 export interface VcsMethods {
