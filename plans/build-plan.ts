@@ -3,6 +3,7 @@
 // and the writer byte-exact.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PlanSummary } from '../shell/bridge/contract/index.ts';
 import { replaceFile } from '../shell/atomic-file.ts';
 import { usDateTime } from '../shell/us-time.ts';
 
@@ -37,17 +38,7 @@ export interface PlanEntry {
   mtime: number;
 }
 
-export interface PlanSummary {
-  count: number;
-  open: number;
-  title?: string;
-  file?: string;
-  done?: number;
-  total?: number;
-  phase?: number;
-  phases?: number;
-  now?: { text: string; status: StepStatus } | null;
-}
+export type { PlanSummary };
 
 export const PLAN_COMMENT =
   '<!-- A build plan, shown in the Korvane Plan window and WebStorm\'s Build Plan panel. Claude keeps it current; editing by hand is fine. -->';

@@ -4,7 +4,8 @@ import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { newRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
 import { sessionOptions } from '../test/session-options.ts';
-import { NO_SESSION, registerPlanChannels } from './channels.ts';
+import { NO_SESSION } from '../shell/bridge/register.ts';
+import { registerPlanChannels } from './channels.ts';
 
 describe('the plan channels', () => {
   it('plan-summary reads the session folder; plan-open tells whether the sender has a session', async () => {

@@ -4,11 +4,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { ChannelAnswer } from '../shell/bridge/contract/index.ts';
 import type { BridgeRegistrar } from '../shell/bridge/register.ts';
-import type { PWindow } from '../shell/platform/types.ts';
 import type { SessionInfo, SessionRegistry } from '../session/index.ts';
 import { PLAN_FOLDER, summary } from './build-plan.ts';
-
-export const NO_SESSION = 'no session';
 
 type Maybe<T> = T | Promise<T>;
 
@@ -26,33 +23,37 @@ export interface PlanWindows {
   forPlanWindow(windowId: number): PlanWindow | null;
 }
 
+const names = z.array(z.string());
+/** A change of the plan window's remembered view; a field left out stays as it was. */
+const viewPatch = z.object({
+  open: names.optional(),
+  selected: z.string().nullable().optional(),
+  list: z.boolean().optional(),
+  known: names.optional(),
+});
+
 export function registerPlanChannels(bridge: BridgeRegistrar, deps: { registry: SessionRegistry; planWindows: PlanWindows }): void {
   const { registry, planWindows } = deps;
   const none = z.tuple([]);
+  const session = bridge.scope((sender) => registry.forWindow(sender.id));
 
-  bridge.request('plan-open', none, async (sender) => {
+  session.request('plan-open', none, async (_record, _args, sender) => {
     const info = registry.info(sender.id);
-    if (!info || !registry.forWindow(sender.id)) return false;
+    if (!info) return false;
     planWindows.openFor(info);
     return true;
   });
-  bridge.request('plan-summary', none, async (sender) => {
-    const record = registry.forWindow(sender.id);
-    if (!record || !record.workDir) return { count: 0 };
+  session.request('plan-summary', none, async (record) => {
+    if (!record.workDir) return { count: 0 as const };
     return summary(path.join(record.workDir, PLAN_FOLDER));
   });
 
-  const planWindow = (sender: PWindow) => planWindows.forPlanWindow(sender.id);
-  bridge.request('plans-read', none, async (sender) => planWindow(sender)?.read() ?? { error: NO_SESSION });
-  bridge.request('plan-view', z.tuple([z.unknown()]), async (sender, [view]) => {
-    const w = planWindow(sender);
-    if (!w) return { error: NO_SESSION };
+  const planWindow = bridge.scope((sender) => planWindows.forPlanWindow(sender.id));
+  planWindow.request('plans-read', none, (w) => w.read());
+  planWindow.request('plan-view', z.tuple([viewPatch]), (w, [view]) => {
     w.saveView(view);
     return { ok: true as const };
   });
-  bridge.request('plan-pin', z.tuple([z.unknown()]), async (sender, [on]) => {
-    const w = planWindow(sender);
-    return w ? { pinned: w.pin(on === true) } : { error: NO_SESSION };
-  });
-  bridge.request('plan-open-file', z.tuple([z.unknown()]), async (sender, [rel]) => planWindow(sender)?.openFile(rel) ?? { error: NO_SESSION });
+  planWindow.request('plan-pin', z.tuple([z.boolean()]), (w, [on]) => ({ pinned: w.pin(on) }));
+  planWindow.request('plan-open-file', z.tuple([z.string()]), (w, [rel]) => w.openFile(rel));
 }

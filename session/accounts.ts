@@ -7,6 +7,19 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type {
+  AccountUsageAnswer,
+  AddAnswer,
+  AddedAccount,
+  FailedAnswer,
+  ImportResult,
+  ListAnswer,
+  ListedAccount,
+  LoginAccount,
+  SignInAnswer,
+  UsageSnapshot,
+  UsageWindow,
+} from '../shell/bridge/contract/index.ts';
 import type { Clock } from '../shell/clock.ts';
 import { jsonStore, type StoreRead } from '../shell/json-store.ts';
 import type { PseudoTerminal, SecretStore } from '../shell/platform/types.ts';
@@ -40,55 +53,11 @@ export function keyringLocked(platform: NodeJS.Platform, what: string): string {
 }
 const REFUSED = 'Claude did not accept that sign-in. Try adding the account again.';
 
-export interface UsageWindow {
-  /** The share of the window used, 0 to 1, or null. */
-  used: number | null;
-  /** When the window resets, in milliseconds, or null. */
-  resetsAt: number | null;
-  status: string | null;
-}
-
-/** One account's last reported allowance. */
-export interface UsageSnapshot {
-  at: number;
-  status: string | null;
-  fiveHour: UsageWindow | null;
-  weekly: UsageWindow | null;
-  resetsAt: number | null;
-}
-
-export interface LoginAccount {
-  id: typeof DEFAULT;
-  name: string;
-  isDefault: true;
-  usage: UsageSnapshot | null;
-}
-
-export interface AddedAccount {
-  id: string;
-  name: string;
-  created: string;
-  unnamed: boolean;
-  usage: UsageSnapshot | null;
-  /** The secret store holds no token for it. */
-  missing: boolean;
-  /** The system keyring is locked: its token cannot be read until it is unlocked. */
-  locked: boolean;
-}
-
-export type ListedAccount = LoginAccount | AddedAccount;
+export type { AddAnswer, AddedAccount, ImportResult, ListAnswer, ListedAccount, LoginAccount, SignInAnswer, UsageSnapshot, UsageWindow };
 export type AlternativeAccount = ListedAccount & { left: number };
 
-export type Refusal = { ok: false; error: string };
-export type AddAnswer = { ok: true; id: string; accounts: ListedAccount[] } | Refusal;
-export type ListAnswer = { ok: true; accounts: ListedAccount[] } | Refusal;
-export type UsageAnswer = { ok: true; usage: UsageSnapshot | null } | Refusal;
-export type SignInAnswer = AddAnswer | Cancelled | Refusal;
-export interface ImportResult {
-  name: string;
-  ok: boolean;
-  error?: string;
-}
+export type Refusal = FailedAnswer;
+export type UsageAnswer = AccountUsageAnswer;
 
 /** Changes to an engine's environment: a value to set, or undefined to remove the variable. */
 export type EnvChanges = Record<string, string | undefined>;

@@ -7,8 +7,8 @@ import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { sessionOptions } from '../test/session-options.ts';
 import { KORVANE_MEMBERS } from '../shell/bridge/contract/index.ts';
 import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
-import { bridgeRegistrar } from '../shell/bridge/register.ts';
-import { ASSISTANT_NO_SESSION, NO_SESSION } from './channels.ts';
+import { bridgeRegistrar, NO_SESSION } from '../shell/bridge/register.ts';
+import { ASSISTANT_NO_SESSION } from './channels.ts';
 import { engineState } from './engine/state.ts';
 import { grantFolder } from './grants.ts';
 import { newRecord, type SessionOptions, type SessionRecord } from './record.ts';
@@ -175,13 +175,13 @@ describe('accounts, version control and plans', () => {
         beginSignIn: async () => {
           throw new Error('The sign-in could not start.');
         },
-        awaitSignIn: async () => ({}),
-        finishSignIn: async () => ({}),
+        awaitSignIn: async () => ({ ok: true, id: 'a1', accounts: [] }),
+        finishSignIn: async () => ({ ok: true, id: 'a1', accounts: [] }),
         cancelSignIn: () => {},
-        remove: () => ({ ok: true }),
-        rename: () => ({ ok: true }),
-        importKeychain: async () => ({}),
-        liveUsage: async () => ({}),
+        remove: () => ({ ok: true, accounts: [] }),
+        rename: () => ({ ok: true, accounts: [] }),
+        importKeychain: async () => ({ results: [], accounts: [] }),
+        liveUsage: async () => ({ ok: true, usage: null }),
     });
     expect(await platform.invoke(win, 'accounts-begin')).toEqual({ ok: false, error: 'The sign-in could not start.' });
     expect(await platform.invoke(win, 'accounts-cancel', 'no-such-id')).toEqual({ ok: true });

@@ -1,38 +1,48 @@
 // The session window's channels: turns, permissions, control actions, files,
 // attachments, history, the server's assistant, usage, Claude accounts and
-// program members. Each handler finds its session from the sending window
-// (never from anything the page sent) and calls one operation for it; a
-// window without a session gets the empty answer or "no session".
+// program members. The bridge finds each handler's session from the sending
+// window (never from anything the page sent) and the handler calls one
+// operation for it; a window without a session gets its channel's failure
+// answer: the empty answer or "no session".
 import { z } from 'zod';
-import type { AttachmentRecord } from '../shell/bridge/contract/index.ts';
+import type {
+  AccountUsageAnswer,
+  AssistRequest,
+  AttachmentRecord,
+  BeginAnswer,
+  FailedAnswer,
+  ImportResult,
+  ListAnswer,
+  ListedAccount,
+  SignInAnswer,
+} from '../shell/bridge/contract/index.ts';
 import type { BridgeRegistrar } from '../shell/bridge/register.ts';
 import { inputRefusal } from '../shell/confine.ts';
 import type { Platform, PWindow } from '../shell/platform/types.ts';
 import type { Engine } from './engine/engine.ts';
-import { readControl, type Control } from './controls.ts';
+import { CONTROL, type Control } from './controls.ts';
 import type { SessionRecord } from './record.ts';
 import type { SessionRegistry } from './registry.ts';
 import { ASSISTANT_TEXTS } from './serverlink.ts';
 import type { SessionServices } from './services.ts';
-import { readTurn, type Priority, type Turns } from './turns.ts';
+import type { Turns } from './turns.ts';
 
-export const NO_SESSION = 'no session';
 export const ASSISTANT_NO_SESSION = ASSISTANT_TEXTS.notStarted;
 export const UNKNOWN_CONVERSATION = 'That conversation is not known.';
 
 /** The accounts a page manages, and their sign-in; every answer is data, never a throw. */
 export interface AccountsService {
-  list(): Promise<unknown[]> | unknown[];
+  list(): Promise<ListedAccount[]> | ListedAccount[];
   /** Claude tokens saved by hand in the macOS keychain; 0 elsewhere. */
   keychainEntries(): Promise<number> | number;
-  beginSignIn(): Promise<unknown>;
-  awaitSignIn(id: string, name: string): Promise<unknown>;
-  finishSignIn(id: string, code: string, name: string): Promise<unknown>;
+  beginSignIn(): Promise<BeginAnswer>;
+  awaitSignIn(id: string, name: string): Promise<SignInAnswer>;
+  finishSignIn(id: string, code: string, name: string): Promise<SignInAnswer>;
   cancelSignIn(id: string): void;
-  remove(id: string): Promise<unknown> | unknown;
-  rename(id: string, name: string): Promise<unknown> | unknown;
-  importKeychain(): Promise<unknown>;
-  liveUsage(id: string): Promise<unknown>;
+  remove(id: string): Promise<ListAnswer> | ListAnswer;
+  rename(id: string, name: string): Promise<ListAnswer> | ListAnswer;
+  importKeychain(): Promise<{ results: ImportResult[]; accounts: ListedAccount[] } | FailedAnswer>;
+  liveUsage(id: string): Promise<AccountUsageAnswer>;
 }
 
 export interface SessionChannelDeps {
@@ -51,61 +61,58 @@ const text = z.string();
 const pathList = z.array(z.unknown()).transform((list) =>
   list.filter((p): p is string => typeof p === 'string' && inputRefusal(p, { relative: false }) === null),
 );
-const decision = z.object({ id: z.unknown().optional(), allow: z.unknown().optional(), always: z.unknown().optional(), answers: z.unknown().optional() });
-const turn = z
-  .unknown()
-  .transform(readTurn)
-  .refine((t): t is { text: string; priority: Priority } => t !== null);
-const control = z
-  .unknown()
-  .transform(readControl)
-  .refine((c): c is Control => c !== null);
+/** A card's answer: allow or not, "always", or a question's answers (only the written ones count). */
+export const PERMISSION_DECISION = z.object({
+  id: z.string(),
+  allow: z.boolean().nullish(),
+  always: z.boolean().nullish(),
+  answers: z
+    .record(z.string(), z.unknown())
+    .transform((given) => Object.fromEntries(Object.entries(given).filter((entry): entry is [string, string] => typeof entry[1] === 'string')))
+    .nullish(),
+});
+/** The `send-turn` payload: `{ text, priority }`, or a bare value taken as the text; only "now" steers. */
+const turn = z.union([
+  z.object({ text: z.string(), priority: z.string().nullish() }).transform((t) => ({ text: t.text, priority: t.priority === 'now' ? ('now' as const) : undefined })),
+  z.string().transform((t) => ({ text: t, priority: undefined })),
+  z.union([z.number(), z.boolean()]).transform((t) => ({ text: String(t), priority: undefined })),
+]);
+/** A picture pasted into the composer; its type and size are judged by the attachments. */
+const pasted = z.object({ type: z.string(), bytes: z.instanceof(Uint8Array) });
+const assistRequest = z.object({
+  question: z.string().optional(),
+  excerpt: z.string().nullish(),
+  depth: z.enum(['quick', 'thorough']).nullish(),
+  pending: z
+    .object({ asked: z.string(), options: z.array(z.object({ label: z.string(), description: z.string().nullish() })) })
+    .nullish(),
+});
+// Fails to compile when the page's request is not one this schema takes.
+const pageAsks = (request: AssistRequest): z.input<typeof assistRequest> => request;
+void pageAsks;
 
 export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionChannelDeps): void {
   const { platform, registry, services } = deps;
-  const session = (sender: PWindow): SessionRecord | null => registry.forWindow(sender.id);
-  const withRecord = async <T>(sender: PWindow, act: (record: SessionRecord) => T | Promise<T>): Promise<T | { error: string }> => {
-    const record = session(sender);
-    return record ? act(record) : { error: NO_SESSION };
-  };
+  const findSession = (sender: PWindow): SessionRecord | null => registry.forWindow(sender.id);
+  const session = bridge.scope(findSession);
   const failed = (what: string) => (error: unknown) => services.log(`${what} failed`, { error: String(error) });
 
   // Turns, permissions and control: one-way, answered by window events.
-  bridge.message('permission-decision', decision, (sender, d) => {
-    const record = session(sender);
-    if (!record || typeof d.id !== 'string') return;
-    services.policy.answer(record, {
-      id: d.id,
-      allow: d.allow === true,
-      always: d.always === true,
-      ...(d.answers !== undefined && d.answers !== null ? { answers: d.answers } : {}),
-    });
+  session.message('permission-decision', PERMISSION_DECISION, (record, d) => {
+    services.policy.answer(record, { id: d.id, allow: d.allow === true, always: d.always === true, answers: d.answers ?? null });
   });
-  bridge.message('send-turn', turn, (sender, t) => {
-    const record = session(sender);
-    if (record) void deps.turns.sendTurn(record, t.text, t.priority).catch(failed('send-turn'));
+  session.message('send-turn', turn, (record, t) => {
+    void deps.turns.sendTurn(record, t.text, t.priority).catch(failed('send-turn'));
   });
-  bridge.message('control', control, (sender, request) => {
-    const record = session(sender);
-    if (record) void deps.control(record, request).catch(failed(`control ${request.action}`));
+  session.message('control', CONTROL, (record, request) => {
+    void deps.control(record, request).catch(failed(`control ${request.action}`));
   });
 
   // Attachments and folder grants.
-  bridge.request('attach-files', z.tuple([pathList]), async (sender, [paths]) => {
-    const record = session(sender);
-    return record ? services.attachments.attachFiles(record, paths) : [];
-  });
-  bridge.request('attach-pasted', z.tuple([z.array(z.unknown())]), async (sender, [items]) => {
-    const record = session(sender);
-    return record ? services.attachments.attachPasted(record, items) : [];
-  });
-  bridge.request('grant-folders', z.tuple([pathList]), async (sender, [paths]) => {
-    const record = session(sender);
-    return record ? services.attachments.grantFolders(record, paths) : [];
-  });
-  bridge.request('pick-files', none, async (sender): Promise<AttachmentRecord[]> => {
-    const record = session(sender);
-    if (!record) return [];
+  session.request('attach-files', z.tuple([pathList]), (record, [paths]) => services.attachments.attachFiles(record, paths));
+  session.request('attach-pasted', z.tuple([z.array(pasted)]), (record, [items]) => services.attachments.attachPasted(record, items));
+  session.request('grant-folders', z.tuple([pathList]), (record, [paths]) => services.attachments.grantFolders(record, paths));
+  session.request('pick-files', none, async (record, _args, sender): Promise<AttachmentRecord[]> => {
     const chosen = await platform.openDialog(sender, { title: 'Attach files', kind: 'files', multi: true });
     if (!chosen || chosen.length === 0) return [];
     return services.attachments.attachFiles(record, pathList.parse(chosen));
@@ -113,58 +120,49 @@ export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionCh
 
   // Files of the working folder, and files Claude names: the files service confines each path itself.
   const files = services.files;
-  bridge.request('list-files', z.tuple([text]), (sender, [rel]) => withRecord(sender, (r) => files.list(r, rel)));
-  bridge.request('read-file', z.tuple([text]), (sender, [rel]) => withRecord(sender, (r) => files.read(r, rel)));
-  bridge.request('read-linked', z.tuple([text]), (sender, [target]) => withRecord(sender, (r) => files.readLinked(r, target)));
-  bridge.request('open-linked', z.tuple([text]), (sender, [target]) => withRecord(sender, (r) => files.openLinked(r, target)));
+  session.request('list-files', z.tuple([text]), (r, [rel]) => files.list(r, rel));
+  session.request('read-file', z.tuple([text]), (r, [rel]) => files.read(r, rel));
+  session.request('read-linked', z.tuple([text]), (r, [target]) => files.readLinked(r, target));
+  session.request('open-linked', z.tuple([text]), (r, [target]) => files.openLinked(r, target));
 
   // History: every failure is answered as `{ error }` by the channel table.
   const history = services.history.channels;
-  bridge.request('history-list', z.tuple([z.object({ includeRemoved: z.unknown().optional() }).nullable()]), (s, [opts]) =>
-    withRecord(s, (r) => history.list(r, { includeRemoved: opts?.includeRemoved === true })),
+  session.request('history-list', z.tuple([z.object({ includeRemoved: z.boolean().nullish() }).nullable()]), (r, [opts]) =>
+    history.list(r, { includeRemoved: opts?.includeRemoved === true }),
   );
-  bridge.request('history-read', z.tuple([text]), (s, [id]) => withRecord(s, (r) => history.read(r, id)));
-  bridge.request('history-rename', z.tuple([z.object({ id: text, title: text })]), (s, [p]) =>
-    withRecord(s, (r) => history.rename(r, p.id, p.title)),
+  session.request('history-read', z.tuple([text]), (r, [id]) => history.read(r, id));
+  session.request('history-rename', z.tuple([z.object({ id: text, title: text })]), (r, [p]) => history.rename(r, p.id, p.title));
+  session.request('history-tag', z.tuple([z.object({ id: text, tag: z.string().nullish() })]), (r, [p]) => history.tag(r, p.id, p.tag ? p.tag : null));
+  session.request('history-default', z.tuple([z.string().nullable()]), (r, [id]) => history.setDefault(r, id ?? ''));
+  session.request('history-delete', z.tuple([text]), (r, [id]) => history.remove(r, id));
+  session.request('history-search', z.tuple([text]), (r, [q]) => history.search(r, q));
+  session.request('history-changed-since', z.tuple([z.number()]), async (r, [ms]) =>
+    (await services.files.changedSince(r.workDir, ms)) ?? { count: 0, sample: [], truncated: false },
   );
-  bridge.request('history-tag', z.tuple([z.object({ id: text, tag: z.string().nullish() })]), (s, [p]) =>
-    withRecord(s, (r) => history.tag(r, p.id, p.tag ? p.tag : null)),
-  );
-  bridge.request('history-default', z.tuple([z.string().nullable()]), (s, [id]) => withRecord(s, (r) => history.setDefault(r, id ?? '')));
-  bridge.request('history-delete', z.tuple([text]), (s, [id]) => withRecord(s, (r) => history.remove(r, id)));
-  bridge.request('history-search', z.tuple([text]), (s, [q]) => withRecord(s, (r) => history.search(r, q)));
-  bridge.request('history-changed-since', z.tuple([z.number()]), (s, [ms]) =>
-    withRecord(s, async (r) => (await services.files.changedSince(r.workDir, ms)) ?? { count: 0, sample: [], truncated: false }),
-  );
-  bridge.request(
+  session.request(
     'history-continue',
-    z.tuple([z.object({ id: z.unknown().optional(), fork: z.boolean().nullish(), title: z.string().nullish(), since: z.number().nullish() })]),
-    (s, [p]) =>
-      withRecord(s, (r) => {
-        if (typeof p.id !== 'string' || !p.id) return { error: UNKNOWN_CONVERSATION };
-        return deps.engine.continueConversation(r, p.id, {
-          fork: p.fork === true,
-          title: p.title ?? '',
-          ...(typeof p.since === 'number' ? { since: p.since } : {}),
-        });
-      }),
+    z.tuple([z.object({ id: z.string().nullish(), fork: z.boolean().nullish(), title: z.string().nullish(), since: z.number().nullish() })]),
+    (r, [p]) => {
+      if (!p.id) return { error: UNKNOWN_CONVERSATION };
+      return deps.engine.continueConversation(r, p.id, {
+        fork: p.fork === true,
+        title: p.title ?? '',
+        ...(typeof p.since === 'number' ? { since: p.since } : {}),
+      });
+    },
   );
 
   // The server's assistant, usage and program members.
-  bridge.request('ask-assistant', z.tuple([z.unknown()]), async (sender, [request]) => {
-    const record = session(sender);
-    // A window whose page has not loaded is answered by the assistant service, so its side log keeps the question.
-    if (!record) return { answer: ASSISTANT_NO_SESSION, error: true, citations: [], confidence: '', server: '', recommendation: null };
-    return services.assistant.ask(record, request ?? {});
-  });
+  // A window without a session is told, as an answer, that the assistant has not started.
+  bridge.scope(findSession, ASSISTANT_NO_SESSION).request('ask-assistant', z.tuple([assistRequest]), (record, [request]) =>
+    services.assistant.ask(record, request),
+  );
+  // No session is an answer here, not a failure: the meter says why it has no figures.
   bridge.request('get-usage', none, async (sender) => {
-    const record = session(sender);
-    return record ? services.accounts.usage(record) : { unavailable: 'no-session', subscription: null, detail: null };
+    const record = findSession(sender);
+    return record ? services.accounts.usage(record) : { unavailable: 'no-session' as const, subscription: null, detail: null };
   });
-  bridge.request('program-members', none, async (sender) => {
-    const record = session(sender);
-    return record ? services.programs.members(record) : null;
-  });
+  session.request('program-members', none, (record) => services.programs.members(record));
 
   // Claude accounts: any failure is `{ ok: false, error }` by the channel table.
   const accounts = deps.accounts;

@@ -2,6 +2,7 @@
 // sent it; outcomes are window events. The wire stays `{ action, value }`; the
 // actions and the shape of each value are this map.
 import { z } from 'zod';
+import { EFFORT_NAMES, PERMISSION_MODE_NAMES, type ControlValues } from '../shell/bridge/contract/index.ts';
 import { awaitStart, engineState, pickEffort, pickModel } from './engine/state.ts';
 import type { Engine } from './engine/engine.ts';
 import { windowGone, type SessionRecord } from './record.ts';
@@ -19,8 +20,8 @@ export const COULD_NOT_APPLY = 'Could not apply that change: ';
 export const NOTHING_TO_RESTORE = 'nothing tracked to restore';
 export const RECONNECTING_TEXT = 'reconnecting to the Korvane MCP server';
 
-export const PERMISSION_MODES: readonly PermissionMode[] = ['default', 'acceptEdits', 'plan', 'bypassPermissions'];
-export const EFFORT_LEVELS: readonly EffortLevel[] = ['low', 'medium', 'high', 'xhigh', 'max'];
+export const PERMISSION_MODES: readonly PermissionMode[] = PERMISSION_MODE_NAMES;
+export const EFFORT_LEVELS: readonly EffortLevel[] = EFFORT_NAMES;
 
 const anything = z.unknown();
 const name = z.string().min(1);
@@ -52,13 +53,28 @@ export type ControlAction = keyof typeof CONTROL_VALUES;
 export type ControlValue<A extends ControlAction> = z.output<(typeof CONTROL_VALUES)[A]>;
 export type Control = { [A in ControlAction]: { action: A; value: ControlValue<A> } }[ControlAction];
 
+// Fails to compile when the page's control actions and this map disagree, or the page sends a value this map refuses.
+type Unread = Exclude<keyof ControlValues, ControlAction> | Exclude<ControlAction, keyof ControlValues>;
+type Unfit = { [A in ControlAction & keyof ControlValues]: [ControlValues[A]] extends [z.input<(typeof CONTROL_VALUES)[A]>] ? never : A }[ControlAction &
+  keyof ControlValues];
+const pageAgrees: [Unread | Unfit] extends [never] ? true : Unread | Unfit = true;
+void pageAgrees;
+
+/** The `control` payload: a known action with a value of its shape. */
+const ACTIONS = Object.keys(CONTROL_VALUES) as [ControlAction, ...ControlAction[]];
+export const CONTROL: z.ZodType<Control> = z
+  .object({ action: z.enum(ACTIONS), value: z.unknown().optional() })
+  .transform((given, context) => {
+    const value = CONTROL_VALUES[given.action].safeParse(given.value);
+    if (value.success) return { action: given.action, value: value.data } as Control;
+    context.addIssue({ code: 'custom', message: `not a value of ${given.action}` });
+    return z.NEVER;
+  });
+
 /** The `control` payload as an action with its value, or null for an unknown action or a value of the wrong shape. */
 export function readControl(payload: unknown): Control | null {
-  if (!payload || typeof payload !== 'object') return null;
-  const { action, value } = payload as { action?: unknown; value?: unknown };
-  if (typeof action !== 'string' || !Object.hasOwn(CONTROL_VALUES, action)) return null;
-  const parsed = CONTROL_VALUES[action as ControlAction].safeParse(value);
-  return parsed.success ? ({ action, value: parsed.data } as Control) : null;
+  const parsed = CONTROL.safeParse(payload);
+  return parsed.success ? parsed.data : null;
 }
 
 const isCard = (action: ControlAction): action is CardAction => (CARD_ACTIONS as readonly string[]).includes(action);

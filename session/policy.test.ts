@@ -25,11 +25,14 @@ import {
   type PolicyContext,
   type PolicySession,
 } from './policy.ts';
+import { PERMISSION_DECISION } from './channels.ts';
 
 const decide = (...args: [PolicySession, PolicyContext, string, Record<string, unknown>, PermissionOptions]) => decideWith(...args, () => {});
 /** The one-way answer a page sends, applied to its own session. */
-const permissionDecision = (session: PolicySession, p: { id: unknown; allow?: unknown; always?: unknown; answers?: unknown }) =>
-  resolvePermission(session, p.id, p.allow, p.answers, p.always);
+const permissionDecision = (session: PolicySession, p: { id: unknown; allow?: unknown; always?: unknown; answers?: unknown }) => {
+  const read = PERMISSION_DECISION.safeParse(p);
+  if (read.success) resolvePermission(session, read.data);
+};
 
 let home: TempHome;
 let work: string;
@@ -460,13 +463,13 @@ describe('resolvePermission', () => {
 
   it('answers a permission once, with the kept rules only for "always"', async () => {
     const a = await open();
-    resolvePermission(a.record, 'perm1', true, undefined, true);
+    resolvePermission(a.record, { id: 'perm1', allow: true, always: true });
     expect(await a.answer).toEqual({
       behavior: 'allow',
       updatedInput: { command: 'tee made.txt' },
       updatedPermissions: [{ type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'tee made.txt' }], behavior: 'allow', destination: 'session' }],
     });
-    resolvePermission(a.record, 'perm1', false);
+    resolvePermission(a.record, { id: 'perm1', allow: false });
     expect(a.record.pending.size).toBe(1);
 
     const b = await open();
@@ -487,10 +490,10 @@ describe('resolvePermission', () => {
   it('an "always" without kept rules is a plain allow; answers sent to a permission decline it', async () => {
     const a = await open();
     a.record.pending.get('perm1')!.kept = [];
-    resolvePermission(a.record, 'perm1', true, undefined, true);
+    resolvePermission(a.record, { id: 'perm1', allow: true, always: true });
     expect(await a.answer).toEqual({ behavior: 'allow', updatedInput: { command: 'tee made.txt' } });
     const b = await open();
-    resolvePermission(b.record, 'perm1', undefined, { x: 'y' });
+    resolvePermission(b.record, { id: 'perm1', answers: { x: 'y' } });
     expect(await b.answer).toEqual({ behavior: 'deny', message: DECLINED });
   });
 
@@ -499,10 +502,10 @@ describe('resolvePermission', () => {
     const second = await open();
     expect(first.win.events('permission')[0]).toMatchObject({ id: 'perm1' });
     expect(second.win.events('permission')[0]).toMatchObject({ id: 'perm1' });
-    resolvePermission(second.record, 'perm1', true);
+    resolvePermission(second.record, { id: 'perm1', allow: true });
     expect(await second.answer).toMatchObject({ behavior: 'allow' });
     expect(first.record.pending.has('perm1')).toBe(true);
-    resolvePermission(first.record, 42, true);
+    permissionDecision(first.record, { id: 42, allow: true });
     expect(first.record.pending.has('perm1')).toBe(true);
   });
 
@@ -512,7 +515,7 @@ describe('resolvePermission', () => {
     expect(await a.answer).toEqual({ behavior: 'deny', message: WITHDRAWN });
     expect(a.record.pending.has('perm1')).toBe(false);
     expect(a.win.events('event')).toEqual([{ kind: 'notice', text: 'The request to use Shell was withdrawn: Claude no longer waits for an answer.' }]);
-    resolvePermission(a.record, 'perm1', true);
+    resolvePermission(a.record, { id: 'perm1', allow: true });
 
     // An engine stopped under its cards settles them too; a closed window is told nothing.
     a.record.closed = true;

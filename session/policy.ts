@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HookCallbackMatcher, HookJSONOutput, PermissionResult, PermissionUpdate } from './sdk.ts';
-import type { SendEvent } from '../shell/bridge/contract/index.ts';
+import type { PermissionDecision, SendEvent } from '../shell/bridge/contract/index.ts';
 import { realPath, within } from '../shell/confine.ts';
 import type { LogFn } from '../shell/log.ts';
 import { safeJson } from './dispatch/readers.ts';
@@ -579,30 +579,23 @@ export function preToolHooks(session: PolicySession, context: PolicyContext): { 
 // ---------------------------------------------------------------------------
 // The developer's answers
 
-function answersOf(value: unknown): Record<string, string> | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const out: Record<string, string> = {};
-  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') out[key] = v;
-  return out;
-}
-
 /**
  * Applies a card's answer within its own session; an id that is not open
  * there (answered already, dropped with its engine, or of another window)
  * changes nothing.
  */
-export function resolvePermission(session: PolicySession, id: unknown, allowed?: unknown, answers?: unknown, always?: unknown): void {
-  if (typeof id !== 'string') return;
-  const entry = session.pending.get(id);
+export function resolvePermission(session: PolicySession, decision: PermissionDecision): void {
+  const entry = session.pending.get(decision.id);
   if (!entry) return;
-  session.pending.delete(id);
-  const given = answersOf(answers);
+  session.pending.delete(decision.id);
+  const given = decision.answers ?? null;
+  const allowed = decision.allow === true;
   const isQuestion = entry.toolName === 'AskUserQuestion';
   let result: PermissionResult;
-  if (isQuestion && (given || allowed === true)) {
+  if (isQuestion && (given || allowed)) {
     result = { behavior: 'allow', updatedInput: { ...entry.input, answers: given ?? {} } };
-  } else if (!isQuestion && given === null && allowed === true) {
-    result = always === true && entry.kept.length > 0 ? { behavior: 'allow', updatedInput: entry.input, updatedPermissions: entry.kept } : allow(entry.input);
+  } else if (!isQuestion && given === null && allowed) {
+    result = decision.always === true && entry.kept.length > 0 ? { behavior: 'allow', updatedInput: entry.input, updatedPermissions: entry.kept } : allow(entry.input);
   } else {
     result = deny(DECLINED);
   }
@@ -662,7 +655,7 @@ export function createPolicy(options: { log: LogFn }): PermissionPolicy {
     decide: (record, toolName, input, opts) => decide(view(record), contextOf(record), toolName, input, opts, options.log),
     preToolHooks: (record, ctx) => preToolHooks(view(record), ctx),
     bashRules: korvaneBashRules,
-    answer: (record, d) => resolvePermission(view(record), d.id, d.allow, d.answers, d.always),
+    answer: (record, decision) => resolvePermission(view(record), decision),
     withdrawAll: (record) => withdrawAll(view(record)),
     turnEnded: (record) => {
       own(record).assistTurn = 0;

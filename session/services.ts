@@ -10,6 +10,8 @@ import type {
   ChannelAnswer,
   GrantResult,
   ModelRow,
+  PermissionDecision,
+  PlanUsage,
   RateLimitAlternative,
   SendEvent,
   TranscriptRow,
@@ -70,7 +72,7 @@ export interface PermissionPolicy {
   /** The flag-layer rules for curl and wget to the application's server. */
   bashRules(base: string | null): string[];
   /** A card's answer from the session's own window. */
-  answer(record: SessionRecord, decision: { id: string; allow?: boolean | null; always?: boolean | null; answers?: unknown }): void;
+  answer(record: SessionRecord, decision: PermissionDecision): void;
   /** The engine went away: every waiting card is answered "no" and withdrawn. */
   withdrawAll(record: SessionRecord): void;
   /** A turn ended: the per-turn limits start again. */
@@ -107,7 +109,7 @@ export interface EngineAccounts {
   /** Moves the session to another account (the `account` control action). */
   switchTo(record: SessionRecord, accountId: string): void;
   /** The session's plan usage, for the status bar (`get-usage`). */
-  usage(record: SessionRecord): Promise<unknown>;
+  usage(record: SessionRecord): Promise<PlanUsage>;
 }
 
 /** A conversation of a working folder as the start choice sees it. */

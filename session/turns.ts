@@ -50,18 +50,6 @@ export function inFront(note: string, text: string): string {
   return `${note}\n\n${text}`;
 }
 
-/** The `send-turn` payload: `{ text, priority }`, or a bare value taken as the text. */
-export function readTurn(payload: unknown): { text: string; priority: Priority } | null {
-  if (payload !== null && typeof payload === 'object') {
-    const p = payload as { text?: unknown; priority?: unknown };
-    if (typeof p.text !== 'string') return null;
-    return { text: p.text, priority: p.priority === 'now' ? 'now' : undefined };
-  }
-  if (typeof payload === 'string') return { text: payload, priority: undefined };
-  if (typeof payload === 'number' || typeof payload === 'boolean') return { text: String(payload), priority: undefined };
-  return null;
-}
-
 const refreshes = slice<{ lastCheck: number }>(() => ({ lastCheck: 0 }));
 
 export type TurnServices = Pick<SessionServices, 'clock' | 'connection' | 'programs' | 'moves' | 'history' | 'log'>;

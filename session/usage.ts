@@ -2,6 +2,7 @@
 // running session to another account. A switch gives the session a fresh engine
 // on the chosen account that continues the same conversation, since the history
 // is on this computer, not in the account.
+import type { Money, PlanFigures, PlanUsage, UnavailableReason, UsageFigure, UsageUnavailable } from '../shell/bridge/contract/index.ts';
 import type { SendEvent } from '../shell/bridge/contract/index.ts';
 import type { Clock } from '../shell/clock.ts';
 import { usClockTime } from '../shell/us-time.ts';
@@ -14,36 +15,7 @@ import type { EngineAccounts } from './services.ts';
 import { switchAfterTurn, switchStarted, turnState } from './turn-state.ts';
 import { isObject } from '../shell/bridge/values.ts';
 
-export interface UsageFigure {
-  /** 0 to 100. */
-  percent: number;
-  resetsAt: string | null;
-}
-
-export interface Money {
-  /** In whole units. */
-  amount: number;
-  currency: string;
-}
-
-export interface PlanFigures {
-  subscription: string | null;
-  session: UsageFigure | null;
-  weekly: UsageFigure | null;
-  scoped: Array<UsageFigure & { label: string }>;
-  extra: { enabled: boolean; used: Money | null; limit: Money | null; percent: number | null } | null;
-}
-
-export type UnavailableReason = 'no-session' | 'no-report' | 'unsupported' | 'error' | 'no-plan';
-
-export interface UsageUnavailable {
-  unavailable: UnavailableReason;
-  subscription: string | null;
-  detail: string | null;
-}
-
-/** The Usage page's figures for the session's account, or why there are none. */
-export type PlanUsage = PlanFigures | UsageUnavailable;
+export type { Money, PlanFigures, PlanUsage, UnavailableReason, UsageFigure, UsageUnavailable };
 
 export const SWITCH_SETTLE_MS = 20_000;
 export const UNKNOWN_ACCOUNT = 'That account is not on this computer any more.';

@@ -43,15 +43,20 @@ export interface UpdatesService {
 }
 
 /** The page's settings patch without the keys a page may not set. */
-export function pagePatch(patch: unknown): Record<string, unknown> {
-  if (patch === null || patch === undefined) return {};
-  if (typeof patch !== 'object' || Array.isArray(patch)) throw new TypeError('A settings change must be an object of keys and values.');
-  return Object.fromEntries(Object.entries(patch as Record<string, unknown>).filter(([key]) => !PAGE_FORBIDDEN_KEYS.includes(key)));
+export function pagePatch(patch: Readonly<Record<string, unknown>> | null): Record<string, unknown> {
+  if (patch === null) return {};
+  return Object.fromEntries(Object.entries(patch).filter(([key]) => !PAGE_FORBIDDEN_KEYS.includes(key)));
 }
 
 const idleState = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
 
 const none = z.tuple([]);
+/** A settings change: keys and values, null removing a key. */
+const settingsPatch = z.custom<Readonly<Record<string, unknown>> | null>(
+  (patch) => patch === null || (typeof patch === 'object' && !Array.isArray(patch)),
+  'A settings change must be an object of keys and values.',
+);
+const place = z.string().nullish();
 
 export interface ShellChannelDeps {
   platform: Platform;
@@ -69,7 +74,7 @@ export interface ShellChannelDeps {
 export function registerShellChannels(bridge: BridgeRegistrar, deps: ShellChannelDeps): void {
   const { platform, updates } = deps;
   // The real path to act on, or null: absolute, and inside one of the sender's roots.
-  const openable = (sender: PWindow, target: unknown): string | null => {
+  const openable = (sender: PWindow, target: string | null | undefined): string | null => {
     if (typeof target !== 'string' || inputRefusal(target, { relative: false }) !== null || !path.isAbsolute(target)) return null;
     const where = confine(target, { base: path.dirname(target), roots: deps.openableRoots(sender), relative: false });
     return where.ok ? where.path : null;
@@ -78,10 +83,10 @@ export function registerShellChannels(bridge: BridgeRegistrar, deps: ShellChanne
   bridge.request('get-settings', none, () => ({ config: readConfig(), version: platform.appVersion(), configPath: configPath() }));
   bridge.request('settings-notice', none, (sender) => settingsNotice(sender.page));
   // A write that fails rejects the page's call, so the page can say the settings were not saved.
-  bridge.request('save-settings', z.tuple([z.unknown()]), (_sender, [patch]) => writeConfig(pagePatch(patch)));
+  bridge.request('save-settings', z.tuple([settingsPatch]), (_sender, [patch]) => writeConfig(pagePatch(patch)));
 
   // `reveal` is looked at first: a request that holds one never opens anything.
-  bridge.request('open-path', z.tuple([z.object({ reveal: z.unknown().optional(), open: z.unknown().optional() })]), async (sender, [{ reveal, open }]) => {
+  bridge.request('open-path', z.tuple([z.object({ reveal: place, open: place })]), async (sender, [{ reveal, open }]) => {
     if (reveal !== undefined && reveal !== null) {
       const target = openable(sender, reveal);
       if (!target) return false;
@@ -95,7 +100,7 @@ export function registerShellChannels(bridge: BridgeRegistrar, deps: ShellChanne
     const target = openable(sender, open);
     return target ? openSafely(platform, target) : false;
   });
-  bridge.request('open-external', z.tuple([z.unknown()]), (_sender, [address]) => openAddress(platform, address));
+  bridge.request('open-external', z.tuple([z.string()]), (_sender, [address]) => openAddress(platform, address));
 
   bridge.request('check-update-now', none, async () => {
     const update = await updates.checkForUpdate();

@@ -14,7 +14,7 @@ import type {
   ReadConversation,
   SearchHit,
 } from './bridge/contract/index.ts';
-import type { ArgsSchema, BridgeRegistrar, RequestHandler } from './bridge/register.ts';
+import type { BridgeRegistrar } from './bridge/register.ts';
 import { lexists, realOrResolved, within } from './confine.ts';
 import type { HomeData } from './home.ts';
 import { UNKNOWN_APP } from './home.ts';
@@ -90,7 +90,6 @@ export interface HomeChannelDeps {
   programs: HomeProgramService;
 }
 
-type HomeChannel = Extract<Parameters<BridgeRegistrar['request']>[0], `home-${string}`>;
 
 const id = z.string();
 const text = z.string();
@@ -119,41 +118,31 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
   };
 
   /** Every request channel of the home window: any other window is told it is not available and nothing is done. */
-  function homeOnly<C extends HomeChannel, S extends ArgsSchema>(
-    channel: C,
-    args: S,
-    handler: (home: PWindow, args: z.infer<S>) => ReturnType<RequestHandler<C, S>>,
-  ): void {
-    bridge.request(channel, args, (sender, given) => {
-      const home = homeOf(sender);
-      if (!home) return { error: NOT_HERE } as Awaited<ReturnType<RequestHandler<C, S>>>;
-      return handler(home, given);
-    });
-  }
+  const homeWindow = bridge.scope(homeOf, NOT_HERE);
 
   // Applications and their conversations
 
-  homeOnly('home-apps', noArgs, async () => ({ apps: await data.listApps({ openApps: sessions.openWorkspaces() }) }));
+  homeWindow.request('home-apps', noArgs, async () => ({ apps: await data.listApps({ openApps: sessions.openWorkspaces() }) }));
 
-  homeOnly('home-conversations', z.tuple([id, z.object({ includeRemoved: z.boolean().nullish() }).nullish()]), async (_, [ws, options]) => {
+  homeWindow.request('home-conversations', z.tuple([id, z.object({ includeRemoved: z.boolean().nullish() }).nullish()]), async (_, [ws, options]) => {
     const conversations: ConversationEntry[] = await data.appConversations(ws, { includeRemoved: options?.includeRemoved === true });
     return { conversations };
   });
 
-  homeOnly('home-read', z.tuple([id, id]), (_, [ws, conversation]) => history.readConversation(data.dirFor(ws), conversation));
+  homeWindow.request('home-read', z.tuple([id, id]), (_, [ws, conversation]) => history.readConversation(data.dirFor(ws), conversation));
 
-  homeOnly('home-search', z.tuple([id, text]), async (_, [ws, query]) => ({ hits: await history.searchConversations(data.dirFor(ws), query) }));
+  homeWindow.request('home-search', z.tuple([id, text]), async (_, [ws, query]) => ({ hits: await history.searchConversations(data.dirFor(ws), query) }));
 
-  homeOnly('home-rename', z.tuple([id, id, text]), async (_, [ws, conversation, title]) => ({
+  homeWindow.request('home-rename', z.tuple([id, id, text]), async (_, [ws, conversation, title]) => ({
     title: await history.renameConversation(data.dirFor(ws), conversation, title),
   }));
 
-  homeOnly('home-tag', z.tuple([id, id, z.string().nullable()]), async (_, [ws, conversation, tag]) => {
+  homeWindow.request('home-tag', z.tuple([id, id, z.string().nullable()]), async (_, [ws, conversation, tag]) => {
     await history.tagConversation(data.dirFor(ws), conversation, tag);
     return { ok: true as const };
   });
 
-  homeOnly('home-set-default', z.tuple([id, z.string().nullable()]), (_, [ws, conversation]) => {
+  homeWindow.request('home-set-default', z.tuple([id, z.string().nullable()]), (_, [ws, conversation]) => {
     data.dirFor(ws);
     const chosen = conversation || undefined;
     if (!workspaces.update(ws, { defaultConversation: chosen })) throw new Error(UNKNOWN_APP);
@@ -167,7 +156,7 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
   });
 
   // A window whose engine is in this conversation would go on writing into a file that is gone.
-  homeOnly('home-delete', z.tuple([id, id]), async (_, [ws, conversation]) => {
+  homeWindow.request('home-delete', z.tuple([id, id]), async (_, [ws, conversation]) => {
     const folder = data.dirFor(ws);
     const holder = sessions.inConversation(ws, conversation);
     if (holder) throw new Error(inUseText(holder.options.cfg.application_name ?? ''));
@@ -180,7 +169,7 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
   /** Opens under way, by workspace: a second click waits for the first window instead of opening another. */
   const opening = new Map<string, Promise<unknown>>();
 
-  homeOnly('home-open', z.tuple([id, resume]), async (_, [ws, asked]) => {
+  homeWindow.request('home-open', z.tuple([id, resume]), async (_, [ws, asked]) => {
     const conversation = asked?.id ? { id: asked.id, fork: asked.fork === true, title: asked.title ?? '' } : null;
     const pending = opening.get(ws);
     if (pending) await pending.catch(() => {});
@@ -206,14 +195,14 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     }
   });
 
-  homeOnly('home-disconnect', z.tuple([id]), (_, [ws]) => {
+  homeWindow.request('home-disconnect', z.tuple([id]), (_, [ws]) => {
     if (sessions.forWorkspace(ws)) throw new Error(CLOSE_FIRST);
     // Only this machine forgets it: the console alone revokes a key.
     keys.forget(ws);
     return { ok: true as const };
   });
 
-  homeOnly('home-use-folder', z.tuple([id]), async (home, [ws]) => {
+  homeWindow.request('home-use-folder', z.tuple([id]), async (home, [ws]) => {
     if (sessions.forWorkspace(ws)) throw new Error(CLOSE_FIRST);
     const record = workspaces.byId(ws);
     if (!record) throw new Error(UNKNOWN_APP);
@@ -231,7 +220,7 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     return { ok: true as const, copied: moved.copied, dirLabel: homeLabel(moved.dir) };
   });
 
-  homeOnly('home-create-local', z.tuple([text]), async (_, [name]) => {
+  homeWindow.request('home-create-local', z.tuple([text]), async (_, [name]) => {
     const record = workspaces.createLocal(name);
     await lifecycle.firstRunNotice();
     // Recorded whatever the opening does: the row is there to try again from.
@@ -239,7 +228,7 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     return { id: record.id };
   });
 
-  homeOnly('home-delete-local', z.tuple([id]), async (_, [ws]) => {
+  homeWindow.request('home-delete-local', z.tuple([id]), async (_, [ws]) => {
     if (ws === workspaces.GENERAL_ID) throw new Error(GENERAL_KEPT);
     const record = workspaces.byId(ws);
     if (!record || !record.local) throw new Error(NOT_LOCAL);
@@ -262,7 +251,7 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     return { ok: true as const };
   });
 
-  homeOnly('home-enroll', z.tuple([text]), (_, [pasted]) => {
+  homeWindow.request('home-enroll', z.tuple([text]), (_, [pasted]) => {
     const link = pasted.trim();
     if (!link.startsWith(LINK_PREFIX)) throw new Error(NOT_A_LINK);
     // Exactly as if the system had delivered it; its own failures end in the usual error box.
@@ -272,14 +261,14 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
 
   // Programs
 
-  homeOnly('home-programs', noArgs, (home) => programs.list(home));
-  homeOnly('home-program-create', z.tuple([text]), (home, [name]) => programs.create(home, name));
-  homeOnly('home-program-rename', z.tuple([id, text]), (home, [program, name]) => programs.rename(home, program, name));
-  homeOnly('home-program-archive', z.tuple([id]), (home, [program]) => programs.archive(home, program));
-  homeOnly('home-program-automatic', z.tuple([id, z.boolean()]), (home, [program, on]) => programs.automatic(home, program, on));
-  homeOnly('home-program-add', z.tuple([id, member]), (home, [program, added]) => programs.add(home, program, added));
-  homeOnly('home-program-add-folder', z.tuple([id]), (home, [program]) => programs.addFolder(home, program));
-  homeOnly('home-program-remove', z.tuple([id, id]), (home, [program, key]) => programs.remove(home, program, key));
-  homeOnly('home-program-reveal', z.tuple([z.string().nullish()]), (home, [dir]) => programs.reveal(home, dir ?? ''));
-  homeOnly('home-message-dismiss', z.tuple([id]), (home, [message]) => programs.dismissMessage(home, message));
+  homeWindow.request('home-programs', noArgs, (home) => programs.list(home));
+  homeWindow.request('home-program-create', z.tuple([text]), (home, [name]) => programs.create(home, name));
+  homeWindow.request('home-program-rename', z.tuple([id, text]), (home, [program, name]) => programs.rename(home, program, name));
+  homeWindow.request('home-program-archive', z.tuple([id]), (home, [program]) => programs.archive(home, program));
+  homeWindow.request('home-program-automatic', z.tuple([id, z.boolean()]), (home, [program, on]) => programs.automatic(home, program, on));
+  homeWindow.request('home-program-add', z.tuple([id, member]), (home, [program, added]) => programs.add(home, program, added));
+  homeWindow.request('home-program-add-folder', z.tuple([id]), (home, [program]) => programs.addFolder(home, program));
+  homeWindow.request('home-program-remove', z.tuple([id, id]), (home, [program, key]) => programs.remove(home, program, key));
+  homeWindow.request('home-program-reveal', z.tuple([z.string().nullish()]), (home, [dir]) => programs.reveal(home, dir ?? ''));
+  homeWindow.request('home-message-dismiss', z.tuple([id]), (home, [message]) => programs.dismissMessage(home, message));
 }

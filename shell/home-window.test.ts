@@ -40,7 +40,7 @@ describe('the home window prepared at start-up', () => {
     expect(await platform.invoke(other, 'home-apps')).toEqual({ error: NOT_HERE });
 
     // Its list loaded while held: the decision shows it at once.
-    platform.message(win, 'home-ready', []);
+    platform.message(win, 'home-ready', null);
     await clock.advance(600);
     expect(win.isVisible()).toBe(true);
     expect(composed.lifecycle.homeWindow).toBe(win);

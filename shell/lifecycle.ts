@@ -462,8 +462,10 @@ export class Lifecycle {
 export function registerLifecycleChannels(platform: Platform, life: Lifecycle, log: (...parts: unknown[]) => void = () => {}): void {
   const bridge = bridgeRegistrar(platform, (channel, why) => log('channel refused', { channel, why }));
   const none = z.tuple([]);
+  // The bridge sends null for a message without a payload.
+  const nothing = z.null().optional();
   bridge.request('updated-notice', none, () => life.takeUpdatedNotice());
   bridge.request('install-update', none, () => life.installUpdate());
-  bridge.message('home-ready', z.unknown(), (sender) => life.homeReady(sender));
-  bridge.message('open-home', z.unknown(), () => life.openHome());
+  bridge.message('home-ready', nothing, (sender) => life.homeReady(sender));
+  bridge.message('open-home', nothing, () => life.openHome());
 }

@@ -10,6 +10,7 @@ import { writePrivateFile } from '../shell/atomic-file.ts';
 import { readConfig, writeConfig } from '../shell/config.ts';
 import { getJsonWith, postJson } from '../shell/http.ts';
 import { settingsDir, settingsFile } from '../shell/paths.ts';
+import type { BitbucketStatus, ConnectAnswer } from '../shell/bridge/contract/index.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { RunProgram } from './run-program.ts';
 import { isObject, str } from '../shell/bridge/values.ts';
@@ -43,11 +44,7 @@ export interface BitbucketConnection extends BitbucketSettings {
   token: string;
 }
 
-export type BitbucketStatus =
-  | { connected: false; keychainToken: boolean }
-  | { connected: boolean; workspace: string; project: string; account: string; username: string; tokenMissing: boolean };
-
-export type ConnectAnswer = ({ ok: true } & BitbucketStatus) | { ok: false; error: string };
+export type { BitbucketStatus, ConnectAnswer };
 
 export interface ConnectRequest {
   workspace?: unknown;

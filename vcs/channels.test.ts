@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeRegistrar, MALFORMED } from '../shell/bridge/register.ts';
 import { turnState } from '../session/turn-state.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
-import { NO_SESSION, registerVcsChannels, TURN_RUNNING } from './channels.ts';
+import { NO_SESSION } from '../shell/bridge/register.ts';
+import { registerVcsChannels, TURN_RUNNING } from './channels.ts';
 
 let rig: VcsRig;
 let connected: ReturnType<VcsRig['workspace']>;

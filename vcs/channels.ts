@@ -3,7 +3,8 @@
 // the session of the window that sent it, as the bridge resolved it, never for
 // a session the page names.
 import { z } from 'zod';
-import type { BridgeRegistrar } from '../shell/bridge/register.ts';
+import type { ErrorAnswer, VcsAnswers, VcsOp } from '../shell/bridge/contract/index.ts';
+import { NO_SESSION, type BridgeRegistrar } from '../shell/bridge/register.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SessionRecord } from '../session/record.ts';
 import type { SessionRegistry } from '../session/index.ts';
@@ -11,12 +12,13 @@ import type { Bitbucket, BitbucketStatus, ConnectAnswer, ConnectRequest } from '
 import type { Revisions } from './revisions.ts';
 import type { RepoStatus, SourceControl } from './source-control.ts';
 
-export const NO_SESSION = 'no session';
 export const UNKNOWN_REQUEST = 'unknown request';
 export const BAD_REQUEST = 'not a valid request';
 export const TURN_RUNNING = 'Claude is working in this folder. Restore when the turn has finished.';
 
 type Maybe<T> = T | Promise<T>;
+/** Any query's answer, or why there is none. */
+type VcsAnswer = VcsAnswers[VcsOp] | ErrorAnswer;
 
 /** What a `vcs` query needs of the asking window's session. */
 export interface VcsSession {
@@ -36,7 +38,7 @@ export interface SourceControlService {
   /** The session's repository status, or null without one. */
   repoStatus(record: SessionRecord): RepoStatus | null;
   /** One revision query of the session's version-control views; every failure is an `{ error }` answer. */
-  call(record: SessionRecord, request: unknown): Promise<unknown>;
+  call(record: SessionRecord, request: unknown): Promise<VcsAnswer>;
 }
 
 const text = z.string().max(4096).optional();
@@ -57,8 +59,12 @@ export const VCS_OPS = {
 export const ConnectRequestSchema = z.object({ workspace: text, project: text, account: text, token: text });
 
 type Op = keyof typeof VCS_OPS;
+// Fails to compile when this table and the contract's queries name different ops.
+type OpsDiffer = Exclude<Op, VcsOp> | Exclude<VcsOp, Op>;
+const opsAgree: [OpsDiffer] extends [never] ? true : OpsDiffer = true;
+void opsAgree;
 
-function query(revisions: Revisions, ws: WorkspaceRecord, op: Op, r: Record<string, unknown>): Promise<unknown> {
+function query(revisions: Revisions, ws: WorkspaceRecord, op: Op, r: Record<string, unknown>): Promise<VcsAnswer> {
   switch (op) {
     case 'status':
       return revisions.status(ws);
@@ -82,7 +88,7 @@ function query(revisions: Revisions, ws: WorkspaceRecord, op: Op, r: Record<stri
 }
 
 /** One `vcs` query for the asking window's workspace. */
-export async function vcsCall(revisions: Revisions, session: VcsSession | null, request: unknown): Promise<unknown> {
+export async function vcsCall(revisions: Revisions, session: VcsSession | null, request: unknown): Promise<VcsAnswer> {
   const ws = session?.workspace;
   if (!session || !ws) return { error: NO_SESSION };
   const op = typeof request === 'object' && request !== null ? (request as { op?: unknown }).op : undefined;
@@ -137,9 +143,8 @@ export function registerVcsChannels(bridge: BridgeRegistrar, deps: { registry: S
   bridge.request('scm-connect', connectArgs, connectWith('connect'));
   bridge.request('scm-connect-keychain', connectArgs, connectWith('connectFromKeychain'));
   bridge.request('scm-disconnect', none, () => sourceControl.disconnect());
-  // The query's own table answers an unknown or malformed request, as the views expect.
-  bridge.request('vcs', z.tuple([z.unknown()]), async (sender, [given]) => {
-    const record = registry.forWindow(sender.id);
-    return record ? sourceControl.call(record, given) : { error: NO_SESSION };
-  });
+  // The query's own table answers an unknown op or a malformed query, as the views expect.
+  bridge
+    .scope((sender) => registry.forWindow(sender.id))
+    .request('vcs', z.tuple([z.looseObject({ op: z.string() })]), (record, [given]) => sourceControl.call(record, given));
 }

@@ -10,10 +10,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from '../shell/atomic-file.ts';
 import { confine, realPath, within } from '../shell/confine.ts';
+import type {
+  Annotation,
+  ChangesSummary,
+  CommitEntry,
+  FileChange,
+  FileComparison,
+  FileState,
+  FolderComparison,
+  RefEntry,
+  RefList,
+  RevisionContent,
+  WorkingTreeStatus,
+} from '../shell/bridge/contract/index.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
 import type { Git } from './git.ts';
-import type { RepoStatus, SourceControl } from './source-control.ts';
+import type { SourceControl } from './source-control.ts';
 import { NOT_SET_UP, VC_OFF } from './source-control.ts';
 
 export const OUTSIDE = 'outside the working directory';
@@ -29,94 +42,7 @@ const RS = '\u001e';
 const US = '\u001f';
 const LOG_FORMAT = '--format=%x1e%H%x1f%h%x1f%aI%x1f%an%x1f%s%x1f%b%x1f%D%x1f';
 
-export type FileState = 'new' | 'unversioned' | 'ignored' | 'conflict' | 'renamed' | 'deleted' | 'changed';
-
-export type WorkingTreeStatus =
-  | { repo: false }
-  | { repo: true; error: string }
-  | {
-      repo: true;
-      managed: boolean;
-      url: string | null;
-      branch: string | null;
-      files: Record<string, FileState>;
-      reasons: Record<string, string>;
-      ignoredDirs: string[];
-      unpushed: string[];
-      noUpstream: boolean;
-      deployed: string | null;
-    };
-
-export interface FileChange {
-  state: 'new' | 'changed' | 'deleted' | 'renamed';
-  path: string;
-  from?: string;
-}
-
-export interface CommitEntry {
-  sha: string;
-  short: string;
-  date: string;
-  author: string;
-  subject: string;
-  conversation: string | null;
-  tags: string[];
-  files?: FileChange[];
-  path?: string | null;
-}
-
-export type RevisionContent =
-  | { text: string; label?: string; path?: string }
-  | { binary: true; label?: string; path?: string }
-  | { tooLarge: true; label?: string; path?: string }
-  | { missing: true; label?: string; path?: string };
-
-export interface FileComparison {
-  rel: string;
-  name: string;
-  a: RevisionContent;
-  b: RevisionContent;
-}
-
-export interface RefEntry {
-  name: string;
-  date: string;
-  sha: string;
-}
-
-export interface RefList {
-  tags: RefEntry[];
-  branches: RefEntry[];
-  current: string | null;
-}
-
-export interface FolderComparison {
-  files: FileChange[];
-  from: string;
-  error?: string;
-}
-
-export type Annotation =
-  | {
-      lines: string[];
-      commits: Record<string, { sha: string; short: string; date: string; author: string; subject: string; conversation: string | null }>;
-    }
-  | { error: string };
-
-export type ChangesSummary =
-  | { repo: false; push: RepoStatus | null }
-  | {
-      repo: true;
-      /** The folder's push state, for the view's one line about it. */
-      push: RepoStatus | null;
-      managed: boolean;
-      url: string | null;
-      uncommitted: { path: string; state: FileState }[];
-      unpushed: CommitEntry[];
-      sinceDeploy: CommitEntry[];
-      deployed: string | null;
-      error?: string;
-    };
+export type { Annotation, ChangesSummary, CommitEntry, FileChange, FileComparison, FileState, FolderComparison, RefEntry, RefList, RevisionContent, WorkingTreeStatus };
 
 // ---------------------------------------------------------------------------
 // Checks

@@ -3,6 +3,7 @@
 // the design baseline ask for, and the background pushes with their flush at
 // quit. Nothing here ever blocks or fails a session: attach answers at once,
 // the network work happens in the background, and every failure is a notice.
+import type { RepoStatus } from '../shell/bridge/contract/index.ts';
 import { GENERAL_ID, type WorkspacePatch, type WorkspaceRecord } from '../shell/workspaces.ts';
 import type { Bitbucket } from './bitbucket.ts';
 import { commitAll, commitOnly, makeBaseTag, makeDeployTag, turnBody, turnSubject, uploadOf, type UploadedVersion } from './commits.ts';
@@ -28,17 +29,7 @@ export interface TurnFacts {
 }
 
 /** What Settings shows of a folder. */
-export interface RepoStatus {
-  managed: boolean;
-  url: string | null;
-  diverged: boolean;
-  failures: number;
-  lastPush: number | null;
-  /** Why the latest push failed, while pushes keep failing. */
-  lastError: string | null;
-  /** Bitbucket is connected, but its saved token can no longer be read. */
-  tokenMissing: boolean;
-}
+export type { RepoStatus };
 
 export interface SourceControlDeps {
   git: Git;

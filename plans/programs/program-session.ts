@@ -7,6 +7,7 @@
 // its session record, here and only here.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { MembersViewData, MembersViewMember } from '../../shell/bridge/contract/index.ts';
 import type { Clock, TimerHandle } from '../../shell/clock.ts';
 import type { LogFn } from '../../shell/log.ts';
 import type { ResumeRequest } from '../../shell/session-options.ts';
@@ -21,7 +22,7 @@ import { isPlainId } from './live-sessions.ts';
 import * as messages from './messages.ts';
 import { AUTO_CAP, COMPACT, MESSAGE_POLL_MS, type ProgramMessage } from './messages.ts';
 import { COORDINATOR, sameName } from './plan.ts';
-import type { ContextReading, MemberStatus, ProgramRegistry, ProgramView } from './registry.ts';
+import type { ProgramRegistry, ProgramView } from './registry.ts';
 import { createSessionPrograms } from './session-programs.ts';
 import { guidance, openMemberRoute, siblings, tools as programTools, type RouteAnswer } from './tools.ts';
 import { messageOf } from '../../shell/bridge/values.ts';
@@ -56,30 +57,7 @@ export interface MessageCard {
   peerTurn: boolean;
 }
 
-export interface MembersViewMember {
-  name: string;
-  status: MemberStatus['status'];
-  tool: MemberStatus['tool'];
-  kind: MemberStatus['kind'];
-  host: string;
-  dirLabel: string;
-  workspaceId: string | null;
-  missing: boolean;
-  hasDefault: boolean;
-  context: Pick<ContextReading, 'pct' | 'tokens' | 'window' | 'sure' | 'compacted'> | null;
-  canCompact: boolean;
-  /** A project-folder member's folder; null for a Desktop member. */
-  dir: string | null;
-  compactRequested: boolean;
-  canRequestCompact: boolean;
-  waiting: number;
-}
-
-/** The coordinator window's Members view. */
-export interface MembersViewData {
-  name: string;
-  members: MembersViewMember[];
-}
+export type { MembersViewData, MembersViewMember };
 
 /** The open session windows, as the session registry holds them. */
 export interface ProgramWindows {

@@ -1,6 +1,7 @@
 // The working folder's files for one session window: its Files view, the files
 // Claude names, the folder watch and the files changed since a moment. Every
 // answer is data for the page; a failure never ends the session.
+import { NO_SESSION } from '../../shell/bridge/register.ts';
 import type { Clock } from '../../shell/clock.ts';
 import { openOrReveal } from '../../shell/open-paths.ts';
 import type { Platform } from '../../shell/platform/types.ts';
@@ -10,7 +11,6 @@ import type { SessionFiles } from '../services.ts';
 import { changedSince, isMissing, listDir, locateLinked, NOT_FOUND, readFile, readLinked } from './files.ts';
 import { watchDir } from './watch.ts';
 
-export const NO_SESSION = 'no session';
 export const DELETED = 'deleted';
 
 /** The folders a session may read, in order: the working folder, its extra folders, the folders granted in its window. */

@@ -4,6 +4,7 @@
 // session of the window that asked, on its working folder, with its
 // conversation as the current one; a failure is thrown with the developer's
 // words and the channel answers it as `{ error }`.
+import { NO_SESSION } from '../../shell/bridge/register.ts';
 import { engineState } from '../engine/state.ts';
 import { markNamed } from '../naming.ts';
 import type { SessionRecord } from '../record.ts';
@@ -13,7 +14,6 @@ import type { History } from './history.ts';
 import type { SideWriter } from './sidelog.ts';
 import { isGenericTitle, titleFrom, withoutNotes } from './titles.ts';
 
-export const NO_SESSION = 'no session';
 export const DELETE_CURRENT = 'This is the conversation you are in. Continue another one first.';
 
 export interface SessionHistoryDeps {

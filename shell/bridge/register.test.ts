@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import type { WindowOptions } from '../platform/types.ts';
 import type { OnewayChannel, RequestChannel } from './contract/index.ts';
-import { bridgeRegistrar, BridgeChannelError, MALFORMED } from './register.ts';
+import { bridgeRegistrar, BridgeChannelError, MALFORMED, NO_SESSION } from './register.ts';
 import { messageOf as thrownMessage } from './values.ts';
 import type { SignerOnewayChannel } from './signer.ts';
 
@@ -85,7 +85,7 @@ describe('registering bridge handlers', () => {
     let ran = 0;
     bridge.request('read-file', z.tuple([z.string()]), () => (ran++, { error: 'ran' }));
     bridge.request('attach-files', z.tuple([z.array(z.string())]), () => (ran++, []));
-    bridge.request('accounts-rename', z.tuple([z.object({ id: z.string(), name: z.string() })]), () => (ran++, {}));
+    bridge.request('accounts-rename', z.tuple([z.object({ id: z.string(), name: z.string() })]), () => (ran++, { ok: true as const, accounts: [] }));
     bridge.request('save-settings', z.tuple([z.record(z.string(), z.unknown())]), () => (ran++, {}));
     await expect(platform.invoke(a, 'read-file', 42)).resolves.toEqual({ error: MALFORMED });
     await expect(platform.invoke(a, 'attach-files', 'not a list')).resolves.toEqual([]);
@@ -143,6 +143,62 @@ describe('registering bridge handlers', () => {
     a.close();
     platform.message(a, 'send-turn', { text: 'late' });
     expect(seen).toEqual([]);
+  });
+
+  describe('a scope of windows', () => {
+    function scoped() {
+      const s = setup();
+      const served = { name: 'orders' };
+      const session = s.bridge.scope((sender) => (sender.id === s.a.id ? served : null));
+      return { ...s, served, session };
+    }
+
+    it('hands the handler what it found for the sender, and the sender', async () => {
+      const { platform, a, served, session } = scoped();
+      session.request('list-files', z.tuple([z.string()]), (found, [rel], sender) => ({ entries: [found, rel, sender.id] }));
+      await expect(platform.invoke(a, 'list-files', 'src')).resolves.toEqual({ entries: [served, 'src', a.id] });
+    });
+
+    it('answers any other window "no session" in each channel’s failure form, never running the handler', async () => {
+      const { platform, b, session, bridge } = scoped();
+      let ran = 0;
+      session.request('list-files', z.tuple([z.string()]), () => (ran++, { entries: [] }));
+      session.request('attach-files', z.tuple([z.array(z.string())]), () => (ran++, []));
+      session.request('plan-summary', none, () => (ran++, { count: 3, open: 1 }));
+      session.request('save-settings', z.tuple([z.unknown()]), () => (ran++, {}));
+      bridge.scope(() => null, 'not available here').request('home-apps', none, () => (ran++, { apps: [] }));
+      await expect(platform.invoke(b, 'list-files', 'src')).resolves.toEqual({ error: NO_SESSION });
+      await expect(platform.invoke(b, 'attach-files', ['/x'])).resolves.toEqual([]);
+      await expect(platform.invoke(b, 'plan-summary')).resolves.toEqual({ count: 0 });
+      await expect(platform.invoke(b, 'save-settings', {})).rejects.toThrow(NO_SESSION);
+      await expect(platform.invoke(b, 'home-apps')).resolves.toEqual({ error: 'not available here' });
+      expect(ran).toBe(0);
+    });
+
+    it('reads the payload first: a malformed one is malformed from any window', async () => {
+      const { platform, a, b, session } = scoped();
+      session.request('list-files', z.tuple([z.string()]), () => ({ entries: [] }));
+      await expect(platform.invoke(a, 'list-files', 7)).resolves.toEqual({ error: MALFORMED });
+      await expect(platform.invoke(b, 'list-files', 7)).resolves.toEqual({ error: MALFORMED });
+    });
+
+    it('drops a one-way message from any other window', () => {
+      const { platform, a, b, served, session, refused } = scoped();
+      const seen: unknown[] = [];
+      session.message('send-turn', z.object({ text: z.string() }), (found, payload, sender) => seen.push([found, payload, sender.id]));
+      platform.message(b, 'send-turn', { text: 'stranger' });
+      platform.message(a, 'send-turn', { text: 'own' });
+      expect(seen).toEqual([[served, { text: 'own' }, a.id]]);
+      expect(refused).toEqual([]);
+    });
+  });
+
+  it('answers a schema’s own words when it gave them for every fault', async () => {
+    const { platform, a, bridge } = setup();
+    const patch = z.custom<object>((v) => typeof v === 'object' && v !== null, 'A change must be an object.');
+    bridge.request('save-settings', z.tuple([patch]), () => ({}));
+    await expect(platform.invoke(a, 'save-settings', 'x')).rejects.toThrow('A change must be an object.');
+    await expect(platform.invoke(a, 'save-settings', 'x', 'y')).rejects.toThrow(MALFORMED);
   });
 
   it('registers a channel only once', () => {

@@ -16,6 +16,15 @@ export class BridgeChannelError extends Error {}
 /** What a page is told when its request's payload does not have the channel's shape. */
 export const MALFORMED = 'That request was not understood.';
 
+/** What a window without a session of its own is told. */
+export const NO_SESSION = 'no session';
+
+/** A schema's own words for what it refused, when it gave them for every fault; else the general text. */
+function refusalOf(error: z.ZodError): string {
+  const own = error.issues.every((issue) => issue.code === 'custom' && issue.message);
+  return own && error.issues[0] ? error.issues[0].message : MALFORMED;
+}
+
 function checkChannel(channel: string, kind: 'request' | 'oneway'): void {
   const known = channelKind(channel);
   if (known === null) throw new BridgeChannelError(`The bridge has no channel named ${channel}.`);
@@ -49,10 +58,26 @@ export type RequestHandler<C extends RequestChannel, S extends ArgsSchema> = (
 
 export type MessageHandler<S extends z.ZodType> = (sender: PWindow, payload: z.infer<S>) => unknown;
 
+/** Channels served only for a window the scope knows; the handler gets what the scope found for it. */
+export interface ScopedRegistrar<T> {
+  request<C extends RequestChannel, S extends ArgsSchema>(
+    channel: C,
+    args: S,
+    handler: (scope: T, args: z.infer<S>, sender: PWindow) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>,
+  ): void;
+  message<S extends z.ZodType>(channel: OnewayChannel, payload: S, handler: (scope: T, payload: z.infer<S>, sender: PWindow) => unknown): void;
+}
+
 /** The registration every module of the main process uses, bound to one platform. */
 export interface BridgeRegistrar {
   request<C extends RequestChannel, S extends ArgsSchema>(channel: C, args: S, handler: RequestHandler<C, S>): void;
   message<S extends z.ZodType>(channel: OnewayChannel, payload: S, handler: MessageHandler<S>): void;
+  /**
+   * The channels of one kind of window, resolved once from the sender: a
+   * request from any other window answers `absent` in its channel's failure
+   * form, and a one-way message from one is dropped.
+   */
+  scope<T>(resolve: (sender: PWindow) => T | null | undefined, absent?: string): ScopedRegistrar<T>;
   /** The signing window's bridge: its one-way channels only. */
   signer: {
     message<S extends z.ZodType>(channel: SignerOnewayChannel, payload: S, handler: MessageHandler<S>): void;
@@ -81,25 +106,51 @@ export function bridgeRegistrar(platform: Platform, onRefused: (channel: string,
     });
   }
 
+  function takeRequests<C extends RequestChannel, S extends ArgsSchema, T>(
+    channel: C,
+    args: S,
+    resolve: (sender: PWindow) => T | null | undefined,
+    absent: string,
+    handler: (scope: T, args: z.infer<S>, sender: PWindow) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>,
+  ): void {
+    checkChannel(channel, 'request');
+    platform.handle(channel, async (sender, ...given) => {
+      const parsed = args.safeParse(given);
+      if (!parsed.success) {
+        onRefused(channel, 'malformed payload');
+        return failureAnswer(channel, refusalOf(parsed.error));
+      }
+      const scope = resolve(sender);
+      if (scope === null || scope === undefined) return failureAnswer(channel, absent);
+      try {
+        return await handler(scope, parsed.data, sender);
+      } catch (thrown) {
+        return failureAnswer(channel, messageOf(thrown));
+      }
+    });
+  }
+
   return {
     request(channel, args, handler) {
-      checkChannel(channel, 'request');
-      platform.handle(channel, async (sender, ...given) => {
-        const parsed = args.safeParse(given);
-        if (!parsed.success) {
-          onRefused(channel, 'malformed payload');
-          return failureAnswer(channel, MALFORMED);
-        }
-        try {
-          return await handler(sender, parsed.data);
-        } catch (thrown) {
-          return failureAnswer(channel, messageOf(thrown));
-        }
-      });
+      takeRequests(channel, args, (sender) => sender, '', (sender, given) => handler(sender, given));
     },
     message(channel, payload, handler) {
       checkChannel(channel, 'oneway');
       takeMessages(channel, payload, handler);
+    },
+    scope(resolve, absent = NO_SESSION) {
+      return {
+        request(channel, args, handler) {
+          takeRequests(channel, args, resolve, absent, handler);
+        },
+        message(channel, payload, handler) {
+          checkChannel(channel, 'oneway');
+          takeMessages(channel, payload, (sender, given) => {
+            const scope = resolve(sender);
+            return scope === null || scope === undefined ? undefined : handler(scope, given, sender);
+          });
+        },
+      };
     },
     signer: {
       message(channel, payload, handler) {

@@ -2,9 +2,10 @@
 // Clicked, it offers the other accounts; choosing one moves the session there
 // (the pill follows once the session reports the new account).
 
+import type { AccountEvent } from '../../shell/bridge/contract/index.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { SettingsDialog } from './dialog.ts';
-import { usageWords, type UsageSnapshot } from './dialog-accounts.ts';
+import { usageWords } from './dialog-accounts.ts';
 import type { Handler } from './events.ts';
 import type { ContextMenu, MenuItem } from './menu.ts';
 import { page } from './state.ts';
@@ -17,8 +18,6 @@ export interface AccountPill {
   useAccount(id: string): void;
 }
 
-type Payload = Record<string, unknown>;
-
 export interface AccountPillDeps {
   korvane: Pick<SessionBridge, 'accounts' | 'control'>;
   pill: HTMLElement;
@@ -28,7 +27,7 @@ export interface AccountPillDeps {
   note(text: string): void;
 }
 
-export function createAccountPill(deps: AccountPillDeps): AccountPill & { handlers: { account: Handler } } {
+export function createAccountPill(deps: AccountPillDeps): AccountPill & { handlers: { account: Handler<'account'> } } {
   const { pill, korvane } = deps;
   let current = 'default';
   let label = '';
@@ -45,25 +44,25 @@ export function createAccountPill(deps: AccountPillDeps): AccountPill & { handle
     pill.title = tooltip;
   }
 
-  function onAccount(event: Payload): void {
+  function onAccount(event: AccountEvent): void {
     // The rate-limit banner forgets the account being left by itself.
-    const id = str(event.accountId);
+    const id = (event.accountId ?? '');
     if (id) current = id;
     const added = event.added === true;
-    const email = str(event.email);
-    const subscription = str(event.subscriptionType);
+    const email = (event.email ?? '');
+    const subscription = (event.subscriptionType ?? '');
     if (!email && !subscription && !added) return;
     page.haveAccount = true;
     const old = label;
-    const name = str(event.accountName);
+    const name = (event.accountName ?? '');
     label = (added && name) || email || subscription || name;
     const about = added
       ? `Claude account: ${label}`
-      : [email, str(event.organization), subscription, str(event.apiProvider)].filter(Boolean).join('  ·  ');
+      : [email, (event.organization ?? ''), subscription, (event.apiProvider ?? '')].filter(Boolean).join('  ·  ');
     draw('good', label, `${about}\nClick to switch accounts`);
     if (event.switched !== true) return;
     // The engine still holds the credentials it started with: the session has not moved.
-    const previous = str(event.previous) || old || 'the previous account';
+    const previous = (event.previous ?? '') || old || 'the previous account';
     draw('warn', label, `${label}  ·  this session is still running as ${previous}`);
     const change = `${previous}\n${label}`;
     if (change === told) return;
@@ -76,23 +75,23 @@ export function createAccountPill(deps: AccountPillDeps): AccountPill & { handle
   async function openMenu(event: MouseEvent): Promise<void> {
     const accounts = korvane.accounts;
     if (!accounts) return;
-    let answer: unknown;
+    let answer: Awaited<ReturnType<typeof accounts.list>> | null;
     try {
       answer = await accounts.list();
     } catch {
       return;
     }
-    const list = (answer as { accounts?: unknown } | null)?.accounts;
+    const list = answer && 'accounts' in answer ? answer.accounts : null;
     if (!Array.isArray(list)) return;
     const items: MenuItem[] = [];
-    for (const entry of list as Payload[]) {
-      const id = str(entry.id);
+    for (const entry of list) {
+      const id = entry.id ?? '';
       if (!id) continue;
       const mine = id === current;
-      const usage = entry.usage && typeof entry.usage === 'object' ? `  ·  ${usageWords(entry.usage as UsageSnapshot)}` : '';
+      const usage = entry.usage && typeof entry.usage === 'object' ? `  ·  ${usageWords(entry.usage)}` : '';
       items.push({
-        label: `${mine ? '✓ ' : '    '}${str(entry.name)}${usage}`,
-        disabled: mine || entry.missing === true || entry.locked === true,
+        label: `${mine ? '✓ ' : '    '}${entry.name ?? ''}${usage}`,
+        disabled: mine || ('missing' in entry && entry.missing === true) || ('locked' in entry && entry.locked === true),
         run: () => korvane.control('account', id),
       });
     }

@@ -5,12 +5,13 @@
 // Names, questions and addresses come from servers and other sessions: every
 // text is set as text.
 
+import type { WindowEvents } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import type { Handler } from './events.ts';
 import type { SidePanel } from './side-panel.ts';
-import { num, str } from '../../shell/bridge/values.ts';
+import { num } from '../../shell/bridge/values.ts';
 
 /** The `control` actions of the cards' buttons. */
 type CardAction =
@@ -46,30 +47,30 @@ interface CardText {
 }
 
 const plural = (n: number, word: string): string => `${n} ${n === 1 ? word : `${word}s`}`;
-const capped = (payload: Record<string, unknown>): string => (payload.capped === true ? '  ·  automatic limit reached' : '');
+const capped = (payload: { capped?: boolean }): string => (payload.capped === true ? '  ·  automatic limit reached' : '');
 
 /** "12k" for 12400, the number itself under 1000. */
 function aboutTokens(tokens: number): string {
   return tokens < 1000 ? String(tokens) : `${Math.round(tokens / 1000)}k`;
 }
 
-const TEXTS: Record<ApprovalEvent, (p: Record<string, unknown>) => CardText> = {
+const TEXTS: { [E in ApprovalEvent]: (p: WindowEvents[E]) => CardText } = {
   programMessage: (p) => {
-    const from = str(p.from);
+    const from = (p.from ?? '');
     return {
-      header: `Message from ${from}  ·  program ${str(p.program)}${capped(p)}`,
-      body: str(p.text),
+      header: `Message from ${from}  ·  program ${(p.program ?? '')}${capped(p)}`,
+      body: (p.text ?? ''),
       primary: { label: 'Act on it', action: 'messageAct', notice: `Acted on the message from ${from}.` },
       secondary: { label: 'Dismiss', action: 'messageDismiss', notice: `Dismissed the message from ${from}.` },
       asks: true,
     };
   },
   memberAsk: (p) => {
-    const account = str(p.account);
+    const account = typeof p.account === 'string' ? p.account : '';
     const tokens = num(p.tokens);
     return {
-      header: `Question for ${str(p.to)}  ·  program ${str(p.program)}${capped(p)}`,
-      body: str(p.question),
+      header: `Question for ${(p.to ?? '')}  ·  program ${(p.program ?? '')}${capped(p)}`,
+      body: (p.question ?? ''),
       second:
         p.fresh === true
           ? `Answered by a new session in its folder, on ${account}.`
@@ -81,7 +82,7 @@ const TEXTS: Record<ApprovalEvent, (p: Record<string, unknown>) => CardText> = {
   },
   designBaseline: (p) => {
     const first = p.first === true;
-    const team = str(p.team).replace(/^https?:\/\//i, '');
+    const team = (p.team ?? '').replace(/^https?:\/\//i, '');
     const changes = [
       [num(p.added), 'added'],
       [num(p.changed), 'changed'],
@@ -101,8 +102,8 @@ const TEXTS: Record<ApprovalEvent, (p: Record<string, unknown>) => CardText> = {
     };
   },
   teamPublish: (p) => {
-    const label = str(p.label);
-    const files = Array.isArray(p.files) ? p.files.map((file) => String(file)) : [];
+    const label = (p.label ?? '');
+    const files = Array.isArray(p.files) ? p.files : [];
     return {
       header: `Publish ${label} to the Team`,
       body: `As Word, into the Team’s Releases/${label}/ folder: ${files.join(', ')}. A file already there is replaced, and SharePoint keeps the old one as a version.`,
@@ -113,10 +114,10 @@ const TEXTS: Record<ApprovalEvent, (p: Record<string, unknown>) => CardText> = {
   },
   releaseDocs: (p) => {
     const recorded = num(p.recorded);
-    const file = str(p.file);
+    const file = (p.file ?? '');
     const design = p.design === true;
     return {
-      header: `Version ${str(p.label)} uploaded` + (recorded ? `  ·  ${plural(recorded, 'variance')} shipped with it` : ''),
+      header: `Version ${(p.label ?? '')} uploaded` + (recorded ? `  ·  ${plural(recorded, 'variance')} shipped with it` : ''),
       body: design
         ? `Review this release against the design for variances not yet in the register (Claude records only the ones you approve), then write its as-built document, ${file}?`
         : `Write its as-built document, ${file}?`,
@@ -134,12 +135,12 @@ export interface ApprovalDeps {
 }
 
 /** The window-event handlers that draw the approval cards. */
-export function approvalCards(deps: ApprovalDeps): Record<ApprovalEvent, Handler> {
+export function approvalCards(deps: ApprovalDeps): { [E in ApprovalEvent]: Handler<E> } {
   // By kind and id: the same offer sent again replaces its card rather than stacking a copy.
   const open = new Map<string, HTMLElement>();
 
-  function show(kind: ApprovalEvent, payload: Record<string, unknown>): void {
-    const id = str(payload.id);
+  function show<E extends ApprovalEvent>(kind: E, payload: WindowEvents[E]): void {
+    const id = payload.id ?? '';
     if (!id) return;
     const text = TEXTS[kind](payload);
     const key = `${kind}:${id}`;

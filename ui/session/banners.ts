@@ -4,14 +4,18 @@
 // connection to the application's server. Each is drawn from scratch whenever
 // it shows, and hidden when it has nothing to say.
 
+import type { ContextEvent, McpEvent, RateLimitEvent, WindowEvents } from '../../shell/bridge/contract/index.ts';
 import { el, byId, clear } from '../shared/dom.ts';
 import { clockTime, timeLeft } from '../shared/labels.ts';
 import { bridge } from './bridge.ts';
 import { handle } from './events.ts';
 import { page } from './state.ts';
-import { num, str } from '../../shell/bridge/values.ts';
+import { num } from '../../shell/bridge/values.ts';
 
-type Payload = Record<string, unknown>;
+/** A usage report as the banner reads it: an "allowed" report carries only its status. */
+type RateReport = Partial<Extract<RateLimitEvent, { account: string }>>;
+/** Every connection state's fields, each absent where its state has none. */
+type McpView = { status: string; attempt?: number; inSeconds?: number; reason?: string | null };
 
 export const RATE_WARN_AT = 95;
 const RATE_TICK_MS = 30_000;
@@ -58,7 +62,7 @@ function bannerButton(text: string, title: string, click: () => void, primary = 
 
 // ---- the usage limit ----
 
-let rateState: Payload | null = null;
+let rateState: RateReport | null = null;
 let rateTicker: ReturnType<typeof setInterval> | null = null;
 let currentAccount = 'default';
 
@@ -76,7 +80,7 @@ function stopTicker(): void {
 /** Draws or hides the usage-limit banner from the last report. */
 export function renderRate(): void {
   const state = rateState;
-  const status = str(state?.status);
+  const status = state?.status ?? '';
   const pct = percentUsed(state?.utilization);
   if (!state || status === 'allowed' || (status === 'allowed_warning' && (pct === null || pct < RATE_WARN_AT))) {
     stopTicker();
@@ -84,7 +88,7 @@ export function renderRate(): void {
     return;
   }
   const rejected = status === 'rejected';
-  const kind = str(state.kind);
+  const kind = state.kind ?? '';
   const name = Object.hasOwn(RATE_LABEL, kind) ? RATE_LABEL[kind]! : 'usage limit';
   clear(rateBanner);
   const head = rejected
@@ -94,15 +98,15 @@ export function renderRate(): void {
       : `Approaching your Claude ${name} — ${Math.round(pct)}% used.`;
   rateBanner.append(el('div', { class: 'bannerHead', text: head }));
 
-  const others = (Array.isArray(state.others) ? state.others : []).slice(0, RATE_BUTTONS) as Payload[];
+  const others = (Array.isArray(state.others) ? state.others : []).slice(0, RATE_BUTTONS);
   if (others.length) {
     const buttons = el('div', { class: 'bannerButtons' });
     for (const other of others) {
-      const who = str(other.name);
+      const who = other.name;
       const left = typeof other.left === 'number' && other.left !== UNKNOWN_LEFT ? ` (${Math.round(other.left * 100)}% left)` : '';
       buttons.append(
         bannerButton(`Continue on ${who}${left}`, `Restart this session on ${who} and continue the same conversation`, () =>
-          bridge().control('account', str(other.id)),
+          bridge().control('account', other.id),
         ),
       );
     }
@@ -125,7 +129,7 @@ export function renderRate(): void {
 
 /** Forgets the usage report; with `keepRejected`, a limit that was reached stays. */
 export function clearRate(keepRejected: boolean): void {
-  if (!rateState || (keepRejected && str(rateState.status) === 'rejected')) return;
+  if (!rateState || (keepRejected && rateState.status === 'rejected')) return;
   rateState = null;
   renderRate();
 }
@@ -190,21 +194,22 @@ function compactNow(note: boolean): void {
   hide(compactBanner);
 }
 
-function onContext(payload: Payload): void {
+function onContext(payload: ContextEvent): void {
   const given = num(payload.contextWindow);
   if (given > 0) lastWindow = given;
   checkCompact(num(payload.used), given || lastWindow);
 }
 
-function onContextInfo(payload: Payload): void {
+function onContextInfo(payload: WindowEvents['contextInfo']): void {
   const tokens = num(payload.autoCompactTokens);
   autoCompactTokens = payload.autoCompactEnabled === true && tokens > 0 ? tokens : null;
 }
 
 // ---- the server connection ----
 
-function onMcp(payload: Payload): void {
-  const status = str(payload.status);
+function onMcp(event: McpEvent): void {
+  const payload: McpView = event;
+  const status = payload.status;
   if (status === 'connected') {
     hide(mcpBanner);
     return;
@@ -218,7 +223,7 @@ function onMcp(payload: Payload): void {
       `next try in ${num(payload.inSeconds)}s${attempt > 1 ? ` (attempt ${attempt})` : ''}.`;
   }
   mcpBanner.append(el('div', { class: 'bannerHead', text: line }));
-  const reason = str(payload.reason);
+  const reason = payload.reason ?? '';
   if (reason) mcpBanner.append(el('div', { class: 'bannerReason', text: reason }));
   if (status !== 'checking') {
     mcpBanner.append(
@@ -249,7 +254,7 @@ export function initBanners(): void {
     // A turn that ended well takes the warning with it; a limit reached stays until it resets.
     clearFaults: () => clearRate(true),
     account: (payload) => {
-      const id = str(payload.accountId);
+      const id = payload.accountId ?? '';
       if (!id || id === currentAccount) return;
       currentAccount = id;
       // The banner described the account being left.

@@ -3,7 +3,8 @@
 // rebuilds the transcript around it. When the window opens on an application
 // with earlier conversations, the start choice asks which way to go first.
 
-import type { ChangedFiles, ConversationEntry, HistoryBridge, TranscriptRow } from '../../shell/bridge/contract/index.ts';
+import type { ChangedFiles, ConversationEntry, HistoryBridge, TranscriptRow, WindowEvents } from '../../shell/bridge/contract/index.ts';
+import type { Handler } from './events.ts';
 import { el } from '../shared/dom.ts';
 import { fmtBytes } from '../shared/files.ts';
 import { SEP, whenAtStart } from '../shared/labels.ts';
@@ -75,22 +76,22 @@ export interface Conversations {
   closeConversationTab(id: string): void;
   refreshConvTabBar(id: string): void;
   updateConvTabTitle(entry: ConversationEntry): void;
-  offerStart(choice: Record<string, unknown>): void;
+  offerStart(choice: WindowEvents['startChoice']): void;
   startNewSession(): void;
   endPendingStart(): void;
   pendingStart(): StartSuggestion | null;
   handlers: {
-    resumedFrom(payload: Record<string, unknown>): void;
-    continueFromHome(payload: Record<string, unknown>): void;
-    openFileFromPlan(payload: Record<string, unknown>): void;
+    resumedFrom: Handler<'resumedFrom'>;
+    continueFromHome: Handler<'continueFromHome'>;
+    openFileFromPlan: Handler<'openFileFromPlan'>;
   };
 }
 
 /** The start choice's payload, or null when it names no conversation. */
-function suggestionOf(choice: Record<string, unknown>): { count: number; last: StartSuggestion } | null {
-  const last = choice.last && typeof choice.last === 'object' ? (choice.last as Record<string, unknown>) : null;
-  if (!last || !str(last.id)) return null;
-  return { count: num(choice.count), last: { id: str(last.id), title: str(last.title), lastModified: num(last.lastModified), size: num(last.size) } };
+function suggestionOf(choice: Partial<WindowEvents['startChoice']>): { count: number; last: StartSuggestion } | null {
+  const last = choice.last;
+  if (!last?.id) return null;
+  return { count: num(choice.count), last: { id: last.id, title: last.title ?? '', lastModified: num(last.lastModified), size: num(last.size) } };
 }
 
 function changedOf(value: unknown): ChangedFiles | null {
@@ -352,7 +353,7 @@ export function createConversations(deps: ConversationsDeps): Conversations {
 
   // ---- the start choice ----
 
-  function offerStart(payload: Record<string, unknown>): void {
+  function offerStart(payload: WindowEvents['startChoice']): void {
     // Once per window, before the engine's first start.
     if (choiceSeen) return;
     choiceSeen = true;
@@ -415,9 +416,9 @@ export function createConversations(deps: ConversationsDeps): Conversations {
 
   // ---- events from the main process ----
 
-  function resumedFrom(payload: Record<string, unknown>): void {
-    const rows = Array.isArray(payload.rows) ? (payload.rows as TranscriptRow[]) : [];
-    showContinued(str(payload.title), payload.fork === true, rows, str(payload.id));
+  function resumedFrom(payload: WindowEvents['resumedFrom']): void {
+    const rows = Array.isArray(payload.rows) ? payload.rows : [];
+    showContinued(payload.title ?? '', payload.fork === true, rows, payload.id ?? '');
     giveBack(half.takeQueued());
     const changed = changedOf(payload.changed);
     if (changed && changed.count > 0) {
@@ -426,8 +427,8 @@ export function createConversations(deps: ConversationsDeps): Conversations {
     }
   }
 
-  async function continueFromHome(payload: Record<string, unknown>): Promise<void> {
-    const id = str(payload.id);
+  async function continueFromHome(payload: WindowEvents['continueFromHome']): Promise<void> {
+    const id = payload.id ?? '';
     const history = deps.history;
     const answer = history && id ? await settle(() => history.list({ includeRemoved: false })) : null;
     const conversations = answer && errorOf(answer) === null ? ((answer as { conversations?: unknown }).conversations ?? []) : [];
@@ -457,7 +458,7 @@ export function createConversations(deps: ConversationsDeps): Conversations {
       resumedFrom,
       continueFromHome: (payload) => void continueFromHome(payload),
       openFileFromPlan(payload) {
-        const rel = str(payload.rel);
+        const rel = payload.rel ?? '';
         if (rel) side.openFile(rel);
       },
     },

@@ -238,8 +238,8 @@ export function aboutSection(deps: AboutDeps): DialogSection {
   function build(tools: SectionTools): HTMLElement {
     const config = page.sessionConfig;
     const { version, configPath } = page.settingsMeta;
-    const workDir = str(config.workDir);
-    const appName = str(config.appName);
+    const workDir = config.workDir ?? '';
+    const appName = config.appName ?? '';
     const facts = [`Korvane Agent ${version}`, appName && `Application: ${appName}`, workDir, configPath].filter(Boolean);
     const model = statusBar.modelLabel();
     const lines = [...DISCLOSURE];

@@ -2,7 +2,7 @@
 // this session; what follows an upload; program messages; and which key signs
 // releases, with the listed YubiKeys.
 
-import type { PluggedKeyAnswer, YubikeyPluggedAnswer, YubikeyTestAnswer } from '../../shell/bridge/contract/index.ts';
+import { isEffort, isPermissionMode, type PluggedKeyAnswer, type YubikeyPluggedAnswer, type YubikeyTestAnswer } from '../../shell/bridge/contract/index.ts';
 import { clear, el } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { DialogSection } from './dialog.ts';
@@ -181,7 +181,7 @@ export function sessionSection(deps: SessionSectionDeps): DialogSection {
             page.settings.effort ?? 'medium',
             (value) => {
               settings.persist({ effort: value });
-              korvane.control('effort', value);
+              if (isEffort(value)) korvane.control('effort', value);
             },
           ),
         ),
@@ -189,7 +189,7 @@ export function sessionSection(deps: SessionSectionDeps): DialogSection {
           'Permissions',
           selectOf(PERMISSION_CHOICES, statusBar.permissionMode(), (value) => {
             statusBar.setPermissionMode(value);
-            korvane.control('permissionMode', value);
+            if (isPermissionMode(value)) korvane.control('permissionMode', value);
           }),
         ),
       ),

@@ -2,7 +2,16 @@
 // arrives, so the side-panel half can register its own later and the
 // conversation half works without them; an event nobody handles is ignored.
 
-import type { WindowEventName as AnyWindowEvent } from '../../shell/bridge/contract/index.ts';
+import type {
+  CompactedEvent,
+  IdleEvent,
+  ProgressEvent,
+  ReadyEvent,
+  RowEvent,
+  WindowConfig,
+  WindowEventName as AnyWindowEvent,
+  WindowEvents,
+} from '../../shell/bridge/contract/index.ts';
 import { el, byId } from '../shared/dom.ts';
 import { applyAssistAvailability } from './assist.ts';
 import { bridge } from './bridge.ts';
@@ -50,22 +59,25 @@ export const WINDOW_EVENTS = [
 ] as const satisfies readonly AnyWindowEvent[];
 
 export type WindowEventName = (typeof WINDOW_EVENTS)[number];
-type Payload = Record<string, unknown>;
-export type Handler = (payload: Payload) => void;
+/** A handler of one window event, given that event's payload as the contract declares it. */
+export type Handler<E extends WindowEventName = WindowEventName> = (payload: WindowEvents[E]) => void;
+export type Handlers = { [E in WindowEventName]?: Handler<E> };
 
-const handlers: Partial<Record<WindowEventName, Handler[]>> = {};
+const handlers: { [E in WindowEventName]?: Handler<E>[] } = {};
 
 /** Adds handlers; an event with several runs them in registration order. */
-export function handle(more: Partial<Record<WindowEventName, Handler>>): void {
-  for (const [name, handler] of Object.entries(more) as [WindowEventName, Handler][]) {
-    (handlers[name] ??= []).push(handler);
+export function handle(more: Handlers): void {
+  for (const name of Object.keys(more) as WindowEventName[]) {
+    const handler = more[name] as Handler | undefined;
+    if (handler) ((handlers[name] ??= []) as Handler[]).push(handler);
   }
 }
 
 export function dispatch(name: WindowEventName, payload: unknown): void {
-  const list = handlers[name];
+  const list = handlers[name] as Handler[] | undefined;
   if (!list) return;
-  const value = (payload && typeof payload === 'object' ? payload : {}) as Payload;
+  // The main process sends the contract's payloads; an empty one stands in for a missing one.
+  const value = (payload && typeof payload === 'object' ? payload : {}) as WindowEvents[WindowEventName];
   for (const handler of list) {
     try {
       handler(value);
@@ -93,12 +105,12 @@ export interface ConversationDeps {
 
 // ---- session set-up ----
 
-function onConfig(deps: ConversationDeps, config: Payload): void {
+function onConfig(deps: ConversationDeps, config: WindowConfig): void {
   deps.planStrip.schedulePlanStrip(0);
   page.sessionConfig = config;
-  if (str(config.version)) deps.statusBar.setVersionLabel(`v${str(config.version)}`);
-  const appName = str(config.appName);
-  const coordinator = str(config.coordinator);
+  if (config.version) deps.statusBar.setVersionLabel(`v${config.version}`);
+  const appName = config.appName ?? '';
+  const coordinator = config.coordinator ?? '';
   let title = `KorvaneAgent: ${appName || 'Korvane application'}`;
   let headerTitle = title;
   if (coordinator) {
@@ -118,8 +130,8 @@ function onConfig(deps: ConversationDeps, config: Payload): void {
   }
   document.title = title;
   byId('title').textContent = headerTitle;
-  const host = str(config.host);
-  const workDir = str(config.workDir);
+  const host = config.host ?? '';
+  const workDir = config.workDir ?? '';
   const meta = byId('meta');
   meta.textContent = host ? `${host}  ·  ${workDir}` : workDir;
   const tls = byId('pill-tls');
@@ -140,8 +152,8 @@ function onConfig(deps: ConversationDeps, config: Payload): void {
   } else setStatus('Connecting to the application’s MCP server');
 }
 
-function onReady(deps: ConversationDeps, ready: Payload): void {
-  const id = typeof ready.sessionId === 'string' ? ready.sessionId : null;
+function onReady(deps: ConversationDeps, ready: ReadyEvent): void {
+  const id = ready.sessionId ?? null;
   if (id && id !== page.currentSessionId) {
     if (page.currentSessionId) deps.subagents.clearSubagents();
     page.currentSessionId = id;
@@ -149,15 +161,16 @@ function onReady(deps: ConversationDeps, ready: Payload): void {
   }
   if (!page.haveAccount) {
     const pill = byId('pill-auth');
-    const source = str(ready.apiKeySource);
+    const source = ready.apiKeySource ?? '';
     pill.textContent = source === 'none' ? 'your Claude login' : `auth: ${source}`;
     pill.classList.remove('warn', 'bad');
     pill.classList.add('good');
   }
-  const servers = Array.isArray(ready.mcpServers) ? (ready.mcpServers as Payload[]) : [];
-  const mcp = servers.map((server) => `${str(server.name)} ${str(server.status)}`).join(', ');
-  setStatus(str(ready.model) + (servers.length ? `  ·  mcp: ${mcp}` : ''));
-  if (str(ready.permissionMode)) deps.statusBar.setPermissionMode(str(ready.permissionMode));
+  const servers = Array.isArray(ready.mcpServers) ? (ready.mcpServers as Array<{ name?: unknown; status?: unknown }>) : [];
+  const named = (value: unknown) => (typeof value === 'string' ? value : '');
+  const mcp = servers.map((server) => `${named(server.name)} ${named(server.status)}`).join(', ');
+  setStatus((ready.model ?? '') + (servers.length ? `  ·  mcp: ${mcp}` : ''));
+  if (ready.permissionMode) deps.statusBar.setPermissionMode(ready.permissionMode);
   if (page.sessionConfig.general !== true) setBusy(true);
 }
 
@@ -165,9 +178,9 @@ function onReady(deps: ConversationDeps, ready: Payload): void {
 
 const OPENING_ROW = 'Opened the application';
 
-function onEvent(deps: ConversationDeps, event: Payload): void {
-  const kind = str(event.kind);
-  const text = str(event.text);
+function onEvent(deps: ConversationDeps, event: RowEvent): void {
+  const kind = event.kind;
+  const text = event.text ?? '';
   if (kind === 'error') bootDone();
   if (kind === 'saved') deps.vcs.scheduleVcs(100);
   if (kind === 'assistant' && page.live.streamed) {
@@ -180,17 +193,17 @@ function onEvent(deps: ConversationDeps, event: Payload): void {
   }
   let body: ReturnType<typeof row> | null = null;
   if (!(kind === 'tool' && page.settings.showTools === false)) {
-    body = row(kind, text, typeof event.extra === 'string' ? event.extra : undefined);
+    body = row(kind, text, event.kind === 'tool' ? event.extra : undefined);
   }
-  if (kind === 'you' && body && event.opening === true) {
+  if (event.kind === 'you' && body && event.opening === true) {
     // As a conversation reads back: never the opening prompt's own words, which the app wrote.
     body.textContent = OPENING_ROW;
     body.title = text;
     body.row.classList.add('opening');
   }
-  if (kind === 'you' && body) {
+  if (event.kind === 'you' && body) {
     deps.side.addPrompt(text, body.row, { surpass: false });
-    const turnId = str(event.turnId);
+    const turnId = event.turnId;
     if (turnId) {
       body.row.appendChild(
         el('button', {
@@ -209,9 +222,9 @@ function onEvent(deps: ConversationDeps, event: Payload): void {
   }
 }
 
-function onProgress(progress: Payload): void {
+function onProgress(progress: ProgressEvent): void {
   if (!isTicking()) return;
-  const tool = str(progress.tool);
+  const tool = progress.tool ?? '';
   const name = tool.endsWith('__ask_korvane') ? 'surpassing the tarvel' : tool;
   const retry = progress.retry;
   setActivity(retry !== null && retry !== undefined ? `${name} (retry ${String(retry)})` : name);
@@ -222,7 +235,7 @@ function secondsText(ms: number): string {
   return String(Math.round(ms / 100) / 10);
 }
 
-function onIdle(deps: ConversationDeps, idle: Payload): void {
+function onIdle(deps: ConversationDeps, idle: IdleEvent): void {
   deps.side.finishPrompt(idle);
   deps.planStrip.schedulePlanStrip(600);
   deps.vcs.scheduleVcs(1500);
@@ -240,13 +253,13 @@ function kTokens(value: unknown): string {
   return typeof value === 'number' && value > 0 ? `${Math.round(value / 1000)}k` : '?';
 }
 
-function onCompacted(compacted: Payload): void {
-  divider(`history compacted (${str(compacted.trigger) || 'auto'}) ${kTokens(compacted.pre)} → ${kTokens(compacted.post)}`);
+function onCompacted(compacted: CompactedEvent): void {
+  divider(`history compacted (${compacted.trigger || 'auto'}) ${kTokens(compacted.pre)} → ${kTokens(compacted.post)}`);
 }
 
 export function registerConversationHandlers(deps: ConversationDeps): void {
   handle({
-    stream: (payload) => onStream(payload as { phase?: string; text?: string }),
+    stream: onStream,
     engineUp: onEngineUp,
     config: (config) => onConfig(deps, config),
     ready: (ready) => onReady(deps, ready),

@@ -1,11 +1,11 @@
 // What stands in the engine's way: engine errors as cards that can always be
 // dismissed, and the Claude Code sign-in card with its states.
 
+import type { EngineErrorEvent, SignInEvent } from '../../shell/bridge/contract/index.ts';
 import { el, byId, clear } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import { bootDone, note, setBusy, setStatus } from './transcript.ts';
-import { str } from '../../shell/bridge/values.ts';
 
 type PillLook = 'good' | 'warn' | 'bad';
 
@@ -17,11 +17,11 @@ function setPill(look: PillLook, text: string, tooltip = ''): void {
   pill.title = tooltip;
 }
 
-export function onEngineError(error: Record<string, unknown>): void {
+export function onEngineError(error: EngineErrorEvent): void {
   bootDone();
   const fatal = error.fatal === true;
-  const label = str(error.label);
-  const text = str(error.text);
+  const label = (error.label ?? '');
+  const text = (error.text ?? '');
   setPill(fatal ? 'bad' : 'warn', label, text);
   const card = el(
     'div',
@@ -45,14 +45,14 @@ export function onClearFaults(): void {
 
 let signInCard: HTMLElement | null = null;
 
-export function onSignIn(payload: Record<string, unknown>): void {
+export function onSignIn(payload: SignInEvent): void {
   bootDone();
-  const state = str(payload.state);
-  if (state === 'done') {
+  const state = payload.state;
+  if (payload.state === 'done') {
     if (signInCard) closeCard(signInCard);
     signInCard = null;
     for (const card of byId('asks').querySelectorAll<HTMLElement>('.fault.signin')) closeCard(card);
-    const email = str(payload.email);
+    const email = payload.email ?? '';
     setPill('good', email || 'signed in');
     note(email ? `Signed in to Claude as ${email}. Starting the session.` : 'Signed in to Claude. Starting the session.');
     setStatus('Starting the session');
@@ -64,11 +64,11 @@ export function onSignIn(payload: Record<string, unknown>): void {
   card.classList.toggle('waiting', state === 'waiting');
   const title = (text: string) => el('div', { class: 'cardTitle', text });
   const line = (text: string, cls = 'faultText') => el('div', { class: cls, text });
-  const control = (action: string, value?: unknown) => () => bridge().control(action, value);
+  const control = (action: 'signIn' | 'signInOpen' | 'signInCancel') => () => bridge().control(action);
 
   if (state === 'waiting') {
     card.append(title('Signing in to Claude'), line('Finish signing in in your browser. This window carries on by itself as soon as you approve.'));
-    if (payload.manual === true) {
+    if (payload.state === 'waiting' && payload.manual === true) {
       const field = el('input', { class: 'codeField', attrs: { type: 'text', placeholder: 'Paste code', 'aria-label': 'Sign-in code' } });
       const submit = () => {
         const code = field.value.trim();
@@ -92,7 +92,7 @@ export function onSignIn(payload: Record<string, unknown>): void {
   } else {
     if (state === 'failed') {
       // The sign-in's own output with its addresses taken out: a line left pointing at no address goes too.
-      const detail = str(payload.detail)
+      const detail = (payload.state === 'failed' ? (payload.detail ?? '') : '')
         .replace(/^[^\n]*\bvisit:[ \t]*(?:\n|$)/gim, '')
         .trim();
       card.append(

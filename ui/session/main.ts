@@ -70,7 +70,7 @@ function compose() {
   const planStrip = createPlanStrip({ plans: korvane.plans ?? null, strip: byId('planStrip'), button: byId('planBtn'), badge: byId('planCount') });
   const subagents = createSubagentsStrip({ strip: byId('subagents'), korvane });
   const vcs = createVcsMarks({ korvane, legend: byId('vcsLegend') });
-  const workDir = () => (typeof page.sessionConfig.workDir === 'string' ? page.sessionConfig.workDir : '');
+  const workDir = () => page.sessionConfig.workDir ?? '';
   const viewer = () => (globalThis as ViewerGlobal).KRVViewer;
   // The menus open tabs, which live in the side panel that shows the menus: joined late.
   let menus: VcsMenus | undefined;

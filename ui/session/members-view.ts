@@ -3,10 +3,11 @@
 // compaction offer from half full. Read again every 4 s only while it shows,
 // and once 1.5 s after a member is opened.
 
+import type { MembersViewData, MembersViewMember } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { MEMBER_STATUS, runningIn } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
-import { num, str } from '../../shell/bridge/values.ts';
+import { num } from '../../shell/bridge/values.ts';
 
 export const MEMBERS_POLL_MS = 4000;
 export const AFTER_OPEN_MS = 1500;
@@ -31,52 +32,29 @@ export interface MembersView {
   renderMembers(): Promise<void>;
 }
 
-interface Context {
-  pct: number;
-  tokens: number;
-  window: number;
-  sure: boolean;
-  compacted: boolean;
-}
-
-interface Member {
-  name: string;
-  status: string;
-  tool: string | null;
-  kind: string;
-  host: string;
-  dirLabel: string;
-  workspaceId: string | null;
-  missing: boolean;
-  hasDefault: boolean;
-  context: Context | null;
-  canCompact: boolean;
-  dir: string | null;
-  compactRequested: boolean;
-  canRequestCompact: boolean;
-  waiting: number;
-}
+type Context = NonNullable<MembersViewMember['context']>;
+/** A member as drawn: a status or kind this page does not know is drawn plainly. */
+type Member = Omit<MembersViewMember, 'status' | 'kind'> & { status: string; kind: string };
 
 const STATUS_STYLE: Record<string, string> = { working: 'working', open: 'open', closed: 'off', missing: 'off' };
 
-function asMember(value: unknown): Member | null {
-  if (!value || typeof value !== 'object') return null;
-  const m = value as Record<string, unknown>;
-  if (typeof m.name !== 'string') return null;
-  const c = m.context && typeof m.context === 'object' ? (m.context as Record<string, unknown>) : null;
+/** A member as the view draws it, every field present. */
+function asMember(m: Partial<MembersViewMember> | null): Member | null {
+  if (!m || typeof m.name !== 'string') return null;
+  const c = m.context && typeof m.context === 'object' ? m.context : null;
   return {
     name: m.name,
-    status: str(m.status),
-    tool: str(m.tool) || null,
-    kind: str(m.kind),
-    host: str(m.host),
-    dirLabel: str(m.dirLabel),
-    workspaceId: str(m.workspaceId) || null,
+    status: m.status ?? '',
+    tool: m.tool || null,
+    kind: m.kind ?? '',
+    host: m.host ?? '',
+    dirLabel: m.dirLabel ?? '',
+    workspaceId: m.workspaceId || null,
     missing: m.missing === true,
     hasDefault: m.hasDefault === true,
     context: c ? { pct: num(c.pct), tokens: num(c.tokens), window: num(c.window), sure: c.sure !== false, compacted: c.compacted === true } : null,
     canCompact: m.canCompact === true,
-    dir: str(m.dir) || null,
+    dir: m.dir || null,
     compactRequested: m.compactRequested === true,
     canRequestCompact: m.canRequestCompact === true,
     waiting: num(m.waiting),
@@ -140,7 +118,7 @@ export function createMembersView(deps: MembersViewDeps): MembersView {
       button.addEventListener('click', (event) => {
         event.stopPropagation();
         button.disabled = true;
-        korvane.control('compactMember', member.workspaceId);
+        if (member.workspaceId) korvane.control('compactMember', member.workspaceId);
       });
       return button;
     }
@@ -180,7 +158,7 @@ export function createMembersView(deps: MembersViewDeps): MembersView {
       row.title =
         member.status === 'closed' ? (member.hasDefault ? 'Open it on its default conversation' : 'Open it on a new session') : 'Bring its window forward';
       row.addEventListener('click', () => {
-        korvane.control('openMember', member.workspaceId);
+        if (member.workspaceId) korvane.control('openMember', member.workspaceId);
         clearTimeout(afterOpen);
         afterOpen = setTimeout(() => void renderMembers(), AFTER_OPEN_MS);
       });
@@ -191,15 +169,14 @@ export function createMembersView(deps: MembersViewDeps): MembersView {
   async function renderMembers(): Promise<void> {
     clearTimeout(timer);
     if (typeof korvane.programMembers !== 'function') return;
-    let answer: unknown = null;
+    let data: MembersViewData | null = null;
     try {
-      answer = await korvane.programMembers();
+      data = await korvane.programMembers();
     } catch {
-      answer = null;
+      data = null;
     }
-    const data = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
     const members = (Array.isArray(data?.members) ? data.members : []).map(asMember).filter((m): m is Member => m !== null);
-    head.title = data ? `The members of ${str(data.name)}` : '';
+    head.title = data ? `The members of ${data.name ?? ''}` : '';
     const working = members.filter((m) => m.status === 'working').length;
     count.textContent = !members.length ? '' : working ? `${working} working` : String(members.length);
     empty.hidden = members.length > 0;

@@ -1,6 +1,7 @@
 // Tool calls waiting for the developer's approval (a plan to approve among
 // them), and the preview and outcome of restoring files to an earlier turn.
 
+import type { PermissionEvent, RewindResultEvent } from '../../shell/bridge/contract/index.ts';
 import { append, el } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
@@ -10,13 +11,13 @@ import { str } from '../../shell/bridge/values.ts';
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function onPermission(side: Pick<SidePanel, 'builderAttention'>, payload: Record<string, unknown>): void {
-  const id = str(payload.id);
+export function onPermission(side: Pick<SidePanel, 'builderAttention'>, payload: PermissionEvent): void {
+  const id = (payload.id ?? '');
   if (!id) return;
   side.builderAttention('ask');
-  const toolName = str(payload.toolName);
-  const displayName = str(payload.displayName) || toolName;
-  const blockedPath = str(payload.blockedPath);
+  const toolName = (payload.toolName ?? '');
+  const displayName = (payload.displayName ?? '') || toolName;
+  const blockedPath = (payload.blockedPath ?? '');
   const rules = Array.isArray(payload.alwaysRules) ? payload.alwaysRules.filter((rule): rule is string => typeof rule === 'string' && rule !== '') : [];
   const ruleText = rules.join(', ');
   const isPlan = payload.isPlan === true;
@@ -31,12 +32,12 @@ export function onPermission(side: Pick<SidePanel, 'builderAttention'>, payload:
   };
   const allowOnce = button('Allow once', answer(true, false, `allowed: ${displayName}`), { class: 'primary allowOnce' });
   add(
-    el('div', { class: 'cardTitle', text: str(payload.title) || `Allow ${displayName}?` }),
+    el('div', { class: 'cardTitle', text: (payload.title ?? '') || `Allow ${displayName}?` }),
     el('div', {
       class: blockedPath ? 'cardLine blocked' : 'cardLine',
-      text: blockedPath ? `Reaches outside the working directory: ${blockedPath}` : str(payload.description) || toolName,
+      text: blockedPath ? `Reaches outside the working directory: ${blockedPath}` : (payload.description ?? '') || toolName,
     }),
-    el('pre', { class: 'cardInput', text: str(payload.input) }),
+    el('pre', { class: 'cardInput', text: (payload.input ?? '') }),
     el(
       'div',
       { class: 'cardButtons' },
@@ -62,31 +63,31 @@ function typing(): boolean {
 }
 
 /** "<n> file(s), +<insertions> −<deletions>". */
-function summary(result: Record<string, unknown>): string {
+function summary(result: { files: readonly string[]; insertions: number; deletions: number }): string {
   const files = Array.isArray(result.files) ? result.files.length : 0;
   return `${files} ${files === 1 ? 'file' : 'files'}, +${count(result.insertions)} \u2212${count(result.deletions)}`;
 }
 
 const previews = new Map<string, HTMLElement>();
 
-export function onRewindResult(result: Record<string, unknown>): void {
+export function onRewindResult(result: RewindResultEvent): void {
   if (result.ok !== true) {
-    row('error', `Cannot revert: ${str(result.error) || 'unknown'}`);
+    row('error', `Cannot revert: ${('error' in result && result.error) || 'unknown'}`);
     return;
   }
-  if (result.preview === true) {
+  if ('preview' in result) {
     showPreview(result);
     return;
   }
-  if (result.applied === true) {
+  if ('applied' in result) {
     const skipped = count(result.skippedLinks);
     row('tool', `reverted ${summary(result)}` + (skipped > 0 ? ` (${skipped} skipped for link safety)` : ''));
   }
 }
 
-function showPreview(result: Record<string, unknown>): void {
-  const turnId = str(result.turnId);
-  const files = Array.isArray(result.files) ? result.files.map((file) => String(file)) : [];
+function showPreview(result: Extract<RewindResultEvent, { preview: true }>): void {
+  const turnId = result.turnId ?? '';
+  const files = Array.isArray(result.files) ? result.files : [];
   const card = el('div', { class: 'card perm rewind' });
   const done = () => {
     if (previews.get(turnId) === card) previews.delete(turnId);

@@ -3,9 +3,9 @@
 // next one. Both open the Plan window.
 
 import { el } from '../shared/dom.ts';
-import type { PlansBridge } from '../../shell/bridge/contract/index.ts';
+import type { PlanSummary, PlansBridge } from '../../shell/bridge/contract/index.ts';
 import type { Handler } from './events.ts';
-import { num, str } from '../../shell/bridge/values.ts';
+import { num } from '../../shell/bridge/values.ts';
 
 /** The strip of the session's build plans. */
 export interface PlanStrip {
@@ -25,19 +25,19 @@ interface Summary {
   now: { text: string; status: string } | null;
 }
 
-function readSummary(answer: unknown): Summary | null {
+/** The strip's figures, each present: a window without a session answers only its count. */
+function readSummary(answer: Partial<PlanSummary> | null): Summary | null {
   if (!answer || typeof answer !== 'object') return null;
-  const s = answer as Record<string, unknown>;
-  const now = s.now && typeof s.now === 'object' ? (s.now as Record<string, unknown>) : null;
+  const now = answer.now && typeof answer.now === 'object' ? answer.now : null;
   return {
-    count: num(s.count),
-    open: num(s.open),
-    title: str(s.title),
-    done: num(s.done),
-    total: num(s.total),
-    phase: num(s.phase),
-    phases: num(s.phases),
-    now: now ? { text: str(now.text), status: str(now.status) } : null,
+    count: num(answer.count),
+    open: num(answer.open),
+    title: answer.title ?? '',
+    done: num(answer.done),
+    total: num(answer.total),
+    phase: num(answer.phase),
+    phases: num(answer.phases),
+    now: now ? { text: now.text ?? '', status: now.status ?? '' } : null,
   };
 }
 
@@ -51,7 +51,7 @@ export interface PlanStripDeps {
 
 export interface PlanStripService extends PlanStrip {
   refreshPlanStrip(): Promise<void>;
-  handlers: { plansChanged: Handler };
+  handlers: { plansChanged: Handler<'plansChanged'> };
 }
 
 export function createPlanStrip(deps: PlanStripDeps): PlanStripService {

@@ -2,6 +2,7 @@
 // how long its turn took, a jump back to it in the transcript, a scroll-spy
 // that marks the prompt being read, and a filter.
 
+import type { IdleEvent } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { clockTime } from '../shared/labels.ts';
 import { page } from './state.ts';
@@ -71,7 +72,7 @@ export interface Prompts {
   /** Every entry goes, the running one too. */
   clearPrompts(): void;
   settlePrompt(entry: PromptEntry | null | undefined, state: PromptState, duration?: string): void;
-  finishPrompt(idle: Record<string, unknown>): void;
+  finishPrompt(idle: IdleEvent): void;
   markTrimmedPrompts(): void;
   jumpTo(entry: PromptEntry): void;
   /** One scroll-spy pass. */

@@ -2,7 +2,7 @@
 // event, one pane per question, single or multiple choice with a typed
 // "Other…" answer, and the server assistant's help on each question.
 
-import type { AssistAnswer } from '../../shell/bridge/contract/index.ts';
+import type { AssistAnswer, WindowEvents } from '../../shell/bridge/contract/index.ts';
 import { el, clear } from '../shared/dom.ts';
 import { NO_ANSWER, recentExcerpt, renderAssistAnswer } from './assist.ts';
 import { bridge } from './bridge.ts';
@@ -78,8 +78,8 @@ function collect(panes: Pane[]): Record<string, string> {
   return answers;
 }
 
-export function onQuestion(side: Pick<SidePanel, 'builderAttention'>, payload: Record<string, unknown>): void {
-  const id = str(payload.id);
+export function onQuestion(side: Pick<SidePanel, 'builderAttention'>, payload: WindowEvents['question']): void {
+  const id = payload.id ?? '';
   if (!id) return;
   side.builderAttention('ask');
   const questions = readQuestions(payload.questions);
@@ -227,7 +227,7 @@ function helpFor(pane: Pane): HTMLElement {
 
 function recommend(pane: Pane, panel: HTMLElement, answer: AssistAnswer | null | undefined): void {
   for (const option of [...pane.buttons, pane.other]) option.classList.remove('recommended');
-  const named = answer && !answer.error ? str(answer.recommendation?.option) : '';
+  const named = answer && !answer.error ? (answer.recommendation?.option ?? '') : '';
   if (!named) return;
   const at = pane.question.options.findIndex((option) => option.label === named);
   const target = at >= 0 ? pane.buttons[at]! : named === OTHER ? pane.other : null;

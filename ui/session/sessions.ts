@@ -1,11 +1,12 @@
 // The side panel's past conversations put together: the Sessions list and the
 // conversation tabs call each other, so both are built here and joined.
 
+import type { WindowEvents } from '../../shell/bridge/contract/index.ts';
 import { byId } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { Dialog } from './confirm.ts';
 import { createConversations, type ConversationHalf, type ConversationsDeps } from './conversations.ts';
-import type { Handler } from './events.ts';
+import type { Handlers } from './events.ts';
 import type { FileTabs } from './file-tabs.ts';
 import type { SidePanel } from './side-panel.ts';
 import { createSessionsList } from './sessions-view.ts';
@@ -16,7 +17,7 @@ export interface SessionsView {
   historyVisible(): boolean;
   renderHistory(): void;
   /** The folder has earlier conversations: the developer chooses to continue one or start anew. */
-  offerStart(choice: Record<string, unknown>): void;
+  offerStart(choice: WindowEvents['startChoice']): void;
 }
 
 export interface SessionsDeps {
@@ -32,7 +33,7 @@ export interface SessionsPart {
   view: SessionsView;
   /** The list as last read and a read-only tab, for the version-control tabs' commit conversations. */
   past: PastConversations;
-  handlers: Partial<Record<'resumedFrom' | 'continueFromHome' | 'openFileFromPlan' | 'historyChanged', Handler>>;
+  handlers: Pick<Handlers, 'resumedFrom' | 'continueFromHome' | 'openFileFromPlan' | 'historyChanged'>;
 }
 
 export function createSessionsPart(deps: SessionsDeps): SessionsPart {

@@ -2,6 +2,7 @@
 // buttons and what each view does when shown, put together with the Prompts
 // list, the Files tree and the file tabs it serves the page with.
 
+import type { IdleEvent } from '../../shell/bridge/contract/index.ts';
 import { byId } from '../shared/dom.ts';
 import type { Viewer } from '../viewer/api.ts';
 import type { SessionBridge } from './bridge.ts';
@@ -27,7 +28,7 @@ export interface SidePanel {
   clearPrompts(): void;
   /** Sets an entry's state; a duration given ('' for the time since it was sent) replaces the shown one. */
   settlePrompt(entry: PromptEntry | null | undefined, state: PromptState, duration?: string): void;
-  finishPrompt(idle: Record<string, unknown>): void;
+  finishPrompt(idle: IdleEvent): void;
   /** Rows were trimmed off the transcript: their prompts lose their place in it. */
   markTrimmedPrompts(): void;
   builderAttention(level: 'ask' | 'out'): void;

@@ -2,6 +2,7 @@
 // serve each other is typed by the module that serves it and gathered in
 // `main.ts` as `PageServices`.
 
+import type { WindowConfig } from '../../shell/bridge/contract/index.ts';
 import type { Attachment } from './bridge.ts';
 
 export const APPEARANCE_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
@@ -44,7 +45,8 @@ export interface LiveReply {
 export const page = {
   settings: { ...APPEARANCE_DEFAULTS } as Record<string, unknown>,
   settingsMeta: { version: '', configPath: '' },
-  sessionConfig: {} as Record<string, unknown>,
+  /** Empty until the window's config arrives. */
+  sessionConfig: {} as Partial<WindowConfig>,
   busy: false,
   activity: '',
   following: true,

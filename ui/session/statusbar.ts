@@ -3,7 +3,7 @@
 // model; the context meter, the session cost and the app's version. The slash
 // menu above the message box is driven from here.
 
-import type { CommandEntry } from '../../shell/bridge/contract/index.ts';
+import { isEffort, isPermissionMode, type CommandEntry, type ControlAction, type ControlArgs, type ModelRow } from '../../shell/bridge/contract/index.ts';
 import { byId } from '../shared/dom.ts';
 import { bridge } from './bridge.ts';
 import { submit, syncSendEnabled } from './composer.ts';
@@ -12,7 +12,7 @@ import type { PageSettings } from './settings.ts';
 import { createSlashMenu, type Submenu } from './slash.ts';
 import { page } from './state.ts';
 import { row } from './transcript.ts';
-import { str, strings } from '../../shell/bridge/values.ts';
+import { strings } from '../../shell/bridge/values.ts';
 
 /** A reasoning-effort choice; the value '' leaves the effort to the engine. */
 export interface EffortItem {
@@ -83,7 +83,7 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
   const ver = byId('ver');
   const modelInfo = new Map<string, ModelInfo>();
 
-  const control = (action: string, value: unknown) => bridge().control(action, value);
+  const control = <A extends ControlAction>(action: A, ...value: ControlArgs<A>) => bridge().control(action, ...value);
   const selectedText = (select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? '';
 
   function effortLevelsForSelection(): string[] {
@@ -105,7 +105,7 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
     if (typeof current === 'string' && levels.includes(current)) return;
     const next = levels.includes(DEFAULT_EFFORT) ? DEFAULT_EFFORT : levels[0]!;
     deps.settings.persist({ effort: next });
-    control('effort', next);
+    if (isEffort(next)) control('effort', next);
   }
 
   function pickModel(value: string, label: string): void {
@@ -114,16 +114,16 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
     row('tool', `model set to ${label}`);
   }
 
-  function onModels(list: unknown): void {
+  function onModels(list: readonly Partial<ModelRow>[]): void {
     if (!Array.isArray(list)) return;
     const listed = new Set([...model.options].map((option) => option.value));
-    for (const entry of list as Array<Record<string, unknown>>) {
+    for (const entry of list) {
       if (!entry || typeof entry.value !== 'string') continue;
       const value = entry.value;
       const info: ModelInfo = {
         value,
-        displayName: str(entry.displayName) || value,
-        description: str(entry.description),
+        displayName: entry.displayName || value,
+        description: entry.description ?? '',
         effortLevels: strings(entry.effortLevels),
         fast: entry.fast === true,
       };
@@ -182,7 +182,7 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
             items: effortItems(),
             apply: (value, label) => {
               deps.settings.persist({ effort: value });
-              control('effort', value);
+              if (isEffort(value)) control('effort', value);
               row('tool', `reasoning effort set to ${label}`);
             },
           },
@@ -192,17 +192,17 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
 
   model.addEventListener('change', () => pickModel(model.value, selectedText(model)));
   mode.addEventListener('change', () => {
-    control('permissionMode', mode.value);
+    if (isPermissionMode(mode.value)) control('permissionMode', mode.value);
     row('tool', `permissions: ${selectedText(mode)}`);
   });
 
   handle({
     models: (list) => onModels(list),
     commands: (list) => {
-      const entries = Array.isArray(list) ? (list as Array<Record<string, unknown>>) : [];
+      const entries: Partial<CommandEntry>[] = Array.isArray(list) ? list : [];
       const commands: CommandEntry[] = entries
-        .filter((c) => c && typeof c.name === 'string' && c.name)
-        .map((c) => ({ name: str(c.name), description: str(c.description), argumentHint: str(c.argumentHint) }));
+        .filter((c) => c && c.name)
+        .map((c) => ({ name: c.name ?? '', description: c.description ?? '', argumentHint: c.argumentHint ?? '' }));
       slash.setEngineCommands(commands);
     },
     context: (figures) => updateMeter(typeof figures.used === 'number' ? figures.used : 0, typeof figures.contextWindow === 'number' ? figures.contextWindow : 0),

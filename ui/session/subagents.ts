@@ -5,11 +5,12 @@
 // rebuilding them would keep tooltips from ever showing and take the hover
 // (and the stop button) away from the line under the pointer.
 
+import type { TaskContextEvent, TaskEvent } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { minutesSeconds } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { Handler } from './events.ts';
-import { num, str } from '../../shell/bridge/values.ts';
+import { num } from '../../shell/bridge/values.ts';
 
 /** The strip of running subagents. */
 export interface SubagentsStrip {
@@ -79,6 +80,21 @@ function toolName(name: string): string {
   return /^mcp__[^_]+__(.+)$/.exec(name)?.[1] ?? name;
 }
 
+/** Every phase's fields, each absent where its phase has none. */
+type TaskView = {
+  id?: string;
+  phase?: string;
+  type?: string;
+  toolUseId?: string | null;
+  name?: string;
+  tokens?: number;
+  tools?: number;
+  ms?: number;
+  background?: boolean | null;
+  lastTool?: string;
+  status?: string | null;
+};
+
 const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 export interface SubagentsDeps {
@@ -89,7 +105,7 @@ export interface SubagentsDeps {
 
 export interface Subagents extends SubagentsStrip {
   renderSubagents(): void;
-  handlers: { task: Handler; taskContext: Handler };
+  handlers: { task: Handler<'task'>; taskContext: Handler<'taskContext'> };
 }
 
 export function createSubagentsStrip(deps: SubagentsDeps): Subagents {
@@ -141,13 +157,14 @@ export function createSubagentsStrip(deps: SubagentsDeps): Subagents {
     return entry;
   }
 
-  function onTask(payload: Record<string, unknown>): void {
-    const id = str(payload.id);
+  function onTask(event: TaskEvent): void {
+    const payload: TaskView = event;
+    const id = (payload.id ?? '');
     if (!id) return;
-    const phase = str(payload.phase);
-    if (!subagents.has(id) && !(phase === 'started' || (phase === 'progress' && str(payload.type)))) return;
+    const phase = (payload.phase ?? '');
+    if (!subagents.has(id) && !(phase === 'started' || (phase === 'progress' && (payload.type ?? '')))) return;
     const entry = subEntry(id);
-    const toolUseId = str(payload.toolUseId);
+    const toolUseId = (payload.toolUseId ?? '');
     if (toolUseId && !entry.toolUseId) {
       entry.toolUseId = toolUseId;
       subByToolUse.set(toolUseId, id);
@@ -158,14 +175,14 @@ export function createSubagentsStrip(deps: SubagentsDeps): Subagents {
         entry.window = waiting.window;
       }
     }
-    if (str(payload.name)) entry.name = str(payload.name);
-    if (str(payload.type)) entry.type = str(payload.type);
+    if ((payload.name ?? '')) entry.name = (payload.name ?? '');
+    if ((payload.type ?? '')) entry.type = (payload.type ?? '');
     if (num(payload.tokens)) entry.tokens = num(payload.tokens);
     if (num(payload.tools)) entry.tools = num(payload.tools);
     if (num(payload.ms)) entry.ms = num(payload.ms);
     if (typeof payload.background === 'boolean') entry.background = payload.background;
-    if (str(payload.lastTool)) entry.lastTool = toolName(str(payload.lastTool));
-    const status = str(payload.status);
+    if ((payload.lastTool ?? '')) entry.lastTool = toolName((payload.lastTool ?? ''));
+    const status = (payload.status ?? '');
     if (status && status !== 'running' && status !== 'pending' && status !== 'paused') {
       entry.status = status === 'completed' ? 'completed' : 'failed';
       entry.statusText = status;
@@ -183,8 +200,8 @@ export function createSubagentsStrip(deps: SubagentsDeps): Subagents {
     renderSubagents();
   }
 
-  function onTaskContext(payload: Record<string, unknown>): void {
-    const toolUseId = str(payload.toolUseId);
+  function onTaskContext(payload: TaskContextEvent): void {
+    const toolUseId = payload.toolUseId ?? '';
     if (!toolUseId) return;
     const id = subByToolUse.get(toolUseId);
     const entry = id === undefined ? undefined : subagents.get(id);

@@ -79,7 +79,7 @@ export function createAssistantPanel(deps: AssistantDeps): AssistantPanel {
         if (share.disabled) return;
         share.disabled = true;
         share.textContent = 'Shared with Claude';
-        sendToBuilder(sharedText(question, str(answer.answer)));
+        sendToBuilder(sharedText(question, answer.answer ?? ''));
       });
       entry.body.append(share);
     }
@@ -178,11 +178,11 @@ export function createAssistantPanel(deps: AssistantDeps): AssistantPanel {
 
   handle({
     assist: (payload) => {
-      const entry = assistEntry(str(payload.question), { mine: false, depth: str(payload.depth) });
-      entries.set(str(payload.id), { ...entry, count: typeof payload.count === 'number' ? payload.count : entries.size + 1, answered: false });
+      const entry = assistEntry(payload.question ?? '', { mine: false, depth: payload.depth ?? '' });
+      entries.set(payload.id ?? '', { ...entry, count: typeof payload.count === 'number' ? payload.count : entries.size + 1, answered: false });
     },
     assistResult: (payload) => {
-      const entry = entries.get(str(payload.id));
+      const entry = entries.get(payload.id ?? '');
       // Filled in place even when the entry was trimmed off the transcript.
       if (!entry || entry.answered) return;
       entry.answered = true;

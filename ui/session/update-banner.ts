@@ -3,18 +3,15 @@
 // window after an update also says here what was installed. It never blocks
 // the session: even a required update can be set aside.
 
-import type { UpdateInfo, UpdaterState } from '../../shell/bridge/contract/index.ts';
+import type { UpdatedNotice, UpdateInfo, UpdaterState } from '../../shell/bridge/contract/index.ts';
 import { addressLink, el, clear } from '../shared/dom.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { Handler } from './events.ts';
-import { str } from '../../shell/bridge/values.ts';
 
 /** The banner that tells of an installed update. */
 export interface UpdateBanner {
-  showUpdateNotice(notice: unknown): void;
+  showUpdateNotice(notice: UpdatedNotice | null): void;
 }
-
-type Payload = Record<string, unknown>;
 
 export interface UpdateBannerDeps {
   korvane: Pick<SessionBridge, 'updateState' | 'installUpdate' | 'openExternal'>;
@@ -26,20 +23,20 @@ export interface UpdateBannerDeps {
 const PHASES: readonly UpdaterState['phase'][] = ['idle', 'downloading', 'ready', 'failed'];
 export const NOT_STARTED = 'the update could not be started';
 
-function readNotice(payload: Payload): UpdateInfo | null {
-  const latest = str(payload.latest);
+function readNotice(payload: Partial<UpdateInfo>): UpdateInfo | null {
+  const latest = payload.latest ?? '';
   if (!latest) return null;
-  return { current: str(payload.current), latest, notes: str(payload.notes), required: payload.required === true, downloadBase: str(payload.downloadBase) };
+  return { current: payload.current ?? '', latest, notes: payload.notes ?? '', required: payload.required === true, downloadBase: payload.downloadBase ?? '' };
 }
 
-function readState(payload: unknown): UpdaterState {
-  const p = (payload && typeof payload === 'object' ? payload : {}) as Payload;
+function readState(payload: Partial<UpdaterState> | null): UpdaterState {
+  const p = payload && typeof payload === 'object' ? payload : {};
   const phase = PHASES.find((known) => known === p.phase) ?? 'idle';
   const percent = typeof p.percent === 'number' && Number.isFinite(p.percent) ? p.percent : 0;
-  return { phase, percent, version: str(p.version), notes: str(p.notes), error: typeof p.error === 'string' ? p.error : null };
+  return { phase, percent, version: p.version ?? '', notes: p.notes ?? '', error: typeof p.error === 'string' ? p.error : null };
 }
 
-export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { handlers: Record<'update' | 'updateState', Handler> } {
+export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { handlers: { update: Handler<'update'>; updateState: Handler<'updateState'> } } {
   const { korvane, banner } = deps;
   let notice: UpdateInfo | null = null;
   let state: UpdaterState = readState(null);
@@ -141,7 +138,7 @@ export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { han
     banner.hidden = false;
   }
 
-  function onUpdate(payload: Payload): void {
+  function onUpdate(payload: UpdateInfo): void {
     const n = readNotice(payload);
     if (!n) return;
     notice = n;
@@ -158,7 +155,7 @@ export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { han
     });
   }
 
-  function onUpdateState(payload: Payload): void {
+  function onUpdateState(payload: UpdaterState): void {
     const was = state.phase;
     state = readState(payload);
     if (!notice) return;
@@ -172,12 +169,12 @@ export function createUpdateBanner(deps: UpdateBannerDeps): UpdateBanner & { han
     showUpdateNotice(payload) {
       // A notice of a newer release draws over it, and one that came first keeps the banner.
       if (notice || !payload || typeof payload !== 'object') return;
-      const { from, to, notes } = payload as Payload;
-      if (!str(to)) return;
+      const { from = '', to = '', notes = '' } = payload;
+      if (!to) return;
       clear(banner);
       look('updated');
-      banner.append(el('div', { class: 'bannerHead', text: `Updated to Korvane Agent ${str(to)} (from ${str(from)}).` }));
-      if (str(notes)) banner.append(el('div', { class: 'bannerLine dim bannerNotes', text: str(notes) }));
+      banner.append(el('div', { class: 'bannerHead', text: `Updated to Korvane Agent ${to} (from ${from}).` }));
+      if (notes) banner.append(el('div', { class: 'bannerLine dim bannerNotes', text: notes }));
       banner.append(el('div', { class: 'bannerButtons' }, el('button', { text: 'OK', attrs: { type: 'button' }, on: { click: hide } })));
       banner.hidden = false;
     },

@@ -29,6 +29,7 @@ export type * from './table.ts';
 export type * from './updates.ts';
 export type * from './vcs.ts';
 export { WINDOW_EVENT_NAMES } from './events.ts';
+export { EFFORT_NAMES, isEffort, isPermissionMode, PERMISSION_MODE_NAMES } from './session.ts';
 
 export const KORVANE_MEMBERS = [
   ...SESSION_MEMBERS,

@@ -73,9 +73,25 @@ export interface PlanViewPatch {
   known?: string[];
 }
 
+export type PlanStepStatus = 'pending' | 'in_progress' | 'done' | 'blocked' | 'skipped';
+
+/** The session window's plan strip: how many plans, and where the first unfinished one stands. */
+export interface PlanSummary {
+  count: number;
+  open: number;
+  title?: string;
+  file?: string;
+  done?: number;
+  total?: number;
+  phase?: number;
+  phases?: number;
+  now?: { text: string; status: PlanStepStatus } | null;
+}
+
 export interface PlansBridge {
   open(): Answer<boolean>;
-  summary(): Answer<unknown>;
+  /** `{ count: 0 }` for a window without a session. */
+  summary(): Answer<PlanSummary | { count: 0 }>;
   read(): SessionAnswer<PlanWindowData>;
   pin(on: boolean): SessionAnswer<{ pinned: boolean }>;
   view(v: PlanViewPatch): SessionAnswer<OkAnswer>;
