@@ -1,5 +1,6 @@
 // Whole transcripts read on the worker thread answer exactly what reading them
 // here answers, over the real SDK and Claude Code's files in a HOME of its own.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,5 +71,18 @@ describe('the transcript reader on its worker thread', () => {
     await closed.close();
     expect(await closed.rows(cwd, id)).toEqual(before);
     expect(closed.onThread()).toBe(false);
+  });
+
+  it('never holds the process open once its reads are answered', () => {
+    const reader = JSON.stringify(new URL('./reader.ts', import.meta.url).href);
+    const script = `
+      const { workerReader, inlineReader } = await import(${reader});
+      const r = workerReader('seed', inlineReader({ sdk: { sessionMessages: async () => [] }, wording: {}, seed: 'seed' }));
+      await r.rows(${JSON.stringify(cwd)}, ${JSON.stringify(corpus.files[0]!.id)});
+      if (!r.onThread()) process.exit(3);`;
+    // Without the reader letting go, the child would only end at the guard's kill.
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+    expect(child.stderr).toBe('');
+    expect(child.status).toBe(0);
   });
 });

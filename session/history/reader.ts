@@ -81,7 +81,6 @@ export function workerReader(seed: string, inline: TranscriptReader): Transcript
   function ensure(): Worker | null {
     if (worker || !usable) return worker;
     const started = startWorker(seed);
-    started.unref();
     started.on('online', () => {
       if (worker === started) online = true;
     });
@@ -89,6 +88,8 @@ export function workerReader(seed: string, inline: TranscriptReader): Transcript
       const call = pending.get(reply.n);
       if (!call) return;
       pending.delete(reply.n);
+      // An idle worker never holds the process open (an unref before it is online does not hold).
+      if (pending.size === 0) started.unref();
       if (reply.ok) call.resolve(reply.value);
       else call.reject(new Error(reply.message));
     });
@@ -113,6 +114,7 @@ export function workerReader(seed: string, inline: TranscriptReader): Transcript
     if (!to) return runInline(full);
     return new Promise((resolve, reject) => {
       pending.set(full.n, { request: full, resolve, reject });
+      to.ref();
       to.postMessage(full);
     });
   }
