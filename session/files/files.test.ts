@@ -186,7 +186,8 @@ describe('listing a folder', () => {
 
   it('answers the same in slices, letting the event loop through between them', async () => {
     const dir = makeDir(app, 'many');
-    for (let i = 0; i < 300; i++) write(path.join(dir, `f${i}.txt`), 'x'.repeat(i));
+    // Enough for the sort to merge several runs, one left over.
+    for (let i = 0; i < 1300; i++) write(path.join(dir, `${i % 3 ? 'f' : 'F'}${(i * 7) % 1300}.txt`), 'x'.repeat(i % 50));
     makeDir(dir, 'sub');
     fs.symlinkSync(path.join(secret, 'id_rsa'), path.join(dir, 'key'));
     let turns = 0;
@@ -196,7 +197,7 @@ describe('listing a folder', () => {
       const sliced = await listDirInSlices(app, 'many', 0);
       expect(turns).toBeGreaterThan(0);
       expect(sliced).toEqual(listDir(app, 'many'));
-      expect(sliced).toHaveLength(301);
+      expect(sliced).toHaveLength(1301);
     } finally {
       clearInterval(ticker);
     }

@@ -133,20 +133,64 @@ export function listDir(workDir: string, rel: unknown): DirEntry[] {
 /** How long a listing holds the main loop before letting it through: a folder may hold tens of thousands. */
 const LISTING_SLICE_MS = 8;
 
-/** `listDir`, its entries stat'ed a few milliseconds at a time with the event loop let through in between. */
+/** `listDir`, its entries stat'ed and sorted a few milliseconds at a time with the event loop let through in between. */
 export async function listDirInSlices(workDir: string, rel: unknown, sliceMs = LISTING_SLICE_MS): Promise<DirEntry[]> {
-  const { root, abs, dirents } = openListing(workDir, rel);
+  const { root, abs } = resolveInside(workDir, rel);
+  if (!(await fs.promises.stat(abs)).isDirectory()) throw new FileError(NOT_A_FOLDER);
+  // Read off the main loop: reading a folder of tens of thousands of names is one long call.
+  const dirents = await fs.promises.readdir(abs, { withFileTypes: true });
   const entries: DirEntry[] = [];
   let since = performance.now();
+  const pause = async () => {
+    if (performance.now() - since < sliceMs) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
   for (const dirent of dirents) {
     const entry = entryOf(root, abs, dirent);
     if (entry) entries.push(entry);
-    if (performance.now() - since >= sliceMs) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      since = performance.now();
-    }
+    await pause();
   }
-  return entries.sort(byListingOrder);
+  return sortInSlices(entries, byListingOrder, pause);
+}
+
+const SORTED_RUN = 512;
+
+/**
+ * A stable merge sort that pauses as it goes: sorting tens of thousands of
+ * names as people sort them takes longer than any window should wait. The
+ * order is the one `Array.prototype.sort` gives.
+ */
+async function sortInSlices<T>(items: T[], compare: (a: T, b: T) => number, pause: () => Promise<void>): Promise<T[]> {
+  let runs: T[][] = [];
+  for (let i = 0; i < items.length; i += SORTED_RUN) {
+    runs.push(items.slice(i, i + SORTED_RUN).sort(compare));
+    await pause();
+  }
+  while (runs.length > 1) {
+    const merged: T[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const a = runs[i]!;
+      const b = runs[i + 1];
+      if (!b) {
+        merged.push(a);
+        continue;
+      }
+      const out: T[] = [];
+      let x = 0;
+      let y = 0;
+      while (x < a.length && y < b.length) {
+        // On a tie the earlier run's item goes first, as a stable sort keeps it.
+        out.push(compare(b[y]!, a[x]!) < 0 ? b[y++]! : a[x++]!);
+        if ((out.length & 255) === 0) await pause();
+      }
+      for (; x < a.length; x++) out.push(a[x]!);
+      for (; y < b.length; y++) out.push(b[y]!);
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0] ?? [];
 }
 
 function openListing(workDir: string, rel: unknown): { root: string; abs: string; dirents: fs.Dirent[] } {
