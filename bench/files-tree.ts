@@ -4,7 +4,12 @@
 // tree is drawn again while 500 change reports arrive over 2 s. Each with the
 // longest display frame seen while it was taken.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { listDirInSlices } from '../session/files/files.ts';
+import { timed } from './history.ts';
 import { launchChromium } from '../test/page/harness.ts';
 import type { FrameScope } from './page-frames.ts';
 import { median, type Figure } from './session-stream.ts';
@@ -121,7 +126,8 @@ export async function filesTree(): Promise<Figure[]> {
     const reports = await page.evaluate(
       async ({ count, span }) => {
         const scope = globalThis as unknown as BenchScope;
-        const roots = () => scope.__stub.calls.filter((call) => call.channel === 'list-files' && call.payload[0] === '').length;
+        // Each redraw lists again the folders the reports touched, d00 among them, once.
+        const roots = () => scope.__stub.calls.filter((call) => call.channel === 'list-files' && call.payload[0] === 'd00').length;
         const before = roots();
         const frames = scope.__watchFrames();
         for (let i = 0; i < count; i++) {
@@ -156,7 +162,49 @@ export async function filesTree(): Promise<Figure[]> {
   }
 }
 
+const LISTED = 20_000;
+
+/**
+ * The main process listing one folder of 20,000 files as the Files view's
+ * channel answers it, against a bare `readdir` and `stat` of each, with the
+ * longest the main loop was held up by each.
+ */
+export async function filesListing(): Promise<Figure> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-listing-'));
+  try {
+    const dir = path.join(workDir, 'many');
+    fs.mkdirSync(dir);
+    for (let i = 0; i < LISTED; i++) fs.writeFileSync(path.join(dir, `file-${i}.ts`), 'x');
+    const bare = () => {
+      for (const name of fs.readdirSync(dir)) fs.statSync(path.join(dir, name));
+    };
+    bare();
+    const base: Array<{ ms: number; stall: number }> = [];
+    const app: Array<{ ms: number; stall: number }> = [];
+    let entries = 0;
+    for (let i = 0; i < RUNS; i++) {
+      base.push(await timed(bare));
+      const taken = await timed(() => listDirInSlices(workDir, 'many'));
+      entries = taken.value.length;
+      app.push(taken);
+    }
+    if (entries !== LISTED) throw new Error(`the listing answered ${entries} entries`);
+    const ms = median(app.map((t) => t.ms));
+    const baseMs = median(base.map((t) => t.ms));
+    const stall = (runs: typeof app) => Math.max(...runs.map((t) => t.stall)).toFixed(0);
+    return {
+      name: 'files tree listing',
+      value: ms,
+      unit: 'ms',
+      note: `${LISTED} files in one folder; ${(ms / baseMs).toFixed(2)}× a bare readdir and stat walk (${baseMs.toFixed(0)} ms), goal ≤ 1.5×; longest stall ${stall(app)} ms, the bare walk's ${stall(base)} ms`,
+    };
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { formatFigure } = await import('./session-stream.ts');
+  console.log(formatFigure(await filesListing()));
   for (const figure of await filesTree()) console.log(formatFigure(figure));
 }

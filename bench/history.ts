@@ -71,13 +71,17 @@ export async function appHistory() {
   const { createClaudeFiles } = await import('../session/history/claude-files.ts');
   const { createHistory } = await import('../session/history/history.ts');
   const { createSideLog } = await import('../session/history/sidelog.ts');
+  const { inlineReader, workerReader } = await import('../session/history/reader.ts');
   const files = createClaudeFiles({ seed: SEED });
+  // As the app reads: whole transcripts on the reader's worker thread.
+  const reader = workerReader(SEED, inlineReader({ sdk: realSdk, wording: LIVE_WORDING, seed: SEED }));
   const history = createHistory({
     sdk: realSdk,
     files,
     side: createSideLog({ dir: path.join(os.homedir(), '.korvane-agent', 'sidelog'), now: () => Date.now() }),
     seed: SEED,
     wording: LIVE_WORDING,
+    reader,
   });
   return { sdk: realSdk, files, history };
 }
@@ -89,8 +93,9 @@ export async function historyBench(options: Partial<Omit<CorpusOptions, 'folder'
   const corpus = generateCorpus({ folder, cwd, seed: SEED, ...FULL, ...options });
   const paths = corpus.files.map((f) => f.file);
   const largest = [...corpus.files].sort((a, b) => b.size - a.size)[0]!;
-  // The SDK's first use loads a large bundle; that is not the history's cost.
+  // The SDK's first use loads a large bundle (here and on the reader's worker); that is not the history's cost.
   await sdk.sessionMessages(corpus.files.at(-1)!.id, cwd);
+  await history.readConversation(cwd, corpus.files.at(-1)!.id);
 
   const raw = await timed(() => rawRead(paths));
   const parse = await timed(() => parseAll(paths));

@@ -28,7 +28,7 @@ import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.
 import { assistantStream, formatAssistantFigure } from './assistant-stream.ts';
 import { conversationTab } from './conversation-tab.ts';
 import { filesFigures } from './files.ts';
-import { filesTree } from './files-tree.ts';
+import { filesListing, filesTree } from './files-tree.ts';
 import { homePreview } from './home-preview.ts';
 import { planWindowFigures } from './plan-window.ts';
 import { journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
@@ -226,6 +226,7 @@ async function main(): Promise<void> {
   await figure('assistant stream', async () => console.log(formatAssistantFigure(await assistantStream())));
   await figures('home preview', homePreview);
   await figures('viewer large file', viewerLargeFile);
+  await figure('files tree listing', async () => console.log(formatFigure(await filesListing())));
   await figures('files tree', filesTree);
   await figures('vcs marks', vcsMarks);
   await figures('conversation tab', conversationTab);

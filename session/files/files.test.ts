@@ -12,6 +12,8 @@ import {
   IS_DIRECTORY,
   isMissing,
   listDir,
+  listDirInSlices,
+  NOT_A_FOLDER,
   locateLinked,
   MEDIA_LIMIT,
   NOT_FOUND,
@@ -180,6 +182,28 @@ describe('listing a folder', () => {
     expect(link).toEqual({ name: 'a-link.md', rel: 'listing/a-link.md', dir: false, size: 3, mtime: fs.statSync(path.join(app, 'docs', 'a.md')).mtimeMs });
     expect(entries.find((e) => e.name === 'docs-link')).toMatchObject({ rel: 'listing/docs-link', dir: true });
     expect(listDir(app, '').some((e) => e.name === 'link-out' || e.name === 'dir-out')).toBe(false);
+  });
+
+  it('answers the same in slices, letting the event loop through between them', async () => {
+    const dir = makeDir(app, 'many');
+    // Enough for the sort to merge several runs, one left over.
+    for (let i = 0; i < 1300; i++) write(path.join(dir, `${i % 3 ? 'f' : 'F'}${(i * 7) % 1300}.txt`), 'x'.repeat(i % 50));
+    makeDir(dir, 'sub');
+    fs.symlinkSync(path.join(secret, 'id_rsa'), path.join(dir, 'key'));
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    try {
+      // A slice of no time at all yields after every entry.
+      const sliced = await listDirInSlices(app, 'many', 0);
+      expect(turns).toBeGreaterThan(0);
+      expect(sliced).toEqual(listDir(app, 'many'));
+      expect(sliced).toHaveLength(1301);
+    } finally {
+      clearInterval(ticker);
+    }
+    for (const rel of ['listing', '']) expect(await listDirInSlices(app, rel)).toEqual(listDir(app, rel));
+    await expect(listDirInSlices(app, 'many/f1.txt')).rejects.toThrow(NOT_A_FOLDER);
+    await expect(listDirInSlices(app, '../outside')).rejects.toThrow();
   });
 });
 

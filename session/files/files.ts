@@ -121,26 +121,100 @@ function byListingOrder(a: DirEntry, b: DirEntry): number {
 
 /** One folder of the working folder (`''` for its top): folders first, then by name as people sort them. */
 export function listDir(workDir: string, rel: unknown): DirEntry[] {
-  const { root, abs } = resolveInside(workDir, rel);
-  if (!fs.statSync(abs).isDirectory()) throw new FileError(NOT_A_FOLDER);
+  const { root, abs, dirents } = openListing(workDir, rel);
   const entries: DirEntry[] = [];
-  for (const dirent of fs.readdirSync(abs, { withFileTypes: true })) {
-    if (HIDDEN.has(dirent.name)) continue;
-    const full = path.join(abs, dirent.name);
-    if (!dirent.isFile() && !dirent.isDirectory()) {
-      // A link, or a file system that does not say: judged by where it really is.
-      const real = realPath(full);
-      if (!real || !within(root, real)) continue;
-    }
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(full);
-    } catch {
-      continue; // dangling, or gone during the listing
-    }
-    entries.push({ name: dirent.name, rel: relativeTo(root, full), dir: stat.isDirectory(), size: stat.size, mtime: stat.mtimeMs });
+  for (const dirent of dirents) {
+    const entry = entryOf(root, abs, dirent);
+    if (entry) entries.push(entry);
   }
   return entries.sort(byListingOrder);
+}
+
+/** How long a listing holds the main loop before letting it through: a folder may hold tens of thousands. */
+const LISTING_SLICE_MS = 8;
+
+/** `listDir`, its entries stat'ed and sorted a few milliseconds at a time with the event loop let through in between. */
+export async function listDirInSlices(workDir: string, rel: unknown, sliceMs = LISTING_SLICE_MS): Promise<DirEntry[]> {
+  const { root, abs } = resolveInside(workDir, rel);
+  if (!(await fs.promises.stat(abs)).isDirectory()) throw new FileError(NOT_A_FOLDER);
+  // Read off the main loop: reading a folder of tens of thousands of names is one long call.
+  const dirents = await fs.promises.readdir(abs, { withFileTypes: true });
+  const entries: DirEntry[] = [];
+  let since = performance.now();
+  const pause = async () => {
+    if (performance.now() - since < sliceMs) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+  for (const dirent of dirents) {
+    const entry = entryOf(root, abs, dirent);
+    if (entry) entries.push(entry);
+    await pause();
+  }
+  return sortInSlices(entries, byListingOrder, pause);
+}
+
+const SORTED_RUN = 512;
+
+/**
+ * A stable merge sort that pauses as it goes: sorting tens of thousands of
+ * names as people sort them takes longer than any window should wait. The
+ * order is the one `Array.prototype.sort` gives.
+ */
+async function sortInSlices<T>(items: T[], compare: (a: T, b: T) => number, pause: () => Promise<void>): Promise<T[]> {
+  let runs: T[][] = [];
+  for (let i = 0; i < items.length; i += SORTED_RUN) {
+    runs.push(items.slice(i, i + SORTED_RUN).sort(compare));
+    await pause();
+  }
+  while (runs.length > 1) {
+    const merged: T[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const a = runs[i]!;
+      const b = runs[i + 1];
+      if (!b) {
+        merged.push(a);
+        continue;
+      }
+      const out: T[] = [];
+      let x = 0;
+      let y = 0;
+      while (x < a.length && y < b.length) {
+        // On a tie the earlier run's item goes first, as a stable sort keeps it.
+        out.push(compare(b[y]!, a[x]!) < 0 ? b[y++]! : a[x++]!);
+        if ((out.length & 255) === 0) await pause();
+      }
+      for (; x < a.length; x++) out.push(a[x]!);
+      for (; y < b.length; y++) out.push(b[y]!);
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0] ?? [];
+}
+
+function openListing(workDir: string, rel: unknown): { root: string; abs: string; dirents: fs.Dirent[] } {
+  const { root, abs } = resolveInside(workDir, rel);
+  if (!fs.statSync(abs).isDirectory()) throw new FileError(NOT_A_FOLDER);
+  return { root, abs, dirents: fs.readdirSync(abs, { withFileTypes: true }) };
+}
+
+/** One entry of a listing, or null when it is hidden, leads outside, or is gone. */
+function entryOf(root: string, abs: string, dirent: fs.Dirent): DirEntry | null {
+  if (HIDDEN.has(dirent.name)) return null;
+  const full = path.join(abs, dirent.name);
+  if (!dirent.isFile() && !dirent.isDirectory()) {
+    // A link, or a file system that does not say: judged by where it really is.
+    const real = realPath(full);
+    if (!real || !within(root, real)) return null;
+  }
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(full);
+  } catch {
+    return null; // dangling, or gone during the listing
+  }
+  return { name: dirent.name, rel: relativeTo(root, full), dir: stat.isDirectory(), size: stat.size, mtime: stat.mtimeMs };
 }
 
 /** The extension of a file name: the text after its last dot, lower-cased (`.env` has `env`). */

@@ -8,7 +8,7 @@ import type { Platform } from '../../shell/platform/types.ts';
 import { grantedFolders } from '../grants.ts';
 import type { SessionRecord } from '../record.ts';
 import type { SessionFiles } from '../services.ts';
-import { changedSince, isMissing, listDir, locateLinked, NOT_FOUND, readFile, readLinked } from './files.ts';
+import { changedSince, isMissing, listDirInSlices, locateLinked, NOT_FOUND, readFile, readLinked } from './files.ts';
 import { watchDir } from './watch.ts';
 
 export const DELETED = 'deleted';
@@ -18,12 +18,24 @@ export function linkRoots(record: SessionRecord): string[] {
   return [record.workDir, ...(record.ctx?.extraDirs ?? record.options.extraDirs ?? []), ...grantedFolders(record)];
 }
 
+function failure(error: unknown, missing: string): { error: string } {
+  if (isMissing(error)) return { error: missing };
+  return { error: error instanceof Error ? error.message : String(error) };
+}
+
 function answer<T>(act: () => T, missing: string): T | { error: string } {
   try {
     return act();
   } catch (error) {
-    if (isMissing(error)) return { error: missing };
-    return { error: error instanceof Error ? error.message : String(error) };
+    return failure(error, missing);
+  }
+}
+
+async function answerLater<T>(act: () => Promise<T>, missing: string): Promise<T | { error: string }> {
+  try {
+    return await act();
+  } catch (error) {
+    return failure(error, missing);
   }
 }
 
@@ -33,7 +45,8 @@ export function createSessionFiles(deps: { platform: Pick<Platform, 'openPath' |
   return {
     watch: (workDir, onPaths) => watchDir(workDir, onPaths, { clock }),
     changedSince: async (workDir, since) => changedSince(workDir, since),
-    list: (record, rel) => (record.workDir ? answer(() => ({ entries: listDir(record.workDir, rel) }), NOT_FOUND) : noSession),
+    // A large folder is listed in slices: no other window's request waits long behind it.
+    list: (record, rel) => (record.workDir ? answerLater(async () => ({ entries: await listDirInSlices(record.workDir, rel) }), NOT_FOUND) : noSession),
     read: (record, rel) => (record.workDir ? answer(() => readFile(record.workDir, rel), DELETED) : noSession),
     readLinked: (record, target) =>
       record.workDir ? answer(() => readLinked(linkRoots(record), target, record.workDir), NOT_FOUND) : noSession,

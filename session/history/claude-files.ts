@@ -23,7 +23,8 @@ export const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9
 /** What Claude Code's own listing reads of each end of a transcript. */
 const WINDOW = 65_536;
 const SLICE_MS = 8;
-const SEARCH_CHUNK = 4 << 20;
+// A chunk is searched in one go on the main loop: small enough that no window waits long behind it.
+const SEARCH_CHUNK = 1 << 20;
 const PROMPT_KEPT = 8000;
 const NEWLINE = 0x0a;
 

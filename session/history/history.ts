@@ -7,16 +7,17 @@
 import type { ConversationEntry, SearchHit } from '../../shell/bridge/contract/index.ts';
 import type { EngineSdk } from '../sdk.ts';
 import type { ClaudeFiles, ConversationFacts } from './claude-files.ts';
-import { mergeSide, readRows, type HistoryMessage, type ReadRows, type RowWording } from './rows.ts';
+import { inlineReader, type TranscriptReader } from './reader.ts';
+import { mergeSide, type ReadRows, type RowWording } from './rows.ts';
 import type { SideLog } from './sidelog.ts';
-import { cleanName, contentText, EMPTY_TITLE, hasToolResult, isGenericTitle, isScaffolding, titleFrom } from './titles.ts';
+import { cleanName, EMPTY_TITLE, isGenericTitle, titleFrom } from './titles.ts';
+
+export { searchMessages } from './search.ts';
 
 export const PINNED = 'pinned';
 export const REMOVED = 'removed';
 export const SEARCH_LIMIT = 40;
 export const UNKNOWN = 'That conversation is not known.';
-const SNIPPET_BEFORE = 50;
-const SNIPPET_AFTER = 70;
 
 export interface ListOptions {
   /** The conversation the asking session is in; none from the home window. */
@@ -65,6 +66,8 @@ export interface HistoryDeps {
   /** The opening prompt every session starts with. */
   seed: string;
   wording: RowWording;
+  /** Reads whole transcripts (the long part of a read or a search); by default here, over `sdk`. */
+  reader?: TranscriptReader;
 }
 
 /** A conversation's name: the one given to it unless that is Claude Code's automatic one, else from its first real prompt. */
@@ -89,7 +92,7 @@ export function entryOf(facts: ConversationFacts, currentId: string | null): Con
 /** Whether raw bytes can rule a query out: printable ASCII without the characters JSON escapes. */
 const RAW_SAFE = /^[\x20-\x21\x23-\x5b\x5d-\x7e]+$/;
 
-export function createHistory({ sdk, files, side, seed, wording }: HistoryDeps): History {
+export function createHistory({ sdk, files, side, seed, wording, reader = inlineReader({ sdk, wording, seed }) }: HistoryDeps): History {
   async function listConversations(folder: string, options: ListOptions = {}): Promise<ConversationEntry[]> {
     const currentId = options.currentId ?? null;
     const entries: ConversationEntry[] = [];
@@ -101,17 +104,12 @@ export function createHistory({ sdk, files, side, seed, wording }: HistoryDeps):
     return entries;
   }
 
-  async function messagesOf(folder: string, id: string): Promise<HistoryMessage[]> {
-    return (await sdk.sessionMessages(id, folder)) as HistoryMessage[];
-  }
-
   return {
     listConversations,
 
     async readConversation(folder, id) {
-      const messages = await messagesOf(folder, id);
-      if (messages.length === 0 && !(await files.conversation(folder, id))) throw new Error(UNKNOWN);
-      const { rows, compacted } = readRows(messages, wording, seed);
+      const { rows, compacted, messages } = await reader.rows(folder, id);
+      if (messages === 0 && !(await files.conversation(folder, id))) throw new Error(UNKNOWN);
       return { rows: mergeSide(rows, side.read(id)), compacted };
     },
 
@@ -126,7 +124,7 @@ export function createHistory({ sdk, files, side, seed, wording }: HistoryDeps):
         let found: { matches: number; snippet: string; firstIndex: number } | null = null;
         try {
           // Most conversations of a search for a rare word hold it nowhere: their bytes say so without parsing.
-          if (!RAW_SAFE.test(q) || (await files.mayContain(folder, entry.id, q))) found = searchMessages(await messagesOf(folder, entry.id), q, seed);
+          if (!RAW_SAFE.test(q) || (await files.mayContain(folder, entry.id, q))) found = await reader.search(folder, entry.id, q);
         } catch {
           continue; // one that cannot be read is passed over
         }
@@ -174,35 +172,4 @@ export function createHistory({ sdk, files, side, seed, wording }: HistoryDeps):
       }
     },
   };
-}
-
-/** The messages that speak, numbered from 1: occurrences of the query, the first match's number and a snippet around it. */
-export function searchMessages(messages: readonly HistoryMessage[], q: string, seed: string): { matches: number; snippet: string; firstIndex: number } | null {
-  let number = 0;
-  let matches = 0;
-  let firstIndex = -1;
-  let snippet = '';
-  for (const m of messages) {
-    if (m.parent_tool_use_id || (m.type !== 'user' && m.type !== 'assistant')) continue;
-    const content = (m.message as { content?: unknown } | null | undefined)?.content;
-    if (m.type === 'user' && hasToolResult(content)) continue;
-    const text = contentText(content);
-    if (isScaffolding(text, seed)) continue;
-    number += 1;
-    const lower = text.toLowerCase();
-    for (let at = lower.indexOf(q); at >= 0; at = lower.indexOf(q, at + q.length)) {
-      if (matches === 0) {
-        firstIndex = number;
-        snippet = snippetAt(text, at, q.length);
-      }
-      matches += 1;
-    }
-  }
-  return matches > 0 ? { matches, snippet, firstIndex } : null;
-}
-
-function snippetAt(text: string, at: number, length: number): string {
-  const start = Math.max(0, at - SNIPPET_BEFORE);
-  const piece = text.slice(start, at + length + SNIPPET_AFTER).replace(/\s+/g, ' ').trim();
-  return `${start > 0 ? '…' : ''}${piece}…`;
 }

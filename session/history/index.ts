@@ -2,11 +2,12 @@
 // together over the one reader of Claude Code's files.
 import path from 'node:path';
 import { SEED_PROMPT } from '../engine/texts.ts';
-import type { EngineSdk } from '../sdk.ts';
+import { realSdk, type EngineSdk } from '../sdk.ts';
 import type { SessionHistory, SideLog as SessionSideLog } from '../services.ts';
 import { createClaudeFiles, type ClaudeFiles } from './claude-files.ts';
 import { createContextWatch, type ContextWatch } from './contextwatch.ts';
 import { createHistory, type History } from './history.ts';
+import { inlineReader, workerReader } from './reader.ts';
 import { createSessionHistory, sessionSideLog, type SessionHistoryDeps } from './session-history.ts';
 import { createSideLog, createSideWriter } from './sidelog.ts';
 import { LIVE_WORDING } from './wording.ts';
@@ -42,7 +43,10 @@ export interface HistoryServices {
 export function createHistoryServices(deps: HistoryServicesDeps): HistoryServices {
   const files = createClaudeFiles({ seed: SEED_PROMPT });
   const side = createSideLog({ dir: path.join(deps.settingsDir, 'sidelog'), now: deps.now });
-  const conversations = createHistory({ sdk: deps.sdk, files, side, seed: SEED_PROMPT, wording: LIVE_WORDING });
+  const inline = inlineReader({ sdk: deps.sdk, wording: LIVE_WORDING, seed: SEED_PROMPT });
+  // The worker reads with the SDK itself; an SDK handed in (a test's) reads here.
+  const reader = deps.sdk === realSdk ? workerReader(SEED_PROMPT, inline) : inline;
+  const conversations = createHistory({ sdk: deps.sdk, files, side, seed: SEED_PROMPT, wording: LIVE_WORDING, reader });
   return {
     history: createSessionHistory({ history: conversations, setDefaultConversation: deps.setDefaultConversation }),
     sideLog: sessionSideLog(createSideWriter({ log: side, now: deps.now })),

@@ -225,6 +225,37 @@ describe('file tabs', () => {
     expect((await treeRows(s)).filter((r) => r.includes('•'))).toEqual([]);
   });
 
+  it('lists again only the folders a change touched: a tab switch and new marks list nothing', async () => {
+    const s = await session();
+    await row(s, 'src').click();
+    await settle(s);
+    await row(s, 'deep').click();
+    await settle(s);
+    await row(s, 'file2.txt').click();
+    await row(s, 'README.md').click();
+    await settle(s);
+    const asked = async () => (await s.calls('list-files')).map((call) => call.payload[0]);
+    const before = (await asked()).length;
+
+    await s.page.click('#tabs .ftab:has-text("file2.txt")');
+    await settle(s);
+    expect(await asked()).toHaveLength(before);
+    expect(await treeRows(s)).toEqual(expect.arrayContaining(['¶ file2.txt [active open]', '¶ README.md [open]']));
+
+    // A file changed deep down: its own folder is asked again, and only it.
+    await s.emit('fsChanged', { paths: ['src/deep/x.ts'] });
+    await s.page.clock.runFor(300);
+    await settle(s);
+    expect((await asked()).slice(before)).toEqual(['src/deep']);
+    expect(await treeRows(s)).toEqual(expect.arrayContaining(['▾ src [•]', '  ▾ deep [•]', '    ‹› x.ts [•]']));
+
+    // A new file at the top: only the top folder is asked again.
+    await s.emit('fsChanged', { paths: ['notes.txt'] });
+    await s.page.clock.runFor(300);
+    await settle(s);
+    expect((await asked()).slice(before + 1)).toEqual(['']);
+  });
+
   it('turns a deleted open file into a note, keeps the tab, and draws it again when it comes back', async () => {
     const s = await session();
     await row(s, 'file2.txt').click();

@@ -300,7 +300,7 @@ export function createFileTabs(deps: FileTabsDeps): FileTabs {
         if (tab.rel !== active) tab.dot.hidden = false;
         void panes.loadInto(tab, true);
       }
-      if (deps.treeLoaded()) deps.tree.redrawSoon();
+      if (deps.treeLoaded()) deps.tree.redrawSoon(paths);
       for (const tab of tabs.values()) if (tab.watch && tab.redraw && touched.has(tab.watch)) tab.redraw();
       deps.vcs.scheduleVcs(VCS_AFTER_CHANGE_MS);
     },

@@ -43,10 +43,13 @@ export interface TreeDeps {
 }
 
 export interface FilesTree {
-  /** Draws the whole tree anew; answers once it is on show (or overtaken by a later drawing). */
+  /**
+   * Draws the whole tree anew; answers once it is on show (or overtaken by a
+   * later drawing). Only folders not listed yet, or touched since, are asked for.
+   */
   renderTree(): Promise<void>;
-  /** Redraws the tree a while after the last call. */
-  redrawSoon(): void;
+  /** Redraws the tree a while after the last call, listing again the folders these changed paths lie in. */
+  redrawSoon(paths?: readonly string[]): void;
   /** Folder paths open in the tree; the root ('') is always among them. */
   readonly expanded: Set<string>;
 }
@@ -84,6 +87,11 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
   let started = 0;
   let shown = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+
+  // The last answer of each folder: a redraw (a tab switch, new marks) lists only what changed since.
+  const known = new Map<string, Listing>();
+  const touched = new Set<string>();
+  let knownFor = '';
 
   const list = async (rel: string): Promise<Listing> => {
     try {
@@ -137,9 +145,20 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
     const ticket = ++started;
     // Every open folder is asked for at once; the tree is then put together in order.
     const listings = new Map<string, Promise<Listing>>();
+    if (knownFor !== deps.workDir()) {
+      knownFor = deps.workDir();
+      known.clear();
+    }
     const listed = (rel: string) => {
       let pending = listings.get(rel);
-      if (!pending) listings.set(rel, (pending = list(rel)));
+      if (!pending) {
+        const kept = touched.has(rel) ? undefined : known.get(rel);
+        touched.delete(rel);
+        pending = kept ? Promise.resolve(kept) : list(rel);
+        listings.set(rel, pending);
+        // A folder that could not be listed is asked again next time.
+        if (!kept) void pending.then((listing) => (listing && !('error' in listing) ? known.set(rel, listing) : known.delete(rel)));
+      }
       return pending;
     };
     for (const rel of expanded) if (openAll(rel)) void listed(rel);
@@ -196,7 +215,10 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
       return;
     }
     if (expanded.has(entry.rel)) expanded.delete(entry.rel);
-    else expanded.add(entry.rel);
+    else {
+      expanded.add(entry.rel);
+      touched.add(entry.rel);
+    }
     void renderTree();
   };
 
@@ -270,7 +292,12 @@ export function createFilesTree(deps: TreeDeps): FilesTree {
 
   return {
     renderTree,
-    redrawSoon() {
+    redrawSoon(paths = []) {
+      // A changed path is an entry of its folder, and may itself be a folder whose entries changed.
+      for (const path of paths) {
+        touched.add(path);
+        touched.add(path.slice(0, Math.max(0, path.lastIndexOf('/'))));
+      }
       clearTimeout(timer);
       timer = setTimeout(() => void renderTree(), TREE_REDRAW_MS);
     },
