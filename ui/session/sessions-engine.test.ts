@@ -102,12 +102,15 @@ it.skipIf(!fs.existsSync(CHROMIUM))(
 
     await choose(page, 'Reconcile April', 'Continue');
     await page.waitForSelector('#log .divider');
+    // The notice follows once the engine has taken the conversation up.
+    await page.waitForSelector('#log .row.notice');
     expect(await logRows(page)).toEqual([
       '— Earlier in “Reconcile April”',
       'you opening: Opened the application',
       'assistant: The ledger application is open.',
       'you: Reconcile the April invoices',
       'assistant: April is reconciled: 41 invoices, no gaps.',
+      'notice: Continuing “Reconcile April”. Its context is reloaded; what you send next continues it.',
     ]);
     expect(await page.$$eval('#promptList .prompt .ptext', (nodes) => nodes.map((n) => n.textContent))).toEqual(['Reconcile the April invoices']);
 
