@@ -2,7 +2,6 @@
 // long-lived sign-in token. Names and the last allowance each reported sit in
 // the settings file; tokens only as the secret store's ciphertext in
 // `claude-tokens.bin`. No operation here hands a token to a page or the log.
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +21,7 @@ import type {
 } from '../shell/bridge/contract/index.ts';
 import type { Clock } from '../shell/clock.ts';
 import { jsonStore, type StoreRead } from '../shell/json-store.ts';
+import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { PseudoTerminal, SecretStore } from '../shell/platform/types.ts';
 import { createSignIns, NOT_INSTALLED, TOKEN_PREFIX, type BeginAnswer, type Cancelled } from './account-sign-in.ts';
 import type { EngineOptions, EngineQuery, EngineSdk, SDKUserMessage } from './sdk.ts';
@@ -228,16 +228,14 @@ export function loginEmailReader(file: () => string = () => path.join(os.homedir
   };
 }
 
-export const execText: ExecText = (file, args, options) =>
-  new Promise((resolve, reject) => {
-    const child = execFile(
-      file,
-      args,
-      { timeout: options.timeout, maxBuffer: options.maxBuffer ?? 1024 * 1024, encoding: 'utf8', windowsHide: true },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-    child.stdin?.end();
-  });
+/** The app's program runner as `exec`: its output, or a failure when the program did not succeed. */
+export function execText(run: ProgramRunner): ExecText {
+  return async (file, args, options) => {
+    const outcome = await run(file, args, { timeout: options.timeout, ...(options.maxBuffer !== undefined ? { maxBuffer: options.maxBuffer } : {}), input: '' });
+    if (outcome.code === 0) return outcome.stdout;
+    throw outcome.error ?? new Error(`${file} exited with code ${outcome.code}${outcome.stderr ? `: ${outcome.stderr.trim()}` : ''}`);
+  };
+}
 
 /** An input that never yields: the engine starts, and no prompt is sent. */
 function silentInput(signal: AbortSignal): AsyncIterable<SDKUserMessage> {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
+import { runProgram } from '../shell/platform/common/run-program.ts';
 import type { SessionOptions } from '../shell/session-options.ts';
 import { FakeClock } from '../test/fake-clock.ts';
 import { FakeEngineSdk } from '../test/kit/fake-sdk.ts';
@@ -216,7 +217,7 @@ describe('the status with the engine’s own environment', () => {
   it('leaves out a token the engine would never get', async () => {
     // The real `auth status`, in a home with no login, as the engine runs it and with a token in the shell.
     const shell = { PATH: process.env.PATH, HOME: home.dir, CLAUDE_CODE_OAUTH_TOKEN: 'sk-ant-oat01-left-in-the-shell' };
-    expect(await authStatus(realClaudePath(), { env: shell, cwd: home.dir })).toMatchObject({ loggedIn: true, authMethod: 'oauth_token' });
-    expect(await authStatus(realClaudePath(), { env: loginEnv(shell, ''), cwd: home.dir })).toMatchObject({ loggedIn: false });
+    expect(await authStatus(realClaudePath(), { run: runProgram, env: shell, cwd: home.dir })).toMatchObject({ loggedIn: true, authMethod: 'oauth_token' });
+    expect(await authStatus(realClaudePath(), { run: runProgram, env: loginEnv(shell, ''), cwd: home.dir })).toMatchObject({ loggedIn: false });
   });
 });

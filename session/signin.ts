@@ -4,11 +4,12 @@
 // once a login exists. No credential passes through here; the fallback
 // address carries the sign-in's own state, so it never leaves this module
 // except to the browser.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { SignInEvent } from '../shell/bridge/contract/index.ts';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import type { LogFn } from '../shell/log.ts';
 import { openAddress } from '../shell/open-paths.ts';
+import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { Platform } from '../shell/platform/types.ts';
 import { applyEnv } from './accounts.ts';
 import { slice, windowGone, type SessionRecord } from './record.ts';
@@ -47,6 +48,8 @@ export interface SignInDeps {
   home: () => string;
   /** A fresh engine in the same window, once a login exists. */
   restart: (record: SessionRecord) => void;
+  /** Runs `claude auth status`. */
+  run: ProgramRunner;
 }
 
 interface LoginState {
@@ -76,21 +79,17 @@ export function loginEnv(base: Record<string, string | undefined>, caPath: strin
 }
 
 /** The login status as Claude Code reports it, or null when it cannot be told. Never fails. */
-export function authStatus(claude: string, options: { env: Record<string, string | undefined>; cwd: string; timeoutMs?: number }): Promise<LoginStatus | null> {
-  return new Promise((resolve) => {
-    try {
-      const child = execFile(
-        claude,
-        ['auth', 'status'],
-        { cwd: options.cwd, env: options.env as NodeJS.ProcessEnv, timeout: options.timeoutMs ?? STATUS_LIMIT_MS, windowsHide: true, encoding: 'utf8', maxBuffer: 1024 * 1024 },
-        // Signed out, the command exits 1 and still prints its status: the exit code says nothing.
-        (_error, stdout) => resolve(readStatus(stdout)),
-      );
-      child.stdin?.end();
-    } catch {
-      resolve(null);
-    }
-  });
+export async function authStatus(
+  claude: string,
+  options: { run: ProgramRunner; env: Record<string, string | undefined>; cwd: string; timeoutMs?: number },
+): Promise<LoginStatus | null> {
+  try {
+    const outcome = await options.run(claude, ['auth', 'status'], { cwd: options.cwd, env: options.env, timeout: options.timeoutMs ?? STATUS_LIMIT_MS, input: '' });
+    // Signed out, the command exits 1 and still prints its status: the exit code says nothing.
+    return readStatus(outcome.stdout);
+  } catch {
+    return null;
+  }
 }
 
 /** The status printed, when it is one; an e-mail that is not a non-empty string counts as none. */
@@ -121,7 +120,7 @@ export function createSignIn(deps: SignInDeps): SignInService {
     // Before the window's first load, its options name the same program and certificates.
     const { claudeExe, caPath } = record.ctx ?? { claudeExe: record.options.claudeExe, caPath: record.options.caPath || '' };
     if (!claudeExe) return Promise.resolve(null);
-    return authStatus(claudeExe, { env: loginEnv(deps.env(), caPath), cwd: deps.home() });
+    return authStatus(claudeExe, { run: deps.run, env: loginEnv(deps.env(), caPath), cwd: deps.home() });
   }
 
   function send(record: SessionRecord, payload: SignInEvent): void {

@@ -49,6 +49,7 @@ import { settingsDir } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
+import { runProgram, type ProgramRunner } from './platform/common/run-program.ts';
 import { traceStep } from './platform/common/trace.ts';
 import { createUpdates } from './updates.ts';
 import * as workspaces from './workspaces.ts';
@@ -79,6 +80,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const clock = options.clock ?? realClock;
   const sdk = options.sdk ?? realSdk;
   const log = createAppLog(platform.logsDir());
+  // Every short program the services run (git's own runner aside) goes through this one.
+  const programRunner: ProgramRunner = runProgram;
   onCaIgnored((ignored) => log.log('ca ignored', ignored));
   const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
@@ -106,7 +109,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     env: () => process.env,
     home: os.homedir,
     loginEmail: loginEmailReader(),
-    exec: execText,
+    exec: execText(programRunner),
     platform: process.platform,
     clock: backgroundClock,
   });
@@ -168,7 +171,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, programs.tools, varianceTools],
-    signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record) }),
+    signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record), run: programRunner }),
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
@@ -194,7 +197,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
-    ...machineVcs(process.env, process.platform),
+    ...machineVcs(process.env, process.platform, programRunner),
     secrets: platform.secrets(),
     workspaces: { update: workspaces.update },
     sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => sessions.turns.active(record) },

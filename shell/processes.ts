@@ -12,6 +12,7 @@ import { replaceFile } from './atomic-file.ts';
 import type { Clock } from './clock.ts';
 import { redact, type LogFn } from './log.ts';
 import { dataDir } from './paths.ts';
+import { outputOf, runProgram } from './platform/common/run-program.ts';
 
 export const GRACE_MS = 3000;
 const POLL_MS = 100;
@@ -223,15 +224,7 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
 }
 
 function run(program: string, args: string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    try {
-      execFile(program, args, { encoding: 'utf8', timeout: 5000, env: { ...process.env, LC_ALL: 'C' } }, (error, stdout) =>
-        resolve(error ? null : stdout),
-      );
-    } catch {
-      resolve(null);
-    }
-  });
+  return outputOf(runProgram, program, args, { timeout: 5000, windowsHide: false, env: { ...process.env, LC_ALL: 'C' } });
 }
 
 /** ps's elapsed time, `[[dd-]hh:]mm:ss`, in milliseconds. */

@@ -5,12 +5,12 @@
 // it is never in an argument list or an environment, and the screen is never
 // logged. Each plugged key's public key is checked against its listed id
 // before any PIN is asked.
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../shell/config.ts';
+import { runProgram } from '../shell/platform/common/run-program.ts';
 import type { PseudoTerminal, PtyProcess } from '../shell/platform/types.ts';
 import type { ReleaseKind, SignerChoice } from '../shell/bridge/signer.ts';
 import type { SignerBackend, Signed } from './sequence.ts';
@@ -123,22 +123,13 @@ export interface ToolOutcome {
 }
 
 /** Runs pkcs11-tool without a shell; never fails by itself, the caller judges the outcome. */
-export function runTool(tool: string, args: string[]): Promise<ToolOutcome> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        tool,
-        args,
-        { timeout: TOOL_TIMEOUT_MS, maxBuffer: TOOL_OUTPUT_LIMIT, windowsHide: true, encoding: 'utf8' },
-        (error, stdout, stderr) => {
-          const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code || 1) : 1) : 0;
-          resolve({ code, out: String(stdout ?? ''), err: String(stderr ?? '') });
-        },
-      );
-    } catch (error) {
-      resolve({ code: 1, out: '', err: error instanceof Error ? error.message : String(error) });
-    }
-  });
+export async function runTool(tool: string, args: string[]): Promise<ToolOutcome> {
+  try {
+    const outcome = await runProgram(tool, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: TOOL_OUTPUT_LIMIT });
+    return { code: outcome.code ?? 1, out: outcome.stdout, err: outcome.stderr };
+  } catch (error) {
+    return { code: 1, out: '', err: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 /** A private temporary file, made exclusively; the caller removes it. */

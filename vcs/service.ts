@@ -2,11 +2,12 @@
 // that carries its token, the per-folder service the sessions use, the
 // revision queries, the channels' service and the session moments. The
 // composition root builds it once with
-// `createVcs({ ...machineVcs(process.env, process.platform), ... })`.
+// `createVcs({ ...machineVcs(process.env, process.platform, runProgram), ... })`.
 import fs from 'node:fs';
 import { caFileIsSafe } from '../shell/http.ts';
 import type { LogFn } from '../shell/log.ts';
 import { settingsFile } from '../shell/paths.ts';
+import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { WorkspacePatch } from '../shell/workspaces.ts';
 import { createBitbucket, endpointsFrom, REST_TIMEOUT_MS, type Bitbucket } from './bitbucket.ts';
@@ -14,7 +15,7 @@ import { createSourceControlService, vcsCall, type SourceControlService, type Vc
 import { createGit, gitCandidates, gitLocator, isFile, type Git } from './git.ts';
 import { backgroundTimers, RETRY_MS, type Timers } from './push-queue.ts';
 import { createRevisions, type Revisions } from './revisions.ts';
-import { runProgram, type RunProgram } from './run-program.ts';
+import { programOutput, type RunProgram } from './run-program.ts';
 import { countingGit } from './staging.ts';
 import { createSourceControl, type SourceControl } from './source-control.ts';
 import { createSessionMoments, type SessionMoments, type VcsSessions } from './windows.ts';
@@ -40,7 +41,8 @@ export interface MachineVcs {
   startedAt: number;
 }
 
-export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): MachineVcs {
+export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, programs: ProgramRunner): MachineVcs {
+  const runProgram = programOutput(programs);
   return {
     env,
     platform,

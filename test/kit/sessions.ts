@@ -46,6 +46,7 @@ import type { ServerLink } from '../../vcs/records.ts';
 import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs.ts';
 import { varianceTools } from '../../vcs/variance.ts';
 import { registerVcsChannels } from '../../vcs/channels.ts';
+import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/windows.ts';
 
@@ -157,7 +158,7 @@ export function sessionsForVcs(get: () => Sessions, serverLink: (record: Session
 /** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
 export function offlineVcs(sessions: VcsSessions): Vcs {
   return createVcs({
-    ...machineVcs(process.env, process.platform),
+    ...machineVcs(process.env, process.platform, runProgram),
     secrets: new FakeSecretStore(),
     workspaces: { update: workspaces.update },
     sessions,
@@ -258,7 +259,7 @@ export function sessionServices(
     log,
     policy: createPolicy({ log }),
     tools: [buildPlanTools, programs.tools, varianceTools],
-    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record) }),
+    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record), run: runProgram }),
     accounts: loginOnly,
     history: history.history,
     sideLog,

@@ -1,10 +1,11 @@
 // Desktop calls through the system's own tools, always with argument arrays
 // (never a shell), plus the system facts the host reads from them.
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { externalAddress } from '../common/external.ts';
+import { runProgram, type ProgramOutcome } from '../common/run-program.ts';
 import type { NotificationOptions } from '../types.ts';
 
 /** The absolute path of a program on PATH, or null. */
@@ -22,25 +23,10 @@ export function onPath(name: string): string | null {
   return null;
 }
 
-interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  error?: NodeJS.ErrnoException;
-}
+type RunResult = ProgramOutcome;
 
 function run(program: string, args: string[], timeoutMs = 30_000): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(program, args, { timeout: timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
-      const err = error as (NodeJS.ErrnoException & { code?: unknown }) | null;
-      resolve({
-        code: err ? (typeof err.code === 'number' ? err.code : null) : 0,
-        stdout: String(stdout),
-        stderr: String(stderr),
-        ...(err && typeof err.code !== 'number' ? { error: err } : {}),
-      });
-    });
-  });
+  return runProgram(program, args, { timeout: timeoutMs });
 }
 
 /** Starts a program that outlives the call (an opener), not waiting for it. */
