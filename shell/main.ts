@@ -197,7 +197,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
-    ...machineVcs(process.env, process.platform, programRunner),
+    ...machineVcs(process.env, process.platform, programRunner, options.clock ?? backgroundClock),
     secrets: platform.secrets(),
     workspaces: { update: workspaces.update },
     sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => sessions.turns.active(record) },

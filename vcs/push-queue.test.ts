@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backgroundClock } from '../shell/clock.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
-import { backgroundTimers, pushReason, REJECTED_TEXT, savedLine, UP_TO_DATE_AGAIN, type Timers } from './push-queue.ts';
+import { pushReason, REJECTED_TEXT, savedLine, UP_TO_DATE_AGAIN, type Timers } from './push-queue.ts';
 
 // Short first rungs to walk through, then a long one to wait on.
 const LADDER = [150, 300, 60_000, 60_000];
@@ -9,7 +10,7 @@ const asked: number[] = [];
 const timers: Timers = {
   setTimeout(fn, ms) {
     asked.push(ms);
-    return backgroundTimers.setTimeout(fn, ms);
+    return backgroundClock.setTimeout(fn, ms);
   },
 };
 

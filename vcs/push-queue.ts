@@ -3,7 +3,7 @@
 // developer hears of it once, at the third failure in a row. A rejected push
 // (Bitbucket has commits this folder lacks) pauses the folder until its next
 // set-up, rather than retrying for ever.
-import type { TimerHandle } from '../shell/clock.ts';
+import type { Clock } from '../shell/clock.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
 import { TIMEOUT, type Git } from './git.ts';
 import { tell, tellOnce, type RepoRecord, type Records } from './records.ts';
@@ -18,18 +18,8 @@ export const REJECTED_TEXT =
   'Bitbucket refused the push because it has commits this folder does not. Pushing is paused for this application until they are reconciled. Your work is committed here and nothing is lost.';
 export const UP_TO_DATE_AGAIN = 'Bitbucket is up to date again.';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-}
-
-/** Real timers that never keep the app running on their own. */
-export const backgroundTimers: Timers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return { cancel: () => clearTimeout(t) };
-  },
-};
+/** The app's clock, as far as the queue needs it. */
+export type Timers = Pick<Clock, 'setTimeout'>;
 
 export interface PushQueueDeps {
   git: Git;

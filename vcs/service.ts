@@ -2,8 +2,9 @@
 // that carries its token, the per-folder service the sessions use, the
 // revision queries, the channels' service and the session moments. The
 // composition root builds it once with
-// `createVcs({ ...machineVcs(process.env, process.platform, runProgram), ... })`.
+// `createVcs({ ...machineVcs(process.env, process.platform, runProgram, clock), ... })`.
 import fs from 'node:fs';
+import type { Clock } from '../shell/clock.ts';
 import { caFileIsSafe } from '../shell/http.ts';
 import type { LogFn } from '../shell/log.ts';
 import { settingsFile } from '../shell/paths.ts';
@@ -13,7 +14,7 @@ import type { WorkspacePatch } from '../shell/workspaces.ts';
 import { createBitbucket, endpointsFrom, REST_TIMEOUT_MS, type Bitbucket } from './bitbucket.ts';
 import { createSourceControlService, vcsCall, type SourceControlService, type VcsSession } from './channels.ts';
 import { createGit, gitCandidates, gitLocator, isFile, type Git } from './git.ts';
-import { backgroundTimers, RETRY_MS, type Timers } from './push-queue.ts';
+import { RETRY_MS, type Timers } from './push-queue.ts';
 import { createRevisions, type Revisions } from './revisions.ts';
 import { programOutput, type RunProgram } from './run-program.ts';
 import { countingGit } from './staging.ts';
@@ -41,7 +42,8 @@ export interface MachineVcs {
   startedAt: number;
 }
 
-export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, programs: ProgramRunner): MachineVcs {
+/** `clock` is the app's; its timers must not keep the app running (a push waiting to retry). */
+export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, programs: ProgramRunner, clock: Clock): MachineVcs {
   const runProgram = programOutput(programs);
   return {
     env,
@@ -50,11 +52,11 @@ export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, pr
     run: runProgram,
     extraCa: () => machineCa(env),
     hooksDir: settingsFile('git-no-hooks'),
-    timers: backgroundTimers,
+    timers: clock,
     retryDelays: RETRY_MS,
     lockWaitMs: 1000,
     restTimeoutMs: REST_TIMEOUT_MS,
-    now: () => Date.now(),
+    now: () => clock.now(),
     startedAt: Math.floor(performance.timeOrigin),
   };
 }

@@ -158,7 +158,7 @@ export function sessionsForVcs(get: () => Sessions, serverLink: (record: Session
 /** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
 export function offlineVcs(sessions: VcsSessions): Vcs {
   return createVcs({
-    ...machineVcs(process.env, process.platform, runProgram),
+    ...machineVcs(process.env, process.platform, runProgram, backgroundClock),
     secrets: new FakeSecretStore(),
     workspaces: { update: workspaces.update },
     sessions,

@@ -16,6 +16,7 @@ import type { RunProgram } from '../../vcs/run-program.ts';
 import { createVcs, machineVcs, type MachineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/windows.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
+import { backgroundClock } from '../../shell/clock.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { sessionOptions } from '../session-options.ts';
 import { FakeBitbucket, gitAs, type FakeBitbucketOptions } from './fake-bitbucket.ts';
@@ -86,7 +87,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
   const registry = new SessionRegistry();
   const links = new WeakMap<SessionRecord, ServerLink | null>();
   const platform = new FakePlatform();
-  const machine = machineVcs(process.env, 'linux', runProgram);
+  const machine = machineVcs(process.env, 'linux', runProgram, backgroundClock);
   const vcs = createVcs({
     ...machine,
     extraCa: () => [bb.ca.caPem],
