@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { realClock } from '../shell/clock.ts';
 import { tooLargeMessage } from '../shell/http.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
@@ -52,7 +53,7 @@ beforeEach(() => {
     workspaces: { list: () => [] },
     settings: () => settings,
     http: signingClient(),
-    clock: { now: () => Date.now() },
+    clock: realClock,
     machine: () => 'ci-box',
     signTimeoutMs: 5000,
   };
@@ -250,7 +251,7 @@ describe('the key from the settings', () => {
     [{ yubikeys: 'all of them' }, null],
     [{}, null],
   ])('%j gives %s', (config, name) => {
-    expect(releaseKey(config, { pty: platform.pty() })?.backend ?? null).toBe(name);
+    expect(releaseKey(config, { pty: platform.pty(), clock: realClock })?.backend ?? null).toBe(name);
   });
 });
 

@@ -54,7 +54,7 @@ export function signingClient(): SigningClient {
 }
 
 /** The configured key: the file key, the listed YubiKeys, or none. */
-export function releaseKey(settings: Config, options: { pty: yubikey.BackendOptions['pty']; signTimeoutMs?: number }): SignerBackend | null {
+export function releaseKey(settings: Config, options: Pick<yubikey.BackendOptions, 'pty' | 'clock' | 'signTimeoutMs'>): SignerBackend | null {
   try {
     if (settings.releaseSigner === 'file-stub') return fileStub();
     if (Array.isArray(settings.yubikeys) && settings.yubikeys.length > 0) return yubikey.backend(settings.yubikeys, { settings, ...options });
@@ -90,7 +90,7 @@ export interface SigningDeps {
   /** The settings file, read afresh at each use. */
   settings(): Config;
   http: SigningClient;
-  clock: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
   /** This computer's host name. */
   machine(): string;
   /** How long a hardware key may take to sign. */
@@ -105,7 +105,7 @@ export async function handleSignLink(link: string, deps: SigningDeps): Promise<v
       hosts: enrolledHosts(deps.workspaces.list()),
       http: deps.http,
       confirm: (release, host, signer) => deps.windows.confirmSigning(releaseEvent(release, host, signer)),
-      signer: releaseKey(deps.settings(), { pty: deps.platform.pty(), ...timeout(deps) }),
+      signer: releaseKey(deps.settings(), { pty: deps.platform.pty(), clock: deps.clock, ...timeout(deps) }),
       clock: deps.clock,
       machine: deps.machine(),
     });
@@ -158,6 +158,7 @@ export async function testSignature(deps: Pick<SigningDeps, 'platform' | 'window
     const key = yubikey.backend(settings.yubikeys, {
       settings,
       pty: deps.platform.pty(),
+      clock: deps.clock,
       ...(deps.signTimeoutMs === undefined ? {} : { signTimeoutMs: deps.signTimeoutMs }),
     });
     const choices = await key.prepare();

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { realClock } from '../shell/clock.ts';
 import { INVALID_SIGN_LINK } from '../shell/links.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { FakeKorvane } from '../test/kit/fake-korvane.ts';
@@ -57,7 +58,7 @@ function request(answer: SignAnswer, over: Partial<SignRequest> = {}): SignReque
       return answer;
     },
     signer: fileStub(),
-    clock: { now: () => Date.now() },
+    clock: realClock,
     machine: 'build-mac.local',
     ...over,
   };
@@ -335,7 +336,7 @@ describe('signing on a YubiKey', () => {
           { serial: '100', label: 'Desk' },
           { serial: '200', label: 'Travel', keyId: fake.key('200').keyId },
         ],
-        { settings: fake.settings, pty: nodePseudoTerminal },
+        { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock },
       );
       const outcome = await signRelease(request({ pin, serial: '200' }, { signer }));
       expect(outcome).toMatchObject({ signed: true, keyId: fake.key('200').keyId });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { realClock } from '../shell/clock.ts';
 import { KORVANE_BRIDGE } from '../shell/bridge/contract/index.ts';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
 import { SIGNER_BRIDGE, type SignReleaseEvent } from '../shell/bridge/signer.ts';
@@ -158,7 +159,7 @@ describe('a sign link on the Chromium host', () => {
       workspaces: { list: () => [] },
       settings: () => ({ releaseSigner: 'file-stub' }),
       http: signingClient(),
-      clock: { now: () => Date.now() },
+      clock: realClock,
       machine: () => 'host-test',
     });
     const handled = service.handleSignLink(served.link);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { realClock } from '../shell/clock.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { fakePkcs11, leftoverTempFiles, type FakePkcs11 } from '../test/kit/fake-pkcs11.ts';
 import { verifies } from './sequence.ts';
@@ -95,7 +96,7 @@ describe('the backend', () => {
       { serial: '9990009', slot: '9c', label: 'Spare', keyId: 'abcdefabcdef' },
       { serial: 5550001, label: 'Office key', keyId: fake.key('5550001').keyId.toUpperCase() },
     ];
-    const key = backend(listed, { settings: settingsOf(fake), pty: nodePseudoTerminal });
+    const key = backend(listed, { settings: settingsOf(fake), pty: nodePseudoTerminal, clock: realClock });
     expect(await key.describe()).toEqual({ keyId: null });
     await expect(key.sign(statement, PIN, null)).rejects.toThrow('The key was not checked before signing.');
     expect(await key.prepare()).toEqual([{ serial: '5550001', label: 'Office key', keyId: fake.key('5550001').keyId }]);
@@ -123,7 +124,7 @@ describe('the backend', () => {
 
   it('refuses a plugged key that holds another key before any PIN is asked', async () => {
     fake = fakePkcs11({ keys: [{ serial: '42' }] });
-    const key = backend([{ serial: '42', label: 'Laptop', keyId: '000000000000' }], { settings: fake.settings, pty: nodePseudoTerminal });
+    const key = backend([{ serial: '42', label: 'Laptop', keyId: '000000000000' }], { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock });
     await expect(key.prepare()).rejects.toThrow(
       `YubiKey 42 (Laptop) holds key ${fake.key('42').keyId}, not the 000000000000 listed for it. Nothing was signed.`,
     );
@@ -132,7 +133,7 @@ describe('the backend', () => {
 
   it('says which keys are missing, and which piece of software', async () => {
     fake = fakePkcs11({ keys: [{ serial: '7' }] });
-    const make = (listed: unknown, settings: Record<string, unknown> = fake.settings) => backend(listed, { settings, pty: nodePseudoTerminal });
+    const make = (listed: unknown, settings: Record<string, unknown> = fake.settings) => backend(listed, { settings, pty: nodePseudoTerminal, clock: realClock });
     await expect(make([{ serial: '1', label: 'A' }, { serial: '2' }]).prepare()).rejects.toThrow(
       'None of your YubiKeys is plugged in (A 1, YubiKey 2 2).',
     );
@@ -147,7 +148,7 @@ describe('the backend', () => {
 
   it('needs a serial when two keys are found', async () => {
     fake = fakePkcs11({ keys: [{ serial: '1' }, { serial: '2' }], pin: PIN });
-    const key = backend([{ serial: '1' }, { serial: '2' }], { settings: fake.settings, pty: nodePseudoTerminal });
+    const key = backend([{ serial: '1' }, { serial: '2' }], { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock });
     expect((await key.prepare()).map((c) => c.serial)).toEqual(['1', '2']);
     await expect(key.sign(statement, PIN, null)).rejects.toThrow('Choose which YubiKey signs.');
     await expect(key.sign(statement, `${PIN}\r${PIN}`, '2')).rejects.toThrow('The PIN is empty or holds a control character.');
@@ -157,7 +158,7 @@ describe('the backend', () => {
   });
 
   it('refuses endorsements', () => {
-    const key = backend([], { settings: {}, pty: nodePseudoTerminal });
+    const key = backend([], { settings: {}, pty: nodePseudoTerminal, clock: realClock });
     expect(key.kinds).toEqual(['release', 'library', 'catalog', 'withdrawal']);
     expect(key.kindRefusal).toBe('Endorsements are signed with the root key on the publisher’s machine, not with a YubiKey.');
   });
@@ -166,14 +167,14 @@ describe('the backend', () => {
 describe('signing on the terminal', () => {
   it('answers a single prompt as well', async () => {
     fake = fakePkcs11({ keys: [{ serial: '3' }], pin: PIN, prompts: 1 });
-    const signature = await signWith(tools(fake.settings), 'YubiKey PIV #3', '9c', statement, PIN, { pty: nodePseudoTerminal });
+    const signature = await signWith(tools(fake.settings), 'YubiKey PIV #3', '9c', statement, PIN, { pty: nodePseudoTerminal, clock: realClock });
     expect(verifies(statement, signature, fake.key('3').publicKey)).toBe(true);
     expect(fake.calls()[0]!.typed).toEqual([PIN]);
   });
 
   it('types the PIN again when the tool dropped it while turning echo off', async () => {
     fake = fakePkcs11({ keys: [{ serial: '4' }], pin: PIN, flushAfterMs: 250 });
-    const signature = await signWith(tools(fake.settings), 'YubiKey PIV #4', '9c', statement, PIN, { pty: nodePseudoTerminal, timeoutMs: 10_000 });
+    const signature = await signWith(tools(fake.settings), 'YubiKey PIV #4', '9c', statement, PIN, { pty: nodePseudoTerminal, clock: realClock, timeoutMs: 10_000 });
     expect(verifies(statement, signature, fake.key('4').publicKey)).toBe(true);
     expect(fake.calls()[0]!.typed).toEqual([PIN, PIN]);
   });
@@ -188,7 +189,7 @@ describe('signing on the terminal', () => {
   ])('fails on %s, ends the tool and removes its files', async (_case, change, message, typed) => {
     fake = fakePkcs11({ keys: [{ serial: '8' }], pin: PIN, ...change });
     await expect(
-      signWith(tools(fake.settings), 'YubiKey PIV #8', '9c', statement, PIN, { pty: nodePseudoTerminal, timeoutMs: 1500 }),
+      signWith(tools(fake.settings), 'YubiKey PIV #8', '9c', statement, PIN, { pty: nodePseudoTerminal, clock: realClock, timeoutMs: 1500 }),
     ).rejects.toThrow(message);
     const [call] = fake.calls();
     expect(call!.typed).toHaveLength(typed);
@@ -233,7 +234,7 @@ describe.skipIf(!softhsm)('a SoftHSM2 token standing in for a YubiKey', () => {
 
   it('signs one real statement through prepare, describe and sign', async () => {
     const settings = { pkcs11Tool: '/usr/bin/pkcs11-tool', pkcs11Module: module };
-    const key = backend([{ serial, slot: '9c', label: 'SoftHSM' }], { settings, pty: nodePseudoTerminal });
+    const key = backend([{ serial, slot: '9c', label: 'SoftHSM' }], { settings, pty: nodePseudoTerminal, clock: realClock });
     const [choice] = await key.prepare();
     expect(choice).toEqual({ serial, label: 'SoftHSM', keyId: expect.stringMatching(/^[0-9a-f]{12}$/) });
     expect(await key.describe()).toEqual({ keyId: choice!.keyId });

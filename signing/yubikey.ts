@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Clock, TimerHandle } from '../shell/clock.ts';
 import type { Config } from '../shell/config.ts';
 import { runProgram } from '../shell/platform/common/run-program.ts';
 import type { PseudoTerminal, PtyProcess } from '../shell/platform/types.ts';
@@ -212,6 +213,8 @@ export async function publicKey(found: Tools, token: string, slot = '9c'): Promi
 
 export interface SignOptions {
   pty: PseudoTerminal;
+  /** The app's clock, for the signing's time limit and the tool's pauses. */
+  clock: Pick<Clock, 'setTimeout'>;
   timeoutMs?: number;
 }
 
@@ -236,18 +239,18 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
     let child: PtyProcess | null = null;
     let exited = false;
     let done = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: TimerHandle | null = null;
     let screen = '';
     let sincePin = '';
     let prompts = 0;
     let retypes = 0;
-    let retype: ReturnType<typeof setTimeout> | null = null;
+    let retype: TimerHandle | null = null;
 
     const end = (result: { signature: Uint8Array } | { error: KeyError }): void => {
       if (done) return;
       done = true;
-      if (timer) clearTimeout(timer);
-      if (retype) clearTimeout(retype);
+      timer?.cancel();
+      retype?.cancel();
       if (child && !exited) child.kill();
       remove(input);
       remove(output);
@@ -282,7 +285,7 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
     } catch (error) {
       return fail(`Could not prepare the signing: ${error instanceof Error ? error.message : String(error)}`);
     }
-    timer = setTimeout(() => fail('The key did not answer within a minute.'), options.timeoutMs ?? SIGN_TIMEOUT_MS);
+    timer = options.clock.setTimeout(() => fail('The key did not answer within a minute.'), options.timeoutMs ?? SIGN_TIMEOUT_MS);
     try {
       child = options.pty.spawn(
         tool,
@@ -309,7 +312,7 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
         sincePin = sincePin.slice(echoed + pin.length);
         if (!retype && retypes < MAX_RETYPES) {
           retypes++;
-          retype = setTimeout(() => {
+          retype = options.clock.setTimeout(() => {
             retype = null;
             if (!done) type();
           }, RETYPE_PAUSE_MS);
@@ -320,14 +323,14 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
         if (prompts === MAX_PROMPTS) return fail('The YubiKey kept asking for the PIN.');
         prompts++;
         retypes = 0;
-        if (retype) clearTimeout(retype);
+        retype?.cancel();
         retype = null;
         type();
       }
     });
     running.onExit(() => {
       exited = true;
-      if (!done) setTimeout(finish, EXIT_SETTLE_MS);
+      if (!done) options.clock.setTimeout(finish, EXIT_SETTLE_MS);
     });
   });
 }
@@ -362,6 +365,7 @@ export interface BackendOptions {
   /** The settings as read when the backend is made (`pkcs11Tool`, `pkcs11Module`). */
   settings: Config;
   pty: PseudoTerminal;
+  clock: Pick<Clock, 'setTimeout'>;
   /** How long a signing may wait for the key. */
   signTimeoutMs?: number;
 }
@@ -414,6 +418,7 @@ export function backend(setting: unknown, options: BackendOptions): YubiKeyBacke
       if (!pin || /[\x00-\x1f\x7f]/.test(pin)) throw new KeyError('The PIN is empty or holds a control character.');
       const signature = await signWith(located, key.token, key.slot, statement, pin ?? '', {
         pty: options.pty,
+        clock: options.clock,
         ...(options.signTimeoutMs !== undefined ? { timeoutMs: options.signTimeoutMs } : {}),
       });
       // The key vetted in prepare is the one the signature is checked against.
