@@ -251,6 +251,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     settings: readConfig,
     http: signingClient(),
     clock,
+    programs: programRunner,
     machine: os.hostname,
   });
   registerSigningChannels(bridge, signing, signWindows);

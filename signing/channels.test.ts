@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { realClock } from '../shell/clock.ts';
+import { runProgram } from '../shell/platform/common/run-program.ts';
 import { tooLargeMessage } from '../shell/http.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
@@ -54,6 +55,7 @@ beforeEach(() => {
     settings: () => settings,
     http: signingClient(),
     clock: realClock,
+    programs: runProgram,
     machine: () => 'ci-box',
     signTimeoutMs: 5000,
   };
@@ -251,7 +253,7 @@ describe('the key from the settings', () => {
     [{ yubikeys: 'all of them' }, null],
     [{}, null],
   ])('%j gives %s', (config, name) => {
-    expect(releaseKey(config, { pty: platform.pty(), clock: realClock })?.backend ?? null).toBe(name);
+    expect(releaseKey(config, { pty: platform.pty(), clock: realClock, programs: runProgram })?.backend ?? null).toBe(name);
   });
 });
 

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { BridgeRegistrar } from '../shell/bridge/register.ts';
 import type { Clock } from '../shell/clock.ts';
+import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { Config } from '../shell/config.ts';
 import { getJsonWith, postJson } from '../shell/http.ts';
 import type { Platform } from '../shell/platform/types.ts';
@@ -54,7 +55,7 @@ export function signingClient(): SigningClient {
 }
 
 /** The configured key: the file key, the listed YubiKeys, or none. */
-export function releaseKey(settings: Config, options: Pick<yubikey.BackendOptions, 'pty' | 'clock' | 'signTimeoutMs'>): SignerBackend | null {
+export function releaseKey(settings: Config, options: Pick<yubikey.BackendOptions, 'pty' | 'clock' | 'programs' | 'signTimeoutMs'>): SignerBackend | null {
   try {
     if (settings.releaseSigner === 'file-stub') return fileStub();
     if (Array.isArray(settings.yubikeys) && settings.yubikeys.length > 0) return yubikey.backend(settings.yubikeys, { settings, ...options });
@@ -91,6 +92,8 @@ export interface SigningDeps {
   settings(): Config;
   http: SigningClient;
   clock: Pick<Clock, 'now' | 'setTimeout'>;
+  /** The app's program runner, for pkcs11-tool. */
+  programs: ProgramRunner;
   /** This computer's host name. */
   machine(): string;
   /** How long a hardware key may take to sign. */
@@ -105,7 +108,7 @@ export async function handleSignLink(link: string, deps: SigningDeps): Promise<v
       hosts: enrolledHosts(deps.workspaces.list()),
       http: deps.http,
       confirm: (release, host, signer) => deps.windows.confirmSigning(releaseEvent(release, host, signer)),
-      signer: releaseKey(deps.settings(), { pty: deps.platform.pty(), clock: deps.clock, ...timeout(deps) }),
+      signer: releaseKey(deps.settings(), { pty: deps.platform.pty(), clock: deps.clock, programs: deps.programs, ...timeout(deps) }),
       clock: deps.clock,
       machine: deps.machine(),
     });
@@ -131,15 +134,15 @@ function timeout(deps: SigningDeps): { signTimeoutMs?: number } {
 }
 
 /** `yubikey-plugged`: each plugged key with its slot 9c key id, asking for no PIN. */
-export async function pluggedKeys(settings: Config): Promise<YubikeyPluggedAnswer> {
+export async function pluggedKeys(settings: Config, programs: ProgramRunner): Promise<YubikeyPluggedAnswer> {
   try {
     const found = yubikey.tools(settings);
     if (!found.tool) return { error: yubikey.NO_TOOL };
     if (!found.module) return { error: yubikey.NO_MODULE };
     const keys: Extract<YubikeyPluggedAnswer, { keys: unknown }>['keys'] = [];
-    for (const key of await yubikey.plugged(found)) {
+    for (const key of await yubikey.plugged(found, programs)) {
       try {
-        keys.push({ serial: key.serial, keyId: keyIdOf(await yubikey.publicKey(found, key.token, '9c')) });
+        keys.push({ serial: key.serial, keyId: keyIdOf(await yubikey.publicKey(found, programs, key.token, '9c')) });
       } catch (error) {
         keys.push({ serial: key.serial, error: messageOf(error) });
       }
@@ -151,7 +154,7 @@ export async function pluggedKeys(settings: Config): Promise<YubikeyPluggedAnswe
 }
 
 /** `yubikey-test`: a throwaway statement signed on a listed key and checked here; nothing is sent or logged. */
-export async function testSignature(deps: Pick<SigningDeps, 'platform' | 'windows' | 'settings' | 'clock' | 'signTimeoutMs'>): Promise<YubikeyTestAnswer> {
+export async function testSignature(deps: Pick<SigningDeps, 'platform' | 'windows' | 'settings' | 'clock' | 'programs' | 'signTimeoutMs'>): Promise<YubikeyTestAnswer> {
   try {
     const settings = deps.settings();
     if (!Array.isArray(settings.yubikeys) || settings.yubikeys.length === 0) return { error: 'Add a YubiKey first.' };
@@ -159,6 +162,7 @@ export async function testSignature(deps: Pick<SigningDeps, 'platform' | 'window
       settings,
       pty: deps.platform.pty(),
       clock: deps.clock,
+      programs: deps.programs,
       ...(deps.signTimeoutMs === undefined ? {} : { signTimeoutMs: deps.signTimeoutMs }),
     });
     const choices = await key.prepare();
@@ -197,7 +201,7 @@ export interface SigningService {
 export function signingService(deps: SigningDeps): SigningService {
   return {
     handleSignLink: (link) => handleSignLink(link, deps),
-    plugged: () => pluggedKeys(deps.settings()),
+    plugged: () => pluggedKeys(deps.settings(), deps.programs),
     test: () => testSignature(deps),
   };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { realClock } from '../shell/clock.ts';
+import { runProgram } from '../shell/platform/common/run-program.ts';
 import { INVALID_SIGN_LINK } from '../shell/links.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { FakeKorvane } from '../test/kit/fake-korvane.ts';
@@ -336,7 +337,7 @@ describe('signing on a YubiKey', () => {
           { serial: '100', label: 'Desk' },
           { serial: '200', label: 'Travel', keyId: fake.key('200').keyId },
         ],
-        { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock },
+        { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock, programs: runProgram },
       );
       const outcome = await signRelease(request({ pin, serial: '200' }, { signer }));
       expect(outcome).toMatchObject({ signed: true, keyId: fake.key('200').keyId });

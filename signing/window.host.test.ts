@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realClock } from '../shell/clock.ts';
+import { runProgram } from '../shell/platform/common/run-program.ts';
 import { KORVANE_BRIDGE } from '../shell/bridge/contract/index.ts';
 import { bridgeRegistrar } from '../shell/bridge/register.ts';
 import { SIGNER_BRIDGE, type SignReleaseEvent } from '../shell/bridge/signer.ts';
@@ -160,6 +161,7 @@ describe('a sign link on the Chromium host', () => {
       settings: () => ({ releaseSigner: 'file-stub' }),
       http: signingClient(),
       clock: realClock,
+      programs: runProgram,
       machine: () => 'host-test',
     });
     const handled = service.handleSignLink(served.link);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realClock } from '../shell/clock.ts';
+import { runProgram } from '../shell/platform/common/run-program.ts';
 import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { fakePkcs11, leftoverTempFiles, type FakePkcs11 } from '../test/kit/fake-pkcs11.ts';
 import { verifies } from './sequence.ts';
@@ -61,14 +62,14 @@ describe('reading plugged keys', () => {
   it('lists the plugged YubiKeys in the tool’s order and reads each public key without a PIN', async () => {
     fake = fakePkcs11({ keys: [{ serial: '22222222' }, { serial: '11111111', pem: true }] });
     const found = tools(fake.settings);
-    const keys = await plugged(found);
+    const keys = await plugged(found, runProgram);
     expect(keys).toEqual([
       { serial: '22222222', token: 'YubiKey PIV #22222222' },
       { serial: '11111111', token: 'YubiKey PIV #11111111' },
     ]);
     // DER as the tool should write it, and PEM as OpenSC 0.23 writes EdDSA keys: both read the same.
     for (const key of keys) {
-      const spki = await publicKey(found, key.token);
+      const spki = await publicKey(found, runProgram, key.token);
       expect(Buffer.from(spki)).toEqual(fake.key(key.serial).publicKey);
     }
     const reads = fake.calls().filter((c) => c.argv.includes('--read-object'));
@@ -83,7 +84,7 @@ describe('reading plugged keys', () => {
     ['the key is not Ed25519', { privateKey: crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey }, 'The key in slot 9c is not Ed25519.'],
   ])('refuses when %s', async (_case, change, message) => {
     fake = fakePkcs11({ keys: [{ serial: '1', ...change }] });
-    await expect(publicKey(tools(fake.settings), 'YubiKey PIV #1', '9c')).rejects.toThrow(message);
+    await expect(publicKey(tools(fake.settings), runProgram, 'YubiKey PIV #1', '9c')).rejects.toThrow(message);
   });
 });
 
@@ -96,7 +97,7 @@ describe('the backend', () => {
       { serial: '9990009', slot: '9c', label: 'Spare', keyId: 'abcdefabcdef' },
       { serial: 5550001, label: 'Office key', keyId: fake.key('5550001').keyId.toUpperCase() },
     ];
-    const key = backend(listed, { settings: settingsOf(fake), pty: nodePseudoTerminal, clock: realClock });
+    const key = backend(listed, { settings: settingsOf(fake), pty: nodePseudoTerminal, clock: realClock, programs: runProgram });
     expect(await key.describe()).toEqual({ keyId: null });
     await expect(key.sign(statement, PIN, null)).rejects.toThrow('The key was not checked before signing.');
     expect(await key.prepare()).toEqual([{ serial: '5550001', label: 'Office key', keyId: fake.key('5550001').keyId }]);
@@ -124,7 +125,7 @@ describe('the backend', () => {
 
   it('refuses a plugged key that holds another key before any PIN is asked', async () => {
     fake = fakePkcs11({ keys: [{ serial: '42' }] });
-    const key = backend([{ serial: '42', label: 'Laptop', keyId: '000000000000' }], { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock });
+    const key = backend([{ serial: '42', label: 'Laptop', keyId: '000000000000' }], { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock, programs: runProgram });
     await expect(key.prepare()).rejects.toThrow(
       `YubiKey 42 (Laptop) holds key ${fake.key('42').keyId}, not the 000000000000 listed for it. Nothing was signed.`,
     );
@@ -133,7 +134,7 @@ describe('the backend', () => {
 
   it('says which keys are missing, and which piece of software', async () => {
     fake = fakePkcs11({ keys: [{ serial: '7' }] });
-    const make = (listed: unknown, settings: Record<string, unknown> = fake.settings) => backend(listed, { settings, pty: nodePseudoTerminal, clock: realClock });
+    const make = (listed: unknown, settings: Record<string, unknown> = fake.settings) => backend(listed, { settings, pty: nodePseudoTerminal, clock: realClock, programs: runProgram });
     await expect(make([{ serial: '1', label: 'A' }, { serial: '2' }]).prepare()).rejects.toThrow(
       'None of your YubiKeys is plugged in (A 1, YubiKey 2 2).',
     );
@@ -148,7 +149,7 @@ describe('the backend', () => {
 
   it('needs a serial when two keys are found', async () => {
     fake = fakePkcs11({ keys: [{ serial: '1' }, { serial: '2' }], pin: PIN });
-    const key = backend([{ serial: '1' }, { serial: '2' }], { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock });
+    const key = backend([{ serial: '1' }, { serial: '2' }], { settings: fake.settings, pty: nodePseudoTerminal, clock: realClock, programs: runProgram });
     expect((await key.prepare()).map((c) => c.serial)).toEqual(['1', '2']);
     await expect(key.sign(statement, PIN, null)).rejects.toThrow('Choose which YubiKey signs.');
     await expect(key.sign(statement, `${PIN}\r${PIN}`, '2')).rejects.toThrow('The PIN is empty or holds a control character.');
@@ -158,7 +159,7 @@ describe('the backend', () => {
   });
 
   it('refuses endorsements', () => {
-    const key = backend([], { settings: {}, pty: nodePseudoTerminal, clock: realClock });
+    const key = backend([], { settings: {}, pty: nodePseudoTerminal, clock: realClock, programs: runProgram });
     expect(key.kinds).toEqual(['release', 'library', 'catalog', 'withdrawal']);
     expect(key.kindRefusal).toBe('Endorsements are signed with the root key on the publisher’s machine, not with a YubiKey.');
   });
@@ -234,7 +235,7 @@ describe.skipIf(!softhsm)('a SoftHSM2 token standing in for a YubiKey', () => {
 
   it('signs one real statement through prepare, describe and sign', async () => {
     const settings = { pkcs11Tool: '/usr/bin/pkcs11-tool', pkcs11Module: module };
-    const key = backend([{ serial, slot: '9c', label: 'SoftHSM' }], { settings, pty: nodePseudoTerminal, clock: realClock });
+    const key = backend([{ serial, slot: '9c', label: 'SoftHSM' }], { settings, pty: nodePseudoTerminal, clock: realClock, programs: runProgram });
     const [choice] = await key.prepare();
     expect(choice).toEqual({ serial, label: 'SoftHSM', keyId: expect.stringMatching(/^[0-9a-f]{12}$/) });
     expect(await key.describe()).toEqual({ keyId: choice!.keyId });

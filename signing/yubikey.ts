@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import type { Config } from '../shell/config.ts';
-import { runProgram } from '../shell/platform/common/run-program.ts';
+import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { PseudoTerminal, PtyProcess } from '../shell/platform/types.ts';
 import type { ReleaseKind, SignerChoice } from '../shell/bridge/signer.ts';
 import type { SignerBackend, Signed } from './sequence.ts';
@@ -124,9 +124,9 @@ export interface ToolOutcome {
 }
 
 /** Runs pkcs11-tool without a shell; never fails by itself, the caller judges the outcome. */
-export async function runTool(tool: string, args: string[]): Promise<ToolOutcome> {
+export async function runTool(run: ProgramRunner, tool: string, args: string[]): Promise<ToolOutcome> {
   try {
-    const outcome = await runProgram(tool, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: TOOL_OUTPUT_LIMIT });
+    const outcome = await run(tool, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: TOOL_OUTPUT_LIMIT });
     return { code: outcome.code ?? 1, out: outcome.stdout, err: outcome.stderr };
   } catch (error) {
     return { code: 1, out: '', err: error instanceof Error ? error.message : String(error) };
@@ -160,9 +160,9 @@ function lastLine(text: string): string {
 
 // ---- reading keys ----
 
-export async function plugged(found: Tools): Promise<PluggedKey[]> {
+export async function plugged(found: Tools, programs: ProgramRunner): Promise<PluggedKey[]> {
   if (!found.tool || !found.module) return [];
-  const run = await runTool(found.tool, ['--module', found.module, '--list-slots']);
+  const run = await runTool(programs, found.tool, ['--module', found.module, '--list-slots']);
   const keys: PluggedKey[] = [];
   for (const match of `${run.out}\n${run.err}`.matchAll(/token label\s*:\s*YubiKey PIV #(\d+)/gi)) {
     keys.push({ serial: match[1]!, token: tokenLabel(match[1]!) });
@@ -184,12 +184,12 @@ function readPublicKey(bytes: Buffer): crypto.KeyObject | null {
 }
 
 /** The slot's public key as SubjectPublicKeyInfo DER; reading needs no PIN. */
-export async function publicKey(found: Tools, token: string, slot = '9c'): Promise<Uint8Array> {
+export async function publicKey(found: Tools, programs: ProgramRunner, token: string, slot = '9c'): Promise<Uint8Array> {
   if (!found.tool) throw new KeyError(NO_TOOL);
   if (!found.module) throw new KeyError(NO_MODULE);
   const file = tempFile('pub');
   try {
-    const run = await runTool(found.tool, [
+    const run = await runTool(programs, found.tool, [
       '--module', found.module,
       '--token-label', token,
       '--read-object', '--type', 'pubkey',
@@ -366,6 +366,8 @@ export interface BackendOptions {
   settings: Config;
   pty: PseudoTerminal;
   clock: Pick<Clock, 'setTimeout'>;
+  /** Runs pkcs11-tool for the key's slots and public key. */
+  programs: ProgramRunner;
   /** How long a signing may wait for the key. */
   signTimeoutMs?: number;
 }
@@ -388,12 +390,12 @@ export function backend(setting: unknown, options: BackendOptions): YubiKeyBacke
       located = tools(options.settings);
       if (!located.tool) throw new KeyError(NO_TOOL);
       if (!located.module) throw new KeyError(NO_MODULE);
-      const serials = new Set((await plugged(located)).map((k) => k.serial));
+      const serials = new Set((await plugged(located, options.programs)).map((k) => k.serial));
       const keys: FoundKey[] = [];
       for (const key of listed) {
         if (!serials.has(key.serial)) continue;
         const token = tokenLabel(key.serial);
-        const spki = await publicKey(located, token, key.slot);
+        const spki = await publicKey(located, options.programs, token, key.slot);
         const read = keyIdOf(spki);
         if (key.keyId && key.keyId !== read) {
           throw new KeyError(`YubiKey ${key.serial} (${key.label}) holds key ${read}, not the ${key.keyId} listed for it. Nothing was signed.`);

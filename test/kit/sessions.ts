@@ -348,6 +348,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
       settings: readConfig,
       http: signingClient(),
       clock: services.clock,
+      programs: runProgram,
       machine: os.hostname,
     });
     registerSigningChannels(bridge, signing, windows);
