@@ -58,7 +58,8 @@ export interface ReadyEvent {
   sessionId: string | null;
   apiKeySource: string;
   model: string;
-  mcpServers: unknown;
+  /** The engine's MCP servers as it reported them at start. */
+  mcpServers: Array<{ name: string; status: string }>;
   permissionMode: string | null;
 }
 
