@@ -180,7 +180,8 @@ export type RewindResultEvent =
       files: string[];
       insertions: number;
       deletions: number;
-      skippedLinks: unknown;
+      /** Files the rewind left as they are, for link safety. */
+      skippedLinks: number;
     };
 
 export type McpEvent =
