@@ -6,11 +6,12 @@
 // time: drawings asked for meanwhile are dropped, and the next status
 // refresh draws again.
 
+import type { ChangesSummary, ErrorAnswer, RepoStatus } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import type { MenuItem } from './menu.ts';
 import { colorClass, shortDate, tagName, VCS_WORDS, type FileState, type VcsMarks } from './vcs-marks.ts';
 import type { VcsMenus } from './vcs-menus.ts';
-import { asCommits, asFile, chip, type CommitEntry, type CommitFile, type VcsTabs } from './vcs-tabs.ts';
+import { asCommits, chip, type CommitEntry, type CommitFile, type VcsTabs } from './vcs-tabs.ts';
 
 export interface ChangesElements {
   count: HTMLElement;
@@ -37,12 +38,9 @@ const SEP = '  ·  ';
 
 const line = (text: string) => el('div', { class: 'chEmpty', text });
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
 /** Where pushing stands when it is not simply working, with what to do about it; null when it is. */
-export function pushLine(push: unknown): string | null {
-  if (!push || typeof push !== 'object') return null;
-  const state = push as Record<string, unknown>;
+export function pushLine(state: RepoStatus | null | undefined): string | null {
+  if (!state) return null;
   if (state.tokenMissing === true) {
     return 'Stopped: the saved Bitbucket token can no longer be read on this computer, so turns are neither committed nor pushed. Connect Bitbucket again in Settings → Source control.';
   }
@@ -50,9 +48,9 @@ export function pushLine(push: unknown): string | null {
   if (state.diverged === true) {
     return 'Pushing is paused: Bitbucket has commits this folder does not. Bring the two together with git (pull and merge), then reopen the session; your work stays committed here.';
   }
-  const failures = count(state.failures);
+  const failures = state.failures ?? 0;
   if (failures > 0) {
-    const reason = typeof state.lastError === 'string' && state.lastError ? `: ${state.lastError}` : '';
+    const reason = state.lastError ? `: ${state.lastError}` : '';
     return `Retrying the push to Bitbucket (${failures} failed${reason}). Check the network and Bitbucket's status; your work stays committed here.`;
   }
   return null;
@@ -118,25 +116,24 @@ export function createChangesView(deps: ChangesViewDeps): ChangesView {
   async function renderChanges(): Promise<void> {
     if (busy) return;
     busy = true;
-    let answer: Record<string, unknown> | null;
+    let answer: ChangesSummary | ErrorAnswer | null;
     try {
-      const got = await deps.vcs.V({ op: 'changes' });
-      answer = got && typeof got === 'object' ? (got as Record<string, unknown>) : null;
+      answer = await deps.vcs.V({ op: 'changes' });
     } finally {
       busy = false;
     }
     list.replaceChildren();
-    const error = typeof answer?.error === 'string' ? answer.error : '';
-    const pushing = pushLine(answer?.push);
+    const error = answer && 'error' in answer && answer.error ? answer.error : '';
+    const pushing = pushLine(answer && 'push' in answer ? answer.push : null);
     const pushRow = pushing ? el('div', { class: 'chEmpty chPush', text: pushing }) : null;
-    if (!answer || error || answer.repo !== true) {
+    if (!answer || error || !('repo' in answer) || answer.repo !== true) {
       countBox.textContent = '';
       list.append(line(error ? `Cannot read changes: ${error}` : 'This folder is not under version control.'));
       if (pushRow) list.append(pushRow);
       return;
     }
     const managed = answer.managed === true;
-    const uncommitted = (Array.isArray(answer.uncommitted) ? answer.uncommitted : []).map(asFile).filter((file): file is CommitFile => file !== null);
+    const uncommitted: CommitFile[] = answer.uncommitted ?? [];
     countBox.textContent = uncommitted.length ? `${uncommitted.length} uncommitted` : '';
 
     const first = section('Uncommitted', uncommitted.length);
@@ -157,7 +154,7 @@ export function createChangesView(deps: ChangesViewDeps): ChangesView {
       list.append(pushRow);
     }
 
-    const deployed = typeof answer.deployed === 'string' && answer.deployed ? answer.deployed : null;
+    const deployed = answer.deployed || null;
     if (deployed) {
       const since = asCommits(answer.sinceDeploy);
       const all = el('button', {

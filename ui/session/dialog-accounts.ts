@@ -8,9 +8,12 @@ import type { SessionBridge } from './bridge.ts';
 import type { DialogSection, SectionTools } from './dialog.ts';
 import { button, hint, noteLine, row2, section } from './dialog-rows.ts';
 import type { AccountPill } from './account-pill.ts';
-import { isObject, str } from '../../shell/bridge/values.ts';
+import type { AccountsBridge } from '../../shell/bridge/contract/accounts.ts';
+import type { Money, PlanFigures, PlanUsage, UsageFigure } from '../../shell/bridge/contract/session.ts';
+import type { BitbucketStatus, RepoStatus, ScmBridge } from '../../shell/bridge/contract/vcs.ts';
 
-type Payload = Record<string, unknown>;
+/** A request's answer, or null when the request itself failed. */
+type Answered<F extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnType<F>> | null;
 
 const LOGIN_NAME = 'Claude Code login';
 
@@ -60,16 +63,11 @@ export interface UsageWindow {
   note?: string;
 }
 
-export interface Money {
-  amount: number;
-  currency: string;
-}
-
-const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+export type { Money };
 
 /** A window's share used as a whole percentage, or an en dash when it is not known. */
 export function pctUsed(window: SnapshotWindow | null | undefined): string {
-  const used = num(window?.used);
+  const used = window?.used ?? null;
   return used === null ? '–' : `${Math.round(used * 100)}%`;
 }
 
@@ -77,7 +75,7 @@ export function pctUsed(window: SnapshotWindow | null | undefined): string {
 export function usageWords(snapshot: UsageSnapshot | null | undefined, now = Date.now()): string {
   if (!snapshot || typeof snapshot !== 'object') return 'No use seen yet';
   const part = (window: SnapshotWindow | null | undefined): string => {
-    const resets = num(window?.resetsAt);
+    const resets = window?.resetsAt ?? null;
     return resets !== null && resets <= now ? 'reset' : pctUsed(window);
   };
   const words = `5-hour ${part(snapshot.fiveHour)}  ·  weekly ${part(snapshot.weekly)}`;
@@ -99,7 +97,7 @@ export function whenResets(at: string | null | undefined, now = Date.now()): str
 
 /** A usage meter: the name and the share used, a bar coloured by how full it is, and when it resets. */
 export function usageRow(name: string, window: UsageWindow): HTMLElement {
-  const pct = Math.min(100, Math.max(0, Math.round(num(window.percent) ?? 0)));
+  const pct = Math.min(100, Math.max(0, Math.round(window.percent) || 0));
   const fill = el('div', { class: `usageFill${pct >= 90 ? ' bad' : pct >= 70 ? ' warn' : ''}` });
   fill.style.width = `${pct}%`;
   const hint = whenResets(window.resetsAt) || window.note || 'Reset time not reported';
@@ -115,8 +113,8 @@ export function usageRow(name: string, window: UsageWindow): HTMLElement {
 /** An amount in the local format of its currency; '' without one. */
 export function money(value: Money | null | undefined): string {
   if (!value || typeof value !== 'object') return '';
-  const amount = num(value.amount);
-  if (amount === null) return '';
+  const amount = value.amount;
+  if (!Number.isFinite(amount)) return '';
   try {
     return new Intl.NumberFormat([], { style: 'currency', currency: value.currency }).format(amount);
   } catch {
@@ -124,8 +122,8 @@ export function money(value: Money | null | undefined): string {
   }
 }
 
-/** An error text from an answer, or ''. */
-const errorOf = (answer: unknown): string => (isObject(answer) ? str(answer.error) : '');
+/** The error text of a failed answer, or ''. */
+const errorOf = (answer: object | null): string => (answer && 'error' in answer && typeof answer.error === 'string' ? answer.error : '');
 
 // ---- Usage ----
 
@@ -133,21 +131,21 @@ export interface UsageSectionDeps {
   korvane: Pick<SessionBridge, 'getUsage'>;
 }
 
-function extraGroup(extra: unknown): HTMLElement {
+function extraGroup(extra: PlanFigures['extra'] | undefined): HTMLElement {
   const manage = `Manage it at ${CLAUDE_WEB} → Settings → Usage.`;
-  if (!isObject(extra)) return section('Extra usage', hint('Not reported for this account.'));
+  if (!extra) return section('Extra usage', hint('Not reported for this account.'));
   if (extra.enabled !== true) {
     return section('Extra usage', hint(`Not enabled. When it is, usage past your plan limits draws on credits instead of stopping. ${manage}`));
   }
-  const limit = isObject(extra.limit) ? (extra.limit as unknown as Money) : null;
-  const used = isObject(extra.used) ? (extra.used as unknown as Money) : null;
-  const percent = num(extra.percent);
+  const limit = extra.limit ?? null;
+  const used = extra.used ?? null;
+  const percent = extra.percent ?? null;
   if (limit && percent !== null) {
     const spent = money(used ?? { amount: 0, currency: limit.currency });
     return section('Extra usage', usageRow(`Spent ${spent} of ${money(limit)}`, { percent, resetsAt: null, note: 'Monthly spending limit' }));
   }
   const parts = ['Enabled'];
-  if (used && (num(used.amount) ?? 0) > 0) parts.push(`${money(used)} spent`);
+  if (used && used.amount > 0) parts.push(`${money(used)} spent`);
   // A limit without a share of it still is a limit.
   parts.push(limit ? `limit ${money(limit)}` : 'no monthly limit set');
   return section('Extra usage', el('div', { class: 'dinfo', text: parts.join('  ·  ') }));
@@ -165,7 +163,7 @@ export function usageSection(deps: UsageSectionDeps): DialogSection {
       const mine = ++loads;
       refresh.disabled = true;
       stamp.textContent = 'Loading…';
-      let answer: unknown;
+      let answer: PlanUsage | null;
       try {
         answer = await deps.korvane.getUsage();
       } catch {
@@ -174,22 +172,20 @@ export function usageSection(deps: UsageSectionDeps): DialogSection {
       if (mine !== loads || !tools.isShown()) return;
       refresh.disabled = false;
       clear(body);
-      if (!isObject(answer) || 'unavailable' in answer) {
-        const reason = isObject(answer) ? str(answer.unavailable) : '';
+      if (!answer || 'unavailable' in answer) {
+        const reason = answer?.unavailable ?? '';
         body.append(section('Plan usage', hint(Object.hasOwn(UNAVAILABLE, reason) ? UNAVAILABLE[reason]! : UNAVAILABLE.error!)));
         stamp.textContent = '';
         return;
       }
-      const subscription = str(answer.subscription);
+      const subscription = answer.subscription ?? '';
       const rows: HTMLElement[] = [];
-      const meter = (name: string, window: unknown) => {
-        if (isObject(window)) rows.push(usageRow(name, { percent: num(window.percent) ?? 0, resetsAt: str(window.resetsAt) || null }));
+      const meter = (name: string, window: UsageFigure | null | undefined) => {
+        if (window) rows.push(usageRow(name, { percent: window.percent, resetsAt: window.resetsAt || null }));
       };
       meter('Current session (5-hour)', answer.session);
       meter('Weekly · all models', answer.weekly);
-      for (const scoped of Array.isArray(answer.scoped) ? answer.scoped : []) {
-        if (isObject(scoped)) meter(`Weekly · ${str(scoped.label)} only`, scoped);
-      }
+      for (const scoped of answer.scoped ?? []) meter(`Weekly · ${scoped.label} only`, scoped);
       body.append(
         section(
           subscription ? `Plan usage  ·  ${subscription}` : 'Plan usage',
@@ -229,18 +225,18 @@ interface AccountEntry {
 export const KEYRING_LOCKED =
   'The system keyring is locked, so its sign-in cannot be read. Unlock it (the “Login” keyring in Passwords and Keys on Linux, the login keychain in Keychain Access on a Mac), then open Accounts again.';
 
-function readAccounts(answer: unknown): { accounts: AccountEntry[]; keychain: number } {
-  if (!isObject(answer) || !Array.isArray(answer.accounts)) return { accounts: [], keychain: 0 };
-  const accounts = answer.accounts.filter(isObject).map((a) => ({
-    id: str(a.id),
-    name: str(a.name),
-    isDefault: a.isDefault === true,
-    unnamed: a.unnamed === true,
-    missing: a.missing === true,
-    locked: a.locked === true,
-    usage: isObject(a.usage) ? (a.usage as UsageSnapshot) : null,
+function readAccounts(answer: Answered<AccountsBridge['list']>): { accounts: AccountEntry[]; keychain: number } {
+  if (!answer || !('accounts' in answer)) return { accounts: [], keychain: 0 };
+  const accounts = answer.accounts.map((a) => ({
+    id: a.id,
+    name: a.name,
+    isDefault: 'isDefault' in a && a.isDefault === true,
+    unnamed: 'unnamed' in a && a.unnamed === true,
+    missing: 'missing' in a && a.missing === true,
+    locked: 'locked' in a && a.locked === true,
+    usage: a.usage ?? null,
   }));
-  return { accounts: accounts.filter((a) => a.id), keychain: num(answer.keychain) ?? 0 };
+  return { accounts: accounts.filter((a) => a.id), keychain: answer.keychain ?? 0 };
 }
 
 const iconButton = (text: string, name: string, tooltip: string, onClick: () => void, extra = '') =>
@@ -261,7 +257,7 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
       // A sign-in that lands after the section was left is drawn by the next build.
       if (!tools.isShown()) return;
       const mine = ++draws;
-      let answer: unknown = null;
+      let answer: Answered<AccountsBridge['list']> = null;
       try {
         answer = await korvane.accounts.list();
       } catch {
@@ -276,7 +272,7 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
     async function check(entry: AccountEntry, line: HTMLElement): Promise<void> {
       line.textContent = 'Checking…';
       found.delete(entry.id);
-      let answer: unknown = null;
+      let answer: Answered<AccountsBridge['refresh']> = null;
       try {
         answer = await korvane.accounts.refresh(entry.id);
       } catch {
@@ -284,8 +280,8 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
       }
       const error = errorOf(answer);
       const words =
-        isObject(answer) && answer.ok === true
-          ? usageWords(isObject(answer.usage) ? (answer.usage as UsageSnapshot) : null)
+        answer?.ok === true
+          ? usageWords(answer.usage ?? null)
           : (entry.usage ? usageWords(entry.usage) : 'Limits unavailable') + (error ? `  ·  ${error}` : '');
       found.set(entry.id, words);
       line.textContent = words;
@@ -339,13 +335,13 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
     async function rename(entry: AccountEntry): Promise<void> {
       const answer = ask.prompt('The account’s email (or another name you will recognize)', entry.unnamed ? '' : entry.name);
       if (answer === null || !answer.trim()) return;
-      let result: unknown = null;
+      let result: Answered<AccountsBridge['rename']> = null;
       try {
         result = await korvane.accounts.rename(entry.id, answer.trim());
       } catch {
         result = null;
       }
-      await draw(isObject(result) && result.ok === true ? '' : errorOf(result) || 'The account was not renamed.');
+      await draw(result?.ok === true ? '' : errorOf(result) || 'The account was not renamed.');
     }
 
     async function remove(entry: AccountEntry): Promise<void> {
@@ -353,13 +349,13 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
         `Remove "${entry.name}" from this computer? Sessions using it move to the Claude Code login. Its sign-in is deleted here; to cancel it completely, revoke it on ${CLAUDE_WEB}.`,
       );
       if (!sure) return;
-      let result: unknown = null;
+      let result: Answered<AccountsBridge['remove']> = null;
       try {
         result = await korvane.accounts.remove(entry.id);
       } catch {
         result = null;
       }
-      await draw(isObject(result) && result.ok === true ? '' : errorOf(result) || 'The account was not removed.');
+      await draw(result?.ok === true ? '' : errorOf(result) || 'The account was not removed.');
     }
 
     function accountsGroup(accounts: AccountEntry[]): HTMLElement {
@@ -404,15 +400,15 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
         add.disabled = false;
       };
 
-      const land = (started: { id: string; url: string }, answer: unknown, name: string) => {
+      const land = (started: { id: string; url: string }, answer: Answered<AccountsBridge['wait']>, name: string) => {
         // The wait and "Finish" end in the same answer: the first one lands.
         if (flow !== started) return;
         flow = null;
-        if (isObject(answer) && answer.ok === true) {
+        if (answer?.ok === true) {
           void draw(`Added “${name}”.`);
           return;
         }
-        if (isObject(answer) && answer.cancelled === true) return;
+        if (answer && 'cancelled' in answer && answer.cancelled === true) return;
         idle();
         say(errorOf(answer) || 'The account was not added.');
       };
@@ -422,23 +418,23 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
         if (!name) return say('Enter the account’s email first.');
         add.disabled = true;
         say('Starting the sign-in…');
-        let answer: unknown = null;
+        let answer: Answered<AccountsBridge['begin']> = null;
         try {
           answer = await korvane.accounts.begin();
         } catch {
           answer = null;
         }
-        if (!isObject(answer) || answer.ok !== true || !str(answer.id)) {
+        if (answer?.ok !== true || !answer.id) {
           add.disabled = false;
           return say(errorOf(answer) || 'The sign-in did not start.');
         }
-        const started = { id: str(answer.id), url: str(answer.url) };
+        const started = { id: answer.id, url: answer.url ?? '' };
         flow = started;
         add.hidden = true;
         fallback.hidden = false;
         cancel.hidden = false;
         say('Authorize in the browser tab Claude Code opened. This finishes by itself.');
-        let waited: unknown = null;
+        let waited: Answered<AccountsBridge['wait']> = null;
         try {
           waited = await korvane.accounts.wait(started.id, name);
         } catch {
@@ -463,7 +459,7 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
         const name = email.value.trim();
         finish.disabled = true;
         say('Signing in and checking the account…');
-        let answer: unknown = null;
+        let answer: Answered<AccountsBridge['finish']> = null;
         try {
           answer = await korvane.accounts.finish(started.id, code.value.trim(), name);
         } catch {
@@ -490,19 +486,19 @@ export function accountsSection(deps: AccountsSectionDeps): DialogSection {
       async function fromKeychain(importing: HTMLButtonElement): Promise<void> {
         importing.disabled = true;
         say('Checking each account…');
-        let answer: unknown = null;
+        let answer: Answered<AccountsBridge['importKeychain']> = null;
         try {
           answer = await korvane.accounts.importKeychain();
         } catch {
           answer = null;
         }
-        if (!isObject(answer) || !Array.isArray(answer.results)) {
+        if (!answer || !('results' in answer)) {
           importing.disabled = false;
           return say(errorOf(answer) || 'Nothing was imported.');
         }
-        const results = answer.results.filter(isObject);
+        const results = answer.results;
         const done = results.filter((r) => r.ok === true).length;
-        const failed = results.filter((r) => r.ok !== true).map((r) => `${str(r.name)}: ${str(r.error)}`);
+        const failed = results.filter((r) => r.ok !== true).map((r) => `${r.name}: ${r.error ?? ''}`);
         let text = `Imported ${done}${done > 0 ? ': rename each to its email.' : '.'}`;
         if (failed.length) text += ` Not imported: ${failed.join('; ')}`;
         await draw(text);
@@ -539,20 +535,20 @@ interface BitbucketView {
   username: string;
   keychainToken: boolean;
   tokenMissing: boolean;
-  repo: Payload | null;
+  repo: RepoStatus | null;
 }
 
-function readStatus(answer: unknown): BitbucketView {
-  const s = isObject(answer) ? answer : {};
+function readStatus(answer: (BitbucketStatus & { repo?: RepoStatus | null }) | null): BitbucketView {
+  const connection = answer && 'workspace' in answer ? answer : null;
   return {
-    connected: s.connected === true,
-    workspace: str(s.workspace),
-    project: str(s.project),
-    account: str(s.account),
-    username: str(s.username),
-    keychainToken: s.keychainToken === true,
-    tokenMissing: s.tokenMissing === true,
-    repo: isObject(s.repo) ? s.repo : null,
+    connected: answer?.connected === true,
+    workspace: connection?.workspace ?? '',
+    project: connection?.project ?? '',
+    account: connection?.account ?? '',
+    username: connection?.username ?? '',
+    keychainToken: !!answer && 'keychainToken' in answer && answer.keychainToken === true,
+    tokenMissing: connection?.tokenMissing === true,
+    repo: answer?.repo ?? null,
   };
 }
 
@@ -578,11 +574,11 @@ export function sourceControlSection(deps: SourceControlSectionDeps): DialogSect
       }
     }
 
-    function lastPush(repo: Payload): string {
+    function lastPush(repo: RepoStatus): string {
       if (repo.diverged === true) return 'Paused: this folder and Bitbucket have diverged';
-      const failures = num(repo.failures) ?? 0;
+      const failures = repo.failures ?? 0;
       if (failures > 0) return `Retrying (${failures} failed)`;
-      const at = num(repo.lastPush);
+      const at = repo.lastPush ?? null;
       return at !== null ? clockTime(at) : 'Nothing pushed yet this session';
     }
 
@@ -592,7 +588,7 @@ export function sourceControlSection(deps: SourceControlSectionDeps): DialogSect
       if (!repo) folder.push(hint('Not version-controlled (Vudevoz AD, or no session in this window).'));
       else if (repo.managed !== true) folder.push(hint('Off for this folder. The session’s notices say why.'));
       else {
-        const url = str(repo.url);
+        const url = repo.url ?? '';
         folder.push(row2('Repository', el('span', {}, url ? addressLink(url, 'dlink', open) : '–')), row2('Last push', el('span', { text: lastPush(repo) })));
       }
       folder.push(
@@ -600,7 +596,7 @@ export function sourceControlSection(deps: SourceControlSectionDeps): DialogSect
       );
       const disconnect = async () => {
         if (!ask.confirm('Disconnect Bitbucket? Commits and pushes stop for every application on this computer. Repositories are not changed.')) return;
-        let after: unknown = null;
+        let after: Answered<ScmBridge['disconnect']> = null;
         try {
           after = await korvane.scm.disconnect();
         } catch {
@@ -636,13 +632,13 @@ export function sourceControlSection(deps: SourceControlSectionDeps): DialogSect
         note.textContent = 'Checking with Bitbucket…';
         for (const b of connectButtons) b.disabled = true;
         const given = { workspace: workspace.value, project: project.value, account: accountField.value };
-        let answer: unknown = null;
+        let answer: Answered<ScmBridge['connect']> = null;
         try {
           answer = keychain ? await korvane.scm.connectKeychain(given) : await korvane.scm.connect({ ...given, token: token.value });
         } catch {
           answer = null;
         }
-        if (isObject(answer) && answer.ok === true) {
+        if (answer?.ok === true) {
           token.value = '';
           show(await fetchStatus(), false);
           return;

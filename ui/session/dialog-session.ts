@@ -47,31 +47,27 @@ export function listedKeys(value: unknown): YubikeyEntry[] {
 }
 
 function pluggedNote(answer: YubikeyPluggedAnswer | null | undefined, listed: YubikeyEntry[]): { note: string; added: YubikeyEntry[] } {
-  if (!answer || typeof answer !== 'object' || 'error' in answer || !Array.isArray(answer.keys)) {
-    const error = answer && typeof answer === 'object' && 'error' in answer ? asText(answer.error) : '';
-    return { note: error || 'Could not read the key.', added: [] };
-  }
+  if (!answer || 'error' in answer) return { note: answer?.error || 'Could not read the key.', added: [] };
   const keys: PluggedKeyAnswer[] = answer.keys;
   const known = new Set(listed.map((k) => k.serial));
-  const fresh = keys.filter((k): k is { serial: string; keyId: string } => 'keyId' in k && !!k.keyId && !known.has(asText(k.serial)));
+  const fresh = keys.filter((k): k is { serial: string; keyId: string } => 'keyId' in k && !!k.keyId && !known.has(k.serial));
   const unique = fresh.filter((k, i) => fresh.findIndex((other) => other.serial === k.serial) === i);
   if (unique.length === 0) {
     if (keys.length === 0) return { note: 'No YubiKey is plugged in.', added: [] };
-    if (keys.every((k) => known.has(asText(k.serial)))) return { note: 'The plugged-in key is listed already.', added: [] };
+    if (keys.every((k) => known.has(k.serial))) return { note: 'The plugged-in key is listed already.', added: [] };
     // Plugged, but its key could not be read: say why.
-    const failed = keys.find((k): k is { serial: string; error: string } => 'error' in k && !known.has(asText(k.serial)));
-    const why = failed ? asText(failed.error) : '';
-    return { note: why ? `YubiKey ${asText(failed!.serial)} could not be read: ${why}` : 'Could not read the key.', added: [] };
+    const failed = keys.find((k): k is { serial: string; error: string } => 'error' in k && !known.has(k.serial));
+    return { note: failed?.error ? `YubiKey ${failed.serial} could not be read: ${failed.error}` : 'Could not read the key.', added: [] };
   }
-  const added = unique.map((k) => ({ serial: asText(k.serial), slot: '9c', label: `YubiKey ${asText(k.serial)}`, keyId: asText(k.keyId) }));
+  const added = unique.map((k) => ({ serial: k.serial, slot: '9c', label: `YubiKey ${k.serial}`, keyId: k.keyId }));
   return { note: `Added ${added.map((k) => `${k.serial} (key ${k.keyId})`).join(', ')}. Give it a label.`, added };
 }
 
 function testNote(answer: YubikeyTestAnswer | null | undefined): string {
-  if (!answer || typeof answer !== 'object') return 'No answer.';
+  if (!answer) return 'No answer.';
   if ('cancelled' in answer && answer.cancelled) return 'Cancelled.';
-  if ('error' in answer) return asText(answer.error) || 'No answer.';
-  if ('ok' in answer && answer.ok) return `Signed on YubiKey ${asText(answer.serial)} with key ${asText(answer.keyId)}, and the signature verified. Nothing was sent.`;
+  if ('error' in answer) return answer.error || 'No answer.';
+  if ('ok' in answer && answer.ok) return `Signed on YubiKey ${answer.serial} with key ${answer.keyId}, and the signature verified. Nothing was sent.`;
   return 'No answer.';
 }
 

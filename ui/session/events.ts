@@ -166,9 +166,8 @@ function onReady(deps: ConversationDeps, ready: ReadyEvent): void {
     pill.classList.remove('warn', 'bad');
     pill.classList.add('good');
   }
-  const servers = Array.isArray(ready.mcpServers) ? (ready.mcpServers as Array<{ name?: unknown; status?: unknown }>) : [];
-  const named = (value: unknown) => (typeof value === 'string' ? value : '');
-  const mcp = servers.map((server) => `${named(server.name)} ${named(server.status)}`).join(', ');
+  const servers = ready.mcpServers ?? [];
+  const mcp = servers.map((server) => `${server.name} ${server.status}`).join(', ');
   setStatus((ready.model ?? '') + (servers.length ? `  ·  mcp: ${mcp}` : ''));
   if (ready.permissionMode) deps.statusBar.setPermissionMode(ready.permissionMode);
   if (page.sessionConfig.general !== true) setBusy(true);

@@ -7,9 +7,6 @@ import { bridge } from './bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import type { SidePanel } from './side-panel.ts';
 import { row } from './transcript.ts';
-import { str } from '../../shell/bridge/values.ts';
-
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function onPermission(side: Pick<SidePanel, 'builderAttention'>, payload: PermissionEvent): void {
   const id = (payload.id ?? '');
@@ -65,7 +62,7 @@ function typing(): boolean {
 /** "<n> file(s), +<insertions> −<deletions>". */
 function summary(result: { files: readonly string[]; insertions: number; deletions: number }): string {
   const files = Array.isArray(result.files) ? result.files.length : 0;
-  return `${files} ${files === 1 ? 'file' : 'files'}, +${count(result.insertions)} \u2212${count(result.deletions)}`;
+  return `${files} ${files === 1 ? 'file' : 'files'}, +${result.insertions} \u2212${result.deletions}`;
 }
 
 const previews = new Map<string, HTMLElement>();
@@ -80,7 +77,7 @@ export function onRewindResult(result: RewindResultEvent): void {
     return;
   }
   if ('applied' in result) {
-    const skipped = count(result.skippedLinks);
+    const skipped = result.skippedLinks;
     row('tool', `reverted ${summary(result)}` + (skipped > 0 ? ` (${skipped} skipped for link safety)` : ''));
   }
 }

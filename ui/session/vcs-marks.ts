@@ -3,7 +3,7 @@
 // the "not yet on Bitbucket" dot and the legend. Folder states are derived
 // once per refresh, so drawing a large tree looks each path up in a map.
 
-import type { VcsOp, VcsQuery } from '../../shell/bridge/contract/index.ts';
+import type { ErrorAnswer, VcsAnswers, VcsOp, VcsQuery } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import { clockTime } from '../shared/labels.ts';
 import type { SessionBridge } from './bridge.ts';
@@ -172,7 +172,7 @@ export interface VcsMarksDeps {
 /** The version-control state of the page, refreshed a while after files may have changed. */
 export interface VcsMarks {
   /** One query of the folder's version control; `{ error: 'unavailable' }` without the bridge's request, null when it failed. */
-  V<O extends VcsOp>(request: VcsQuery<O>): Promise<unknown>;
+  V<O extends VcsOp>(request: VcsQuery<O>): Promise<VcsAnswers[O] | ErrorAnswer | null>;
   /** The status as last read; null outside a repository. */
   status(): VcsStatus | null;
   refreshVcs(): void;
@@ -218,7 +218,7 @@ export function createVcsMarks(deps: VcsMarksDeps): VcsMarks {
   fillLegend(deps.legend);
   deps.legend.hidden = true;
 
-  async function V<O extends VcsOp>(request: VcsQuery<O>): Promise<unknown> {
+  async function V<O extends VcsOp>(request: VcsQuery<O>): Promise<VcsAnswers[O] | ErrorAnswer | null> {
     if (typeof deps.korvane.vcs !== 'function') return { error: 'unavailable' };
     // A field left out travels as null, which the queries refuse: leave it out for good.
     const sent = Object.fromEntries(Object.entries(request).filter(([, value]) => value !== undefined && value !== null)) as unknown as typeof request;

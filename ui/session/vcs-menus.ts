@@ -36,19 +36,6 @@ export interface VcsMenusDeps {
 const UNTRACKED = new Set(['unversioned', 'new', 'ignored']);
 const CHANGED = new Set(['changed', 'renamed', 'conflict']);
 
-interface RefEntry {
-  name: string;
-  date: string;
-  sha: string;
-}
-
-function refsOf(value: unknown): RefEntry[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((ref): ref is Record<string, unknown> => !!ref && typeof ref === 'object' && typeof (ref as { name?: unknown }).name === 'string')
-    .map((ref) => ({ name: ref.name as string, date: typeof ref.date === 'string' ? ref.date : '', sha: typeof ref.sha === 'string' ? ref.sha : '' }));
-}
-
 /** Copies to the clipboard; a failure is ignored. */
 export function copyText(text: string): void {
   const fallback = () => {
@@ -92,8 +79,8 @@ export function createVcsMenus(deps: VcsMenusDeps): VcsMenus {
   });
 
   async function pickRef(kind: 'tags' | 'branches', rel: string, dir: boolean): Promise<void> {
-    const answer = (await vcs.V({ op: 'refs' })) as Record<string, unknown> | null;
-    const refs = refsOf(answer?.[kind]);
+    const answer = await vcs.V({ op: 'refs' });
+    const refs = answer && !('error' in answer) ? (answer[kind] ?? []) : [];
     if (!refs.length) {
       deps.alert(kind === 'tags' ? 'There are no tags yet.' : 'There are no branches to compare with.');
       return;
@@ -108,8 +95,8 @@ export function createVcsMenus(deps: VcsMenusDeps): VcsMenus {
   }
 
   async function pickRevision(rel: string): Promise<void> {
-    const answer = (await vcs.V({ op: 'history', rel, dir: false })) as Record<string, unknown> | null;
-    const commits = asCommits(answer?.commits);
+    const answer = await vcs.V({ op: 'history', rel, dir: false });
+    const commits = asCommits(answer && 'commits' in answer ? answer.commits : null);
     if (!commits.length) {
       deps.alert('This file has no commits yet.');
       return;

@@ -4,7 +4,7 @@
 // revision. Restore This Version, the one action that writes, lives in a
 // file's history behind a confirmation. One tab per key: asking again shows it.
 
-import type { ConversationEntry, HistoryBridge } from '../../shell/bridge/contract/index.ts';
+import type { ConversationEntry, HistoryBridge, RevisionContent } from '../../shell/bridge/contract/index.ts';
 import { el } from '../shared/dom.ts';
 import type { Viewer } from '../viewer/api.ts';
 import type { FileTab, FileTabs } from './file-tabs.ts';
@@ -94,7 +94,7 @@ const asAnswer = (value: unknown): Answer | null => (value && typeof value === '
 const nameOf = (rel: string) => rel.split('/').filter(Boolean).pop() ?? '';
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 /** Why a query gave nothing to show: its error, or "no answer". */
-const failure = (answer: Answer | null) => str(answer?.error) || 'no answer';
+const failure = (answer: object | null) => (answer && 'error' in answer && typeof answer.error === 'string' && answer.error) || 'no answer';
 
 function asCommit(value: unknown): CommitEntry | null {
   const record = asAnswer(value);
@@ -121,14 +121,13 @@ export const asCommits = (value: unknown): CommitEntry[] =>
   Array.isArray(value) ? value.map(asCommit).filter((commit): commit is CommitEntry => commit !== null) : [];
 
 /** A side of a comparison: why it cannot be shown, or its text ('' when it is missing). */
-function side(value: unknown): { label: string; path: string; missing: boolean; reason: string; text: string } {
-  const record = asAnswer(value) ?? { missing: true };
+function side(value: RevisionContent): { label: string; path: string; missing: boolean; reason: string; text: string } {
   return {
-    label: str(record.label),
-    path: str(record.path),
-    missing: record.missing === true,
-    reason: record.binary === true ? 'a binary file' : record.tooLarge === true ? 'too large to compare' : '',
-    text: str(record.text),
+    label: value.label ?? '',
+    path: value.path ?? '',
+    missing: 'missing' in value && value.missing === true,
+    reason: 'binary' in value && value.binary === true ? 'a binary file' : 'tooLarge' in value && value.tooLarge === true ? 'too large to compare' : '',
+    text: 'text' in value ? value.text : '',
   };
 }
 
@@ -219,11 +218,11 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
     let mode = deps.diffMode();
     if (to === WORKTREE) tab.watch = rel;
     const draw = async () => {
-      const answer = asAnswer(await vcs.V({ op: 'compare', rel, from, to, fromPath: request.fromPath, toPath: request.toPath }));
+      const answer = await vcs.V({ op: 'compare', rel, from, to, fromPath: request.fromPath, toPath: request.toPath });
       if (!fresh(tab)) return;
       const { bar, body } = tab;
       barText(bar, rel);
-      if (!answer || answer.error !== undefined || !answer.a || !answer.b) return message(body, `Cannot compare: ${failure(answer)}`);
+      if (!answer || 'error' in answer || !answer.a || !answer.b) return message(body, `Cannot compare: ${failure(answer)}`);
       const a = side(answer.a);
       const b = side(answer.b);
       const reason = a.reason || b.reason;
@@ -236,7 +235,7 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
       const viewer = deps.viewer();
       if (!viewer?.createDiff) return message(body, 'The comparison view is not available.');
       body.classList.add('codeBody');
-      const diff = viewer.createDiff(body, { a: a.text, b: b.text, name: str(answer.name) || nameOf(rel), mode });
+      const diff = viewer.createDiff(body, { a: a.text, b: b.text, name: answer.name || nameOf(rel), mode });
       tab.view = diff;
       const changes = diff.count();
       count.textContent = changes ? plural(changes, 'change', 'changes') : 'no differences';
@@ -273,17 +272,17 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
     const tab = panelTab(keyOf('rev:', rel, sha), `${nameOf(rel)} @ ${short}`, `${path} at ${short}`);
     if (!tab) return;
     const draw = async () => {
-      const answer = asAnswer(await vcs.V({ op: 'content', rev: sha, rel: path }));
+      const answer = await vcs.V({ op: 'content', rev: sha, rel: path });
       if (!fresh(tab)) return;
       const { bar, body } = tab;
       barText(bar, `${path}  @ ${short}`);
-      if (!answer || answer.error !== undefined || answer.missing === true) return message(body, 'Cannot read that version.');
-      if (answer.binary === true) return message(body, 'A binary file.');
-      if (answer.tooLarge === true) return message(body, 'Too large to show.');
+      if (!answer || 'error' in answer || 'missing' in answer) return message(body, 'Cannot read that version.');
+      if ('binary' in answer) return message(body, 'A binary file.');
+      if ('tooLarge' in answer) return message(body, 'Too large to show.');
       const viewer = deps.viewer();
       body.classList.add('codeBody');
-      if (viewer) tab.view = viewer.createCode(body, { text: str(answer.text), name: path });
-      else body.append(el('pre', { class: 'plainText', text: str(answer.text) }));
+      if (viewer) tab.view = viewer.createCode(body, { text: answer.text, name: path });
+      else body.append(el('pre', { class: 'plainText', text: answer.text }));
     };
     tab.redraw = () => void draw();
     void draw();
@@ -293,11 +292,11 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
     const tab = panelTab(keyOf('hist:', rel), `History: ${nameOf(rel) || 'project'}`, rel || 'The whole project');
     if (!tab) return;
     const draw = async () => {
-      const answer = asAnswer(await vcs.V({ op: 'history', rel, dir }));
+      const answer = await vcs.V({ op: 'history', rel, dir });
       if (!fresh(tab)) return;
       const { bar, body } = tab;
       barText(bar, rel || 'project');
-      if (!answer || answer.error !== undefined || !Array.isArray(answer.commits)) return message(body, `Cannot read the history: ${failure(answer)}`);
+      if (!answer || answer.error !== undefined || !('commits' in answer) || !Array.isArray(answer.commits)) return message(body, `Cannot read the history: ${failure(answer)}`);
       const commits = asCommits(answer.commits);
       barText(bar, plural(commits.length, 'commit', 'commits') + (commits.length >= HISTORY_LIMIT ? ' (latest 300)' : ''), 'note');
       if (!commits.length) return message(body, 'No commits yet.');
@@ -343,12 +342,12 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
       `Restore ${rel} to the version from ${shortDate(commit.date)} (${commit.short})?\n\n` +
       'The file is replaced with that version and committed as a new commit, then pushed to Bitbucket. Nothing in its history is removed, so this can itself be undone the same way.';
     if (!deps.dialogs.confirm(question)) return;
-    const answer = asAnswer(await vcs.V({ op: 'restore', rel, rev: commit.sha, fromPath: commit.path || rel }));
-    if (!answer || answer.error !== undefined) {
+    const answer = await vcs.V({ op: 'restore', rel, rev: commit.sha, fromPath: commit.path || rel });
+    if (!answer || 'error' in answer) {
       deps.dialogs.alert(`Not restored: ${failure(answer)}`);
       return;
     }
-    const sha = str(answer.sha);
+    const sha = answer.sha ?? '';
     deps.note(`Restored ${rel} to ${commit.short}${sha ? ` as commit ${sha}` : ''}.`);
     vcs.scheduleVcs(STATUS_AFTER_RESTORE_MS);
     const history = files.tabs.get(keyOf('hist:', rel));
@@ -360,24 +359,21 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
     if (!tab) return;
     tab.watch = rel;
     const draw = async () => {
-      const [blame, now] = await Promise.all([vcs.V({ op: 'annotate', rel }), vcs.V({ op: 'content', rev: WORKTREE, rel })]);
-      const annotated = asAnswer(blame);
-      const content = asAnswer(now);
+      const [annotated, content] = await Promise.all([vcs.V({ op: 'annotate', rel }), vcs.V({ op: 'content', rev: WORKTREE, rel })]);
       if (!fresh(tab)) return;
       const { bar, body } = tab;
       barText(bar, rel);
-      if (!annotated || annotated.error !== undefined || !Array.isArray(annotated.lines)) return message(body, `Cannot annotate: ${failure(annotated)}`);
-      if (!content || typeof content.text !== 'string') return message(body, 'Cannot read the file.');
+      if (!annotated || 'error' in annotated || !Array.isArray(annotated.lines)) return message(body, `Cannot annotate: ${failure(annotated)}`);
+      if (!content || !('text' in content) || typeof content.text !== 'string') return message(body, 'Cannot read the file.');
       barText(bar, 'Click a line’s commit to open the conversation that made it', 'note');
-      const commits = asAnswer(annotated.commits) ?? {};
-      const lines = annotated.lines.map((id) => {
-        const key = str(id);
-        const commit = asAnswer(commits[key]) ?? {};
-        const date = str(commit.date);
+      const commits = annotated.commits ?? {};
+      const lines = annotated.lines.map((key) => {
+        const commit = commits[key];
+        const date = commit?.date ?? '';
         const when = date && !Number.isNaN(new Date(date).getTime()) ? new Date(date).toLocaleString() : '';
-        const conversation = str(commit.conversation);
-        const title = [str(commit.subject), when, conversation ? 'Click to open the conversation' : ''].filter(Boolean).join('\n');
-        return { key, label: annotationLabel(str(commit.short) || key.slice(0, 7), date), title };
+        const conversation = commit?.conversation ?? '';
+        const title = [commit?.subject ?? '', when, conversation ? 'Click to open the conversation' : ''].filter(Boolean).join('\n');
+        return { key, label: annotationLabel(commit?.short || key.slice(0, 7), date), title };
       });
       const viewer = deps.viewer();
       body.classList.add('codeBody');
@@ -387,7 +383,7 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
         name: rel,
         lines,
         onClick: (key) => {
-          const conversation = str(asAnswer(commits[key])?.conversation);
+          const conversation = commits[key]?.conversation;
           if (conversation) void openConversationById(conversation);
         },
       });
@@ -400,12 +396,12 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
     const tab = panelTab(keyOf('fdiff:', rel, rev), `${nameOf(rel) || 'project'}: ${revLabel(rev)} ↔ now`, rel || 'project');
     if (!tab) return;
     const draw = async () => {
-      const answer = asAnswer(await vcs.V({ op: 'compareFolder', rel, from: rev }));
+      const answer = await vcs.V({ op: 'compareFolder', rel, from: rev });
       if (!fresh(tab)) return;
       const { bar, body } = tab;
       barText(bar, `${rel || 'project'}  ↔  ${rev}`);
-      if (!answer || answer.error !== undefined || !Array.isArray(answer.files)) return message(body, `Cannot compare: ${failure(answer)}`);
-      const changed = answer.files.map(asFile).filter((file): file is CommitFile => file !== null);
+      if (!answer || answer.error !== undefined || !('files' in answer) || !Array.isArray(answer.files)) return message(body, `Cannot compare: ${failure(answer)}`);
+      const changed: CommitFile[] = answer.files;
       barText(bar, plural(changed.length, 'file differ', 'files differ'), 'note');
       if (!changed.length) return message(body, 'No differences.');
       const list = el('div', { class: 'folderDiff' });

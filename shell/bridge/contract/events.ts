@@ -58,7 +58,8 @@ export interface ReadyEvent {
   sessionId: string | null;
   apiKeySource: string;
   model: string;
-  mcpServers: unknown;
+  /** The engine's MCP servers as it reported them at start. */
+  mcpServers: Array<{ name: string; status: string }>;
   permissionMode: string | null;
 }
 
@@ -179,7 +180,8 @@ export type RewindResultEvent =
       files: string[];
       insertions: number;
       deletions: number;
-      skippedLinks: unknown;
+      /** Files the rewind left as they are, for link safety. */
+      skippedLinks: number;
     };
 
 export type McpEvent =
