@@ -51,6 +51,8 @@ export const runProgram: ProgramRunner = (file, args, options) =>
         resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), ...(failure && code === null ? { error: failure } : {}) });
       },
     );
+    // A program may exit without reading its input: the broken pipe is no failure of the call, its exit tells.
+    child.stdin?.on('error', () => {});
     if (options.input !== undefined) child.stdin?.end(options.input);
   });
 
