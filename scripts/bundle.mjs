@@ -21,9 +21,7 @@ if (exists('shell/main.ts')) {
   jobs.push(bundle('shell/main.ts', 'main.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true }));
 }
 // The main process reads whole transcripts on a worker thread of this script, found beside main.js.
-if (exists('session/history/reader-worker.ts')) {
-  jobs.push(bundle('session/history/reader-worker.ts', 'history-reader.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true }));
-}
+jobs.push(bundle('session/history/reader.ts', 'history-reader.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true }));
 
 // Sandboxed Electron preloads must be CommonJS and may only require 'electron';
 // the scripts the Chromium host injects into its pages are browser bundles.

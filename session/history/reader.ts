@@ -1,9 +1,12 @@
 // Reading a whole transcript back (as rows, or searched) parses every line of
 // it: tens of megabytes for a long conversation. That runs on a worker thread
 // of its own, so the main loop, which answers every window, is never held up
-// behind it. Where no worker can start, the same reading runs here.
-import { SHARE_ENV, Worker, type WorkerOptions } from 'node:worker_threads';
-import type { EngineSdk } from '../sdk.ts';
+// behind it. Where no worker can start, the same reading runs here. This
+// module is also the worker's script: loaded on that thread, it serves them.
+import { isMainThread, parentPort, SHARE_ENV, Worker, workerData, type WorkerOptions } from 'node:worker_threads';
+import { realSdk, type EngineSdk } from '../sdk.ts';
+import { messageOf } from '../../shell/bridge/values.ts';
+import { LIVE_WORDING } from './wording.ts';
 import { searchMessages, type Found } from './search.ts';
 import { readRows, type HistoryMessage, type ReadRows, type RowWording } from './rows.ts';
 
@@ -50,13 +53,13 @@ interface Pending {
 /** The worker's script: beside this module's source, or beside the bundled main process. */
 function workerScript(): { url: URL; source: boolean } {
   const source = import.meta.url.endsWith('.ts');
-  return { url: new URL(source ? './reader-worker.ts' : './history-reader.js', import.meta.url), source };
+  return { url: source ? new URL(import.meta.url) : new URL('./history-reader.js', import.meta.url), source };
 }
 
 function startWorker(seed: string): Worker {
   const { url, source } = workerScript();
   // The environment shared: the SDK finds Claude Code's folder by HOME, as it does here.
-  const options: WorkerOptions = { workerData: { seed }, env: SHARE_ENV };
+  const options: WorkerOptions = { workerData: { historyReader: true, seed }, env: SHARE_ENV };
   if (!source) return new Worker(url, options);
   // Run from source (tests, benches): the worker loads TypeScript the way its parent does.
   const boot = `import('tsx/esm/api').then((api) => api.tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(import.meta.url)}))`;
@@ -133,3 +136,19 @@ export function workerReader(seed: string, inline: TranscriptReader): Transcript
     },
   };
 }
+
+/** The worker thread's side: each request read with the real SDK, answered by its number. */
+function serveReads(seed: string): void {
+  const reader = inlineReader({ sdk: realSdk, wording: LIVE_WORDING, seed });
+  const port = parentPort!;
+  port.on('message', (request: ReaderRequest) => {
+    const work = request.op === 'rows' ? reader.rows(request.folder, request.id) : reader.search(request.folder, request.id, request.q);
+    work.then(
+      (value) => port.postMessage({ n: request.n, ok: true, value } satisfies ReaderReply),
+      (error: unknown) => port.postMessage({ n: request.n, ok: false, message: messageOf(error) } satisfies ReaderReply),
+    );
+  });
+}
+
+const asReader = workerData as { historyReader?: boolean; seed?: string } | null;
+if (!isMainThread && asReader?.historyReader && typeof asReader.seed === 'string') serveReads(asReader.seed);

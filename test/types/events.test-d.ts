@@ -1,6 +1,6 @@
 // Compile-time checks of the session page's event handlers, run by `npm run
 // typecheck`: each line marked @ts-expect-error must fail to compile.
-import { handle } from './events.ts';
+import { handle } from '../../ui/session/events.ts';
 
 export function handlers(): void {
   handle({ idle: (idle) => void idle.costUSD, task: (task) => void (task.phase === 'ended' && task.tokens) });

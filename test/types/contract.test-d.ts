@@ -2,8 +2,8 @@
 // line marked @ts-expect-error must fail to compile, so a contract that stops
 // catching a misspelt action, event field or answer field fails the check.
 import { z } from 'zod';
-import type { KorvaneBridge } from './contract/index.ts';
-import type { BridgeRegistrar } from './register.ts';
+import type { KorvaneBridge } from '../../shell/bridge/contract/index.ts';
+import type { BridgeRegistrar } from '../../shell/bridge/register.ts';
 
 declare const korvane: KorvaneBridge;
 declare const bridge: BridgeRegistrar;
