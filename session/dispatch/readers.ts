@@ -1,6 +1,9 @@
 // Readers of the engine's loosely typed messages, shared by the dispatcher and
 // the history reader: tool rows, the assistant's answers, context windows.
 import type { AssistAnswer, AssistCitation } from '../../shell/bridge/contract/index.ts';
+import { num, str } from '../../shell/bridge/values.ts';
+
+export { num, str };
 
 /** Engine calls that never get a transcript row, nor do their results. */
 export const TOOL_PLUMBING: readonly string[] = ['ToolSearch'];
@@ -12,13 +15,6 @@ export function record(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-export function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function strOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
