@@ -408,6 +408,8 @@ describe('Restore: links, modes and names', () => {
     put(ws.dir, 'gitdir/config', '[core]\n\thooksPath = /tmp/planted\n');
     put(ws.dir, 'gitdir/sub/x', 'x\n');
     await sc().afterTurn(ws, turn('A folder named gitdir'));
+    // The push the commit queues writes the branch's upstream into .git/config: let it finish first.
+    await sc().flush(10_000);
     const rev = rig.git(ws, 'rev-parse', 'HEAD').trim();
     fs.rmSync(path.join(ws.dir, 'gitdir'), { recursive: true });
     fs.symlinkSync('.git', path.join(ws.dir, 'gitdir'));
