@@ -64,9 +64,9 @@ interface Taken {
 interface BenchScope extends FrameScope {
   KRVViewer: import('../ui/viewer/api.ts').Viewer;
   __csv: {
-    parseDelimited: typeof import('../ui/session/csv.ts').parseDelimited;
-    tableView: typeof import('../ui/session/table.ts').tableView;
-    tableFromRows: typeof import('../ui/session/table.ts').tableFromRows;
+    parseDelimited: typeof import('../ui/session/side/csv.ts').parseDelimited;
+    tableView: typeof import('../ui/session/side/table.ts').tableView;
+    tableFromRows: typeof import('../ui/session/side/table.ts').tableFromRows;
   };
   __benchCsv?: string;
   __benchWide?: string;
@@ -139,7 +139,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
     // The session page's own table code, as its file panes use it.
     await session.page.evaluate(
       await moduleScript(
-        "import { parseDelimited } from './ui/session/csv.ts'; import { tableFromRows, tableView } from './ui/session/table.ts'; globalThis.__csv = { parseDelimited, tableFromRows, tableView };",
+        "import { parseDelimited } from './ui/session/side/csv.ts'; import { tableFromRows, tableView } from './ui/session/side/table.ts'; globalThis.__csv = { parseDelimited, tableFromRows, tableView };",
       ),
     );
     // Handed over once: a text passed with every call would count as the page's work.

@@ -87,10 +87,15 @@ async function buildPage(name) {
   const outDir = path.join(dist, 'ui', name);
   fs.mkdirSync(outDir, { recursive: true });
   await bundle(`ui/${name}/main.ts`, `ui/${name}/page.js`, { ...BROWSER, sourcemap: true });
+  // A page's style sheets sit beside their code in its subfolders; they join in
+  // the order of their names alone, so moving one into a folder keeps the cascade.
   const cssFiles = fs
-    .readdirSync(dir)
+    .readdirSync(dir, { recursive: true })
+    .map((f) => f.split(path.sep).join('/'))
     .filter((f) => f.endsWith('.css'))
-    .sort();
+    .map((f) => [path.posix.basename(f), f])
+    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0))
+    .map(([, f]) => f);
   const css = cssFiles.map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   if (!html.includes('<!-- style -->')) throw new Error(`ui/${name}/index.html lacks the <!-- style --> mark`);

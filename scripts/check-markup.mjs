@@ -13,7 +13,7 @@ const entries = [
   // The viewer's one way in for its sanitised documents.
   ['ui/viewer/sanitize.ts', 'showHtml'],
   // XML read as inert data for its outline: nothing in it runs or loads.
-  ['ui/session/outline.ts', 'parseXml'],
+  ['ui/session/side/outline.ts', 'parseXml'],
 ];
 const hits = [];
 

@@ -153,7 +153,7 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
 /**
  * A script that runs page code from the repository inside a test page, built
  * from an entry text such as
- * `import { renderMarkdown } from './ui/session/markdown.ts'; globalThis.md = { renderMarkdown };`.
+ * `import { renderMarkdown } from './ui/session/conversation/markdown.ts'; globalThis.md = { renderMarkdown };`.
  * Paths are relative to the repository root.
  */
 export function moduleScript(entry: string): Promise<string> {

@@ -4,8 +4,8 @@
 
 import type { AccountEvent } from '../../shell/bridge/contract/index.ts';
 import type { SessionBridge } from './bridge.ts';
-import type { SettingsDialog } from './dialog.ts';
-import { usageWords } from './dialog-accounts.ts';
+import type { SettingsDialog } from './dialog/dialog.ts';
+import { usageWords } from './dialog/accounts.ts';
 import type { Handler } from './events.ts';
 import type { ContextMenu, MenuItem } from './menu.ts';
 import { page } from './state.ts';

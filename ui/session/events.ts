@@ -13,19 +13,19 @@ import type {
   WindowEvents,
 } from '../../shell/bridge/contract/index.ts';
 import { el, byId } from '../shared/dom.ts';
-import { applyAssistAvailability } from './assist.ts';
+import { applyAssistAvailability } from './conversation/assist.ts';
 import { bridge } from './bridge.ts';
-import { subscribeWithdrawals } from './cards.ts';
-import { flushQueue } from './composer.ts';
-import { onClearFaults, onEngineError, onSignIn } from './faults.ts';
-import { onPermission, onRewindResult } from './permission.ts';
-import { onQuestion } from './question.ts';
-import type { PlanStrip } from './plans.ts';
-import type { SessionsView } from './sessions.ts';
-import type { SidePanel } from './side-panel.ts';
-import type { StatusBar } from './statusbar.ts';
-import type { SubagentsStrip } from './subagents.ts';
-import type { VcsMarks } from './vcs-marks.ts';
+import { subscribeWithdrawals } from './conversation/cards.ts';
+import { flushQueue } from './conversation/composer.ts';
+import { onClearFaults, onEngineError, onSignIn } from './conversation/faults.ts';
+import { onPermission, onRewindResult } from './conversation/permission.ts';
+import { onQuestion } from './conversation/question.ts';
+import type { PlanStrip } from './conversation/plans.ts';
+import type { SessionsView } from './side/sessions.ts';
+import type { SidePanel } from './side/side-panel.ts';
+import type { StatusBar } from './conversation/statusbar.ts';
+import type { SubagentsStrip } from './side/subagents.ts';
+import type { VcsMarks } from './side/vcs-marks.ts';
 import { page } from './state.ts';
 import {
   bootDone,
@@ -40,7 +40,7 @@ import {
   setActivity,
   setBusy,
   setStatus,
-} from './transcript.ts';
+} from './conversation/transcript.ts';
 import { str } from '../../shell/bridge/values.ts';
 
 /** Every window event the session page subscribes to, by the half that handles it. */

@@ -1,0 +1,282 @@
+// Tables of CSV, TSV and spreadsheet sheets: the header kept in view, numbered
+// rows, one line a cell, and a count under it that says what was left out.
+// Only the rows and columns in view are drawn: the table has its full size, and
+// a fixed pool of rows and cells is filled again as it scrolls, so a sheet of
+// a million cells costs what one screenful does.
+
+import { el } from '../../shared/dom.ts';
+import { parseDelimited } from './csv.ts';
+
+/** Data rows a table shows. */
+export const TABLE_ROWS = 5000;
+/** Columns a table shows. */
+export const TABLE_COLS = 200;
+/** Longer cells carry their whole text as a tooltip. */
+const CELL_TIP = 40;
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** Every row's height, as the style sheet has it (`.gridRow`). */
+export const ROW_PX = 22;
+/** Column widths come from the longest text among this many rows, within these bounds (in characters). */
+const SAMPLE_ROWS = 1000;
+const MIN_CH = 2;
+const MAX_CH = 40;
+/** A column's padding and border beside its characters. */
+const CELL_PAD_PX = 17;
+/** Rows and columns drawn beyond the view on each side, so a scroll shows drawn cells while the next ones are filled. */
+const OVER_ROWS = 2;
+const OVER_COLS = 1;
+/** Before the table is in the page its view is not known: the first rows and columns of a large window are drawn. */
+const GUESS = { ch: 7, width: 1000, height: 700 };
+
+const tipped = (text: string) => text.length > CELL_TIP || text.includes('\n') || text.includes('\r');
+
+function cell(role: string, cls = 'gcell'): HTMLDivElement {
+  const node = document.createElement('div');
+  node.className = cls;
+  node.setAttribute('role', role);
+  return node;
+}
+
+/** Gives a drawn cell a text, with its tooltip when it is long. */
+function fill(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+  if (tipped(text)) node.title = text;
+  else if (node.hasAttribute('title')) node.removeAttribute('title');
+}
+
+/** The element whose scrolling moves `node`; the page itself when no box around it scrolls. */
+function scrollerOf(node: HTMLElement): HTMLElement | null {
+  for (let at = node.parentElement; at; at = at.parentElement) {
+    const { overflowY, overflowX } = getComputedStyle(at);
+    if (/(auto|scroll)/.test(overflowY) || /(auto|scroll)/.test(overflowX)) return at;
+  }
+  return null;
+}
+
+/** One drawn row: its number cell, then cells for the columns in view. */
+interface Slot {
+  line: HTMLElement;
+  number: HTMLElement;
+  cells: HTMLElement[];
+  /** The column each cell is placed at, -1 before it is placed. */
+  cols: number[];
+  /** The data row it shows (0 is the first under the header), -1 for none. */
+  row: number;
+}
+
+/**
+ * The table of `rows` (the first is the header); `more` when the source had
+ * rows beyond them. Columns get fixed widths from a sample of the rows and
+ * every row one height, so the table knows where each cell lies without
+ * laying any of them out.
+ */
+export function tableFromRows(rows: string[][], more: boolean, hint: string): HTMLElement {
+  if (!rows.length) return el('div', { class: 'paneMsg' }, el('div', { class: 'paneTitle', text: 'This file is empty.' }));
+  let width = 0;
+  for (const row of rows) if (row.length > width) width = row.length;
+  width = Math.min(width, TABLE_COLS);
+  const shown = Math.min(rows.length - 1, TABLE_ROWS);
+
+  // Track 0 is the row numbers, track c + 1 the column c.
+  const tracks = [Math.max(MIN_CH, String(shown).length), ...new Array<number>(width).fill(MIN_CH)];
+  for (let r = 0; r < Math.min(rows.length, SAMPLE_ROWS + 1); r++) {
+    const row = rows[r]!;
+    for (let c = 0; c < width; c++) {
+      const length = row[c]?.length ?? 0;
+      if (length > tracks[c + 1]!) tracks[c + 1] = Math.min(length, MAX_CH);
+    }
+  }
+  // Where each track starts, in characters (its padding comes on top), and its style.
+  const startCh = new Array<number>(tracks.length + 1);
+  startCh[0] = 0;
+  for (let t = 0; t < tracks.length; t++) startCh[t + 1] = startCh[t]! + tracks[t]!;
+  // In the font's own characters until a character's width is measured, then in pixels: quicker to apply.
+  let lefts = tracks.map((_, t) => `calc(${startCh[t]}ch + ${CELL_PAD_PX * t}px)`);
+  let widths = tracks.map((ch) => `calc(${ch}ch + ${CELL_PAD_PX}px)`);
+
+  const grid = el('div', { class: 'grid', attrs: { role: 'table', 'aria-rowcount': String(shown + 1), 'aria-colcount': String(width) } });
+  grid.style.width = `calc(${startCh[tracks.length]}ch + ${CELL_PAD_PX * tracks.length}px)`;
+  const place = (node: HTMLElement, track: number) => {
+    node.style.left = lefts[track]!;
+    node.style.width = widths[track]!;
+  };
+
+  const header = rows[0]!;
+  const corner = cell('columnheader', 'gcell rownum');
+  place(corner, 0);
+  const head = el('div', { class: 'gridRow ghead', attrs: { role: 'row', 'aria-rowindex': '1' } }, corner);
+  const headCells: HTMLElement[] = [];
+  const headCols: number[] = [];
+  const body = el('div', { class: 'gchunk', attrs: { role: 'rowgroup' } });
+  body.style.height = `${shown * ROW_PX}px`;
+  grid.append(head, body);
+
+  const slots: Slot[] = [];
+  /** The measured width of a character, and the view, once the table is in the page. */
+  let ch = GUESS.ch;
+  let scroller: HTMLElement | null = null;
+
+  /** The tracks whose px span meets [from, to), as columns [first, end). */
+  const columnsIn = (from: number, to: number): [number, number] => {
+    const px = (t: number) => startCh[t]! * ch + CELL_PAD_PX * t;
+    let lo = 1;
+    let hi = tracks.length;
+    // The first column that ends after `from`.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (px(mid + 1) <= from) lo = mid + 1;
+      else hi = mid;
+    }
+    let end = lo;
+    while (end < tracks.length && px(end) < to) end++;
+    return [Math.max(0, lo - 1 - OVER_COLS), Math.min(width, end - 1 + OVER_COLS)];
+  };
+
+  /** Puts columns [first, end) into a row's pool of cells, its cells in column order. */
+  const fillColumns = (line: HTMLElement, cells: HTMLElement[], cols: number[], first: number, end: number, texts: string[] | null, role: string) => {
+    const count = end - first;
+    while (cells.length < count) {
+      const node = cell(role);
+      cells.push(node);
+      cols.push(-1);
+    }
+    for (let j = 0; j < cells.length; j++) {
+      const node = cells[j]!;
+      if (j >= count) {
+        if (node.parentNode) node.remove();
+        continue;
+      }
+      const c = first + j;
+      if (cols[j] !== c) {
+        place(node, c + 1);
+        node.setAttribute('aria-colindex', String(c + 2));
+        cols[j] = c;
+      }
+      fill(node, texts?.[c] ?? '');
+      if (!node.parentNode) line.append(node);
+    }
+  };
+
+  let drawn = { top: -1, end: -1, first: -1, last: -1 };
+
+  const draw = () => {
+    const t0 = performance.now();
+    try { drawIt(); } finally { const g = globalThis as any; (g.__draws ??= []).push(performance.now() - t0); }
+  };
+  const drawIt = () => {
+    let top = 0;
+    let left = 0;
+    let viewW = GUESS.width;
+    let viewH = GUESS.height;
+    if (grid.isConnected) {
+      const box = body.getBoundingClientRect();
+      if (scroller) {
+        const view = scroller.getBoundingClientRect();
+        top = view.top + scroller.clientTop - box.top;
+        left = view.left + scroller.clientLeft - box.left;
+        viewW = scroller.clientWidth;
+        viewH = scroller.clientHeight;
+      } else {
+        top = -box.top;
+        left = -box.left;
+        viewW = innerWidth;
+        viewH = innerHeight;
+      }
+    }
+    const firstRow = Math.max(0, Math.floor(top / ROW_PX) - OVER_ROWS);
+    const endRow = Math.min(shown, Math.max(firstRow, Math.ceil((top + viewH) / ROW_PX) + OVER_ROWS));
+    const [first, end] = columnsIn(Math.max(0, left), Math.max(0, left) + viewW);
+    if (drawn.top === firstRow && drawn.end === endRow && drawn.first === first && drawn.last === end) return;
+    drawn = { top: firstRow, end: endRow, first, last: end };
+
+    fillColumns(head, headCells, headCols, first, end, header, 'columnheader');
+    const count = endRow - firstRow;
+    for (let i = 0; i < Math.max(count, slots.length); i++) {
+      let slot = slots[i];
+      if (i >= count) {
+        if (slot?.line.parentNode) slot.line.remove();
+        continue;
+      }
+      if (!slot) {
+        const number = cell('rowheader', 'gcell rownum');
+        place(number, 0);
+        slot = { line: el('div', { class: 'gridRow', attrs: { role: 'row' } }, number), number, cells: [], cols: [], row: -1 };
+        slots.push(slot);
+      }
+      const r = firstRow + i;
+      if (slot.row !== r) {
+        slot.row = r;
+        slot.line.style.top = `${r * ROW_PX}px`;
+        slot.line.setAttribute('aria-rowindex', String(r + 2));
+        slot.number.textContent = String(r + 1);
+      }
+      fillColumns(slot.line, slot.cells, slot.cols, first, end, rows[r + 1]!, 'cell');
+      if (!slot.line.parentNode) body.append(slot.line);
+    }
+  };
+
+  // Scrolls are drawn once a frame, however many arrive.
+  let pending = 0;
+  const onScroll = () => {
+    if (!grid.isConnected) return detach();
+    pending ||= requestAnimationFrame(() => {
+      pending = 0;
+      draw();
+    });
+  };
+  let watched: EventTarget | null = null;
+  const resized = new ResizeObserver(() => {
+    if (!grid.isConnected) return detach();
+    // Drawn at once for the view it now has, before the frame is painted.
+    if (!watched) attach();
+    draw();
+  });
+  const attach = () => {
+    // A character's width, from a probe in the grid's own font.
+    const probe = el('div', { class: 'gcell' });
+    probe.style.cssText = 'position:absolute;visibility:hidden;padding:0;border:0;width:100ch';
+    grid.append(probe);
+    const measured = probe.getBoundingClientRect().width / 100;
+    probe.remove();
+    if (measured > 0 && measured !== ch) {
+      ch = measured;
+      lefts = tracks.map((_, t) => `${startCh[t]! * ch + CELL_PAD_PX * t}px`);
+      widths = tracks.map((n) => `${n * ch + CELL_PAD_PX}px`);
+      grid.style.width = `${startCh[tracks.length]! * ch + CELL_PAD_PX * tracks.length}px`;
+      // Every drawn cell takes its place again in the new units.
+      place(corner, 0);
+      for (const slot of slots) {
+        place(slot.number, 0);
+        slot.cols.fill(-1);
+      }
+      headCols.fill(-1);
+    }
+    scroller = scrollerOf(grid);
+    watched = scroller ?? window;
+    watched.addEventListener('scroll', onScroll, { passive: true });
+    if (scroller) resized.observe(scroller);
+    drawn.top = -1;
+  };
+  const detach = () => {
+    watched?.removeEventListener('scroll', onScroll);
+    watched = null;
+    scroller = null;
+    resized.disconnect();
+    // Watching the grid again tells when it is back in a page.
+    resized.observe(grid);
+  };
+  resized.observe(grid);
+  draw();
+
+  let foot = `${plural(shown, 'row', 'rows')} × ${plural(width, 'column', 'columns')}`;
+  if (more || rows.length - 1 > TABLE_ROWS) foot += `  ·  showing the first ${TABLE_ROWS}${hint ? `; ${hint}` : ''}`;
+  return el('div', { class: 'tableBox' }, grid, el('div', { class: 'tableFoot', text: foot }));
+}
+
+/** A CSV or TSV text as a table. */
+export function tableView(text: string, delimiter: string): HTMLElement {
+  const { rows, more } = parseDelimited(text, delimiter, TABLE_ROWS);
+  return tableFromRows(rows, more, 'Source shows the file as text');
+}
