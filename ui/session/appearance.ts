@@ -4,7 +4,7 @@
 
 import { el, clear } from '../shared/dom.ts';
 import type { PageSettings } from './settings.ts';
-import type { SidePanel } from './side/side-panel.ts';
+import type { SidePanel } from './types.ts';
 import { page } from './state.ts';
 
 /** Settings and the look they give the page. */

@@ -3,7 +3,6 @@
 // so that windows changing different keys never undo each other.
 
 import type { SettingsAnswer } from '../../shell/bridge/contract/index.ts';
-import type { Appearance } from './appearance.ts';
 import { APPEARANCE_DEFAULTS, page } from './state.ts';
 import { isObject } from '../../shell/bridge/values.ts';
 
@@ -18,7 +17,8 @@ export interface PageSettings {
 }
 
 export interface SettingsDeps {
-  appearance: Pick<Appearance, 'applyAppearance'>;
+  /** Draws the page anew from the settings as they are now. */
+  appearance: { applyAppearance(): void };
   /** The settings file as it is now, with the app's version and the file's path. */
   load(): Promise<SettingsAnswer | null | undefined>;
   /** Merges the patch into the settings file (a key with null is removed). */

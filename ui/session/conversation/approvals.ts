@@ -10,7 +10,7 @@ import { el } from '../../shared/dom.ts';
 import type { SessionBridge } from '../bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
 import type { Handler } from '../events.ts';
-import type { SidePanel } from '../side/side-panel.ts';
+import type { SidePanel } from '../types.ts';
 import { num } from '../../../shell/bridge/values.ts';
 
 /** The `control` actions of the cards' buttons. */

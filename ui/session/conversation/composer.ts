@@ -4,8 +4,6 @@
 
 import { el, byId, clear } from '../../shared/dom.ts';
 import { bridge, type Attachment } from '../bridge.ts';
-import type { StatusBar } from './statusbar.ts';
-import type { AssistantPanel } from './surpass.ts';
 import { page } from '../state.ts';
 import { note, row, scrollToBottom, setBusy } from './transcript.ts';
 
@@ -28,9 +26,22 @@ const LOOK = {
   },
 };
 
+/** The slash-command menu as the message box drives it. */
+export interface SlashKeys {
+  /** Told of every input in the message box. */
+  slashInput(input: HTMLTextAreaElement): void;
+  /** Offered every key in the message box first; true when the menu took it. */
+  slashKey(event: KeyboardEvent): boolean;
+}
+
+/** The server assistant's panel, where the developer's own questions go. */
+export interface AssistantPanel {
+  askOwn(question: string, depth: 'quick' | 'thorough'): void;
+}
+
 /** What the message box hands on: keys and input to the slash-command menu, `/ask` to the assistant. */
 export interface ComposerDeps {
-  statusBar: Pick<StatusBar, 'slashInput' | 'slashKey'>;
+  statusBar: SlashKeys;
   assistant: AssistantPanel;
 }
 

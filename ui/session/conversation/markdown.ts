@@ -4,7 +4,7 @@
 
 import { el, clear } from '../../shared/dom.ts';
 import type { LinkAnswer } from '../bridge.ts';
-import type { SidePanel } from '../side/side-panel.ts';
+import type { SidePanel } from '../types.ts';
 
 const FENCE_OPEN = /^\s*`{3,}\s*[A-Za-z0-9_+-]*\s*$/;
 const FENCE_CLOSE = /^\s*`{3,}\s*$/;

@@ -5,7 +5,7 @@ import type { PermissionEvent, RewindResultEvent } from '../../../shell/bridge/c
 import { append, el } from '../../shared/dom.ts';
 import { bridge } from '../bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
-import type { SidePanel } from '../side/side-panel.ts';
+import type { SidePanel } from '../types.ts';
 import { row } from './transcript.ts';
 
 export function onPermission(side: Pick<SidePanel, 'builderAttention'>, payload: PermissionEvent): void {

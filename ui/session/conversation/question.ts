@@ -7,7 +7,7 @@ import { el, clear } from '../../shared/dom.ts';
 import { NO_ANSWER, recentExcerpt, renderAssistAnswer } from './assist.ts';
 import { bridge } from '../bridge.ts';
 import { button, closeCard, showCard } from './cards.ts';
-import type { SidePanel } from '../side/side-panel.ts';
+import type { SidePanel } from '../types.ts';
 import { page } from '../state.ts';
 import { row } from './transcript.ts';
 import { str } from '../../../shell/bridge/values.ts';

@@ -6,7 +6,7 @@
 import { isEffort, isPermissionMode, type CommandEntry, type ControlAction, type ControlArgs, type ModelRow } from '../../../shell/bridge/contract/index.ts';
 import { byId } from '../../shared/dom.ts';
 import { bridge } from '../bridge.ts';
-import { submit, syncSendEnabled } from './composer.ts';
+import { submit, syncSendEnabled, type SlashKeys } from './composer.ts';
 import { handle } from '../events.ts';
 import type { PageSettings } from '../settings.ts';
 import { createSlashMenu, type Submenu } from './slash.ts';
@@ -21,11 +21,7 @@ export interface EffortItem {
 }
 
 /** The status bar, with the slash-command menu that opens above the message box. */
-export interface StatusBar {
-  /** Told of every input in the message box. */
-  slashInput(input: HTMLTextAreaElement): void;
-  /** Offered every key in the message box first; true when the menu took it. */
-  slashKey(event: KeyboardEvent): boolean;
+export interface StatusBar extends SlashKeys {
   /** Closes the menu, a submenu included. */
   closeSlash(): void;
   updateMeter(used: number, contextWindow: number): void;

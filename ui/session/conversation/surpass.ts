@@ -7,18 +7,14 @@ import type { AssistAnswer } from '../../../shell/bridge/contract/index.ts';
 import { el, byId } from '../../shared/dom.ts';
 import { NO_ANSWER, recentExcerpt, renderAssistAnswer } from './assist.ts';
 import { bridge } from '../bridge.ts';
-import { sendToBuilder, shrink } from './composer.ts';
+import { sendToBuilder, shrink, type AssistantPanel } from './composer.ts';
 import { handle } from '../events.ts';
-import type { SidePanel } from '../side/side-panel.ts';
+import type { SidePanel } from '../types.ts';
 import type { StatusBar } from './statusbar.ts';
 import { maybeScroll, row } from './transcript.ts';
 import { str } from '../../../shell/bridge/values.ts';
 
 /** The server assistant's own panel. */
-export interface AssistantPanel {
-  askOwn(question: string, depth: 'quick' | 'thorough'): void;
-}
-
 type Depth = 'quick' | 'thorough';
 
 export interface AssistEntry {

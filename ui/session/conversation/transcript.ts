@@ -6,7 +6,7 @@ import { el, byId } from '../../shared/dom.ts';
 import { elapsed, paddedClockTime } from '../../shared/labels.ts';
 import { LiveMarkdown, setMarkdown } from './markdown.ts';
 import type { Appearance } from '../appearance.ts';
-import type { SidePanel } from '../side/side-panel.ts';
+import type { SidePanel } from '../types.ts';
 import { page } from '../state.ts';
 
 export const FOLLOW_SLACK_PX = 120;

@@ -6,28 +6,7 @@ import type { IdleEvent } from '../../../shell/bridge/contract/index.ts';
 import { el } from '../../shared/dom.ts';
 import { clockTime } from '../../shared/labels.ts';
 import { page } from '../state.ts';
-
-export type PromptState = 'running' | 'done' | 'failed' | 'interrupted';
-
-export interface PromptEntry {
-  /** The prompt's whole text as sent. */
-  readonly text: string;
-  /** Its row in the transcript; dropped once trimmed, so a long session keeps no trimmed row alive. */
-  row: HTMLElement | null;
-  readonly el: HTMLElement;
-  readonly meta: HTMLElement;
-  state: PromptState;
-  /** When it was sent, in milliseconds since the epoch. */
-  readonly started: number;
-  /** The developer's own question to the server's assistant. */
-  readonly surpass: boolean;
-  /** A prompt of a continued conversation. */
-  earlier: boolean;
-  /** Its row has left the transcript. */
-  trimmed: boolean;
-  /** How long its turn took, as shown; '' when not known. */
-  duration: string;
-}
+import type { PromptEntry, PromptOptions, PromptState } from '../types.ts';
 
 /** A jump owns the reading mark while its smooth scroll lands. */
 export const JUMP_PIN_MS = 700;
@@ -62,10 +41,6 @@ export interface PromptsDeps {
 }
 
 /** `earlier`: a prompt of a continued conversation, already answered. */
-export interface PromptOptions {
-  surpass: boolean;
-  earlier?: boolean;
-}
 
 export interface Prompts {
   addPrompt(text: string, row: HTMLElement, options: PromptOptions): PromptEntry;

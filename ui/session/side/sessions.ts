@@ -1,24 +1,15 @@
 // The side panel's past conversations put together: the Sessions list and the
 // conversation tabs call each other, so both are built here and joined.
 
-import type { WindowEvents } from '../../../shell/bridge/contract/index.ts';
 import { byId } from '../../shared/dom.ts';
 import type { SessionBridge } from '../bridge.ts';
 import type { Dialog } from '../confirm.ts';
 import { createConversations, type ConversationHalf, type ConversationsDeps } from './conversations.ts';
 import type { Handlers } from '../events.ts';
-import type { FileTabs } from './file-tabs.ts';
-import type { SidePanel } from './side-panel.ts';
+import type { FileTabs } from './tab-types.ts';
+import type { SessionsView, SidePanel } from '../types.ts';
 import { createSessionsList } from './sessions-view.ts';
 import type { PastConversations } from './vcs-tabs.ts';
-
-/** The Sessions view of earlier sessions. */
-export interface SessionsView {
-  historyVisible(): boolean;
-  renderHistory(): void;
-  /** The folder has earlier conversations: the developer chooses to continue one or start anew. */
-  offerStart(choice: WindowEvents['startChoice']): void;
-}
 
 export interface SessionsDeps {
   korvane: Pick<SessionBridge, 'history' | 'control'>;

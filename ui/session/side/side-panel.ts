@@ -2,43 +2,21 @@
 // buttons and what each view does when shown, put together with the Prompts
 // list, the Files tree and the file tabs it serves the page with.
 
-import type { IdleEvent } from '../../../shell/bridge/contract/index.ts';
 import { byId } from '../../shared/dom.ts';
 import type { Viewer } from '../../viewer/api.ts';
 import type { SessionBridge } from '../bridge.ts';
-import { createFileTabs, type FileTabs } from './file-tabs.ts';
+import { createFileTabs } from './file-tabs.ts';
+import type { FileTabs } from './tab-types.ts';
 import { createFilesTree } from './files-tree.ts';
 import { fetchLinked, openLinkTarget } from '../conversation/markdown.ts';
-import { createPrompts, type PromptEntry, type PromptOptions, type PromptState } from './prompts.ts';
+import { createPrompts } from './prompts.ts';
 import type { ChangesView } from './changes-view.ts';
 import type { MembersView } from './members-view.ts';
 import type { PlanStrip } from '../conversation/plans.ts';
-import type { SessionsView } from './sessions.ts';
 import type { PageSettings } from '../settings.ts';
 import type { VcsMarks } from './vcs-marks.ts';
 import type { VcsMenus } from './vcs-menus.ts';
-
-/** The side panel's views, by the id of their button. */
-export type SideView = 'prompts' | 'files' | 'changes' | 'history' | 'members';
-
-/** The side panel: the Prompts list, the builder's attention mark and opened files. */
-export interface SidePanel {
-  addPrompt(text: string, row: HTMLElement, options: PromptOptions): PromptEntry;
-  /** Empties the Prompts list, for a transcript rebuilt around another conversation. */
-  clearPrompts(): void;
-  /** Sets an entry's state; a duration given ('' for the time since it was sent) replaces the shown one. */
-  settlePrompt(entry: PromptEntry | null | undefined, state: PromptState, duration?: string): void;
-  finishPrompt(idle: IdleEvent): void;
-  /** Rows were trimmed off the transcript: their prompts lose their place in it. */
-  markTrimmedPrompts(): void;
-  builderAttention(level: 'ask' | 'out'): void;
-  /** A file in a tab of its own: a working-folder path, or `link:` and an absolute path with its link. */
-  openFile(key: string, link?: { link: string; name: string }): void;
-  setSide(open: boolean): void;
-  setSideView(view: SideView): void;
-  /** Whether the panel is open with that view on show. */
-  viewShowing(view: SideView): boolean;
-}
+import type { SessionsView, SidePanel, SideView } from '../types.ts';
 
 export const SIDE_VIEWS: readonly SideView[] = ['prompts', 'files', 'changes', 'history', 'members'];
 

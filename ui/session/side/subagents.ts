@@ -10,12 +10,8 @@ import { el } from '../../shared/dom.ts';
 import { minutesSeconds } from '../../shared/labels.ts';
 import type { SessionBridge } from '../bridge.ts';
 import type { Handler } from '../events.ts';
+import type { SubagentsStrip } from '../types.ts';
 import { num } from '../../../shell/bridge/values.ts';
-
-/** The strip of running subagents. */
-export interface SubagentsStrip {
-  clearSubagents(): void;
-}
 
 export const SUB_ROWS = 4;
 const TICK_MS = 5000;

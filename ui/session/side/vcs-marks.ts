@@ -7,7 +7,8 @@ import type { ErrorAnswer, VcsAnswers, VcsOp, VcsQuery } from '../../../shell/br
 import { el } from '../../shared/dom.ts';
 import { clockTime } from '../../shared/labels.ts';
 import type { SessionBridge } from '../bridge.ts';
-import type { FileTab } from './file-tabs.ts';
+import type { VcsRefresh } from '../types.ts';
+import type { FileTab } from './tab-types.ts';
 import { strings } from '../../../shell/bridge/values.ts';
 
 export type FileState = 'committed' | 'changed' | 'new' | 'unversioned' | 'ignored' | 'conflict' | 'renamed' | 'deleted';
@@ -170,14 +171,12 @@ export interface VcsMarksDeps {
 }
 
 /** The version-control state of the page, refreshed a while after files may have changed. */
-export interface VcsMarks {
+export interface VcsMarks extends VcsRefresh {
   /** One query of the folder's version control; `{ error: 'unavailable' }` without the bridge's request, null when it failed. */
   V<O extends VcsOp>(request: VcsQuery<O>): Promise<VcsAnswers[O] | ErrorAnswer | null>;
   /** The status as last read; null outside a repository. */
   status(): VcsStatus | null;
   refreshVcs(): void;
-  /** One refresh pending at a time: each call restarts the wait (400 ms when none is given). */
-  scheduleVcs(ms?: number): void;
   /** Told after each refresh, once the state is replaced, with the state it replaced; the answer unsubscribes. */
   onRefresh(listener: (previous: VcsStatus | null) => void): () => void;
   vcsStateOf(rel: string, dir: boolean): FileState | FolderState | null;
