@@ -5,7 +5,7 @@
 import type { AccountEvent } from '../../shell/bridge/contract/index.ts';
 import type { SessionBridge } from './bridge.ts';
 import type { SettingsDialog } from './dialog/dialog.ts';
-import { usageWords } from './dialog/accounts.ts';
+import { usageWords } from './dialog/usage.ts';
 import type { Handler } from './events.ts';
 import type { ContextMenu, MenuItem } from './menu.ts';
 import { page } from './state.ts';

@@ -1,6 +1,7 @@
 // The settings dialog's building blocks, shared by every section: a titled
 // block, a labelled row, drop-downs, switches, the text-size field, hints,
-// buttons and a note line.
+// buttons and a note line; and what the sections that ask the main process
+// share: the error of an answer and the page's blocking questions.
 
 import { el, type ElProps } from '../../shared/dom.ts';
 import { clampPt, ptToPx, type PtBounds } from '../appearance.ts';
@@ -105,3 +106,20 @@ export function button(label: string, onClick: () => void, props: ElProps = {}):
 export function noteLine(): HTMLElement {
   return el('div', { class: 'dnote', attrs: { role: 'status' } });
 }
+
+/** A request's answer, or null when the request itself failed. */
+export type Answered<F extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnType<F>> | null;
+
+/** The error text of a failed answer, or ''. */
+export const errorOf = (answer: object | null): string => (answer && 'error' in answer && typeof answer.error === 'string' ? answer.error : '');
+
+/** The blocking questions the page asks: the browser's own prompt and confirmation. */
+export interface Asking {
+  prompt(message: string, value: string): string | null;
+  confirm(message: string): boolean;
+}
+
+export const windowAsking: Asking = {
+  prompt: (message, value) => window.prompt(message, value),
+  confirm: (message) => window.confirm(message),
+};
