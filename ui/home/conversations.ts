@@ -6,14 +6,24 @@ import { byId, clear, el, onEnter } from '../shared/dom.ts';
 import { DAY_GROUPS, fmtBytes, groupOf, SEP, whenLabel } from '../shared/labels.ts';
 import { renameKeys } from '../shared/rename-box.ts';
 import { dialog, showError } from './dialog.ts';
-import { loadApps, sessionLabel } from './list.ts';
 import { closePreview, preview } from './preview.ts';
+import { sessionLabel, type Reload } from './rows.ts';
 import { page } from './state.ts';
 
 export const SEARCH_DELAY_MS = 350;
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 let searchSeq = 0;
+let reload: Reload;
+
+/** What the conversation list asks of the page: the list read again once a conversation goes. */
+export interface ConversationsDeps {
+  reload: Reload;
+}
+
+export function initConversations(deps: ConversationsDeps): void {
+  reload = deps.reload;
+}
 
 /** The search box's text, trimmed. */
 export function query(): string {
@@ -216,7 +226,7 @@ async function del(row: AppRow, c: ConversationEntry): Promise<void> {
   if (answer && 'error' in answer) await showError('Could not delete', answer.error);
   if (page.previewed?.id === c.id) closePreview();
   await loadConvs();
-  await loadApps(row);
+  await reload(row);
 }
 
 export function cancelSearch(): void {

@@ -8,6 +8,7 @@ import { cancelSearch, drawConvs, loadConvs } from './conversations.ts';
 import { showError } from './dialog.ts';
 import { closePreview } from './preview.ts';
 import { drawProgram, newProgram } from './program.ts';
+import { folderOf, sessionLabel } from './rows.ts';
 import { page } from './state.ts';
 
 export const LOCAL_MARK = '✦';
@@ -24,16 +25,6 @@ function entry(className: string, onPick: () => void, ...children: Node[]): HTML
     },
     ...children,
   );
-}
-
-/** The label of a row's folder: its own, or where it sits under the working-folder root. */
-export function folderOf(row: AppRow): string {
-  return row.dirLabel || `~/KorvaneAgent/${row.dir}`;
-}
-
-/** The session button's words for a row. */
-export function sessionLabel(row: AppRow): string {
-  return row.general ? 'Start session' : 'Start build session';
 }
 
 let reloads = 0;

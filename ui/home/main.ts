@@ -1,12 +1,14 @@
-// The home page's start-up: the settings asked for the theme, every control
-// wired, the program poll started, the update notices asked for, the window
-// events subscribed, then the list loaded with no row kept.
+// The home page's start-up: its parts joined in `compose()`, the settings asked
+// for the theme, every control wired, the program poll started, the update
+// notices asked for, the window events subscribed, then the list loaded with
+// no row kept.
 import type { SettingsAnswer } from '../../shell/bridge/contract/index.ts';
 import { bridge } from '../shared/bridge.ts';
 import { byId } from '../shared/dom.ts';
-import { loadConvs, onSearchInput } from './conversations.ts';
+import { initConversations, loadConvs, onSearchInput, openConv } from './conversations.ts';
 import { loadApps, openSession } from './list.ts';
 import { wirePreview } from './preview.ts';
+import { initProgram } from './program.ts';
 import { page } from './state.ts';
 import { onUpdateState, startUpdates, takeUpdate, wireUpdates } from './updates.ts';
 import { addConversation, deleteLocal, disconnect, useFolder } from './workspace.ts';
@@ -29,8 +31,17 @@ function showSettingsNotice(text: string | null | undefined): void {
   byId('settingsNotice').hidden = false;
 }
 
+// The list draws the conversations, the preview and the program page; those
+// reach back to the list and to each other only through what is handed here.
+function compose(): void {
+  initConversations({ reload: loadApps });
+  initProgram({ reload: loadApps });
+  wirePreview({ openConv });
+}
+
 function start(): void {
   const korvane = bridge();
+  compose();
   korvane.getSettings().then(applySettings, () => undefined);
   korvane.settingsNotice().then(showSettingsNotice, () => undefined);
   byId('settingsNoticeOk').addEventListener('click', () => (byId('settingsNotice').hidden = true));
@@ -43,7 +54,6 @@ function start(): void {
   byId('deleteLocal').addEventListener('click', () => void deleteLocal());
   byId('search').addEventListener('input', onSearchInput);
   byId('showRemoved').addEventListener('change', () => void loadConvs());
-  wirePreview();
   wireUpdates();
 
   // Member status follows the sessions while a program shows.

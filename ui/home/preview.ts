@@ -2,12 +2,11 @@
 // end, earlier pages drawn above without moving what is on screen, and a
 // search hit brought into view. Transcript text is always set as text; only
 // the Markdown of Claude's answers goes through the viewer, whose links stay inert.
-import type { ConversationEntry, TranscriptRow } from '../../shell/bridge/contract/index.ts';
+import type { AppRow, ConversationEntry, TranscriptRow } from '../../shell/bridge/contract/index.ts';
 import type { MarkdownViewerGlobal } from '../viewer/api.ts';
 import { bridge } from '../shared/bridge.ts';
 import { byId, clear, el } from '../shared/dom.ts';
 import { fmtBytes, SEP, whenLabel } from '../shared/labels.ts';
-import { openConv } from './conversations.ts';
 import { page } from './state.ts';
 import { str } from '../../shell/bridge/values.ts';
 
@@ -181,8 +180,14 @@ export function closePreview(): void {
   byId('overview').hidden = page.row === null;
 }
 
+/** What the preview's Continue and Fork ask for. */
+export interface PreviewDeps {
+  openConv(row: AppRow, c: ConversationEntry, fork: boolean): Promise<void>;
+}
+
 /** The preview's own buttons. */
-export function wirePreview(): void {
+export function wirePreview(deps: PreviewDeps): void {
+  const { openConv } = deps;
   byId('pvBack').addEventListener('click', closePreview);
   byId('pvEarlier').addEventListener('click', loadEarlier);
   byId('pvContinue').addEventListener('click', () => {

@@ -14,7 +14,7 @@ import { bridge } from '../shared/bridge.ts';
 import { clear, el } from '../shared/dom.ts';
 import { MEMBER_STATUS, runningIn, SEP, whenLabel } from '../shared/labels.ts';
 import { dialog, showError } from './dialog.ts';
-import { loadApps } from './list.ts';
+import type { Reload } from './rows.ts';
 import { page } from './state.ts';
 
 export const MARK: Record<string, string> = { done: '✓', in_progress: '◐', blocked: '✕', skipped: '–', pending: '○' };
@@ -23,7 +23,17 @@ const OFFERED = 10;
 
 const failed = (error: unknown) => ({ error: String(error) });
 const finished = (step: PlanItemStep | undefined) => step?.status === 'done' || step?.status === 'skipped';
-const reload = () => loadApps(null);
+let reloadList: Reload;
+const reload = () => reloadList(null);
+
+/** What the program page asks of the page: the list read again after every change. */
+export interface ProgramDeps {
+  reload: Reload;
+}
+
+export function initProgram(deps: ProgramDeps): void {
+  reloadList = deps.reload;
+}
 const statusOf = (member: ProgramMemberStatus) => (MEMBER_STATUS[member.status] ? member.status : 'closed');
 
 /** A button of the page. */

@@ -3,7 +3,8 @@
 // and Delete.
 import { bridge } from '../shared/bridge.ts';
 import { dialog, showError } from './dialog.ts';
-import { folderOf, loadApps } from './list.ts';
+import { loadApps } from './list.ts';
+import { folderOf } from './rows.ts';
 import { page } from './state.ts';
 
 const failed = (error: unknown) => ({ error: String(error) });
