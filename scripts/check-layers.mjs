@@ -35,6 +35,15 @@ const RULES = [
       under(target, 'ui', ...PAGE_SAFE_BRIDGE) ? null : 'page code imports only ui/ and the page-safe bridge files',
   },
   {
+    // The side panel serves the conversation through ui/session/types.ts; the session's main.ts joins them.
+    applies: (file) => under(file, 'ui/session/conversation') && !isTest(file),
+    refuse: (target) => (under(target, 'ui/session/side') ? 'the conversation imports nothing of the side panel (ui/session/side/)' : null),
+  },
+  {
+    applies: (file) => under(file, 'ui/home') && !isTest(file),
+    refuse: (target) => (under(target, 'ui/session') ? 'the home page imports no module of the session page' : null),
+  },
+  {
     applies: (file) => under(file, 'shell') && file !== 'shell/main.ts' && !isTest(file),
     refuse: (target) => (under(target, ...SUBSYSTEMS) ? 'the shell imports none of session/, plans/, vcs/, signing/ (only shell/main.ts joins them)' : null),
   },

@@ -17,6 +17,12 @@ const CLEAN: Record<string, string> = {
   'ui/sign/main.ts': "import type { SignerBridge } from '../../shell/bridge/signer.ts';\n",
   'ui/shared/labels.ts': "import { str } from '../../shell/bridge/values.ts';\n",
   'ui/session/main.test.ts': "import { harness } from '../../test/page/harness.ts';\n",
+  'ui/session/types.ts': "import type { IdleEvent } from '../../shell/bridge/contract/index.ts';\n",
+  'ui/session/conversation/handlers.ts':
+    "import type { SidePanel } from '../types.ts';\nimport { handle } from '../events.ts';\nimport { row } from './transcript.ts';\nimport { el } from '../../shared/dom.ts';\n",
+  'ui/session/side/side-panel.ts': "import { openLinkTarget } from '../conversation/markdown.ts';\nimport type { SidePanel } from '../types.ts';\n",
+  'ui/session/conversation/turn.test.ts': "import { files } from '../side/file-tabs.ts';\n",
+  'ui/home/main.ts': "import { byId } from '../shared/dom.ts';\nimport { loadApps } from './list.ts';\n",
   'shell/main.ts': "import { open } from '../session/window.ts';\nimport { plan } from '../plans/build-plan.ts';\n",
   'shell/links.ts': "import fs from 'node:fs';\n",
   'shell/channels.test.ts': "import { record } from '../session/registry.ts';\nimport { kit } from '../test/kit/home.ts';\n",
@@ -67,6 +73,10 @@ describe('the layer check', () => {
   it.each([
     ['page code reaching into the shell', 'ui/session/view.ts', "import { log } from '../../shell/log.ts';", /page code imports only/],
     ['page code reaching a back end', 'ui/home/main.ts', "import { IPC_BINDING } from '../../shell/platform/chromium/ipc.ts';", /page code/],
+    ['the conversation reaching the side panel, as a type', 'ui/session/conversation/transcript.ts', "import type { SidePanel } from '../side/side-panel.ts';", /the conversation imports nothing of the side panel/],
+    ['the conversation reaching the side panel through an import type', 'ui/session/conversation/markdown.ts', "let tabs: import('../side/file-tabs.ts').FileTabs;", /the conversation imports nothing of the side panel/],
+    ['the home page importing a session page module', 'ui/home/preview.ts', "import { drawRowRange } from '../session/conversation/rows.ts';", /the home page imports no module of the session page/],
+    ['the home page importing the types of the session page', 'ui/home/list.ts', "import type { SidePanel } from '../session/types.ts';", /the home page imports no module/],
     ['the shell importing the session, as a type', 'shell/lifecycle.ts', "import type { SessionRecord } from '../session/registry.ts';", /the shell imports none/],
     ['the shell importing version control', 'shell/bridge/register.ts', "export { push } from '../../vcs/push-queue.ts';", /the shell imports none/],
     ['the shell importing signing through an import type', 'shell/keys.ts', "let key: import('../signing/file-key.ts').Key;", /the shell imports none/],
