@@ -6,12 +6,12 @@
 // time: drawings asked for meanwhile are dropped, and the next status
 // refresh draws again.
 
-import type { ChangesSummary, ErrorAnswer, RepoStatus } from '../../../shell/bridge/contract/index.ts';
+import type { ChangesSummary, CommitEntry, ErrorAnswer, FileChange, RepoStatus } from '../../../shell/bridge/contract/index.ts';
 import { el } from '../../shared/dom.ts';
 import type { MenuItem } from '../menu.ts';
 import { colorClass, shortDate, tagName, VCS_WORDS, type FileState, type VcsMarks } from './vcs-marks.ts';
 import type { VcsMenus } from './vcs-menus.ts';
-import { asCommits, chip, type CommitEntry, type CommitFile, type VcsTabs } from './vcs-tabs.ts';
+import { asCommits, chip, type VcsTabs } from './vcs-tabs.ts';
 
 export interface ChangesElements {
   count: HTMLElement;
@@ -66,7 +66,7 @@ export function createChangesView(deps: ChangesViewDeps): ChangesView {
     return { box: el('div', { class: 'chSection' }, head, content), content };
   }
 
-  function fileRow(file: CommitFile, run: () => void, dot: boolean): HTMLElement {
+  function fileRow(file: FileChange | { path: string; state: FileState; from?: undefined }, run: () => void, dot: boolean): HTMLElement {
     const cut = file.path.lastIndexOf('/');
     const name = file.path.slice(cut + 1);
     const folder = cut >= 0 ? file.path.slice(0, cut) : '';
@@ -133,7 +133,7 @@ export function createChangesView(deps: ChangesViewDeps): ChangesView {
       return;
     }
     const managed = answer.managed === true;
-    const uncommitted: CommitFile[] = answer.uncommitted ?? [];
+    const uncommitted = answer.uncommitted ?? [];
     countBox.textContent = uncommitted.length ? `${uncommitted.length} uncommitted` : '';
 
     const first = section('Uncommitted', uncommitted.length);

@@ -4,7 +4,7 @@
 // revision. Restore This Version, the one action that writes, lives in a
 // file's history behind a confirmation. One tab per key: asking again shows it.
 
-import type { ConversationEntry, HistoryBridge, RevisionContent } from '../../../shell/bridge/contract/index.ts';
+import type { CommitEntry, ConversationEntry, FileChange, HistoryBridge, RevisionContent } from '../../../shell/bridge/contract/index.ts';
 import { el } from '../../shared/dom.ts';
 import type { Viewer } from '../../viewer/api.ts';
 import type { FileTab, FileTabs } from './tab-types.ts';
@@ -25,24 +25,6 @@ export interface CompareRequest {
   to?: string;
   fromPath?: string;
   toPath?: string;
-}
-
-export interface CommitFile {
-  state: string;
-  path: string;
-  from?: string;
-}
-
-/** One commit as the queries give it. */
-export interface CommitEntry {
-  sha: string;
-  short: string;
-  date: string;
-  subject: string;
-  conversation: string | null;
-  tags: string[];
-  files?: CommitFile[];
-  path?: string | null;
 }
 
 export interface CommitAction {
@@ -103,18 +85,22 @@ function asCommit(value: unknown): CommitEntry | null {
     sha: record.sha,
     short: str(record.short) || record.sha.slice(0, 7),
     date: str(record.date),
+    author: str(record.author),
     subject: str(record.subject),
     conversation: str(record.conversation) || null,
     tags: Array.isArray(record.tags) ? record.tags.filter((tag): tag is string => typeof tag === 'string') : [],
-    files: Array.isArray(record.files) ? record.files.map(asFile).filter((file): file is CommitFile => file !== null) : undefined,
+    files: Array.isArray(record.files) ? record.files.map(asFile).filter((file): file is FileChange => file !== null) : undefined,
     path: typeof record.path === 'string' ? record.path : null,
   };
 }
 
-export function asFile(value: unknown): CommitFile | null {
+const CHANGES: ReadonlySet<string> = new Set<FileChange['state']>(['new', 'changed', 'deleted', 'renamed']);
+const isChange = (state: unknown): state is FileChange['state'] => typeof state === 'string' && CHANGES.has(state);
+
+function asFile(value: unknown): FileChange | null {
   const record = asAnswer(value);
-  if (!record || typeof record.path !== 'string') return null;
-  return { state: str(record.state), path: record.path, ...(typeof record.from === 'string' && record.from ? { from: record.from } : {}) };
+  if (!record || typeof record.path !== 'string' || !isChange(record.state)) return null;
+  return { state: record.state, path: record.path, ...(typeof record.from === 'string' && record.from ? { from: record.from } : {}) };
 }
 
 export const asCommits = (value: unknown): CommitEntry[] =>
@@ -401,7 +387,7 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
       const { bar, body } = tab;
       barText(bar, `${rel || 'project'}  ↔  ${rev}`);
       if (!answer || answer.error !== undefined || !('files' in answer) || !Array.isArray(answer.files)) return message(body, `Cannot compare: ${failure(answer)}`);
-      const changed: CommitFile[] = answer.files;
+      const changed = answer.files;
       barText(bar, plural(changed.length, 'file differ', 'files differ'), 'note');
       if (!changed.length) return message(body, 'No differences.');
       const list = el('div', { class: 'folderDiff' });
