@@ -119,8 +119,6 @@ function onKey(event: KeyboardEvent): void {
   void submit(event.metaKey || event.ctrlKey);
 }
 
-// ---- submitting ----
-
 export async function submit(steerNow: boolean): Promise<void> {
   if (page.submitting) return;
   page.submitting = true;
@@ -273,8 +271,6 @@ export function renderQueue(): void {
     );
   }
 }
-
-// ---- attachments ----
 
 export function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;

@@ -22,8 +22,6 @@ export function isWeb(target: string): boolean {
   return WEB.test(target);
 }
 
-// ---- blocks ----
-
 function tableCells(line: string): string[] {
   return line
     .replace(/^\s*\|/, '')
@@ -203,8 +201,6 @@ export class LiveMarkdown {
     this.holders = [];
   }
 }
-
-// ---- inline text ----
 
 function isAlnum(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
@@ -408,8 +404,6 @@ function codeSpan(content: string): Node {
   if (!FILE_PATH.test(path)) return code;
   return el('a', { class: 'flink', title: path, attrs: { href: '#' }, data: { target: path } }, code);
 }
-
-// ---- links and pictures ----
 
 export function linkEl(label: string, target: string): HTMLAnchorElement {
   return el('a', {

@@ -82,8 +82,6 @@ export function createAssistantPanel(deps: AssistantDeps): AssistantPanel {
     maybeScroll();
   }
 
-  // ---- the panel ----
-
   const box = byId('surpassBox');
   const askBtn = byId<HTMLButtonElement>('askBtn');
   const input = byId<HTMLTextAreaElement>('input');

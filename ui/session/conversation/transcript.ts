@@ -78,8 +78,6 @@ export function initTranscript(given: TranscriptDeps): void {
   bootTimer = setTimeout(bootDone, BOOT_SAFETY_MS);
 }
 
-// ---- rows ----
-
 function keepLimit(): number {
   const limit = parseInt(String(page.settings.keepMessages ?? ''), 10);
   return Number.isFinite(limit) && limit > 0 ? limit : 0;
@@ -143,8 +141,6 @@ export function divider(text: string): void {
   jumpToEnd(false);
 }
 
-// ---- status line and busy ticker ----
-
 export function setStatus(text: string): void {
   els.statusText.textContent = text;
   if (bootState !== 'hidden') els.bootStep.textContent = text;
@@ -182,8 +178,6 @@ export function setBusy(busy: boolean): void {
   }
 }
 
-// ---- loading screen ----
-
 export function bootDone(): void {
   if (bootState !== 'up') return;
   bootState = 'fading';
@@ -194,8 +188,6 @@ export function bootDone(): void {
     els.booting.hidden = true;
   }, BOOT_FADE_MS);
 }
-
-// ---- scroll following ----
 
 function atBottom(): boolean {
   const log = els.log;
@@ -244,8 +236,6 @@ export function scrollToBottom(): void {
 export function maybeScroll(): void {
   if (page.settings.followOutput === 'always' || page.following) jumpToEnd(false);
 }
-
-// ---- streamed reply ----
 
 declare global {
   interface Window {

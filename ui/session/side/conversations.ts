@@ -216,8 +216,6 @@ export function createConversations(deps: ConversationsDeps): Conversations {
     flashMatch(half.log, query);
   }
 
-  // ---- the tab's bar ----
-
   function barButton(text: string, title: string, run: () => void, primary = false): HTMLButtonElement {
     return el('button', { class: primary ? 'barBtn primary' : 'barBtn', text, title, attrs: { type: 'button' }, on: { click: run } });
   }
@@ -282,8 +280,6 @@ export function createConversations(deps: ConversationsDeps): Conversations {
     open.delete(id);
     files.closeTab(t.key);
   }
-
-  // ---- continuing and forking ----
 
   async function continueConversation(entry: ConversationEntry, fork: boolean): Promise<void> {
     const history = deps.history;
@@ -352,8 +348,6 @@ export function createConversations(deps: ConversationsDeps): Conversations {
     if (list.historyVisible()) void list.renderHistory();
   }
 
-  // ---- the start choice ----
-
   function offerStart(payload: WindowEvents['startChoice']): void {
     // Once per window, before the engine's first start.
     if (choiceSeen) return;
@@ -414,8 +408,6 @@ export function createConversations(deps: ConversationsDeps): Conversations {
     half.setBusy(half.busy());
     if (list.historyVisible()) list.drawHistory();
   }
-
-  // ---- events from the main process ----
 
   function resumedFrom(payload: WindowEvents['resumedFrom']): void {
     const rows = Array.isArray(payload.rows) ? payload.rows : [];

@@ -93,8 +93,6 @@ function failure(kind: 'JSON' | 'XML', reason: string): HTMLElement {
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-// ---- JSON ----
-
 const IDENT = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 function jsonValue(value: unknown): HTMLElement {
@@ -139,8 +137,6 @@ export function jsonTreeView(text: string, truncated: boolean): HTMLElement {
   }
   return shell(jsonNode(value, null, '$', 0), jsonCount(value));
 }
-
-// ---- XML ----
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
 

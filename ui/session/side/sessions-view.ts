@@ -339,8 +339,6 @@ export function createSessionsList(deps: SessionsListDeps): SessionsList {
     await renderHistory();
   }
 
-  // ---- the message search ----
-
   async function search(q: string): Promise<void> {
     const history = deps.history;
     if (!history) return;

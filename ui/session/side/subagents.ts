@@ -210,8 +210,6 @@ export function createSubagentsStrip(deps: SubagentsDeps): Subagents {
     renderSubagents();
   }
 
-  // ---- one line ----
-
   function lineFor(entry: SubagentEntry): Line {
     let line = lines.get(entry.id);
     if (!line) {
@@ -285,8 +283,6 @@ export function createSubagentsStrip(deps: SubagentsDeps): Subagents {
     }
   }
 
-  // ---- stopping, asked in place ----
-
   function askStop(id: string): void {
     const entry = subagents.get(id);
     const line = lines.get(id);
@@ -318,8 +314,6 @@ export function createSubagentsStrip(deps: SubagentsDeps): Subagents {
       el('button', { class: 'subNo', text: 'Keep', attrs: { type: 'button' }, on: { click: back } }),
     );
   }
-
-  // ---- the strip ----
 
   function normalOrder(entries: SubagentEntry[]): SubagentEntry[] {
     return entries.sort(
