@@ -10,7 +10,7 @@ let session: StubbedPage;
 
 beforeAll(async () => {
   const md = await moduleScript(
-    "import { renderMarkdown, LiveMarkdown, linkCache } from '../ui/session/conversation/markdown.ts';" +
+    "import { renderMarkdown, LiveMarkdown, linkCache } from './ui/session/conversation/markdown.ts';" +
       'globalThis.md = { renderMarkdown, LiveMarkdown, linkCache };',
   );
   session = await openPage(pages.browser, 'session', {

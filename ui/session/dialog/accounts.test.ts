@@ -50,7 +50,7 @@ function answerDialogs(page: Page, answers: Array<string | boolean | null>): Arr
 describe('the formatting helpers', () => {
   it('read usage, reset times and money as the sections show them', async () => {
     const before = await moduleScript(
-      "import { money, pctUsed, usageWords, whenResets } from '../ui/session/dialog/usage.ts'; globalThis.fmt = { money, pctUsed, usageWords, whenResets };",
+      "import { money, pctUsed, usageWords, whenResets } from './ui/session/dialog/usage.ts'; globalThis.fmt = { money, pctUsed, usageWords, whenResets };",
     );
     const s = await session({ before });
     const got = await s.page.evaluate(

@@ -84,7 +84,7 @@ const notices = (s: StubbedPage) => s.page.$$eval('#log .row.notice .body', (nod
 describe('the time of a conversation', () => {
   it('labels and groups times around midnight, a week and the year', async () => {
     const s = await session();
-    await s.page.evaluate(await moduleScript("import { whenAtStart as whenLabel, groupOf } from '../ui/shared/labels.ts'; globalThis.__when = { whenLabel, groupOf };"));
+    await s.page.evaluate(await moduleScript("import { whenAtStart as whenLabel, groupOf } from './ui/shared/labels.ts'; globalThis.__when = { whenLabel, groupOf };"));
     const now = at('2026-03-12T15:00:00Z');
     const cases: [string, string, string, boolean?][] = [
       // time, label, group, pinned
@@ -614,7 +614,7 @@ describe('a conversation tab', () => {
 describe('continuing and forking', () => {
   it('words the dialog by the conversation’s size and the files changed since it ended', async () => {
     const s = await session();
-    await s.page.evaluate(await moduleScript("import { continueBody } from '../ui/session/side/conversations.ts'; globalThis.__continueBody = continueBody;"));
+    await s.page.evaluate(await moduleScript("import { continueBody } from './ui/session/side/conversations.ts'; globalThis.__continueBody = continueBody;"));
     const seven = { count: 7, sample: ['a.ts', 'b.ts', 'c.ts', 'd.ts', 'e.ts', 'f.ts', 'g.ts'], truncated: false };
     const cases: [number, boolean, boolean, unknown, string][] = [
       // size, fork, start choice open, changed files, body

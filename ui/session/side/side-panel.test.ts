@@ -150,7 +150,7 @@ describe('the Prompts list', () => {
   it('marks a Surpass question apart: it interrupts nothing and leaves the changed marks', async () => {
     // The Surpass question comes from the assistant's panel; the list itself is driven here.
     const s = await session();
-    await s.page.evaluate(await moduleScript("import { createPrompts } from '../ui/session/side/prompts.ts'; globalThis.__createPrompts = createPrompts;"));
+    await s.page.evaluate(await moduleScript("import { createPrompts } from './ui/session/side/prompts.ts'; globalThis.__createPrompts = createPrompts;"));
     const result = await s.page.evaluate(() => {
       const make = (globalThis as any).__createPrompts;
       const host = document.createElement('div');

@@ -11,7 +11,7 @@ const pages = pageTests();
 async function session(): Promise<StubbedPage> {
   pages.open = await openPage(pages.browser, 'session', {
     clock: true,
-    before: await moduleScript("import { fmtTok } from '../ui/session/side/subagents.ts'; import { minutesSeconds as fmtDur } from '../ui/shared/labels.ts'; globalThis.fmt = { fmtTok, fmtDur };"),
+    before: await moduleScript("import { fmtTok } from './ui/session/side/subagents.ts'; import { minutesSeconds as fmtDur } from './ui/shared/labels.ts'; globalThis.fmt = { fmtTok, fmtDur };"),
   });
   await pages.open.emit('config', { general: true, appName: 'Scratch', workDir: '/home/dev/scratch', host: '', version: '1.0.0' });
   await pages.open.emit('ready', { sessionId: 'c1', apiKeySource: 'none', model: 'claude-x', mcpServers: [], permissionMode: null });
