@@ -170,6 +170,7 @@ export function createWindows(
       const listing = decidedAtOpen(options) ? Promise.resolve([]) : listConversations(options.workDir);
       life.listing = listing;
       void listing.then((conversations) => {
+        traceStep('session conversations listed');
         if (conversations.length === 0 && !record.closed) engine.startEarly(record, ctx);
       });
     }

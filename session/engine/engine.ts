@@ -117,6 +117,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const entry = { status, open };
     early.set(record, entry);
     void status.then((answer) => {
+      traceStep('engine login answered');
       // Signed out: start tells the page once it has loaded, and no engine runs.
       if (record.closed || early.get(record) !== entry || answer?.loggedIn === false) return;
       launchWith(record, ctx, opened);
