@@ -83,18 +83,29 @@ it.skipIf(!fs.existsSync(CHROMIUM))(
   90_000,
 );
 
-it.skipIf(!fs.existsSync(CHROMIUM))('stops the engine of a window closed before its page has loaded, leaving no process of it', async () => {
-  const { rig, host } = engine;
-  const hold = holdSessionPage(host.platform);
-  const before = rig.model.mainRequests().length;
-  try {
-    const record = host.sessions.open(linkOptions('closed-early'));
-    await until('the opening turn at the model', () => rig.model.mainRequests().length > before, 30_000);
-    expect(claudeProcesses({ home: rig.home.dir }).length).toBeGreaterThan(0);
-    record.win.close();
-    await expectNoClaudeLeft({ home: rig.home.dir });
-    expect([record.closed, record.ctx, host.sessions.registry.hasSessions()]).toEqual([true, null, false]);
-  } finally {
-    hold.release();
-  }
-}, 60_000);
+it.skipIf(!fs.existsSync(CHROMIUM))(
+  'stops the engine of a window closed before its page has loaded, leaving no process of it and no conversation of its opening',
+  async () => {
+    const { rig, host } = engine;
+    const hold = holdSessionPage(host.platform);
+    const before = rig.model.mainRequests().length;
+    const options = linkOptions('closed-early');
+    try {
+      const record = host.sessions.open(options);
+      // The engine has taken the opening turn, and Claude Code keeps a conversation for it.
+      await until('the opening turn at the model', () => rig.model.mainRequests().length > before, 30_000);
+      expect(claudeProcesses({ home: rig.home.dir }).length).toBeGreaterThan(0);
+      record.win.close();
+      await expectNoClaudeLeft({ home: rig.home.dir });
+      expect([record.closed, record.ctx, host.sessions.registry.hasSessions()]).toEqual([true, null, false]);
+    } finally {
+      hold.release();
+    }
+    // The next link on the folder finds no earlier conversation to offer.
+    const history = host.sessions.services.history;
+    const end = Date.now() + 10_000;
+    while ((await history.list(options.workDir)).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(await history.list(options.workDir)).toEqual([]);
+  },
+  60_000,
+);

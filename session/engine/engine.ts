@@ -1,6 +1,7 @@
 // One Claude Code engine per session window, driven through the Agent SDK in
 // streaming-input mode. Each start is a generation: whatever an older engine
 // still delivers after a restart is recognised by its number and dropped.
+import type { ChildProcess } from 'node:child_process';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import type { ChangedFiles, SendEvent, TranscriptRow, WindowEvents } from '../../shell/bridge/contract/index.ts';
 import { applyEnv } from '../accounts.ts';
@@ -357,6 +358,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const aborter = engine.aborter;
     const effort = engine.effortPick !== undefined ? engine.effortPick : ctx.effort;
     const what = `engine ${cfg.application_name || 'Korvane application'}`;
+    let child: ChildProcess | null = null;
+    const since = services.clock.now();
 
     const options: EngineOptions = {
       cwd: ctx.workDir,
@@ -375,13 +378,13 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       canUseTool: afterLoad(opened, (toolName, toolInput, opts) => policy.decide(record, toolName, toolInput, opts), CLOSED_BEFORE_LOAD),
       hooks: hooksAfterLoad(opened, policy.preToolHooks(record, ctx)),
       spawnClaudeCodeProcess: (o: SpawnOptions) =>
-        services.spawn(o.command, o.args, {
+        (child = services.spawn(o.command, o.args, {
           cwd: o.cwd ?? ctx.workDir,
           env: o.env,
           // The SDK's own signal fires only after a grace period; the session's stops the group at once.
           signal: AbortSignal.any([o.signal, aborter.signal]),
           what,
-        }) as SpawnedProcess,
+        })) as SpawnedProcess,
     };
     if (engine.modelPick) options.model = engine.modelPick;
     if (effort) options.effort = effort as Options['effort'];
@@ -409,6 +412,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       } catch {
         // Stopped already.
       }
+      // Closed before its page loaded: the conversation the opening turn began was never shown, and goes with the window.
+      if (!resume && !general) await forgetUnshown(record, child, since);
       return;
     }
     if (!current()) return;
@@ -444,6 +449,26 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     };
   }
 
+  /**
+   * Removes what an engine stopped before its window loaded left in the folder, once its process has gone:
+   * the conversations begun since `since` that hold nothing but the opening turn. Never fails.
+   */
+  async function forgetUnshown(record: SessionRecord, child: ChildProcess | null, since: number): Promise<void> {
+    try {
+      if (child && child.exitCode === null && child.signalCode === null) {
+        await new Promise<void>((resolve) => {
+          const timer = services.clock.setTimeout(resolve, EXIT_WAIT_MS);
+          child.once('exit', () => (timer.cancel(), resolve()));
+        });
+      }
+      for (const c of await services.history.list(record.workDir)) {
+        if (c.empty && !c.removed && (c.createdAt ?? c.lastModified) >= since) await services.history.channels.remove(record, c.id);
+      }
+    } catch {
+      // What is left reads as an earlier conversation with nothing said.
+    }
+  }
+
   async function messageLoop(record: SessionRecord, ctx: SessionContext, q: EngineQuery, gen: number): Promise<void> {
     const turn = turnState(record);
     try {
@@ -474,6 +499,9 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
 
   return { start, hold, startEarly, dropLoginCheck, launch, stop, restart, canTakeTurn, interrupt, queryOf, prepareResume, continueConversation };
 }
+
+/** How long a stopped engine's process is waited for before its unshown conversation is looked for anyway. */
+const EXIT_WAIT_MS = 5000;
 
 const CLOSED_BEFORE_LOAD: PermissionResult = { behavior: 'deny', message: 'The session window closed before its page loaded.' };
 
