@@ -3,7 +3,8 @@
 // No figure passes or fails; the lines are for comparing runs over time.
 //   (a) start-up to the home window shown (the 600 ms home decision taken off) / bare Chromium's blank page;
 //       `npm run bench -- --trace` adds the steps of start-up and of the first turn from the app's own trace
-//   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request
+//   (b) a Connect link accepted to the first request at the model / a bare SDK query's start to its first request,
+//       and again against a bare query given the session's MCP servers (the fake Korvane server's and an in-process one)
 //   (c) the session page's streaming figures, and its memory after 1,000 rows and more
 //   (d) the console assistant streaming a long reply through its element
 //   (e) the file viewer with a 1 MiB source file, and a 12,000-line CSV as a table
@@ -20,10 +21,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { query } from '@anthropic-ai/claude-agent-sdk';
+import { createSdkMcpServer, query, tool, type McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import type { Page } from 'playwright-core';
 import { engineEnv, realClaudePath } from '../test/kit/engine-env.ts';
 import { FakeAnthropic } from '../test/kit/fake-anthropic.ts';
+import { FakeKorvane } from '../test/kit/fake-korvane.ts';
+import { korvaneServerConfig } from '../session/korvane.ts';
 import { AppRig, hasKeyring, processesOf, ROOT, waitFor } from '../test/e2e/rig.ts';
 import { assistantStream, formatAssistantFigure } from './assistant-stream.ts';
 import { conversationTab } from './conversation-tab.ts';
@@ -75,7 +78,17 @@ function traceLines(runs: StartupRun[]): void {
 
 // ---- (b) link to the first model request ----
 
-async function bareSdkFirstRequest(api: FakeAnthropic, cwd: string): Promise<number> {
+/** The servers a link's session gives its engine: the application's over HTTP, and an in-process one of the app's own. */
+function sessionServers(korvane: FakeKorvane): Record<string, McpServerConfig> {
+  const own = createSdkMcpServer({
+    name: 'korvane_desktop',
+    version: '1.0.0',
+    tools: [tool('list_plans', 'Lists the build plans.', {}, async () => ({ content: [{ type: 'text', text: 'none' }] }))],
+  });
+  return { korvane: korvaneServerConfig(korvane.mcpUrl, korvane.builderKey), korvane_desktop: own };
+}
+
+async function bareSdkFirstRequest(api: FakeAnthropic, cwd: string, mcpServers: Record<string, McpServerConfig> = {}): Promise<number> {
   api.reset();
   const started = Date.now();
   const q = query({
@@ -88,6 +101,7 @@ async function bareSdkFirstRequest(api: FakeAnthropic, cwd: string): Promise<num
       settingSources: [],
       persistSession: false,
       maxTurns: 1,
+      mcpServers,
     },
   });
   try {
@@ -188,16 +202,25 @@ async function main(): Promise<void> {
   await figure(FIRST_REQUEST, async () => {
     if (!hasKeyring) throw new Error('no keyring: run under scripts/with-keyring.sh');
     const api = await FakeAnthropic.start();
+    const korvane = await FakeKorvane.start();
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-sdk-'));
     const sdk: number[] = [];
+    const withServers: number[] = [];
     try {
-      for (let i = 0; i < RUNS; i++) sdk.push(await bareSdkFirstRequest(api, cwd));
+      for (let i = 0; i < RUNS; i++) {
+        sdk.push(await bareSdkFirstRequest(api, cwd));
+        withServers.push(await bareSdkFirstRequest(api, cwd, sessionServers(korvane)));
+      }
     } finally {
       await api.close();
+      await korvane.close();
       fs.rmSync(cwd, { recursive: true, force: true });
     }
     const link = await appLinkToFirstRequest(RUNS);
-    ratioLine(FIRST_REQUEST, link.map((run) => run.ms), sdk, 'bare SDK query to first request', '≤ 1.3×');
+    const app = link.map((run) => run.ms);
+    ratioLine(FIRST_REQUEST, app, sdk, 'bare SDK query to first request', '≤ 1.3×');
+    // The floor with what the engine of a link's session connects to before it asks the model.
+    ratioLine(`${FIRST_REQUEST}, against the same MCP servers`, app, withServers, 'bare SDK query with the session’s MCP servers to first request', 'none, a second floor');
     if (TRACE) stepLines('first-turn steps (ms from the link taken)', link);
   });
 

@@ -121,6 +121,7 @@ export interface ConversationListing {
   /** Nothing was said beyond the opening turn. */
   empty: boolean;
   removed?: boolean;
+  createdAt?: number;
 }
 
 /** Conversation history of a working folder, through Claude Code's own files. */

@@ -165,11 +165,12 @@ export function createWindows(
     const ctx = contextOf(options, makeSender(record));
     life.ctx = ctx;
     if (!options.resume) {
-      // The start needs no page: a folder without conversations starts at once. Claude Code's own
-      // start then overlaps the page load, and the engine's opening waits for the load.
+      // The start needs no page: a folder without conversations starts at once. Claude Code's start and
+      // its opening turn then overlap the page load; what they show waits for the load.
       const listing = decidedAtOpen(options) ? Promise.resolve([]) : listConversations(options.workDir);
       life.listing = listing;
       void listing.then((conversations) => {
+        traceStep('session conversations listed');
         if (conversations.length === 0 && !record.closed) engine.startEarly(record, ctx);
       });
     }

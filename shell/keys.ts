@@ -190,9 +190,12 @@ export function createKeyStore(store: SecretStore): KeyStore {
     facts[input.workspaceId] = { ...record };
     writeFacts(facts);
     // Without a usable store the facts stand alone and the workspace reads as not connected.
-    const keys = readKeys();
+    if (!available()) throw new Error(NO_SECRET_STORE);
+    // One read and one write over it: every use of the store asks the keyring again, and a link waits for this.
+    const over = keyFile.read();
+    const keys = over.state === 'ok' ? over.value : {};
     keys[input.workspaceId] = input.builderKey;
-    writeKeys(keys);
+    keyFile.write(keys, over);
     return { ...record };
   }
 

@@ -211,37 +211,66 @@ describe('engine options', () => {
     expect(started[0]!.options.model).toBe('opus');
   });
 
-  it('starts Claude Code while the page loads, and holds its opening and all it says until the load', async () => {
-    engineWith();
+  it('starts Claude Code with its opening turn while the page loads; what it shows and asks of the app waits for the load', async () => {
+    const asked: string[] = [];
+    const policy = sessions.services.policy;
+    engineWith({
+      policy: {
+        ...policy,
+        decide: async (record, tool, input) => (asked.push(`${tool} ${record.ctx ? 'loaded' : 'not loaded'}`), { behavior: 'allow', updatedInput: input }),
+      },
+    });
     // A plain-HTTP server address is refused with an error before the engine starts: said before the load, shown after it.
     const cfg = { ...baseOptions().cfg, mcp_url: 'http://korvane.example.test/mcp/app' };
     // A link's session: not marked new, but its folder has no conversations, so nothing on the page decides the start.
     const record = createSession(baseOptions({ cfg, fresh: false }));
     const win = record.win as FakeWindow;
-    await until(() => started.length === 1 && engineState(record).query !== null);
-    await tick();
-    expect(win.sent).toEqual([]);
-    expect(started[0]!.turns).toEqual([]);
-    expect(record.ctx).toBeNull();
+    await until(() => started.length === 1 && started[0]!.turns.length === 1);
+    const seed = started[0]!.turns[0]!;
+    expect(seed.message.content).toEqual([{ type: 'text', text: SEED_PROMPT }]);
+    expect(turnState(record).turnActive).toBe(true);
+
+    // The engine answers, and asks about a tool and runs a hook, all before the page has loaded.
+    const query = started[0]!.query;
+    query.emit({ type: 'assistant', parent_tool_use_id: null, message: { id: 'm1', content: [{ type: 'text', text: 'Opening the application.' }] } });
+    const o = started[0]!.options;
+    const signal = new AbortController().signal;
+    const decision = o.canUseTool!('mcp__korvane__get_project', {}, { signal, toolUseID: 't1' } as never);
+    const hook = o.hooks!.PreToolUse!.find((m) => m.matcher === 'Bash')!.hooks[0]!;
+    const hooked = hook({ hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_input: { command: 'ls' }, tool_use_id: 't0', cwd: '/work/orders' } as never, 't0', { signal });
+    let answered = false;
+    void Promise.all([decision, hooked]).then(() => (answered = true));
+    await tick(10);
+    expect([win.sent, asked, answered, record.ctx]).toEqual([[], [], false, null]);
 
     win.emit('did-finish-load');
-    await until(() => started[0]!.turns.length === 1);
-    expect(started[0]!.turns[0]!.message.content).toEqual([{ type: 'text', text: SEED_PROMPT }]);
-    expect(win.sent.map((s) => s.channel).slice(0, 2)).toEqual(['config', 'event']);
-    expect(win.events('event').slice(0, 2)).toEqual([
+    await until(() => answered && win.events('event').length >= 3);
+    expect(await decision).toEqual({ behavior: 'allow', updatedInput: {} });
+    expect(asked).toEqual(['mcp__korvane__get_project loaded']);
+    expect(win.sent[0]!.channel).toBe('config');
+    expect(win.events('event').slice(0, 3)).toEqual([
       { kind: 'error', text: "The application server's address is not HTTPS, so its tools are not connected." },
-      expect.objectContaining({ kind: 'you', text: SEED_PROMPT, opening: true }),
+      { kind: 'you', text: SEED_PROMPT, turnId: seed.uuid, opening: true },
+      expect.objectContaining({ kind: 'assistant', text: 'Opening the application.' }),
     ]);
     expect(started).toHaveLength(1);
+    expect(started[0]!.turns).toHaveLength(1);
+  });
 
-    // Closed before its page loads: the early engine is closed and never gets its opening.
-    const gone = createSession(baseOptions());
-    await until(() => started.length === 2 && engineState(gone).query !== null);
-    (gone.win as FakeWindow).close();
+  it('closes an engine begun before a page that never loads: its questions are refused and nothing reaches the window', async () => {
+    const record = createSession(baseOptions({ fresh: false }));
+    const win = record.win as FakeWindow;
+    await until(() => started.length === 1 && started[0]!.turns.length === 1);
+    const signal = new AbortController().signal;
+    const decision = started[0]!.options.canUseTool!('mcp__korvane__get_project', {}, { signal, toolUseID: 't1' } as never);
+    win.close();
+    expect(await decision).toMatchObject({ behavior: 'deny' });
     await tick();
-    expect(started[1]!.query.closed).toBe(true);
-    expect(started[1]!.turns).toEqual([]);
-    expect((gone.win as FakeWindow).sent).toEqual([]);
+    expect(started[0]!.query.closed).toBe(true);
+    expect(engineState(record).query).toBeNull();
+    win.emit('did-finish-load');
+    await tick();
+    expect(win.sent).toEqual([]);
   });
 
   it('waits for the sign-in when nobody is signed in, and starts at once on an added account', async () => {

@@ -1,15 +1,16 @@
 // One Claude Code engine per session window, driven through the Agent SDK in
 // streaming-input mode. Each start is a generation: whatever an older engine
 // still delivers after a restart is recognised by its number and dropped.
+import type { ChildProcess } from 'node:child_process';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
-import type { ChangedFiles, SendEvent, TranscriptRow } from '../../shell/bridge/contract/index.ts';
+import type { ChangedFiles, SendEvent, TranscriptRow, WindowEvents } from '../../shell/bridge/contract/index.ts';
 import { applyEnv } from '../accounts.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from '../korvane.ts';
 import { nameAgain, shownTitle } from '../naming.ts';
 import { changedFilesNote, resumeNotes } from '../notes.ts';
 import { windowGone, type SessionContext, type SessionRecord } from '../record.ts';
-import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, EngineTool } from '../sdk.ts';
+import type { EngineOptions, EngineQuery, EngineTool, HookCallbackMatcher, McpServerConfig, PermissionResult, SpawnedProcess, SpawnOptions } from '../sdk.ts';
 import { traceStep } from '../../shell/platform/common/trace.ts';
 import type { SessionServices } from '../services.ts';
 import { continueAfter, continueWith, inputOpened, startTurn, turnState, turnPushed, type TurnState } from '../turn-state.ts';
@@ -42,7 +43,7 @@ export interface Engine {
   hold(record: SessionRecord): void;
   /**
    * Begins the first engine as the window opens, when nothing on the page decides the start: Claude Code
-   * starts while the page loads, and its opening (and all it tells the page) waits for `start`.
+   * starts and takes its opening turn while the page loads; all it tells the page, and asks of the app, waits for `start`.
    */
   startEarly(record: SessionRecord, ctx: SessionContext): void;
   /** The developer chooses when to start: that later start checks the login again. */
@@ -117,6 +118,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const entry = { status, open };
     early.set(record, entry);
     void status.then((answer) => {
+      traceStep('engine login answered');
       // Signed out: start tells the page once it has loaded, and no engine runs.
       if (record.closed || early.get(record) !== entry || answer?.loggedIn === false) return;
       launchWith(record, ctx, opened);
@@ -356,6 +358,8 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const aborter = engine.aborter;
     const effort = engine.effortPick !== undefined ? engine.effortPick : ctx.effort;
     const what = `engine ${cfg.application_name || 'Korvane application'}`;
+    let child: ChildProcess | null = null;
+    const since = services.clock.now();
 
     const options: EngineOptions = {
       cwd: ctx.workDir,
@@ -371,16 +375,16 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
       settingSources: [],
       settings: { permissions: { allow: general ? [] : policy.bashRules(ctx.base) } },
       abortController: aborter,
-      canUseTool: (toolName, toolInput, opts) => policy.decide(record, toolName, toolInput, opts),
-      hooks: policy.preToolHooks(record, ctx),
+      canUseTool: afterLoad(opened, (toolName, toolInput, opts) => policy.decide(record, toolName, toolInput, opts), CLOSED_BEFORE_LOAD),
+      hooks: hooksAfterLoad(opened, policy.preToolHooks(record, ctx)),
       spawnClaudeCodeProcess: (o: SpawnOptions) =>
-        services.spawn(o.command, o.args, {
+        (child = services.spawn(o.command, o.args, {
           cwd: o.cwd ?? ctx.workDir,
           env: o.env,
           // The SDK's own signal fires only after a grace period; the session's stops the group at once.
           signal: AbortSignal.any([o.signal, aborter.signal]),
           what,
-        }) as SpawnedProcess,
+        })) as SpawnedProcess,
     };
     if (engine.modelPick) options.model = engine.modelPick;
     if (effort) options.effort = effort as Options['effort'];
@@ -400,40 +404,69 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     }
     engine.query = q;
     engine.forkNext = false;
+    // The opening turn goes in at once, also before the page has loaded; its rows, and all the engine says, wait for the load.
+    const shown = opening(record, ctx, resume);
     if (opened && !(await opened)) {
       try {
         q.close();
       } catch {
         // Stopped already.
       }
+      // Closed before its page loaded: the conversation the opening turn began was never shown, and goes with the window.
+      if (!resume && !general) await forgetUnshown(record, child, since);
       return;
     }
     if (!current()) return;
 
-    opening(record, ctx, resume);
+    shown();
     events.started(record);
     startProbes(record, ctx, q, current, services);
     await messageLoop(record, ctx, q, gen);
   }
 
-  function opening(record: SessionRecord, ctx: SessionContext, resume: boolean): void {
+  /** Pushes the opening's turn; gives back what shows it, for the window once the engine may speak there. */
+  function opening(record: SessionRecord, ctx: SessionContext, resume: boolean): () => void {
     const { send, cfg } = ctx;
     const engine = engineState(record);
+    const rows: WindowEvents['event'][] = [];
     if (resume) {
-      send('event', { kind: 'notice', text: engine.resumeNotice ?? RESTART_NOTICE });
+      rows.push({ kind: 'notice', text: engine.resumeNotice ?? RESTART_NOTICE });
       if (engine.continueAfterSwitch) {
         engine.continueAfterSwitch = false;
         startTurn(record, SWITCH_CONTINUE, { label: 'Continue after switching Claude accounts' });
       }
     } else {
-      if (engine.resumeNotice) send('event', { kind: 'notice', text: engine.resumeNotice });
+      if (engine.resumeNotice) rows.push({ kind: 'notice', text: engine.resumeNotice });
       if (!cfg.general) {
         const turnId = startTurn(record, SEED_PROMPT, { label: SEED_TURN_PROMPT })!;
         // The row reads as the conversation will read back: the opening prompt itself, marked as the opening.
-        send('event', { kind: 'you', text: SEED_PROMPT, turnId, opening: true });
+        rows.push({ kind: 'you', text: SEED_PROMPT, turnId, opening: true });
       }
     }
     engine.resumeNotice = null;
+    return () => {
+      for (const row of rows) send('event', row);
+    };
+  }
+
+  /**
+   * Removes what an engine stopped before its window loaded left in the folder, once its process has gone:
+   * the conversations begun since `since` that hold nothing but the opening turn. Never fails.
+   */
+  async function forgetUnshown(record: SessionRecord, child: ChildProcess | null, since: number): Promise<void> {
+    try {
+      if (child && child.exitCode === null && child.signalCode === null) {
+        await new Promise<void>((resolve) => {
+          const timer = services.clock.setTimeout(resolve, EXIT_WAIT_MS);
+          child.once('exit', () => (timer.cancel(), resolve()));
+        });
+      }
+      for (const c of await services.history.list(record.workDir)) {
+        if (c.empty && !c.removed && (c.createdAt ?? c.lastModified) >= since) await services.history.channels.remove(record, c.id);
+      }
+    } catch {
+      // What is left reads as an earlier conversation with nothing said.
+    }
   }
 
   async function messageLoop(record: SessionRecord, ctx: SessionContext, q: EngineQuery, gen: number): Promise<void> {
@@ -465,6 +498,28 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
   const queryOf = (record: SessionRecord): EngineQuery | null => engineState(record).query;
 
   return { start, hold, startEarly, dropLoginCheck, launch, stop, restart, canTakeTurn, interrupt, queryOf, prepareResume, continueConversation };
+}
+
+/** How long a stopped engine's process is waited for before its unshown conversation is looked for anyway. */
+const EXIT_WAIT_MS = 5000;
+
+const CLOSED_BEFORE_LOAD: PermissionResult = { behavior: 'deny', message: 'The session window closed before its page loaded.' };
+
+/**
+ * What the engine asks of the app before the page has loaded waits for the load: the answer may need the
+ * page (a card) or what the load sets up. `opened` false: the window closed first, and `gone` answers.
+ */
+function afterLoad<A extends unknown[], R>(opened: Promise<boolean> | null, ask: (...args: A) => Promise<R>, gone: R): (...args: A) => Promise<R> {
+  if (!opened) return ask;
+  let go: boolean | null = null;
+  void opened.then((answer) => (go = answer));
+  // Once loaded, the call goes straight through, as it would without the wait.
+  return (...args) => (go === true ? ask(...args) : go === false ? Promise.resolve(gone) : opened.then((answer) => (answer ? ask(...args) : gone)));
+}
+
+function hooksAfterLoad(opened: Promise<boolean> | null, hooks: { PreToolUse: HookCallbackMatcher[] }): { PreToolUse: HookCallbackMatcher[] } {
+  if (!opened) return hooks;
+  return { PreToolUse: hooks.PreToolUse.map((m) => ({ ...m, hooks: m.hooks.map((hook) => afterLoad(opened, hook, {})) })) };
 }
 
 /** The id of a conversation's last message as read back; the side log's rows carry none. */
