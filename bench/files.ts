@@ -102,13 +102,15 @@ function paddedVideo(file: string, bytes: number): void {
 const PLAYABLE = `new Promise((resolve, reject) => {
   const clicked = performance.now();
   let frame = 0;
+  let drawn = 0;
   const seen = new WeakSet();
   new MutationObserver(() => {
     for (const video of document.querySelectorAll('.fpane:not([hidden]) video')) {
       if (seen.has(video)) continue;
       seen.add(video);
+      drawn = performance.now() - clicked;
       video.addEventListener('loadeddata', () => (frame = performance.now() - clicked), { once: true });
-      video.addEventListener('canplay', () => resolve({ playable: performance.now() - clicked, frame: frame || performance.now() - clicked, src: video.currentSrc }), { once: true });
+      video.addEventListener('canplay', () => resolve({ playable: performance.now() - clicked, frame: frame || performance.now() - clicked, drawn, src: video.currentSrc }), { once: true });
       video.addEventListener('error', () => reject(new Error('the video did not play')), { once: true });
     }
   }).observe(document.body, { childList: true, subtree: true });
@@ -135,6 +137,7 @@ async function videoFigure(top: string): Promise<Figure[]> {
     const bare: number[] = [];
     const playable: number[] = [];
     const firstFrame: number[] = [];
+    const drawn: number[] = [];
     let stall = 0;
     for (let i = 0; i < RUNS; i++) {
       bare.push(timed(() => fs.readFileSync(video)));
@@ -145,13 +148,14 @@ async function videoFigure(top: string): Promise<Figure[]> {
       delay.enable();
       // Timed in the page from the click to the pane's player able to play, and to its first frame.
       // (A string: the bench's compiler would name the page's functions with a helper the page lacks.)
-      const started = page.evaluate(PLAYABLE) as Promise<{ playable: number; frame: number; src: string }>;
+      const started = page.evaluate(PLAYABLE) as Promise<{ playable: number; frame: number; drawn: number; src: string }>;
       await row.first().click();
       const answer = await started;
       delay.disable();
       if (!answer.src.startsWith('http://app.localhost/file/')) throw new Error(`the video played from ${answer.src}`);
       playable.push(answer.playable);
       firstFrame.push(answer.frame);
+      drawn.push(answer.drawn);
       stall = Math.max(stall, delay.max / 1e6);
     }
     const base = median(bare);
@@ -161,7 +165,7 @@ async function videoFigure(top: string): Promise<Figure[]> {
         name: '60 MiB video from a click to playable in its pane',
         value: ours,
         unit: 'ms',
-        note: `${(ours / base).toFixed(2)}× readFileSync ${base.toFixed(1)} ms, goal ≤ 3× or the first frame within 300 ms; first frame ${median(firstFrame).toFixed(0)} ms; largest main-loop stall ${stall.toFixed(0)} ms (goal ≤ 50 ms)`,
+        note: `${(ours / base).toFixed(2)}× readFileSync ${base.toFixed(1)} ms, goal ≤ 3× or the first frame within 300 ms; first frame ${median(firstFrame).toFixed(0)} ms, its player in the pane at ${median(drawn).toFixed(0)} ms; largest main-loop stall ${stall.toFixed(0)} ms (goal ≤ 50 ms)`,
       },
     ];
   } finally {

@@ -42,7 +42,7 @@ export type ServedLookup = (pathname: string) => ServedFile | null;
  * the DevTools connection whole, so a player is fed in parts it asks for in
  * turn, and the first frame waits for one part only.
  */
-export const SERVED_PART = 2 * 1024 * 1024;
+export const SERVED_PART = 512 * 1024;
 
 async function answerServed(route: Route, served: ServedFile | null, part: number): Promise<void> {
   const request = route.request();
