@@ -81,6 +81,11 @@ export function createPanes(deps: PaneDeps): Panes {
     tab.view = null;
     if (tab.blobUrl) URL.revokeObjectURL(tab.blobUrl);
     tab.blobUrl = null;
+    // A player taken out of the page would go on fetching its served file.
+    for (const player of tab.pane.querySelectorAll<HTMLMediaElement>('video, audio')) {
+      player.removeAttribute('src');
+      player.load();
+    }
     tab.pane.replaceChildren();
     tab.body = null;
   }
