@@ -122,8 +122,8 @@ export type FileStart =
 /**
  * Opens a served file for a request: the file must still be the one the
  * address was made for (no link swapped in on its way, still inside its
- * folder) and a regular file. `limit` caps one answer's length: a client
- * asking for the rest gets a part and asks again.
+ * folder) and a regular file. `limit` caps the length of an answer to a range
+ * request: a player asking for the rest gets a part and asks again.
  */
 export async function openServed(served: ServedFile, method: string, rangeHeader: string | null | undefined, limit = Infinity): Promise<FileStart> {
   if (method !== 'GET' && method !== 'HEAD') return { ok: false, answer: refusal(405, 'Method not allowed', { allow: 'GET, HEAD' }) };
@@ -155,17 +155,16 @@ export async function openServed(served: ServedFile, method: string, rangeHeader
   const whole = range === 'none';
   const start = whole ? 0 : range.start;
   const asked = whole ? size - 1 : range.end;
-  const end = size === 0 ? -1 : Math.min(asked, start + limit - 1);
+  // Only a range request may get less than it asked for: a 206 answers a range request alone.
+  const end = size === 0 ? -1 : whole ? asked : Math.min(asked, start + limit - 1);
   const headers: Record<string, string> = {
     ...BASE_HEADERS,
     'content-type': served.type,
     'accept-ranges': 'bytes',
     'content-length': String(end - start + 1),
   };
-  // A part of the whole is a 206 even when no range was asked, so the client knows to ask on.
-  const partial = !whole || end < size - 1;
-  if (partial) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  return { ok: true, status: partial ? 206 : 200, headers, handle, start, end };
+  if (!whole) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  return { ok: true, status: whole ? 200 : 206, headers, handle, start, end };
 }
 
 /** The answer's bytes, read without holding the main loop; the file is closed. */
