@@ -46,15 +46,20 @@ export const SERVED_PART = 512 * 1024;
 
 async function answerServed(route: Route, served: ServedFile | null, part: number): Promise<void> {
   const request = route.request();
-  if (!served) {
-    const answer = notFound();
-    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
-  }
+  // A player that moved on (a seek, a closed pane) needs no answer: its request may be gone before ours.
+  const fulfill = (answer: { status: number; headers: Record<string, string>; body: Buffer }) =>
+    route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => {});
+  if (!served) return fulfill(notFound());
   const range = await request.headerValue('range').catch(() => null);
   const opened = await openServed(served, request.method(), range, part);
-  if (!opened.ok) return route.fulfill({ status: opened.answer.status, headers: opened.answer.headers, body: opened.answer.body });
-  const body = request.method() === 'HEAD' ? (await opened.handle.close().catch(() => {}), Buffer.alloc(0)) : await readServed(opened);
-  return route.fulfill({ status: opened.status, headers: opened.headers, body });
+  if (!opened.ok) return fulfill(opened.answer);
+  let body: Buffer;
+  try {
+    body = request.method() === 'HEAD' ? (await opened.handle.close().catch(() => {}), Buffer.alloc(0)) : await readServed(opened);
+  } catch {
+    return fulfill(notFound());
+  }
+  return fulfill({ status: opened.status, headers: opened.headers, body });
 }
 
 /**
