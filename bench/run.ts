@@ -10,7 +10,7 @@
 //   (e) the file viewer with a 1 MiB source file, and a 12,000-line CSV as a table
 //   (f) the conversation history over a generated 600 MB one (bench/history.ts)
 //   (g) version control: the after-turn commit, the Files view's status, annotate
-//   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video into the session page
+//   (h) the working folder's files: changedSince over 20,000 entries, a 60 MiB video from a click to playable in its pane
 //   (i) programs: the registry's list, the journal's news and the message poll
 //   (j) the Files tree with 20 open folders, and under a burst of change reports; its version-control marks
 //   (k) the Plan window's poll with programs, and the plan page redrawing a 1,000-step plan

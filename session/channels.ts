@@ -121,8 +121,8 @@ export function registerSessionChannels(bridge: BridgeRegistrar, deps: SessionCh
   // Files of the working folder, and files Claude names: the files service confines each path itself.
   const files = services.files;
   session.request('list-files', z.tuple([text]), (r, [rel]) => files.list(r, rel));
-  session.request('read-file', z.tuple([text]), (r, [rel]) => files.read(r, rel));
-  session.request('read-linked', z.tuple([text]), (r, [target]) => files.readLinked(r, target));
+  session.request('read-file', z.tuple([text]), (r, [rel], sender) => files.read(r, rel, sender));
+  session.request('read-linked', z.tuple([text]), (r, [target], sender) => files.readLinked(r, target, sender));
   session.request('open-linked', z.tuple([text]), (r, [target]) => files.openLinked(r, target));
 
   // History: every failure is answered as `{ error }` by the channel table.

@@ -19,7 +19,7 @@ import type {
 import type { Clock } from '../shell/clock.ts';
 import type { Event } from '../shell/emitter.ts';
 import type { LogFn } from '../shell/log.ts';
-import type { Platform } from '../shell/platform/types.ts';
+import type { Platform, PWindow } from '../shell/platform/types.ts';
 import type { SpawnGroupOptions } from '../shell/processes.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SideRecord } from './history/sidelog.ts';
@@ -168,9 +168,10 @@ export interface SessionFiles {
   changedSince(workDir: string, since: number): Promise<ChangedFiles | null>;
   /** A path the Files view names, confined to the working folder. */
   list(record: SessionRecord, rel: string): Maybe<ChannelAnswer<'list-files'>>;
-  read(record: SessionRecord, rel: string): Maybe<ChannelAnswer<'read-file'>>;
+  /** `sender`: the window that asked; its video and audio are served to it by address. */
+  read(record: SessionRecord, rel: string, sender?: PWindow): Maybe<ChannelAnswer<'read-file'>>;
   /** A target as Claude wrote it, found in the folders the session may read. */
-  readLinked(record: SessionRecord, target: string): Maybe<ChannelAnswer<'read-linked'>>;
+  readLinked(record: SessionRecord, target: string, sender?: PWindow): Maybe<ChannelAnswer<'read-linked'>>;
   openLinked(record: SessionRecord, target: string): Maybe<ChannelAnswer<'open-linked'>>;
 }
 

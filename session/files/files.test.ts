@@ -278,6 +278,25 @@ describe('reading a file', () => {
     expect(readFile(app, 'kinds/big.svg')).toMatchObject({ kind: 'image' });
     expect(readFile(app, 'kinds/big.svg').text).toBeUndefined();
   });
+
+  it('gives a video or audio file the address the shell serves it at, reading none of its bytes; other kinds keep their bytes', () => {
+    const asked: string[][] = [];
+    const media = (abs: string, root: string, type: string) => (asked.push([abs, root, type]), `http://app.localhost/file/t${asked.length}`);
+    const clip = readFile(app, 'kinds/clip.mp4', media);
+    expect(clip).toMatchObject({ kind: 'video', type: 'video/mp4', url: 'http://app.localhost/file/t1', size: 60 * 1024 * 1024 });
+    expect(clip.bytes).toBeUndefined();
+    expect(readFile(app, 'kinds/tune.ogg', media)).toMatchObject({ kind: 'audio', url: 'http://app.localhost/file/t2' });
+    expect(asked).toEqual([
+      [path.join(app, 'kinds', 'clip.mp4'), app, 'video/mp4'],
+      [path.join(app, 'kinds', 'tune.ogg'), app, 'audio/ogg'],
+    ]);
+    // Over the limit stays a description; a shell that serves nothing sends the bytes.
+    expect(readFile(app, 'kinds/over.webm', media)).toMatchObject({ kind: 'binary', reason: TOO_LARGE });
+    expect(readFile(app, 'kinds/ascii.pdf', media).bytes).toBeDefined();
+    expect(readFile(app, 'kinds/tune.ogg', () => null).bytes).toBeDefined();
+    // No address is made for a file over the limit, nor for a PDF.
+    expect(asked).toHaveLength(2);
+  });
 });
 
 describe('watching the working folder', () => {

@@ -243,8 +243,14 @@ function readHead(file: string, max: number): Buffer {
   return Buffer.from(bytes.buffer, 0, filled);
 }
 
+/**
+ * Gives a pane's video or audio file an address on the app's page server (its
+ * real path, the real folder it lies in, its type), or null to send its bytes.
+ */
+export type MediaAddress = (abs: string, root: string, type: string) => string | null;
+
 /** One file of the working folder read for a pane, its kind decided by the extension of its real name. */
-export function readFile(workDir: string, rel: unknown): FilePreview {
+export function readFile(workDir: string, rel: unknown, media?: MediaAddress): FilePreview {
   const { root, abs } = resolveInside(workDir, rel);
   const stat = fs.statSync(abs);
   if (stat.isDirectory()) throw new FileError(IS_DIRECTORY);
@@ -267,6 +273,9 @@ export function readFile(workDir: string, rel: unknown): FilePreview {
   if (shown) {
     const limit = shown.kind === 'video' || shown.kind === 'audio' ? MEDIA_LIMIT : PREVIEW_LIMIT;
     if (stat.size > limit) return binary(TOO_LARGE);
+    // A player streams from an address: not a byte is read here.
+    const url = shown.kind === 'video' || shown.kind === 'audio' ? media?.(abs, root, shown.type) : null;
+    if (url) return { ...base, kind: shown.kind, url, type: shown.type };
     const bytes = readHead(abs, stat.size);
     return { ...base, kind: shown.kind, bytes: new Uint8Array(bytes.buffer, 0, bytes.length), type: shown.type };
   }
@@ -376,7 +385,7 @@ export function locateLinked(roots: readonly string[], target: unknown, base: st
 }
 
 /** A named file read as the Files view reads it, against the readable folder that holds it. */
-export function readLinked(roots: readonly string[], target: unknown, base: string): FilePreview {
+export function readLinked(roots: readonly string[], target: unknown, base: string, media?: MediaAddress): FilePreview {
   const { root, real } = locateLinked(roots, target, base);
-  return readFile(root, relativeTo(root, real));
+  return readFile(root, relativeTo(root, real), media);
 }

@@ -4,11 +4,11 @@
 import { NO_SESSION } from '../../shell/bridge/register.ts';
 import type { Clock } from '../../shell/clock.ts';
 import { openOrReveal } from '../../shell/open-paths.ts';
-import type { Platform } from '../../shell/platform/types.ts';
+import type { Platform, PWindow } from '../../shell/platform/types.ts';
 import { grantedFolders } from '../grants.ts';
 import type { SessionRecord } from '../record.ts';
 import type { SessionFiles } from '../services.ts';
-import { changedSince, isMissing, listDirInSlices, locateLinked, NOT_FOUND, readFile, readLinked } from './files.ts';
+import { changedSince, isMissing, listDirInSlices, locateLinked, NOT_FOUND, readFile, readLinked, type MediaAddress } from './files.ts';
 import { watchDir } from './watch.ts';
 
 export const DELETED = 'deleted';
@@ -39,17 +39,23 @@ async function answerLater<T>(act: () => Promise<T>, missing: string): Promise<T
   }
 }
 
-export function createSessionFiles(deps: { platform: Pick<Platform, 'openPath' | 'showItemInFolder'>; clock: Clock }): SessionFiles {
+export function createSessionFiles(deps: {
+  platform: Pick<Platform, 'openPath' | 'showItemInFolder'> & Partial<Pick<Platform, 'fileAddress'>>;
+  clock: Clock;
+}): SessionFiles {
   const { platform, clock } = deps;
   const noSession = { error: NO_SESSION };
+  // Served to the asking window, so its player streams the file instead of waiting for every byte.
+  const mediaFor = (sender: PWindow | undefined): MediaAddress | undefined =>
+    sender && platform.fileAddress ? (abs, root, type) => platform.fileAddress!(sender, { path: abs, root, type }) : undefined;
   return {
     watch: (workDir, onPaths) => watchDir(workDir, onPaths, { clock }),
     changedSince: async (workDir, since) => changedSince(workDir, since),
     // A large folder is listed in slices: no other window's request waits long behind it.
     list: (record, rel) => (record.workDir ? answerLater(async () => ({ entries: await listDirInSlices(record.workDir, rel) }), NOT_FOUND) : noSession),
-    read: (record, rel) => (record.workDir ? answer(() => readFile(record.workDir, rel), DELETED) : noSession),
-    readLinked: (record, target) =>
-      record.workDir ? answer(() => readLinked(linkRoots(record), target, record.workDir), NOT_FOUND) : noSession,
+    read: (record, rel, sender) => (record.workDir ? answer(() => readFile(record.workDir, rel, mediaFor(sender)), DELETED) : noSession),
+    readLinked: (record, target, sender) =>
+      record.workDir ? answer(() => readLinked(linkRoots(record), target, record.workDir, mediaFor(sender)), NOT_FOUND) : noSession,
     async openLinked(record, target) {
       if (!record.workDir) return noSession;
       const found = answer(() => locateLinked(linkRoots(record), target, record.workDir), NOT_FOUND);

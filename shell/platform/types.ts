@@ -69,6 +69,12 @@ export interface PWindow {
   once(event: WindowEvent, listener: () => void): void;
 }
 
+export interface ServedFileRequest {
+  path: string;
+  root: string;
+  type: string;
+}
+
 export interface QuitEvent {
   preventDefault(): void;
 }
@@ -198,6 +204,14 @@ export interface Platform {
   /** App windows only: the shell's own dialog windows never count. */
   windows(): PWindow[];
   focusedWindow(): PWindow | null;
+
+  /**
+   * An address on the app's page server for a file a window may read (`path`,
+   * a real path inside the real folder `root`), answering range requests with
+   * the content type `type`, for that window only and until it closes; null
+   * when this shell serves no files.
+   */
+  fileAddress(win: PWindow, file: ServedFileRequest): string | null;
 
   // Page bridge: the sender is always the calling window, taken from the transport.
   handle(channel: string, handler: RequestHandler): void;

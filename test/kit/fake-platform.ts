@@ -16,6 +16,7 @@ import type {
   Rect,
   RequestHandler,
   SecretStore,
+  ServedFileRequest,
   UpdaterEvents,
   WindowEvent,
   WindowOptions,
@@ -426,6 +427,11 @@ export class FakePlatform implements Platform {
     const answer = await this.nextAnswer('open', options);
     if (answer instanceof Error) throw answer;
     return Array.isArray(answer) ? answer : null;
+  }
+
+  /** Serves no files: panes get their bytes through the bridge. */
+  fileAddress(_win: PWindow, _file: ServedFileRequest): string | null {
+    return null;
   }
 
   showItemInFolder(path: string): void {

@@ -11,7 +11,7 @@ import { CHROMIUM } from './harness.ts';
 const hostSources = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shell/platform/chromium');
 
 /** A test host on the settings folder of the HOME in use now. */
-export function testHost(options: Pick<ChromiumPlatformOptions, 'appRoot' | 'bridges' | 'version' | 'cdpFile'>): ChromiumPlatform {
+export function testHost(options: Pick<ChromiumPlatformOptions, 'appRoot' | 'bridges' | 'version' | 'cdpFile' | 'servedPart'>): ChromiumPlatform {
   return createChromiumPlatform({ settingsDir: settingsDir(), headless: true, executablePath: CHROMIUM, watchWake: false, ...options });
 }
 

@@ -55,6 +55,8 @@ export interface FilePreview {
   truncated?: boolean;
   dataUrl?: string;
   bytes?: Uint8Array;
+  /** Video and audio: an address of the app's page server that streams the file, in place of `bytes`. */
+  url?: string;
   type?: string;
   reason?: string;
 }

@@ -19,11 +19,13 @@ import type {
   Rect,
   RequestHandler,
   SecretStore,
+  ServedFileRequest,
   WindowOptions,
 } from '../types.ts';
 import { IpcGate } from '../common/ipc-gate.ts';
 import type { BridgeTables } from '../common/ipc-gate.ts';
 import { nodePseudoTerminal } from '../common/pty.ts';
+import { ServedFiles } from '../common/served-files.ts';
 import { messageOf } from '../../bridge/values.ts';
 import { BrowserKeeper } from './browser.ts';
 import * as desktop from './desktop.ts';
@@ -60,6 +62,8 @@ export interface ChromiumPlatformOptions {
   cdpFile?: string;
   /** Check for system wakes (default true). */
   watchWake?: boolean;
+  /** The longest part of a served file one answer carries (default `SERVED_PART`). */
+  servedPart?: number;
 }
 
 export class ChromiumPlatform implements Platform, WindowHost {
@@ -74,6 +78,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly lock: InstanceLock;
   private readonly wake: desktop.WakeWatch | null;
   private readonly uiRoot: string;
+  /** Files served to windows' panes by address. */
+  private readonly served = new ServedFiles();
   private focused: ChromiumWindow | null = null;
   private nextId = 1;
   private quitting = false;
@@ -201,6 +207,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   windows(): PWindow[] {
     return [...this.open];
   }
+
+  fileAddress(win: PWindow, file: ServedFileRequest): string | null {
+    if (!(win instanceof ChromiumWindow) || !this.open.includes(win) || win.isDestroyed()) return null;
+    return APP_ORIGIN + this.served.pathFor(win.id, { file: file.path, root: file.root, type: file.type });
+  }
   focusedWindow(): PWindow | null {
     return this.focused && !this.focused.isDestroyed() && this.focused.isFocused() ? this.focused : null;
   }
@@ -323,7 +334,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   serve(route: Route, win: ChromiumWindow): Promise<void> {
     // A document's web link opens in the browser, as a transcript link does; the window stays.
-    return routeAppRequest(route, this.uiRoot, win, (address) => void this.openExternal(address).catch(() => {}));
+    return routeAppRequest(
+      route,
+      this.uiRoot,
+      win,
+      (address) => void this.openExternal(address).catch(() => {}),
+      (pathname) => (win.isDestroyed() ? null : this.served.lookup(win.id, pathname)),
+      this.options.servedPart,
+    );
   }
 
   async receive(win: ChromiumWindow, source: BindingSource, raw: unknown): Promise<unknown> {
@@ -376,6 +394,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const at = this.open.indexOf(win);
     if (at < 0) return;
     this.open.splice(at, 1);
+    this.served.forget(win.id);
     if (this.focused === win) this.focused = null;
     // Quitting closes windows on purpose; nobody should plan an idle quit then.
     if (this.open.length === 0 && !this.quitting) this.emit('all-windows-closed');

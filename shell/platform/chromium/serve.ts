@@ -3,7 +3,8 @@
 // browser's own PDF viewer gets its resources, a window keeps its own page,
 // and everything else is aborted.
 import type { Page, Route } from 'playwright-core';
-import { answerPage, isPageAddress, pageAddress, pagePath } from '../common/pages.ts';
+import { answerPage, isPageAddress, notFound, pageAddress, pagePath } from '../common/pages.ts';
+import { isFilePath, openServed, readServed, type ServedFile } from '../common/served-files.ts';
 
 export const APP_ORIGIN = 'http://app.localhost';
 export const DIALOG_ORIGIN = 'http://dialog.localhost';
@@ -33,6 +34,34 @@ export interface RoutedWindow {
   playwrightPage: Page | null;
 }
 
+/** The file a served address names for the routed window, or null. */
+export type ServedLookup = (pathname: string) => ServedFile | null;
+
+/**
+ * The longest part of a served file one answer carries. Each answer crosses
+ * the DevTools connection whole, so a player is fed in parts it asks for in
+ * turn, and the first frame waits for one part only.
+ */
+export const SERVED_PART = 512 * 1024;
+
+async function answerServed(route: Route, served: ServedFile | null, part: number): Promise<void> {
+  const request = route.request();
+  // A player that moved on (a seek, a closed pane) needs no answer: its request may be gone before ours.
+  const fulfill = (answer: { status: number; headers: Record<string, string>; body: Buffer }) =>
+    route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => {});
+  if (!served) return fulfill(notFound());
+  const range = await request.headerValue('range').catch(() => null);
+  const opened = await openServed(served, request.method(), range, part);
+  if (!opened.ok) return fulfill(opened.answer);
+  let body: Buffer;
+  try {
+    body = request.method() === 'HEAD' ? (await opened.handle.close().catch(() => {}), Buffer.alloc(0)) : await readServed(opened);
+  } catch {
+    return fulfill(notFound());
+  }
+  return fulfill({ status: opened.status, headers: opened.headers, body });
+}
+
 /**
  * A request of the window showing `page` in `own`, answered from `uiRoot` (the
  * built `ui` tree). A web link followed inside a document (a PDF's, say) goes
@@ -43,6 +72,8 @@ export async function routeAppRequest(
   uiRoot: string,
   own: RoutedWindow,
   external: (address: string) => void = () => {},
+  served: ServedLookup = () => null,
+  part = SERVED_PART,
 ): Promise<void> {
   const request = route.request();
   let url: URL;
@@ -68,6 +99,8 @@ export async function routeAppRequest(
     return route.continue();
   }
   if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
+  // Only this window's own addresses answer; another window's are unknown here.
+  if (isFilePath(url.pathname)) return answerServed(route, served(url.pathname), part);
   const answer = await answerPage(uiRoot, url.pathname);
   return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
 }

@@ -335,4 +335,39 @@ describe('Electron page guards', () => {
       expect(await answer.text()).toBe('<!doctype html>');
     }
   });
+
+  it('streams a window\'s served file by range from the protocol handler until that window closes', async () => {
+    const platform = createElectronPlatform(rig.electron, options);
+    await platform.whenReady();
+    const win = platform.createWindow({ page: 'session', width: 1, height: 1, title: '', background: '', bridge: 'korvane' });
+    const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'krv-served-')));
+    const file = path.join(work, 'clip.webm');
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i & 0xff));
+    fs.writeFileSync(file, bytes);
+    const address = platform.fileAddress(win, { path: file, root: work, type: 'video/webm' })!;
+    expect(address).toMatch(/^app:\/\/korvane\/file\/[\w-]{43}$/);
+    const serve = rig.protocolHandlers.get('app')!;
+    const ask = (range?: string, target = address) => serve(new Request(target, range ? { headers: { range } } : {}));
+
+    const part = await ask('bytes=100-199');
+    expect(part.status).toBe(206);
+    expect(Object.fromEntries(['content-type', 'content-range', 'content-length', 'accept-ranges', 'x-content-type-options'].map((h) => [h, part.headers.get(h)]))).toEqual({
+      'content-type': 'video/webm',
+      'content-range': 'bytes 100-199/1000',
+      'content-length': '100',
+      'accept-ranges': 'bytes',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200));
+    const whole = await ask();
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
+    expect((await ask('bytes=5000-')).status).toBe(416);
+    expect((await ask(undefined, address.replace(/[\w-]{43}$/, 'x'.repeat(43)))).status).toBe(404);
+
+    rig.created[0]!.emit('closed');
+    expect((await ask('bytes=0-')).status).toBe(404);
+    expect(platform.fileAddress(win, { path: file, root: work, type: 'video/webm' })).toBeNull();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
 });

@@ -19,6 +19,7 @@ import type { BridgeTables, Caller, CallingFrame } from '../common/ipc-gate.ts';
 import { externalAddress } from '../common/external.ts';
 import { pageAddress } from '../common/pages.ts';
 import { nodePseudoTerminal } from '../common/pty.ts';
+import { ServedFiles } from '../common/served-files.ts';
 import { APP_ORIGIN, INVOKE, SEND } from './ipc.ts';
 import { keepOnPage, servePages } from './pages.ts';
 import { safeStorageSecretStore } from './secrets.ts';
@@ -57,6 +58,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const windows = new Map<number, ElectronWindow>();
   const byContents = new Map<number, Caller>();
   const gate = new IpcGate(APP_ORIGIN, options.bridges);
+  const served = new ServedFiles();
   let nextId = 1;
   let ipcWired = false;
 
@@ -121,7 +123,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     async whenReady() {
       await app.whenReady();
-      servePages(electron.protocol, options.distDir);
+      servePages(electron.protocol, options.distDir, served);
       electron.session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       wireIpc();
     },
@@ -202,6 +204,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       win.on('closed', () => {
         windows.delete(id);
         byContents.delete(contentsId);
+        served.forget(id);
       });
       keepOnPage(win.webContents, opts.page, (address) => void platform.openExternal(address).catch(() => {}));
       void win.loadURL(pageAddress(APP_ORIGIN, opts.page, opts.query));
@@ -209,6 +212,10 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       return wrapped;
     },
     windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    fileAddress(win, file) {
+      if (!(win instanceof ElectronWindow) || windows.get(win.id) !== win || win.isDestroyed()) return null;
+      return APP_ORIGIN + served.pathFor(win.id, { file: file.path, root: file.root, type: file.type });
+    },
     focusedWindow() {
       const focused = BrowserWindow.getFocusedWindow();
       if (!focused) return null;

@@ -4,21 +4,42 @@
 import path from 'node:path';
 import type * as ElectronNS from 'electron';
 import { answerPage, isPageAddress, notFound, originOf } from '../common/pages.ts';
+import { isFilePath, openServed, streamServed, type ServedFiles } from '../common/served-files.ts';
 import { APP_ORIGIN, APP_SCHEME } from './ipc.ts';
 
-/** Must run before the app is ready: lets the app scheme behave like a real origin. */
+/** Must run before the app is ready: lets the app scheme behave like a real origin, and players stream from it. */
 export function registerAppScheme(electron: { protocol: Pick<ElectronNS.Protocol, 'registerSchemesAsPrivileged'> }): void {
   electron.protocol.registerSchemesAsPrivileged([
-    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: false } },
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: false, stream: true } },
   ]);
 }
 
-/** Answers every request of the app scheme from the built pages in `distDir/ui`. */
-export function servePages(protocol: Pick<ElectronNS.Protocol, 'handle'>, distDir: string): void {
+const respond = (answer: { status: number; headers: Record<string, string>; body: Buffer }): Response =>
+  new Response(new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
+
+/**
+ * Answers every request of the app scheme from the built pages in `distDir/ui`,
+ * and a pane's served files by range, streamed from disk. A protocol handler is
+ * not told which window asks: a served address is a secret handed to its
+ * window alone, and stops answering when that window closes.
+ */
+export function servePages(protocol: Pick<ElectronNS.Protocol, 'handle'>, distDir: string, served?: ServedFiles): void {
   const root = path.join(distDir, 'ui');
   protocol.handle(APP_SCHEME, async (request) => {
-    const answer = originOf(request.url) === APP_ORIGIN ? await answerPage(root, new URL(request.url).pathname) : notFound();
-    return new Response(new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
+    if (originOf(request.url) !== APP_ORIGIN) return respond(notFound());
+    const pathname = new URL(request.url).pathname;
+    if (isFilePath(pathname)) {
+      const file = served?.lookupAny(pathname) ?? null;
+      if (!file) return respond(notFound());
+      const opened = await openServed(file, request.method, request.headers.get('range'));
+      if (!opened.ok) return respond(opened.answer);
+      if (request.method === 'HEAD') {
+        await opened.handle.close().catch(() => {});
+        return new Response(null, { status: opened.status, headers: opened.headers });
+      }
+      return new Response(streamServed(opened), { status: opened.status, headers: opened.headers });
+    }
+    return respond(await answerPage(root, pathname));
   });
 }
 

@@ -1,8 +1,9 @@
 // A file tab's pane, drawn by kind from one read through the bridge, and
 // drawn again when the file changes on disk, keeping the reader's place
 // where it can. Documents never navigate the window or load from the
-// network: a PDF or a medium plays from an in-memory address of a fixed
-// type, pictures come as data: addresses from the main process.
+// network: a PDF plays from an in-memory address of a fixed type, a medium
+// streams from the app's own page server (or from memory when its bytes came
+// along), pictures come as data: addresses from the main process.
 
 import type { FilePreview } from '../../../shell/bridge/contract/index.ts';
 import { el } from '../../shared/dom.ts';
@@ -80,6 +81,11 @@ export function createPanes(deps: PaneDeps): Panes {
     tab.view = null;
     if (tab.blobUrl) URL.revokeObjectURL(tab.blobUrl);
     tab.blobUrl = null;
+    // A player taken out of the page would go on fetching its served file.
+    for (const player of tab.pane.querySelectorAll<HTMLMediaElement>('video, audio')) {
+      player.removeAttribute('src');
+      player.load();
+    }
     tab.pane.replaceChildren();
     tab.body = null;
   }
@@ -129,6 +135,17 @@ export function createPanes(deps: PaneDeps): Panes {
     return tab.blobUrl;
   }
 
+  /** A served file's address, taken only from the page's own origin. */
+  function servedAddress(url: unknown): string | null {
+    if (typeof url !== 'string') return null;
+    try {
+      const parsed = new URL(url, location.href);
+      return parsed.origin === location.origin && parsed.pathname.startsWith('/file/') ? parsed.href : null;
+    } catch {
+      return null;
+    }
+  }
+
   function drawMedia(tab: FileTab, answer: Partial<FilePreview>, body: HTMLElement, kind: 'video' | 'audio'): void {
     const name = answer.name ?? tab.rel;
     const type = MEDIA_TYPES[extOf(name)] ?? (kind === 'video' ? 'video/mp4' : 'audio/mpeg');
@@ -144,7 +161,8 @@ export function createPanes(deps: PaneDeps): Panes {
       player.remove();
       line.textContent = `This ${kind} format cannot be played here. Use “Open in default app”.`;
     });
-    player.src = blobFor(tab, answer.bytes, type);
+    // A served address streams from the app's own page server; bytes that came along play from memory.
+    player.src = servedAddress(answer.url) ?? blobFor(tab, answer.bytes, type);
     body.append(el('div', { class: 'mediaBox' }, player, line));
   }
 
