@@ -19,7 +19,7 @@ import {
   MAX_ATTACHMENT_BYTES,
   pastedStem,
 } from './attachments.ts';
-import { grantedFolders } from './grants.ts';
+import { grantedFolders } from './policy/grants.ts';
 import { newRecord } from './record.ts';
 
 let home: TempHome;

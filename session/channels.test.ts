@@ -10,7 +10,7 @@ import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
 import { bridgeRegistrar, NO_SESSION } from '../shell/bridge/register.ts';
 import { ASSISTANT_NO_SESSION } from './channels.ts';
 import { engineState } from './engine/state.ts';
-import { grantFolder } from './grants.ts';
+import { grantFolder } from './policy/grants.ts';
 import { newRecord, type SessionOptions, type SessionRecord } from './record.ts';
 import type { SessionServices } from './services.ts';
 import { contextOf } from './window.ts';

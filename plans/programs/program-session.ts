@@ -15,7 +15,7 @@ import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
 import type { CardAnswers, SessionPrograms, SessionVerbs, ToolProvider } from '../../session/services.ts';
-import type { MemberQuestions } from '../member-ask.ts';
+import type { MemberQuestions } from './member-ask.ts';
 import { toEngineTool } from '../tool-server.ts';
 import { realOrResolved } from '../../shell/confine.ts';
 import { isPlainId } from './live-sessions.ts';

@@ -9,7 +9,7 @@ import type { SessionOptions } from '../../shell/session-options.ts';
 import { FakeClock } from '../../test/fake-clock.ts';
 import { fixedLogin, loginOnly, quietConnection, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { sessionOptions } from '../../test/session-options.ts';
-import { korvaneBashRules } from '../bash-rules.ts';
+import { korvaneBashRules } from '../policy/bash-rules.ts';
 import type { SessionRecord } from '../record.ts';
 import { realSdk, type EngineOptions, type EngineQuery, type EngineSdk, type SDKUserMessage } from '../sdk.ts';
 import type { SessionServices } from '../services.ts';

@@ -3,7 +3,7 @@
 // still delivers after a restart is recognised by its number and dropped.
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import type { ChangedFiles, SendEvent, TranscriptRow } from '../../shell/bridge/contract/index.ts';
-import { applyEnv } from '../accounts.ts';
+import { applyEnv } from '../accounts/index.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from '../korvane.ts';
 import { nameAgain, shownTitle } from '../naming.ts';

@@ -14,7 +14,7 @@ import { contextOf } from '../../session/window.ts';
 import type { ServerLink } from '../../vcs/records.ts';
 import type { RunProgram } from '../../vcs/run-program.ts';
 import { createVcs, machineVcs, type MachineVcs, type Vcs } from '../../vcs/service.ts';
-import type { VcsSessions } from '../../vcs/windows.ts';
+import type { VcsSessions } from '../../vcs/session-moments.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { backgroundClock } from '../../shell/clock.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
