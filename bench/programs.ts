@@ -17,7 +17,7 @@ import { projectDirFor } from '../shell/workspaces.ts';
 import { journalNews } from '../plans/programs/journal.ts';
 import { createProgramRegistry, registryPath } from '../plans/programs/registry.ts';
 import { storePath } from '../plans/programs/messages.ts';
-import { OFFER_DELAY_MS } from '../plans/programs/program-session.ts';
+import { OFFER_DELAY_MS } from '../plans/programs/message-cards.ts';
 import { FakePlatform } from '../test/kit/fake-platform.ts';
 import * as workspaces from '../shell/workspaces.ts';
 import { engineState } from '../session/engine/state.ts';

@@ -27,7 +27,7 @@ import type { EngineAccounts, SessionServices } from '../../session/services.ts'
 import { isPlainId } from './live-sessions.ts';
 import { AUTO_CAP } from './messages.ts';
 import { COORDINATOR, sameName } from './plan.ts';
-import type { TailReader } from './program-session.ts';
+import type { TailReader } from './peer-messages.ts';
 import type { ProgramRegistry, ProgramView } from './registry.ts';
 import type { RouteAnswer } from './tools.ts';
 import { messageOf } from '../../shell/bridge/values.ts';

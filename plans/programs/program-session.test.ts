@@ -20,7 +20,10 @@ import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts
 import { sessionOptions } from '../../test/session-options.ts';
 import * as messages from './messages.ts';
 import { AUTO_CAP, MESSAGE_POLL_MS } from './messages.ts';
-import { COMPACT_REQUEST_MS, NOTE_BEFORE_MEMBER_COMPACT, OFFER_DELAY_MS, PEER_WAIT_MS, findPeer, type MemberLaunch } from './program-session.ts';
+import type { MemberLaunch } from './member-windows.ts';
+import { COMPACT_REQUEST_MS, NOTE_BEFORE_MEMBER_COMPACT } from './members-view.ts';
+import { OFFER_DELAY_MS } from './message-cards.ts';
+import { findPeer, PEER_WAIT_MS } from './peer-messages.ts';
 import { createProgramRegistry, type ProgramRecord, type ProgramRegistry, type ProgramView } from './registry.ts';
 
 let home: TempHome;

@@ -39,7 +39,8 @@ import type { ConnectionWatch, EngineAccounts, SessionServices, SessionVerbs, Si
 import type { SessionRecord } from '../../session/record.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { createSignIn } from '../../session/accounts/signin.ts';
-import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
+import { registerSigningChannels } from '../../signing/channels.ts';
+import { signingClient, signingService } from '../../signing/sign-link.ts';
 import { signingWindows } from '../../signing/window.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
