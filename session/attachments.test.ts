@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import {
   attachFiles,
   attachmentName,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { KORVANE_MEMBERS } from '../shell/bridge/contract/index.ts';
 import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
 import { bridgeRegistrar, NO_SESSION } from '../shell/bridge/register.ts';

@@ -7,12 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { realClock } from '../../shell/clock.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import { realSdk } from '../../session/sdk.ts';
-import { FakeClock } from '../../test/fake-clock.ts';
+import { FakeClock } from '../../test/kit/fake-clock.ts';
 import { realClaudePath } from '../../test/kit/engine-env.ts';
 import { lastToolResult, resultText, text, toolUse, userText, type MessagesBody, type Reply } from '../../test/kit/fake-anthropic.ts';
 import { makeDir, projectsDirFor } from '../../test/kit/temp-home.ts';
 import { writeTranscript } from '../../test/kit/transcript.ts';
-import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+import { startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
 import { NEVER, READ_ONLY, TIMEOUT_MS, ask, systemPrompt, type AskTarget, type ForkRequest } from './member-ask.ts';
 
 let rig: SessionRig;

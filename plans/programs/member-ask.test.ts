@@ -10,11 +10,11 @@ import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import type { EngineOptions, SDKMessage } from '../../session/sdk.ts';
 import type { SessionRecord } from '../../session/record.ts';
-import { FakeClock, flushMicrotasks } from '../../test/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../../test/kit/fake-clock.ts';
 import { FakeEngineSdk, type FakeEngineQuery } from '../../test/kit/fake-sdk.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { writeTranscript } from '../../test/kit/transcript.ts';
-import { loadedRecord, sessionOptions } from '../../test/session-options.ts';
+import { loadedRecord, sessionOptions } from '../../test/kit/session-options.ts';
 import {
   ASK_WAIT_MS,
   ASKING_ONESELF,

@@ -6,7 +6,7 @@ import { readConfig, writeConfig } from '../../shell/config.ts';
 import { settingsDir } from '../../shell/paths.ts';
 import { nodePseudoTerminal } from '../../shell/platform/common/pty.ts';
 import { FakePseudoTerminal, FakeSecretStore, type FakePtyProcess } from '../../test/kit/fake-platform.ts';
-import { FakeClock } from '../../test/fake-clock.ts';
+import { FakeClock } from '../../test/kit/fake-clock.ts';
 import { expectNoProcessLeft } from '../../test/kit/engine-process.ts';
 import { FakeEngineSdk } from '../../test/kit/fake-sdk.ts';
 import { stubCalls, stubClaudePath, writeStubState, type StubState } from '../../test/kit/stub-claude.ts';

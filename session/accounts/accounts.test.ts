@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readConfig, writeConfig } from '../../shell/config.ts';
 import { settingsDir } from '../../shell/paths.ts';
 import { FakePseudoTerminal, FakeSecretStore } from '../../test/kit/fake-platform.ts';
-import { FakeClock } from '../../test/fake-clock.ts';
+import { FakeClock } from '../../test/kit/fake-clock.ts';
 import { FakeEngineSdk } from '../../test/kit/fake-sdk.ts';
 import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import {

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import { credentialOf } from '../../test/kit/fake-anthropic.ts';
 import { writeFakeLogin } from '../../test/kit/temp-home.ts';
-import { startSessionRig, until } from '../../test/session-rig.ts';
+import { startSessionRig, until } from '../../test/kit/session-rig.ts';
 
 it('ends in done and the opening turn on the real engine', async () => {
   const rig = await startSessionRig();

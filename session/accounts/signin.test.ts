@@ -8,14 +8,14 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
-import { FakeClock } from '../../test/fake-clock.ts';
+import { FakeClock } from '../../test/kit/fake-clock.ts';
 import { FakeEngineSdk } from '../../test/kit/fake-sdk.ts';
 import { testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { readStubState, stubCalls, stubClaudePath, writeStubState, type StubState } from '../../test/kit/stub-claude.ts';
 import { realClaudePath } from '../../test/kit/engine-env.ts';
 import { useTempHome } from '../../test/kit/temp-home.ts';
-import { sessionOptions } from '../../test/session-options.ts';
-import { until } from '../../test/session-rig.ts';
+import { sessionOptions } from '../../test/kit/session-options.ts';
+import { until } from '../../test/kit/session-rig.ts';
 import type { SessionRecord } from '../record.ts';
 import { authStatus, failureDetail, loginEnv, POLL_MS, readStatus } from './signin.ts';
 

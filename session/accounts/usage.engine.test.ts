@@ -11,7 +11,7 @@ import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { realClaudePath, TEST_API_KEY } from '../../test/kit/engine-env.ts';
 import { apiError, credentialOf, rateLimitHeaders, text, userText, type LoggedRequest } from '../../test/kit/fake-anthropic.ts';
 import type { TestSessions } from '../../test/kit/sessions.ts';
-import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+import { startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
 import { createAccounts, type Accounts } from './accounts.ts';
 import { engineState } from '../engine/state.ts';
 import { SWITCH_CONTINUE } from '../engine/texts.ts';

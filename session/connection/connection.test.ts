@@ -3,8 +3,8 @@
 // keeps, and what a local conversation gets (nothing).
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
-import { FakeClock } from '../../test/fake-clock.ts';
-import { loadedRecord, sessionOptions } from '../../test/session-options.ts';
+import { FakeClock } from '../../test/kit/fake-clock.ts';
+import { loadedRecord, sessionOptions } from '../../test/kit/session-options.ts';
 import { createConnectionWatch, RECHECK_TEXTS, RECONNECTED_TEXT } from './connection.ts';
 import type { SessionRecord } from '../record.ts';
 import type { EngineQuery, McpStatus } from '../sdk.ts';

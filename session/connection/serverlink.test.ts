@@ -6,7 +6,7 @@ import { postJson } from '../../shell/http.ts';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import type { SessionConfig } from '../../shell/session-options.ts';
 import { FakeKorvane, textResult } from '../../test/kit/fake-korvane.ts';
-import { loadedRecord, sessionOptions } from '../../test/session-options.ts';
+import { loadedRecord, sessionOptions } from '../../test/kit/session-options.ts';
 import type { SideRecord } from '../history/sidelog.ts';
 import type { SessionRecord } from '../record.ts';
 import { ASSISTANT_TEXTS, createDirectLink, directSessionId, type DirectLink, type PostJson } from './serverlink.ts';

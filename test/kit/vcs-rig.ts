@@ -18,7 +18,7 @@ import type { VcsSessions } from '../../vcs/session-moments.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { backgroundClock } from '../../shell/clock.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
-import { sessionOptions } from '../session-options.ts';
+import { sessionOptions } from './session-options.ts';
 import { FakeBitbucket, gitAs, type FakeBitbucketOptions } from './fake-bitbucket.ts';
 import { useTempHome, type TempHome } from './temp-home.ts';
 

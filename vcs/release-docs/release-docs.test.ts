@@ -12,7 +12,7 @@ import { notesState } from '../../session/notes.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import { turnState } from '../../session/turn-state.ts';
 import { createTurns } from '../../session/turns.ts';
-import { FakeClock, flushMicrotasks } from '../../test/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../../test/kit/fake-clock.ts';
 import { defaultTools, FakeKorvane } from '../../test/kit/fake-korvane.ts';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import { FakeTeam } from '../../test/kit/fake-team.ts';

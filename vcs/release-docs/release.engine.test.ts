@@ -17,7 +17,7 @@ import { defaultTools, textResult } from '../../test/kit/fake-korvane.ts';
 import { FakeTeam } from '../../test/kit/fake-team.ts';
 import { sessionsForVcs, type TestSessions } from '../../test/kit/sessions.ts';
 import { put, startVcsRig, type VcsRig } from '../../test/kit/vcs-rig.ts';
-import { sendTurn, startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
 import { guidance, read as readRegister } from './variance.ts';
 
 let rig: SessionRig;

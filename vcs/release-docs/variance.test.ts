@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import { newRecord } from '../../session/record.ts';
-import { sessionOptions } from '../../test/session-options.ts';
+import { sessionOptions } from '../../test/kit/session-options.ts';
 import {
   HEAD,
   MISSING_FIELDS,

@@ -1,9 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAppLog } from '../shell/log.ts';
-import { configPath } from '../shell/config.ts';
-import { useTempHome } from './kit/temp-home.ts';
+import { createAppLog } from '../../shell/log.ts';
+import { configPath } from '../../shell/config.ts';
+import { useTempHome } from './temp-home.ts';
 
 const realHome = os.userInfo().homedir;
 const outsideRealHome = (p: string) => path.relative(realHome, p).startsWith('..');

@@ -1,17 +1,17 @@
 // A real Claude Code behind a session window in tests: a fresh HOME, the fake
 // Messages API and Korvane server, and the engine's offline variables.
-import type { IdleEvent } from '../shell/bridge/contract/index.ts';
-import type { Platform } from '../shell/platform/types.ts';
-import type { SessionOptions } from '../shell/session-options.ts';
-import type { SessionRecord } from '../session/record.ts';
-import type { SessionServices } from '../session/services.ts';
-import { applyEngineEnv, realClaudePath } from './kit/engine-env.ts';
-import { expectNoClaudeLeft } from './kit/engine-process.ts';
-import { FakeAnthropic, text } from './kit/fake-anthropic.ts';
-import { FakeKorvane, FAKE_APP_UUID } from './kit/fake-korvane.ts';
-import type { FakePlatform, FakeWindow } from './kit/fake-platform.ts';
-import { makeDir, useTempHome, type TempHome } from './kit/temp-home.ts';
-import { testSessions, type TestSessions, type TestSessionsOptions } from './kit/sessions.ts';
+import type { IdleEvent } from '../../shell/bridge/contract/index.ts';
+import type { Platform } from '../../shell/platform/types.ts';
+import type { SessionOptions } from '../../shell/session-options.ts';
+import type { SessionRecord } from '../../session/record.ts';
+import type { SessionServices } from '../../session/services.ts';
+import { applyEngineEnv, realClaudePath } from './engine-env.ts';
+import { expectNoClaudeLeft } from './engine-process.ts';
+import { FakeAnthropic, text } from './fake-anthropic.ts';
+import { FakeKorvane, FAKE_APP_UUID } from './fake-korvane.ts';
+import type { FakePlatform, FakeWindow } from './fake-platform.ts';
+import { makeDir, useTempHome, type TempHome } from './temp-home.ts';
+import { testSessions, type TestSessions, type TestSessionsOptions } from './sessions.ts';
 import { sessionOptions } from './session-options.ts';
 
 export interface SessionRig {

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../shell/clock.ts';
+import type { Clock, TimerHandle } from '../../shell/clock.ts';
 
 interface Timer {
   id: number;

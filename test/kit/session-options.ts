@@ -1,10 +1,10 @@
 // The options of a session window that never reaches an engine, for unit tests.
 // Kept apart from the session rig so such tests load none of the fakes.
-import type { PWindow } from '../shell/platform/types.ts';
-import type { SessionOptions } from '../shell/session-options.ts';
-import { windowSender } from '../session/events.ts';
-import { newRecord, type SessionRecord } from '../session/record.ts';
-import { contextOf } from '../session/window.ts';
+import type { PWindow } from '../../shell/platform/types.ts';
+import type { SessionOptions } from '../../shell/session-options.ts';
+import { windowSender } from '../../session/events.ts';
+import { newRecord, type SessionRecord } from '../../session/record.ts';
+import { contextOf } from '../../session/window.ts';
 
 /** A local session's options that point nowhere real; `extra` on top. */
 export function sessionOptions(extra: Partial<SessionOptions> = {}): SessionOptions {
