@@ -69,7 +69,9 @@ describe('the channel table', () => {
     const lifecycleOwn = new Set(['open-home', 'updated-notice', 'install-update']);
     const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && !lifecycleOwn.has(c));
     expect([...registered].sort()).toEqual([...new Set([...expected, SIGN_ANSWER])].sort());
-    expect(registered.size).toBe(53);
+    const channels = new Set(KORVANE_MEMBERS.map((m) => m.channel));
+    const homeChannels = [...channels].filter((c) => c.startsWith('home-')).length;
+    expect(registered.size).toBe(channels.size - homeChannels - lifecycleOwn.size + 1);
   });
 });
 

@@ -21,6 +21,7 @@ import { enrolledHosts, releaseKey, signedDetail, signingClient, signingService,
 import { publisherKeyPath } from './file-key.ts';
 import { signaturesLogPath } from './log.ts';
 import { SIGN_ANSWER_SCHEMA, signingWindows, windowHeight } from './window.ts';
+import { waitFor } from '../test/kit/wait.ts';
 
 let home: TempHome;
 let korvane: FakeKorvane;
@@ -66,19 +67,9 @@ afterEach(() => {
   fs.rmSync(signaturesLogPath(), { force: true });
 });
 
-async function until<T>(what: string, probe: () => T | undefined | null | false): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** The newest signing window once it is open, loaded as the shell would load it. */
 async function loadedSigningWindow(count = 1): Promise<FakeWindow> {
-  const win = await until('the signing window', () => (platform.windows().filter((w) => w.page === 'sign').length >= count ? platform.window('sign') : undefined));
+  const win = await waitFor(() => (platform.windows().filter((w) => w.page === 'sign').length >= count ? platform.window('sign') : undefined), { what: 'the signing window', timeout: 10_000 });
   expect(win.isVisible()).toBe(false);
   win.emit('did-finish-load');
   return win;

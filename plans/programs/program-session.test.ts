@@ -25,6 +25,7 @@ import { COMPACT_REQUEST_MS, NOTE_BEFORE_MEMBER_COMPACT } from './members-view.t
 import { OFFER_DELAY_MS } from './message-cards.ts';
 import { findPeer, PEER_WAIT_MS } from './peer-messages.ts';
 import { createProgramRegistry, type ProgramRecord, type ProgramRegistry, type ProgramView } from './registry.ts';
+import { waitFor } from '../../test/kit/wait.ts';
 
 let home: TempHome;
 let clock: FakeClock;
@@ -45,14 +46,6 @@ interface Opened {
   q: FakeEngineQuery;
 }
 
-async function until(what: string, check: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** A window on a local workspace whose engine has started; what waited for it is offered after the delay. */
 async function open(ws: WorkspaceRecord, resume: ResumeRequest | null = null): Promise<Opened> {
   const record = sessions.open(
@@ -66,7 +59,7 @@ async function open(ws: WorkspaceRecord, resume: ResumeRequest | null = null): P
   );
   const win = platform.windows().at(-1) as FakeWindow;
   win.emit('did-finish-load');
-  await until('the engine to start', () => engineState(record).query);
+  await waitFor(() => engineState(record).query, { what: 'the engine to start', timeout: 5000 });
   return { record, win, q: sdk.last! };
 }
 
@@ -76,7 +69,7 @@ async function tries(arrived: () => Promise<void>, between: (attempt: number) =>
   let done = false;
   const running = arrived().finally(() => (done = true));
   for (let attempt = 1; ; attempt++) {
-    await until('the next try', () => done || clock.pending() > base);
+    await waitFor(() => done || clock.pending() > base, { what: 'the next try', timeout: 5000 });
     if (done) break;
     between(attempt);
     await clock.advance(PEER_WAIT_MS);
@@ -517,7 +510,7 @@ describe('the coordinator’s window', () => {
     const outsider = local('outsider');
     control(coordinator, 'openMember', outsider.id);
     control(coordinator, 'openMember', billing.id);
-    await until('the member’s window', () => sessions.registry.forWorkspace(billing.id));
+    await waitFor(() => sessions.registry.forWorkspace(billing.id), { what: 'the member’s window', timeout: 5000 });
     expect(launched.map((l) => l.workspaceId)).toEqual([billing.id]);
   });
 });

@@ -19,6 +19,7 @@ import { turnState } from '../turn-state.ts';
 import { LOGIN_POLL_MS, TOOL_PROBE_MS, watching } from './probes.ts';
 import { engineState } from './state.ts';
 import { RESTART_NOTICE, SEED_PROMPT } from './texts.ts';
+import { waitFor } from '../../test/kit/wait.ts';
 
 interface Started {
   options: EngineOptions;
@@ -125,10 +126,7 @@ async function openSession(extra: Partial<SessionOptions> = {}): Promise<{ recor
   return { record, win };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
+const until = (check: () => boolean): Promise<boolean> => waitFor(check, { timeout: 1000, interval: 5 });
 
 beforeEach(() => {
   started = [];

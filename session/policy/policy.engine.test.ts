@@ -15,6 +15,7 @@ import { engineState } from '../engine/state.ts';
 import type { SessionOptions, SessionRecord } from '../record.ts';
 import { ASSIST_TOOL, DECLINED } from './policy.ts';
 import { turnState } from '../turn-state.ts';
+import { waitFor } from '../../test/kit/wait.ts';
 
 let home: TempHome;
 let model: FakeAnthropic;
@@ -23,14 +24,6 @@ let restoreEnv: () => void;
 let platform: FakePlatform;
 let sessions: TestSessions;
 const posted: string[] = [];
-
-async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface Window {
   record: SessionRecord;
@@ -74,11 +67,11 @@ async function turn(w: Window, prompt: string, answer?: (card: { channel: string
   const asked = model.mainRequests().length;
   engineState(w.record).pushTurn!(prompt);
   let handled = shown;
-  await until(`the turn "${prompt}"`, () => {
+  await waitFor(() => {
     const now = cards(w);
     while (handled < now.length) answer?.(now[handled++] as { channel: string; payload: Record<string, unknown> });
     return idles(w) > idle;
-  });
+  }, { what: `the turn "${prompt}"` });
   const results = new Map<string, ContentBlock>();
   for (const r of model.mainRequests().slice(asked)) for (const b of toolResults(r.body)) results.set(String(b.tool_use_id), b);
   return { results: [...results.values()], cards: cards(w).slice(shown) };
@@ -110,9 +103,9 @@ beforeAll(async () => {
   sessions = testSessions(platform, {}, { channels: true });
   model.enqueue(toolUse('mcp__korvane__get_project'), toolUse('mcp__korvane_desktop__list_build_plans'), text('Opened.'));
   ask = open('orders', { autoAllowBash: false });
-  await until('the first opening turn', () => idles(ask) >= 1, 40_000);
+  await waitFor(() => idles(ask) >= 1, { what: 'the first opening turn', timeout: 40_000 });
   never = open('billing', { autoAllowBash: true, neverAsk: true });
-  await until('the second opening turn', () => idles(never) >= 1, 40_000);
+  await waitFor(() => idles(never) >= 1, { what: 'the second opening turn', timeout: 40_000 });
 });
 
 afterAll(async () => {
@@ -255,10 +248,10 @@ describe('the permission policy in a running engine', () => {
     const idle = idles(ask);
     const shown = cards(ask).length;
     engineState(ask.record).pushTurn!('[[bash tee stopped.txt </dev/null]]');
-    await until('the card', () => cards(ask).length > shown);
+    await waitFor(() => cards(ask).length > shown, { what: 'the card' });
     const card = cards(ask).at(-1)!.payload as { id: string };
     await engineState(ask.record).query!.interrupt();
-    await until('the turn to end', () => idles(ask) > idle);
+    await waitFor(() => idles(ask) > idle, { what: 'the turn to end' });
     expect(ask.win.events('event')).toContainEqual({ kind: 'notice', text: 'The request to use Bash was withdrawn: Claude no longer waits for an answer.' });
     expect(ask.win.events('permissionWithdrawn')).toContainEqual({ id: card.id });
     expect(fs.existsSync(path.join(ask.workDir, 'stopped.txt'))).toBe(false);

@@ -13,6 +13,7 @@ import type { FakePlatform, FakeWindow } from './fake-platform.ts';
 import { makeDir, useTempHome, type TempHome } from './temp-home.ts';
 import { testSessions, type TestSessions, type TestSessionsOptions } from './sessions.ts';
 import { sessionOptions } from './session-options.ts';
+import { waitFor } from './wait.ts';
 
 export interface SessionRig {
   readonly home: TempHome;
@@ -99,13 +100,9 @@ export async function startSessionRig(): Promise<SessionRig> {
   };
 }
 
-/** Polls `check` until it holds; fails naming `what` after `ms`. */
+/** `waitFor` in the argument order the session tests use. */
 export async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitFor(check, { what, timeout: ms });
 }
 
 /** Sends a turn from the session window on the fake platform, as its page does; gives its end once it has come, within `ms`. */
