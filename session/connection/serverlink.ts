@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { AssistAnswer } from '../../shell/bridge/contract/index.ts';
 import type { PostAnswer, RequestOptions } from '../../shell/http.ts';
 import { readAssistResult } from '../dispatch/readers.ts';
-import type { AskResult } from '../history/sidelog.ts';
+import type { AskResult } from '../history/index.ts';
 import { ASK_KORVANE, ASSIST_TIMEOUT_MS, MCP_CLIENT_NAME, MCP_PROTOCOL_VERSION, mcpUrlProblem } from '../korvane.ts';
 import { slice, type SessionRecord } from '../record.ts';
 import type { AssistantService, SideLog } from '../services.ts';
