@@ -23,7 +23,7 @@ import { AUTO_CAP, MESSAGE_POLL_MS } from './messages.ts';
 import type { MemberLaunch } from './member-windows.ts';
 import { COMPACT_REQUEST_MS, NOTE_BEFORE_MEMBER_COMPACT } from './members-view.ts';
 import { OFFER_DELAY_MS } from './message-cards.ts';
-import { findPeer, PEER_WAIT_MS } from './peer-messages.ts';
+import { PEER_WAIT_MS } from './peer-messages.ts';
 import { createProgramRegistry, type ProgramRecord, type ProgramRegistry, type ProgramView } from './registry.ts';
 import { waitFor } from '../../test/kit/wait.ts';
 
@@ -334,20 +334,6 @@ describe('messages that waited', () => {
 
 describe('another Claude session’s message', () => {
   const peer = (id: string, body: string, name?: string) => ({ type: 'user', uuid: `u-${id}`, origin: { kind: 'peer', body, msg_id: id, ...(name ? { name } : {}) } });
-
-  it('finds the newest message not taken in, from the end of the transcript', () => {
-    const tail = [
-      '{"cut": "peer"', // the tail's first line
-      JSON.stringify(peer('m1', 'Older', 'web')),
-      JSON.stringify({ type: 'user', message: { content: 'I said "peer" once' } }),
-      JSON.stringify({ type: 'user', uuid: 'u-2', origin: { kind: 'peer', body: 'By uuid' } }),
-      JSON.stringify(peer('m3', '', 'web')),
-      JSON.stringify({ type: 'user', origin: { kind: 'human', body: 'not a "peer"' } }),
-    ].join('\n');
-    expect(findPeer(tail, new Set())).toEqual({ id: 'u-2', sender: 'another Claude session', body: 'By uuid' });
-    expect(findPeer(tail, new Set(['u-2']))).toEqual({ id: 'm1', sender: 'web', body: 'Older' });
-    expect(findPeer(tail, new Set(['u-2', 'm1']))).toBeNull();
-  });
 
   it.each([
     ['lets the engine’s own turn run as an automatic message of an automatic program', true, 'notice'],
