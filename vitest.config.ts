@@ -7,7 +7,7 @@ export default defineConfig({
     // One process per test file: tests switch HOME and environment freely,
     // starting from a home folder of the process's own.
     pool: 'forks',
-    setupFiles: ['test/own-home.ts'],
+    setupFiles: ['test/kit/own-home.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ['default'],

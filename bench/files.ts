@@ -15,7 +15,7 @@ import type { ChromiumWindow } from '../shell/platform/chromium/window.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { CHROMIUM } from '../test/page/harness.ts';
 import { startSessionHost } from '../test/page/session-host.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { median, type Figure } from './session-stream.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -20,7 +20,7 @@ import { counts, render, type BuildPlan } from '../plans/build-plan.ts';
 import { POLL_MS } from '../plans/plan-window.ts';
 import { FILE as PROGRAM_PLAN, read as readProgramPlan } from '../plans/programs/plan.ts';
 import { launchChromium, openPage } from '../test/page/harness.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { withHome } from './own-home.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { formatFigure, median, type Figure } from './session-stream.ts';

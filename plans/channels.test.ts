@@ -3,7 +3,7 @@ import { bridgeRegistrar } from '../shell/bridge/register.ts';
 import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { newRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { NO_SESSION } from '../shell/bridge/register.ts';
 import { registerPlanChannels } from './channels.ts';
 

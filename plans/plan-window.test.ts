@@ -11,10 +11,10 @@ import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { newRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
 import type { PlanWindowData } from '../shell/bridge/contract/index.ts';
-import { FakeClock } from '../test/fake-clock.ts';
+import { FakeClock } from '../test/kit/fake-clock.ts';
 import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
-import { until } from '../test/session-rig.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { until } from '../test/kit/session-rig.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { parse, render, writeAtomic, type BuildPlan } from './build-plan.ts';
 import { createProgramRegistry } from './programs/registry.ts';
 import {

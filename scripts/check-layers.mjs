@@ -2,7 +2,8 @@
 // `import('…')` types included) that crosses a layer it may not is reported
 // with its file and line, and the run fails. Tests (`*.test.ts`) may reach
 // into anything they test, and only they, `test/` and `bench/` may use the
-// test kit. Outside a subsystem, only its entry files are imported.
+// test kit. Outside a subsystem, only its entry files are imported, and a
+// folder of a subsystem with an `index.ts` is entered only through it.
 //
 //   node scripts/check-layers.mjs [root]
 import fs from 'node:fs';
@@ -23,6 +24,20 @@ const SUBSYSTEMS = ['session', 'plans', 'vcs', 'signing'];
 /** A subsystem's files that others may import: its record and services, a folder's index, types. */
 const isEntry = (target, subsystem) =>
   target === `${subsystem}/services.ts` || target === `${subsystem}/record.ts` || /(^|\/)(index|types)\.ts$/.test(target);
+
+/**
+ * The outermost folder inside a subsystem that holds `target` and has an
+ * `index.ts`: that file is the folder's entry for everything outside it.
+ */
+function enteredFolder(target, hasIndex) {
+  const parts = target.split('/');
+  if (!SUBSYSTEMS.includes(parts[0])) return null;
+  for (let depth = 2; depth < parts.length; depth++) {
+    const folder = parts.slice(0, depth).join('/');
+    if (hasIndex(folder)) return folder;
+  }
+  return null;
+}
 
 /**
  * Each rule names the files it holds for and answers why an import of
@@ -58,6 +73,14 @@ const RULES = [
       const other = SUBSYSTEMS.find((dir) => under(target, dir));
       if (!other || under(file, other) || isEntry(target, other)) return null;
       return `outside ${other}/ only its entry files are imported (services.ts, record.ts, a folder's index.ts, types.ts)`;
+    },
+  },
+  {
+    applies: (file) => (under(file, ...SUBSYSTEMS) || file === 'shell/main.ts') && !isTest(file),
+    refuse: (target, file, hasIndex) => {
+      const folder = enteredFolder(target, hasIndex);
+      if (!folder || under(file, folder) || target === `${folder}/index.ts` || target === `${folder}/types.ts`) return null;
+      return `outside ${folder}/ only its index.ts (or types.ts) is imported`;
     },
   },
   {
@@ -107,6 +130,11 @@ function lineIndex(text) {
 export function layerProblems(root) {
   const rel = (full) => path.relative(root, full).split(path.sep).join('/');
   const problems = [];
+  const indexed = new Map();
+  const hasIndex = (folder) => {
+    if (!indexed.has(folder)) indexed.set(folder, fs.existsSync(path.join(root, folder, 'index.ts')));
+    return indexed.get(folder);
+  };
   for (const full of sources(root)) {
     const file = rel(full);
     const rules = RULES.filter((rule) => rule.applies(file));
@@ -118,7 +146,7 @@ export function layerProblems(root) {
       if (!specifier.startsWith('.') && !specifier.startsWith('/')) continue;
       const target = rel(path.resolve(path.dirname(full), specifier));
       // One reason for each wrong import: the first rule that refuses it.
-      const why = rules.map((rule) => rule.refuse(target, file)).find((reason) => reason);
+      const why = rules.map((rule) => rule.refuse(target, file, hasIndex)).find((reason) => reason);
       if (why) problems.push(`${file}:${lineOf(pos)}: imports ${target}: ${why}`);
     }
   }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import {
   attachFiles,
   attachmentName,
@@ -19,7 +19,7 @@ import {
   MAX_ATTACHMENT_BYTES,
   pastedStem,
 } from './attachments.ts';
-import { grantedFolders } from './grants.ts';
+import { grantedFolders } from './policy/grants.ts';
 import { newRecord } from './record.ts';
 
 let home: TempHome;

@@ -10,8 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord, GrantResult } from '../shell/bridge/contract/index.ts';
 import type { Clock } from '../shell/clock.ts';
-import { grantFolder } from './grants.ts';
-import { fileRefusal, folderRefusal } from './policy.ts';
+import { fileRefusal, folderRefusal, grantFolder } from './policy/index.ts';
 import type { SessionRecord } from './record.ts';
 import type { AttachmentsService } from './services.ts';
 

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { testSessions, type TestSessions } from '../test/kit/sessions.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { KORVANE_MEMBERS } from '../shell/bridge/contract/index.ts';
 import { SIGN_ANSWER } from '../shell/bridge/signer.ts';
 import { bridgeRegistrar, NO_SESSION } from '../shell/bridge/register.ts';
 import { ASSISTANT_NO_SESSION } from './channels.ts';
 import { engineState } from './engine/state.ts';
-import { grantFolder } from './grants.ts';
+import { grantFolder } from './policy/grants.ts';
 import { newRecord, type SessionOptions, type SessionRecord } from './record.ts';
 import type { SessionServices } from './services.ts';
 import { contextOf } from './window.ts';
@@ -69,7 +69,9 @@ describe('the channel table', () => {
     const lifecycleOwn = new Set(['open-home', 'updated-notice', 'install-update']);
     const expected = KORVANE_MEMBERS.map((m) => m.channel).filter((c) => !c.startsWith('home-') && !lifecycleOwn.has(c));
     expect([...registered].sort()).toEqual([...new Set([...expected, SIGN_ANSWER])].sort());
-    expect(registered.size).toBe(53);
+    const channels = new Set(KORVANE_MEMBERS.map((m) => m.channel));
+    const homeChannels = [...channels].filter((c) => c.startsWith('home-')).length;
+    expect(registered.size).toBe(channels.size - homeChannels - lifecycleOwn.size + 1);
   });
 });
 

@@ -23,7 +23,7 @@ import type { Engine } from './engine/engine.ts';
 import { CONTROL, type Control } from './controls.ts';
 import type { SessionRecord } from './record.ts';
 import type { SessionRegistry } from './registry.ts';
-import { ASSISTANT_TEXTS } from './serverlink.ts';
+import { ASSISTANT_TEXTS } from './connection/index.ts';
 import type { SessionServices } from './services.ts';
 import type { Turns } from './turns.ts';
 

@@ -1,6 +1,6 @@
 // The session engine as the other subsystems use it, beside its entry files
 // `record.ts` and `services.ts`: what is not named here stays the session's own.
-export { applyEnv } from './accounts.ts';
+export { applyEnv } from './accounts/index.ts';
 export type { CardRoute } from './cards.ts';
 export { sendToWindow, windowSender } from './events.ts';
 export { resolveInside } from './files/files.ts';
@@ -15,5 +15,5 @@ export {
   type SpawnedProcess,
   type SpawnOptions,
 } from './sdk.ts';
-export type { ServerLink } from './serverlink.ts';
+export type { ServerLink } from './connection/index.ts';
 export { iconPath } from './window.ts';

@@ -5,7 +5,7 @@ import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { sessionServices } from '../test/kit/sessions.ts';
 import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { SEED_PROMPT } from './engine/texts.ts';
 import { createNaming, earlierRuleTitle, nameAgain, shownTitle } from './naming.ts';
 import { newRecord } from './record.ts';

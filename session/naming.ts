@@ -2,7 +2,7 @@
 // history's title rule; the name the window shows meanwhile.
 import type { SendEvent } from '../shell/bridge/contract/index.ts';
 import { SEED_PROMPT } from './engine/texts.ts';
-import { isOpening, withoutNotes } from './history/titles.ts';
+import { isOpening, withoutNotes } from './history/index.ts';
 import { slice, windowGone, type SessionRecord } from './record.ts';
 import type { SessionHistory } from './services.ts';
 import { turnState } from './turn-state.ts';

@@ -22,7 +22,7 @@ import type { LogFn } from '../shell/log.ts';
 import type { Platform, PWindow } from '../shell/platform/types.ts';
 import type { SpawnGroupOptions } from '../shell/processes.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
-import type { SideRecord } from './history/sidelog.ts';
+import type { SideRecord } from './history/index.ts';
 import type { SessionContext, SessionRecord } from './record.ts';
 import type { CanUseTool, EngineQuery, EngineSdk, HookCallbackMatcher, PermissionResult, EngineTool } from './sdk.ts';
 import type { Engine } from './engine/engine.ts';

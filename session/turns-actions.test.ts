@@ -2,9 +2,9 @@
 // produce on demand: a refused change, a refresh that hangs, the start choice.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
-import { FakeClock } from '../test/fake-clock.ts';
+import { FakeClock } from '../test/kit/fake-clock.ts';
 import { quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { COULD_NOT_APPLY, NOTE_BEFORE_COMPACT, readControl } from './controls.ts';
 import { engineState } from './engine/state.ts';
 import { sendToWindow } from './events.ts';

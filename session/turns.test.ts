@@ -7,7 +7,7 @@ import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { quietConnection, type TestSessions } from '../test/kit/sessions.ts';
 import { text, toolUse, userText, type FakeAnthropic, type MessagesBody } from '../test/kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, type FakeKorvane } from '../test/kit/fake-korvane.ts';
-import { sendTurn, startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../test/kit/session-rig.ts';
 import type { IdleEvent, RewindResultEvent } from '../shell/bridge/contract/index.ts';
 import { engineState } from './engine/state.ts';
 import { shownTitle } from './naming.ts';

@@ -12,7 +12,7 @@ import { claudeProcesses, expectNoClaudeLeft } from '../test/kit/engine-process.
 import { makeDir } from '../test/kit/temp-home.ts';
 import { CHROMIUM } from '../test/page/harness.ts';
 import { useSessionHost } from '../test/page/session-host.ts';
-import { until } from '../test/session-rig.ts';
+import { until } from '../test/kit/session-rig.ts';
 
 const engine = useSessionHost();
 

@@ -9,7 +9,7 @@ import { createSessionFiles } from './files/service.ts';
 import { readControl } from './controls.ts';
 import { fixedLogin, quietConnection, sessionServices, testSessions, type TestSessions } from '../test/kit/sessions.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { engineState } from './engine/state.ts';
 import { notesState } from './notes.ts';
 import type { ConversationListing, SessionHistory, SessionServices } from './services.ts';

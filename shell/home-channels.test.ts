@@ -15,7 +15,7 @@ import { SessionRegistry } from '../session/registry.ts';
 import { engineState } from '../session/engine/state.ts';
 import { turnState } from '../session/turn-state.ts';
 import { realSdk } from '../session/sdk.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { projectsDirFor, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
 import { planOf } from '../test/kit/program-fixtures.ts';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../test/kit/fake-clock.ts';
 import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';

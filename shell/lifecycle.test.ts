@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../test/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../test/kit/fake-clock.ts';
 import { readConfig, writeConfig } from './config.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
 import { Lifecycle, type LifecycleDeps } from './lifecycle.ts';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../test/kit/wait.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainJs = path.join(root, 'dist/main.js');
@@ -15,6 +16,7 @@ let home: string;
 let app: ChildProcess;
 let exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 let output = '';
+const appOutput = () => ` App output:\n${output}`;
 let observer: Browser | null = null;
 
 function newestSource(dir: string): number {
@@ -43,16 +45,6 @@ function launch(args: string[] = []): ChildProcess {
 
 function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-}
-
-async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}. App output:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 beforeAll(() => {
@@ -88,7 +80,7 @@ describe('without a display', () => {
     child.stdout!.on('data', (chunk) => (said += chunk));
     child.stderr!.on('data', (chunk) => (said += chunk));
     try {
-      await waitFor('the headless notice', () => said.includes('DISPLAY=:0 npm start'));
+      await waitFor(() => said.includes('DISPLAY=:0 npm start'), { what: 'the headless notice', interval: 100, explain: appOutput });
       expect(said).toContain('Korvane Agent is running headless: no display was found');
       expect(said.match(/running headless/g)).toHaveLength(1);
     } finally {
@@ -102,13 +94,13 @@ describe('without a display', () => {
 
 describe('the app on the Chromium host', () => {
   it('starts as a single instance, shows the home window, and quits cleanly on SIGTERM', async () => {
-    const endpoint = await waitFor('the DevTools endpoint', () => {
+    const endpoint = await waitFor(() => {
       const file = path.join(home, 'cdp.txt');
       return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null;
-    });
+    }, { what: 'the DevTools endpoint', interval: 100, explain: appOutput });
     observer = await chromium.connectOverCDP(endpoint);
     const pagesOf = (browser: Browser): Page[] => browser.contexts().flatMap((c) => c.pages());
-    const homePage = await waitFor('the home window', () => pagesOf(observer!).find((p) => p.url().includes('/home/')));
+    const homePage = await waitFor(() => pagesOf(observer!).find((p) => p.url().includes('/home/')), { what: 'the home window', interval: 100, explain: appOutput });
     await expect.poll(() => homePage.textContent('h1'), { timeout: 10_000 }).toBe('Korvane Agent');
 
     const log = fs.readFileSync(path.join(home, '.korvane-agent/logs/main.log'), 'utf8');
@@ -125,12 +117,12 @@ describe('the app on the Chromium host', () => {
     expect(secondOutput).toBe('');
     expect(fs.readFileSync(path.join(home, '.korvane-agent/logs/main.log'), 'utf8').match(/app start/g)).toHaveLength(1);
 
-    const dialog = await waitFor('the error box', async () => {
+    const dialog = await waitFor(async () => {
       for (const page of pagesOf(observer!)) {
         if (page.url().startsWith('http://dialog.localhost/') && (await page.$('[data-dialog-kind]'))) return page;
       }
       return null;
-    });
+    }, { what: 'the error box', interval: 100, explain: appOutput });
     expect(await dialog.textContent('[data-dialog-title]')).toBe('Korvane Agent');
     const message = await dialog.textContent('[data-dialog-message]');
     expect(message).toContain('That link was missing its enrollment code or exchange address.');

@@ -11,7 +11,7 @@ import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 import { FakeBitbucket } from '../test/kit/fake-bitbucket.ts';
-import { sendTurn, startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../test/kit/session-rig.ts';
 import { compose, type App } from './main.ts';
 
 let rig: SessionRig;

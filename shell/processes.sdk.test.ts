@@ -11,6 +11,7 @@ import { useTempHome } from '../test/kit/temp-home.ts';
 import { createAppLog } from './log.ts';
 import { realClock } from './clock.ts';
 import { createProcessGroups } from './processes.ts';
+import { waitFor } from '../test/kit/wait.ts';
 
 const home = useTempHome('korvane-proc-sdk-');
 const appLog = createAppLog(null);
@@ -90,8 +91,7 @@ it('ends what the real engine left running outside its group: a nohup child of a
   engine.push('[[bash nohup sleep 300 >/dev/null 2>&1 &]]');
   expect((await engine.nextResult()).subtype).toBe('success');
   const sleeper = () => processesOfHome(home.dir).filter((p) => /^sleep 300/.test(p.args));
-  const until = Date.now() + 10_000;
-  while (sleeper().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => sleeper().length > 0, { what: 'the sleep the engine left', timeout: 10_000, interval: 50 });
   const [left] = sleeper();
   expect(left).toBeDefined();
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppLog } from './log.ts';
 import { realClock } from './clock.ts';
 import { bootStart, createProcessGroups, ENGINE_MARK, markedProcesses, shownCommand, taskkillArgs, type ProcessRecord } from './processes.ts';
+import { waitFor } from '../test/kit/wait.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-proc-'));
 process.env.HOME = home;
@@ -64,13 +65,6 @@ const logLines = (event: string): Array<Record<string, unknown>> =>
     .filter((line) => line.includes(`  ${event} {`))
     .map((line) => JSON.parse(line.slice(line.indexOf(`${event} {`) + event.length + 1)) as Record<string, unknown>);
 
-const waitFor = async (test: () => boolean, ms = 3000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const exited = (child: ChildProcess): Promise<void> =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
 
@@ -112,7 +106,7 @@ describe('process groups', () => {
   it('runs a child in its own group, records it while it runs, and stopping takes the grandchildren too', async () => {
     const child = spawnGroup('sh', ['-c', 'sleep 30 & sleep 30 & wait', '--token', SECRET], { cwd: home, what: 'engine shop' });
     const pid = child.pid!;
-    await waitFor(() => liveMembers(pid).length >= 3);
+    await waitFor(() => liveMembers(pid).length >= 3, { timeout: 3000 });
     expect(running.get(pid)).toMatchObject({ what: 'engine shop', command: 'sh -c sleep 30 & sleep 30 & wait' });
     expect(records()).toEqual([
       {
@@ -133,7 +127,7 @@ describe('process groups', () => {
     expect(records()).toEqual([]);
     expect(fs.readFileSync(pidFile(), 'utf8')).toBe('[]\n');
     expect(logLines('start').at(-1)).toEqual({ what: 'engine shop', pid, command: 'sh -c sleep 30 & sleep 30 & wait', cwd: home });
-    await waitFor(() => logLines('exit').some((e) => e.pid === pid));
+    await waitFor(() => logLines('exit').some((e) => e.pid === pid), { timeout: 3000 });
     expect(await stopGroup(pid)).toBe(false);
   });
 
@@ -145,16 +139,17 @@ describe('process groups', () => {
     const child = spawnGroup('sh', ['-c', script], { what: 'engine shop' });
     const mark = running.get(child.pid!)!.mark;
     // Out of the group: a signal to the group does not reach them.
-    let outside: number[] = [];
-    const end = Date.now() + 3000;
-    while (outside.length === 0 && Date.now() < end) {
-      outside = [...(await markedProcesses(new Set([mark]))).keys()].filter((pid) => !liveMembers(child.pid!).includes(pid));
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    const outside = await waitFor(
+      async () => {
+        const found = [...(await markedProcesses(new Set([mark]))).keys()].filter((pid) => !liveMembers(child.pid!).includes(pid));
+        return found.length > 0 && found;
+      },
+      { what: 'the processes out of the group', timeout: 3000 },
+    );
     expect(outside.length).toBeGreaterThan(0);
     await stop(child.pid!);
     await exited(child);
-    await waitFor(() => outside.every((pid) => !liveMembers(pid).length && !alive(pid)), 5000);
+    await waitFor(() => outside.every((pid) => !liveMembers(pid).length && !alive(pid)), { timeout: 5000 });
     expect([...(await markedProcesses(new Set([mark]))).keys()]).toEqual([]);
   });
 
@@ -178,10 +173,10 @@ describe('process groups', () => {
   it('stops the group when the abort signal fires, or at once when it has fired already', async () => {
     const controller = new AbortController();
     const child = spawnGroup('sh', ['-c', 'sleep 30 & wait'], { signal: controller.signal, what: 'ask Dana' });
-    await waitFor(() => liveMembers(child.pid!).length === 2);
+    await waitFor(() => liveMembers(child.pid!).length === 2, { timeout: 3000 });
     controller.abort();
     await exited(child);
-    await waitFor(() => liveMembers(child.pid!).length === 0);
+    await waitFor(() => liveMembers(child.pid!).length === 0, { timeout: 3000 });
 
     const late = spawnGroup('sleep', ['30'], { signal: AbortSignal.abort() });
     await exited(late);
@@ -217,7 +212,7 @@ describe('process groups', () => {
       { env: { ...process.env, MY_API_TOKEN: 'opaque-credential-9' }, what: 'failing' },
     );
     await exited(child);
-    await waitFor(() => logLines('exit').some((e) => e.pid === child.pid));
+    await waitFor(() => logLines('exit').some((e) => e.pid === child.pid), { timeout: 3000 });
     const exit = logLines('exit').find((e) => e.pid === child.pid)!;
     expect(exit).toMatchObject({ what: 'failing', code: 3, signal: null });
     expect(String(exit.stderr)).toMatch(/^one \| HTTP 401 Authorization: Bearer \[redacted\] \| \[redacted\] and sk-ant-\[redacted\]$/);
@@ -283,7 +278,7 @@ describe('leftovers of an earlier run', () => {
     const survivor = spawn('sleep', ['30'], { detached: true, stdio: 'ignore', env: { ...process.env, [ENGINE_MARK]: mark } });
     const stranger = spawn('sleep', ['30'], { detached: true, stdio: 'ignore', env: { ...process.env, [ENGINE_MARK]: other } });
     strays.push(survivor, stranger);
-    await waitFor(() => environOf(survivor.pid!).length > 1 && environOf(stranger.pid!).length > 1);
+    await waitFor(() => environOf(survivor.pid!).length > 1 && environOf(stranger.pid!).length > 1, { timeout: 3000 });
     // The engine that carried the mark is long gone; its record is all that is left.
     fs.writeFileSync(pidFile(), JSON.stringify([{ pid: 999_999_999, what: 'engine shop', command: 'claude', started: new Date().toISOString(), mark }]));
     expect(await reapLeftovers()).toEqual([survivor.pid]);
@@ -295,7 +290,7 @@ describe('leftovers of an earlier run', () => {
   it('knows a leftover by the system’s own record of its start, not by the wall clock', async () => {
     const engine = earlier([process.execPath, claudeStub]);
     const reused = earlier([process.execPath, claudeStub]);
-    await waitFor(() => bootStart(engine.pid!) !== null && bootStart(reused.pid!) !== null);
+    await waitFor(() => bootStart(engine.pid!) !== null && bootStart(reused.pid!) !== null, { timeout: 3000 });
     const boot = bootStart(engine.pid!)!;
     const command = shownCommand(process.execPath, [claudeStub]);
     fs.writeFileSync(

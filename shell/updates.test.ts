@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../test/fake-clock.ts';
+import { FakeClock } from '../test/kit/fake-clock.ts';
 import { serveLoopback, type LoopbackServer } from '../test/kit/loopback.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';

@@ -10,7 +10,7 @@ import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { fakePkcs11 } from '../test/kit/fake-pkcs11.ts';
 import { preparedRelease, serveRelease, signLink, type ServedRelease } from '../test/kit/fake-release.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
-import { signingClient } from './channels.ts';
+import { signingClient } from './sign-link.ts';
 import { fileStub, publisherKeyPath } from './file-key.ts';
 import { signaturesLogPath } from './log.ts';
 import { signRelease, verifies, type SignAnswer, type SignerBackend, type SignRequest } from './sequence.ts';

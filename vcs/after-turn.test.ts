@@ -3,8 +3,8 @@ import { FakePlatform } from '../test/kit/fake-platform.ts';
 import { newRecord, type SessionRecord } from '../session/record.ts';
 import type { TurnEnded } from '../session/services.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
-import { flushMicrotasks } from '../test/fake-clock.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { flushMicrotasks } from '../test/kit/fake-clock.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { createAfterTurn, type AfterTurnDeps, type ReleaseSteps } from './after-turn.ts';
 
 const workspace = { id: 'w1' } as WorkspaceRecord;

@@ -19,7 +19,7 @@ import { createRevisions, type Revisions } from './revisions.ts';
 import { programOutput, type RunProgram } from './run-program.ts';
 import { countingGit } from './staging.ts';
 import { createSourceControl, type SourceControl } from './source-control.ts';
-import { createSessionMoments, type SessionMoments, type VcsSessions } from './windows.ts';
+import { createSessionMoments, type SessionMoments, type VcsSessions } from './session-moments.ts';
 
 /** What depends on the machine, chosen once by the composition root (tests hand in their own). */
 export interface MachineVcs {

@@ -16,6 +16,7 @@ import {
   refusedPath,
   type LockRules,
 } from './staging.ts';
+import { waitFor } from '../test/kit/wait.ts';
 
 let rig: VcsRig;
 const sc = () => rig.vcs.sourceControl;
@@ -60,7 +61,8 @@ describe('a lock on git’s index', () => {
     sparse(ws.dir, 'slow.bin', 4 * 1024 * MiB);
     const add = spawn('git', ['add', '-A'], { cwd: ws.dir, stdio: 'ignore' });
     const exited = new Promise((resolve) => add.on('exit', resolve));
-    for (let n = 0; n < 2000 && !fs.existsSync(lock); n++) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Killed whether or not the lock came, so no git is left behind; the lock is checked next.
+    await waitFor(() => fs.existsSync(lock), { timeout: 10_000, interval: 5 }).catch(() => {});
     add.kill('SIGKILL');
     expect(await exited).toBeNull();
     expect(fs.existsSync(lock)).toBe(true);

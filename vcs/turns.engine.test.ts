@@ -13,7 +13,7 @@ import { defaultTools, textResult } from '../test/kit/fake-korvane.ts';
 import { mcpLink, type McpLink } from '../test/kit/mcp-link.ts';
 import { sessionsForVcs, type TestSessions } from '../test/kit/sessions.ts';
 import { startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
-import { sendTurn, startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../test/kit/session-rig.ts';
 import { turnBody, turnSubject } from './commits.ts';
 import { REJECTED_TEXT, savedLine, UP_TO_DATE_AGAIN } from './push-queue.ts';
 

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCK_BUSY, LOCK_WAIT_MS, change, lockFile, read, realFile, write } from './plan.ts';
 import { lockPathFor } from './plan-lock.ts';
 import { planOf } from '../../test/kit/program-fixtures.ts';
+import { waitFor } from '../../test/kit/wait.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -47,14 +48,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   child.stderr!.on('data', (d) => (out += d));
   const done = new Promise<number | null>((resolve) => child.on('exit', resolve));
   return { child, out: () => out, done };
-}
-
-async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const leftovers = (program: { dir: string }) => [
@@ -102,7 +95,7 @@ describe('the program plan lock', () => {
     const program = programIn('Shared');
     write(program, planOf(['Mine · @rates', 'Theirs · @billing']));
     const plugin = run(process.execPath, [PLUGIN, program.dir, '400', 'Theirs · @billing']);
-    await until('the plugin to hold the lock', () => plugin.out().includes('held'));
+    await waitFor(() => plugin.out().includes('held'), { what: 'the plugin to hold the lock' });
     expect(plugin.out()).toContain(`held ${lockFile(program)}`);
     expect(fs.readFileSync(lockFile(program), 'utf8')).toMatch(/^\d+$/);
 
@@ -152,7 +145,7 @@ describe('the program plan lock', () => {
     write(program, planOf(['A · @x']));
     const before = fs.readFileSync(realFile(program));
     const plugin = run(process.execPath, [PLUGIN, program.dir, String(LOCK_WAIT_MS + 2500)]);
-    await until('the plugin to hold the lock', () => plugin.out().includes('held'));
+    await waitFor(() => plugin.out().includes('held'), { what: 'the plugin to hold the lock' });
 
     let ticks = 0;
     const timer = setInterval(() => ticks++, 10);

@@ -17,8 +17,8 @@ import { lastToolResult, resultText, text, toolUse, userText, type MessagesBody 
 import { planOf } from '../../test/kit/program-fixtures.ts';
 import { testSessions, testUpdates, type TestSessions } from '../../test/kit/sessions.ts';
 import { writeTranscript } from '../../test/kit/transcript.ts';
-import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
-import { sessionOptions } from '../../test/session-options.ts';
+import { startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
+import { sessionOptions } from '../../test/kit/session-options.ts';
 import { asTurn } from './messages.ts';
 import { journal } from './journal.ts';
 import { read, write } from './plan.ts';

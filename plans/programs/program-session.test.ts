@@ -13,15 +13,19 @@ import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { engineState } from '../../session/engine/state.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import { turnState } from '../../session/turn-state.ts';
-import { FakeClock } from '../../test/fake-clock.ts';
+import { FakeClock } from '../../test/kit/fake-clock.ts';
 import { FakeEngineSdk, type FakeEngineQuery } from '../../test/kit/fake-sdk.ts';
 import { testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
-import { sessionOptions } from '../../test/session-options.ts';
+import { sessionOptions } from '../../test/kit/session-options.ts';
 import * as messages from './messages.ts';
 import { AUTO_CAP, MESSAGE_POLL_MS } from './messages.ts';
-import { COMPACT_REQUEST_MS, NOTE_BEFORE_MEMBER_COMPACT, OFFER_DELAY_MS, PEER_WAIT_MS, findPeer, type MemberLaunch } from './program-session.ts';
+import type { MemberLaunch } from './member-windows.ts';
+import { COMPACT_REQUEST_MS, NOTE_BEFORE_MEMBER_COMPACT } from './members-view.ts';
+import { OFFER_DELAY_MS } from './message-cards.ts';
+import { PEER_WAIT_MS } from './peer-messages.ts';
 import { createProgramRegistry, type ProgramRecord, type ProgramRegistry, type ProgramView } from './registry.ts';
+import { waitFor } from '../../test/kit/wait.ts';
 
 let home: TempHome;
 let clock: FakeClock;
@@ -42,14 +46,6 @@ interface Opened {
   q: FakeEngineQuery;
 }
 
-async function until(what: string, check: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** A window on a local workspace whose engine has started; what waited for it is offered after the delay. */
 async function open(ws: WorkspaceRecord, resume: ResumeRequest | null = null): Promise<Opened> {
   const record = sessions.open(
@@ -63,7 +59,7 @@ async function open(ws: WorkspaceRecord, resume: ResumeRequest | null = null): P
   );
   const win = platform.windows().at(-1) as FakeWindow;
   win.emit('did-finish-load');
-  await until('the engine to start', () => engineState(record).query);
+  await waitFor(() => engineState(record).query, { what: 'the engine to start', timeout: 5000 });
   return { record, win, q: sdk.last! };
 }
 
@@ -73,7 +69,7 @@ async function tries(arrived: () => Promise<void>, between: (attempt: number) =>
   let done = false;
   const running = arrived().finally(() => (done = true));
   for (let attempt = 1; ; attempt++) {
-    await until('the next try', () => done || clock.pending() > base);
+    await waitFor(() => done || clock.pending() > base, { what: 'the next try', timeout: 5000 });
     if (done) break;
     between(attempt);
     await clock.advance(PEER_WAIT_MS);
@@ -339,20 +335,6 @@ describe('messages that waited', () => {
 describe('another Claude session’s message', () => {
   const peer = (id: string, body: string, name?: string) => ({ type: 'user', uuid: `u-${id}`, origin: { kind: 'peer', body, msg_id: id, ...(name ? { name } : {}) } });
 
-  it('finds the newest message not taken in, from the end of the transcript', () => {
-    const tail = [
-      '{"cut": "peer"', // the tail's first line
-      JSON.stringify(peer('m1', 'Older', 'web')),
-      JSON.stringify({ type: 'user', message: { content: 'I said "peer" once' } }),
-      JSON.stringify({ type: 'user', uuid: 'u-2', origin: { kind: 'peer', body: 'By uuid' } }),
-      JSON.stringify(peer('m3', '', 'web')),
-      JSON.stringify({ type: 'user', origin: { kind: 'human', body: 'not a "peer"' } }),
-    ].join('\n');
-    expect(findPeer(tail, new Set())).toEqual({ id: 'u-2', sender: 'another Claude session', body: 'By uuid' });
-    expect(findPeer(tail, new Set(['u-2']))).toEqual({ id: 'm1', sender: 'web', body: 'Older' });
-    expect(findPeer(tail, new Set(['u-2', 'm1']))).toBeNull();
-  });
-
   it.each([
     ['lets the engine’s own turn run as an automatic message of an automatic program', true, 'notice'],
     ['interrupts the engine’s turn and waits on a card otherwise', false, 'card'],
@@ -514,7 +496,7 @@ describe('the coordinator’s window', () => {
     const outsider = local('outsider');
     control(coordinator, 'openMember', outsider.id);
     control(coordinator, 'openMember', billing.id);
-    await until('the member’s window', () => sessions.registry.forWorkspace(billing.id));
+    await waitFor(() => sessions.registry.forWorkspace(billing.id), { what: 'the member’s window', timeout: 5000 });
     expect(launched.map((l) => l.workspaceId)).toEqual([billing.id]);
   });
 });

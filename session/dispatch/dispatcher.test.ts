@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SendEvent } from '../../shell/bridge/contract/index.ts';
-import { FakeClock, flushMicrotasks } from '../../test/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../../test/kit/fake-clock.ts';
 import { ASSIST_TOOL } from '../korvane.ts';
 import { dispatchServices, dispatchSession, dispatching, type Sent } from '../../test/kit/dispatch.ts';
 import { createDispatcher, type DispatchSession } from './dispatcher.ts';

@@ -1,7 +1,7 @@
 // Dispatch over message streams recorded from the real engine: each scenario
 // gives the window the event sequence the session page is built for.
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../test/fake-clock.ts';
+import { flushMicrotasks } from '../../test/kit/fake-clock.ts';
 import { dispatchSession, dispatching, type DispatchOverrides, type Sent } from '../../test/kit/dispatch.ts';
 import { fixtureNames, loadFixture } from '../../test/kit/recorder.ts';
 import type { DispatchSession, TurnDone } from './dispatcher.ts';

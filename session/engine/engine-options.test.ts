@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/kit/temp-home.ts';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
-import { FakeClock } from '../../test/fake-clock.ts';
+import { FakeClock } from '../../test/kit/fake-clock.ts';
 import { fixedLogin, loginOnly, quietConnection, sessionServices, testSessions, type TestSessions } from '../../test/kit/sessions.ts';
-import { sessionOptions } from '../../test/session-options.ts';
-import { korvaneBashRules } from '../bash-rules.ts';
+import { sessionOptions } from '../../test/kit/session-options.ts';
+import { korvaneBashRules } from '../policy/bash-rules.ts';
 import type { SessionRecord } from '../record.ts';
 import { realSdk, type EngineOptions, type EngineQuery, type EngineSdk, type SDKUserMessage } from '../sdk.ts';
 import type { SessionServices } from '../services.ts';
@@ -19,6 +19,7 @@ import { turnState } from '../turn-state.ts';
 import { LOGIN_POLL_MS, TOOL_PROBE_MS, watching } from './probes.ts';
 import { engineState } from './state.ts';
 import { RESTART_NOTICE, SEED_PROMPT } from './texts.ts';
+import { waitFor } from '../../test/kit/wait.ts';
 
 interface Started {
   options: EngineOptions;
@@ -125,10 +126,7 @@ async function openSession(extra: Partial<SessionOptions> = {}): Promise<{ recor
   return { record, win };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
+const until = (check: () => boolean): Promise<boolean> => waitFor(check, { timeout: 1000, interval: 5 });
 
 beforeEach(() => {
   started = [];

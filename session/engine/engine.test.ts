@@ -9,7 +9,7 @@ import { FAKE_APP_UUID, type FakeKorvane } from '../../test/kit/fake-korvane.ts'
 import { expectNoClaudeLeft } from '../../test/kit/engine-process.ts';
 import type { TestSessions } from '../../test/kit/sessions.ts';
 import type { TempHome } from '../../test/kit/temp-home.ts';
-import { startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+import { startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
 import { PLAN_COMMENT, parse, render } from '../../plans/build-plan.ts';
 import type { SessionRecord } from '../record.ts';
 import { realSdk } from '../sdk.ts';

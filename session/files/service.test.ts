@@ -7,8 +7,8 @@ import { realClock } from '../../shell/clock.ts';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import { makeOpenKinds } from '../../test/kit/open-kinds.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
-import { sessionOptions } from '../../test/session-options.ts';
-import { grantFolder } from '../grants.ts';
+import { sessionOptions } from '../../test/kit/session-options.ts';
+import { grantFolder } from '../policy/grants.ts';
 import { newRecord, type SessionRecord } from '../record.ts';
 import { createSessionFiles, linkRoots } from './service.ts';
 

@@ -5,7 +5,7 @@ import { NO_SESSION } from '../../shell/bridge/register.ts';
 import type { Clock } from '../../shell/clock.ts';
 import { openOrReveal } from '../../shell/open-paths.ts';
 import type { Platform, PWindow } from '../../shell/platform/types.ts';
-import { grantedFolders } from '../grants.ts';
+import { grantedFolders } from '../policy/index.ts';
 import type { SessionRecord } from '../record.ts';
 import type { SessionFiles } from '../services.ts';
 import { changedSince, isMissing, listDirInSlices, locateLinked, NOT_FOUND, readFile, readLinked, type MediaAddress } from './files.ts';

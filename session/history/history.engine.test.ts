@@ -8,7 +8,7 @@ import type { ChangedFiles } from '../../shell/bridge/contract/index.ts';
 import { realClock } from '../../shell/clock.ts';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import { userText, type FakeAnthropic } from '../../test/kit/fake-anthropic.ts';
-import { sendTurn, startSessionRig, until, type SessionRig } from '../../test/session-rig.ts';
+import { sendTurn, startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
 import { engineState } from '../engine/state.ts';
 import { createSessionFiles } from '../files/service.ts';
 import type { SessionRecord } from '../record.ts';

@@ -9,7 +9,7 @@ import { createClaudeFiles } from './claude-files.ts';
 import { createHistory, type History } from './history.ts';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
-import { sessionOptions } from '../../test/session-options.ts';
+import { sessionOptions } from '../../test/kit/session-options.ts';
 import { shownTitle } from '../naming.ts';
 import { newRecord, type SessionRecord } from '../record.ts';
 import { turnState } from '../turn-state.ts';

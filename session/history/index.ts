@@ -17,6 +17,7 @@ export type { ContextLevel, ContextReading, ContextWatch } from './contextwatch.
 export type { History, ListOptions, NamingFacts, SearchOptions } from './history.ts';
 export type { AskResult, SideRecord } from './sidelog.ts';
 export { level, readingFrom, TAIL_BYTES } from './contextwatch.ts';
+export { isOpening, withoutNotes } from './titles.ts';
 
 export interface HistoryServicesDeps extends Omit<SessionHistoryDeps, 'history'> {
   sdk: Pick<EngineSdk, 'sessionMessages' | 'renameSession' | 'tagSession' | 'deleteSession'>;

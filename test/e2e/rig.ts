@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { engineVars } from '../kit/engine-env.ts';
 import { FakeAnthropic } from '../kit/fake-anthropic.ts';
 import { FakeKorvane } from '../kit/fake-korvane.ts';
+import { waitFor as waitForCheck } from '../kit/wait.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_JS = path.join(ROOT, 'dist', 'main.js');
@@ -41,19 +42,14 @@ export function ensureBuilt(): void {
   }
 }
 
+/** The kit's `waitFor` in the argument order the app tests use, checking every 50 ms. */
 export async function waitFor<T>(
   what: string,
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   ms = 20_000,
   explain: () => string = () => '',
 ): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.${explain()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return waitForCheck(probe, { what, timeout: ms, interval: 50, explain });
 }
 
 /** Counts, inside the page, every turn end its status line shows from now on; read with `turnsEnded`. */

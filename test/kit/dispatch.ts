@@ -2,7 +2,7 @@
 // session as it reads one; and a dispatcher on a fake clock that keeps what it sends.
 import type { SendEvent } from '../../shell/bridge/contract/index.ts';
 import { createDispatcher, type DispatchServices, type DispatchSession } from '../../session/dispatch/dispatcher.ts';
-import { FakeClock } from '../fake-clock.ts';
+import { FakeClock } from './fake-clock.ts';
 
 export type DispatchOverrides = Omit<Partial<DispatchServices>, 'accounts'> & { accounts?: Partial<DispatchServices['accounts']> };
 

@@ -3,6 +3,7 @@
 // everything it started; `expectNoClaudeLeft` fails a test that leaks one.
 import { spawn, execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
+import { waitFor } from './wait.ts';
 
 /** What the SDK hands a custom spawner (a structural copy of its `SpawnOptions`). */
 export interface EngineSpawnOptions {
@@ -74,13 +75,8 @@ export function alive(pid: number): boolean {
   }
 }
 
-async function waitGone(pids: number[], ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (!pids.some(alive)) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return !pids.some(alive);
+function waitGone(pids: number[], ms: number): Promise<boolean> {
+  return waitFor(() => !pids.some(alive), { timeout: ms, interval: 50 }).catch(() => false);
 }
 
 /**
@@ -139,14 +135,16 @@ export function claudeProcesses(scope: { home?: string; pids?: readonly number[]
   return rows;
 }
 
+/** What `list` still gives once it gives nothing or `timeoutMs` have passed. */
+async function leftAfter(list: () => ProcessRow[], timeoutMs: number): Promise<ProcessRow[]> {
+  let left: ProcessRow[] = [];
+  await waitFor(() => (left = list()).length === 0, { timeout: timeoutMs, interval: 100 }).catch(() => {});
+  return left;
+}
+
 /** Fails when a `claude` process of the test is still there after `timeoutMs`. */
 export async function expectNoClaudeLeft(scope: { home?: string; pids?: readonly number[] }, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  let left = claudeProcesses(scope);
-  while (left.length && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 100));
-    left = claudeProcesses(scope);
-  }
+  const left = await leftAfter(() => claudeProcesses(scope), timeoutMs);
   if (left.length) {
     for (const p of left) killGroup(p.pgid, 'SIGKILL');
     throw new Error(`claude processes outlived the test: ${left.map((p) => `${p.pid} ${p.args}`).join('; ')}`);
@@ -173,12 +171,7 @@ export function processesOfHome(home: string): ProcessRow[] {
 
 /** Fails (after killing them) when processes of the test's HOME are still there after `timeoutMs`. */
 export async function expectNoProcessLeft(home: string, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  let left = processesOfHome(home);
-  while (left.length && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 100));
-    left = processesOfHome(home);
-  }
+  const left = await leftAfter(() => processesOfHome(home), timeoutMs);
   if (left.length) {
     for (const p of left) {
       killGroup(p.pgid, 'SIGKILL');

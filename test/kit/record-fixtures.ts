@@ -12,6 +12,7 @@ import { applyEngineEnv } from './engine-env.ts';
 import { startTestEngine, type TestEngine } from './engine-harness.ts';
 import { makeDir, useTempHome, writeFakeLogin } from './temp-home.ts';
 import { MessageRecorder, normalizeMessages, saveFixture } from './recorder.ts';
+import { waitFor } from './wait.ts';
 
 interface PermissionCall {
   toolName: string;
@@ -44,12 +45,8 @@ const STABLE_RESET = 1900000000;
 const allow: CanUseTool = async (_name, input) => ({ behavior: 'allow', updatedInput: input });
 
 async function waitConnected(engine: TestEngine): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const s = (await engine.query.mcpServerStatus()).find((x) => x.name === MCP_SERVER_NAME);
-    if (s?.status === 'connected') return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The korvane server never connected.');
+  const connected = async () => (await engine.query.mcpServerStatus()).find((x) => x.name === MCP_SERVER_NAME)?.status === 'connected';
+  await waitFor(connected, { what: 'the korvane server to connect', timeout: 10_000, interval: 100 });
 }
 
 const scenarios: Record<string, Scenario> = {

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { registerPlanChannels } from '../../plans/channels.ts';
-import { ASK_CARD_ACTIONS, createMemberAsks, type MemberQuestions } from '../../plans/member-ask.ts';
+import { ASK_CARD_ACTIONS, createMemberAsks, type MemberQuestions } from '../../plans/programs/member-ask.ts';
 import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
 import { journal } from '../../plans/programs/journal.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
@@ -23,7 +23,7 @@ import { createProcessGroups, type ProcessGroups } from '../../shell/processes.t
 import { createUpdates } from '../../shell/updates.ts';
 import type { UpdatesService } from '../../shell/channels.ts';
 import * as workspaces from '../../shell/workspaces.ts';
-import { createConnectionWatch } from '../../session/connection.ts';
+import { createConnectionWatch } from '../../session/connection/connection.ts';
 import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
 import { cardAnswers, type CardRoute } from '../../session/cards.ts';
@@ -31,24 +31,25 @@ import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { modelTexts } from '../../session/models.ts';
 import { openableRoots } from '../../session/page-paths.ts';
-import { createPolicy } from '../../session/policy.ts';
+import { createPolicy } from '../../session/policy/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
-import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
+import { createDirectLink, type DirectLink } from '../../session/connection/serverlink.ts';
 import type { ConnectionWatch, EngineAccounts, SessionServices, SessionVerbs, SignInService } from '../../session/services.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
-import { createSignIn } from '../../session/signin.ts';
-import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
+import { createSignIn } from '../../session/accounts/signin.ts';
+import { registerSigningChannels } from '../../signing/channels.ts';
+import { signingClient, signingService } from '../../signing/sign-link.ts';
 import { signingWindows } from '../../signing/window.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
-import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs.ts';
-import { varianceTools } from '../../vcs/variance.ts';
+import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs/release-docs.ts';
+import { varianceTools } from '../../vcs/release-docs/variance.ts';
 import { registerVcsChannels } from '../../vcs/channels.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
-import type { VcsSessions } from '../../vcs/windows.ts';
+import type { VcsSessions } from '../../vcs/session-moments.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {

@@ -14,11 +14,11 @@ import { contextOf } from '../../session/window.ts';
 import type { ServerLink } from '../../vcs/records.ts';
 import type { RunProgram } from '../../vcs/run-program.ts';
 import { createVcs, machineVcs, type MachineVcs, type Vcs } from '../../vcs/service.ts';
-import type { VcsSessions } from '../../vcs/windows.ts';
+import type { VcsSessions } from '../../vcs/session-moments.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import { backgroundClock } from '../../shell/clock.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
-import { sessionOptions } from '../session-options.ts';
+import { sessionOptions } from './session-options.ts';
 import { FakeBitbucket, gitAs, type FakeBitbucketOptions } from './fake-bitbucket.ts';
 import { useTempHome, type TempHome } from './temp-home.ts';
 

@@ -2,6 +2,7 @@
 // confirm, found and answered as a person would, from the same browser.
 import type { Page } from 'playwright-core';
 import { DIALOG_ORIGIN } from '../../shell/platform/chromium/serve.ts';
+import { waitFor } from '../kit/wait.ts';
 
 export interface HostDialog {
   page: Page;
@@ -12,18 +13,19 @@ export interface HostDialog {
 export async function waitHostDialog(page: Page, text: string, ms = 20_000): Promise<HostDialog> {
   const browser = page.context().browser();
   if (!browser) throw new Error('the page has no browser to look for dialogs in');
-  const end = Date.now() + ms;
-  for (;;) {
-    for (const context of browser.contexts()) {
-      for (const candidate of context.pages()) {
-        if (candidate.isClosed() || !candidate.url().startsWith(`${DIALOG_ORIGIN}/`)) continue;
-        const message = await candidate.textContent('[data-dialog-message]', { timeout: 500 }).catch(() => null);
-        if (message?.includes(text)) return { page: candidate, message };
+  return waitFor(
+    async () => {
+      for (const context of browser.contexts()) {
+        for (const candidate of context.pages()) {
+          if (candidate.isClosed() || !candidate.url().startsWith(`${DIALOG_ORIGIN}/`)) continue;
+          const message = await candidate.textContent('[data-dialog-message]', { timeout: 500 }).catch(() => null);
+          if (message?.includes(text)) return { page: candidate, message };
+        }
       }
-    }
-    if (Date.now() > end) throw new Error(`no dialog saying "${text}"`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+      return null;
+    },
+    { what: `a dialog saying "${text}"`, timeout: ms, interval: 50 },
+  );
 }
 
 /** Presses a dialog's button by its label and waits for the dialog to go. */
@@ -35,9 +37,5 @@ export async function pressHostDialog(dialog: HostDialog, label: string): Promis
       // The press closes the dialog, which may end the click itself.
       if (!dialog.page.isClosed()) throw error;
     });
-  const end = Date.now() + 10_000;
-  while (!dialog.page.isClosed()) {
-    if (Date.now() > end) throw new Error(`the dialog stayed open after "${label}"`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await waitFor(() => dialog.page.isClosed(), { what: `the dialog to close after "${label}"`, timeout: 10_000 });
 }

@@ -10,7 +10,7 @@ import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import type { SessionOptions } from '../../shell/session-options.ts';
 import type { SessionServices } from '../../session/services.ts';
 import { testSessions, type TestSessions, type TestSessionsOptions } from '../kit/sessions.ts';
-import { startSessionRig, type SessionRig } from '../session-rig.ts';
+import { startSessionRig, type SessionRig } from '../kit/session-rig.ts';
 import { builtPage } from './harness.ts';
 import { testHost } from './test-host.ts';
 

@@ -12,7 +12,7 @@ import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import { text, toolUse } from '../../test/kit/fake-anthropic.ts';
 import { builtPage, CHROMIUM } from '../../test/page/harness.ts';
 import { openSessionPage, useSessionHost } from '../../test/page/session-host.ts';
-import { until } from '../../test/session-rig.ts';
+import { until } from '../../test/kit/session-rig.ts';
 import { planOf } from '../../test/kit/program-fixtures.ts';
 import { write } from '../../plans/programs/plan.ts';
 import { createProgramRegistry } from '../../plans/programs/registry.ts';

@@ -38,17 +38,24 @@ function method(bridge: KorvaneBridge, path: string): (...args: unknown[]) => un
   return node as (...args: unknown[]) => unknown;
 }
 
+/** The dotted path of every function the built bridge offers. */
+function functionPaths(node: unknown, prefix = ''): string[] {
+  return Object.entries(node as Record<string, unknown>).flatMap(([key, value]) =>
+    typeof value === 'function' ? [`${prefix}${key}`] : value && typeof value === 'object' ? functionPaths(value, `${prefix}${key}.`) : [],
+  );
+}
+
 describe('the korvane bridge table', () => {
   const members = KORVANE_BRIDGE.members;
 
-  it('holds 83 members on 80 channels, only permission-decision shared', () => {
+  it('gives each member its own path and channel, only permission-decision shared', () => {
     // `on` and `pathForFile` come with the subscriptions and use no channel.
     expect(KORVANE_BRIDGE.subscriptions).toBe(true);
-    expect(members.length + 2).toBe(83);
+    expect(functionPaths(recorder().bridge).sort()).toEqual([...members.map((m) => m.path), 'on', 'pathForFile'].sort());
     const channels = members.map((m) => m.channel);
-    expect(new Set(channels).size).toBe(80);
     const shared = channels.filter((c, i) => channels.indexOf(c) !== i);
     expect(shared).toEqual(['permission-decision']);
+    expect(new Set(channels).size).toBe(members.length - shared.length);
     expect(new Set(members.map((m) => m.path)).size).toBe(members.length);
   });
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { createAccounts } from '../../../session/accounts.ts';
+import { createAccounts } from '../../../session/accounts/accounts.ts';
 import { realSdk } from '../../../session/sdk.ts';
 import { backgroundClock } from '../../../shell/clock.ts';
 import { readConfig, writeConfig } from '../../../shell/config.ts';

@@ -12,7 +12,7 @@ import { useTempHome } from '../../../test/kit/temp-home.ts';
 import { wavBytes, webmBytes } from '../../../test/page/files-stage.ts';
 import { CHROMIUM } from '../../../test/page/harness.ts';
 import { startSessionHost, type SessionHost } from '../../../test/page/session-host.ts';
-import { sessionOptions } from '../../../test/session-options.ts';
+import { sessionOptions } from '../../../test/kit/session-options.ts';
 
 const PANE = '.fpane:not([hidden])';
 let home: ReturnType<typeof useTempHome>;

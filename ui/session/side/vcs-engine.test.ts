@@ -20,7 +20,7 @@ import { put, startVcsRig, type VcsRig } from '../../../test/kit/vcs-rig.ts';
 import { CHROMIUM } from '../../../test/page/harness.ts';
 import { pressHostDialog, waitHostDialog } from '../../../test/page/host-dialogs.ts';
 import { openSessionPage, startSessionHost, type SessionHost } from '../../../test/page/session-host.ts';
-import { startSessionRig, type SessionRig } from '../../../test/session-rig.ts';
+import { startSessionRig, type SessionRig } from '../../../test/kit/session-rig.ts';
 import { turnBody } from '../../../vcs/commits.ts';
 import { TOKEN_GONE } from '../../../vcs/source-control.ts';
 

@@ -1,0 +1,4 @@
+// The permission policy as the rest of the app uses it: the policy service,
+// the refusals the attachments share, and the folders a session was granted.
+export { createPolicy, fileRefusal, folderRefusal } from './policy.ts';
+export { grantedFolders, grantFolder } from './grants.ts';
