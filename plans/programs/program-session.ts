@@ -11,16 +11,14 @@ import type { MembersViewData, MembersViewMember } from '../../shell/bridge/cont
 import type { Clock, TimerHandle } from '../../shell/clock.ts';
 import type { LogFn } from '../../shell/log.ts';
 import type { ResumeRequest } from '../../shell/session-options.ts';
-import * as workspaces from '../../shell/workspaces.ts';
-import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import type { WorkspaceRecord, WorkspaceRegistry } from '../../shell/workspaces.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
 import type { CardAnswers, SessionPrograms, SessionVerbs, ToolProvider } from '../../session/services.ts';
 import type { MemberQuestions } from '../member-ask.ts';
 import { toEngineTool } from '../tool-server.ts';
 import { realOrResolved } from '../../shell/confine.ts';
 import { isPlainId } from './live-sessions.ts';
-import * as messages from './messages.ts';
-import { AUTO_CAP, COMPACT, MESSAGE_POLL_MS, type ProgramMessage } from './messages.ts';
+import { asTurn, AUTO_CAP, COMPACT, MESSAGE_POLL_MS, type ProgramMessage, type ProgramMessages } from './messages.ts';
 import { COORDINATOR, sameName } from './plan.ts';
 import type { ProgramRegistry, ProgramView } from './registry.ts';
 import { createSessionPrograms } from './session-programs.ts';
@@ -81,6 +79,8 @@ export interface ProgramSessionDeps {
   /** Asked only once windows exist, like `windows`: the turns and engine of the sessions. */
   sessions: () => SessionVerbs;
   launch: MemberLaunch;
+  workspaces: Pick<WorkspaceRegistry, 'byId' | 'projectDirFor'>;
+  messages: ProgramMessages;
   readConfig: () => Record<string, unknown>;
   readTail: TailReader;
   /** Questions to other members, behind `ask_member`. */
@@ -150,7 +150,7 @@ export function cardOf(message: ProgramMessage): MessageCard {
     programId: message.programId,
     text: message.text,
     at: message.at,
-    turnText: messages.asTurn(message),
+    turnText: asTurn(message),
     peerTurn: false,
   };
 }
@@ -187,6 +187,7 @@ export function findPeer(tail: string, seen: ReadonlySet<string>): PeerMessage |
 }
 
 export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions {
+  const { workspaces, messages } = deps;
   const { registry, clock, log } = deps;
   const sessionPrograms = createSessionPrograms({ registry });
   let poll: TimerHandle | null = null;
@@ -287,7 +288,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
     }
     if (!act) return;
     const from = card?.from ?? stored!.from;
-    pushMessageTurn(record, from, card?.turnText ?? messages.asTurn(stored!));
+    pushMessageTurn(record, from, card?.turnText ?? asTurn(stored!));
   }
 
   function offerPending(record: SessionRecord): void {
