@@ -22,8 +22,9 @@ import { builtPage, lastAction } from '../test/page/harness.ts';
 import { testHost } from '../test/page/test-host.ts';
 import { registerSigningChannels, signingClient, signingService, type SigningService } from './channels.ts';
 import { publisherKeyPath } from './file-key.ts';
-import { signaturesLogPath } from './log.ts';
+import { createSignatureLog, signaturesLogPath } from './log.ts';
 import { signingWindows, type SigningWindows } from './window.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: TempHome;
@@ -163,6 +164,7 @@ describe('a sign link on the Chromium host', () => {
       clock: realClock,
       programs: runProgram,
       machine: () => 'host-test',
+      signatures: createSignatureLog(paths),
     });
     const handled = service.handleSignLink(served.link);
     const { page } = await signingPage();
@@ -173,6 +175,6 @@ describe('a sign link on the Chromium host', () => {
     expect(failures).toEqual([]);
     expect(served.posts).toHaveLength(1);
     expect(boxes.map((b) => [b.title, b.message])).toEqual([['Release signed', 'Signed korvane-server 1.72.3']]);
-    expect(fs.readFileSync(signaturesLogPath(), 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+    expect(fs.readFileSync(signaturesLogPath(paths), 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
   });
 });
