@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { withHome } from './own-home.ts';
 import type { Figure } from './session-stream.ts';
 import { FULL, generateCorpus, type Corpus, type CorpusOptions } from './history-corpus.ts';
+import { workspaces } from '../test/kit/home-stores.ts';
 
 export const SEED =
   'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes for only the sections that look relevant to continuing the work. Summarise where the application stands and what the open threads are.';
@@ -72,7 +73,7 @@ export async function appHistory() {
   const { createHistory } = await import('../session/history/history.ts');
   const { createSideLog } = await import('../session/history/sidelog.ts');
   const { inlineReader, workerReader } = await import('../session/history/reader.ts');
-  const files = createClaudeFiles({ seed: SEED });
+  const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
   // As the app reads: whole transcripts on the reader's worker thread.
   const reader = workerReader(SEED, inlineReader({ sdk: realSdk, wording: LIVE_WORDING, seed: SEED }));
   const history = createHistory({

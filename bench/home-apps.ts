@@ -13,6 +13,7 @@ import { FULL, generateCorpus } from './history-corpus.ts';
 import { appHistory, SEED, timed } from './history.ts';
 import { withHome } from './own-home.ts';
 import type { Figure } from './session-stream.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 const WORKSPACES = 20;
 
@@ -21,9 +22,9 @@ export async function homeAppsBench(scale = FULL.scale): Promise<Figure[]> {
   const { createHomeData } = await import('../shell/home.ts');
   const { createKeyStore } = await import('../shell/keys.ts');
   const { FakeSecretStore } = await import('../test/kit/fake-platform.ts');
-  const workspaces = await import('../shell/workspaces.ts');
+  const { workspaces } = await import('../test/kit/home-stores.ts');
 
-  const keys = createKeyStore(new FakeSecretStore());
+  const keys = createKeyStore(new FakeSecretStore(), paths.settingsDir);
   const source = path.join(os.homedir(), 'corpus');
   const corpus = generateCorpus({ folder: source, cwd: path.join(os.homedir(), 'corpus-app'), seed: SEED, ...FULL, scale });
 
@@ -45,7 +46,7 @@ export async function homeAppsBench(scale = FULL.scale): Promise<Figure[]> {
   }
   workspaces.writeRegistry({ version: 1, workspaces: records });
 
-  const home = createHomeData({ keys, history });
+  const home = createHomeData({ keys, history, workspaces, paths });
 
   const raw = await timed(() => {
     for (const file of transcripts) fs.readFileSync(file);

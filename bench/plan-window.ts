@@ -8,12 +8,12 @@
 //     longest display frame meanwhile
 // Transcripts are sparse files: only their last lines take room on the disk.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlanItem, PlanWindowData } from '../shell/bridge/contract/index.ts';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import { compose } from '../shell/main.ts';
-import { settingsFile } from '../shell/paths.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { projectDirFor, type WorkspaceRecord } from '../shell/workspaces.ts';
 import { counts, render, type BuildPlan } from '../plans/build-plan.ts';
@@ -24,6 +24,7 @@ import { sessionOptions } from '../test/kit/session-options.ts';
 import { withHome } from './own-home.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { formatFigure, median, type Figure } from './session-stream.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 export { formatFigure };
 
@@ -91,7 +92,7 @@ export async function planWindowPoll(): Promise<Figure> {
         const dir = m === 0 ? own : path.join(home, 'code', `app-${p}-${m}`);
         fs.mkdirSync(dir, { recursive: true });
         const sessionId = `00000000-0000-4000-8000-${String(n++).padStart(12, '0')}`;
-        const transcript = path.join(projectDirFor(dir), `${sessionId}.jsonl`);
+        const transcript = path.join(projectDirFor(dir, os.homedir()), `${sessionId}.jsonl`);
         fs.mkdirSync(path.dirname(transcript), { recursive: true });
         fs.writeFileSync(transcript, '');
         fs.truncateSync(transcript, TRANSCRIPT_BYTES - tail.length);
@@ -105,8 +106,8 @@ export async function planWindowPoll(): Promise<Figure> {
       holders.push({ dir });
       programs.push({ id: `p${p}`, name: `Program ${p}`, workspaceId: `w${p}`, dir, created: new Date().toISOString(), automatic: false, members });
     }
-    fs.mkdirSync(path.dirname(settingsFile('programs.json')), { recursive: true });
-    fs.writeFileSync(settingsFile('programs.json'), JSON.stringify({ version: 1, programs }, null, 2));
+    fs.mkdirSync(path.dirname(paths.settingsFile('programs.json')), { recursive: true });
+    fs.writeFileSync(paths.settingsFile('programs.json'), JSON.stringify({ version: 1, programs }, null, 2));
 
     const clock = new HandClock();
     const platform = new FakePlatform({ displays: [{ x: 0, y: 0, width: 1920, height: 1080 }] });

@@ -19,7 +19,6 @@ import { createProgramRegistry, registryPath } from '../plans/programs/registry.
 import { storePath } from '../plans/programs/messages.ts';
 import { OFFER_DELAY_MS } from '../plans/programs/message-cards.ts';
 import { FakePlatform } from '../test/kit/fake-platform.ts';
-import * as workspaces from '../shell/workspaces.ts';
 import { engineState } from '../session/engine/state.ts';
 import { FakeClock } from '../test/kit/fake-clock.ts';
 import { FakeEngineSdk } from '../test/kit/fake-sdk.ts';
@@ -30,6 +29,7 @@ import { createClaudeFiles } from '../session/history/claude-files.ts';
 import { createContextWatch, TAIL_BYTES } from '../session/history/contextwatch.ts';
 import { withHome } from './own-home.ts';
 import { formatFigure, median, type Figure } from './session-stream.ts';
+import { paths, workspaces } from '../test/kit/home-stores.ts';
 
 export { formatFigure };
 
@@ -82,7 +82,7 @@ export async function programsList(): Promise<Figure> {
         const dir = path.join(home, 'code', `app-${p}-${m}`);
         fs.mkdirSync(dir, { recursive: true });
         const sessionId = `00000000-0000-4000-8000-${String(p * MEMBERS + m).padStart(12, '0')}`;
-        const transcript = path.join(projectDirFor(dir), `${sessionId}.jsonl`);
+        const transcript = path.join(projectDirFor(dir, os.homedir()), `${sessionId}.jsonl`);
         fs.mkdirSync(path.dirname(transcript), { recursive: true });
         fs.writeFileSync(transcript, '');
         fs.truncateSync(transcript, TRANSCRIPT_BYTES - Buffer.byteLength(tail));
@@ -98,13 +98,13 @@ export async function programsList(): Promise<Figure> {
       fs.mkdirSync(dir, { recursive: true });
       programs.push({ id: `p${p}`, name: `Program ${p}`, workspaceId: `w${p}`, dir, created: new Date().toISOString(), automatic: false, members });
     }
-    fs.mkdirSync(path.dirname(registryPath()), { recursive: true });
-    fs.writeFileSync(registryPath(), JSON.stringify({ version: 1, programs }, null, 2));
+    fs.mkdirSync(path.dirname(registryPath(paths)), { recursive: true });
+    fs.writeFileSync(registryPath(paths), JSON.stringify({ version: 1, programs }, null, 2));
 
     // The app's own reader: the context watch over Claude Code's files.
-    const files = createClaudeFiles({ seed: SEED_PROMPT });
+    const files = createClaudeFiles({ seed: SEED_PROMPT, projectDirFor: workspaces.projectDirFor });
     const watch = createContextWatch({ file: path.join(home, '.korvane-agent', 'context-windows.json'), files });
-    const registry = createProgramRegistry({ usage: (transcript) => watch.usage(transcript) });
+    const registry = createProgramRegistry({ usage: (transcript) => watch.usage(transcript), workspaces, paths });
     const listed = await registry.list();
     const read = listed.flatMap((p) => p.members).filter((m) => m.context).length;
     if (read !== PROGRAMS * MEMBERS) throw new Error(`only ${read} of ${PROGRAMS * MEMBERS} members had a context reading`);
@@ -162,8 +162,8 @@ export async function messagePollFigure(): Promise<Figure> {
         const i = stored.length;
         stored.unshift({ id: `d-${i}`, programId: 'p1', program: 'Release', from: 'billing', to: 'rates', toWorkspaceId: 'elsewhere', text: `Done ${i}: ${'x'.repeat(300)}`, at: Date.now() - i, status: 'delivered', decidedAt: Date.now() });
       }
-      fs.mkdirSync(path.dirname(storePath()), { recursive: true });
-      fs.writeFileSync(storePath(), `${JSON.stringify({ version: 1, messages: stored }, null, 2)}\n`);
+      fs.mkdirSync(path.dirname(storePath(paths)), { recursive: true });
+      fs.writeFileSync(storePath(paths), `${JSON.stringify({ version: 1, messages: stored }, null, 2)}\n`);
 
       for (const win of platform.windows()) (win as unknown as { emit(event: string): void }).emit('did-finish-load');
       const started = Date.now();
@@ -176,7 +176,7 @@ export async function messagePollFigure(): Promise<Figure> {
       if (held !== WINDOWS * PENDING_EACH) throw new Error(`only ${held} of ${WINDOWS * PENDING_EACH} waiting messages were on cards`);
 
       const pass = await timed(() => sessions.programs.pollOnce());
-      const read = await timed(() => JSON.parse(fs.readFileSync(storePath(), 'utf8')));
+      const read = await timed(() => JSON.parse(fs.readFileSync(storePath(paths), 'utf8')));
       return { name: 'message poll', value: pass, unit: 'ms', note: `${(pass / read).toFixed(2)}× reading the store ${read.toFixed(2)} ms; goal ≤ 1.5×` };
     } finally {
       await sessions.closeAll();

@@ -2,11 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { backgroundClock } from '../shell/clock.ts';
-import { configPath, readConfig, writeConfig } from '../shell/config.ts';
 import { compose } from '../shell/main.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { Rect } from '../shell/platform/types.ts';
-import * as workspaces from '../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { newRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
@@ -17,6 +15,7 @@ import { until } from '../test/kit/session-rig.ts';
 import { sessionOptions } from '../test/kit/session-options.ts';
 import { parse, render, writeAtomic, type BuildPlan } from './build-plan.ts';
 import { createProgramRegistry } from './programs/registry.ts';
+import { paths, settings, workspaces } from '../test/kit/home-stores.ts';
 import {
   CHANGE_DEBOUNCE_MS,
   createPlanWindows,
@@ -32,7 +31,7 @@ import {
 
 const home = useTempHome();
 afterAll(() => home.restore());
-afterEach(() => fs.rmSync(configPath(), { force: true }));
+afterEach(() => fs.rmSync(settings.file, { force: true }));
 
 const SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -82,14 +81,14 @@ function world(options: { displays?: Rect[] | null; programs?: PlanPrograms; clo
   const registry = new SessionRegistry();
   const record = newRecord(sessionWin, sessionOptions({ workDir, workspace, cfg: { application: `app-${made}`, application_name: 'orders' } }));
   registry.add(record);
-  const windows = createPlanWindows({ platform, clock, settings: { read: readConfig, write: writeConfig }, programs: options.programs ?? noPrograms });
+  const windows = createPlanWindows({ platform, clock, settings: { read: settings.read, write: settings.write }, programs: options.programs ?? noPrograms });
   const info = registry.info(sessionWin.id)!;
   const open = (): FakeWindow => {
     windows.openFor(info);
     return platform.window('plan')!;
   };
   const handle = (win: FakeWindow) => windows.forPlanWindow(win.id)!;
-  const remembered = () => (readConfig().planWindows as Record<string, Record<string, unknown>> | undefined)?.[workspace?.id ?? workDir];
+  const remembered = () => (settings.read().planWindows as Record<string, Record<string, unknown>> | undefined)?.[workspace?.id ?? workDir];
   return { platform, clock, workDir, planDir: path.join(workDir, 'build-plans'), sessionWin, record, windows, info, open, handle, remembered };
 }
 
@@ -218,7 +217,7 @@ describe('the plan window', () => {
     writePlan(w.planDir, 'new.md', plan('New', ['done', 'pending']), now - 1_000);
     fs.writeFileSync(path.join(w.planDir, 'notes.md'), 'no title, no phases\n');
     writePlan(programDir, 'program-plan.md', plan('Shop plan', ['in_progress']), now - 30_000);
-    writeConfig({ planWindows: { [w.info.workspace!.id]: { open: ['new.md'], selected: 'new.md', list: false } } });
+    settings.write({ planWindows: { [w.info.workspace!.id]: { open: ['new.md'], selected: 'new.md', list: false } } });
     const data = w.handle(w.open()).read() as PlanWindowData;
     expect(data).toMatchObject({ title: 'orders', pinned: false, view: { open: ['new.md'], selected: 'new.md', list: false, known: null } });
     expect(data.plans.map((p) => [p.name, p.counts, p.program, p.member])).toEqual([
@@ -238,15 +237,15 @@ describe('the plan window', () => {
       },
     });
     writePlan(w.planDir, 'a.md', plan('A'));
-    fs.mkdirSync(path.dirname(configPath()), { recursive: true });
-    fs.mkdirSync(configPath());
+    fs.mkdirSync(path.dirname(settings.file), { recursive: true });
+    fs.mkdirSync(settings.file);
     try {
       const win = w.open();
       expect(w.handle(win).read()).toMatchObject({ plans: [{ name: 'a.md' }], view: { open: null, list: true } });
       expect(() => w.handle(win).saveView({ open: ['a.md'] })).not.toThrow();
       expect(w.handle(win).pin(true)).toBe(true);
     } finally {
-      fs.rmSync(configPath(), { recursive: true });
+      fs.rmSync(settings.file, { recursive: true });
     }
   });
 
@@ -293,7 +292,7 @@ describe('the plan window in the composed app', () => {
     const app = compose(platform, { lifecycleChannels: false, clock: new FakeClock() });
     const workspace = workspaces.createLocal('notes');
     fs.mkdirSync(workspace.dir, { recursive: true });
-    const registry = createProgramRegistry({ usage: async () => null });
+    const registry = createProgramRegistry({ usage: async () => null, workspaces, paths });
     const program = registry.create('Launch');
     registry.addMember(program.id, { kind: 'desktop', workspaceId: workspace.id });
     writePlan(program.dir, 'program-plan.md', plan('Launch plan', ['done', 'pending']));

@@ -4,11 +4,15 @@
 // workspaces and the temporary folders.
 import { tempDirs } from '../shell/launch.ts';
 import type { PWindow } from '../shell/platform/types.ts';
-import * as workspaces from '../shell/workspaces.ts';
+import type { WorkspaceRegistry } from '../shell/workspaces.ts';
 import { linkRoots } from './files/service.ts';
 import type { SessionRegistry } from './registry.ts';
 
-export function openableRoots(registry: Pick<SessionRegistry, 'forWindow'>, appFiles: () => string[]): (sender: PWindow) => readonly string[] {
+export function openableRoots(
+  registry: Pick<SessionRegistry, 'forWindow'>,
+  workspaces: Pick<WorkspaceRegistry, 'list'>,
+  appFiles: () => string[],
+): (sender: PWindow) => readonly string[] {
   return (sender) => {
     const record = registry.forWindow(sender.id);
     if (record) return [...linkRoots(record), ...appFiles()];

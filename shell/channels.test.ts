@@ -6,10 +6,9 @@ import { makeDir, useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { PAGE_FORBIDDEN_KEYS, registerShellChannels, type UpdatesService } from './channels.ts';
-import { configPath, forgetSettingsDamage, readConfig } from './config.ts';
-import { logsDir } from './paths.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { makeOpenKinds } from '../test/kit/open-kinds.ts';
+import { paths, settings } from '../test/kit/home-stores.ts';
 
 let home: TempHome;
 let workDir: string;
@@ -30,22 +29,22 @@ function setup(given?: UpdatesService): { platform: FakePlatform; win: FakeWindo
   const asked: number[] = [];
   const openableRoots = (sender: { id: number }) => {
     asked.push(sender.id);
-    return sender.id === win.id ? [workDir, configPath(), logsDir(platform.logsDir())] : [];
+    return sender.id === win.id ? [workDir, settings.file, paths.logsDir(platform.logsDir())] : [];
   };
-  registerShellChannels(bridgeRegistrar(platform), { platform, updates, openableRoots });
+  registerShellChannels(bridgeRegistrar(platform), { platform, updates, settings, openableRoots });
   return { platform, win, asked };
 }
 
 describe('the notice of damaged settings', () => {
   it('goes to the first home window and the first session window that ask, by the window that asks', async () => {
-    forgetSettingsDamage();
+    settings.forgetDamage();
     const { platform, win } = setup();
     const homeWin = platform.createWindow({ page: 'home', width: 1, height: 1, title: 'h', background: '#000', bridge: 'korvane' });
     const later = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's2', background: '#000', bridge: 'korvane' });
     expect(await platform.invoke(win, 'settings-notice')).toBeNull();
-    fs.mkdirSync(path.dirname(configPath()), { recursive: true });
-    fs.writeFileSync(configPath(), '{ "trustAll": true');
-    readConfig();
+    fs.mkdirSync(path.dirname(settings.file), { recursive: true });
+    fs.writeFileSync(settings.file, '{ "trustAll": true');
+    settings.read();
     const told = await Promise.all([platform.invoke(homeWin, 'settings-notice'), platform.invoke(win, 'settings-notice')]);
     expect(told).toEqual([expect.stringMatching(/^Your settings could not be read: /), expect.stringMatching(/^Your settings could not be read: /)]);
     expect([await platform.invoke(homeWin, 'settings-notice'), await platform.invoke(later, 'settings-notice')]).toEqual([null, null]);
@@ -110,21 +109,21 @@ describe('opening paths and addresses', () => {
     fs.writeFileSync(path.join(secret, 'id_ed25519'), 'key');
     fs.rmSync(path.join(workDir, 'out'), { force: true });
     fs.symlinkSync(secret, path.join(workDir, 'out'));
-    const logs = logsDir(platform.logsDir());
+    const logs = paths.logsDir(platform.logsDir());
     fs.mkdirSync(logs, { recursive: true });
     fs.writeFileSync(path.join(logs, 'main.log'), '');
-    fs.mkdirSync(path.dirname(configPath()), { recursive: true });
-    fs.writeFileSync(configPath(), '{}');
+    fs.mkdirSync(path.dirname(settings.file), { recursive: true });
+    fs.writeFileSync(settings.file, '{}');
     const cases: Array<[string, unknown, boolean]> = [
       ['a file of the working folder', path.join(workDir, 'docs', 'a.md'), true],
-      ['the settings file', configPath(), true],
+      ['the settings file', settings.file, true],
       ['the app log', path.join(logs, 'main.log'), true],
       ['a key in the home folder', path.join(secret, 'id_ed25519'), false],
       ['the system’s password file', '/etc/passwd', false],
       ['a way out through a link in the working folder', path.join(workDir, 'out', 'id_ed25519'), false],
       ['a climb out of the working folder', path.join(workDir, '..', '..', '..', '.ssh', 'id_ed25519'), false],
       ['a relative path', 'docs/a.md', false],
-      ['the settings folder beside the settings file', path.dirname(configPath()), false],
+      ['the settings folder beside the settings file', path.dirname(settings.file), false],
     ];
     for (const [name, target, allowed] of cases) {
       for (const request of [{ open: target }, { reveal: target }]) {
@@ -141,23 +140,23 @@ describe('opening paths and addresses', () => {
 });
 
 describe('settings', () => {
-  beforeEach(() => fs.rmSync(configPath(), { force: true }));
+  beforeEach(() => fs.rmSync(settings.file, { force: true }));
 
   it('reads the file fresh and saves a patch without the keys a page may not set', async () => {
     const { platform, win } = setup();
-    fs.mkdirSync(path.dirname(configPath()), { recursive: true });
-    fs.writeFileSync(configPath(), JSON.stringify({ ca: '/etc/ca.pem', theme: 'dark', lastRunVersion: '0.0.9' }));
+    fs.mkdirSync(path.dirname(settings.file), { recursive: true });
+    fs.writeFileSync(settings.file, JSON.stringify({ ca: '/etc/ca.pem', theme: 'dark', lastRunVersion: '0.0.9' }));
     expect(await platform.invoke(win, 'get-settings')).toEqual({
       config: { ca: '/etc/ca.pem', theme: 'dark', lastRunVersion: '0.0.9' },
       version: '0.1.0',
-      configPath: configPath(),
+      configPath: settings.file,
     });
 
     const patch: Record<string, unknown> = { theme: null, accent: '#112233', effort: '', trustAll: true };
     for (const key of PAGE_FORBIDDEN_KEYS) patch[key] = key === 'ca' ? null : `from the page`;
     const saved = await platform.invoke(win, 'save-settings', patch);
     expect(saved).toEqual({ ca: '/etc/ca.pem', lastRunVersion: '0.0.9', accent: '#112233', effort: '', trustAll: true });
-    expect(readConfig()).toEqual(saved);
+    expect(settings.read()).toEqual(saved);
     expect(PAGE_FORBIDDEN_KEYS).toEqual(
       expect.arrayContaining(['ca', 'caSearch', 'insecure', 'updateUrl', 'pkcs11Tool', 'pkcs11Module', 'claudeAccounts', 'bitbucket']),
     );
@@ -166,11 +165,11 @@ describe('settings', () => {
   it('rejects a patch that is not an object, and one the disk refuses', async () => {
     const { platform, win } = setup();
     await expect(platform.invoke(win, 'save-settings', ['x'])).rejects.toThrow(/object/);
-    fs.mkdirSync(configPath(), { recursive: true });
+    fs.mkdirSync(settings.file, { recursive: true });
     try {
       await expect(platform.invoke(win, 'save-settings', { theme: 'light' })).rejects.toThrow();
     } finally {
-      fs.rmSync(configPath(), { recursive: true, force: true });
+      fs.rmSync(settings.file, { recursive: true, force: true });
     }
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
 import type { BridgeRegistrar } from './bridge/register.ts';
-import { configPath, readConfig, settingsNotice, writeConfig } from './config.ts';
+import type { Settings } from './config.ts';
 import { confine, inputRefusal } from './confine.ts';
 import { openAddress, openSafely } from './open-paths.ts';
 import type { Platform, PWindow } from './platform/types.ts';
@@ -61,6 +61,7 @@ const place = z.string().nullish();
 export interface ShellChannelDeps {
   platform: Platform;
   updates: UpdatesService;
+  settings: Settings;
   /**
    * The folders and files a window may hand to the desktop by path: for a
    * session window its own readable folders and the app's settings and log
@@ -72,7 +73,7 @@ export interface ShellChannelDeps {
 
 /** Registers the shell's own channels; call once, after the platform is up. */
 export function registerShellChannels(bridge: BridgeRegistrar, deps: ShellChannelDeps): void {
-  const { platform, updates } = deps;
+  const { platform, updates, settings } = deps;
   // The real path to act on, or null: absolute, and inside one of the sender's roots.
   const openable = (sender: PWindow, target: string | null | undefined): string | null => {
     if (typeof target !== 'string' || inputRefusal(target, { relative: false }) !== null || !path.isAbsolute(target)) return null;
@@ -80,10 +81,10 @@ export function registerShellChannels(bridge: BridgeRegistrar, deps: ShellChanne
     return where.ok ? where.path : null;
   };
 
-  bridge.request('get-settings', none, () => ({ config: readConfig(), version: platform.appVersion(), configPath: configPath() }));
-  bridge.request('settings-notice', none, (sender) => settingsNotice(sender.page));
+  bridge.request('get-settings', none, () => ({ config: settings.read(), version: platform.appVersion(), configPath: settings.file }));
+  bridge.request('settings-notice', none, (sender) => settings.notice(sender.page));
   // A write that fails rejects the page's call, so the page can say the settings were not saved.
-  bridge.request('save-settings', z.tuple([settingsPatch]), (_sender, [patch]) => writeConfig(pagePatch(patch)));
+  bridge.request('save-settings', z.tuple([settingsPatch]), (_sender, [patch]) => settings.write(pagePatch(patch)));
 
   // `reveal` is looked at first: a request that holds one never opens anything.
   bridge.request('open-path', z.tuple([z.object({ reveal: place, open: place })]), async (sender, [{ reveal, open }]) => {

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configPath, forgetSettingsDamage, readConfig, settingsNotice, writeConfig } from './config.ts';
+import { settings } from '../test/kit/home-stores.ts';
 
 let home: string;
 const originalHome = process.env.HOME;
 
 beforeEach(() => {
-  forgetSettingsDamage();
+  settings.forgetDamage();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-config-'));
   process.env.HOME = home;
 });
@@ -26,15 +26,15 @@ const text = () => fs.readFileSync(file(), 'utf8');
 
 describe('configPath', () => {
   it('follows the home folder of each call', () => {
-    expect(configPath()).toBe(file());
+    expect(settings.file).toBe(file());
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-config-'));
     process.env.HOME = other;
-    expect(configPath()).toBe(path.join(other, '.korvane-agent', 'config.json'));
+    expect(settings.file).toBe(path.join(other, '.korvane-agent', 'config.json'));
     fs.rmSync(other, { recursive: true, force: true });
   });
 });
 
-describe('readConfig', () => {
+describe('settings.read', () => {
   it.each([
     ['no file', null],
     ['malformed JSON', '{"theme": "dark",'],
@@ -47,32 +47,32 @@ describe('readConfig', () => {
     ['a number', '42'],
   ])('reads %s as empty settings', (_, content) => {
     if (content !== null) put(content);
-    expect(readConfig()).toEqual({});
+    expect(settings.read()).toEqual({});
   });
 
   it('reads a directory in place of the file as empty settings', () => {
     fs.mkdirSync(file(), { recursive: true });
-    expect(readConfig()).toEqual({});
+    expect(settings.read()).toEqual({});
   });
 
   it('sees a hand edit at the next read', () => {
-    writeConfig({ theme: 'dark' });
+    settings.write({ theme: 'dark' });
     put('{"theme": "light"}');
-    expect(readConfig()).toEqual({ theme: 'light' });
+    expect(settings.read()).toEqual({ theme: 'light' });
   });
 });
 
-describe('writeConfig', () => {
+describe('settings.write', () => {
   it('creates the settings folder and writes two-space JSON with a final newline', () => {
     expect(fs.existsSync(path.dirname(file()))).toBe(false);
-    const result = writeConfig({ theme: 'dark', planWindows: { a: { pinned: true } } });
+    const result = settings.write({ theme: 'dark', planWindows: { a: { pinned: true } } });
     expect(result).toEqual({ theme: 'dark', planWindows: { a: { pinned: true } } });
     expect(text()).toBe('{\n  "theme": "dark",\n  "planWindows": {\n    "a": {\n      "pinned": true\n    }\n  }\n}\n');
   });
 
   it('merges at the top level, keeps key order and appends new keys', () => {
     put('{"b": 1, "a": 2, "handEdited": {"x": 1}}');
-    const result = writeConfig({ a: 3, c: 4 });
+    const result = settings.write({ a: 3, c: 4 });
     expect(Object.keys(result)).toEqual(['b', 'a', 'handEdited', 'c']);
     expect(JSON.parse(text())).toEqual({ b: 1, a: 3, handEdited: { x: 1 }, c: 4 });
   });
@@ -86,21 +86,21 @@ describe('writeConfig', () => {
     ['a nested value is replaced whole', { accent: { only: 1 } }, { theme: 'dark', accent: { only: 1 } }],
   ])('%s', (_, patch, expected) => {
     put('{"theme": "dark", "accent": "#123456"}');
-    expect(writeConfig(patch)).toEqual(expected);
-    expect(readConfig()).toEqual(expected);
+    expect(settings.write(patch)).toEqual(expected);
+    expect(settings.read()).toEqual(expected);
   });
 
   it('replaces a stored map whole', () => {
-    writeConfig({ planWindows: { one: { open: true }, two: { open: false } } });
-    writeConfig({ planWindows: { three: { open: true } } });
-    expect(readConfig().planWindows).toEqual({ three: { open: true } });
+    settings.write({ planWindows: { one: { open: true }, two: { open: false } } });
+    settings.write({ planWindows: { three: { open: true } } });
+    expect(settings.read().planWindows).toEqual({ three: { open: true } });
   });
 
   it('an empty patch rewrites the same keys pretty-printed and drops stored nulls', () => {
     put('{"theme":"dark","gone":null,"extraDirs":["/a"]}');
-    expect(writeConfig({})).toEqual({ theme: 'dark', extraDirs: ['/a'] });
+    expect(settings.write({})).toEqual({ theme: 'dark', extraDirs: ['/a'] });
     expect(text()).toBe('{\n  "theme": "dark",\n  "extraDirs": [\n    "/a"\n  ]\n}\n');
-    expect(writeConfig(null)).toEqual({ theme: 'dark', extraDirs: ['/a'] });
+    expect(settings.write(null)).toEqual({ theme: 'dark', extraDirs: ['/a'] });
   });
 
   it('replaces the file through a sibling, keeping its mode, and writes a linked file at its target', () => {
@@ -125,11 +125,11 @@ describe('writeConfig', () => {
       fs.rmSync(path.dirname(elsewhere), { recursive: true, force: true });
       arrange();
       const before = fs.existsSync(file()) ? fs.statSync(file()).ino : null;
-      writeConfig({ theme: 'light' });
+      settings.write({ theme: 'light' });
       const written = fs.lstatSync(file()).isSymbolicLink() ? elsewhere : file();
       expect([name, fs.statSync(written).ino === before]).toEqual([name, false]);
       if (mode !== null) expect([name, fs.statSync(written).mode & 0o777]).toEqual([name, mode]);
-      expect(readConfig(), name).toMatchObject({ theme: 'light' });
+      expect(settings.read(), name).toMatchObject({ theme: 'light' });
       expect(fs.lstatSync(file()).isSymbolicLink(), name).toBe(name.startsWith('a link'));
       const leftovers = [path.dirname(file()), path.dirname(elsewhere)].flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d) : []));
       expect(leftovers.filter((f) => f.endsWith('.tmp')), name).toEqual([]);
@@ -137,7 +137,7 @@ describe('writeConfig', () => {
   });
 
   it('loses no setting when a write stops halfway, as on a full disk', () => {
-    writeConfig({ keep: true, theme: 'dark' });
+    settings.write({ keep: true, theme: 'dark' });
     const real = fs.writeFileSync;
     // The disk takes half the text, then refuses the rest.
     const full = vi.spyOn(fs, 'writeFileSync').mockImplementation((target, data, options) => {
@@ -145,17 +145,17 @@ describe('writeConfig', () => {
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
     });
     try {
-      expect(() => writeConfig({ theme: 'light' })).toThrow('no space left on device');
+      expect(() => settings.write({ theme: 'light' })).toThrow('no space left on device');
     } finally {
       full.mockRestore();
     }
-    expect(readConfig()).toEqual({ keep: true, theme: 'dark' });
+    expect(settings.read()).toEqual({ keep: true, theme: 'dark' });
     expect(fs.readdirSync(path.dirname(file()))).toEqual(['config.json']);
   });
 
   it('treats "__proto__" as a plain key', () => {
     put('{"__proto__": {"polluted": true}, "theme": "dark"}');
-    const result = writeConfig({ accent: '#000000' });
+    const result = settings.write({ accent: '#000000' });
     expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     const stored = JSON.parse(text()) as Record<string, unknown>;
@@ -165,61 +165,61 @@ describe('writeConfig', () => {
 
   it('keeps a malformed file aside before the first write replaces it, once', () => {
     put('{"theme": "dark", oops}');
-    expect(writeConfig({ accent: '#000000' })).toEqual({ accent: '#000000' });
+    expect(settings.write({ accent: '#000000' })).toEqual({ accent: '#000000' });
     const aside = fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'));
     expect(aside).toHaveLength(1);
     expect(aside[0]).toMatch(/^config\.json\.bad-\d{4}-\d\d-\d\dT[\d-]+Z$/);
     expect(fs.readFileSync(path.join(path.dirname(file()), aside[0]!), 'utf8')).toBe('{"theme": "dark", oops}');
-    writeConfig({ theme: 'light' });
+    settings.write({ theme: 'light' });
     expect(fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'))).toHaveLength(1);
   });
 
   it('keeps a damaged file aside at the first read and tells the home and a session window once each', () => {
-    expect(settingsNotice('home')).toBeNull();
+    expect(settings.notice('home')).toBeNull();
     const damaged = '{"claudeAccounts": [{"id": "a1", "name": "Work"}], "trustAll": true,,}';
     put(damaged);
-    expect(readConfig()).toEqual({});
+    expect(settings.read()).toEqual({});
     const aside = fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'));
     expect(aside).toHaveLength(1);
     const kept = path.join(path.dirname(file()), aside[0]!);
     expect(fs.readFileSync(kept, 'utf8')).toBe(damaged);
 
     // Reads and the automatic write that follows keep no second copy.
-    readConfig();
-    writeConfig({ claudeUsage: {} });
+    settings.read();
+    settings.write({ claudeUsage: {} });
     expect(fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'))).toHaveLength(1);
 
-    const notice = settingsNotice('home');
+    const notice = settings.notice('home');
     expect(notice).toBe(
       `Your settings could not be read: ${file()} is damaged, so Korvane Agent is using its default settings (added Claude accounts, trust and YubiKey settings included). The damaged file was kept as ${kept}. Mend it there and copy it back, or set your settings again.`,
     );
-    expect([settingsNotice('home'), settingsNotice('plan'), settingsNotice('session'), settingsNotice('session')]).toEqual([null, null, notice, null]);
+    expect([settings.notice('home'), settings.notice('plan'), settings.notice('session'), settings.notice('session')]).toEqual([null, null, notice, null]);
   });
 
   it('says nothing of settings that read, or of a file that is only missing', () => {
-    readConfig();
-    writeConfig({ theme: 'dark' });
-    readConfig();
-    expect([settingsNotice('home'), settingsNotice('session')]).toEqual([null, null]);
+    settings.read();
+    settings.write({ theme: 'dark' });
+    settings.read();
+    expect([settings.notice('home'), settings.notice('session')]).toEqual([null, null]);
   });
 
   it('keeps a list aside too, but not a file that held null', () => {
     put('["not", "settings"]');
-    writeConfig({ theme: 'dark' });
+    settings.write({ theme: 'dark' });
     put('null');
-    writeConfig({ theme: 'dark' });
+    settings.write({ theme: 'dark' });
     expect(fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('config.json.bad-'))).toHaveLength(1);
   });
 
   it('raises a write that cannot make the settings folder', () => {
     fs.writeFileSync(path.join(home, '.korvane-agent'), 'a file where the folder belongs');
-    expect(() => writeConfig({ theme: 'light' })).toThrow();
-    expect(readConfig()).toEqual({});
+    expect(() => settings.write({ theme: 'light' })).toThrow();
+    expect(settings.read()).toEqual({});
   });
 
   it('refuses a patch that is not an object', () => {
-    expect(() => writeConfig(['theme'] as unknown as Record<string, unknown>)).toThrow(TypeError);
-    expect(() => writeConfig('theme' as unknown as Record<string, unknown>)).toThrow(TypeError);
+    expect(() => settings.write(['theme'] as unknown as Record<string, unknown>)).toThrow(TypeError);
+    expect(() => settings.write('theme' as unknown as Record<string, unknown>)).toThrow(TypeError);
     expect(fs.existsSync(file())).toBe(false);
   });
 });

@@ -21,10 +21,9 @@ import { writeTranscript } from '../test/kit/transcript.ts';
 import { planOf } from '../test/kit/program-fixtures.ts';
 import { createHomePrograms, NOT_A_FOLDER_HERE } from '../plans/programs/home-programs.ts';
 import { post } from '../plans/programs/journal.ts';
-import * as messages from '../plans/programs/messages.ts';
+import { COMPACT, createProgramMessages } from '../plans/programs/messages.ts';
 import { write as writePlan } from '../plans/programs/plan.ts';
 import { createProgramRegistry, HOME_FOLDER, NAME_TAKEN, NO_FOLDER, NO_NAME, NO_PROGRAM, NOT_A_FOLDER, type ProgramRecord } from '../plans/programs/registry.ts';
-import { readConfig, writeConfig } from './config.ts';
 import { HOME_MEMBERS } from './bridge/contract/home.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { createHomeData } from './home.ts';
@@ -40,8 +39,10 @@ import {
 } from './home-channels.ts';
 import { createKeyStore, type KeyStore } from './keys.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
-import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
+import { paths, settings, workspaces } from '../test/kit/home-stores.ts';
+
+const messages = createProgramMessages(paths);
 
 const SEED = 'Open this Korvane application: call get_project for the overview.';
 
@@ -71,9 +72,9 @@ beforeEach(() => {
   fs.rmSync(path.join(home.dir, 'KorvaneAgent'), { recursive: true, force: true });
   fs.rmSync(path.join(home.dir, '.claude', 'projects'), { recursive: true, force: true });
   platform = new FakePlatform();
-  keys = createKeyStore(platform.secrets());
+  keys = createKeyStore(platform.secrets(), paths.settingsDir);
   side = createSideLog({ dir: path.join(home.dir, '.korvane-agent', 'sidelog'), now: () => 1 });
-  const history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: LIVE_WORDING });
+  const history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }), side, seed: SEED, wording: LIVE_WORDING });
   registry = new SessionRegistry();
   asked = [];
   attached = [];
@@ -94,7 +95,7 @@ beforeEach(() => {
       firstRunNotice: async () => void asked.push(['notice']),
       accept: (url) => void asked.push(['accept', url]),
     },
-    data: createHomeData({ keys, history }),
+    data: createHomeData({ keys, history, workspaces, paths }),
     history,
     sessions: registry,
     launch: {
@@ -102,9 +103,13 @@ beforeEach(() => {
       openEnrolled: (id, resume, options) => pipeline('openEnrolled', id, resume, options),
     },
     keys,
+    workspaces,
+    paths,
     programs: createHomePrograms({
-      registry: createProgramRegistry({ usage: async () => null }),
-      readConfig,
+      registry: createProgramRegistry({ usage: async () => null, workspaces, paths }),
+      readConfig: settings.read,
+      workspaces,
+      messages,
       openWorkspaces: () => registry.openWorkspaces(),
       attach: (workspace) => void attached.push(workspace.id),
       platform,
@@ -503,7 +508,7 @@ describe('the program channels', () => {
     writePlan(release, planOf(['x Rates table · @Shop', 'Ledger entries · @ledger-plugin · after 1.1']));
     for (let i = 1; i <= 12; i++) post(release, 'Shop', i % 2 ? 'decision' : 'contract', `Entry ${i}`, new Date(Date.UTC(2026, 0, 1, 9, i)));
     const waiting = messages.create({ program: release, from: 'ledger-plugin', to: 'Shop', toWorkspaceId: app.id, text: 'Post the rates.' });
-    messages.create({ program: release, from: 'coordinator', to: 'ledger-plugin', toWorkspaceId: null, toDir: plugin, kind: messages.COMPACT, text: 'Compact.' });
+    messages.create({ program: release, from: 'coordinator', to: 'ledger-plugin', toWorkspaceId: null, toDir: plugin, kind: COMPACT, text: 'Compact.' });
     const settled = messages.create({ program: release, from: 'Shop', to: 'ledger-plugin', toWorkspaceId: null, toDir: plugin, text: 'Done.' });
     messages.decide(settled.id, 'delivered');
     openSession(app);
@@ -525,7 +530,7 @@ describe('the program channels', () => {
     expect(overview.journal[0]).toMatchObject({ member: 'Shop', kind: 'contract' });
     expect(overview.waiting).toEqual([{ id: waiting.id, from: 'ledger-plugin', to: 'Shop', text: 'Post the rates.', at: waiting.at }]);
 
-    writeConfig({ programMessages: 'auto' });
+    settings.write({ programMessages: 'auto' });
     expect(await call('home-program-rename', release.id, 'Release 2')).toMatchObject({ program: { name: 'Release 2' } });
     expect(await call('home-program-automatic', release.id, true)).toMatchObject({ program: { automatic: true } });
     expect(await call('home-program-remove', release.id, overview.members[1].key)).toMatchObject({ program: { id: release.id } });

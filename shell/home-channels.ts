@@ -5,7 +5,6 @@
 // Opening, disconnecting, switching folders and deleting local conversations
 // are decided here; the rows come from the home data, the conversations from
 // the history, and sessions open only through the launch pipeline.
-import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import type {
@@ -18,11 +17,10 @@ import type { BridgeRegistrar } from './bridge/register.ts';
 import { lexists, realOrResolved, within } from './confine.ts';
 import type { HomeData } from './home.ts';
 import { UNKNOWN_APP } from './home.ts';
-import { homeLabel } from './paths.ts';
+import type { AppPaths } from './paths.ts';
 import type { Platform, PWindow } from './platform/types.ts';
 import type { ResumeRequest } from './session-options.ts';
-import * as workspaces from './workspaces.ts';
-import type { WorkspaceRecord } from './workspaces.ts';
+import { GENERAL_ID, LOCAL, PROGRAMS, type WorkspaceRecord, type WorkspaceRegistry } from './workspaces.ts';
 
 export const NOT_HERE = 'not available here';
 export const CLOSE_FIRST = "Close that application's session window first.";
@@ -88,6 +86,8 @@ export interface HomeChannelDeps {
   };
   keys: { forget(workspaceId: string): void };
   programs: HomeProgramService;
+  workspaces: WorkspaceRegistry;
+  paths: Pick<AppPaths, 'label' | 'claudeDir'>;
 }
 
 
@@ -109,7 +109,7 @@ function strictlyInside(outer: string, inner: string): boolean {
 }
 
 export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelDeps): void {
-  const { platform, lifecycle, data, history, sessions, launch, keys, programs } = deps;
+  const { platform, lifecycle, data, history, sessions, launch, keys, programs, workspaces, paths } = deps;
 
   /** The live home window, when it is the one that asked; one loading hidden at start-up counts, as its list is asked before it shows. */
   const homeOf = (sender: PWindow): PWindow | null => {
@@ -183,7 +183,7 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     }
     const started = (async () => {
       await lifecycle.firstRunNotice();
-      const local = ws === workspaces.GENERAL_ID || workspaces.byId(ws)?.local === true;
+      const local = ws === GENERAL_ID || workspaces.byId(ws)?.local === true;
       // Opened from the list that already showed its conversations: no start choice for a new one.
       return local ? launch.openLocal(ws, conversation) : launch.openEnrolled(ws, conversation, { fresh: conversation === null });
     })();
@@ -217,7 +217,7 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     // A window opened while the dialog waited would go on working in the old folder.
     if (sessions.forWorkspace(ws)) throw new Error(CLOSE_FIRST);
     const moved = workspaces.useFolder(ws, dir);
-    return { ok: true as const, copied: moved.copied, dirLabel: homeLabel(moved.dir) };
+    return { ok: true as const, copied: moved.copied, dirLabel: paths.label(moved.dir) };
   });
 
   homeWindow.request('home-create-local', z.tuple([text]), async (_, [name]) => {
@@ -229,7 +229,7 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
   });
 
   homeWindow.request('home-delete-local', z.tuple([id]), async (_, [ws]) => {
-    if (ws === workspaces.GENERAL_ID) throw new Error(GENERAL_KEPT);
+    if (ws === GENERAL_ID) throw new Error(GENERAL_KEPT);
     const record = workspaces.byId(ws);
     if (!record || !record.local) throw new Error(NOT_LOCAL);
     if (record.general) throw new Error(GENERAL_KEPT);
@@ -238,10 +238,10 @@ export function registerHomeChannels(bridge: BridgeRegistrar, deps: HomeChannelD
     // A hand-edited record must never send the home folder, or anything else of the developer's, to the Trash.
     const root = workspaces.root();
     const folder = path.resolve(record.dir);
-    const ownRoot = [workspaces.LOCAL, workspaces.PROGRAMS].map((sub) => path.join(root, sub)).find((sub) => strictlyInside(sub, folder));
-    if (!ownRoot) throw new Error(`Its folder ${homeLabel(folder)} is not inside ${homeLabel(path.join(root, workspaces.LOCAL))}, so it is not moved to the Trash.`);
+    const ownRoot = [LOCAL, PROGRAMS].map((sub) => path.join(root, sub)).find((sub) => strictlyInside(sub, folder));
+    if (!ownRoot) throw new Error(`Its folder ${paths.label(folder)} is not inside ${paths.label(path.join(root, LOCAL))}, so it is not moved to the Trash.`);
     const project = workspaces.projectDirFor(realOrResolved(folder));
-    if (!strictlyInside(path.join(os.homedir(), '.claude', 'projects'), project)) throw new Error('Its Claude Code history is not where Claude Code keeps it, so it is not moved to the Trash.');
+    if (!strictlyInside(path.join(paths.claudeDir, 'projects'), project)) throw new Error('Its Claude Code history is not where Claude Code keeps it, so it is not moved to the Trash.');
 
     await history.forgetFolder(folder, async () => {
       if (lexists(folder)) await platform.trashItem(folder);

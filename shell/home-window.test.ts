@@ -10,7 +10,7 @@ import { useTempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
 import { NOT_HERE } from './home-channels.ts';
 import { compose } from './main.ts';
-import * as workspaces from './workspaces.ts';
+import { workspaces } from '../test/kit/home-stores.ts';
 
 const home = useTempHome('korvane-homewin-');
 afterAll(() => home.restore());

@@ -16,8 +16,8 @@ import { createHomeData, type HomeData } from './home.ts';
 import { createKeyStore } from './keys.ts';
 import { homeLabel } from './paths.ts';
 import { FakeSecretStore } from '../test/kit/fake-platform.ts';
-import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
+import { paths, workspaces } from '../test/kit/home-stores.ts';
 
 const SEED = 'Open this Korvane application: call get_project for the overview.';
 const DAY = 86_400_000;
@@ -38,13 +38,13 @@ beforeEach(() => {
   fs.rmSync(path.join(home.dir, '.korvane-agent'), { recursive: true, force: true });
   history = createHistory({
     sdk: realSdk,
-    files: createClaudeFiles({ seed: SEED }),
+    files: createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }),
     side: createSideLog({ dir: path.join(home.dir, '.korvane-agent', 'sidelog'), now: () => 1 }),
     seed: SEED,
     wording: LIVE_WORDING,
   });
-  keys = createKeyStore(new FakeSecretStore());
-  data = createHomeData({ keys, history });
+  keys = createKeyStore(new FakeSecretStore(), paths.settingsDir);
+  data = createHomeData({ keys, history, workspaces, paths });
   cases++;
 });
 
@@ -184,7 +184,7 @@ describe('the rows of the home window', () => {
         server: '',
         host: '',
         dir: path.relative(root(), local!.dir),
-        dirLabel: homeLabel(local!.dir),
+        dirLabel: homeLabel(local!.dir, home.dir),
         defaultConversation: null,
         connected: true,
         conversations: 0,
@@ -202,7 +202,7 @@ describe('the rows of the home window', () => {
         server: 'https://K.example.com:8443',
         host: 'k.example.com',
         dir: path.relative(root(), app!.dir),
-        dirLabel: homeLabel(app!.dir),
+        dirLabel: homeLabel(app!.dir, home.dir),
         external: false,
         defaultConversation: 'c-1',
         connected: true,
@@ -245,7 +245,7 @@ describe('the rows of the home window', () => {
 
   it('gives a folder that cannot be listed zero conversations without failing the list', async () => {
     registry([{ id: 'a', code: 'Alpha', key: true, at: [T0] }]);
-    const failing = createHomeData({ keys, history: { listConversations: async () => Promise.reject(new Error('EACCES')) } });
+    const failing = createHomeData({ keys, history: { listConversations: async () => Promise.reject(new Error('EACCES')) }, workspaces, paths });
     expect((await failing.listApps()).map((r) => [r.id, r.conversations, r.lastActivity])).toEqual([
       ['general-ai', 0, 0],
       ['a', 0, 0],

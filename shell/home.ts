@@ -7,14 +7,15 @@
 // AD the first time it is asked for it).
 import path from 'node:path';
 import type { AppRow, ConversationEntry } from './bridge/contract/index.ts';
-import { homeLabel } from './paths.ts';
+import type { AppPaths } from './paths.ts';
 import { isFolder } from './confine.ts';
-import * as workspaces from './workspaces.ts';
-import type { WorkspaceRecord } from './workspaces.ts';
+import { GENERAL_ID, hostOf, type WorkspaceRecord, type WorkspaceRegistry } from './workspaces.ts';
 
 export const UNKNOWN_APP = 'unknown application';
 
 export interface HomeDataDeps {
+  workspaces: WorkspaceRegistry;
+  paths: Pick<AppPaths, 'label'>;
   keys: {
     /** The workspaces whose builder key this machine holds. */
     keyed(): ReadonlySet<string>;
@@ -50,7 +51,7 @@ function byCode(a: AppRow, b: AppRow): number {
   return a.appCode.localeCompare(b.appCode);
 }
 
-export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
+export function createHomeData({ keys, history, workspaces, paths }: HomeDataDeps): HomeData {
   /** A folder's counts; one that is gone or cannot be listed counts as none. */
   async function count(dir: string): Promise<Counted> {
     if (!isFolder(dir)) return NONE;
@@ -71,7 +72,7 @@ export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
     return {
       id: rec.id,
       dir: path.relative(workspaces.root(), rec.dir),
-      dirLabel: homeLabel(rec.dir),
+      dirLabel: paths.label(rec.dir),
       defaultConversation: rec.defaultConversation ?? null,
       conversations: counted.conversations,
       lastActivity: counted.lastActivity,
@@ -89,7 +90,7 @@ export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
       connected: true,
       general: true,
       local: true,
-      generalAi: rec.id === workspaces.GENERAL_ID,
+      generalAi: rec.id === GENERAL_ID,
     };
   }
 
@@ -112,7 +113,7 @@ export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
         appUuid: rec.appUuid ?? '',
         appCode: rec.appCode,
         server: rec.server,
-        host: workspaces.hostOf(rec.server) || rec.host,
+        host: hostOf(rec.server) || rec.host,
         external: rec.external === true,
         connected,
         ...(enrolledAt ? { enrolledAt } : {}),
@@ -125,7 +126,7 @@ export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
 
     const locals: AppRow[] = [];
     for (const rec of registered) {
-      if (!rec.local || rec.program || rec.id === workspaces.GENERAL_ID) continue;
+      if (!rec.local || rec.program || rec.id === GENERAL_ID) continue;
       locals.push(localRow(rec, await count(rec.dir), openApps));
     }
     locals.sort((a, b) => byActivity(a, b) || byCode(a, b));
@@ -135,7 +136,7 @@ export function createHomeData({ keys, history }: HomeDataDeps): HomeData {
 
   function dirFor(id: string): string {
     const wanted = typeof id === 'string' ? id : '';
-    if (wanted === workspaces.GENERAL_ID) return workspaces.general().dir;
+    if (wanted === GENERAL_ID) return workspaces.general().dir;
     const rec = workspaces.byId(wanted);
     if (!rec) throw new Error(UNKNOWN_APP);
     // A hand-edited record must not point the home window's history anywhere but a working folder or one chosen for it.

@@ -9,10 +9,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import tls from 'node:tls';
-import { configPath, readConfig } from './config.ts';
+import { peekSettings } from './config.ts';
 import { within } from './confine.ts';
 import { Emitter } from './emitter.ts';
-import { settingsFile } from './paths.ts';
+import { createAppPaths } from './paths.ts';
+
+// The process's home, found afresh at each call: HTTP is not yet built from the root's stores.
+const homePaths = () => createAppPaths(os.homedir());
+const readConfig = () => peekSettings(homePaths());
+const settingsFile = (name: string) => homePaths().settingsFile(name);
+const configPath = () => settingsFile('config.json');
 
 export const TLS_CODES: readonly string[] = [
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecretStore } from '../test/kit/fake-platform.ts';
-import { createKeyStore, FACTS, NO_SECRET_STORE, type EnrollmentRecord, type KeyStore, type SaveInput } from './keys.ts';
+import { createKeyStore, NO_SECRET_STORE, type EnrollmentRecord, type KeyStore, type SaveInput } from './keys.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-keys-'));
 process.env.HOME = home;
@@ -20,7 +20,7 @@ let keys: KeyStore;
 beforeEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
   store = new FakeSecretStore();
-  keys = createKeyStore(store);
+  keys = createKeyStore(store, dir);
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
@@ -50,7 +50,7 @@ describe('builder-key store', () => {
       jti: 'abc-123',
       enrolledAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
-    expect(FACTS()).toBe(factsFile);
+    expect(keys.factsFile).toBe(factsFile);
     const factsText = fs.readFileSync(factsFile, 'utf8');
     expect(factsText).toBe(`${JSON.stringify({ 'ws-1': record }, null, 2)}\n`);
     const cipher = fs.readFileSync(keysBin);
@@ -108,7 +108,7 @@ describe('builder-key store', () => {
     expect(fs.existsSync(keysBin)).toBe(false);
     const gone = new FakeSecretStore();
     gone.usable = false;
-    keys = createKeyStore(gone);
+    keys = createKeyStore(gone, dir);
     expect(keys.available()).toBe(false);
     expect(() => enroll('ws-2')).toThrow(NO_SECRET_STORE);
     expect(() => keys.save({ workspaceId: '' } as SaveInput)).toThrow('no workspace');
@@ -234,7 +234,7 @@ describe('rekey', () => {
     const broken = new FakeSecretStore();
     broken.encryptString = (plain: string) => store.encryptString(`${plain} `);
     broken.decryptString = (data: Buffer) => store.decryptString(data);
-    keys = createKeyStore(broken);
+    keys = createKeyStore(broken, dir);
     expect(() => keys.rekey({ 'uuid-1': 'ws-1' })).toThrow('the re-keyed store did not read back');
     expect(fs.readFileSync(keysBin)).toEqual(oldCipher);
     expect(fs.existsSync(`${keysBin}.new`)).toBe(false);
@@ -257,7 +257,7 @@ describe.skipIf(process.env.KORVANE_TEST_KEYRING !== '1')('builder-key store ove
 
   it('saves and loads a key through the keyring, and refuses in a process with no session bus', async () => {
     const { KeyringSecretStore } = await import('./platform/chromium/secrets.ts');
-    keys = createKeyStore(new KeyringSecretStore(service));
+    keys = createKeyStore(new KeyringSecretStore(service), dir);
     expect(keys.available()).toBe(true);
     enroll('ws-real', KEY_B);
     expect(fs.readFileSync(keysBin).subarray(0, 4).toString()).toBe('KRS1');
@@ -269,7 +269,7 @@ describe.skipIf(process.env.KORVANE_TEST_KEYRING !== '1')('builder-key store ove
       script,
       `import { KeyringSecretStore } from ${JSON.stringify(new URL('./platform/chromium/secrets.ts', import.meta.url).href)};
 import { createKeyStore } from ${JSON.stringify(new URL('./keys.ts', import.meta.url).href)};
-const keys = createKeyStore(new KeyringSecretStore(${JSON.stringify(service)}));
+const keys = createKeyStore(new KeyringSecretStore(${JSON.stringify(service)}), ${JSON.stringify(dir)});
 const loaded = keys.load('ws-real');
 try {
   keys.save({ workspaceId: 'ws-2', appUuid: 'u', appCode: 'c', server: 's', mcpUrl: 'm', builderKey: 'k' });

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeNewPrivate } from './atomic-file.ts';
 import { jsonStore } from './json-store.ts';
-import { settingsDir } from './paths.ts';
 import type { SecretStore } from './platform/types.ts';
 import { isObject, str } from './bridge/values.ts';
 
@@ -40,36 +39,8 @@ export const NO_SECRET_STORE = [
   'The session will still run; you will be asked to enroll again next time.',
 ].join('\n');
 
-/** The settings folder the store lives in (from the current home folder). */
-export function DIR(): string {
-  return settingsDir();
-}
-
-/** The facts file `enrollments.json`. */
-export function FACTS(): string {
-  return path.join(DIR(), 'enrollments.json');
-}
-
-function SECRET(): string {
-  return path.join(DIR(), 'keys.bin');
-}
-
 type Facts = Record<string, Partial<EnrollmentRecord> & Record<string, unknown>>;
 type Keys = Record<string, string>;
-
-// Rewriting a facts file that does not parse would lose every other
-// workspace's facts and orphan their keys, so it is kept aside first, where it
-// can be mended by hand; the rewrite goes ahead even when no copy could be
-// made (the developer enrolls again).
-const factsStore = jsonStore<Facts>({ file: FACTS, mode: 'private', asideFailure: 'replace' });
-
-function readFacts(): Facts {
-  return factsStore.value({});
-}
-
-function writeFacts(facts: Facts): void {
-  factsStore.write(facts, factsStore.read());
-}
 
 function keysOf(value: unknown): Keys | null {
   if (!isObject(value)) return null;
@@ -83,9 +54,9 @@ function keysOf(value: unknown): Keys | null {
  * build of the app, a keyring that comes back), so it is kept aside before
  * being replaced; the replacement goes ahead even when no copy could be made.
  */
-function keyFileOf(store: SecretStore) {
+function keyFileOf(store: SecretStore, file: string) {
   return jsonStore<Keys>({
-    file: SECRET,
+    file,
     schema: keysOf,
     codec: { decode: (data) => store.decryptString(data), encode: (text) => store.encryptString(text) },
     compact: true,
@@ -121,21 +92,6 @@ function cleanRecord(id: string, raw: Partial<EnrollmentRecord> & Record<string,
   };
 }
 
-/** Every record, newest first; never a key. */
-export function list(): EnrollmentRecord[] {
-  return Object.entries(readFacts())
-    .filter(([, raw]) => isObject(raw))
-    .map(([id, raw]) => cleanRecord(id, raw))
-    .sort((a, b) => (a.enrolledAt < b.enrolledAt ? 1 : a.enrolledAt > b.enrolledAt ? -1 : 0));
-}
-
-/** Records of a store written before workspaces: keyed by their own application uuid. */
-export function legacyFacts(): EnrollmentRecord[] {
-  return Object.entries(readFacts())
-    .filter(([id, raw]) => isObject(raw) && raw.workspaceId === undefined && raw.appUuid === id)
-    .map(([id, raw]) => cleanRecord(id, raw));
-}
-
 /** The builder keys on this machine, encrypted by the platform's secret store. */
 export interface KeyStore {
   available(): boolean;
@@ -150,10 +106,44 @@ export interface KeyStore {
   legacyFacts(): EnrollmentRecord[];
   rekey(map: Record<string, string>): number;
   jtiOf(token: unknown): string | null;
+  /** The facts file `enrollments.json`. */
+  readonly factsFile: string;
 }
 
-export function createKeyStore(store: SecretStore): KeyStore {
-  const keyFile = keyFileOf(store);
+/** The key store kept in `dir`, the settings folder. */
+export function createKeyStore(store: SecretStore, dir: string): KeyStore {
+  const factsFile = path.join(dir, 'enrollments.json');
+  const secretFile = path.join(dir, 'keys.bin');
+  const keyFile = keyFileOf(store, secretFile);
+
+  // Rewriting a facts file that does not parse would lose every other
+  // workspace's facts and orphan their keys, so it is kept aside first, where it
+  // can be mended by hand; the rewrite goes ahead even when no copy could be
+  // made (the developer enrolls again).
+  const factsStore = jsonStore<Facts>({ file: factsFile, mode: 'private', asideFailure: 'replace' });
+
+  function readFacts(): Facts {
+    return factsStore.value({});
+  }
+
+  function writeFacts(facts: Facts): void {
+    factsStore.write(facts, factsStore.read());
+  }
+
+  /** Every record, newest first; never a key. */
+  function list(): EnrollmentRecord[] {
+    return Object.entries(readFacts())
+      .filter(([, raw]) => isObject(raw))
+      .map(([id, raw]) => cleanRecord(id, raw))
+      .sort((a, b) => (a.enrolledAt < b.enrolledAt ? 1 : a.enrolledAt > b.enrolledAt ? -1 : 0));
+  }
+
+  /** Records of a store written before workspaces: keyed by their own application uuid. */
+  function legacyFacts(): EnrollmentRecord[] {
+    return Object.entries(readFacts())
+      .filter(([id, raw]) => isObject(raw) && raw.workspaceId === undefined && raw.appUuid === id)
+      .map(([id, raw]) => cleanRecord(id, raw));
+  }
 
   function available(): boolean {
     try {
@@ -244,7 +234,7 @@ export function createKeyStore(store: SecretStore): KeyStore {
     if (pairs.length === 0) return 0;
     const usable = available();
     // A key file the store cannot read now may hold keys: never move the facts away from them.
-    if (!usable && fs.existsSync(SECRET())) throw new Error('the secret store is not available, so the keys cannot be moved');
+    if (!usable && fs.existsSync(secretFile)) throw new Error('the secret store is not available, so the keys cannot be moved');
     const found = usable ? keyFile.read() : null;
     const oldKeys: Keys = found?.state === 'ok' ? found.value : {};
 
@@ -269,7 +259,7 @@ export function createKeyStore(store: SecretStore): KeyStore {
     if (Object.keys(oldKeys).length > 0) {
       if (!available()) throw new Error('the secret store is not available, so the keys cannot be moved');
       const text = JSON.stringify(nextKeys);
-      const fresh = `${SECRET()}.new`;
+      const fresh = `${secretFile}.new`;
       fs.rmSync(fresh, { force: true });
       writeNewPrivate(fresh, store.encryptString(text));
       let back: string | null = null;
@@ -283,14 +273,14 @@ export function createKeyStore(store: SecretStore): KeyStore {
         throw new Error('the re-keyed store did not read back');
       }
       try {
-        fs.copyFileSync(SECRET(), `${SECRET()}.pre-1.2`);
+        fs.copyFileSync(secretFile, `${secretFile}.pre-1.2`);
       } catch {
         // the checked replacement goes ahead
       }
-      fs.renameSync(fresh, SECRET());
+      fs.renameSync(fresh, secretFile);
     }
     try {
-      fs.copyFileSync(FACTS(), `${FACTS()}.pre-1.2`);
+      fs.copyFileSync(factsFile, `${factsFile}.pre-1.2`);
     } catch {
       // ignored
     }
@@ -298,5 +288,5 @@ export function createKeyStore(store: SecretStore): KeyStore {
     return moved;
   }
 
-  return { available, save, load, hasKey, keyed, list, forget, legacyFacts, rekey, jtiOf };
+  return { available, save, load, hasKey, keyed, list, forget, legacyFacts, rekey, jtiOf, factsFile };
 }

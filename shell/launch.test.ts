@@ -20,7 +20,8 @@ import {
 } from './launch.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
-import * as workspaces from './workspaces.ts';
+import { paths, workspaces } from '../test/kit/home-stores.ts';
+import type { WorkspaceRecord } from './workspaces.ts';
 
 let fake: FakeKorvane;
 let home: TempHome;
@@ -41,7 +42,7 @@ afterAll(async () => {
 beforeEach(() => {
   home = useTempHome('launch-home-');
   platform = new FakePlatform();
-  keys = createKeyStore(platform.secretStore);
+  keys = createKeyStore(platform.secretStore, paths.settingsDir);
   opened = [];
   failures = [];
   calls = [];
@@ -67,6 +68,7 @@ function deps(over: Partial<LaunchDeps<{ win: FakeWindow }>> = {}): LaunchDeps<{
       failures.push({ title, message });
     },
     closeSplash: () => calls.push('closeSplash'),
+    workspaces,
     keys,
     exchange: (address, code) => {
       calls.push('exchange');
@@ -266,7 +268,7 @@ describe('an enroll link', () => {
     for (const [name, answers, expected] of rows) {
       for (const dir of ['.korvane-agent', 'KorvaneAgent']) fs.rmSync(path.join(home.dir, dir), { recursive: true, force: true });
       platform = new FakePlatform();
-      keys = createKeyStore(platform.secretStore);
+      keys = createKeyStore(platform.secretStore, paths.settingsDir);
       opened = [];
       platform.answers.push(...answers);
       const before = codesSpent();
@@ -313,7 +315,7 @@ describe('an enroll link', () => {
     for (const [name, first, second, question] of rows) {
       for (const dir of ['.korvane-agent', 'KorvaneAgent']) fs.rmSync(path.join(home.dir, dir), { recursive: true, force: true });
       platform = new FakePlatform();
-      keys = createKeyStore(platform.secretStore);
+      keys = createKeyStore(platform.secretStore, paths.settingsDir);
       platform.answers.push(CONNECT, 0);
       await createPipeline(deps()).runBuild({ code: fake.addCode(undefined, { serverId: FAKE_SERVER_ID, server: first }), exchange: fake.exchangeUrl });
       const [ws] = workspaces.list();
@@ -397,7 +399,7 @@ describe('an enroll link', () => {
 });
 
 describe('opening what this machine holds', () => {
-  async function connect(): Promise<workspaces.WorkspaceRecord> {
+  async function connect(): Promise<WorkspaceRecord> {
     platform.answers.push(CONNECT);
     await createPipeline(deps()).runBuild({ code: fake.addCode(), exchange: fake.exchangeUrl });
     opened = [];

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findClaude, installHelpText, shimHelpText, type ClaudeLocation } from './claude-locator.ts';
-import { readConfig } from './config.ts';
 import { exchange, type EnrollmentResult } from './enroll.ts';
 import {
   GENERAL_PROMPT,
@@ -26,13 +25,12 @@ import { MISSING_PARTS, checkExchangeAddress } from './links.ts';
 import { traceStep } from './platform/common/trace.ts';
 import type { Platform, PWindow } from './platform/types.ts';
 import type { ResumeRequest, SessionConfig, SessionOptions } from './session-options.ts';
-import * as workspaces from './workspaces.ts';
-import type { WorkspaceRecord } from './workspaces.ts';
+import { GENERAL_ID, GENERAL_NAME, hostAndPortOf, hostOf, hostPortOf, type WorkspaceRecord, type WorkspaceRegistry } from './workspaces.ts';
 
 export type { ResumeRequest, SessionConfig, SessionOptions } from './session-options.ts';
 
 /** Vudevoz AD's identity, by which the home window tells it from other workspaces. */
-export const GENERAL = { appUuid: workspaces.GENERAL_ID, appCode: workspaces.GENERAL_NAME } as const;
+export const GENERAL = { appUuid: GENERAL_ID, appCode: GENERAL_NAME } as const;
 
 export const DEFAULT_EFFORT = 'medium';
 
@@ -83,6 +81,7 @@ export interface LaunchDeps<S extends LaunchedSession = LaunchedSession> {
   exchange(address: string, code: string): Promise<EnrollmentResult>;
   findClaude(): Promise<ClaudeLocation>;
   createSession(options: SessionOptions): S;
+  workspaces: WorkspaceRegistry;
   readConfig(): Record<string, unknown>;
   caPath(): string;
   insecureTls(): boolean;
@@ -184,6 +183,7 @@ function message(error: unknown): string {
 }
 
 export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): Pipeline<S> {
+  const { workspaces } = deps;
   const folderEnv = (): FolderEnv => ({
     version: deps.version(),
     bitbucket: () => deps.bitbucket(),
@@ -242,10 +242,10 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
   /** Asks before an answer from another host takes over an application's folder, conversations and key. */
   async function confirmMoved(known: WorkspaceRecord, answer: EnrollmentResult): Promise<boolean> {
-    const arrived = workspaces.hostAndPortOf(answer.server);
+    const arrived = hostAndPortOf(answer.server);
     // The same name on another port is another address: the port counts, the scheme's default when none is given.
-    const was = known.server ? workspaces.hostAndPortOf(known.server) : '';
-    const same = was ? arrived === was : workspaces.hostOf(answer.server) === known.host;
+    const was = known.server ? hostAndPortOf(known.server) : '';
+    const same = was ? arrived === was : hostOf(answer.server) === known.host;
     if (!known.serverId || !answer.serverId || !arrived || same) return true;
     const [before, now] = movedLabels(known, answer.server);
     const name = answer.appCode || known.appCode || 'this application';
@@ -267,9 +267,9 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
   /** The two addresses as the question names them: by host name, with the port or scheme too when the names alone are the same. */
   function movedLabels(known: WorkspaceRecord, server: string): [string, string] {
-    const now = workspaces.hostOf(server);
+    const now = hostOf(server);
     if (!known.server || now !== known.host) return [known.host, now];
-    const [a, b] = [workspaces.hostPortOf(known.server), workspaces.hostPortOf(server)];
+    const [a, b] = [hostPortOf(known.server), hostPortOf(server)];
     if (a !== b) return [a, b];
     return [new URL(known.server).origin, new URL(server).origin];
   }
@@ -441,7 +441,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
     const location = await claudeCheck();
     if (!location) return null;
     const settings = deps.readConfig();
-    const workspace = workspaceId === workspaces.GENERAL_ID ? workspaces.general() : workspaces.byId(workspaceId);
+    const workspace = workspaceId === GENERAL_ID ? workspaces.general() : workspaces.byId(workspaceId);
     if (!workspace || !workspace.local) throw new Error(LOCAL_MISSING);
     fs.mkdirSync(workspace.dir, { recursive: true });
     writeLocalMarker(workspace);
@@ -467,12 +467,11 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
 /** The pipeline on the app's own modules; the caller brings what only it owns. */
 export function appPipeline<S extends LaunchedSession>(
-  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates' | 'bitbucket'>,
+  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates' | 'bitbucket' | 'workspaces' | 'readConfig'>,
 ): Pipeline<S> {
   return createPipeline<S>({
     exchange,
     findClaude: () => findClaude(),
-    readConfig,
     caPath,
     insecureTls,
     version: helperVersion,

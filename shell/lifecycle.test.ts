@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../test/kit/fake-clock.ts';
-import { readConfig, writeConfig } from './config.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
 import { Lifecycle, type LifecycleDeps } from './lifecycle.ts';
 import { AI_NOTICE } from './notices.ts';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { MessageBoxOptions } from './platform/types.ts';
+import { settings } from '../test/kit/home-stores.ts';
 
 let home: string;
 const originalHome = process.env.HOME;
@@ -43,7 +43,7 @@ function deferred<T = void>() {
 }
 
 function setup(options: Setup = {}) {
-  writeConfig(options.config ?? { aiNoticeVersion: 1 });
+  settings.write(options.config ?? { aiNoticeVersion: 1 });
   const platform = new FakePlatform({ version: '2.0.0', ...options.platform });
   const clock = new FakeClock();
   const events = new EventEmitter();
@@ -130,6 +130,7 @@ function setup(options: Setup = {}) {
     migrate: async () => {
       order.push('migrate');
     },
+    settings,
     ...options.deps,
   };
   const life = new Lifecycle({
@@ -826,7 +827,7 @@ describe('the AI notice', () => {
       '',
       'This notice is shown once. It stays available under Settings → About.',
     ]);
-    expect(readConfig()).toMatchObject({ aiNoticeVersion: 1, aiNoticeShownAt: new Date(t.clock.now()).toISOString() });
+    expect(settings.read()).toMatchObject({ aiNoticeVersion: 1, aiNoticeShownAt: new Date(t.clock.now()).toISOString() });
     t.life.accept(GOOD);
     await flushMicrotasks();
     expect(t.messageBoxes()).toHaveLength(1);
@@ -854,7 +855,7 @@ describe('the AI notice', () => {
     t.life.accept(GOOD);
     await flushMicrotasks();
     expect(t.builds).toHaveLength(1);
-    expect(readConfig().aiNoticeVersion).toBeUndefined();
+    expect(settings.read().aiNoticeVersion).toBeUndefined();
     await t.life.firstRunNotice();
     expect(t.messageBoxes()).toHaveLength(2);
   });
@@ -894,7 +895,7 @@ describe('the updated notice', () => {
   it('a first start prepares none and records the version', async () => {
     const t = await start({});
     expect(t.life.takeUpdatedNotice()).toBeNull();
-    expect(readConfig().lastRunVersion).toBe('2.0.0');
+    expect(settings.read().lastRunVersion).toBe('2.0.0');
     expect(t.logged.some((l) => l[0] === 'updated')).toBe(false);
   });
 
@@ -903,7 +904,7 @@ describe('the updated notice', () => {
     expect(t.life.takeUpdatedNotice()).toEqual({ from: '1.9.0', to: '2.0.0', notes: 'Faster.' });
     expect(t.life.takeUpdatedNotice()).toBeNull();
     expect(t.logged.find((l) => l[0] === 'updated')).toEqual(['updated', { from: '1.9.0', to: '2.0.0', notes: 'Faster.' }]);
-    const stored = readConfig();
+    const stored = settings.read();
     expect(stored.lastRunVersion).toBe('2.0.0');
     expect('pendingRelease' in stored).toBe(false);
     // The log line is written after the notice was worked out from it.
@@ -916,7 +917,7 @@ describe('the updated notice', () => {
   ])('%s gives empty notes and is removed all the same', async (_, config) => {
     const t = await start(config);
     expect(t.life.takeUpdatedNotice()).toEqual({ from: '1.9.0', to: '2.0.0', notes: '' });
-    expect('pendingRelease' in readConfig()).toBe(false);
+    expect('pendingRelease' in settings.read()).toBe(false);
   });
 
   it('falls back to the last logged start when no version was recorded', async () => {
@@ -935,7 +936,7 @@ describe('the updated notice', () => {
 
   it('a stale pending release is removed even without an update', async () => {
     await start({ lastRunVersion: '2.0.0', pendingRelease: { version: '2.0.0', notes: 'old' } });
-    expect('pendingRelease' in readConfig()).toBe(false);
+    expect('pendingRelease' in settings.read()).toBe(false);
   });
 });
 

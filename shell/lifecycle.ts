@@ -9,6 +9,7 @@ import { z } from 'zod';
 import type { UpdatedNotice, UpdateInfo } from './bridge/contract/index.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import type { Clock, TimerHandle } from './clock.ts';
+import type { Settings } from './config.ts';
 import { HomeWindow } from './home-window.ts';
 import { checkEnrollLink, findLink, routeLink, SCHEME } from './links.ts';
 import { Notices } from './notices.ts';
@@ -60,6 +61,8 @@ export interface LifecycleDeps {
   };
   /** The one-time move of earlier working-folder layouts, and the finish of a move left half done. */
   migrate: (log: (line: string) => void) => Promise<unknown>;
+  /** The settings the once-only notices are recorded in. */
+  settings: Pick<Settings, 'read' | 'write'>;
 }
 
 type ProcessEvent = 'SIGTERM' | 'SIGINT' | 'SIGHUP' | 'uncaughtException';
@@ -137,7 +140,7 @@ export class Lifecycle {
       processes: this.deps.processes,
       sourceControl: this.deps.sourceControl,
     });
-    this.notices = new Notices({ platform: this.platform, clock: this.clock, log: this.deps.log });
+    this.notices = new Notices({ platform: this.platform, clock: this.clock, log: this.deps.log, settings: this.deps.settings });
   }
 
   /** What the lifecycle is doing, for tests and diagnostics. */

@@ -3,17 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAppLog, LOG_LIMIT, redact } from './log.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-log-'));
 process.env.HOME = home;
 
-let appLog = createAppLog(null);
+let appLog = createAppLog(paths.logsDir(null));
 const log = (...parts: unknown[]) => appLog.log(...parts);
 const logFile = () => appLog.file();
 const lastLoggedVersion = () => appLog.lastLoggedVersion();
 
 beforeEach(() => {
-  appLog = createAppLog(null);
+  appLog = createAppLog(paths.logsDir(null));
   fs.rmSync(path.join(home, '.korvane-agent'), { recursive: true, force: true });
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));

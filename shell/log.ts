@@ -3,7 +3,6 @@
 // here is swallowed, and every line passes through `redact` first.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logsDir } from './paths.ts';
 
 export const LOG_LIMIT = 2 * 1024 * 1024;
 
@@ -99,9 +98,9 @@ function lastVersionIn(file: string): string | null {
   return null;
 }
 
-/** The app log in the desktop shell's log folder, or in `~/.korvane-agent/logs` when it has none. */
-export function createAppLog(shellLogsDir: string | null): AppLog {
-  const file = (): string => path.join(logsDir(shellLogsDir), 'main.log');
+/** The app log `main.log` in `dir` (the shell's log folder, else `logs` in the settings folder). */
+export function createAppLog(dir: string): AppLog {
+  const file = (): string => path.join(dir, 'main.log');
   return {
     log: (...parts) => writeLine(file(), parts),
     file,

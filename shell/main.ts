@@ -13,6 +13,7 @@ import { createSessionFiles } from '../session/files/service.ts';
 import { createHomePrograms } from '../plans/programs/home-programs.ts';
 import { journal } from '../plans/programs/journal.ts';
 import { createProgramSessions } from '../plans/programs/program-session.ts';
+import { createProgramMessages } from '../plans/programs/messages.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, createSignIn, createUsage, engineAccounts, execText, loginEmailReader } from '../session/accounts/index.ts';
@@ -24,6 +25,7 @@ import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
 import { registerSigningChannels } from '../signing/channels.ts';
 import { signingClient, signingService } from '../signing/sign-link.ts';
+import { createSignatureLog } from '../signing/log.ts';
 import { signingWindows } from '../signing/window.ts';
 import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
@@ -33,23 +35,23 @@ import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
-import { configPath, readConfig, writeConfig } from './config.ts';
+import { createSettings } from './config.ts';
 import { createHomeData } from './home.ts';
 import { registerHomeChannels } from './home-channels.ts';
 import { getJson, helperVersion, onCaIgnored, postJson, updateBase } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
-import { migrate, moveNoteFor, moveNoted } from './moves.ts';
+import { createMoves } from './moves.ts';
 import { createAppLog, type AppLog } from './log.ts';
-import { settingsDir } from './paths.ts';
+import { createAppPaths, type AppPaths } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
 import { runProgram, type ProgramRunner } from './platform/common/run-program.ts';
 import { traceStep } from './platform/common/trace.ts';
 import { createUpdates } from './updates.ts';
-import * as workspaces from './workspaces.ts';
+import { createWorkspaceRegistry } from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,33 +72,42 @@ export interface ComposeOptions {
   env?: Record<string, string | undefined>;
   /** The lifecycle registers its own channels once it holds the lock. */
   lifecycleChannels?: boolean;
+  /** The app's folders; those of the process's home folder unless told. */
+  paths?: AppPaths;
 }
 
 /** Builds every service of the app on a platform and wires them together. */
 export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const clock = options.clock ?? realClock;
   const sdk = options.sdk ?? realSdk;
-  const log = createAppLog(platform.logsDir());
+  // The disk's stores, built once: every module that keeps state there is handed them.
+  const paths = options.paths ?? createAppPaths(os.homedir());
+  const settings = createSettings(paths);
+  const workspaces = createWorkspaceRegistry(paths);
+  const messages = createProgramMessages(paths);
+  const moves = createMoves({ paths, workspaces });
+  const log = createAppLog(paths.logsDir(platform.logsDir()));
   // Every short program the services run (git's own runner aside) goes through this one.
   const programRunner: ProgramRunner = runProgram;
   onCaIgnored((ignored) => log.log('ca ignored', ignored));
-  const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
+  const processes = createProcessGroups({ dataDir: paths.dataDir(platform.userDataDir()), log: log.log, clock });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
-  const keys = createKeyStore(platform.secrets());
+  const keys = createKeyStore(platform.secrets(), paths.settingsDir);
   const history = createHistoryServices({
     sdk,
-    settingsDir: settingsDir(),
+    settingsDir: paths.settingsDir,
+    projectDirFor: workspaces.projectDirFor,
     now: () => clock.now(),
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
 
-  const programRegistry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
+  const programRegistry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript), workspaces, paths });
 
   const accounts = createAccounts({
-    settings: { read: readConfig, write: writeConfig },
+    settings,
     secrets: platform.secrets(),
-    folder: settingsDir,
+    folder: () => paths.settingsDir,
     findClaude: async () => {
       const found = await findClaude();
       return found && 'path' in found ? found.path : null;
@@ -104,7 +115,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     sdk,
     pty: platform.pty(),
     env: () => process.env,
-    home: os.homedir,
+    home: () => paths.home,
     loginEmail: loginEmailReader(),
     exec: execText(programRunner),
     platform: process.platform,
@@ -124,6 +135,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   // A member's question waits on its card, then runs as a read-only fork of the asked member's conversation.
   const asks = createMemberAsks({
     registry: programRegistry,
+    workspaces,
     sdk,
     spawn: processes.spawnGroup,
     accounts,
@@ -141,7 +153,9 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
       openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
     },
-    readConfig,
+    workspaces,
+    messages,
+    readConfig: settings.read,
     readTail: (file, max) => history.files.readTail(file, max),
     asks,
     // The message poll runs in the background: it never keeps the app from quitting.
@@ -185,7 +199,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       ],
       log.log,
     ),
-    moves: { noteFor: moveNoteFor, noted: moveNoted },
+    moves: { noteFor: moves.moveNoteFor, noted: moves.moveNoted },
     assistant: directLink.assistant,
   });
 
@@ -194,8 +208,9 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
-    ...machineVcs(process.env, process.platform, programRunner, options.clock ?? backgroundClock),
+    ...machineVcs(process.env, process.platform, programRunner, options.clock ?? backgroundClock, paths.settingsDir),
     secrets: platform.secrets(),
+    settings,
     workspaces: { update: workspaces.update },
     sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => sessions.turns.active(record) },
     log: log.log,
@@ -206,7 +221,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     serverLink: (record) => directLink.serverLink(record),
     sourceControl: vcs.sourceControl,
     git: vcs.git,
-    settings: readConfig,
+    settings: settings.read,
     programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
     awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
     turns: sessions.turns,
@@ -219,18 +234,19 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
-  const updates = createUpdates({ platform, clock, version: helperVersion, base: updateBase, getJson, writeSettings: writeConfig });
+  const updates = createUpdates({ platform, clock, version: helperVersion, base: updateBase, getJson, writeSettings: settings.write });
   registerShellChannels(bridge, {
     platform,
     updates,
-    openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(log.file())]),
+    settings,
+    openableRoots: openableRoots(sessions.registry, workspaces, () => [settings.file, path.dirname(log.file())]),
   });
   sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
   const planWindows = createPlanWindows({
     platform,
     // Its poll must not keep the app running on its own.
     clock: options.clock ?? backgroundClock,
-    settings: { read: readConfig, write: writeConfig },
+    settings,
     programs: registryPrograms(programRegistry),
   });
   sessions.events.onClosed((record) => planWindows.closeFor(record));
@@ -244,12 +260,13 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     platform,
     windows: signWindows,
     fail: (title, message) => life().fail(title, message),
-    workspaces: { list: workspaces.list },
-    settings: readConfig,
+    workspaces,
+    settings: settings.read,
     http: signingClient(),
     clock,
     programs: programRunner,
     machine: os.hostname,
+    signatures: createSignatureLog(paths),
   });
   registerSigningChannels(bridge, signing, signWindows);
   const pipeline = appPipeline({
@@ -257,6 +274,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     fail: (title, message) => life().fail(title, message),
     closeSplash: () => life().closeSplash(),
     createSession: (sessionOptions) => sessions.open(sessionOptions),
+    workspaces,
+    readConfig: settings.read,
     keys,
     updates,
     bitbucket: () => vcs.bitbucket.settings(),
@@ -280,8 +299,9 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       sourceControl: vcs.sourceControl,
       signIns: { cancelAll: () => accounts.cancelAllSignIns() },
       updates,
+      settings,
       migrate: (line) =>
-        migrate({
+        moves.migrate({
           listSessions: (dir) => sdk.listSessions(dir),
           keys,
           log: (text) => {
@@ -295,14 +315,18 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   registerHomeChannels(bridge, {
     platform,
     lifecycle,
-    data: createHomeData({ keys, history: history.conversations }),
+    data: createHomeData({ keys, history: history.conversations, workspaces, paths }),
     history: history.conversations,
     sessions: sessions.registry,
     launch: pipeline,
     keys,
+    workspaces,
+    paths,
     programs: createHomePrograms({
       registry: programRegistry,
-      readConfig,
+      readConfig: settings.read,
+      workspaces,
+      messages,
       openWorkspaces: () => sessions.registry.openWorkspaces(),
       attach: (workspace) => vcs.moments.programCreated(workspace),
       platform,
@@ -313,9 +337,10 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 
 async function main(): Promise<void> {
   traceStep('bundle loaded');
-  const platform = await createPlatform({ appRoot, version: helperVersion() });
+  const paths = createAppPaths(os.homedir());
+  const platform = await createPlatform({ appRoot, version: helperVersion(), settingsDir: paths.settingsDir });
   traceStep('platform');
-  const app = compose(platform);
+  const app = compose(platform, { paths });
   traceStep('composed');
   await app.lifecycle.run();
 }

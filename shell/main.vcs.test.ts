@@ -8,11 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowEvents } from './bridge/contract/index.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
-import * as workspaces from './workspaces.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 import { FakeBitbucket } from '../test/kit/fake-bitbucket.ts';
 import { sendTurn, startSessionRig, until, type SessionRig } from '../test/kit/session-rig.ts';
 import { compose, type App } from './main.ts';
+import { workspaces } from '../test/kit/home-stores.ts';
 
 let rig: SessionRig;
 let bb: FakeBitbucket;

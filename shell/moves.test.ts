@@ -9,13 +9,15 @@ import { realSdk } from '../session/sdk.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
 import { createKeyStore } from './keys.ts';
-import { journalPath, migrate, moveFolder, moveNoted, moveNoteFor, readJournal, recover, type JournalEntry, type MigrationDeps } from './moves.ts';
+import { createMoves, type JournalEntry, type MigrationDeps } from './moves.ts';
 import { FakeSecretStore } from '../test/kit/fake-platform.ts';
-import * as workspaces from './workspaces.ts';
+import { homeStores } from '../test/kit/home-stores.ts';
 
 // The SDK settles on Claude Code's folder at its first use: one HOME for the whole file.
 const home = useTempHome('korvane-moves-');
 afterAll(() => home.restore());
+const { paths, workspaces } = homeStores(home.dir);
+const { journalPath, migrate, moveFolder, moveNoted, moveNoteFor, readJournal, recover } = createMoves({ paths, workspaces });
 
 /** These tests rename real folders: they refuse to run anywhere but a temporary HOME. */
 function inTempHome<T>(run: () => T): T {
@@ -33,7 +35,7 @@ let store: FakeSecretStore;
 function deps(over: Partial<MigrationDeps> = {}): MigrationDeps {
   return {
     listSessions: (dir) => realSdk.listSessions(dir),
-    keys: createKeyStore(store),
+    keys: createKeyStore(store, paths.settingsDir),
     log: (line) => void lines.push(line),
     stepped: () => {},
     ...over,
@@ -114,7 +116,7 @@ describe('the migration of earlier layouts', () => {
     expect(fs.existsSync(path.join(taken.dir, 'korvane.json'))).toBe(true);
     expect(fs.existsSync(plain)).toBe(true);
     const ledger = workspaces.list().find((w) => w.appUuid === 'app-3')!;
-    expect(createKeyStore(store).load(ledger.id)?.builderKey).toBe('the-key');
+    expect(createKeyStore(store, paths.settingsDir).load(ledger.id)?.builderKey).toBe('the-key');
   });
 
   it('keeps everything where it was when the conversations are not all found after the move', async () => {
@@ -261,7 +263,9 @@ type KillPoint = { step: JournalEntry['step']; pending?: boolean } | { rename: n
 describe('a real crash', () => {
   const script = (kill: KillPoint) => `
 import fs from 'node:fs';
-import { migrate } from ${JSON.stringify(path.join(here, 'moves.ts'))};
+import { createMoves } from ${JSON.stringify(path.join(here, 'moves.ts'))};
+import { createAppPaths } from ${JSON.stringify(path.join(here, 'paths.ts'))};
+import { createWorkspaceRegistry } from ${JSON.stringify(path.join(here, 'workspaces.ts'))};
 import { realSdk } from ${JSON.stringify(path.join(here, '..', 'session', 'sdk.ts'))};
 const kill = ${JSON.stringify(kill)};
 const hold = () => {
@@ -276,7 +280,8 @@ fs.renameSync = (from, to) => {
   if (String(from).endsWith('.tmp')) return;
   if (kill.rename === ++renames) hold();
 };
-await migrate({
+const paths = createAppPaths(${JSON.stringify(home.dir)});
+await createMoves({ paths, workspaces: createWorkspaceRegistry(paths) }).migrate({
   listSessions: (dir) => realSdk.listSessions(dir),
   keys: { legacyFacts: () => [], rekey: () => 0 },
   log: () => {},

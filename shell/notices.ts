@@ -2,7 +2,7 @@
 // "updated" notice prepared at start-up for the first window that asks.
 import type { UpdatedNotice } from './bridge/contract/index.ts';
 import type { Clock } from './clock.ts';
-import { readConfig, writeConfig } from './config.ts';
+import type { Settings } from './config.ts';
 import type { Platform } from './platform/types.ts';
 
 export const AI_NOTICE_VERSION = 1;
@@ -24,6 +24,7 @@ export const AI_NOTICE = {
 export interface NoticesOptions {
   platform: Platform;
   clock: Clock;
+  settings: Pick<Settings, 'read' | 'write'>;
   log: {
     log(...parts: unknown[]): void;
     lastLoggedVersion(): string | null;
@@ -39,7 +40,7 @@ export class Notices {
   /** Prepares the updated notice from the version the app last ran as, and records this one. */
   prepareUpdated(): void {
     try {
-      const settings = readConfig();
+      const settings = this.options.settings.read();
       const version = this.options.platform.appVersion();
       const stored = typeof settings.lastRunVersion === 'string' && settings.lastRunVersion ? settings.lastRunVersion : null;
       const last = stored ?? this.options.log.lastLoggedVersion();
@@ -53,7 +54,7 @@ export class Notices {
         this.options.log.log('updated', this.updated);
       }
       if (settings.lastRunVersion !== version || settings.pendingRelease !== undefined) {
-        writeConfig({ lastRunVersion: version, pendingRelease: null });
+        this.options.settings.write({ lastRunVersion: version, pendingRelease: null });
       }
     } catch {
       // Only a notice: start-up goes on.
@@ -79,7 +80,7 @@ export class Notices {
   private async showAiNotice(): Promise<void> {
     let settings: Record<string, unknown>;
     try {
-      settings = readConfig();
+      settings = this.options.settings.read();
     } catch {
       settings = {};
     }
@@ -99,7 +100,7 @@ export class Notices {
       return;
     }
     try {
-      writeConfig({ aiNoticeVersion: AI_NOTICE_VERSION, aiNoticeShownAt: new Date(this.options.clock.now()).toISOString() });
+      this.options.settings.write({ aiNoticeVersion: AI_NOTICE_VERSION, aiNoticeShownAt: new Date(this.options.clock.now()).toISOString() });
     } catch {
       // Then it shows once more.
     }

@@ -12,11 +12,12 @@ import { createAppLog } from './log.ts';
 import { realClock } from './clock.ts';
 import { createProcessGroups } from './processes.ts';
 import { waitFor } from '../test/kit/wait.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 const home = useTempHome('korvane-proc-sdk-');
-const appLog = createAppLog(null);
+const appLog = createAppLog(paths.logsDir(null));
 const logFile = () => appLog.file();
-const { running, spawnGroup, stopAll, pidFile } = createProcessGroups({ dataDir: null, log: appLog.log, clock: realClock });
+const { running, spawnGroup, stopAll, pidFile } = createProcessGroups({ dataDir: paths.dataDir(null), log: appLog.log, clock: realClock });
 let api: FakeAnthropic;
 
 beforeAll(async () => {

@@ -8,12 +8,13 @@ import { createAppLog } from './log.ts';
 import { realClock } from './clock.ts';
 import { bootStart, createProcessGroups, ENGINE_MARK, markedProcesses, shownCommand, taskkillArgs, type ProcessRecord } from './processes.ts';
 import { waitFor } from '../test/kit/wait.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-proc-'));
 process.env.HOME = home;
-const appLog = createAppLog(null);
+const appLog = createAppLog(paths.logsDir(null));
 const logFile = () => appLog.file();
-const groups = createProcessGroups({ dataDir: null, log: appLog.log, clock: realClock });
+const groups = createProcessGroups({ dataDir: paths.dataDir(null), log: appLog.log, clock: realClock });
 const { pidFile, reapLeftovers, running, spawnGroup, stopAll, stopGroup } = groups;
 const SECRET = 'sk-ant-oat01-TESTSECRET-abcdef';
 const BEARER = 'eyJhbGciOiJIUzI1NiJ9.eyJqdGkiOiJrZXkifQ.c2lnbmF0dXJl';

@@ -11,7 +11,6 @@ import path from 'node:path';
 import { replaceFile } from './atomic-file.ts';
 import type { Clock } from './clock.ts';
 import { redact, type LogFn } from './log.ts';
-import { dataDir } from './paths.ts';
 import { outputOf, runProgram } from './platform/common/run-program.ts';
 
 export const GRACE_MS = 3000;
@@ -298,8 +297,8 @@ function isBootStart(value: unknown): value is BootStart {
 
 
 export interface ProcessGroupsOptions {
-  /** The desktop shell's per-application data folder, or null to use the settings folder. */
-  dataDir: string | null;
+  /** The desktop shell's per-application data folder, else the settings folder. */
+  dataDir: string;
   log: LogFn;
   clock: Clock;
 }
@@ -317,7 +316,7 @@ export interface ProcessGroups {
 export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroups {
   const { log, clock } = options;
   const running = new Map<number, RunningProcess>();
-  const pidFile = (): string => path.join(dataDir(options.dataDir), 'children.json');
+  const pidFile = (): string => path.join(options.dataDir, 'children.json');
 
   function records(): ProcessRecord[] {
     return [...running].map(([pid, entry]) => ({

@@ -4,10 +4,10 @@ import { FakeClock } from '../test/kit/fake-clock.ts';
 import { serveLoopback, type LoopbackServer } from '../test/kit/loopback.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
-import { readConfig, writeConfig } from './config.ts';
 import { getJson, updateBase, userAgent } from './http.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { createUpdates, ERROR_CHARS, NO_RELEASE_HERE, type UpdatesDeps } from './updates.ts';
+import { settings } from '../test/kit/home-stores.ts';
 
 let home: TempHome;
 let folder: LoopbackServer;
@@ -29,11 +29,11 @@ afterAll(async () => {
 });
 
 function updates(version: string, platform = new FakePlatform(), clock = new FakeClock(), extra: Partial<UpdatesDeps> = {}) {
-  return createUpdates({ platform, clock, version: () => version, base: updateBase, getJson, writeSettings: writeConfig, ...extra });
+  return createUpdates({ platform, clock, version: () => version, base: updateBase, getJson, writeSettings: settings.write, ...extra });
 }
 
 describe('the check', () => {
-  beforeEach(() => writeConfig({ updateUrl: `${folder.url}/desktop` }));
+  beforeEach(() => settings.write({ updateUrl: `${folder.url}/desktop` }));
 
   const found = (latest: string, extra: Partial<UpdateInfo> = {}): UpdateInfo => ({
     current: '',
@@ -70,7 +70,7 @@ describe('the check', () => {
 
   it('an unreachable folder is as silent as an empty one', async () => {
     const gone = await serveLoopback(() => {});
-    writeConfig({ updateUrl: `${gone.url}/desktop/` });
+    settings.write({ updateUrl: `${gone.url}/desktop/` });
     await gone.close();
     const platform = new FakePlatform();
     const win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });
@@ -100,7 +100,7 @@ describe('fetching, installing and the state every window gets', () => {
     return { platform, clock, win, service, updater, searches, feeds, notified };
   }
 
-  beforeEach(() => writeConfig({ pendingRelease: null }));
+  beforeEach(() => settings.write({ pendingRelease: null }));
 
   it('a build that is not installed fetches nothing and stays idle', () => {
     const platform = new FakePlatform({ installed: false, updater: true });
@@ -134,7 +134,7 @@ describe('fetching, installing and the state every window gets', () => {
     const ready = { phase: 'ready', percent: 100, version: '2.0.1', notes: 'Faster start.', error: null };
     expect(t.service.current()).toEqual(ready);
     expect(t.win.events('updateState').at(-1)).toEqual(ready);
-    expect(readConfig().pendingRelease).toEqual({ version: '2.0.1', notes: 'Faster start.' });
+    expect(settings.read().pendingRelease).toEqual({ version: '2.0.1', notes: 'Faster start.' });
     expect(t.notified().map((c) => c.args[0])).toEqual([
       { title: 'Korvane Agent 2.0.1 is ready', body: 'Restart to update, or it installs the next time Korvane Agent quits.', silent: true },
     ]);

@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as ws from './workspaces.ts';
+import { createAppPaths } from './paths.ts';
+import { createWorkspaceRegistry, GENERAL_ID, GENERAL_NAME, hostOf, localName, safeName, type WorkspaceRegistry } from './workspaces.ts';
 
 let home: string;
+let ws: WorkspaceRegistry;
 const savedHome = process.env.HOME;
 
 beforeEach(() => {
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ws-home-')));
   process.env.HOME = home;
+  ws = createWorkspaceRegistry(createAppPaths(home));
 });
 afterEach(() => {
   process.env.HOME = savedHome;
@@ -109,7 +112,7 @@ describe('identity and folders', () => {
     ['', 'app'],
     ['...', 'app'],
     ['Ünïcode-1.2', 'n_code-1.2'],
-  ])('safeName(%j) = %j', (input, out) => expect(ws.safeName(input)).toBe(out));
+  ])('safeName(%j) = %j', (input, out) => expect(safeName(input)).toBe(out));
 
   it.each([
     ['  a/b: "c"?  ', 'a b c'],
@@ -117,11 +120,11 @@ describe('identity and folders', () => {
     ['..x', 'x'],
     ['tab\there', 'tab here'],
     ['x'.repeat(100), 'x'.repeat(80)],
-  ])('localName(%j) = %j', (input, out) => expect(ws.localName(input)).toBe(out));
+  ])('localName(%j) = %j', (input, out) => expect(localName(input)).toBe(out));
 
   it('hostOf lowers the host and drops the port', () => {
-    expect(ws.hostOf('https://API.Example.com:8443/x')).toBe('api.example.com');
-    expect(ws.hostOf('not a url')).toBe('');
+    expect(hostOf('https://API.Example.com:8443/x')).toBe('api.example.com');
+    expect(hostOf('not a url')).toBe('');
   });
 
   it('projectDirFor follows Claude Code, hashing very long paths', () => {
@@ -250,7 +253,7 @@ describe('local workspaces', () => {
     expect(ws.list()).toEqual([]);
     fs.rmSync(path.join(rootDir(), 'General-AI'), { recursive: true });
     const reg = ws.general();
-    expect(reg).toMatchObject({ id: ws.GENERAL_ID, appCode: ws.GENERAL_NAME, dir: path.join(rootDir(), 'local', 'Vudevoz AD') });
+    expect(reg).toMatchObject({ id: GENERAL_ID, appCode: GENERAL_NAME, dir: path.join(rootDir(), 'local', 'Vudevoz AD') });
     expect(ws.list()).toHaveLength(1);
     expect(ws.ensureGeneral().created).toBe(reg.created);
     expect(ws.list()).toHaveLength(1);

@@ -4,11 +4,10 @@
 // Each operation reads, changes and writes the file in one synchronous step.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isFolder, lexists, realOrResolved, realTarget, within } from './confine.ts';
-import { jsonStore } from './json-store.ts';
-import { settingsDir, settingsFile, workingRoot } from './paths.ts';
+import { jsonStore, type StoreRead } from './json-store.ts';
+import type { AppPaths } from './paths.ts';
 
 export const GENERAL_ID = 'general-ai';
 export const GENERAL_NAME = 'Vudevoz AD';
@@ -58,55 +57,7 @@ export interface Registry {
 
 export type WorkspacePatch = { [K in keyof WorkspaceRecord]?: WorkspaceRecord[K] | undefined };
 
-export function registryPath(): string {
-  return settingsFile('workspaces.json');
-}
-
-/** The working-folder root `~/KorvaneAgent/`. */
-export function root(): string {
-  return workingRoot();
-}
-
 const emptyRegistry = (): Registry => ({ version: 1, workspaces: [] });
-
-// A registry that does not parse is kept aside before the next write replaces it;
-// that write goes ahead even when no copy could be made.
-const store = jsonStore<Registry>({
-  file: registryPath,
-  schema(parsed) {
-    if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as Registry).workspaces)) return null;
-    const reg = parsed as Registry;
-    reg.workspaces = reg.workspaces.filter(
-      (w): w is WorkspaceRecord => !!w && typeof w === 'object' && typeof w.id === 'string' && typeof w.dir === 'string',
-    );
-    return reg;
-  },
-  mode: 'private',
-  dirMode: 0o700,
-  asideFailure: 'replace',
-});
-
-function load(): { reg: Registry; found: ReturnType<typeof store.read> } {
-  const found = store.read();
-  return { reg: found.state === 'ok' ? found.value : emptyRegistry(), found };
-}
-
-/** The whole registry as stored (for the migration, which keeps `migrated` and `localMoved`). */
-export function readRegistry(): Registry {
-  return load().reg;
-}
-
-/** Writes the registry whole: a 0600 sibling, then renamed into place. */
-export function writeRegistry(reg: Registry, over?: ReturnType<typeof store.read>): void {
-  store.write({ ...reg, version: 1 }, over);
-}
-
-function mutate<T>(change: (reg: Registry) => { result: T; changed: boolean }): T {
-  const { reg, found } = load();
-  const { result, changed } = change(reg);
-  if (changed) writeRegistry(reg, found);
-  return result;
-}
 
 const copy = <T>(value: T): T => structuredClone(value);
 
@@ -155,7 +106,7 @@ function javaHash(text: string): number {
  * reached through a link is named by where it really is (one not made yet by
  * its nearest existing parent's real path).
  */
-export function projectDirFor(workDir: string): string {
+export function projectDirFor(workDir: string, home: string): string {
   const resolved = path.resolve(workDir);
   const real = realTarget(resolved) ?? resolved;
   const full = process.platform === 'darwin' ? real.normalize('NFC') : real;
@@ -163,7 +114,7 @@ export function projectDirFor(workDir: string): string {
   if (name.length > PROJECT_NAME_LIMIT) {
     name = `${name.slice(0, PROJECT_NAME_LIMIT)}-${Math.abs(javaHash(full)).toString(36)}`;
   }
-  return path.join(os.homedir(), '.claude', 'projects', name);
+  return path.join(home, '.claude', 'projects', name);
 }
 
 interface ServerQuery {
@@ -178,25 +129,6 @@ function sameServer(rec: WorkspaceRecord, q: ServerQuery): boolean {
 
 function matches(rec: WorkspaceRecord, appUuid: string, q: ServerQuery): boolean {
   return !rec.local && rec.appUuid === appUuid && sameServer(rec, q);
-}
-
-// ---------------------------------------------------------------------------
-// Lookups
-
-export function list(): WorkspaceRecord[] {
-  return copy(load().reg.workspaces);
-}
-
-export function byId(id: string): WorkspaceRecord | null {
-  const rec = load().reg.workspaces.find((w) => w.id === id);
-  return rec ? copy(rec) : null;
-}
-
-export interface FindQuery {
-  serverId?: string | null | undefined;
-  server: string;
-  host?: string | undefined;
-  appUuid: string;
 }
 
 /** The host part (name and port) of an address, in lower case; "" when it does not parse. */
@@ -219,21 +151,12 @@ export function hostAndPortOf(address: string): string {
   }
 }
 
-/** Whether this machine has enrolled through that exchange host (name and port) before. */
-export function knownExchangeHost(host: string): boolean {
-  const wanted = host.toLowerCase();
-  return load().reg.workspaces.some((w) => !w.local && (w.exchangeHost === wanted || (!!w.server && hostPortOf(w.server) === wanted)));
+export interface FindQuery {
+  serverId?: string | null | undefined;
+  server: string;
+  host?: string | undefined;
+  appUuid: string;
 }
-
-/** The record of that application on that server, or null. */
-export function find(query: FindQuery): WorkspaceRecord | null {
-  const q = { serverId: query.serverId, host: query.host ?? hostOf(query.server) };
-  const rec = load().reg.workspaces.find((w) => matches(w, query.appUuid, q));
-  return rec ? copy(rec) : null;
-}
-
-// ---------------------------------------------------------------------------
-// Application workspaces
 
 export interface EnsureQuery {
   serverId?: string | null | undefined;
@@ -245,170 +168,9 @@ export interface EnsureQuery {
   dir?: string | null | undefined;
 }
 
-/** The workspace of a server and application, made when missing. */
-export function ensure(query: EnsureQuery): WorkspaceRecord {
-  const appUuid = query.appUuid;
-  if (!appUuid) throw new Error('no application id');
-  const host = hostOf(query.server);
-  const serverId = query.serverId || null;
-  return mutate((reg) => {
-    const found = reg.workspaces.find((w) => matches(w, appUuid, { serverId, host }));
-    if (found) {
-      if (serverId && !found.serverId) found.serverId = serverId;
-      found.server = query.server;
-      found.host = host;
-      if (query.appCode) found.appCode = query.appCode;
-      return { result: copy(found), changed: true };
-    }
-    let dir: string;
-    let external = false;
-    if (query.dir) {
-      dir = checkExternal(query.dir, { appUuid }, reg);
-      external = true;
-    } else {
-      dir = newDir(reg, { serverId, host, dirName: query.dirName || query.appCode || '' });
-    }
-    const rec: WorkspaceRecord = {
-      id: crypto.randomUUID(),
-      serverId,
-      host,
-      server: query.server,
-      appUuid,
-      appCode: query.appCode ?? '',
-      dir,
-      ...(external ? { external: true } : {}),
-      created: new Date().toISOString(),
-    };
-    reg.workspaces.push(rec);
-    return { result: copy(rec), changed: true };
-  });
-}
-
-function newDir(reg: Registry, q: { serverId: string | null; host: string; dirName: string }): string {
-  const hostFolder = pickHostFolder(reg, q.serverId, q.host);
-  const base = path.join(hostFolder, safeName(q.dirName));
-  const taken = new Set(reg.workspaces.map((w) => w.dir));
-  let dir = base;
-  for (let n = 2; taken.has(dir); n++) dir = `${base}-${n}`;
-  return dir;
-}
-
-function pickHostFolder(reg: Registry, serverId: string | null, host: string): string {
-  const top = root();
-  if (serverId) {
-    for (const w of reg.workspaces) {
-      if (w.serverId !== serverId || w.local) continue;
-      const parent = path.dirname(w.dir);
-      if (path.dirname(parent) === top) return parent;
-    }
-  }
-  const base = safeName(host || 'server');
-  for (let n = 1; ; n++) {
-    const name = n === 1 ? base : `${base}-${n}`;
-    const folder = path.join(top, name);
-    if (!hostFolderRefused(reg, folder, name, serverId)) return folder;
-  }
-}
-
-function hostFolderRefused(reg: Registry, folder: string, name: string, serverId: string | null): boolean {
-  if (name === LOCAL || name === PROGRAMS) return true;
-  // An application folder of the earlier layout that bears the host's name.
-  if (lexists(path.join(folder, 'korvane.json'))) return true;
-  return reg.workspaces.some(
-    (w) => path.dirname(w.dir) === folder && !!w.serverId && !!serverId && w.serverId !== serverId,
-  );
-}
-
-/**
- * Gives a workspace that points at a folder of the earlier layout (directly
- * under the root) its folder in the per-server layout again, for the move
- * there; any other workspace is left as it is.
- */
-export function placeInLayout(id: string, dirName: string): WorkspaceRecord | null {
-  return mutate((reg) => {
-    const rec = reg.workspaces.find((w) => w.id === id);
-    if (!rec || rec.local || path.dirname(rec.dir) !== root()) return { result: rec ? copy(rec) : null, changed: false };
-    rec.dir = newDir(reg, { serverId: rec.serverId, host: rec.host, dirName });
-    return { result: copy(rec), changed: true };
-  });
-}
-
-export function update(id: string, patch: WorkspacePatch): WorkspaceRecord | null {
-  return mutate((reg) => {
-    const rec = reg.workspaces.find((w) => w.id === id);
-    if (!rec) return { result: null, changed: false };
-    const target = rec as unknown as Record<string, unknown>;
-    for (const [key, value] of Object.entries(patch)) {
-      if (key === 'id') continue;
-      if (value === undefined) delete target[key];
-      else target[key] = value;
-    }
-    return { result: copy(rec), changed: true };
-  });
-}
-
-export function remove(id: string): void {
-  mutate((reg) => {
-    const before = reg.workspaces.length;
-    reg.workspaces = reg.workspaces.filter((w) => w.id !== id);
-    return { result: undefined, changed: reg.workspaces.length !== before };
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Folders the developer chooses
-
-/**
- * Folders that hold more than one project or the app's and Claude Code's own
- * files (a disk root, the home folder, the working-folder root, Desktop,
- * Documents, the settings and `~/.claude` trees): never one project's folder.
- * `real` is a real path.
- */
-export function isSharedRoot(real: string): boolean {
-  const home = realOrResolved(os.homedir());
-  const exact = [
-    path.parse(real).root,
-    home,
-    realOrResolved(root()),
-    realOrResolved(path.join(home, 'Desktop')),
-    realOrResolved(path.join(home, 'Documents')),
-  ];
-  const trees = [realOrResolved(settingsDir()), realOrResolved(path.join(os.homedir(), '.claude'))];
-  // A folder above the home folder (such as /home or /Users) holds it, and everything of every user there.
-  return exact.includes(real) || within(real, home) || trees.some((t) => within(t, real));
-}
-
 export interface ExternalCheck {
   appUuid?: string | null | undefined;
   exceptId?: string | undefined;
-}
-
-/** Whether a folder the developer chose can be an application's folder: its real path, or a ready-to-show failure. */
-export function checkExternal(dir: string, check: ExternalCheck = {}, reg: Registry = load().reg): string {
-  let real: string;
-  try {
-    real = fs.realpathSync.native(path.resolve(String(dir)));
-  } catch {
-    throw new Error('That folder does not exist.');
-  }
-  if (!fs.statSync(real).isDirectory()) throw new Error('That is a file, not a folder.');
-  if (isSharedRoot(real)) throw new Error(`Choose the application's own project folder, not ${real}.`);
-
-  for (const w of reg.workspaces) {
-    if (!w.dir || w.id === check.exceptId) continue;
-    const other = realOrResolved(w.dir);
-    const verb = real === other ? 'is' : within(other, real) ? 'is inside' : within(real, other) ? 'contains' : '';
-    if (!verb) continue;
-    const where = w.host && w.host !== LOCAL ? ` on ${w.host}` : '';
-    throw new Error(`That folder ${verb} the folder of ${w.appCode || 'another workspace'}${where}.`);
-  }
-
-  const marker = readMarker(real);
-  if (marker && typeof marker.appUuid === 'string' && marker.appUuid && check.appUuid && marker.appUuid !== check.appUuid) {
-    const name = typeof marker.appCode === 'string' && marker.appCode ? marker.appCode : marker.appUuid;
-    throw new Error(`That folder belongs to another Korvane application (${name}).`);
-  }
-  return real;
 }
 
 function readMarker(dir: string): Record<string, unknown> | null {
@@ -418,85 +180,6 @@ function readMarker(dir: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-/** Copies a folder's conversations to another folder's store; nothing is overwritten. Answers the conversations copied. */
-export function copyConversations(fromDir: string, toDir: string): number {
-  const from = projectDirFor(fromDir);
-  const to = projectDirFor(toDir);
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(from);
-  } catch {
-    return 0;
-  }
-  fs.mkdirSync(to, { recursive: true });
-  let copied = 0;
-  for (const name of entries) {
-    // The old folder's own notes stay with it.
-    if (name === 'memory') continue;
-    const dest = path.join(to, name);
-    if (lexists(dest)) continue;
-    fs.cpSync(path.join(from, name), dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-    if (name.endsWith('.jsonl')) copied++;
-  }
-  return copied;
-}
-
-/** Points an application at a folder the developer already has; its conversations are copied there. */
-export function useFolder(id: string, dir: string): WorkspaceRecord & { copied: number } {
-  const current = byId(id);
-  if (!current) throw new Error('unknown workspace');
-  if (current.local || current.general || current.program) {
-    throw new Error('Only an application can use a folder of your choosing.');
-  }
-  const real = checkExternal(dir, { appUuid: current.appUuid, exceptId: id });
-  if (realOrResolved(current.dir) === real) return { ...current, copied: 0 };
-  const copied = copyConversations(current.dir, real);
-  const changed = update(id, {
-    dir: real,
-    external: true,
-    previousDir: current.dir,
-    folderChangedAt: new Date().toISOString(),
-  });
-  if (!changed) throw new Error('unknown workspace');
-  return { ...changed, copied };
-}
-
-// ---------------------------------------------------------------------------
-// Local workspaces
-
-function createLocalIn(name: string, sub: string, refusal: string, program: boolean): WorkspaceRecord {
-  const cleaned = localName(name);
-  if (!cleaned) throw new Error(refusal);
-  return mutate((reg) => {
-    const base = path.join(root(), sub, cleaned);
-    const taken = new Set(reg.workspaces.map((w) => w.dir));
-    let dir = base;
-    for (let n = 2; taken.has(dir) || lexists(dir); n++) dir = `${base} ${n}`;
-    const rec: WorkspaceRecord = {
-      id: crypto.randomUUID(),
-      serverId: null,
-      host: LOCAL,
-      server: '',
-      appUuid: null,
-      appCode: cleaned,
-      dir,
-      created: new Date().toISOString(),
-      local: true,
-      ...(program ? { program: true } : {}),
-    };
-    reg.workspaces.push(rec);
-    return { result: copy(rec), changed: true };
-  });
-}
-
-export function createLocal(name: string): WorkspaceRecord {
-  return createLocalIn(name, LOCAL, 'Give the conversation a name.', false);
-}
-
-export function createProgram(name: string): WorkspaceRecord {
-  return createLocalIn(name, PROGRAMS, 'Give the program a name.', true);
 }
 
 function generalRecord(dir: string, created: string): WorkspaceRecord {
@@ -514,22 +197,412 @@ function generalRecord(dir: string, created: string): WorkspaceRecord {
   };
 }
 
-export function ensureGeneral(): WorkspaceRecord {
-  return mutate((reg) => {
-    const found = reg.workspaces.find((w) => w.id === GENERAL_ID);
-    if (found) return { result: copy(found), changed: false };
-    const rec = generalRecord(path.join(root(), LOCAL, GENERAL_NAME), new Date().toISOString());
-    reg.workspaces.push(rec);
-    return { result: copy(rec), changed: true };
-  });
+/** The workspace registry of one home: `workspaces.json` and the folders it names. */
+export interface WorkspaceRegistry {
+  /** Absolute path of `workspaces.json`. */
+  registryPath(): string;
+  /** The working-folder root `~/KorvaneAgent/`. */
+  root(): string;
+  /** The whole registry as stored (for the migration, which keeps `migrated` and `localMoved`). */
+  readRegistry(): Registry;
+  /** Writes the registry whole: a 0600 sibling, then renamed into place. */
+  writeRegistry(reg: Registry, over?: StoreRead<Registry>): void;
+  list(): WorkspaceRecord[];
+  byId(id: string): WorkspaceRecord | null;
+  /** Whether this machine has enrolled through that exchange host (name and port) before. */
+  knownExchangeHost(host: string): boolean;
+  /** The record of that application on that server, or null. */
+  find(query: FindQuery): WorkspaceRecord | null;
+  /** The workspace of a server and application, made when missing. */
+  ensure(query: EnsureQuery): WorkspaceRecord;
+  /**
+   * Gives a workspace that points at a folder of the earlier layout (directly
+   * under the root) its folder in the per-server layout again, for the move
+   * there; any other workspace is left as it is.
+   */
+  placeInLayout(id: string, dirName: string): WorkspaceRecord | null;
+  update(id: string, patch: WorkspacePatch): WorkspaceRecord | null;
+  remove(id: string): void;
+  /** Whether a real path is a folder that is never one project's folder. */
+  isSharedRoot(real: string): boolean;
+  /** Whether a folder the developer chose can be an application's folder: its real path, or a ready-to-show failure. */
+  checkExternal(dir: string, check?: ExternalCheck): string;
+  /** Copies a folder's conversations to another folder's store; nothing is overwritten. Answers the conversations copied. */
+  copyConversations(fromDir: string, toDir: string): number;
+  /** Points an application at a folder the developer already has; its conversations are copied there. */
+  useFolder(id: string, dir: string): WorkspaceRecord & { copied: number };
+  createLocal(name: string): WorkspaceRecord;
+  createProgram(name: string): WorkspaceRecord;
+  ensureGeneral(): WorkspaceRecord;
+  /** Vudevoz AD's record; before its folder has moved, a provisional one for the old folder (not registered). */
+  general(): WorkspaceRecord;
+  /** Claude Code's folder of a working folder's conversations, under this home. */
+  projectDirFor(workDir: string): string;
 }
 
-/** Vudevoz AD's record; before its folder has moved, a provisional one for the old folder (not registered). */
-export function general(): WorkspaceRecord {
-  const { reg } = load();
-  const found = reg.workspaces.find((w) => w.id === GENERAL_ID);
-  if (found) return copy(found);
-  const old = path.join(root(), GENERAL_DIR);
-  if (!reg.localMoved && isFolder(old)) return generalRecord(old, '');
-  return ensureGeneral();
+export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
+  const file = paths.settingsFile('workspaces.json');
+
+  /** The working-folder root `~/KorvaneAgent/`. */
+  function root(): string {
+    return paths.workingRoot;
+  }
+
+  // A registry that does not parse is kept aside before the next write replaces it;
+  // that write goes ahead even when no copy could be made.
+  const store = jsonStore<Registry>({
+    file,
+    schema(parsed) {
+      if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as Registry).workspaces)) return null;
+      const reg = parsed as Registry;
+      reg.workspaces = reg.workspaces.filter(
+        (w): w is WorkspaceRecord => !!w && typeof w === 'object' && typeof w.id === 'string' && typeof w.dir === 'string',
+      );
+      return reg;
+    },
+    mode: 'private',
+    dirMode: 0o700,
+    asideFailure: 'replace',
+  });
+
+  function load(): { reg: Registry; found: StoreRead<Registry> } {
+    const found = store.read();
+    return { reg: found.state === 'ok' ? found.value : emptyRegistry(), found };
+  }
+
+  /** The whole registry as stored (for the migration, which keeps `migrated` and `localMoved`). */
+  function readRegistry(): Registry {
+    return load().reg;
+  }
+
+  /** Writes the registry whole: a 0600 sibling, then renamed into place. */
+  function writeRegistry(reg: Registry, over?: StoreRead<Registry>): void {
+    store.write({ ...reg, version: 1 }, over);
+  }
+
+  function mutate<T>(change: (reg: Registry) => { result: T; changed: boolean }): T {
+    const { reg, found } = load();
+    const { result, changed } = change(reg);
+    if (changed) writeRegistry(reg, found);
+    return result;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Lookups
+
+  function list(): WorkspaceRecord[] {
+    return copy(load().reg.workspaces);
+  }
+
+  function byId(id: string): WorkspaceRecord | null {
+    const rec = load().reg.workspaces.find((w) => w.id === id);
+    return rec ? copy(rec) : null;
+  }
+
+
+
+
+  /** Whether this machine has enrolled through that exchange host (name and port) before. */
+  function knownExchangeHost(host: string): boolean {
+    const wanted = host.toLowerCase();
+    return load().reg.workspaces.some((w) => !w.local && (w.exchangeHost === wanted || (!!w.server && hostPortOf(w.server) === wanted)));
+  }
+
+  /** The record of that application on that server, or null. */
+  function find(query: FindQuery): WorkspaceRecord | null {
+    const q = { serverId: query.serverId, host: query.host ?? hostOf(query.server) };
+    const rec = load().reg.workspaces.find((w) => matches(w, query.appUuid, q));
+    return rec ? copy(rec) : null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Application workspaces
+
+
+  /** The workspace of a server and application, made when missing. */
+  function ensure(query: EnsureQuery): WorkspaceRecord {
+    const appUuid = query.appUuid;
+    if (!appUuid) throw new Error('no application id');
+    const host = hostOf(query.server);
+    const serverId = query.serverId || null;
+    return mutate((reg) => {
+      const found = reg.workspaces.find((w) => matches(w, appUuid, { serverId, host }));
+      if (found) {
+        if (serverId && !found.serverId) found.serverId = serverId;
+        found.server = query.server;
+        found.host = host;
+        if (query.appCode) found.appCode = query.appCode;
+        return { result: copy(found), changed: true };
+      }
+      let dir: string;
+      let external = false;
+      if (query.dir) {
+        dir = checkExternal(query.dir, { appUuid }, reg);
+        external = true;
+      } else {
+        dir = newDir(reg, { serverId, host, dirName: query.dirName || query.appCode || '' });
+      }
+      const rec: WorkspaceRecord = {
+        id: crypto.randomUUID(),
+        serverId,
+        host,
+        server: query.server,
+        appUuid,
+        appCode: query.appCode ?? '',
+        dir,
+        ...(external ? { external: true } : {}),
+        created: new Date().toISOString(),
+      };
+      reg.workspaces.push(rec);
+      return { result: copy(rec), changed: true };
+    });
+  }
+
+  function newDir(reg: Registry, q: { serverId: string | null; host: string; dirName: string }): string {
+    const hostFolder = pickHostFolder(reg, q.serverId, q.host);
+    const base = path.join(hostFolder, safeName(q.dirName));
+    const taken = new Set(reg.workspaces.map((w) => w.dir));
+    let dir = base;
+    for (let n = 2; taken.has(dir); n++) dir = `${base}-${n}`;
+    return dir;
+  }
+
+  function pickHostFolder(reg: Registry, serverId: string | null, host: string): string {
+    const top = root();
+    if (serverId) {
+      for (const w of reg.workspaces) {
+        if (w.serverId !== serverId || w.local) continue;
+        const parent = path.dirname(w.dir);
+        if (path.dirname(parent) === top) return parent;
+      }
+    }
+    const base = safeName(host || 'server');
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? base : `${base}-${n}`;
+      const folder = path.join(top, name);
+      if (!hostFolderRefused(reg, folder, name, serverId)) return folder;
+    }
+  }
+
+  function hostFolderRefused(reg: Registry, folder: string, name: string, serverId: string | null): boolean {
+    if (name === LOCAL || name === PROGRAMS) return true;
+    // An application folder of the earlier layout that bears the host's name.
+    if (lexists(path.join(folder, 'korvane.json'))) return true;
+    return reg.workspaces.some(
+      (w) => path.dirname(w.dir) === folder && !!w.serverId && !!serverId && w.serverId !== serverId,
+    );
+  }
+
+  /**
+   * Gives a workspace that points at a folder of the earlier layout (directly
+   * under the root) its folder in the per-server layout again, for the move
+   * there; any other workspace is left as it is.
+   */
+  function placeInLayout(id: string, dirName: string): WorkspaceRecord | null {
+    return mutate((reg) => {
+      const rec = reg.workspaces.find((w) => w.id === id);
+      if (!rec || rec.local || path.dirname(rec.dir) !== root()) return { result: rec ? copy(rec) : null, changed: false };
+      rec.dir = newDir(reg, { serverId: rec.serverId, host: rec.host, dirName });
+      return { result: copy(rec), changed: true };
+    });
+  }
+
+  function update(id: string, patch: WorkspacePatch): WorkspaceRecord | null {
+    return mutate((reg) => {
+      const rec = reg.workspaces.find((w) => w.id === id);
+      if (!rec) return { result: null, changed: false };
+      const target = rec as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(patch)) {
+        if (key === 'id') continue;
+        if (value === undefined) delete target[key];
+        else target[key] = value;
+      }
+      return { result: copy(rec), changed: true };
+    });
+  }
+
+  function remove(id: string): void {
+    mutate((reg) => {
+      const before = reg.workspaces.length;
+      reg.workspaces = reg.workspaces.filter((w) => w.id !== id);
+      return { result: undefined, changed: reg.workspaces.length !== before };
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Folders the developer chooses
+
+  /**
+   * Folders that hold more than one project or the app's and Claude Code's own
+   * files (a disk root, the home folder, the working-folder root, Desktop,
+   * Documents, the settings and `~/.claude` trees): never one project's folder.
+   * `real` is a real path.
+   */
+  function isSharedRoot(real: string): boolean {
+    const home = realOrResolved(paths.home);
+    const exact = [
+      path.parse(real).root,
+      home,
+      realOrResolved(root()),
+      realOrResolved(path.join(home, 'Desktop')),
+      realOrResolved(path.join(home, 'Documents')),
+    ];
+    const trees = [realOrResolved(paths.settingsDir), realOrResolved(paths.claudeDir)];
+    // A folder above the home folder (such as /home or /Users) holds it, and everything of every user there.
+    return exact.includes(real) || within(real, home) || trees.some((t) => within(t, real));
+  }
+
+
+  /** Whether a folder the developer chose can be an application's folder: its real path, or a ready-to-show failure. */
+  function checkExternal(dir: string, check: ExternalCheck = {}, reg: Registry = load().reg): string {
+    let real: string;
+    try {
+      real = fs.realpathSync.native(path.resolve(String(dir)));
+    } catch {
+      throw new Error('That folder does not exist.');
+    }
+    if (!fs.statSync(real).isDirectory()) throw new Error('That is a file, not a folder.');
+    if (isSharedRoot(real)) throw new Error(`Choose the application's own project folder, not ${real}.`);
+
+    for (const w of reg.workspaces) {
+      if (!w.dir || w.id === check.exceptId) continue;
+      const other = realOrResolved(w.dir);
+      const verb = real === other ? 'is' : within(other, real) ? 'is inside' : within(real, other) ? 'contains' : '';
+      if (!verb) continue;
+      const where = w.host && w.host !== LOCAL ? ` on ${w.host}` : '';
+      throw new Error(`That folder ${verb} the folder of ${w.appCode || 'another workspace'}${where}.`);
+    }
+
+    const marker = readMarker(real);
+    if (marker && typeof marker.appUuid === 'string' && marker.appUuid && check.appUuid && marker.appUuid !== check.appUuid) {
+      const name = typeof marker.appCode === 'string' && marker.appCode ? marker.appCode : marker.appUuid;
+      throw new Error(`That folder belongs to another Korvane application (${name}).`);
+    }
+    return real;
+  }
+
+
+  /** Copies a folder's conversations to another folder's store; nothing is overwritten. Answers the conversations copied. */
+  function copyConversations(fromDir: string, toDir: string): number {
+    const from = projectDirFor(fromDir, paths.home);
+    const to = projectDirFor(toDir, paths.home);
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(from);
+    } catch {
+      return 0;
+    }
+    fs.mkdirSync(to, { recursive: true });
+    let copied = 0;
+    for (const name of entries) {
+      // The old folder's own notes stay with it.
+      if (name === 'memory') continue;
+      const dest = path.join(to, name);
+      if (lexists(dest)) continue;
+      fs.cpSync(path.join(from, name), dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+      if (name.endsWith('.jsonl')) copied++;
+    }
+    return copied;
+  }
+
+  /** Points an application at a folder the developer already has; its conversations are copied there. */
+  function useFolder(id: string, dir: string): WorkspaceRecord & { copied: number } {
+    const current = byId(id);
+    if (!current) throw new Error('unknown workspace');
+    if (current.local || current.general || current.program) {
+      throw new Error('Only an application can use a folder of your choosing.');
+    }
+    const real = checkExternal(dir, { appUuid: current.appUuid, exceptId: id });
+    if (realOrResolved(current.dir) === real) return { ...current, copied: 0 };
+    const copied = copyConversations(current.dir, real);
+    const changed = update(id, {
+      dir: real,
+      external: true,
+      previousDir: current.dir,
+      folderChangedAt: new Date().toISOString(),
+    });
+    if (!changed) throw new Error('unknown workspace');
+    return { ...changed, copied };
+  }
+
+  // ---------------------------------------------------------------------------
+  // Local workspaces
+
+  function createLocalIn(name: string, sub: string, refusal: string, program: boolean): WorkspaceRecord {
+    const cleaned = localName(name);
+    if (!cleaned) throw new Error(refusal);
+    return mutate((reg) => {
+      const base = path.join(root(), sub, cleaned);
+      const taken = new Set(reg.workspaces.map((w) => w.dir));
+      let dir = base;
+      for (let n = 2; taken.has(dir) || lexists(dir); n++) dir = `${base} ${n}`;
+      const rec: WorkspaceRecord = {
+        id: crypto.randomUUID(),
+        serverId: null,
+        host: LOCAL,
+        server: '',
+        appUuid: null,
+        appCode: cleaned,
+        dir,
+        created: new Date().toISOString(),
+        local: true,
+        ...(program ? { program: true } : {}),
+      };
+      reg.workspaces.push(rec);
+      return { result: copy(rec), changed: true };
+    });
+  }
+
+  function createLocal(name: string): WorkspaceRecord {
+    return createLocalIn(name, LOCAL, 'Give the conversation a name.', false);
+  }
+
+  function createProgram(name: string): WorkspaceRecord {
+    return createLocalIn(name, PROGRAMS, 'Give the program a name.', true);
+  }
+
+
+  function ensureGeneral(): WorkspaceRecord {
+    return mutate((reg) => {
+      const found = reg.workspaces.find((w) => w.id === GENERAL_ID);
+      if (found) return { result: copy(found), changed: false };
+      const rec = generalRecord(path.join(root(), LOCAL, GENERAL_NAME), new Date().toISOString());
+      reg.workspaces.push(rec);
+      return { result: copy(rec), changed: true };
+    });
+  }
+
+  /** Vudevoz AD's record; before its folder has moved, a provisional one for the old folder (not registered). */
+  function general(): WorkspaceRecord {
+    const { reg } = load();
+    const found = reg.workspaces.find((w) => w.id === GENERAL_ID);
+    if (found) return copy(found);
+    const old = path.join(root(), GENERAL_DIR);
+    if (!reg.localMoved && isFolder(old)) return generalRecord(old, '');
+    return ensureGeneral();
+  }
+
+  return {
+    registryPath: () => file,
+    root,
+    readRegistry,
+    writeRegistry,
+    list,
+    byId,
+    knownExchangeHost,
+    find,
+    ensure,
+    placeInLayout,
+    update,
+    remove,
+    isSharedRoot,
+    checkExternal,
+    copyConversations,
+    useFolder,
+    createLocal,
+    createProgram,
+    ensureGeneral,
+    general,
+    projectDirFor: (workDir) => projectDirFor(workDir, paths.home),
+  };
 }

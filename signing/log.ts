@@ -2,7 +2,7 @@
 // per signature made and sent, taken or not, appended and never read back. No PIN, token,
 // statement or signature ever goes in.
 import fs from 'node:fs';
-import { settingsDir, settingsFile } from '../shell/paths.ts';
+import type { AppPaths } from '../shell/paths.ts';
 import type { ReleaseFacts } from './statement.ts';
 
 export interface SignatureEntry extends ReleaseFacts {
@@ -17,13 +17,24 @@ export interface SignatureEntry extends ReleaseFacts {
   error?: string;
 }
 
-export function signaturesLogPath(): string {
-  return settingsFile('signatures.log');
+type LogPaths = Pick<AppPaths, 'settingsDir' | 'settingsFile'>;
+
+export function signaturesLogPath(paths: Pick<AppPaths, 'settingsFile'>): string {
+  return paths.settingsFile('signatures.log');
 }
 
-/** Appends one line, `at` first; the line goes down in one write so lines of two signings never mix. */
-export function log(entry: SignatureEntry, at: Date = new Date()): void {
-  fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
+export interface SignatureLog {
+  /** Appends one line, `at` first; the line goes down in one write so lines of two signings never mix. */
+  log(entry: SignatureEntry, at?: Date): void;
+}
+
+/** The signatures log of the settings folder in `paths`. */
+export function createSignatureLog(paths: LogPaths): SignatureLog {
+  return { log: (entry, at) => append(paths, entry, at) };
+}
+
+function append(paths: LogPaths, entry: SignatureEntry, at: Date = new Date()): void {
+  fs.mkdirSync(paths.settingsDir, { recursive: true, mode: 0o700 });
   const e = entry;
   const line = {
     at: at.toISOString(),
@@ -43,7 +54,7 @@ export function log(entry: SignatureEntry, at: Date = new Date()): void {
     sent: e.sent,
     ...(e.error !== undefined ? { error: e.error } : {}),
   };
-  const fd = fs.openSync(signaturesLogPath(), 'a', 0o600);
+  const fd = fs.openSync(signaturesLogPath(paths), 'a', 0o600);
   try {
     fs.writeSync(fd, JSON.stringify(line) + '\n');
   } finally {

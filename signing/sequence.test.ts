@@ -12,10 +12,11 @@ import { preparedRelease, serveRelease, signLink, type ServedRelease } from '../
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { signingClient } from './sign-link.ts';
 import { fileStub, publisherKeyPath } from './file-key.ts';
-import { signaturesLogPath } from './log.ts';
+import { createSignatureLog, signaturesLogPath } from './log.ts';
 import { signRelease, verifies, type SignAnswer, type SignerBackend, type SignRequest } from './sequence.ts';
 import { buildStatement, keyIdOf, Refused, type PreparedRelease } from './statement.ts';
 import { backend as yubikeyBackend } from './yubikey.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 let home: TempHome;
 let korvane: FakeKorvane;
@@ -44,7 +45,7 @@ beforeEach(() => {
   confirmations = [];
 });
 afterEach(() => {
-  fs.rmSync(path.dirname(signaturesLogPath()), { recursive: true, force: true });
+  fs.rmSync(path.dirname(signaturesLogPath(paths)), { recursive: true, force: true });
 });
 
 const publicDer = () => crypto.createPublicKey(publisher).export({ type: 'spki', format: 'der' });
@@ -61,14 +62,15 @@ function request(answer: SignAnswer, over: Partial<SignRequest> = {}): SignReque
     signer: fileStub(),
     clock: realClock,
     machine: 'build-mac.local',
+    signatures: createSignatureLog(paths),
     ...over,
   };
 }
 
 function logLines(): Array<Record<string, unknown>> {
-  if (!fs.existsSync(signaturesLogPath())) return [];
+  if (!fs.existsSync(signaturesLogPath(paths))) return [];
   return fs
-    .readFileSync(signaturesLogPath(), 'utf8')
+    .readFileSync(signaturesLogPath(paths), 'utf8')
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l) as Record<string, unknown>);
@@ -122,11 +124,11 @@ describe('signing with the file key', () => {
       machine: 'build-mac.local',
       sent: true,
     });
-    const text = fs.readFileSync(signaturesLogPath(), 'utf8');
+    const text = fs.readFileSync(signaturesLogPath(paths), 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     for (const secret of [served.token, body.signature!, Buffer.from(statement).toString('base64')]) expect(text).not.toContain(secret);
-    expect(fs.statSync(signaturesLogPath()).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(path.dirname(signaturesLogPath())).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(signaturesLogPath(paths)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(signaturesLogPath(paths))).mode & 0o777).toBe(0o700);
 
     const after = fs.statSync(keyFile);
     expect(fs.readFileSync(keyFile)).toEqual(before.bytes);
@@ -307,7 +309,7 @@ describe('refusals', () => {
       ],
     ];
     for (const [what, arrange, around, cause] of cases) {
-      fs.rmSync(path.dirname(signaturesLogPath()), { recursive: true, force: true });
+      fs.rmSync(path.dirname(signaturesLogPath(paths)), { recursive: true, force: true });
       served = serveRelease(korvane, preparedRelease());
       arrange();
       const base = request({ confirmed: true });
@@ -353,7 +355,7 @@ describe('signing on a YubiKey', () => {
       });
       expect((served.posts[0]!.body as { publicKey: string }).publicKey).toBe(fake.key('200').publicKey.toString('base64'));
       expect(logLines()[0]).toMatchObject({ backend: 'yubikey', keyId: fake.key('200').keyId, serial: '200', sent: true });
-      expect(fs.readFileSync(signaturesLogPath(), 'utf8')).not.toContain(pin);
+      expect(fs.readFileSync(signaturesLogPath(paths), 'utf8')).not.toContain(pin);
     } finally {
       fake.remove();
     }

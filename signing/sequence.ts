@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { checkSignLink } from '../shell/links.ts';
 import type { Clock } from '../shell/clock.ts';
 import type { SignAnswer, SignerChoice, SignerSummary } from '../shell/bridge/signer.ts';
-import * as signatures from './log.ts';
+import type { SignatureLog } from './log.ts';
 import { allowedUrl, checkPrepared, keyIdOf, Refused, releaseFacts, type PreparedRelease, type ReleaseKind } from './statement.ts';
 import { messageOf } from '../shell/bridge/values.ts';
 
@@ -64,6 +64,8 @@ export interface SignRequest {
   clock: Pick<Clock, 'now'>;
   /** This computer's host name ("" when it has none). */
   machine: string;
+  /** Where every signature made is logged, sent or not. */
+  signatures: SignatureLog;
 }
 
 export type SignOutcome = { signed: true; release: PreparedRelease; keyId: string } | { cancelled: true; release: PreparedRelease };
@@ -168,7 +170,7 @@ export async function signRelease(request: SignRequest): Promise<SignOutcome> {
     posted = { ok: false, error: `not confirmed: ${unconfirmed}` };
   }
   const error = posted.ok ? undefined : posted.error || 'no answer';
-  signatures.log(
+  request.signatures.log(
     {
       host: address.host,
       ...releaseFacts(release),

@@ -19,9 +19,10 @@ import { bridgeRegistrar } from '../shell/bridge/register.ts';
 import { registerSigningChannels } from './channels.ts';
 import { enrolledHosts, releaseKey, signedDetail, signingClient, signingService, type SigningDeps } from './sign-link.ts';
 import { publisherKeyPath } from './file-key.ts';
-import { signaturesLogPath } from './log.ts';
+import { createSignatureLog, signaturesLogPath } from './log.ts';
 import { SIGN_ANSWER_SCHEMA, signingWindows, windowHeight } from './window.ts';
 import { waitFor } from '../test/kit/wait.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 let home: TempHome;
 let korvane: FakeKorvane;
@@ -59,12 +60,13 @@ beforeEach(() => {
     clock: realClock,
     programs: runProgram,
     machine: () => 'ci-box',
+    signatures: createSignatureLog(paths),
     signTimeoutMs: 5000,
   };
   registerSigningChannels(bridgeRegistrar(platform), signingService(deps), windows);
 });
 afterEach(() => {
-  fs.rmSync(signaturesLogPath(), { force: true });
+  fs.rmSync(signaturesLogPath(paths), { force: true });
 });
 
 /** The newest signing window once it is open, loaded as the shell would load it. */
@@ -193,7 +195,7 @@ describe('a sign link', () => {
     await handled;
     expect(failures[1]).toEqual({ title: 'Release not signed', message: expect.stringMatching(/^The release was signed, but the server never confirmed that it took the signature/) });
     expect(boxes()).toEqual([]);
-    const [line] = fs.readFileSync(signaturesLogPath(), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const [line] = fs.readFileSync(signaturesLogPath(paths), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(line).toMatchObject({ sent: false, error: expect.stringMatching(/^not confirmed: /) });
   });
 
@@ -305,7 +307,7 @@ describe('the settings dialog’s YubiKey calls', () => {
     const sign = fake.calls().find((c) => c.argv.includes('--sign'))!;
     expect(sign.typed).toEqual([PIN, PIN]);
     expect(sign.signed).toBe(event!.sha256);
-    expect(fs.existsSync(signaturesLogPath())).toBe(false);
+    expect(fs.existsSync(signaturesLogPath(paths))).toBe(false);
     expect(served.gets.length + served.posts.length).toBe(0);
     expect(platform.dialogs).toEqual([]);
   });
@@ -325,7 +327,7 @@ describe('the settings dialog’s YubiKey calls', () => {
     const testing = signingService(deps).test();
     if (act) act(await loadedSigningWindow());
     expect(await testing).toEqual(answer());
-    expect(fs.existsSync(signaturesLogPath())).toBe(false);
+    expect(fs.existsSync(signaturesLogPath(paths))).toBe(false);
   });
 
   it('reports a signature that does not verify', async () => {

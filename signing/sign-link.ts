@@ -10,6 +10,7 @@ import type { Platform } from '../shell/platform/types.ts';
 import { LOCAL, type WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SignerSummary, SignReleaseEvent, YubikeyPluggedAnswer, YubikeyTestAnswer } from '../shell/bridge/contract/index.ts';
 import { fileStub } from './file-key.ts';
+import type { SignatureLog } from './log.ts';
 import { signRelease, verifies, type SignerBackend, type SigningClient } from './sequence.ts';
 import { buildStatement, keyIdOf, Refused, releaseFacts, type PreparedRelease } from './statement.ts';
 import type { SigningWindows } from './window.ts';
@@ -93,6 +94,7 @@ export interface SigningDeps {
   programs: ProgramRunner;
   /** This computer's host name. */
   machine(): string;
+  signatures: SignatureLog;
   /** How long a hardware key may take to sign. */
   signTimeoutMs?: number;
 }
@@ -108,6 +110,7 @@ export async function handleSignLink(link: string, deps: SigningDeps): Promise<v
       signer: releaseKey(deps.settings(), { pty: deps.platform.pty(), clock: deps.clock, programs: deps.programs, ...timeout(deps) }),
       clock: deps.clock,
       machine: deps.machine(),
+      signatures: deps.signatures,
     });
     if (!('signed' in outcome)) return;
     const { release, keyId } = outcome;

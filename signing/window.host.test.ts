@@ -23,8 +23,9 @@ import { testHost } from '../test/page/test-host.ts';
 import { registerSigningChannels } from './channels.ts';
 import { signingClient, signingService, type SigningService } from './sign-link.ts';
 import { publisherKeyPath } from './file-key.ts';
-import { signaturesLogPath } from './log.ts';
+import { createSignatureLog, signaturesLogPath } from './log.ts';
 import { signingWindows, type SigningWindows } from './window.ts';
+import { paths } from '../test/kit/home-stores.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: TempHome;
@@ -164,6 +165,7 @@ describe('a sign link on the Chromium host', () => {
       clock: realClock,
       programs: runProgram,
       machine: () => 'host-test',
+      signatures: createSignatureLog(paths),
     });
     const handled = service.handleSignLink(served.link);
     const { page } = await signingPage();
@@ -174,6 +176,6 @@ describe('a sign link on the Chromium host', () => {
     expect(failures).toEqual([]);
     expect(served.posts).toHaveLength(1);
     expect(boxes.map((b) => [b.title, b.message])).toEqual([['Release signed', 'Signed korvane-server 1.72.3']]);
-    expect(fs.readFileSync(signaturesLogPath(), 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+    expect(fs.readFileSync(signaturesLogPath(paths), 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
   });
 });

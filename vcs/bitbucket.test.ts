@@ -2,16 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readConfig, writeConfig } from '../shell/config.ts';
-import { settingsFile } from '../shell/paths.ts';
 import { startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import { createBitbucket, endpointsFrom, NO_KEYCHAIN_TOKEN, NO_STORE, parseRemoteOn, slugOf, type Bitbucket } from './bitbucket.ts';
 import type { RunProgram } from './run-program.ts';
 import { machineCa } from './service.ts';
+import { paths, settings as appSettings } from '../test/kit/home-stores.ts';
 
 let rig: VcsRig;
 let bitbucket: Bitbucket;
-const tokenFile = () => settingsFile('bitbucket.bin');
+const tokenFile = () => paths.settingsFile('bitbucket.bin');
 
 beforeAll(async () => {
   rig = await startVcsRig();
@@ -35,6 +34,8 @@ const client = (options: { extraCa?: readonly string[]; timeoutMs?: number; plat
     run: options.run ?? (async () => null),
     platform: options.platform ?? 'linux',
     timeoutMs: options.timeoutMs ?? 5000,
+    settings: appSettings,
+    settingsDir: paths.settingsDir,
   });
 
 const typed = () => ({ workspace: rig.bb.workspace, account: rig.bb.account, token: rig.bb.token, project: 'krvn' });
@@ -51,14 +52,14 @@ describe('connecting', () => {
       username: rig.bb.username,
       tokenMissing: false,
     });
-    expect(readConfig().bitbucket).toEqual({
+    expect(appSettings.read().bitbucket).toEqual({
       workspace: 'acme',
       project: 'KRVN',
       account: rig.bb.account,
       username: rig.bb.username,
       displayName: rig.bb.displayName,
     });
-    const settingsText = fs.readFileSync(settingsFile('config.json'), 'utf8');
+    const settingsText = fs.readFileSync(paths.settingsFile('config.json'), 'utf8');
     const cipher = fs.readFileSync(tokenFile());
     expect(settingsText).not.toContain(rig.bb.token);
     expect(cipher.toString('latin1')).not.toContain(rig.bb.token);
@@ -123,7 +124,7 @@ describe('connecting', () => {
     const answer = await bitbucket.connect(typed());
     expect(answer.ok).toBe(false);
     expect(answer.ok ? '' : answer.error).toMatch(error);
-    expect(readConfig().bitbucket).toBeUndefined();
+    expect(appSettings.read().bitbucket).toBeUndefined();
     expect(fs.existsSync(tokenFile())).toBe(false);
     expect(bitbucket.connection()).toBeNull();
   });
@@ -133,16 +134,16 @@ describe('connecting', () => {
     rig.bb.faults.delayMs = 1500;
     const answer = await slow.connect(typed());
     expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^Bitbucket could not be reached \(.*timed out\)\.$/) });
-    expect(readConfig().bitbucket).toBeUndefined();
+    expect(appSettings.read().bitbucket).toBeUndefined();
   });
 
   it('refuses to keep a typed token without a usable secret store, leaving the settings as they were', async () => {
     await bitbucket.connect(typed());
-    const settings = readConfig().bitbucket;
+    const settings = appSettings.read().bitbucket;
     rig.secrets.usable = false;
     rig.bb.workspaces.add('elsewhere');
     expect(await bitbucket.connect({ ...typed(), workspace: 'elsewhere' })).toEqual({ ok: false, error: NO_STORE });
-    expect(readConfig().bitbucket).toEqual(settings);
+    expect(appSettings.read().bitbucket).toEqual(settings);
   });
 
   it('trusts the public roots and the given CA only, with the token never in an error', async () => {
@@ -177,7 +178,7 @@ describe('the settings key', () => {
     ['not an object', 'acme', null],
     ['a list', ['acme'], null],
   ])('%s', (_name, value, expected) => {
-    writeConfig({ bitbucket: value });
+    appSettings.write({ bitbucket: value });
     expect(bitbucket.settings()).toEqual(expected);
     expect(bitbucket.connection()).toBeNull();
   });
@@ -197,7 +198,7 @@ describe('status and disconnecting', () => {
     });
     expect(bitbucket.connection()).toBeNull();
     expect(await bitbucket.disconnect()).toEqual({ connected: false, keychainToken: false });
-    expect(readConfig().bitbucket).toBeUndefined();
+    expect(appSettings.read().bitbucket).toBeUndefined();
     expect(fs.existsSync(tokenFile())).toBe(false);
   });
 });

@@ -5,11 +5,11 @@
 // only into the REST calls' authentication and, through the git runner, into
 // the environment of the git commands that reach this workspace.
 import fs from 'node:fs';
+import path from 'node:path';
 import tls from 'node:tls';
 import { writePrivateFile } from '../shell/atomic-file.ts';
-import { readConfig, writeConfig } from '../shell/config.ts';
+import type { Settings } from '../shell/config.ts';
 import { getJsonWith, postJson } from '../shell/http.ts';
-import { settingsDir, settingsFile } from '../shell/paths.ts';
 import type { BitbucketStatus, ConnectAnswer } from '../shell/bridge/contract/index.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { RunProgram } from './run-program.ts';
@@ -92,6 +92,10 @@ export interface BitbucketDeps {
   run: RunProgram;
   platform: NodeJS.Platform;
   timeoutMs: number;
+  /** The settings the connection's non-secret half is kept in. */
+  settings: Pick<Settings, 'read' | 'write'>;
+  /** The settings folder, where the token's ciphertext is kept. */
+  settingsDir: string;
 }
 
 export interface Bitbucket {
@@ -151,8 +155,6 @@ export function withoutUserInfo(address: string): string {
 
 // ---------------------------------------------------------------------------
 
-const tokenFile = (): string => settingsFile('bitbucket.bin');
-
 /** `reason` of a failed answer: the words for what was asked. */
 function reasonOf(answer: RestAnswer, what: string): string {
   if (answer.status === 0) return answer.error;
@@ -169,6 +171,7 @@ type RestAnswer = { status: number; data: unknown; error: string };
 
 export function createBitbucket(deps: BitbucketDeps): Bitbucket {
   const { api, host } = deps.endpoints;
+  const tokenFile = (): string => path.join(deps.settingsDir, 'bitbucket.bin');
 
   const storeUsable = (): boolean => {
     try {
@@ -197,12 +200,12 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
     } catch {
       throw new Error(NO_STORE);
     }
-    fs.mkdirSync(settingsDir(), { recursive: true, mode: 0o700 });
+    fs.mkdirSync(deps.settingsDir, { recursive: true, mode: 0o700 });
     writePrivateFile(tokenFile(), cipher);
   };
 
   const settings = (): BitbucketSettings | null => {
-    const value = readConfig().bitbucket;
+    const value = deps.settings.read().bitbucket;
     if (!isObject(value)) return null;
     if (!str(value.workspace) || !str(value.account)) return null;
     return {
@@ -292,7 +295,7 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
         return { ok: false, error: error instanceof Error ? error.message : NO_STORE };
       }
     }
-    writeConfig({ bitbucket: { workspace, project, account, username: checked.username, displayName: checked.displayName } });
+    deps.settings.write({ bitbucket: { workspace, project, account, username: checked.username, displayName: checked.displayName } });
     return { ok: true, ...(await status()) };
   };
 
@@ -314,7 +317,7 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
       return connectWith({ ...(request ?? {}), account }, token);
     },
     async disconnect() {
-      writeConfig({ bitbucket: null });
+      deps.settings.write({ bitbucket: null });
       fs.rmSync(tokenFile(), { force: true });
       return status();
     },

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as workspaces from '../shell/workspaces.ts';
 import { FakeKorvane, textResult, type FakeTool } from '../test/kit/fake-korvane.ts';
 import { mcpLink, type McpLink } from '../test/kit/mcp-link.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
 import { EXCLUDE_MARK, NEW_GITIGNORE } from './git.ts';
 import { cloneRefusal } from './repository.ts';
+import { workspaces } from '../test/kit/home-stores.ts';
+import type { WorkspaceRecord } from '../shell/workspaces.ts';
 
 let rig: VcsRig;
 let conn: BitbucketConnection;
@@ -170,7 +171,7 @@ describe('setting a folder up', () => {
 });
 
 describe('choosing a slug', () => {
-  const record = (extra: Partial<workspaces.WorkspaceRecord>): workspaces.WorkspaceRecord => ({
+  const record = (extra: Partial<WorkspaceRecord>): WorkspaceRecord => ({
     id: 'x',
     serverId: null,
     host: 'crm.example.test',

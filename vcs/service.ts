@@ -2,12 +2,13 @@
 // that carries its token, the per-folder service the sessions use, the
 // revision queries, the channels' service and the session moments. The
 // composition root builds it once with
-// `createVcs({ ...machineVcs(process.env, process.platform, runProgram, clock), ... })`.
+// `createVcs({ ...machineVcs(process.env, process.platform, runProgram, clock, settingsDir), ... })`.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Clock } from '../shell/clock.ts';
+import type { Settings } from '../shell/config.ts';
 import { caFileIsSafe } from '../shell/http.ts';
 import type { LogFn } from '../shell/log.ts';
-import { settingsFile } from '../shell/paths.ts';
 import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { WorkspacePatch } from '../shell/workspaces.ts';
@@ -31,6 +32,8 @@ export interface MachineVcs {
   run: RunProgram;
   /** Trust anchors beside the public roots for the REST calls, read at each call. */
   extraCa: () => readonly string[];
+  /** The settings folder: the Bitbucket token's and the empty hooks folder's home. */
+  settingsDir: string;
   /** The empty folder that is the hooks folder of every command carrying the token. */
   hooksDir: string;
   timers: Timers;
@@ -43,7 +46,13 @@ export interface MachineVcs {
 }
 
 /** `clock` is the app's; its timers must not keep the app running (a push waiting to retry). */
-export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, programs: ProgramRunner, clock: Clock): MachineVcs {
+export function machineVcs(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  programs: ProgramRunner,
+  clock: Clock,
+  settingsDir: string,
+): MachineVcs {
   const runProgram = programOutput(programs);
   return {
     env,
@@ -51,7 +60,8 @@ export function machineVcs(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, pr
     locateGit: gitLocator(() => gitCandidates({ platform, env, isFile, run: runProgram }), runProgram),
     run: runProgram,
     extraCa: () => machineCa(env),
-    hooksDir: settingsFile('git-no-hooks'),
+    settingsDir,
+    hooksDir: path.join(settingsDir, 'git-no-hooks'),
     timers: clock,
     retryDelays: RETRY_MS,
     lockWaitMs: 1000,
@@ -78,6 +88,8 @@ export function machineCa(env: NodeJS.ProcessEnv): string[] {
 
 export interface VcsDeps extends MachineVcs {
   secrets: SecretStore;
+  /** The settings the Bitbucket connection is kept in. */
+  settings: Pick<Settings, 'read' | 'write'>;
   /** The workspace registry's `update`. */
   workspaces: { update(id: string, patch: WorkspacePatch): unknown };
   sessions: VcsSessions;
@@ -105,6 +117,8 @@ export function createVcs(deps: VcsDeps): Vcs {
     run: deps.run,
     platform: deps.platform,
     timeoutMs: deps.restTimeoutMs,
+    settings: deps.settings,
+    settingsDir: deps.settingsDir,
   });
   const runner = createGit({
     locate: deps.locateGit,

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsFile } from '../shell/paths.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import { TOKEN_GONE } from './source-control.ts';
+import { paths } from '../test/kit/home-stores.ts';
 import {
   clearStaleLock,
   countingGit,
@@ -256,7 +256,7 @@ describe('files over the limit', () => {
 describe('a Bitbucket token that can no longer be read', () => {
   it('stops version control with one notice, shows in the push state, and a new connection starts it again', async () => {
     const ws = await rig.managed('tokenless');
-    const token = settingsFile('bitbucket.bin');
+    const token = paths.settingsFile('bitbucket.bin');
     const saved = fs.readFileSync(token);
     fs.rmSync(token);
     try {
@@ -284,7 +284,7 @@ describe('a Bitbucket token that can no longer be read', () => {
   });
 
   it('says so when a window opens on a folder while the token is gone', async () => {
-    const token = settingsFile('bitbucket.bin');
+    const token = paths.settingsFile('bitbucket.bin');
     const saved = fs.readFileSync(token);
     fs.rmSync(token);
     try {

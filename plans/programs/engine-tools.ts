@@ -2,7 +2,7 @@
 // messages and questions to the other members, and the other members'
 // folders as readable.
 import type { ToolProvider } from '../../session/services.ts';
-import * as workspaces from '../../shell/workspaces.ts';
+import type { WorkspaceRegistry } from '../../shell/workspaces.ts';
 import { toEngineTool } from '../tool-server.ts';
 import type { MemberQuestions } from './member-ask.ts';
 import type { MemberWindows } from './member-windows.ts';
@@ -12,6 +12,7 @@ import type { SessionPrograms as MemberContext } from './session-programs.ts';
 import { guidance, openMemberRoute, siblings, tools as programTools } from './tools.ts';
 
 export interface EngineToolsDeps {
+  workspaces: Pick<WorkspaceRegistry, 'byId' | 'projectDirFor'>;
   sessionPrograms: Pick<MemberContext, 'start' | 'livePrograms'>;
   members: Pick<MemberWindows, 'listed' | 'openMemberWindow'>;
   sendProgramMessage: SendProgramMessage;
@@ -19,6 +20,7 @@ export interface EngineToolsDeps {
 }
 
 export function createProgramTools(deps: EngineToolsDeps): ToolProvider {
+  const { workspaces } = deps;
   const { sessionPrograms, members } = deps;
   return {
     label: 'Program tools',

@@ -8,11 +8,9 @@ import { isFolder, realPath } from '../../shell/confine.ts';
 import type { HomeProgramService } from '../../shell/home-channels.ts';
 import { openOrReveal } from '../../shell/open-paths.ts';
 import type { Platform } from '../../shell/platform/types.ts';
-import * as workspaces from '../../shell/workspaces.ts';
-import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import type { WorkspaceRecord, WorkspaceRegistry } from '../../shell/workspaces.ts';
 import { journal } from './journal.ts';
-import * as messages from './messages.ts';
-import { COMPACT } from './messages.ts';
+import { COMPACT, type ProgramMessages } from './messages.ts';
 import { read as readPlan, type ProgramPlan } from './plan.ts';
 import { NO_FOLDER, type ProgramRegistry, type ProgramView } from './registry.ts';
 
@@ -24,6 +22,8 @@ export const NOT_A_FOLDER_HERE = 'That is not a folder on this Mac.';
 export interface HomeProgramsDeps {
   registry: ProgramRegistry;
   readConfig: () => Record<string, unknown>;
+  workspaces: Pick<WorkspaceRegistry, 'byId'>;
+  messages: ProgramMessages;
   /** Ids of the workspaces with an open session window. */
   openWorkspaces: () => Iterable<string>;
   /** Puts a program's own folder under version control; a failure (no Bitbucket) does not matter. */
@@ -39,7 +39,7 @@ function planOf(program: ProgramView): ProgramPlan | null {
   }
 }
 
-function waitingOf(programId: string): WaitingMessage[] {
+function waitingOf(messages: ProgramMessages, programId: string): WaitingMessage[] {
   return messages
     .pendingInProgram(programId)
     .filter((m) => m.kind !== COMPACT)
@@ -63,7 +63,7 @@ function realFolder(dir: string): string | null {
 }
 
 export function createHomePrograms(deps: HomeProgramsDeps): HomeProgramService {
-  const { registry, platform } = deps;
+  const { registry, platform, workspaces, messages } = deps;
 
   function allAutomatic(): boolean {
     try {
@@ -83,7 +83,7 @@ export function createHomePrograms(deps: HomeProgramsDeps): HomeProgramService {
           ...program,
           plan: planOf(program),
           journal: journal(program).slice(-JOURNAL_SHOWN).reverse(),
-          waiting: waitingOf(program.id),
+          waiting: waitingOf(messages, program.id),
         })),
       };
     },

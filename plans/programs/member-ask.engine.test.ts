@@ -14,6 +14,7 @@ import { makeDir, projectsDirFor } from '../../test/kit/temp-home.ts';
 import { writeTranscript } from '../../test/kit/transcript.ts';
 import { startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
 import { NEVER, READ_ONLY, TIMEOUT_MS, ask, systemPrompt, type AskTarget, type ForkRequest } from './member-ask.ts';
+import { paths } from '../../test/kit/home-stores.ts';
 
 let rig: SessionRig;
 let processes: ProcessGroups;
@@ -57,7 +58,7 @@ beforeAll(async () => {
   rig = await startSessionRig();
   started = [];
   processes = createProcessGroups({
-    dataDir: null,
+    dataDir: paths.dataDir(null),
     log: (event, details) => {
       if (event === 'start') started.push(String((details as { what?: unknown } | undefined)?.what));
     },

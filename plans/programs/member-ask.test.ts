@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
-import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import type { EngineOptions, SDKMessage } from '../../session/sdk.ts';
 import type { SessionRecord } from '../../session/record.ts';
@@ -34,9 +33,10 @@ import {
   type MemberQuestions,
 } from './member-ask.ts';
 import { createProgramRegistry, type ProgramRecord, type ProgramView } from './registry.ts';
+import { paths, workspaces } from '../../test/kit/home-stores.ts';
 
 let home: TempHome;
-const registry = () => createProgramRegistry({ usage: async () => null });
+const registry = () => createProgramRegistry({ usage: async () => null, workspaces, paths });
 let release: ProgramRecord;
 let rates: WorkspaceRecord;
 let billing: WorkspaceRecord;
@@ -103,17 +103,17 @@ describe('whom a question goes to', () => {
       ['gone', 'gone’s folder is gone from this computer.'],
     ];
     for (const [name, expected] of cases) {
-      const chosen = target(program, name, asking);
+      const chosen = target(program, name, asking, workspaces);
       if (typeof expected === 'string') expect(chosen, name).toEqual({ ok: false, text: expected });
       else expect(chosen.ok && chosen.target, name).toMatchObject(expected);
     }
     // A folder is itself even when named through another path.
-    expect(target(program, 'docs', { workspaceId: null, workDir: `${docsDir}/.` })).toEqual({ ok: false, text: ASKING_ONESELF });
+    expect(target(program, 'docs', { workspaceId: null, workDir: `${docsDir}/.` }, workspaces)).toEqual({ ok: false, text: ASKING_ONESELF });
   });
 
   it('refuses the coordinator once its workspace is gone', async () => {
     const program = { ...(await view()), workspaceId: 'no-such-workspace' };
-    expect(target(program, 'coordinator', { workspaceId: billing.id, workDir: billing.dir })).toEqual({
+    expect(target(program, 'coordinator', { workspaceId: billing.id, workDir: billing.dir }, workspaces)).toEqual({
       ok: false,
       text: 'The coordinator’s folder is gone from this computer.',
     });
@@ -122,15 +122,15 @@ describe('whom a question goes to', () => {
   it('estimates the fork’s size from the last reply’s usage, and 0 without one', async () => {
     const program = await view();
     const asking = { workspaceId: billing.id, workDir: billing.dir };
-    const rated = target(program, 'rates-api', asking);
-    const fresh = target(program, 'ledger', asking);
+    const rated = target(program, 'rates-api', asking, workspaces);
+    const fresh = target(program, 'ledger', asking, workspaces);
     if (!rated.ok || !fresh.ok) throw new Error('both are members');
     const tail = (file: string, max: number) => fs.promises.readFile(file, 'utf8').then((text) => ({ text: text.slice(-max), mtimeMs: 0 }));
-    expect(await estimate(rated.target, tail)).toBe(42_000);
-    expect(await estimate(fresh.target, tail)).toBe(0);
-    expect(await estimate(rated.target, async () => null)).toBe(0);
+    expect(await estimate(rated.target, tail, workspaces)).toBe(42_000);
+    expect(await estimate(fresh.target, tail, workspaces)).toBe(0);
+    expect(await estimate(rated.target, async () => null, workspaces)).toBe(0);
     // A cut first line and lines without usage are passed over.
-    expect(await estimate(rated.target, async () => ({ text: 'age":{"input_tokens":9}}\n{"type":"user"}\n', mtimeMs: 0 }))).toBe(0);
+    expect(await estimate(rated.target, async () => ({ text: 'age":{"input_tokens":9}}\n{"type":"user"}\n', mtimeMs: 0 }), workspaces)).toBe(0);
   });
 
   it('frames the question and the fork’s part', () => {
@@ -300,6 +300,7 @@ function asking(options: { envFor?: (id: string) => Record<string, string> } = {
     env: () => ({ PATH: '/usr/bin', CLAUDE_CODE_OAUTH_TOKEN: 'the-apps-own', NODE_TLS_REJECT_UNAUTHORIZED: undefined }),
     clock,
     log: () => {},
+    workspaces,
   });
   const platform = new FakePlatform();
   const win = platform.createWindow({ page: 'session', width: 1, height: 1, title: 's', background: '#000', bridge: 'korvane' });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Clock, TimerHandle } from '../../shell/clock.ts';
 import { confine, isFolder, realOrResolved } from '../../shell/confine.ts';
 import type { LogFn } from '../../shell/log.ts';
-import * as workspaces from '../../shell/workspaces.ts';
+import type { WorkspaceRegistry } from '../../shell/workspaces.ts';
 import { readingFrom, TAIL_BYTES } from '../../session/history/index.ts';
 import {
   applyEnv,
@@ -84,13 +84,22 @@ export interface AskTarget {
 export type Targeted = { ok: true; target: AskTarget } | { ok: false; text: string };
 export type Answered = { ok: true; answer: string; cut: string } | { ok: false; text: string };
 
-const transcriptOf = (dir: string, conversation: string) => path.join(workspaces.projectDirFor(dir), `${conversation}.jsonl`);
+/** What a question needs of the workspace registry: the asked folders and their transcripts. */
+export type AskWorkspaces = Pick<WorkspaceRegistry, 'byId' | 'projectDirFor'>;
+
+const transcriptOf = (workspaces: Pick<WorkspaceRegistry, 'projectDirFor'>, dir: string, conversation: string) =>
+  path.join(workspaces.projectDirFor(dir), `${conversation}.jsonl`);
 
 /**
  * Whom a question to `name` goes to. The asking session is its workspace and
  * folder: asking oneself is refused either way.
  */
-export function target(program: ProgramView, name: string, asking: { workspaceId: string | null; workDir: string }): Targeted {
+export function target(
+  program: ProgramView,
+  name: string,
+  asking: { workspaceId: string | null; workDir: string },
+  workspaces: AskWorkspaces,
+): Targeted {
   let found: AskTarget;
   if (sameName(name, COORDINATOR)) {
     const own = workspaces.byId(program.workspaceId);
@@ -126,14 +135,14 @@ export function target(program: ProgramView, name: string, asking: { workspaceId
   if (self) return { ok: false, text: ASKING_ONESELF };
   // An id that is no plain conversation id never becomes a path or a resume.
   const conversation = found.conversation;
-  const usable = isPlainId(conversation) && fs.existsSync(transcriptOf(found.dir, conversation));
+  const usable = isPlainId(conversation) && fs.existsSync(transcriptOf(workspaces, found.dir, conversation));
   return { ok: true, target: { ...found, conversation: usable ? conversation : null } };
 }
 
 /** About how many tokens the fork starts with: the context the conversation's transcript last shows, 0 when unknown. */
-export async function estimate(asked: AskTarget, readTail: TailReader): Promise<number> {
+export async function estimate(asked: AskTarget, readTail: TailReader, workspaces: Pick<WorkspaceRegistry, 'projectDirFor'>): Promise<number> {
   if (!asked.conversation) return 0;
-  const tail = await readTail(transcriptOf(asked.dir, asked.conversation), TAIL_BYTES).catch(() => null);
+  const tail = await readTail(transcriptOf(workspaces, asked.dir, asked.conversation), TAIL_BYTES).catch(() => null);
   return tail ? (readingFrom(tail.text)?.tokens ?? 0) : 0;
 }
 
@@ -307,6 +316,7 @@ export async function ask(request: ForkRequest): Promise<Answered> {
 export interface MemberAsksDeps {
   /** The program is read afresh before each question. */
   registry: Pick<ProgramRegistry, 'list'>;
+  workspaces: AskWorkspaces;
   sdk: Pick<EngineSdk, 'startQuery'>;
   spawn: SessionServices['spawn'];
   accounts: Pick<EngineAccounts, 'envFor' | 'nameOf'>;
@@ -414,7 +424,7 @@ export function createMemberAsks(deps: MemberAsksDeps): MemberQuestions {
     } catch {
       // The program as the tool was given it.
     }
-    const chosen = target(program, name, { workspaceId: record.workspace?.id ?? null, workDir: record.workDir });
+    const chosen = target(program, name, { workspaceId: record.workspace?.id ?? null, workDir: record.workDir }, deps.workspaces);
     if (!chosen.ok) return { ok: false, text: chosen.text };
     const asked = chosen.target;
     const trimmed = question.trim();
@@ -431,7 +441,7 @@ export function createMemberAsks(deps: MemberAsksDeps): MemberQuestions {
         to: asked.name,
         program: program.name,
         question: trimmed,
-        tokens: await estimate(asked, deps.readTail),
+        tokens: await estimate(asked, deps.readTail, deps.workspaces),
         fresh: asked.conversation === null,
         account,
         capped: program.automatic,

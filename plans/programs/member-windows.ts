@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ResumeRequest } from '../../shell/session-options.ts';
-import * as workspaces from '../../shell/workspaces.ts';
-import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import type { WorkspaceRecord, WorkspaceRegistry } from '../../shell/workspaces.ts';
 import { windowGone, type SessionRecord } from '../../session/record.ts';
 import { isPlainId } from './live-sessions.ts';
 import type { ProgramRegistry, ProgramView } from './registry.ts';
@@ -24,6 +23,7 @@ export interface MemberLaunch {
 }
 
 export interface MemberWindowsDeps {
+  workspaces: Pick<WorkspaceRegistry, 'byId' | 'projectDirFor'>;
   registry: ProgramRegistry;
   /** Asked only once windows exist: the session engine is built with this service. */
   windows: () => ProgramWindows;
@@ -45,6 +45,7 @@ export function notice(record: SessionRecord, text: string): void {
 }
 
 export function createMemberWindows(deps: MemberWindowsDeps): MemberWindows {
+  const { workspaces } = deps;
   const openWorkspaces = () => deps.windows().openWorkspaces();
   const listed = () => deps.registry.list({ openWorkspaces: openWorkspaces() });
 

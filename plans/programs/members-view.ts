@@ -3,12 +3,12 @@
 // bringing a member's window up.
 import type { MembersViewData, MembersViewMember } from '../../shell/bridge/contract/index.ts';
 import type { Clock } from '../../shell/clock.ts';
-import * as workspaces from '../../shell/workspaces.ts';
+import type { WorkspaceRegistry } from '../../shell/workspaces.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import type { SessionVerbs } from '../../session/services.ts';
 import { realOrResolved } from '../../shell/confine.ts';
 import { notice, type MemberWindows } from './member-windows.ts';
-import * as messages from './messages.ts';
+import type { ProgramMessages } from './messages.ts';
 import { COMPACT } from './messages.ts';
 import { COORDINATOR, sameName } from './plan.ts';
 import type { ProgramRegistry, ProgramView } from './registry.ts';
@@ -24,6 +24,8 @@ export const NOTE_BEFORE_MEMBER_COMPACT =
   'brief. If everything is already recorded, say so and write nothing.';
 
 export interface MembersViewDeps {
+  workspaces: Pick<WorkspaceRegistry, 'byId' | 'projectDirFor'>;
+  messages: ProgramMessages;
   registry: Pick<ProgramRegistry, 'forWorkspace'>;
   members: Pick<MemberWindows, 'listed' | 'windowFor' | 'sessionForWs' | 'openMemberWindow'>;
   sessions: () => SessionVerbs;
@@ -38,6 +40,7 @@ export interface MembersView {
 }
 
 export function createMembersView(deps: MembersViewDeps): MembersView {
+  const { workspaces, messages } = deps;
   const { registry, members, clock } = deps;
   const turns = () => deps.sessions().turns;
   const canTakeTurn = (record: SessionRecord): boolean => deps.sessions().engine.canTakeTurn(record);

@@ -8,8 +8,8 @@ import type { LogFn } from '../../shell/log.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
 import type { CardAnswers, SessionVerbs } from '../../session/services.ts';
 import { notice, type MemberWindows, type ProgramWindows } from './member-windows.ts';
-import * as messages from './messages.ts';
-import { AUTO_CAP, MESSAGE_POLL_MS, type ProgramMessage } from './messages.ts';
+import type { ProgramMessages } from './messages.ts';
+import { asTurn, AUTO_CAP, MESSAGE_POLL_MS, type ProgramMessage } from './messages.ts';
 import type { ProgramRegistry } from './registry.ts';
 import { messageOf } from '../../shell/bridge/values.ts';
 
@@ -64,12 +64,13 @@ export function cardOf(message: ProgramMessage): MessageCard {
     programId: message.programId,
     text: message.text,
     at: message.at,
-    turnText: messages.asTurn(message),
+    turnText: asTurn(message),
     peerTurn: false,
   };
 }
 
 export interface MessageCardsDeps {
+  messages: ProgramMessages;
   registry: ProgramRegistry;
   windows: () => ProgramWindows;
   members: Pick<MemberWindows, 'sessionForWs'>;
@@ -108,6 +109,7 @@ export interface MessageCards {
 }
 
 export function createMessageCards(deps: MessageCardsDeps): MessageCards {
+  const { messages } = deps;
   const { registry, clock, log } = deps;
   const { sessionForWs } = deps.members;
   let poll: TimerHandle | null = null;
@@ -192,7 +194,7 @@ export function createMessageCards(deps: MessageCardsDeps): MessageCards {
     }
     if (!act) return;
     const from = card?.from ?? stored!.from;
-    pushMessageTurn(record, from, card?.turnText ?? messages.asTurn(stored!));
+    pushMessageTurn(record, from, card?.turnText ?? asTurn(stored!));
   }
 
   function offerPending(record: SessionRecord): void {

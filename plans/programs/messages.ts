@@ -4,7 +4,7 @@
 // so every change re-reads the whole store just before it rewrites it.
 import crypto from 'node:crypto';
 import { datedLabel } from '../../shell/json-store.ts';
-import { settingsFile } from '../../shell/paths.ts';
+import type { AppPaths } from '../../shell/paths.ts';
 import { CHANGE_ATTEMPTS, listStore } from './json-file.ts';
 
 export const KEEP = 500;
@@ -55,25 +55,15 @@ export interface NewMessage {
   kind?: string;
 }
 
-export function storePath(): string {
-  return settingsFile('messages.json');
+export function storePath(paths: Pick<AppPaths, 'settingsFile'>): string {
+  return paths.settingsFile('messages.json');
 }
 
 function isMessage(value: unknown): value is ProgramMessage {
   return !!value && typeof value === 'object' && typeof (value as ProgramMessage).id === 'string';
 }
 
-// A store that does not parse is kept beside the new one, so a bad edit loses nothing.
-const store = listStore(storePath, 'messages', datedLabel);
-
 const empty = (): MessageStore => ({ version: 1, messages: [] });
-
-/** The whole store; a missing or unreadable one is empty. */
-export function read(): MessageStore {
-  return store.value(empty()) as MessageStore;
-}
-
-const messages = (): ProgramMessage[] => read().messages.filter(isMessage);
 
 const timeOf = (m: unknown): number => {
   const at = isMessage(m) ? m.at : 0;
@@ -91,87 +81,118 @@ export function trim(list: unknown[]): unknown[] {
   return entries.filter((m) => kept.has(m)).sort((a, b) => timeOf(a) - timeOf(b));
 }
 
-/** One change of the store; `apply` answers whether it changed anything, and may run again. */
-function change<T>(apply: (store: MessageStore) => { result: T; changed: boolean }): T {
-  for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
-    const stored = store.read();
-    if (stored.state === 'damaged' && stored.text === null) throw new Error(UNREADABLE_STORE);
-    const messages = stored.state === 'ok' ? (stored.value as MessageStore) : empty();
-    const { result, changed } = apply(messages);
-    if (!changed) return result;
-    messages.messages = trim(messages.messages);
-    if (store.writeIfUnchanged(stored, messages)) return result;
-  }
-  throw new Error(KEPT_CHANGING_STORE);
-}
-
 function cutText(text: string): string {
   return text.length <= TEXT_LIMIT ? text : Array.from(text).slice(0, TEXT_LIMIT).join('');
 }
 
-/** Stores a new pending message and answers a copy. */
-export function create(request: NewMessage): ProgramMessage {
-  const text = cutText(String(request.text ?? '').trim());
-  if (!text) throw new Error(EMPTY_MESSAGE);
-  const message: ProgramMessage = {
-    id: crypto.randomUUID(),
-    programId: request.program.id,
-    program: request.program.name,
-    from: request.from,
-    to: request.to,
-    toWorkspaceId: request.toWorkspaceId ?? null,
-    ...(request.toDir ? { toDir: request.toDir } : {}),
-    text,
-    at: Date.now(),
-    status: 'pending',
-    ...(request.via ? { via: request.via } : {}),
-    ...(request.kind ? { kind: request.kind } : {}),
-  };
-  return change((store) => {
-    store.messages.push(message);
-    return { result: structuredClone(message), changed: true };
-  });
-}
-
-export function byId(id: string): ProgramMessage | null {
-  const found = messages().find((m) => m.id === id);
-  return found ? structuredClone(found) : null;
-}
-
-/** Decides a pending message; a decided one keeps its first decision. Null for an unknown id. */
-export function decide(id: string, status: 'delivered' | 'dismissed'): ProgramMessage | null {
-  return change((store) => {
-    const found = store.messages.find((m): m is ProgramMessage => isMessage(m) && m.id === id);
-    if (!found) return { result: null, changed: false };
-    if (found.status !== 'pending') return { result: structuredClone(found), changed: false };
-    found.status = status;
-    found.decidedAt = Date.now();
-    return { result: structuredClone(found), changed: true };
-  });
-}
-
 const isPending = (m: ProgramMessage): boolean => m.status === 'pending';
 
-/** Pending messages for a workspace, in store order; compaction requests are never among them. */
-export function pendingFor(workspaceId: string): ProgramMessage[] {
-  return messages().filter((m) => isPending(m) && m.toWorkspaceId === workspaceId && m.kind !== COMPACT);
+/** The program messages of one settings folder. */
+export interface ProgramMessages {
+  /** The whole store; a missing or unreadable one is empty. */
+  read(): MessageStore;
+  /** Stores a new pending message and answers a copy. */
+  create(request: NewMessage): ProgramMessage;
+  byId(id: string): ProgramMessage | null;
+  /** Decides a pending message; a decided one keeps its first decision. Null for an unknown id. */
+  decide(id: string, status: 'delivered' | 'dismissed'): ProgramMessage | null;
+  /** Pending messages for a workspace, in store order; compaction requests are never among them. */
+  pendingFor(workspaceId: string): ProgramMessage[];
+  /** Every pending message for a workspace, by workspace id, from one read of the store. */
+  pendingByWorkspace(): Map<string, ProgramMessage[]>;
+  /** Pending messages of a program, compaction requests included. */
+  pendingInProgram(programId: string): ProgramMessage[];
 }
 
-/** Every pending message for a workspace, by workspace id, from one read of the store. */
-export function pendingByWorkspace(): Map<string, ProgramMessage[]> {
-  const found = new Map<string, ProgramMessage[]>();
-  for (const m of messages()) {
-    if (!isPending(m) || typeof m.toWorkspaceId !== 'string' || m.kind === COMPACT) continue;
-    const list = found.get(m.toWorkspaceId);
-    if (list) list.push(m);
-    else found.set(m.toWorkspaceId, [m]);
+export function createProgramMessages(paths: Pick<AppPaths, 'settingsFile'>): ProgramMessages {
+  // A store that does not parse is kept beside the new one, so a bad edit loses nothing.
+  const store = listStore(() => storePath(paths), 'messages', datedLabel);
+
+  /** The whole store; a missing or unreadable one is empty. */
+  function read(): MessageStore {
+    return store.value(empty()) as MessageStore;
   }
-  return found;
-}
 
-/** Pending messages of a program, compaction requests included. */
-export function pendingInProgram(programId: string): ProgramMessage[] {
-  return messages().filter((m) => isPending(m) && m.programId === programId);
+  const messages = (): ProgramMessage[] => read().messages.filter(isMessage);
+
+  /** One change of the store; `apply` answers whether it changed anything, and may run again. */
+  function change<T>(apply: (store: MessageStore) => { result: T; changed: boolean }): T {
+    for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
+      const stored = store.read();
+      if (stored.state === 'damaged' && stored.text === null) throw new Error(UNREADABLE_STORE);
+      const messages = stored.state === 'ok' ? (stored.value as MessageStore) : empty();
+      const { result, changed } = apply(messages);
+      if (!changed) return result;
+      messages.messages = trim(messages.messages);
+      if (store.writeIfUnchanged(stored, messages)) return result;
+    }
+    throw new Error(KEPT_CHANGING_STORE);
+  }
+
+  /** Stores a new pending message and answers a copy. */
+  function create(request: NewMessage): ProgramMessage {
+    const text = cutText(String(request.text ?? '').trim());
+    if (!text) throw new Error(EMPTY_MESSAGE);
+    const message: ProgramMessage = {
+      id: crypto.randomUUID(),
+      programId: request.program.id,
+      program: request.program.name,
+      from: request.from,
+      to: request.to,
+      toWorkspaceId: request.toWorkspaceId ?? null,
+      ...(request.toDir ? { toDir: request.toDir } : {}),
+      text,
+      at: Date.now(),
+      status: 'pending',
+      ...(request.via ? { via: request.via } : {}),
+      ...(request.kind ? { kind: request.kind } : {}),
+    };
+    return change((store) => {
+      store.messages.push(message);
+      return { result: structuredClone(message), changed: true };
+    });
+  }
+
+  function byId(id: string): ProgramMessage | null {
+    const found = messages().find((m) => m.id === id);
+    return found ? structuredClone(found) : null;
+  }
+
+  /** Decides a pending message; a decided one keeps its first decision. Null for an unknown id. */
+  function decide(id: string, status: 'delivered' | 'dismissed'): ProgramMessage | null {
+    return change((store) => {
+      const found = store.messages.find((m): m is ProgramMessage => isMessage(m) && m.id === id);
+      if (!found) return { result: null, changed: false };
+      if (found.status !== 'pending') return { result: structuredClone(found), changed: false };
+      found.status = status;
+      found.decidedAt = Date.now();
+      return { result: structuredClone(found), changed: true };
+    });
+  }
+
+  /** Pending messages for a workspace, in store order; compaction requests are never among them. */
+  function pendingFor(workspaceId: string): ProgramMessage[] {
+    return messages().filter((m) => isPending(m) && m.toWorkspaceId === workspaceId && m.kind !== COMPACT);
+  }
+
+  /** Every pending message for a workspace, by workspace id, from one read of the store. */
+  function pendingByWorkspace(): Map<string, ProgramMessage[]> {
+    const found = new Map<string, ProgramMessage[]>();
+    for (const m of messages()) {
+      if (!isPending(m) || typeof m.toWorkspaceId !== 'string' || m.kind === COMPACT) continue;
+      const list = found.get(m.toWorkspaceId);
+      if (list) list.push(m);
+      else found.set(m.toWorkspaceId, [m]);
+    }
+    return found;
+  }
+
+  /** Pending messages of a program, compaction requests included. */
+  function pendingInProgram(programId: string): ProgramMessage[] {
+    return messages().filter((m) => isPending(m) && m.programId === programId);
+  }
+
+  return { read, create, byId, decide, pendingFor, pendingByWorkspace, pendingInProgram };
 }
 
 /** What the recipient's engine gets when the message is acted on. */

@@ -5,7 +5,7 @@
 // a card for the developer.
 import path from 'node:path';
 import type { Clock } from '../../shell/clock.ts';
-import * as workspaces from '../../shell/workspaces.ts';
+import type { WorkspaceRegistry } from '../../shell/workspaces.ts';
 import { windowGone, type SessionRecord } from '../../session/record.ts';
 import type { SessionVerbs } from '../../session/services.ts';
 import { isPlainId } from './live-sessions.ts';
@@ -51,6 +51,7 @@ export function findPeer(tail: string, seen: ReadonlySet<string>): PeerMessage |
 }
 
 export interface PeerMessagesDeps {
+  workspaces: Pick<WorkspaceRegistry, 'byId' | 'projectDirFor'>;
   sessions: () => SessionVerbs;
   sessionPrograms: Pick<MemberContext, 'known'>;
   cards: Pick<MessageCards, 'automaticFor' | 'offer' | 'underCap' | 'peersSeen' | 'takePeer'>;
@@ -60,6 +61,7 @@ export interface PeerMessagesDeps {
 
 /** The engine started a turn by itself: another Claude session's message may have come. */
 export function createPeerMessages(deps: PeerMessagesDeps): (record: SessionRecord) => Promise<void> {
+  const { workspaces } = deps;
   const { clock, cards } = deps;
   return async function peerArrived(record) {
     const conversation = deps.sessions().turns.conversationId(record);

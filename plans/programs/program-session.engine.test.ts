@@ -5,10 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readConfig } from '../../shell/config.ts';
 import { createPipeline } from '../../shell/launch.ts';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
-import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { engineState } from '../../session/engine/state.ts';
 import type { SessionRecord } from '../../session/record.ts';
@@ -23,6 +21,7 @@ import { asTurn } from './messages.ts';
 import { journal } from './journal.ts';
 import { read, write } from './plan.ts';
 import { createProgramRegistry, type ProgramRecord } from './registry.ts';
+import { paths, settings, workspaces } from '../../test/kit/home-stores.ts';
 
 let rig: SessionRig;
 let platform: FakePlatform;
@@ -84,6 +83,7 @@ beforeAll(async () => {
   platform = new FakePlatform();
   const pipeline = createPipeline<SessionRecord>({
     platform,
+    workspaces,
     fail: async (title, message) => {
       throw new Error(`${title}: ${message}`);
     },
@@ -94,7 +94,7 @@ beforeAll(async () => {
     },
     findClaude: async () => ({ path: realClaudePath(), version: 'test' }),
     createSession: (options) => sessions.open(options),
-    readConfig,
+    readConfig: settings.read,
     caPath: () => '',
     insecureTls: () => false,
     version: () => '0.0.0-test',
@@ -103,7 +103,7 @@ beforeAll(async () => {
   });
   sessions = testSessions(platform, {}, { channels: true, launch: pipeline });
 
-  const registry = createProgramRegistry({ usage: async () => null });
+  const registry = createProgramRegistry({ usage: async () => null, workspaces, paths });
   release = registry.create('Release');
   [rates, billing, ledger] = ['rates', 'billing', 'ledger'].map((name) => {
     const ws = workspaces.createLocal(name);

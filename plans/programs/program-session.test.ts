@@ -5,10 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeConfig } from '../../shell/config.ts';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import type { ResumeRequest } from '../../shell/session-options.ts';
-import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { engineState } from '../../session/engine/state.ts';
 import type { SessionRecord } from '../../session/record.ts';
@@ -18,14 +16,16 @@ import { FakeEngineSdk, type FakeEngineQuery } from '../../test/kit/fake-sdk.ts'
 import { testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { sessionOptions } from '../../test/kit/session-options.ts';
-import * as messages from './messages.ts';
-import { AUTO_CAP, MESSAGE_POLL_MS } from './messages.ts';
+import { AUTO_CAP, createProgramMessages, MESSAGE_POLL_MS, storePath, type ProgramMessage } from './messages.ts';
 import type { MemberLaunch } from './member-windows.ts';
 import { COMPACT_REQUEST_MS, NOTE_BEFORE_MEMBER_COMPACT } from './members-view.ts';
 import { OFFER_DELAY_MS } from './message-cards.ts';
 import { PEER_WAIT_MS } from './peer-messages.ts';
 import { createProgramRegistry, type ProgramRecord, type ProgramRegistry, type ProgramView } from './registry.ts';
 import { waitFor } from '../../test/kit/wait.ts';
+import { paths, settings, workspaces } from '../../test/kit/home-stores.ts';
+
+const messages = createProgramMessages(paths);
 
 let home: TempHome;
 let clock: FakeClock;
@@ -90,7 +90,7 @@ const notices = (o: Opened) => (o.win.events('event') as Array<{ kind: string; t
 const control = (o: Opened, action: string, value: unknown) => platform.message(o.win, 'control', { action, value });
 const view = async (): Promise<ProgramView> => (await registry.list()).find((p) => p.id === release.id)!;
 const send = async (from: Opened, to: string, text: string) => sessions.programs.sendProgramMessage(from.record, await view(), to, text);
-const stored = () => messages.read().messages as messages.ProgramMessage[];
+const stored = () => messages.read().messages as ProgramMessage[];
 
 function local(name: string): WorkspaceRecord {
   const ws = workspaces.createLocal(name);
@@ -128,7 +128,7 @@ beforeEach(() => {
     },
   };
   sessions = testSessions(platform, { clock, sdk }, { channels: true, launch });
-  registry = createProgramRegistry({ usage: async () => null });
+  registry = createProgramRegistry({ usage: async () => null, workspaces, paths });
   release = registry.create('Release');
   rates = local('rates');
   billing = local('billing');
@@ -215,7 +215,7 @@ describe('offering a message', () => {
     ['acts by itself with the setting on for every program', 'auto', false, 'turn', null],
     ['acts by itself with the program’s own switch on', 'ask', true, 'turn', null],
   ] as const)('%s', async (_name, setting, automatic, expected, capped) => {
-    writeConfig({ programMessages: setting });
+    settings.write({ programMessages: setting });
     registry.setAutomatic(release.id, automatic);
     const from = await started(rates);
     const to = await started(billing);
@@ -437,7 +437,7 @@ describe('the coordinator’s window', () => {
       id: `m-${to}-${Math.random()}`, programId: release.id, program: 'Release', from: 'coordinator', to, toWorkspaceId: null, text: 't', at, status: 'pending', ...extra,
     });
     fs.writeFileSync(
-      messages.storePath(),
+      storePath(paths),
       JSON.stringify({ version: 1, messages: [waiting('web', { kind: 'compact', toDir: webDir }), waiting('Billing'), waiting('billing'), waiting('rates', { status: 'delivered' })] }),
     );
 

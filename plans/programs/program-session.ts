@@ -2,7 +2,7 @@
 // from its parts; questions to other members go to their own service.
 import type { Clock } from '../../shell/clock.ts';
 import type { LogFn } from '../../shell/log.ts';
-import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import type { WorkspaceRecord, WorkspaceRegistry } from '../../shell/workspaces.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import type { CardAnswers, SessionPrograms, SessionVerbs, ToolProvider } from '../../session/services.ts';
 import { createProgramTools } from './engine-tools.ts';
@@ -10,7 +10,7 @@ import type { MemberQuestions } from './member-ask.ts';
 import { createMemberWindows, notice, type MemberLaunch, type ProgramWindows } from './member-windows.ts';
 import { createMembersView, type MembersViewData } from './members-view.ts';
 import { createMessageCards, type MessageCard } from './message-cards.ts';
-import type { ProgramMessage } from './messages.ts';
+import type { ProgramMessage, ProgramMessages } from './messages.ts';
 import { createPeerMessages, type TailReader } from './peer-messages.ts';
 import type { ProgramRegistry, ProgramView } from './registry.ts';
 import { createSendMessage } from './send-message.ts';
@@ -27,6 +27,8 @@ export interface ProgramSessionDeps {
   /** Asked only once windows exist, like `windows`: the turns and engine of the sessions. */
   sessions: () => SessionVerbs;
   launch: MemberLaunch;
+  workspaces: Pick<WorkspaceRegistry, 'byId' | 'projectDirFor'>;
+  messages: ProgramMessages;
   readConfig: () => Record<string, unknown>;
   readTail: TailReader;
   /** Questions to other members, behind `ask_member`. */
@@ -67,13 +69,13 @@ export interface ProgramSessions {
 }
 
 export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions {
-  const { registry, clock, log, sessions } = deps;
+  const { registry, clock, log, sessions, workspaces, messages } = deps;
   const sessionPrograms = createSessionPrograms({ registry });
-  const members = createMemberWindows({ registry, windows: deps.windows, launch: deps.launch });
-  const cards = createMessageCards({ registry, windows: deps.windows, members, sessions, readConfig: deps.readConfig, clock, log });
-  const sendProgramMessage = createSendMessage({ registry, members, cards, sessionPrograms });
-  const peerArrived = createPeerMessages({ sessions, sessionPrograms, cards, readTail: deps.readTail, clock });
-  const view = createMembersView({ registry, members, sessions, clock });
+  const members = createMemberWindows({ registry, workspaces, windows: deps.windows, launch: deps.launch });
+  const cards = createMessageCards({ registry, messages, windows: deps.windows, members, sessions, readConfig: deps.readConfig, clock, log });
+  const sendProgramMessage = createSendMessage({ registry, workspaces, messages, members, cards, sessionPrograms });
+  const peerArrived = createPeerMessages({ sessions, workspaces, sessionPrograms, cards, readTail: deps.readTail, clock });
+  const view = createMembersView({ registry, workspaces, messages, members, sessions, clock });
 
   const session: SessionPrograms = {
     notes(record) {
@@ -94,7 +96,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
   };
 
   return {
-    tools: createProgramTools({ sessionPrograms, members, sendProgramMessage, asks: deps.asks }),
+    tools: createProgramTools({ sessionPrograms, workspaces, members, sendProgramMessage, asks: deps.asks }),
     session,
     cards: cards.cards,
     engineStarted: cards.engineStarted,

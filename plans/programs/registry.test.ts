@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as workspaces from '../../shell/workspaces.ts';
 import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
+import { paths, workspaces } from '../../test/kit/home-stores.ts';
+import { GENERAL_ID } from '../../shell/workspaces.ts';
 import {
   ALREADY_MEMBER,
   CHOOSE_MEMBER,
@@ -36,11 +37,13 @@ beforeEach(() => {
       transcriptsAsked.push(file);
       return file.includes('no-usage') ? null : reading(transcriptsAsked.length);
     },
+    workspaces,
+    paths,
   });
 });
 afterEach(() => home.restore());
 
-const fileText = () => fs.readFileSync(registryPath(), 'utf8');
+const fileText = () => fs.readFileSync(registryPath(paths), 'utf8');
 const stored = () => JSON.parse(fileText());
 
 function folder(...parts: string[]): string {
@@ -76,8 +79,8 @@ describe('changes and refusals', () => {
         'and Korvane Desktop keeps the member list in ~/.korvane-agent/programs.json.\n',
     );
     expect(fileText()).toBe(`${JSON.stringify({ version: 1, programs: [p] }, null, 2)}\n`);
-    expect(fs.statSync(registryPath()).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(`${registryPath()}.tmp`)).toBe(false);
+    expect(fs.statSync(registryPath(paths)).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(`${registryPath(paths)}.tmp`)).toBe(false);
   });
 
   it('renames, archives, switches and changes members', async () => {
@@ -126,7 +129,7 @@ describe('changes and refusals', () => {
     ['an unknown program', (r) => r.rename('gone', 'New'), NO_PROGRAM],
     ['archiving an unknown program', (r) => r.archive('gone'), NO_PROGRAM],
     ['a member for an unknown program', (r, ids) => r.addMember('gone', { kind: 'desktop', workspaceId: ids.rates! }), NO_PROGRAM],
-    ['Vudevoz AD', (r, ids) => r.addMember(ids.program!, { kind: 'desktop', workspaceId: workspaces.GENERAL_ID }), NOT_A_MEMBER_WORKSPACE],
+    ['Vudevoz AD', (r, ids) => r.addMember(ids.program!, { kind: 'desktop', workspaceId: GENERAL_ID }), NOT_A_MEMBER_WORKSPACE],
     ['a program workspace', (r, ids) => r.addMember(ids.program!, { kind: 'desktop', workspaceId: ids.otherWs! }), NOT_A_MEMBER_WORKSPACE],
     ['an unknown workspace', (r, ids) => r.addMember(ids.program!, { kind: 'desktop', workspaceId: 'nope' }), NOT_A_MEMBER_WORKSPACE],
     ['a missing folder', (r, ids) => r.addMember(ids.program!, { kind: 'folder', dir: path.join(os.homedir(), 'nope') }), NO_FOLDER],
@@ -160,9 +163,9 @@ describe('changes and refusals', () => {
     const rates = serverApp('rates');
     const dir = folder('programs', 'Shop');
     const plugin = folder('code', 'web');
-    fs.mkdirSync(path.dirname(registryPath()), { recursive: true });
+    fs.mkdirSync(path.dirname(registryPath(paths)), { recursive: true });
     fs.writeFileSync(
-      registryPath(),
+      registryPath(paths),
       JSON.stringify({
         version: 1,
         pluginState: { a: 1 },
@@ -203,10 +206,10 @@ describe('changes and refusals', () => {
     let reads = 0;
     const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, options?: unknown) => {
       // The plugin records the member's default conversation just before the app's rename.
-      if (file === registryPath() && ++reads === 2) {
-        const reg = JSON.parse(original(registryPath(), 'utf8') as string);
+      if (file === registryPath(paths) && ++reads === 2) {
+        const reg = JSON.parse(original(registryPath(paths), 'utf8') as string);
         reg.programs[0].members[0].defaultConversation = 'conv-9';
-        fs.writeFileSync(registryPath(), JSON.stringify(reg, null, 2));
+        fs.writeFileSync(registryPath(paths), JSON.stringify(reg, null, 2));
       }
       return original(file, options as never);
     }) as typeof fs.readFileSync);
@@ -220,8 +223,8 @@ describe('changes and refusals', () => {
   });
 
   it.each([['{ "programs": [ {'], ['{"programs": {"p1": {}}}'], ['[1, 2]']])('reads %j as no programs and never replaces it', async (text) => {
-    fs.mkdirSync(path.dirname(registryPath()), { recursive: true });
-    fs.writeFileSync(registryPath(), text);
+    fs.mkdirSync(path.dirname(registryPath(paths)), { recursive: true });
+    fs.writeFileSync(registryPath(paths), text);
     expect(await registry.list()).toEqual([]);
     expect(registry.forWorkspace(serverApp('rates'))).toEqual({ programs: [], member: null });
     expect(() => registry.create('New')).toThrow(UNREADABLE);
@@ -321,6 +324,6 @@ describe('members as the views see them', () => {
     ['/opt/work', '/opt/work'],
   ])('labels %s', (dir, label) => {
     const fill = (s: string) => s.replaceAll('HOME', home.dir);
-    expect(programDirLabel(dir === null ? null : fill(dir))).toBe(fill(label));
+    expect(programDirLabel(dir === null ? null : fill(dir), home.dir)).toBe(fill(label));
   });
 });

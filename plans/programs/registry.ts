@@ -5,11 +5,9 @@
 // registry is never replaced.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { settingsFile } from '../../shell/paths.ts';
-import * as workspaces from '../../shell/workspaces.ts';
-import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import type { AppPaths } from '../../shell/paths.ts';
+import { localName, type WorkspaceRecord, type WorkspaceRegistry } from '../../shell/workspaces.ts';
 import { CHANGE_ATTEMPTS, listStore } from './json-file.ts';
 import { isFolder, realOrResolved } from '../../shell/confine.ts';
 import { PLUGIN_ENTRYPOINT, runningSessions, type LiveSession } from './live-sessions.ts';
@@ -106,6 +104,8 @@ export interface ProgramRegistry {
 export interface RegistryDeps {
   /** The context reading of a transcript (the context watch's `usage`). */
   usage: ContextUsage;
+  workspaces: WorkspaceRegistry;
+  paths: Pick<AppPaths, 'settingsFile' | 'home'>;
 }
 
 export const NO_NAME = 'Give the program a name.';
@@ -127,18 +127,18 @@ const README_TEXT =
   'Korvane Desktop keeps the member list in ~/.korvane-agent/programs.json.';
 const NAME_LIMIT = 80;
 
-export function registryPath(): string {
-  return settingsFile('programs.json');
+export function registryPath(paths: Pick<AppPaths, 'settingsFile'>): string {
+  return paths.settingsFile('programs.json');
 }
 
 /**
  * A folder as the program views label it: "~" for the home folder itself and
  * "~/…" inside it (the home list keeps the home folder itself in full).
  */
-export function programDirLabel(dir: string | null | undefined): string {
+export function programDirLabel(dir: string | null | undefined, homeDir: string): string {
   if (!dir) return '';
   const full = path.resolve(dir);
-  for (const home of new Set([path.resolve(os.homedir()), realOrResolved(os.homedir())])) {
+  for (const home of new Set([path.resolve(homeDir), realOrResolved(homeDir)])) {
     if (full === home) return '~';
     const prefix = home.endsWith(path.sep) ? home : home + path.sep;
     if (full.startsWith(prefix)) return `~${path.sep}${full.slice(prefix.length)}`;
@@ -171,40 +171,6 @@ const membersOf = (program: ProgramRecord): ProgramMember[] =>
 
 const cut = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('');
 
-const store = listStore(registryPath, 'programs');
-
-/** The registry, or null when the file is there but not one: what it holds is then unknown, and is never replaced. */
-function registryOf(): RegistryFile | null {
-  const stored = store.read();
-  if (stored.state === 'missing') return { version: 1, programs: [] };
-  return stored.state === 'ok' ? (stored.value as RegistryFile) : null;
-}
-
-function readRegistry(): RegistryFile {
-  return registryOf() ?? { version: 1, programs: [] };
-}
-
-/** One change of the registry; the change function may run again when the plugin wrote meanwhile. */
-function change<T>(apply: (reg: RegistryFile) => T): T {
-  for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
-    const stored = store.read();
-    if (stored.state === 'damaged') throw new Error(UNREADABLE);
-    const reg = stored.state === 'ok' ? (stored.value as RegistryFile) : { version: 1, programs: [] };
-    const result = apply(reg);
-    if (store.writeIfUnchanged(stored, reg)) return result;
-  }
-  throw new Error(KEPT_CHANGING);
-}
-
-function changeProgram(id: string, apply: (program: ProgramRecord, reg: RegistryFile) => void): ProgramRecord {
-  return change((reg) => {
-    const program = reg.programs.find((p): p is ProgramRecord => isProgram(p) && p.id === id);
-    if (!program) throw new Error(NO_PROGRAM);
-    apply(program, reg);
-    return structuredClone(program);
-  });
-}
-
 function nameTaken(reg: RegistryFile, name: string, exceptId?: string): boolean {
   return reg.programs.some((p) => isProgram(p) && !p.archived && p.id !== exceptId && sameName(p.name, name));
 }
@@ -215,32 +181,6 @@ function writeReadme(dir: string, name: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-}
-
-/** The member a request names, checked against the file system and the workspace registry. */
-function memberFrom(request: unknown): ProgramMember {
-  if (!isObject(request)) throw new Error(CHOOSE_MEMBER);
-  if (request.kind === 'desktop') {
-    const ws = typeof request.workspaceId === 'string' ? workspaces.byId(request.workspaceId) : null;
-    if (!ws || ws.general || ws.program) throw new Error(NOT_A_MEMBER_WORKSPACE);
-    return { kind: 'desktop', workspaceId: ws.id };
-  }
-  if (request.kind !== 'folder') throw new Error(CHOOSE_MEMBER);
-  let real: string;
-  try {
-    if (typeof request.dir !== 'string' || request.dir === '') throw new Error('no folder');
-    real = fs.realpathSync.native(path.resolve(request.dir));
-  } catch {
-    throw new Error(NO_FOLDER);
-  }
-  if (!isFolder(real)) throw new Error(NOT_A_FOLDER);
-  if (real === realOrResolved(os.homedir())) throw new Error(HOME_FOLDER);
-  // The other members' engines may read a member's folder: never a whole disk, the app's or Claude Code's files.
-  if (workspaces.isSharedRoot(real)) throw new Error(`Choose the project’s own folder, not ${real}.`);
-  const ws = workspaces.list().find((w) => w.dir && realOrResolved(w.dir) === real);
-  if (ws && !ws.general && !ws.program) return { kind: 'desktop', workspaceId: ws.id };
-  const given = typeof request.name === 'string' ? request.name.trim() : '';
-  return { kind: 'folder', dir: real, name: cut(given || path.basename(real), NAME_LIMIT) };
 }
 
 interface Described {
@@ -258,6 +198,69 @@ function pickContextSession(sessions: LiveSession[]): LiveSession | null {
 }
 
 export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
+  const { workspaces, paths } = deps;
+  const dirLabel = (dir: string | null | undefined) => programDirLabel(dir, paths.home);
+
+  const store = listStore(() => registryPath(paths), 'programs');
+
+  /** The registry, or null when the file is there but not one: what it holds is then unknown, and is never replaced. */
+  function registryOf(): RegistryFile | null {
+    const stored = store.read();
+    if (stored.state === 'missing') return { version: 1, programs: [] };
+    return stored.state === 'ok' ? (stored.value as RegistryFile) : null;
+  }
+
+  function readRegistry(): RegistryFile {
+    return registryOf() ?? { version: 1, programs: [] };
+  }
+
+  /** One change of the registry; the change function may run again when the plugin wrote meanwhile. */
+  function change<T>(apply: (reg: RegistryFile) => T): T {
+    for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
+      const stored = store.read();
+      if (stored.state === 'damaged') throw new Error(UNREADABLE);
+      const reg = stored.state === 'ok' ? (stored.value as RegistryFile) : { version: 1, programs: [] };
+      const result = apply(reg);
+      if (store.writeIfUnchanged(stored, reg)) return result;
+    }
+    throw new Error(KEPT_CHANGING);
+  }
+
+  function changeProgram(id: string, apply: (program: ProgramRecord, reg: RegistryFile) => void): ProgramRecord {
+    return change((reg) => {
+      const program = reg.programs.find((p): p is ProgramRecord => isProgram(p) && p.id === id);
+      if (!program) throw new Error(NO_PROGRAM);
+      apply(program, reg);
+      return structuredClone(program);
+    });
+  }
+
+  /** The member a request names, checked against the file system and the workspace registry. */
+  function memberFrom(request: unknown): ProgramMember {
+    if (!isObject(request)) throw new Error(CHOOSE_MEMBER);
+    if (request.kind === 'desktop') {
+      const ws = typeof request.workspaceId === 'string' ? workspaces.byId(request.workspaceId) : null;
+      if (!ws || ws.general || ws.program) throw new Error(NOT_A_MEMBER_WORKSPACE);
+      return { kind: 'desktop', workspaceId: ws.id };
+    }
+    if (request.kind !== 'folder') throw new Error(CHOOSE_MEMBER);
+    let real: string;
+    try {
+      if (typeof request.dir !== 'string' || request.dir === '') throw new Error('no folder');
+      real = fs.realpathSync.native(path.resolve(request.dir));
+    } catch {
+      throw new Error(NO_FOLDER);
+    }
+    if (!isFolder(real)) throw new Error(NOT_A_FOLDER);
+    if (real === realOrResolved(paths.home)) throw new Error(HOME_FOLDER);
+    // The other members' engines may read a member's folder: never a whole disk, the app's or Claude Code's files.
+    if (workspaces.isSharedRoot(real)) throw new Error(`Choose the project’s own folder, not ${real}.`);
+    const ws = workspaces.list().find((w) => w.dir && realOrResolved(w.dir) === real);
+    if (ws && !ws.general && !ws.program) return { kind: 'desktop', workspaceId: ws.id };
+    const given = typeof request.name === 'string' ? request.name.trim() : '';
+    return { kind: 'folder', dir: real, name: cut(given || path.basename(real), NAME_LIMIT) };
+  }
+
   /** The transcript whose context stands for the member: its busiest, then most recent, live session's. */
   function transcriptOf(sessions: LiveSession[], dir: string): string | null {
     const session = pickContextSession(sessions);
@@ -308,7 +311,7 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
           kind: 'desktop',
           name: ws.appCode,
           dir: ws.dir,
-          dirLabel: programDirLabel(ws.dir),
+          dirLabel: dirLabel(ws.dir),
           host: ws.local ? '' : ws.host,
           defaultConversation: ws.defaultConversation ?? null,
           workspaceId: ws.id,
@@ -324,7 +327,7 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
         kind: 'folder',
         name: typeof member.name === 'string' && member.name ? member.name : path.basename(member.dir),
         dir: member.dir,
-        dirLabel: programDirLabel(member.dir),
+        dirLabel: dirLabel(member.dir),
         host: '',
         defaultConversation: typeof member.defaultConversation === 'string' ? member.defaultConversation : null,
         workspaceId: null,
@@ -357,7 +360,7 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
       id: program.id,
       name: program.name,
       dir: program.dir,
-      dirLabel: programDirLabel(program.dir),
+      dirLabel: dirLabel(program.dir),
       workspaceId: program.workspaceId,
       created: typeof program.created === 'string' ? program.created : '',
       archived: program.archived === true,
@@ -382,9 +385,9 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
     joined: ProgramRecord[];
     first: ProgramMember | null;
     member: string | null;
-    spaces: Map<string, workspaces.WorkspaceRecord>;
+    spaces: Map<string, WorkspaceRecord>;
   } {
-    const spaces = new Map<string, workspaces.WorkspaceRecord>();
+    const spaces = new Map<string, WorkspaceRecord>();
     if (!workspace) return { joined: [], first: null, member: null, spaces };
     const active = programs().filter((p) => !p.archived);
     if (workspace.program) {
@@ -405,7 +408,7 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
 
   return {
     create(name) {
-      const cleaned = workspaces.localName(name);
+      const cleaned = localName(name);
       if (!cleaned) throw new Error(NO_NAME);
       // Refused before the workspace and folder are made.
       const current = registryOf();
@@ -440,7 +443,7 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
     },
 
     rename(id, name) {
-      const cleaned = workspaces.localName(name);
+      const cleaned = localName(name);
       if (!cleaned) throw new Error(NO_NAME);
       const program = change((reg) => {
         if (nameTaken(reg, cleaned, id)) throw new Error(NAME_TAKEN);
@@ -500,13 +503,13 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
     runningProjects() {
       const live = runningSessions();
       const taken = new Set(workspaces.list().filter((w) => w.dir).map((w) => realOrResolved(w.dir)));
-      const home = realOrResolved(os.homedir());
+      const home = realOrResolved(paths.home);
       const found: RunningProject[] = [];
       for (const [dir, sessions] of live) {
         if (taken.has(dir) || dir === home) continue;
         found.push({
           dir,
-          dirLabel: programDirLabel(dir),
+          dirLabel: dirLabel(dir),
           name: path.basename(dir),
           sessionName: sessions[0]?.name ?? '',
           tool: sessions.some((s) => s.entrypoint === PLUGIN_ENTRYPOINT) ? 'plugin' : 'other',

@@ -1,18 +1,20 @@
 // A member's message to another member or the coordinator: shown in the
 // receiver's open window, or kept for its plugin session or closed window,
 // whose default conversation is opened for it when it has one.
-import * as workspaces from '../../shell/workspaces.ts';
+import type { WorkspaceRegistry } from '../../shell/workspaces.ts';
 import type { SessionRecord } from '../../session/record.ts';
 import { realOrResolved } from '../../shell/confine.ts';
 import type { MemberWindows } from './member-windows.ts';
 import type { MessageCards } from './message-cards.ts';
-import * as messages from './messages.ts';
+import type { ProgramMessages } from './messages.ts';
 import { COORDINATOR, sameName } from './plan.ts';
 import type { ProgramRegistry, ProgramView } from './registry.ts';
 import type { SessionPrograms as MemberContext } from './session-programs.ts';
 import type { RouteAnswer } from './tools.ts';
 
 export interface SendMessageDeps {
+  workspaces: Pick<WorkspaceRegistry, 'byId' | 'projectDirFor'>;
+  messages: ProgramMessages;
   registry: Pick<ProgramRegistry, 'runningProjects'>;
   members: Pick<MemberWindows, 'listed' | 'openMemberWindow'>;
   cards: Pick<MessageCards, 'automaticFor' | 'deliverMessage'>;
@@ -22,6 +24,7 @@ export interface SendMessageDeps {
 export type SendProgramMessage = (record: SessionRecord, program: ProgramView, to: string, text: string) => Promise<RouteAnswer>;
 
 export function createSendMessage(deps: SendMessageDeps): SendProgramMessage {
+  const { workspaces, messages } = deps;
   const { registry, members, cards, sessionPrograms } = deps;
   return async function sendProgramMessage(record, given, to, text) {
     const program = (await members.listed()).find((p) => p.id === given.id) ?? given;

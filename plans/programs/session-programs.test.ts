@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as workspaces from '../../shell/workspaces.ts';
 import { planOf } from '../../test/kit/program-fixtures.ts';
 import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { post } from './journal.ts';
 import { change, write } from './plan.ts';
 import { createProgramRegistry, type ProgramRegistry } from './registry.ts';
 import { createSessionPrograms } from './session-programs.ts';
+import { paths, workspaces } from '../../test/kit/home-stores.ts';
 
 let home: TempHome;
 let registry: ProgramRegistry;
 beforeEach(() => {
   home = useTempHome('korvane-session-programs-');
-  registry = createProgramRegistry({ usage: async () => null });
+  registry = createProgramRegistry({ usage: async () => null, workspaces, paths });
 });
 afterEach(() => home.restore());
 

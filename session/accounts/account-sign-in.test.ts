@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realClock } from '../../shell/clock.ts';
-import { readConfig, writeConfig } from '../../shell/config.ts';
-import { settingsDir } from '../../shell/paths.ts';
 import { nodePseudoTerminal } from '../../shell/platform/common/pty.ts';
 import { FakePseudoTerminal, FakeSecretStore, type FakePtyProcess } from '../../test/kit/fake-platform.ts';
 import { FakeClock } from '../../test/kit/fake-clock.ts';
@@ -14,6 +12,7 @@ import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { createTerminalScreen } from '../../shell/terminal-emulator.ts';
 import { authorizeUrl, CODE_SETTLE_MS, lastWords, longestToken } from './account-sign-in.ts';
 import { createAccounts, type AccountsDeps } from './accounts.ts';
+import { paths, settings } from '../../test/kit/home-stores.ts';
 
 const TOKEN = `sk-ant-oat01-${'Q7_x-'.repeat(20)}AA`;
 const URL = 'https://claude.ai/oauth/authorize?code=true&client_id=stub&response_type=code&state=stub';
@@ -32,9 +31,9 @@ function rig(over: Partial<AccountsDeps> = {}) {
   const sdk = new FakeEngineSdk();
   const secrets = new FakeSecretStore();
   const accounts = createAccounts({
-    settings: { read: readConfig, write: writeConfig },
+    settings: { read: settings.read, write: settings.write },
     secrets,
-    folder: settingsDir,
+    folder: () => paths.settingsDir,
     findClaude: async () => stubClaudePath(),
     sdk,
     pty: nodePseudoTerminal,
@@ -46,7 +45,7 @@ function rig(over: Partial<AccountsDeps> = {}) {
     clock: realClock,
     ...over,
   });
-  const tokens = () => JSON.parse(secrets.decryptString(fs.readFileSync(path.join(settingsDir(), 'claude-tokens.bin')))) as Record<string, string>;
+  const tokens = () => JSON.parse(secrets.decryptString(fs.readFileSync(path.join(paths.settingsDir, 'claude-tokens.bin')))) as Record<string, string>;
   return { accounts, sdk, secrets, tokens };
 }
 
@@ -205,7 +204,7 @@ describe('signing in on a hidden terminal, with a scripted Claude Code', () => {
       error: expect.stringMatching(/^No sign-in came back\. Claude Code said: “.*OAuth error: Invalid code\. Please make sure the full code was copied” Start again; authorize in the tab Claude Code opens\.$/),
     });
     expect(JSON.stringify(answer)).not.toContain('sk-ant-');
-    expect(readConfig().claudeAccounts).toBeUndefined();
+    expect(settings.read().claudeAccounts).toBeUndefined();
   });
 
   it('gives up at once when Claude Code shows no address and ends', async () => {
@@ -224,7 +223,7 @@ describe('signing in on a hidden terminal, with a scripted Claude Code', () => {
     accounts.cancelSignIn(begun.id);
     expect(await waiting).toEqual({ ok: false, cancelled: true, error: 'Cancelled.' });
     expect(await accounts.finishSignIn(begun.id, 'code', 'Work')).toEqual({ ok: false, error: 'That sign-in has ended. Start it again.' });
-    expect(readConfig().claudeAccounts).toBeUndefined();
+    expect(settings.read().claudeAccounts).toBeUndefined();
   });
 });
 

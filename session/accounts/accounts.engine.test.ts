@@ -5,8 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backgroundClock } from '../../shell/clock.ts';
-import { readConfig, writeConfig } from '../../shell/config.ts';
-import { settingsDir } from '../../shell/paths.ts';
 import { nodePseudoTerminal } from '../../shell/platform/common/pty.ts';
 import { FakeSecretStore } from '../../test/kit/fake-platform.ts';
 import { claudeProcesses, expectNoProcessLeft } from '../../test/kit/engine-process.ts';
@@ -15,6 +13,7 @@ import { credentialOf, FakeAnthropic, rateLimitHeaders } from '../../test/kit/fa
 import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { applyEnv, createAccounts, NO_SECRET_STORE } from './accounts.ts';
 import { realSdk } from '../sdk.ts';
+import { paths, settings } from '../../test/kit/home-stores.ts';
 
 const GOOD = `sk-ant-oat01-${'g'.repeat(60)}`;
 const SECOND = `sk-ant-oat01-${'s'.repeat(60)}`;
@@ -45,9 +44,9 @@ afterAll(async () => {
 });
 
 const accounts = createAccounts({
-  settings: { read: readConfig, write: writeConfig },
+  settings: { read: settings.read, write: settings.write },
   secrets,
-  folder: settingsDir,
+  folder: () => paths.settingsDir,
   findClaude: async () => realClaudePath(),
   sdk: realSdk,
   pty: nodePseudoTerminal,
@@ -67,8 +66,8 @@ describe('checking an account with the real Claude Code', () => {
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.every((r) => credentialOf(r) === GOOD && r.headers['x-api-key'] === undefined)).toBe(true);
 
-    expect(fs.readFileSync(path.join(settingsDir(), 'config.json'), 'utf8')).not.toContain('sk-ant-');
-    expect(fs.statSync(path.join(settingsDir(), 'claude-tokens.bin')).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(path.join(paths.settingsDir, 'config.json'), 'utf8')).not.toContain('sk-ant-');
+    expect(fs.statSync(path.join(paths.settingsDir, 'claude-tokens.bin')).mode & 0o777).toBe(0o600);
 
     // An engine started for the account runs on its token as well.
     if (!added.ok) return;
@@ -93,7 +92,7 @@ describe('checking an account with the real Claude Code', () => {
     } finally {
       secrets.usable = true;
     }
-    expect((readConfig().claudeAccounts as unknown[]).length).toBe(1);
+    expect((settings.read().claudeAccounts as unknown[]).length).toBe(1);
     expect(accounts.list().map((a) => a.name)).toEqual(['Claude Code login', 'Work']);
   });
 });

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readConfig, writeConfig } from '../../shell/config.ts';
-import { settingsDir } from '../../shell/paths.ts';
 import { FakePseudoTerminal, FakeSecretStore } from '../../test/kit/fake-platform.ts';
 import { FakeClock } from '../../test/kit/fake-clock.ts';
 import { FakeEngineSdk } from '../../test/kit/fake-sdk.ts';
@@ -20,6 +18,7 @@ import {
   type UsageSnapshot,
 } from './accounts.ts';
 import { readUsageReport, type OneShotResult } from '../sdk.ts';
+import { paths, settings } from '../../test/kit/home-stores.ts';
 
 const fixture = (name: string): unknown =>
   JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'usage', `${name}.json`), 'utf8'));
@@ -41,9 +40,9 @@ function rig(over: Partial<AccountsDeps> = {}) {
   const login = { email: 'dev@example.test' as string | null };
   sdk.oneShotAnswer = ACCEPTED;
   const accounts = createAccounts({
-    settings: { read: readConfig, write: writeConfig },
+    settings: { read: settings.read, write: settings.write },
     secrets,
-    folder: settingsDir,
+    folder: () => paths.settingsDir,
     findClaude: async () => '/opt/claude/bin/claude',
     sdk,
     pty: new FakePseudoTerminal(),
@@ -60,7 +59,7 @@ function rig(over: Partial<AccountsDeps> = {}) {
   return { accounts, secrets, sdk, clock, login };
 }
 
-const tokenFile = () => path.join(settingsDir(), 'claude-tokens.bin');
+const tokenFile = () => path.join(paths.settingsDir, 'claude-tokens.bin');
 const storedTokens = (secrets: FakeSecretStore) => JSON.parse(secrets.decryptString(fs.readFileSync(tokenFile()))) as Record<string, string>;
 
 describe('the accounts store', () => {
@@ -91,9 +90,9 @@ describe('the accounts store', () => {
     ]);
     expect(storedTokens(secrets)).toEqual({ [added.id]: token('a') });
     expect(fs.statSync(tokenFile()).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(settingsDir()).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(paths.settingsDir).mode & 0o777).toBe(0o700);
     expect(fs.existsSync(`${tokenFile()}.new`)).toBe(false);
-    const config = fs.readFileSync(path.join(settingsDir(), 'config.json'), 'utf8');
+    const config = fs.readFileSync(path.join(paths.settingsDir, 'config.json'), 'utf8');
     expect(config).not.toContain('sk-ant-');
     expect(JSON.stringify(accounts.list())).not.toContain('sk-ant-');
 
@@ -141,7 +140,7 @@ describe('the accounts store', () => {
     const { accounts, secrets } = rig();
     secrets.usable = false;
     await expect(accounts.add('Work', token('a'))).rejects.toThrow(NO_SECRET_STORE);
-    expect(readConfig().claudeAccounts).toBeUndefined();
+    expect(settings.read().claudeAccounts).toBeUndefined();
     expect(fs.existsSync(tokenFile())).toBe(false);
   });
 
@@ -154,21 +153,21 @@ describe('the accounts store', () => {
 
     expect(accounts.rename(second.id, ` ${'N'.repeat(70)} `)).toMatchObject({ ok: true });
     expect(accounts.byId(second.id)).toMatchObject({ name: 'N'.repeat(60), unnamed: false });
-    expect(readConfig().claudeAccounts).toEqual([expect.any(Object), expect.not.objectContaining({ unnamed: true })]);
+    expect(settings.read().claudeAccounts).toEqual([expect.any(Object), expect.not.objectContaining({ unnamed: true })]);
     // Unlike adding, renaming does not look for a clash.
     expect(accounts.rename(second.id, 'kept')).toMatchObject({ ok: true });
     for (const [id, name] of [[second.id, '  '], [DEFAULT, 'Mine'], [null, 'Mine']] as const) {
       expect(accounts.rename(id, name)).toEqual({ ok: false, error: 'That name cannot be used.' });
     }
-    const before = readConfig();
+    const before = settings.read();
     expect(accounts.rename('unknown', 'Other')).toMatchObject({ ok: true });
-    expect(readConfig()).toEqual(before);
+    expect(settings.read()).toEqual(before);
 
     expect(accounts.remove(DEFAULT)).toEqual({ ok: false, error: 'The Claude Code login cannot be removed here.' });
     const removed = accounts.remove(second.id);
     expect(removed.ok && removed.accounts.map((a) => a.name)).toEqual(['dev@example.test', 'Kept']);
     expect(storedTokens(secrets)).toEqual({ [first.id]: token('a') });
-    expect(Object.keys(readConfig().claudeUsage as object)).toEqual([first.id]);
+    expect(Object.keys(settings.read().claudeUsage as object)).toEqual([first.id]);
     expect(() => accounts.envFor(second.id)).toThrow('The account "Added account" has no saved sign-in on this computer. Add it again in Settings → Accounts.');
     // Its token can be added again.
     expect((await accounts.add('Again', token('b'))).ok).toBe(true);
@@ -215,7 +214,7 @@ describe('the accounts store', () => {
     expect(await accounts.add('Home', token('b'))).toEqual({ ok: false, error: `${locked} the account cannot be saved. ${unlock}` });
     expect(sdk.oneShots).toHaveLength(checks);
     expect(fs.readFileSync(tokenFile())).toEqual(before);
-    expect(readConfig().claudeAccounts).toEqual([expect.objectContaining({ id: work.id })]);
+    expect(settings.read().claudeAccounts).toEqual([expect.objectContaining({ id: work.id })]);
 
     // Unlocked, the same account works and can be removed with its token.
     secrets.isLocked = false;
@@ -239,10 +238,10 @@ describe('the accounts store', () => {
     let failing = true;
     const { accounts, secrets } = rig({
       settings: {
-        read: readConfig,
+        read: settings.read,
         write: (patch) => {
           if (failing && 'claudeAccounts' in patch) throw new Error('disk full');
-          return writeConfig(patch);
+          return settings.write(patch);
         },
       },
     });
@@ -288,7 +287,7 @@ describe('allowances', () => {
     expect(accounts.byId(added.id)!.usage).toEqual(snapshot);
     accounts.noteUsage('removed-long-ago', snapshot);
     accounts.noteUsage(DEFAULT, null);
-    expect(Object.keys(readConfig().claudeUsage as object).sort()).toEqual([DEFAULT, added.id].sort());
+    expect(Object.keys(settings.read().claudeUsage as object).sort()).toEqual([DEFAULT, added.id].sort());
   });
 
   it('ranks the other accounts by what they have left, leaving out the one in use and those without a token', async () => {

@@ -4,8 +4,6 @@
 // limit, and a new engine on the other account continues the same conversation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
-import { readConfig, writeConfig } from '../../shell/config.ts';
-import { settingsDir } from '../../shell/paths.ts';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { realClaudePath, TEST_API_KEY } from '../../test/kit/engine-env.ts';
@@ -19,6 +17,7 @@ import type { SessionRecord } from '../record.ts';
 import { realSdk } from '../sdk.ts';
 import { turnState } from '../turn-state.ts';
 import { createUsage, engineAccounts } from './usage.ts';
+import { paths, settings } from '../../test/kit/home-stores.ts';
 
 const WORK = `sk-ant-oat01-${'w'.repeat(60)}`;
 const HOME = `sk-ant-oat01-${'h'.repeat(60)}`;
@@ -59,9 +58,9 @@ beforeAll(async () => {
   ]);
   platform = new FakePlatform();
   accounts = createAccounts({
-    settings: { read: readConfig, write: writeConfig },
+    settings: { read: settings.read, write: settings.write },
     secrets: platform.secrets(),
-    folder: settingsDir,
+    folder: () => paths.settingsDir,
     findClaude: async () => realClaudePath(),
     sdk: realSdk,
     pty: platform.pty(),

@@ -14,6 +14,7 @@ import { createHistory } from './history.ts';
 import { readRows } from './rows.ts';
 import { createSideLog, createSideWriter } from './sidelog.ts';
 import { firstRealPrompt } from './titles.ts';
+import { workspaces } from '../../test/kit/home-stores.ts';
 
 const SEED = 'Open this Korvane application: [[say It is open.]]';
 
@@ -70,7 +71,7 @@ afterAll(async () => {
 describe('transcripts the real engine wrote', () => {
   it('list as the SDK lists them, titled from the first prompt before the compaction', async () => {
     const [listed] = await realSdk.listSessions(cwd);
-    const [ours] = await createClaudeFiles({ seed: SEED }).conversations(cwd);
+    const [ours] = await createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }).conversations(cwd);
     expect(ours).toEqual({
       id,
       size: listed!.fileSize,
@@ -87,7 +88,7 @@ describe('transcripts the real engine wrote', () => {
   });
 
   it('put the side log back by the turn ids the app gave', async () => {
-    const history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: LIVE_WORDING });
+    const history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }), side, seed: SEED, wording: LIVE_WORDING });
     const { rows } = await history.readConversation(cwd, id);
     // The compaction took the opening and the second turn: what was shown before any message follows the
     // first prompt left, the notice of the last turn follows that turn, and the one of the second turn is gone.
@@ -110,7 +111,7 @@ describe('transcripts the real engine wrote', () => {
     expect(said).toContain('[[say compacted and going]] after the compaction');
     expect(said.some((t) => t.startsWith('<'))).toBe(false);
 
-    const files = createClaudeFiles({ seed: SEED });
+    const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
     const watch = createContextWatch({ file: `${home.dir}/.korvane-agent/context-windows.json`, files });
     const reading = await watch.usage(await files.transcriptFile(cwd, id));
     expect(reading).toMatchObject({ compacted: false, sure: false, window: 200_000 });

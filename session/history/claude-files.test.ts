@@ -6,6 +6,7 @@ import { makeDir, projectsDirFor, useTempHome, type TempHome } from '../../test/
 import { writeTranscript, type TranscriptOptions } from '../../test/kit/transcript.ts';
 import { createClaudeFiles, lastValue } from './claude-files.ts';
 import { firstRealPrompt } from './titles.ts';
+import { workspaces } from '../../test/kit/home-stores.ts';
 
 const SEED = 'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes.';
 const seedTurn = { user: SEED, reply: [{ tool: { name: 'mcp__korvane__get_project', result: '{"application":"orders"}' } }, 'It is open.'] };
@@ -112,7 +113,7 @@ async function throughSdk(dir: string) {
 
 describe('the listing reader', () => {
   it('lists what the SDK lists, with the same names, tags, times and first prompts', async () => {
-    const files = createClaudeFiles({ seed: SEED });
+    const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
     for (const dir of [cwd, longCwd]) {
       const ours = (await files.conversations(dir)).map(({ unreadable, ...facts }) => {
         expect(unreadable).toBe(false);
@@ -134,7 +135,7 @@ describe('the listing reader', () => {
   });
 
   it('finds the first prompt past every kind of scaffolding and a long opening', async () => {
-    const files = createClaudeFiles({ seed: SEED });
+    const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
     const byId = new Map((await files.conversations(cwd)).map((c) => [c.id, c]));
     expect(byId.get(ids['scaffolding first']!)?.firstPrompt).toBe('Fix the invoice totals\nand more');
     expect(byId.get(ids['big opening']!)?.firstPrompt).toBe('Only after a long opening');
@@ -145,7 +146,7 @@ describe('the listing reader', () => {
   });
 
   it('reads a file again only when its size or time changed, and forgets one that went', async () => {
-    const files = createClaudeFiles({ seed: SEED });
+    const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
     const id = write('changing', { turns: [seedTurn, { user: 'First words', reply: ['Ok.'] }] }, 20);
     const file = path.join(projectsDirFor(home.dir, cwd), `${id}.jsonl`);
     const facts = async () => (await files.conversations(cwd)).find((c) => c.id === id);
@@ -166,7 +167,7 @@ describe('the listing reader', () => {
   });
 
   it('checks ids before making a path, and reads an unreadable file as one with nothing known', async () => {
-    const files = createClaudeFiles({ seed: SEED });
+    const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
     await expect(files.transcriptFile(cwd, '../../etc/passwd')).rejects.toThrow('bad session id');
     expect(await files.conversation(cwd, '../x')).toBeNull();
     expect(await files.transcriptFile(cwd, ids.plain!)).toBe(path.join(projectsDirFor(home.dir, cwd), `${ids.plain}.jsonl`));
@@ -183,7 +184,7 @@ describe('the listing reader', () => {
   });
 
   it('rules a conversation out of a search by its bytes only when it surely lacks the words', async () => {
-    const files = createClaudeFiles({ seed: SEED });
+    const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
     const plain = write('search', { turns: [seedTurn, { user: 'The ZEPHYR migration\tplan', reply: ['Done.'] }] }, 22);
     const kelvin = write('kelvin', { turns: [seedTurn, { user: 'Kelvin \u212aeys', reply: ['Done.'] }] }, 23);
     const table: [string, string, boolean][] = [

@@ -13,7 +13,6 @@
 // trip through the thread pool costs more than the read it carries.
 import fs from 'node:fs';
 import path from 'node:path';
-import { projectDirFor } from '../../shell/workspaces.ts';
 import { isFolder } from '../../shell/confine.ts';
 import { typedText } from './titles.ts';
 
@@ -98,9 +97,11 @@ interface MemoEntry {
 export interface ClaudeFilesDeps {
   /** The opening prompt every session starts with; it is never what a conversation is about. */
   seed: string;
+  /** Claude Code's folder of a working folder's conversations, by the folder's real path. */
+  projectDirFor(workDir: string): string;
 }
 
-export function createClaudeFiles({ seed }: ClaudeFilesDeps): ClaudeFiles {
+export function createClaudeFiles({ seed, projectDirFor }: ClaudeFilesDeps): ClaudeFiles {
   const memo = new Map<string, MemoEntry>();
 
   async function projectFolder(workDir: string): Promise<string> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeFiles } from './claude-files.ts';
 import { createContextWatch, level, TAIL_BYTES, type ContextWatch } from './contextwatch.ts';
+import { workspaces } from '../../test/kit/home-stores.ts';
 
 let root: string;
 let cache: string;
@@ -12,7 +13,7 @@ let watch: ContextWatch;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-context-'));
   cache = path.join(root, '.korvane-agent', 'context-windows.json');
-  watch = createContextWatch({ file: cache, files: createClaudeFiles({ seed: 'seed' }) });
+  watch = createContextWatch({ file: cache, files: createClaudeFiles({ seed: 'seed', projectDirFor: workspaces.projectDirFor }) });
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 

@@ -16,6 +16,7 @@ import { turnState } from '../turn-state.ts';
 import { createSessionHistory, DELETE_CURRENT } from './session-history.ts';
 import { engineState } from '../engine/state.ts';
 import { createSideLog, type SideLog } from './sidelog.ts';
+import { workspaces } from '../../test/kit/home-stores.ts';
 
 const SEED = 'Open this Korvane application: call get_project for the overview and the notes table of contents, then read_notes for the sections.';
 const seedTurn: TranscriptTurn = { user: SEED, reply: ['The application stands well; the books need work.'] };
@@ -35,7 +36,7 @@ let folders = 0;
 beforeEach(() => {
   cwd = makeDir(home.dir, 'KorvaneAgent', 'h.example.com', `orders-${++folders}`);
   side = createSideLog({ dir: path.join(home.dir, '.korvane-agent', `sidelog-${folders}`), now: () => 5 });
-  history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED }), side, seed: SEED, wording: LIVE_WORDING });
+  history = createHistory({ sdk: realSdk, files: createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }), side, seed: SEED, wording: LIVE_WORDING });
   minute = 0;
 });
 

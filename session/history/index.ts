@@ -23,6 +23,8 @@ export interface HistoryServicesDeps extends Omit<SessionHistoryDeps, 'history'>
   sdk: Pick<EngineSdk, 'sessionMessages' | 'renameSession' | 'tagSession' | 'deleteSession'>;
   /** The settings folder `~/.korvane-agent/`. */
   settingsDir: string;
+  /** Claude Code's folder of a working folder's conversations. */
+  projectDirFor(workDir: string): string;
   now(): number;
   /** Names the context cache's temporary file. */
   pid: number;
@@ -42,7 +44,7 @@ export interface HistoryServices {
 }
 
 export function createHistoryServices(deps: HistoryServicesDeps): HistoryServices {
-  const files = createClaudeFiles({ seed: SEED_PROMPT });
+  const files = createClaudeFiles({ seed: SEED_PROMPT, projectDirFor: deps.projectDirFor });
   const side = createSideLog({ dir: path.join(deps.settingsDir, 'sidelog'), now: deps.now });
   const inline = inlineReader({ sdk: deps.sdk, wording: LIVE_WORDING, seed: SEED_PROMPT });
   // The worker reads with the SDK itself; an SDK handed in (a test's) reads here.

@@ -11,6 +11,7 @@ import { realSdk } from '../sdk.ts';
 import { createClaudeFiles } from './claude-files.ts';
 import { inlineReader, workerReader, type TranscriptReader } from './reader.ts';
 import { LIVE_WORDING } from './wording.ts';
+import { workspaces } from '../../test/kit/home-stores.ts';
 
 const SEED = 'Open this application and summarise where it stands.';
 
@@ -23,7 +24,7 @@ let worker: ReturnType<typeof workerReader>;
 beforeAll(async () => {
   home = useTempHome();
   cwd = fs.realpathSync(fs.mkdtempSync(path.join(os.homedir(), 'reader-')));
-  const folder = await createClaudeFiles({ seed: SEED }).projectFolder(cwd);
+  const folder = await createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }).projectFolder(cwd);
   corpus = generateCorpus({ folder, cwd, seed: SEED, count: 4, large: 1, scale: 0.01 });
   inline = inlineReader({ sdk: realSdk, wording: LIVE_WORDING, seed: SEED });
   worker = workerReader(SEED, inline);

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { KORVANE_BRIDGE } from '../bridge/contract/index.ts';
 import { SIGNER_BRIDGE } from '../bridge/signer.ts';
-import { settingsDir } from '../paths.ts';
 import type { BridgeTables } from './common/ipc-gate.ts';
 import type { Platform } from './types.ts';
 
@@ -16,13 +15,15 @@ export interface PlatformChoice {
   /** Folder holding `dist/`, `build/` and `package.json`. */
   appRoot: string;
   version: string;
+  /** The settings folder, where the Chromium host keeps its browser profile. */
+  settingsDir: string;
 }
 
 export function runningInElectron(): boolean {
   return typeof process.versions.electron === 'string';
 }
 
-export async function createPlatform({ appRoot, version }: PlatformChoice): Promise<Platform> {
+export async function createPlatform({ appRoot, version, settingsDir }: PlatformChoice): Promise<Platform> {
   if (runningInElectron()) {
     const electron = (await import('electron')).default;
     const { createElectronPlatform } = await import('./electron/index.ts');
@@ -43,5 +44,5 @@ export async function createPlatform({ appRoot, version }: PlatformChoice): Prom
     return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, bridges: BRIDGES, updater });
   }
   const { createChromiumPlatform } = await import('./chromium/index.ts');
-  return createChromiumPlatform({ appRoot, settingsDir: settingsDir(), bridges: BRIDGES, version });
+  return createChromiumPlatform({ appRoot, settingsDir, bridges: BRIDGES, version });
 }

@@ -8,12 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { change, write } from '../../plans/programs/plan.ts';
 import { createProgramRegistry, type ProgramRecord } from '../../plans/programs/registry.ts';
-import * as workspaces from '../../shell/workspaces.ts';
 import { lastToolResult, resultText, text, toolUse, userText } from '../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID, FAKE_SERVER_ID } from '../kit/fake-korvane.ts';
 import { planOf } from '../kit/program-fixtures.ts';
 import { asApp } from './day/day.ts';
 import { AppRig, hasKeyring, waitFor } from './rig.ts';
+import { paths, workspaces } from '../kit/home-stores.ts';
 
 const QUESTION = 'What can I start now?';
 const NEWS = 'Korvane program "Release": Your step 1.2 "Show the rates" can start: 1.1 (rates: Rates API) is done. read_program shows the plan.';
@@ -43,7 +43,7 @@ beforeAll(async () => {
     const orders = workspaces.ensure({ serverId: FAKE_SERVER_ID, server: rig.korvane.url, appUuid: FAKE_APP_UUID, appCode: 'orders', dirName: 'orders' });
     const rates = path.join(rig.home, 'code', 'rates');
     fs.mkdirSync(rates, { recursive: true });
-    const registry = createProgramRegistry({ usage: async () => null });
+    const registry = createProgramRegistry({ usage: async () => null, workspaces, paths });
     release = registry.create('Release');
     registry.addMember(release.id, { kind: 'desktop', workspaceId: orders.id });
     registry.addMember(release.id, { kind: 'folder', dir: rates });

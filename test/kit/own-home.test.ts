@@ -2,8 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAppLog } from '../../shell/log.ts';
-import { configPath } from '../../shell/config.ts';
 import { useTempHome } from './temp-home.ts';
+import { paths, settings } from './home-stores.ts';
 
 const realHome = os.userInfo().homedir;
 const outsideRealHome = (p: string) => path.relative(realHome, p).startsWith('..');
@@ -14,6 +14,6 @@ describe('the home folder of a test process', () => {
     const temp = useTempHome();
     temp.restore();
     // The app's stores and log, as a test that restored HOME would write them.
-    for (const file of [os.homedir(), configPath(), createAppLog(null).file()]) expect([file, outsideRealHome(file)]).toEqual([file, true]);
+    for (const file of [os.homedir(), settings.file, createAppLog(paths.logsDir(null)).file()]) expect([file, outsideRealHome(file)]).toEqual([file, true]);
   });
 });

@@ -7,23 +7,23 @@ import { ASK_CARD_ACTIONS, createMemberAsks, type MemberQuestions } from '../../
 import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
 import { journal } from '../../plans/programs/journal.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
+import { createProgramMessages } from '../../plans/programs/messages.ts';
 import { createProgramRegistry, type ProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
-import { configPath, readConfig, writeConfig } from '../../shell/config.ts';
 import { getJson, helperVersion, postJson, updateBase } from '../../shell/http.ts';
 import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
-import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
+import { createMoves } from '../../shell/moves.ts';
 import { FakeSecretStore } from './fake-platform.ts';
 import type { Platform } from '../../shell/platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from '../../shell/processes.ts';
 import { createUpdates } from '../../shell/updates.ts';
 import type { UpdatesService } from '../../shell/channels.ts';
-import * as workspaces from '../../shell/workspaces.ts';
 import { createConnectionWatch } from '../../session/connection/connection.ts';
+import { homeStores, paths, settings, workspaces } from './home-stores.ts';
 import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
 import { cardAnswers, type CardRoute } from '../../session/cards.ts';
@@ -41,6 +41,7 @@ import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { createSignIn } from '../../session/accounts/signin.ts';
 import { registerSigningChannels } from '../../signing/channels.ts';
 import { signingClient, signingService } from '../../signing/sign-link.ts';
+import { createSignatureLog } from '../../signing/log.ts';
 import { signingWindows } from '../../signing/window.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
@@ -89,7 +90,7 @@ export function testUpdates(platform: Platform, online = false): UpdatesService 
     version: helperVersion,
     base: updateBase,
     getJson: online ? getJson : async () => null,
-    writeSettings: writeConfig,
+    writeSettings: settings.write,
   });
 }
 
@@ -159,8 +160,9 @@ export function sessionsForVcs(get: () => Sessions, serverLink: (record: Session
 /** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
 export function offlineVcs(sessions: VcsSessions): Vcs {
   return createVcs({
-    ...machineVcs(process.env, process.platform, runProgram, backgroundClock),
+    ...machineVcs(process.env, process.platform, runProgram, backgroundClock, homeStores().paths.settingsDir),
     secrets: new FakeSecretStore(),
+    settings,
     workspaces: { update: workspaces.update },
     sessions,
     log: () => {},
@@ -209,18 +211,21 @@ export function sessionServices(
   const clock = overrides.clock ?? realClock;
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
-  const log = overrides.log ?? createAppLog(path.join(os.homedir(), '.korvane-agent', 'logs')).log;
-  const processes = createProcessGroups({ dataDir: null, log, clock });
+  const home = homeStores();
+  const log = overrides.log ?? createAppLog(home.paths.logsDir(null)).log;
+  const processes = createProcessGroups({ dataDir: home.paths.dataDir(null), log, clock });
   const history = createHistoryServices({
     sdk,
-    settingsDir: path.join(os.homedir(), '.korvane-agent'),
+    settingsDir: home.paths.settingsDir,
+    projectDirFor: home.workspaces.projectDirFor,
     now: () => clock.now(),
     pid: process.pid,
-    setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
+    setDefaultConversation: (workspaceId, id) => void home.workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
-  const registry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
+  const registry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript), workspaces: home.workspaces, paths: home.paths });
   const asks = createMemberAsks({
     registry,
+    workspaces: home.workspaces,
     sdk,
     spawn: processes.spawnGroup,
     accounts: overrides.accounts ?? loginOnly,
@@ -234,7 +239,9 @@ export function sessionServices(
     windows,
     sessions: verbs,
     launch,
-    readConfig,
+    workspaces: home.workspaces,
+    messages: createProgramMessages(home.paths),
+    readConfig: home.settings.read,
     readTail: (file, max) => history.files.readTail(file, max),
     asks,
     clock: overrides.clock ?? backgroundClock,
@@ -242,7 +249,7 @@ export function sessionServices(
   });
   const sideLog = overrides.sideLog ?? history.sideLog;
   const link = createDirectLink({ post: postJson, version: helperVersion, sideLog });
-  const keys = createKeyStore(platform.secrets());
+  const keys = createKeyStore(platform.secrets(), home.paths.settingsDir);
   const connection = createConnectionWatch({
     clock,
     engineOf: (record) => engineState(record).query,
@@ -270,7 +277,7 @@ export function sessionServices(
     models: modelTexts(),
     programs: programs.session,
     cards: cardAnswers([programCards(programs), asks.card], log),
-    moves: { noteFor: moveNoteFor, noted: moveNoted },
+    moves: (({ moveNoteFor, moveNoted }) => ({ noteFor: moveNoteFor, noted: moveNoted }))(createMoves(home)),
     assistant: link.assistant,
     ...overrides,
   };
@@ -313,7 +320,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     serverLink: options.serverLink ?? ((record) => link.serverLink(record)),
     sourceControl: vcs.sourceControl,
     git: vcs.git,
-    settings: readConfig,
+    settings: settings.read,
     programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
     awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
     turns: sessions.turns,
@@ -329,13 +336,14 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     registerShellChannels(bridge, {
       platform,
       updates: testUpdates(platform),
-      openableRoots: openableRoots(sessions.registry, () => [configPath(), path.dirname(createAppLog(null).file())]),
+      settings,
+      openableRoots: openableRoots(sessions.registry, workspaces, () => [settings.file, path.dirname(createAppLog(paths.logsDir(null)).file())]),
     });
     sessions.registerChannels(bridge, options.accounts ?? noAccounts);
     const planWindows = createPlanWindows({
       platform,
       clock: overrides.clock ?? backgroundClock,
-      settings: { read: readConfig, write: writeConfig },
+      settings,
       programs: options.planPrograms ?? registryPrograms(registry),
     });
     sessions.events.onClosed((record) => planWindows.closeFor(record));
@@ -345,12 +353,13 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
       platform,
       windows,
       fail: (title, message) => platform.errorBox(title, message),
-      workspaces: { list: workspaces.list },
-      settings: readConfig,
+      workspaces,
+      settings: settings.read,
       http: signingClient(),
       clock: services.clock,
       programs: runProgram,
       machine: os.hostname,
+      signatures: createSignatureLog(paths),
     });
     registerSigningChannels(bridge, signing, windows);
     registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WindowEvents } from '../../shell/bridge/contract/index.ts';
 import { FakePlatform, FakeSecretStore, type FakeWindow } from './fake-platform.ts';
-import * as workspaces from '../../shell/workspaces.ts';
+import { homeStores } from './home-stores.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { newRecord, type SessionContext, type SessionRecord } from '../../session/record.ts';
 import { SessionRegistry } from '../../session/registry.ts';
@@ -87,13 +87,15 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
   const registry = new SessionRegistry();
   const links = new WeakMap<SessionRecord, ServerLink | null>();
   const platform = new FakePlatform();
-  const machine = machineVcs(process.env, 'linux', runProgram, backgroundClock);
+  const { workspaces, settings, paths } = homeStores(home.dir);
+  const machine = machineVcs(process.env, 'linux', runProgram, backgroundClock, paths.settingsDir);
   const vcs = createVcs({
     ...machine,
     extraCa: () => [bb.ca.caPem],
     run: options.keychain ?? (async () => null),
     ...options.machine,
     secrets,
+    settings,
     workspaces: { update: workspaces.update },
     sessions: options.sessions ?? {
       all: () => registry.all(),

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { readConfig } from '../../shell/config.ts';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window.ts';
 import { text, toolUse } from '../../test/kit/fake-anthropic.ts';
 import { builtPage, CHROMIUM } from '../../test/page/harness.ts';
@@ -16,7 +15,7 @@ import { until } from '../../test/kit/session-rig.ts';
 import { planOf } from '../../test/kit/program-fixtures.ts';
 import { write } from '../../plans/programs/plan.ts';
 import { createProgramRegistry } from '../../plans/programs/registry.ts';
-import * as workspaces from '../../shell/workspaces.ts';
+import { paths, settings, workspaces } from '../../test/kit/home-stores.ts';
 
 const engine = useSessionHost();
 beforeAll(() => {
@@ -67,10 +66,10 @@ it.skipIf(!fs.existsSync(CHROMIUM))('opens from the session window, follows the 
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 60, top: 70 } });
   await until('the new place to be remembered', () => {
-    const view = (readConfig().planWindows as Record<string, { bounds?: { x: number; y: number } }> | undefined)?.[key];
+    const view = (settings.read().planWindows as Record<string, { bounds?: { x: number; y: number } }> | undefined)?.[key];
     return view?.bounds?.x === 60 && view.bounds.y === 70;
   }, 5_000);
-  expect((readConfig().planWindows as Record<string, unknown>)[key]).toMatchObject({ pinned: true, open: ['checkout.md'] });
+  expect((settings.read().planWindows as Record<string, unknown>)[key]).toMatchObject({ pinned: true, open: ['checkout.md'] });
 
   // The plan strip, shown now that there is a plan, brings the same window forward.
   await session.click('#planStrip');
@@ -86,7 +85,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))('shows a program plan changed on disk before
   const { rig, host } = engine;
   const ws = workspaces.createLocal('Launchpad');
   fs.mkdirSync(ws.dir, { recursive: true });
-  const registry = createProgramRegistry({ usage: async () => null });
+  const registry = createProgramRegistry({ usage: async () => null, workspaces, paths });
   const program = registry.create('Launch');
   registry.addMember(program.id, { kind: 'desktop', workspaceId: ws.id });
   write(program, planOf(['Rocket · @Launchpad']));

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowEvents } from '../../shell/bridge/contract/index.ts';
-import { writeConfig } from '../../shell/config.ts';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { text, toolUse, userText, toolResults, resultText } from '../../test/kit/fake-anthropic.ts';
@@ -19,6 +18,7 @@ import { sessionsForVcs, type TestSessions } from '../../test/kit/sessions.ts';
 import { put, startVcsRig, type VcsRig } from '../../test/kit/vcs-rig.ts';
 import { sendTurn, startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
 import { guidance, read as readRegister } from './variance.ts';
+import { settings } from '../../test/kit/home-stores.ts';
 
 let rig: SessionRig;
 let vc: VcsRig;
@@ -181,7 +181,7 @@ describe('a release’s documents in a session', { sequential: true }, () => {
 
   it('with both settings on auto, writes and publishes the next release without a card', async () => {
     team.publishRefusals.clear();
-    writeConfig({ releaseDocs: 'auto', publishDocs: 'auto' });
+    settings.write({ releaseDocs: 'auto', publishDocs: 'auto' });
     rig.model.enqueue(
       deploy('2.6.0'),
       text('Uploaded 2.6.0.'),

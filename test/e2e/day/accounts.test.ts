@@ -9,13 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import * as workspaces from '../../../shell/workspaces.ts';
 import { TEST_API_KEY } from '../../kit/engine-env.ts';
 import { apiError, credentialOf, rateLimitHeaders, text, userText } from '../../kit/fake-anthropic.ts';
 import { FAKE_APP_UUID } from '../../kit/fake-korvane.ts';
 import { stubCalls, stubClaudePath, writeStubState } from '../../kit/stub-claude.ts';
 import { AppRig, hasKeyring, waitFor } from '../rig.ts';
 import { addedAccount, asApp, knownApp, openFromHome, say, settle, step, waitListed, waitRow } from './day.ts';
+import { workspaces } from '../../kit/home-stores.ts';
 
 const PERSONAL = `sk-ant-oat01-${'p'.repeat(64)}`;
 const WORK = `sk-ant-oat01-${'w'.repeat(64)}`;

@@ -12,15 +12,14 @@ import { expect, it } from 'vitest';
 import { createAccounts } from '../../../session/accounts/accounts.ts';
 import { realSdk } from '../../../session/sdk.ts';
 import { backgroundClock } from '../../../shell/clock.ts';
-import { readConfig, writeConfig } from '../../../shell/config.ts';
 import { createKeyStore } from '../../../shell/keys.ts';
-import { settingsDir } from '../../../shell/paths.ts';
 import { nodePseudoTerminal } from '../../../shell/platform/common/pty.ts';
 import { KeyringSecretStore } from '../../../shell/platform/chromium/secrets.ts';
-import * as workspaces from '../../../shell/workspaces.ts';
 import { realClaudePath } from '../../kit/engine-env.ts';
 import { FAKE_BUILDER_KEY } from '../../kit/fake-korvane.ts';
 import { AppRig, DIALOG_ORIGIN, filesUnder, processesOf, waitFor } from '../rig.ts';
+import { paths, settings, workspaces } from '../../kit/home-stores.ts';
+import type { WorkspaceRecord } from '../../../shell/workspaces.ts';
 
 export const IDLE_QUIT_MS = 30_000;
 
@@ -48,12 +47,12 @@ export function asApp<T>(rig: AppRig, work: () => T): T {
 export function knownApp(
   rig: AppRig,
   fields: { server: string; mcpUrl: string; appUuid: string; appCode: string; serverId?: string; builderKey?: string },
-): workspaces.WorkspaceRecord {
+): WorkspaceRecord {
   const { mcpUrl, builderKey = FAKE_BUILDER_KEY, ...app } = fields;
   return asApp(rig, () => {
     const rec = workspaces.ensure({ serverId: app.serverId ?? null, dirName: app.appCode, ...app });
     fs.mkdirSync(rec.dir, { recursive: true });
-    createKeyStore(new KeyringSecretStore()).save({ workspaceId: rec.id, ...app, mcpUrl, builderKey });
+    createKeyStore(new KeyringSecretStore(), paths.settingsDir).save({ workspaceId: rec.id, ...app, mcpUrl, builderKey });
     return rec;
   });
 }
@@ -68,9 +67,9 @@ export async function addedAccount(rig: AppRig, name: string, token: string): Pr
   process.env.HOME = rig.home;
   try {
     const accounts = createAccounts({
-      settings: { read: readConfig, write: writeConfig },
+      settings: { read: settings.read, write: settings.write },
       secrets: new KeyringSecretStore(),
-      folder: settingsDir,
+      folder: () => paths.settingsDir,
       findClaude: async () => realClaudePath(),
       sdk: realSdk,
       pty: nodePseudoTerminal,

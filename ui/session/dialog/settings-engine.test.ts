@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { configPath, readConfig } from '../../../shell/config.ts';
 import { settingsOptions } from '../../../shell/launch.ts';
 import { makeDir } from '../../../test/kit/temp-home.ts';
 import { CHROMIUM } from '../../../test/page/harness.ts';
 import { openSessionPage, runTurn, useSessionHost } from '../../../test/page/session-host.ts';
+import { settings } from '../../../test/kit/home-stores.ts';
 
 const ownDark = process.env.KORVANE_DARK;
 
@@ -31,10 +31,10 @@ const engine = useSessionHost();
 
 /** A local session in a folder of its own, started with the settings as a launch reads them now. */
 function localSession(name: string): Promise<Page> {
-  return openSessionPage(engine.rig.localOptions(name, settingsOptions(readConfig())), engine.host);
+  return openSessionPage(engine.rig.localOptions(name, settingsOptions(settings.read())), engine.host);
 }
 
-const stored = () => JSON.parse(fs.readFileSync(configPath(), 'utf8')) as Record<string, unknown>;
+const stored = () => JSON.parse(fs.readFileSync(settings.file, 'utf8')) as Record<string, unknown>;
 const section = (page: Page, name: string) => page.locator('.dlgNav').getByRole('button', { name, exact: true }).click();
 const field = (page: Page, label: string) => page.locator('#settings').getByLabel(label, { exact: true });
 // Not a plain file command, which the engine's own rules could allow without asking.
