@@ -39,19 +39,20 @@ import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { configPath, readConfig, writeConfig } from './config.ts';
 import { createHomeData } from './home.ts';
 import { registerHomeChannels } from './home-channels.ts';
-import { getJson, helperVersion, onCaIgnored, postJson, updateBase } from './http.ts';
+import { createHttp } from './http.ts';
 import { createKeyStore } from './keys.ts';
 import { appPipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { migrate, moveNoteFor, moveNoted } from './moves.ts';
 import { createAppLog, type AppLog } from './log.ts';
-import { settingsDir } from './paths.ts';
+import { settingsDir, settingsFile } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
 import { runProgram, type ProgramRunner } from './platform/common/run-program.ts';
 import { traceStep } from './platform/common/trace.ts';
 import { createUpdates } from './updates.ts';
+import { appVersion } from './version.ts';
 import * as workspaces from './workspaces.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
@@ -73,6 +74,8 @@ export interface ComposeOptions {
   env?: Record<string, string | undefined>;
   /** The lifecycle registers its own channels once it holds the lock. */
   lifecycleChannels?: boolean;
+  /** The running app's version; the package's by default. */
+  version?: string;
 }
 
 /** Builds every service of the app on a platform and wires them together. */
@@ -82,7 +85,9 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const log = createAppLog(platform.logsDir());
   // Every short program the services run (git's own runner aside) goes through this one.
   const programRunner: ProgramRunner = runProgram;
-  onCaIgnored((ignored) => log.log('ca ignored', ignored));
+  const version = options.version ?? appVersion();
+  const http = createHttp({ settings: readConfig, configPath, ownCa: () => settingsFile('ca.pem'), env: process.env, home: os.homedir, version });
+  http.onCaIgnored((ignored) => log.log('ca ignored', ignored));
   const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
   const keys = createKeyStore(platform.secrets());
@@ -154,7 +159,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 
   const programCards = programs.cards({ answer: () => {} });
 
-  const directLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
+  const directLink = createDirectLink({ post: http.postJson, version: () => version, sideLog: history.sideLog });
   const connection = createConnectionWatch({
     clock,
     engineOf: (record) => sessions.engine.queryOf(record),
@@ -197,7 +202,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
-    ...machineVcs(process.env, process.platform, programRunner, options.clock ?? backgroundClock),
+    ...machineVcs(process.env, process.platform, programRunner, options.clock ?? backgroundClock, http),
     secrets: platform.secrets(),
     workspaces: { update: workspaces.update },
     sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => sessions.turns.active(record) },
@@ -222,7 +227,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
-  const updates = createUpdates({ platform, clock, version: helperVersion, base: updateBase, getJson, writeSettings: writeConfig });
+  const updates = createUpdates({ platform, clock, version: () => version, base: http.updateBase, getJson: http.getJson, writeSettings: writeConfig });
   registerShellChannels(bridge, {
     platform,
     updates,
@@ -249,7 +254,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     fail: (title, message) => life().fail(title, message),
     workspaces: { list: workspaces.list },
     settings: readConfig,
-    http: signingClient(),
+    http: signingClient(http),
     clock,
     programs: programRunner,
     machine: os.hostname,
@@ -263,6 +268,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     keys,
     updates,
     bitbucket: () => vcs.bitbucket.settings(),
+    http,
+    version,
   });
   lifecycle = new Lifecycle({
     platform,
@@ -316,9 +323,10 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 
 async function main(): Promise<void> {
   traceStep('bundle loaded');
-  const platform = await createPlatform({ appRoot, version: helperVersion() });
+  const version = appVersion();
+  const platform = await createPlatform({ appRoot, version });
   traceStep('platform');
-  const app = compose(platform);
+  const app = compose(platform, { version });
   traceStep('composed');
   await app.lifecycle.run();
 }

@@ -20,6 +20,7 @@ import { enrolledHosts, registerSigningChannels, releaseKey, signedDetail, signi
 import { publisherKeyPath } from './file-key.ts';
 import { signaturesLogPath } from './log.ts';
 import { SIGN_ANSWER_SCHEMA, signingWindows, windowHeight } from './window.ts';
+import { homeHttp } from '../test/kit/http.ts';
 
 let home: TempHome;
 let korvane: FakeKorvane;
@@ -53,7 +54,7 @@ beforeEach(() => {
     fail: async (title, message) => void failures.push({ title, message }),
     workspaces: { list: () => [] },
     settings: () => settings,
-    http: signingClient(),
+    http: signingClient(homeHttp()),
     clock: realClock,
     programs: runProgram,
     machine: () => 'ci-box',

@@ -16,6 +16,7 @@ import { signaturesLogPath } from './log.ts';
 import { signRelease, verifies, type SignAnswer, type SignerBackend, type SignRequest } from './sequence.ts';
 import { buildStatement, keyIdOf, Refused, type PreparedRelease } from './statement.ts';
 import { backend as yubikeyBackend } from './yubikey.ts';
+import { homeHttp } from '../test/kit/http.ts';
 
 let home: TempHome;
 let korvane: FakeKorvane;
@@ -53,7 +54,7 @@ function request(answer: SignAnswer, over: Partial<SignRequest> = {}): SignReque
   return {
     link: served.link,
     hosts: [],
-    http: signingClient(),
+    http: signingClient(homeHttp()),
     confirm: async (release, host, signer) => {
       confirmations.push({ release, host, signer });
       return answer;

@@ -24,6 +24,7 @@ import { registerSigningChannels, signingClient, signingService, type SigningSer
 import { publisherKeyPath } from './file-key.ts';
 import { signaturesLogPath } from './log.ts';
 import { signingWindows, type SigningWindows } from './window.ts';
+import { homeHttp } from '../test/kit/http.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: TempHome;
@@ -159,7 +160,7 @@ describe('a sign link on the Chromium host', () => {
       fail: async (_title, message) => void failures.push(message),
       workspaces: { list: () => [] },
       settings: () => ({ releaseSigner: 'file-stub' }),
-      http: signingClient(),
+      http: signingClient(homeHttp()),
       clock: realClock,
       programs: runProgram,
       machine: () => 'host-test',

@@ -13,7 +13,8 @@ import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
 import { configPath, readConfig, writeConfig } from '../../shell/config.ts';
-import { getJson, helperVersion, postJson, updateBase } from '../../shell/http.ts';
+import { appVersion } from '../../shell/version.ts';
+import { homeHttp } from './http.ts';
 import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { moveNoteFor, moveNoted } from '../../shell/moves.ts';
@@ -85,9 +86,9 @@ export function testUpdates(platform: Platform, online = false): UpdatesService 
   return createUpdates({
     platform,
     clock: realClock,
-    version: helperVersion,
-    base: updateBase,
-    getJson: online ? getJson : async () => null,
+    version: appVersion,
+    base: homeHttp().updateBase,
+    getJson: online ? homeHttp().getJson : async () => null,
     writeSettings: writeConfig,
   });
 }
@@ -158,7 +159,7 @@ export function sessionsForVcs(get: () => Sessions, serverLink: (record: Session
 /** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
 export function offlineVcs(sessions: VcsSessions): Vcs {
   return createVcs({
-    ...machineVcs(process.env, process.platform, runProgram, backgroundClock),
+    ...machineVcs(process.env, process.platform, runProgram, backgroundClock, homeHttp()),
     secrets: new FakeSecretStore(),
     workspaces: { update: workspaces.update },
     sessions,
@@ -240,7 +241,7 @@ export function sessionServices(
     log,
   });
   const sideLog = overrides.sideLog ?? history.sideLog;
-  const link = createDirectLink({ post: postJson, version: helperVersion, sideLog });
+  const link = createDirectLink({ post: homeHttp().postJson, version: appVersion, sideLog });
   const keys = createKeyStore(platform.secrets());
   const connection = createConnectionWatch({
     clock,
@@ -346,7 +347,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
       fail: (title, message) => platform.errorBox(title, message),
       workspaces: { list: workspaces.list },
       settings: readConfig,
-      http: signingClient(),
+      http: signingClient(homeHttp()),
       clock: services.clock,
       programs: runProgram,
       machine: os.hostname,
