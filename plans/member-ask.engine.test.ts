@@ -14,6 +14,7 @@ import { makeDir, projectsDirFor } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
 import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import { NEVER, READ_ONLY, TIMEOUT_MS, ask, systemPrompt, type AskTarget, type ForkRequest } from './member-ask.ts';
+import { testLaunch } from '../test/kit/engine-launch.ts';
 
 let rig: SessionRig;
 let processes: ProcessGroups;
@@ -40,7 +41,7 @@ function script(...replies: Array<Reply | ((body: MessagesBody) => Reply)>): voi
 const run = (extra: Partial<ForkRequest> = {}) =>
   ask({
     sdk: realSdk,
-    spawn: processes.spawnGroup,
+    launch: testLaunch(undefined, processes.spawnGroup),
     clock: realClock,
     claudeExe: realClaudePath(),
     env: { ...process.env },

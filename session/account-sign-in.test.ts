@@ -14,6 +14,7 @@ import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { createTerminalScreen } from '../shell/terminal-emulator.ts';
 import { authorizeUrl, CODE_SETTLE_MS, lastWords, longestToken } from './account-sign-in.ts';
 import { createAccounts, type AccountsDeps } from './accounts.ts';
+import { testLaunch } from '../test/kit/engine-launch.ts';
 
 const TOKEN = `sk-ant-oat01-${'Q7_x-'.repeat(20)}AA`;
 const URL = 'https://claude.ai/oauth/authorize?code=true&client_id=stub&response_type=code&state=stub';
@@ -39,6 +40,7 @@ function rig(over: Partial<AccountsDeps> = {}) {
     sdk,
     pty: nodePseudoTerminal,
     env: () => ({ ...process.env, CLAUDE_CODE_OAUTH_TOKEN: STRAY }),
+    launch: testLaunch(() => ({ ...process.env, CLAUDE_CODE_OAUTH_TOKEN: STRAY })),
     home: () => home.dir,
     loginEmail: () => null,
     exec: async () => '',

@@ -15,6 +15,7 @@ import { credentialOf, FakeAnthropic, rateLimitHeaders } from '../test/kit/fake-
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { applyEnv, createAccounts, NO_SECRET_STORE } from './accounts.ts';
 import { realSdk } from './sdk.ts';
+import { testLaunch } from '../test/kit/engine-launch.ts';
 
 const GOOD = `sk-ant-oat01-${'g'.repeat(60)}`;
 const SECOND = `sk-ant-oat01-${'s'.repeat(60)}`;
@@ -52,6 +53,7 @@ const accounts = createAccounts({
   sdk: realSdk,
   pty: nodePseudoTerminal,
   env: () => process.env,
+  launch: testLaunch(() => process.env),
   home: () => home.dir,
   loginEmail: () => null,
   exec: async () => '',

@@ -20,6 +20,7 @@ import {
   type UsageSnapshot,
 } from './accounts.ts';
 import { readUsageReport, type OneShotResult } from './sdk.ts';
+import { testLaunch } from '../test/kit/engine-launch.ts';
 
 const fixture = (name: string): unknown =>
   JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'test', 'fixtures', 'usage', `${name}.json`), 'utf8'));
@@ -48,6 +49,7 @@ function rig(over: Partial<AccountsDeps> = {}) {
     sdk,
     pty: new FakePseudoTerminal(),
     env: () => ({ ...APP_ENV }),
+    launch: testLaunch(() => ({ ...APP_ENV })),
     home: () => home.dir,
     loginEmail: () => login.email,
     exec: async () => {

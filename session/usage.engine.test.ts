@@ -19,6 +19,7 @@ import type { SessionRecord } from './record.ts';
 import { realSdk } from './sdk.ts';
 import { turnState } from './turn-state.ts';
 import { createUsage, engineAccounts } from './usage.ts';
+import { testLaunch } from '../test/kit/engine-launch.ts';
 
 const WORK = `sk-ant-oat01-${'w'.repeat(60)}`;
 const HOME = `sk-ant-oat01-${'h'.repeat(60)}`;
@@ -66,6 +67,7 @@ beforeAll(async () => {
     sdk: realSdk,
     pty: platform.pty(),
     env: () => process.env,
+    launch: testLaunch(() => process.env),
     home: () => rig.home.dir,
     loginEmail: () => null,
     exec: async () => '',

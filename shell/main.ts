@@ -17,6 +17,7 @@ import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, execText, loginEmailReader } from '../session/accounts.ts';
 import { createConnectionWatch } from '../session/connection.ts';
+import { createEngineLaunch } from '../session/engine/launch.ts';
 import { modelTexts } from '../session/models.ts';
 import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy.ts';
@@ -91,6 +92,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
   const keys = createKeyStore(platform.secrets());
+  // Every engine (a session's, a member's fork, an account's check) starts from this one.
+  const engineLaunch = createEngineLaunch({ env: () => process.env, spawn: processes.spawnGroup });
   const history = createHistoryServices({
     sdk,
     settingsDir: settingsDir(),
@@ -112,6 +115,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     sdk,
     pty: platform.pty(),
     env: () => process.env,
+    launch: engineLaunch,
     home: os.homedir,
     loginEmail: loginEmailReader(),
     exec: execText(programRunner),
@@ -133,10 +137,9 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const asks = createMemberAsks({
     registry: programRegistry,
     sdk,
-    spawn: processes.spawnGroup,
+    launch: engineLaunch,
     accounts,
     readTail: (file, max) => history.files.readTail(file, max),
-    env: () => process.env,
     clock: options.clock ?? backgroundClock,
     log: log.log,
   });
@@ -172,11 +175,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     platform,
     clock,
     sdk,
-    spawn: processes.spawnGroup,
+    launch: engineLaunch,
     log: log.log,
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, programs.tools, varianceTools],
-    signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record), run: programRunner }),
+    signIn: createSignIn({ platform, clock, log: log.log, launch: engineLaunch, home: os.homedir, restart: (record) => sessions.engine.restart(record), run: programRunner }),
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,

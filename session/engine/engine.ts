@@ -3,13 +3,12 @@
 // still delivers after a restart is recognised by its number and dropped.
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import type { ChangedFiles, SendEvent, TranscriptRow } from '../../shell/bridge/contract/index.ts';
-import { applyEnv } from '../accounts.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneServerConfig, mcpUrlProblem } from '../korvane.ts';
 import { nameAgain, shownTitle } from '../naming.ts';
 import { changedFilesNote, resumeNotes } from '../notes.ts';
 import { windowGone, type SessionContext, type SessionRecord } from '../record.ts';
-import type { EngineOptions, EngineQuery, McpServerConfig, SpawnedProcess, SpawnOptions, EngineTool } from '../sdk.ts';
+import type { EngineOptions, EngineQuery, McpServerConfig, EngineTool } from '../sdk.ts';
 import { traceStep } from '../../shell/platform/common/trace.ts';
 import type { SessionServices } from '../services.ts';
 import { continueAfter, continueWith, inputOpened, startTurn, turnState, turnPushed, type TurnState } from '../turn-state.ts';
@@ -23,7 +22,7 @@ type LoginAnswer = { loggedIn?: boolean } | null;
 
 export type EngineServices = Pick<
   SessionServices,
-  'clock' | 'sdk' | 'spawn' | 'policy' | 'tools' | 'signIn' | 'accounts' | 'history' | 'files' | 'connection' | 'models' | 'moves'
+  'clock' | 'sdk' | 'launch' | 'policy' | 'tools' | 'signIn' | 'accounts' | 'history' | 'files' | 'connection' | 'models' | 'moves'
 >;
 
 export interface ResumeOptions {
@@ -283,10 +282,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
         engine.accountId = null;
       }
     }
-    // An inherited account token never reaches the login's engine; an account's drops the API keys.
-    const env = applyEnv(process.env, account);
-    if (ctx.caPath) env.NODE_EXTRA_CA_CERTS = ctx.caPath;
-    return env;
+    return services.launch.env(account, ctx.caPath);
   }
 
   /** The app's own tool server from every provider's tools, and the guidance they bring. */
@@ -358,29 +354,17 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     const what = `engine ${cfg.application_name || 'Korvane application'}`;
 
     const options: EngineOptions = {
-      cwd: ctx.workDir,
+      ...services.launch.options({ cwd: ctx.workDir, env, claudeExe: ctx.claudeExe, aborter, group: what }),
       additionalDirectories: [...ctx.extraDirs],
       mcpServers: servers,
-      env,
       includePartialMessages: true,
       enableFileCheckpointing: true,
-      pathToClaudeCodeExecutable: ctx.claudeExe,
       permissionMode: turn.permissionMode,
       // So that "Never ask" can be chosen later without a restart.
       allowDangerouslySkipPermissions: true,
-      settingSources: [],
       settings: { permissions: { allow: general ? [] : policy.bashRules(ctx.base) } },
-      abortController: aborter,
       canUseTool: (toolName, toolInput, opts) => policy.decide(record, toolName, toolInput, opts),
       hooks: policy.preToolHooks(record, ctx),
-      spawnClaudeCodeProcess: (o: SpawnOptions) =>
-        services.spawn(o.command, o.args, {
-          cwd: o.cwd ?? ctx.workDir,
-          env: o.env,
-          // The SDK's own signal fires only after a grace period; the session's stops the group at once.
-          signal: AbortSignal.any([o.signal, aborter.signal]),
-          what,
-        }) as SpawnedProcess,
     };
     if (engine.modelPick) options.model = engine.modelPick;
     if (effort) options.effort = effort as Options['effort'];

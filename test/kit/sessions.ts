@@ -50,6 +50,7 @@ import { registerVcsChannels } from '../../vcs/channels.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/windows.ts';
+import { createEngineLaunch } from '../../session/engine/launch.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {
@@ -211,6 +212,7 @@ export function sessionServices(
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
   const log = overrides.log ?? createAppLog(path.join(os.homedir(), '.korvane-agent', 'logs')).log;
   const processes = createProcessGroups({ dataDir: null, log, clock });
+  const engineLaunch = createEngineLaunch({ env: () => process.env, spawn: processes.spawnGroup });
   const history = createHistoryServices({
     sdk,
     settingsDir: path.join(os.homedir(), '.korvane-agent'),
@@ -222,10 +224,9 @@ export function sessionServices(
   const asks = createMemberAsks({
     registry,
     sdk,
-    spawn: processes.spawnGroup,
+    launch: engineLaunch,
     accounts: overrides.accounts ?? loginOnly,
     readTail: (file, max) => history.files.readTail(file, max),
-    env: () => process.env,
     clock: overrides.clock ?? backgroundClock,
     log,
   });
@@ -256,11 +257,11 @@ export function sessionServices(
     platform,
     clock,
     sdk,
-    spawn: processes.spawnGroup,
+    launch: engineLaunch,
     log,
     policy: createPolicy({ log }),
     tools: [buildPlanTools, programs.tools, varianceTools],
-    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record), run: runProgram }),
+    signIn: createSignIn({ platform, clock, log, launch: engineLaunch, home: os.homedir, restart: (record) => restart.engine(record), run: runProgram }),
     accounts: loginOnly,
     history: history.history,
     sideLog,

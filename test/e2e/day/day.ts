@@ -21,6 +21,7 @@ import * as workspaces from '../../../shell/workspaces.ts';
 import { realClaudePath } from '../../kit/engine-env.ts';
 import { FAKE_BUILDER_KEY } from '../../kit/fake-korvane.ts';
 import { AppRig, DIALOG_ORIGIN, filesUnder, processesOf, waitFor } from '../rig.ts';
+import { testLaunch } from '../../kit/engine-launch.ts';
 
 export const IDLE_QUIT_MS = 30_000;
 
@@ -75,6 +76,7 @@ export async function addedAccount(rig: AppRig, name: string, token: string): Pr
       sdk: realSdk,
       pty: nodePseudoTerminal,
       env: () => rig.env(),
+      launch: testLaunch(() => rig.env()),
       home: () => rig.home,
       loginEmail: () => null,
       exec: async () => '',
