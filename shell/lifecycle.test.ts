@@ -10,6 +10,7 @@ import { Lifecycle, type LifecycleDeps } from './lifecycle.ts';
 import { AI_NOTICE } from './notices.ts';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { MessageBoxOptions } from './platform/types.ts';
+import { bridgeRegistrar } from './bridge/register.ts';
 
 let home: string;
 const originalHome = process.env.HOME;
@@ -134,6 +135,7 @@ function setup(options: Setup = {}) {
   };
   const life = new Lifecycle({
     platform,
+    bridge: bridgeRegistrar(platform),
     clock,
     deps,
     argv: options.argv ?? ['/usr/bin/node', '/app/dist/main.js'],

@@ -276,6 +276,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   });
   lifecycle = new Lifecycle({
     platform,
+    bridge,
     clock,
     ...(options.argv ? { argv: options.argv } : {}),
     ...(options.env ? { env: options.env } : {}),
