@@ -160,8 +160,6 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
   });
 
-  const programCards = programs.cards({ answer: () => {} });
-
   const directLink = createDirectLink({ post: http.postJson, version: () => version, sideLog: history.sideLog });
   const connection = createConnectionWatch({
     clock,
@@ -190,7 +188,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     programs: programs.session,
     cards: cardAnswers(
       [
-        { actions: ['messageAct', 'messageDismiss'], answer: (record, action, id) => programCards.answer(record, action, id) },
+        programs.card,
         asks.card,
         { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
       ],

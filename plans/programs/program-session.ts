@@ -14,7 +14,8 @@ import type { ResumeRequest } from '../../shell/session-options.ts';
 import * as workspaces from '../../shell/workspaces.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
-import type { CardAnswers, SessionPrograms, SessionVerbs, ToolProvider } from '../../session/services.ts';
+import type { CardRoute } from '../../session/index.ts';
+import type { SessionPrograms, SessionVerbs, ToolProvider } from '../../session/services.ts';
 import type { MemberQuestions } from '../member-ask.ts';
 import { toEngineTool } from '../tool-server.ts';
 import { realOrResolved } from '../../shell/confine.ts';
@@ -90,13 +91,16 @@ export interface ProgramSessionDeps {
   log: LogFn;
 }
 
+export const MESSAGE_CARD_ACTIONS = ['messageAct', 'messageDismiss'] as const;
+export type MessageCardAction = (typeof MESSAGE_CARD_ACTIONS)[number];
+
 export interface ProgramSessions {
   /** The program tools of every engine start, with the other members' folders as readable. */
   readonly tools: ToolProvider;
   /** The session engine's programs service: notes before a developer message, the Members view and its actions. */
   readonly session: SessionPrograms;
-  /** The program message cards' answers; every other card goes to `others`. */
-  cards(others: CardAnswers): CardAnswers;
+  /** The answers of the program message cards. */
+  readonly card: CardRoute<MessageCardAction>;
   /** An engine started in a window: the first time, what waits for it is offered and the poll runs. */
   engineStarted(record: SessionRecord): void;
   /** The engine started a turn by itself: another Claude session's message may have come. */
@@ -579,18 +583,16 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
   return {
     tools,
     session,
-    cards(others) {
-      return {
-        answer(record, action, id) {
-          if (action !== 'messageAct' && action !== 'messageDismiss') return others.answer(record, action, id);
-          try {
-            decideMessage(record, id, action === 'messageAct');
-          } catch (error) {
-            log('program message card not answered', { error: messageOf(error) });
-            notice(record, `The message could not be answered: ${messageOf(error)}`);
-          }
-        },
-      };
+    card: {
+      actions: MESSAGE_CARD_ACTIONS,
+      answer(record, action, id) {
+        try {
+          decideMessage(record, id, action === 'messageAct');
+        } catch (error) {
+          log('program message card not answered', { error: messageOf(error) });
+          notice(record, `The message could not be answered: ${messageOf(error)}`);
+        }
+      },
     },
     engineStarted,
     peerArrived,

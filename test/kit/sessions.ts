@@ -6,7 +6,7 @@ import { registerPlanChannels } from '../../plans/channels.ts';
 import { ASK_CARD_ACTIONS, createMemberAsks, type MemberQuestions } from '../../plans/member-ask.ts';
 import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
 import { journal } from '../../plans/programs/journal.ts';
-import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
+import { createProgramSessions, MESSAGE_CARD_ACTIONS, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
 import { createProgramRegistry, type ProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
@@ -27,7 +27,7 @@ import * as workspaces from '../../shell/workspaces.ts';
 import { createConnectionWatch } from '../../session/connection.ts';
 import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
-import { cardAnswers, type CardRoute } from '../../session/cards.ts';
+import { cardAnswers } from '../../session/cards.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { modelTexts } from '../../session/models.ts';
@@ -168,14 +168,6 @@ export function offlineVcs(sessions: VcsSessions): Vcs {
   });
 }
 
-const PROGRAM_CARD_ACTIONS = ['messageAct', 'messageDismiss'] as const;
-
-/** The program message cards, as the app routes them. */
-function programCards(programs: ProgramSessions): CardRoute<(typeof PROGRAM_CARD_ACTIONS)[number]> {
-  const answers = programs.cards({ answer: () => {} });
-  return { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => answers.answer(record, action, id) };
-}
-
 /** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
 export const NO_LAUNCH: MemberLaunch = {
   openLocal: async () => {
@@ -270,7 +262,7 @@ export function sessionServices(
     connection,
     models: modelTexts(),
     programs: programs.session,
-    cards: cardAnswers([programCards(programs), asks.card], log),
+    cards: cardAnswers([programs.card, asks.card], log),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: link.assistant,
     ...overrides,
@@ -288,7 +280,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   // The cards' answers reach the programs, the member questions and the release documents made below.
   const cards = cardAnswers(
     [
-      { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => programCards(programs).answer(record, action, id) },
+      { actions: MESSAGE_CARD_ACTIONS, answer: (record, action, id) => programs.card.answer(record, action, id) },
       { actions: ASK_CARD_ACTIONS, answer: (record, action, id) => asks.card.answer(record, action, id) },
       { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
     ],
