@@ -13,6 +13,7 @@ import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { Platform } from '../shell/platform/types.ts';
 import { slice, windowGone, type SessionRecord } from './record.ts';
 import type { SignInService } from './services.ts';
+import { Emitter, type Event } from '../shell/emitter.ts';
 import { messageOf } from '../shell/bridge/values.ts';
 import type { EngineLaunch } from './engine/launch.ts';
 
@@ -50,8 +51,6 @@ export interface SignInDeps {
   launch: Pick<EngineLaunch, 'env'>;
   /** The user's home folder, where both commands run. */
   home: () => string;
-  /** A fresh engine in the same window, once a login exists. */
-  restart: (record: SessionRecord) => void;
   /** Runs `claude auth status`. */
   run: ProgramRunner;
 }
@@ -106,7 +105,14 @@ export function failureDetail(output: string): string {
   return output.replace(ADDRESS, '').replace(PROMPT, '').trim().slice(-DETAIL_CHARS);
 }
 
-export function createSignIn(deps: SignInDeps): SignInService {
+/** The sign-in, and word of a login that appeared for a window waiting on one. */
+export interface LoginWatch extends SignInService {
+  /** A login exists now: the window's engine starts afresh on it. */
+  readonly onSignedIn: Event<SessionRecord>;
+}
+
+export function createSignIn(deps: SignInDeps): LoginWatch {
+  const signedInEvent = new Emitter<SessionRecord>();
   const { clock, log } = deps;
 
   function status(record: SessionRecord): Promise<LoginStatus | null> {
@@ -129,7 +135,7 @@ export function createSignIn(deps: SignInDeps): SignInService {
     if (record.closed) return;
     stopPoll(loginState(record));
     send(record, { state: 'done', email: found.email ?? '' });
-    deps.restart(record);
+    signedInEvent.fire(record);
   }
 
   function watch(record: SessionRecord): void {
@@ -278,5 +284,5 @@ export function createSignIn(deps: SignInDeps): SignInService {
     if (state.login) kill(state.login);
   }
 
-  return { status, watch, start, code, open, cancel, stop };
+  return { status, watch, start, code, open, cancel, stop, onSignedIn: signedInEvent.event };
 }

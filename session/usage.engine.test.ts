@@ -83,10 +83,10 @@ beforeAll(async () => {
     recordAccount: (id, account) => void recorded.push([id, account]),
     programsOf: () => [],
     openSession: () => null,
-    restart: (record) => sessions.engine.restart(record),
     clock: realClock,
   });
   sessions = rig.sessions(platform, { accounts: engineAccounts(accounts, usage) });
+  usage.onSwitched((record) => sessions.engine.restart(record));
 
   rig.model.onMain(async (body) => {
     const said = userText(body);

@@ -129,7 +129,6 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     },
     programsOf: (workspace) => programRegistry.forWorkspace(workspace).programs,
     openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
-    restart: (record) => sessions.engine.restart(record),
     clock,
   });
 
@@ -169,6 +168,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
   });
 
+  const signIn = createSignIn({ platform, clock, log: log.log, launch: engineLaunch, home: os.homedir, run: programRunner });
   const sessions = createSessions({
     platform,
     clock,
@@ -177,7 +177,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, programs.tools, varianceTools],
-    signIn: createSignIn({ platform, clock, log: log.log, launch: engineLaunch, home: os.homedir, restart: (record) => sessions.engine.restart(record), run: programRunner }),
+    signIn,
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
@@ -198,6 +198,9 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     assistant: directLink.assistant,
   });
 
+  // A login that appeared, or a switch of account, starts the session's engine afresh.
+  signIn.onSignedIn((record) => sessions.engine.restart(record));
+  usage.onSwitched((record) => sessions.engine.restart(record));
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
   sessions.events.onClosed((record) => asks.closed(record));

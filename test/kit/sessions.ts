@@ -243,8 +243,10 @@ export function sessionServices(
     forgetKey: (workspaceId) => keys.forget(workspaceId),
     log,
   });
+  const signIn = createSignIn({ platform, clock, log, launch: engineLaunch, home: os.homedir, run: runProgram });
   // The sign-in restarts the engine of the session built from these services.
   const restart = { engine: (_record: SessionRecord) => {} };
+  signIn.onSignedIn((record) => restart.engine(record));
   const services: SessionServices = {
     platform,
     clock,
@@ -253,7 +255,7 @@ export function sessionServices(
     log,
     policy: createPolicy({ log }),
     tools: [buildPlanTools, programs.tools, varianceTools],
-    signIn: createSignIn({ platform, clock, log, launch: engineLaunch, home: os.homedir, restart: (record) => restart.engine(record), run: runProgram }),
+    signIn,
     accounts: loginOnly,
     history: history.history,
     sideLog,
