@@ -220,7 +220,6 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     git: vcs.git,
     settings: readConfig,
     programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
-    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
     turns: sessions.turns,
     clock,
     log: log.log,
@@ -228,6 +227,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onLoaded((record) => releaseDocs.loaded(record));
   sessions.events.onClosed((record) => releaseDocs.closed(record));
   const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
+  releaseDocs.onAsBuiltAsked(({ record, label }) => afterTurn.awaitPublish(record, label));
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 

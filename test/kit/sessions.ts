@@ -310,7 +310,6 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     git: vcs.git,
     settings: readConfig,
     programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
-    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
     turns: sessions.turns,
     clock: services.clock,
     log: services.log,
@@ -318,6 +317,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   sessions.events.onLoaded((record) => releaseDocs.loaded(record));
   sessions.events.onClosed((record) => releaseDocs.closed(record));
   const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
+  releaseDocs.onAsBuiltAsked(({ record, label }) => afterTurn.awaitPublish(record, label));
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
