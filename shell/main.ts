@@ -30,7 +30,7 @@ import { registerSigningChannels, signingClient, signingService } from '../signi
 import { signingWindows } from '../signing/window.ts';
 import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
-import { createReleaseDocs, RELEASE_CARD_ACTIONS } from '../vcs/release-docs.ts';
+import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../vcs/release-docs.ts';
 import { createVcs, machineVcs } from '../vcs/service.ts';
 import { varianceTools } from '../vcs/variance.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
@@ -42,17 +42,19 @@ import { createHomeData } from './home.ts';
 import { registerHomeChannels } from './home-channels.ts';
 import { createHttp } from './http.ts';
 import { createKeyStore } from './keys.ts';
-import { appPipeline } from './launch.ts';
+import { appPipeline, type Pipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { migrate, moveNoteFor, moveNoted } from './moves.ts';
 import { createAppLog, type AppLog } from './log.ts';
 import { settingsDir, settingsFile } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
+import type { SessionRecord } from '../session/record.ts';
 import { createProcessGroups, type ProcessGroups } from './processes.ts';
 import { runProgram, type ProgramRunner } from './platform/common/run-program.ts';
 import { traceStep } from './platform/common/trace.ts';
 import { createUpdates } from './updates.ts';
+import { joint } from './wiring.ts';
 import { appVersion } from './version.ts';
 import * as workspaces from './workspaces.ts';
 
@@ -102,6 +104,14 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
 
+  // Services built after the ones that need them, joined by wire() at the end.
+  const later = {
+    sessions: joint<Sessions>('The session windows'),
+    pipeline: joint<Pipeline<SessionRecord>>('The launch pipeline'),
+    releaseDocs: joint<ReleaseDocs>('The release documents'),
+    lifecycle: joint<Lifecycle>('The lifecycle'),
+  };
+
   const programRegistry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript) });
 
   const accounts = createAccounts({
@@ -128,7 +138,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
     },
     programsOf: (workspace) => programRegistry.forWorkspace(workspace).programs,
-    openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
+    openSession: (workspaceId) => later.sessions().registry.loadedForWorkspace(workspaceId),
     clock,
   });
 
@@ -145,11 +155,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   // Programs reach the session windows and the launch pipeline, both built below.
   const programs = createProgramSessions({
     registry: programRegistry,
-    windows: () => sessions.registry,
-    sessions: () => sessions,
+    windows: () => later.sessions().registry,
+    sessions: later.sessions,
     launch: {
-      openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
-      openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
+      openLocal: (workspaceId, resume) => later.pipeline().openLocal(workspaceId, resume),
+      openEnrolled: (workspaceId, resume, opened) => later.pipeline().openEnrolled(workspaceId, resume, opened),
     },
     readConfig,
     readTail: (file, max) => history.files.readTail(file, max),
@@ -162,7 +172,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const directLink = createDirectLink({ post: http.postJson, version: () => version, sideLog: history.sideLog });
   const connection = createConnectionWatch({
     clock,
-    engineOf: (record) => sessions.engine.queryOf(record),
+    engineOf: (record) => later.sessions().engine.queryOf(record),
     probe: directLink.probe,
     forgetKey: (workspaceId) => keys.forget(workspaceId),
     log: log.log,
@@ -190,7 +200,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       [
         programs.card,
         asks.card,
-        { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
+        { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => later.releaseDocs().answer(record, action, id) },
       ],
       log.log,
     ),
@@ -249,13 +259,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
-  let lifecycle: Lifecycle | null = null;
-  const life = (): Lifecycle => lifecycle!;
   const signWindows = signingWindows(platform);
   const signing = signingService({
     platform,
     windows: signWindows,
-    fail: (title, message) => life().fail(title, message),
+    fail: (title, message) => later.lifecycle().fail(title, message),
     workspaces: { list: workspaces.list },
     settings: readConfig,
     http: signingClient(http),
@@ -266,8 +274,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   registerSigningChannels(bridge, signing, signWindows);
   const pipeline = appPipeline({
     platform,
-    fail: (title, message) => life().fail(title, message),
-    closeSplash: () => life().closeSplash(),
+    fail: (title, message) => later.lifecycle().fail(title, message),
+    closeSplash: () => later.lifecycle().closeSplash(),
     createSession: (sessionOptions) => sessions.open(sessionOptions),
     keys,
     updates,
@@ -275,7 +283,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     http,
     version,
   });
-  lifecycle = new Lifecycle({
+  const lifecycle = new Lifecycle({
     platform,
     bridge,
     clock,
@@ -323,7 +331,19 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       platform,
     }),
   });
+  wire();
   return { log, processes, sessions, lifecycle, history };
+
+  /** The joins of services that need each other, made once everything is built. */
+  function wire(): void {
+    later.sessions.join(sessions);
+    later.pipeline.join(pipeline);
+    later.releaseDocs.join(releaseDocs);
+    later.lifecycle.join(lifecycle);
+    // A joint left out here would fail only at its first use.
+    const unjoined = Object.entries(later).filter(([, part]) => !part.joined).map(([name]) => name);
+    if (unjoined.length) throw new Error(`The app is not wired: ${unjoined.join(', ')}.`);
+  }
 }
 
 async function main(): Promise<void> {
