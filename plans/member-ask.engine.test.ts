@@ -15,6 +15,7 @@ import { writeTranscript } from '../test/kit/transcript.ts';
 import { startSessionRig, until, type SessionRig } from '../test/session-rig.ts';
 import { NEVER, READ_ONLY, TIMEOUT_MS, ask, systemPrompt, type AskTarget, type ForkRequest } from './member-ask.ts';
 import { testLaunch } from '../test/kit/engine-launch.ts';
+import { runProgram } from '../shell/platform/common/run-program.ts';
 
 let rig: SessionRig;
 let processes: ProcessGroups;
@@ -63,6 +64,7 @@ beforeAll(async () => {
       if (event === 'start') started.push(String((details as { what?: unknown } | undefined)?.what));
     },
     clock: realClock,
+    programs: runProgram,
   });
   dir = makeDir(rig.home.dir, 'work', 'rates');
   outside = makeDir(rig.home.dir, 'work', 'private');

@@ -79,6 +79,8 @@ export interface ComposeOptions {
   lifecycleChannels?: boolean;
   /** The running app's version; the package's by default. */
   version?: string;
+  /** The one program runner, which the platform was built with too. */
+  programs?: ProgramRunner;
 }
 
 /** Builds every service of the app on a platform and wires them together. */
@@ -87,11 +89,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const sdk = options.sdk ?? realSdk;
   const log = createAppLog(platform.logsDir());
   // Every short program the services run (git's own runner aside) goes through this one.
-  const programRunner: ProgramRunner = runProgram;
+  const programRunner: ProgramRunner = options.programs ?? runProgram;
   const version = options.version ?? appVersion();
   const http = createHttp({ settings: readConfig, configPath, ownCa: () => settingsFile('ca.pem'), env: process.env, home: os.homedir, version });
   http.onCaIgnored((ignored) => log.log('ca ignored', ignored));
-  const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock });
+  const processes = createProcessGroups({ dataDir: platform.userDataDir(), log: log.log, clock, programs: programRunner });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
   const keys = createKeyStore(platform.secrets());
   // Every engine (a session's, a member's fork, an account's check) starts from this one.
@@ -349,9 +351,10 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
 async function main(): Promise<void> {
   traceStep('bundle loaded');
   const version = appVersion();
-  const platform = await createPlatform({ appRoot, version });
+  const programs: ProgramRunner = runProgram;
+  const platform = await createPlatform({ appRoot, version, programs });
   traceStep('platform');
-  const app = compose(platform, { version });
+  const app = compose(platform, { version, programs });
   traceStep('composed');
   await app.lifecycle.run();
 }

@@ -11,11 +11,12 @@ import { useTempHome } from '../test/kit/temp-home.ts';
 import { createAppLog } from './log.ts';
 import { realClock } from './clock.ts';
 import { createProcessGroups } from './processes.ts';
+import { runProgram } from './platform/common/run-program.ts';
 
 const home = useTempHome('korvane-proc-sdk-');
 const appLog = createAppLog(null);
 const logFile = () => appLog.file();
-const { running, spawnGroup, stopAll, pidFile } = createProcessGroups({ dataDir: null, log: appLog.log, clock: realClock });
+const { running, spawnGroup, stopAll, pidFile } = createProcessGroups({ dataDir: null, log: appLog.log, clock: realClock, programs: runProgram });
 let api: FakeAnthropic;
 
 beforeAll(async () => {

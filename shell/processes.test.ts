@@ -6,13 +6,14 @@ import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppLog } from './log.ts';
 import { realClock } from './clock.ts';
-import { bootStart, createProcessGroups, ENGINE_MARK, markedProcesses, shownCommand, taskkillArgs, type ProcessRecord } from './processes.ts';
+import { bootStart, createProcessGroups, ENGINE_MARK, markedProcesses, shownCommand, taskkillArgs, toolOutput, type ProcessRecord } from './processes.ts';
+import { runProgram } from './platform/common/run-program.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-proc-'));
 process.env.HOME = home;
 const appLog = createAppLog(null);
 const logFile = () => appLog.file();
-const groups = createProcessGroups({ dataDir: null, log: appLog.log, clock: realClock });
+const groups = createProcessGroups({ dataDir: null, log: appLog.log, clock: realClock, programs: runProgram });
 const { pidFile, reapLeftovers, running, spawnGroup, stopAll, stopGroup } = groups;
 const SECRET = 'sk-ant-oat01-TESTSECRET-abcdef';
 const BEARER = 'eyJhbGciOiJIUzI1NiJ9.eyJqdGkiOiJrZXkifQ.c2lnbmF0dXJl';
@@ -148,14 +149,14 @@ describe('process groups', () => {
     let outside: number[] = [];
     const end = Date.now() + 3000;
     while (outside.length === 0 && Date.now() < end) {
-      outside = [...(await markedProcesses(new Set([mark]))).keys()].filter((pid) => !liveMembers(child.pid!).includes(pid));
+      outside = [...(await markedProcesses(toolOutput(runProgram), new Set([mark]))).keys()].filter((pid) => !liveMembers(child.pid!).includes(pid));
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(outside.length).toBeGreaterThan(0);
     await stop(child.pid!);
     await exited(child);
     await waitFor(() => outside.every((pid) => !liveMembers(pid).length && !alive(pid)), 5000);
-    expect([...(await markedProcesses(new Set([mark]))).keys()]).toEqual([]);
+    expect([...(await markedProcesses(toolOutput(runProgram), new Set([mark]))).keys()]).toEqual([]);
   });
 
   it('kills a process that ignores SIGTERM after the grace and not before', async () => {

@@ -8,6 +8,7 @@ import { SIGNER_BRIDGE } from '../bridge/signer.ts';
 import { settingsDir } from '../paths.ts';
 import type { BridgeTables } from './common/ipc-gate.ts';
 import type { Platform } from './types.ts';
+import type { ProgramRunner } from './common/run-program.ts';
 
 /** The bridge of each window kind, for both back ends: a kind not listed cannot have windows. */
 const BRIDGES: BridgeTables = { korvane: KORVANE_BRIDGE, signer: SIGNER_BRIDGE };
@@ -16,13 +17,15 @@ export interface PlatformChoice {
   /** Folder holding `dist/`, `build/` and `package.json`. */
   appRoot: string;
   version: string;
+  /** The app's program runner, which a back end's desktop tools run through. */
+  programs: ProgramRunner;
 }
 
 export function runningInElectron(): boolean {
   return typeof process.versions.electron === 'string';
 }
 
-export async function createPlatform({ appRoot, version }: PlatformChoice): Promise<Platform> {
+export async function createPlatform({ appRoot, version, programs }: PlatformChoice): Promise<Platform> {
   if (runningInElectron()) {
     const electron = (await import('electron')).default;
     const { createElectronPlatform } = await import('./electron/index.ts');
@@ -43,5 +46,5 @@ export async function createPlatform({ appRoot, version }: PlatformChoice): Prom
     return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, bridges: BRIDGES, updater });
   }
   const { createChromiumPlatform } = await import('./chromium/index.ts');
-  return createChromiumPlatform({ appRoot, settingsDir: settingsDir(), bridges: BRIDGES, version });
+  return createChromiumPlatform({ appRoot, settingsDir: settingsDir(), bridges: BRIDGES, version, programs });
 }

@@ -203,7 +203,7 @@ export function sessionServices(
   const sdk = overrides.sdk ?? realSdk;
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
   const log = overrides.log ?? createAppLog(path.join(os.homedir(), '.korvane-agent', 'logs')).log;
-  const processes = createProcessGroups({ dataDir: null, log, clock });
+  const processes = createProcessGroups({ dataDir: null, log, clock, programs: runProgram });
   const engineLaunch = createEngineLaunch({ env: () => process.env, spawn: processes.spawnGroup });
   const history = createHistoryServices({
     sdk,

@@ -6,13 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { settingsDir } from '../../shell/paths.ts';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../shell/platform/chromium/index.ts';
+import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { CHROMIUM } from './harness.ts';
 
 const hostSources = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shell/platform/chromium');
 
 /** A test host on the settings folder of the HOME in use now. */
 export function testHost(options: Pick<ChromiumPlatformOptions, 'appRoot' | 'bridges' | 'version' | 'cdpFile'>): ChromiumPlatform {
-  return createChromiumPlatform({ settingsDir: settingsDir(), headless: true, executablePath: CHROMIUM, watchWake: false, ...options });
+  return createChromiumPlatform({ settingsDir: settingsDir(), headless: true, executablePath: CHROMIUM, watchWake: false, programs: runProgram, ...options });
 }
 
 /** Bundles the host's page scripts named into `<appRoot>/dist`, where the host loads them from. */

@@ -36,6 +36,7 @@ import { KeyringSecretStore } from './secrets.ts';
 import { APP_ORIGIN, routeAppRequest } from './serve.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BindingSource, WindowHost } from './window.ts';
+import type { ProgramRunner } from '../common/run-program.ts';
 
 export interface ChromiumPlatformOptions {
   /** Folder holding `dist/ui/<page>/index.html`, `dist/bridge-init.js`, `dist/dialog-page.js` and `build/`. */
@@ -45,6 +46,8 @@ export interface ChromiumPlatformOptions {
   /** The bridge each window kind gets; a window of a kind without one cannot be created. */
   bridges: BridgeTables;
   version: string;
+  /** The app's program runner, for the desktop's own tools. */
+  programs: ProgramRunner;
   /** Default: `KORVANE_HEADLESS=1`, or no display. */
   headless?: boolean;
   /** Default: `KORVANE_CHROMIUM`, else `chromium` on PATH. */
@@ -73,6 +76,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly dialogs: HostDialogs;
   private readonly lock: InstanceLock;
   private readonly wake: desktop.WakeWatch | null;
+  private readonly tools: desktop.DesktopTools;
   private readonly uiRoot: string;
   private focused: ChromiumWindow | null = null;
   private nextId = 1;
@@ -93,6 +97,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
     this.lock = new InstanceLock(options.settingsDir, (argv, cwd) => this.emit('second-instance', argv, cwd));
     this.wake = options.watchWake === false ? null : desktop.watchWake(() => this.emit('resume'));
+    this.tools = desktop.desktopTools(options.programs);
   }
 
   // App facts
@@ -229,16 +234,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // Desktop integration
 
   showItemInFolder(target: string): void {
-    desktop.showItemInFolder(target).catch(() => {});
+    this.tools.showItemInFolder(target).catch(() => {});
   }
   openPath(target: string): Promise<string> {
-    return desktop.openPath(target);
+    return this.tools.openPath(target);
   }
   openExternal(url: string): Promise<void> {
     return desktop.openExternal(url);
   }
   trashItem(target: string): Promise<void> {
-    return desktop.trashItem(target);
+    return this.tools.trashItem(target);
   }
   notificationsSupported(): boolean {
     return desktop.notificationsSupported();
