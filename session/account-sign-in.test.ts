@@ -39,7 +39,6 @@ function rig(over: Partial<AccountsDeps> = {}) {
     findClaude: async () => stubClaudePath(),
     sdk,
     pty: nodePseudoTerminal,
-    env: () => ({ ...process.env, CLAUDE_CODE_OAUTH_TOKEN: STRAY }),
     launch: testLaunch(() => ({ ...process.env, CLAUDE_CODE_OAUTH_TOKEN: STRAY })),
     home: () => home.dir,
     loginEmail: () => null,

@@ -52,7 +52,6 @@ const accounts = createAccounts({
   findClaude: async () => realClaudePath(),
   sdk: realSdk,
   pty: nodePseudoTerminal,
-  env: () => process.env,
   launch: testLaunch(() => process.env),
   home: () => home.dir,
   loginEmail: () => null,

@@ -48,7 +48,6 @@ function rig(over: Partial<AccountsDeps> = {}) {
     findClaude: async () => '/opt/claude/bin/claude',
     sdk,
     pty: new FakePseudoTerminal(),
-    env: () => ({ ...APP_ENV }),
     launch: testLaunch(() => ({ ...APP_ENV })),
     home: () => home.dir,
     loginEmail: () => login.email,

@@ -76,9 +76,7 @@ export interface AccountsDeps {
   findClaude: () => Promise<string | null>;
   sdk: Pick<EngineSdk, 'oneShot' | 'startQuery'>;
   pty: PseudoTerminal;
-  /** The application's own environment, which every sign-in starts from. */
-  env: () => Record<string, string | undefined>;
-  /** A check's engine starts as every engine of the app does. */
+  /** A check's engine and a sign-in start as every engine of the app does. */
   launch: EngineLaunch;
   home: () => string;
   /** The e-mail address of Claude Code's own login, or null. */
@@ -562,7 +560,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   const signIns = createSignIns<AddAnswer>({
     pty: deps.pty,
     findClaude: deps.findClaude,
-    env: deps.env,
+    launch: deps.launch,
     home: deps.home,
     clock,
     add: (name, token) => add(name, token),

@@ -66,7 +66,6 @@ beforeAll(async () => {
     findClaude: async () => realClaudePath(),
     sdk: realSdk,
     pty: platform.pty(),
-    env: () => process.env,
     launch: testLaunch(() => process.env),
     home: () => rig.home.dir,
     loginEmail: () => null,

@@ -126,7 +126,6 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     },
     sdk,
     pty: platform.pty(),
-    env: () => process.env,
     launch: engineLaunch,
     home: os.homedir,
     loginEmail: loginEmailReader(),

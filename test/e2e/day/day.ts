@@ -75,7 +75,6 @@ export async function addedAccount(rig: AppRig, name: string, token: string): Pr
       findClaude: async () => realClaudePath(),
       sdk: realSdk,
       pty: nodePseudoTerminal,
-      env: () => rig.env(),
       launch: testLaunch(() => rig.env()),
       home: () => rig.home,
       loginEmail: () => null,
