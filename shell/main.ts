@@ -24,6 +24,7 @@ import { createPolicy } from '../session/policy.ts';
 import type { SessionRecord } from '../session/record.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { createDirectLink } from '../session/serverlink.ts';
+import { SessionRegistry } from '../session/registry.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
 import { createSignIn } from '../session/signin.ts';
 import { createUsage, engineAccounts } from '../session/usage.ts';
@@ -106,6 +107,8 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
 
+  // The open session windows, looked up by programs and the account switch before the sessions exist.
+  const registry = new SessionRegistry();
   // Services built after the ones that need them, joined by wire() at the end.
   const later = {
     sessions: joint<Sessions>('The session windows'),
@@ -139,7 +142,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
     },
     programsOf: (workspace) => programRegistry.forWorkspace(workspace).programs,
-    openSession: (workspaceId) => later.sessions().registry.loadedForWorkspace(workspaceId),
+    openSession: (workspaceId) => registry.loadedForWorkspace(workspaceId),
     clock,
   });
 
@@ -156,7 +159,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   // Programs reach the session windows and the launch pipeline, both built below.
   const programs = createProgramSessions({
     registry: programRegistry,
-    windows: () => later.sessions().registry,
+    windows: () => registry,
     sessions: later.sessions,
     launch: {
       openLocal: (workspaceId, resume) => later.pipeline().openLocal(workspaceId, resume),
@@ -207,7 +210,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     ),
     moves: { noteFor: moveNoteFor, noted: moveNoted },
     assistant: directLink.assistant,
-  });
+  }, registry);
 
   // A login that appeared, or a switch of account, starts the session's engine afresh.
   signIn.onSignedIn((record) => sessions.engine.restart(record));

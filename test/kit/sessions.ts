@@ -38,6 +38,7 @@ import type { AccountsService } from '../../session/channels.ts';
 import { createDirectLink, type DirectLink } from '../../session/serverlink.ts';
 import type { ConnectionWatch, EngineAccounts, SessionServices, SessionVerbs, SignInService } from '../../session/services.ts';
 import type { SessionRecord } from '../../session/record.ts';
+import { SessionRegistry } from '../../session/registry.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { createSignIn } from '../../session/signin.ts';
 import { registerSigningChannels, signingClient, signingService } from '../../signing/channels.ts';
@@ -279,6 +280,7 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
+  const windows = new SessionRegistry();
   // The cards' answers reach the programs, the member questions and the release documents made below.
   const cards = cardAnswers(
     [
@@ -291,11 +293,11 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   const { services, processes, programs, asks, registry, link, restart } = sessionServices(
     platform,
     { cards, ...overrides },
-    () => made!.registry,
+    () => windows,
     options.launch,
     () => made!,
   );
-  const sessions = createSessions(services);
+  const sessions = createSessions(services, windows);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
