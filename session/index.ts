@@ -2,6 +2,7 @@
 // `record.ts` and `services.ts`: what is not named here stays the session's own.
 export { applyEnv } from './accounts/index.ts';
 export type { CardRoute } from './cards.ts';
+export type { EngineLaunch } from './engine/launch.ts';
 export { sendToWindow, windowSender } from './events.ts';
 export { resolveInside } from './files/files.ts';
 export type { SessionInfo, SessionRegistry } from './registry.ts';

@@ -2,7 +2,6 @@
 // the rest of the app. Every service is required: the app's composition root
 // hands in the real one, or the stand-in of a part not built yet, so a part
 // that is not wired is a type error instead of a silent no-op.
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type {
   AssistAnswer,
   AttachmentRecord,
@@ -20,12 +19,12 @@ import type { Clock } from '../shell/clock.ts';
 import type { Event } from '../shell/emitter.ts';
 import type { LogFn } from '../shell/log.ts';
 import type { Platform, PWindow } from '../shell/platform/types.ts';
-import type { SpawnGroupOptions } from '../shell/processes.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SideRecord } from './history/index.ts';
 import type { SessionContext, SessionRecord } from './record.ts';
 import type { CanUseTool, EngineQuery, EngineSdk, HookCallbackMatcher, PermissionResult, EngineTool } from './sdk.ts';
 import type { Engine } from './engine/engine.ts';
+import type { EngineLaunch } from './engine/launch.ts';
 import type { Turns } from './turns.ts';
 
 type Maybe<T> = T | Promise<T>;
@@ -256,8 +255,8 @@ export interface SessionServices {
   platform: Platform;
   clock: Clock;
   sdk: EngineSdk;
-  /** Starts an engine in a process group of its own. */
-  spawn(command: string, args: string[], options: SpawnGroupOptions): ChildProcessWithoutNullStreams;
+  /** Every engine's environment and launch options. */
+  launch: EngineLaunch;
   log: LogFn;
   policy: PermissionPolicy;
   /** In order: their tools join one in-process server, their guidance the system prompt. */

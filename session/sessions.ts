@@ -9,7 +9,7 @@ import { createControls, type Control } from './controls.ts';
 import { createDispatcher } from './dispatch/dispatcher.ts';
 import { createEngine, type Engine } from './engine/engine.ts';
 import type { SessionOptions, SessionRecord } from './record.ts';
-import { SessionRegistry } from './registry.ts';
+import type { SessionRegistry } from './registry.ts';
 import type { SessionEvents, SessionServices, TurnEnded } from './services.ts';
 import type { TurnState } from './turn-state.ts';
 import { createTurns, type Turns } from './turns.ts';
@@ -30,8 +30,8 @@ export interface Sessions {
   registerChannels(bridge: BridgeRegistrar, accounts: AccountsService): void;
 }
 
-export function createSessions(services: SessionServices): Sessions {
-  const registry = new SessionRegistry();
+/** The sessions on `registry`, which the composition root builds first so that others can look windows up. */
+export function createSessions(services: SessionServices, registry: SessionRegistry): Sessions {
   const emit = {
     opened: new Emitter<SessionRecord>(),
     loaded: new Emitter<SessionRecord>(),

@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { KORVANE_MEMBERS, type RequestChannel } from './bridge/contract/index.ts';
-import { failureAnswer, MALFORMED } from './bridge/register.ts';
+import { bridgeRegistrar, failureAnswer, MALFORMED } from './bridge/register.ts';
 import { SIGNER_MEMBERS } from './bridge/signer.ts';
 import { registerLifecycleChannels } from './lifecycle.ts';
 import { compose } from './main.ts';
@@ -16,7 +16,7 @@ afterAll(() => home.restore());
 
 const platform = new FakePlatform();
 const app = compose(platform, { lifecycleChannels: false });
-registerLifecycleChannels(platform, app.lifecycle, app.log.log);
+registerLifecycleChannels(bridgeRegistrar(platform), app.lifecycle);
 const session = platform.createWindow({ page: 'session', bridge: 'korvane', title: 's', width: 1, height: 1, background: '#000' });
 const home2 = platform.createWindow({ page: 'home', bridge: 'korvane', title: 'h', width: 1, height: 1, background: '#000' });
 const sign = platform.createWindow({ page: 'sign', bridge: 'signer', title: 'x', width: 1, height: 1, background: '#000' });

@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_APP_CODE, FAKE_APP_UUID, FAKE_SERVER_ID, FakeKorvane } from '../test/kit/fake-korvane.ts';
-import { exchange } from './enroll.ts';
+import { homeHttp } from '../test/kit/http.ts';
+import { exchange as exchangeWith } from './enroll.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-enroll-'));
 process.env.HOME = home;
+const http = homeHttp();
+const exchange = (address: string, code: string) => exchangeWith(http, address, code);
 
 let korvane: FakeKorvane;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // The enrollment exchange: a one-time code from an enroll link is traded, once,
 // for a builder key and the facts needed to reach the application. The code is
 // single-use, so the request is never repeated.
-import { describeNetworkError, postJson } from './http.ts';
+import type { Http } from './http.ts';
 import { checkExchangeAddress, isSafeAddress } from './links.ts';
 
 export interface EnrollmentResult {
@@ -44,7 +44,7 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export async function exchange(address: string, code: string): Promise<EnrollmentResult> {
+export async function exchange(http: Pick<Http, 'postJson' | 'describeNetworkError'>, address: string, code: string): Promise<EnrollmentResult> {
   const checked = checkExchangeAddress(address);
   if (!checked.ok) throw new Error(checked.message);
   const url = new URL(address);
@@ -52,9 +52,9 @@ export async function exchange(address: string, code: string): Promise<Enrollmen
   let answer;
   try {
     // Exactly one request: a second try with the same code can only be refused.
-    answer = await postJson(address, { code });
+    answer = await http.postJson(address, { code });
   } catch (error) {
-    throw new Error(describeNetworkError(error, address));
+    throw new Error(http.describeNetworkError(error, address));
   }
 
   if (answer.status === 403) {

@@ -15,7 +15,7 @@ import {
   writeWorkspace,
   type BitbucketSettings,
 } from './folder-files.ts';
-import { helperVersion } from './http.ts';
+import { appVersion } from './version.ts';
 import type { SessionConfig } from './session-options.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 
@@ -52,7 +52,7 @@ function record(over: Partial<WorkspaceRecord> = {}): WorkspaceRecord {
   };
 }
 
-const noVcs = { bitbucket: () => null };
+const noVcs = { bitbucket: () => null, version: appVersion() };
 const read = (file: string) => fs.readFileSync(file, 'utf8');
 
 describe('writeWorkspace', () => {
@@ -97,7 +97,7 @@ describe('writeWorkspace', () => {
     writeWorkspace('https://k.example.com', cfg, ws, { ...noVcs, version: '1.3.0', now: later });
     expect('extra' in JSON.parse(read(path.join(dir, 'korvane.json')))).toBe(false);
     writeWorkspace('https://k.example.com', cfg, ws, noVcs);
-    expect(JSON.parse(read(path.join(dir, 'korvane.json'))).helper_version).toBe(helperVersion());
+    expect(JSON.parse(read(path.join(dir, 'korvane.json'))).helper_version).toBe(appVersion());
     fs.writeFileSync(path.join(dir, 'korvane.json'), '{ broken');
     writeWorkspace('https://k.example.com', cfg, ws, { ...noVcs, version: '1.3.0', now: later });
     expect(JSON.parse(read(path.join(dir, 'korvane.json'))).workspaceId).toBe('w-1');
@@ -106,7 +106,7 @@ describe('writeWorkspace', () => {
   it('adds and drops the version-control section as Bitbucket connects and disconnects', () => {
     const ws = record();
     let connection: BitbucketSettings | null = null;
-    const live = { bitbucket: () => connection };
+    const live = { bitbucket: () => connection, version: appVersion() };
     writeWorkspace('https://k.example.com', cfg, ws, live);
     const without = read(path.join(ws.dir, 'CLAUDE.md'));
     expect(without).not.toContain('## Version control');

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from './atomic-file.ts';
 import { confine } from './confine.ts';
-import { helperVersion } from './http.ts';
 import type { SessionConfig } from './session-options.ts';
 import type { WorkspaceRecord } from './workspaces.ts';
 
@@ -29,8 +28,8 @@ export interface BitbucketSettings {
 }
 
 export interface FolderEnv {
-  /** The app version written as `helper_version`; by default the running app's. */
-  version?: string;
+  /** The app version written as `helper_version`. */
+  version: string;
   /** The Bitbucket connection, or null when this machine has none. */
   bitbucket: () => BitbucketSettings | null;
   now?: () => Date;
@@ -231,7 +230,7 @@ export interface KorvaneFacts {
   helper_version: string;
 }
 
-export function korvaneFacts(base: string | null, cfg: SessionConfig, ws: WorkspaceRecord, env: Pick<FolderEnv, 'version'> = {}): KorvaneFacts {
+export function korvaneFacts(base: string | null, cfg: SessionConfig, ws: WorkspaceRecord, env: Pick<FolderEnv, 'version'>): KorvaneFacts {
   return {
     appUuid: cfg.application,
     appCode: cfg.application_name,
@@ -240,7 +239,7 @@ export function korvaneFacts(base: string | null, cfg: SessionConfig, ws: Worksp
     serverId: ws.serverId ?? null,
     workspaceId: ws.id,
     ...(cfg.jti ? { jti: cfg.jti } : {}),
-    helper_version: env.version ?? helperVersion(),
+    helper_version: env.version,
   };
 }
 

@@ -9,25 +9,13 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { droppingListener } from '../test/kit/dropping-listener.ts';
-import {
-  caFileRefusal,
-  caPath,
-  compareVersions,
-  describeNetworkError,
-  getJson,
-  getJsonWith,
-  helperVersion,
-  insecureTls,
-  postJson,
-  onCaIgnored,
-  trustAnchors,
-  tooLargeMessage,
-  updateBase,
-  userAgent,
-} from './http.ts';
+import { homeHttp } from '../test/kit/http.ts';
+import { caFileRefusal, tooLargeMessage } from './http.ts';
+import { appVersion, compareVersions } from './version.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-http-'));
 process.env.HOME = home;
+const { caPath, describeNetworkError, getJson, getJsonWith, insecureTls, postJson, onCaIgnored, trustAnchors, updateBase, userAgent } = homeHttp();
 const pki = path.join(home, 'pki');
 const settings = path.join(home, '.korvane-agent');
 const configFile = path.join(settings, 'config.json');
@@ -225,6 +213,25 @@ describe('the CA search', () => {
     expect(describeNetworkError(error, 'https://k.example')).toContain(`Not used: ${path.join(shared, 'ca.pem')} (other users can change it).`);
   });
 
+  it('keeps each instance to its own settings, environment and word of an ignored CA', () => {
+    const open = path.join(home, 'open-two');
+    fs.mkdirSync(open, { recursive: true });
+    fs.chmodSync(open, 0o777);
+    const unsafe = path.join(open, 'ca.pem');
+    fs.copyFileSync(path.join(pki, 'ca.pem'), unsafe);
+    const empty = fs.mkdtempSync(path.join(home, 'no-checkouts-'));
+    const own = { ownCa: () => path.join(empty, 'ca.pem'), home: () => empty };
+    const mine = homeHttp({ ...own, env: {}, settings: () => ({ ca: path.join(pki, 'ca.pem'), insecure: true }) });
+    const theirs = homeHttp({ ...own, env: { KORVANE_CA: unsafe }, settings: () => ({}) });
+    const heard: Record<string, string[]> = { mine: [], theirs: [] };
+    mine.onCaIgnored((entry) => heard.mine!.push(entry.path));
+    theirs.onCaIgnored((entry) => heard.theirs!.push(entry.path));
+    expect([mine.caPath(), mine.insecureTls()]).toEqual([path.join(pki, 'ca.pem'), true]);
+    expect([theirs.caPath(), theirs.insecureTls()]).toEqual(['', false]);
+    theirs.caPath();
+    expect(heard).toEqual({ mine: [], theirs: [unsafe] });
+  });
+
   it('adds the extra CA to the public roots, never in their place', () => {
     process.env.KORVANE_CA = path.join(pki, 'ca.pem');
     const anchors = trustAnchors();
@@ -308,7 +315,7 @@ describe('JSON over HTTP', () => {
 
     await postJson(`${base()}/p`);
     expect(seen.body).toBe('{}');
-    expect(seen.headers?.['user-agent']).toBe(`KorvaneAgent/${helperVersion()} (${process.platform} ${process.arch})`);
+    expect(seen.headers?.['user-agent']).toBe(`KorvaneAgent/${appVersion()} (${process.platform} ${process.arch})`);
   });
 
   it('answers every status as it is, without following redirects', async () => {
@@ -472,7 +479,7 @@ function closedPort(): number {
 describe('versions and the update folder', () => {
   it('reads the version from the package metadata', () => {
     const meta = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
-    expect(helperVersion()).toBe(meta.version);
+    expect(appVersion()).toBe(meta.version);
     expect(userAgent()).toBe(`KorvaneAgent/${meta.version} (${process.platform} ${process.arch})`);
   });
 

@@ -9,16 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import tls from 'node:tls';
-import { peekSettings } from './config.ts';
 import { within } from './confine.ts';
-import { Emitter } from './emitter.ts';
-import { createAppPaths } from './paths.ts';
-
-// The process's home, found afresh at each call: HTTP is not yet built from the root's stores.
-const homePaths = () => createAppPaths(os.homedir());
-const readConfig = () => peekSettings(homePaths());
-const settingsFile = (name: string) => homePaths().settingsFile(name);
-const configPath = () => settingsFile('config.json');
+import { Emitter, type Event } from './emitter.ts';
 
 export const TLS_CODES: readonly string[] = [
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -35,29 +27,6 @@ const GET_JSON_TIMEOUT_MS = 8_000;
 /** The most of an answer read when the caller names no other size: every JSON answer the app expects is far smaller. */
 export const DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const BUILT_IN_UPDATE_BASE = 'https://downloads.korvane.ai/desktop/KorvaneAgent/';
-
-// ---- settings and version ----
-
-let packageVersion: string | null = null;
-
-/** The running app's version, from the package metadata. */
-export function helperVersion(): string {
-  if (packageVersion === null) {
-    packageVersion = '0.0.0';
-    // `../package.json` from both `shell/http.ts` and the bundled `dist/main.js`.
-    try {
-      const meta = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown };
-      if (typeof meta.version === 'string' && meta.version) packageVersion = meta.version;
-    } catch {
-      // keep the placeholder
-    }
-  }
-  return packageVersion;
-}
-
-export function userAgent(): string {
-  return `KorvaneAgent/${helperVersion()} (${process.platform} ${process.arch})`;
-}
 
 // ---- trust ----
 
@@ -144,98 +113,6 @@ export interface IgnoredCa {
   why: string;
 }
 
-const warnedUnsafe = new Set<string>();
-const ignored = new Emitter<IgnoredCa>();
-
-/** A CA file left out because others could change it; told once per file. */
-export const onCaIgnored = ignored.event;
-
-function usable(file: string, left: IgnoredCa[]): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-  } catch {
-    return false;
-  }
-  const why = caFileRefusal(file);
-  if (why === null) return true;
-  left.push({ path: file, why });
-  if (!warnedUnsafe.has(file)) {
-    warnedUnsafe.add(file);
-    ignored.fire({ path: file, why });
-  }
-  return false;
-}
-
-function builtInCaPlaces(): string[] {
-  const home = os.homedir();
-  const roots = [home, path.join(home, 'src'), path.join(home, 'code')];
-  if (process.platform === 'darwin') roots.push('/Users/Shared');
-  if (process.platform === 'win32' && process.env.PUBLIC) roots.push(process.env.PUBLIC);
-  const places: string[] = [];
-  for (const root of roots) {
-    for (const checkout of ['Korvane', 'korvane']) places.push(path.join(root, checkout, 'Server', 'scripts', 'ca.pem'));
-  }
-  return places;
-}
-
-/** The extra CA found, and the CA files passed over because others could change them. */
-export function caSearch(): { path: string; ignored: IgnoredCa[] } {
-  const left: IgnoredCa[] = [];
-  const found = (file: string) => ({ path: file, ignored: left });
-  const fromEnv = process.env.KORVANE_CA || process.env.NODE_EXTRA_CA_CERTS;
-  if (fromEnv && usable(fromEnv, left)) return found(fromEnv);
-  const own = settingsFile('ca.pem');
-  if (usable(own, left)) return found(own);
-  const config = readConfig();
-  if (typeof config.ca === 'string' && config.ca && usable(config.ca, left)) return found(config.ca);
-  const listed = Array.isArray(config.caSearch) ? config.caSearch.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-  for (const candidate of [...listed, ...builtInCaPlaces()]) {
-    if (usable(candidate, left)) return found(candidate);
-  }
-  return found('');
-}
-
-/** The extra CA's path, or "" for none; searched afresh on every call. */
-export function caPath(): string {
-  return caSearch().path;
-}
-
-/** Certificate checking is off only when the setting `insecure` is the boolean true. */
-export function insecureTls(): boolean {
-  return readConfig().insecure === true;
-}
-
-/** The trust anchors for one request: the public roots, plus the extra CA when one is found and readable. */
-export function trustAnchors(): string[] {
-  const roots = [...tls.rootCertificates];
-  const ca = caPath();
-  if (!ca) return roots;
-  try {
-    return [...roots, fs.readFileSync(ca, 'utf8')];
-  } catch {
-    return roots;
-  }
-}
-
-// ---- updates and versions ----
-
-export function updateBase(): string {
-  const value = readConfig().updateUrl;
-  const base = typeof value === 'string' && /^https?:\/\/\S+$/.test(value) ? value : BUILT_IN_UPDATE_BASE;
-  return base.endsWith('/') ? base : `${base}/`;
-}
-
-export function compareVersions(a: string, b: string): -1 | 0 | 1 {
-  const left = String(a).split('.');
-  const right = String(b).split('.');
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const x = Number(/^\d+/.exec(left[i] ?? '')?.[0] ?? 0);
-    const y = Number(/^\d+/.exec(right[i] ?? '')?.[0] ?? 0);
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
-
 // ---- requests ----
 
 export interface JsonAnswer {
@@ -310,13 +187,13 @@ export function tooLargeMessage(host: string, maxBytes: number): string {
   const size = Number.isInteger(mib) ? `${mib} MiB` : `${maxBytes} bytes`;
   return `The answer from ${host} is larger than ${size}, more than the app reads; it was not used.`;
 }
-
 function send(
   method: string,
   address: string,
   headers: Record<string, string>,
   body: Buffer | null,
   options: RequestOptions & { timeoutMs: number },
+  serverTrust: () => https.RequestOptions,
 ): Promise<RawAnswer> {
   const { timeoutMs, trust } = options;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_ANSWER_BYTES;
@@ -341,9 +218,7 @@ function send(
     const requestOptions: https.RequestOptions = secure
       ? trust
         ? { ...common, ca: [...trust], rejectUnauthorized: true }
-        : insecureTls()
-        ? { ...common, rejectUnauthorized: false }
-        : { ...common, ca: trustAnchors(), rejectUnauthorized: true }
+        : { ...common, ...serverTrust() }
       : common;
     let settled = false;
     let connecting: NodeJS.Timeout | null = null;
@@ -438,37 +313,6 @@ function send(
   });
 }
 
-export async function getJsonWith(address: string, headers?: Record<string, string>, options: RequestOptions = {}): Promise<JsonAnswer> {
-  const all = merge({ Accept: 'application/json', 'User-Agent': userAgent() }, headers);
-  const answer = await send('GET', address, all, null, { ...options, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
-  return { status: answer.status, json: parseJson(answer.text), text: answer.text };
-}
-
-export async function postJson(
-  address: string,
-  body?: unknown,
-  headers?: Record<string, string>,
-  options: RequestOptions = {},
-): Promise<PostAnswer> {
-  const payload = Buffer.from(JSON.stringify(body ?? {}), 'utf8');
-  const all = merge(
-    { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), 'User-Agent': userAgent() },
-    headers,
-  );
-  const answer = await send('POST', address, all, payload, { ...options, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
-  return { status: answer.status, json: parseJson(answer.text), text: answer.text, headers: answer.headers };
-}
-
-/** The parsed body of a 200 answer, else null; never fails. */
-export async function getJson(address: string): Promise<unknown> {
-  try {
-    const answer = await send('GET', address, { 'User-Agent': userAgent(), Accept: 'application/json' }, null, { timeoutMs: GET_JSON_TIMEOUT_MS });
-    return answer.status === 200 ? parseJson(answer.text) : null;
-  } catch {
-    return null;
-  }
-}
-
 // ---- words for failures ----
 
 function messageOf(error: unknown): string {
@@ -486,10 +330,10 @@ function codeOf(error: unknown): string | undefined {
   return undefined;
 }
 
-export function describeNetworkError(error: unknown, base: string): string {
+function networkError(error: unknown, base: string, trust: { caSearch(): CaSearch; ownCa(): string; configPath(): string }): string {
   const code = codeOf(error);
   if (code && TLS_CODES.includes(code)) {
-    const { path: ca, ignored: passedOver } = caSearch();
+    const { path: ca, ignored: passedOver } = trust.caSearch();
     return [
       `Could not establish a trusted TLS connection to ${base}.`,
       '',
@@ -497,7 +341,7 @@ export function describeNetworkError(error: unknown, base: string): string {
       '',
       'If it is a Korvane development server, copy its scripts/ca.pem to:',
       '',
-      `  ${settingsFile('ca.pem')}`,
+      `  ${trust.ownCa()}`,
       '',
       'then click Build again.',
       '',
@@ -507,7 +351,7 @@ export function describeNetworkError(error: unknown, base: string): string {
       ...passedOver.flatMap((left) => ['', `Not used: ${left.path} (${left.why}).`]),
       '',
       'For local development only, you can skip certificate checking entirely by putting',
-      `{ "insecure": true } in ${configPath()}.`,
+      `{ "insecure": true } in ${trust.configPath()}.`,
     ].join('\n');
   }
   if (code && REACH_CODES.includes(code)) {
@@ -518,4 +362,153 @@ export function describeNetworkError(error: unknown, base: string): string {
     ].join('\n');
   }
   return [`Could not reach the Korvane server at ${base}.`, '', `${messageOf(error)}${code ? ` (${code})` : ''}`].join('\n');
+}
+
+export interface HttpDeps {
+  /** The settings file, read afresh for every request. */
+  settings(): Record<string, unknown>;
+  /** The settings file's path, named where a setting can help. */
+  configPath(): string;
+  /** The app's own place for an extra CA: `ca.pem` in the settings folder. */
+  ownCa(): string;
+  /** The environment that names an extra CA (`KORVANE_CA`, `NODE_EXTRA_CA_CERTS`), read at each search. */
+  env: Record<string, string | undefined>;
+  home(): string;
+  /** The app version the user agent names. */
+  version: string;
+}
+
+export interface CaSearch {
+  path: string;
+  ignored: IgnoredCa[];
+}
+
+/** JSON over HTTP with the Korvane server's trust, as the app's one instance gives it. */
+export interface Http {
+  getJsonWith(address: string, headers?: Record<string, string>, options?: RequestOptions): Promise<JsonAnswer>;
+  postJson(address: string, body?: unknown, headers?: Record<string, string>, options?: RequestOptions): Promise<PostAnswer>;
+  /** The parsed body of a 200 answer, else null; never fails. */
+  getJson(address: string): Promise<unknown>;
+  /** The words for a failed request to `base`. */
+  describeNetworkError(error: unknown, base: string): string;
+  userAgent(): string;
+  /** The extra CA found, and the CA files passed over because others could change them. */
+  caSearch(): CaSearch;
+  /** The extra CA's path, or "" for none; searched afresh on every call. */
+  caPath(): string;
+  /** Certificate checking is off only when the setting `insecure` is the boolean true. */
+  insecureTls(): boolean;
+  /** The trust anchors for one request: the public roots, plus the extra CA when one is found and readable. */
+  trustAnchors(): string[];
+  /** The update folder: the setting `updateUrl` when it is an address, else the built-in one. */
+  updateBase(): string;
+  /** Whether a CA file may be trusted. */
+  caFileIsSafe(file: string): boolean;
+  /** A CA file left out because others could change it; told once per file. */
+  readonly onCaIgnored: Event<IgnoredCa>;
+}
+
+export function createHttp(deps: HttpDeps): Http {
+  const warnedUnsafe = new Set<string>();
+  const ignored = new Emitter<IgnoredCa>();
+
+  function usable(file: string, left: IgnoredCa[]): boolean {
+    try {
+      if (!fs.statSync(file).isFile()) return false;
+    } catch {
+      return false;
+    }
+    const why = caFileRefusal(file);
+    if (why === null) return true;
+    left.push({ path: file, why });
+    if (!warnedUnsafe.has(file)) {
+      warnedUnsafe.add(file);
+      ignored.fire({ path: file, why });
+    }
+    return false;
+  }
+
+  function builtInCaPlaces(): string[] {
+    const home = deps.home();
+    const roots = [home, path.join(home, 'src'), path.join(home, 'code')];
+    if (process.platform === 'darwin') roots.push('/Users/Shared');
+    if (process.platform === 'win32' && deps.env.PUBLIC) roots.push(deps.env.PUBLIC);
+    const places: string[] = [];
+    for (const root of roots) {
+      for (const checkout of ['Korvane', 'korvane']) places.push(path.join(root, checkout, 'Server', 'scripts', 'ca.pem'));
+    }
+    return places;
+  }
+
+  function caSearch(): CaSearch {
+    const left: IgnoredCa[] = [];
+    const found = (file: string) => ({ path: file, ignored: left });
+    const fromEnv = deps.env.KORVANE_CA || deps.env.NODE_EXTRA_CA_CERTS;
+    if (fromEnv && usable(fromEnv, left)) return found(fromEnv);
+    const own = deps.ownCa();
+    if (usable(own, left)) return found(own);
+    const config = deps.settings();
+    if (typeof config.ca === 'string' && config.ca && usable(config.ca, left)) return found(config.ca);
+    const listed = Array.isArray(config.caSearch) ? config.caSearch.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+    for (const candidate of [...listed, ...builtInCaPlaces()]) {
+      if (usable(candidate, left)) return found(candidate);
+    }
+    return found('');
+  }
+
+  const caPath = (): string => caSearch().path;
+  const insecureTls = (): boolean => deps.settings().insecure === true;
+
+  function trustAnchors(): string[] {
+    const roots = [...tls.rootCertificates];
+    const ca = caPath();
+    if (!ca) return roots;
+    try {
+      return [...roots, fs.readFileSync(ca, 'utf8')];
+    } catch {
+      return roots;
+    }
+  }
+
+  const serverTrust = (): https.RequestOptions =>
+    insecureTls() ? { rejectUnauthorized: false } : { ca: trustAnchors(), rejectUnauthorized: true };
+  const userAgent = (): string => `KorvaneAgent/${deps.version} (${process.platform} ${process.arch})`;
+
+  return {
+    async getJsonWith(address, headers, options = {}) {
+      const all = merge({ Accept: 'application/json', 'User-Agent': userAgent() }, headers);
+      const answer = await send('GET', address, all, null, { ...options, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS }, serverTrust);
+      return { status: answer.status, json: parseJson(answer.text), text: answer.text };
+    },
+    async postJson(address, body, headers, options = {}) {
+      const payload = Buffer.from(JSON.stringify(body ?? {}), 'utf8');
+      const all = merge(
+        { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), 'User-Agent': userAgent() },
+        headers,
+      );
+      const answer = await send('POST', address, all, payload, { ...options, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS }, serverTrust);
+      return { status: answer.status, json: parseJson(answer.text), text: answer.text, headers: answer.headers };
+    },
+    async getJson(address) {
+      try {
+        const answer = await send('GET', address, { 'User-Agent': userAgent(), Accept: 'application/json' }, null, { timeoutMs: GET_JSON_TIMEOUT_MS }, serverTrust);
+        return answer.status === 200 ? parseJson(answer.text) : null;
+      } catch {
+        return null;
+      }
+    },
+    describeNetworkError: (error, base) => networkError(error, base, { caSearch, ownCa: deps.ownCa, configPath: deps.configPath }),
+    userAgent,
+    caSearch,
+    caPath,
+    insecureTls,
+    trustAnchors,
+    updateBase() {
+      const value = deps.settings().updateUrl;
+      const base = typeof value === 'string' && /^https?:\/\/\S+$/.test(value) ? value : BUILT_IN_UPDATE_BASE;
+      return base.endsWith('/') ? base : `${base}/`;
+    },
+    caFileIsSafe,
+    onCaIgnored: ignored.event,
+  };
 }

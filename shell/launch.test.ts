@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FAKE_APP_CODE, FAKE_APP_UUID, FAKE_SERVER_ID, FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { findClaude, type ClaudeLocation } from './claude-locator.ts';
+import { homeHttp } from '../test/kit/http.ts';
 import { exchange } from './enroll.ts';
 import { GENERAL_PROMPT, claudeMd, coordinatorPrompt, localPrompt } from './folder-files.ts';
 import { createKeyStore, NO_SECRET_STORE, type KeyStore } from './keys.ts';
@@ -72,7 +73,7 @@ function deps(over: Partial<LaunchDeps<{ win: FakeWindow }>> = {}): LaunchDeps<{
     keys,
     exchange: (address, code) => {
       calls.push('exchange');
-      return exchange(address, code);
+      return exchange(homeHttp(), address, code);
     },
     findClaude: () => {
       calls.push('findClaude');

@@ -18,7 +18,7 @@ import {
   type BitbucketSettings,
   type FolderEnv,
 } from './folder-files.ts';
-import { caPath, helperVersion, insecureTls } from './http.ts';
+import type { Http } from './http.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
 import type { EnrollmentRecord, SaveInput } from './keys.ts';
 import { MISSING_PARTS, checkExchangeAddress } from './links.ts';
@@ -467,14 +467,18 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
 
 /** The pipeline on the app's own modules; the caller brings what only it owns. */
 export function appPipeline<S extends LaunchedSession>(
-  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates' | 'bitbucket' | 'workspaces' | 'readConfig'>,
+  owned: Pick<LaunchDeps<S>, 'platform' | 'fail' | 'closeSplash' | 'createSession' | 'keys' | 'updates' | 'bitbucket' | 'workspaces' | 'readConfig'> & {
+    http: Pick<Http, 'postJson' | 'describeNetworkError' | 'caPath' | 'insecureTls'>;
+    version: string;
+  },
 ): Pipeline<S> {
+  const { http, version, ...rest } = owned;
   return createPipeline<S>({
-    exchange,
+    exchange: (address, code) => exchange(http, address, code),
     findClaude: () => findClaude(),
-    caPath,
-    insecureTls,
-    version: helperVersion,
-    ...owned,
+    caPath: http.caPath,
+    insecureTls: http.insecureTls,
+    version: () => version,
+    ...rest,
   });
 }

@@ -10,6 +10,7 @@ import { AI_NOTICE } from './notices.ts';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../test/kit/fake-platform.ts';
 import type { MessageBoxOptions } from './platform/types.ts';
 import { settings } from '../test/kit/home-stores.ts';
+import { bridgeRegistrar } from './bridge/register.ts';
 
 let home: string;
 const originalHome = process.env.HOME;
@@ -135,6 +136,7 @@ function setup(options: Setup = {}) {
   };
   const life = new Lifecycle({
     platform,
+    bridge: bridgeRegistrar(platform),
     clock,
     deps,
     argv: options.argv ?? ['/usr/bin/node', '/app/dist/main.js'],

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import type { UpdatedNotice, UpdateInfo } from './bridge/contract/index.ts';
-import { bridgeRegistrar } from './bridge/register.ts';
+import type { BridgeRegistrar } from './bridge/register.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import type { Settings } from './config.ts';
 import { HomeWindow } from './home-window.ts';
@@ -74,6 +74,8 @@ export interface ProcessEvents {
 
 export interface LifecycleOptions {
   platform: Platform;
+  /** The app's one bridge registrar, which the lifecycle's own channels join. */
+  bridge: BridgeRegistrar;
   clock: Clock;
   deps: LifecycleDeps;
   /** This process's command line. */
@@ -93,6 +95,7 @@ function errorText(error: unknown): string {
 
 export class Lifecycle {
   private readonly platform: Platform;
+  private readonly bridge: BridgeRegistrar;
   private readonly clock: Clock;
   private readonly deps: LifecycleDeps;
   private readonly argv: readonly string[];
@@ -117,6 +120,7 @@ export class Lifecycle {
 
   constructor(options: LifecycleOptions) {
     this.platform = options.platform;
+    this.bridge = options.bridge;
     this.clock = options.clock;
     this.deps = options.deps;
     this.argv = options.argv ?? process.argv;
@@ -198,7 +202,7 @@ export class Lifecycle {
 
   private wireEvents(): void {
     const p = this.platform;
-    if (this.channels) registerLifecycleChannels(p, this, this.deps.log.log);
+    if (this.channels) registerLifecycleChannels(this.bridge, this);
     p.on('second-instance', (argv) => {
       const link = findLink(argv);
       if (link) this.accept(link);
@@ -462,8 +466,7 @@ export class Lifecycle {
 }
 
 /** The page channels the lifecycle answers itself. */
-export function registerLifecycleChannels(platform: Platform, life: Lifecycle, log: (...parts: unknown[]) => void = () => {}): void {
-  const bridge = bridgeRegistrar(platform, (channel, why) => log('channel refused', { channel, why }));
+export function registerLifecycleChannels(bridge: BridgeRegistrar, life: Lifecycle): void {
   const none = z.tuple([]);
   // The bridge sends null for a message without a payload.
   const nothing = z.null().optional();

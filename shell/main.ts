@@ -18,10 +18,13 @@ import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
 import { createAccounts, createSignIn, createUsage, engineAccounts, execText, loginEmailReader } from '../session/accounts/index.ts';
 import { createConnectionWatch, createDirectLink } from '../session/connection/index.ts';
+import { createEngineLaunch } from '../session/engine/launch.ts';
 import { modelTexts } from '../session/models.ts';
 import { openableRoots } from '../session/page-paths.ts';
 import { createPolicy } from '../session/policy/index.ts';
+import type { SessionRecord } from '../session/record.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
+import { SessionRegistry } from '../session/registry.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
 import { registerSigningChannels } from '../signing/channels.ts';
 import { signingClient, signingService } from '../signing/sign-link.ts';
@@ -29,7 +32,7 @@ import { createSignatureLog } from '../signing/log.ts';
 import { signingWindows } from '../signing/window.ts';
 import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
-import { createReleaseDocs, RELEASE_CARD_ACTIONS, varianceTools } from '../vcs/release-docs/index.ts';
+import { createReleaseDocs, RELEASE_CARD_ACTIONS, varianceTools, type ReleaseDocs } from '../vcs/release-docs/index.ts';
 import { createVcs, machineVcs } from '../vcs/service.ts';
 import { bridgeRegistrar } from './bridge/register.ts';
 import { registerShellChannels } from './channels.ts';
@@ -38,9 +41,9 @@ import { backgroundClock, realClock, type Clock } from './clock.ts';
 import { createSettings } from './config.ts';
 import { createHomeData } from './home.ts';
 import { registerHomeChannels } from './home-channels.ts';
-import { getJson, helperVersion, onCaIgnored, postJson, updateBase } from './http.ts';
+import { createHttp } from './http.ts';
 import { createKeyStore } from './keys.ts';
-import { appPipeline } from './launch.ts';
+import { appPipeline, type Pipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { createMoves } from './moves.ts';
 import { createAppLog, type AppLog } from './log.ts';
@@ -52,6 +55,8 @@ import { runProgram, type ProgramRunner } from './platform/common/run-program.ts
 import { traceStep } from './platform/common/trace.ts';
 import { createUpdates } from './updates.ts';
 import { createWorkspaceRegistry } from './workspaces.ts';
+import { joint } from './wiring.ts';
+import { appVersion } from './version.ts';
 
 /** The folder holding `dist/`, `build/` and `package.json` (this file runs from `dist/main.js`). */
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +79,10 @@ export interface ComposeOptions {
   lifecycleChannels?: boolean;
   /** The app's folders; those of the process's home folder unless told. */
   paths?: AppPaths;
+  /** The running app's version; the package's by default. */
+  version?: string;
+  /** The one program runner, which the platform was built with too. */
+  programs?: ProgramRunner;
 }
 
 /** Builds every service of the app on a platform and wires them together. */
@@ -88,11 +97,22 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   const moves = createMoves({ paths, workspaces });
   const log = createAppLog(paths.logsDir(platform.logsDir()));
   // Every short program the services run (git's own runner aside) goes through this one.
-  const programRunner: ProgramRunner = runProgram;
-  onCaIgnored((ignored) => log.log('ca ignored', ignored));
-  const processes = createProcessGroups({ dataDir: paths.dataDir(platform.userDataDir()), log: log.log, clock });
+  const programRunner: ProgramRunner = options.programs ?? runProgram;
+  const version = options.version ?? appVersion();
+  const http = createHttp({
+    settings: settings.read,
+    configPath: () => settings.file,
+    ownCa: () => paths.settingsFile('ca.pem'),
+    env: process.env,
+    home: () => paths.home,
+    version,
+  });
+  http.onCaIgnored((ignored) => log.log('ca ignored', ignored));
+  const processes = createProcessGroups({ dataDir: paths.dataDir(platform.userDataDir()), log: log.log, clock, programs: programRunner });
   const bridge = bridgeRegistrar(platform, (channel, why) => log.log('channel refused', { channel, why }));
   const keys = createKeyStore(platform.secrets(), paths.settingsDir);
+  // Every engine (a session's, a member's fork, an account's check) starts from this one.
+  const engineLaunch = createEngineLaunch({ env: () => process.env, spawn: processes.spawnGroup });
   const history = createHistoryServices({
     sdk,
     settingsDir: paths.settingsDir,
@@ -101,6 +121,16 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
+
+  // The open session windows, looked up by programs and the account switch before the sessions exist.
+  const registry = new SessionRegistry();
+  // Services built after the ones that need them, joined by wire() at the end.
+  const later = {
+    sessions: joint<Sessions>('The session windows'),
+    pipeline: joint<Pipeline<SessionRecord>>('The launch pipeline'),
+    releaseDocs: joint<ReleaseDocs>('The release documents'),
+    lifecycle: joint<Lifecycle>('The lifecycle'),
+  };
 
   const programRegistry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript), workspaces, paths });
 
@@ -114,7 +144,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     },
     sdk,
     pty: platform.pty(),
-    env: () => process.env,
+    launch: engineLaunch,
     home: () => paths.home,
     loginEmail: loginEmailReader(),
     exec: execText(programRunner),
@@ -127,8 +157,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       if (!workspaces.update(workspaceId, { claudeAccount: accountId })) throw new Error('That workspace is not registered.');
     },
     programsOf: (workspace) => programRegistry.forWorkspace(workspace).programs,
-    openSession: (workspaceId) => sessions.registry.loadedForWorkspace(workspaceId),
-    restart: (record) => sessions.engine.restart(record),
+    openSession: (workspaceId) => registry.loadedForWorkspace(workspaceId),
     clock,
   });
 
@@ -137,21 +166,20 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     registry: programRegistry,
     workspaces,
     sdk,
-    spawn: processes.spawnGroup,
+    launch: engineLaunch,
     accounts,
     readTail: (file, max) => history.files.readTail(file, max),
-    env: () => process.env,
     clock: options.clock ?? backgroundClock,
     log: log.log,
   });
   // Programs reach the session windows and the launch pipeline, both built below.
   const programs = createProgramSessions({
     registry: programRegistry,
-    windows: () => sessions.registry,
-    sessions: () => sessions,
+    windows: () => registry,
+    sessions: later.sessions,
     launch: {
-      openLocal: (workspaceId, resume) => pipeline.openLocal(workspaceId, resume),
-      openEnrolled: (workspaceId, resume, opened) => pipeline.openEnrolled(workspaceId, resume, opened),
+      openLocal: (workspaceId, resume) => later.pipeline().openLocal(workspaceId, resume),
+      openEnrolled: (workspaceId, resume, opened) => later.pipeline().openEnrolled(workspaceId, resume, opened),
     },
     workspaces,
     messages,
@@ -163,26 +191,25 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
   });
 
-  const programCards = programs.cards({ answer: () => {} });
-
-  const directLink = createDirectLink({ post: postJson, version: helperVersion, sideLog: history.sideLog });
+  const directLink = createDirectLink({ post: http.postJson, version: () => version, sideLog: history.sideLog });
   const connection = createConnectionWatch({
     clock,
-    engineOf: (record) => sessions.engine.queryOf(record),
+    engineOf: (record) => later.sessions().engine.queryOf(record),
     probe: directLink.probe,
     forgetKey: (workspaceId) => keys.forget(workspaceId),
     log: log.log,
   });
 
+  const signIn = createSignIn({ platform, clock, log: log.log, launch: engineLaunch, home: os.homedir, run: programRunner });
   const sessions = createSessions({
     platform,
     clock,
     sdk,
-    spawn: processes.spawnGroup,
+    launch: engineLaunch,
     log: log.log,
     policy: createPolicy({ log: log.log }),
     tools: [buildPlanTools, programs.tools, varianceTools],
-    signIn: createSignIn({ platform, clock, log: log.log, env: () => process.env, home: os.homedir, restart: (record) => sessions.engine.restart(record), run: programRunner }),
+    signIn,
     accounts: engineAccounts(accounts, usage),
     history: history.history,
     sideLog: history.sideLog,
@@ -193,22 +220,25 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     programs: programs.session,
     cards: cardAnswers(
       [
-        { actions: ['messageAct', 'messageDismiss'], answer: (record, action, id) => programCards.answer(record, action, id) },
+        programs.card,
         asks.card,
-        { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
+        { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => later.releaseDocs().answer(record, action, id) },
       ],
       log.log,
     ),
     moves: { noteFor: moves.moveNoteFor, noted: moves.moveNoted },
     assistant: directLink.assistant,
-  });
+  }, registry);
 
+  // A login that appeared, or a switch of account, starts the session's engine afresh.
+  signIn.onSignedIn((record) => sessions.engine.restart(record));
+  usage.onSwitched((record) => sessions.engine.restart(record));
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
   sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
   sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
-    ...machineVcs(process.env, process.platform, programRunner, options.clock ?? backgroundClock, paths.settingsDir),
+    ...machineVcs(process.env, process.platform, programRunner, options.clock ?? backgroundClock, http, paths.settingsDir),
     secrets: platform.secrets(),
     settings,
     workspaces: { update: workspaces.update },
@@ -223,7 +253,6 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     git: vcs.git,
     settings: settings.read,
     programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
-    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
     turns: sessions.turns,
     clock,
     log: log.log,
@@ -231,10 +260,11 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   sessions.events.onLoaded((record) => releaseDocs.loaded(record));
   sessions.events.onClosed((record) => releaseDocs.closed(record));
   const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
+  releaseDocs.onAsBuiltAsked(({ record, label }) => afterTurn.awaitPublish(record, label));
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
-  const updates = createUpdates({ platform, clock, version: helperVersion, base: updateBase, getJson, writeSettings: settings.write });
+  const updates = createUpdates({ platform, clock, version: () => version, base: http.updateBase, getJson: http.getJson, writeSettings: settings.write });
   registerShellChannels(bridge, {
     platform,
     updates,
@@ -253,16 +283,14 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
   registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
 
-  let lifecycle: Lifecycle | null = null;
-  const life = (): Lifecycle => lifecycle!;
   const signWindows = signingWindows(platform);
   const signing = signingService({
     platform,
     windows: signWindows,
-    fail: (title, message) => life().fail(title, message),
+    fail: (title, message) => later.lifecycle().fail(title, message),
     workspaces,
     settings: settings.read,
-    http: signingClient(),
+    http: signingClient(http),
     clock,
     programs: programRunner,
     machine: os.hostname,
@@ -271,17 +299,20 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   registerSigningChannels(bridge, signing, signWindows);
   const pipeline = appPipeline({
     platform,
-    fail: (title, message) => life().fail(title, message),
-    closeSplash: () => life().closeSplash(),
+    fail: (title, message) => later.lifecycle().fail(title, message),
+    closeSplash: () => later.lifecycle().closeSplash(),
     createSession: (sessionOptions) => sessions.open(sessionOptions),
     workspaces,
     readConfig: settings.read,
     keys,
     updates,
     bitbucket: () => vcs.bitbucket.settings(),
+    http,
+    version,
   });
-  lifecycle = new Lifecycle({
+  const lifecycle = new Lifecycle({
     platform,
+    bridge,
     clock,
     ...(options.argv ? { argv: options.argv } : {}),
     ...(options.env ? { env: options.env } : {}),
@@ -332,15 +363,29 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
       platform,
     }),
   });
+  wire();
   return { log, processes, sessions, lifecycle, history };
+
+  /** The joins of services that need each other, made once everything is built. */
+  function wire(): void {
+    later.sessions.join(sessions);
+    later.pipeline.join(pipeline);
+    later.releaseDocs.join(releaseDocs);
+    later.lifecycle.join(lifecycle);
+    // A joint left out here would fail only at its first use.
+    const unjoined = Object.entries(later).filter(([, part]) => !part.joined).map(([name]) => name);
+    if (unjoined.length) throw new Error(`The app is not wired: ${unjoined.join(', ')}.`);
+  }
 }
 
 async function main(): Promise<void> {
   traceStep('bundle loaded');
   const paths = createAppPaths(os.homedir());
-  const platform = await createPlatform({ appRoot, version: helperVersion(), settingsDir: paths.settingsDir });
+  const version = appVersion();
+  const programs: ProgramRunner = runProgram;
+  const platform = await createPlatform({ appRoot, version, settingsDir: paths.settingsDir, programs });
   traceStep('platform');
-  const app = compose(platform, { paths });
+  const app = compose(platform, { paths, version, programs });
   traceStep('composed');
   await app.lifecycle.run();
 }

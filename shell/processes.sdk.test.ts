@@ -13,11 +13,12 @@ import { realClock } from './clock.ts';
 import { createProcessGroups } from './processes.ts';
 import { waitFor } from '../test/kit/wait.ts';
 import { paths } from '../test/kit/home-stores.ts';
+import { runProgram } from './platform/common/run-program.ts';
 
 const home = useTempHome('korvane-proc-sdk-');
 const appLog = createAppLog(paths.logsDir(null));
 const logFile = () => appLog.file();
-const { running, spawnGroup, stopAll, pidFile } = createProcessGroups({ dataDir: paths.dataDir(null), log: appLog.log, clock: realClock });
+const { running, spawnGroup, stopAll, pidFile } = createProcessGroups({ dataDir: paths.dataDir(null), log: appLog.log, clock: realClock, programs: runProgram });
 let api: FakeAnthropic;
 
 beforeAll(async () => {

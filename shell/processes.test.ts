@@ -6,15 +6,16 @@ import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppLog } from './log.ts';
 import { realClock } from './clock.ts';
-import { bootStart, createProcessGroups, ENGINE_MARK, markedProcesses, shownCommand, taskkillArgs, type ProcessRecord } from './processes.ts';
+import { bootStart, createProcessGroups, ENGINE_MARK, markedProcesses, shownCommand, taskkillArgs, type ProcessRecord, toolOutput } from './processes.ts';
 import { waitFor } from '../test/kit/wait.ts';
 import { paths } from '../test/kit/home-stores.ts';
+import { runProgram } from './platform/common/run-program.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-proc-'));
 process.env.HOME = home;
 const appLog = createAppLog(paths.logsDir(null));
 const logFile = () => appLog.file();
-const groups = createProcessGroups({ dataDir: paths.dataDir(null), log: appLog.log, clock: realClock });
+const groups = createProcessGroups({ dataDir: paths.dataDir(null), log: appLog.log, clock: realClock, programs: runProgram });
 const { pidFile, reapLeftovers, running, spawnGroup, stopAll, stopGroup } = groups;
 const SECRET = 'sk-ant-oat01-TESTSECRET-abcdef';
 const BEARER = 'eyJhbGciOiJIUzI1NiJ9.eyJqdGkiOiJrZXkifQ.c2lnbmF0dXJl';
@@ -142,7 +143,7 @@ describe('process groups', () => {
     // Out of the group: a signal to the group does not reach them.
     const outside = await waitFor(
       async () => {
-        const found = [...(await markedProcesses(new Set([mark]))).keys()].filter((pid) => !liveMembers(child.pid!).includes(pid));
+        const found = [...(await markedProcesses(toolOutput(runProgram), new Set([mark]))).keys()].filter((pid) => !liveMembers(child.pid!).includes(pid));
         return found.length > 0 && found;
       },
       { what: 'the processes out of the group', timeout: 3000 },
@@ -151,7 +152,7 @@ describe('process groups', () => {
     await stop(child.pid!);
     await exited(child);
     await waitFor(() => outside.every((pid) => !liveMembers(pid).length && !alive(pid)), { timeout: 5000 });
-    expect([...(await markedProcesses(new Set([mark]))).keys()]).toEqual([]);
+    expect([...(await markedProcesses(toolOutput(runProgram), new Set([mark]))).keys()]).toEqual([]);
   });
 
   it('kills a process that ignores SIGTERM after the grace and not before', async () => {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { replaceFile } from './atomic-file.ts';
 import type { Clock } from './clock.ts';
 import { redact, type LogFn } from './log.ts';
-import { outputOf, runProgram } from './platform/common/run-program.ts';
+import { outputOf, type ProgramRunner } from './platform/common/run-program.ts';
 
 export const GRACE_MS = 3000;
 const POLL_MS = 100;
@@ -140,7 +140,7 @@ export function bootStart(pid: number): BootStart | null {
  * of the user's own processes; Windows answers none (its tree kill reaches
  * what stays in the tree).
  */
-export async function markedProcesses(marks: ReadonlySet<string>): Promise<Map<number, string>> {
+export async function markedProcesses(run: ToolOutput, marks: ReadonlySet<string>): Promise<Map<number, string>> {
   const found = new Map<number, string>();
   if (marks.size === 0 || isWindows) return found;
   const entries = [...marks].map((mark) => [`${ENGINE_MARK}=${mark}`, mark] as const);
@@ -222,8 +222,12 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-function run(program: string, args: string[]): Promise<string | null> {
-  return outputOf(runProgram, program, args, { timeout: 5000, windowsHide: false, env: { ...process.env, LC_ALL: 'C' } });
+/** A system tool's output (ps), or null when it fails. */
+export type ToolOutput = (program: string, args: string[]) => Promise<string | null>;
+
+/** The system tools' output through the app's program runner, in the C locale the parsing expects. */
+export function toolOutput(programs: ProgramRunner): ToolOutput {
+  return (program, args) => outputOf(programs, program, args, { timeout: 5000, windowsHide: false, env: { ...process.env, LC_ALL: 'C' } });
 }
 
 /** ps's elapsed time, `[[dd-]hh:]mm:ss`, in milliseconds. */
@@ -235,7 +239,7 @@ export function parseElapsed(text: string): number | null {
 }
 
 /** A live process's start time and command line, as `ps` reports them; null when it cannot tell. */
-async function describeProcess(pid: number): Promise<{ started: number; command: string; boot: BootStart | null } | null> {
+async function describeProcess(run: ToolOutput, pid: number): Promise<{ started: number; command: string; boot: BootStart | null } | null> {
   const out = await run('ps', ['-o', 'etime=', '-o', 'command=', '-p', String(pid)]);
   const match = out ? /^\s*(\S+)\s+(.*\S)\s*$/s.exec(out) : null;
   if (!match) return null;
@@ -253,7 +257,7 @@ function signalOne(pid: number, signal: NodeJS.Signals): void {
 }
 
 /** A live process's command line, for the log; "" when it cannot be read. */
-async function commandOf(pid: number): Promise<string> {
+async function commandOf(run: ToolOutput, pid: number): Promise<string> {
   if (hasProc) {
     try {
       return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
@@ -266,7 +270,7 @@ async function commandOf(pid: number): Promise<string> {
 
 let ownGroup: number | null | undefined;
 
-async function ownProcessGroup(): Promise<number | null> {
+async function ownProcessGroup(run: ToolOutput): Promise<number | null> {
   if (ownGroup === undefined) {
     const out = isWindows ? null : await run('ps', ['-o', 'pgid=', '-p', String(process.pid)]);
     const value = out ? Number(out.trim()) : NaN;
@@ -301,6 +305,8 @@ export interface ProcessGroupsOptions {
   dataDir: string;
   log: LogFn;
   clock: Clock;
+  /** The app's program runner, for ps. */
+  programs: ProgramRunner;
 }
 
 /** The process groups this app runs: tracked in memory and in `children.json`. */
@@ -315,6 +321,7 @@ export interface ProcessGroups {
 
 export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroups {
   const { log, clock } = options;
+  const run = toolOutput(options.programs);
   const running = new Map<number, RunningProcess>();
   const pidFile = (): string => path.join(options.dataDir, 'children.json');
 
@@ -460,7 +467,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
     graceMs: number,
     exit: { readonly done: boolean; readonly promise: Promise<void> } = { done: true, promise: Promise.resolve() },
   ): Promise<boolean> {
-    let marked = [...(await markedProcesses(markSet)).keys()];
+    let marked = [...(await markedProcesses(run, markSet)).keys()];
     const groupLive = (): boolean => pid !== null && (isAlive(pid) || groupAlive(pid));
     if (!groupLive() && marked.length === 0) {
       await exit.promise;
@@ -485,7 +492,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
             // The leader's own check is cheap; the group's reads all of /proc, so it runs only once the leader is gone.
             if (exit.done && (pid === null || !isAlive(pid)) && !groupLive() && marked.length === 0) {
               // What a marked process started a moment ago carries the mark too.
-              marked = [...(await markedProcesses(markSet)).keys()];
+              marked = [...(await markedProcesses(run, markSet)).keys()];
               if (marked.length === 0) {
                 poll.cancel();
                 resolve(true);
@@ -495,7 +502,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
             if (killedAt === null) {
               if (clock.now() - since >= graceMs) {
                 killedAt = clock.now();
-                marked = [...new Set([...marked, ...(await markedProcesses(markSet)).keys()])];
+                marked = [...new Set([...marked, ...(await markedProcesses(run, markSet)).keys()])];
                 signalAll('SIGKILL');
                 log('killed', { pid: logged, why, after: `${graceMs}ms` });
               }
@@ -533,7 +540,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
     } catch {
       return [];
     }
-    const group = await ownProcessGroup();
+    const group = await ownProcessGroup(run);
     const stops: Array<Promise<boolean>> = [];
     const reaped: number[] = [];
     const leftMarks = new Map<string, string>();
@@ -547,7 +554,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
       // Never this process, its own group, or the special targets 0, 1 and -n of kill().
       if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) continue;
       if (pid === process.pid || pid === group || running.has(pid) || !isAlive(pid)) continue;
-      const live = await describeProcess(pid);
+      const live = await describeProcess(run, pid);
       if (!live) continue;
       const shown: ProcessRecord = {
         pid,
@@ -566,11 +573,11 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
       stops.push(stopGroup(pid, 'leftover'));
     }
     // What an earlier engine started outside its group carries its mark, leader or no leader.
-    const survivors = await markedProcesses(new Set(leftMarks.keys()));
+    const survivors = await markedProcesses(run, new Set(leftMarks.keys()));
     for (const [pid, mark] of survivors) {
       if (reaped.includes(pid) || running.has(pid) || pid === group) continue;
       reaped.push(pid);
-      log('leftover from an earlier run', { pid, what: leftMarks.get(mark) ?? 'process', command: redact(await commandOf(pid)).slice(0, LEFTOVER_COMMAND_CHARS) });
+      log('leftover from an earlier run', { pid, what: leftMarks.get(mark) ?? 'process', command: redact(await commandOf(run, pid)).slice(0, LEFTOVER_COMMAND_CHARS) });
     }
     if (survivors.size > 0) stops.push(stopWithMarks(null, new Set(leftMarks.keys()), 'leftover', GRACE_MS));
     try {

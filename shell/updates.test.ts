@@ -4,11 +4,12 @@ import { FakeClock } from '../test/kit/fake-clock.ts';
 import { serveLoopback, type LoopbackServer } from '../test/kit/loopback.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import type { UpdateInfo } from './bridge/contract/index.ts';
-import { getJson, updateBase, userAgent } from './http.ts';
+import { homeHttp } from '../test/kit/http.ts';
 import { FakePlatform, type FakeWindow } from '../test/kit/fake-platform.ts';
 import { createUpdates, ERROR_CHARS, NO_RELEASE_HERE, type UpdatesDeps } from './updates.ts';
 import { settings } from '../test/kit/home-stores.ts';
 
+const web = homeHttp();
 let home: TempHome;
 let folder: LoopbackServer;
 /** What the update folder answers for `version.json`: a status and a body. */
@@ -29,7 +30,7 @@ afterAll(async () => {
 });
 
 function updates(version: string, platform = new FakePlatform(), clock = new FakeClock(), extra: Partial<UpdatesDeps> = {}) {
-  return createUpdates({ platform, clock, version: () => version, base: updateBase, getJson, writeSettings: settings.write, ...extra });
+  return createUpdates({ platform, clock, version: () => version, base: web.updateBase, getJson: web.getJson, writeSettings: settings.write, ...extra });
 }
 
 describe('the check', () => {
@@ -65,7 +66,7 @@ describe('the check', () => {
       const got = await updates(running).checkForUpdate();
       expect(got, what).toEqual(expected && { ...expected, current: running, downloadBase: base });
     }
-    expect(asked.at(-1)?.['user-agent']).toBe(userAgent());
+    expect(asked.at(-1)?.['user-agent']).toBe(web.userAgent());
   });
 
   it('an unreachable folder is as silent as an empty one', async () => {

@@ -6,7 +6,7 @@
 import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
 import type { UpdatesService } from './channels.ts';
 import type { Clock } from './clock.ts';
-import { compareVersions } from './http.ts';
+import { compareVersions } from './version.ts';
 import type { Platform, PlatformUpdater } from './platform/types.ts';
 
 export const ERROR_CHARS = 200;

@@ -17,6 +17,7 @@ import { signRelease, verifies, type SignAnswer, type SignerBackend, type SignRe
 import { buildStatement, keyIdOf, Refused, type PreparedRelease } from './statement.ts';
 import { backend as yubikeyBackend } from './yubikey.ts';
 import { paths } from '../test/kit/home-stores.ts';
+import { homeHttp } from '../test/kit/http.ts';
 
 let home: TempHome;
 let korvane: FakeKorvane;
@@ -54,7 +55,7 @@ function request(answer: SignAnswer, over: Partial<SignRequest> = {}): SignReque
   return {
     link: served.link,
     hosts: [],
-    http: signingClient(),
+    http: signingClient(homeHttp()),
     confirm: async (release, host, signer) => {
       confirmations.push({ release, host, signer });
       return answer;

@@ -23,6 +23,7 @@ import { createSignatureLog, signaturesLogPath } from './log.ts';
 import { SIGN_ANSWER_SCHEMA, signingWindows, windowHeight } from './window.ts';
 import { waitFor } from '../test/kit/wait.ts';
 import { paths } from '../test/kit/home-stores.ts';
+import { homeHttp } from '../test/kit/http.ts';
 
 let home: TempHome;
 let korvane: FakeKorvane;
@@ -56,7 +57,7 @@ beforeEach(() => {
     fail: async (title, message) => void failures.push({ title, message }),
     workspaces: { list: () => [] },
     settings: () => settings,
-    http: signingClient(),
+    http: signingClient(homeHttp()),
     clock: realClock,
     programs: runProgram,
     machine: () => 'ci-box',

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { Clock } from '../shell/clock.ts';
 import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { Config } from '../shell/config.ts';
-import { getJsonWith, postJson } from '../shell/http.ts';
+import type { Http } from '../shell/http.ts';
 import type { Platform } from '../shell/platform/types.ts';
 import { LOCAL, type WorkspaceRecord } from '../shell/workspaces.ts';
 import type { SignerSummary, SignReleaseEvent, YubikeyPluggedAnswer, YubikeyTestAnswer } from '../shell/bridge/contract/index.ts';
@@ -34,18 +34,18 @@ function bodyText(json: unknown, field: 'message' | 'error'): string {
 export const SIGNING_MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** The client of one sign link: the app's JSON over HTTP with the link's token as a bearer token. */
-export function signingClient(): SigningClient {
+export function signingClient(http: Pick<Http, 'getJsonWith' | 'postJson'>): SigningClient {
   const auth = (token: string): Record<string, string> => ({ Authorization: `Bearer ${token}` });
   const options = { maxBytes: SIGNING_MAX_ANSWER_BYTES };
   return {
     async get(address, token) {
-      const answer = await getJsonWith(address.href, auth(token), options);
+      const answer = await http.getJsonWith(address.href, auth(token), options);
       if (answer.status === 200 && answer.json !== null) return answer.json;
       const message = bodyText(answer.json, 'message').replace(/\.$/, '');
       throw new Refused(`The server did not return the release (HTTP ${answer.status})${message ? `: ${message}` : ''}.`);
     },
     async post(address, token, body) {
-      const answer = await postJson(address.href, body, auth(token), options);
+      const answer = await http.postJson(address.href, body, auth(token), options);
       if (answer.status >= 200 && answer.status <= 299) return { ok: true };
       return { ok: false, error: bodyText(answer.json, 'message') || bodyText(answer.json, 'error') || `HTTP ${answer.status}` };
     },

@@ -26,6 +26,7 @@ import { publisherKeyPath } from './file-key.ts';
 import { createSignatureLog, signaturesLogPath } from './log.ts';
 import { signingWindows, type SigningWindows } from './window.ts';
 import { paths } from '../test/kit/home-stores.ts';
+import { homeHttp } from '../test/kit/http.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: TempHome;
@@ -161,7 +162,7 @@ describe('a sign link on the Chromium host', () => {
       fail: async (_title, message) => void failures.push(message),
       workspaces: { list: () => [] },
       settings: () => ({ releaseSigner: 'file-stub' }),
-      http: signingClient(),
+      http: signingClient(homeHttp()),
       clock: realClock,
       programs: runProgram,
       machine: () => 'host-test',

@@ -7,6 +7,8 @@ import { createBitbucket, endpointsFrom, NO_KEYCHAIN_TOKEN, NO_STORE, parseRemot
 import type { RunProgram } from './run-program.ts';
 import { machineCa } from './service.ts';
 import { paths, settings as appSettings } from '../test/kit/home-stores.ts';
+import { caFileIsSafe } from '../shell/http.ts';
+import { homeHttp } from '../test/kit/http.ts';
 
 let rig: VcsRig;
 let bitbucket: Bitbucket;
@@ -29,6 +31,7 @@ beforeEach(async () => {
 const client = (options: { extraCa?: readonly string[]; timeoutMs?: number; platform?: NodeJS.Platform; run?: RunProgram } = {}) =>
   createBitbucket({
     secrets: rig.secrets,
+    http: homeHttp(),
     endpoints: endpointsFrom(process.env),
     extraCa: () => options.extraCa ?? [rig.bb.ca.caPem],
     run: options.run ?? (async () => null),
@@ -159,13 +162,13 @@ describe('connecting', () => {
     const file = path.join(dir, 'extra.pem');
     fs.writeFileSync(file, rig.bb.ca.caPem, { mode: 0o644 });
     const env = { NODE_EXTRA_CA_CERTS: file };
-    expect(machineCa(env)).toEqual([rig.bb.ca.caPem]);
-    expect((await client({ extraCa: machineCa(env) }).connect(typed())).ok).toBe(true);
+    expect(machineCa(env, { caFileIsSafe })).toEqual([rig.bb.ca.caPem]);
+    expect((await client({ extraCa: machineCa(env, { caFileIsSafe }) }).connect(typed())).ok).toBe(true);
 
     fs.chmodSync(file, 0o666);
-    expect(machineCa(env)).toEqual([]);
-    expect(machineCa({ NODE_EXTRA_CA_CERTS: path.join(dir, 'missing.pem') })).toEqual([]);
-    expect(machineCa({})).toEqual([]);
+    expect(machineCa(env, { caFileIsSafe })).toEqual([]);
+    expect(machineCa({ NODE_EXTRA_CA_CERTS: path.join(dir, 'missing.pem') }, { caFileIsSafe })).toEqual([]);
+    expect(machineCa({}, { caFileIsSafe })).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { writePrivateFile } from '../shell/atomic-file.ts';
 import type { Settings } from '../shell/config.ts';
-import { getJsonWith, postJson } from '../shell/http.ts';
+import type { Http } from '../shell/http.ts';
 import type { BitbucketStatus, ConnectAnswer } from '../shell/bridge/contract/index.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { RunProgram } from './run-program.ts';
@@ -83,8 +83,12 @@ export function endpointsFrom(env: NodeJS.ProcessEnv): BitbucketEndpoints {
   };
 }
 
+/** The app's JSON over HTTP; the REST calls bring their own trust. */
+export type BitbucketHttp = Pick<Http, 'getJsonWith' | 'postJson'>;
+
 export interface BitbucketDeps {
   secrets: SecretStore;
+  http: BitbucketHttp;
   endpoints: BitbucketEndpoints;
   /** Trust anchors beside the public roots (a test CA), read for every request. */
   extraCa: () => readonly string[];
@@ -232,7 +236,7 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
     const options = { timeoutMs: deps.timeoutMs, trust: [...tls.rootCertificates, ...deps.extraCa()] };
     try {
       const answer =
-        method === 'GET' ? await getJsonWith(`${api}${route}`, headers, options) : await postJson(`${api}${route}`, body, headers, options);
+        method === 'GET' ? await deps.http.getJsonWith(`${api}${route}`, headers, options) : await deps.http.postJson(`${api}${route}`, body, headers, options);
       return { status: answer.status, data: answer.json ?? undefined, error: '' };
     } catch (error) {
       // The request's own error holds only a message and a code, never its headers.

@@ -2,17 +2,17 @@
 // that carries its token, the per-folder service the sessions use, the
 // revision queries, the channels' service and the session moments. The
 // composition root builds it once with
-// `createVcs({ ...machineVcs(process.env, process.platform, runProgram, clock, settingsDir), ... })`.
+// `createVcs({ ...machineVcs(process.env, process.platform, runProgram, clock, http, settingsDir), ... })`.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../shell/clock.ts';
 import type { Settings } from '../shell/config.ts';
-import { caFileIsSafe } from '../shell/http.ts';
+import type { Http } from '../shell/http.ts';
 import type { LogFn } from '../shell/log.ts';
 import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { WorkspacePatch } from '../shell/workspaces.ts';
-import { createBitbucket, endpointsFrom, REST_TIMEOUT_MS, type Bitbucket } from './bitbucket.ts';
+import { createBitbucket, endpointsFrom, REST_TIMEOUT_MS, type Bitbucket, type BitbucketHttp } from './bitbucket.ts';
 import { createSourceControlService, vcsCall, type SourceControlService, type VcsSession } from './channels.ts';
 import { createGit, gitCandidates, gitLocator, isFile, type Git } from './git.ts';
 import { RETRY_MS, type Timers } from './push-queue.ts';
@@ -30,6 +30,8 @@ export interface MachineVcs {
   locateGit: () => Promise<string | null>;
   /** Runs the macOS `security` tool for the keychain's token. */
   run: RunProgram;
+  /** The app's JSON over HTTP, for Bitbucket's REST calls. */
+  http: BitbucketHttp;
   /** Trust anchors beside the public roots for the REST calls, read at each call. */
   extraCa: () => readonly string[];
   /** The settings folder: the Bitbucket token's and the empty hooks folder's home. */
@@ -45,12 +47,16 @@ export interface MachineVcs {
   startedAt: number;
 }
 
+/** The app's HTTP as the machine's side of version control uses it. */
+export type MachineHttp = BitbucketHttp & Pick<Http, 'caFileIsSafe'>;
+
 /** `clock` is the app's; its timers must not keep the app running (a push waiting to retry). */
 export function machineVcs(
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform,
   programs: ProgramRunner,
   clock: Clock,
+  http: MachineHttp,
   settingsDir: string,
 ): MachineVcs {
   const runProgram = programOutput(programs);
@@ -59,7 +65,8 @@ export function machineVcs(
     platform,
     locateGit: gitLocator(() => gitCandidates({ platform, env, isFile, run: runProgram }), runProgram),
     run: runProgram,
-    extraCa: () => machineCa(env),
+    http,
+    extraCa: () => machineCa(env, http),
     settingsDir,
     hooksDir: path.join(settingsDir, 'git-no-hooks'),
     timers: clock,
@@ -76,9 +83,9 @@ export function machineVcs(
  * the file `NODE_EXTRA_CA_CERTS` names, when no other user can change it.
  * The Korvane server's own CA settings stay the Korvane server's.
  */
-export function machineCa(env: NodeJS.ProcessEnv): string[] {
+export function machineCa(env: NodeJS.ProcessEnv, http: Pick<Http, 'caFileIsSafe'>): string[] {
   const file = env.NODE_EXTRA_CA_CERTS;
-  if (!file || !caFileIsSafe(file)) return [];
+  if (!file || !http.caFileIsSafe(file)) return [];
   try {
     return [fs.readFileSync(file, 'utf8')];
   } catch {
@@ -112,6 +119,7 @@ export interface Vcs {
 export function createVcs(deps: VcsDeps): Vcs {
   const bitbucket = createBitbucket({
     secrets: deps.secrets,
+    http: deps.http,
     endpoints: endpointsFrom(deps.env),
     extraCa: deps.extraCa,
     run: deps.run,

@@ -15,6 +15,8 @@ import { writeTranscript } from '../../test/kit/transcript.ts';
 import { startSessionRig, until, type SessionRig } from '../../test/kit/session-rig.ts';
 import { NEVER, READ_ONLY, TIMEOUT_MS, ask, systemPrompt, type AskTarget, type ForkRequest } from './member-ask.ts';
 import { paths } from '../../test/kit/home-stores.ts';
+import { testLaunch } from '../../test/kit/engine-launch.ts';
+import { runProgram } from '../../shell/platform/common/run-program.ts';
 
 let rig: SessionRig;
 let processes: ProcessGroups;
@@ -41,7 +43,7 @@ function script(...replies: Array<Reply | ((body: MessagesBody) => Reply)>): voi
 const run = (extra: Partial<ForkRequest> = {}) =>
   ask({
     sdk: realSdk,
-    spawn: processes.spawnGroup,
+    launch: testLaunch(undefined, processes.spawnGroup),
     clock: realClock,
     claudeExe: realClaudePath(),
     env: { ...process.env },
@@ -63,6 +65,7 @@ beforeAll(async () => {
       if (event === 'start') started.push(String((details as { what?: unknown } | undefined)?.what));
     },
     clock: realClock,
+    programs: runProgram,
   });
   dir = makeDir(rig.home.dir, 'work', 'rates');
   outside = makeDir(rig.home.dir, 'work', 'private');

@@ -34,6 +34,7 @@ import {
 } from './member-ask.ts';
 import { createProgramRegistry, type ProgramRecord, type ProgramView } from './registry.ts';
 import { paths, workspaces } from '../../test/kit/home-stores.ts';
+import { testLaunch } from '../../test/kit/engine-launch.ts';
 
 let home: TempHome;
 const registry = () => createProgramRegistry({ usage: async () => null, workspaces, paths });
@@ -256,7 +257,7 @@ describe('the fork’s answer', () => {
         abortable(q);
         q.onInput = () => void script(q, clock);
       };
-      const answered = await ask({ sdk, spawn: () => { throw new Error('no process here'); }, clock, claudeExe: '/x/claude', env: {}, target: asked, asker: 'billing', program: 'Release', question: 'What is in it?' });
+      const answered = await ask({ sdk, launch: testLaunch(), clock, claudeExe: '/x/claude', env: {}, target: asked, asker: 'billing', program: 'Release', question: 'What is in it?' });
       expect(answered, what).toEqual(expected);
       expect(sdk.last!.closed, what).toBe(true);
       expect(clock.pending(), what).toBe(0);
@@ -288,16 +289,18 @@ function asking(options: { envFor?: (id: string) => Record<string, string> } = {
   const asks = createMemberAsks({
     registry: registry(),
     sdk,
-    spawn: (command, _args, o) => {
-      spawned.push({ command, ...(o.cwd ? { cwd: o.cwd } : {}), ...(o.what ? { what: o.what } : {}) });
-      return {} as never;
-    },
+    launch: testLaunch(
+      () => ({ PATH: '/usr/bin', CLAUDE_CODE_OAUTH_TOKEN: 'the-apps-own', NODE_TLS_REJECT_UNAUTHORIZED: undefined }),
+      (command, _args, o) => {
+        spawned.push({ command, ...(o.cwd ? { cwd: o.cwd } : {}), ...(o.what ? { what: o.what } : {}) });
+        return {} as never;
+      },
+    ),
     accounts: {
       envFor: options.envFor ?? ((id) => ({ CLAUDE_CODE_OAUTH_TOKEN: `token-of-${id}`, ANTHROPIC_API_KEY: undefined as never })),
       nameOf: (id) => (id ? `Account ${id}` : 'Claude Code login'),
     },
     readTail: async (file, max) => ({ text: fs.readFileSync(file, 'utf8').slice(-max), mtimeMs: 0 }),
-    env: () => ({ PATH: '/usr/bin', CLAUDE_CODE_OAUTH_TOKEN: 'the-apps-own', NODE_TLS_REJECT_UNAUTHORIZED: undefined }),
     clock,
     log: () => {},
     workspaces,

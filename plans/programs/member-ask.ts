@@ -12,18 +12,16 @@ import type { LogFn } from '../../shell/log.ts';
 import type { WorkspaceRegistry } from '../../shell/workspaces.ts';
 import { readingFrom, TAIL_BYTES } from '../../session/history/index.ts';
 import {
-  applyEnv,
   createInputQueue,
   userMessage,
   type CanUseTool,
   type CardRoute,
+  type EngineLaunch,
   type EngineSdk,
   type HookCallbackMatcher,
-  type SpawnedProcess,
-  type SpawnOptions,
 } from '../../session/index.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
-import type { EngineAccounts, SessionServices } from '../../session/services.ts';
+import type { EngineAccounts } from '../../session/services.ts';
 import { isPlainId } from './live-sessions.ts';
 import { AUTO_CAP } from './messages.ts';
 import { COORDINATOR, sameName } from './plan.ts';
@@ -215,7 +213,7 @@ export function forkHooks(dir: string): { PreToolUse: HookCallbackMatcher[] } {
 
 export interface ForkRequest {
   sdk: Pick<EngineSdk, 'startQuery'>;
-  spawn: SessionServices['spawn'];
+  launch: Pick<EngineLaunch, 'options'>;
   clock: Clock;
   claudeExe: string;
   env: Record<string, string | undefined>;
@@ -253,26 +251,15 @@ export async function ask(request: ForkRequest): Promise<Answered> {
   let query: Awaited<ReturnType<ForkRequest['sdk']['startQuery']>> | null = null;
   try {
     query = await request.sdk.startQuery(input, {
-      cwd: asked.dir,
-      env: request.env,
-      pathToClaudeCodeExecutable: request.claudeExe,
+      ...request.launch.options({ cwd: asked.dir, env: request.env, claudeExe: request.claudeExe, aborter, group: `ask ${asked.name}` }),
       ...(asked.conversation ? { resume: asked.conversation, forkSession: true } : {}),
       persistSession: false,
       permissionMode: 'plan',
-      settingSources: [],
       systemPrompt: systemPrompt(asked, request.program),
       disallowedTools: [...NEVER],
       maxTurns,
-      abortController: aborter,
       canUseTool: forkPermission(asked.dir),
       hooks: forkHooks(asked.dir),
-      spawnClaudeCodeProcess: (o: SpawnOptions) =>
-        request.spawn(o.command, o.args, {
-          cwd: o.cwd ?? asked.dir,
-          env: o.env,
-          signal: AbortSignal.any([o.signal, aborter.signal]),
-          what: `ask ${asked.name}`,
-        }) as SpawnedProcess,
     });
     for await (const message of query) {
       if (message.type === 'assistant' && message.message.model !== '<synthetic>') {
@@ -318,11 +305,10 @@ export interface MemberAsksDeps {
   registry: Pick<ProgramRegistry, 'list'>;
   workspaces: AskWorkspaces;
   sdk: Pick<EngineSdk, 'startQuery'>;
-  spawn: SessionServices['spawn'];
+  /** The fork starts as every engine of the app does. */
+  launch: EngineLaunch;
   accounts: Pick<EngineAccounts, 'envFor' | 'nameOf'>;
   readTail: TailReader;
-  /** The app's own environment, which the fork's starts from. */
-  env: () => Record<string, string | undefined>;
   /** The card's wait and the fork's time-out; neither keeps the app running by itself. */
   clock: Clock;
   log: LogFn;
@@ -386,10 +372,8 @@ export function createMemberAsks(deps: MemberAsksDeps): MemberQuestions {
         paying = null;
       }
     }
-    const env = applyEnv(deps.env(), changes);
-    // The same trust as the asking session's own engine; certificate checks stay on.
-    const caPath = record.ctx?.caPath;
-    if (caPath) env.NODE_EXTRA_CA_CERTS = caPath;
+    // The same trust as the asking session's own engine.
+    const env = deps.launch.env(changes, record.ctx?.caPath);
     return { env, account: deps.accounts.nameOf(paying) };
   }
 
@@ -457,7 +441,7 @@ export function createMemberAsks(deps: MemberAsksDeps): MemberQuestions {
     try {
       answered = await ask({
         sdk: deps.sdk,
-        spawn: deps.spawn,
+        launch: deps.launch,
         clock,
         claudeExe: ctx.claudeExe,
         env,

@@ -6,7 +6,8 @@
 import type { Clock, TimerHandle } from '../../shell/clock.ts';
 import type { LogFn } from '../../shell/log.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
-import type { CardAnswers, SessionVerbs } from '../../session/services.ts';
+import type { CardRoute } from '../../session/index.ts';
+import type { SessionVerbs } from '../../session/services.ts';
 import { notice, type MemberWindows, type ProgramWindows } from './member-windows.ts';
 import type { ProgramMessages } from './messages.ts';
 import { asTurn, AUTO_CAP, MESSAGE_POLL_MS, type ProgramMessage } from './messages.ts';
@@ -56,6 +57,9 @@ const messageState = slice<MessageState>(() => ({
 
 const cut = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
 
+export const MESSAGE_CARD_ACTIONS = ['messageAct', 'messageDismiss'] as const;
+export type MessageCardAction = (typeof MESSAGE_CARD_ACTIONS)[number];
+
 export function cardOf(message: ProgramMessage): MessageCard {
   return {
     id: message.id,
@@ -92,8 +96,8 @@ export interface MessageCards {
   pollOnce(): void;
   /** An engine started in a window: the first time, what waits for it is offered and the poll runs. */
   engineStarted(record: SessionRecord): void;
-  /** The program message cards' answers; every other card goes to `others`. */
-  cards(others: CardAnswers): CardAnswers;
+  /** The program message cards' answers. */
+  readonly card: CardRoute<MessageCardAction>;
   /** The developer's own message lets messages act by themselves again. */
   developerSpoke(record: SessionRecord): void;
   /** Whether the window may still act on a message by itself. */
@@ -263,18 +267,16 @@ export function createMessageCards(deps: MessageCardsDeps): MessageCards {
     offerPending,
     pollOnce,
     engineStarted,
-    cards(others) {
-      return {
-        answer(record, action, id) {
-          if (action !== 'messageAct' && action !== 'messageDismiss') return others.answer(record, action, id);
-          try {
-            decideMessage(record, id, action === 'messageAct');
-          } catch (error) {
-            log('program message card not answered', { error: messageOf(error) });
-            notice(record, `The message could not be answered: ${messageOf(error)}`);
-          }
-        },
-      };
+    card: {
+      actions: MESSAGE_CARD_ACTIONS,
+      answer(record, action, id) {
+        try {
+          decideMessage(record, id, action === 'messageAct');
+        } catch (error) {
+          log('program message card not answered', { error: messageOf(error) });
+          notice(record, `The message could not be answered: ${messageOf(error)}`);
+        }
+      },
     },
     developerSpoke(record) {
       messageState(record).autoTurns = 0;

@@ -4,14 +4,16 @@ import type { Clock } from '../../shell/clock.ts';
 import type { LogFn } from '../../shell/log.ts';
 import type { WorkspaceRecord, WorkspaceRegistry } from '../../shell/workspaces.ts';
 import type { SessionRecord } from '../../session/record.ts';
-import type { CardAnswers, SessionPrograms, SessionVerbs, ToolProvider } from '../../session/services.ts';
+import type { SessionPrograms, SessionVerbs, ToolProvider } from '../../session/services.ts';
 import { createProgramTools } from './engine-tools.ts';
 import type { MemberQuestions } from './member-ask.ts';
 import { createMemberWindows, notice, type MemberLaunch, type ProgramWindows } from './member-windows.ts';
 import { createMembersView, type MembersViewData } from './members-view.ts';
-import { createMessageCards, type MessageCard } from './message-cards.ts';
+import { createMessageCards, type MessageCard, type MessageCardAction } from './message-cards.ts';
+export { MESSAGE_CARD_ACTIONS, type MessageCardAction } from './message-cards.ts';
 import type { ProgramMessage, ProgramMessages } from './messages.ts';
 import { createPeerMessages, type TailReader } from './peer-messages.ts';
+import type { CardRoute } from '../../session/index.ts';
 import type { ProgramRegistry, ProgramView } from './registry.ts';
 import { createSendMessage } from './send-message.ts';
 import { createSessionPrograms } from './session-programs.ts';
@@ -38,13 +40,14 @@ export interface ProgramSessionDeps {
   log: LogFn;
 }
 
+
 export interface ProgramSessions {
   /** The program tools of every engine start, with the other members' folders as readable. */
   readonly tools: ToolProvider;
   /** The session engine's programs service: notes before a developer message, the Members view and its actions. */
   readonly session: SessionPrograms;
-  /** The program message cards' answers; every other card goes to `others`. */
-  cards(others: CardAnswers): CardAnswers;
+  /** The answers of the program message cards. */
+  readonly card: CardRoute<MessageCardAction>;
   /** An engine started in a window: the first time, what waits for it is offered and the poll runs. */
   engineStarted(record: SessionRecord): void;
   /** The engine started a turn by itself: another Claude session's message may have come. */
@@ -98,7 +101,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
   return {
     tools: createProgramTools({ sessionPrograms, workspaces, members, sendProgramMessage, asks: deps.asks }),
     session,
-    cards: cards.cards,
+    card: cards.card,
     engineStarted: cards.engineStarted,
     peerArrived,
     livePrograms: (record) => sessionPrograms.livePrograms(record),

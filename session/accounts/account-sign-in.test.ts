@@ -13,6 +13,7 @@ import { createTerminalScreen } from '../../shell/terminal-emulator.ts';
 import { authorizeUrl, CODE_SETTLE_MS, lastWords, longestToken } from './account-sign-in.ts';
 import { createAccounts, type AccountsDeps } from './accounts.ts';
 import { paths, settings } from '../../test/kit/home-stores.ts';
+import { testLaunch } from '../../test/kit/engine-launch.ts';
 
 const TOKEN = `sk-ant-oat01-${'Q7_x-'.repeat(20)}AA`;
 const URL = 'https://claude.ai/oauth/authorize?code=true&client_id=stub&response_type=code&state=stub';
@@ -37,7 +38,7 @@ function rig(over: Partial<AccountsDeps> = {}) {
     findClaude: async () => stubClaudePath(),
     sdk,
     pty: nodePseudoTerminal,
-    env: () => ({ ...process.env, CLAUDE_CODE_OAUTH_TOKEN: STRAY }),
+    launch: testLaunch(() => ({ ...process.env, CLAUDE_CODE_OAUTH_TOKEN: STRAY })),
     home: () => home.dir,
     loginEmail: () => null,
     exec: async () => '',

@@ -7,6 +7,7 @@ import type { Clock, TimerHandle } from '../../shell/clock.ts';
 import type { PseudoTerminal, PtyProcess } from '../../shell/platform/types.ts';
 import { createTerminalScreen, STILL_WRITING, type TerminalScreen } from '../../shell/terminal-emulator.ts';
 import { messageOf } from '../../shell/bridge/values.ts';
+import type { EngineLaunch } from '../engine/launch.ts';
 
 export const TOKEN_PREFIX = 'sk-ant-oat01-';
 /** The vendor's prefix of every key and token, blanked wherever screen text is quoted. */
@@ -44,8 +45,8 @@ export interface SignInDeps<Added> {
   pty: PseudoTerminal;
   /** The `claude` program, or null when Claude Code is not installed. */
   findClaude: () => Promise<string | null>;
-  /** The application's own environment. */
-  env: () => Record<string, string | undefined>;
+  /** The sign-in runs with the engine's own environment, so a token left in the shell never answers for it. */
+  launch: Pick<EngineLaunch, 'env'>;
   /** The home folder, where the sign-in runs. */
   home: () => string;
   /** Its timers must never keep the application running. */
@@ -180,8 +181,7 @@ export function createSignIns<Added>(deps: SignInDeps<Added>): SignIns<Added> {
     if (!claude) return refuse(NOT_INSTALLED);
     const problem = deps.pty.unavailable();
     if (problem) return refuse(`The sign-in screen is unavailable: ${problem}`);
-    const env: Record<string, string | undefined> = { ...deps.env(), TERM: 'xterm-256color' };
-    delete env.CLAUDE_CODE_OAUTH_TOKEN;
+    const env = deps.launch.env({ TERM: 'xterm-256color' });
     let proc: PtyProcess;
     try {
       proc = deps.pty.spawn(claude, ['setup-token'], { cols: SIGN_IN_COLUMNS, rows: SIGN_IN_ROWS, cwd: deps.home(), env });

@@ -14,6 +14,7 @@ import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { applyEnv, createAccounts, NO_SECRET_STORE } from './accounts.ts';
 import { realSdk } from '../sdk.ts';
 import { paths, settings } from '../../test/kit/home-stores.ts';
+import { testLaunch } from '../../test/kit/engine-launch.ts';
 
 const GOOD = `sk-ant-oat01-${'g'.repeat(60)}`;
 const SECOND = `sk-ant-oat01-${'s'.repeat(60)}`;
@@ -50,7 +51,7 @@ const accounts = createAccounts({
   findClaude: async () => realClaudePath(),
   sdk: realSdk,
   pty: nodePseudoTerminal,
-  env: () => process.env,
+  launch: testLaunch(() => process.env),
   home: () => home.dir,
   loginEmail: () => null,
   exec: async () => '',

@@ -19,6 +19,7 @@ import {
 } from './accounts.ts';
 import { readUsageReport, type OneShotResult } from '../sdk.ts';
 import { paths, settings } from '../../test/kit/home-stores.ts';
+import { testLaunch } from '../../test/kit/engine-launch.ts';
 
 const fixture = (name: string): unknown =>
   JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'usage', `${name}.json`), 'utf8'));
@@ -46,7 +47,7 @@ function rig(over: Partial<AccountsDeps> = {}) {
     findClaude: async () => '/opt/claude/bin/claude',
     sdk,
     pty: new FakePseudoTerminal(),
-    env: () => ({ ...APP_ENV }),
+    launch: testLaunch(() => ({ ...APP_ENV })),
     home: () => home.dir,
     loginEmail: () => login.email,
     exec: async () => {

@@ -26,6 +26,7 @@ import type { PseudoTerminal, SecretStore } from '../../shell/platform/types.ts'
 import { createSignIns, NOT_INSTALLED, TOKEN_PREFIX, type BeginAnswer, type Cancelled } from './account-sign-in.ts';
 import type { EngineOptions, EngineQuery, EngineSdk, SDKUserMessage } from '../sdk.ts';
 import { isObject, messageOf } from '../../shell/bridge/values.ts';
+import type { EngineLaunch } from '../engine/launch.ts';
 
 export { lastWords, TOKEN_PREFIX } from './account-sign-in.ts';
 
@@ -75,8 +76,8 @@ export interface AccountsDeps {
   findClaude: () => Promise<string | null>;
   sdk: Pick<EngineSdk, 'oneShot' | 'startQuery'>;
   pty: PseudoTerminal;
-  /** The application's own environment, which every check and sign-in starts from. */
-  env: () => Record<string, string | undefined>;
+  /** A check's engine and a sign-in start as every engine of the app does. */
+  launch: EngineLaunch;
   home: () => string;
   /** The e-mail address of Claude Code's own login, or null. */
   loginEmail: () => string | null;
@@ -408,7 +409,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const claude = await deps.findClaude();
     if (!claude) return refuse(NOT_INSTALLED);
     const result = await inTempDir('krvn-acct-', (cwd) =>
-      deps.sdk.oneShot(CHECK_PROMPT, { cwd, env: applyEnv(deps.env(), tokenChanges(token)), model: 'haiku', pathToClaudeCodeExecutable: claude }),
+      deps.sdk.oneShot(CHECK_PROMPT, { cwd, env: deps.launch.env(tokenChanges(token)), model: 'haiku', pathToClaudeCodeExecutable: claude }),
     );
     if (result.error !== null) return refuse(checkFailure(result.error));
     const last = result.rateLimits.at(-1);
@@ -423,14 +424,11 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       let q: EngineQuery | null = null;
       try {
         const options: EngineOptions = {
-          cwd,
-          env: applyEnv(deps.env(), {}),
-          settingSources: [],
+          // A check of a few seconds, outside the tracked process groups.
+          ...deps.launch.options({ cwd, env: deps.launch.env(), claudeExe: claude, aborter }),
           persistSession: false,
           tools: [],
           permissionMode: 'default',
-          pathToClaudeCodeExecutable: claude,
-          abortController: aborter,
         };
         q = await deps.sdk.startQuery(silentInput(aborter.signal), options);
         const reading = await q.usage();
@@ -562,7 +560,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   const signIns = createSignIns<AddAnswer>({
     pty: deps.pty,
     findClaude: deps.findClaude,
-    env: deps.env,
+    launch: deps.launch,
     home: deps.home,
     clock,
     add: (name, token) => add(name, token),

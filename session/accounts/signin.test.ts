@@ -17,7 +17,8 @@ import { useTempHome } from '../../test/kit/temp-home.ts';
 import { sessionOptions } from '../../test/kit/session-options.ts';
 import { until } from '../../test/kit/session-rig.ts';
 import type { SessionRecord } from '../record.ts';
-import { authStatus, failureDetail, loginEnv, POLL_MS, readStatus } from './signin.ts';
+import { authStatus, failureDetail, POLL_MS, readStatus } from './signin.ts';
+import { createEngineLaunch } from '../engine/launch.ts';
 
 const STUB_URL = 'https://claude.com/cai/oauth/authorize?code=true&client_id=stub&state=stub';
 const signedIn = (email?: string) => ({ loggedIn: true, authMethod: 'claude.ai', ...(email ? { email } : {}) });
@@ -213,11 +214,19 @@ describe('the sign-in from the session window', () => {
   });
 });
 
+const loginLaunch = (env: Record<string, string | undefined>) =>
+  createEngineLaunch({
+    env: () => env,
+    spawn: () => {
+      throw new Error('no engine here');
+    },
+  });
+
 describe('the status with the engine’s own environment', () => {
   it('leaves out a token the engine would never get', async () => {
     // The real `auth status`, in a home with no login, as the engine runs it and with a token in the shell.
     const shell = { PATH: process.env.PATH, HOME: home.dir, CLAUDE_CODE_OAUTH_TOKEN: 'sk-ant-oat01-left-in-the-shell' };
     expect(await authStatus(realClaudePath(), { run: runProgram, env: shell, cwd: home.dir })).toMatchObject({ loggedIn: true, authMethod: 'oauth_token' });
-    expect(await authStatus(realClaudePath(), { run: runProgram, env: loginEnv(shell, ''), cwd: home.dir })).toMatchObject({ loggedIn: false });
+    expect(await authStatus(realClaudePath(), { run: runProgram, env: loginLaunch(shell).env(), cwd: home.dir })).toMatchObject({ loggedIn: false });
   });
 });

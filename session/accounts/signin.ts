@@ -11,10 +11,11 @@ import type { LogFn } from '../../shell/log.ts';
 import { openAddress } from '../../shell/open-paths.ts';
 import type { ProgramRunner } from '../../shell/platform/common/run-program.ts';
 import type { Platform } from '../../shell/platform/types.ts';
-import { applyEnv } from './accounts.ts';
 import { slice, windowGone, type SessionRecord } from '../record.ts';
 import type { SignInService } from '../services.ts';
 import { messageOf } from '../../shell/bridge/values.ts';
+import { Emitter, type Event } from '../../shell/emitter.ts';
+import type { EngineLaunch } from '../engine/launch.ts';
 
 export const STATUS_LIMIT_MS = 15_000;
 export const POLL_MS = 5000;
@@ -42,12 +43,14 @@ export interface SignInDeps {
   platform: Platform;
   clock: Clock;
   log: LogFn;
-  /** The application's own environment; the engine's rules are applied on top of it. */
-  env: () => Record<string, string | undefined>;
+  /**
+   * Both commands run with the engine's own environment for the Claude Code
+   * login: a token left in the developer's shell would otherwise report a login
+   * that the engine, which never gets that token, does not have.
+   */
+  launch: Pick<EngineLaunch, 'env'>;
   /** The user's home folder, where both commands run. */
   home: () => string;
-  /** A fresh engine in the same window, once a login exists. */
-  restart: (record: SessionRecord) => void;
   /** Runs `claude auth status`. */
   run: ProgramRunner;
 }
@@ -66,17 +69,6 @@ interface LoginState {
 }
 
 const loginState = slice<LoginState>(() => ({ login: null, ending: false, loginUrl: null, loginCancelled: false, authPoll: null, checking: false }));
-
-/**
- * The environment both commands run with: the engine's own for the Claude Code
- * login. A token left in the developer's shell would otherwise report a login
- * that the engine, which never gets that token, does not have.
- */
-export function loginEnv(base: Record<string, string | undefined>, caPath: string): Record<string, string | undefined> {
-  const env = applyEnv(base, {});
-  if (caPath) env.NODE_EXTRA_CA_CERTS = caPath;
-  return env;
-}
 
 /** The login status as Claude Code reports it, or null when it cannot be told. Never fails. */
 export async function authStatus(
@@ -113,14 +105,21 @@ export function failureDetail(output: string): string {
   return output.replace(ADDRESS, '').replace(PROMPT, '').trim().slice(-DETAIL_CHARS);
 }
 
-export function createSignIn(deps: SignInDeps): SignInService {
+/** The sign-in, and word of a login that appeared for a window waiting on one. */
+export interface LoginWatch extends SignInService {
+  /** A login exists now: the window's engine starts afresh on it. */
+  readonly onSignedIn: Event<SessionRecord>;
+}
+
+export function createSignIn(deps: SignInDeps): LoginWatch {
+  const signedInEvent = new Emitter<SessionRecord>();
   const { clock, log } = deps;
 
   function status(record: SessionRecord): Promise<LoginStatus | null> {
     // Before the window's first load, its options name the same program and certificates.
     const { claudeExe, caPath } = record.ctx ?? { claudeExe: record.options.claudeExe, caPath: record.options.caPath || '' };
     if (!claudeExe) return Promise.resolve(null);
-    return authStatus(claudeExe, { run: deps.run, env: loginEnv(deps.env(), caPath), cwd: deps.home() });
+    return authStatus(claudeExe, { run: deps.run, env: deps.launch.env({}, caPath), cwd: deps.home() });
   }
 
   function send(record: SessionRecord, payload: SignInEvent): void {
@@ -136,7 +135,7 @@ export function createSignIn(deps: SignInDeps): SignInService {
     if (record.closed) return;
     stopPoll(loginState(record));
     send(record, { state: 'done', email: found.email ?? '' });
-    deps.restart(record);
+    signedInEvent.fire(record);
   }
 
   function watch(record: SessionRecord): void {
@@ -180,7 +179,7 @@ export function createSignIn(deps: SignInDeps): SignInService {
     try {
       child = spawn(ctx.claudeExe, ['auth', 'login'], {
         cwd: deps.home(),
-        env: loginEnv(deps.env(), ctx.caPath) as NodeJS.ProcessEnv,
+        env: deps.launch.env({}, ctx.caPath) as NodeJS.ProcessEnv,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
@@ -285,5 +284,5 @@ export function createSignIn(deps: SignInDeps): SignInService {
     if (state.login) kill(state.login);
   }
 
-  return { status, watch, start, code, open, cancel, stop };
+  return { status, watch, start, code, open, cancel, stop, onSignedIn: signedInEvent.event };
 }

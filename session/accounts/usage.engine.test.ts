@@ -18,6 +18,7 @@ import { realSdk } from '../sdk.ts';
 import { turnState } from '../turn-state.ts';
 import { createUsage, engineAccounts } from './usage.ts';
 import { paths, settings } from '../../test/kit/home-stores.ts';
+import { testLaunch } from '../../test/kit/engine-launch.ts';
 
 const WORK = `sk-ant-oat01-${'w'.repeat(60)}`;
 const HOME = `sk-ant-oat01-${'h'.repeat(60)}`;
@@ -64,7 +65,7 @@ beforeAll(async () => {
     findClaude: async () => realClaudePath(),
     sdk: realSdk,
     pty: platform.pty(),
-    env: () => process.env,
+    launch: testLaunch(() => process.env),
     home: () => rig.home.dir,
     loginEmail: () => null,
     exec: async () => '',
@@ -80,10 +81,10 @@ beforeAll(async () => {
     recordAccount: (id, account) => void recorded.push([id, account]),
     programsOf: () => [],
     openSession: () => null,
-    restart: (record) => sessions.engine.restart(record),
     clock: realClock,
   });
   sessions = rig.sessions(platform, { accounts: engineAccounts(accounts, usage) });
+  usage.onSwitched((record) => sessions.engine.restart(record));
 
   rig.model.onMain(async (body) => {
     const said = userText(body);

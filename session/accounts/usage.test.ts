@@ -93,7 +93,6 @@ describe('the Usage page of a session', () => {
     recordAccount: () => {},
     programsOf: () => [],
     openSession: () => null,
-    restart: () => {},
     clock,
   });
   const running = (accountId: string | null, usage: () => Promise<unknown>) => {
@@ -141,12 +140,12 @@ describe('switching a session to another account', () => {
       recordAccount: (id, account) => void recorded.push([id, account]),
       programsOf: () => [],
       openSession: () => null,
-      restart: (record) => {
-        const engine = engineState(record);
-        restarts.push({ record, account: engine.accountId, notice: engine.resumeNotice, continueWork: engine.continueAfterSwitch });
-      },
       clock,
       ...over,
+    });
+    usage.onSwitched((record) => {
+      const engine = engineState(record);
+      restarts.push({ record, account: engine.accountId, notice: engine.resumeNotice, continueWork: engine.continueAfterSwitch });
     });
     // The engine's own messages, handled as the session engine handles them.
     const dispatcher = createDispatcher<TurnState>({ services: dispatchServices(), clock, frameMs: 0 });

@@ -2,11 +2,11 @@
 // running session to another account. A switch gives the session a fresh engine
 // on the chosen account that continues the same conversation, since the history
 // is on this computer, not in the account.
-import type { Money, PlanFigures, PlanUsage, UnavailableReason, UsageFigure, UsageUnavailable } from '../../shell/bridge/contract/index.ts';
-import type { SendEvent } from '../../shell/bridge/contract/index.ts';
+import type { Money, PlanFigures, PlanUsage, UnavailableReason, UsageFigure, UsageUnavailable, SendEvent } from '../../shell/bridge/contract/index.ts';
 import type { Clock } from '../../shell/clock.ts';
 import { usClockTime } from '../../shell/us-time.ts';
 import type { WorkspaceRecord } from '../../shell/workspaces.ts';
+import { Emitter, type Event } from '../../shell/emitter.ts';
 import { DEFAULT, type Accounts } from './accounts.ts';
 import { engineState, runOn } from '../engine/state.ts';
 import { windowGone, type SessionRecord } from '../record.ts';
@@ -83,8 +83,6 @@ export interface UsageDeps {
   programsOf(workspace: WorkspaceRecord): ProgramMembers[];
   /** The loaded session window of a workspace, or null. */
   openSession(workspaceId: string): SessionRecord | null;
-  /** A fresh engine in the same window: the conversation and the developer's picks stay. */
-  restart(record: SessionRecord): void;
   clock: Clock;
 }
 
@@ -94,9 +92,12 @@ export interface UsageService {
   shapeUsage(report: unknown): PlanUsage;
   /** The `account` control: `value` is an account id, or `default` or empty for the login. */
   switchAccount(record: SessionRecord, value: string | null | undefined): void;
+  /** A running session moved to another account: its engine starts afresh there, the conversation and the picks kept. */
+  readonly onSwitched: Event<SessionRecord>;
 }
 
 export function createUsage(deps: UsageDeps): UsageService {
+  const switched = new Emitter<SessionRecord>();
   const { accounts, clock } = deps;
 
   async function getUsage(record: SessionRecord): Promise<PlanUsage> {
@@ -165,7 +166,7 @@ export function createUsage(deps: UsageDeps): UsageService {
     }
     send('rateLimit', { status: 'allowed' });
     // While the start choice shows, no engine runs yet: the developer's pick starts it on the new account.
-    if (!engine.awaitingStart) deps.restart(record);
+    if (!engine.awaitingStart) switched.fire(record);
 
     if (workspace?.program) switchMembers(workspace, target);
   }
@@ -195,7 +196,7 @@ export function createUsage(deps: UsageDeps): UsageService {
     }
   }
 
-  return { getUsage, shapeUsage, switchAccount };
+  return { getUsage, shapeUsage, switchAccount, onSwitched: switched.event };
 }
 
 /** The accounts service the session engine is given: the store's calls and the session's switch. */

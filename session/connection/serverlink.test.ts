@@ -2,14 +2,16 @@
 // reply modes) and raw endpoints for the replies a real server rarely gives.
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postJson } from '../../shell/http.ts';
 import { FakePlatform } from '../../test/kit/fake-platform.ts';
 import type { SessionConfig } from '../../shell/session-options.ts';
 import { FakeKorvane, textResult } from '../../test/kit/fake-korvane.ts';
 import { loadedRecord, sessionOptions } from '../../test/kit/session-options.ts';
 import type { SideRecord } from '../history/sidelog.ts';
 import type { SessionRecord } from '../record.ts';
+import { homeHttp } from '../../test/kit/http.ts';
 import { ASSISTANT_TEXTS, createDirectLink, directSessionId, type DirectLink, type PostJson } from './serverlink.ts';
+
+const { postJson } = homeHttp();
 
 let korvane: FakeKorvane;
 let side: SideRecord[];

@@ -10,7 +10,7 @@ import { DESKTOP_SERVER_NAME, DESKTOP_SERVER_VERSION, MCP_SERVER_NAME, korvaneSe
 import { nameAgain, shownTitle } from '../naming.ts';
 import { changedFilesNote, resumeNotes } from '../notes.ts';
 import { windowGone, type SessionContext, type SessionRecord } from '../record.ts';
-import type { EngineOptions, EngineQuery, EngineTool, HookCallbackMatcher, McpServerConfig, PermissionResult, SpawnedProcess, SpawnOptions } from '../sdk.ts';
+import type { EngineOptions, EngineQuery, EngineTool, HookCallbackMatcher, McpServerConfig, PermissionResult, SpawnOptions } from '../sdk.ts';
 import { traceStep } from '../../shell/platform/common/trace.ts';
 import type { SessionServices } from '../services.ts';
 import { continueAfter, continueWith, inputOpened, startTurn, turnState, turnPushed, type TurnState } from '../turn-state.ts';
@@ -24,7 +24,7 @@ type LoginAnswer = { loggedIn?: boolean } | null;
 
 export type EngineServices = Pick<
   SessionServices,
-  'clock' | 'sdk' | 'spawn' | 'policy' | 'tools' | 'signIn' | 'accounts' | 'history' | 'files' | 'connection' | 'models' | 'moves'
+  'clock' | 'sdk' | 'launch' | 'policy' | 'tools' | 'signIn' | 'accounts' | 'history' | 'files' | 'connection' | 'models' | 'moves'
 >;
 
 export interface ResumeOptions {
@@ -285,10 +285,7 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
         engine.accountId = null;
       }
     }
-    // An inherited account token never reaches the login's engine; an account's drops the API keys.
-    const env = applyEnv(process.env, account);
-    if (ctx.caPath) env.NODE_EXTRA_CA_CERTS = ctx.caPath;
-    return env;
+    return services.launch.env(account, ctx.caPath);
   }
 
   /** The app's own tool server from every provider's tools, and the guidance they bring. */
@@ -361,30 +358,25 @@ export function createEngine(services: EngineServices, dispatcher: Dispatcher<Tu
     let child: ChildProcess | null = null;
     const since = services.clock.now();
 
+    const launched = services.launch.options({ cwd: ctx.workDir, env, claudeExe: ctx.claudeExe, aborter, group: what });
     const options: EngineOptions = {
-      cwd: ctx.workDir,
+      ...launched,
       additionalDirectories: [...ctx.extraDirs],
       mcpServers: servers,
-      env,
       includePartialMessages: true,
       enableFileCheckpointing: true,
-      pathToClaudeCodeExecutable: ctx.claudeExe,
       permissionMode: turn.permissionMode,
       // So that "Never ask" can be chosen later without a restart.
       allowDangerouslySkipPermissions: true,
-      settingSources: [],
       settings: { permissions: { allow: general ? [] : policy.bashRules(ctx.base) } },
-      abortController: aborter,
       canUseTool: afterLoad(opened, (toolName, toolInput, opts) => policy.decide(record, toolName, toolInput, opts), CLOSED_BEFORE_LOAD),
       hooks: hooksAfterLoad(opened, policy.preToolHooks(record, ctx)),
-      spawnClaudeCodeProcess: (o: SpawnOptions) =>
-        (child = services.spawn(o.command, o.args, {
-          cwd: o.cwd ?? ctx.workDir,
-          env: o.env,
-          // The SDK's own signal fires only after a grace period; the session's stops the group at once.
-          signal: AbortSignal.any([o.signal, aborter.signal]),
-          what,
-        })) as SpawnedProcess,
+      // The engine's own process is kept, to know when it has exited.
+      spawnClaudeCodeProcess: (o: SpawnOptions) => {
+        const spawned = launched.spawnClaudeCodeProcess!(o);
+        child = spawned as unknown as ChildProcess;
+        return spawned;
+      },
     };
     if (engine.modelPick) options.model = engine.modelPick;
     if (effort) options.effort = effort as Options['effort'];

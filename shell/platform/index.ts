@@ -7,6 +7,7 @@ import { KORVANE_BRIDGE } from '../bridge/contract/index.ts';
 import { SIGNER_BRIDGE } from '../bridge/signer.ts';
 import type { BridgeTables } from './common/ipc-gate.ts';
 import type { Platform } from './types.ts';
+import type { ProgramRunner } from './common/run-program.ts';
 
 /** The bridge of each window kind, for both back ends: a kind not listed cannot have windows. */
 const BRIDGES: BridgeTables = { korvane: KORVANE_BRIDGE, signer: SIGNER_BRIDGE };
@@ -17,13 +18,15 @@ export interface PlatformChoice {
   version: string;
   /** The settings folder, where the Chromium host keeps its browser profile. */
   settingsDir: string;
+  /** The app's program runner, which a back end's desktop tools run through. */
+  programs: ProgramRunner;
 }
 
 export function runningInElectron(): boolean {
   return typeof process.versions.electron === 'string';
 }
 
-export async function createPlatform({ appRoot, version, settingsDir }: PlatformChoice): Promise<Platform> {
+export async function createPlatform({ appRoot, version, settingsDir, programs }: PlatformChoice): Promise<Platform> {
   if (runningInElectron()) {
     const electron = (await import('electron')).default;
     const { createElectronPlatform } = await import('./electron/index.ts');
@@ -44,5 +47,5 @@ export async function createPlatform({ appRoot, version, settingsDir }: Platform
     return createElectronPlatform(electron, { distDir: path.join(appRoot, 'dist'), resourcesDir, bridges: BRIDGES, updater });
   }
   const { createChromiumPlatform } = await import('./chromium/index.ts');
-  return createChromiumPlatform({ appRoot, settingsDir, bridges: BRIDGES, version });
+  return createChromiumPlatform({ appRoot, settingsDir, bridges: BRIDGES, version, programs });
 }

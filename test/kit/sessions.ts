@@ -6,14 +6,15 @@ import { registerPlanChannels } from '../../plans/channels.ts';
 import { ASK_CARD_ACTIONS, createMemberAsks, type MemberQuestions } from '../../plans/programs/member-ask.ts';
 import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
 import { journal } from '../../plans/programs/journal.ts';
-import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows } from '../../plans/programs/program-session.ts';
+import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows, MESSAGE_CARD_ACTIONS } from '../../plans/programs/program-session.ts';
 import { createProgramMessages } from '../../plans/programs/messages.ts';
 import { createProgramRegistry, type ProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
 import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
-import { getJson, helperVersion, postJson, updateBase } from '../../shell/http.ts';
+import { appVersion } from '../../shell/version.ts';
+import { homeHttp } from './http.ts';
 import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
 import { createMoves } from '../../shell/moves.ts';
@@ -26,7 +27,7 @@ import { createConnectionWatch } from '../../session/connection/connection.ts';
 import { homeStores, paths, settings, workspaces } from './home-stores.ts';
 import { engineState } from '../../session/engine/state.ts';
 import { createAttachments } from '../../session/attachments.ts';
-import { cardAnswers, type CardRoute } from '../../session/cards.ts';
+import { cardAnswers } from '../../session/cards.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { modelTexts } from '../../session/models.ts';
@@ -37,6 +38,7 @@ import type { AccountsService } from '../../session/channels.ts';
 import { createDirectLink, type DirectLink } from '../../session/connection/serverlink.ts';
 import type { ConnectionWatch, EngineAccounts, SessionServices, SessionVerbs, SignInService } from '../../session/services.ts';
 import type { SessionRecord } from '../../session/record.ts';
+import { SessionRegistry } from '../../session/registry.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { createSignIn } from '../../session/accounts/signin.ts';
 import { registerSigningChannels } from '../../signing/channels.ts';
@@ -51,6 +53,7 @@ import { registerVcsChannels } from '../../vcs/channels.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/session-moments.ts';
+import { createEngineLaunch } from '../../session/engine/launch.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {
@@ -87,9 +90,9 @@ export function testUpdates(platform: Platform, online = false): UpdatesService 
   return createUpdates({
     platform,
     clock: realClock,
-    version: helperVersion,
-    base: updateBase,
-    getJson: online ? getJson : async () => null,
+    version: appVersion,
+    base: homeHttp().updateBase,
+    getJson: online ? homeHttp().getJson : async () => null,
     writeSettings: settings.write,
   });
 }
@@ -160,21 +163,13 @@ export function sessionsForVcs(get: () => Sessions, serverLink: (record: Session
 /** The app's version control with an empty secret store: no Bitbucket connection, nothing leaves the machine. */
 export function offlineVcs(sessions: VcsSessions): Vcs {
   return createVcs({
-    ...machineVcs(process.env, process.platform, runProgram, backgroundClock, homeStores().paths.settingsDir),
+    ...machineVcs(process.env, process.platform, runProgram, backgroundClock, homeHttp(), homeStores().paths.settingsDir),
     secrets: new FakeSecretStore(),
     settings,
     workspaces: { update: workspaces.update },
     sessions,
     log: () => {},
   });
-}
-
-const PROGRAM_CARD_ACTIONS = ['messageAct', 'messageDismiss'] as const;
-
-/** The program message cards, as the app routes them. */
-function programCards(programs: ProgramSessions): CardRoute<(typeof PROGRAM_CARD_ACTIONS)[number]> {
-  const answers = programs.cards({ answer: () => {} });
-  return { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => answers.answer(record, action, id) };
 }
 
 /** Opening a member's window needs the launch pipeline, which a test that wants it hands in. */
@@ -213,7 +208,8 @@ export function sessionServices(
   // Bound to the home of the moment, so a test that puts HOME back never logs into the real one.
   const home = homeStores();
   const log = overrides.log ?? createAppLog(home.paths.logsDir(null)).log;
-  const processes = createProcessGroups({ dataDir: home.paths.dataDir(null), log, clock });
+  const processes = createProcessGroups({ dataDir: home.paths.dataDir(null), log, clock, programs: runProgram });
+  const engineLaunch = createEngineLaunch({ env: () => process.env, spawn: processes.spawnGroup });
   const history = createHistoryServices({
     sdk,
     settingsDir: home.paths.settingsDir,
@@ -227,10 +223,9 @@ export function sessionServices(
     registry,
     workspaces: home.workspaces,
     sdk,
-    spawn: processes.spawnGroup,
+    launch: engineLaunch,
     accounts: overrides.accounts ?? loginOnly,
     readTail: (file, max) => history.files.readTail(file, max),
-    env: () => process.env,
     clock: overrides.clock ?? backgroundClock,
     log,
   });
@@ -248,7 +243,7 @@ export function sessionServices(
     log,
   });
   const sideLog = overrides.sideLog ?? history.sideLog;
-  const link = createDirectLink({ post: postJson, version: helperVersion, sideLog });
+  const link = createDirectLink({ post: homeHttp().postJson, version: appVersion, sideLog });
   const keys = createKeyStore(platform.secrets(), home.paths.settingsDir);
   const connection = createConnectionWatch({
     clock,
@@ -257,17 +252,19 @@ export function sessionServices(
     forgetKey: (workspaceId) => keys.forget(workspaceId),
     log,
   });
+  const signIn = createSignIn({ platform, clock, log, launch: engineLaunch, home: os.homedir, run: runProgram });
   // The sign-in restarts the engine of the session built from these services.
   const restart = { engine: (_record: SessionRecord) => {} };
+  signIn.onSignedIn((record) => restart.engine(record));
   const services: SessionServices = {
     platform,
     clock,
     sdk,
-    spawn: processes.spawnGroup,
+    launch: engineLaunch,
     log,
     policy: createPolicy({ log }),
     tools: [buildPlanTools, programs.tools, varianceTools],
-    signIn: createSignIn({ platform, clock, log, env: () => process.env, home: os.homedir, restart: (record) => restart.engine(record), run: runProgram }),
+    signIn,
     accounts: loginOnly,
     history: history.history,
     sideLog,
@@ -276,7 +273,7 @@ export function sessionServices(
     connection,
     models: modelTexts(),
     programs: programs.session,
-    cards: cardAnswers([programCards(programs), asks.card], log),
+    cards: cardAnswers([programs.card, asks.card], log),
     moves: (({ moveNoteFor, moveNoted }) => ({ noteFor: moveNoteFor, noted: moveNoted }))(createMoves(home)),
     assistant: link.assistant,
     ...overrides,
@@ -291,10 +288,11 @@ export function sessionServices(
  */
 export function testSessions(platform: Platform, overrides: Partial<SessionServices> = {}, options: TestSessionsOptions = {}): TestSessions {
   let made: Sessions | null = null;
+  const windows = new SessionRegistry();
   // The cards' answers reach the programs, the member questions and the release documents made below.
   const cards = cardAnswers(
     [
-      { actions: PROGRAM_CARD_ACTIONS, answer: (record, action, id) => programCards(programs).answer(record, action, id) },
+      { actions: MESSAGE_CARD_ACTIONS, answer: (record, action, id) => programs.card.answer(record, action, id) },
       { actions: ASK_CARD_ACTIONS, answer: (record, action, id) => asks.card.answer(record, action, id) },
       { actions: RELEASE_CARD_ACTIONS, answer: (record, action, id) => releaseDocs.answer(record, action, id) },
     ],
@@ -303,11 +301,11 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   const { services, processes, programs, asks, registry, link, restart } = sessionServices(
     platform,
     { cards, ...overrides },
-    () => made!.registry,
+    () => windows,
     options.launch,
     () => made!,
   );
-  const sessions = createSessions(services);
+  const sessions = createSessions(services, windows);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
   sessions.events.onEngineStarted((record) => programs.engineStarted(record));
@@ -322,7 +320,6 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
     git: vcs.git,
     settings: settings.read,
     programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
-    awaitPublish: (record, label) => afterTurn.awaitPublish(record, label),
     turns: sessions.turns,
     clock: services.clock,
     log: services.log,
@@ -330,6 +327,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   sessions.events.onLoaded((record) => releaseDocs.loaded(record));
   sessions.events.onClosed((record) => releaseDocs.closed(record));
   const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
+  releaseDocs.onAsBuiltAsked(({ record, label }) => afterTurn.awaitPublish(record, label));
   sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
     const bridge = bridgeRegistrar(platform);
@@ -355,7 +353,7 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
       fail: (title, message) => platform.errorBox(title, message),
       workspaces,
       settings: settings.read,
-      http: signingClient(),
+      http: signingClient(homeHttp()),
       clock: services.clock,
       programs: runProgram,
       machine: os.hostname,

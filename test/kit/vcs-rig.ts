@@ -21,6 +21,7 @@ import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { sessionOptions } from './session-options.ts';
 import { FakeBitbucket, gitAs, type FakeBitbucketOptions } from './fake-bitbucket.ts';
 import { useTempHome, type TempHome } from './temp-home.ts';
+import { homeHttp } from './http.ts';
 
 /** A session window of the rig: a real record on a fake window. */
 export interface RigWindow {
@@ -88,7 +89,7 @@ export async function startVcsRig(options: VcsRigOptions = {}): Promise<VcsRig> 
   const links = new WeakMap<SessionRecord, ServerLink | null>();
   const platform = new FakePlatform();
   const { workspaces, settings, paths } = homeStores(home.dir);
-  const machine = machineVcs(process.env, 'linux', runProgram, backgroundClock, paths.settingsDir);
+  const machine = machineVcs(process.env, 'linux', runProgram, backgroundClock, homeHttp(), paths.settingsDir);
   const vcs = createVcs({
     ...machine,
     extraCa: () => [bb.ca.caPem],

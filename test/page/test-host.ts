@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../shell/platform/chromium/index.ts';
+import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { CHROMIUM } from './harness.ts';
 import { paths } from '../kit/home-stores.ts';
 
@@ -12,7 +13,7 @@ const hostSources = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** A test host on the settings folder of the HOME in use now. */
 export function testHost(options: Pick<ChromiumPlatformOptions, 'appRoot' | 'bridges' | 'version' | 'cdpFile' | 'servedPart'>): ChromiumPlatform {
-  return createChromiumPlatform({ settingsDir: paths.settingsDir, headless: true, executablePath: CHROMIUM, watchWake: false, ...options });
+  return createChromiumPlatform({ settingsDir: paths.settingsDir, headless: true, executablePath: CHROMIUM, watchWake: false, programs: runProgram, ...options });
 }
 
 /** Bundles the host's page scripts named into `<appRoot>/dist`, where the host loads them from. */

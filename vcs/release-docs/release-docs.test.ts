@@ -59,11 +59,11 @@ beforeEach(() => {
     git: rig.vcs.git,
     settings: () => settings,
     programs: () => [],
-    awaitPublish: (record, label) => void awaited.push([record, label]),
     turns: createTurns(sessionServices(new FakePlatform(), { clock }).services),
     clock,
     log: () => {},
   });
+  docs.onAsBuiltAsked(({ record, label }) => void awaited.push([record, label]));
 });
 afterEach(async () => {
   await Promise.all(links.map((l) => l.close()));

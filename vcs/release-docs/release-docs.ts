@@ -11,6 +11,7 @@ import type { LogFn } from '../../shell/log.ts';
 import { slice, windowGone, type SessionRecord } from '../../session/record.ts';
 import type { CardAction, TurnVerbs, UploadRecord } from '../../session/services.ts';
 import type { ReleaseSteps, ShippedRelease } from '../after-turn.ts';
+import { Emitter, type Event } from '../../shell/emitter.ts';
 import { exists as asBuiltExists, facts, fileFor, prompt, type ProgramJournal } from './asbuilt.ts';
 import { check, commitBody, describe, designNote, isRefused, pull, pulledNotice, Refused, type DesignComparison } from './baseline.ts';
 import type { Git } from '../git.ts';
@@ -37,8 +38,6 @@ export interface ReleaseDocsDeps {
   settings(): Record<string, unknown>;
   /** The programs the session belongs to, with their journals. */
   programs(record: SessionRecord): readonly ProgramJournal[];
-  /** The as-built turn was sent: publishing is offered once its document exists. */
-  awaitPublish(record: SessionRecord, label: string): void;
   /** The sessions' turns: the as-built turn and the design note go in through them. */
   turns: Pick<TurnVerbs, 'push' | 'accepts' | 'holdNote'>;
   clock: Clock;
@@ -58,6 +57,8 @@ export interface ReleaseDocs {
   decidePublish(record: SessionRecord, id: string, yes: boolean): Promise<void>;
   /** A card's answer: the action and the offer's id. */
   answer(record: SessionRecord, action: ReleaseCardAction, id: string): Promise<void>;
+  /** The as-built turn was sent: publishing is offered once its document exists. */
+  readonly onAsBuiltAsked: Event<{ record: SessionRecord; label: string }>;
 }
 
 type Offer =
@@ -102,6 +103,7 @@ function notice(record: SessionRecord, text: string): void {
 }
 
 export function createReleaseDocs(deps: ReleaseDocsDeps): ReleaseDocs {
+  const asBuiltAsked = new Emitter<{ record: SessionRecord; label: string }>();
   const linkOf = (record: SessionRecord): ServerLink | null => {
     try {
       return deps.serverLink(record);
@@ -214,7 +216,7 @@ export function createReleaseDocs(deps: ReleaseDocsDeps): ReleaseDocs {
     const gathered = await facts({ workDir: record.workDir, label, git: deps.git, programs, appName: cfg.application_name ?? '' });
     if (!deps.turns.accepts(record)) return;
     const review = design ? reviewPrompt({ label, since: gathered.since, changed: gathered.changed, recorded, stepsOnly: true }) : '';
-    deps.awaitPublish(record, label);
+    asBuiltAsked.fire({ record, label });
     // A running turn keeps its own label; the as-built turn waits behind it.
     void deps.turns.push(record, prompt(gathered, review), { label: `As-built document for ${label}` });
     notice(record, design ? `Reviewing ${label} against the design, then writing ${gathered.file}.` : `Writing ${gathered.file}.`);
@@ -262,6 +264,7 @@ export function createReleaseDocs(deps: ReleaseDocsDeps): ReleaseDocs {
   };
 
   return {
+    onAsBuiltAsked: asBuiltAsked.event,
     loaded(record) {
       const state = releaseState(record);
       state.check?.cancel();

@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { runProgram, type ProgramRunner } from '../common/run-program.ts';
 import * as desktop from './desktop.ts';
 import { cancelIndex, checkPaths, messageLayout } from './dialogs.ts';
 import { parseColor } from './window.ts';
+
+const tools = desktop.desktopTools(runProgram);
 
 describe('desktop calls', () => {
   it('opens no address but a web or mail one', async () => {
@@ -13,8 +16,26 @@ describe('desktop calls', () => {
   });
 
   it('answers an open of a relative or missing path with the reason', async () => {
-    expect(await desktop.openPath('relative/file.txt')).toMatch(/absolute/);
-    expect(await desktop.openPath('/no/such/file-krv')).toMatch(/No such file/);
+    expect(await tools.openPath('relative/file.txt')).toMatch(/absolute/);
+    expect(await tools.openPath('/no/such/file-krv')).toMatch(/No such file/);
+  });
+
+  it('runs the system’s tools through the runner it was given, and tells their own failure', async () => {
+    const asked: string[][] = [];
+    const refusing: ProgramRunner = async (file, args) => {
+      asked.push([file, ...args]);
+      return { code: 1, stdout: '', stderr: 'gio: trash is not supported here\n' };
+    };
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'krv-runner-')), 'a.txt');
+    fs.writeFileSync(file, 'x');
+    const own = desktop.desktopTools(refusing);
+    await expect(own.trashItem(file)).rejects.toThrow('gio: trash is not supported here');
+    expect(await own.openPath(file)).toBe('gio: trash is not supported here');
+    expect(asked).toEqual([
+      ['gio', 'trash', file],
+      ['gio', 'open', file],
+    ]);
+    expect(fs.existsSync(file)).toBe(true);
   });
 
   it('moves a file to the trash', async () => {
@@ -24,10 +45,10 @@ describe('desktop calls', () => {
     try {
       const file = path.join(home, 'old.txt');
       fs.writeFileSync(file, 'x');
-      await desktop.trashItem(file);
+      await tools.trashItem(file);
       expect(fs.existsSync(file)).toBe(false);
-      await expect(desktop.trashItem(path.join(home, 'missing.txt'))).rejects.toThrow();
-      await expect(desktop.trashItem('relative.txt')).rejects.toThrow(/absolute/);
+      await expect(tools.trashItem(path.join(home, 'missing.txt'))).rejects.toThrow();
+      await expect(tools.trashItem('relative.txt')).rejects.toThrow(/absolute/);
     } finally {
       process.env.HOME = saved;
       fs.rmSync(home, { recursive: true, force: true });

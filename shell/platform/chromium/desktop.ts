@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { externalAddress } from '../common/external.ts';
-import { runProgram, type ProgramOutcome } from '../common/run-program.ts';
+import type { ProgramOutcome, ProgramRunner } from '../common/run-program.ts';
 import type { NotificationOptions } from '../types.ts';
 
 /** The absolute path of a program on PATH, or null. */
@@ -24,10 +24,6 @@ export function onPath(name: string): string | null {
 }
 
 type RunResult = ProgramOutcome;
-
-function run(program: string, args: string[], timeoutMs = 30_000): Promise<RunResult> {
-  return runProgram(program, args, { timeout: timeoutMs });
-}
 
 /** Starts a program that outlives the call (an opener), not waiting for it. */
 function launch(program: string, args: string[]): Promise<void> {
@@ -51,50 +47,63 @@ function requireAbsolute(target: string): void {
   if (!path.isAbsolute(target)) throw new Error(`Not an absolute path: ${target}`);
 }
 
-/** Opens a file or folder with its default application: '' on success, else the error text. */
-export async function openPath(target: string): Promise<string> {
-  if (!path.isAbsolute(target)) return `Not an absolute path: ${target}`;
-  if (!fs.existsSync(target)) return `No such file or folder: ${target}`;
-  const result = await run('gio', ['open', target]);
-  return result.code === 0 ? '' : failureText(result, `Could not open ${target}`);
-}
-
-export async function trashItem(target: string): Promise<void> {
-  requireAbsolute(target);
-  const result = await run('gio', ['trash', target]);
-  if (result.code !== 0) throw new Error(failureText(result, `Could not move ${target} to the trash`));
-}
-
 /** Opens a web or mail address in the system's handler; every other scheme is refused. */
 export async function openExternal(url: string): Promise<void> {
   await launch('xdg-open', [externalAddress(url)]);
 }
 
-/** Shows a file in the file manager; falls back to opening its folder. */
-export async function showItemInFolder(target: string): Promise<void> {
-  requireAbsolute(target);
-  if (process.env.DBUS_SESSION_BUS_ADDRESS) {
-    // The URI goes into a GVariant string literal: keep quotes out of it.
-    const uri = pathToFileURL(target).href.replace(/'/g, '%27');
-    const result = await run(
-      'gdbus',
-      [
-        'call',
-        '--session',
-        '--dest',
-        'org.freedesktop.FileManager1',
-        '--object-path',
-        '/org/freedesktop/FileManager1',
-        '--method',
-        'org.freedesktop.FileManager1.ShowItems',
-        `['${uri}']`,
-        '',
-      ],
-      10_000,
-    );
-    if (result.code === 0) return;
+export interface DesktopTools {
+  /** Opens a file or folder with its default application: '' on success, else the error text. */
+  openPath(target: string): Promise<string>;
+  trashItem(target: string): Promise<void>;
+  /** Shows a file in the file manager; falls back to opening its folder. */
+  showItemInFolder(target: string): Promise<void>;
+}
+
+/** The desktop calls that run the system's tools, through the app's program runner. */
+export function desktopTools(programs: ProgramRunner): DesktopTools {
+  const run = (program: string, args: string[], timeoutMs = 30_000): Promise<RunResult> => programs(program, args, { timeout: timeoutMs });
+
+  async function openPath(target: string): Promise<string> {
+    if (!path.isAbsolute(target)) return `Not an absolute path: ${target}`;
+    if (!fs.existsSync(target)) return `No such file or folder: ${target}`;
+    const result = await run('gio', ['open', target]);
+    return result.code === 0 ? '' : failureText(result, `Could not open ${target}`);
   }
-  await launch('xdg-open', [path.dirname(target)]);
+
+  async function trashItem(target: string): Promise<void> {
+    requireAbsolute(target);
+    const result = await run('gio', ['trash', target]);
+    if (result.code !== 0) throw new Error(failureText(result, `Could not move ${target} to the trash`));
+  }
+
+  async function showItemInFolder(target: string): Promise<void> {
+    requireAbsolute(target);
+    if (process.env.DBUS_SESSION_BUS_ADDRESS) {
+      // The URI goes into a GVariant string literal: keep quotes out of it.
+      const uri = pathToFileURL(target).href.replace(/'/g, '%27');
+      const result = await run(
+        'gdbus',
+        [
+          'call',
+          '--session',
+          '--dest',
+          'org.freedesktop.FileManager1',
+          '--object-path',
+          '/org/freedesktop/FileManager1',
+          '--method',
+          'org.freedesktop.FileManager1.ShowItems',
+          `['${uri}']`,
+          '',
+        ],
+        10_000,
+      );
+      if (result.code === 0) return;
+    }
+    await launch('xdg-open', [path.dirname(target)]);
+  }
+
+  return { openPath, trashItem, showItemInFolder };
 }
 
 export function notificationsSupported(): boolean {

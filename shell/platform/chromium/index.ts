@@ -38,6 +38,7 @@ import { KeyringSecretStore } from './secrets.ts';
 import { APP_ORIGIN, routeAppRequest } from './serve.ts';
 import { ChromiumWindow } from './window.ts';
 import type { BindingSource, WindowHost } from './window.ts';
+import type { ProgramRunner } from '../common/run-program.ts';
 
 export interface ChromiumPlatformOptions {
   /** Folder holding `dist/ui/<page>/index.html`, `dist/bridge-init.js`, `dist/dialog-page.js` and `build/`. */
@@ -47,6 +48,8 @@ export interface ChromiumPlatformOptions {
   /** The bridge each window kind gets; a window of a kind without one cannot be created. */
   bridges: BridgeTables;
   version: string;
+  /** The app's program runner, for the desktop's own tools. */
+  programs: ProgramRunner;
   /** Default: `KORVANE_HEADLESS=1`, or no display. */
   headless?: boolean;
   /** Default: `KORVANE_CHROMIUM`, else `chromium` on PATH. */
@@ -77,6 +80,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly dialogs: HostDialogs;
   private readonly lock: InstanceLock;
   private readonly wake: desktop.WakeWatch | null;
+  private readonly tools: desktop.DesktopTools;
   private readonly uiRoot: string;
   /** Files served to windows' panes by address. */
   private readonly served = new ServedFiles();
@@ -99,6 +103,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
     this.lock = new InstanceLock(options.settingsDir, (argv, cwd) => this.emit('second-instance', argv, cwd));
     this.wake = options.watchWake === false ? null : desktop.watchWake(() => this.emit('resume'));
+    this.tools = desktop.desktopTools(options.programs);
   }
 
   // App facts
@@ -240,16 +245,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // Desktop integration
 
   showItemInFolder(target: string): void {
-    desktop.showItemInFolder(target).catch(() => {});
+    this.tools.showItemInFolder(target).catch(() => {});
   }
   openPath(target: string): Promise<string> {
-    return desktop.openPath(target);
+    return this.tools.openPath(target);
   }
   openExternal(url: string): Promise<void> {
     return desktop.openExternal(url);
   }
   trashItem(target: string): Promise<void> {
-    return desktop.trashItem(target);
+    return this.tools.trashItem(target);
   }
   notificationsSupported(): boolean {
     return desktop.notificationsSupported();

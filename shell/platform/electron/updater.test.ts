@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppUpdater } from 'electron-updater';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { useTempHome, type TempHome } from '../../../test/kit/temp-home.ts';
-import { updateBase } from '../../http.ts';
+import { homeHttp } from '../../../test/kit/http.ts';
 import { electronUpdater, NO_PUBLISHER, recordsPublisher } from './updater.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -108,7 +108,7 @@ describe('the packaging settings', () => {
   const named = (template: string, ext: string) => template.replace('${ext}', ext);
 
   it('publish one generic feed: the built-in update folder', () => {
-    expect(settings.publish).toEqual([{ provider: 'generic', url: updateBase() }]);
+    expect(settings.publish).toEqual([{ provider: 'generic', url: homeHttp().updateBase() }]);
   });
 
   it('name the packages as the update folder holds them, from release to release', () => {
@@ -128,7 +128,7 @@ describe('the packaging settings', () => {
     expect(settings.win.verifyUpdateCodeSignature).not.toBe(false);
     expect(JSON.stringify(settings)).not.toMatch(/"sign"\s*:\s*null|"identity"\s*:\s*null/);
     // What the build writes for the updater is what the app accepts.
-    const written = `publisherName:\n${publishers.map((p: string) => `  - ${p}`).join('\n')}\nprovider: generic\nurl: ${updateBase()}\n`;
+    const written = `publisherName:\n${publishers.map((p: string) => `  - ${p}`).join('\n')}\nprovider: generic\nurl: ${homeHttp().updateBase()}\n`;
     expect(recordsPublisher(written)).toBe(true);
   });
 

@@ -20,6 +20,7 @@ import { FAKE_BUILDER_KEY } from '../../kit/fake-korvane.ts';
 import { AppRig, DIALOG_ORIGIN, filesUnder, processesOf, waitFor } from '../rig.ts';
 import { paths, settings, workspaces } from '../../kit/home-stores.ts';
 import type { WorkspaceRecord } from '../../../shell/workspaces.ts';
+import { testLaunch } from '../../kit/engine-launch.ts';
 
 export const IDLE_QUIT_MS = 30_000;
 
@@ -73,7 +74,7 @@ export async function addedAccount(rig: AppRig, name: string, token: string): Pr
       findClaude: async () => realClaudePath(),
       sdk: realSdk,
       pty: nodePseudoTerminal,
-      env: () => rig.env(),
+      launch: testLaunch(() => rig.env()),
       home: () => rig.home,
       loginEmail: () => null,
       exec: async () => '',
