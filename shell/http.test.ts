@@ -252,6 +252,20 @@ describe('HTTPS trust', () => {
     expect((await postJson(url('good'), { a: 1 })).status).toBe(200);
   });
 
+  it('reads the extra CA again when its file changes in place', async () => {
+    const file = path.join(home, 'changing-ca.pem');
+    fs.copyFileSync(path.join(pki, 'ca.pem'), file);
+    process.env.KORVANE_CA = file;
+    expect((await getJsonWith(url('good'))).status).toBe(200);
+    expect((await getJsonWith(url('good'))).status).toBe(200);
+    fs.copyFileSync(path.join(pki, 'other-ca.pem'), file);
+    expect(await codeOf(getJsonWith(url('good')))).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    expect((await getJsonWith(url('unknown'))).status).toBe(200);
+    fs.rmSync(file);
+    expect(await codeOf(getJsonWith(url('unknown')))).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    delete process.env.KORVANE_CA;
+  });
+
   it.each([
     ['wrong-name', 'ERR_TLS_CERT_ALTNAME_INVALID'],
     ['self', 'DEPTH_ZERO_SELF_SIGNED_CERT'],

@@ -470,8 +470,27 @@ export function createHttp(deps: HttpDeps): Http {
     }
   }
 
+  // Building a context from the public roots takes tens of milliseconds on the
+  // main loop, so one is kept for the extra CA as it stands on disk.
+  let kept: { key: string; context: tls.SecureContext } | null = null;
+  function serverContext(): tls.SecureContext {
+    const ca = caPath();
+    let key = '';
+    if (ca) {
+      try {
+        const st = fs.statSync(ca);
+        key = `${ca}\0${st.dev}:${st.ino}\0${st.size}\0${st.mtimeMs}\0${st.ctimeMs}`;
+      } catch {
+        key = `${ca}\0unreadable`;
+      }
+    }
+    if (kept?.key !== key) kept = { key, context: tls.createSecureContext({ ca: trustAnchors() }) };
+    return kept.context;
+  }
+
+  // tls.connect takes the context; the request's own type does not name it.
   const serverTrust = (): https.RequestOptions =>
-    insecureTls() ? { rejectUnauthorized: false } : { ca: trustAnchors(), rejectUnauthorized: true };
+    insecureTls() ? { rejectUnauthorized: false } : ({ secureContext: serverContext(), rejectUnauthorized: true } as https.RequestOptions);
   const userAgent = (): string => `KorvaneAgent/${deps.version} (${process.platform} ${process.arch})`;
 
   return {
