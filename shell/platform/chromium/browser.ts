@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import * as desktop from './desktop.ts';
 import { startChromium, type ChromiumProcess } from './launch.ts';
+import { installCodeCache } from './code-cache.ts';
 import { traceStep } from '../common/trace.ts';
 import { messageOf } from '../../bridge/values.ts';
 
@@ -26,6 +27,28 @@ export interface BrowserOptions {
   executablePath?: string;
   /** Where to publish the DevTools endpoint for tests (default: `KORVANE_CDP_FILE`). */
   cdpFile?: string;
+  /** Where V8's compiled playwright-core is kept between starts; none: compiled anew each time. */
+  codeCacheDir?: string;
+}
+
+let playwright: Promise<typeof import('playwright-core')> | null = null;
+
+/** playwright-core, loaded once per process, through the code cache when one is named. */
+function loadPlaywright(cacheDir: string | undefined): Promise<typeof import('playwright-core')> {
+  playwright ??= (async () => {
+    const cache = cacheDir ? installCodeCache(cacheDir) : null;
+    try {
+      return await import('playwright-core');
+    } finally {
+      cache?.uninstall();
+      if (cache) {
+        // At the end, so that what the run compiled later is kept too; sooner for a process that is killed.
+        process.once('exit', () => cache.save());
+        setTimeout(() => cache.save(), 5000).unref();
+      }
+    }
+  })();
+  return playwright;
 }
 
 function freePort(): Promise<number> {
@@ -155,7 +178,7 @@ export class BrowserKeeper {
     this.starting = started;
     let browser: Browser;
     try {
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await loadPlaywright(this.options.codeCacheDir);
       traceStep('playwright loaded');
       browser = await started.connect(chromium);
     } catch (error) {
