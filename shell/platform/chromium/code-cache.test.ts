@@ -48,10 +48,10 @@ console.log(JSON.stringify({ exports: big, files: cache.files }));
  * Loads big.js in a fresh Node through a cache for files of 1 KB and more, and saves:
  * within one process V8 would answer from its own memory, whatever the cache file says.
  */
-function load(): { exports: Record<string, unknown>; files: Array<{ file: string; cached: boolean }> } {
+function load(into = cacheDir): { exports: Record<string, unknown>; files: Array<{ file: string; cached: boolean }> } {
   const probe = path.join(dir, 'probe.mts');
   fs.writeFileSync(probe, PROBE);
-  const out = execFileSync(process.execPath, ['--import', 'tsx', probe, dir, cacheDir], { encoding: 'utf8', cwd: ROOT });
+  const out = execFileSync(process.execPath, ['--import', 'tsx', probe, dir, into], { encoding: 'utf8', cwd: ROOT });
   return JSON.parse(out) as ReturnType<typeof load>;
 }
 
@@ -92,6 +92,12 @@ describe('the code cache', () => {
     expect(exports.twice).toBe(42);
     expect(files[0]!.cached).toBe(false);
     expect(load().files[0]!.cached).toBe(true);
+  });
+
+  it('makes no folders where the build is gone', () => {
+    const gone = path.join(dir, 'gone', 'code-cache');
+    expect(load(gone).exports.twice).toBe(42);
+    expect(fs.existsSync(path.dirname(gone))).toBe(false);
   });
 
   it('keeps only the cache of the file as it is now', () => {

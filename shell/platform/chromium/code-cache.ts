@@ -95,9 +95,14 @@ export function installCodeCache(dir: string, minBytes = MIN_CACHED_BYTES): Code
       } catch {
         // no folder yet
       }
+      // Beside a build that still exists only: a test's app folder may be gone by the process's end.
+      try {
+        fs.mkdirSync(dir, { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return;
+      }
       for (const { script, target } of unsaved.splice(0)) {
         try {
-          fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
           // Another start may read it at any moment: never a half-written file.
           const temp = `${target}.${process.pid}.tmp`;
           fs.writeFileSync(temp, script.createCachedData(), { mode: 0o600 });
