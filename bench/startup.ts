@@ -58,8 +58,8 @@ export async function appToHomeShown(): Promise<StartupRun> {
   const read = () => readTrace(trace);
   let browser: Browser | null = null;
   try {
-    // No DevTools client of the bench's own until the window is up: Chromium holds every new
-    // page until each attached client has set it up, which a person's start never waits for.
+    // No DevTools client of the bench's own until the window is up: one attached at the start
+    // joins every new page and sets it up too, work a person's start never has.
     const { at: started, output } = rig.launch();
     const shown = await waitFor('the home window shown', () => read().find(([step]) => step === 'home shown')?.[1], 30_000, () => `\nApp output:\n${output()}`);
     browser = await chromium.connectOverCDP(fs.readFileSync(rig.cdpFile, 'utf8').trim());
