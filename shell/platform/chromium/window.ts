@@ -378,8 +378,8 @@ export class ChromiumWindow implements PWindow {
     this.minimized = false;
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
-      await this.place();
-      await this.pwPage?.bringToFront();
+      // Raised while it takes its place: two round trips at once.
+      await Promise.all([this.place(), this.pwPage?.bringToFront()]);
       traceStep(`${this.page} shown`);
       await this.fitFrame();
     });
