@@ -4,9 +4,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_FLAGS } from '../shell/platform/chromium/browser.ts';
 import { onPath } from '../shell/platform/chromium/desktop.ts';
+import { DIALOG_ORIGIN } from '../shell/platform/chromium/serve.ts';
 import { AppRig, ROOT, waitFor } from '../test/e2e/rig.ts';
 
 const CHROMIUM = process.env.KORVANE_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || '/usr/bin/chromium';
@@ -55,17 +56,24 @@ export async function appToHomeShown(): Promise<StartupRun> {
   const trace = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-trace-')), 'trace.txt');
   const rig = await AppRig.create({ name: 'bench-startup', env: { KORVANE_TRACE_FILE: trace } });
   const read = () => readTrace(trace);
+  let browser: Browser | null = null;
   try {
-    const started = await rig.start();
-    const home = await rig.waitPage('home');
+    // No DevTools client of the bench's own until the window is up: one attached at the start
+    // joins every new page and sets it up too, work a person's start never has.
+    const { at: started, output } = rig.launch();
+    const shown = await waitFor('the home window shown', () => read().find(([step]) => step === 'home shown')?.[1], 30_000, () => `\nApp output:\n${output()}`);
+    browser = await chromium.connectOverCDP(fs.readFileSync(rig.cdpFile, 'utf8').trim());
+    const home = await waitFor('the home page', () =>
+      browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/home/') && !p.url().startsWith(DIALOG_ORIGIN)),
+    );
     // The page paints once on screen: its content paint, or the window shown over a page painted before.
     const painted = await paintAt(home);
-    const shown = await waitFor('the home window shown', () => read().find(([step]) => step === 'home shown')?.[1]);
     const steps = read().map(([step, at]) => [step, at - started] as [string, number]);
     steps.push(['home page content painted', painted - started]);
     steps.sort((a, b) => a[1] - b[1]);
     return { ms: Math.max(painted, shown) - started - HOME_DECISION_MS, steps };
   } finally {
+    await browser?.close().catch(() => {});
     await rig.close();
     fs.rmSync(path.dirname(trace), { recursive: true, force: true });
   }

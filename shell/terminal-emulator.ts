@@ -2,7 +2,14 @@
 // repaint in place and skip cells that already hold the right letter, so the
 // byte stream is not the screen: a real terminal emulator (xterm's headless
 // one) keeps the cells, and the text is read from its rows.
-import xterm from '@xterm/headless';
+import { createRequire } from 'node:module';
+
+type Xterm = typeof import('@xterm/headless');
+let xterm: Xterm | null = null;
+/** Loaded at the first screen rather than with the app: it is large, and only a sign-in uses it. */
+function emulator(): Xterm {
+  return (xterm ??= createRequire(import.meta.url)('@xterm/headless') as Xterm);
+}
 
 /** Enough rows above the screen that what scrolled off while a frame was drawn is still there. */
 const SCROLLBACK = 200;
@@ -21,7 +28,7 @@ export interface TerminalScreen {
 }
 
 export function createTerminalScreen(cols: number, rows: number): TerminalScreen {
-  const term = new xterm.Terminal({ cols, rows, scrollback: SCROLLBACK, allowProposedApi: true });
+  const term = new (emulator().Terminal)({ cols, rows, scrollback: SCROLLBACK, allowProposedApi: true });
   let disposed = false;
   return {
     write(chunk, drawn) {

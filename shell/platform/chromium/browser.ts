@@ -2,10 +2,13 @@
 // needs it, launched anew after it went away, and closed with the host. For
 // tests it publishes its DevTools endpoint in a file.
 import fs from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import * as desktop from './desktop.ts';
 import { startChromium, type ChromiumProcess } from './launch.ts';
+import { installCodeCache } from './code-cache.ts';
 import { traceStep } from '../common/trace.ts';
 import { messageOf } from '../../bridge/values.ts';
 
@@ -26,6 +29,55 @@ export interface BrowserOptions {
   executablePath?: string;
   /** Where to publish the DevTools endpoint for tests (default: `KORVANE_CDP_FILE`). */
   cdpFile?: string;
+  /** Where V8's compiled playwright-core is kept between starts; none: compiled anew each time. */
+  codeCacheDir?: string;
+}
+
+type Playwright = typeof import('playwright-core');
+let playwright: Playwright | null = null;
+
+/**
+ * playwright-core, loaded once per process, through the code cache when one is named.
+ * Required rather than imported: an import first scans its 3.5 MB bundle for export
+ * names, a tenth of a second of start-up.
+ */
+function loadPlaywright(cacheDir: string | undefined): Playwright {
+  if (playwright) return playwright;
+  const cache = cacheDir ? installCodeCache(cacheDir) : null;
+  try {
+    playwright = createRequire(import.meta.url)('playwright-core') as Playwright;
+  } finally {
+    cache?.uninstall();
+  }
+  if (cache) {
+    // At the end, so that what the run compiled later is kept too; sooner for a process that is killed.
+    process.once('exit', () => cache.save());
+    setTimeout(() => cache.save(), 5000).unref();
+  }
+  return playwright;
+}
+
+/** The DevTools endpoint Chromium names on its debugging port. */
+function browserEndpoint(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: '/json/version', timeout: 10_000 }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => (text += chunk));
+      answer.on('end', () => {
+        try {
+          const { webSocketDebuggerUrl } = JSON.parse(text) as { webSocketDebuggerUrl?: unknown };
+          if (typeof webSocketDebuggerUrl !== 'string') throw new Error(`no endpoint in ${text.slice(0, 200)}`);
+          resolve(webSocketDebuggerUrl);
+        } catch (error) {
+          reject(error);
+        }
+      });
+      answer.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(new Error('Chromium did not answer on its debugging port.')));
+    request.on('error', reject);
+  });
 }
 
 function freePort(): Promise<number> {
@@ -155,7 +207,7 @@ export class BrowserKeeper {
     this.starting = started;
     let browser: Browser;
     try {
-      const { chromium } = await import('playwright-core');
+      const { chromium } = loadPlaywright(this.options.codeCacheDir);
       traceStep('playwright loaded');
       browser = await started.connect(chromium);
     } catch (error) {
@@ -168,8 +220,8 @@ export class BrowserKeeper {
     traceStep('chromium up');
     if (cdpFile) {
       try {
-        const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
-        const { webSocketDebuggerUrl } = (await answer.json()) as { webSocketDebuggerUrl: string };
+        // Not fetch(): its first use loads a whole HTTP client, tens of milliseconds of start-up.
+        const webSocketDebuggerUrl = await browserEndpoint(port);
         const temp = `${cdpFile}.${process.pid}.tmp`;
         fs.writeFileSync(temp, webSocketDebuggerUrl + '\n', { mode: 0o600 });
         fs.renameSync(temp, cdpFile);

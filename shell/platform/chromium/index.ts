@@ -63,6 +63,8 @@ export interface ChromiumPlatformOptions {
    * attach before a page blocks in such a dialog.
    */
   cdpFile?: string;
+  /** Where V8's compiled playwright-core is kept between starts (default: `dist/code-cache` under `appRoot`). */
+  codeCacheDir?: string;
   /** Check for system wakes (default true). */
   watchWake?: boolean;
   /** The longest part of a served file one answer carries (default `SERVED_PART`). */
@@ -95,7 +97,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.events.setMaxListeners(0);
     this.gate = new IpcGate(APP_ORIGIN, options.bridges);
     this.uiRoot = path.join(options.appRoot, 'dist', 'ui');
-    this.keeper = new BrowserKeeper(options, (browser) => this.browserGone(browser));
+    // Kept with the build: only the app's own files and its Node ever read it.
+    const codeCacheDir = options.codeCacheDir ?? path.join(options.appRoot, 'dist', 'code-cache');
+    this.keeper = new BrowserKeeper({ ...options, codeCacheDir }, (browser) => this.browserGone(browser));
     this.dialogs = new HostDialogs({
       browser: () => this.browser(),
       colorScheme: () => this.colorScheme(),

@@ -159,11 +159,13 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
 
   const connect = async (chromium: BrowserType): Promise<Browser> => {
     if (stopping) throw new Error('Chromium was stopped before it was attached.');
-    const address = await relay();
+    // Every step waits for the browser's end too: a stop while the relay opens leaves it never listening.
     const failed = exit.then(() => {
+      if (stopping) throw new Error('Chromium was stopped before it was attached.');
       throw new Error(`Chromium could not start: ${said.trim().split('\n').slice(-5).join('\n') || 'it exited at once.'}`);
     });
     failed.catch(() => {});
+    const address = await Promise.race([relay(), failed]);
     return Promise.race([chromium.connectOverCDP(address), failed]);
   };
 

@@ -2,8 +2,16 @@
 // system keyring (Secret Service on Linux), and AES-256-GCM over it. The key
 // is read on every call, never cached, so "can encrypt now" stays honest.
 import crypto from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
 import type { SecretStore } from '../types.ts';
+
+type Keyring = typeof import('@napi-rs/keyring');
+let loaded: Keyring | null = null;
+/** Loaded at the first secret rather than with the app, whose start it would slow. */
+function keyring(): Keyring {
+  return (loaded ??= createRequire(import.meta.url)('@napi-rs/keyring') as Keyring);
+}
 
 const SERVICE = 'Korvane Agent Safe Storage';
 const ACCOUNT = 'Korvane Agent';
@@ -23,7 +31,7 @@ export class KeyringSecretStore implements SecretStore {
 
   private entry(): Entry {
     // Pinned: without it the package quietly falls back to the kernel keyring, lost at reboot.
-    return new Entry(this.service, this.account, { linux: { store: 'secret-service' } });
+    return new (keyring().Entry)(this.service, this.account, { linux: { store: 'secret-service' } });
   }
 
   /**

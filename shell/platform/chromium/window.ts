@@ -88,6 +88,8 @@ export class ChromiumWindow implements PWindow {
   browser: Browser | null = null;
   private pwPage: Page | null = null;
   private osWindow: OsWindow | null = null;
+  /** Settles once the window has been put in place, before its page's events are told. */
+  private placed: Promise<void> = Promise.resolve();
   private chain: Promise<void>;
   private queue: Delivery[] = [];
   private delivering = false;
@@ -228,40 +230,46 @@ export class ChromiumWindow implements PWindow {
         else dialog.dismiss().catch(() => {});
       });
     });
-    page.on('domcontentloaded', () => page === this.pwPage && this.pageEvent('ready-to-show'));
-    page.on('load', () => page === this.pwPage && this.pageEvent('did-finish-load'));
+    page.on('domcontentloaded', () => page === this.pwPage && void this.placed.then(() => this.pageEvent('ready-to-show')));
+    page.on('load', () => page === this.pwPage && void this.placed.then(() => this.pageEvent('did-finish-load')));
     if (this.destroyed) {
       await context.close().catch(() => {});
       return;
     }
 
+    // The screen, the DevTools session and what needs it are asked for together: each is a round trip.
+    const readArea =
+      this.options.x === undefined || this.options.y === undefined
+        ? (page
+            .evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
+            .catch(() => null) as Promise<number[] | null>)
+        : Promise.resolve(null);
     const cdp = await context.newCDPSession(page);
     if (!this.live(generation)) return;
-    await origins.watch(cdp);
-    if (!this.live(generation)) return;
-    const osWindow = await OsWindow.of(cdp);
+    const color = parseColor(this.options.background);
+    const [osWindow, area] = await Promise.all([
+      OsWindow.of(cdp),
+      readArea,
+      origins.watch(cdp),
+      color ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
+    ]);
     if (!this.live(generation)) return;
     this.osWindow = osWindow;
-    const color = parseColor(this.options.background);
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-
-    if (this.options.x === undefined || this.options.y === undefined) {
-      const area = (await page
-        .evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
-        .catch(() => null)) as number[] | null;
-      if (area && area.every((n) => Number.isFinite(n))) {
-        const [ax, ay, aw, ah] = area as [number, number, number, number];
-        this.bounds.x = this.options.x ?? Math.round(ax + Math.max(0, (aw - this.bounds.width) / 2));
-        this.bounds.y = this.options.y ?? Math.round(ay + Math.max(0, (ah - this.bounds.height) / 2));
-      }
+    if (area && area.every((n) => Number.isFinite(n))) {
+      const [ax, ay, aw, ah] = area as [number, number, number, number];
+      this.bounds.x = this.options.x ?? Math.round(ax + Math.max(0, (aw - this.bounds.width) / 2));
+      this.bounds.y = this.options.y ?? Math.round(ay + Math.max(0, (ah - this.bounds.height) / 2));
     }
-    await this.setWindow({ windowState: 'normal' });
-    await this.place();
-    // Hidden until shown: the window waits minimised.
-    if (this.minimized) await this.setWindow({ windowState: 'minimized' });
-    if (!this.live(generation)) return;
+    // The page loads while its window is put in place (hidden until shown: minimised);
+    // its load events wait for that, so a window is where it belongs when they come.
+    const placing = (async () => {
+      await this.setWindow({ windowState: 'normal' });
+      await this.place();
+      if (this.minimized) await this.setWindow({ windowState: 'minimized' });
+    })();
+    this.placed = placing.catch(() => {});
     traceStep(`${this.page} goto`);
-    await page.goto(pageUrl(this.page, this.options.query), { waitUntil: 'commit' });
+    await Promise.all([placing, page.goto(pageUrl(this.page, this.options.query), { waitUntil: 'commit' })]);
     if (this.shown) await page.bringToFront().catch(() => {});
   }
 
@@ -370,8 +378,8 @@ export class ChromiumWindow implements PWindow {
     this.minimized = false;
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
-      await this.place();
-      await this.pwPage?.bringToFront();
+      // Raised while it takes its place: two round trips at once.
+      await Promise.all([this.place(), this.pwPage?.bringToFront()]);
       traceStep(`${this.page} shown`);
       await this.fitFrame();
     });
