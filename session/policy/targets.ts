@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { realPath, within } from '../../shell/confine.ts';
-import { SENSITIVE, bashSiblingTarget } from './bash-rules.ts';
+import { SENSITIVE } from './bash-rules.ts';
+import { bashSiblingTarget } from './sibling-command.ts';
 import type { PolicySession } from './types.ts';
 
 export const READ_TOOLS: readonly string[] = ['Read', 'Glob', 'Grep', 'LS', 'NotebookRead'];
