@@ -36,9 +36,6 @@ export interface FolderEnv {
   now?: () => Date;
 }
 
-// ---------------------------------------------------------------------------
-// Orientation texts
-
 /** The version-control section of CLAUDE.md, ending with an empty line; null without Bitbucket. */
 export function versionControlNote(env: Pick<FolderEnv, 'bitbucket'>): string[] | null {
   let settings: BitbucketSettings | null;
@@ -216,9 +213,6 @@ function readProjectMd(dir: string): string | null {
     return null;
   }
 }
-
-// ---------------------------------------------------------------------------
-// Writing the files
 
 export interface KorvaneFacts {
   appUuid: string;

@@ -61,9 +61,6 @@ const emptyRegistry = (): Registry => ({ version: 1, workspaces: [] });
 
 const copy = <T>(value: T): T => structuredClone(value);
 
-// ---------------------------------------------------------------------------
-// Names and identity
-
 /** The address's host name in lower case, without port; "" when it does not parse. */
 export function hostOf(address: string): string {
   try {
@@ -287,9 +284,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     return result;
   }
 
-  // ---------------------------------------------------------------------------
-  // Lookups
-
   function list(): WorkspaceRecord[] {
     return copy(load().reg.workspaces);
   }
@@ -314,10 +308,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     const rec = load().reg.workspaces.find((w) => matches(w, query.appUuid, q));
     return rec ? copy(rec) : null;
   }
-
-  // ---------------------------------------------------------------------------
-  // Application workspaces
-
 
   /** The workspace of a server and application, made when missing. */
   function ensure(query: EnsureQuery): WorkspaceRecord {
@@ -429,9 +419,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     });
   }
 
-  // ---------------------------------------------------------------------------
-  // Folders the developer chooses
-
   /**
    * Folders that hold more than one project or the app's and Claude Code's own
    * files (a disk root, the home folder, the working-folder root, Desktop,
@@ -524,9 +511,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     if (!changed) throw new Error('unknown workspace');
     return { ...changed, copied };
   }
-
-  // ---------------------------------------------------------------------------
-  // Local workspaces
 
   function createLocalIn(name: string, sub: string, refusal: string, program: boolean): WorkspaceRecord {
     const cleaned = localName(name);

@@ -369,9 +369,6 @@ export function createGit(deps: GitDeps): Git {
   };
 }
 
-// ---------------------------------------------------------------------------
-// Finding git
-
 export interface LocateDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -436,9 +433,6 @@ export function isFile(file: string): boolean {
     return false;
   }
 }
-
-// ---------------------------------------------------------------------------
-// The exclude block and the commit identity
 
 export const SECRETS = ['builder.key', '*.key', '*.pem', '*.p12', '*.pfx', '.env', '.env.*', 'keys/', 'id_rsa*', 'id_ed25519*', '*.gitbundle'];
 export const EXCLUDE_MARK = '# Korvane Desktop: never committed';

@@ -44,9 +44,6 @@ const LOG_FORMAT = '--format=%x1e%H%x1f%h%x1f%aI%x1f%an%x1f%s%x1f%b%x1f%D%x1f';
 
 export type { Annotation, ChangesSummary, CommitEntry, FileChange, FileComparison, FileState, FolderComparison, RefEntry, RefList, RevisionContent, WorkingTreeStatus };
 
-// ---------------------------------------------------------------------------
-// Checks
-
 /** A page's path made folder-relative (`''` for the folder itself); refused when it leaves the folder or enters `.git`. */
 export function cleanRel(rel: unknown): string {
   if (rel === undefined || rel === null || rel === '') return '';
@@ -78,9 +75,6 @@ function confined(dir: string, rel: string): string {
   if (!answer.ok) throw new Error(OUTSIDE);
   return answer.path;
 }
-
-// ---------------------------------------------------------------------------
-// Readers
 
 export interface PorcelainEntry {
   xy: string;
@@ -207,8 +201,6 @@ function contentOf(bytes: Buffer): RevisionContent {
   if (bytes.includes(0)) return { binary: true };
   return { text: bytes.toString('utf8') };
 }
-
-// ---------------------------------------------------------------------------
 
 export interface RevisionsDeps {
   git: Git;

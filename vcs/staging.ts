@@ -71,9 +71,6 @@ export async function clearStaleLock(git: Git, dir: string, rules: LockRules): P
   }
 }
 
-// ---------------------------------------------------------------------------
-// What goes in
-
 export type LeftOutReason = 'repository' | 'git-name' | 'invalid';
 
 export interface LeftOut {
