@@ -83,8 +83,6 @@ export interface PlanWindowService extends PlanWindows {
   closeFor(session: SessionRecord): void;
 }
 
-// ---- placement ----
-
 const right = (r: Rect): number => r.x + r.width;
 const bottom = (r: Rect): number => r.y + r.height;
 
@@ -108,8 +106,6 @@ export function onScreen(bounds: Rect, areas: readonly Rect[] | null): boolean {
     (a) => bounds.x < right(a) - 40 && right(bounds) > a.x + 40 && bounds.y >= a.y - 10 && bounds.y < bottom(a) - 40,
   );
 }
-
-// ---- the remembered view ----
 
 const rect = z.object({
   x: z.number().finite(),
@@ -166,8 +162,6 @@ export function viewChange(view: unknown): Partial<Record<keyof RememberedView, 
   if (Object.hasOwn(view, 'list')) change.list = Boolean(view.list);
   return change;
 }
-
-// ---- the service ----
 
 interface Entry {
   win: PWindow;

@@ -128,8 +128,6 @@ export class KorvaneAssistant extends HTMLElement {
     );
   }
 
-  // ---- attributes and properties ----
-
   get endpoint(): string {
     return this.getAttribute('endpoint') || '';
   }
@@ -212,8 +210,6 @@ export class KorvaneAssistant extends HTMLElement {
     else this.setAttribute(name, String(value));
   }
 
-  // ---- methods ----
-
   openPanel(): void {
     if (!this.disabled) this.setAttribute('open', '');
   }
@@ -253,8 +249,6 @@ export class KorvaneAssistant extends HTMLElement {
       // An abort that fails changes nothing.
     }
   }
-
-  // ---- lifecycle ----
 
   connectedCallback(): void {
     window.addEventListener('resize', this.keepOnScreen);
@@ -313,8 +307,6 @@ export class KorvaneAssistant extends HTMLElement {
         break;
     }
   }
-
-  // ---- the element's own steps ----
 
   private _build(root: ShadowRoot): Parts {
     applyStyles(root);
