@@ -11,7 +11,7 @@ import type { LogFn } from '../../shell/log.ts';
 import { openAddress } from '../../shell/open-paths.ts';
 import type { ProgramRunner } from '../../shell/platform/common/run-program.ts';
 import type { Platform } from '../../shell/platform/types.ts';
-import { applyEnv } from './accounts.ts';
+import { applyEnv } from './claude-check.ts';
 import { slice, windowGone, type SessionRecord } from '../record.ts';
 import type { SignInService } from '../services.ts';
 import { messageOf } from '../../shell/bridge/values.ts';
