@@ -96,8 +96,6 @@ function relativeTo(root: string, abs: string): string {
   return slashed(path.relative(root, abs));
 }
 
-// ---- the Files view: inside the working folder ----
-
 /** The working folder's real path and the real path of `rel` inside it; throws when it leaves the folder. */
 export function resolveInside(workDir: string, rel: unknown): { root: string; abs: string } {
   const text = (typeof rel === 'string' ? rel : '').replace(/\\/g, '/');
@@ -286,8 +284,6 @@ export function readFile(workDir: string, rel: unknown, media?: MediaAddress): F
   return { ...base, kind: 'text', text: head.toString('utf8'), truncated: stat.size > TEXT_LIMIT };
 }
 
-// ---- files changed since a moment ----
-
 export const CHANGED_SAMPLE = 12;
 export const CHANGED_MAX_ENTRIES = 20_000;
 
@@ -343,8 +339,6 @@ export function changedSince(
   found.sort((a, b) => b.mtime - a.mtime);
   return { count: found.length, sample: found.slice(0, sample).map((f) => f.rel), truncated };
 }
-
-// ---- files Claude names ----
 
 /** A named target as a path: a `file://` address decoded once, `~/` taken from the home folder. */
 function namedPath(target: unknown): string {
