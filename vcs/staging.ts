@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { excludeLine, type Git, type GitResult } from './git.ts';
+import type { Git, GitResult } from './git.ts';
+import { excludeLine } from './git-setup.ts';
 
 export interface LockRules {
   /** When this app started (epoch ms): a lock older than that no git of this run can hold. */
