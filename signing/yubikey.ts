@@ -1,10 +1,7 @@
 // The hardware key: an Ed25519 key in a YubiKey's PIV slot, reached only
 // through OpenSC's `pkcs11-tool` loading Yubico's `libykcs11`. Nothing of
-// PKCS#11 is loaded into the app. The tool reads the PIN from its terminal, so
-// signing runs on a pseudo-terminal nobody sees and the PIN is typed there:
-// it is never in an argument list or an environment, and the screen is never
-// logged. Each plugged key's public key is checked against its listed id
-// before any PIN is asked.
+// PKCS#11 is loaded into the app. Each plugged key's public key is checked
+// against its listed id before any PIN is asked.
 import type { Clock } from '../shell/clock.ts';
 import type { Config } from '../shell/config.ts';
 import type { ProgramRunner } from '../shell/platform/common/run-program.ts';

@@ -4,7 +4,6 @@ import type { SessionContext } from '../record.ts';
 
 export type { PermissionOptions } from '../services.ts';
 
-
 /** A card waiting for the developer's answer. */
 export interface PendingPermission {
   toolName: string;
