@@ -14,6 +14,7 @@ import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
 import { until } from '../test/kit/session-rig.ts';
 import { sessionOptions } from '../test/kit/session-options.ts';
 import { parse, render, writeAtomic, type BuildPlan } from './build-plan.ts';
+import { onScreen, placeBeside } from './placement.ts';
 import { createProgramRegistry } from './programs/registry.ts';
 import { paths, settings, workspaces } from '../test/kit/home-stores.ts';
 import {
@@ -22,8 +23,6 @@ import {
   POLL_MS,
   NOT_FOUND,
   NOT_IN_WORKSPACE,
-  onScreen,
-  placeBeside,
   SESSION_CLOSED,
   type PlanProgram,
   type PlanPrograms,

@@ -4,7 +4,6 @@
 // remembers where it stood and what the developer looked at, per workspace.
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import type { ChannelAnswer, PlanItem, PlanViewState, PlanWindowData } from '../shell/bridge/contract/index.ts';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import { isFolder } from '../shell/confine.ts';
@@ -17,17 +16,16 @@ import type { PlanWindow, PlanWindows } from './channels.ts';
 import { read as readProgramPlan } from './programs/plan.ts';
 import type { ProgramRegistry } from './programs/registry.ts';
 import { isObject } from '../shell/bridge/values.ts';
+import { onScreen, placeBeside } from './placement.ts';
+import { own, readView, viewChange, type RememberedView } from './plan-view.ts';
 
 export const PLAN_PAGE = 'plan';
-export const PLAN_WIDTH = 440;
 export const MIN_WIDTH = 320;
 export const MIN_HEIGHT = 240;
 export const BACKGROUND = '#1b1d21';
 export const CHANGE_DEBOUNCE_MS = 150;
 export const BOUNDS_DEBOUNCE_MS = 400;
 export const POLL_MS = 2000;
-/** Names kept of a remembered tab or known list. */
-export const NAME_LIMIT = 200;
 
 export const NOT_IN_WORKSPACE = 'not in this workspace';
 export const NOT_FOUND = 'not found';
@@ -82,92 +80,6 @@ export interface PlanWindowService extends PlanWindows {
   /** Closes the session's plan window when one is open. */
   closeFor(session: SessionRecord): void;
 }
-
-// ---- placement ----
-
-const right = (r: Rect): number => r.x + r.width;
-const bottom = (r: Rect): number => r.y + r.height;
-
-function contains(area: Rect, x: number, y: number): boolean {
-  return x >= area.x && x < right(area) && y >= area.y && y < bottom(area);
-}
-
-/** Where a workspace's first plan window goes: beside its session window, inside the screen when it can. */
-export function placeBeside(session: Rect, areas: readonly Rect[] | null): Rect {
-  const height = Math.min(760, Math.max(480, session.height));
-  const placed = { x: right(session) + 8, y: session.y, width: PLAN_WIDTH, height };
-  const area = areas?.find((a) => contains(a, session.x + session.width / 2, session.y + session.height / 2)) ?? areas?.find((a) => contains(a, session.x, session.y));
-  if (area && right(placed) > right(area)) placed.x = Math.max(right(session) - PLAN_WIDTH - 24, area.x);
-  return placed;
-}
-
-/** Whether remembered bounds can still be reached on one of the displays; never without display information. */
-export function onScreen(bounds: Rect, areas: readonly Rect[] | null): boolean {
-  if (!areas) return false;
-  return areas.some(
-    (a) => bounds.x < right(a) - 40 && right(bounds) > a.x + 40 && bounds.y >= a.y - 10 && bounds.y < bottom(a) - 40,
-  );
-}
-
-// ---- the remembered view ----
-
-const rect = z.object({
-  x: z.number().finite(),
-  y: z.number().finite(),
-  width: z.number().finite().positive(),
-  height: z.number().finite().positive(),
-});
-const FIELDS = {
-  bounds: rect,
-  pinned: z.boolean(),
-  open: z.array(z.string()),
-  known: z.array(z.string()),
-  selected: z.string().nullable(),
-  list: z.boolean(),
-};
-
-export interface RememberedView {
-  bounds?: Rect;
-  pinned?: boolean;
-  open?: string[];
-  known?: string[];
-  selected?: string | null;
-  list?: boolean;
-}
-
-const own = (object: Record<string, unknown>, key: string): unknown => (Object.hasOwn(object, key) ? object[key] : undefined);
-
-/** A hand-edited entry keeps the fields that still make sense. */
-export function readView(stored: unknown): RememberedView {
-  if (!isObject(stored)) return {};
-  const view: Record<string, unknown> = {};
-  for (const [field, schema] of Object.entries(FIELDS)) {
-    const parsed = schema.safeParse(own(stored, field));
-    if (parsed.success) view[field] = parsed.data;
-  }
-  return view as RememberedView;
-}
-
-/** A plan's name as a view may keep it: one file name ending in ".md". */
-export function isPlanName(value: unknown): value is string {
-  return typeof value === 'string' && value.endsWith('.md') && !value.includes('/') && !value.includes('\\');
-}
-
-/** The change a page's `plan-view` makes to the remembered view; fields left out stay as they are (`undefined` removes). */
-export function viewChange(view: unknown): Partial<Record<keyof RememberedView, unknown>> {
-  if (!isObject(view)) return {};
-  const change: Partial<Record<keyof RememberedView, unknown>> = {};
-  for (const field of ['open', 'known'] as const) {
-    if (!Object.hasOwn(view, field)) continue;
-    const names = view[field];
-    change[field] = Array.isArray(names) ? names.filter(isPlanName).slice(0, NAME_LIMIT) : undefined;
-  }
-  if (Object.hasOwn(view, 'selected')) change.selected = typeof view.selected === 'string' && view.selected !== '' ? view.selected : null;
-  if (Object.hasOwn(view, 'list')) change.list = Boolean(view.list);
-  return change;
-}
-
-// ---- the service ----
 
 interface Entry {
   win: PWindow;

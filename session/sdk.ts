@@ -68,8 +68,6 @@ export function loadSdk(): Promise<SdkModule> {
   return loading;
 }
 
-// ---- streaming input ------------------------------------------------------
-
 /** A first-in-first-out queue of user messages with one reader (the SDK), open for the engine's life. */
 export interface InputStream extends AsyncIterable<SDKUserMessage> {
   push(message: SDKUserMessage): void;
@@ -140,8 +138,6 @@ export function userMessage(text: string, uuid: string, priority?: 'now'): SDKUs
   };
 }
 
-// ---- options --------------------------------------------------------------
-
 /**
  * Query options as the app gives them. The permission mode is required
  * (left out, the engine may pick `auto` by itself); the delivery of settings
@@ -157,8 +153,6 @@ export function queryOptions(options: EngineOptions): Options {
   if (!options.permissionMode) throw new Error('A permission mode is required to start the engine.');
   return { ...options, settingsDelivery: 'initialize', mcpServersDelivery: 'initialize' };
 }
-
-// ---- the running engine ---------------------------------------------------
 
 /** A server's status without its `config`, which holds the headers (the builder key). */
 export interface McpStatus {
@@ -343,8 +337,6 @@ export function wrapQuery(q: Query): EngineQuery {
   };
 }
 
-// ---- in-process tool servers ----------------------------------------------
-
 export interface EngineTool<Shape extends AnyZodRawShape = AnyZodRawShape> {
   name: string;
   description: string;
@@ -369,8 +361,6 @@ export interface ToolServerOptions {
   tools: EngineTool<any>[];
 }
 
-// ---- one-shot queries ------------------------------------------------------
-
 export interface OneShotOptions {
   cwd: string;
   env: Record<string, string | undefined>;
@@ -389,8 +379,6 @@ export interface OneShotResult {
   /** Rate-limit reports that came back with the request, oldest first. */
   rateLimits: SDKRateLimitInfo[];
 }
-
-// ---- the adapter ------------------------------------------------------------
 
 export interface SessionListOptions {
   limit?: number;

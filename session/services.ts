@@ -29,8 +29,6 @@ import type { Turns } from './turns.ts';
 
 type Maybe<T> = T | Promise<T>;
 
-// ---- tools the engine is given ----
-
 /** A session as a tool provider sees it. */
 export interface ToolSession {
   /** Whose tools these are: a provider keeps what it knows of the session in a slice keyed by it. */
@@ -59,8 +57,6 @@ export interface ToolProvider {
   tools(session: ToolSession): Promise<ProvidedTools | null>;
 }
 
-// ---- the permission policy ----
-
 export type PermissionOptions = Parameters<CanUseTool>[2];
 
 export interface PermissionPolicy {
@@ -77,8 +73,6 @@ export interface PermissionPolicy {
   /** A turn ended: the per-turn limits start again. */
   turnEnded(record: SessionRecord): void;
 }
-
-// ---- services of parts around the session ----
 
 /** Claude Code's own sign-in, run from the session window. */
 export interface SignInService {
@@ -275,8 +269,6 @@ export interface SessionServices {
   assistant: AssistantService;
 }
 
-// ---- what the session engine tells the app ----
-
 /** A version put on the server during a turn. */
 export interface UploadRecord {
   label: string;
@@ -315,8 +307,6 @@ export interface SessionEvents {
   /** A session window closed; its engine is stopped. */
   onClosed: Event<SessionRecord>;
 }
-
-// ---- what the rest of the app asks of a session's turns ----
 
 /** Turns as other parts start and read them: only the session writes its turn state. */
 export type TurnVerbs = Pick<Turns, 'push' | 'accepts' | 'active' | 'conversationId' | 'holdNote'>;

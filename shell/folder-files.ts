@@ -35,9 +35,6 @@ export interface FolderEnv {
   now?: () => Date;
 }
 
-// ---------------------------------------------------------------------------
-// Orientation texts
-
 /** The version-control section of CLAUDE.md, ending with an empty line; null without Bitbucket. */
 export function versionControlNote(env: Pick<FolderEnv, 'bitbucket'>): string[] | null {
   let settings: BitbucketSettings | null;
@@ -215,9 +212,6 @@ function readProjectMd(dir: string): string | null {
     return null;
   }
 }
-
-// ---------------------------------------------------------------------------
-// Writing the files
 
 export interface KorvaneFacts {
   appUuid: string;

@@ -5,9 +5,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isFolder, lexists, realOrResolved, realTarget, within } from './confine.ts';
+import { isFolder, lexists, realOrResolved, within } from './confine.ts';
 import { jsonStore, type StoreRead } from './json-store.ts';
 import type { AppPaths } from './paths.ts';
+import { hostOf, hostPortOf, localName, projectDirFor, safeName } from './workspace-names.ts';
+
+export { hostAndPortOf, hostOf, hostPortOf, localName, projectDirFor, safeName } from './workspace-names.ts';
 
 export const GENERAL_ID = 'general-ai';
 export const GENERAL_NAME = 'Vudevoz AD';
@@ -61,62 +64,6 @@ const emptyRegistry = (): Registry => ({ version: 1, workspaces: [] });
 
 const copy = <T>(value: T): T => structuredClone(value);
 
-// ---------------------------------------------------------------------------
-// Names and identity
-
-/** The address's host name in lower case, without port; "" when it does not parse. */
-export function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname.toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-/** A folder name from any text: only A-Z a-z 0-9 . _ - survive. */
-export function safeName(text: string): string {
-  const cleaned = String(text ?? '')
-    .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/^[._]+/, '');
-  return cleaned || 'app';
-}
-
-/** A folder name from a name the developer typed for a local conversation or program. */
-export function localName(name: string): string {
-  const cleaned = String(name ?? '')
-    .replace(/[\u0000-\u001f\\/:*?"<>|]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^[.\s]+/, '');
-  return Array.from(cleaned).slice(0, 80).join('').trimEnd();
-}
-
-// Claude Code's own rule for its per-folder conversation store.
-const PROJECT_NAME_LIMIT = 200;
-
-function javaHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = ((h << 5) - h + text.charCodeAt(i)) | 0;
-  return h;
-}
-
-/**
- * Claude Code's folder under `~/.claude/projects/` holding a working folder's
- * conversations. Claude Code names it by the folder's real path, so a folder
- * reached through a link is named by where it really is (one not made yet by
- * its nearest existing parent's real path).
- */
-export function projectDirFor(workDir: string, home: string): string {
-  const resolved = path.resolve(workDir);
-  const real = realTarget(resolved) ?? resolved;
-  const full = process.platform === 'darwin' ? real.normalize('NFC') : real;
-  let name = full.replace(/[^A-Za-z0-9]/g, '-');
-  if (name.length > PROJECT_NAME_LIMIT) {
-    name = `${name.slice(0, PROJECT_NAME_LIMIT)}-${Math.abs(javaHash(full)).toString(36)}`;
-  }
-  return path.join(home, '.claude', 'projects', name);
-}
-
 interface ServerQuery {
   serverId?: string | null | undefined;
   host: string;
@@ -129,26 +76,6 @@ function sameServer(rec: WorkspaceRecord, q: ServerQuery): boolean {
 
 function matches(rec: WorkspaceRecord, appUuid: string, q: ServerQuery): boolean {
   return !rec.local && rec.appUuid === appUuid && sameServer(rec, q);
-}
-
-/** The host part (name and port) of an address, in lower case; "" when it does not parse. */
-export function hostPortOf(address: string): string {
-  try {
-    return new URL(address).host.toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-/** The host name and port of an address in lower case, the scheme's default port when none is given; "" when it does not parse. */
-export function hostAndPortOf(address: string): string {
-  try {
-    const url = new URL(address);
-    const port = url.port || ({ 'https:': '443', 'http:': '80' } as Record<string, string>)[url.protocol] || '';
-    return url.hostname ? `${url.hostname.toLowerCase()}:${port}` : '';
-  } catch {
-    return '';
-  }
 }
 
 export interface FindQuery {
@@ -287,9 +214,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     return result;
   }
 
-  // ---------------------------------------------------------------------------
-  // Lookups
-
   function list(): WorkspaceRecord[] {
     return copy(load().reg.workspaces);
   }
@@ -314,10 +238,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     const rec = load().reg.workspaces.find((w) => matches(w, query.appUuid, q));
     return rec ? copy(rec) : null;
   }
-
-  // ---------------------------------------------------------------------------
-  // Application workspaces
-
 
   /** The workspace of a server and application, made when missing. */
   function ensure(query: EnsureQuery): WorkspaceRecord {
@@ -429,9 +349,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     });
   }
 
-  // ---------------------------------------------------------------------------
-  // Folders the developer chooses
-
   /**
    * Folders that hold more than one project or the app's and Claude Code's own
    * files (a disk root, the home folder, the working-folder root, Desktop,
@@ -524,9 +441,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     if (!changed) throw new Error('unknown workspace');
     return { ...changed, copied };
   }
-
-  // ---------------------------------------------------------------------------
-  // Local workspaces
 
   function createLocalIn(name: string, sub: string, refusal: string, program: boolean): WorkspaceRecord {
     const cleaned = localName(name);

@@ -14,7 +14,9 @@ import type { SignatureLog } from './log.ts';
 import { signRelease, verifies, type SignerBackend, type SigningClient } from './sequence.ts';
 import { buildStatement, keyIdOf, Refused, releaseFacts, type PreparedRelease } from './statement.ts';
 import type { SigningWindows } from './window.ts';
+import { NO_MODULE, NO_TOOL, tools } from './pkcs11-tool.ts';
 import * as yubikey from './yubikey.ts';
+import { plugged, publicKey } from './yubikey-keys.ts';
 import { messageOf } from '../shell/bridge/values.ts';
 
 export const SIGNED_TITLE = 'Release signed';
@@ -136,13 +138,13 @@ function timeout(deps: SigningDeps): { signTimeoutMs?: number } {
 /** `yubikey-plugged`: each plugged key with its slot 9c key id, asking for no PIN. */
 export async function pluggedKeys(settings: Config, programs: ProgramRunner): Promise<YubikeyPluggedAnswer> {
   try {
-    const found = yubikey.tools(settings);
-    if (!found.tool) return { error: yubikey.NO_TOOL };
-    if (!found.module) return { error: yubikey.NO_MODULE };
+    const found = tools(settings);
+    if (!found.tool) return { error: NO_TOOL };
+    if (!found.module) return { error: NO_MODULE };
     const keys: Extract<YubikeyPluggedAnswer, { keys: unknown }>['keys'] = [];
-    for (const key of await yubikey.plugged(found, programs)) {
+    for (const key of await plugged(found, programs)) {
       try {
-        keys.push({ serial: key.serial, keyId: keyIdOf(await yubikey.publicKey(found, programs, key.token, '9c')) });
+        keys.push({ serial: key.serial, keyId: keyIdOf(await publicKey(found, programs, key.token, '9c')) });
       } catch (error) {
         keys.push({ serial: key.serial, error: messageOf(error) });
       }

@@ -10,7 +10,10 @@ import { nodePseudoTerminal } from '../shell/platform/common/pty.ts';
 import { fakePkcs11, leftoverTempFiles, type FakePkcs11 } from '../test/kit/fake-pkcs11.ts';
 import { verifies } from './sequence.ts';
 import { keyIdOf } from './statement.ts';
-import { backend, candidates, plugged, publicKey, signWith, tools } from './yubikey.ts';
+import { candidates, tools } from './pkcs11-tool.ts';
+import { backend } from './yubikey.ts';
+import { plugged, publicKey } from './yubikey-keys.ts';
+import { signWith } from './yubikey-sign.ts';
 
 const statement = new Uint8Array(Buffer.from('KORVANE-RELEASE-1|release|korvane-server|1.72.3|' + 'a'.repeat(64)));
 const PIN = '246810';

@@ -118,9 +118,6 @@ export interface Bitbucket {
   webUrl(workspace: string, slug: string): string;
 }
 
-// ---------------------------------------------------------------------------
-// Names and addresses
-
 /** A repository slug from a name: lower case, runs of other characters made `-`, at most 62 characters. */
 export function slugOf(name: string): string {
   const slug = String(name ?? '')
@@ -156,8 +153,6 @@ export function parseRemoteOn(host: string, address: string): RemoteName | null 
 export function withoutUserInfo(address: string): string {
   return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
 }
-
-// ---------------------------------------------------------------------------
 
 /** `reason` of a failed answer: the words for what was asked. */
 function reasonOf(answer: RestAnswer, what: string): string {

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BitbucketConnection } from './bitbucket.ts';
-import { identity, type Git } from './git.ts';
+import type { Git } from './git.ts';
+import { identity } from './git-setup.ts';
 import { tellOnce, type RepoRecord } from './records.ts';
 import {
   addPaths,

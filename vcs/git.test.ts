@@ -6,7 +6,9 @@ import { FakeBitbucket } from '../test/kit/fake-bitbucket.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
 import { commitAll } from './commits.ts';
-import { createGit, EXCLUDE_MARK, gitCandidates, gitLocator, newestGit, NO_GIT, NOT_OUR_REMOTE, writeExclude } from './git.ts';
+import { gitCandidates, gitLocator, newestGit } from './find-git.ts';
+import { createGit, NO_GIT, NOT_OUR_REMOTE } from './git.ts';
+import { EXCLUDE_MARK, writeExclude } from './git-setup.ts';
 import type { RunProgram } from './run-program.ts';
 import { NO_GIT_NOTICE } from './source-control.ts';
 

@@ -5,7 +5,7 @@ import { FakeKorvane, textResult, type FakeTool } from '../test/kit/fake-korvane
 import { mcpLink, type McpLink } from '../test/kit/mcp-link.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
-import { EXCLUDE_MARK, NEW_GITIGNORE } from './git.ts';
+import { EXCLUDE_MARK, NEW_GITIGNORE } from './git-setup.ts';
 import { cloneRefusal } from './repository.ts';
 import { workspaces } from '../test/kit/home-stores.ts';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';

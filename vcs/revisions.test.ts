@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
 import { TURN_RUNNING, type VcsSession } from './channels.ts';
-import { cleanRel, cleanRev, OUTSIDE, parsePorcelain, REASON_BIG, REASON_IGNORED, REASON_SECRET, stateOf } from './revisions.ts';
+import { parsePorcelain, stateOf } from './git-records.ts';
+import { cleanRel, cleanRev, OUTSIDE, REASON_BIG, REASON_IGNORED, REASON_SECRET } from './revisions.ts';
 import { NOT_SET_UP, VC_OFF } from './source-control.ts';
 
 let rig: VcsRig;

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { excludeLine, type Git, type GitResult } from './git.ts';
+import type { Git, GitResult } from './git.ts';
+import { excludeLine } from './git-setup.ts';
 
 export interface LockRules {
   /** When this app started (epoch ms): a lock older than that no git of this run can hold. */
@@ -70,9 +71,6 @@ export async function clearStaleLock(git: Git, dir: string, rules: LockRules): P
     rules.log('vcs stale lock not removed', { file, error: error instanceof Error ? error.message : String(error) });
   }
 }
-
-// ---------------------------------------------------------------------------
-// What goes in
 
 export type LeftOutReason = 'repository' | 'git-name' | 'invalid';
 

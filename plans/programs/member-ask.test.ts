@@ -203,8 +203,6 @@ describe('what the fork may touch', () => {
   });
 });
 
-// ---- the fork's stream ----
-
 const said = (text: string, model = 'claude-test') =>
   ({ type: 'assistant', message: { model, content: [{ type: 'text', text }] }, parent_tool_use_id: null }) as unknown as SDKMessage;
 const result = (fields: Record<string, unknown>) =>
@@ -264,8 +262,6 @@ describe('the fork’s answer', () => {
     }
   });
 });
-
-// ---- asking from a window ----
 
 interface Asking {
   asks: MemberQuestions;

@@ -11,7 +11,9 @@ import { claudeProcesses, expectNoProcessLeft } from '../../test/kit/engine-proc
 import { applyEngineEnv, realClaudePath, TEST_API_KEY } from '../../test/kit/engine-env.ts';
 import { credentialOf, FakeAnthropic, rateLimitHeaders } from '../../test/kit/fake-anthropic.ts';
 import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
-import { applyEnv, createAccounts, NO_SECRET_STORE } from './accounts.ts';
+import { createAccounts } from './accounts.ts';
+import { applyEnv } from './claude-check.ts';
+import { NO_SECRET_STORE } from './saved-tokens.ts';
 import { realSdk } from '../sdk.ts';
 import { paths, settings } from '../../test/kit/home-stores.ts';
 import { testLaunch } from '../../test/kit/engine-launch.ts';

@@ -5,18 +5,10 @@ import { FakePseudoTerminal, FakeSecretStore } from '../../test/kit/fake-platfor
 import { FakeClock } from '../../test/kit/fake-clock.ts';
 import { FakeEngineSdk } from '../../test/kit/fake-sdk.ts';
 import { useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
-import {
-  DEFAULT,
-  NO_SAVED_SIGN_IN,
-  NO_SECRET_STORE,
-  createAccounts,
-  keychainServices,
-  lastWords,
-  shapeRateLimit,
-  type AccountsDeps,
-  type ExecText,
-  type UsageSnapshot,
-} from './accounts.ts';
+import { DEFAULT, NO_SAVED_SIGN_IN, createAccounts, lastWords, type AccountsDeps, type ExecText, type UsageSnapshot } from './accounts.ts';
+import { shapeRateLimit } from './allowance.ts';
+import { keychainServices } from './keychain.ts';
+import { NO_SECRET_STORE } from './saved-tokens.ts';
 import { readUsageReport, type OneShotResult } from '../sdk.ts';
 import { paths, settings } from '../../test/kit/home-stores.ts';
 import { testLaunch } from '../../test/kit/engine-launch.ts';

@@ -20,12 +20,15 @@ import type {
   UsageWindow,
 } from '../../shell/bridge/contract/index.ts';
 import type { Clock } from '../../shell/clock.ts';
-import { jsonStore, type StoreRead } from '../../shell/json-store.ts';
 import type { ProgramRunner } from '../../shell/platform/common/run-program.ts';
 import type { PseudoTerminal, SecretStore } from '../../shell/platform/types.ts';
-import { createSignIns, NOT_INSTALLED, TOKEN_PREFIX, type BeginAnswer, type Cancelled } from './account-sign-in.ts';
-import type { EngineOptions, EngineQuery, EngineSdk, SDKUserMessage } from '../sdk.ts';
-import { isObject, messageOf } from '../../shell/bridge/values.ts';
+import { createSignIns, TOKEN_PREFIX, type BeginAnswer } from './account-sign-in.ts';
+import type { EngineSdk } from '../sdk.ts';
+import { isObject } from '../../shell/bridge/values.ts';
+import { isSnapshot, leftOf, shapeRateLimit } from './allowance.ts';
+import { createClaudeChecks, tokenChanges } from './claude-check.ts';
+import { createKeychainImport } from './keychain.ts';
+import { createSavedTokens } from './saved-tokens.ts';
 import type { EngineLaunch } from '../engine/launch.ts';
 
 export { lastWords, TOKEN_PREFIX } from './account-sign-in.ts';
@@ -33,26 +36,9 @@ export { lastWords, TOKEN_PREFIX } from './account-sign-in.ts';
 export const DEFAULT = 'default';
 export const LOGIN_NAME = 'Claude Code login';
 export const TOKEN_RE = /^sk-ant-oat01-[A-Za-z0-9_-]{40,}$/;
-export const KEYCHAIN_PREFIX = 'korvane-claude-';
-export const TOKEN_FILE = 'claude-tokens.bin';
 const NAME_LIMIT = 60;
-const CHECK_PROMPT = 'Reply with exactly: ok';
 
-export const NO_SECRET_STORE = 'This machine has no usable secret store, so the account cannot be saved safely.';
 export const NO_SAVED_SIGN_IN = 'This account has no saved sign-in on this computer.';
-
-/** How to unlock the system keyring, in the words of each system. */
-export function unlockHelp(platform: NodeJS.Platform): string {
-  if (platform === 'darwin') return 'Unlock the login keychain in Keychain Access, then try again.';
-  if (platform === 'win32') return 'Sign in to Windows again, then try again.';
-  return 'Unlock the “Login” keyring in Passwords and Keys (or log out and in again), then try again.';
-}
-
-/** The refusal while the keyring is locked, for something the account cannot do yet. */
-export function keyringLocked(platform: NodeJS.Platform, what: string): string {
-  return `The system keyring is locked, so ${what}. ${unlockHelp(platform)}`;
-}
-const REFUSED = 'Claude did not accept that sign-in. Try adding the account again.';
 
 export type { AddAnswer, AddedAccount, ImportResult, ListAnswer, ListedAccount, LoginAccount, SignInAnswer, UsageSnapshot, UsageWindow };
 export type AlternativeAccount = ListedAccount & { left: number };
@@ -122,87 +108,6 @@ const refuse = (error: string): Refusal => ({ ok: false, error });
 const isLogin = (id: string | null | undefined): boolean => !id || id === DEFAULT;
 const cleanName = (name: unknown): string => (typeof name === 'string' ? name.trim().slice(0, NAME_LIMIT).trim() : '');
 
-/** A reset time in milliseconds: a number below 10^12 is in seconds. */
-function resetMs(value: unknown): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  return value < 1e12 ? value * 1000 : value;
-}
-
-function share(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : null;
-}
-
-/** An allowance report of the engine (a `rate_limit_event`'s info) as a snapshot; none gives null. */
-export function shapeRateLimit(report: unknown, now: number): UsageSnapshot | null {
-  if (!isObject(report)) return null;
-  const windows = isObject(report.unifiedWindows) ? report.unifiedWindows : {};
-  const window = (w: unknown): UsageWindow | null =>
-    isObject(w) ? { used: share(w.utilization), resetsAt: resetMs(w.resetsAt), status: typeof w.status === 'string' ? w.status : null } : null;
-  return {
-    at: now,
-    status: typeof report.status === 'string' ? report.status : null,
-    fiveHour: window(windows.five_hour),
-    weekly: window(windows.seven_day),
-    resetsAt: resetMs(report.resetsAt),
-  };
-}
-
-function isSnapshot(value: unknown): value is UsageSnapshot {
-  return isObject(value) && typeof value.at === 'number';
-}
-
-/** The share of an allowance left, 0 to 1; 0.5 when nothing is known of it. */
-export function leftOf(usage: UsageSnapshot | null, now: number): number {
-  if (!usage) return 0.5;
-  const used = (w: UsageWindow | null) => (!w || w.used === null || (w.resetsAt !== null && w.resetsAt <= now) ? 0 : w.used);
-  return Math.min(1, Math.max(0, 1 - Math.max(used(usage.fiveHour), used(usage.weekly))));
-}
-
-/** A failed check in the developer's words. */
-export function checkFailure(error: string): string {
-  // "Not logged in · Please run /login" is how Claude Code refuses a token.
-  if (/401|invalid|authenticat|not logged in|\/login/i.test(error)) return REFUSED;
-  return `Could not check the account: ${error.replace(/sk-ant-[A-Za-z0-9_-]*/g, '[token]').slice(0, 200)}`;
-}
-
-/** The account name an importable keychain entry gets. */
-export function nameFromService(service: string): string {
-  const rest = service.startsWith(KEYCHAIN_PREFIX) ? service.slice(KEYCHAIN_PREFIX.length) : service;
-  const words = rest.replace(/[-_]+/g, ' ').trim();
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
-/** The generic-password services of `security dump-keychain` that can be imported, each once, in order. */
-export function keychainServices(dump: string): string[] {
-  const seen: string[] = [];
-  for (const item of dump.split(/^keychain: /m)) {
-    if (!/^\s*class: "genp"/m.test(item)) continue;
-    const service = /"svce"<blob>=(?:0x[0-9A-Fa-f]+\s+)?"((?:[^"\\]|\\.)*)"/.exec(item)?.[1];
-    if (service?.startsWith(KEYCHAIN_PREFIX) && !seen.includes(service)) seen.push(service);
-  }
-  return seen;
-}
-
-/**
- * The environment of an engine or check: Claude Code's own login unless a
- * token is given. Claude Code prefers an API key over the account's token, so
- * for an account the keys go, else a refused token would pass and the
- * "account" engine would run on the key.
- */
-export function applyEnv(base: Record<string, string | undefined>, changes: EnvChanges): Record<string, string | undefined> {
-  const env = { ...base };
-  delete env.CLAUDE_CODE_OAUTH_TOKEN;
-  for (const [key, value] of Object.entries(changes)) {
-    if (value === undefined) delete env[key];
-    else env[key] = value;
-  }
-  return env;
-}
-
-function tokenChanges(token: string): EnvChanges {
-  return { ANTHROPIC_API_KEY: undefined, ANTHROPIC_AUTH_TOKEN: undefined, CLAUDE_CODE_OAUTH_TOKEN: token };
-}
-
 /** Claude Code's login e-mail from `~/.claude.json`, read again only when the file changed (it can be very large). */
 export function loginEmailReader(file: () => string = () => path.join(os.homedir(), '.claude.json')): () => string | null {
   let seen: { mark: string; email: string | null } | null = null;
@@ -238,80 +143,10 @@ export function execText(run: ProgramRunner): ExecText {
   };
 }
 
-/** An input that never yields: the engine starts, and no prompt is sent. */
-function silentInput(signal: AbortSignal): AsyncIterable<SDKUserMessage> {
-  return {
-    async *[Symbol.asyncIterator]() {
-      if (!signal.aborted) await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
-    },
-  };
-}
-
 export function createAccounts(deps: AccountsDeps): Accounts {
-  const { settings, secrets, clock } = deps;
-  const tokenFile = () => path.join(deps.folder(), TOKEN_FILE);
-
-  // ---- the secret half
-
-  const usable = (): boolean => {
-    try {
-      return secrets.available();
-    } catch {
-      return false;
-    }
-  };
-
-  type TokenFile = StoreRead<Record<string, string>> | { state: 'locked' };
-
-  // Ciphertext this store cannot read may be readable by another build or a keyring that comes back;
-  // without a copy aside it is not replaced.
-  const tokenStore = jsonStore<Record<string, string>>({
-    file: tokenFile,
-    schema(value) {
-      if (!isObject(value)) return null;
-      const tokens: Record<string, string> = {};
-      for (const [id, token] of Object.entries(value)) if (typeof token === 'string' && token) tokens[id] = token;
-      return tokens;
-    },
-    codec: { decode: (data) => secrets.decryptString(data), encode: (text) => secrets.encryptString(text) },
-    compact: true,
-    mode: 'private',
-    dirMode: 0o700,
-  });
-
-  const keyringLockedNow = (): boolean => {
-    try {
-      return secrets.locked?.() === true;
-    } catch {
-      return false;
-    }
-  };
-
-  function readTokenFile(): TokenFile {
-    if (!fs.existsSync(tokenFile())) return { state: 'missing' };
-    // The tokens are there, only out of reach until the keyring is unlocked: not missing, and never rewritten.
-    if (keyringLockedNow()) return { state: 'locked' };
-    return tokenStore.read();
-  }
-
-  function readTokens(): Record<string, string> {
-    if (!usable()) return {};
-    const file = readTokenFile();
-    return file.state === 'ok' ? file.value : {};
-  }
-
-  /** Whether the token file is there but the keyring holding its key is locked. */
-  const tokensLocked = (): boolean => fs.existsSync(tokenFile()) && keyringLockedNow();
-  const lockedFor = (what: string) => keyringLocked(deps.platform, what);
-
-  function writeTokens(tokens: Record<string, string>): void {
-    if (keyringLockedNow()) throw new Error(lockedFor('the sign-in cannot be saved'));
-    if (!usable()) throw new Error(NO_SECRET_STORE);
-    const over = readTokenFile();
-    tokenStore.write(tokens, over.state === 'locked' ? undefined : over);
-  }
-
-  // ---- the settings half
+  const { settings, clock } = deps;
+  const { readTokens, writeTokens, tokensLocked, keyringLockedNow, lockedFor } = createSavedTokens(deps);
+  const { verify, loginUsage } = createClaudeChecks({ ...deps, noteLoginUsage: (snapshot) => noteUsage(DEFAULT, snapshot) });
 
   function entries(config = settings.read()): Entry[] {
     const list = Array.isArray(config.claudeAccounts) ? config.claudeAccounts : [];
@@ -372,8 +207,6 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return tokenChanges(token);
   }
 
-  // ---- usage
-
   function noteUsage(id: string | null | undefined, reading: unknown): void {
     const key = isLogin(id) ? DEFAULT : id!;
     const snapshot = isSnapshot(reading) ? reading : shapeRateLimit(reading, clock.now());
@@ -394,60 +227,6 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       .sort((a, b) => b.left - a.left);
   }
 
-  // ---- checks against Claude
-
-  async function inTempDir<T>(prefix: string, work: (dir: string) => Promise<T>): Promise<T> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-    try {
-      return await work(dir);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
-  async function verify(token: string): Promise<UsageAnswer> {
-    const claude = await deps.findClaude();
-    if (!claude) return refuse(NOT_INSTALLED);
-    const result = await inTempDir('krvn-acct-', (cwd) =>
-      deps.sdk.oneShot(CHECK_PROMPT, { cwd, env: deps.launch.env(tokenChanges(token)), model: 'haiku', pathToClaudeCodeExecutable: claude }),
-    );
-    if (result.error !== null) return refuse(checkFailure(result.error));
-    const last = result.rateLimits.at(-1);
-    return { ok: true, usage: last ? shapeRateLimit(last, clock.now()) : null };
-  }
-
-  async function loginUsage(): Promise<UsageAnswer> {
-    const claude = await deps.findClaude();
-    if (!claude) return refuse(NOT_INSTALLED);
-    return inTempDir('krvn-usage-', async (cwd) => {
-      const aborter = new AbortController();
-      let q: EngineQuery | null = null;
-      try {
-        const options: EngineOptions = {
-          // A check of a few seconds, outside the tracked process groups.
-          ...deps.launch.options({ cwd, env: deps.launch.env(), claudeExe: claude, aborter }),
-          persistSession: false,
-          tools: [],
-          permissionMode: 'default',
-        };
-        q = await deps.sdk.startQuery(silentInput(aborter.signal), options);
-        const reading = await q.usage();
-        if (!reading) return refuse('This version of Claude Code does not report usage.');
-        const window = (w: { utilization: number | null; resetsAt: number | null } | null): UsageWindow | null =>
-          w ? { used: w.utilization, resetsAt: w.resetsAt, status: null } : null;
-        const snapshot: UsageSnapshot = { at: clock.now(), status: null, fiveHour: window(reading.fiveHour), weekly: window(reading.sevenDay), resetsAt: null };
-        if (!snapshot.fiveHour && !snapshot.weekly) return refuse('No limits were reported for the Claude Code login.');
-        noteUsage(DEFAULT, snapshot);
-        return { ok: true as const, usage: snapshot };
-      } catch (error) {
-        return refuse(messageOf(error));
-      } finally {
-        q?.close();
-        aborter.abort();
-      }
-    });
-  }
-
   async function liveUsage(id: string | null | undefined): Promise<UsageAnswer> {
     if (isLogin(id)) return loginUsage();
     // An account's token cannot read the usage figures: the one report is the one a request brings back.
@@ -457,8 +236,6 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     if (checked.ok && checked.usage) noteUsage(id, checked.usage);
     return checked;
   }
-
-  // ---- the store's changes
 
   async function add(name: string, token: string, unnamed = false): Promise<AddAnswer> {
     const named = cleanName(name);
@@ -530,32 +307,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return { ok: true, accounts: list() };
   }
 
-  // ---- the macOS keychain
-
-  async function keychainEntries(): Promise<string[]> {
-    if (deps.platform !== 'darwin') return [];
-    try {
-      return keychainServices(await deps.exec('/usr/bin/security', ['dump-keychain'], { timeout: 15_000, maxBuffer: 32 * 1024 * 1024 }));
-    } catch {
-      return [];
-    }
-  }
-
-  async function importKeychain(): Promise<{ results: ImportResult[]; accounts: ListedAccount[] }> {
-    const results: ImportResult[] = [];
-    for (const service of await keychainEntries()) {
-      let secret: string;
-      try {
-        secret = (await deps.exec('/usr/bin/security', ['find-generic-password', '-s', service, '-w'], { timeout: 5000 })).trim();
-      } catch {
-        results.push({ name: service, ok: false, error: 'could not be read' });
-        continue;
-      }
-      const added = await add(nameFromService(service), secret, true);
-      results.push(added.ok ? { name: service, ok: true } : { name: service, ok: false, error: added.error });
-    }
-    return { results, accounts: list() };
-  }
+  const { keychainEntries, importKeychain } = createKeychainImport({ platform: deps.platform, exec: deps.exec, add, list });
 
   const signIns = createSignIns<AddAnswer>({
     pty: deps.pty,

@@ -14,18 +14,17 @@ import {
   listDir,
   listDirInSlices,
   NOT_A_FOLDER,
-  locateLinked,
   MEDIA_LIMIT,
   NOT_FOUND,
   OUTSIDE_READABLE,
   OUTSIDE_WORK,
   PREVIEW_LIMIT,
   readFile,
-  readLinked,
   resolveInside,
   TEXT_LIMIT,
   TOO_LARGE,
 } from './files.ts';
+import { locateLinked, readLinked } from './named.ts';
 import { watchDir } from './watch.ts';
 
 let home: TempHome;

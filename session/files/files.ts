@@ -1,12 +1,8 @@
 // The working folder's files as the session window reads them: a folder listed,
-// one file read into a preview, the files changed since a moment, and a file
-// Claude named found in the folders the session may read. Nothing here writes.
-//
-// Two confinements, decided here: a Files-view path must stay in the working
-// folder, as written and after links are resolved; a named path may lie in any
-// of the session's readable folders, judged by its real path.
+// one file read into a preview, and the files changed since a moment. Nothing
+// here writes. A Files-view path must stay in the working folder, as written
+// and after links are resolved.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { ChangedFiles, DirEntry, FileKind, FilePreview } from '../../shell/bridge/contract/index.ts';
 import { MAX_PATH_INPUT, realPath, REFUSED_FORM, REFUSED_LONG, within } from '../../shell/confine.ts';
@@ -81,7 +77,7 @@ export function isMissing(error: unknown): boolean {
 }
 
 /** Refuses what no file-system call should ever see. */
-function checkForm(text: string): void {
+export function checkForm(text: string): void {
   if (text.includes('\0')) throw new FileError(REFUSED_FORM);
   if (text.length > MAX_PATH_INPUT) throw new FileError(REFUSED_LONG);
 }
@@ -92,11 +88,9 @@ function slashed(rel: string): string {
   return rel.split(path.sep).join('/');
 }
 
-function relativeTo(root: string, abs: string): string {
+export function relativeTo(root: string, abs: string): string {
   return slashed(path.relative(root, abs));
 }
-
-// ---- the Files view: inside the working folder ----
 
 /** The working folder's real path and the real path of `rel` inside it; throws when it leaves the folder. */
 export function resolveInside(workDir: string, rel: unknown): { root: string; abs: string } {
@@ -286,8 +280,6 @@ export function readFile(workDir: string, rel: unknown, media?: MediaAddress): F
   return { ...base, kind: 'text', text: head.toString('utf8'), truncated: stat.size > TEXT_LIMIT };
 }
 
-// ---- files changed since a moment ----
-
 export const CHANGED_SAMPLE = 12;
 export const CHANGED_MAX_ENTRIES = 20_000;
 
@@ -342,50 +334,4 @@ export function changedSince(
   walk(root, '');
   found.sort((a, b) => b.mtime - a.mtime);
   return { count: found.length, sample: found.slice(0, sample).map((f) => f.rel), truncated };
-}
-
-// ---- files Claude names ----
-
-/** A named target as a path: a `file://` address decoded once, `~/` taken from the home folder. */
-function namedPath(target: unknown): string {
-  let text = typeof target === 'string' ? target.trim() : '';
-  if (/^file:\/\//i.test(text)) {
-    let rest = text.slice('file://'.length);
-    try {
-      rest = decodeURIComponent(rest);
-    } catch {
-      // Not a valid escape: the name is taken as written.
-    }
-    if (/^localhost\//i.test(rest)) rest = rest.slice('localhost'.length);
-    // file:///C:/x names C:/x.
-    if (/^\/[a-zA-Z]:[\\/]/.test(rest)) rest = rest.slice(1);
-    text = rest;
-  }
-  // Checked after the one decoding: an escaped NUL is still a NUL.
-  checkForm(text);
-  if (text.startsWith('~/')) text = path.join(os.homedir(), text.slice(2));
-  return text;
-}
-
-/**
- * Finds a file Claude named: the first readable folder (in order) whose real
- * path holds the target's real path, and that real path.
- */
-export function locateLinked(roots: readonly string[], target: unknown, base: string): { root: string; real: string } {
-  const named = namedPath(target);
-  if (!named) throw new FileError(EMPTY_PATH);
-  const real = realPath(path.resolve(base, named));
-  if (!real) throw new FileError(NOT_FOUND, 'ENOENT');
-  for (const root of roots) {
-    if (typeof root !== 'string' || !path.isAbsolute(root)) continue;
-    const realRoot = realPath(root);
-    if (realRoot && within(realRoot, real)) return { root: realRoot, real };
-  }
-  throw new FileError(OUTSIDE_READABLE);
-}
-
-/** A named file read as the Files view reads it, against the readable folder that holds it. */
-export function readLinked(roots: readonly string[], target: unknown, base: string, media?: MediaAddress): FilePreview {
-  const { root, real } = locateLinked(roots, target, base);
-  return readFile(root, relativeTo(root, real), media);
 }

@@ -8,7 +8,8 @@ import type { Platform, PWindow } from '../../shell/platform/types.ts';
 import { grantedFolders } from '../policy/index.ts';
 import type { SessionRecord } from '../record.ts';
 import type { SessionFiles } from '../services.ts';
-import { changedSince, isMissing, listDirInSlices, locateLinked, NOT_FOUND, readFile, readLinked, type MediaAddress } from './files.ts';
+import { changedSince, isMissing, listDirInSlices, NOT_FOUND, readFile, type MediaAddress } from './files.ts';
+import { locateLinked, readLinked } from './named.ts';
 import { watchDir } from './watch.ts';
 
 export const DELETED = 'deleted';

@@ -105,9 +105,6 @@ function shape(entry: SideLogEntry): SideLogEntry {
   return { t: entry.t, after: entry.after, kind: 'notice', text: String(entry.text ?? '') };
 }
 
-// ---------------------------------------------------------------------------
-// The session's writer
-
 /** What the writer reads of a session: the conversation it is in and its latest message. */
 export interface SideSession {
   readonly sessionId: string | null;

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempHome, makeDir, type TempHome } from '../../test/kit/temp-home.ts';
-import { curlRisk, korvaneBashRules, ruleBase, tokenize, type CurlScope } from './bash-rules.ts';
+import { curlRisk, korvaneBashRules, ruleBase, type CurlScope } from './bash-rules.ts';
+import { tokenize } from './shell-words.ts';
 
 describe('korvaneBashRules', () => {
   it.each([

@@ -13,7 +13,8 @@ import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts
 import { testSessions, type TestSessions } from '../../test/kit/sessions.ts';
 import { engineState } from '../engine/state.ts';
 import type { SessionOptions, SessionRecord } from '../record.ts';
-import { ASSIST_TOOL, DECLINED } from './policy.ts';
+import { ASSIST_TOOL } from './assist.ts';
+import { DECLINED } from './cards.ts';
 import { turnState } from '../turn-state.ts';
 import { waitFor } from '../../test/kit/wait.ts';
 

@@ -4,27 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionResult, PermissionUpdate } from '../sdk.ts';
 import { FakePlatform, type FakeWindow } from '../../test/kit/fake-platform.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
-import {
-  ASSIST_TOOL,
-  DECLINED,
-  WITHDRAWN,
-  assistHook,
-  bashHook,
-  createPolicy,
-  decide as decideWith,
-  editHook,
-  folderRefusal,
-  preToolHooks,
-  readHook,
-  readsGrantedFolder,
-  resolvePermission,
-  siblingTarget,
-  wideSearch,
-  withdrawAll,
-  type PermissionOptions,
-  type PolicyContext,
-  type PolicySession,
-} from './policy.ts';
+import { ASSIST_TOOL } from './assist.ts';
+import { DECLINED, WITHDRAWN, resolvePermission, withdrawAll } from './cards.ts';
+import { decide as decideWith } from './decide.ts';
+import { assistHook, bashHook, editHook, preToolHooks, readHook } from './hooks.ts';
+import { createPolicy } from './policy.ts';
+import { folderRefusal, readsGrantedFolder, siblingTarget } from './targets.ts';
+import type { PermissionOptions, PolicyContext, PolicySession } from './types.ts';
+import { wideSearch } from './wide-search.ts';
 import { PERMISSION_DECISION } from '../channels.ts';
 
 const decide = (...args: [PolicySession, PolicyContext, string, Record<string, unknown>, PermissionOptions]) => decideWith(...args, () => {});

@@ -99,8 +99,6 @@ const ERROR_TYPES: Record<number, string> = {
 
 const SMALL_USAGE: Usage = { input_tokens: 12, output_tokens: 0, cache_read_input_tokens: 0, cache_creation_input_tokens: 0 };
 
-// ---- reply builders -------------------------------------------------------
-
 export function text(value: string, options: Omit<MessageReply, 'blocks' | 'kind'> & { chunks?: number } = {}): MessageReply {
   const { chunks, ...rest } = options;
   return { ...rest, blocks: [{ type: 'text', text: value, ...(chunks ? { chunks } : {}) }] };
@@ -145,8 +143,6 @@ export function rateLimitHeaders(options: {
     'anthropic-ratelimit-unified-5h-status': status,
   };
 }
-
-// ---- request readers ------------------------------------------------------
 
 export function lastUserMessage(body: MessagesBody | null): ApiMessage | undefined {
   const messages = body?.messages ?? [];
@@ -261,8 +257,6 @@ export function credentialOf(request: Pick<LoggedRequest, 'headers'>): string | 
   const key = request.headers['x-api-key'];
   return typeof key === 'string' && key ? key : null;
 }
-
-// ---- the server -----------------------------------------------------------
 
 export interface FakeAnthropicOptions {
   /** Text for side requests (no tools). */

@@ -229,8 +229,6 @@ export class FakeBitbucket {
     this.ca.remove();
   }
 
-  // ---- requests ----
-
   private authOf(header: string | undefined, user: string): 'ok' | 'bad' | 'none' {
     if (!header) return 'none';
     const m = /^Basic (.+)$/i.exec(header);

@@ -138,8 +138,6 @@ export async function reports(s: StubbedPage): Promise<{ directive: string; bloc
 
 export const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
 
-// ---- fixtures ----
-
 /** A one-page PDF that says "Hello PDF". */
 export function pdfBytes(options: { link?: string; alert?: string } = {}): Uint8Array {
   const stream = 'BT /F1 24 Tf 40 100 Td (Hello PDF) Tj ET';

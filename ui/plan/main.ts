@@ -39,8 +39,6 @@ const finished = (p: PlanItem): boolean => p.counts.done >= p.counts.total;
 const changed = (p: PlanItem): boolean => state.seen.has(p.name) && state.seen.get(p.name) !== p.mtime;
 const titleOf = (p: PlanItem): string => p.plan.title || p.name;
 
-// ---- the main process ----
-
 function saveView(): void {
   // Newest first, so that a long list keeps the plans that matter.
   const listed = state.plans.map((p) => p.name).filter((n) => state.known.has(n));
@@ -123,8 +121,6 @@ async function loadOnce(): Promise<void> {
   draw();
 }
 
-// ---- what the developer does ----
-
 function openPlan(name: string): void {
   if (!state.tabs.includes(name)) state.tabs.push(name);
   state.current = name;
@@ -174,8 +170,6 @@ function openFile(link: HTMLButtonElement, file: string): void {
       lookOfLink(link, file);
     });
 }
-
-// ---- drawing ----
 
 function draw(): void {
   drawPin();
@@ -419,8 +413,6 @@ function lookOfLink(link: HTMLButtonElement, file: string): void {
   link.classList.toggle('missing', error !== undefined);
   link.title = error !== undefined ? `${file}: ${error}` : `Open ${file} in the session window`;
 }
-
-// ---- start ----
 
 /** Dark unless the settings or, when they fix none, the system say light. */
 async function applyTheme(): Promise<void> {

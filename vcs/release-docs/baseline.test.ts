@@ -7,22 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultTools, FakeKorvane } from '../../test/kit/fake-korvane.ts';
 import { FakeTeam } from '../../test/kit/fake-team.ts';
 import { mcpLink, type McpLink } from '../../test/kit/mcp-link.ts';
-import {
-  check,
-  describe as describePull,
-  designNote,
-  extensionOf,
-  isRefused,
-  localName,
-  manifest,
-  NO_TEAM_TOOLS,
-  pull,
-  pulledNotice,
-  reply,
-  TEMPLATE,
-  type DesignComparison,
-  type PullOutcome,
-} from './baseline.ts';
+import { describe as describePull, designNote, NO_TEAM_TOOLS, pull, pulledNotice, type PullOutcome } from './baseline.ts';
+import { check, type DesignComparison } from './design-check.ts';
+import { localName, manifest, TEMPLATE } from './manifest.ts';
+import { isRefused, reply } from './team-calls.ts';
+import { extensionOf } from './team-document.ts';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]).toString('base64');
 

@@ -13,7 +13,9 @@ import type { CardAction, TurnVerbs, UploadRecord } from '../../session/services
 import type { ReleaseSteps, ShippedRelease } from '../after-turn.ts';
 import { Emitter, type Event } from '../../shell/emitter.ts';
 import { exists as asBuiltExists, facts, fileFor, prompt, type ProgramJournal } from './asbuilt.ts';
-import { check, commitBody, describe, designNote, isRefused, pull, pulledNotice, Refused, type DesignComparison } from './baseline.ts';
+import { commitBody, describe, designNote, pull, pulledNotice } from './baseline.ts';
+import { check, type DesignComparison } from './design-check.ts';
+import { isRefused, Refused } from './team-calls.ts';
 import type { Git } from '../git.ts';
 import type { ServerLink } from '../records.ts';
 import type { SourceControl } from '../source-control.ts';

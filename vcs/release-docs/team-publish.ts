@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { realTarget, within } from '../../shell/confine.ts';
 import { fileFor } from './asbuilt.ts';
-import { call, isRefused } from './baseline.ts';
+import { call, isRefused } from './team-calls.ts';
 import type { ServerLink } from '../records.ts';
 import { REGISTER } from './variance.ts';
 

@@ -7,11 +7,10 @@
 import { Availability, type AssistantState } from './availability.ts';
 import type { Message } from './conversation.ts';
 import { Gate } from './gate.ts';
-import { icon } from './icons.ts';
 import { Keeping, replay } from './keeping.ts';
+import { buildParts, type Parts } from './parts.ts';
 import { Banner, Rows, type RowKind, type RowOptions } from './rows.ts';
-import { applyStyles } from './styles.ts';
-import { DEFAULT_HEADING, DEFAULT_MCP_ENDPOINT, DEFAULT_PLACEHOLDER, TEXT } from './texts.ts';
+import { DEFAULT_HEADING, DEFAULT_MCP_ENDPOINT, DEFAULT_PLACEHOLDER } from './texts.ts';
 import { Transport } from './transport.ts';
 import { Turns } from './turn.ts';
 
@@ -28,26 +27,6 @@ const browserNonce = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'non
 
 export interface AskOptions {
   send?: boolean;
-}
-
-interface Parts {
-  launcher: HTMLButtonElement;
-  panel: HTMLElement;
-  header: HTMLElement;
-  title: HTMLElement;
-  minimise: HTMLButtonElement;
-  banner: HTMLElement;
-  log: HTMLElement;
-  composer: HTMLElement;
-  input: HTMLTextAreaElement;
-  send: HTMLButtonElement;
-}
-
-function part<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, name?: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  element.className = className;
-  if (name) element.setAttribute('part', name);
-  return element;
 }
 
 export class KorvaneAssistant extends HTMLElement {
@@ -127,8 +106,6 @@ export class KorvaneAssistant extends HTMLElement {
       this.banner,
     );
   }
-
-  // ---- attributes and properties ----
 
   get endpoint(): string {
     return this.getAttribute('endpoint') || '';
@@ -212,8 +189,6 @@ export class KorvaneAssistant extends HTMLElement {
     else this.setAttribute(name, String(value));
   }
 
-  // ---- methods ----
-
   openPanel(): void {
     if (!this.disabled) this.setAttribute('open', '');
   }
@@ -253,8 +228,6 @@ export class KorvaneAssistant extends HTMLElement {
       // An abort that fails changes nothing.
     }
   }
-
-  // ---- lifecycle ----
 
   connectedCallback(): void {
     window.addEventListener('resize', this.keepOnScreen);
@@ -314,53 +287,9 @@ export class KorvaneAssistant extends HTMLElement {
     }
   }
 
-  // ---- the element's own steps ----
-
   private _build(root: ShadowRoot): Parts {
-    applyStyles(root);
-    const launcher = part('button', 'launcher', 'launcher');
-    launcher.type = 'button';
-    launcher.setAttribute('aria-label', TEXT.openLauncher);
-    launcher.appendChild(icon('chat'));
-
-    const panel = part('div', 'panel', 'panel');
-    panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-modal', 'false');
-    panel.setAttribute('aria-labelledby', 'title');
-    panel.hidden = true;
-
-    const header = part('div', 'header', 'header');
-    const title = part('div', 'title');
-    title.id = 'title';
-    title.textContent = DEFAULT_HEADING;
-    const minimise = part('button', 'minimise', 'minimise');
-    minimise.type = 'button';
-    minimise.setAttribute('aria-label', TEXT.minimise);
-    minimise.title = TEXT.minimiseTip;
-    minimise.appendChild(icon('minus'));
-    header.append(title, minimise);
-
-    const banner = part('div', 'box banner');
-    banner.hidden = true;
-    const log = part('div', 'log');
-    log.setAttribute('role', 'log');
-    log.setAttribute('aria-live', 'polite');
-
-    const composer = part('div', 'composer', 'composer');
-    const input = part('textarea', 'input');
-    input.rows = 1;
-    input.placeholder = DEFAULT_PLACEHOLDER;
-    input.setAttribute('aria-label', TEXT.message);
-    const send = part('button', 'send');
-    send.type = 'button';
-    send.disabled = true;
-    send.setAttribute('aria-label', TEXT.send);
-    send.appendChild(icon('send'));
-    composer.append(input, send);
-
-    panel.append(header, banner, log, composer);
-    root.append(launcher, panel);
-
+    const parts = buildParts(root);
+    const { launcher, minimise, send, input, header } = parts;
     launcher.addEventListener('click', () => this.toggle());
     minimise.addEventListener('click', () => this.closePanel());
     send.addEventListener('click', () => this._submit());
@@ -370,7 +299,7 @@ export class KorvaneAssistant extends HTMLElement {
     });
     input.addEventListener('keydown', (event) => this._onKey(event));
     header.addEventListener('pointerdown', (event) => this._dragFrom(event));
-    return { launcher, panel, header, title, minimise, banner, log, composer, input, send };
+    return parts;
   }
 
   private _syncOpen(): void {
