@@ -86,8 +86,18 @@ describe('without a display', () => {
     } finally {
       child.kill('SIGTERM');
       await gone;
-      // The app's browser may still be writing its profile for a moment after the app itself exited.
-      fs.rmSync(quiet, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // The app's browser (its crash handler too) may still be writing its profile for a while after the app itself exited.
+      await waitFor(
+        () => {
+          try {
+            fs.rmSync(quiet, { recursive: true, force: true });
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        { what: 'the headless run’s home removed', timeout: 20_000, interval: 200 },
+      );
     }
   });
 });

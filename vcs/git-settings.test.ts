@@ -261,11 +261,12 @@ describe('a run that goes wrong', () => {
     createGit({ locate: async () => file, hooksDir: path.join(scratch, 'no-hooks'), host: 'h', parseRemote: () => null, lockWaitMs: 1 });
 
   it.each([
-    ['its exit status and error output', 'echo oops >&2; exit 3', { code: 3, out: '', err: 'oops\n' }],
-    ['out of time, a child still holding its output', '(sleep 30) & sleep 30', { code: 1, out: '', err: 'git did not finish within 1 s' }],
-    ['too much output', 'head -c 70000000 /dev/zero', { code: 1, out: expect.anything(), err: 'git wrote more than 64 MiB' }],
-  ])('answers %s', async (_name, body, answer) => {
+    ['its exit status and error output', 'echo oops >&2; exit 3', 1000, { code: 3, out: '', err: 'oops\n' }],
+    ['out of time, a child still holding its output', '(sleep 30) & sleep 30', 1000, { code: 1, out: '', err: 'git did not finish within 1 s' }],
+    // Time enough to write the 64 MiB on a loaded machine: the cap, not the clock, must end it.
+    ['too much output', 'head -c 70000000 /dev/zero', 60_000, { code: 1, out: expect.anything(), err: 'git wrote more than 64 MiB' }],
+  ])('answers %s', async (_name, body, timeout, answer) => {
     const file = fake(`git-${Math.random().toString(36).slice(2, 8)}`, body);
-    expect(await runner(file).run(scratch, ['status'], { timeout: 1000 })).toEqual(answer);
+    expect(await runner(file).run(scratch, ['status'], { timeout })).toEqual(answer);
   });
 });
