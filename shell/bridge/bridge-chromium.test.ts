@@ -98,6 +98,11 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
       'ok',
       { theme: null, fontSize: 14, nested: { gone: null } },
     ]);
+    // Numbers that JSON cannot write come back as they went, beside those it can.
+    expect(await korvane(a.page, "korvane.saveSettings({ nan: NaN, zero: -0, far: -Infinity, list: [1.5, 'é\\u{1F600}', true, null] })")).toEqual([
+      'ok',
+      { nan: NaN, zero: -0, far: -Infinity, list: [1.5, 'é\u{1F600}', true, null] },
+    ]);
     a.win.close();
     b.win.close();
   });

@@ -4,7 +4,7 @@
 // The host prepends the bridge description; the splash gets none.
 import { buildBridge } from '../../bridge/build.ts';
 import type { BridgeTable, BridgeTransport } from '../../bridge/build.ts';
-import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, PARCEL_KEY, TABLE_GLOBAL } from './ipc.ts';
+import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, JSON_KEY, PARCEL_KEY, TABLE_GLOBAL } from './ipc.ts';
 import type { Delivery, DroppedFile, IpcMessage, ParcelMarker } from './ipc.ts';
 
 type Ctor = new (...args: unknown[]) => object;
@@ -103,7 +103,11 @@ interface PageGlobal {
     return out;
   };
   const transport: BridgeTransport = {
-    invoke: async (channel, args) => unparcel(await ipc({ t: 'invoke', channel, args })),
+    invoke: async (channel, args) => {
+      const answer = await ipc({ t: 'invoke', channel, args });
+      const json = answer !== null && typeof answer === 'object' && JSON_KEY in answer ? (answer as Record<string, unknown>)[JSON_KEY] : undefined;
+      return json === undefined ? unparcel(answer) : JSON.parse((await unparcel(json)) as string);
+    },
     send: (channel, args) => post({ t: 'send', channel, args }),
     subscribe: (channel, listener) => {
       const list = listeners.get(channel) ?? [];

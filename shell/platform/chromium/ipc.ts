@@ -26,6 +26,9 @@ export const PARCEL_KEY = '__krvParcel';
 /** Characters per part; a longer string travels as a parcel. */
 export const PART_CHARS = 2 * 1024 * 1024;
 
+/** The key of an answer sent as one JSON text, which the page parses (the text may itself be a parcel). */
+export const JSON_KEY = '__krvJson';
+
 export interface ParcelMarker {
   [PARCEL_KEY]: number;
   parts: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PARCEL_KEY, PART_CHARS } from './ipc.ts';
+import { JSON_KEY, PARCEL_KEY, PART_CHARS } from './ipc.ts';
 import { Parcels } from './parcels.ts';
 
 describe('parcels of long answers', () => {
@@ -22,5 +22,36 @@ describe('parcels of long answers', () => {
     expect(parcels.size).toBe(8);
     expect(() => parcels.part(2, 0)).toThrow(/no such part/);
     expect(parcels.part(10, 1)).toBe('z');
+  });
+
+  it('send an answer as one JSON text when JSON keeps it exactly, the text parcelled when long', () => {
+    const parcels = new Parcels();
+    const plain = { entries: [{ name: 'a.ts', rel: 'src/a.ts', dir: false, size: 3, mtime: 1766975000000.5 }], note: 'é\u{1F600}', none: null, empty: [] };
+    const sent = parcels.answer(plain) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual([JSON_KEY]);
+    expect(JSON.parse(sent[JSON_KEY] as string)).toEqual(plain);
+
+    // Two parts of text, and a third for the quotes JSON escapes and its own.
+    const long = { text: 'q'.repeat(2 * PART_CHARS - 20) + '"'.repeat(20) };
+    const marker = (parcels.answer(long) as Record<string, unknown>)[JSON_KEY] as Record<string, number>;
+    expect(marker).toEqual({ [PARCEL_KEY]: 1, parts: 3 });
+    expect(JSON.parse([0, 1, 2].map((i) => parcels.part(1, i)).join(''))).toEqual(long);
+  });
+
+  it.each([
+    ['NaN', { n: NaN }],
+    ['an infinity', [1, -Infinity]],
+    ['minus zero', { list: [{ z: -0 }] }],
+    ['undefined in a list', [undefined]],
+    ['undefined as a value', { gone: undefined }],
+    ['a big integer', { big: 1n }],
+    ['a date', { when: new Date(0) }],
+    ['an object of a class', { map: new Map([[1, 2]]) }],
+    ['undefined alone', undefined],
+  ])('leave an answer holding %s to the binding, as before', (_what, value) => {
+    const parcels = new Parcels();
+    const sent = parcels.answer(value);
+    expect(sent === null || typeof sent !== 'object' || !(JSON_KEY in sent)).toBe(true);
+    expect(sent).toEqual(parcels.wrap(value));
   });
 });
