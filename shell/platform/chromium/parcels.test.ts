@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JSON_KEY, PARCEL_KEY, PART_CHARS } from './ipc.ts';
+import { JSON_KEY, PARCEL_KEY, PART_CHARS, TABLE_KEY } from './ipc.ts';
 import { Parcels } from './parcels.ts';
 
 describe('parcels of long answers', () => {
@@ -38,6 +38,23 @@ describe('parcels of long answers', () => {
     expect(JSON.parse([0, 1, 2].map((i) => parcels.part(1, i)).join(''))).toEqual(long);
   });
 
+  it('write a long list of objects with the same keys in the same order as one table', () => {
+    const parcels = new Parcels();
+    const row = (i: number) => ({ name: `f${i}`, dir: i % 2 === 0, size: i });
+    const sent = (value: unknown) => JSON.parse((parcels.answer(value) as Record<string, string>)[JSON_KEY]!);
+    expect(sent({ entries: Array.from({ length: 32 }, (_, i) => row(i)) })).toEqual({
+      entries: { [TABLE_KEY]: ['name', 'dir', 'size'], cells: Array.from({ length: 32 }, (_, i) => Object.values(row(i))).flat() },
+    });
+    const lists: Array<[string, unknown[]]> = [
+      ['too short', Array.from({ length: 31 }, (_, i) => row(i))],
+      ['keys in another order', [...Array.from({ length: 40 }, (_, i) => row(i)), { size: 1, dir: true, name: 'x' }]],
+      ['a key more', [...Array.from({ length: 40 }, (_, i) => row(i)), { ...row(1), extra: 1 }]],
+      ['not all objects', [...Array.from({ length: 40 }, (_, i) => row(i)), null]],
+      ['a key the page could not set', Array.from({ length: 40 }, () => JSON.parse('{"__proto__": 1}'))],
+    ];
+    for (const [what, list] of lists) expect(sent({ list }), what).toEqual(JSON.parse(JSON.stringify({ list })));
+  });
+
   it.each([
     ['NaN', { n: NaN }],
     ['an infinity', [1, -Infinity]],
@@ -47,6 +64,7 @@ describe('parcels of long answers', () => {
     ['a big integer', { big: 1n }],
     ['a date', { when: new Date(0) }],
     ['an object of a class', { map: new Map([[1, 2]]) }],
+    ['an object that looks like a table', { rows: { [TABLE_KEY]: ['a'], cells: [1] } }],
     ['undefined alone', undefined],
   ])('leave an answer holding %s to the binding, as before', (_what, value) => {
     const parcels = new Parcels();

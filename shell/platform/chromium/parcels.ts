@@ -2,7 +2,7 @@
 // protocol message that the main process serialises in a single piece: a
 // 60 MiB video would hold its event loop for seconds. A long string of an
 // answer is kept here instead and the page collects it part by part.
-import { JSON_KEY, PARCEL_KEY, PART_CHARS, type ParcelMarker } from './ipc.ts';
+import { JSON_KEY, PARCEL_KEY, PART_CHARS, TABLE_KEY, type ParcelMarker } from './ipc.ts';
 
 /** Parcels a window keeps at most; a page that went away never collects its own. */
 const HELD_MAX = 8;
@@ -65,7 +65,9 @@ function exactJson(value: unknown): string | null {
         if (!Number.isFinite(own) || Object.is(own, -0)) exact = false;
       } else if (own !== null && typeof own === 'object') {
         const proto = Object.getPrototypeOf(own);
-        if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) exact = false;
+        // An object of the answer's own that looks like a table would be read as one.
+        if ((proto !== Object.prototype && proto !== Array.prototype && proto !== null) || Object.hasOwn(own, TABLE_KEY)) exact = false;
+        else if (exact && Array.isArray(own)) return asTable(own) ?? item;
       } else if (own === undefined || typeof own === 'function' || typeof own === 'symbol' || typeof own === 'bigint') exact = false;
       return exact ? item : undefined;
     });
@@ -73,4 +75,27 @@ function exactJson(value: unknown): string | null {
     return null;
   }
   return exact && text !== undefined ? text : null;
+}
+
+/** Lists shorter than this are written as they are. */
+const TABLE_ROWS = 32;
+
+/** A list of plain objects that all have the same keys in the same order, as a table; otherwise null. */
+function asTable(list: unknown[]): { [TABLE_KEY]: string[]; cells: unknown[] } | null {
+  if (list.length < TABLE_ROWS) return null;
+  const first = list[0];
+  if (first === null || typeof first !== 'object' || Object.getPrototypeOf(first) !== Object.prototype) return null;
+  const keys = Object.keys(first);
+  if (!keys.length || keys.includes('__proto__') || keys.includes(TABLE_KEY)) return null;
+  const cells: unknown[] = [];
+  for (const row of list) {
+    if (row === null || typeof row !== 'object' || Object.getPrototypeOf(row) !== Object.prototype) return null;
+    const own = Object.keys(row);
+    if (own.length !== keys.length) return null;
+    for (let k = 0; k < keys.length; k++) {
+      if (own[k] !== keys[k]) return null;
+      cells.push((row as Record<string, unknown>)[keys[k]!]);
+    }
+  }
+  return { [TABLE_KEY]: keys, cells };
 }
