@@ -31,11 +31,11 @@ describe('parcels of long answers', () => {
     expect(Object.keys(sent)).toEqual([JSON_KEY]);
     expect(JSON.parse(sent[JSON_KEY] as string)).toEqual(plain);
 
-    // Two parts of text, and a third for the quotes JSON escapes and its own.
-    const long = { text: 'q'.repeat(2 * PART_CHARS - 20) + '"'.repeat(20) };
+    // Many short strings that make a long text: the text goes in parts.
+    const long = { list: Array.from({ length: 3 }, (_, i) => `${i}`.repeat(PART_CHARS - 20) + '"'.repeat(20)) };
     const marker = (parcels.answer(long) as Record<string, unknown>)[JSON_KEY] as Record<string, number>;
-    expect(marker).toEqual({ [PARCEL_KEY]: 1, parts: 3 });
-    expect(JSON.parse([0, 1, 2].map((i) => parcels.part(1, i)).join(''))).toEqual(long);
+    expect(marker).toEqual({ [PARCEL_KEY]: 1, parts: 4 });
+    expect(JSON.parse([0, 1, 2, 3].map((i) => parcels.part(1, i)).join(''))).toEqual(long);
   });
 
   it('write a long list of objects with the same keys in the same order as one table', () => {
@@ -66,10 +66,11 @@ describe('parcels of long answers', () => {
     ['an object of a class', { map: new Map([[1, 2]]) }],
     ['an object that looks like a table', { rows: { [TABLE_KEY]: ['a'], cells: [1] } }],
     ['undefined alone', undefined],
+    ['a string too long for one message', { bytes: 'b'.repeat(PART_CHARS + 1) }],
   ])('leave an answer holding %s to the binding, as before', (_what, value) => {
     const parcels = new Parcels();
     const sent = parcels.answer(value);
     expect(sent === null || typeof sent !== 'object' || !(JSON_KEY in sent)).toBe(true);
-    expect(sent).toEqual(parcels.wrap(value));
+    expect(sent).toEqual(new Parcels().wrap(value));
   });
 });

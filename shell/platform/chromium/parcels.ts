@@ -53,7 +53,7 @@ export class Parcels {
   }
 }
 
-/** `value` as JSON text, or null when JSON would change it (numbers it cannot write, values it leaves out, objects of a class). */
+/** `value` as JSON text, or null when JSON would change it (numbers it cannot write, values it leaves out, objects of a class) or it holds a long string. */
 function exactJson(value: unknown): string | null {
   let exact = true;
   let text: string | undefined;
@@ -63,6 +63,9 @@ function exactJson(value: unknown): string | null {
       const own = this[key];
       if (typeof own === 'number') {
         if (!Number.isFinite(own) || Object.is(own, -0)) exact = false;
+      } else if (typeof own === 'string') {
+        // A long string (a file's bytes) goes in parts as it is: writing it into a text would hold the main loop.
+        if (own.length > PART_CHARS) exact = false;
       } else if (own !== null && typeof own === 'object') {
         const proto = Object.getPrototypeOf(own);
         // An object of the answer's own that looks like a table would be read as one.
