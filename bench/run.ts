@@ -35,7 +35,6 @@ import { filesListing, filesTree } from './files-tree.ts';
 import { homePreview } from './home-preview.ts';
 import { planWindowFigures } from './plan-window.ts';
 import { journalNewsFigure, messagePollFigure, programsList } from './programs.ts';
-import { sessionMemory } from './session-memory.ts';
 import { formatFigure, median, sessionStream, spreadNote, type Figure } from './session-stream.ts';
 import { appToHomeShown, bareChromiumBlank, baseParts, readTrace, type StartupRun } from './startup.ts';
 import { vcsMarks } from './vcs-marks.ts';
@@ -229,7 +228,7 @@ async function main(): Promise<void> {
   await figure('message poll', async () => console.log(formatFigure(await messagePollFigure())));
 
   // Each in a process of its own: it needs a HOME of its own before the SDK first looks for Claude Code's files.
-  for (const name of ['history', 'home-apps']) {
+  for (const name of ['history', 'home-apps', 'session-memory']) {
     await figure(name, async () => {
       const run = spawnSync(process.execPath, [...process.execArgv, path.join(ROOT, 'bench', `${name}.ts`)], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
       if (run.status !== 0) throw new Error(run.stderr.trim().split('\n').at(-1) || `exit ${run.status}`);
@@ -241,7 +240,6 @@ async function main(): Promise<void> {
       for (const one of await take()) console.log(formatFigure(one));
     });
   await figures('session-stream', sessionStream);
-  await figures('session memory', sessionMemory);
   await figures('files', filesFigures);
   await figure('plan window', async () => {
     for (const one of await planWindowFigures()) console.log(typeof one === 'string' ? one : formatFigure(one));

@@ -1,12 +1,18 @@
-// Streaming a long reply into a full session transcript, in real Chromium:
-// a 100,000-character Markdown reply in 20-character deltas into a log that
-// already holds 500 rows, a few times over. Reports the longest display frame
-// and the frames missed, the median flush,
-// and how flush time at the end of the reply compares with its start (it grows
-// with the reply when a flush draws the whole text again).
+// Streaming a long reply into a full session transcript, in a real session
+// window of the Chromium host with the real channels: a 100,000-character
+// Markdown reply in 20-character deltas, sent from the main process as the
+// engine sends them, into a log that already holds 500 rows, a few times
+// over. Reports the longest display frame and the frames missed, the median
+// flush, and how flush time at the end of the reply compares with its start
+// (it grows with the reply when a flush draws the whole text again).
 
 import { pathToFileURL } from 'node:url';
-import { launchChromium, openPage } from '../test/page/harness.ts';
+import type { Page } from 'playwright-core';
+import type { ChromiumWindow } from '../shell/platform/chromium/window.ts';
+import { fixedLogin } from '../test/kit/sessions.ts';
+import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
+import { startSessionHost } from '../test/page/session-host.ts';
+import { sessionOptions } from '../test/session-options.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 
 export interface Figure {
@@ -78,10 +84,13 @@ export function spreadNote(values: number[], digits = 1): string {
 }
 
 export async function sessionStream(runs = Number(process.env.KORVANE_BENCH_RUNS) || 3): Promise<Figure[]> {
-  const browser = await launchChromium();
+  const home = useTempHome('korvane-bench-stream-');
+  // Signed out: the window waits for a sign-in, so no engine runs beside the page.
+  const host = startSessionHost({ signIn: fixedLogin(false) });
   try {
+    const workDir = makeDir(home.dir, 'KorvaneAgent', 'local', 'bench');
     const all: StreamRun[] = [];
-    for (let i = 0; i < runs; i++) all.push(await streamOnce(browser));
+    for (let i = 0; i < runs; i++) all.push(await streamOnce(host, workDir));
     const longest = all.map((run) => Math.max(...run.frames));
     const missed = all.map((run) => run.frames.filter((ms) => ms > FRAME_MS * 1.5).length);
     const frames = all.map((run) => run.frames.length);
@@ -111,59 +120,70 @@ export async function sessionStream(runs = Number(process.env.KORVANE_BENCH_RUNS
       },
     ];
   } finally {
-    await browser.close();
+    await host.close();
+    home.restore();
   }
 }
 
-/** Streams the reply once, into a fresh page holding the rows. */
-async function streamOnce(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<StreamRun> {
-  const session = await openPage(browser, 'session', {
-    answers: { 'read-linked': { error: 'not found' } },
-    before: 'globalThis.__krvFlushTimes = [];',
-  });
-  await session.emit('config', { general: true, appName: 'Bench', workDir: '/tmp/bench', host: '' });
-  await installFrameHelpers(session.page);
-  const result = await session.page.evaluate(
-    async ({ rows, reply, chunk, rate }) => {
-      const emit = (globalThis as any).__emit as (event: string, payload: unknown) => void;
-      const scope = globalThis as unknown as FrameScope;
-      for (let i = 0; i < rows; i++) {
-        emit('event', i % 3 ? { kind: 'notice', text: `row ${i}` } : { kind: 'assistant', text: `Row **${i}** with \`code\` and a [link](/srv/a/b.ts).\n\n- one\n- two` });
-      }
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const flushes = (globalThis as any).__krvFlushTimes as number[];
-      flushes.length = 0;
-      const frames = scope.__watchFrames();
-      emit('stream', { phase: 'start' });
-      const started = performance.now();
-      let sent = 0;
-      await new Promise<void>((resolve) => {
-        const feed = () => {
-          const due = Math.min(reply.length, Math.ceil(((performance.now() - started) / 1000) * rate));
-          while (sent < due) {
-            emit('stream', { phase: 'delta', text: reply.slice(sent, sent + chunk) });
-            sent += chunk;
-          }
-          if (sent >= reply.length) resolve();
-          else setTimeout(feed, 2);
-        };
-        feed();
-      });
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const streamed = frames();
-      emit('event', { kind: 'assistant', text: reply });
-      const body = document.querySelector('#log .row:last-child .body')!;
-      return {
-        flushes: [...flushes],
-        frames: streamed.slice(1),
-        drawn: body.textContent!.length,
-        rowsKept: document.getElementById('log')!.childElementCount,
+/** Streams the reply once, into a fresh session window holding the rows. */
+async function streamOnce(host: ReturnType<typeof startSessionHost>, workDir: string): Promise<StreamRun> {
+  const record = host.sessions.open(sessionOptions({ workDir }));
+  const win = record.win as unknown as ChromiumWindow;
+  await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
+  const page = win.playwrightPage as Page;
+  try {
+    await page.waitForSelector('#log');
+    // tsx names the functions it hands to the page with a helper the page lacks.
+    await page.evaluate('globalThis.__name ??= (fn) => fn');
+    await installFrameHelpers(page);
+    for (let i = 0; i < ROWS; i++) {
+      win.send('event', i % 3 ? { kind: 'notice', text: `row ${i}` } : { kind: 'assistant', text: `Row **${i}** with \`code\` and a [link](/srv/a/b.ts).\n\n- one\n- two` });
+    }
+    await page.waitForFunction((rows) => document.querySelectorAll('#log .row').length >= Math.min(rows, 500), ROWS);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as FrameScope & { __krvFlushTimes: number[]; __streamFrames: () => number[] };
+      scope.__krvFlushTimes = [];
+      scope.__streamFrames = scope.__watchFrames();
+    });
+    const reply = replyText();
+    win.send('stream', { phase: 'start' });
+    const started = performance.now();
+    let sent = 0;
+    await new Promise<void>((resolve) => {
+      const feed = () => {
+        const due = Math.min(reply.length, Math.ceil(((performance.now() - started) / 1000) * CHARS_PER_SECOND));
+        while (sent < due) {
+          win.send('stream', { phase: 'delta', text: reply.slice(sent, sent + CHUNK_CHARS) });
+          sent += CHUNK_CHARS;
+        }
+        if (sent >= reply.length) resolve();
+        else setTimeout(feed, 2);
       };
-    },
-    { rows: ROWS, reply: replyText(), chunk: CHUNK_CHARS, rate: CHARS_PER_SECOND },
-  );
-  await session.close();
-  return { frames: result.frames, flushes: result.flushes };
+      feed();
+    });
+    // Every delta delivered and drawn: the live row's text stops growing.
+    await page.waitForFunction(
+      () => {
+        const scope = globalThis as unknown as { __lastDrawn?: number };
+        const drawn = document.querySelector('#log .row.live .body')?.textContent?.length ?? 0;
+        const still = drawn > 0 && drawn === scope.__lastDrawn;
+        scope.__lastDrawn = drawn;
+        return still;
+      },
+      undefined,
+      { polling: 250, timeout: 60_000 },
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const result = await page.evaluate(() => {
+      const scope = globalThis as unknown as { __krvFlushTimes: number[]; __streamFrames: () => number[] };
+      return { flushes: [...scope.__krvFlushTimes], frames: scope.__streamFrames().slice(1) };
+    });
+    win.send('event', { kind: 'assistant', text: reply });
+    return result;
+  } finally {
+    win.close();
+  }
 }
 
 export function formatFigure(figure: Figure): string {

@@ -116,9 +116,10 @@ function byListingOrder(a: DirEntry, b: DirEntry): number {
 /** One folder of the working folder (`''` for its top): folders first, then by name as people sort them. */
 export function listDir(workDir: string, rel: unknown): DirEntry[] {
   const { root, abs, dirents } = openListing(workDir, rel);
+  const folder = listedFolder(root, abs);
   const entries: DirEntry[] = [];
   for (const dirent of dirents) {
-    const entry = entryOf(root, abs, dirent);
+    const entry = entryOf(folder, dirent);
     if (entry) entries.push(entry);
   }
   return entries.sort(byListingOrder);
@@ -133,6 +134,7 @@ export async function listDirInSlices(workDir: string, rel: unknown, sliceMs = L
   if (!(await fs.promises.stat(abs)).isDirectory()) throw new FileError(NOT_A_FOLDER);
   // Read off the main loop: reading a folder of tens of thousands of names is one long call.
   const dirents = await fs.promises.readdir(abs, { withFileTypes: true });
+  const folder = listedFolder(root, abs);
   const entries: DirEntry[] = [];
   let since = performance.now();
   const pause = async () => {
@@ -141,7 +143,7 @@ export async function listDirInSlices(workDir: string, rel: unknown, sliceMs = L
     since = performance.now();
   };
   for (const dirent of dirents) {
-    const entry = entryOf(root, abs, dirent);
+    const entry = entryOf(folder, dirent);
     if (entry) entries.push(entry);
     await pause();
   }
@@ -193,9 +195,23 @@ function openListing(workDir: string, rel: unknown): { root: string; abs: string
   return { root, abs, dirents: fs.readdirSync(abs, { withFileTypes: true }) };
 }
 
+/** A folder being listed: the working folder's real path, the folder's, and the folder's own path as entries' paths begin. */
+interface ListedFolder {
+  root: string;
+  abs: string;
+  /** `''` at the top, else the folder's path relative to the top and a slash. */
+  prefix: string;
+}
+
+function listedFolder(root: string, abs: string): ListedFolder {
+  const rel = relativeTo(root, abs);
+  return { root, abs, prefix: rel ? `${rel}/` : '' };
+}
+
 /** One entry of a listing, or null when it is hidden, leads outside, or is gone. */
-function entryOf(root: string, abs: string, dirent: fs.Dirent): DirEntry | null {
+function entryOf(folder: ListedFolder, dirent: fs.Dirent): DirEntry | null {
   if (HIDDEN.has(dirent.name)) return null;
+  const { root, abs } = folder;
   const full = path.join(abs, dirent.name);
   if (!dirent.isFile() && !dirent.isDirectory()) {
     // A link, or a file system that does not say: judged by where it really is.
@@ -208,7 +224,8 @@ function entryOf(root: string, abs: string, dirent: fs.Dirent): DirEntry | null 
   } catch {
     return null; // dangling, or gone during the listing
   }
-  return { name: dirent.name, rel: relativeTo(root, full), dir: stat.isDirectory(), size: stat.size, mtime: stat.mtimeMs };
+  // An entry's name is one part of a path, so its path is the folder's and the name.
+  return { name: dirent.name, rel: folder.prefix + dirent.name, dir: stat.isDirectory(), size: stat.size, mtime: stat.mtimeMs };
 }
 
 /** The extension of a file name: the text after its last dot, lower-cased (`.env` has `env`). */

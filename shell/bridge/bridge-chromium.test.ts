@@ -98,6 +98,19 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
       'ok',
       { theme: null, fontSize: 14, nested: { gone: null } },
     ]);
+    // Long lists of objects, alike or not, and objects that look like the answer's own markers.
+    const lists = `{
+      rows: Array.from({ length: 40 }, (_, i) => ({ name: 'f' + i, size: i, nested: [{ at: i }], gone: null })),
+      mixed: Array.from({ length: 40 }, (_, i) => (i === 39 ? { b: i, a: i } : { a: i, b: i })),
+      short: [{ a: 1 }, { a: 2 }],
+      marker: { __krvTable: ['x'], cells: [1, 2] },
+    }`;
+    expect(await korvane(a.page, `korvane.saveSettings(${lists})`)).toEqual(['ok', new Function(`return ${lists}`)()]);
+    // Numbers that JSON cannot write come back as they went, beside those it can.
+    expect(await korvane(a.page, "korvane.saveSettings({ nan: NaN, zero: -0, far: -Infinity, list: [1.5, 'é\\u{1F600}', true, null] })")).toEqual([
+      'ok',
+      { nan: NaN, zero: -0, far: -Infinity, list: [1.5, 'é\u{1F600}', true, null] },
+    ]);
     a.win.close();
     b.win.close();
   });

@@ -117,6 +117,28 @@ describe('transcript', () => {
     ]);
   });
 
+  it('lays a long streamed reply out as the finished reply is laid out', async () => {
+    const s = await session({ viewport: { width: 1040, height: 4000 } });
+    // Headings where a new holder of kept blocks starts and where the tail begins: their margins meet the blocks before.
+    const blocks = Array.from({ length: 60 }, (_, i) => (i % 12 === 0 || i === 48 ? `## Part ${i}` : i % 5 === 0 ? `- item ${i}` : `Line ${i} of the reply.`));
+    const text = `${blocks.join('\n\n')}\n\n## The tail\nstill coming`;
+    await s.emit('stream', { phase: 'start' });
+    for (let at = 0; at < text.length; at += 40) {
+      await s.emit('stream', { phase: 'delta', text: text.slice(at, at + 40) });
+      await s.page.clock.runFor(20);
+    }
+    const tops = () =>
+      s.page.evaluate(() => {
+        const body = document.querySelector('#log .row.assistant .body')!;
+        const blocks = [...body.querySelectorAll(':scope > .settled > *, :scope > :not(.settled)')];
+        return { holders: body.querySelectorAll(':scope > .settled').length, tops: blocks.map((b) => Math.round(b.getBoundingClientRect().top - body.getBoundingClientRect().top)) };
+      });
+    const streaming = await tops();
+    expect(streaming.holders).toBe(2);
+    await s.emit('event', { kind: 'assistant', text });
+    expect(await tops()).toEqual({ holders: 0, tops: streaming.tops });
+  });
+
   it('draws a streamed reply once per frame, a tool row, a notice and a divider', async () => {
     const s = await session({ before: 'globalThis.__krvFlushTimes = [];' });
     await s.emit('stream', { phase: 'start' });

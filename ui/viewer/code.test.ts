@@ -220,6 +220,32 @@ describe('the code view', () => {
   });
 });
 
+describe('the languages bundle loaded ahead of need', () => {
+  it('waits while the page draws frame after frame (a streaming reply), and loads once the page idles', async () => {
+    const asked: string[] = [];
+    const page = await openViewerPage(pages.browser, 'session', {
+      prepare: async (context) => {
+        // Frames wanted without a break from before the page's own scripts run, as a streaming reply wants them.
+        await context.addInitScript('(function frame() { if (!globalThis.__still) requestAnimationFrame(frame); })();');
+        await context.route('**/viewer/viewer-languages.js', (route) => {
+          asked.push(route.request().url());
+          return route.fallback();
+        });
+      },
+    });
+    try {
+      // Past the two seconds an idle wait would otherwise give up after.
+      await page.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2600)));
+      expect(asked).toEqual([]);
+      await page.page.evaluate(() => ((globalThis as unknown as { __still: boolean }).__still = true));
+      await languagesLoaded(page);
+      expect(asked).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('syntax colours that arrive after the view', () => {
   it.each([
     ['arrive', true],

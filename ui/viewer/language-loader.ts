@@ -30,12 +30,22 @@ export function loadLanguages(): Promise<Languages | null> {
   return loading;
 }
 
+/** An idle stretch this long comes only when no frame is due: running the bundle then delays none. */
+const LONG_IDLE_MS = 40;
+
 /** Starts loading the languages once the page has loaded and has nothing else to do. */
 export function preloadLanguages(): void {
+  // Running the bundle holds the page for tens of milliseconds, so it waits for
+  // an idle stretch with no frame due (a streaming reply draws every frame); a
+  // view that needs the languages sooner loads them itself.
+  const later = (globalThis as { requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => void }).requestIdleCallback;
   const idle = () => {
-    const later = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }).requestIdleCallback;
-    if (later) later(() => void loadLanguages(), { timeout: 2000 });
-    else setTimeout(() => void loadLanguages(), 500);
+    if (!later) return void setTimeout(() => void loadLanguages(), 500);
+    later((deadline) => {
+      if (loaded() || loading) return;
+      if (deadline.timeRemaining() >= LONG_IDLE_MS) void loadLanguages();
+      else idle();
+    });
   };
   if (document.readyState === 'complete') idle();
   else addEventListener('load', idle, { once: true });

@@ -4,7 +4,7 @@
 // The host prepends the bridge description; the splash gets none.
 import { buildBridge } from '../../bridge/build.ts';
 import type { BridgeTable, BridgeTransport } from '../../bridge/build.ts';
-import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, PARCEL_KEY, TABLE_GLOBAL } from './ipc.ts';
+import { DELIVER_GLOBAL, DROP_GLOBAL, IPC_BINDING, JSON_KEY, PARCEL_KEY, TABLE_GLOBAL, TABLE_KEY } from './ipc.ts';
 import type { Delivery, DroppedFile, IpcMessage, ParcelMarker } from './ipc.ts';
 
 type Ctor = new (...args: unknown[]) => object;
@@ -102,8 +102,34 @@ interface PageGlobal {
     for (const key of Object.keys(record)) out[key] = await unparcel(record[key]);
     return out;
   };
+  // A JSON answer's tables back to their lists of objects; the parsed value is the page's own to change.
+  const untable = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = untable(value[i]);
+      return value;
+    }
+    const record = value as Record<string, unknown>;
+    const keys = record[TABLE_KEY];
+    const cells = record.cells;
+    if (Array.isArray(keys) && Array.isArray(cells)) {
+      const rows: Record<string, unknown>[] = [];
+      for (let at = 0; at < cells.length; at += keys.length) {
+        const row: Record<string, unknown> = {};
+        for (let k = 0; k < keys.length; k++) row[keys[k] as string] = untable(cells[at + k]);
+        rows.push(row);
+      }
+      return rows;
+    }
+    for (const key of Object.keys(record)) record[key] = untable(record[key]);
+    return record;
+  };
   const transport: BridgeTransport = {
-    invoke: async (channel, args) => unparcel(await ipc({ t: 'invoke', channel, args })),
+    invoke: async (channel, args) => {
+      const answer = await ipc({ t: 'invoke', channel, args });
+      const json = answer !== null && typeof answer === 'object' && JSON_KEY in answer ? (answer as Record<string, unknown>)[JSON_KEY] : undefined;
+      return json === undefined ? unparcel(answer) : untable(JSON.parse((await unparcel(json)) as string));
+    },
     send: (channel, args) => post({ t: 'send', channel, args }),
     subscribe: (channel, listener) => {
       const list = listeners.get(channel) ?? [];

@@ -363,7 +363,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       win.reportFocus(message.on === true);
       return null;
     }
-    if (message.t === 'invoke') return this.parcelsOf(win).wrap(await this.gate.invoke(caller, frame, message.channel, message.args));
+    if (message.t === 'invoke') return this.parcelsOf(win).answer(await this.gate.invoke(caller, frame, message.channel, message.args));
     if (message.t === 'part') {
       const refusal = this.gate.senderRefusal(caller, frame);
       if (refusal) throw new Error(refusal);

@@ -26,6 +26,15 @@ export const PARCEL_KEY = '__krvParcel';
 /** Characters per part; a longer string travels as a parcel. */
 export const PART_CHARS = 2 * 1024 * 1024;
 
+/** The key of an answer sent as one JSON text, which the page parses (the text may itself be a parcel). */
+export const JSON_KEY = '__krvJson';
+
+/**
+ * In such a text, a long list of objects that share their keys stands as the
+ * keys once and every object's values in a row: `{ [TABLE_KEY]: keys, cells }`.
+ */
+export const TABLE_KEY = '__krvTable';
+
 export interface ParcelMarker {
   [PARCEL_KEY]: number;
   parts: number;

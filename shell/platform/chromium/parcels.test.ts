@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PARCEL_KEY, PART_CHARS } from './ipc.ts';
+import { JSON_KEY, PARCEL_KEY, PART_CHARS, TABLE_KEY } from './ipc.ts';
 import { Parcels } from './parcels.ts';
 
 describe('parcels of long answers', () => {
@@ -22,5 +22,55 @@ describe('parcels of long answers', () => {
     expect(parcels.size).toBe(8);
     expect(() => parcels.part(2, 0)).toThrow(/no such part/);
     expect(parcels.part(10, 1)).toBe('z');
+  });
+
+  it('send an answer as one JSON text when JSON keeps it exactly, the text parcelled when long', () => {
+    const parcels = new Parcels();
+    const plain = { entries: [{ name: 'a.ts', rel: 'src/a.ts', dir: false, size: 3, mtime: 1766975000000.5 }], note: 'é\u{1F600}', none: null, empty: [] };
+    const sent = parcels.answer(plain) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual([JSON_KEY]);
+    expect(JSON.parse(sent[JSON_KEY] as string)).toEqual(plain);
+
+    // Many short strings that make a long text: the text goes in parts.
+    const long = { list: Array.from({ length: 3 }, (_, i) => `${i}`.repeat(PART_CHARS - 20) + '"'.repeat(20)) };
+    const marker = (parcels.answer(long) as Record<string, unknown>)[JSON_KEY] as Record<string, number>;
+    expect(marker).toEqual({ [PARCEL_KEY]: 1, parts: 4 });
+    expect(JSON.parse([0, 1, 2, 3].map((i) => parcels.part(1, i)).join(''))).toEqual(long);
+  });
+
+  it('write a long list of objects with the same keys in the same order as one table', () => {
+    const parcels = new Parcels();
+    const row = (i: number) => ({ name: `f${i}`, dir: i % 2 === 0, size: i });
+    const sent = (value: unknown) => JSON.parse((parcels.answer(value) as Record<string, string>)[JSON_KEY]!);
+    expect(sent({ entries: Array.from({ length: 32 }, (_, i) => row(i)) })).toEqual({
+      entries: { [TABLE_KEY]: ['name', 'dir', 'size'], cells: Array.from({ length: 32 }, (_, i) => Object.values(row(i))).flat() },
+    });
+    const lists: Array<[string, unknown[]]> = [
+      ['too short', Array.from({ length: 31 }, (_, i) => row(i))],
+      ['keys in another order', [...Array.from({ length: 40 }, (_, i) => row(i)), { size: 1, dir: true, name: 'x' }]],
+      ['a key more', [...Array.from({ length: 40 }, (_, i) => row(i)), { ...row(1), extra: 1 }]],
+      ['not all objects', [...Array.from({ length: 40 }, (_, i) => row(i)), null]],
+      ['a key the page could not set', Array.from({ length: 40 }, () => JSON.parse('{"__proto__": 1}'))],
+    ];
+    for (const [what, list] of lists) expect(sent({ list }), what).toEqual(JSON.parse(JSON.stringify({ list })));
+  });
+
+  it.each([
+    ['NaN', { n: NaN }],
+    ['an infinity', [1, -Infinity]],
+    ['minus zero', { list: [{ z: -0 }] }],
+    ['undefined in a list', [undefined]],
+    ['undefined as a value', { gone: undefined }],
+    ['a big integer', { big: 1n }],
+    ['a date', { when: new Date(0) }],
+    ['an object of a class', { map: new Map([[1, 2]]) }],
+    ['an object that looks like a table', { rows: { [TABLE_KEY]: ['a'], cells: [1] } }],
+    ['undefined alone', undefined],
+    ['a string too long for one message', { bytes: 'b'.repeat(PART_CHARS + 1) }],
+  ])('leave an answer holding %s to the binding, as before', (_what, value) => {
+    const parcels = new Parcels();
+    const sent = parcels.answer(value);
+    expect(sent === null || typeof sent !== 'object' || !(JSON_KEY in sent)).toBe(true);
+    expect(sent).toEqual(new Parcels().wrap(value));
   });
 });

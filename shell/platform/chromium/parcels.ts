@@ -2,7 +2,7 @@
 // protocol message that the main process serialises in a single piece: a
 // 60 MiB video would hold its event loop for seconds. A long string of an
 // answer is kept here instead and the page collects it part by part.
-import { PARCEL_KEY, PART_CHARS, type ParcelMarker } from './ipc.ts';
+import { JSON_KEY, PARCEL_KEY, PART_CHARS, TABLE_KEY, type ParcelMarker } from './ipc.ts';
 
 /** Parcels a window keeps at most; a page that went away never collects its own. */
 const HELD_MAX = 8;
@@ -19,6 +19,16 @@ export class Parcels {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) out[key] = this.wrap(item);
     return out;
+  }
+
+  /**
+   * An answer for the page: one JSON text where JSON carries it exactly, else
+   * as `wrap` leaves it. The binding takes a tree of values apart value by
+   * value on both sides, while one text crosses at the speed of its bytes.
+   */
+  answer(value: unknown): unknown {
+    const text = exactJson(value);
+    return text === null ? this.wrap(value) : { [JSON_KEY]: this.wrap(text) };
   }
 
   /** One part of a held string; the last part lets it go. */
@@ -41,4 +51,54 @@ export class Parcels {
     if (this.held.size > HELD_MAX) this.held.delete(this.held.keys().next().value!);
     return { [PARCEL_KEY]: id, parts: Math.ceil(text.length / PART_CHARS) };
   }
+}
+
+/** `value` as JSON text, or null when JSON would change it (numbers it cannot write, values it leaves out, objects of a class) or it holds a long string. */
+function exactJson(value: unknown): string | null {
+  let exact = true;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, item: unknown) {
+      // The holder's own value: `item` has been through `toJSON` already.
+      const own = this[key];
+      if (typeof own === 'number') {
+        if (!Number.isFinite(own) || Object.is(own, -0)) exact = false;
+      } else if (typeof own === 'string') {
+        // A long string (a file's bytes) goes in parts as it is: writing it into a text would hold the main loop.
+        if (own.length > PART_CHARS) exact = false;
+      } else if (own !== null && typeof own === 'object') {
+        const proto = Object.getPrototypeOf(own);
+        // An object of the answer's own that looks like a table would be read as one.
+        if ((proto !== Object.prototype && proto !== Array.prototype && proto !== null) || Object.hasOwn(own, TABLE_KEY)) exact = false;
+        else if (exact && Array.isArray(own)) return asTable(own) ?? item;
+      } else if (own === undefined || typeof own === 'function' || typeof own === 'symbol' || typeof own === 'bigint') exact = false;
+      return exact ? item : undefined;
+    });
+  } catch {
+    return null;
+  }
+  return exact && text !== undefined ? text : null;
+}
+
+/** Lists shorter than this are written as they are. */
+const TABLE_ROWS = 32;
+
+/** A list of plain objects that all have the same keys in the same order, as a table; otherwise null. */
+function asTable(list: unknown[]): { [TABLE_KEY]: string[]; cells: unknown[] } | null {
+  if (list.length < TABLE_ROWS) return null;
+  const first = list[0];
+  if (first === null || typeof first !== 'object' || Object.getPrototypeOf(first) !== Object.prototype) return null;
+  const keys = Object.keys(first);
+  if (!keys.length || keys.includes('__proto__') || keys.includes(TABLE_KEY)) return null;
+  const cells: unknown[] = [];
+  for (const row of list) {
+    if (row === null || typeof row !== 'object' || Object.getPrototypeOf(row) !== Object.prototype) return null;
+    const own = Object.keys(row);
+    if (own.length !== keys.length) return null;
+    for (let k = 0; k < keys.length; k++) {
+      if (own[k] !== keys[k]) return null;
+      cells.push((row as Record<string, unknown>)[keys[k]!]);
+    }
+  }
+  return { [TABLE_KEY]: keys, cells };
 }

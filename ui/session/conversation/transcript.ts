@@ -118,8 +118,8 @@ export function measureResult(body: HTMLElement): void {
   }
 }
 
-/** Draws one transcript row at the end of the log and answers its body. */
-export function row(kind: string, text: string, extra?: string): RowBody {
+/** Places one transcript row at the end of the log, without following it there, and answers its body. */
+function placeRow(kind: string, text: string, extra?: string): RowBody {
   const body = rowElement(kind, text, extra);
   const rowEl = body.row;
   if (page.settings.timestamps) rowEl.appendChild(el('span', { class: 'time', text: paddedClockTime(Date.now()) }));
@@ -127,6 +127,12 @@ export function row(kind: string, text: string, extra?: string): RowBody {
   if (kind === 'result') measureResult(body);
   trim();
   deps.side.builderAttention(kind === 'error' ? 'ask' : 'out');
+  return body;
+}
+
+/** Draws one transcript row at the end of the log and answers its body. */
+export function row(kind: string, text: string, extra?: string): RowBody {
+  const body = placeRow(kind, text, extra);
   maybeScroll();
   return body;
 }
@@ -264,7 +270,8 @@ export function flushStream(): void {
   const times = window.__krvFlushTimes;
   const started = times ? performance.now() : 0;
   if (!live.body || !liveRenderer) {
-    const body = row('assistant', '');
+    // Followed once below, with its first text in: each follow lays the log out.
+    const body = placeRow('assistant', '');
     body.row.classList.add('live');
     live.body = body;
     live.text = '';
