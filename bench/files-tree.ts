@@ -18,7 +18,7 @@ import { realClock } from '../shell/clock.ts';
 import { fixedLogin } from '../test/kit/sessions.ts';
 import { useTempHome } from '../test/kit/temp-home.ts';
 import { startSessionHost } from '../test/page/session-host.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { median, type Figure } from './session-stream.ts';
 

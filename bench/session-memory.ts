@@ -17,7 +17,7 @@ import { fixedLogin } from '../test/kit/sessions.ts';
 import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
 import { writeTranscript } from '../test/kit/transcript.ts';
 import { startSessionHost } from '../test/page/session-host.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import type { Figure } from './session-stream.ts';
 
 const ROWS = 1000;

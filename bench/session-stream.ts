@@ -12,7 +12,7 @@ import type { ChromiumWindow } from '../shell/platform/chromium/window.ts';
 import { fixedLogin } from '../test/kit/sessions.ts';
 import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
 import { startSessionHost } from '../test/page/session-host.ts';
-import { sessionOptions } from '../test/session-options.ts';
+import { sessionOptions } from '../test/kit/session-options.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 
 export interface Figure {
