@@ -32,19 +32,24 @@ export function loadLanguages(): Promise<Languages | null> {
 
 /** An idle stretch this long comes only when no frame is due: running the bundle then delays none. */
 const LONG_IDLE_MS = 40;
+const IDLE_RETRY_MS = 50;
 
 /** Starts loading the languages once the page has loaded and has nothing else to do. */
 export function preloadLanguages(): void {
   // Running the bundle holds the page for tens of milliseconds, so it waits for
   // an idle stretch with no frame due (a streaming reply draws every frame); a
   // view that needs the languages sooner loads them itself.
-  const later = (globalThis as { requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => void }).requestIdleCallback;
+  const later = (globalThis as { requestIdleCallback?: (run: (deadline?: { timeRemaining?(): number }) => void) => void }).requestIdleCallback;
   const idle = () => {
     if (!later) return void setTimeout(() => void loadLanguages(), 500);
     later((deadline) => {
       if (loaded() || loading) return;
-      if (deadline.timeRemaining() >= LONG_IDLE_MS) void loadLanguages();
-      else idle();
+      const left = typeof deadline?.timeRemaining === 'function' ? deadline.timeRemaining() : LONG_IDLE_MS;
+      if (left >= LONG_IDLE_MS) void loadLanguages();
+      // Each idle period is a chance; one with no time at all left (as a stand-in
+      // clock always gives) waits a little first, so it never spins.
+      else if (left > 0) idle();
+      else setTimeout(idle, IDLE_RETRY_MS);
     });
   };
   if (document.readyState === 'complete') idle();
