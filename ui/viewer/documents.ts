@@ -1,7 +1,8 @@
 // Word files and workbooks, read off the page's thread by a worker from the
 // viewer's own files (the only kind the page's policy allows). Jobs take
 // turns; the worker stays for the next one a while, but goes at once after
-// a large file, so that its memory goes with it. Where a worker cannot start
+// a large file, so that its memory goes with it (a fresh one takes its
+// place, ready for the next file). Where a worker cannot start
 // at all, the readers load into the page.
 import type { Sheet, WordResult } from './api.ts';
 import { PAGE_READERS, type Converted, type Job, type Readers, type WorkerMessage } from './protocol.ts';
@@ -111,6 +112,11 @@ function start(): Running | null {
   return it;
 }
 
+function standBy(): void {
+  const fresh = (running = start());
+  if (fresh) idle = setTimeout(() => stop(fresh), IDLE_MS);
+}
+
 async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
   clearTimeout(idle);
   const it = running ?? (running = start());
@@ -125,8 +131,11 @@ async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
     it.rows = [];
     it.worker.postMessage(job, [job.bytes]);
   });
-  if (large || answer instanceof Error) stop(it);
-  else idle = setTimeout(() => stop(it), IDLE_MS);
+  if (large || answer instanceof Error) {
+    stop(it);
+    // A large file's worker goes with its memory; a fresh one waits a while for the next file, so that it need not start then.
+    if (large && !(answer instanceof Error)) standBy();
+  } else idle = setTimeout(() => stop(it), IDLE_MS);
   if (answer instanceof Error) throw answer;
   if ('ready' in answer || 'partial' in answer || 'rows' in answer) throw new Error('The document readers answered out of turn.');
   if (!answer.ok) throw new Error(answer.error);
