@@ -214,6 +214,8 @@ export async function workbookStart(bytes: Uint8Array, rows: number): Promise<{ 
   if (typeof DecompressionStream !== 'function' || u32(bytes, 0) !== 0x04034b50) return null;
   const entries = zipEntries(bytes)?.filter((e) => !UNUSED_PART.test(e.name));
   if (!entries || !entries.some((e) => /(^|\/)workbook\.xml$/i.test(e.name)) || !entries.some((e) => SHEET_PART.test(e.name))) return null;
+  // The small archive is written with plain ASCII names, as the reader's own writer writes them.
+  if (entries.some((e) => /[^\x20-\x7e]/.test(e.name))) return null;
   let cut = false;
   const sheets = await Promise.all(
     entries.map(async (e) => {
