@@ -124,9 +124,15 @@ function start(kind: Kind): Running | null {
   return it;
 }
 
+/** After a large file, once its drawing is well under way. */
+const STAND_BY_MS = 2000;
+
 function standBy(kind: Kind): void {
-  const fresh = start(kind);
-  if (fresh) fresh.idle = setTimeout(() => stop(fresh), IDLE_MS);
+  setTimeout(() => {
+    if (running.has(kind)) return;
+    const fresh = start(kind);
+    if (fresh) fresh.idle = setTimeout(() => stop(fresh), IDLE_MS);
+  }, STAND_BY_MS);
 }
 
 async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
