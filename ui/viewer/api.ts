@@ -99,6 +99,8 @@ export interface Viewer extends MarkdownViewer {
    * small workbook is read once and `first` is not called.
    */
   readSheets(bytes: Uint8Array, limit?: number, first?: (sheets: Sheet[]) => void): Promise<Sheet[]>;
+  /** Gets the workbook readers started while a workbook's bytes are read, so that `readSheets` need not wait for them. */
+  prepareSheets(): void;
 }
 
 /** The session page's global. */

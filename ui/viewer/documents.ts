@@ -127,12 +127,20 @@ function start(kind: Kind): Running | null {
 /** After a large file, once its drawing is well under way. */
 const STAND_BY_MS = 2000;
 
+/** A worker ready for the next job of its kind, going after a while without one. */
+function ready(kind: Kind): void {
+  if (running.has(kind)) return;
+  const fresh = start(kind);
+  if (fresh) fresh.idle = setTimeout(() => stop(fresh), IDLE_MS);
+}
+
 function standBy(kind: Kind): void {
-  setTimeout(() => {
-    if (running.has(kind)) return;
-    const fresh = start(kind);
-    if (fresh) fresh.idle = setTimeout(() => stop(fresh), IDLE_MS);
-  }, STAND_BY_MS);
+  setTimeout(() => ready(kind), STAND_BY_MS);
+}
+
+/** Starts the workbook readers while a workbook's bytes are still on their way. */
+export function prepareSheets(): void {
+  ready('sheets');
 }
 
 async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
