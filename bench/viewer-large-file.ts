@@ -3,8 +3,9 @@
 // plain <pre>, swapping its text (three lines changed) against opening, and
 // comparing it with a copy with three changed lines against the code view.
 // Then a 12,000-line CSV drawn as the file pane's table against parsing it
-// alone, a 5,000 × 200 workbook read and drawn as its table, its longest frame
-// while it scrolls, and a 1 MB CSV of 200 columns to its table. Each figure is the wall-clock time to the first paint and the page's busy
+// alone, a 5,000 × 200 workbook read and drawn as its table (also as the first
+// in a fresh page), its longest frame while it scrolls, and a 1 MB CSV of 200
+// columns to its table. Each figure is the wall-clock time to the first paint and the page's busy
 // time (the ratios compare busy times: a paint waits for the next display
 // frame, which would round every small figure up to a frame), with the
 // longest display frame seen while it was taken.
@@ -136,6 +137,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
     const text = sourceText();
+    const bookBytes = workbookBytes();
     // The session page's own table code, as its file panes use it.
     await session.page.evaluate(
       await moduleScript(
@@ -152,7 +154,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
         scope.__benchWide = wide;
         scope.__benchBook = Uint8Array.from(atob(book), (c) => c.charCodeAt(0));
       },
-      { text, changed: threeChanged(text), csv: csvText(), wide: wideCsv(), book: workbookBytes() },
+      { text, changed: threeChanged(text), csv: csvText(), wide: wideCsv(), book: bookBytes },
     );
 
     const take = async (step: Step): Promise<Taken> => {
@@ -246,6 +248,37 @@ export async function viewerLargeFile(): Promise<Figure[]> {
       }
     }
     await session.close();
+
+    // The same workbook opened first in a fresh page: its readers' worker starts with the read.
+    const cold: number[] = [];
+    const tableScript = await moduleScript("import { tableFromRows } from './ui/session/side/table.ts'; globalThis.__csv = { tableFromRows };");
+    for (let run = 0; run < RUNS; run++) {
+      const fresh = await openViewerPage(browser);
+      try {
+        await installFrameHelpers(fresh.page);
+        await fresh.page.evaluate(tableScript);
+        await fresh.page.evaluate((book) => {
+          (globalThis as unknown as BenchScope).__benchBook = Uint8Array.from(atob(book), (c) => c.charCodeAt(0));
+        }, bookBytes);
+        cold.push(
+          await fresh.page.evaluate(async () => {
+            const scope = globalThis as unknown as BenchScope;
+            const box = scope.__box(600);
+            box.className = 'paneBody';
+            for (let i = 0; i < 2; i++) await scope.__painted();
+            const started = performance.now();
+            let painted: Promise<number> | null = null;
+            await scope.KRVViewer.readSheets(scope.__benchBook!, 5000, ([early]) => {
+              box.append(scope.__csv.tableFromRows(early!.rows, early!.more, ''));
+              painted = scope.__painted().then(() => performance.now() - started);
+            });
+            return (await painted) ?? 0;
+          }),
+        );
+      } finally {
+        await fresh.close();
+      }
+    }
     const of = (step: Step, key: 'ms' | 'busy') => median(figures.get(step)!.map((t) => t[key]));
     const longest = (step: Step) => Math.max(...figures.get(step)!.map((t) => t.longest)).toFixed(0);
     const scrollFrames = figures.get('sheet')!.map((t) => t.scroll ?? 0);
@@ -281,6 +314,12 @@ export async function viewerLargeFile(): Promise<Figure[]> {
         value: median(figures.get('sheet')!.map((t) => t.firstMs)),
         unit: 'ms',
         note: `5,000 × 200 workbook to its first rows shown, goal ≤ 300 ms; the whole table ${of('sheet', 'ms').toFixed(0)} ms, ${work('sheet')}; longest frame ${longest('sheet')} ms`,
+      },
+      {
+        name: 'viewer workbook table, first in its page',
+        value: median(cold),
+        unit: 'ms',
+        note: `the same workbook to its first rows shown in a fresh page, its readers' worker starting with the read, goal ≤ 300 ms; per run ${cold.map((ms) => ms.toFixed(0)).join(', ')} ms`,
       },
       {
         name: 'viewer workbook table scrolling',

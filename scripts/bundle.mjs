@@ -39,8 +39,8 @@ for (const [entry, out, options] of [
 // pages that need nothing else; pages load them before their own script.
 // The viewer loads two more from beside itself when needed: its languages
 // (the parsers are most of its weight, so they wait until the page has
-// started) and the Word and workbook readers (run as a worker, or in the
-// page where no worker can start).
+// started) and the Word and workbook readers, the workbook ones also alone
+// (run as a worker, or in the page where no worker can start).
 // The editor packages must be one copy each in a page (two copies break its
 // identity checks): the languages bundle takes them from the viewer bundle.
 const LENT = ['@codemirror/state', '@codemirror/view', '@codemirror/language', '@lezer/common', '@lezer/highlight'];
@@ -79,6 +79,7 @@ if (exists('ui/viewer/viewer.ts')) {
   jobs.push(buildViewer('viewer.ts', 'viewer.js'));
   jobs.push(buildViewer('languages-entry.ts', 'viewer-languages.js', { borrow: true }));
   jobs.push(buildViewer('readers.ts', 'viewer-readers.js'));
+  jobs.push(buildViewer('sheet-readers.ts', 'viewer-sheets.js'));
 }
 if (exists('ui/viewer/markdown-only.ts')) jobs.push(buildViewer('markdown-only.ts', 'markdown.js'));
 

@@ -94,10 +94,13 @@ export interface Viewer extends MarkdownViewer {
    * (`limit` is 5000 when not given); fails with the reader's error when the
    * bytes cannot be read. With `first`, a workbook with more rows than a
    * screenful is read twice: `first` gets its sheets' first rows (each sheet's
-   * `more` and `total` as for the whole) as soon as they are read, before the
-   * answer; a small workbook is read once and `first` is not called.
+   * `more` and `total` as for the whole) as soon as they are read (from the
+   * start of each sheet alone, where the file allows), before the answer; a
+   * small workbook is read once and `first` is not called.
    */
   readSheets(bytes: Uint8Array, limit?: number, first?: (sheets: Sheet[]) => void): Promise<Sheet[]>;
+  /** Gets the workbook readers started while a workbook's bytes are read, so that `readSheets` need not wait for them. */
+  prepareSheets(): void;
 }
 
 /** The session page's global. */

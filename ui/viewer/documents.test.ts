@@ -444,6 +444,30 @@ describe('workbooks', () => {
     expect(got.firsts[0]).toEqual(early.map((n, i) => ({ rows: n, last: [`r${n}`, String(n)], more: counts[i]! > n, total: counts[i] })));
   });
 
+  it('starts the workbook readers ahead of a read when asked, once, and reads as ever after', async () => {
+    const book = toBase64(workbook('xlsx', [['S', [['ahead', 1]]]]));
+    // A page of its own: no readers of an earlier read are still there.
+    const fresh = await openViewerPage(pages.browser);
+    try {
+      await fresh.page.evaluate(installBytes);
+      const got = await fresh.page.evaluate(async (base64) => {
+        const scope = globalThis as unknown as Scope;
+        const fetched = () => performance.getEntriesByType('resource').filter((entry) => /viewer-sheets\.js$/.test(entry.name)).length;
+        scope.KRVViewer.prepareSheets();
+        scope.KRVViewer.prepareSheets();
+        // The readers' script is fetched before any read is asked for.
+        for (let frame = 0; frame < 600 && !fetched(); frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        const ahead = fetched();
+        const sheets = await scope.KRVViewer.readSheets(scope.__bytes(base64));
+        return { ahead, after: fetched(), sheets };
+      }, book);
+      expect(got).toEqual({ ahead: 1, after: 1, sheets: [{ name: 'S', rows: [['ahead', '1']], more: false, total: 1 }] });
+      expect(await stageReports(fresh)).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('reads OpenDocument spreadsheets', async () => {
     const book = toBase64(workbook('ods', [['One', [['x', 1]]], ['Two', rows(20)]]));
     expect(await read(book, 5)).toEqual([

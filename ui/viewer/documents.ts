@@ -1,36 +1,46 @@
 // Word files and workbooks, read off the page's thread by a worker from the
 // viewer's own files (the only kind the page's policy allows). Jobs take
 // turns; the worker stays for the next one a while, but goes at once after
-// a large file, so that its memory goes with it. Where a worker cannot start
+// a large file, so that its memory goes with it (a fresh one takes its
+// place, ready for the next file). Where a worker cannot start
 // at all, the readers load into the page.
 import type { Sheet, WordResult } from './api.ts';
-import { PAGE_READERS, type Converted, type Job, type Readers, type WorkerMessage } from './protocol.ts';
+import { PAGE_READERS, PAGE_SHEET_READERS, type Converted, type Job, type Readers, type WorkerMessage } from './protocol.ts';
 import { sanitizeDocument } from './sanitize.ts';
 
 const DEFAULT_ROWS = 5000;
 /** The rows read first when the page asks for them: more than a tall pane shows. */
 const FIRST_ROWS = 100;
 
-// The readers' script sits beside this one; where this script came from is only known while it loads.
+// The readers' scripts sit beside this one; where this script came from is only known while it loads.
 const BASE = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
-const readersUrl = () => new URL('viewer-readers.js', BASE).href;
+/** Workbooks have a script of their own: without the Word converter, a worker of it starts much sooner. */
+const SCRIPTS = {
+  sheets: { file: 'viewer-sheets.js', published: PAGE_SHEET_READERS },
+  docx: { file: 'viewer-readers.js', published: PAGE_READERS },
+} as const;
+type Kind = keyof typeof SCRIPTS;
+const scriptUrl = (kind: Kind) => new URL(SCRIPTS[kind].file, BASE).href;
 
-let pageReaders: Promise<Readers> | null = null;
+const pageReaders = new Map<Kind, Promise<Readers>>();
 
-function loadIntoPage(): Promise<Readers> {
-  pageReaders ??= new Promise<Readers>((resolve, reject) => {
-    const published = () => (globalThis as { [PAGE_READERS]?: Readers })[PAGE_READERS];
-    if (published()) return resolve(published()!);
-    const element = document.createElement('script');
-    element.src = readersUrl();
-    element.onload = () => (published() ? resolve(published()!) : reject(new Error('The document readers did not start.')));
-    element.onerror = () => reject(new Error('The document readers could not be loaded.'));
-    document.head.append(element);
-  }).catch((error: unknown) => {
-    pageReaders = null;
-    throw error;
-  });
-  return pageReaders;
+function loadIntoPage(kind: Kind): Promise<Readers> {
+  const loading =
+    pageReaders.get(kind) ??
+    new Promise<Readers>((resolve, reject) => {
+      const published = () => (globalThis as { [key: symbol]: Readers | undefined })[SCRIPTS[kind].published];
+      if (published()) return resolve(published()!);
+      const element = document.createElement('script');
+      element.src = scriptUrl(kind);
+      element.onload = () => (published() ? resolve(published()!) : reject(new Error('The document readers did not start.')));
+      element.onerror = () => reject(new Error('The document readers could not be loaded.'));
+      document.head.append(element);
+    }).catch((error: unknown) => {
+      pageReaders.delete(kind);
+      throw error;
+    });
+  pageReaders.set(kind, loading);
+  return loading;
 }
 
 type OnFirst = ((sheets: Sheet[]) => void) | undefined;
@@ -45,13 +55,14 @@ const guarded = (first: (sheets: Sheet[]) => void) => (sheets: Sheet[]) => {
 };
 
 async function inPage(job: Job, partial: OnFirst): Promise<unknown> {
-  return (await loadIntoPage()).runJob(job, partial);
+  return (await loadIntoPage(job.task)).runJob(job, partial);
 }
 
 const IDLE_MS = 30_000;
 const LARGE = 8 * 1024 * 1024;
 
 interface Running {
+  kind: Kind;
   worker: Worker;
   /** True once the worker said it is ready; false when it could not start. */
   started: Promise<boolean>;
@@ -60,24 +71,26 @@ interface Running {
   partial: OnFirst;
   /** The rows of the answer that came ahead of it, by sheet. */
   rows: string[][][];
+  idle?: ReturnType<typeof setTimeout>;
 }
 
-let running: Running | null = null;
-let idle: ReturnType<typeof setTimeout> | undefined;
+const running = new Map<Kind, Running>();
 
 function stop(it: Running): void {
+  clearTimeout(it.idle);
   it.worker.terminate();
-  if (running === it) running = null;
+  if (running.get(it.kind) === it) running.delete(it.kind);
 }
 
-function start(): Running | null {
+function start(kind: Kind): Running | null {
   let worker: Worker;
   try {
-    worker = new Worker(readersUrl());
+    worker = new Worker(scriptUrl(kind));
   } catch {
     return null;
   }
-  const it = { worker, answer: null, partial: undefined, rows: [] as string[][][] } as Running;
+  const it = { kind, worker, answer: null, partial: undefined, rows: [] as string[][][] } as Running;
+  running.set(kind, it);
   it.started = new Promise<boolean>((resolve) => {
     worker.onmessage = (event: MessageEvent<WorkerMessage | null>) => {
       const message = event.data;
@@ -111,11 +124,31 @@ function start(): Running | null {
   return it;
 }
 
+/** After a large file, once its drawing is well under way. */
+const STAND_BY_MS = 2000;
+
+/** A worker ready for the next job of its kind, going after a while without one. */
+function ready(kind: Kind): void {
+  if (running.has(kind)) return;
+  const fresh = start(kind);
+  if (fresh) fresh.idle = setTimeout(() => stop(fresh), IDLE_MS);
+}
+
+function standBy(kind: Kind): void {
+  setTimeout(() => ready(kind), STAND_BY_MS);
+}
+
+/** Starts the workbook readers while a workbook's bytes are still on their way. */
+export function prepareSheets(): void {
+  ready('sheets');
+}
+
 async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
-  clearTimeout(idle);
-  const it = running ?? (running = start());
+  const kind = job.task;
+  const it = running.get(kind) ?? start(kind);
+  if (it) clearTimeout(it.idle);
   if (!it || !(await it.started)) {
-    if (running === it) running = null;
+    if (it && running.get(kind) === it) running.delete(kind);
     return inPage(job, partial);
   }
   const large = job.bytes.byteLength > LARGE;
@@ -125,8 +158,11 @@ async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
     it.rows = [];
     it.worker.postMessage(job, [job.bytes]);
   });
-  if (large || answer instanceof Error) stop(it);
-  else idle = setTimeout(() => stop(it), IDLE_MS);
+  if (large || answer instanceof Error) {
+    stop(it);
+    // A large file's worker goes with its memory; a fresh one waits a while for the next file, so that it need not start then.
+    if (large && !(answer instanceof Error)) standBy(kind);
+  } else it.idle = setTimeout(() => stop(it), IDLE_MS);
   if (answer instanceof Error) throw answer;
   if ('ready' in answer || 'partial' in answer || 'rows' in answer) throw new Error('The document readers answered out of turn.');
   if (!answer.ok) throw new Error(answer.error);

@@ -1,10 +1,12 @@
 // The document readers: Word files to HTML (not yet sanitised: that needs
 // the page's DOM) and workbooks to rows of displayed text. They run in a
 // worker, so that a large file never freezes the window.
-import { read, utils } from '@e965/xlsx';
 import mammoth from 'mammoth';
 import type { Sheet } from './api.ts';
 import type { Converted, Job } from './protocol.ts';
+import { readSheetsJob } from './workbooks.ts';
+
+export { readWorkbook } from './workbooks.ts';
 
 export async function convertDocx(bytes: ArrayBuffer): Promise<Converted> {
   // Pictures the document only links to stay out; embedded ones arrive as data addresses.
@@ -12,42 +14,6 @@ export async function convertDocx(bytes: ArrayBuffer): Promise<Converted> {
   return { html: result.value, warnings: result.messages.filter((m) => m.type === 'warning').map((m) => m.message) };
 }
 
-export function readWorkbook(bytes: ArrayBuffer, limit: number): Sheet[] {
-  // The reader stops early on every sheet; two rows beyond the limit tell "more" apart from "exactly the limit".
-  // Dense sheets keep rows as arrays: much quicker to read and to turn into rows than one key a cell.
-  const book = read(new Uint8Array(bytes), { type: 'array', sheetRows: limit + 2, cellFormula: false, cellHTML: false, dense: true });
-  return book.SheetNames.map((name): Sheet => {
-    const sheet = book.Sheets[name];
-    if (!sheet || !sheet['!ref']) return { name, rows: [], more: false, total: 0 };
-    // Every row as wide as the sheet's range: a dense sheet's blank rows come out empty.
-    const range = utils.decode_range(sheet['!ref']);
-    const cols = range.e.c - range.s.c + 1;
-    const rows = utils
-      .sheet_to_json<unknown[]>(sheet, { header: 1, raw: false, defval: '', blankrows: true })
-      .map((row) => {
-        const cells = Array.from(row, (cell) => (cell == null ? '' : String(cell)));
-        while (cells.length < cols) cells.push('');
-        return cells;
-      });
-    const full = sheet['!fullref'];
-    const total = full ? utils.decode_range(full).e.r + 1 : rows.length;
-    return { name, rows, more: total > rows.length, total };
-  });
-}
-
-/**
- * A workbook's sheets to `limit` rows; with `first`, its first rows go to
- * `partial` beforehand, so that a page can show them while the rest is read.
- * When no sheet has more than those first rows, they are the whole answer.
- */
-function readSheetsJob(bytes: ArrayBuffer, limit: number, first: number | undefined, partial?: (sheets: Sheet[]) => void): Sheet[] {
-  if (first === undefined || !partial || first >= limit) return readWorkbook(bytes, limit);
-  const start = readWorkbook(bytes, first);
-  if (!start.some((sheet) => sheet.more)) return start;
-  partial(start);
-  return readWorkbook(bytes, limit);
-}
-
 export function runJob(job: Job, partial?: (sheets: Sheet[]) => void): Promise<Converted | Sheet[]> {
-  return job.task === 'docx' ? convertDocx(job.bytes) : Promise.resolve().then(() => readSheetsJob(job.bytes, job.limit, job.first, partial));
+  return job.task === 'docx' ? convertDocx(job.bytes) : readSheetsJob(job.bytes, job.limit, job.first, partial);
 }

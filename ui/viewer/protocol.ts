@@ -28,3 +28,5 @@ export interface Readers {
 
 /** Where the readers publish themselves when a page has to load them into itself. */
 export const PAGE_READERS = Symbol.for('korvane.viewer.readers');
+/** Where the workbook readers publish themselves. */
+export const PAGE_SHEET_READERS = Symbol.for('korvane.viewer.sheet-readers');

@@ -1,7 +1,7 @@
 // The viewer bundle: every operation, for the session page.
 import type { Viewer } from './api.ts';
 import { createAnnotated, createCode, createDiff, setText } from './code.ts';
-import { readSheets, renderDocx } from './documents.ts';
+import { prepareSheets, readSheets, renderDocx } from './documents.ts';
 import { preloadLanguages } from './language-loader.ts';
 import { renderMarkdown } from './markdown.ts';
 import { publish } from './publish.ts';
@@ -16,6 +16,7 @@ const viewer: Viewer = {
   renderMarkdown,
   renderDocx,
   readSheets,
+  prepareSheets,
   showHtml,
 };
 

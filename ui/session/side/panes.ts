@@ -18,6 +18,8 @@ import { TABLE_ROWS, tableFromRows, tableView } from './table.ts';
 import { messageOf } from '../../../shell/bridge/values.ts';
 
 const WEB = /^(?:https?|mailto):/i;
+/** Names the host shows as workbooks. */
+const WORKBOOK = /\.(?:xlsx|xlsm|xls|ods)$/i;
 
 /** How long a pane says it changed. */
 export const CHANGED_NOTE_MS = 5000;
@@ -325,6 +327,8 @@ export function createPanes(deps: PaneDeps): Panes {
 
   async function loadInto(tab: FileTab, refresh: boolean): Promise<void> {
     const ticket = ++tab.reads;
+    // A workbook's readers start while its bytes come.
+    if (!refresh && WORKBOOK.test(tab.rel)) deps.viewer()?.prepareSheets();
     const answer = await read(tab);
     // A closed tab draws nothing; an answer older than one already drawn is dropped.
     if (!deps.isOpen(tab) || ticket < tab.drawn) return;

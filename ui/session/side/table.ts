@@ -162,10 +162,6 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
   let drawn = { top: -1, end: -1, first: -1, last: -1 };
 
   const draw = () => {
-    const t0 = performance.now();
-    try { drawIt(); } finally { const g = globalThis as any; (g.__draws ??= []).push(performance.now() - t0); }
-  };
-  const drawIt = () => {
     let top = 0;
     let left = 0;
     let viewW = GUESS.width;
