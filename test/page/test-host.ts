@@ -32,3 +32,14 @@ export async function buildHostScripts(appRoot: string, names: ReadonlyArray<'br
     ),
   );
 }
+
+/** Closes every window of the host and waits until each is gone, so a failed test leaves none to the next. */
+export async function closeAllWindows(host: ChromiumPlatform): Promise<void> {
+  await Promise.all(
+    host.windows().map((win) => {
+      const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+      win.close();
+      return closed;
+    }),
+  );
+}

@@ -11,7 +11,7 @@ import type { PWindow, WindowOptions } from '../types.ts';
 import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './window.ts';
 import { addFrame } from '../../../test/page/frames.ts';
-import { buildHostScripts, testHost } from '../../../test/page/test-host.ts';
+import { buildHostScripts, testHost, closeAllWindows } from '../../../test/page/test-host.ts';
 import { alive } from '../../../test/kit/engine-process.ts';
 import { pdfBytes } from '../../../test/page/files-stage.ts';
 
@@ -191,15 +191,7 @@ beforeAll(async () => {
 });
 
 // A failed test must not leave its windows to the next one.
-afterEach(async () => {
-  await Promise.all(
-    host.windows().map((win) => {
-      const closed = once(win, 'closed');
-      win.close();
-      return closed;
-    }),
-  );
-});
+afterEach(() => closeAllWindows(host));
 
 afterAll(async () => {
   await observer?.close().catch(() => {});

@@ -10,7 +10,7 @@ import type { BridgeTable } from '../../bridge/build.ts';
 import type { PWindow } from '../types.ts';
 import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './window.ts';
-import { buildHostScripts, testHost } from '../../../test/page/test-host.ts';
+import { buildHostScripts, testHost, closeAllWindows } from '../../../test/page/test-host.ts';
 import { wavBytes, webmBytes } from '../../../test/page/files-stage.ts';
 
 const table: BridgeTable = { name: 'korvane', subscriptions: true, members: [] };
@@ -90,15 +90,7 @@ beforeAll(async () => {
   host = testHost({ appRoot: root, bridges: { korvane: table }, version: '9.9.9', servedPart: PART });
 });
 
-afterEach(async () => {
-  await Promise.all(
-    host.windows().map((win) => {
-      const closed = once(win, 'closed');
-      win.close();
-      return closed;
-    }),
-  );
-});
+afterEach(() => closeAllWindows(host));
 
 afterAll(async () => {
   await host?.shutdown();
