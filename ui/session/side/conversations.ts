@@ -13,7 +13,7 @@ import { button, closeCard, showCard } from '../conversation/cards.ts';
 import type { Dialog } from '../confirm.ts';
 import { CONV_PAGE, drawConversationRows, drawRowRange, findRow, flashMatch, holdScroll, type Pager } from '../conversation/rows.ts';
 import { BUILDER } from './file-tabs.ts';
-import type { FileTab, FileTabs } from './tab-types.ts';
+import type { FileTab, FileTabs } from './types.ts';
 import type { SidePanel } from '../types.ts';
 import { errorOf, settle, type SessionsList, type StartSuggestion } from './sessions-view.ts';
 import { page } from '../state.ts';

@@ -6,7 +6,7 @@ import { byId } from '../../shared/dom.ts';
 import type { Viewer } from '../../viewer/api.ts';
 import type { SessionBridge } from '../bridge.ts';
 import { createFileTabs } from './file-tabs.ts';
-import type { FileTabs } from './tab-types.ts';
+import type { FileTabs } from './types.ts';
 import { createFilesTree } from './files-tree.ts';
 import { fetchLinked, openLinkTarget } from '../conversation/markdown.ts';
 import { createPrompts } from './prompts.ts';

@@ -7,7 +7,7 @@
 import type { CommitEntry, ConversationEntry, FileChange, HistoryBridge, RevisionContent } from '../../../shell/bridge/contract/index.ts';
 import { el } from '../../shared/dom.ts';
 import type { Viewer } from '../../viewer/api.ts';
-import type { FileTab, FileTabs } from './tab-types.ts';
+import type { FileTab, FileTabs } from './types.ts';
 import type { PageSettings } from '../settings.ts';
 import { colorClass, revLabel, shortDate, VCS_WORDS, WORKTREE, type FileState, type VcsMarks } from './vcs-marks.ts';
 import { str } from '../../../shell/bridge/values.ts';
