@@ -9,7 +9,7 @@ import { createProgramTools } from './engine-tools.ts';
 import type { MemberQuestions } from './member-ask.ts';
 import { createMemberWindows, notice, type MemberLaunch, type ProgramWindows } from './member-windows.ts';
 import { createMembersView, type MembersViewData } from './members-view.ts';
-import { createMessageCards, type MessageCard, type MessageCardAction } from './message-cards.ts';
+import { createMessageCards, type MessageCards } from './message-cards.ts';
 export { MESSAGE_CARD_ACTIONS, type MessageCardAction } from './message-cards.ts';
 import type { ProgramMessage, ProgramMessages } from './messages.ts';
 import { createPeerMessages, type TailReader } from './peer-messages.ts';
@@ -41,34 +41,23 @@ export interface ProgramSessionDeps {
 }
 
 
-export interface ProgramSessions {
+/** The session engine's side of programs; the message cards' verbs are the cards' own. */
+export interface ProgramSessions
+  extends Pick<
+    MessageCards,
+    'card' | 'engineStarted' | 'automaticFor' | 'deliverMessage' | 'offer' | 'decideMessage' | 'offerPending' | 'pollOnce' | 'held' | 'stop'
+  > {
   /** The program tools of every engine start, with the other members' folders as readable. */
   readonly tools: ToolProvider;
   /** The session engine's programs service: notes before a developer message, the Members view and its actions. */
   readonly session: SessionPrograms;
-  /** The answers of the program message cards. */
-  readonly card: CardRoute<MessageCardAction>;
-  /** An engine started in a window: the first time, what waits for it is offered and the poll runs. */
-  engineStarted(record: SessionRecord): void;
   /** The engine started a turn by itself: another Claude session's message may have come. */
   peerArrived(record: SessionRecord): Promise<void>;
-
   livePrograms(record: SessionRecord): ProgramView[];
   sendProgramMessage(record: SessionRecord, program: ProgramView, to: string, text: string): Promise<RouteAnswer>;
   sessionForWs(workspaceId: string): SessionRecord | null;
-  automaticFor(programId: string): boolean;
-  deliverMessage(message: ProgramMessage): 'shown' | 'waiting';
-  offer(record: SessionRecord, card: MessageCard): void;
-  decideMessage(record: SessionRecord, id: string, act: boolean): void;
-  offerPending(record: SessionRecord): void;
-  /** One pass of the message poll. */
-  pollOnce(): void;
   openMemberWindow(workspace: WorkspaceRecord): Promise<{ ok: boolean; how: string }>;
   programMembers(record: SessionRecord): Promise<MembersViewData | null>;
-  /** The ids of the cards a window holds. */
-  held(record: SessionRecord): string[];
-  /** Stops the poll (it starts again with the next window's engine). */
-  stop(): void;
 }
 
 export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions {
