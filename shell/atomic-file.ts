@@ -51,15 +51,6 @@ function linkTarget(file: string): string {
   throw Object.assign(new Error(`Too many links on the way to ${file}`), { code: 'ELOOP' });
 }
 
-/**
- * Replaces a file the developer also edits (the settings): keeping the file's
- * mode, and at the target of a link rather than over the link, so a settings
- * file kept elsewhere by a link stays where it is.
- */
-export function replaceKeepingMode(file: string, text: string): void {
-  replaceAtomically(file, text, { mode: 'keep', followLinks: true });
-}
-
 export interface ReplaceOptions {
   /**
    * A fixed mode (0600 for the app's private files), 'keep' the file's own

@@ -52,15 +52,6 @@ function settingsStore(file: string) {
   });
 }
 
-/**
- * The settings of a home as `read` answers them, for a reader that is not
- * handed the root's settings: a damaged file is left for those to keep aside.
- */
-export function peekSettings(paths: Pick<AppPaths, 'settingsFile'>): Config {
-  const loaded = settingsStore(paths.settingsFile('config.json')).read();
-  return loaded.state === 'ok' ? loaded.value : {};
-}
-
 export function createSettings(paths: AppPaths): Settings {
   const file = paths.settingsFile('config.json');
 

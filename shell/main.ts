@@ -118,7 +118,6 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     settingsDir: paths.settingsDir,
     projectDirFor: workspaces.projectDirFor,
     now: () => clock.now(),
-    pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
 

@@ -154,8 +154,6 @@ export interface WorkspaceRegistry {
   isSharedRoot(real: string): boolean;
   /** Whether a folder the developer chose can be an application's folder: its real path, or a ready-to-show failure. */
   checkExternal(dir: string, check?: ExternalCheck): string;
-  /** Copies a folder's conversations to another folder's store; nothing is overwritten. Answers the conversations copied. */
-  copyConversations(fromDir: string, toDir: string): number;
   /** Points an application at a folder the developer already has; its conversations are copied there. */
   useFolder(id: string, dir: string): WorkspaceRecord & { copied: number };
   createLocal(name: string): WorkspaceRecord;
@@ -511,7 +509,6 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     remove,
     isSharedRoot,
     checkExternal,
-    copyConversations,
     useFolder,
     createLocal,
     createProgram,

@@ -4,8 +4,6 @@
 // then replaces it with what the compaction left. The transcript names the
 // model but not its window, so sessions of this app learn each model's window
 // from the engine and keep it in a small shared cache. Nothing here fails.
-import fs from 'node:fs';
-import path from 'node:path';
 import { jsonStore } from '../../shell/json-store.ts';
 import type { ClaudeFiles } from './claude-files.ts';
 

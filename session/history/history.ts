@@ -12,7 +12,6 @@ import { mergeSide, type ReadRows, type RowWording } from './rows.ts';
 import type { SideLog } from './sidelog.ts';
 import { cleanName, EMPTY_TITLE, isGenericTitle, titleFrom } from './titles.ts';
 
-export { searchMessages } from './search.ts';
 
 export const PINNED = 'pinned';
 export const REMOVED = 'removed';

@@ -26,8 +26,6 @@ export interface HistoryServicesDeps extends Omit<SessionHistoryDeps, 'history'>
   /** Claude Code's folder of a working folder's conversations. */
   projectDirFor(workDir: string): string;
   now(): number;
-  /** Names the context cache's temporary file. */
-  pid: number;
 }
 
 export interface HistoryServices {

@@ -12,7 +12,6 @@ import { decide } from './decide.ts';
 import { preToolHooks } from './hooks.ts';
 import type { PendingPermission, PolicySession } from './types.ts';
 
-export { SENSITIVE, korvaneBashRules } from './bash-rules.ts';
 
 export function createPolicy(options: { log: LogFn }): PermissionPolicy {
   const own = slice((record: SessionRecord) => ({ pending: new Map<string, PendingPermission>(), nextPermId: 1, assistTurn: 0, assistSession: 0 }));

@@ -215,7 +215,6 @@ export function sessionServices(
     settingsDir: home.paths.settingsDir,
     projectDirFor: home.workspaces.projectDirFor,
     now: () => clock.now(),
-    pid: process.pid,
     setDefaultConversation: (workspaceId, id) => void home.workspaces.update(workspaceId, { defaultConversation: id ?? undefined }),
   });
   const registry = createProgramRegistry({ usage: (transcript) => history.context.usage(transcript), workspaces: home.workspaces, paths: home.paths });

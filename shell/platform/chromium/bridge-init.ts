@@ -127,8 +127,10 @@ interface PageGlobal {
   const transport: BridgeTransport = {
     invoke: async (channel, args) => {
       const answer = await ipc({ t: 'invoke', channel, args });
-      const json = answer !== null && typeof answer === 'object' && JSON_KEY in answer ? (answer as Record<string, unknown>)[JSON_KEY] : undefined;
-      return json === undefined ? unparcel(answer) : untable(JSON.parse((await unparcel(json)) as string));
+      const sent = answer !== null && typeof answer === 'object' && JSON_KEY in answer ? (answer as Record<string, unknown>) : null;
+      if (!sent) return unparcel(answer);
+      const parsed: unknown = JSON.parse((await unparcel(sent[JSON_KEY])) as string);
+      return sent.tables === true ? untable(parsed) : parsed;
     },
     send: (channel, args) => post({ t: 'send', channel, args }),
     subscribe: (channel, listener) => {

@@ -50,7 +50,7 @@ function loadPlaywright(cacheDir: string | undefined): Playwright {
     cache?.uninstall();
   }
   if (cache) {
-    // At the end, so that what the run compiled later is kept too; sooner for a process that is killed.
+    // Once the start is over, when what the next start needs has been compiled; at the exit of a process that ends sooner.
     process.once('exit', () => cache.save());
     setTimeout(() => cache.save(), 5000).unref();
   }

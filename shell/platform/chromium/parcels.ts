@@ -27,8 +27,10 @@ export class Parcels {
    * value on both sides, while one text crosses at the speed of its bytes.
    */
   answer(value: unknown): unknown {
-    const text = exactJson(value);
-    return text === null ? this.wrap(value) : { [JSON_KEY]: this.wrap(text) };
+    const json = exactJson(value);
+    if (json === null) return this.wrap(value);
+    // Only a text that holds a table needs the page's second walk.
+    return json.tables ? { [JSON_KEY]: this.wrap(json.text), tables: true } : { [JSON_KEY]: this.wrap(json.text) };
   }
 
   /** One part of a held string; the last part lets it go. */
@@ -54,8 +56,9 @@ export class Parcels {
 }
 
 /** `value` as JSON text, or null when JSON would change it (numbers it cannot write, values it leaves out, objects of a class) or it holds a long string. */
-function exactJson(value: unknown): string | null {
+function exactJson(value: unknown): { text: string; tables: boolean } | null {
   let exact = true;
+  let tables = false;
   let text: string | undefined;
   try {
     text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, item: unknown) {
@@ -70,14 +73,18 @@ function exactJson(value: unknown): string | null {
         const proto = Object.getPrototypeOf(own);
         // An object of the answer's own that looks like a table would be read as one.
         if ((proto !== Object.prototype && proto !== Array.prototype && proto !== null) || Object.hasOwn(own, TABLE_KEY)) exact = false;
-        else if (exact && Array.isArray(own)) return asTable(own) ?? item;
+        else if (exact && Array.isArray(own)) {
+          const table = asTable(own);
+          if (table) tables = true;
+          return table ?? item;
+        }
       } else if (own === undefined || typeof own === 'function' || typeof own === 'symbol' || typeof own === 'bigint') exact = false;
       return exact ? item : undefined;
     });
   } catch {
     return null;
   }
-  return exact && text !== undefined ? text : null;
+  return exact && text !== undefined ? { text, tables } : null;
 }
 
 /** Lists shorter than this are written as they are. */

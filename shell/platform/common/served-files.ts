@@ -59,9 +59,8 @@ export class ServedFiles {
 
   /** The file an address names for window `caller`; null for another window's, an expired or an unknown one. */
   lookup(caller: number, pathname: string): ServedFile | null {
-    if (!pathname.startsWith(FILE_PREFIX)) return null;
-    const entry = this.byToken.get(pathname.slice(FILE_PREFIX.length));
-    return entry && entry.owner === caller ? entry : null;
+    const entry = this.lookupAny(pathname);
+    return entry?.owner === caller ? entry : null;
   }
 
   /** The token alone, for a back end that is not told which window asks. */
