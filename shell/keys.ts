@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeNewPrivate } from './atomic-file.ts';
 import { jsonStore } from './json-store.ts';
 import type { SecretStore } from './platform/types.ts';
-import { isObject, str } from './bridge/values.ts';
+import { isObject, str, stringRecord } from './bridge/values.ts';
 
 export interface EnrollmentRecord {
   workspaceId: string;
@@ -42,13 +42,6 @@ export const NO_SECRET_STORE = [
 type Facts = Record<string, Partial<EnrollmentRecord> & Record<string, unknown>>;
 type Keys = Record<string, string>;
 
-function keysOf(value: unknown): Keys | null {
-  if (!isObject(value)) return null;
-  const keys: Keys = {};
-  for (const [id, key] of Object.entries(value)) if (typeof key === 'string' && key) keys[id] = key;
-  return keys;
-}
-
 /**
  * Ciphertext this store cannot read may still be readable elsewhere (another
  * build of the app, a keyring that comes back), so it is kept aside before
@@ -57,7 +50,7 @@ function keysOf(value: unknown): Keys | null {
 function keyFileOf(store: SecretStore, file: string) {
   return jsonStore<Keys>({
     file,
-    schema: keysOf,
+    schema: stringRecord,
     codec: { decode: (data) => store.decryptString(data), encode: (text) => store.encryptString(text) },
     compact: true,
     mode: 'private',

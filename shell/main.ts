@@ -145,7 +145,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     pty: platform.pty(),
     launch: engineLaunch,
     home: () => paths.home,
-    loginEmail: loginEmailReader(),
+    loginEmail: loginEmailReader(() => path.join(paths.home, '.claude.json')),
     exec: execText(programRunner),
     platform: process.platform,
     clock: backgroundClock,
@@ -199,7 +199,7 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     log: log.log,
   });
 
-  const signIn = createSignIn({ platform, clock, log: log.log, launch: engineLaunch, home: os.homedir, run: programRunner });
+  const signIn = createSignIn({ platform, clock, log: log.log, launch: engineLaunch, home: () => paths.home, run: programRunner });
   const sessions = createSessions({
     platform,
     clock,

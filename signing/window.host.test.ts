@@ -19,7 +19,7 @@ import { FakeKorvane } from '../test/kit/fake-korvane.ts';
 import { preparedRelease, serveRelease } from '../test/kit/fake-release.ts';
 import { useTempHome, type TempHome } from '../test/kit/temp-home.ts';
 import { builtPage, lastAction } from '../test/page/harness.ts';
-import { testHost } from '../test/page/test-host.ts';
+import { closeAllWindows, testHost } from '../test/page/test-host.ts';
 import { registerSigningChannels } from './channels.ts';
 import { signingClient, signingService, type SigningService } from './sign-link.ts';
 import { publisherKeyPath } from './file-key.ts';
@@ -63,17 +63,7 @@ beforeAll(async () => {
   windows = signingWindows(host);
   registerSigningChannels(bridgeRegistrar(host), notUsed, windows);
 });
-afterEach(async () => {
-  await Promise.all(
-    host.windows().map(
-      (win) =>
-        new Promise<void>((resolve) => {
-          win.once('closed', resolve);
-          win.close();
-        }),
-    ),
-  );
-});
+afterEach(() => closeAllWindows(host));
 afterAll(async () => {
   await host?.shutdown();
   home?.restore();

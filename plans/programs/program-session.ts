@@ -45,7 +45,7 @@ export interface ProgramSessionDeps {
 export interface ProgramSessions
   extends Pick<
     MessageCards,
-    'card' | 'engineStarted' | 'automaticFor' | 'deliverMessage' | 'offer' | 'decideMessage' | 'offerPending' | 'pollOnce' | 'held' | 'stop'
+    'card' | 'engineStarted' | 'deliverMessage' | 'pollOnce' | 'held' | 'stop'
   > {
   /** The program tools of every engine start, with the other members' folders as readable. */
   readonly tools: ToolProvider;
@@ -55,7 +55,6 @@ export interface ProgramSessions
   peerArrived(record: SessionRecord): Promise<void>;
   livePrograms(record: SessionRecord): ProgramView[];
   sendProgramMessage(record: SessionRecord, program: ProgramView, to: string, text: string): Promise<RouteAnswer>;
-  sessionForWs(workspaceId: string): SessionRecord | null;
   openMemberWindow(workspace: WorkspaceRecord): Promise<{ ok: boolean; how: string }>;
   programMembers(record: SessionRecord): Promise<MembersViewData | null>;
 }
@@ -95,12 +94,7 @@ export function createProgramSessions(deps: ProgramSessionDeps): ProgramSessions
     peerArrived,
     livePrograms: (record) => sessionPrograms.livePrograms(record),
     sendProgramMessage,
-    sessionForWs: members.sessionForWs,
-    automaticFor: cards.automaticFor,
     deliverMessage: cards.deliverMessage,
-    offer: cards.offer,
-    decideMessage: cards.decideMessage,
-    offerPending: cards.offerPending,
     pollOnce: cards.pollOnce,
     openMemberWindow: members.openMemberWindow,
     programMembers: view.programMembers,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { jsonStore, type StoreRead } from '../../shell/json-store.ts';
 import type { SecretStore } from '../../shell/platform/types.ts';
-import { isObject } from '../../shell/bridge/values.ts';
+import { stringRecord } from '../../shell/bridge/values.ts';
 
 export const TOKEN_FILE = 'claude-tokens.bin';
 export const NO_SECRET_STORE = 'This machine has no usable secret store, so the account cannot be saved safely.';
@@ -49,12 +49,7 @@ export function createSavedTokens(deps: { secrets: SecretStore; folder: () => st
   // without a copy aside it is not replaced.
   const tokenStore = jsonStore<Record<string, string>>({
     file: tokenFile,
-    schema(value) {
-      if (!isObject(value)) return null;
-      const tokens: Record<string, string> = {};
-      for (const [id, token] of Object.entries(value)) if (typeof token === 'string' && token) tokens[id] = token;
-      return tokens;
-    },
+    schema: stringRecord,
     codec: { decode: (data) => secrets.decryptString(data), encode: (text) => secrets.encryptString(text) },
     compact: true,
     mode: 'private',

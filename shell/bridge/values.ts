@@ -19,6 +19,14 @@ export const num = (value: unknown): number => (typeof value === 'number' && Num
 export const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
+/** An object's non-empty string values by their keys; null for anything but an object. */
+export function stringRecord(value: unknown): Record<string, string> | null {
+  if (!isObject(value)) return null;
+  const record: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) if (typeof item === 'string' && item) record[key] = item;
+  return record;
+}
+
 /** The text of anything thrown: its message, or the value itself as text. */
 export function messageOf(thrown: unknown): string {
   if (thrown instanceof Error) return thrown.message;

@@ -53,7 +53,7 @@ import { registerVcsChannels } from '../../vcs/channels.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/session-moments.ts';
-import { createEngineLaunch } from '../../session/engine/launch.ts';
+import { testLaunch } from './engine-launch.ts';
 
 /** No added Claude account: every session runs on the machine's own login, and the Usage page has nothing to show. */
 export const loginOnly: EngineAccounts = {
@@ -87,12 +87,13 @@ export const noAccounts: AccountsService = {
  * folder the temp HOME's settings name (`updateUrl`).
  */
 export function testUpdates(platform: Platform, online = false): UpdatesService {
+  const http = homeHttp();
   return createUpdates({
     platform,
     clock: realClock,
     version: appVersion,
-    base: homeHttp().updateBase,
-    getJson: online ? homeHttp().getJson : async () => null,
+    base: http.updateBase,
+    getJson: online ? http.getJson : async () => null,
     writeSettings: settings.write,
   });
 }
@@ -209,7 +210,7 @@ export function sessionServices(
   const home = homeStores();
   const log = overrides.log ?? createAppLog(home.paths.logsDir(null)).log;
   const processes = createProcessGroups({ dataDir: home.paths.dataDir(null), log, clock, programs: runProgram });
-  const engineLaunch = createEngineLaunch({ env: () => process.env, spawn: processes.spawnGroup });
+  const engineLaunch = testLaunch(undefined, processes.spawnGroup);
   const history = createHistoryServices({
     sdk,
     settingsDir: home.paths.settingsDir,

@@ -3,7 +3,7 @@
 // model; the context meter, the session cost and the app's version. The slash
 // menu above the message box is driven from here.
 
-import { isEffort, isPermissionMode, type CommandEntry, type ControlAction, type ControlArgs, type ModelRow } from '../../../shell/bridge/contract/index.ts';
+import { EFFORT_NAMES, isEffort, isPermissionMode, type CommandEntry, type ControlAction, type ControlArgs, type ModelRow } from '../../../shell/bridge/contract/index.ts';
 import { byId } from '../../shared/dom.ts';
 import { bridge } from '../bridge.ts';
 import { submit, syncSendEnabled, type SlashKeys } from './composer.ts';
@@ -41,7 +41,6 @@ export interface StatusBar extends SlashKeys {
   permissionMode(): string;
 }
 
-export const EFFORT_LEVELS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
 export const EFFORT_LABEL: Readonly<Record<string, string>> = { low: 'Low', medium: 'Medium', high: 'High', xhigh: 'Extra high', max: 'Maximum' };
 export const DEFAULT_EFFORT = 'medium';
 export const NO_EFFORT = 'Not available for this model';
@@ -84,7 +83,7 @@ export function createStatusBar(deps: { settings: Pick<PageSettings, 'persist'> 
 
   function effortLevelsForSelection(): string[] {
     const info = modelInfo.get(model.value);
-    return info ? info.effortLevels : [...EFFORT_LEVELS];
+    return info ? info.effortLevels : [...EFFORT_NAMES];
   }
 
   function effortItems(): EffortItem[] {
