@@ -1,12 +1,8 @@
-// The document readers: Word files to HTML (not yet sanitised: that needs
-// the page's DOM) and workbooks to rows of displayed text. They run in a
-// worker, so that a large file never freezes the window.
+// The Word reader: Word files to HTML (not yet sanitised: that needs the
+// page's DOM). It runs in a worker, so that a large file never freezes the
+// window; workbooks have a readers' script of their own.
 import mammoth from 'mammoth';
-import type { Sheet } from './api.ts';
 import type { Converted, Job } from './protocol.ts';
-import { readSheetsJob } from './workbooks.ts';
-
-export { readWorkbook } from './workbooks.ts';
 
 export async function convertDocx(bytes: ArrayBuffer): Promise<Converted> {
   // Pictures the document only links to stay out; embedded ones arrive as data addresses.
@@ -14,6 +10,6 @@ export async function convertDocx(bytes: ArrayBuffer): Promise<Converted> {
   return { html: result.value, warnings: result.messages.filter((m) => m.type === 'warning').map((m) => m.message) };
 }
 
-export function runJob(job: Job, partial?: (sheets: Sheet[]) => void): Promise<Converted | Sheet[]> {
-  return job.task === 'docx' ? convertDocx(job.bytes) : readSheetsJob(job.bytes, job.limit, job.first, partial);
+export function runJob(job: Job): Promise<Converted> {
+  return job.task === 'docx' ? convertDocx(job.bytes) : Promise.reject(new Error('The Word reader reads no workbooks.'));
 }

@@ -1,4 +1,4 @@
-// The readers' script for Word files (and workbooks, where it is already running).
+// The readers' script for Word files.
 import { runJob } from './parsers.ts';
 import { PAGE_READERS } from './protocol.ts';
 import { serveReaders } from './serve-readers.ts';

@@ -3,7 +3,7 @@
 // reader's own writer, stored and deflated, with and without shared strings.
 import { describe, expect, it } from 'vitest';
 import { utils, write, type WorkSheet } from '@e965/xlsx';
-import { readWorkbook } from './parsers.ts';
+import { readWorkbook } from './workbooks.ts';
 import { workbookStart, zipEntries } from './sheet-start.ts';
 
 const FIRST = 100;
