@@ -221,7 +221,10 @@ export function createConnectionWatch(deps: ConnectionDeps): ConnectionWatch {
       log('builder key accepted by the server again', { workspace: record.workspaceId });
       w.revoked = false;
       w.keyAccepted = true;
-      // Asked for by the developer: a retry, if the engine needs one, starts again from the shortest step.
+      // Asked for by the developer: a retry, if the engine needs one, starts again from the shortest step,
+      // not after a longer one the ladder had already set.
+      w.reconnect?.cancel();
+      w.reconnect = null;
       w.attempt = 0;
       await attemptReconnect(record, query);
       return;
