@@ -5,6 +5,7 @@
 import type { LogFn } from '../shell/log.ts';
 import type { SessionRecord } from './record.ts';
 import type { CardAction, CardAnswers } from './services.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export interface CardRoute<A extends CardAction = CardAction> {
   actions: readonly A[];
@@ -20,7 +21,7 @@ export function cardAnswers(routes: ReadonlyArray<CardRoute<any>>, log: LogFn): 
     }
   }
   const failed = (action: CardAction, error: unknown) =>
-    log('card answer failed', { action, error: error instanceof Error ? error.message : String(error) });
+    log('card answer failed', { action, error: messageOf(error) });
   return {
     answer(record, action, id) {
       const route = byAction.get(action);

@@ -4,7 +4,7 @@
 import type { ModelRow } from '../shell/bridge/contract/index.ts';
 import { INSTALL_PS1 } from '../shell/claude-locator.ts';
 import type { ModelTexts } from './services.ts';
-import { str } from '../shell/bridge/values.ts';
+import { messageOf, str } from '../shell/bridge/values.ts';
 
 /** One model as the engine reports it; any field may be missing. */
 export interface EngineModel {
@@ -151,7 +151,7 @@ export function modelRows(list: readonly unknown[]): ModelRow[] {
  * `error.code` and words of its own in the message, so both are looked at.
  */
 export function describeSpawnFailure(error: unknown, enginePath: string, platform: NodeJS.Platform = process.platform): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const code = error && typeof error === 'object' ? str((error as { code?: unknown }).code) : '';
   const named = SPAWN_CODES.find((c) => message.includes(c)) ?? SPAWN_CODES.find((c) => c === code);
   if (!named) return message;

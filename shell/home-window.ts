@@ -5,6 +5,7 @@
 import type { Clock } from './clock.ts';
 import type { Platform, PWindow } from './platform/types.ts';
 import { iconPath } from './splash.ts';
+import { messageOf } from './bridge/values.ts';
 
 const HOME_REVEAL_MS = 8000;
 
@@ -96,7 +97,7 @@ export class HomeWindow {
         show: false,
       });
     } catch (error) {
-      this.options.out.error('Could not open the home window:', error instanceof Error ? error.message : String(error));
+      this.options.out.error('Could not open the home window:', messageOf(error));
       return;
     } finally {
       this.creating = false;

@@ -26,6 +26,7 @@ import { traceStep } from './platform/common/trace.ts';
 import type { Platform, PWindow } from './platform/types.ts';
 import type { ResumeRequest, SessionConfig, SessionOptions } from './session-options.ts';
 import { GENERAL_ID, GENERAL_NAME, hostAndPortOf, hostOf, hostPortOf, type WorkspaceRecord, type WorkspaceRegistry } from './workspaces.ts';
+import { messageOf } from './bridge/values.ts';
 
 export type { ResumeRequest, SessionConfig, SessionOptions } from './session-options.ts';
 
@@ -178,10 +179,6 @@ export function settingsOptions(settings: Record<string, unknown>) {
   };
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): Pipeline<S> {
   const { workspaces } = deps;
   const folderEnv = (): FolderEnv => ({
@@ -307,7 +304,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
           type: 'warning',
           title: 'Korvane Agent',
           message: 'That folder cannot be used',
-          detail: message(error),
+          detail: messageOf(error),
           buttons: ['OK'],
           defaultId: 0,
         });
@@ -417,7 +414,7 @@ export function createPipeline<S extends LaunchedSession>(deps: LaunchDeps<S>): 
           type: 'warning',
           title: 'Korvane Agent',
           message: KEY_NOT_SAVED,
-          detail: message(saveError),
+          detail: messageOf(saveError),
           buttons: ['OK'],
           defaultId: 0,
         })

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { UpdatedNotice, UpdateInfo } from './bridge/contract/index.ts';
 import type { BridgeRegistrar } from './bridge/register.ts';
+import { errorText } from './bridge/values.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import type { Settings } from './config.ts';
 import { HomeWindow } from './home-window.ts';
@@ -86,11 +87,6 @@ export interface LifecycleOptions {
   console?: Pick<Console, 'log' | 'error'>;
   /** Registers the lifecycle's own page channels once the lock is won (default true). */
   channels?: boolean;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 export class Lifecycle {

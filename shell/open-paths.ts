@@ -6,6 +6,7 @@
 // Only web and mail addresses reach the system's handler.
 import fs from 'node:fs';
 import type { Platform } from './platform/types.ts';
+import { messageOf } from './bridge/values.ts';
 
 /**
  * Kinds the default application only shows. Left out on purpose: anything that
@@ -91,7 +92,7 @@ export async function openOrReveal(platform: Pick<Platform, 'openPath' | 'showIt
     }
     return await platform.openPath(target);
   } catch (error) {
-    return (error instanceof Error ? error.message : String(error)) || 'The file could not be opened.';
+    return (messageOf(error)) || 'The file could not be opened.';
   }
 }
 

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { Clock, TimerHandle } from './clock.ts';
 import type { Platform, PWindow, Rect, WindowOptions } from './platform/types.ts';
+import { messageOf } from './bridge/values.ts';
 
 export const STARTING = 'Starting…';
 
@@ -85,7 +86,7 @@ export class Splash {
       }, SPLASH_FAILSAFE_MS);
     } catch (error) {
       this.win = null;
-      this.options.out.error('Could not show the splash:', error instanceof Error ? error.message : String(error));
+      this.options.out.error('Could not show the splash:', messageOf(error));
     } finally {
       this.creating = false;
     }

@@ -4,6 +4,7 @@
 // the next quit. The check never involves the Korvane server and fails
 // silently. One state per process, sent whole to every window on each change.
 import type { UpdateInfo, UpdaterState } from './bridge/contract/index.ts';
+import { errorText } from './bridge/values.ts';
 import type { UpdatesService } from './channels.ts';
 import type { Clock } from './clock.ts';
 import { compareVersions } from './version.ts';
@@ -27,15 +28,10 @@ export interface UpdatesDeps {
 
 const idle = (): UpdaterState => ({ phase: 'idle', percent: 0, version: '', notes: '', error: null });
 
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-};
-
 /** What a failure the updater reports itself shows: its first line. */
-const firstLine = (error: unknown): string => (messageOf(error).split(/\r?\n/)[0] ?? '').slice(0, ERROR_CHARS);
+const firstLine = (error: unknown): string => (errorText(error).split(/\r?\n/)[0] ?? '').slice(0, ERROR_CHARS);
 /** What a search that could not start shows: the whole message. */
-const whole = (error: unknown): string => messageOf(error).slice(0, ERROR_CHARS);
+const whole = (error: unknown): string => errorText(error).slice(0, ERROR_CHARS);
 
 function wholePercent(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../shell/config.ts';
 import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 /** This module's failure: a complete sentence for the developer. */
 export class KeyError extends Error {
@@ -88,7 +89,7 @@ export async function runTool(run: ProgramRunner, tool: string, args: string[]):
     const outcome = await run(tool, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: TOOL_OUTPUT_LIMIT });
     return { code: outcome.code ?? 1, out: outcome.stdout, err: outcome.stderr };
   } catch (error) {
-    return { code: 1, out: '', err: error instanceof Error ? error.message : String(error) };
+    return { code: 1, out: '', err: messageOf(error) };
   }
 }
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import type { Clock, TimerHandle } from '../shell/clock.ts';
 import type { PseudoTerminal, PtyProcess } from '../shell/platform/types.ts';
 import { KeyError, NO_MODULE, NO_TOOL, remove, slotId, tempFile, type Tools } from './pkcs11-tool.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 const SIGN_TIMEOUT_MS = 60_000;
 const SCREEN_KEEP = 4000;
@@ -89,7 +90,7 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
       input = tempFile('in', bytes);
       output = tempFile('out');
     } catch (error) {
-      return fail(`Could not prepare the signing: ${error instanceof Error ? error.message : String(error)}`);
+      return fail(`Could not prepare the signing: ${messageOf(error)}`);
     }
     timer = options.clock.setTimeout(() => fail('The key did not answer within a minute.'), options.timeoutMs ?? SIGN_TIMEOUT_MS);
     try {
@@ -99,7 +100,7 @@ export function signWith(found: Tools, token: string, slot: string, bytes: Uint8
         { cols: 200, rows: 24, cwd: os.tmpdir(), env: process.env },
       );
     } catch (error) {
-      return fail(`pkcs11-tool could not be started: ${error instanceof Error ? error.message : String(error)}`);
+      return fail(`pkcs11-tool could not be started: ${messageOf(error)}`);
     }
     const running = child;
     const type = (): void => {

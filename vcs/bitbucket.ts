@@ -13,7 +13,7 @@ import type { Http } from '../shell/http.ts';
 import type { BitbucketStatus, ConnectAnswer } from '../shell/bridge/contract/index.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { RunProgram } from './run-program.ts';
-import { isObject, str } from '../shell/bridge/values.ts';
+import { isObject, messageOf, str } from '../shell/bridge/values.ts';
 
 /** Bitbucket's fixed git user name for API tokens. */
 export const GIT_USER = 'x-bitbucket-api-token-auth';
@@ -235,7 +235,7 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
       return { status: answer.status, data: answer.json ?? undefined, error: '' };
     } catch (error) {
       // The request's own error holds only a message and a code, never its headers.
-      const message = (error instanceof Error ? error.message : String(error)).replace(/\.$/, '');
+      const message = (messageOf(error)).replace(/\.$/, '');
       return { status: 0, data: undefined, error: `Bitbucket could not be reached (${message}).` };
     }
   };

@@ -11,6 +11,7 @@ import type { SessionRegistry } from '../session/index.ts';
 import type { Bitbucket, BitbucketStatus, ConnectAnswer, ConnectRequest } from './bitbucket.ts';
 import type { Revisions } from './revisions.ts';
 import type { RepoStatus, SourceControl } from './source-control.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const UNKNOWN_REQUEST = 'unknown request';
 export const BAD_REQUEST = 'not a valid request';
@@ -99,7 +100,7 @@ export async function vcsCall(revisions: Revisions, session: VcsSession | null, 
   try {
     return await query(revisions, ws, op as Op, parsed.data as Record<string, unknown>);
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: messageOf(error) };
   }
 }
 

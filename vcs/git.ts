@@ -10,6 +10,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { GIT_USER, type BitbucketConnection, type RemoteName } from './bitbucket.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export interface GitResult<T = string> {
   /** git's exit status; -1 without git; 1 when it could not start, ran out of time or wrote too much. */
@@ -227,7 +228,7 @@ export function createGit(deps: GitDeps): Git {
         // `detached` makes git the leader of a new group, and of a session without a terminal to prompt on.
         child = spawn(gitPath, args, { cwd: dir, env, windowsHide: true, detached: ownGroup, stdio: ['pipe', 'pipe', 'pipe'] });
       } catch (error) {
-        return done(1, Buffer.alloc(0), error instanceof Error ? error.message : String(error));
+        return done(1, Buffer.alloc(0), messageOf(error));
       }
       const out: Buffer[] = [];
       const err: Buffer[] = [];

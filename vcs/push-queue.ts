@@ -7,6 +7,7 @@ import type { Clock } from '../shell/clock.ts';
 import type { BitbucketConnection } from './bitbucket.ts';
 import { TIMEOUT, type Git } from './git.ts';
 import { tell, tellOnce, type RepoRecord, type Records } from './records.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 /** The waits before retrying a failed push; the last repeats. */
 export const RETRY_MS: readonly number[] = [30_000, 120_000, 600_000, 1_800_000];
@@ -109,7 +110,7 @@ export function createPushQueue(deps: PushQueueDeps): PushQueue {
       );
       if (result.code !== 0) failed = { err: result.err || result.out };
     } catch (error) {
-      failed = { err: error instanceof Error ? error.message : String(error) };
+      failed = { err: messageOf(error) };
     } finally {
       push.running = false;
     }

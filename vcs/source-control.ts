@@ -12,6 +12,7 @@ import { createPushQueue, type Timers } from './push-queue.ts';
 import { Records, silent, tellOnce, type Notify, type RepoRecord, type ServerLink } from './records.ts';
 import { createSetUp, type SetUp } from './repository.ts';
 import type { LockRules } from './staging.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export const NOT_SET_UP = 'version control is not set up for this folder';
 export const VC_OFF = 'version control is off for this folder';
@@ -149,7 +150,7 @@ export function createSourceControl(deps: SourceControlDeps): SourceControl {
         })
         .catch((error: unknown) => {
           record.managed = false;
-          const message = error instanceof Error ? error.message : String(error);
+          const message = messageOf(error);
           tellOnce(record, `setup:${message}`, `Version control could not be set up for this folder: ${message}`);
         });
       return record;
@@ -182,7 +183,7 @@ export function createSourceControl(deps: SourceControlDeps): SourceControl {
           },
         );
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         tellOnce(record, `commit:${message}`, `Could not save this turn to git: ${message}`);
         return null;
       }

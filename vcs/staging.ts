@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Git, GitResult } from './git.ts';
 import { excludeLine } from './git-setup.ts';
+import { messageOf } from '../shell/bridge/values.ts';
 
 export interface LockRules {
   /** When this app started (epoch ms): a lock older than that no git of this run can hold. */
@@ -68,7 +69,7 @@ export async function clearStaleLock(git: Git, dir: string, rules: LockRules): P
     fs.rmSync(file, { force: true });
     rules.log('vcs stale lock removed', { file, modified: new Date(mtime).toISOString() });
   } catch (error) {
-    rules.log('vcs stale lock not removed', { file, error: error instanceof Error ? error.message : String(error) });
+    rules.log('vcs stale lock not removed', { file, error: messageOf(error) });
   }
 }
 

@@ -13,7 +13,7 @@ import { windowGone, type SessionRecord } from '../record.ts';
 import type { UsageReading } from '../sdk.ts';
 import type { EngineAccounts } from '../services.ts';
 import { switchAfterTurn, switchStarted, turnState } from '../turn-state.ts';
-import { isObject } from '../../shell/bridge/values.ts';
+import { isObject, messageOf } from '../../shell/bridge/values.ts';
 
 export type { Money, PlanFigures, PlanUsage, UnavailableReason, UsageFigure, UsageUnavailable };
 
@@ -123,7 +123,7 @@ export function createUsage(deps: UsageDeps): UsageService {
     try {
       reading = await query.usage();
     } catch (error) {
-      return none('error', null, error instanceof Error ? error.message : String(error));
+      return none('error', null, messageOf(error));
     }
     return reading ? shapeUsage(reading.report) : none('unsupported');
   }

@@ -11,6 +11,7 @@ import type { SessionFiles } from '../services.ts';
 import { changedSince, isMissing, listDirInSlices, NOT_FOUND, readFile, type MediaAddress } from './files.ts';
 import { locateLinked, readLinked } from './named.ts';
 import { watchDir } from './watch.ts';
+import { messageOf } from '../../shell/bridge/values.ts';
 
 export const DELETED = 'deleted';
 
@@ -21,7 +22,7 @@ export function linkRoots(record: SessionRecord): string[] {
 
 function failure(error: unknown, missing: string): { error: string } {
   if (isMissing(error)) return { error: missing };
-  return { error: error instanceof Error ? error.message : String(error) };
+  return { error: messageOf(error) };
 }
 
 function answer<T>(act: () => T, missing: string): T | { error: string } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asText, isObject, messageOf, num, str, strings } from './values.ts';
+import { asText, errorText, isObject, messageOf, num, str, strings } from './values.ts';
 
 describe('the small readers', () => {
   it.each([
@@ -23,5 +23,17 @@ describe('the small readers', () => {
     [undefined, 'undefined'],
   ])('give the text of what was thrown: %j', (thrown, text) => {
     expect(messageOf(thrown)).toBe(text);
+  });
+
+  it.each([
+    [new Error('no lock'), 'no lock'],
+    [new Error(''), 'Error'],
+    [new RangeError(''), 'RangeError'],
+    [{ message: 'from a peer' }, 'from a peer'],
+    [{ message: '' }, '[object Object]'],
+    ['', ''],
+    [null, 'null'],
+  ])('tell what was thrown even when its message is empty: %j', (thrown, text) => {
+    expect(errorText(thrown)).toBe(text);
   });
 });

@@ -35,3 +35,6 @@ export function messageOf(thrown: unknown): string {
   }
   return String(thrown);
 }
+
+/** The text of anything thrown, never empty: a thrown value whose message is empty is told as itself ("Error"). */
+export const errorText = (thrown: unknown): string => messageOf(thrown) || String(thrown);

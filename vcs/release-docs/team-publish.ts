@@ -10,6 +10,7 @@ import { fileFor } from './asbuilt.ts';
 import { call, isRefused } from './team-calls.ts';
 import type { ServerLink } from '../records.ts';
 import { REGISTER } from './variance.ts';
+import { messageOf } from '../../shell/bridge/values.ts';
 
 export const GUIDES = 'docs/guides';
 export const FILE_GONE = 'the file is gone';
@@ -85,7 +86,7 @@ export async function available(link: ServerLink): Promise<Availability> {
   try {
     present = await link.has('publish_to_team');
   } catch (error) {
-    return { ok: false, why: 'server', message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, why: 'server', message: messageOf(error) };
   }
   if (!present) return { ok: false, why: 'unavailable', message: 'This Korvane server cannot publish to the Team.' };
   const answer = await call(link, 'team_documents', {});

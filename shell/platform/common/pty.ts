@@ -2,6 +2,7 @@
 // (Claude Code's setup-token, pkcs11-tool's PIN prompts) run on one of these.
 import { createRequire } from 'node:module';
 import type { PseudoTerminal, PtyOptions, PtyProcess } from '../types.ts';
+import { messageOf } from '../../bridge/values.ts';
 
 interface NodePty {
   spawn(
@@ -37,7 +38,7 @@ export const nodePseudoTerminal: PseudoTerminal = {
       nodePty();
       return null;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     }
   },
   spawn(file: string, args: string[], options: PtyOptions = {}): PtyProcess {

@@ -6,6 +6,7 @@ import { el, byId, clear } from '../../shared/dom.ts';
 import { bridge, type Attachment } from '../bridge.ts';
 import { page } from '../state.ts';
 import { note, row, scrollToBottom, setBusy } from './transcript.ts';
+import { messageOf } from '../../../shell/bridge/values.ts';
 
 const MAX_INPUT_PX = 128;
 const ASK = /^\/ask(?:\s[\s\S]*)?$/;
@@ -145,7 +146,7 @@ async function withAttachments(typed: string, items: Attachment[]): Promise<stri
     try {
       answers = await bridge().grantFolders(paths);
     } catch (err) {
-      answers = paths.map((path) => ({ path, error: err instanceof Error ? err.message : String(err) }));
+      answers = paths.map((path) => ({ path, error: messageOf(err) }));
     }
     const list = Array.isArray(answers) ? answers : [];
     paths.forEach((path, i) => {
@@ -343,7 +344,7 @@ async function pick(): Promise<void> {
   try {
     attach(await bridge().pickFiles());
   } catch (err) {
-    note(`Cannot attach files: ${err instanceof Error ? err.message : String(err)}.`);
+    note(`Cannot attach files: ${messageOf(err)}.`);
   }
 }
 
@@ -352,7 +353,7 @@ export async function addPaths(paths: string[]): Promise<void> {
   try {
     attach(await bridge().attachFiles(paths));
   } catch (err) {
-    note(`Cannot attach files: ${err instanceof Error ? err.message : String(err)}.`);
+    note(`Cannot attach files: ${messageOf(err)}.`);
   }
 }
 
@@ -411,7 +412,7 @@ async function onPaste(event: ClipboardEvent): Promise<void> {
       });
       attach(list);
     } catch (err) {
-      note(`Cannot attach the pasted image: ${err instanceof Error ? err.message : String(err)}.`);
+      note(`Cannot attach the pasted image: ${messageOf(err)}.`);
     }
   }
   input.focus();

@@ -5,6 +5,7 @@
 import { el, clear } from '../../shared/dom.ts';
 import type { LinkAnswer } from '../bridge.ts';
 import type { SidePanel } from '../types.ts';
+import { messageOf } from '../../../shell/bridge/values.ts';
 
 const FENCE_OPEN = /^\s*`{3,}\s*[A-Za-z0-9_+-]*\s*$/;
 const FENCE_CLOSE = /^\s*`{3,}\s*$/;
@@ -443,7 +444,7 @@ export function fetchLinked(target: string): Promise<LinkAnswer> {
     pending = reader
       ? reader.call(window.korvane, target).then(
           (answer) => answer ?? { error: 'unknown error' },
-          (err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) => ({ error: messageOf(err) }),
         )
       : Promise.resolve({ error: 'unavailable' });
     linkCache.set(target, pending);

@@ -3,6 +3,7 @@
 // looks inside. Everything is drawn as text.
 
 import { el } from '../../shared/dom.ts';
+import { messageOf } from '../../../shell/bridge/values.ts';
 
 /** Levels open at first: the root and its children. */
 export const TREE_OPEN_DEPTH = 2;
@@ -133,7 +134,7 @@ export function jsonTreeView(text: string, truncated: boolean): HTMLElement {
   try {
     value = JSON.parse(text);
   } catch (err) {
-    return failure('JSON', truncated ? CUT_REASON : err instanceof Error ? err.message : String(err));
+    return failure('JSON', truncated ? CUT_REASON : messageOf(err));
   }
   return shell(jsonNode(value, null, '$', 0), jsonCount(value));
 }

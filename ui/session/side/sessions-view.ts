@@ -10,6 +10,7 @@ import { fmtBytes } from '../../shared/files.ts';
 import { DAY_GROUPS, groupOf, SEP, whenAtStart, type DayGroup } from '../../shared/labels.ts';
 import { renameKeys } from '../../shared/rename-box.ts';
 import type { Dialog } from '../confirm.ts';
+import { messageOf } from '../../../shell/bridge/values.ts';
 
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MIN_CHARS = 2;
@@ -83,7 +84,7 @@ export async function settle<T>(request: () => Promise<T>): Promise<T | { error:
   try {
     return await request();
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: messageOf(err) };
   }
 }
 
