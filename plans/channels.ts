@@ -6,15 +6,16 @@ import type { ChannelAnswer } from '../shell/bridge/contract/index.ts';
 import type { BridgeRegistrar } from '../shell/bridge/register.ts';
 import type { SessionInfo, SessionRegistry } from '../session/index.ts';
 import { PLAN_FOLDER, summary } from './build-plan.ts';
+import { ViewPatchSchema, type ViewPatch } from './plan-view.ts';
 
 type Maybe<T> = T | Promise<T>;
 
 /** A plan window, as the plan windows' module finds it by its window. */
 export interface PlanWindow {
   read(): Maybe<ChannelAnswer<'plans-read'>>;
-  saveView(view: unknown): void;
+  saveView(view: ViewPatch): void;
   pin(on: boolean): boolean;
-  openFile(rel: unknown): Maybe<ChannelAnswer<'plan-open-file'>>;
+  openFile(rel: string): Maybe<ChannelAnswer<'plan-open-file'>>;
 }
 
 export interface PlanWindows {
@@ -22,15 +23,6 @@ export interface PlanWindows {
   openFor(info: SessionInfo): void;
   forPlanWindow(windowId: number): PlanWindow | null;
 }
-
-const names = z.array(z.string());
-/** A change of the plan window's remembered view; a field left out stays as it was. */
-const viewPatch = z.object({
-  open: names.optional(),
-  selected: z.string().nullable().optional(),
-  list: z.boolean().optional(),
-  known: names.optional(),
-});
 
 export function registerPlanChannels(bridge: BridgeRegistrar, deps: { registry: SessionRegistry; planWindows: PlanWindows }): void {
   const { registry, planWindows } = deps;
@@ -50,7 +42,7 @@ export function registerPlanChannels(bridge: BridgeRegistrar, deps: { registry: 
 
   const planWindow = bridge.scope((sender) => planWindows.forPlanWindow(sender.id));
   planWindow.request('plans-read', none, (w) => w.read());
-  planWindow.request('plan-view', z.tuple([viewPatch]), (w, [view]) => {
+  planWindow.request('plan-view', z.tuple([ViewPatchSchema]), (w, [view]) => {
     w.saveView(view);
     return { ok: true as const };
   });

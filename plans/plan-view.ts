@@ -46,20 +46,27 @@ export function readView(stored: unknown): RememberedView {
 }
 
 /** A plan's name as a view may keep it: one file name ending in ".md". */
-export function isPlanName(value: unknown): value is string {
-  return typeof value === 'string' && value.endsWith('.md') && !value.includes('/') && !value.includes('\\');
+export function isPlanName(value: string): boolean {
+  return value.endsWith('.md') && !value.includes('/') && !value.includes('\\');
 }
 
+const names = z.array(z.string());
+/** A change of the plan window's remembered view, as a page may send it; a field left out stays as it was. */
+export const ViewPatchSchema = z.object({
+  open: names.optional(),
+  selected: z.string().nullable().optional(),
+  list: z.boolean().optional(),
+  known: names.optional(),
+});
+export type ViewPatch = z.infer<typeof ViewPatchSchema>;
+
 /** The change a page's `plan-view` makes to the remembered view; fields left out stay as they are (`undefined` removes). */
-export function viewChange(view: unknown): Partial<Record<keyof RememberedView, unknown>> {
-  if (!isObject(view)) return {};
+export function viewChange(view: ViewPatch): Partial<Record<keyof RememberedView, unknown>> {
   const change: Partial<Record<keyof RememberedView, unknown>> = {};
   for (const field of ['open', 'known'] as const) {
-    if (!Object.hasOwn(view, field)) continue;
-    const names = view[field];
-    change[field] = Array.isArray(names) ? names.filter(isPlanName).slice(0, NAME_LIMIT) : undefined;
+    if (Object.hasOwn(view, field)) change[field] = view[field]?.filter(isPlanName).slice(0, NAME_LIMIT);
   }
-  if (Object.hasOwn(view, 'selected')) change.selected = typeof view.selected === 'string' && view.selected !== '' ? view.selected : null;
+  if (Object.hasOwn(view, 'selected')) change.selected = view.selected || null;
   if (Object.hasOwn(view, 'list')) change.list = Boolean(view.list);
   return change;
 }

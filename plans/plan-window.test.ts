@@ -9,11 +9,14 @@ import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { newRecord } from '../session/record.ts';
 import { SessionRegistry } from '../session/registry.ts';
 import type { PlanWindowData } from '../shell/bridge/contract/index.ts';
+import { bridgeRegistrar, MALFORMED } from '../shell/bridge/register.ts';
 import { FakeClock } from '../test/kit/fake-clock.ts';
 import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
 import { until } from '../test/kit/session-rig.ts';
 import { sessionOptions } from '../test/kit/session-options.ts';
 import { parse, render, writeAtomic, type BuildPlan } from './build-plan.ts';
+import { registerPlanChannels } from './channels.ts';
+import type { ViewPatch } from './plan-view.ts';
 import { onScreen, placeBeside } from './placement.ts';
 import { createProgramRegistry } from './programs/registry.ts';
 import { paths, settings, workspaces } from '../test/kit/home-stores.ts';
@@ -88,7 +91,7 @@ function world(options: { displays?: Rect[] | null; programs?: PlanPrograms; clo
   };
   const handle = (win: FakeWindow) => windows.forPlanWindow(win.id)!;
   const remembered = () => (settings.read().planWindows as Record<string, Record<string, unknown>> | undefined)?.[workspace?.id ?? workDir];
-  return { platform, clock, workDir, planDir: path.join(workDir, 'build-plans'), sessionWin, record, windows, info, open, handle, remembered };
+  return { platform, clock, workDir, planDir: path.join(workDir, 'build-plans'), sessionWin, registry, record, windows, info, open, handle, remembered };
 }
 
 describe('placing the first plan window', () => {
@@ -192,19 +195,34 @@ describe('the plan window', () => {
     const w = world();
     const h = w.handle(w.open());
     const many = Array.from({ length: 205 }, (_, i) => `p${i}.md`);
-    const cases: Array<[unknown, Record<string, unknown>]> = [
-      [{ open: ['a.md', 'dir/b.md', 'c\\d.md', 'e.txt', 7, 'f.md'], selected: 'a.md', list: false }, { open: ['a.md', 'f.md'], selected: 'a.md', list: false }],
+    const cases: Array<[ViewPatch, Record<string, unknown>]> = [
+      [{ open: ['a.md', 'dir/b.md', 'c\\d.md', 'e.txt', 'f.md'], selected: 'a.md', list: false }, { open: ['a.md', 'f.md'], selected: 'a.md', list: false }],
       [{ known: many }, { open: ['a.md', 'f.md'], selected: 'a.md', list: false, known: many.slice(0, 200) }],
       [{ selected: '' }, { open: ['a.md', 'f.md'], selected: null, list: false, known: many.slice(0, 200) }],
-      [{ open: 'a.md', list: 1 }, { selected: null, list: true, known: many.slice(0, 200) }],
-      [{ selected: 3, known: null }, { selected: null, list: true }],
-      ['not a view', { selected: null, list: true }],
+      [{ open: undefined, list: true }, { selected: null, list: true, known: many.slice(0, 200) }],
+      [{ selected: null, known: undefined }, { selected: null, list: true }],
+      [{}, { selected: null, list: true }],
     ];
     for (const [view, stored] of cases) {
       h.saveView(view);
       expect(w.remembered()).toEqual(stored);
     }
     expect(h.read()).toMatchObject({ view: { open: null, selected: null, list: true, known: null } });
+  });
+
+  it('takes no view change or file name that is not in the channel’s shape', async () => {
+    const w = world();
+    registerPlanChannels(bridgeRegistrar(w.platform), { registry: w.registry, planWindows: w.windows });
+    const win = w.open();
+    const view = { open: ['a.md'], selected: 'a.md', list: false };
+    expect(await w.platform.invoke(win, 'plan-view', view)).toEqual({ ok: true });
+    for (const patch of [{ open: ['a.md', 7] }, { open: 'a.md' }, { list: 1 }, { selected: 3 }, { known: null }, 'not a view', null]) {
+      expect(await w.platform.invoke(win, 'plan-view', patch)).toEqual({ error: MALFORMED });
+    }
+    expect(w.remembered()).toEqual(view);
+    fs.writeFileSync(path.join(w.workDir, '42'), '');
+    expect(await w.platform.invoke(win, 'plan-open-file', 42)).toEqual({ error: MALFORMED });
+    expect(w.sessionWin.events('openFileFromPlan')).toEqual([]);
   });
 
   it('lists build plans and program plans newest first, with the remembered view', () => {
@@ -266,7 +284,6 @@ describe('the plan window', () => {
       [path.join(outside, 'secret.txt'), { error: NOT_IN_WORKSPACE }, null],
       ['out/secret.txt', { error: NOT_IN_WORKSPACE }, null],
       ['src/missing.ts', { error: NOT_IN_WORKSPACE }, null],
-      [42, { error: NOT_IN_WORKSPACE }, null],
       ['src', { error: NOT_FOUND }, null],
     ])('%s', (name, answer, rel) => {
       const before = w.sessionWin.events('openFileFromPlan').length;

@@ -220,8 +220,7 @@ export function createPlanWindows(deps: PlanWindowDeps): PlanWindowService {
     return { title: entry.info.title, pinned: entry.win.isAlwaysOnTop(), plans, view: state };
   }
 
-  function openFile(entry: Entry, name: unknown): ChannelAnswer<'plan-open-file'> {
-    if (typeof name !== 'string') return { error: NOT_IN_WORKSPACE };
+  function openFile(entry: Entry, name: string): ChannelAnswer<'plan-open-file'> {
     let rel = name.replace(/\\/g, '/');
     if (rel.startsWith('./')) rel = rel.slice(2);
     let found: { root: string; abs: string };

@@ -47,10 +47,10 @@ export interface BitbucketConnection extends BitbucketSettings {
 export type { BitbucketStatus, ConnectAnswer };
 
 export interface ConnectRequest {
-  workspace?: unknown;
-  project?: unknown;
-  account?: unknown;
-  token?: unknown;
+  workspace?: string;
+  project?: string;
+  account?: string;
+  token?: string;
 }
 
 export type VerifyAnswer = { ok: true; username: string; displayName: string } | { ok: false; error: string };
@@ -279,9 +279,9 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
   };
 
   const connectWith = async (request: ConnectRequest, typedToken: string): Promise<ConnectAnswer> => {
-    const workspace = str(request.workspace).trim().toLowerCase();
-    const project = (str(request.project).trim() || DEFAULT_PROJECT).toUpperCase();
-    const account = str(request.account).trim();
+    const workspace = (request.workspace ?? '').trim().toLowerCase();
+    const project = ((request.project ?? '').trim() || DEFAULT_PROJECT).toUpperCase();
+    const account = (request.account ?? '').trim();
     if (!workspace || !account) return { ok: false, error: ENTER_WORKSPACE };
     const token = typedToken || readToken() || '';
     if (!token) return { ok: false, error: ENTER_TOKEN };
@@ -303,17 +303,17 @@ export function createBitbucket(deps: BitbucketDeps): Bitbucket {
     settings,
     connection,
     status,
-    connect: (request) => connectWith(request ?? {}, str(request?.token).trim()),
+    connect: (request) => connectWith(request, (request.token ?? '').trim()),
     async connectFromKeychain(request) {
       const token = (await keychain(['-w'])).trim();
       if (!token) return { ok: false, error: NO_KEYCHAIN_TOKEN };
-      let account = str(request?.account).trim();
+      let account = (request.account ?? '').trim();
       if (!account) {
         const attributes = await keychain([]);
         const m = /"acct"<blob>="((?:[^"\\]|\\.)*)"/.exec(attributes);
         account = m?.[1] ?? '';
       }
-      return connectWith({ ...(request ?? {}), account }, token);
+      return connectWith({ ...request, account }, token);
     },
     async disconnect() {
       deps.settings.write({ bitbucket: null });

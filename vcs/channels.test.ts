@@ -109,6 +109,7 @@ describe('the side panel’s vcs channel', () => {
     expect(await ask(stranger, 'vcs', { op: 'status' })).toEqual({ error: NO_SESSION });
     expect(await ask(w.win, 'vcs', { op: 'status' })).toEqual({ repo: false });
     expect(await ask(w.win, 'vcs', { op: 'rebase' })).toEqual({ error: 'unknown request' });
+    for (const request of [{}, { op: 3 }, null, 'status']) expect(await ask(w.win, 'vcs', request)).toEqual({ error: MALFORMED });
     turnState(w.record).turnActive = true;
     expect(await ask(w.win, 'vcs', { op: 'restore', rel: 'a.txt', rev: 'HEAD' })).toEqual({ error: TURN_RUNNING });
     turnState(w.record).turnActive = false;

@@ -39,10 +39,14 @@ export interface SourceControlService {
   /** The session's repository status, or null without one. */
   repoStatus(record: SessionRecord): RepoStatus | null;
   /** One revision query of the session's version-control views; every failure is an `{ error }` answer. */
-  call(record: SessionRecord, request: unknown): Promise<VcsAnswer>;
+  call(record: SessionRecord, request: VcsRequest): Promise<VcsAnswer>;
 }
 
 const text = z.string().max(4096).optional();
+
+/** A `vcs` query as the door lets it in: an op named, its fields still unchecked. */
+export const VcsRequestSchema = z.looseObject({ op: z.string() });
+export type VcsRequest = z.infer<typeof VcsRequestSchema>;
 
 /** The fields of each `vcs` query; anything else in the request is ignored. */
 export const VCS_OPS = {
@@ -89,11 +93,12 @@ function query(revisions: Revisions, ws: WorkspaceRecord, op: Op, r: Record<stri
 }
 
 /** One `vcs` query for the asking window's workspace. */
-export async function vcsCall(revisions: Revisions, session: VcsSession | null, request: unknown): Promise<VcsAnswer> {
+export async function vcsCall(revisions: Revisions, session: VcsSession | null, request: VcsRequest): Promise<VcsAnswer> {
   const ws = session?.workspace;
   if (!session || !ws) return { error: NO_SESSION };
-  const op = typeof request === 'object' && request !== null ? (request as { op?: unknown }).op : undefined;
-  if (typeof op !== 'string' || !Object.hasOwn(VCS_OPS, op)) return { error: UNKNOWN_REQUEST };
+  const { op } = request;
+  // The door takes any op name; only the table's own are queries.
+  if (!Object.hasOwn(VCS_OPS, op)) return { error: UNKNOWN_REQUEST };
   const parsed = VCS_OPS[op as Op].safeParse(request);
   if (!parsed.success) return { error: BAD_REQUEST };
   if (op === 'restore' && session.turnActive()) return { error: TURN_RUNNING };
@@ -147,5 +152,5 @@ export function registerVcsChannels(bridge: BridgeRegistrar, deps: { registry: S
   // The query's own table answers an unknown op or a malformed query, as the views expect.
   bridge
     .scope((sender) => registry.forWindow(sender.id))
-    .request('vcs', z.tuple([z.looseObject({ op: z.string() })]), (record, [given]) => sourceControl.call(record, given));
+    .request('vcs', z.tuple([VcsRequestSchema]), (record, [given]) => sourceControl.call(record, given));
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceRecord } from '../shell/workspaces.ts';
 import { put, startVcsRig, type VcsRig } from '../test/kit/vcs-rig.ts';
-import { TURN_RUNNING, type VcsSession } from './channels.ts';
+import { TURN_RUNNING, type VcsRequest, type VcsSession } from './channels.ts';
 import { parsePorcelain, stateOf } from './git-records.ts';
 import { cleanRel, cleanRev, OUTSIDE, REASON_BIG, REASON_IGNORED, REASON_SECRET } from './revisions.ts';
 import { NOT_SET_UP, VC_OFF } from './source-control.ts';
@@ -17,7 +17,7 @@ const CONVERSATION = '0f4c2a9e-1b2c-4d3e-8f40-5a6b7c8d9e0f';
 const sc = () => rig.vcs.sourceControl;
 const revs = () => rig.vcs.revisions;
 const session = (ws: WorkspaceRecord, turnActive = false): VcsSession => ({ workspace: ws, turnActive: () => turnActive });
-const call = (ws: WorkspaceRecord, request: Record<string, unknown>, turnActive = false) =>
+const call = (ws: WorkspaceRecord, request: VcsRequest, turnActive = false) =>
   rig.vcs.call(session(ws, turnActive), request) as Promise<Record<string, unknown>>;
 const turn = (prompt: string, deploys: Array<{ label: string; uuid: string | null }> = []) => ({
   prompt,
@@ -351,8 +351,9 @@ describe('what a page may name', () => {
   it('answers unknown requests and windows without a session', async () => {
     expect(await rig.vcs.call(null, { op: 'status' })).toEqual({ error: 'no session' });
     expect(await rig.vcs.call({ workspace: null, turnActive: () => false }, { op: 'status' })).toEqual({ error: 'no session' });
-    for (const request of [{ op: 'push' }, { op: 'constructor' }, { op: '__proto__' }, {}, null, 'status']) {
-      expect(await call(managed, request as Record<string, unknown>)).toEqual({ error: 'unknown request' });
+    // A request without an op name never gets past the bridge's door (the vcs channel's tests).
+    for (const request of [{ op: 'push' }, { op: 'constructor' }, { op: '__proto__' }]) {
+      expect(await call(managed, request)).toEqual({ error: 'unknown request' });
     }
     expect(await call(managed, { op: 'history', rel: 42 })).toEqual({ error: 'not a valid request' });
   });

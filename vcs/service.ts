@@ -13,7 +13,7 @@ import type { ProgramRunner } from '../shell/platform/common/run-program.ts';
 import type { SecretStore } from '../shell/platform/types.ts';
 import type { WorkspacePatch } from '../shell/workspaces.ts';
 import { createBitbucket, endpointsFrom, REST_TIMEOUT_MS, type Bitbucket, type BitbucketHttp } from './bitbucket.ts';
-import { createSourceControlService, vcsCall, type SourceControlService, type VcsSession } from './channels.ts';
+import { createSourceControlService, vcsCall, type SourceControlService, type VcsRequest, type VcsSession } from './channels.ts';
 import { gitCandidates, gitLocator, isFile } from './find-git.ts';
 import { createGit, type Git } from './git.ts';
 import { RETRY_MS, type Timers } from './push-queue.ts';
@@ -114,7 +114,7 @@ export interface Vcs {
   /** What version control does at a session window's load, close and turn ends. */
   moments: SessionMoments;
   /** One `vcs` query for a session (the service's `call` without a session record). */
-  call(session: VcsSession | null, request: unknown): Promise<unknown>;
+  call(session: VcsSession | null, request: VcsRequest): Promise<unknown>;
 }
 
 export function createVcs(deps: VcsDeps): Vcs {
