@@ -1,4 +1,4 @@
-// The time, duration, day-group and size labels of the pages. Times are the
+// The time, duration, day-group, size and token-count labels of the pages. Times are the
 // machine's local time in the page's locale.
 
 const DAY = 86_400_000;
@@ -78,6 +78,25 @@ export function fmtBytes(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** How a token count reads: under a thousand and from a million; thousands in between. */
+export interface TokenStyle {
+  /** Under a thousand: thousands too ("0k", the default), the count itself ("850"), or the count rounded to a whole ("850"). */
+  small?: 'k' | 'count' | 'whole';
+  /** From a million: thousands still ("1500k", the default), or millions exact ("1.25M"), to a tenth ("1.3M"), or always with one place ("1.0M"). */
+  large?: 'k' | 'exact' | 'tenth' | 'one-place';
+}
+
+/** A count of tokens as the pages say it: "12k", and under a thousand and from a million as the style says. */
+export function tokenCount(tokens: number, style: TokenStyle = {}): string {
+  const { small = 'k', large = 'k' } = style;
+  if (tokens >= 1_000_000 && large !== 'k') {
+    if (large === 'exact') return `${tokens / 1_000_000}M`;
+    return large === 'tenth' ? `${Math.round(tokens / 100_000) / 10}M` : `${(tokens / 1_000_000).toFixed(1)}M`;
+  }
+  if (tokens < 1000 && small !== 'k') return String(small === 'whole' ? Math.round(tokens) : tokens);
+  return `${Math.round(tokens / 1000)}k`;
 }
 
 /** "1 conversation", "2 conversations". */

@@ -12,6 +12,7 @@ import { button, closeCard, showCard } from './cards.ts';
 import type { Handler } from '../events.ts';
 import type { SidePanel } from '../types.ts';
 import { num } from '../../../shell/bridge/values.ts';
+import { tokenCount } from '../../shared/labels.ts';
 
 /** The `control` actions of the cards' buttons. */
 type CardAction =
@@ -49,11 +50,6 @@ interface CardText {
 const plural = (n: number, word: string): string => `${n} ${n === 1 ? word : `${word}s`}`;
 const capped = (payload: { capped?: boolean }): string => (payload.capped === true ? '  ·  automatic limit reached' : '');
 
-/** "12k" for 12400, the number itself under 1000. */
-function aboutTokens(tokens: number): string {
-  return tokens < 1000 ? String(tokens) : `${Math.round(tokens / 1000)}k`;
-}
-
 const TEXTS: { [E in ApprovalEvent]: (p: WindowEvents[E]) => CardText } = {
   programMessage: (p) => {
     const from = (p.from ?? '');
@@ -74,7 +70,7 @@ const TEXTS: { [E in ApprovalEvent]: (p: WindowEvents[E]) => CardText } = {
       second:
         p.fresh === true
           ? `Answered by a new session in its folder, on ${account}.`
-          : `Answered by a read-only copy of its default conversation${tokens ? ` (about ${aboutTokens(tokens)} tokens)` : ''}, on ${account}.`,
+          : `Answered by a read-only copy of its default conversation${tokens ? ` (about ${tokenCount(tokens, { small: 'count' })} tokens)` : ''}, on ${account}.`,
       primary: { label: 'Ask', action: 'askYes' },
       secondary: { label: 'Skip', action: 'askNo' },
       asks: true,

@@ -10,6 +10,7 @@ import type {
   WindowConfig,
 } from '../../../shell/bridge/contract/index.ts';
 import { el, byId } from '../../shared/dom.ts';
+import { tokenCount } from '../../shared/labels.ts';
 import { bridge } from '../bridge.ts';
 import { handle } from '../events.ts';
 import { page } from '../state.ts';
@@ -190,7 +191,7 @@ function onIdle(deps: ConversationDeps, idle: IdleEvent): void {
 
 /** Thousands of tokens for the compaction divider, "?" when unknown. */
 function kTokens(value: unknown): string {
-  return typeof value === 'number' && value > 0 ? `${Math.round(value / 1000)}k` : '?';
+  return typeof value === 'number' && value > 0 ? tokenCount(value) : '?';
 }
 
 function onCompacted(compacted: CompactedEvent): void {

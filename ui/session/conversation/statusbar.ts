@@ -13,6 +13,7 @@ import { createSlashMenu, type Submenu } from './slash.ts';
 import { page } from '../state.ts';
 import { row } from './transcript.ts';
 import { strings } from '../../../shell/bridge/values.ts';
+import { tokenCount } from '../../shared/labels.ts';
 
 /** A reasoning-effort choice; the value '' leaves the effort to the engine. */
 export interface EffortItem {
@@ -61,7 +62,7 @@ export interface ModelInfo {
 
 /** "200k", "1M", "1.5M". */
 export function windowText(tokens: number): string {
-  return tokens >= 1_000_000 ? `${tokens / 1_000_000}M` : `${Math.round(tokens / 1000)}k`;
+  return tokenCount(tokens, { large: 'exact' });
 }
 
 /** "$0.190 this session", "$1.50 this session". */

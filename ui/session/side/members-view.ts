@@ -5,7 +5,7 @@
 
 import type { MembersViewData, MembersViewMember } from '../../../shell/bridge/contract/index.ts';
 import { el } from '../../shared/dom.ts';
-import { MEMBER_STATUS, runningIn } from '../../shared/labels.ts';
+import { MEMBER_STATUS, runningIn, tokenCount } from '../../shared/labels.ts';
 import type { SessionBridge } from '../bridge.ts';
 import { num } from '../../../shell/bridge/values.ts';
 
@@ -67,13 +67,13 @@ export function contextLevel(pct: number): 'ok' | 'warn' | 'high' {
 
 /** A window size in tokens as people say it: 200k, 1M. */
 export function windowText(tokens: number): string {
-  return tokens >= 1_000_000 ? `${Math.round(tokens / 100_000) / 10}M` : `${Math.round(tokens / 1000)}k`;
+  return tokenCount(tokens, { large: 'tenth' });
 }
 
 export function contextTitle(context: Context): string {
   const level = contextLevel(context.pct);
   return (
-    `Context: ${Math.round(context.tokens / 1000)}k of ${windowText(context.window)}` +
+    `Context: ${tokenCount(context.tokens)} of ${windowText(context.window)}` +
     (context.sure ? '' : ' (window size guessed)') +
     (context.compacted ? ', just compacted' : '') +
     (level === 'high' ? '. Compact it at the next natural break: after it finishes a step, before it starts the next.' : level === 'warn' ? '. Getting full.' : '')

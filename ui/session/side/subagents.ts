@@ -7,7 +7,7 @@
 
 import type { TaskContextEvent, TaskEvent } from '../../../shell/bridge/contract/index.ts';
 import { el } from '../../shared/dom.ts';
-import { minutesSeconds } from '../../shared/labels.ts';
+import { minutesSeconds, tokenCount } from '../../shared/labels.ts';
 import type { SessionBridge } from '../bridge.ts';
 import type { Handler } from '../events.ts';
 import type { SubagentsStrip } from '../types.ts';
@@ -56,10 +56,7 @@ interface Line {
 
 /** Tokens: "1.3M", "340k", "999", "0". */
 export function fmtTok(value: number): string {
-  const n = Number.isFinite(value) ? value : 0;
-  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
-  if (n >= 1000) return `${Math.round(n / 1000)}k`;
-  return String(Math.round(n));
+  return tokenCount(Number.isFinite(value) ? value : 0, { small: 'whole', large: 'one-place' });
 }
 
 /** The share of the window in use, in whole per cent, or null without both figures. */
