@@ -2,7 +2,7 @@
 // (programs.json, messages.json). Both sides rewrite them whole without a
 // lock, so a change re-reads the file just before its rename and starts again
 // when the other side wrote meanwhile.
-import { jsonStore, type JsonStore } from '../../shell/json-store.ts';
+import { jsonStore, type JsonStore, type StoreRead } from '../../shell/json-store.ts';
 
 export const CHANGE_ATTEMPTS = 5;
 
@@ -28,4 +28,24 @@ export function listStore<K extends string>(file: () => string, key: K, asideLab
     dirMode: 0o700,
     asideLabel,
   });
+}
+
+/**
+ * One change of such a file: `apply` changes what `start` makes of the file as
+ * read, and answers whether it changed anything; it runs again on a fresh read
+ * when the other side wrote meanwhile, so it must start from what it is given.
+ */
+export function changeStored<F, T>(
+  store: JsonStore<F>,
+  start: (stored: StoreRead<F>) => F,
+  apply: (value: F) => { result: T; changed: boolean },
+  keptChanging: string,
+): T {
+  for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
+    const stored = store.read();
+    const value = start(stored);
+    const { result, changed } = apply(value);
+    if (!changed || store.writeIfUnchanged(stored, value)) return result;
+  }
+  throw new Error(keptChanging);
 }

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { datedLabel } from '../../shell/json-store.ts';
 import type { AppPaths } from '../../shell/paths.ts';
-import { CHANGE_ATTEMPTS, listStore } from './json-file.ts';
+import { changeStored, listStore } from './json-file.ts';
 
 export const KEEP = 500;
 export const AUTO_CAP = 6;
@@ -117,16 +117,20 @@ export function createProgramMessages(paths: Pick<AppPaths, 'settingsFile'>): Pr
 
   /** One change of the store; `apply` answers whether it changed anything, and may run again. */
   function change<T>(apply: (store: MessageStore) => { result: T; changed: boolean }): T {
-    for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
-      const stored = store.read();
-      if (stored.state === 'damaged' && stored.text === null) throw new Error(UNREADABLE_STORE);
-      const messages = stored.state === 'ok' ? (stored.value as MessageStore) : empty();
-      const { result, changed } = apply(messages);
-      if (!changed) return result;
-      messages.messages = trim(messages.messages);
-      if (store.writeIfUnchanged(stored, messages)) return result;
-    }
-    throw new Error(KEPT_CHANGING_STORE);
+    return changeStored(
+      store,
+      (stored) => {
+        if (stored.state === 'damaged' && stored.text === null) throw new Error(UNREADABLE_STORE);
+        return stored.state === 'ok' ? stored.value : empty();
+      },
+      (file) => {
+        const messages = file as MessageStore;
+        const answer = apply(messages);
+        if (answer.changed) messages.messages = trim(messages.messages);
+        return answer;
+      },
+      KEPT_CHANGING_STORE,
+    );
   }
 
   /** Stores a new pending message and answers a copy. */

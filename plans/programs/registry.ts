@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppPaths } from '../../shell/paths.ts';
 import { localName, type WorkspaceRecord, type WorkspaceRegistry } from '../../shell/workspaces.ts';
-import { CHANGE_ATTEMPTS, listStore } from './json-file.ts';
+import { changeStored, listStore } from './json-file.ts';
 import { isFolder, realOrResolved } from '../../shell/confine.ts';
 import { PLUGIN_ENTRYPOINT, runningSessions, type LiveSession } from './live-sessions.ts';
 import { COORDINATOR, sameName } from './plan.ts';
@@ -216,14 +216,15 @@ export function createProgramRegistry(deps: RegistryDeps): ProgramRegistry {
 
   /** One change of the registry; the change function may run again when the plugin wrote meanwhile. */
   function change<T>(apply: (reg: RegistryFile) => T): T {
-    for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt++) {
-      const stored = store.read();
-      if (stored.state === 'damaged') throw new Error(UNREADABLE);
-      const reg = stored.state === 'ok' ? (stored.value as RegistryFile) : { version: 1, programs: [] };
-      const result = apply(reg);
-      if (store.writeIfUnchanged(stored, reg)) return result;
-    }
-    throw new Error(KEPT_CHANGING);
+    return changeStored(
+      store,
+      (stored) => {
+        if (stored.state === 'damaged') throw new Error(UNREADABLE);
+        return stored.state === 'ok' ? stored.value : { version: 1, programs: [] };
+      },
+      (file) => ({ result: apply(file as RegistryFile), changed: true }),
+      KEPT_CHANGING,
+    );
   }
 
   function changeProgram(id: string, apply: (program: ProgramRecord, reg: RegistryFile) => void): ProgramRecord {
