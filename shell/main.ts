@@ -5,14 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPlanTools } from '../plans/tool-server.ts';
 import { registerPlanChannels } from '../plans/channels.ts';
-import { createMemberAsks } from '../plans/programs/member-ask.ts';
-import { createPlanWindows, registryPrograms } from '../plans/plan-window.ts';
+import { createMemberAsks, type MemberQuestions } from '../plans/programs/member-ask.ts';
+import { createPlanWindows, registryPrograms, type PlanPrograms } from '../plans/plan-window.ts';
 import { createAttachments } from '../session/attachments.ts';
 import { cardAnswers } from '../session/cards.ts';
 import { createSessionFiles } from '../session/files/service.ts';
 import { createHomePrograms } from '../plans/programs/home-programs.ts';
 import { journal } from '../plans/programs/journal.ts';
-import { createProgramSessions } from '../plans/programs/program-session.ts';
+import { createProgramSessions, type ProgramSessions } from '../plans/programs/program-session.ts';
 import { createProgramMessages } from '../plans/programs/messages.ts';
 import { createProgramRegistry } from '../plans/programs/registry.ts';
 import { createHistoryServices, type HistoryServices } from '../session/history/index.ts';
@@ -21,24 +21,26 @@ import { createConnectionWatch, createDirectLink } from '../session/connection/i
 import { createEngineLaunch } from '../session/engine/launch.ts';
 import { modelTexts } from '../session/models.ts';
 import { openableRoots } from '../session/page-paths.ts';
+import type { AccountsService } from '../session/channels.ts';
 import { createPolicy } from '../session/policy/index.ts';
 import type { SessionRecord } from '../session/record.ts';
 import { realSdk, type EngineSdk } from '../session/sdk.ts';
 import { SessionRegistry } from '../session/registry.ts';
 import { createSessions, type Sessions } from '../session/sessions.ts';
 import { registerSigningChannels } from '../signing/channels.ts';
-import { signingClient, signingService } from '../signing/sign-link.ts';
+import { signingClient, signingService, type SigningService } from '../signing/sign-link.ts';
 import { createSignatureLog } from '../signing/log.ts';
-import { signingWindows } from '../signing/window.ts';
+import { signingWindows, type SigningWindows } from '../signing/window.ts';
 import { createAfterTurn } from '../vcs/after-turn.ts';
 import { registerVcsChannels } from '../vcs/channels.ts';
+import type { ServerLink } from '../vcs/records.ts';
 import { createReleaseDocs, RELEASE_CARD_ACTIONS, varianceTools, type ReleaseDocs } from '../vcs/release-docs/index.ts';
-import { createVcs, machineVcs } from '../vcs/service.ts';
-import { bridgeRegistrar } from './bridge/register.ts';
-import { registerShellChannels } from './channels.ts';
+import { createVcs, machineVcs, type Vcs } from '../vcs/service.ts';
+import { bridgeRegistrar, type BridgeRegistrar } from './bridge/register.ts';
+import { registerShellChannels, type UpdatesService } from './channels.ts';
 import { findClaude } from './claude-locator.ts';
 import { backgroundClock, realClock, type Clock } from './clock.ts';
-import { createSettings } from './config.ts';
+import { createSettings, type Settings } from './config.ts';
 import { createHomeData } from './home.ts';
 import { registerHomeChannels } from './home-channels.ts';
 import { createHttp } from './http.ts';
@@ -46,7 +48,7 @@ import { createKeyStore } from './keys.ts';
 import { appPipeline, type Pipeline } from './launch.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { createMoves } from './moves.ts';
-import { createAppLog, type AppLog } from './log.ts';
+import { createAppLog, type AppLog, type LogFn } from './log.ts';
 import { createAppPaths, type AppPaths } from './paths.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/types.ts';
@@ -54,7 +56,7 @@ import { createProcessGroups, type ProcessGroups } from './processes.ts';
 import { runProgram, type ProgramRunner } from './platform/common/run-program.ts';
 import { traceStep } from './platform/common/trace.ts';
 import { createUpdates } from './updates.ts';
-import { createWorkspaceRegistry } from './workspaces.ts';
+import { createWorkspaceRegistry, type WorkspaceRegistry } from './workspaces.ts';
 import { joint } from './wiring.ts';
 import { appVersion } from './version.ts';
 
@@ -232,9 +234,6 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
   // A login that appeared, or a switch of account, starts the session's engine afresh.
   signIn.onSignedIn((record) => sessions.engine.restart(record));
   usage.onSwitched((record) => sessions.engine.restart(record));
-  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
-  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
-  sessions.events.onClosed((record) => asks.closed(record));
 
   const vcs = createVcs({
     ...machineVcs(process.env, process.platform, programRunner, options.clock ?? backgroundClock, http, paths.settingsDir),
@@ -244,44 +243,19 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     sessions: { all: () => sessions.registry.all(), serverLink: (record) => directLink.serverLink(record), turnActive: (record) => sessions.turns.active(record) },
     log: log.log,
   });
-  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
-  sessions.events.onClosed((record) => vcs.moments.closed(record));
-  const releaseDocs = createReleaseDocs({
+  const { releaseDocs } = joinSessions({
+    sessions,
+    programs,
+    asks,
+    vcs,
     serverLink: (record) => directLink.serverLink(record),
-    sourceControl: vcs.sourceControl,
-    git: vcs.git,
     settings: settings.read,
-    programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
-    turns: sessions.turns,
     clock,
     log: log.log,
   });
-  sessions.events.onLoaded((record) => releaseDocs.loaded(record));
-  sessions.events.onClosed((record) => releaseDocs.closed(record));
-  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
-  releaseDocs.onAsBuiltAsked(({ record, label }) => afterTurn.awaitPublish(record, label));
-  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   sessions.events.onWindowLearned(({ model, contextWindow }) => history.context.learn(model, contextWindow));
 
   const updates = createUpdates({ platform, clock, version: () => version, base: http.updateBase, getJson: http.getJson, writeSettings: settings.write });
-  registerShellChannels(bridge, {
-    platform,
-    updates,
-    settings,
-    openableRoots: openableRoots(sessions.registry, workspaces, () => [settings.file, path.dirname(log.file())]),
-  });
-  sessions.registerChannels(bridge, { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length });
-  const planWindows = createPlanWindows({
-    platform,
-    // Its poll must not keep the app running on its own.
-    clock: options.clock ?? backgroundClock,
-    settings,
-    programs: registryPrograms(programRegistry),
-  });
-  sessions.events.onClosed((record) => planWindows.closeFor(record));
-  registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
-  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
-
   const signWindows = signingWindows(platform);
   const signing = signingService({
     platform,
@@ -295,7 +269,21 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     machine: os.hostname,
     signatures: createSignatureLog(paths),
   });
-  registerSigningChannels(bridge, signing, signWindows);
+  registerWindowChannels(bridge, {
+    platform,
+    sessions,
+    accounts: { ...accounts, keychainEntries: async () => (await accounts.keychainEntries()).length },
+    updates,
+    settings,
+    workspaces,
+    logFile: () => log.file(),
+    // The plan windows' poll must not keep the app running on its own.
+    clock: options.clock ?? backgroundClock,
+    planPrograms: registryPrograms(programRegistry),
+    vcs,
+    signing,
+    signWindows,
+  });
   const pipeline = appPipeline({
     platform,
     fail: (title, message) => later.lifecycle().fail(title, message),
@@ -375,6 +363,84 @@ export function compose(platform: Platform, options: ComposeOptions = {}): App {
     const unjoined = Object.entries(later).filter(([, part]) => !part.joined).map(([name]) => name);
     if (unjoined.length) throw new Error(`The app is not wired: ${unjoined.join(', ')}.`);
   }
+}
+
+/** What the session windows are joined to once they are built. */
+export interface SessionJoins {
+  sessions: Sessions;
+  programs: ProgramSessions;
+  asks: MemberQuestions;
+  vcs: Vcs;
+  /** The link the release documents reach the application server through. */
+  serverLink: (record: SessionRecord) => ServerLink | null;
+  settings: () => Record<string, unknown>;
+  clock: Clock;
+  log: LogFn;
+}
+
+/**
+ * Subscribes programs, member questions, version control and the release
+ * documents to the session windows' events, in the order the app relies on,
+ * and builds the release documents and the step that follows each turn.
+ */
+export function joinSessions(joins: SessionJoins) {
+  const { sessions, programs, asks, vcs } = joins;
+  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
+  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
+  sessions.events.onClosed((record) => asks.closed(record));
+  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
+  sessions.events.onClosed((record) => vcs.moments.closed(record));
+  const releaseDocs = createReleaseDocs({
+    serverLink: joins.serverLink,
+    sourceControl: vcs.sourceControl,
+    git: vcs.git,
+    settings: joins.settings,
+    programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
+    turns: sessions.turns,
+    clock: joins.clock,
+    log: joins.log,
+  });
+  sessions.events.onLoaded((record) => releaseDocs.loaded(record));
+  sessions.events.onClosed((record) => releaseDocs.closed(record));
+  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
+  releaseDocs.onAsBuiltAsked(({ record, label }) => afterTurn.awaitPublish(record, label));
+  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
+  return { releaseDocs, afterTurn };
+}
+
+export interface WindowChannelDeps {
+  platform: Platform;
+  sessions: Sessions;
+  /** The settings dialog's accounts. */
+  accounts: AccountsService;
+  updates: UpdatesService;
+  settings: Settings;
+  workspaces: Pick<WorkspaceRegistry, 'list'>;
+  /** The app log, which a window may show in the file manager. */
+  logFile: () => string;
+  /** The plan windows' clock. */
+  clock: Clock;
+  planPrograms: PlanPrograms;
+  vcs: Vcs;
+  signing: SigningService;
+  signWindows: SigningWindows;
+}
+
+/** The shell's, the sessions', the plan windows', version control's and signing's channels, and the plan windows closing with their sessions. */
+export function registerWindowChannels(bridge: BridgeRegistrar, deps: WindowChannelDeps): void {
+  const { platform, sessions, settings } = deps;
+  registerShellChannels(bridge, {
+    platform,
+    updates: deps.updates,
+    settings,
+    openableRoots: openableRoots(sessions.registry, deps.workspaces, () => [settings.file, path.dirname(deps.logFile())]),
+  });
+  sessions.registerChannels(bridge, deps.accounts);
+  const planWindows = createPlanWindows({ platform, clock: deps.clock, settings, programs: deps.planPrograms });
+  sessions.events.onClosed((record) => planWindows.closeFor(record));
+  registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
+  registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: deps.vcs.service });
+  registerSigningChannels(bridge, deps.signing, deps.signWindows);
 }
 
 async function main(): Promise<void> {

@@ -1,19 +1,16 @@
 // The session engine for tests, put together as the app puts it together, with
 // offline stand-ins where a real part would reach out, and whatever services a test replaces.
 import os from 'node:os';
-import path from 'node:path';
-import { registerPlanChannels } from '../../plans/channels.ts';
 import { ASK_CARD_ACTIONS, createMemberAsks, type MemberQuestions } from '../../plans/programs/member-ask.ts';
-import { createPlanWindows, registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
-import { journal } from '../../plans/programs/journal.ts';
+import { registryPrograms, type PlanPrograms } from '../../plans/plan-window.ts';
 import { createProgramSessions, type MemberLaunch, type ProgramSessions, type ProgramWindows, MESSAGE_CARD_ACTIONS } from '../../plans/programs/program-session.ts';
 import { createProgramMessages } from '../../plans/programs/messages.ts';
 import { createProgramRegistry, type ProgramRegistry } from '../../plans/programs/registry.ts';
 import { buildPlanTools } from '../../plans/tool-server.ts';
 import { bridgeRegistrar } from '../../shell/bridge/register.ts';
-import { registerShellChannels } from '../../shell/channels.ts';
 import { backgroundClock, realClock } from '../../shell/clock.ts';
 import { appVersion } from '../../shell/version.ts';
+import { joinSessions, registerWindowChannels } from '../../shell/main.ts';
 import { homeHttp } from './http.ts';
 import { createKeyStore } from '../../shell/keys.ts';
 import { createAppLog } from '../../shell/log.ts';
@@ -31,7 +28,6 @@ import { cardAnswers } from '../../session/cards.ts';
 import { createSessionFiles } from '../../session/files/service.ts';
 import { createHistoryServices } from '../../session/history/index.ts';
 import { modelTexts } from '../../session/models.ts';
-import { openableRoots } from '../../session/page-paths.ts';
 import { createPolicy } from '../../session/policy/policy.ts';
 import { realSdk } from '../../session/sdk.ts';
 import type { AccountsService } from '../../session/channels.ts';
@@ -41,15 +37,13 @@ import type { SessionRecord } from '../../session/record.ts';
 import { SessionRegistry } from '../../session/registry.ts';
 import { createSessions, type Sessions } from '../../session/sessions.ts';
 import { createSignIn } from '../../session/accounts/signin.ts';
-import { registerSigningChannels } from '../../signing/channels.ts';
 import { signingClient, signingService } from '../../signing/sign-link.ts';
 import { createSignatureLog } from '../../signing/log.ts';
 import { signingWindows } from '../../signing/window.ts';
 import { createAfterTurn } from '../../vcs/after-turn.ts';
 import type { ServerLink } from '../../vcs/records.ts';
-import { createReleaseDocs, RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs/release-docs.ts';
+import { RELEASE_CARD_ACTIONS, type ReleaseDocs } from '../../vcs/release-docs/release-docs.ts';
 import { varianceTools } from '../../vcs/release-docs/variance.ts';
-import { registerVcsChannels } from '../../vcs/channels.ts';
 import { runProgram } from '../../shell/platform/common/run-program.ts';
 import { createVcs, machineVcs, type Vcs } from '../../vcs/service.ts';
 import type { VcsSessions } from '../../vcs/session-moments.ts';
@@ -308,48 +302,22 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
   const sessions = createSessions(services, windows);
   made = sessions;
   restart.engine = (record) => sessions.engine.restart(record);
-  sessions.events.onEngineStarted((record) => programs.engineStarted(record));
-  sessions.events.onPeerTurn((record) => void programs.peerArrived(record).catch(() => {}));
-  sessions.events.onClosed((record) => asks.closed(record));
   const vcs = options.vcs ?? offlineVcs(sessionsForVcs(() => sessions, (record) => link.serverLink(record)));
-  sessions.events.onLoaded((record) => vcs.moments.loaded(record));
-  sessions.events.onClosed((record) => vcs.moments.closed(record));
-  const releaseDocs = createReleaseDocs({
+  const { releaseDocs, afterTurn } = joinSessions({
+    sessions,
+    programs,
+    asks,
+    vcs,
     serverLink: options.serverLink ?? ((record) => link.serverLink(record)),
-    sourceControl: vcs.sourceControl,
-    git: vcs.git,
     settings: settings.read,
-    programs: (record) => programs.livePrograms(record).map((program) => ({ name: program.name, entries: () => journal(program) })),
-    turns: sessions.turns,
     clock: services.clock,
     log: services.log,
   });
-  sessions.events.onLoaded((record) => releaseDocs.loaded(record));
-  sessions.events.onClosed((record) => releaseDocs.closed(record));
-  const afterTurn = createAfterTurn({ commit: (turn) => vcs.moments.turnEnded(turn), release: releaseDocs.steps });
-  releaseDocs.onAsBuiltAsked(({ record, label }) => afterTurn.awaitPublish(record, label));
-  sessions.events.onTurnEnded((turn) => afterTurn.onTurnEnded(turn));
   if (options.channels) {
-    const bridge = bridgeRegistrar(platform);
-    registerShellChannels(bridge, {
-      platform,
-      updates: testUpdates(platform),
-      settings,
-      openableRoots: openableRoots(sessions.registry, workspaces, () => [settings.file, path.dirname(createAppLog(paths.logsDir(null)).file())]),
-    });
-    sessions.registerChannels(bridge, options.accounts ?? noAccounts);
-    const planWindows = createPlanWindows({
-      platform,
-      clock: overrides.clock ?? backgroundClock,
-      settings,
-      programs: options.planPrograms ?? registryPrograms(registry),
-    });
-    sessions.events.onClosed((record) => planWindows.closeFor(record));
-    registerPlanChannels(bridge, { registry: sessions.registry, planWindows });
-    const windows = signingWindows(platform);
+    const signWindows = signingWindows(platform);
     const signing = signingService({
       platform,
-      windows,
+      windows: signWindows,
       fail: (title, message) => platform.errorBox(title, message),
       workspaces,
       settings: settings.read,
@@ -359,8 +327,20 @@ export function testSessions(platform: Platform, overrides: Partial<SessionServi
       machine: os.hostname,
       signatures: createSignatureLog(paths),
     });
-    registerSigningChannels(bridge, signing, windows);
-    registerVcsChannels(bridge, { registry: sessions.registry, sourceControl: vcs.service });
+    registerWindowChannels(bridgeRegistrar(platform), {
+      platform,
+      sessions,
+      accounts: options.accounts ?? noAccounts,
+      updates: testUpdates(platform),
+      settings,
+      workspaces,
+      logFile: () => createAppLog(paths.logsDir(null)).file(),
+      clock: overrides.clock ?? backgroundClock,
+      planPrograms: options.planPrograms ?? registryPrograms(registry),
+      vcs,
+      signing,
+      signWindows,
+    });
   }
   return Object.assign(sessions, { services, processes, programs, asks, link, vcs, releaseDocs, afterTurn });
 }
