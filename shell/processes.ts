@@ -106,9 +106,9 @@ function signalOk(target: number, signal: NodeJS.Signals | 0): boolean {
 }
 
 /** State, group and start (clock ticks since boot) of a process from Linux's /proc, or null where there is none. */
-function procStat(pid: string): { state: string; group: number; ticks: number } | null {
+function procStat(pid: string, root = '/proc'): { state: string; group: number; ticks: number } | null {
   try {
-    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const text = fs.readFileSync(`${root}/${pid}/stat`, 'utf8');
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
     return { state: fields[0] ?? '', group: Number(fields[2]), ticks: Number(fields[19]) };
   } catch {
@@ -134,35 +134,78 @@ export function bootStart(pid: number): BootStart | null {
   return id && ticks !== undefined && Number.isSafeInteger(ticks) && ticks >= 0 ? { id, ticks } : null;
 }
 
+/** How long one look through /proc waits for its entries; one that has not answered by then is passed over. */
+export const PROC_WAIT_MS = 2000;
+/** Entries of /proc read at once: each read holds a file open. */
+const PROC_READS_AT_ONCE = 32;
+
+/**
+ * Reads of another process's /proc entries under way, by file. Its environment and command
+ * line are read out of its memory, which the kernel can hold locked for as long as that process
+ * is stuck: such a read waits in a thread of its own, and is not asked again until it ends.
+ */
+const procReads = new Map<string, Promise<string | null>>();
+
+function readProc(file: string, encoding: BufferEncoding): Promise<string | null> {
+  let read = procReads.get(file);
+  if (!read) {
+    read = fs.promises
+      .readFile(file, encoding)
+      .catch(() => null)
+      .finally(() => procReads.delete(file));
+    procReads.set(file, read);
+  }
+  return read;
+}
+
+/** A wait that answers null after `ms`, and its end. */
+function deadline(ms: number): { late: Promise<null>; end(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  return { late, end: () => clearTimeout(timer) };
+}
+
 /**
  * The live processes whose environment holds one of `marks`, this process
- * aside. Linux reads /proc; elsewhere but Windows `ps` shows the environment
+ * aside. Linux reads /proc (`root`), never blocking the main loop and waiting
+ * at most `waitMs` for it; elsewhere but Windows `ps` shows the environment
  * of the user's own processes; Windows answers none (its tree kill reaches
  * what stays in the tree).
  */
-export async function markedProcesses(run: ToolOutput, marks: ReadonlySet<string>): Promise<Map<number, string>> {
+export async function markedProcesses(
+  run: ToolOutput,
+  marks: ReadonlySet<string>,
+  { root = '/proc', waitMs = PROC_WAIT_MS }: { root?: string; waitMs?: number } = {},
+): Promise<Map<number, string>> {
   const found = new Map<number, string>();
   if (marks.size === 0 || isWindows) return found;
   const entries = [...marks].map((mark) => [`${ENGINE_MARK}=${mark}`, mark] as const);
   if (hasProc) {
     let names: string[];
     try {
-      names = fs.readdirSync('/proc');
+      names = (await fs.promises.readdir(root)).filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
     } catch {
       return found;
     }
-    for (const name of names) {
-      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-      let environ: string;
-      try {
-        environ = fs.readFileSync(`/proc/${name}/environ`, 'latin1');
-      } catch {
-        continue;
+    const wait = deadline(waitMs);
+    let over = false;
+    void wait.late.then(() => (over = true));
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (!over && next < names.length) {
+        const name = names[next++]!;
+        const environ = await Promise.race([readProc(`${root}/${name}/environ`, 'latin1'), wait.late]);
+        if (environ === null) continue;
+        const vars = environ.split('\0');
+        for (const [entry, mark] of entries) {
+          if (vars.includes(entry) && procStat(name, root)?.state !== 'Z') found.set(Number(name), mark);
+        }
       }
-      const vars = environ.split('\0');
-      for (const [entry, mark] of entries) {
-        if (vars.includes(entry) && procStat(name)?.state !== 'Z') found.set(Number(name), mark);
-      }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(PROC_READS_AT_ONCE, names.length) }, lane));
+    } finally {
+      wait.end();
     }
     return found;
   }
@@ -259,11 +302,9 @@ function signalOne(pid: number, signal: NodeJS.Signals): void {
 /** A live process's command line, for the log; "" when it cannot be read. */
 async function commandOf(run: ToolOutput, pid: number): Promise<string> {
   if (hasProc) {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
-    } catch {
-      return '';
-    }
+    const wait = deadline(PROC_WAIT_MS);
+    const text = await Promise.race([readProc(`/proc/${pid}/cmdline`, 'utf8'), wait.late]).finally(wait.end);
+    return (text ?? '').split('\0').filter(Boolean).join(' ');
   }
   return ((await run('ps', ['-o', 'command=', '-p', String(pid)])) ?? '').trim();
 }
