@@ -39,7 +39,12 @@ const where = () => {
 };
 const end = (why) => {
   try {
-    fs.writeSync(2, '\\n[stand-still] ' + fileName + ' ' + why + where() + ' The worker is ended so that the run goes on.\\n');
+    // Never blocking: the main thread may stand still writing to a full stderr itself.
+    let fd = 2;
+    try { fd = fs.openSync('/proc/self/fd/2', fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_NONBLOCK); } catch {}
+    fs.writeSync(fd, '\\n[stand-still] ' + fileName + ' ' + why + where() + ' The worker is ended so that the run goes on.\\n');
+  } catch {
+    // The worker ends all the same.
   } finally {
     process.kill(process.pid, 'SIGKILL');
   }
