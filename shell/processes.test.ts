@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -315,6 +315,48 @@ describe('leftovers of an earlier run', () => {
     expect(fs.readFileSync(pidFile(), 'utf8')).toBe('not json');
     fs.rmSync(pidFile());
     expect(await reapLeftovers()).toEqual([]);
+  });
+});
+
+describe('the look through /proc for marked processes', () => {
+  // An entry whose read never answers, as /proc does for a process the kernel holds stuck:
+  // a FIFO without a writer. Should a look block on it, the writer comes after a while
+  // and the flag it leaves first tells.
+  it('passes over an entry that does not answer, keeps the main loop running, and reads only what can carry the mark', async () => {
+    const root = fs.mkdtempSync(path.join(home, 'proc-'));
+    const mark = '0f0e0d0c-0b0a-4909-8807-060504030201';
+    const entry = (pid: number, environ: string | null, { state = 'S', started = 100 } = {}) => {
+      fs.mkdirSync(path.join(root, String(pid)));
+      fs.writeFileSync(path.join(root, String(pid), 'stat'), `${pid} (x) ${state} 1 ${pid} ${pid} 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 ${started} 0 0\n`);
+      if (environ !== null) fs.writeFileSync(path.join(root, String(pid), 'environ'), `${environ}\0`);
+    };
+    entry(101, null);
+    const fifo = path.join(root, '101', 'environ');
+    execFileSync('mkfifo', [fifo]);
+    entry(102, `PATH=/bin\0${ENGINE_MARK}=${mark}`);
+    entry(103, `${ENGINE_MARK}=${mark}`, { state: 'Z' });
+    entry(104, `${ENGINE_MARK}=another`);
+    entry(105, `${ENGINE_MARK}=${mark}`, { started: 99 });
+    entry(106, `${ENGINE_MARK}=${mark}`, { started: 140 });
+    const written = path.join(root, 'written');
+    const writer = spawn('sh', ['-c', `sleep 20; : > '${written}'; echo x > '${fifo}'`], { stdio: 'ignore' });
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 5);
+    const look = (options: { waitMs: number; since?: number }) => markedProcesses(toolOutput(runProgram), new Set([mark]), { root, ...options });
+    try {
+      expect([...(await look({ waitMs: 300 }))].sort()).toEqual([[102, mark], [105, mark], [106, mark]]);
+      expect(fs.existsSync(written)).toBe(false);
+      expect(ticks).toBeGreaterThan(0);
+      // The entry still waiting from the first look is passed over at once, however long this one would wait;
+      // a process started before the engine cannot carry its mark.
+      expect([...(await look({ waitMs: 600_000, since: 100 }))].sort()).toEqual([[102, mark], [106, mark]]);
+      expect(fs.existsSync(written)).toBe(false);
+    } finally {
+      clearInterval(ticker);
+      writer.kill('SIGKILL');
+      // The read still waiting gets its end of file.
+      fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    }
   });
 });
 

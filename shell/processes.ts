@@ -106,9 +106,9 @@ function signalOk(target: number, signal: NodeJS.Signals | 0): boolean {
 }
 
 /** State, group and start (clock ticks since boot) of a process from Linux's /proc, or null where there is none. */
-function procStat(pid: string): { state: string; group: number; ticks: number } | null {
+function procStat(pid: string, root = '/proc'): { state: string; group: number; ticks: number } | null {
   try {
-    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const text = fs.readFileSync(`${root}/${pid}/stat`, 'utf8');
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
     return { state: fields[0] ?? '', group: Number(fields[2]), ticks: Number(fields[19]) };
   } catch {
@@ -134,35 +134,91 @@ export function bootStart(pid: number): BootStart | null {
   return id && ticks !== undefined && Number.isSafeInteger(ticks) && ticks >= 0 ? { id, ticks } : null;
 }
 
+/** How long one look through /proc waits for its entries; one that has not answered by then is passed over. */
+export const PROC_WAIT_MS = 10_000;
+/** Entries of /proc read at once: each read holds a file open. */
+const PROC_READS_AT_ONCE = 32;
+
+/**
+ * Reads of another process's /proc entries under way, by file. Its environment and command
+ * line are read out of its memory, which the kernel can hold locked for as long as that process
+ * is stuck: such a read waits in a thread of its own, and while it does the entry is passed over.
+ */
+const procReads = new Map<string, Promise<string | null>>();
+
+/** The entry's text (null when it cannot be read), or null at once while an earlier read of it is still waiting. */
+function readProc(file: string, encoding: BufferEncoding): Promise<string | null> | null {
+  if (procReads.has(file)) return null;
+  const read = fs.promises
+    .readFile(file, encoding)
+    .catch(() => null)
+    .finally(() => procReads.delete(file));
+  procReads.set(file, read);
+  return read;
+}
+
+/** A wait that answers null after `ms`, and its end. */
+function deadline(ms: number): { late: Promise<null>; end(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  return { late, end: () => clearTimeout(timer) };
+}
+
+export interface ProcLook {
+  /** Where Linux shows its processes. */
+  root?: string;
+  /** How long the look waits for its entries. */
+  waitMs?: number;
+  /** When the processes that may carry the marks started at the earliest, in clock ticks since this boot: none started before can. */
+  since?: number;
+}
+
 /**
  * The live processes whose environment holds one of `marks`, this process
- * aside. Linux reads /proc; elsewhere but Windows `ps` shows the environment
- * of the user's own processes; Windows answers none (its tree kill reaches
- * what stays in the tree).
+ * aside. Linux reads /proc, never blocking the main loop and waiting at most
+ * `waitMs` for it; elsewhere but Windows `ps` shows the environment of the
+ * user's own processes; Windows answers none (its tree kill reaches what
+ * stays in the tree).
  */
-export async function markedProcesses(run: ToolOutput, marks: ReadonlySet<string>): Promise<Map<number, string>> {
+export async function markedProcesses(
+  run: ToolOutput,
+  marks: ReadonlySet<string>,
+  { root = '/proc', waitMs = PROC_WAIT_MS, since }: ProcLook = {},
+): Promise<Map<number, string>> {
   const found = new Map<number, string>();
   if (marks.size === 0 || isWindows) return found;
   const entries = [...marks].map((mark) => [`${ENGINE_MARK}=${mark}`, mark] as const);
   if (hasProc) {
     let names: string[];
     try {
-      names = fs.readdirSync('/proc');
+      names = await fs.promises.readdir(root);
     } catch {
       return found;
     }
-    for (const name of names) {
-      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-      let environ: string;
-      try {
-        environ = fs.readFileSync(`/proc/${name}/environ`, 'latin1');
-      } catch {
-        continue;
+    // A mark is inherited, so only what started since its engine can carry it; a zombie carries nothing.
+    const candidates = names.filter((name) => {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) return false;
+      const stat = procStat(name, root);
+      return stat !== null && stat.state !== 'Z' && (since === undefined || stat.ticks >= since);
+    });
+    const wait = deadline(waitMs);
+    let over = false;
+    void wait.late.then(() => (over = true));
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (!over && next < candidates.length) {
+        const name = candidates[next++]!;
+        const read = readProc(`${root}/${name}/environ`, 'latin1');
+        const environ = read && (await Promise.race([read, wait.late]));
+        if (!environ) continue;
+        const vars = environ.split('\0');
+        for (const [entry, mark] of entries) if (vars.includes(entry)) found.set(Number(name), mark);
       }
-      const vars = environ.split('\0');
-      for (const [entry, mark] of entries) {
-        if (vars.includes(entry) && procStat(name)?.state !== 'Z') found.set(Number(name), mark);
-      }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(PROC_READS_AT_ONCE, candidates.length) }, lane));
+    } finally {
+      wait.end();
     }
     return found;
   }
@@ -259,11 +315,11 @@ function signalOne(pid: number, signal: NodeJS.Signals): void {
 /** A live process's command line, for the log; "" when it cannot be read. */
 async function commandOf(run: ToolOutput, pid: number): Promise<string> {
   if (hasProc) {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
-    } catch {
-      return '';
-    }
+    const read = readProc(`/proc/${pid}/cmdline`, 'utf8');
+    if (!read) return '';
+    const wait = deadline(PROC_WAIT_MS);
+    const text = await Promise.race([read, wait.late]).finally(wait.end);
+    return (text ?? '').split('\0').filter(Boolean).join(' ');
   }
   return ((await run('ps', ['-o', 'command=', '-p', String(pid)])) ?? '').trim();
 }
@@ -361,8 +417,8 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
     }) as ChildProcessWithoutNullStreams; // all three streams are piped
     const pid = child.pid;
     log('start', { what, pid: pid ?? null, command: shown, cwd: options.cwd ?? null });
+    const boot = pid === undefined ? null : bootStart(pid);
     if (pid !== undefined) {
-      const boot = bootStart(pid);
       running.set(pid, { child, what, command: shown, started: new Date().toISOString(), mark, ...(boot ? { boot } : {}) });
       writePidFile();
     }
@@ -390,7 +446,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
         writePidFile();
       }
       // Everything the process started ends with it, also what left its group.
-      track(stopWithMarks(null, new Set([mark]), `${what} ended`, GRACE_MS));
+      track(stopWithMarks(null, new Set([mark]), `${what} ended`, GRACE_MS, undefined, boot?.ticks));
       // The last stderr chunk can arrive just after the exit.
       let done = false;
       const finish = (): void => {
@@ -451,14 +507,14 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
   const stopping = new Set<Promise<boolean>>();
 
   function stopGroupNow(pid: number, why: string, graceMs: number): Promise<boolean> {
-    const mark = running.get(pid)?.mark;
-    return stopWithMarks(pid, new Set(mark ? [mark] : []), why, graceMs, exitSeen(pid));
+    const entry = running.get(pid);
+    return stopWithMarks(pid, new Set(entry ? [entry.mark] : []), why, graceMs, exitSeen(pid), entry?.boot?.ticks);
   }
 
   /**
    * The stop sequence for one group and every live process that carries one
    * of `markSet`: SIGTERM, SIGKILL after the grace, and settled once all are
-   * gone. False when nothing ran.
+   * gone. False when nothing ran. `engineStart`: when the marks' engine started, in clock ticks since this boot.
    */
   async function stopWithMarks(
     pid: number | null,
@@ -466,8 +522,10 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
     why: string,
     graceMs: number,
     exit: { readonly done: boolean; readonly promise: Promise<void> } = { done: true, promise: Promise.resolve() },
+    engineStart?: number,
   ): Promise<boolean> {
-    let marked = [...(await markedProcesses(run, markSet)).keys()];
+    const look = { since: engineStart };
+    let marked = [...(await markedProcesses(run, markSet, look)).keys()];
     const groupLive = (): boolean => pid !== null && (isAlive(pid) || groupAlive(pid));
     if (!groupLive() && marked.length === 0) {
       await exit.promise;
@@ -492,7 +550,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
             // The leader's own check is cheap; the group's reads all of /proc, so it runs only once the leader is gone.
             if (exit.done && (pid === null || !isAlive(pid)) && !groupLive() && marked.length === 0) {
               // What a marked process started a moment ago carries the mark too.
-              marked = [...(await markedProcesses(run, markSet)).keys()];
+              marked = [...(await markedProcesses(run, markSet, look)).keys()];
               if (marked.length === 0) {
                 poll.cancel();
                 resolve(true);
@@ -502,7 +560,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
             if (killedAt === null) {
               if (clock.now() - since >= graceMs) {
                 killedAt = clock.now();
-                marked = [...new Set([...marked, ...(await markedProcesses(run, markSet)).keys()])];
+                marked = [...new Set([...marked, ...(await markedProcesses(run, markSet, look)).keys()])];
                 signalAll('SIGKILL');
                 log('killed', { pid: logged, why, after: `${graceMs}ms` });
               }

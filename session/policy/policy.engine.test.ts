@@ -110,13 +110,25 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await sessions.closeAll();
-  for (const w of platform.windows()) w.close();
-  await expectNoClaudeLeft({ home: home.dir });
-  restoreEnv();
-  await model.close();
-  await korvane.close();
-  home.restore();
+  // Every step runs whatever an earlier one threw (a set-up cut short, an engine left over):
+  // the servers and the home are never left behind; the first failure is the hook's.
+  const failures: unknown[] = [];
+  for (const step of [
+    () => sessions?.closeAll(),
+    () => platform?.windows().forEach((w) => w.close()),
+    () => home && expectNoClaudeLeft({ home: home.dir }),
+    () => restoreEnv?.(),
+    () => model?.close(),
+    () => korvane?.close(),
+    () => home?.restore(),
+  ]) {
+    try {
+      await step();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 });
 
 describe('the permission policy in a running engine', () => {

@@ -2,7 +2,6 @@
 // The engine runs in a process group of its own, so teardown can take down
 // everything it started; `expectNoClaudeLeft` fails a test that leaks one.
 import { spawn, execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import fs from 'node:fs';
 import { waitFor } from './wait.ts';
 
 /** What the SDK hands a custom spawner (a structural copy of its `SpawnOptions`). */
@@ -109,36 +108,87 @@ export interface ProcessRow {
   args: string;
 }
 
-function homeOf(pid: number): string | undefined {
-  try {
-    const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    return env.find((e) => e.startsWith('HOME='))?.slice(5);
-  } catch {
-    return undefined;
-  }
+/**
+ * How long one look at other processes may take. Their command lines and
+ * environments are read out of their memory, which the kernel can hold locked
+ * while a process is stuck: read in this process, that would freeze the test
+ * where no time-out can fire, so a child reads them, within this bound.
+ */
+export const processLook = { timeoutMs: 10_000 };
+
+function timedOut(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
 }
 
-/** `claude` processes of a test: those in its process groups, or running with its HOME. */
-export function claudeProcesses(scope: { home?: string; pids?: readonly number[] }): ProcessRow[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' });
-  const groups = new Set(scope.pids ?? []);
+/** Every process but this one and the `ps` listing them. */
+function processTable(): ProcessRow[] {
+  let out: string;
+  try {
+    out = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8', timeout: processLook.timeoutMs });
+  } catch (error) {
+    if (timedOut(error)) throw new Error(`ps did not list the processes within ${processLook.timeoutMs / 1000} s: one of them is stuck in the kernel`);
+    throw error;
+  }
   const rows: ProcessRow[] = [];
   for (const line of out.split('\n')) {
     const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
     if (!m) continue;
     const row = { pid: Number(m[1]), pgid: Number(m[2]), args: m[3]! };
-    if (row.pid === process.pid) continue;
-    const first = row.args.split(/\s+/)[0] ?? '';
-    if (!/(^|\/)claude$/.test(first) && !/stub-claude/.test(row.args)) continue;
-    if (groups.has(row.pgid) || groups.has(row.pid) || (scope.home && homeOf(row.pid) === scope.home)) rows.push(row);
+    if (row.pid !== process.pid && !row.args.startsWith('ps ')) rows.push(row);
   }
   return rows;
 }
 
-/** What `list` still gives once it gives nothing or `timeoutMs` have passed. */
+/** Which of `pids` run with that HOME (grep reads their environments, one NUL-separated entry at a time). */
+function runningWithHome(pids: readonly number[], home: string): Set<number> {
+  if (pids.length === 0) return new Set();
+  let out: string;
+  try {
+    out = execFileSync('grep', ['-lzxF', '--', `HOME=${home}`, ...pids.map((pid) => `/proc/${pid}/environ`)], {
+      encoding: 'utf8',
+      timeout: processLook.timeoutMs,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch (error) {
+    if (timedOut(error)) throw new Error(`The processes' environments could not be read within ${processLook.timeoutMs / 1000} s: one of them is stuck in the kernel`);
+    // 1: none matched; 2: some could not be read (gone, or not ours to read). What matched is listed either way.
+    out = String((error as { stdout?: unknown }).stdout ?? '');
+  }
+  return new Set(
+    out.split('\n').flatMap((file) => {
+      const m = /^\/proc\/(\d+)\/environ$/.exec(file);
+      return m ? [Number(m[1])] : [];
+    }),
+  );
+}
+
+/** `claude` processes of a test: those in its process groups, or running with its HOME. */
+export function claudeProcesses(scope: { home?: string; pids?: readonly number[] }): ProcessRow[] {
+  const groups = new Set(scope.pids ?? []);
+  const claudes = processTable().filter((row) => {
+    const first = row.args.split(/\s+/)[0] ?? '';
+    return /(^|\/)claude$/.test(first) || /stub-claude/.test(row.args);
+  });
+  const outside = claudes.filter((row) => !groups.has(row.pgid) && !groups.has(row.pid));
+  const homed = scope.home ? runningWithHome(outside.map((row) => row.pid), scope.home) : new Set<number>();
+  return claudes.filter((row) => groups.has(row.pgid) || groups.has(row.pid) || homed.has(row.pid));
+}
+
+/** What `list` still gives once it gives nothing or `timeoutMs` have passed; a look that fails fails the wait. */
 async function leftAfter(list: () => ProcessRow[], timeoutMs: number): Promise<ProcessRow[]> {
   let left: ProcessRow[] = [];
-  await waitFor(() => (left = list()).length === 0, { timeout: timeoutMs, interval: 100 }).catch(() => {});
+  let failed: { error: unknown } | null = null;
+  const look = (): boolean => {
+    try {
+      left = list();
+    } catch (error) {
+      failed = { error };
+      return true;
+    }
+    return left.length === 0;
+  };
+  await waitFor(look, { timeout: timeoutMs, interval: 100 }).catch(() => {});
+  if (failed) throw (failed as { error: unknown }).error;
   return left;
 }
 
@@ -157,16 +207,9 @@ export async function expectNoClaudeLeft(scope: { home?: string; pids?: readonly
  * daemon behind is outside the engine's process group; this finds it.
  */
 export function processesOfHome(home: string): ProcessRow[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' });
-  const rows: ProcessRow[] = [];
-  for (const line of out.split('\n')) {
-    const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
-    if (!m) continue;
-    const row = { pid: Number(m[1]), pgid: Number(m[2]), args: m[3]! };
-    if (row.pid === process.pid || row.args.startsWith('ps ')) continue;
-    if (homeOf(row.pid) === home) rows.push(row);
-  }
-  return rows;
+  const rows = processTable();
+  const homed = runningWithHome(rows.map((row) => row.pid), home);
+  return rows.filter((row) => homed.has(row.pid));
 }
 
 /** Fails (after killing them) when processes of the test's HOME are still there after `timeoutMs`. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,7 +10,7 @@ import { FakeKorvane, FAKE_BUILDER_KEY, textResult } from './fake-korvane.ts';
 import { normalizeMessages } from './recorder.ts';
 import { applyEngineEnv, stubClaudePath } from './engine-env.ts';
 import { startTestEngine } from './engine-harness.ts';
-import { expectNoProcessLeft, processesOfHome } from './engine-process.ts';
+import { claudeProcesses, expectNoClaudeLeft, expectNoProcessLeft, processesOfHome, processLook } from './engine-process.ts';
 import { stubCalls, writeStubState, readStubState } from './stub-claude.ts';
 import { makeDir, useTempHome } from './temp-home.ts';
 import { writeTranscript } from './transcript.ts';
@@ -303,6 +304,43 @@ describe('leftover processes', () => {
       await expect(expectNoProcessLeft(home.dir, 200)).rejects.toThrow(/sleep 30/);
       await expect.poll(() => processesOfHome(home.dir), { timeout: 15_000 }).toEqual([]);
     } finally {
+      home.restore();
+    }
+  });
+
+  it('tells a claude of the test’s HOME from one of another HOME', async () => {
+    const home = useTempHome();
+    const bin = makeDir(home.dir, 'bin');
+    fs.symlinkSync('/bin/sleep', path.join(bin, 'claude'));
+    const start = (homeDir: string) => spawn(path.join(bin, 'claude'), ['30'], { env: { ...process.env, HOME: homeDir }, stdio: 'ignore' });
+    const ours = start(home.dir);
+    const theirs = start(makeDir(home.dir, 'other-home'));
+    try {
+      // Found by its own group (a child of this process shares this one's) until it shows as started.
+      await expect.poll(() => claudeProcesses({ pids: [theirs.pid!] }).map((p) => p.pid), { timeout: 15_000 }).toEqual([theirs.pid]);
+      expect(claudeProcesses({ home: home.dir }).map((p) => p.pid)).toEqual([ours.pid]);
+    } finally {
+      ours.kill('SIGKILL');
+      theirs.kill('SIGKILL');
+      home.restore();
+    }
+  });
+
+  // A process the kernel holds stuck stalls whatever reads its command line; a ps that never answers stands in.
+  it('fails a look at the processes that does not answer, instead of standing still or passing', async () => {
+    const home = useTempHome();
+    const bin = makeDir(home.dir, 'bin');
+    fs.writeFileSync(path.join(bin, 'ps'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    const path0 = process.env.PATH;
+    const limit = processLook.timeoutMs;
+    process.env.PATH = `${bin}:${path0}`;
+    processLook.timeoutMs = 300;
+    try {
+      await expect(expectNoClaudeLeft({ home: home.dir }, 5_000)).rejects.toThrow('ps did not list the processes within 0.3 s');
+      expect(() => processesOfHome(home.dir)).toThrow('ps did not list the processes');
+    } finally {
+      process.env.PATH = path0;
+      processLook.timeoutMs = limit;
       home.restore();
     }
   });
