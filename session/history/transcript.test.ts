@@ -118,6 +118,16 @@ const CASES: Array<[string, (b: Builder) => Line[], boolean]> = [
     true,
   ],
   [
+    'two results answering a call from before the latest prompt tie in time: the first written is the leaf',
+    (b) => [
+      b.user(1, null, 'go', { timestamp: '2026-02-01T12:00:00.000Z' }),
+      b.reply(2, 1, [b.call('ta'), b.call('tb')], {}, null),
+      b.result(3, 2, 'ta', 'a out'),
+      b.result(4, 2, 'tb', 'b out'),
+    ],
+    true,
+  ],
+  [
     'that result off the chain, answering a reply on it, is put back by the SDK',
     (b) => [b.user(1, null, 'go'), b.reply(2, 1, [b.call('t2')]), b.user(3, 2, 'meanwhile, this'), b.result(4, 2, 't2', 'late')],
     false,
@@ -233,14 +243,84 @@ const CASES: Array<[string, (b: Builder) => Line[], boolean]> = [
     ],
     false,
   ],
-  ['a progress entry is the SDK’s', (b) => [b.user(1, null, 'go'), { ...b.user(2, 1, 'x'), type: 'progress', data: { type: 'hook_progress' } }, b.say(3, 2, 'answer')], false],
-  ['a system entry is the SDK’s', (b) => [b.user(1, null, 'go'), b.say(2, 1, 'answer'), { ...b.user(3, 2, 'x'), type: 'system', subtype: 'turn_duration', durationMs: 5 }], false],
-  ['an attachment is the SDK’s', (b) => [b.user(1, null, 'go'), { ...b.user(2, 1, 'x'), type: 'attachment', attachment: { type: 'queued_command', prompt: 'later' } }, b.say(3, 2, 'a')], false],
+  [
+    'progress and system entries sit in the chain, and out of the messages',
+    (b) => [
+      b.user(1, null, 'go'),
+      { ...b.user(2, 1, 'x'), type: 'progress', data: { type: 'hook_progress' } },
+      b.say(3, 2, 'answer'),
+      { ...b.user(4, 3, 'x'), type: 'system', subtype: 'turn_duration', durationMs: 5 },
+      { ...b.user(5, 4, 'x'), type: 'system', subtype: 'informational', content: 'note' },
+    ],
+    true,
+  ],
+  [
+    'attachments at the end of a turn lead back to its last message',
+    (b) => [
+      b.user(1, null, 'go'),
+      { ...b.user(2, 1, 'x'), type: 'attachment', attachment: { type: 'environment', cwd } },
+      b.say(3, 2, 'answer'),
+      b.user(4, 3, 'more'),
+      b.say(5, 4, 'later answer'),
+      b.user(6, 3, 'rewound'),
+      { ...b.user(7, 6, 'x'), type: 'attachment', attachment: { type: 'date', date: '2026-02-01' } },
+    ],
+    true,
+  ],
+  [
+    'what came in with a late tool result takes its place too',
+    (b) => [
+      b.user(1, null, 'go'),
+      b.reply(2, 1, [b.call('t2')], {}, null),
+      b.user(3, 2, 'meanwhile'),
+      b.result(4, 2, 't2', 'late'),
+      { ...b.user(5, 4, 'x'), type: 'attachment', attachment: { type: 'model' } },
+      { ...b.user(6, 5, 'x'), type: 'system', subtype: 'turn_duration' },
+      { ...b.user(7, 3, 'harness row'), rowSource: 'harness' },
+    ],
+    true,
+  ],
+  [
+    'a meta message from a channel is kept, marked as meta, with its origin',
+    (b) => [b.user(1, null, 'go'), b.say(2, 1, 'a'), b.user(3, 2, 'from the channel', { isMeta: true, origin: { kind: 'channel', name: 'x' } }), b.user(4, 3, 'typed', { origin: { kind: 'human' }, promptSource: 'typed' })],
+    true,
+  ],
+  [
+    'a written file’s result and a page a call opened are reported as the SDK reports them',
+    (b) => [
+      b.user(1, null, 'go'),
+      b.reply(2, 1, [b.call('tw', 'Write', { file_path: 'a.txt', content: 'x' })]),
+      b.result(3, 2, 'tw', 'File created', { toolResultWriteKind: 'create', permissionDecision: { decision: 'allow' } }),
+      b.reply(4, 3, [b.call('to', 'open_page', {})]),
+      b.result(5, 4, 'to', 'Opened https://example.test/page now', { toolResultScreened: false, toolUseResult: { url: 'https://example.test/page', opened: true } }),
+      b.reply(6, 5, [b.call('tx', 'open_page', {})]),
+      b.result(7, 6, 'tx', 'nothing named', { toolResultScreened: true, toolUseResult: { url: 'https://example.test/other', updated: false } }),
+      b.say(8, 7, 'done'),
+    ],
+    true,
+  ],
+  ['a refused call is the SDK’s', (b) => [b.user(1, null, 'go'), b.reply(2, 1, [b.call('t')]), b.result(3, 2, 't', 'no', { permissionDecision: { decision: 'reject', reasonType: 'hook' } })], false],
+  [
+    'a task notification’s origin is passed on with only the fields the SDK checks',
+    (b) => [
+      b.user(1, null, 'go'),
+      b.say(2, 1, 'a'),
+      b.user(3, 2, '<task-notification>done</task-notification>', {
+        origin: { kind: 'task-notification', runId: 'not a run id!', producer: 'session-task', extra: 1, failure: { message: 'm', details: 'd' }, turnLimit: { turns: 3, note: 'n' }, mcpTask: { description: 7 } },
+      }),
+      b.user(4, 3, 'next', { origin: { kind: 'task-notification', runId: 'run-1', sentBySession: true, taskKind: 'mcp-task', mcpTask: { description: 'd', reason: 'r' } } }),
+    ],
+    true,
+  ],
+  ['a queued prompt is the SDK’s', (b) => [b.user(1, null, 'go'), { ...b.user(2, 1, 'x'), type: 'attachment', attachment: { type: 'queued_command', prompt: 'later' } }, b.say(3, 2, 'a')], false],
   ['a host row is the SDK’s', (b) => [b.user(1, null, 'go'), b.say(2, 1, 'a'), { type: 'host-row', ranByToolUseId: 't9', rowUuid: uuid(9) }], false],
-  ['an entry field not known here is the SDK’s', (b) => [b.user(1, null, 'go', { origin: { kind: 'channel' }, isMeta: true }), b.say(2, 1, 'answer')], false],
+  ['an entry field not known here is the SDK’s', (b) => [b.user(1, null, 'go'), b.say(2, 1, 'answer', { hostHiddenToolUseIds: ['t1'] })], false],
   ['an entry field of a type not known here is the SDK’s', (b) => [b.user(1, null, 'go'), b.say(2, 1, 'answer', { isSidechain: 'no' })], false],
+  ['a team’s entry is the SDK’s', (b) => [b.user(1, null, 'go'), { ...b.user(2, 1, 'x'), type: 'system', subtype: 'informational', teamName: 'blue' }], false],
   ['an empty file', () => [], false],
 ];
+
+const named = (start: string) => CASES.find(([name]) => name.startsWith(start))![1];
 
 describe('the transcript reader against the SDK’s', () => {
   it.each(CASES)('%s', async (_, lines, known) => {
@@ -251,14 +331,21 @@ describe('the transcript reader against the SDK’s', () => {
 
   it('reads the plain cases into real messages, not all alike', async () => {
     // The table is only worth something if the SDK's answers differ between cases.
-    const rewind = await both(write(CASES[1]![1]));
+    const rewind = await both(write(named('a rewind: the later')));
     expect(rewind.sdk.map((m) => m.uuid)).toEqual([1, 2, 7, 8].map(uuid));
-    const late = await both(write(CASES[3]![1]));
+    const late = await both(write(named('a tool result that came after')));
     expect(late.sdk.map((m) => m.uuid)).toEqual([1, 2, 3].map(uuid));
-    const putBack = await both(write(CASES[4]![1]));
+    const putBack = await both(write(named('that result off the chain')));
     expect(putBack.sdk.map((m) => m.uuid)).toEqual([1, 2, 4, 3].map(uuid));
-    const meta = await both(write(CASES[8]![1]));
+    const meta = await both(write(named('meta rows stay')));
     expect(meta.sdk.map((m) => m.uuid)).toEqual([1, 3, 4].map(uuid));
+    const reported = await both(write(named('a written file')));
+    expect(reported.sdk.map((m) => [m.tool_result_meta, m.artifact_link])).toContainEqual([[{ id: 'tw', write_kind: 'create' }], undefined]);
+    expect(reported.sdk.map((m) => m.artifact_link)).toContainEqual({ url: 'https://example.test/page', opened: true });
+    const channel = await both(write(named('a meta message from a channel')));
+    expect(channel.sdk.find((m) => m.uuid === uuid(3))).toMatchObject({ is_meta: true, origin: { kind: 'channel' } });
+    const notified = await both(write(named('a task notification')));
+    expect(notified.sdk.find((m) => m.uuid === uuid(3))?.origin).toEqual({ kind: 'task-notification', producer: 'session-task', failure: { message: 'm', details: 'd' }, turnLimit: { turns: 3, note: 'n' } });
   });
 
   it('leaves to the SDK a transcript that is not there or an id that is not one', async () => {
@@ -268,7 +355,7 @@ describe('the transcript reader against the SDK’s', () => {
   });
 
   it('answers rows and search with the SDK’s reading where it leaves a transcript to it', async () => {
-    const id = write(CASES.find(([name]) => name.startsWith('a compaction'))![1]);
+    const id = write(named('a compaction'));
     const reader = inlineReader({ sdk: realSdk, wording: LIVE_WORDING, seed: SEED });
     const viaSdk = inlineReader({ sdk: { sessionMessages: (...args) => realSdk.sessionMessages(...args) }, wording: LIVE_WORDING, seed: SEED });
     const rows = await reader.rows(cwd, id);

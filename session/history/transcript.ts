@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SESSION_ID } from './claude-files.ts';
 
-/** A message as the SDK's `getSessionMessages` gives it for a plain entry. */
+/** A message as the SDK's `getSessionMessages` gives it for the entries read here. */
 export interface TranscriptMessage {
   type: 'user' | 'assistant';
   uuid: string;
@@ -22,25 +22,39 @@ export interface TranscriptMessage {
   message: unknown;
   parent_tool_use_id: null;
   parent_agent_id: null;
-  timestamp: string | undefined;
+  tool_result_meta?: Array<{ id: string; write_kind: 'create' | 'update' }>;
+  artifact_link?: { url: string; opened: boolean };
+  is_meta?: true;
+  timestamp: unknown;
+  origin?: unknown;
 }
+
+type EntryType = 'user' | 'assistant' | 'attachment' | 'system' | 'progress';
 
 /** An entry's own fields the SDK reads, each checked to be of a type whose handling is known. */
 interface Entry {
-  type: 'user' | 'assistant';
+  type: EntryType;
   uuid: string;
   parentUuid: string | null | undefined;
   timestamp: string | undefined;
   isSidechain: boolean | undefined;
   isMeta: boolean | undefined;
-  agentId: string | undefined;
+  agentId: unknown;
   sourceToolAssistantUUID: unknown;
   madeBy: unknown;
+  promptSource: unknown;
+  rowSource: unknown;
+  subtype: unknown;
+  attachment: unknown;
   sessionId: unknown;
   message: unknown;
+  origin: unknown;
+  toolResultWriteKind: unknown;
+  toolResultScreened: unknown;
+  toolUseResult: unknown;
 }
 
-// Fields of an entry that the SDK's reading never looks at.
+// Fields of a user or assistant entry that the SDK's reading never looks at.
 const IGNORED = new Set([
   'cwd',
   'userType',
@@ -49,30 +63,65 @@ const IGNORED = new Set([
   'gitBranch',
   'promptId',
   'requestId',
-  'toolUseResult',
   'slug',
   'permissionMode',
   'thinkingMetadata',
   'todos',
   'isApiErrorMessage',
   'logicalParentUuid',
+  'sentAtMs',
+  'turnOrigin',
+  'turnPromptId',
+  'turnPosition',
+  'turnAttributionKey',
+  'apiBlockIndex',
+  'requestRef',
+  'requestedModel',
+  'promptCacheRequested',
+  'effort',
+  'perTurnEffort',
+  'toolInputStreamMs',
+  'sandboxed',
+  'thinkingDurationMs',
+  'thinkingDisplay',
+  'queueSkipAttachments',
 ]);
 // Fields it reads, with their handling below.
-const READ = new Set(['type', 'uuid', 'parentUuid', 'timestamp', 'isSidechain', 'isMeta', 'agentId', 'sourceToolAssistantUUID', 'madeBy', 'sessionId', 'message']);
-// Entry types whose handling here is not the SDK's: their transcripts are left to it.
-const OTHER_ENTRIES = new Set(['progress', 'system', 'attachment']);
+const READ = new Set([
+  'type',
+  'uuid',
+  'parentUuid',
+  'timestamp',
+  'isSidechain',
+  'isMeta',
+  'agentId',
+  'sourceToolAssistantUUID',
+  'madeBy',
+  'promptSource',
+  'rowSource',
+  'sessionId',
+  'message',
+  'origin',
+  'permissionDecision',
+  'toolResultWriteKind',
+  'toolResultScreened',
+  'toolUseResult',
+]);
+// Where a message came from that keeps a meta message among the messages.
+const SHOWN_ORIGINS = new Set(['channel', 'observer', 'observer-activity', 'slack-ping', 'voice-call', 'peer']);
+// Kinds of non-message entries whose handling is the SDK's own: a compaction, a queued prompt, a fork, a voice line.
+const OTHER_SUBTYPES = new Set(['compact_boundary', 'voice_call_talk']);
+const OTHER_ATTACHMENTS = new Set(['queued_command', 'fork_briefing']);
 
 // Above this size the SDK reads only the bytes there were when it looked, and drops what a compaction
 // summarised; a transcript with a compaction marker anywhere is left to it.
 const WHOLE_READ_LIMIT = 5_242_880;
 const COMPACT_MARK = Buffer.from('"compact_boundary"');
-// Claude Code's tag on the caveat it writes before a command run in its terminal.
-const COMMAND_CAVEAT = '<local-command-caveat>';
 const COMMAND_TAGS: ReadonlyArray<[string, string]> = [
   ['<command-name>', 'record'],
   ['<local-command-stdout>', 'output'],
   ['<local-command-stderr>', 'output'],
-  [COMMAND_CAVEAT, 'caveat'],
+  ['<local-command-caveat>', 'caveat'],
 ];
 // Longest name the SDK uses for a project folder as it is; longer ones are hashed.
 const PLAIN_NAME_LIMIT = 143;
@@ -84,6 +133,7 @@ class Unknown extends Error {}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const optional = (v: unknown, type: 'string' | 'boolean') => v === undefined || typeof v === type;
+const isMessage = (e: Entry) => e.type === 'user' || e.type === 'assistant';
 
 function contentOf(message: unknown): unknown[] | null {
   if (!isObject(message)) return null;
@@ -135,19 +185,26 @@ function commandTag(entry: Entry): string | undefined {
 /** One parsed line as an entry, null when it is none, or throws `Unknown`. */
 function entryOf(record: unknown): Entry | null {
   if (!isObject(record) || Array.isArray(record)) return null;
-  const { type, uuid } = record;
+  const { type, uuid, subtype } = record;
   if (type === 'host-row') throw new Unknown('host row');
+  if (type === 'system' && subtype === 'voice_call_talk') throw new Unknown('voice line');
   if (typeof uuid !== 'string') return null;
-  if (type !== 'user' && type !== 'assistant') {
-    if (typeof type === 'string' && OTHER_ENTRIES.has(type)) throw new Unknown(`${type} entry`);
-    return null;
+  if (type !== 'user' && type !== 'assistant' && type !== 'attachment' && type !== 'system' && type !== 'progress') return null;
+  if (type === 'user' || type === 'assistant') {
+    for (const key in record) if (!READ.has(key) && !IGNORED.has(key)) throw new Unknown(`field ${key}`);
+  } else {
+    // Never a message: only where it sits in the chain matters, and what kind it is.
+    if ('teamName' in record) throw new Unknown('team entry');
+    if (type === 'system' && OTHER_SUBTYPES.has(subtype as string)) throw new Unknown(`system ${String(subtype)}`);
+    const kind = (record.attachment as { type?: unknown } | null | undefined)?.type;
+    if (type === 'attachment' && OTHER_ATTACHMENTS.has(kind as string)) throw new Unknown(`attachment ${String(kind)}`);
   }
-  for (const key in record) if (!READ.has(key) && !IGNORED.has(key)) throw new Unknown(`field ${key}`);
-  const { parentUuid, timestamp, isSidechain, isMeta, agentId } = record;
+  const { parentUuid, timestamp, isSidechain, isMeta, origin, permissionDecision } = record;
   if (!(parentUuid === null || optional(parentUuid, 'string'))) throw new Unknown('parentUuid');
-  if (!optional(timestamp, 'string') || !optional(isSidechain, 'boolean') || !optional(isMeta, 'boolean') || !optional(agentId, 'string')) {
-    throw new Unknown('field type');
-  }
+  if (!optional(timestamp, 'string') || !optional(isSidechain, 'boolean') || !optional(isMeta, 'boolean')) throw new Unknown('field type');
+  if (origin !== undefined && origin !== null && !isObject(origin)) throw new Unknown('origin');
+  // A refusal is reported by the SDK in its own words.
+  if (permissionDecision !== undefined && Object(permissionDecision).decision === 'reject') throw new Unknown('refused call');
   return {
     type,
     uuid,
@@ -155,11 +212,19 @@ function entryOf(record: unknown): Entry | null {
     timestamp: timestamp as string | undefined,
     isSidechain: isSidechain as boolean | undefined,
     isMeta: isMeta as boolean | undefined,
-    agentId: agentId as string | undefined,
+    agentId: record.agentId,
     sourceToolAssistantUUID: record.sourceToolAssistantUUID,
     madeBy: record.madeBy,
+    promptSource: record.promptSource,
+    rowSource: record.rowSource,
+    subtype,
+    attachment: record.attachment,
     sessionId: record.sessionId,
     message: record.message,
+    origin,
+    toolResultWriteKind: record.toolResultWriteKind,
+    toolResultScreened: record.toolResultScreened,
+    toolUseResult: record.toolUseResult,
   };
 }
 
@@ -244,26 +309,35 @@ function parseLines(buf: Buffer, end: number, entries: Entry[]): void {
   }
 }
 
+/** The time an entry takes its parent's place in: what came in after the turn it belongs to. */
+const followsParent = (e: Entry) =>
+  e.type === 'attachment' || e.subtype === 'turn_duration' || e.subtype === 'subagent_file_changes' || (e.rowSource === 'harness' && e.promptSource === undefined);
+
 /** The conversation's messages from its entries: the chain of the latest leaf, as the SDK picks and walks it. */
 export function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
   const byUuid = new Map<string, Entry>();
   for (const e of entries) byUuid.set(e.uuid, e);
+  const parentOf = (e: Entry) => (e.parentUuid ? byUuid.get(e.parentUuid) : undefined);
 
-  // Each entry's place in time; a tool result that came back after a later prompt takes its call's place.
+  // Each entry's place in time; a tool result that came back after a later prompt takes its call's place,
+  // and so does what was written after it as part of it.
   const order = new Map<string, number>();
-  // The time of the latest prompt (or reply the model marked as its own) so far.
+  const late = new Set<string>();
   let latest = '';
   let latestReply: string | undefined;
   entries.forEach((e, index) => {
     const parentTime = byUuid.get(e.parentUuid ?? '')?.timestamp ?? '';
     const result = isToolResult(e);
-    if (result && parentTime < latest && byUuid.get(e.uuid) === e) {
+    const follows = followsParent(e);
+    if ((result && parentTime < latest && byUuid.get(e.uuid) === e) || (follows && late.has(e.parentUuid as string))) {
+      late.add(e.uuid);
       order.set(e.uuid, order.get(e.parentUuid ?? '') ?? -1);
       return;
     }
     order.set(e.uuid, index);
     const reply = replyId(e);
-    const turn = e.type === 'assistant' ? e.madeBy === 'model' && reply !== latestReply : !result && !e.isMeta;
+    const turn =
+      e.type === 'assistant' ? e.madeBy === 'model' && reply !== latestReply : e.type === 'user' && !result && !follows && !e.isMeta;
     if (turn && !e.isSidechain && e.timestamp && e.timestamp > latest) {
       latest = e.timestamp;
       latestReply = reply;
@@ -271,20 +345,45 @@ export function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
   });
   const place = (e: Entry) => order.get(e.uuid) ?? -1;
 
+  // The leaf: the latest main-line entry nothing main-line follows, taken back to its nearest message.
+  const leafLike = (e: Entry) => !e.isSidechain && e.type !== 'progress';
   const parents = new Set<string>();
   const mainParents = new Set<string>();
   for (const e of byUuid.values()) {
     if (!e.parentUuid) continue;
     parents.add(e.parentUuid);
-    if (!e.isSidechain) mainParents.add(e.parentUuid);
+    if (leafLike(e)) mainParents.add(e.parentUuid);
   }
+  const candidates = [...byUuid.values()].filter((e) => leafLike(e) && !mainParents.has(e.uuid)).sort((a, b) => place(b) - place(a));
   let leaf: Entry | undefined;
-  for (const e of byUuid.values()) {
-    if (e.isSidechain || mainParents.has(e.uuid)) continue;
-    if (!leaf || place(e) > place(leaf)) leaf = e;
+  const passed = new Set<string>();
+  for (const from of candidates) {
+    const walked: string[] = [];
+    const seen = new Set<string>();
+    for (let e: Entry | undefined = from; e && !passed.has(e.uuid) && !seen.has(e.uuid); e = parentOf(e)) {
+      if (isMessage(e)) {
+        leaf = e;
+        break;
+      }
+      seen.add(e.uuid);
+      walked.push(e.uuid);
+    }
+    if (leaf) break;
+    for (const uuid of walked) passed.add(uuid);
   }
   if (!leaf) {
-    const ends = [...byUuid.values()].filter((e) => !parents.has(e.uuid));
+    const ends: Entry[] = [];
+    for (const end of byUuid.values()) {
+      if (parents.has(end.uuid)) continue;
+      const seen = new Set<string>();
+      for (let e: Entry | undefined = end; e && !seen.has(e.uuid); e = parentOf(e)) {
+        seen.add(e.uuid);
+        if (isMessage(e)) {
+          ends.push(e);
+          break;
+        }
+      }
+    }
     if (ends.length === 0) return [];
     const main = ends.filter((e) => !e.isSidechain && !e.isMeta);
     const latestOf = (list: Entry[]) => list.reduce((best, e) => (place(e) > place(best) ? e : best));
@@ -293,7 +392,7 @@ export function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
 
   const chain: Entry[] = [];
   const onChain = new Set<string>();
-  for (let e = byUuid.get(leaf.uuid); e && !onChain.has(e.uuid); e = e.parentUuid ? byUuid.get(e.parentUuid) : undefined) {
+  for (let e = byUuid.get(leaf.uuid); e && !onChain.has(e.uuid); e = parentOf(e)) {
     onChain.add(e.uuid);
     chain.push(e);
   }
@@ -302,19 +401,81 @@ export function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
 
   const out: TranscriptMessage[] = [];
   for (const e of chain) {
-    if (e.type === 'user' && e.isMeta && commandTag(e) === 'caveat') throw new Unknown('command caveat');
-    if (e.isMeta || e.isSidechain) continue;
-    out.push({
-      type: e.type,
-      uuid: e.uuid,
-      session_id: e.sessionId,
-      message: e.message,
-      parent_tool_use_id: null,
-      parent_agent_id: null,
-      timestamp: e.timestamp,
-    });
+    if (!isMessage(e)) continue;
+    if (e.type === 'user' && e.isMeta && e.promptSource === undefined && commandTag(e) === 'caveat') throw new Unknown('command caveat');
+    if (e.isSidechain) continue;
+    const origin = e.origin ?? undefined;
+    if (e.isMeta && !SHOWN_ORIGINS.has((origin as { kind?: unknown } | undefined)?.kind as string)) continue;
+    out.push(messageOf(e));
   }
   return out;
+}
+
+/** The SDK's message for an entry of the shapes read here, its fields in the SDK's order. */
+function messageOf(e: Entry): TranscriptMessage {
+  const content = isObject(e.message) && 'content' in e.message ? (e.message as { content?: unknown }).content : undefined;
+  const calls = (Array.isArray(content) ? content : []).flatMap((b) =>
+    isObject(b) && 'type' in b && b.type === 'tool_result' ? ['tool_use_id' in b ? b.tool_use_id : undefined] : [],
+  );
+  const kind = e.toolResultWriteKind;
+  const writeKind: 'create' | 'update' | undefined = calls.length === 1 && (kind === 'create' || kind === 'update') ? kind : undefined;
+  const meta = writeKind ? calls.flatMap((id) => (typeof id === 'string' ? [{ id, write_kind: writeKind }] : [])) : [];
+  const link = artifactLink(e, content);
+  return {
+    type: e.type as 'user' | 'assistant',
+    uuid: e.uuid,
+    session_id: e.sessionId,
+    message: e.message,
+    parent_tool_use_id: null,
+    parent_agent_id: null,
+    ...(meta.length > 0 && { tool_result_meta: meta }),
+    ...(link && { artifact_link: link }),
+    ...(e.isMeta === true && { is_meta: true as const }),
+    timestamp: e.timestamp,
+    ...(e.origin !== undefined && e.origin !== null && { origin: originOf(e.origin as Record<string, unknown>) }),
+  };
+}
+
+const RUN_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/** An origin as the SDK passes it on: a task notification's with only the fields it knows, checked. */
+function originOf(origin: Record<string, unknown>): unknown {
+  if (origin.kind !== 'task-notification') return origin;
+  const { runId, mcpTask, turnLimit, noReportNote, failure } = origin as {
+    runId?: unknown;
+    mcpTask?: { description?: unknown; reason?: unknown } | null;
+    turnLimit?: { note?: unknown; turns?: unknown } | null;
+    noReportNote?: unknown;
+    failure?: unknown;
+  };
+  const { message, details } = Object(failure) as { message?: unknown; details?: unknown };
+  return {
+    kind: 'task-notification',
+    ...(origin.subkind !== undefined && { subkind: origin.subkind }),
+    ...(origin.fireReason !== undefined && { fireReason: origin.fireReason }),
+    ...(origin.sentBySession === true && { sentBySession: true }),
+    ...(origin.producer !== undefined && { producer: origin.producer }),
+    ...(typeof runId === 'string' && RUN_ID.test(runId) && { runId }),
+    ...(typeof message === 'string' && typeof details === 'string' && { failure: { message, details } }),
+    ...(origin.taskKind === 'mcp-task' && { taskKind: origin.taskKind }),
+    ...(typeof mcpTask?.description === 'string' && {
+      mcpTask: { description: mcpTask.description, ...(typeof mcpTask.reason === 'string' && { reason: mcpTask.reason }) },
+    }),
+    ...(typeof turnLimit?.note === 'string' && Number.isInteger(turnLimit.turns) && { turnLimit: { turns: turnLimit.turns, note: turnLimit.note } }),
+    ...(typeof noReportNote === 'string' && { noReportNote }),
+  };
+}
+
+/** A link the result of a call that opened or made a page names, when its text carries it. */
+function artifactLink(e: Entry, content: unknown): { url: string; opened: boolean } | undefined {
+  if (typeof e.toolResultScreened !== 'boolean') return undefined;
+  const result = Object(e.toolUseResult) as { url?: unknown; opened?: unknown; created_from_type?: unknown; updated?: unknown; type?: unknown };
+  const named = result.opened === true || result.created_from_type === true || (typeof result.updated === 'boolean' && result.type === undefined);
+  const url = named && typeof result.url === 'string' ? result.url : undefined;
+  if (url === undefined) return undefined;
+  const results = [content].flat().filter((b) => (b as { type?: unknown } | null | undefined)?.type === 'tool_result') as Array<{ content?: unknown }>;
+  const text = results.length === 1 && results[0]!.content;
+  return typeof text === 'string' && text.includes(url) ? { url, opened: result.opened === true } : undefined;
 }
 
 /**
