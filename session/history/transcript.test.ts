@@ -299,6 +299,18 @@ const CASES: Array<[string, (b: Builder) => Line[], boolean]> = [
     ],
     true,
   ],
+  [
+    'long results, one of them an assist call’s, with the engine’s copies',
+    (b) => [
+      b.user(1, null, 'go'),
+      b.reply(2, 1, [b.call('tl', 'Bash', { command: 'cat big' })]),
+      b.result(3, 2, 'tl', `${'é output line\n'.repeat(2000)}the end`),
+      b.reply(4, 3, [b.call('ta', LIVE_WORDING.assistTool, { question: 'how?', depth: 'thorough' })]),
+      b.result(5, 4, 'ta', JSON.stringify({ answer: 'like this '.repeat(2000), sources: [] })),
+      b.say(6, 5, 'done'),
+    ],
+    true,
+  ],
   ['a refused call is the SDK’s', (b) => [b.user(1, null, 'go'), b.reply(2, 1, [b.call('t')]), b.result(3, 2, 't', 'no', { permissionDecision: { decision: 'reject', reasonType: 'hook' } })], false],
   [
     'a task notification’s origin is passed on with only the fields the SDK checks',
@@ -352,6 +364,17 @@ describe('the transcript reader against the SDK’s', () => {
     expect(await readTranscript(uuid(123_456), cwd)).toBeNull();
     expect(await readTranscript('../../etc/passwd', cwd)).toBeNull();
     expect(await readTranscript(uuid(1), path.join(cwd, 'no-such-folder'))).toBeNull();
+  });
+
+  it('reads rows and search results as over the SDK’s messages, long results cut or not', async () => {
+    const reader = inlineReader({ sdk: realSdk, wording: LIVE_WORDING, seed: SEED });
+    const viaSdk = inlineReader({ sdk: { sessionMessages: (...args) => realSdk.sessionMessages(...args) }, wording: LIVE_WORDING, seed: SEED });
+    const ids = CASES.filter(([, , known]) => known).map(([, lines]) => write(lines));
+    ids.push(...generateCorpus({ folder, cwd, seed: SEED, count: 2, large: 1, scale: 0.02 }).files.map((f) => f.id));
+    for (const id of ids) {
+      expect(await reader.rows(cwd, id), id).toEqual(await viaSdk.rows(cwd, id));
+      for (const q of ['answer', 'invoice', 'output line']) expect(await reader.search(cwd, id, q), id).toEqual(await viaSdk.search(cwd, id, q));
+    }
   });
 
   it('answers rows and search with the SDK’s reading where it leaves a transcript to it', async () => {

@@ -13,6 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SESSION_ID } from './claude-files.ts';
+import { skimFloor, skimLine } from './skim.ts';
+import { str } from '../../shell/bridge/values.ts';
 
 /** A message as the SDK's `getSessionMessages` gives it for the entries read here. */
 export interface TranscriptMessage {
@@ -254,9 +256,15 @@ async function transcriptPath(id: string, dir: string): Promise<{ file: string; 
   }
 }
 
+/** How much of each tool result a reading needs: its first `keep` characters, but all of an `assistTool` call's. */
+export interface Shorten {
+  keep: number;
+  assistTool: string;
+}
+
 /** Every line's entry, in file order; stops at `limit` bytes when given, as the SDK does for a large file. */
-async function readEntries(file: string, limit: number | null): Promise<Entry[]> {
-  const entries: Entry[] = [];
+async function readEntries(file: string, limit: number | null, shorten: Shorten | null): Promise<Entry[]> {
+  const lines = new LineParser(shorten);
   const handle = await fs.promises.open(file, 'r');
   try {
     let buf = Buffer.allocUnsafe(CHUNK);
@@ -277,9 +285,13 @@ async function readEntries(file: string, limit: number | null): Promise<Entry[]>
       const upTo = done ? end : buf.lastIndexOf(NEWLINE, end - 1) + 1;
       if (upTo > 0) {
         if (buf.subarray(0, upTo).includes(COMPACT_MARK)) throw new Unknown('compaction');
-        parseLines(buf, upTo, entries);
+        lines.parse(buf, upTo);
       }
-      if (done) return entries;
+      if (done) {
+        // An assist call written after its result (never seen, but possible): read again, whole.
+        if ([...lines.cut].some((id) => lines.assists.has(id))) return readEntries(file, limit, null);
+        return lines.entries;
+      }
       buf.copy(buf, 0, upTo, end);
       held = end - upTo;
     }
@@ -288,24 +300,49 @@ async function readEntries(file: string, limit: number | null): Promise<Entry[]>
   }
 }
 
-function parseLines(buf: Buffer, end: number, entries: Entry[]): void {
-  let at = 0;
-  while (at < end) {
-    let stop = buf.indexOf(NEWLINE, at);
-    if (stop === -1 || stop > end) stop = end;
-    let start = at;
-    while (start < stop && buf[start]! <= 32) start++;
-    at = stop + 1;
-    if (start >= stop) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(buf.toString('utf8', start, stop));
-    } catch {
-      // A line the SDK cannot parse either (a torn write) is skipped, as it skips it.
-      continue;
+class LineParser {
+  readonly entries: Entry[] = [];
+  /** The ids of the assist calls in the replies read so far: their results are read whole. */
+  readonly assists = new Set<string>();
+  /** The ids of the results cut. */
+  readonly cut = new Set<string>();
+  private readonly floor: number;
+  private readonly mayCut = (id: string) => {
+    if (this.assists.has(id)) return false;
+    this.cut.add(id);
+    return true;
+  };
+
+  constructor(private readonly shorten: Shorten | null) {
+    this.floor = shorten ? skimFloor(shorten.keep) : Infinity;
+  }
+
+  parse(buf: Buffer, end: number): void {
+    let at = 0;
+    while (at < end) {
+      let stop = buf.indexOf(NEWLINE, at);
+      if (stop === -1 || stop > end) stop = end;
+      let start = at;
+      while (start < stop && buf[start]! <= 32) start++;
+      at = stop + 1;
+      if (start >= stop) continue;
+      const skimmed = stop - start >= this.floor ? skimLine(buf, start, stop, { keep: this.shorten!.keep, mayCut: this.mayCut }) : null;
+      let record: unknown;
+      try {
+        record = JSON.parse(skimmed ?? buf.toString('utf8', start, stop));
+      } catch {
+        // A line the SDK cannot parse either (a torn write) is skipped, as it skips it.
+        continue;
+      }
+      const entry = entryOf(record);
+      if (!entry) continue;
+      this.entries.push(entry);
+      if (this.shorten && entry.type === 'assistant') {
+        for (const block of contentOf(entry.message) ?? []) {
+          if (isObject(block) && block.type === 'tool_use' && str(block.name) === this.shorten.assistTool) this.assists.add(str(block.id));
+        }
+      }
     }
-    const entry = entryOf(record);
-    if (entry) entries.push(entry);
   }
 }
 
@@ -522,13 +559,17 @@ function checkNothingReattached(byUuid: Map<string, Entry>, chain: readonly Entr
   }
 }
 
-/** The conversation's messages as the SDK gives them, or null when its file is one to leave to the SDK. */
-export async function readTranscript(id: string, dir: string): Promise<TranscriptMessage[] | null> {
+/**
+ * The conversation's messages as the SDK gives them, or null when its file is
+ * one to leave to the SDK. With `shorten`, tool results are cut to what it
+ * asks for; nothing else differs.
+ */
+export async function readTranscript(id: string, dir: string, shorten: Shorten | null = null): Promise<TranscriptMessage[] | null> {
   if (!SESSION_ID.test(id)) return null;
   const found = await transcriptPath(id, dir);
   if (!found) return null;
   try {
-    return chainMessages(await readEntries(found.file, found.size > WHOLE_READ_LIMIT ? found.size : null));
+    return chainMessages(await readEntries(found.file, found.size > WHOLE_READ_LIMIT ? found.size : null, shorten));
   } catch {
     // An unknown shape, or a file that cannot be read: the SDK's own reading answers for it.
     return null;
