@@ -54,6 +54,10 @@ interface Entry {
   toolResultWriteKind: unknown;
   toolResultScreened: unknown;
   toolUseResult: unknown;
+  /** A user entry answering tool calls. */
+  result: boolean;
+  /** The model reply an assistant entry is one block of. */
+  reply: string | undefined;
 }
 
 // Fields of a user or assistant entry that the SDK's reading never looks at.
@@ -154,16 +158,17 @@ function blockValues(entry: Entry, type: string, field: string): string[] {
   return out;
 }
 
-/** A user entry answering tool calls. */
-function isToolResult(entry: Entry): boolean {
-  if (entry.type !== 'user' || !entry.parentUuid) return false;
-  return (contentOf(entry.message) ?? []).some((b) => isObject(b) && b.type === 'tool_result');
+function isToolResult(type: unknown, parentUuid: unknown, message: unknown): boolean {
+  if (type !== 'user' || !parentUuid) return false;
+  const content = contentOf(message);
+  if (!content) return false;
+  for (const b of content) if (isObject(b) && b.type === 'tool_result') return true;
+  return false;
 }
 
-/** The model reply an assistant entry is one block of. */
-function replyId(entry: Entry): string | undefined {
-  if (entry.type !== 'assistant' || !isObject(entry.message)) return undefined;
-  const id = (entry.message as { id?: unknown }).id;
+function replyId(type: unknown, message: unknown): string | undefined {
+  if (type !== 'assistant' || !isObject(message)) return undefined;
+  const id = (message as { id?: unknown }).id;
   return typeof id === 'string' ? id : undefined;
 }
 
@@ -227,6 +232,8 @@ function entryOf(record: unknown): Entry | null {
     toolResultWriteKind: record.toolResultWriteKind,
     toolResultScreened: record.toolResultScreened,
     toolUseResult: record.toolUseResult,
+    result: isToolResult(type, parentUuid, record.message),
+    reply: replyId(type, record.message),
   };
 }
 
@@ -364,7 +371,7 @@ export function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
   let latestReply: string | undefined;
   entries.forEach((e, index) => {
     const parentTime = byUuid.get(e.parentUuid ?? '')?.timestamp ?? '';
-    const result = isToolResult(e);
+    const result = e.result;
     const follows = followsParent(e);
     if ((result && parentTime < latest && byUuid.get(e.uuid) === e) || (follows && late.has(e.parentUuid as string))) {
       late.add(e.uuid);
@@ -372,7 +379,7 @@ export function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
       return;
     }
     order.set(e.uuid, index);
-    const reply = replyId(e);
+    const reply = e.reply;
     const turn =
       e.type === 'assistant' ? e.madeBy === 'model' && reply !== latestReply : e.type === 'user' && !result && !follows && !e.isMeta;
     if (turn && !e.isSidechain && e.timestamp && e.timestamp > latest) {
@@ -450,14 +457,21 @@ export function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
 
 /** The SDK's message for an entry of the shapes read here, its fields in the SDK's order. */
 function messageOf(e: Entry): TranscriptMessage {
+  const kind = e.toolResultWriteKind;
+  const written = kind === 'create' || kind === 'update';
+  const screened = typeof e.toolResultScreened === 'boolean';
+  const origin = e.origin !== undefined && e.origin !== null;
+  // Most messages carry none of the reports: their shape is the plain one.
+  if (!written && !screened && !origin && e.isMeta !== true) {
+    return { type: e.type as 'user' | 'assistant', uuid: e.uuid, session_id: e.sessionId, message: e.message, parent_tool_use_id: null, parent_agent_id: null, timestamp: e.timestamp };
+  }
   const content = isObject(e.message) && 'content' in e.message ? (e.message as { content?: unknown }).content : undefined;
   const calls = (Array.isArray(content) ? content : []).flatMap((b) =>
     isObject(b) && 'type' in b && b.type === 'tool_result' ? ['tool_use_id' in b ? b.tool_use_id : undefined] : [],
   );
-  const kind = e.toolResultWriteKind;
-  const writeKind: 'create' | 'update' | undefined = calls.length === 1 && (kind === 'create' || kind === 'update') ? kind : undefined;
+  const writeKind = written && calls.length === 1 ? (kind as 'create' | 'update') : undefined;
   const meta = writeKind ? calls.flatMap((id) => (typeof id === 'string' ? [{ id, write_kind: writeKind }] : [])) : [];
-  const link = artifactLink(e, content);
+  const link = screened ? artifactLink(e, content) : undefined;
   return {
     type: e.type as 'user' | 'assistant',
     uuid: e.uuid,
@@ -469,7 +483,7 @@ function messageOf(e: Entry): TranscriptMessage {
     ...(link && { artifact_link: link }),
     ...(e.isMeta === true && { is_meta: true as const }),
     timestamp: e.timestamp,
-    ...(e.origin !== undefined && e.origin !== null && { origin: originOf(e.origin as Record<string, unknown>) }),
+    ...(origin && { origin: originOf(e.origin as Record<string, unknown>) }),
   };
 }
 
@@ -523,28 +537,27 @@ function artifactLink(e: Entry, content: unknown): { url: string; opened: boolea
 function checkNothingReattached(byUuid: Map<string, Entry>, chain: readonly Entry[], onChain: Set<string>): void {
   const chainReplies = new Set<string>();
   for (const e of chain) {
-    const id = replyId(e);
-    if (id) chainReplies.add(id);
+    if (e.reply) chainReplies.add(e.reply);
   }
   if (chainReplies.size === 0) return;
   const callOwner = new Map<string, Entry | null>();
   for (const e of byUuid.values()) {
-    const id = replyId(e);
+    const id = e.reply;
     if (!id) continue;
     if (chainReplies.has(id) && !onChain.has(e.uuid)) throw new Unknown('a reply split across branches');
     for (const call of blockValues(e, 'tool_use', 'id')) {
       const owner = callOwner.get(call);
-      callOwner.set(call, owner === undefined || (owner !== null && replyId(owner) === id) ? e : null);
+      callOwner.set(call, owner === undefined || (owner !== null && owner.reply === id) ? e : null);
     }
   }
   const sameSide = (a: Entry, b: Entry) => (a.isSidechain ?? false) === (b.isSidechain ?? false) && a.agentId === b.agentId;
   const onChainReply = (uuid: unknown) => {
     const target = typeof uuid === 'string' ? byUuid.get(uuid) : undefined;
-    const id = target && replyId(target);
+    const id = target?.reply;
     return !!id && chainReplies.has(id);
   };
   for (const e of byUuid.values()) {
-    if (onChain.has(e.uuid) || !isToolResult(e)) continue;
+    if (!e.result || onChain.has(e.uuid)) continue;
     const linked: unknown[] = [e.parentUuid];
     const source = e.sourceToolAssistantUUID;
     if (typeof source === 'string' && source !== e.parentUuid) {
