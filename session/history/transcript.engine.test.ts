@@ -11,7 +11,9 @@ import { FakeAnthropic, text } from '../../test/kit/fake-anthropic.ts';
 import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
 import { workspaces } from '../../test/kit/home-stores.ts';
 import { createClaudeFiles } from './claude-files.ts';
+import { inlineReader } from './reader.ts';
 import { readTranscript } from './transcript.ts';
+import { LIVE_WORDING } from './wording.ts';
 
 const SEED = 'Open this Korvane application: [[say It is open.]]';
 
@@ -40,7 +42,8 @@ beforeAll(async () => {
   api.onSide(() => text('<summary>We listed and read the files.</summary>'));
   undo = applyEngineEnv({ baseUrl: api.url });
   cwd = makeDir(home.dir, 'KorvaneAgent', '127.0.0.1', 'ledger');
-  fs.writeFileSync(path.join(cwd, 'notes.txt'), 'the ledger notes\n'.repeat(200));
+  // Long enough that reading it back is cut for rows.
+  fs.writeFileSync(path.join(cwd, 'notes.txt'), 'the ledger notes\n'.repeat(2000));
   ids.plain = await conversation([
     SEED,
     '[[bash ls -la]] list them',
@@ -60,6 +63,8 @@ afterAll(async () => {
 
 describe('transcripts the real engine wrote', () => {
   it('read as the SDK reads them, every one in the folder', async () => {
+    const reader = inlineReader({ sdk: realSdk, wording: LIVE_WORDING, seed: SEED });
+    const viaSdk = inlineReader({ sdk: { sessionMessages: (...args) => realSdk.sessionMessages(...args) }, wording: LIVE_WORDING, seed: SEED });
     const folder = await createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }).projectFolder(cwd);
     const files = fs.readdirSync(folder).filter((name) => name.endsWith('.jsonl'));
     expect(files.length).toBeGreaterThanOrEqual(2);
@@ -68,6 +73,9 @@ describe('transcripts the real engine wrote', () => {
       const sdk = await realSdk.sessionMessages(id, cwd);
       const ours = await readTranscript(id, cwd);
       if (ours !== null) expect(ours, name).toStrictEqual(sdk);
+      // Rows and search read long results only in part; what they answer is the same.
+      expect(await reader.rows(cwd, id), name).toEqual(await viaSdk.rows(cwd, id));
+      for (const q of ['ledger', 'done']) expect(await reader.search(cwd, id, q), name).toEqual(await viaSdk.search(cwd, id, q));
     }
   });
 
