@@ -62,13 +62,13 @@ describe('skimming a line', () => {
     expect(skimmed).toEqual({ ...whole, toolUseResult: null, message: { ...whole.message, content: [{ ...whole.message.content[0], content: block.content }] } });
   });
 
-  it.each([
+  it.each<[string, { message: unknown; [key: string]: unknown }, (id: string) => boolean]>([
     ['an assist call’s result', result(long), () => false],
     ['a result whose engine copy is checked for a page it names', result(long, { toolResultScreened: true }), () => true],
     ['a result given as blocks', result([{ type: 'text', text: long }]), () => true],
     ['a long text that is no result', { type: 'assistant', message: { content: [{ type: 'text', text: long }] }, uuid: 'a1' }, () => true],
   ])('leaves %s whole', (_, record, mayCut) => {
-    const skimmed = skim(record, mayCut) as { message?: unknown } | null;
+    const skimmed = skim(record, mayCut) as { message: unknown } | null;
     if (skimmed !== null) expect(skimmed.message).toEqual(record.message);
   });
 

@@ -83,7 +83,9 @@ function write(lines: (b: Builder) => Line[]): string {
 
 /** Both readings of one transcript: ours (null when left to the SDK) and the SDK's. */
 async function both(id: string) {
-  return { ours: await readTranscript(id, cwd), sdk: await realSdk.sessionMessages(id, cwd) };
+  // The SDK's messages carry more than its declared type says: compared as they come.
+  const sdk = (await realSdk.sessionMessages(id, cwd)) as Array<Record<string, unknown>>;
+  return { ours: await readTranscript(id, cwd), sdk };
 }
 
 // Each case: the transcript, and whether its shape is one read here (false: left to the SDK).
