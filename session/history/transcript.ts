@@ -4,11 +4,12 @@
 // reads the file in chunks, parses each line once, and walks the chain once.
 //
 // It knows the SDK's rules only for the shapes Claude Code writes for plain
-// turns: user and assistant entries with the fields below, and any record
-// that is not an entry. Anything else that could change which messages come
-// back or how they look (compaction, progress and system entries, attachments,
-// host rows, the engine's own bookkeeping fields, a split reply reattached)
-// makes it answer null, and the caller asks the SDK instead.
+// turns: user and assistant entries with the fields listed below, progress,
+// system and attachment entries that only sit in the chain, and any record
+// that is no entry. Anything else that could change which messages come back
+// or how they look (a compaction, a queued prompt, a host row, a refused call,
+// a field not listed, a reply or result a branch left off the chain, which the
+// SDK puts back) makes it answer null, and the caller asks the SDK instead.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
