@@ -379,6 +379,13 @@ describe('the transcript reader against the SDK’s', () => {
     }
   });
 
+  it('asks an SDK a test stands in with, not the files', async () => {
+    const id = write(named('a plain conversation'));
+    const said = [{ type: 'assistant', uuid: 'x', message: { content: [{ type: 'text', text: 'from the stand-in' }] } }];
+    const standIn = inlineReader({ sdk: { sessionMessages: async () => said as never }, wording: LIVE_WORDING, seed: SEED });
+    expect((await standIn.rows(cwd, id)).rows).toEqual([{ kind: 'assistant', text: 'from the stand-in', uuid: 'x' }]);
+  });
+
   it('answers rows and search with the SDK’s reading where it leaves a transcript to it', async () => {
     const id = write(named('a compaction'));
     const reader = inlineReader({ sdk: realSdk, wording: LIVE_WORDING, seed: SEED });
