@@ -379,6 +379,17 @@ describe('the transcript reader against the SDK’s', () => {
     }
   });
 
+  it.each(['CLAUDE_CODE_DISABLE_PRECOMPACT_SKIP', 'CLAUDE_CODE_PROJECT_DIR_NAME'])('leaves every transcript to the SDK under %s', async (name) => {
+    const id = write(named('a plain conversation'));
+    expect(await readTranscript(id, cwd)).not.toBeNull();
+    process.env[name] = '1';
+    try {
+      expect(await readTranscript(id, cwd)).toBeNull();
+    } finally {
+      delete process.env[name];
+    }
+  });
+
   it('asks an SDK a test stands in with, not the files', async () => {
     const id = write(named('a plain conversation'));
     const said = [{ type: 'assistant', uuid: 'x', message: { content: [{ type: 'text', text: 'from the stand-in' }] } }];

@@ -579,7 +579,8 @@ function checkNothingReattached(byUuid: Map<string, Entry>, chain: readonly Entr
  * asks for; nothing else differs.
  */
 export async function readTranscript(id: string, dir: string, shorten: Shorten | null = null): Promise<TranscriptMessage[] | null> {
-  if (!SESSION_ID.test(id)) return null;
+  // Without the SDK's skipping of what a compaction summarised, it reads a large file otherwise.
+  if (!SESSION_ID.test(id) || process.env.CLAUDE_CODE_DISABLE_PRECOMPACT_SKIP !== undefined) return null;
   const found = await transcriptPath(id, dir);
   if (!found) return null;
   try {
