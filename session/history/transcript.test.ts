@@ -390,6 +390,38 @@ describe('the transcript reader against the SDK’s', () => {
     }
   });
 
+  it('finds the transcript of a folder reached through a link, and in a config folder of its own, where the SDK does', async () => {
+    const id = write(named('a plain conversation'));
+    const link = path.join(home.dir, 'link-to-work');
+    fs.symlinkSync(cwd, link);
+    const linked = await readTranscript(id, link);
+    expect(linked).not.toBeNull();
+    expect(linked).toStrictEqual(await realSdk.sessionMessages(id, link));
+
+    const config = path.join(home.dir, 'own-config');
+    const other = path.join(config, 'projects', path.basename(folder));
+    fs.mkdirSync(other, { recursive: true });
+    fs.copyFileSync(path.join(folder, `${id}.jsonl`), path.join(other, `${id}.jsonl`));
+    fs.appendFileSync(path.join(other, `${id}.jsonl`), `${JSON.stringify(transcript(id).say(99, 6, 'only in the own config'))}\n`);
+    process.env.CLAUDE_CONFIG_DIR = config;
+    try {
+      const own = await readTranscript(id, cwd);
+      expect(own?.at(-1)?.uuid).toBe(uuid(99));
+      expect(own).toStrictEqual(await realSdk.sessionMessages(id, cwd));
+    } finally {
+      delete process.env.CLAUDE_CONFIG_DIR;
+    }
+  });
+
+  it('leaves a folder whose name the SDK shortens to the SDK', async () => {
+    const deep = fs.realpathSync(fs.mkdirSync(path.join(cwd, 'n'.repeat(150)), { recursive: true })!);
+    const project = await createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }).projectFolder(deep);
+    fs.mkdirSync(project, { recursive: true });
+    const id = uuid(777_777);
+    fs.copyFileSync(path.join(folder, `${write(named('a plain conversation'))}.jsonl`), path.join(project, `${id}.jsonl`));
+    expect(await readTranscript(id, deep)).toBeNull();
+  });
+
   it('asks an SDK a test stands in with, not the files', async () => {
     const id = write(named('a plain conversation'));
     const said = [{ type: 'assistant', uuid: 'x', message: { content: [{ type: 'text', text: 'from the stand-in' }] } }];
