@@ -62,9 +62,15 @@ describe('skimming a line', () => {
     expect(skimmed).toEqual({ ...whole, toolUseResult: null, message: { ...whole.message, content: [{ ...whole.message.content[0], content: block.content }] } });
   });
 
+  it('cuts a result whose engine copy names no page, though it is checked for one', () => {
+    const skimmed = skim(result(long, { toolResultScreened: false })) as ReturnType<typeof result>;
+    expect((skimmed.message.content[0]!.content as string).length).toBeLessThan(long.length);
+    expect(skimmed.toolUseResult).toBeNull();
+  });
+
   it.each<[string, { message: unknown; [key: string]: unknown }, (id: string) => boolean]>([
     ['an assist call’s result', result(long), () => false],
-    ['a result whose engine copy is checked for a page it names', result(long, { toolResultScreened: true }), () => true],
+    ['a result whose engine copy names a page it is checked for', result(long, { toolResultScreened: true, toolUseResult: { url: 'https://x.test/', opened: true } }), () => true],
     ['a result given as blocks', result([{ type: 'text', text: long }]), () => true],
     ['a long text that is no result', { type: 'assistant', message: { content: [{ type: 'text', text: long }] }, uuid: 'a1' }, () => true],
   ])('leaves %s whole', (_, record, mayCut) => {

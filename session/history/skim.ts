@@ -181,6 +181,7 @@ export function skimLine(buf: Buffer, start: number, end: number, options: SkimO
   const cuts: Cut[] = [];
   let engineCopy: { from: number; to: number } | null = null;
   let screened = false;
+  let namesPage = false;
   const block = (from: number): number => {
     const at = s.space(from);
     if (buf[at] !== 0x7b) return s.value(at);
@@ -208,7 +209,11 @@ export function skimLine(buf: Buffer, start: number, end: number, options: SkimO
       if (key === 'toolResultScreened') screened = true;
       if (key === 'toolUseResult') {
         const from = s.space(at);
-        const to = s.value(from);
+        const page = (k: string, v: number) => {
+          if (k === 'url' && buf[s.space(v)] === QUOTE) namesPage = true;
+          return null;
+        };
+        const to = buf[from] === 0x7b ? s.object(from, page) : s.value(from);
         engineCopy = { from, to };
         return to;
       }
@@ -224,10 +229,10 @@ export function skimLine(buf: Buffer, start: number, end: number, options: SkimO
     if (error instanceof NotSkimmed) return null;
     throw error;
   }
-  // A result whose engine copy names a page it opened is checked against its whole text.
-  if (screened) return null;
+  // A result whose engine copy names a page is checked against its whole text for it.
+  if (screened && namesPage) return null;
   const copy = engineCopy as { from: number; to: number } | null;
-  // Nothing that reads a message looks at the engine's copy of a result, once no page is named.
+  // Nothing that reads a message looks at the engine's copy of a result but for a page it names.
   if (copy && copy.to - copy.from > 4) cuts.push({ from: copy.from, to: copy.to, put: 'null' });
   if (cuts.length === 0) return null;
   cuts.sort((a, b) => a.from - b.from);

@@ -12,6 +12,7 @@ import { makeDir, useTempHome, type TempHome } from '../../test/kit/temp-home.ts
 import { workspaces } from '../../test/kit/home-stores.ts';
 import { createClaudeFiles } from './claude-files.ts';
 import { inlineReader } from './reader.ts';
+import { RESULT_ROW_LIMIT } from './rows.ts';
 import { readTranscript } from './transcript.ts';
 import { LIVE_WORDING } from './wording.ts';
 
@@ -83,6 +84,12 @@ describe('transcripts the real engine wrote', () => {
     const plain = await readTranscript(ids.plain, cwd);
     expect(plain).not.toBeNull();
     expect(plain!.length).toBeGreaterThan(10);
+    // Read for rows, the notes read back are cut.
+    const forRows = await readTranscript(ids.plain, cwd, { keep: RESULT_ROW_LIMIT, assistTool: LIVE_WORDING.assistTool });
+    const size = (messages: unknown) => JSON.stringify(messages).length;
+    expect(forRows).not.toBeNull();
+    expect(forRows!.map((m) => m.uuid)).toEqual(plain!.map((m) => m.uuid));
+    expect(size(forRows)).toBeLessThan(size(plain) - 20_000);
     expect(await readTranscript(ids.compacted, cwd)).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import { workspaces } from '../../test/kit/home-stores.ts';
 import { realSdk } from '../sdk.ts';
 import { createClaudeFiles } from './claude-files.ts';
 import { inlineReader } from './reader.ts';
+import { RESULT_ROW_LIMIT } from './rows.ts';
 import { readTranscript } from './transcript.ts';
 import { LIVE_WORDING } from './wording.ts';
 
@@ -309,7 +310,12 @@ const CASES: Array<[string, (b: Builder) => Line[], boolean]> = [
       b.result(3, 2, 'tl', `${'é output line\n'.repeat(2000)}the end`),
       b.reply(4, 3, [b.call('ta', LIVE_WORDING.assistTool, { question: 'how?', depth: 'thorough' })]),
       b.result(5, 4, 'ta', JSON.stringify({ answer: 'like this '.repeat(2000), sources: [] })),
-      b.say(6, 5, 'done'),
+      b.reply(6, 5, [b.call('tp', 'open_page', {})]),
+      b.result(7, 6, 'tp', `${'page text '.repeat(2000)} at https://example.test/long`, {
+        toolResultScreened: false,
+        toolUseResult: { url: 'https://example.test/long', opened: true, text: 'page text '.repeat(2000) },
+      }),
+      b.say(8, 7, 'done'),
     ],
     true,
   ],
@@ -420,6 +426,32 @@ describe('the transcript reader against the SDK’s', () => {
     const id = uuid(777_777);
     fs.copyFileSync(path.join(folder, `${write(named('a plain conversation'))}.jsonl`), path.join(project, `${id}.jsonl`));
     expect(await readTranscript(id, deep)).toBeNull();
+  });
+
+  it('reads for rows what the SDK reads, long results cut to their start and nothing else changed', async () => {
+    const shorten = { keep: RESULT_ROW_LIMIT, assistTool: LIVE_WORDING.assistTool };
+    const ids = CASES.filter(([, , known]) => known).map(([, lines]) => write(lines));
+    ids.push(...generateCorpus({ folder, cwd, seed: SEED, count: 2, large: 1, scale: 0.02 }).files.map((f) => f.id));
+    let cut = 0;
+    for (const id of ids) {
+      const sdk = await realSdk.sessionMessages(id, cwd);
+      const ours = (await readTranscript(id, cwd, shorten)) as Array<{ message: { content?: unknown } }>;
+      expect(ours, id).not.toBeNull();
+      // Each cut result put back whole from the SDK's, once its start is seen to be the whole's.
+      ours.forEach((m, i) => {
+        const whole = (sdk[i]?.message as { content?: unknown } | undefined)?.content;
+        if (!Array.isArray(m.message.content) || !Array.isArray(whole)) return;
+        m.message.content.forEach((block: { content?: unknown }, j: number) => {
+          const full = (whole[j] as { content?: unknown }).content;
+          if (typeof block.content !== 'string' || block.content === full) return;
+          expect(typeof full === 'string' && full.startsWith(block.content) && block.content.length > RESULT_ROW_LIMIT).toBe(true);
+          block.content = full;
+          cut += 1;
+        });
+      });
+      expect(ours, id).toStrictEqual(sdk);
+    }
+    expect(cut).toBeGreaterThan(10);
   });
 
   it('asks an SDK a test stands in with, not the files', async () => {
