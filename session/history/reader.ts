@@ -8,7 +8,8 @@ import { realSdk, type EngineSdk } from '../sdk.ts';
 import { messageOf } from '../../shell/bridge/values.ts';
 import { LIVE_WORDING } from './wording.ts';
 import { searchMessages, type Found } from './search.ts';
-import { readRows, type HistoryMessage, type ReadRows, type RowWording } from './rows.ts';
+import { readRows, RESULT_ROW_LIMIT, type HistoryMessage, type ReadRows, type RowWording } from './rows.ts';
+import { readTranscript } from './transcript.ts';
 
 /** A transcript's rows, before the side log is put back, and how many messages it held. */
 export interface TranscriptRows extends ReadRows {
@@ -28,7 +29,12 @@ export interface InlineReaderDeps {
 }
 
 export function inlineReader({ sdk, wording, seed }: InlineReaderDeps): TranscriptReader {
-  const messagesOf = async (folder: string, id: string) => (await sdk.sessionMessages(id, folder)) as HistoryMessage[];
+  // The app's own reading gives what the real SDK's does; an SDK stood in for by a test is asked itself.
+  const own = sdk.sessionMessages === realSdk.sessionMessages;
+  // Rows show only the start of a tool result, and search never reads one.
+  const shorten = { keep: RESULT_ROW_LIMIT, assistTool: wording.assistTool };
+  const messagesOf = async (folder: string, id: string): Promise<HistoryMessage[]> =>
+    (own ? await readTranscript(id, folder, shorten) : null) ?? ((await sdk.sessionMessages(id, folder)) as HistoryMessage[]);
   return {
     async rows(folder, id) {
       const messages = await messagesOf(folder, id);
