@@ -2,10 +2,11 @@
 // OS window), one page of the app's own origin, and a FIFO for window events.
 // PWindow's calls are synchronous; the DevTools work behind them runs in
 // order on a per-window chain, against state mirrored here.
-import type { Browser, BrowserContext, Dialog, Page, Route } from 'playwright-core';
+import type { Browser, Context as BrowserContext } from './cdp/browser.ts';
+import type { BindingSource, Dialog, Page, Route } from './cdp/page.ts';
 import { encodeValue } from '../../bridge/wire.ts';
 import type { BridgeKind, PWindow, Rect, WindowEvent, WindowOptions } from '../types.ts';
-import { measureFrame, NO_FRAME, OsWindow, ownPage } from './frame.ts';
+import { measureFrame, NO_FRAME, OsWindow } from './frame.ts';
 import type { CdpBounds, Frame } from './frame.ts';
 import { DELIVER_GLOBAL, IPC_BINDING } from './ipc.ts';
 import { DialogOrigins } from './page-dialogs.ts';
@@ -13,11 +14,7 @@ import type { Delivery } from './ipc.ts';
 import { isPageUrl, pageUrl } from './serve.ts';
 import { traceStep } from '../common/trace.ts';
 
-export interface BindingSource {
-  context: BrowserContext;
-  page: Page;
-  frame: import('playwright-core').Frame;
-}
+export type { BindingSource };
 
 /** What a window needs of its host. */
 export interface WindowHost {
@@ -152,9 +149,14 @@ export class ChromiumWindow implements PWindow {
     if (page === this.pwPage) this.finish();
   }
 
-  /** The page shown in this window, once it exists (tests and the host's checks). */
-  get playwrightPage(): Page | null {
+  /** The page shown in this window, once it exists (the host's checks). */
+  get shownPage(): Page | null {
     return this.pwPage;
+  }
+
+  /** The DevTools target of the window's page, once it exists: a test's own client finds the page by it. */
+  get targetId(): string | null {
+    return this.pwPage?.targetId ?? null;
   }
 
   /** Settles once the window is set up (or failed to be). */
@@ -168,12 +170,8 @@ export class ChromiumWindow implements PWindow {
   }
 
   private async setup(generation: number): Promise<void> {
-    const contextOptions = {
-      viewport: null,
-      colorScheme: this.host.colorScheme(),
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-    } as const;
+    // No viewport of its own (the window's size is the page's), downloads refused, no service workers.
+    const contextOptions = { colorScheme: this.host.colorScheme() };
     let browser = await this.host.browser();
     if (!this.live(generation)) return;
     let context: BrowserContext;
@@ -201,10 +199,11 @@ export class ChromiumWindow implements PWindow {
       await context.exposeBinding(IPC_BINDING, (source: BindingSource, message: unknown) =>
         this.host.receive(this, source, message),
       );
-      await context.addInitScript({ content: this.host.initScript(this.options.bridge) });
+      await context.addInitScript(this.host.initScript(this.options.bridge));
     }
-    await context.route('**/*', (route) => this.host.serve(route, this));
-    const page = await ownPage(context);
+    await context.route((route) => this.host.serve(route, this));
+    // Its one page: the context closes any other it gets (pop-ups, Ctrl-clicks, window.open).
+    const page = await context.newPage();
     traceStep(`${this.page} newPage`);
     if (!this.live(generation)) {
       await context.close().catch(() => {});
@@ -244,8 +243,7 @@ export class ChromiumWindow implements PWindow {
             .evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
             .catch(() => null) as Promise<number[] | null>)
         : Promise.resolve(null);
-    const cdp = await context.newCDPSession(page);
-    if (!this.live(generation)) return;
+    const cdp = page.session;
     const color = parseColor(this.options.background);
     const [osWindow, area] = await Promise.all([
       OsWindow.of(cdp),
@@ -269,7 +267,7 @@ export class ChromiumWindow implements PWindow {
     })();
     this.placed = placing.catch(() => {});
     traceStep(`${this.page} goto`);
-    await Promise.all([placing, page.goto(pageUrl(this.page, this.options.query), { waitUntil: 'commit' })]);
+    await Promise.all([placing, page.goto(pageUrl(this.page, this.options.query))]);
     if (this.shown) await page.bringToFront().catch(() => {});
   }
 

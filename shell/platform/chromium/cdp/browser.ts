@@ -1,0 +1,208 @@
+// The browser and its contexts as the host drives them. Each context is a
+// browser context of its own (its own OS window) holding the one page it
+// opened: a pop-up, a Ctrl-click or window.open is closed before it runs.
+import type { Protocol } from './protocol.ts';
+import type { Connection, Session } from './connection.ts';
+import { Page, type BindingFunction, type PageSetup, type Route } from './page.ts';
+
+/** Blocks service workers: the pages are the app's own and documents it shows, none needs one. */
+const NO_SERVICE_WORKERS = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException('Service workers are not available here.', 'SecurityError'); };`;
+
+export interface ContextOptions {
+  colorScheme?: 'dark' | 'light';
+}
+
+export class Context {
+  private readonly bindings = new Map<string, BindingFunction>();
+  private readonly initScripts: string[] = [NO_SERVICE_WORKERS];
+  private routeHandler: ((route: Route) => unknown) | null = null;
+  private page: Page | null = null;
+  /** Targets attached while the page is being made, until its id is known. */
+  private creating: { attached: Map<string, Protocol.Target.attachedToTargetPayload>; take: ((id: string) => void) | null } | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly browser: Browser,
+    readonly id: string,
+    private readonly options: ContextOptions,
+  ) {}
+
+  /** `fn` answers the page's `name(message)`, in every frame of the context's page. */
+  async exposeBinding(name: string, fn: BindingFunction): Promise<void> {
+    this.bindings.set(name, fn);
+  }
+
+  /** Runs before any of a document's own code, in every frame. */
+  async addInitScript(source: string): Promise<void> {
+    this.initScripts.push(source);
+  }
+
+  /** Every request of the page and its frames goes to `handler`. */
+  async route(handler: (route: Route) => unknown): Promise<void> {
+    this.routeHandler = handler;
+  }
+
+  /** Opens the context's one page, set up with what was given before. */
+  async newPage(): Promise<Page> {
+    if (this.page || this.creating) throw new Error('The context has its page already.');
+    const creating: NonNullable<Context['creating']> = { attached: new Map(), take: null };
+    this.creating = creating;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.browser.session.send('Target.createTarget', { url: 'about:blank', browserContextId: this.id }));
+    } catch (error) {
+      this.creating = null;
+      throw error;
+    }
+    const event =
+      creating.attached.get(targetId) ??
+      (await new Promise<Protocol.Target.attachedToTargetPayload>((resolve, reject) => {
+        creating.take = (id) => {
+          const found = creating.attached.get(id);
+          if (found) resolve(found);
+        };
+        creating.take(targetId);
+        this.browser.session.onClose(() => reject(new Error('Chromium went away before the page opened.')));
+      }));
+    this.creating = null;
+    for (const [id, other] of creating.attached) if (id !== targetId) this.closePopUp(other);
+    const session = this.browser.connection.session(event.sessionId);
+    const setup: PageSetup = {
+      owner: this,
+      colorScheme: this.options.colorScheme ?? null,
+      headless: this.browser.headless,
+      bindings: this.bindings,
+      initScripts: this.initScripts,
+      route: this.routeHandler,
+    };
+    const page = new Page(session, targetId, (id) => this.browser.session.send('Target.closeTarget', { targetId: id }), setup);
+    this.page = page;
+    await page.start();
+    return page;
+  }
+
+  /** @internal A page target of this context attached. */
+  attached(event: Protocol.Target.attachedToTargetPayload): void {
+    if (this.creating) {
+      this.creating.attached.set(event.targetInfo.targetId, event);
+      this.creating.take?.(event.targetInfo.targetId);
+      return;
+    }
+    this.closePopUp(event);
+  }
+
+  private closePopUp(event: Protocol.Target.attachedToTargetPayload): void {
+    this.browser.session.fire('Target.closeTarget', { targetId: event.targetInfo.targetId });
+  }
+
+  pages(): Page[] {
+    return this.page && !this.page.isClosed() ? [this.page] : [];
+  }
+
+  /** Closes the page and the context. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.browser.forget(this);
+    if (this.browser.session.closed) return;
+    await this.browser.session.send('Target.disposeBrowserContext', { browserContextId: this.id });
+  }
+}
+
+export class Browser {
+  readonly session: Session;
+  private readonly contexts = new Map<string, Context>();
+  private readonly disconnectListeners = new Set<() => void>();
+
+  private constructor(
+    readonly connection: Connection,
+    readonly headless: boolean,
+  ) {
+    this.session = connection.root;
+    this.session.on('Target.attachedToTarget', (event) => this.attached(event));
+    connection.onClose(() => {
+      for (const listener of [...this.disconnectListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+      this.disconnectListeners.clear();
+    });
+  }
+
+  /** Takes over a connection to a browser just started: every new page waits to be set up. */
+  static async attach(connection: Connection): Promise<Browser> {
+    const root = connection.root;
+    const [version] = await Promise.all([
+      root.send('Browser.getVersion'),
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    return new Browser(connection, version.userAgent.includes('Headless'));
+  }
+
+  isConnected(): boolean {
+    return !this.connection.closed;
+  }
+
+  async newContext(options: ContextOptions = {}): Promise<Context> {
+    const { browserContextId } = await this.session.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const context = new Context(this, browserContextId, options);
+    this.contexts.set(browserContextId, context);
+    try {
+      await this.session.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId, eventsEnabled: true });
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+    return context;
+  }
+
+  /** Asks the browser to close; settles once the connection is gone. */
+  async close(): Promise<void> {
+    if (!this.isConnected()) return;
+    const gone = new Promise<void>((resolve) => this.connection.onClose(() => resolve()));
+    await this.session.send('Browser.close').catch(() => {});
+    // Whoever started the process ends it if it lingers.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
+    clearTimeout(timer);
+  }
+
+  on(event: 'disconnected', listener: () => void): void {
+    if (event === 'disconnected') this.disconnectListeners.add(listener);
+  }
+
+  once(event: 'disconnected', listener: () => void): void {
+    const once = (): void => {
+      this.disconnectListeners.delete(once);
+      listener();
+    };
+    this.on(event, once);
+  }
+
+  off(event: 'disconnected', listener: () => void): void {
+    this.disconnectListeners.delete(listener);
+  }
+
+  /** @internal */
+  forget(context: Context): void {
+    this.contexts.delete(context.id);
+  }
+
+  private attached(event: Protocol.Target.attachedToTargetPayload): void {
+    const info = event.targetInfo;
+    const context = info.type === 'page' && info.browserContextId ? this.contexts.get(info.browserContextId) : undefined;
+    if (context) {
+      context.attached(event);
+      return;
+    }
+    // Not a page of the host's: it runs as it would without us.
+    const session = this.connection.session(event.sessionId);
+    session.fire('Runtime.runIfWaitingForDebugger');
+    this.session.fire('Target.detachFromTarget', { sessionId: event.sessionId });
+  }
+}
