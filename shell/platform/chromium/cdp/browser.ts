@@ -91,7 +91,15 @@ export class Context {
     this.closePopUp(event);
   }
 
+  /**
+   * A pop-up may share its opener's process, which stands still while the
+   * pop-up waits: it is let run, with every request it makes refused, and closed.
+   */
   private closePopUp(event: Protocol.Target.attachedToTargetPayload): void {
+    const session = this.browser.connection.session(event.sessionId);
+    session.on('Fetch.requestPaused', ({ requestId }) => session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
+    session.fire('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    session.fire('Runtime.runIfWaitingForDebugger');
     this.browser.session.fire('Target.closeTarget', { targetId: event.targetInfo.targetId });
   }
 
