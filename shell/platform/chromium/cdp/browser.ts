@@ -5,8 +5,12 @@ import type { Protocol } from './protocol.ts';
 import type { Connection, Session } from './connection.ts';
 import { Page, type BindingFunction, type PageSetup, type Route } from './page.ts';
 
-/** Blocks service workers: the pages are the app's own and documents it shows, none needs one. */
-const NO_SERVICE_WORKERS = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new DOMException('Service workers are not available here.', 'SecurityError'); };`;
+/**
+ * Service workers never start: the pages are the app's own and documents it
+ * shows, and none needs one. Registration settles with nothing, as it did
+ * when Playwright drove the windows.
+ */
+const NO_SERVICE_WORKERS = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { console.warn('Service Worker registration is blocked in Korvane Agent.'); };`;
 
 export interface ContextOptions {
   colorScheme?: 'dark' | 'light';

@@ -1,6 +1,7 @@
 // The host's DevTools client against a real headless Chromium it started:
 // routing from the page and from an out-of-process frame, the binding and its
-// sender, init scripts, dialogs, pop-ups, a crash, and the pipe going away.
+// sender, init scripts, service workers, dialogs, pop-ups, a crash, and the
+// pipe going away.
 import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import type { BindingSource, Page, Route } from './page.ts';
 
 const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
 
-const MAIN = 'http://app.test';
+const MAIN = 'http://app.localhost';
 const OTHER = 'http://other.example';
 
 /** The documents the route answers; anything else is refused. */
@@ -71,7 +72,9 @@ async function openSite(options: { big?: string } = {}): Promise<{ context: Cont
     return route.fulfill({ status: 200, headers: { 'content-type': doc.type }, body: doc.body });
   });
   const page = await context.newPage();
+  const loaded = new Promise<void>((resolve) => page.on('load', resolve));
   await page.goto(`${MAIN}/`);
+  await loaded;
   return { context, page, seen, calls };
 }
 
@@ -106,6 +109,16 @@ describe.skipIf(!fs.existsSync(chromiumPath))('the DevTools client', () => {
     expect(await page.evaluate('window.__pageSawInit')).toBe(true);
     expect(await poll(() => page.evaluate<string[]>('window.__got'), (got) => got.some((m) => m.startsWith('init:')), 'the frame')).toContain('init:true');
     expect(await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(true);
+    await context.close();
+  });
+
+  it('starts no service worker, on an origin that could have one', async () => {
+    const { context, page, seen } = await openSite();
+    expect(await page.evaluate('isSecureContext && typeof navigator.serviceWorker')).toBe('object');
+    expect(await page.evaluate("navigator.serviceWorker.register('/sw.js').then((r) => r === undefined)")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen.map((s) => s.url)).not.toContain(`${MAIN}/sw.js`);
+    expect(await page.evaluate('navigator.serviceWorker.getRegistrations().then((r) => r.length)')).toBe(0);
     await context.close();
   });
 
