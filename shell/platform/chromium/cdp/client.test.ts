@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromium, type ChromiumProcess } from '../launch.ts';
 import type { Browser, Context } from './browser.ts';
 import { Connection } from './connection.ts';
+import { JsonText } from './values.ts';
 import type { BindingSource, Page, Route } from './page.ts';
 
 const chromiumPath = process.env.KORVANE_CHROMIUM || '/usr/bin/chromium';
@@ -62,6 +63,7 @@ async function openSite(options: { big?: string } = {}): Promise<{ context: Cont
     const main = source.frame === source.page.mainFrame();
     calls.push({ main, url: source.frame.url() });
     if (!main) throw new Error('Refused: not the main frame.');
+    if (typeof message === 'string' && message.startsWith('json:')) return new JsonText(message.slice(5));
     return message === 'big' ? options.big : { echo: message, url: source.frame.url() };
   });
   await context.addInitScript(`window.__init = 'main-ran-first';`);
@@ -137,6 +139,20 @@ describe.skipIf(!fs.existsSync(chromiumPath))('the DevTools client', () => {
     expect(got.find((m) => /^(answered|refused):/.test(m))).toMatch(/^refused:Refused/);
     expect(calls).toContainEqual({ main: false, url: `${MAIN}/same.html` });
     expect(calls).toContainEqual({ main: false, url: `${OTHER}/frame.html` });
+    await context.close();
+  });
+
+  it.each([
+    ['an object', '{"a":[1,2.5,"x\u2028y"],"b":null}'],
+    ['a string', '"just text"'],
+    ['a number', '-12.5e3'],
+    ['a key that names the prototype', '{"__proto__":{"polluted":true},"k":1}'],
+  ])('hands a JSON text over as the value it writes: %s', async (_case, text) => {
+    const { context, page } = await openSite();
+    const got = await page.evaluate(
+      `__bind(${JSON.stringify(`json:${text}`)}).then((v) => [JSON.stringify(v), v !== null && typeof v === 'object' ? Object.getPrototypeOf(v) === Object.prototype && !('polluted' in {}) : true])`,
+    );
+    expect(got).toEqual([JSON.stringify(JSON.parse(text)), true]);
     await context.close();
   });
 

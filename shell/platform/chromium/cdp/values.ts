@@ -3,8 +3,21 @@
 // undefined). Page to host: a binding's one string, JSON, with those numbers
 // tagged by the page's side only when they occur.
 
+/**
+ * A JSON text that goes to the page as the value it writes: JSON is a
+ * JavaScript expression, and a text written into the expression as it is
+ * crosses the protocol without being escaped twice.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** The source of an expression that evaluates to `value` (plain data: no functions, no classes). */
 export function literal(value: unknown): string {
+  if (value instanceof JsonText) {
+    // In an object literal a "__proto__" key would set the prototype, where JSON.parse makes a key.
+    return value.text.includes('"__proto__"') ? `JSON.parse(${JSON.stringify(value.text)})` : `(${value.text})`;
+  }
   switch (typeof value) {
     case 'undefined':
       return 'void 0';
