@@ -83,7 +83,7 @@ export class ChromiumWindow implements PWindow {
   private context: BrowserContext | null = null;
   /** The Chromium this window lives in, once it has a context there. */
   browser: Browser | null = null;
-  private pwPage: Page | null = null;
+  private cdpPage: Page | null = null;
   private osWindow: OsWindow | null = null;
   /** Settles once the window has been put in place, before its page's events are told. */
   private placed: Promise<void> = Promise.resolve();
@@ -129,7 +129,7 @@ export class ChromiumWindow implements PWindow {
     if (!this.sawReady && !this.closing && !this.retried) {
       this.retried = true;
       this.context = null;
-      this.pwPage = null;
+      this.cdpPage = null;
       this.osWindow = null;
       this.frame = null;
       this.browser = null;
@@ -140,23 +140,23 @@ export class ChromiumWindow implements PWindow {
   }
 
   private async pageClosed(page: Page): Promise<void> {
-    if (page !== this.pwPage || this.destroyed) return;
+    if (page !== this.cdpPage || this.destroyed) return;
     if (!this.closing && this.browser) {
       // Chromium closes its pages before it drops the connection: tell a crash from a close.
       await untilDisconnected(this.browser, 250);
       if (!this.browser?.isConnected()) return;
     }
-    if (page === this.pwPage) this.finish();
+    if (page === this.cdpPage) this.finish();
   }
 
   /** The page shown in this window, once it exists (the host's checks). */
   get shownPage(): Page | null {
-    return this.pwPage;
+    return this.cdpPage;
   }
 
   /** The DevTools target of the window's page, once it exists: a test's own client finds the page by it. */
   get targetId(): string | null {
-    return this.pwPage?.targetId ?? null;
+    return this.cdpPage?.targetId ?? null;
   }
 
   /** Settles once the window is set up (or failed to be). */
@@ -209,28 +209,28 @@ export class ChromiumWindow implements PWindow {
       await context.close().catch(() => {});
       return;
     }
-    this.pwPage = page;
+    this.cdpPage = page;
     page.on('close', () => void this.pageClosed(page));
     page.on('crash', () => {
-      if (page !== this.pwPage) return;
+      if (page !== this.cdpPage) return;
       this.closing = true;
       page.close().catch(() => this.finish());
     });
     const origins = new DialogOrigins();
     page.on('close', () => origins.close());
     page.on('dialog', (dialog) => {
-      if (page !== this.pwPage) {
+      if (page !== this.cdpPage) {
         dialog.dismiss().catch(() => {});
         return;
       }
       // Only the app's own page may raise a box; a document's frame is dropped.
       void origins.frameOf(dialog).then((url) => {
-        if (url !== null && page === this.pwPage && isPageUrl(url, this.page)) this.host.pageDialog(this, dialog);
+        if (url !== null && page === this.cdpPage && isPageUrl(url, this.page)) this.host.pageDialog(this, dialog);
         else dialog.dismiss().catch(() => {});
       });
     });
-    page.on('domcontentloaded', () => page === this.pwPage && void this.placed.then(() => this.pageEvent('ready-to-show')));
-    page.on('load', () => page === this.pwPage && void this.placed.then(() => this.pageEvent('did-finish-load')));
+    page.on('domcontentloaded', () => page === this.cdpPage && void this.placed.then(() => this.pageEvent('ready-to-show')));
+    page.on('load', () => page === this.cdpPage && void this.placed.then(() => this.pageEvent('did-finish-load')));
     if (this.destroyed) {
       await context.close().catch(() => {});
       return;
@@ -272,7 +272,7 @@ export class ChromiumWindow implements PWindow {
   }
 
   private pageEvent(event: 'ready-to-show' | 'did-finish-load'): void {
-    const page = this.pwPage;
+    const page = this.cdpPage;
     if (!page || !isPageUrl(page.url(), this.page)) return;
     traceStep(`${this.page} ${event}`);
     if (event === 'ready-to-show') {
@@ -308,7 +308,7 @@ export class ChromiumWindow implements PWindow {
    * say nothing), and grows the window by it. Headless has none, and nothing changes.
    */
   private async fitFrame(): Promise<void> {
-    const page = this.pwPage;
+    const page = this.cdpPage;
     if (this.frame || this.minimized || !this.sawLoad || !page) return;
     const frame = await measureFrame(page);
     if (!frame || this.frame || this.minimized) return;
@@ -377,7 +377,7 @@ export class ChromiumWindow implements PWindow {
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
       // Raised while it takes its place: two round trips at once.
-      await Promise.all([this.place(), this.pwPage?.bringToFront()]);
+      await Promise.all([this.place(), this.cdpPage?.bringToFront()]);
       traceStep(`${this.page} shown`);
       await this.fitFrame();
     });
@@ -391,7 +391,7 @@ export class ChromiumWindow implements PWindow {
     this.reportFocus(true);
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
-      await this.pwPage?.bringToFront();
+      await this.cdpPage?.bringToFront();
       await this.fitFrame();
     });
   }
@@ -417,7 +417,7 @@ export class ChromiumWindow implements PWindow {
   close(): void {
     if (this.destroyed) return;
     this.closing = true;
-    const page = this.pwPage;
+    const page = this.cdpPage;
     if (page && !page.isClosed()) page.close().catch(() => this.finish());
     else this.finish();
   }
@@ -470,7 +470,7 @@ export class ChromiumWindow implements PWindow {
   setTitle(title: string): void {
     this.title = title;
     this.run(async () => {
-      await this.pwPage?.evaluate((t) => {
+      await this.cdpPage?.evaluate((t) => {
         (globalThis as unknown as { document: { title: string } }).document.title = t;
       }, title);
     });
@@ -487,9 +487,9 @@ export class ChromiumWindow implements PWindow {
     this.delivering = true;
     try {
       await this.loaded;
-      while (this.queue.length && !this.destroyed && this.pwPage) {
+      while (this.queue.length && !this.destroyed && this.cdpPage) {
         const batch = this.queue.splice(0);
-        await this.pwPage
+        await this.cdpPage
           .evaluate(
             ({ name, batch }) => {
               (globalThis as unknown as Record<string, (b: Delivery[]) => void>)[name]!(batch);

@@ -21,8 +21,8 @@ export class Context {
   private readonly initScripts: string[] = [NO_SERVICE_WORKERS];
   private routeHandler: ((route: Route) => unknown) | null = null;
   private page: Page | null = null;
-  /** Targets attached while the page is being made, until its id is known. */
-  private creating: { attached: Map<string, Protocol.Target.attachedToTargetPayload>; take: ((id: string) => void) | null } | null = null;
+  /** While the page is being made: takes the first page target that attaches. */
+  private creating: { take: (event: Protocol.Target.attachedToTargetPayload) => void } | null = null;
   private closed = false;
 
   constructor(
@@ -49,27 +49,21 @@ export class Context {
   /** Opens the context's one page, set up with what was given before. */
   async newPage(): Promise<Page> {
     if (this.page || this.creating) throw new Error('The context has its page already.');
-    const creating: NonNullable<Context['creating']> = { attached: new Map(), take: null };
-    this.creating = creating;
-    let targetId: string;
+    // The first page of the context to attach is the one asked for (nothing else could open one yet):
+    // it is set up from then on, without waiting for the browser to say the target was made.
+    let take!: (event: Protocol.Target.attachedToTargetPayload) => void;
+    const attached = new Promise<Protocol.Target.attachedToTargetPayload>((resolve, reject) => {
+      take = resolve;
+      this.browser.session.onClose(() => reject(new Error('Chromium went away before the page opened.')));
+    });
+    this.creating = { take };
+    const created = this.browser.session.send('Target.createTarget', { url: 'about:blank', browserContextId: this.id });
+    let event: Protocol.Target.attachedToTargetPayload;
     try {
-      ({ targetId } = await this.browser.session.send('Target.createTarget', { url: 'about:blank', browserContextId: this.id }));
-    } catch (error) {
+      event = await Promise.race([attached, created.then(() => attached)]);
+    } finally {
       this.creating = null;
-      throw error;
     }
-    const event =
-      creating.attached.get(targetId) ??
-      (await new Promise<Protocol.Target.attachedToTargetPayload>((resolve, reject) => {
-        creating.take = (id) => {
-          const found = creating.attached.get(id);
-          if (found) resolve(found);
-        };
-        creating.take(targetId);
-        this.browser.session.onClose(() => reject(new Error('Chromium went away before the page opened.')));
-      }));
-    this.creating = null;
-    for (const [id, other] of creating.attached) if (id !== targetId) this.closePopUp(other);
     const session = this.browser.connection.session(event.sessionId);
     const setup: PageSetup = {
       owner: this,
@@ -79,17 +73,23 @@ export class Context {
       initScripts: this.initScripts,
       route: this.routeHandler,
     };
-    const page = new Page(session, targetId, (id) => this.browser.session.send('Target.closeTarget', { targetId: id }), setup);
+    const page = new Page(session, event.targetInfo.targetId, (id) => this.browser.session.send('Target.closeTarget', { targetId: id }), setup);
     this.page = page;
-    await page.start();
+    await Promise.all([
+      page.start(),
+      created.then(({ targetId }) => {
+        if (targetId !== page.targetId) throw new Error('Chromium opened another page than the one asked for.');
+      }),
+    ]);
     return page;
   }
 
   /** @internal A page target of this context attached. */
   attached(event: Protocol.Target.attachedToTargetPayload): void {
-    if (this.creating) {
-      this.creating.attached.set(event.targetInfo.targetId, event);
-      this.creating.take?.(event.targetInfo.targetId);
+    const creating = this.creating;
+    if (creating) {
+      this.creating = null;
+      creating.take(event);
       return;
     }
     this.closePopUp(event);
