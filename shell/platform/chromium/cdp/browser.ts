@@ -1,7 +1,7 @@
 // The browser and its contexts as the host drives them. Each context is a
 // browser context of its own (its own OS window) holding the one page it
 // opened: a pop-up, a Ctrl-click or window.open is closed before it runs.
-import type { Protocol } from './protocol.ts';
+import type { Protocol } from 'playwright-core/types/protocol';
 import type { Connection, Session } from './connection.ts';
 import { Page, type BindingFunction, type PageSetup, type Route } from './page.ts';
 

@@ -3,7 +3,8 @@
 // id; the browser's own session has none. When the pipe closes every call
 // still waiting fails, and every later one fails at once.
 import type { Readable, Writable } from 'node:stream';
-import type { Protocol } from './protocol.ts';
+// Types only, never loaded: the package names no export for the file, so tsconfig maps it.
+import type { Protocol } from 'playwright-core/types/protocol';
 
 export type Methods = keyof Protocol.CommandParameters & string;
 export type Params<M extends Methods> = Protocol.CommandParameters[M];

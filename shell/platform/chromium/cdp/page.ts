@@ -1,7 +1,7 @@
 // One page target and the frames under it: its own session, and a session for
 // each out-of-process frame, every one set up (routing, bindings, init
 // scripts, colour scheme) while the target still waits, and only then let run.
-import type { Protocol } from './protocol.ts';
+import type { Protocol } from 'playwright-core/types/protocol';
 import type { Session } from './connection.ts';
 import { ProtocolError } from './connection.ts';
 import { bindingScript, literal, readPayload } from './values.ts';
