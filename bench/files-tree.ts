@@ -21,6 +21,7 @@ import { startSessionHost } from '../test/page/session-host.ts';
 import { sessionOptions } from '../test/kit/session-options.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
 import { median, type Figure } from './session-stream.ts';
+import { pageOf } from '../test/kit/window-page.ts';
 
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 3;
 const FOLDERS = 20;
@@ -66,7 +67,7 @@ async function withFilesWindow<T>(workDir: string, run: (files: FilesWindow) => 
     const record = host.sessions.open(sessionOptions({ workDir }));
     const win = record.win as unknown as ChromiumWindow;
     await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-    const page = win.playwrightPage as Page;
+    const page = await pageOf(host.platform, win);
     await page.waitForSelector('#log');
     // tsx names the functions it hands to the page with a helper the page lacks.
     await page.evaluate('globalThis.__name ??= (fn) => fn');

@@ -17,6 +17,7 @@ import { CHROMIUM } from '../test/page/harness.ts';
 import { startSessionHost } from '../test/page/session-host.ts';
 import { sessionOptions } from '../test/kit/session-options.ts';
 import { median, type Figure } from './session-stream.ts';
+import { pageOf } from '../test/kit/window-page.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS) || 5;
@@ -130,7 +131,7 @@ async function videoFigure(top: string): Promise<Figure[]> {
     const record = host.sessions.open(sessionOptions({ workDir }));
     const win = record.win as unknown as ChromiumWindow;
     await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-    const page = win.playwrightPage as Page;
+    const page = await pageOf(host.platform, win);
     await page.click('#sideToggle');
     await page.click('#files');
     await page.waitForSelector('#tree .trow');

@@ -19,6 +19,7 @@ import { writeTranscript } from '../test/kit/transcript.ts';
 import { startSessionHost } from '../test/page/session-host.ts';
 import { sessionOptions } from '../test/kit/session-options.ts';
 import type { Figure } from './session-stream.ts';
+import { pageOf } from '../test/kit/window-page.ts';
 
 const ROWS = 1000;
 const CONVERSATIONS = 300;
@@ -77,7 +78,7 @@ async function measure(host: ReturnType<typeof startSessionHost>, workDir: strin
   const record = host.sessions.open(sessionOptions({ workDir }));
   const win = record.win as unknown as ChromiumWindow;
   await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-  const page = win.playwrightPage as Page;
+  const page = await pageOf(host.platform, win);
   await page.waitForSelector('#log');
   try {
     if (open) {

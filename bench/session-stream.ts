@@ -14,6 +14,7 @@ import { makeDir, useTempHome } from '../test/kit/temp-home.ts';
 import { startSessionHost } from '../test/page/session-host.ts';
 import { sessionOptions } from '../test/kit/session-options.ts';
 import { installFrameHelpers, type FrameScope } from './page-frames.ts';
+import { pageOf } from '../test/kit/window-page.ts';
 
 export interface Figure {
   name: string;
@@ -130,7 +131,7 @@ async function streamOnce(host: ReturnType<typeof startSessionHost>, workDir: st
   const record = host.sessions.open(sessionOptions({ workDir }));
   const win = record.win as unknown as ChromiumWindow;
   await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-  const page = win.playwrightPage as Page;
+  const page = await pageOf(host.platform, win);
   try {
     await page.waitForSelector('#log');
     // tsx names the functions it hands to the page with a helper the page lacks.

@@ -79,12 +79,12 @@ export async function appToHomeShown(): Promise<StartupRun> {
   }
 }
 
-/** Node's own start and playwright-core's load, in a fresh process: parts of start-up that are not the app's. */
+/** Node's own start and zod's load, in a fresh process: parts of start-up that are not the app's (the app loads no playwright-core). */
 export function baseParts(): Array<[string, number]> {
-  const probe = `const t0 = performance.timeOrigin; const a = Date.now(); await import('playwright-core'); const b = Date.now(); await import('zod'); console.log(JSON.stringify([a - t0, b - a, Date.now() - b]));`;
+  const probe = `const t0 = performance.timeOrigin; const a = Date.now(); await import('zod'); console.log(JSON.stringify([a - t0, Date.now() - a]));`;
   const out = spawnNode(probe);
-  const [node, playwright, zod] = JSON.parse(out) as [number, number, number];
-  return [['node to its first line', node], ['playwright-core load', playwright], ['zod load', zod]];
+  const [node, zod] = JSON.parse(out) as [number, number];
+  return [['node to its first line', node], ['zod load', zod]];
 }
 
 function spawnNode(script: string): string {

@@ -3,7 +3,8 @@
 // the opening turn reaches the model while the page loads, the page then shows
 // its rows in order, and a window closed before its page loads leaves no engine.
 import fs from 'node:fs';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { Route } from '../shell/platform/chromium/cdp/page.ts';
 import { expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../shell/platform/chromium/index.ts';
 import type { ChromiumWindow } from '../shell/platform/chromium/window.ts';
@@ -13,6 +14,7 @@ import { makeDir } from '../test/kit/temp-home.ts';
 import { CHROMIUM } from '../test/page/harness.ts';
 import { useSessionHost } from '../test/page/session-host.ts';
 import { until } from '../test/kit/session-rig.ts';
+import { pageOf } from '../test/kit/window-page.ts';
 
 const engine = useSessionHost();
 
@@ -22,7 +24,7 @@ function holdSessionPage(platform: ChromiumPlatform): { release(): void } {
   const held = new Promise<void>((resolve) => (release = resolve));
   const serve = platform.serve.bind(platform);
   platform.serve = async (route: Route, win: ChromiumWindow) => {
-    if (route.request().isNavigationRequest() && win.options.page === 'session') await held;
+    if (route.isNavigation && win.options.page === 'session') await held;
     return serve(route, win);
   };
   return {
@@ -65,7 +67,7 @@ it.skipIf(!fs.existsSync(CHROMIUM))(
         hold.release();
       }
       await until('the page to load', () => loadedAt > 0, 30_000);
-      const page = win.playwrightPage as Page;
+      const page = await pageOf(host.platform, win);
       await page.waitForFunction(() => document.getElementById('statusText')?.textContent?.startsWith('Ready  ·  last turn'), null, { timeout: 40_000 });
       expect(model.mainRequests()[0]!.at).toBeLessThan(loadedAt);
       expect(await logRows(page)).toEqual([

@@ -27,6 +27,7 @@ import { createSignatureLog, signaturesLogPath } from './log.ts';
 import { signingWindows, type SigningWindows } from './window.ts';
 import { paths } from '../test/kit/home-stores.ts';
 import { homeHttp } from '../test/kit/http.ts';
+import { pageOf } from '../test/kit/window-page.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: TempHome;
@@ -76,10 +77,10 @@ async function signingPage(count = 1): Promise<{ win: ChromiumWindow; page: Page
     .poll(() => {
       const open = host.windows().filter((w) => w.page === 'sign');
       win = open.length >= count ? (open[open.length - 1] as ChromiumWindow) : undefined;
-      return Boolean(win?.playwrightPage && win.isVisible());
+      return Boolean(win?.targetId && win.isVisible());
     }, { timeout: 20_000 })
     .toBe(true);
-  const page = win!.playwrightPage!;
+  const page = await pageOf(host, win!);
   await page.waitForFunction(() => document.getElementById('product')!.textContent !== '');
   // Sign takes no input for its first second on screen.
   await page.waitForSelector('#sign:not([data-held])', { state: 'attached' });
@@ -113,7 +114,7 @@ describe('the signing window on the Chromium host', () => {
     const { win, page } = await signingPage();
     const home = host.createWindow({ page: 'home', width: 400, height: 300, title: 'Home', background: '#fff', bridge: 'korvane', show: true });
     await new Promise<void>((resolve) => home.once('did-finish-load', resolve));
-    const homePage = (home as ChromiumWindow).playwrightPage!;
+    const homePage = await pageOf(host, home);
     const fromHome = await homePage.evaluate(
       (binding) => (window as unknown as Record<string, (m: unknown) => Promise<unknown>>)[binding]!({ t: 'send', channel: 'sign-answer', args: [{ confirmed: true }] }).then(() => 'sent', (e: Error) => e.message),
       IPC_BINDING,

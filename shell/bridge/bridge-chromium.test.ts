@@ -15,6 +15,7 @@ import { bridgeRegistrar } from './register.ts';
 import { addFrame } from '../../test/page/frames.ts';
 import { CHROMIUM } from '../../test/page/harness.ts';
 import { buildHostScripts, testHost } from '../../test/page/test-host.ts';
+import { pageOf } from '../../test/kit/window-page.ts';
 
 const haveChromium = fs.existsSync(CHROMIUM);
 
@@ -43,7 +44,7 @@ async function openWindow(): Promise<{ win: ChromiumWindow; page: Page }> {
     show: true,
   }) as ChromiumWindow;
   await new Promise<void>((resolve) => win.once('did-finish-load', resolve));
-  return { win, page: win.playwrightPage! };
+  return { win, page: await pageOf(host, win) };
 }
 
 function korvane(page: Page, script: string): Promise<unknown> {

@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { answerPage } from '../../shell/platform/common/pages.ts';
-import { pageUrl, routeAppRequest } from '../../shell/platform/chromium/serve.ts';
+import { pageUrl, routeAppRequest, type AppRoute } from '../../shell/platform/chromium/serve.ts';
 import type { StubCall } from './stub-bridge.ts';
 
 export type { StubCall };
@@ -118,7 +118,7 @@ export async function openPage(browser: Browser, name: string, options: PageOpti
   const external: string[] = [];
   if (options.served === 'host') {
     const ui = fs.realpathSync(path.join(root, 'dist/ui'));
-    await context.route('**/*', (route) => routeAppRequest(route, ui, { page: name, playwrightPage: page }, (a) => external.push(a)));
+    await context.route('**/*', (route) => routeAppRequest(appRoute(route, page), ui, { page: name }, (a) => external.push(a)));
   } else if (options.served) {
     const ui = fs.realpathSync(path.join(root, 'dist/ui'));
     await context.route(`${new URL(pageUrl(name)).origin}/**`, async (route) => {
@@ -170,4 +170,25 @@ export async function lastAction(page: Page, act: (page: Page) => Promise<unknow
   } catch (error) {
     if (!page.isClosed()) throw error;
   }
+}
+
+/** Playwright's route as the host's router takes one. */
+export function appRoute(route: Route, page: Page): AppRoute {
+  const request = route.request();
+  let mainFrame = false;
+  try {
+    mainFrame = request.frame() === page.mainFrame();
+  } catch {
+    // a service worker's request has no frame
+  }
+  return {
+    url: request.url(),
+    method: request.method(),
+    isNavigation: request.isNavigationRequest(),
+    mainFrame,
+    header: (name) => request.headers()[name.toLowerCase()] ?? null,
+    fulfill: (answer) => route.fulfill(answer),
+    continue: () => route.continue(),
+    abort: (reason) => route.abort(reason),
+  };
 }

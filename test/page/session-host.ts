@@ -13,6 +13,7 @@ import { testSessions, type TestSessions, type TestSessionsOptions } from '../ki
 import { startSessionRig, type SessionRig } from '../kit/session-rig.ts';
 import { builtPage } from './harness.ts';
 import { testHost } from './test-host.ts';
+import { pageOf } from '../kit/window-page.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -46,7 +47,7 @@ export function startSessionHost(overrides: Partial<SessionServices> = {}, optio
 export async function openSessionPage(options: SessionOptions, host: SessionHost, ready = 'Ready. Ask anything.'): Promise<Page> {
   const win = host.sessions.open(options).win as unknown as ChromiumWindow;
   await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-  const page = win.playwrightPage as Page;
+  const page = await pageOf(host.platform, win);
   await page.waitForFunction((text) => document.getElementById('statusText')?.textContent?.startsWith(text), ready, {
     timeout: 40_000,
   });

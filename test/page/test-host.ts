@@ -1,6 +1,7 @@
 // The Chromium host as tests run it: headless, on the test machine's browser,
 // with no watch for the computer waking; and the scripts it injects into its
 // pages, bundled as the app's build bundles them.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -11,9 +12,16 @@ import { paths } from '../kit/home-stores.ts';
 
 const hostSources = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shell/platform/chromium');
 
-/** A test host on the settings folder of the HOME in use now. */
+let hosts = 0;
+
+/**
+ * A test host on the settings folder of the HOME in use now. It publishes its
+ * DevTools endpoint (in a file of its own unless one is named), so a test can
+ * reach a window's page with `pageOf` (test/kit/window-page.ts).
+ */
 export function testHost(options: Pick<ChromiumPlatformOptions, 'appRoot' | 'bridges' | 'version' | 'cdpFile' | 'servedPart'>): ChromiumPlatform {
-  return createChromiumPlatform({ settingsDir: paths.settingsDir, headless: true, executablePath: CHROMIUM, watchWake: false, programs: runProgram, ...options });
+  const cdpFile = options.cdpFile ?? path.join(os.tmpdir(), `korvane-test-cdp-${process.pid}-${++hosts}.txt`);
+  return createChromiumPlatform({ settingsDir: paths.settingsDir, headless: true, executablePath: CHROMIUM, watchWake: false, programs: runProgram, ...options, cdpFile });
 }
 
 /** Bundles the host's page scripts named into `<appRoot>/dist`, where the host loads them from. */

@@ -16,6 +16,7 @@ import { planOf } from '../../test/kit/program-fixtures.ts';
 import { write } from '../../plans/programs/plan.ts';
 import { createProgramRegistry } from '../../plans/programs/registry.ts';
 import { paths, settings, workspaces } from '../../test/kit/home-stores.ts';
+import { pageOf } from '../../test/kit/window-page.ts';
 
 const engine = useSessionHost();
 beforeAll(() => {
@@ -26,8 +27,7 @@ async function planWindow(): Promise<{ win: ChromiumWindow; page: Page }> {
   const { host } = engine;
   let win: ChromiumWindow | undefined;
   await until('the plan window', () => !!(win = host.platform.windows().find((w) => w.page === 'plan' && !w.isDestroyed()) as ChromiumWindow | undefined));
-  await until('its page', () => !!win!.playwrightPage);
-  const page = win!.playwrightPage!;
+  const page = await pageOf(host.platform, win!);
   await page.waitForFunction(() => document.title.startsWith('Plan: '));
   return { win: win!, page };
 }

@@ -129,7 +129,8 @@ interface PageGlobal {
       const answer = await ipc({ t: 'invoke', channel, args });
       const sent = answer !== null && typeof answer === 'object' && JSON_KEY in answer ? (answer as Record<string, unknown>) : null;
       if (!sent) return unparcel(answer);
-      const parsed: unknown = JSON.parse((await unparcel(sent[JSON_KEY])) as string);
+      // Up to one message long the text came as the value it writes; longer, as text in parts.
+      const parsed: unknown = sent.parsed === true ? sent[JSON_KEY] : JSON.parse((await unparcel(sent[JSON_KEY])) as string);
       return sent.tables === true ? untable(parsed) : parsed;
     },
     send: (channel, args) => post({ t: 'send', channel, args }),

@@ -3,12 +3,10 @@
 // tests it publishes its DevTools endpoint in a file.
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import net from 'node:net';
-import type { Browser } from 'playwright-core';
+import type { Browser } from './cdp/browser.ts';
 import * as desktop from './desktop.ts';
 import { startChromium, type ChromiumProcess } from './launch.ts';
-import { installCodeCache } from './code-cache.ts';
 import { traceStep } from '../common/trace.ts';
 import { messageOf } from '../../bridge/values.ts';
 
@@ -29,32 +27,6 @@ export interface BrowserOptions {
   executablePath?: string;
   /** Where to publish the DevTools endpoint for tests (default: `KORVANE_CDP_FILE`). */
   cdpFile?: string;
-  /** Where V8's compiled playwright-core is kept between starts; none: compiled anew each time. */
-  codeCacheDir?: string;
-}
-
-type Playwright = typeof import('playwright-core');
-let playwright: Playwright | null = null;
-
-/**
- * playwright-core, loaded once per process, through the code cache when one is named.
- * Required rather than imported: an import first scans its 3.5 MB bundle for export
- * names, a tenth of a second of start-up.
- */
-function loadPlaywright(cacheDir: string | undefined): Playwright {
-  if (playwright) return playwright;
-  const cache = cacheDir ? installCodeCache(cacheDir) : null;
-  try {
-    playwright = createRequire(import.meta.url)('playwright-core') as Playwright;
-  } finally {
-    cache?.uninstall();
-  }
-  if (cache) {
-    // Once the start is over, when what the next start needs has been compiled; at the exit of a process that ends sooner.
-    process.once('exit', () => cache.save());
-    setTimeout(() => cache.save(), 5000).unref();
-  }
-  return playwright;
 }
 
 /** The DevTools endpoint Chromium names on its debugging port. */
@@ -196,7 +168,6 @@ export class BrowserKeeper {
       args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
     }
     traceStep('chromium launch');
-    // Chromium starts before playwright-core loads (most of a second), so the two overlap.
     const started = startChromium({
       executablePath,
       headless,
@@ -207,9 +178,9 @@ export class BrowserKeeper {
     this.starting = started;
     let browser: Browser;
     try {
-      const { chromium } = loadPlaywright(this.options.codeCacheDir);
-      traceStep('playwright loaded');
-      browser = await started.connect(chromium);
+      browser = await started.connect();
+      // The host closed while it attached: that close stopped it, and nobody gets it.
+      if (this.starting !== started) throw new Error('Chromium was stopped before it was attached.');
     } catch (error) {
       await started.stop();
       throw error;

@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Context as BrowserContext } from './cdp/browser.ts';
+import type { BindingSource, Page } from './cdp/page.ts';
 import type { MessageBoxOptions, OpenDialogOptions, Rect } from '../types.ts';
-import { frameOf, OsWindow, ownPage } from './frame.ts';
+import { frameOf, OsWindow } from './frame.ts';
 import { DIALOG_BINDING } from './ipc.ts';
 import type { DialogMessage, DialogReply, DialogLayout } from './ipc.ts';
 import { DIALOG_ORIGIN } from './serve.ts';
-import type { BindingSource } from './window.ts';
 
 const DIALOG_CSP = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'";
 const WIDTH = 480;
@@ -87,7 +87,7 @@ export class HostDialog<T> {
 
   private async setup(): Promise<void> {
     const browser = await this.host.browser();
-    const context = await browser.newContext({ viewport: null, colorScheme: this.host.colorScheme() });
+    const context = await browser.newContext({ colorScheme: this.host.colorScheme() });
     this.context = context;
     if (this.settled) {
       await context.close().catch(() => {});
@@ -96,8 +96,8 @@ export class HostDialog<T> {
     await context.exposeBinding(DIALOG_BINDING, (source: BindingSource, message: unknown) =>
       this.receive(source, message as DialogMessage),
     );
-    await context.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
+    await context.route(async (route) => {
+      const url = new URL(route.url);
       if (url.origin !== DIALOG_ORIGIN) return route.abort('blockedbyclient');
       if (url.pathname === '/' || url.pathname === '/index.html') {
         return route.fulfill({
@@ -115,14 +115,13 @@ export class HostDialog<T> {
       }
       return route.abort('blockedbyclient');
     });
-    const page = await ownPage(context);
+    const page = await context.newPage();
     this.page = page;
     page.on('close', () => this.settle(this.onClose()));
     page.on('dialog', (d) => void d.dismiss().catch(() => {}));
     if (this.settled) return;
 
-    const cdp = await context.newCDPSession(page);
-    const osWindow = await OsWindow.of(cdp);
+    const osWindow = await OsWindow.of(page.session);
     const area = this.over ?? (await this.host.screenArea(page));
     const height = 220;
     const bounds = area
@@ -140,7 +139,7 @@ export class HostDialog<T> {
       const wanted = Math.min(720 - frame.height, Math.max(140 - frame.height, Math.ceil(content)));
       await osWindow.fit(frame, { height: wanted }).catch(() => {});
     };
-    await page.goto(`${DIALOG_ORIGIN}/index.html`, { waitUntil: 'commit' });
+    await page.goto(`${DIALOG_ORIGIN}/index.html`);
     await page.bringToFront().catch(() => {});
   }
 

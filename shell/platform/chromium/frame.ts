@@ -1,8 +1,9 @@
 // What app windows and the host's dialogs share about their OS windows:
-// the one page each keeps, and sizing the window so the page gets the size
+// sizing the window so the page gets the size
 // asked. Chromium's DevTools size a window from the outside, tab strip and
 // address bar included; the host's sizes are the page's.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Session } from './cdp/connection.ts';
+import type { Page } from './cdp/page.ts';
 
 export type CdpBounds = {
   left?: number;
@@ -19,20 +20,6 @@ export interface Frame {
 }
 
 export const NO_FRAME: Frame = Object.freeze({ width: 0, height: 0 });
-
-/** Opens the context's one page and closes any other it gets: popups, Ctrl-clicks, window.open. */
-export function ownPage(context: BrowserContext): Promise<Page> {
-  const own = context.newPage();
-  context.on('page', (p) => {
-    own.then(
-      (mine) => {
-        if (p !== mine) p.close().catch(() => {});
-      },
-      () => {},
-    );
-  });
-  return own;
-}
 
 /** The frame from a window's outer and inner sizes; none where they are unknown (headless may report 0). */
 export function frameOf(outer: Frame, inner: Frame): Frame {
@@ -60,12 +47,12 @@ export async function measureFrame(page: Page): Promise<Frame | null> {
 /** One OS window as DevTools moves and sizes it. */
 export class OsWindow {
   private constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: Session,
     readonly windowId: number,
   ) {}
 
-  static async of(cdp: CDPSession): Promise<OsWindow> {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  static async of(cdp: Session): Promise<OsWindow> {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
     return new OsWindow(cdp, windowId);
   }
 
@@ -74,8 +61,8 @@ export class OsWindow {
   }
 
   async get(): Promise<CdpBounds> {
-    const answer = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
-    return answer.bounds;
+    const answer = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return answer.bounds as CdpBounds;
   }
 
   /**

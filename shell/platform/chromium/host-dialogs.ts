@@ -1,7 +1,7 @@
 // The Platform's dialogs as the host draws them: error and message boxes, the
 // path-entry open dialog, and a page's own alert, confirm and prompt. Each is
 // a HostDialog window; the ones still open are dismissed when Chromium goes.
-import type { Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from './cdp/page.ts';
 import type { MessageBoxOptions, OpenDialogOptions, PWindow, Rect } from '../types.ts';
 import { messageOf } from '../../bridge/values.ts';
 import { checkPaths, HostDialog, messageLayout, openLayout } from './dialogs.ts';

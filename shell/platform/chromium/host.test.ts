@@ -14,6 +14,7 @@ import { addFrame } from '../../../test/page/frames.ts';
 import { buildHostScripts, testHost, closeAllWindows } from '../../../test/page/test-host.ts';
 import { alive } from '../../../test/kit/engine-process.ts';
 import { pdfBytes } from '../../../test/page/files-stage.ts';
+import { observerOf, pageOf } from '../../../test/kit/window-page.ts';
 
 
 const table: BridgeTable = {
@@ -81,14 +82,12 @@ function once(win: PWindow, event: 'ready-to-show' | 'did-finish-load' | 'closed
 async function openWindow(extra: Partial<WindowOptions> = {}): Promise<{ win: ChromiumWindow; page: Page }> {
   const win = host.createWindow(options(extra)) as ChromiumWindow;
   await once(win, 'did-finish-load');
-  return { win, page: win.playwrightPage! };
+  return { win, page: await pageOf(host, win) };
 }
 
 /** A second DevTools client, as an end-to-end test attaches. */
 async function watcher(): Promise<PwBrowser> {
-  if (observer?.isConnected()) return observer;
-  const endpoint = await host.devtoolsEndpoint();
-  observer = await chromium.connectOverCDP(endpoint!);
+  observer = await observerOf(host);
   hold(observer);
   return observer;
 }
@@ -207,7 +206,7 @@ describe('Chromium host windows', () => {
     const ready = once(win, 'ready-to-show');
     await once(win, 'did-finish-load');
     await ready;
-    const page = win.playwrightPage!;
+    const page = await pageOf(host, win);
     const url = new URL(page.url());
     expect(url.origin + url.pathname).toBe('http://app.localhost/test/index.html');
     expect(url.searchParams.get('msg')).toBe('Starting… & more');
@@ -244,7 +243,7 @@ describe('Chromium host windows', () => {
   it('keeps a window hidden until shown, and shows it restored', async () => {
     const win = host.createWindow(options({ show: false, minWidth: 450, minHeight: 300 })) as ChromiumWindow;
     await once(win, 'did-finish-load');
-    const page = win.playwrightPage!;
+    const page = await pageOf(host, win);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const state = async () =>

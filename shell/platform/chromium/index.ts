@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import type { Browser, Dialog, Route } from 'playwright-core';
+import type { Browser } from './cdp/browser.ts';
+import type { Dialog, Route } from './cdp/page.ts';
 import type {
   AppEvents,
   BridgeKind,
@@ -63,8 +64,6 @@ export interface ChromiumPlatformOptions {
    * attach before a page blocks in such a dialog.
    */
   cdpFile?: string;
-  /** Where V8's compiled playwright-core is kept between starts (default: `dist/code-cache` under `appRoot`). */
-  codeCacheDir?: string;
   /** Check for system wakes (default true). */
   watchWake?: boolean;
   /** The longest part of a served file one answer carries (default `SERVED_PART`). */
@@ -97,9 +96,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.events.setMaxListeners(0);
     this.gate = new IpcGate(APP_ORIGIN, options.bridges);
     this.uiRoot = path.join(options.appRoot, 'dist', 'ui');
-    // Kept with the build: only the app's own files and its Node ever read it.
-    const codeCacheDir = options.codeCacheDir ?? path.join(options.appRoot, 'dist', 'code-cache');
-    this.keeper = new BrowserKeeper({ ...options, codeCacheDir }, (browser) => this.browserGone(browser));
+    this.keeper = new BrowserKeeper(options, (browser) => this.browserGone(browser));
     this.dialogs = new HostDialogs({
       browser: () => this.browser(),
       colorScheme: () => this.colorScheme(),
@@ -288,7 +285,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
    * body), so `pathForFile` answers them as the desktop shell would.
    */
   async dropFiles(win: PWindow, paths: string[], selector?: string): Promise<void> {
-    const page = (win as ChromiumWindow).playwrightPage;
+    const page = (win as ChromiumWindow).shownPage;
     if (!page || win.isDestroyed()) throw new Error('The window is not open.');
     const files: DroppedFile[] = [];
     for (const file of paths) {
@@ -354,7 +351,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   async receive(win: ChromiumWindow, source: BindingSource, raw: unknown): Promise<unknown> {
-    const caller = source.page === win.playwrightPage ? { win, bridge: win.options.bridge } : null;
+    const caller = source.page === win.shownPage ? { win, bridge: win.options.bridge } : null;
     const frame = { main: source.frame === source.page.mainFrame(), url: source.frame.url() };
     const message = (raw ?? {}) as Partial<IpcMessage> & { channel?: unknown; args?: unknown };
     if (message.t === 'focus') {

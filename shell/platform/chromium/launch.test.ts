@@ -1,10 +1,9 @@
-// Chromium started by the host and attached over its pipe: the relay lets in
-// only Playwright, a Chromium that cannot start says why, and stopping leaves
-// neither the process nor its profile behind.
+// Chromium started by the host and attached over its pipe: no port is opened,
+// a Chromium that cannot start says why, and stopping leaves neither the
+// process nor its profile behind.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alive } from '../../../test/kit/engine-process.ts';
 import { BrowserKeeper } from './browser.ts';
@@ -43,7 +42,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('a Chromium the host starts', () =
   it('is driven over its pipe, opens no debugging port, and stops with its profile', async () => {
     const before = new Set(profiles());
     const started = startChromium({ executablePath: chromiumPath, headless: true, sandbox: false, args: [] });
-    const browser = await started.connect(chromium);
+    const browser = await started.connect();
     // Other tests start browsers at the same time: ours is the one this process started.
     const profile = profiles().find((name) => !before.has(name) && processesWith(name).some((pid) => parentOf(pid) === process.pid))!;
     expect(profile).toBeTruthy();
@@ -51,8 +50,8 @@ describe.skipIf(!fs.existsSync(chromiumPath))('a Chromium the host starts', () =
     expect(pids.length).toBeGreaterThan(0);
     try {
       const page = await (await browser.newContext()).newPage();
-      await page.setContent('<p>hello</p>');
-      expect(await page.textContent('p')).toBe('hello');
+      await page.evaluate("document.body.innerHTML = '<p>hello</p>'");
+      expect(await page.evaluate("document.querySelector('p').textContent")).toBe('hello');
       // Nothing but the pipe: no process of this browser was given a TCP debugging port.
       for (const pid of pids) expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toMatch(/remote-debugging-port/);
     } finally {
@@ -61,32 +60,6 @@ describe.skipIf(!fs.existsSync(chromiumPath))('a Chromium the host starts', () =
     }
     await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
     await expect.poll(() => fs.existsSync(path.join(os.tmpdir(), profile)), { timeout: 10_000 }).toBe(false);
-  });
-
-  it('lets in no client but the first on the secret path', async () => {
-    const started = startChromium({ executablePath: chromiumPath, headless: true, sandbox: false, args: [] });
-    let address = '';
-    const refused = async (url: string): Promise<void> => {
-      await expect(chromium.connectOverCDP(url, { timeout: 5000 }), url).rejects.toThrow();
-    };
-    // The address Playwright is given, caught on its way in: other paths are refused before it attaches.
-    const spy = {
-      connectOverCDP: async (url: string) => {
-        address = url;
-        const { origin, pathname } = new URL(url);
-        expect(pathname.length).toBeGreaterThan(40);
-        for (const wrong of [`${origin}/`, `${origin}/json/version`, `${origin}${pathname.slice(0, -1)}x`]) await refused(wrong);
-        return chromium.connectOverCDP(url);
-      },
-    } as unknown as typeof chromium;
-    const browser = await started.connect(spy);
-    try {
-      await refused(address);
-      expect(browser.isConnected()).toBe(true);
-    } finally {
-      await browser.close();
-      await started.stop();
-    }
   });
 
   it('stops a Chromium still starting when the host closes, and hands out no browser', async () => {
@@ -105,7 +78,7 @@ describe.skipIf(!fs.existsSync(chromiumPath))('a Chromium the host starts', () =
     const script = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-launch-')), 'chromium');
     fs.writeFileSync(script, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
     const started = startChromium({ executablePath: script, headless: false, sandbox: true, args: [] });
-    await expect(started.connect(chromium)).rejects.toThrow(/Chromium could not start: Missing X server/);
+    await expect(started.connect()).rejects.toThrow(/Chromium could not start: Missing X server/);
     await started.stop();
     fs.rmSync(path.dirname(script), { recursive: true, force: true });
   });

@@ -1,20 +1,17 @@
-// Chromium started by the host itself, before playwright-core has loaded, so
-// that the browser's start and the library's load overlap; Playwright attaches
-// afterwards over DevTools. The DevTools connection is the process's own pipe
-// (fds 3 and 4), relayed to Playwright over a loopback WebSocket whose path is
-// a secret: a debugging port would let any local user drive the app's windows.
+// Chromium started by the host itself and driven over its own DevTools pipe
+// (fds 3 and 4) by the app's DevTools client. No debugging port is opened
+// unless a test asks for one: a port would let any local user drive the
+// app's windows.
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, BrowserType } from 'playwright-core';
+import { Browser } from './cdp/browser.ts';
+import { Connection } from './cdp/connection.ts';
 
 /**
- * The switches playwright-core 1.66's own launch gives Chromium. The host
+ * The switches playwright-core 1.66's own launch gives Chromium, kept as the host has always had them. The host
  * relies on several of them: hidden and occluded windows keep painting and
  * their timers keep running, pages paint without holding, pop-ups and dialogs
  * reach the host.
@@ -70,8 +67,8 @@ export interface ChromiumStart {
 }
 
 export interface ChromiumProcess {
-  /** Attaches Playwright once it has loaded; rejects, with what Chromium said, when it exits first. */
-  connect(chromium: BrowserType): Promise<Browser>;
+  /** Attaches the DevTools client over the pipe; rejects, with what Chromium said, when it exits first. */
+  connect(): Promise<Browser>;
   /** Asks the browser to close, then ends the process and removes its profile. */
   stop(): Promise<void>;
 }
@@ -136,11 +133,13 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
     removeProfile();
   });
 
-  let server: http.Server | null = null;
+  /** Stopped by its owner, not ended by Chromium going away. */
   let stopping = false;
-  const stop = async (): Promise<void> => {
+  const stop = (): Promise<void> => {
     stopping = true;
-    server?.close();
+    return end();
+  };
+  const end = async (): Promise<void> => {
     if (!exited) {
       try {
         toBrowser.write(`${JSON.stringify({ id: -1, method: 'Browser.close' })}\0`);
@@ -157,76 +156,26 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
     removeProfile();
   };
 
-  const connect = async (chromium: BrowserType): Promise<Browser> => {
+  const connect = async (): Promise<Browser> => {
     if (stopping) throw new Error('Chromium was stopped before it was attached.');
-    // Every step waits for the browser's end too: a stop while the relay opens leaves it never listening.
+    // Waits for the browser's end too: a browser that never answers has said why on its way out.
     const failed = exit.then(() => {
       if (stopping) throw new Error('Chromium was stopped before it was attached.');
       throw new Error(`Chromium could not start: ${said.trim().split('\n').slice(-5).join('\n') || 'it exited at once.'}`);
     });
     failed.catch(() => {});
-    const address = await Promise.race([relay(), failed]);
-    return Promise.race([chromium.connectOverCDP(address), failed]);
-  };
-
-  /** One WebSocket client, on a secret path, carried to and from the pipe. */
-  const relay = async (): Promise<string> => {
-    // Required, not imported: playwright-core has loaded it already, and an import would scan its 3 MB again.
-    const { wsServer } = createRequire(import.meta.url)(UTILS) as { wsServer: WsServerClass };
-    const secret = crypto.randomBytes(24).toString('hex');
-    server = http.createServer((_req, res) => res.writeHead(404).end());
-    const wss = new wsServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-    let taken = false;
-    server.on('upgrade', (req, socket, head) => {
-      if (taken || req.url !== `/${secret}`) {
-        socket.destroy();
-        return;
-      }
-      taken = true;
-      wss.handleUpgrade(req, socket, head, (ws) => carry(ws));
+    const connection = new Connection(toBrowser, fromBrowser);
+    // The connection gone (the browser closed, or it crashed): the process goes too.
+    connection.onClose(() => void end());
+    const attached = Browser.attach(connection).catch(async (error: unknown) => {
+      // The pipe closes just before the process is seen to exit: what Chromium said is the better reason.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([failed, new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
+      clearTimeout(timer);
+      throw error;
     });
-    await new Promise<void>((resolve, reject) => {
-      server!.once('error', reject);
-      server!.listen(0, '127.0.0.1', () => resolve());
-    });
-    const { port } = server.address() as import('node:net').AddressInfo;
-    return `ws://127.0.0.1:${port}/${secret}`;
-  };
-
-  const carry = (ws: RelaySocket): void => {
-    const pending: Buffer[] = [];
-    fromBrowser.on('data', (chunk: Buffer) => {
-      let start = 0;
-      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-        pending.push(chunk.subarray(start, end));
-        if (!stopping) ws.send(Buffer.concat(pending).toString('utf8'));
-        pending.length = 0;
-        start = end + 1;
-      }
-      if (start < chunk.length) pending.push(chunk.subarray(start));
-    });
-    if (fromBrowser.destroyed) ws.close();
-    else fromBrowser.once('close', () => ws.close());
-    ws.on('message', (data: Buffer | string) => {
-      if (exited) return;
-      toBrowser.write(data);
-      toBrowser.write('\0');
-    });
-    // Playwright let go (the browser was closed, or the app stops): the browser goes too.
-    ws.on('close', () => void stop());
+    return Promise.race([attached, failed]);
   };
 
   return { connect, stop };
 }
-
-/** The WebSocket server playwright-core carries (the `ws` package), typed as far as the relay uses it. */
-const UTILS = 'playwright-core/lib/utilsBundle';
-interface RelaySocket {
-  send(text: string): void;
-  close(): void;
-  on(event: 'message', listener: (data: Buffer | string) => void): void;
-  on(event: 'close', listener: () => void): void;
-}
-type WsServerClass = new (options: { noServer: true; perMessageDeflate: boolean; maxPayload: number }) => {
-  handleUpgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer, done: (ws: RelaySocket) => void): void;
-};

@@ -3,7 +3,8 @@
 // so the two are paired in order by type and message. Only the app's own page
 // gets an answer through the host; a document's frame (a PDF's script, say)
 // is dropped, so it can never raise a box that looks like the app's.
-import type { CDPSession, Dialog } from 'playwright-core';
+import type { Session } from './cdp/connection.ts';
+import type { Dialog } from './cdp/page.ts';
 
 interface Opening {
   type: string;
@@ -23,7 +24,7 @@ export class DialogOrigins {
   private closed = false;
 
   /** Listens on the window's own DevTools session. */
-  async watch(cdp: CDPSession): Promise<void> {
+  async watch(cdp: Session): Promise<void> {
     cdp.on('Page.javascriptDialogOpening', (event) => this.opened({ type: event.type, message: event.message, url: event.url }));
     await cdp.send('Page.enable');
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JSON_KEY, PARCEL_KEY, PART_CHARS, TABLE_KEY } from './ipc.ts';
+import { JsonText } from './cdp/values.ts';
 import { Parcels } from './parcels.ts';
 
 describe('parcels of long answers', () => {
@@ -28,8 +29,9 @@ describe('parcels of long answers', () => {
     const parcels = new Parcels();
     const plain = { entries: [{ name: 'a.ts', rel: 'src/a.ts', dir: false, size: 3, mtime: 1766975000000.5 }], note: 'é\u{1F600}', none: null, empty: [] };
     const sent = parcels.answer(plain) as Record<string, unknown>;
-    expect(Object.keys(sent)).toEqual([JSON_KEY]);
-    expect(JSON.parse(sent[JSON_KEY] as string)).toEqual(plain);
+    expect(Object.keys(sent)).toEqual([JSON_KEY, 'parsed']);
+    expect(sent[JSON_KEY]).toBeInstanceOf(JsonText);
+    expect(JSON.parse((sent[JSON_KEY] as JsonText).text)).toEqual(plain);
 
     // Many short strings that make a long text: the text goes in parts.
     const long = { list: Array.from({ length: 3 }, (_, i) => `${i}`.repeat(PART_CHARS - 20) + '"'.repeat(20)) };
@@ -41,7 +43,7 @@ describe('parcels of long answers', () => {
   it('write a long list of objects with the same keys in the same order as one table', () => {
     const parcels = new Parcels();
     const row = (i: number) => ({ name: `f${i}`, dir: i % 2 === 0, size: i });
-    const sent = (value: unknown) => JSON.parse((parcels.answer(value) as Record<string, string>)[JSON_KEY]!);
+    const sent = (value: unknown) => JSON.parse((parcels.answer(value) as Record<string, JsonText>)[JSON_KEY]!.text);
     expect(sent({ entries: Array.from({ length: 32 }, (_, i) => row(i)) })).toEqual({
       entries: { [TABLE_KEY]: ['name', 'dir', 'size'], cells: Array.from({ length: 32 }, (_, i) => Object.values(row(i))).flat() },
     });
@@ -53,6 +55,11 @@ describe('parcels of long answers', () => {
       ['a key the page could not set', Array.from({ length: 40 }, () => JSON.parse('{"__proto__": 1}'))],
     ];
     for (const [what, list] of lists) expect(sent({ list }), what).toEqual(JSON.parse(JSON.stringify({ list })));
+    // A table under a key that names the prototype: the key stays a key of the text.
+    const rows = Array.from({ length: 32 }, (_, i) => row(i));
+    const odd = JSON.parse(`{"__proto__": ${JSON.stringify({ rows })}, "after": 1}`);
+    const table = { [TABLE_KEY]: ['name', 'dir', 'size'], cells: rows.map((r) => Object.values(r)).flat() };
+    expect((parcels.answer(odd) as Record<string, JsonText>)[JSON_KEY]!.text).toBe(`{"__proto__":${JSON.stringify({ rows: table })},"after":1}`);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // protocol message that the main process serialises in a single piece: a
 // 60 MiB video would hold its event loop for seconds. A long string of an
 // answer is kept here instead and the page collects it part by part.
+import { JsonText } from './cdp/values.ts';
 import { JSON_KEY, PARCEL_KEY, PART_CHARS, TABLE_KEY, type ParcelMarker } from './ipc.ts';
 
 /** Parcels a window keeps at most; a page that went away never collects its own. */
@@ -23,14 +24,18 @@ export class Parcels {
 
   /**
    * An answer for the page: one JSON text where JSON carries it exactly, else
-   * as `wrap` leaves it. The binding takes a tree of values apart value by
-   * value on both sides, while one text crosses at the speed of its bytes.
+   * as `wrap` leaves it. One text crosses at the speed of its bytes, and a
+   * long list of alike objects is written as a table, keys once.
    */
   answer(value: unknown): unknown {
     const json = exactJson(value);
     if (json === null) return this.wrap(value);
+    // A text of one message reaches the page as the value it writes (`parsed`); a longer one in parts, as text.
+    const sent: Record<string, unknown> =
+      json.text.length > PART_CHARS ? { [JSON_KEY]: this.wrap(json.text) } : { [JSON_KEY]: new JsonText(json.text), parsed: true };
     // Only a text that holds a table needs the page's second walk.
-    return json.tables ? { [JSON_KEY]: this.wrap(json.text), tables: true } : { [JSON_KEY]: this.wrap(json.text) };
+    if (json.tables) sent.tables = true;
+    return sent;
   }
 
   /** One part of a held string; the last part lets it go. */
@@ -55,36 +60,72 @@ export class Parcels {
   }
 }
 
+/** Thrown inside `writable` where JSON would not keep the value as it is. */
+const INEXACT = Symbol('inexact');
+
 /** `value` as JSON text, or null when JSON would change it (numbers it cannot write, values it leaves out, objects of a class) or it holds a long string. */
 function exactJson(value: unknown): { text: string; tables: boolean } | null {
-  let exact = true;
-  let tables = false;
+  const found = { tables: false };
   let text: string | undefined;
   try {
-    text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, item: unknown) {
-      // The holder's own value: `item` has been through `toJSON` already.
-      const own = this[key];
-      if (typeof own === 'number') {
-        if (!Number.isFinite(own) || Object.is(own, -0)) exact = false;
-      } else if (typeof own === 'string') {
-        // A long string (a file's bytes) goes in parts as it is: writing it into a text would hold the main loop.
-        if (own.length > PART_CHARS) exact = false;
-      } else if (own !== null && typeof own === 'object') {
-        const proto = Object.getPrototypeOf(own);
-        // An object of the answer's own that looks like a table would be read as one.
-        if ((proto !== Object.prototype && proto !== Array.prototype && proto !== null) || Object.hasOwn(own, TABLE_KEY)) exact = false;
-        else if (exact && Array.isArray(own)) {
-          const table = asTable(own);
-          if (table) tables = true;
-          return table ?? item;
-        }
-      } else if (own === undefined || typeof own === 'function' || typeof own === 'symbol' || typeof own === 'bigint') exact = false;
-      return exact ? item : undefined;
-    });
-  } catch {
+    // Checked and tabled by a walk of its own, then written by JSON alone: a replacer would be called for every value.
+    text = JSON.stringify(writable(value, found));
+  } catch (error) {
+    if (error === INEXACT) return null;
     return null;
   }
-  return exact && text !== undefined ? { text, tables } : null;
+  return text !== undefined ? { text, tables: found.tables } : null;
+}
+
+/** `value` with its long alike lists as tables (the same value where there are none); throws INEXACT where JSON would change it. */
+function writable(value: unknown, found: { tables: boolean }): unknown {
+  switch (typeof value) {
+    case 'number':
+      if (!Number.isFinite(value) || Object.is(value, -0)) throw INEXACT;
+      return value;
+    case 'string':
+      // A long string (a file's bytes) goes in parts as it is: writing it into a text would hold the main loop.
+      if (value.length > PART_CHARS) throw INEXACT;
+      return value;
+    case 'boolean':
+      return value;
+    case 'object': {
+      if (value === null) return value;
+      const proto = Object.getPrototypeOf(value);
+      // An object of the answer's own that looks like a table would be read as one.
+      if ((proto !== Object.prototype && proto !== Array.prototype && proto !== null) || Object.hasOwn(value, TABLE_KEY)) throw INEXACT;
+      if (Array.isArray(value)) {
+        const table = asTable(value);
+        if (table) {
+          found.tables = true;
+          return { [TABLE_KEY]: writable(table[TABLE_KEY], found), cells: writable(table.cells, found) };
+        }
+        let out: unknown[] = value;
+        for (let i = 0; i < value.length; i++) {
+          const item = writable(value[i], found);
+          if (item !== value[i]) {
+            if (out === value) out = value.slice();
+            out[i] = item;
+          }
+        }
+        return out;
+      }
+      const record = value as Record<string, unknown>;
+      let out = record;
+      for (const key of Object.keys(record)) {
+        const item = writable(record[key], found);
+        if (item !== record[key]) {
+          if (out === record) out = { ...record };
+          // Assigned, a "__proto__" key would set the copy's prototype instead.
+          Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true });
+        }
+      }
+      return out;
+    }
+    default:
+      // undefined, functions, symbols, big integers
+      throw INEXACT;
+  }
 }
 
 /** Lists shorter than this are written as they are. */

@@ -2,7 +2,6 @@
 // here. Requests of the app's origin get the shared page server's answer, the
 // browser's own PDF viewer gets its resources, a window keeps its own page,
 // and everything else is aborted.
-import type { Page, Route } from 'playwright-core';
 import { answerPage, isPageAddress, notFound, pageAddress, pagePath } from '../common/pages.ts';
 import { isFilePath, openServed, readServed, type ServedFile } from '../common/served-files.ts';
 
@@ -31,7 +30,20 @@ export function isViewerResource(url: URL): boolean {
 
 export interface RoutedWindow {
   page: string;
-  playwrightPage: Page | null;
+}
+
+/** A request held for the router's answer, as the DevTools client gives it. */
+export interface AppRoute {
+  readonly url: string;
+  readonly method: string;
+  /** A document's load into a frame. */
+  readonly isNavigation: boolean;
+  /** Whether the window's own main frame asked (never a frame inside it). */
+  readonly mainFrame: boolean;
+  header(name: string): string | null;
+  fulfill(answer: { status: number; headers: Record<string, string>; body: Buffer | string }): Promise<void>;
+  continue(): Promise<void>;
+  abort(reason: 'aborted' | 'blockedbyclient'): Promise<void>;
 }
 
 /** The file a served address names for the routed window, or null. */
@@ -44,18 +56,17 @@ export type ServedLookup = (pathname: string) => ServedFile | null;
  */
 export const SERVED_PART = 512 * 1024;
 
-async function answerServed(route: Route, served: ServedFile | null, part: number): Promise<void> {
-  const request = route.request();
+async function answerServed(route: AppRoute, served: ServedFile | null, part: number): Promise<void> {
   // A player that moved on (a seek, a closed pane) needs no answer: its request may be gone before ours.
   const fulfill = (answer: { status: number; headers: Record<string, string>; body: Buffer }) =>
     route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => {});
   if (!served) return fulfill(notFound());
-  const range = await request.headerValue('range').catch(() => null);
-  const opened = await openServed(served, request.method(), range, part);
+  const range = route.header('range');
+  const opened = await openServed(served, route.method, range, part);
   if (!opened.ok) return fulfill(opened.answer);
   let body: Buffer;
   try {
-    body = request.method() === 'HEAD' ? (await opened.handle.close().catch(() => {}), Buffer.alloc(0)) : await readServed(opened);
+    body = route.method === 'HEAD' ? (await opened.handle.close().catch(() => {}), Buffer.alloc(0)) : await readServed(opened);
   } catch {
     return fulfill(notFound());
   }
@@ -68,28 +79,21 @@ async function answerServed(route: Route, served: ServedFile | null, part: numbe
  * to `external` instead of taking the window.
  */
 export async function routeAppRequest(
-  route: Route,
+  route: AppRoute,
   uiRoot: string,
   own: RoutedWindow,
   external: (address: string) => void = () => {},
   served: ServedLookup = () => null,
   part = SERVED_PART,
 ): Promise<void> {
-  const request = route.request();
   let url: URL;
   try {
-    url = new URL(request.url());
+    url = new URL(route.url);
   } catch {
     return route.abort('blockedbyclient');
   }
-  const navigation = request.isNavigationRequest();
-  if (navigation) {
-    let mainFrame = false;
-    try {
-      mainFrame = request.frame() === own.playwrightPage?.mainFrame();
-    } catch {
-      mainFrame = false;
-    }
+  if (route.isNavigation) {
+    const mainFrame = route.mainFrame;
     // A window keeps its own page; 'aborted' cancels a navigation quietly, without an error page.
     if (!mainFrame || url.origin !== APP_ORIGIN || url.pathname !== pagePath(own.page)) {
       if (mainFrame && (url.protocol === 'https:' || url.protocol === 'http:') && url.origin !== APP_ORIGIN) external(url.href);

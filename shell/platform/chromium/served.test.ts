@@ -12,6 +12,7 @@ import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './window.ts';
 import { buildHostScripts, testHost, closeAllWindows } from '../../../test/page/test-host.ts';
 import { wavBytes, webmBytes } from '../../../test/page/files-stage.ts';
+import { pageOf } from '../../../test/kit/window-page.ts';
 
 const table: BridgeTable = { name: 'korvane', subscriptions: true, members: [] };
 
@@ -56,7 +57,7 @@ function once(win: PWindow, event: 'did-finish-load' | 'closed'): Promise<void> 
 async function openWindow(): Promise<{ win: ChromiumWindow; page: Page; responses: Response[] }> {
   const win = host.createWindow({ page: 'player', width: 400, height: 300, title: 'Player', background: '#000', bridge: 'korvane', show: true }) as ChromiumWindow;
   await once(win, 'did-finish-load');
-  const page = win.playwrightPage!;
+  const page = await pageOf(host, win);
   const responses: Response[] = [];
   page.on('response', (r) => {
     if (new URL(r.url()).pathname.startsWith('/file/')) responses.push(r);

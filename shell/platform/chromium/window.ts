@@ -2,10 +2,11 @@
 // OS window), one page of the app's own origin, and a FIFO for window events.
 // PWindow's calls are synchronous; the DevTools work behind them runs in
 // order on a per-window chain, against state mirrored here.
-import type { Browser, BrowserContext, Dialog, Page, Route } from 'playwright-core';
+import type { Browser, Context as BrowserContext } from './cdp/browser.ts';
+import type { BindingSource, Dialog, Page, Route } from './cdp/page.ts';
 import { encodeValue } from '../../bridge/wire.ts';
 import type { BridgeKind, PWindow, Rect, WindowEvent, WindowOptions } from '../types.ts';
-import { measureFrame, NO_FRAME, OsWindow, ownPage } from './frame.ts';
+import { measureFrame, NO_FRAME, OsWindow } from './frame.ts';
 import type { CdpBounds, Frame } from './frame.ts';
 import { DELIVER_GLOBAL, IPC_BINDING } from './ipc.ts';
 import { DialogOrigins } from './page-dialogs.ts';
@@ -13,11 +14,7 @@ import type { Delivery } from './ipc.ts';
 import { isPageUrl, pageUrl } from './serve.ts';
 import { traceStep } from '../common/trace.ts';
 
-export interface BindingSource {
-  context: BrowserContext;
-  page: Page;
-  frame: import('playwright-core').Frame;
-}
+export type { BindingSource };
 
 /** What a window needs of its host. */
 export interface WindowHost {
@@ -86,7 +83,7 @@ export class ChromiumWindow implements PWindow {
   private context: BrowserContext | null = null;
   /** The Chromium this window lives in, once it has a context there. */
   browser: Browser | null = null;
-  private pwPage: Page | null = null;
+  private cdpPage: Page | null = null;
   private osWindow: OsWindow | null = null;
   /** Settles once the window has been put in place, before its page's events are told. */
   private placed: Promise<void> = Promise.resolve();
@@ -132,7 +129,7 @@ export class ChromiumWindow implements PWindow {
     if (!this.sawReady && !this.closing && !this.retried) {
       this.retried = true;
       this.context = null;
-      this.pwPage = null;
+      this.cdpPage = null;
       this.osWindow = null;
       this.frame = null;
       this.browser = null;
@@ -143,18 +140,23 @@ export class ChromiumWindow implements PWindow {
   }
 
   private async pageClosed(page: Page): Promise<void> {
-    if (page !== this.pwPage || this.destroyed) return;
+    if (page !== this.cdpPage || this.destroyed) return;
     if (!this.closing && this.browser) {
       // Chromium closes its pages before it drops the connection: tell a crash from a close.
       await untilDisconnected(this.browser, 250);
       if (!this.browser?.isConnected()) return;
     }
-    if (page === this.pwPage) this.finish();
+    if (page === this.cdpPage) this.finish();
   }
 
-  /** The page shown in this window, once it exists (tests and the host's checks). */
-  get playwrightPage(): Page | null {
-    return this.pwPage;
+  /** The page shown in this window, once it exists (the host's checks). */
+  get shownPage(): Page | null {
+    return this.cdpPage;
+  }
+
+  /** The DevTools target of the window's page, once it exists: a test's own client finds the page by it. */
+  get targetId(): string | null {
+    return this.cdpPage?.targetId ?? null;
   }
 
   /** Settles once the window is set up (or failed to be). */
@@ -168,12 +170,8 @@ export class ChromiumWindow implements PWindow {
   }
 
   private async setup(generation: number): Promise<void> {
-    const contextOptions = {
-      viewport: null,
-      colorScheme: this.host.colorScheme(),
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-    } as const;
+    // No viewport of its own (the window's size is the page's), downloads refused, no service workers.
+    const contextOptions = { colorScheme: this.host.colorScheme() };
     let browser = await this.host.browser();
     if (!this.live(generation)) return;
     let context: BrowserContext;
@@ -201,37 +199,38 @@ export class ChromiumWindow implements PWindow {
       await context.exposeBinding(IPC_BINDING, (source: BindingSource, message: unknown) =>
         this.host.receive(this, source, message),
       );
-      await context.addInitScript({ content: this.host.initScript(this.options.bridge) });
+      await context.addInitScript(this.host.initScript(this.options.bridge));
     }
-    await context.route('**/*', (route) => this.host.serve(route, this));
-    const page = await ownPage(context);
+    await context.route((route) => this.host.serve(route, this));
+    // Its one page: the context closes any other it gets (pop-ups, Ctrl-clicks, window.open).
+    const page = await context.newPage();
     traceStep(`${this.page} newPage`);
     if (!this.live(generation)) {
       await context.close().catch(() => {});
       return;
     }
-    this.pwPage = page;
+    this.cdpPage = page;
     page.on('close', () => void this.pageClosed(page));
     page.on('crash', () => {
-      if (page !== this.pwPage) return;
+      if (page !== this.cdpPage) return;
       this.closing = true;
       page.close().catch(() => this.finish());
     });
     const origins = new DialogOrigins();
     page.on('close', () => origins.close());
     page.on('dialog', (dialog) => {
-      if (page !== this.pwPage) {
+      if (page !== this.cdpPage) {
         dialog.dismiss().catch(() => {});
         return;
       }
       // Only the app's own page may raise a box; a document's frame is dropped.
       void origins.frameOf(dialog).then((url) => {
-        if (url !== null && page === this.pwPage && isPageUrl(url, this.page)) this.host.pageDialog(this, dialog);
+        if (url !== null && page === this.cdpPage && isPageUrl(url, this.page)) this.host.pageDialog(this, dialog);
         else dialog.dismiss().catch(() => {});
       });
     });
-    page.on('domcontentloaded', () => page === this.pwPage && void this.placed.then(() => this.pageEvent('ready-to-show')));
-    page.on('load', () => page === this.pwPage && void this.placed.then(() => this.pageEvent('did-finish-load')));
+    page.on('domcontentloaded', () => page === this.cdpPage && void this.placed.then(() => this.pageEvent('ready-to-show')));
+    page.on('load', () => page === this.cdpPage && void this.placed.then(() => this.pageEvent('did-finish-load')));
     if (this.destroyed) {
       await context.close().catch(() => {});
       return;
@@ -244,8 +243,7 @@ export class ChromiumWindow implements PWindow {
             .evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
             .catch(() => null) as Promise<number[] | null>)
         : Promise.resolve(null);
-    const cdp = await context.newCDPSession(page);
-    if (!this.live(generation)) return;
+    const cdp = page.session;
     const color = parseColor(this.options.background);
     const [osWindow, area] = await Promise.all([
       OsWindow.of(cdp),
@@ -269,12 +267,12 @@ export class ChromiumWindow implements PWindow {
     })();
     this.placed = placing.catch(() => {});
     traceStep(`${this.page} goto`);
-    await Promise.all([placing, page.goto(pageUrl(this.page, this.options.query), { waitUntil: 'commit' })]);
+    await Promise.all([placing, page.goto(pageUrl(this.page, this.options.query))]);
     if (this.shown) await page.bringToFront().catch(() => {});
   }
 
   private pageEvent(event: 'ready-to-show' | 'did-finish-load'): void {
-    const page = this.pwPage;
+    const page = this.cdpPage;
     if (!page || !isPageUrl(page.url(), this.page)) return;
     traceStep(`${this.page} ${event}`);
     if (event === 'ready-to-show') {
@@ -310,7 +308,7 @@ export class ChromiumWindow implements PWindow {
    * say nothing), and grows the window by it. Headless has none, and nothing changes.
    */
   private async fitFrame(): Promise<void> {
-    const page = this.pwPage;
+    const page = this.cdpPage;
     if (this.frame || this.minimized || !this.sawLoad || !page) return;
     const frame = await measureFrame(page);
     if (!frame || this.frame || this.minimized) return;
@@ -379,7 +377,7 @@ export class ChromiumWindow implements PWindow {
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
       // Raised while it takes its place: two round trips at once.
-      await Promise.all([this.place(), this.pwPage?.bringToFront()]);
+      await Promise.all([this.place(), this.cdpPage?.bringToFront()]);
       traceStep(`${this.page} shown`);
       await this.fitFrame();
     });
@@ -393,7 +391,7 @@ export class ChromiumWindow implements PWindow {
     this.reportFocus(true);
     this.run(async () => {
       await this.setWindow({ windowState: 'normal' });
-      await this.pwPage?.bringToFront();
+      await this.cdpPage?.bringToFront();
       await this.fitFrame();
     });
   }
@@ -419,7 +417,7 @@ export class ChromiumWindow implements PWindow {
   close(): void {
     if (this.destroyed) return;
     this.closing = true;
-    const page = this.pwPage;
+    const page = this.cdpPage;
     if (page && !page.isClosed()) page.close().catch(() => this.finish());
     else this.finish();
   }
@@ -472,7 +470,7 @@ export class ChromiumWindow implements PWindow {
   setTitle(title: string): void {
     this.title = title;
     this.run(async () => {
-      await this.pwPage?.evaluate((t) => {
+      await this.cdpPage?.evaluate((t) => {
         (globalThis as unknown as { document: { title: string } }).document.title = t;
       }, title);
     });
@@ -489,9 +487,9 @@ export class ChromiumWindow implements PWindow {
     this.delivering = true;
     try {
       await this.loaded;
-      while (this.queue.length && !this.destroyed && this.pwPage) {
+      while (this.queue.length && !this.destroyed && this.cdpPage) {
         const batch = this.queue.splice(0);
-        await this.pwPage
+        await this.cdpPage
           .evaluate(
             ({ name, batch }) => {
               (globalThis as unknown as Record<string, (b: Delivery[]) => void>)[name]!(batch);

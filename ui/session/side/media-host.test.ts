@@ -13,6 +13,7 @@ import { wavBytes, webmBytes } from '../../../test/page/files-stage.ts';
 import { CHROMIUM } from '../../../test/page/harness.ts';
 import { startSessionHost, type SessionHost } from '../../../test/page/session-host.ts';
 import { sessionOptions } from '../../../test/kit/session-options.ts';
+import { pageOf } from '../../../test/kit/window-page.ts';
 
 const PANE = '.fpane:not([hidden])';
 let home: ReturnType<typeof useTempHome>;
@@ -30,7 +31,7 @@ beforeAll(async () => {
   host = startSessionHost({ signIn: fixedLogin(false) });
   const win = host.sessions.open(sessionOptions({ workDir })).win as unknown as ChromiumWindow;
   await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
-  page = win.playwrightPage!;
+  page = await pageOf(host.platform, win);
   await page.click('#sideToggle');
   await page.click('#files');
   await page.waitForSelector('#tree .trow');
