@@ -63,7 +63,12 @@ export async function pageOf(host: ChromiumPlatform, win: PWindow, timeout = 20_
       const browser = await observerOf(host);
       for (const context of browser.contexts()) {
         hold(context);
-        for (const page of context.pages()) if (!page.isClosed() && (await targetOf(page)) === targetId) return page;
+        for (const page of context.pages()) {
+          if (page.isClosed() || (await targetOf(page)) !== targetId) continue;
+          // Attaching, Playwright sets the page's colour scheme to its own default: give it back the host's.
+          await page.emulateMedia({ colorScheme: host.colorScheme() });
+          return page;
+        }
       }
     }
     if (Date.now() > until) throw new Error(`The ${win.page} window's page was not found within ${timeout} ms.`);
