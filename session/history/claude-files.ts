@@ -544,13 +544,13 @@ function linesWith(bytes: Buffer, mark: Buffer, backwards = false): Buffer[] {
  * so a line that does not parse is read again from where its record starts.
  */
 function valueIn(lines: readonly Buffer[], key: string, type?: string): string | undefined {
-  const keyMark = Buffer.from(`"${key}":`);
-  const typeMarks = type ? [Buffer.from(`"type":"${type}"`), Buffer.from(`"type": "${type}"`)] : null;
+  if (lines.length === 0) return undefined;
+  const { keyMark, typeMarks, recordStart } = marksOf(key, type);
   for (const line of lines) {
     if (!line.includes(keyMark) || (typeMarks && !typeMarks.some((m) => line.includes(m)))) continue;
     let value = valueOf(line, key, type);
     if (value === null && typeMarks) {
-      const from = line.lastIndexOf(Buffer.concat([Buffer.from('{'), typeMarks[0]!]));
+      const from = line.lastIndexOf(recordStart!);
       value = from > 0 && !':,['.includes(String.fromCharCode(line[from - 1]!)) ? valueOf(line.subarray(from), key, type) : null;
     }
     if (typeof value === 'string') return value;
@@ -558,9 +558,37 @@ function valueIn(lines: readonly Buffer[], key: string, type?: string): string |
   return undefined;
 }
 
+interface KeyMarks {
+  keyMark: Buffer;
+  typeMarks: Buffer[] | null;
+  /** Where a record of the type starts, compact. */
+  recordStart: Buffer | null;
+  /** What `lastValue` finds the lines by. */
+  lineMark: Buffer;
+}
+
+// Made once for each key and type a listing asks for, not once for every transcript.
+const keyMarks = new Map<string, KeyMarks>();
+
+function marksOf(key: string, type?: string): KeyMarks {
+  const name = `${key}\0${type ?? ''}`;
+  let marks = keyMarks.get(name);
+  if (!marks) {
+    const typeMarks = type ? [Buffer.from(`"type":"${type}"`), Buffer.from(`"type": "${type}"`)] : null;
+    marks = {
+      keyMark: Buffer.from(`"${key}":`),
+      typeMarks,
+      recordStart: typeMarks ? Buffer.concat([Buffer.from('{'), typeMarks[0]!]) : null,
+      lineMark: Buffer.from(type ? `${type}"` : `"${key}":`),
+    };
+    keyMarks.set(name, marks);
+  }
+  return marks;
+}
+
 /** The value of `key` on the last record (of `type`, when given) in a window of a transcript's bytes. */
 export function lastValue(bytes: Buffer, key: string, type?: string): string | undefined {
-  return valueIn(linesWith(bytes, Buffer.from(type ? `${type}"` : `"${key}":`)), key, type);
+  return valueIn(linesWith(bytes, marksOf(key, type).lineMark), key, type);
 }
 
 function valueOf(line: Buffer, key: string, type?: string): string | null | undefined {
