@@ -285,13 +285,15 @@ describe('HTTPS trust', () => {
     process.env.KORVANE_CA = path.join(pki, 'ca.pem');
     expect((await getJsonWith(url('good'))).status).toBe(200);
     const spy = vi.spyOn(fs, 'readFileSync');
+    // What a request of this process read: the test runner reads files of its own meanwhile.
+    const readFiles = () => spy.mock.calls.map(([file]) => String(file)).filter((file) => file.startsWith(home) || file.startsWith('/etc/'));
     try {
       for (let i = 0; i < 3; i++) expect((await postJson(url('good'), { i })).status).toBe(200);
-      expect(spy.mock.calls.map(([file]) => String(file))).toEqual([]);
+      expect(readFiles()).toEqual([]);
       // A setting written now is read for the very next request.
       writeConfig({ insecure: true });
       expect((await getJsonWith(url('self'))).status).toBe(200);
-      expect(spy.mock.calls.map(([file]) => String(file))).toContain(configFile);
+      expect(readFiles()).toContain(configFile);
     } finally {
       spy.mockRestore();
     }
