@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { droppingListener } from '../test/kit/dropping-listener.ts';
 import { homeHttp } from '../test/kit/http.ts';
 import { caFileRefusal, tooLargeMessage } from './http.ts';
@@ -264,6 +264,39 @@ describe('HTTPS trust', () => {
     fs.rmSync(file);
     expect(await codeOf(getJsonWith(url('unknown')))).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
     delete process.env.KORVANE_CA;
+  });
+
+  it('takes a changed setting at the next request, however soon and whatever its size', async () => {
+    // Two CA files of names of one length: the settings file keeps its size from one to the other.
+    fs.copyFileSync(path.join(pki, 'ca.pem'), path.join(home, 'ca-1.pem'));
+    fs.copyFileSync(path.join(pki, 'other-ca.pem'), path.join(home, 'ca-2.pem'));
+    writeConfig({ ca: path.join(home, 'ca-1.pem') });
+    expect((await getJsonWith(url('good'))).status).toBe(200);
+    writeConfig({ ca: path.join(home, 'ca-2.pem') });
+    expect(await codeOf(getJsonWith(url('good')))).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    expect((await postJson(url('unknown'), {})).status).toBe(200);
+    writeConfig({ ca: path.join(home, 'ca-2.pem'), insecure: true });
+    expect((await getJsonWith(url('self'))).status).toBe(200);
+    fs.rmSync(configFile);
+    expect(await codeOf(getJsonWith(url('unknown')))).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+  });
+
+  it('reads no file for a request when neither the settings nor the CA changed', async () => {
+    process.env.KORVANE_CA = path.join(pki, 'ca.pem');
+    expect((await getJsonWith(url('good'))).status).toBe(200);
+    const spy = vi.spyOn(fs, 'readFileSync');
+    // What a request of this process read: the test runner reads files of its own meanwhile.
+    const readFiles = () => spy.mock.calls.map(([file]) => String(file)).filter((file) => file.startsWith(home) || file.startsWith('/etc/'));
+    try {
+      for (let i = 0; i < 3; i++) expect((await postJson(url('good'), { i })).status).toBe(200);
+      expect(readFiles()).toEqual([]);
+      // A setting written now is read for the very next request.
+      writeConfig({ insecure: true });
+      expect((await getJsonWith(url('self'))).status).toBe(200);
+      expect(readFiles()).toContain(configFile);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // JSON over HTTP for the main process: one certificate trust, one user agent,
 // idle time-outs, a cap on every answer's size and no redirects, plus the
 // words a developer can act on when a request fails. Trust is worked out for every request, so a new CA file or
-// a changed setting applies to the next request without a restart.
+// a changed setting applies to the next request without a restart; the settings and the files trust is read
+// from are kept between requests and read again only when their stat says they changed.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -11,6 +12,7 @@ import { StringDecoder } from 'node:string_decoder';
 import tls from 'node:tls';
 import { within } from './confine.ts';
 import { Emitter, type Event } from './emitter.ts';
+import { followFile } from './followed-file.ts';
 
 export const TLS_CODES: readonly string[] = [
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -30,6 +32,17 @@ const BUILT_IN_UPDATE_BASE = 'https://downloads.korvane.ai/desktop/KorvaneAgent/
 
 // ---- trust ----
 
+const readOrNull = (file: string) => (): string | null => {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+};
+// Looked at for every request whose CA file or folder the user's group may write.
+const groupFile = followFile(() => '/etc/group', readOrNull('/etc/group'));
+const passwdFile = followFile(() => '/etc/passwd', readOrNull('/etc/passwd'));
+
 /**
  * Whether a group may write to the app's trusted files: only the user's own
  * private group (the one of the same name, which no other user is in), as the
@@ -45,16 +58,17 @@ function isPrivateGroup(gid: number): boolean {
       return false;
     }
     try {
-      const group = fs
-        .readFileSync('/etc/group', 'utf8')
+      const groups = groupFile();
+      const users = passwdFile();
+      if (groups === null || users === null) return false;
+      const group = groups
         .split('\n')
         .map((line) => line.split(':'))
         .find((fields) => fields.length >= 4 && Number(fields[2]) === gid);
       if (!group || group[0] !== user) return false;
       const members = (group[3] ?? '').split(',').filter(Boolean);
       if (members.some((m) => m !== user)) return false;
-      const others = fs
-        .readFileSync('/etc/passwd', 'utf8')
+      const others = users
         .split('\n')
         .map((line) => line.split(':'))
         .filter((fields) => fields.length >= 4 && Number(fields[3]) === gid && fields[0] !== user);
@@ -365,9 +379,9 @@ function networkError(error: unknown, base: string, trust: { caSearch(): CaSearc
 }
 
 export interface HttpDeps {
-  /** The settings file, read afresh for every request. */
+  /** The settings file's contents: read again only when the file at `configPath()` changed. */
   settings(): Record<string, unknown>;
-  /** The settings file's path, named where a setting can help. */
+  /** The settings file's path, named where a setting can help and followed for changes. */
   configPath(): string;
   /** The app's own place for an extra CA: `ca.pem` in the settings folder. */
   ownCa(): string;
@@ -409,6 +423,7 @@ export interface Http {
 }
 
 export function createHttp(deps: HttpDeps): Http {
+  const settings = followFile(deps.configPath, deps.settings);
   const warnedUnsafe = new Set<string>();
   const ignored = new Emitter<IgnoredCa>();
 
@@ -447,7 +462,7 @@ export function createHttp(deps: HttpDeps): Http {
     if (fromEnv && usable(fromEnv, left)) return found(fromEnv);
     const own = deps.ownCa();
     if (usable(own, left)) return found(own);
-    const config = deps.settings();
+    const config = settings();
     if (typeof config.ca === 'string' && config.ca && usable(config.ca, left)) return found(config.ca);
     const listed = Array.isArray(config.caSearch) ? config.caSearch.filter((p): p is string => typeof p === 'string' && p !== '') : [];
     for (const candidate of [...listed, ...builtInCaPlaces()]) {
@@ -457,7 +472,7 @@ export function createHttp(deps: HttpDeps): Http {
   }
 
   const caPath = (): string => caSearch().path;
-  const insecureTls = (): boolean => deps.settings().insecure === true;
+  const insecureTls = (): boolean => settings().insecure === true;
 
   function trustAnchors(): string[] {
     const roots = [...tls.rootCertificates];
@@ -523,7 +538,7 @@ export function createHttp(deps: HttpDeps): Http {
     insecureTls,
     trustAnchors,
     updateBase() {
-      const value = deps.settings().updateUrl;
+      const value = settings().updateUrl;
       const base = typeof value === 'string' && /^https?:\/\/\S+$/.test(value) ? value : BUILT_IN_UPDATE_BASE;
       return base.endsWith('/') ? base : `${base}/`;
     },

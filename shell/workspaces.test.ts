@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppPaths } from './paths.ts';
 import { createWorkspaceRegistry, GENERAL_ID, GENERAL_NAME, hostOf, localName, safeName, type WorkspaceRegistry } from './workspaces.ts';
 
@@ -51,6 +51,49 @@ describe('registry file', () => {
     expect(fs.statSync(regFile()).mtimeMs).toBe(before);
     ws.remove(rec.id);
     expect(ws.list()).toEqual([]);
+  });
+});
+
+describe('the registry kept in memory', () => {
+  const registryReads = (spy: { mock: { calls: unknown[][] } }): number => spy.mock.calls.filter(([file]) => file === regFile()).length;
+
+  it('answers lookups after its own writes without reading the file, and sees every change made outside', () => {
+    const rec = ws.ensure({ server: 'https://k.example.com', appUuid: 'u1', appCode: 'Shop', dirName: 'Shop' });
+    ws.createLocal('Notes');
+    const spy = vi.spyOn(fs, 'readFileSync');
+    try {
+      for (let i = 0; i < 50; i++) {
+        expect(ws.byId(rec.id)?.appCode).toBe('Shop');
+        expect(ws.find({ server: 'https://k.example.com', appUuid: 'u1' })?.id).toBe(rec.id);
+        expect(ws.list().map((w) => w.appCode)).toEqual(['Shop', 'Notes']);
+        expect(ws.knownExchangeHost('k.example.com')).toBe(true);
+      }
+      expect(registryReads(spy)).toBe(0);
+
+      // Another registry on the same file (another window's process, a migration) writes through a rename.
+      createWorkspaceRegistry(createAppPaths(home)).update(rec.id, { appCode: 'Till' });
+      expect(ws.byId(rec.id)?.appCode).toBe('Till');
+      // A hand edit in place, of the same size.
+      fs.writeFileSync(regFile(), fs.readFileSync(regFile(), 'utf8').replace('"Till"', '"Cash"'));
+      expect(ws.byId(rec.id)?.appCode).toBe('Cash');
+      fs.rmSync(regFile());
+      expect(ws.list()).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('hands out copies: a caller changing what it got changes nothing kept', () => {
+    const rec = ws.ensure({ server: 'https://k.example.com', appUuid: 'u1', appCode: 'Shop' });
+    ws.byId(rec.id)!.appCode = 'Changed';
+    ws.list()[0]!.dir = '/elsewhere';
+    ws.readRegistry().workspaces.length = 0;
+    expect(ws.byId(rec.id)).toEqual(rec);
+    // A registry given to be written stays the caller's to change afterwards.
+    const reg = ws.readRegistry();
+    ws.writeRegistry(reg);
+    reg.workspaces[0]!.appCode = 'Later';
+    expect(ws.byId(rec.id)?.appCode).toBe('Shop');
   });
 });
 

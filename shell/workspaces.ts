@@ -2,10 +2,13 @@
 // plus local conversations, Vudevoz AD and program folders. Every working
 // folder is looked up here by workspace id; nothing derives one from a name.
 // Each operation reads, changes and writes the file in one synchronous step.
+// The parsed file is kept between operations, set by this registry's own writes
+// and read again only when the file's stat says someone else changed it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isFolder, lexists, realOrResolved, within } from './confine.ts';
+import { followFile } from './followed-file.ts';
 import { jsonStore, type StoreRead } from './json-store.ts';
 import type { AppPaths } from './paths.ts';
 import { hostOf, hostPortOf, localName, projectDirFor, safeName } from './workspace-names.ts';
@@ -190,9 +193,18 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
     asideFailure: 'replace',
   });
 
+  const stored = followFile(() => file, () => store.read());
+
+  /** The registry to change: a copy, so a write that fails leaves the kept one as the file still is. */
   function load(): { reg: Registry; found: StoreRead<Registry> } {
-    const found = store.read();
-    return { reg: found.state === 'ok' ? found.value : emptyRegistry(), found };
+    const found = stored();
+    return { reg: found.state === 'ok' ? copy(found.value) : emptyRegistry(), found };
+  }
+
+  /** The registry to look at only; never changed, nor handed out. */
+  function view(): Registry {
+    const found = stored();
+    return found.state === 'ok' ? found.value : emptyRegistry();
   }
 
   /** The whole registry as stored (for the migration, which keeps `migrated` and `localMoved`). */
@@ -202,7 +214,10 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
 
   /** Writes the registry whole: a 0600 sibling, then renamed into place. */
   function writeRegistry(reg: Registry, over?: StoreRead<Registry>): void {
-    store.write({ ...reg, version: 1 }, over);
+    const value: Registry = copy({ ...reg, version: 1 });
+    store.write(value, over);
+    // Nothing reads the text of a kept registry back: a write only asks whether the file it replaces was damaged.
+    stored.wrote({ state: 'ok', value, text: '' });
   }
 
   function mutate<T>(change: (reg: Registry) => { result: T; changed: boolean }): T {
@@ -213,11 +228,11 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
   }
 
   function list(): WorkspaceRecord[] {
-    return copy(load().reg.workspaces);
+    return copy(view().workspaces);
   }
 
   function byId(id: string): WorkspaceRecord | null {
-    const rec = load().reg.workspaces.find((w) => w.id === id);
+    const rec = view().workspaces.find((w) => w.id === id);
     return rec ? copy(rec) : null;
   }
 
@@ -227,13 +242,13 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
   /** Whether this machine has enrolled through that exchange host (name and port) before. */
   function knownExchangeHost(host: string): boolean {
     const wanted = host.toLowerCase();
-    return load().reg.workspaces.some((w) => !w.local && (w.exchangeHost === wanted || (!!w.server && hostPortOf(w.server) === wanted)));
+    return view().workspaces.some((w) => !w.local && (w.exchangeHost === wanted || (!!w.server && hostPortOf(w.server) === wanted)));
   }
 
   /** The record of that application on that server, or null. */
   function find(query: FindQuery): WorkspaceRecord | null {
     const q = { serverId: query.serverId, host: query.host ?? hostOf(query.server) };
-    const rec = load().reg.workspaces.find((w) => matches(w, query.appUuid, q));
+    const rec = view().workspaces.find((w) => matches(w, query.appUuid, q));
     return rec ? copy(rec) : null;
   }
 
@@ -369,7 +384,7 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
 
 
   /** Whether a folder the developer chose can be an application's folder: its real path, or a ready-to-show failure. */
-  function checkExternal(dir: string, check: ExternalCheck = {}, reg: Registry = load().reg): string {
+  function checkExternal(dir: string, check: ExternalCheck = {}, reg: Registry = view()): string {
     let real: string;
     try {
       real = fs.realpathSync.native(path.resolve(String(dir)));
@@ -486,7 +501,7 @@ export function createWorkspaceRegistry(paths: AppPaths): WorkspaceRegistry {
 
   /** Vudevoz AD's record; before its folder has moved, a provisional one for the old folder (not registered). */
   function general(): WorkspaceRecord {
-    const { reg } = load();
+    const reg = view();
     const found = reg.workspaces.find((w) => w.id === GENERAL_ID);
     if (found) return copy(found);
     const old = path.join(root(), GENERAL_DIR);

@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realSdk } from '../sdk.ts';
 import { makeDir, projectsDirFor, useTempHome, type TempHome } from '../../test/kit/temp-home.ts';
-import { writeTranscript, type TranscriptOptions } from '../../test/kit/transcript.ts';
+import { transcriptRows, writeTranscript, type TranscriptOptions } from '../../test/kit/transcript.ts';
 import { createClaudeFiles, lastValue } from './claude-files.ts';
 import { firstRealPrompt } from './titles.ts';
 import { workspaces } from '../../test/kit/home-stores.ts';
@@ -203,6 +204,93 @@ describe('the listing reader', () => {
     fs.writeFileSync(path.join(projectsDirFor(home.dir, cwd), `${long}.jsonl`), `${'x'.repeat((4 << 20) - 3)}AuRoRa\n`);
     expect(await files.mayContain(cwd, long, 'aurora')).toBe(true);
     expect(await files.mayContain(cwd, long, 'borealis')).toBe(false);
+  });
+});
+
+/** JSON as a hand or another tool writes it, with a space after every colon and comma. */
+function spacedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(spacedJson).join(', ')}]`;
+  if (value && typeof value === 'object') return `{${Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}: ${spacedJson(v)}`).join(', ')}}`;
+  return JSON.stringify(value);
+}
+
+describe('the listing reader over records in every shape', () => {
+  let dir: string;
+  const named: Record<string, string> = {};
+
+  /** A transcript from rows, some put before the first one (`lead`), written compact or spaced. */
+  function writeRows(name: string, options: { turns: TranscriptOptions['turns']; title?: string; aiTitle?: string; tag?: string; lead?: object[]; trail?: object[]; spaced?: boolean }, minute: number): void {
+    const sessionId = crypto.randomUUID();
+    const { rows } = transcriptRows({ cwd: dir, sessionId, startAt: Date.parse('2026-04-01T09:00:00Z') + minute * 60_000, ...options });
+    const all = [...(options.lead ?? []), ...rows, ...(options.trail ?? [])].map((r) => ({ ...r, sessionId }));
+    const file = path.join(projectsDirFor(home.dir, dir), `${sessionId}.jsonl`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, all.map((r) => (options.spaced ? spacedJson(r) : JSON.stringify(r))).join('\n') + '\n');
+    const when = new Date(Date.parse('2026-04-01T09:00:00Z') + minute * 60_000);
+    fs.utimesSync(file, when, when);
+    named[name] = sessionId;
+  }
+
+  beforeAll(() => {
+    dir = makeDir(home.dir, 'KorvaneAgent', 'h.example.com', 'shapes');
+    const decoys = { type: 'tag', tag: 'removed', 'x-sign-in': 1, nested: { type: 'custom-title', customTitle: 'Not a name' } };
+    writeRows('spaced', { spaced: true, title: 'Spaced name', tag: 'pinned', turns: [seedTurn, { user: 'engine notes', meta: true }, { user: 'The spaced ask', reply: ['Ok.'] }] }, 1);
+    writeRows('spaced unnamed', { spaced: true, turns: [seedTurn, { user: 'engine notes', meta: true }, { user: 'Asked with spaces', reply: ['Ok.'] }] }, 2);
+    // Far apart ends: the name given early is in the head only, the automatic one in the tail.
+    writeRows(
+      'named in the head',
+      { lead: [{ type: 'custom-title', customTitle: 'Named early' }], aiTitle: 'Automatic late', turns: [seedTurn, { user: 'Early ask', reply: ['z'.repeat(150_000)] }] },
+      3,
+    );
+    writeRows('decoys', { turns: [seedTurn, { user: 'Look at the config', reply: [{ tool: { name: 'Write', input: decoys, result: 'written' } }, 'Done.'] }] }, 4);
+    // The prompt starts in the second read past the head and runs on into the third.
+    writeRows(
+      'prompt across later reads',
+      { turns: [{ user: SEED, reply: [{ tool: { name: 'mcp__korvane__read_notes', result: 'n'.repeat(100_000) } }] }, { user: `A later long ask ${'that goes on '.repeat(5000)}`, reply: ['Ok.'] }] },
+      5,
+    );
+    writeRows('carried on', { turns: [seedTurn, { user: 'Work that moved', reply: ['Ok.'] }], trail: [{ type: 'continued-in', continuedInSessionId: '' }] }, 6);
+    writeRows('carried into', { turns: [seedTurn, { user: 'Where the work went', reply: ['Ok.'] }] }, 7);
+    // The carried-on file names the other one once that one exists.
+    const from = path.join(projectsDirFor(home.dir, dir), `${named['carried on']}.jsonl`);
+    const stat = fs.statSync(from);
+    fs.writeFileSync(from, fs.readFileSync(from, 'utf8').replace('"continuedInSessionId":""', `"continuedInSessionId":"${named['carried into']}"`));
+    fs.utimesSync(from, stat.atime, stat.mtime);
+  });
+
+  it('lists what the SDK lists', async () => {
+    const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
+    const ours = (await files.conversations(dir)).map(({ unreadable, ...facts }) => facts);
+    expect(ours).toEqual(await throughSdk(dir));
+    const byId = new Map(ours.map((c) => [c.id, c]));
+    // What the SDK says, spelled out where a wrong reading would show.
+    expect(byId.get(named.spaced!)).toMatchObject({ customTitle: 'Spaced name', tag: 'pinned', firstPrompt: 'The spaced ask' });
+    expect(byId.get(named['spaced unnamed']!)).toMatchObject({ customTitle: null, firstPrompt: 'Asked with spaces' });
+    expect(byId.get(named['named in the head']!)).toMatchObject({ customTitle: 'Named early', firstPrompt: 'Early ask' });
+    expect(byId.get(named.decoys!)).toMatchObject({ customTitle: null, tag: null, firstPrompt: 'Look at the config' });
+    expect(byId.get(named['prompt across later reads']!)?.firstPrompt).toBe(`A later long ask ${'that goes on '.repeat(5000)}`.slice(0, 8000));
+    expect(byId.has(named['carried on']!)).toBe(false);
+  });
+
+  it('gives the same listing warm as cold, folder by folder, and forgets only what left a folder', async () => {
+    const files = createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor });
+    const cold = [await files.conversations(dir), await files.conversations(cwd)];
+    expect([await files.conversations(dir), await files.conversations(cwd)]).toEqual(cold);
+
+    const id = write('goes away', { turns: [seedTurn, { user: 'Short lived', reply: ['Ok.'] }] }, 30);
+    expect((await files.conversations(cwd)).some((c) => c.id === id)).toBe(true);
+    // Changed in place at the same size and time: a kept reading of it stands.
+    const kept = path.join(projectsDirFor(home.dir, dir), `${named.decoys}.jsonl`);
+    const stat = fs.statSync(kept);
+    fs.writeFileSync(kept, fs.readFileSync(kept, 'utf8').replace('Look at the config', 'Look at the CONFIG'));
+    fs.utimesSync(kept, stat.atime, stat.mtime);
+
+    fs.rmSync(path.join(projectsDirFor(home.dir, cwd), `${id}.jsonl`));
+    expect(await files.conversations(cwd)).toEqual(cold[1]);
+    expect(await files.conversations(dir)).toEqual(cold[0]);
+    // A reader that never saw the folder reads the changed file afresh.
+    const fresh = await createClaudeFiles({ seed: SEED, projectDirFor: workspaces.projectDirFor }).conversations(dir);
+    expect(fresh.find((c) => c.id === named.decoys)?.firstPrompt).toBe('Look at the CONFIG');
   });
 });
 

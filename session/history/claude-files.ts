@@ -67,6 +67,7 @@ export interface ClaudeFiles {
 
 interface Scanned {
   id: string;
+  folder: string;
   file: string;
   size: number;
   mtime: number;
@@ -102,7 +103,8 @@ export interface ClaudeFilesDeps {
 }
 
 export function createClaudeFiles({ seed, projectDirFor }: ClaudeFilesDeps): ClaudeFiles {
-  const memo = new Map<string, MemoEntry>();
+  // By project folder, then file: a listing forgets the files that left its folder without walking every other folder's.
+  const memo = new Map<string, Map<string, MemoEntry>>();
 
   async function projectFolder(workDir: string): Promise<string> {
     let real = path.resolve(workDir);
@@ -135,18 +137,19 @@ export function createClaudeFiles({ seed, projectDirFor }: ClaudeFilesDeps): Cla
     try {
       const st = fs.statSync(file);
       if (!st.isFile()) return null;
-      return { id, file, size: st.size, mtime: st.mtime.getTime(), sidecar: hasFolder ? mtimeOf(path.join(folder, id, SIDECAR)) : null };
+      return { id, folder, file, size: st.size, mtime: st.mtime.getTime(), sidecar: hasFolder ? mtimeOf(path.join(folder, id, SIDECAR)) : null };
     } catch {
       return null;
     }
   }
 
   function derive(s: Scanned): Derived | null {
-    const known = memo.get(s.file);
+    const kept = memo.get(s.folder);
+    const known = kept?.get(s.file);
     if (known && known.size === s.size && known.mtime === s.mtime && known.sidecar === s.sidecar) return known.derived;
     const derived = readFacts(s, seed);
-    if (derived) memo.set(s.file, { size: s.size, mtime: s.mtime, sidecar: s.sidecar, derived });
-    else memo.delete(s.file);
+    if (derived) (kept ?? memo.set(s.folder, new Map()).get(s.folder)!).set(s.file, { size: s.size, mtime: s.mtime, sidecar: s.sidecar, derived });
+    else kept?.delete(s.file);
     return derived;
   }
 
@@ -169,8 +172,11 @@ export function createClaudeFiles({ seed, projectDirFor }: ClaudeFilesDeps): Cla
     const derived = await inSlices(scanned, derive);
     const byId = new Map(scanned.map((s, i) => [s.id, derived[i]!] as const));
     // Files that left the folder leave the memo too.
-    const present = new Set(scanned.map((s) => s.file));
-    for (const file of memo.keys()) if (path.dirname(file) === folder && !present.has(file)) memo.delete(file);
+    const kept = memo.get(folder);
+    if (kept) {
+      const present = new Set(scanned.map((s) => s.file));
+      for (const file of kept.keys()) if (!present.has(file)) kept.delete(file);
+    }
 
     const out: ConversationFacts[] = [];
     scanned.forEach((s, i) => {
@@ -310,9 +316,10 @@ async function readTail(file: string, max: number): Promise<{ text: string; mtim
 const HEAD = Buffer.allocUnsafe(WINDOW);
 const TAIL = Buffer.allocUnsafe(WINDOW);
 const TITLE_MARK = Buffer.from('-title"');
-const TAG_MARK = Buffer.from('tag"');
+// Searched from its end: a backward search skips along on the colon.
+const TAG_MARK = Buffer.from('"tag":');
 const CHAIN_MARK = Buffer.from('"parentUuid":');
-const SIDECHAIN = [Buffer.from('"isSidechain":true'), Buffer.from('"isSidechain": true')];
+const SIDECHAIN = [mark('"isSidechain":true', 'S'), mark('"isSidechain": true', 'S')];
 
 /** The facts of one transcript from its two ends, and its head read on up to the first typed prompt. */
 function readFacts(s: Scanned, seed: string): Derived | null {
@@ -327,13 +334,15 @@ function readFacts(s: Scanned, seed: string): Derived | null {
     const newline = head.indexOf(NEWLINE);
     const firstLine = newline < 0 ? head : head.subarray(0, newline);
     const tailTitles = linesWith(tail, TITLE_MARK);
-    const headTitles = tail === head ? tailTitles : linesWith(head, TITLE_MARK);
+    // The head is searched only when the tail and the title file name nothing.
+    let headTitles: Buffer[] | undefined;
+    const inHead = () => (headTitles ??= tail === head ? tailTitles : linesWith(head, TITLE_MARK));
     const customTitle =
       valueIn(tailTitles, 'customTitle', 'custom-title') ||
       sidecarTitle(s) ||
-      valueIn(headTitles, 'customTitle', 'custom-title') ||
+      valueIn(inHead(), 'customTitle', 'custom-title') ||
       valueIn(tailTitles, 'aiTitle', 'ai-title') ||
-      valueIn(headTitles, 'aiTitle', 'ai-title') ||
+      valueIn(inHead(), 'aiTitle', 'ai-title') ||
       null;
     const stamp = firstString(head, 'timestamp');
     const created = stamp === undefined ? NaN : Date.parse(stamp);
@@ -341,11 +350,11 @@ function readFacts(s: Scanned, seed: string): Derived | null {
     const named = !!(customTitle || prompt.anyPrompt || lastValue(tail, 'lastPrompt') || lastValue(tail, 'summary'));
     return {
       customTitle,
-      tag: valueIn(linesWith(tail, TAG_MARK), 'tag', 'tag') || null,
+      tag: valueIn(linesWith(tail, TAG_MARK, true), 'tag', 'tag') || null,
       createdAt: Number.isNaN(created) ? null : created,
       // Enough for a title past any attachment list; a pasted document is not kept whole in memory.
       firstPrompt: prompt.text.slice(0, PROMPT_KEPT),
-      unlisted: SIDECHAIN.some((m) => firstLine.includes(m)) || !named,
+      unlisted: holds(firstLine, SIDECHAIN) || !named,
       continuedIn: continuedIn(tail),
       chained: head.includes(CHAIN_MARK) || tail.includes(CHAIN_MARK),
     };
@@ -377,9 +386,11 @@ function sidecarTitle(s: Scanned): string | undefined {
   }
 }
 
-const USER_LINE = [Buffer.from('"type":"user"'), Buffer.from('"type": "user"')];
-const SPACED = [Buffer.from('": "'), Buffer.from('": {'), Buffer.from('": [')];
-const NOT_TYPED = [Buffer.from('"type":"tool_result"'), Buffer.from('"type": "tool_result"'), Buffer.from('"isMeta":true'), Buffer.from('"isMeta": true')];
+const USER_LINE = [mark('"type":"user"', ':'), mark('"type": "user"', ':')];
+const SPACED = [mark('": "', ':'), mark('": {', ':'), mark('": [', ':')];
+const NOT_TYPED = [mark('"type":"tool_result"', '_'), mark('"type": "tool_result"', '_'), mark('"isMeta":true', 'M'), mark('"isMeta": true', 'M')];
+// The chunks read past the head when no line is carried over: nothing keeps a view of one past the next read.
+const MORE = Buffer.allocUnsafe(WINDOW);
 
 /**
  * Reads on from the head, chunk by chunk, to the first prompt the developer
@@ -389,7 +400,7 @@ const NOT_TYPED = [Buffer.from('"type":"tool_result"'), Buffer.from('"type": "to
 function firstPrompt(fd: number, first: Buffer, size: number, seed: string): { text: string; anyPrompt: boolean } {
   // Claude Code writes compact JSON; a file whose first record is spaced is looked at in both forms.
   const newline = first.indexOf(NEWLINE);
-  const marks = SPACED.some((m) => (newline < 0 ? first : first.subarray(0, newline)).includes(m)) ? USER_LINE : USER_LINE.slice(0, 1);
+  const marks = holds(newline < 0 ? first : first.subarray(0, newline), SPACED) ? USER_LINE : USER_LINE.slice(0, 1);
   let anyPrompt = false;
   let carry: Buffer = Buffer.alloc(0);
   // The cut line at a chunk's end is not carried over when it is surely no prompt (a tool result).
@@ -420,7 +431,7 @@ function firstPrompt(fd: number, first: Buffer, size: number, seed: string): { t
       }
       const line = data.subarray(lineStart, end);
       start = end + 1;
-      if (NOT_TYPED.some((p) => line.includes(p))) continue;
+      if (holds(line, NOT_TYPED)) continue;
       const record = parseLine(line);
       if (!record || record.type !== 'user' || record.isSidechain === true || record.isMeta === true) continue;
       if (inHead && record.isCompactSummary !== true) anyPrompt ||= hasText(record);
@@ -432,21 +443,23 @@ function firstPrompt(fd: number, first: Buffer, size: number, seed: string): { t
     if (data.length > 0) {
       start = Math.max(start, data.lastIndexOf(NEWLINE) + 1);
       const cut = data.subarray(Math.min(start, data.length));
-      skipCut = NOT_TYPED.some((p) => cut.includes(p));
+      skipCut = holds(cut, NOT_TYPED);
       carry = skipCut ? Buffer.alloc(0) : cut;
     }
-    chunk = readAt(fd, position, Math.min(WINDOW, size - position));
+    // A carried line may be a view of the buffer read into last: it is copied out before that buffer is read into again.
+    const length = Math.min(WINDOW, size - position);
+    chunk = carry.length ? readAt(fd, position, length) : readInto(fd, MORE, position, length);
     position += chunk.length;
   }
 }
 
 /** Finds the mentions of a user record in one buffer in order, each mark searched once per stretch. */
-function mentions(data: Buffer, marks: readonly Buffer[]): (from: number) => number {
+function mentions(data: Buffer, marks: readonly Mark[]): (from: number) => number {
   const next = marks.map(() => -2);
   return (from) => {
     let best = -1;
     marks.forEach((mark, i) => {
-      if (next[i]! !== -1 && next[i]! < from) next[i] = from >= data.length ? -1 : data.indexOf(mark, from);
+      if (next[i]! !== -1 && next[i]! < from) next[i] = from >= data.length ? -1 : find(data, mark, from);
       const at = next[i]!;
       if (at >= 0 && (best < 0 || at < best)) best = at;
     });
@@ -469,18 +482,60 @@ function hasText(record: Record<string, unknown>): boolean {
   return Array.isArray(content) && content.length > 0;
 }
 
-/** The lines of a window of a transcript that hold `mark`, the last first, each once. */
-function linesWith(bytes: Buffer, mark: Buffer): Buffer[] {
+/**
+ * A mark searched for by its part from a byte transcripts seldom hold: a
+ * search skips along on its first byte, and JSON is mostly quotes.
+ */
+interface Mark {
+  whole: Buffer;
+  /** Where `part` starts in `whole`. */
+  lead: number;
+  part: Buffer;
+}
+
+function mark(text: string, from: string): Mark {
+  const whole = Buffer.from(text);
+  const lead = whole.indexOf(from);
+  return { whole, lead, part: whole.subarray(lead) };
+}
+
+/** Where the first whole `m` at or after `from` starts, or -1. */
+function find(bytes: Buffer, m: Mark, from = 0): number {
+  for (let at = bytes.indexOf(m.part, from + m.lead); at >= 0; at = bytes.indexOf(m.part, at + 1)) {
+    if (bytes.compare(m.whole, 0, m.lead, at - m.lead, at) === 0) return at - m.lead;
+  }
+  return -1;
+}
+
+function holds(bytes: Buffer, marks: readonly Mark[]): boolean {
+  return marks.some((m) => find(bytes, m) >= 0);
+}
+
+/**
+ * The lines of a window of a transcript that hold `mark`, the last first, each
+ * once. A forward search skips along on the mark's first byte, a backward one
+ * on its last: the one JSON holds less of is chosen.
+ */
+function linesWith(bytes: Buffer, mark: Buffer, backwards = false): Buffer[] {
   const lines: Buffer[] = [];
-  let next = bytes.lastIndexOf(mark);
-  while (next >= 0) {
-    const start = bytes.lastIndexOf(NEWLINE, next) + 1;
-    let end = bytes.indexOf(NEWLINE, next);
+  if (backwards) {
+    for (let at = bytes.lastIndexOf(mark); at >= 0; ) {
+      const start = bytes.lastIndexOf(NEWLINE, at) + 1;
+      let end = bytes.indexOf(NEWLINE, at);
+      if (end < 0) end = bytes.length;
+      lines.push(bytes.subarray(start, end));
+      at = start > 0 ? bytes.lastIndexOf(mark, start - 1) : -1;
+    }
+    return lines;
+  }
+  for (let at = bytes.indexOf(mark); at >= 0; ) {
+    const start = bytes.lastIndexOf(NEWLINE, at) + 1;
+    let end = bytes.indexOf(NEWLINE, at + mark.length);
     if (end < 0) end = bytes.length;
     lines.push(bytes.subarray(start, end));
-    next = start > 0 ? bytes.lastIndexOf(mark, start - 1) : -1;
+    at = end < bytes.length ? bytes.indexOf(mark, end + 1) : -1;
   }
-  return lines;
+  return lines.reverse();
 }
 
 /**
@@ -489,13 +544,13 @@ function linesWith(bytes: Buffer, mark: Buffer): Buffer[] {
  * so a line that does not parse is read again from where its record starts.
  */
 function valueIn(lines: readonly Buffer[], key: string, type?: string): string | undefined {
-  const keyMark = Buffer.from(`"${key}":`);
-  const typeMarks = type ? [Buffer.from(`"type":"${type}"`), Buffer.from(`"type": "${type}"`)] : null;
+  if (lines.length === 0) return undefined;
+  const { keyMark, typeMarks, recordStart } = marksOf(key, type);
   for (const line of lines) {
     if (!line.includes(keyMark) || (typeMarks && !typeMarks.some((m) => line.includes(m)))) continue;
     let value = valueOf(line, key, type);
     if (value === null && typeMarks) {
-      const from = line.lastIndexOf(Buffer.concat([Buffer.from('{'), typeMarks[0]!]));
+      const from = line.lastIndexOf(recordStart!);
       value = from > 0 && !':,['.includes(String.fromCharCode(line[from - 1]!)) ? valueOf(line.subarray(from), key, type) : null;
     }
     if (typeof value === 'string') return value;
@@ -503,9 +558,37 @@ function valueIn(lines: readonly Buffer[], key: string, type?: string): string |
   return undefined;
 }
 
+interface KeyMarks {
+  keyMark: Buffer;
+  typeMarks: Buffer[] | null;
+  /** Where a record of the type starts, compact. */
+  recordStart: Buffer | null;
+  /** What `lastValue` finds the lines by. */
+  lineMark: Buffer;
+}
+
+// Made once for each key and type a listing asks for, not once for every transcript.
+const keyMarks = new Map<string, KeyMarks>();
+
+function marksOf(key: string, type?: string): KeyMarks {
+  const name = `${key}\0${type ?? ''}`;
+  let marks = keyMarks.get(name);
+  if (!marks) {
+    const typeMarks = type ? [Buffer.from(`"type":"${type}"`), Buffer.from(`"type": "${type}"`)] : null;
+    marks = {
+      keyMark: Buffer.from(`"${key}":`),
+      typeMarks,
+      recordStart: typeMarks ? Buffer.concat([Buffer.from('{'), typeMarks[0]!]) : null,
+      lineMark: Buffer.from(type ? `${type}"` : `"${key}":`),
+    };
+    keyMarks.set(name, marks);
+  }
+  return marks;
+}
+
 /** The value of `key` on the last record (of `type`, when given) in a window of a transcript's bytes. */
 export function lastValue(bytes: Buffer, key: string, type?: string): string | undefined {
-  return valueIn(linesWith(bytes, Buffer.from(type ? `${type}"` : `"${key}":`)), key, type);
+  return valueIn(linesWith(bytes, marksOf(key, type).lineMark), key, type);
 }
 
 function valueOf(line: Buffer, key: string, type?: string): string | null | undefined {
@@ -540,11 +623,11 @@ function firstString(bytes: Buffer, key: string): string | undefined {
   return undefined;
 }
 
-const CONTINUED = Buffer.from('"type":"continued-in"');
+const CONTINUED = mark('"type":"continued-in"', '-');
 
 /** The conversation a transcript says it was carried on in, unless it went on by itself afterwards. */
 function continuedIn(tail: Buffer): string | null {
-  if (!tail.includes(CONTINUED)) return null;
+  if (find(tail, CONTINUED) < 0) return null;
   const lines = tail.toString('utf8').split('\n');
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i]!;

@@ -238,6 +238,44 @@ describe('transcript', () => {
     expect(await gap()).toBeLessThan(1);
   });
 
+  it('follows a streamed reply as it grows, and leaves a reader who scrolled up alone', async () => {
+    const s = await session({ clock: false });
+    const frame = () => s.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await s.page.evaluate(() => {
+      for (let i = 0; i < 80; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `line ${i}` });
+    });
+    const gap = () => s.page.$eval('#log', (log) => log.scrollHeight - log.scrollTop - log.clientHeight);
+    const stream = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) await s.emit('stream', { phase: 'delta', text: `Paragraph ${i} of the reply.\n\n` });
+      await frame();
+      await frame();
+    };
+    await s.emit('stream', { phase: 'start' });
+    await stream(0, 1);
+    expect(await gap()).toBeLessThan(1);
+    await stream(1, 40);
+    expect(await gap()).toBeLessThan(1);
+
+    await s.page.$eval('#log', (log) => {
+      log.scrollTop = 0;
+    });
+    await frame();
+    await frame();
+    const away = await gap();
+    await stream(40, 60);
+    expect(away).toBeGreaterThan(300);
+    expect(await gap()).toBeGreaterThan(away);
+
+    await s.page.$eval('#log', (log) => {
+      log.scrollTop = log.scrollHeight;
+    });
+    await frame();
+    await frame();
+    await stream(60, 80);
+    expect(await gap()).toBeLessThan(1);
+    expect(await s.page.$eval('#log .row.live .body', (body) => body.textContent)).toContain('Paragraph 79 of the reply.');
+  });
+
   it('keeps a following transcript at its end when a card opens or closes below it, and a reader who scrolled up where they were', async () => {
     const s = await session({ clock: false });
     const frame = () => s.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));

@@ -3,7 +3,8 @@
 // reader's own writer, stored and deflated, with and without shared strings.
 import { describe, expect, it } from 'vitest';
 import { utils, write, type WorkSheet } from '@e965/xlsx';
-import { readWorkbook } from './workbooks.ts';
+import type { Sheet } from './api.ts';
+import { readSheetsJob, readWorkbook } from './workbooks.ts';
 import { workbookStart, zipEntries } from './sheet-start.ts';
 
 const FIRST = 100;
@@ -78,5 +79,25 @@ describe('a workbook read from the starts of its sheets', () => {
     expect(zipEntries(cutShort)).toBeNull();
     expect(await workbookStart(cutShort, FIRST + 2)).toBeNull();
     expect(await workbookStart(new TextEncoder().encode('a,b\n1,2\n'), FIRST + 2)).toBeNull();
+  });
+});
+
+describe('a workbook read for a page, its first rows first', () => {
+  const LIMIT = 1000;
+  it.each([
+    // [what, book type, rows, first rows handed on early]
+    ['an xlsx longer than its first rows', 'xlsx', 3000, true],
+    ['an xlsx no longer than them', 'xlsx', 50, false],
+    ['an xls, which only a whole read can take', 'xls', 3000, false],
+    ['an ods, likewise', 'ods', 3000, false],
+  ] as const)('%s', async (_what, bookType, rows, early) => {
+    const bytes = book([['S', sheetOf(rows)]], { compression: true, bookSST: true, bookType });
+    const handed: Sheet[][] = [];
+    const answer = await readSheetsJob(bytes.slice().buffer, LIMIT, FIRST, (sheets) => handed.push(sheets));
+    expect(answer).toEqual(readWorkbook(bytes, LIMIT));
+    // Declined ones are read once, whole, with nothing handed on before.
+    expect(handed.length).toBe(early ? 1 : 0);
+    if (early) expect(handed[0]![0]!.rows).toEqual(answer[0]!.rows.slice(0, handed[0]![0]!.rows.length));
+    if (early) expect(handed[0]![0]!.rows.length).toBeGreaterThanOrEqual(FIRST);
   });
 });

@@ -48,10 +48,14 @@ async function firstRows(bytes: ArrayBuffer, first: number): Promise<Sheet[] | n
  * A workbook's sheets to `limit` rows; with `first`, its first rows go to
  * `partial` beforehand, so that a page can show them while the rest is read.
  * When no sheet has more than those first rows, they are the whole answer.
+ * Only the starts of its sheets give them early; a workbook they cannot be
+ * taken from gives its whole answer alone.
  */
 export async function readSheetsJob(bytes: ArrayBuffer, limit: number, first: number | undefined, partial?: (sheets: Sheet[]) => void): Promise<Sheet[]> {
   if (first === undefined || !partial || first >= limit) return readWorkbook(bytes, limit);
-  const start = (await firstRows(bytes, first)) ?? readWorkbook(bytes, first);
+  // A workbook the quick read declines (xls, ods, zip64) is read whole once: its first rows would cost a whole read of their own.
+  const start = await firstRows(bytes, first);
+  if (!start) return readWorkbook(bytes, limit);
   if (!start.some((sheet) => sheet.more)) return start;
   partial(start);
   return readWorkbook(bytes, limit);

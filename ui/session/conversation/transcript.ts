@@ -60,6 +60,10 @@ let suppressUntil = 0;
 let logHeight = 0;
 let frameRequest = 0;
 let liveRenderer: LiveMarkdown | null = null;
+/** A frame's flush drew more of the live row: the log follows it once the frame has laid it out. */
+let followPending = false;
+let liveSize: ResizeObserver | null = null;
+let watched: Element | null = null;
 
 /** Finds the fixed elements, wires the transcript and starts the loading screen's safety timer. */
 export function initTranscript(given: TranscriptDeps): void {
@@ -253,6 +257,9 @@ declare global {
 /** Forgets the live row: the next streamed text opens a new row. */
 export function endLiveRow(): void {
   const live = page.live;
+  liveSize?.disconnect();
+  watched = null;
+  followPending = false;
   liveRenderer?.finish();
   live.body?.row.classList.remove('live');
   live.body = null;
@@ -260,7 +267,12 @@ export function endLiveRow(): void {
   liveRenderer = null;
 }
 
-export function flushStream(): void {
+/**
+ * Draws the streamed text that waits. Called by a display frame (`inFrame`),
+ * the log follows the row from the frame's own layout: reading its height here,
+ * after the writes, would lay the whole log out once more in the frame's middle.
+ */
+export function flushStream(inFrame = false): void {
   if (frameRequest) {
     cancelAnimationFrame(frameRequest);
     frameRequest = 0;
@@ -281,7 +293,8 @@ export function flushStream(): void {
   live.waiting = '';
   live.text += more;
   liveRenderer.append(more);
-  maybeScroll();
+  if (inFrame) followAfterLayout(live.body.row);
+  else maybeScroll();
   if (times) times.push(performance.now() - started);
 }
 
@@ -296,10 +309,29 @@ export function redrawLive(text: string): void {
   }
 }
 
+/**
+ * Follows the live row once the frame has laid it out: a resize observer is told
+ * after layout and before paint, so the log's height is read with nothing left
+ * to lay out. A row that did not grow needs no following.
+ */
+function followAfterLayout(rowEl: Element): void {
+  followPending = true;
+  if (watched === rowEl) return;
+  liveSize ??= new ResizeObserver(() => {
+    if (!followPending) return;
+    followPending = false;
+    maybeScroll();
+  });
+  liveSize.disconnect();
+  // A row first watched is told of its size at the next layout, grown or not.
+  liveSize.observe(rowEl);
+  watched = rowEl;
+}
+
 function requestFlush(): void {
   if (!frameRequest) frameRequest = requestAnimationFrame(() => {
     frameRequest = 0;
-    flushStream();
+    flushStream(true);
   });
 }
 
