@@ -33,6 +33,8 @@ export function loadLanguages(): Promise<Languages | null> {
 /** An idle stretch this long comes only when no frame is due: running the bundle then delays none. */
 const LONG_IDLE_MS = 40;
 const IDLE_RETRY_MS = 50;
+/** A busy machine runs idle callbacks late, with no time left: past this wait, any idle moment will do. */
+const LONGEST_WAIT_MS = 10_000;
 
 /** Starts loading the languages once the page has loaded and has nothing else to do. */
 export function preloadLanguages(): void {
@@ -40,12 +42,18 @@ export function preloadLanguages(): void {
   // an idle stretch with no frame due (a streaming reply draws every frame); a
   // view that needs the languages sooner loads them itself.
   const later = (globalThis as { requestIdleCallback?: (run: (deadline?: { timeRemaining?(): number }) => void) => void }).requestIdleCallback;
+  let waitedLong = false;
+  let waiting = false;
   const idle = () => {
     if (!later) return void setTimeout(() => void loadLanguages(), 500);
+    if (!waiting) {
+      waiting = true;
+      setTimeout(() => (waitedLong = true), LONGEST_WAIT_MS);
+    }
     later((deadline) => {
       if (loaded() || loading) return;
       const left = typeof deadline?.timeRemaining === 'function' ? deadline.timeRemaining() : LONG_IDLE_MS;
-      if (left >= LONG_IDLE_MS) void loadLanguages();
+      if (left >= LONG_IDLE_MS || waitedLong) void loadLanguages();
       // Each idle period is a chance; one with no time at all left (as a stand-in
       // clock always gives) waits a little first, so it never spins.
       else if (left > 0) idle();
