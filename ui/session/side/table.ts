@@ -5,6 +5,7 @@
 // a million cells costs what one screenful does.
 
 import { el } from '../../shared/dom.ts';
+import type { SheetCells } from '../../viewer/api.ts';
 import { parseDelimited } from './csv.ts';
 
 /** Data rows a table shows. */
@@ -66,25 +67,33 @@ interface Slot {
   row: number;
 }
 
+/** Rows held as arrays, read as a sheet's cells are. */
+const arrayCells = (rows: string[][]): SheetCells => ({
+  count: rows.length,
+  width: (r) => rows[r]?.length ?? 0,
+  cell: (r, c) => rows[r]?.[c] ?? '',
+});
+
 /**
- * The table of `rows` (the first is the header); `more` when the source had
- * rows beyond them. Columns get fixed widths from a sample of the rows and
- * every row one height, so the table knows where each cell lies without
- * laying any of them out.
+ * The table of `rows` (the first is the header), as arrays or as a sheet's
+ * cells; `more` when the source had rows beyond them. Columns get fixed
+ * widths from a sample of the rows and every row one height, so the table
+ * knows where each cell lies without laying any of them out.
  */
-export function tableFromRows(rows: string[][], more: boolean, hint: string): HTMLElement {
-  if (!rows.length) return el('div', { class: 'paneMsg' }, el('div', { class: 'paneTitle', text: 'This file is empty.' }));
+export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint: string): HTMLElement {
+  const cells = Array.isArray(rows) ? arrayCells(rows) : rows;
+  if (!cells.count) return el('div', { class: 'paneMsg' }, el('div', { class: 'paneTitle', text: 'This file is empty.' }));
   let width = 0;
-  for (const row of rows) if (row.length > width) width = row.length;
+  for (let r = 0; r < cells.count; r++) width = Math.max(width, cells.width(r));
   width = Math.min(width, TABLE_COLS);
-  const shown = Math.min(rows.length - 1, TABLE_ROWS);
+  const shown = Math.min(cells.count - 1, TABLE_ROWS);
 
   // Track 0 is the row numbers, track c + 1 the column c.
   const tracks = [Math.max(MIN_CH, String(shown).length), ...new Array<number>(width).fill(MIN_CH)];
-  for (let r = 0; r < Math.min(rows.length, SAMPLE_ROWS + 1); r++) {
-    const row = rows[r]!;
-    for (let c = 0; c < width; c++) {
-      const length = row[c]?.length ?? 0;
+  for (let r = 0; r < Math.min(cells.count, SAMPLE_ROWS + 1); r++) {
+    const cols = Math.min(width, cells.width(r));
+    for (let c = 0; c < cols; c++) {
+      const length = cells.cell(r, c).length;
       if (length > tracks[c + 1]!) tracks[c + 1] = Math.min(length, MAX_CH);
     }
   }
@@ -103,7 +112,6 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
     node.style.width = widths[track]!;
   };
 
-  const header = rows[0]!;
   const corner = cell('columnheader', 'gcell rownum');
   place(corner, 0);
   const head = el('div', { class: 'gridRow ghead', attrs: { role: 'row', 'aria-rowindex': '1' } }, corner);
@@ -134,16 +142,16 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
     return [Math.max(0, lo - 1 - OVER_COLS), Math.min(width, end - 1 + OVER_COLS)];
   };
 
-  /** Puts columns [first, end) into a row's pool of cells, its cells in column order. */
-  const fillColumns = (line: HTMLElement, cells: HTMLElement[], cols: number[], first: number, end: number, texts: string[] | null, role: string) => {
+  /** Puts columns [first, end) of row `r` into a row's pool of cells, its cells in column order. */
+  const fillColumns = (line: HTMLElement, pool: HTMLElement[], cols: number[], first: number, end: number, r: number, role: string) => {
     const count = end - first;
-    while (cells.length < count) {
+    while (pool.length < count) {
       const node = cell(role);
-      cells.push(node);
+      pool.push(node);
       cols.push(-1);
     }
-    for (let j = 0; j < cells.length; j++) {
-      const node = cells[j]!;
+    for (let j = 0; j < pool.length; j++) {
+      const node = pool[j]!;
       if (j >= count) {
         if (node.parentNode) node.remove();
         continue;
@@ -154,7 +162,7 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
         node.setAttribute('aria-colindex', String(c + 2));
         cols[j] = c;
       }
-      fill(node, texts?.[c] ?? '');
+      fill(node, cells.cell(r, c));
       if (!node.parentNode) line.append(node);
     }
   };
@@ -187,7 +195,7 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
     if (drawn.top === firstRow && drawn.end === endRow && drawn.first === first && drawn.last === end) return;
     drawn = { top: firstRow, end: endRow, first, last: end };
 
-    fillColumns(head, headCells, headCols, first, end, header, 'columnheader');
+    fillColumns(head, headCells, headCols, first, end, 0, 'columnheader');
     const count = endRow - firstRow;
     for (let i = 0; i < Math.max(count, slots.length); i++) {
       let slot = slots[i];
@@ -208,7 +216,7 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
         slot.line.setAttribute('aria-rowindex', String(r + 2));
         slot.number.textContent = String(r + 1);
       }
-      fillColumns(slot.line, slot.cells, slot.cols, first, end, rows[r + 1]!, 'cell');
+      fillColumns(slot.line, slot.cells, slot.cols, first, end, r + 1, 'cell');
       if (!slot.line.parentNode) body.append(slot.line);
     }
   };
@@ -267,7 +275,7 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
   draw();
 
   let foot = `${plural(shown, 'row', 'rows')} × ${plural(width, 'column', 'columns')}`;
-  if (more || rows.length - 1 > TABLE_ROWS) foot += `  ·  showing the first ${TABLE_ROWS}${hint ? `; ${hint}` : ''}`;
+  if (more || cells.count - 1 > TABLE_ROWS) foot += `  ·  showing the first ${TABLE_ROWS}${hint ? `; ${hint}` : ''}`;
   return el('div', { class: 'tableBox' }, grid, el('div', { class: 'tableFoot', text: foot }));
 }
 
