@@ -1,8 +1,10 @@
 // Tables of CSV, TSV and spreadsheet sheets: the header kept in view, numbered
 // rows, one line a cell, and a count under it that says what was left out.
 // Only the rows and columns in view are drawn: the table has its full size, and
-// a fixed pool of rows and cells is filled again as it scrolls, so a sheet of
-// a million cells costs what one screenful does.
+// a fixed pool of rows and cells is filled again as it scrolls (each cell's
+// text changed in place), so a sheet of a million cells costs what one
+// screenful does. Rows are placed; their cells flow in a line from the first
+// column drawn, so that the browser lays out one box a row, not one a cell.
 
 import { el } from '../../shared/dom.ts';
 import type { SheetCells } from '../../viewer/api.ts';
@@ -33,16 +35,23 @@ const GUESS = { ch: 7, width: 1000, height: 700 };
 
 const tipped = (text: string) => text.length > CELL_TIP || text.includes('\n') || text.includes('\r');
 
+/** A cell with its one text node, whose text is changed in place. */
 function cell(role: string, cls = 'gcell'): HTMLDivElement {
   const node = document.createElement('div');
   node.className = cls;
   node.setAttribute('role', role);
+  node.append(document.createTextNode(''));
   return node;
+}
+
+function setText(node: HTMLElement, text: string): void {
+  const shown = node.firstChild as Text;
+  if (shown.data !== text) shown.data = text;
 }
 
 /** Gives a drawn cell a text, with its tooltip when it is long. */
 function fill(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
+  setText(node, text);
   if (tipped(text)) node.title = text;
   else if (node.hasAttribute('title')) node.removeAttribute('title');
 }
@@ -56,13 +65,19 @@ function scrollerOf(node: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** One drawn row: its number cell, then cells for the columns in view. */
-interface Slot {
+/** A drawn line's cells for the columns in view. */
+interface Line {
   line: HTMLElement;
-  number: HTMLElement;
   cells: HTMLElement[];
-  /** The column each cell is placed at, -1 before it is placed. */
+  /** The column each cell shows, -1 before it shows one. */
   cols: number[];
+  /** The first column drawn, where the line's cells start; -1 before any. */
+  first: number;
+}
+
+/** One drawn row: its number cell, then cells for the columns in view. */
+interface Slot extends Line {
+  number: HTMLElement;
   /** The data row it shows (0 is the first under the header), -1 for none. */
   row: number;
 }
@@ -107,19 +122,12 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
 
   const grid = el('div', { class: 'grid', attrs: { role: 'table', 'aria-rowcount': String(shown + 1), 'aria-colcount': String(width) } });
   grid.style.width = `calc(${startCh[tracks.length]}ch + ${CELL_PAD_PX * tracks.length}px)`;
-  const place = (node: HTMLElement, track: number) => {
-    node.style.left = lefts[track]!;
-    node.style.width = widths[track]!;
-  };
-
   const corner = cell('columnheader', 'gcell rownum');
-  place(corner, 0);
-  const head = el('div', { class: 'gridRow ghead', attrs: { role: 'row', 'aria-rowindex': '1' } }, corner);
-  const headCells: HTMLElement[] = [];
-  const headCols: number[] = [];
+  corner.style.width = widths[0]!;
+  const head: Line = { line: el('div', { class: 'gridRow ghead', attrs: { role: 'row', 'aria-rowindex': '1' } }, corner), cells: [], cols: [], first: -1 };
   const body = el('div', { class: 'gchunk', attrs: { role: 'rowgroup' } });
   body.style.height = `${shown * ROW_PX}px`;
-  grid.append(head, body);
+  grid.append(head.line, body);
 
   const slots: Slot[] = [];
   /** The measured width of a character, and the view, once the table is in the page. */
@@ -142,8 +150,14 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
     return [Math.max(0, lo - 1 - OVER_COLS), Math.min(width, end - 1 + OVER_COLS)];
   };
 
-  /** Puts columns [first, end) of row `r` into a row's pool of cells, its cells in column order. */
-  const fillColumns = (line: HTMLElement, pool: HTMLElement[], cols: number[], first: number, end: number, r: number, role: string) => {
+  /** Puts columns [first, end) of row `r` into a line's pool of cells, its cells in column order. */
+  const fillColumns = (drawn: Line, first: number, end: number, r: number, role: string) => {
+    const { line, cells: pool, cols } = drawn;
+    if (drawn.first !== first) {
+      // The line's cells start where its first column does.
+      line.style.paddingLeft = lefts[first + 1] ?? lefts[0]!;
+      drawn.first = first;
+    }
     const count = end - first;
     while (pool.length < count) {
       const node = cell(role);
@@ -158,7 +172,7 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
       }
       const c = first + j;
       if (cols[j] !== c) {
-        place(node, c + 1);
+        node.style.width = widths[c + 1]!;
         node.setAttribute('aria-colindex', String(c + 2));
         cols[j] = c;
       }
@@ -195,7 +209,7 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
     if (drawn.top === firstRow && drawn.end === endRow && drawn.first === first && drawn.last === end) return;
     drawn = { top: firstRow, end: endRow, first, last: end };
 
-    fillColumns(head, headCells, headCols, first, end, 0, 'columnheader');
+    fillColumns(head, first, end, 0, 'columnheader');
     const count = endRow - firstRow;
     for (let i = 0; i < Math.max(count, slots.length); i++) {
       let slot = slots[i];
@@ -205,8 +219,8 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
       }
       if (!slot) {
         const number = cell('rowheader', 'gcell rownum');
-        place(number, 0);
-        slot = { line: el('div', { class: 'gridRow', attrs: { role: 'row' } }, number), number, cells: [], cols: [], row: -1 };
+        number.style.width = widths[0]!;
+        slot = { line: el('div', { class: 'gridRow', attrs: { role: 'row' } }, number), number, cells: [], cols: [], first: -1, row: -1 };
         slots.push(slot);
       }
       const r = firstRow + i;
@@ -214,9 +228,9 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
         slot.row = r;
         slot.line.style.top = `${r * ROW_PX}px`;
         slot.line.setAttribute('aria-rowindex', String(r + 2));
-        slot.number.textContent = String(r + 1);
+        setText(slot.number, String(r + 1));
       }
-      fillColumns(slot.line, slot.cells, slot.cols, first, end, r + 1, 'cell');
+      fillColumns(slot, first, end, r + 1, 'cell');
       if (!slot.line.parentNode) body.append(slot.line);
     }
   };
@@ -250,12 +264,12 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
       widths = tracks.map((n) => `${n * ch + CELL_PAD_PX}px`);
       grid.style.width = `${startCh[tracks.length]! * ch + CELL_PAD_PX * tracks.length}px`;
       // Every drawn cell takes its place again in the new units.
-      place(corner, 0);
-      for (const slot of slots) {
-        place(slot.number, 0);
-        slot.cols.fill(-1);
+      corner.style.width = widths[0]!;
+      for (const slot of slots) slot.number.style.width = widths[0]!;
+      for (const line of [head, ...slots]) {
+        line.cols.fill(-1);
+        line.first = -1;
       }
-      headCols.fill(-1);
     }
     scroller = scrollerOf(grid);
     watched = scroller ?? window;
