@@ -5,13 +5,11 @@
 // place, ready for the next file). Where a worker cannot start
 // at all, the readers load into the page.
 import type { Sheet, WordResult } from './api.ts';
-import { PAGE_READERS, PAGE_SHEET_READERS, type Converted, type Job, type Readers, type WorkerMessage } from './protocol.ts';
+import { firstRowsFor, PAGE_READERS, PAGE_SHEET_READERS, type Converted, type Job, type Readers, type WorkerMessage } from './protocol.ts';
 import { sanitizeDocument } from './sanitize.ts';
 import { sheetOf, type PackedSheet, type RowBlock } from './sheet-cells.ts';
 
 const DEFAULT_ROWS = 5000;
-/** The rows read first when the page asks for them: more than a tall pane shows. */
-const FIRST_ROWS = 100;
 
 // The readers' scripts sit beside this one; where this script came from is only known while it loads.
 const BASE = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
@@ -193,9 +191,11 @@ export async function renderDocx(bytes: Uint8Array): Promise<WordResult> {
 
 export async function readSheets(bytes: Uint8Array, limit?: number, first?: (sheets: Sheet[]) => void): Promise<Sheet[]> {
   const cap = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : DEFAULT_ROWS;
-  // The worker starts loading while the bytes are copied for it.
+  // The worker starts loading before the bytes are copied for it.
   ready('sheets');
   const job: Job = { task: 'sheets', bytes: ownBytes(bytes), limit: cap };
-  const sheets = typeof first === 'function' ? await run<PackedSheet[]>({ ...job, first: FIRST_ROWS }, guarded(first)) : await run<PackedSheet[]>(job);
+  // The first rows fill the tallest pane this window can have.
+  const firstRows = firstRowsFor(innerHeight, globalThis.screen?.height ?? 0);
+  const sheets = typeof first === 'function' ? await run<PackedSheet[]>({ ...job, first: firstRows }, guarded(first)) : await run<PackedSheet[]>(job);
   return sheets.map(sheetOf);
 }

@@ -27,3 +27,10 @@ export interface Readers {
 export const PAGE_READERS = Symbol.for('korvane.viewer.readers');
 /** Where the workbook readers publish themselves. */
 export const PAGE_SHEET_READERS = Symbol.for('korvane.viewer.sheet-readers');
+
+/**
+ * The rows read first for a window of `height` pixels on a screen of `screenHeight`:
+ * more than a pane as tall as either shows (a table's row is over 20 px), so
+ * that the first rows fill it; a row costs its reading, so no more.
+ */
+export const firstRowsFor = (height: number, screenHeight: number): number => Math.max(30, Math.ceil(Math.max(height, screenHeight, 0) / 20) + 2);

@@ -32,6 +32,8 @@ const OVER_ROWS = 2;
 const OVER_COLS = 1;
 /** Before the table is in the page its view is not known: the first rows and columns of a large window are drawn. */
 const GUESS = { ch: 7, width: 1000, height: 700 };
+/** A character's width in the tables' font, as the last table measured it; 0 before any did. */
+let knownCh = 0;
 
 const tipped = (text: string) => text.length > CELL_TIP || text.includes('\n') || text.includes('\r');
 
@@ -116,12 +118,21 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
   const startCh = new Array<number>(tracks.length + 1);
   startCh[0] = 0;
   for (let t = 0; t < tracks.length; t++) startCh[t + 1] = startCh[t]! + tracks[t]!;
-  // In the font's own characters until a character's width is measured, then in pixels: quicker to apply.
+  // In pixels once a table has measured a character (quicker to apply), else in the font's own characters
+  // (exact without measuring: they stay, so that a table's first frame is laid out once).
+  const inPx = (width: number) => {
+    lefts = tracks.map((_, t) => `${startCh[t]! * width + CELL_PAD_PX * t}px`);
+    widths = tracks.map((n) => `${n * width + CELL_PAD_PX}px`);
+    grid.style.width = `${startCh[tracks.length]! * width + CELL_PAD_PX * tracks.length}px`;
+  };
   let lefts = tracks.map((_, t) => `calc(${startCh[t]}ch + ${CELL_PAD_PX * t}px)`);
   let widths = tracks.map((ch) => `calc(${ch}ch + ${CELL_PAD_PX}px)`);
 
   const grid = el('div', { class: 'grid', attrs: { role: 'table', 'aria-rowcount': String(shown + 1), 'aria-colcount': String(width) } });
   grid.style.width = `calc(${startCh[tracks.length]}ch + ${CELL_PAD_PX * tracks.length}px)`;
+  /** The character width the pixel styles were made for; 0 while they are in characters. */
+  let pxCh = knownCh;
+  if (pxCh) inPx(pxCh);
   const corner = cell('columnheader', 'gcell rownum');
   corner.style.width = widths[0]!;
   const head: Line = { line: el('div', { class: 'gridRow ghead', attrs: { role: 'row', 'aria-rowindex': '1' } }, corner), cells: [], cols: [], first: -1 };
@@ -131,7 +142,7 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
 
   const slots: Slot[] = [];
   /** The measured width of a character, and the view, once the table is in the page. */
-  let ch = GUESS.ch;
+  let ch = knownCh || GUESS.ch;
   let scroller: HTMLElement | null = null;
 
   /** The tracks whose px span meets [from, to), as columns [first, end). */
@@ -258,11 +269,10 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
     grid.append(probe);
     const measured = probe.getBoundingClientRect().width / 100;
     probe.remove();
-    if (measured > 0 && measured !== ch) {
-      ch = measured;
-      lefts = tracks.map((_, t) => `${startCh[t]! * ch + CELL_PAD_PX * t}px`);
-      widths = tracks.map((n) => `${n * ch + CELL_PAD_PX}px`);
-      grid.style.width = `${startCh[tracks.length]! * ch + CELL_PAD_PX * tracks.length}px`;
+    if (measured > 0) knownCh = ch = measured;
+    // Pixels from another table's measure are redone when this font's character differs.
+    if (pxCh && measured > 0 && measured !== pxCh) {
+      inPx((pxCh = measured));
       // Every drawn cell takes its place again in the new units.
       corner.style.width = widths[0]!;
       for (const slot of slots) slot.number.style.width = widths[0]!;
