@@ -162,12 +162,12 @@ export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint
   };
 
   /** Puts columns [first, end) of row `r` into a line's pool of cells, its cells in column order. */
-  const fillColumns = (drawn: Line, first: number, end: number, r: number, role: string) => {
-    const { line, cells: pool, cols } = drawn;
-    if (drawn.first !== first) {
+  const fillColumns = (at: Line, first: number, end: number, r: number, role: string) => {
+    const { line, cells: pool, cols } = at;
+    if (at.first !== first) {
       // The line's cells start where its first column does.
       line.style.paddingLeft = lefts[first + 1] ?? lefts[0]!;
-      drawn.first = first;
+      at.first = first;
     }
     const count = end - first;
     while (pool.length < count) {
