@@ -195,13 +195,13 @@ export async function viewerLargeFile(): Promise<Figure[]> {
             let painted: Promise<void> | null = null;
             const hint = 'open it in the default app for the rest';
             const [sheet] = await scope.KRVViewer.readSheets(scope.__benchBook!, 5000, ([early]) => {
-              box.append(scope.__csv.tableFromRows(early!.rows, early!.more, hint));
+              box.append(scope.__csv.tableFromRows(early!.cells, early!.more, hint));
               painted = scope.__painted().then(() => {
                 firstMs = performance.now() - started;
               });
             });
             await painted;
-            box.replaceChildren(scope.__csv.tableFromRows(sheet!.rows, sheet!.more, hint));
+            box.replaceChildren(scope.__csv.tableFromRows(sheet!.cells, sheet!.more, hint));
           }
           else made = scope.KRVViewer.createDiff(box, { a: text, b: changed, name: 'ledger.ts', mode: step });
           await scope.__painted();
@@ -269,7 +269,7 @@ export async function viewerLargeFile(): Promise<Figure[]> {
             const started = performance.now();
             let painted: Promise<number> | null = null;
             await scope.KRVViewer.readSheets(scope.__benchBook!, 5000, ([early]) => {
-              box.append(scope.__csv.tableFromRows(early!.rows, early!.more, ''));
+              box.append(scope.__csv.tableFromRows(early!.cells, early!.more, ''));
               painted = scope.__painted().then(() => performance.now() - started);
             });
             return (await painted) ?? 0;

@@ -54,13 +54,28 @@ export interface AnnotatedOptions {
   onClick?: (key: string) => void;
 }
 
+/**
+ * Rows of cells read through one accessor, so that a large sheet need not be
+ * a string a cell: the table draws from it, whatever holds the rows.
+ */
+export interface SheetCells {
+  /** How many rows there are. */
+  readonly count: number;
+  /** The cells row `r` has. */
+  width(r: number): number;
+  /** The text of row `r`'s cell `c`; '' past the row's end. */
+  cell(r: number, c: number): string;
+}
+
 export interface Sheet {
   name: string;
-  /** Every cell as the text the sheet displays; empty cells as '' and blank rows kept. */
+  /** Every cell as the text the sheet displays; empty cells as '' and blank rows kept (made on first use from `cells`). */
   rows: string[][];
   /** True when the sheet has more rows than were read. */
   more: boolean;
   total: number;
+  /** The same rows as the reader keeps them, compactly; what a page draws from. Not enumerable: a sheet copies as the four fields above. */
+  readonly cells: SheetCells;
 }
 
 export interface WordResult {

@@ -19,6 +19,7 @@ import { moduleScript, type StubbedPage } from '../../test/page/harness.ts';
 import { pageTests } from '../../test/page/page-tests.ts';
 import { clearStage, openViewerPage, stageReports } from '../../test/page/viewer-stage.ts';
 import type { MarkdownViewer, Sheet, Viewer } from './api.ts';
+import { firstRowsFor } from './protocol.ts';
 
 interface Scope {
   KRVViewer: Viewer;
@@ -424,11 +425,17 @@ describe('workbooks', () => {
   });
 
   it.each([
-    // [rows in each sheet, first rows handed over early (null: not called)]
-    [[10_000, 3], [102, 3]],
-    [[150], [102]],
-    [[100, 40], null],
-  ] as const)('sheets of %j rows give their first rows early: %j', async (counts, early) => {
+    // [what, rows in each sheet, first rows handed over early (null: not called)], with F the rows a first read gives
+    ['a long sheet and a short one', () => [10_000, 3], (F: number) => [F, 3]],
+    ['one sheet a row past the first rows', (F: number) => [F + 1], (F: number) => [F]],
+    ['no sheet past the first rows', (F: number) => [F, 40], null],
+  ] as const)('%s: the first rows come early when a sheet has more', async (_what, sheetRows, firstRows) => {
+    // The first rows fill the tallest pane the window can have.
+    const height = await session.page.evaluate(() => [innerHeight, screen.height] as const);
+    const F = firstRowsFor(...height) + 2;
+    expect(F).toBeGreaterThan(780 / 22);
+    const counts = sheetRows(F);
+    const early = firstRows?.(F) ?? null;
     const book = toBase64(workbook('xlsx', counts.map((count, i) => [`S${i}`, rows(count)])));
     const got = await session.page.evaluate(async (base64) => {
       const scope = globalThis as unknown as Scope;

@@ -5,12 +5,11 @@
 // place, ready for the next file). Where a worker cannot start
 // at all, the readers load into the page.
 import type { Sheet, WordResult } from './api.ts';
-import { PAGE_READERS, PAGE_SHEET_READERS, type Converted, type Job, type Readers, type WorkerMessage } from './protocol.ts';
+import { firstRowsFor, PAGE_READERS, PAGE_SHEET_READERS, type Converted, type Job, type Readers, type WorkerMessage } from './protocol.ts';
 import { sanitizeDocument } from './sanitize.ts';
+import { sheetOf, type PackedSheet, type RowBlock } from './sheet-cells.ts';
 
 const DEFAULT_ROWS = 5000;
-/** The rows read first when the page asks for them: more than a tall pane shows. */
-const FIRST_ROWS = 100;
 
 // The readers' scripts sit beside this one; where this script came from is only known while it loads.
 const BASE = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
@@ -43,12 +42,12 @@ function loadIntoPage(kind: Kind): Promise<Readers> {
   return loading;
 }
 
-type OnFirst = ((sheets: Sheet[]) => void) | undefined;
+type OnFirst = ((sheets: PackedSheet[]) => void) | undefined;
 
 /** A page's drawing of the first rows never costs the answer still to come. */
-const guarded = (first: (sheets: Sheet[]) => void) => (sheets: Sheet[]) => {
+const guarded = (first: (sheets: Sheet[]) => void) => (sheets: PackedSheet[]) => {
   try {
-    first(sheets);
+    first(sheets.map(sheetOf));
   } catch (error) {
     console.error(error);
   }
@@ -69,8 +68,8 @@ interface Running {
   answer: ((message: WorkerMessage | Error) => void) | null;
   /** Where the job in hand wants its first rows. */
   partial: OnFirst;
-  /** The rows of the answer that came ahead of it, by sheet. */
-  rows: string[][][];
+  /** The blocks of rows of the answer that came ahead of it, by sheet. */
+  blocks: RowBlock[][];
   idle?: ReturnType<typeof setTimeout>;
 }
 
@@ -89,7 +88,7 @@ function start(kind: Kind): Running | null {
   } catch {
     return null;
   }
-  const it = { kind, worker, answer: null, partial: undefined, rows: [] as string[][][] } as Running;
+  const it = { kind, worker, answer: null, partial: undefined, blocks: [] as RowBlock[][] } as Running;
   running.set(kind, it);
   it.started = new Promise<boolean>((resolve) => {
     worker.onmessage = (event: MessageEvent<WorkerMessage | null>) => {
@@ -97,18 +96,17 @@ function start(kind: Kind): Running | null {
       if (!message || typeof message !== 'object') return;
       if ('ready' in message) return resolve(true);
       if ('partial' in message) return it.partial?.(message.partial);
-      if ('rows' in message) {
-        const into = (it.rows[message.rows.sheet] ??= []);
-        for (const row of message.rows.rows) into.push(row);
+      if ('block' in message) {
+        (it.blocks[message.block.sheet] ??= []).push(message.block.rows);
         return;
       }
       if (!('ok' in message)) return;
       const answer = it.answer;
       it.answer = null;
       it.partial = undefined;
-      const rows = it.rows;
-      it.rows = [];
-      if (message.ok && Array.isArray(message.value)) message.value = message.value.map((sheet, i) => ({ ...sheet, rows: rows[i] ?? [] }));
+      const blocks = it.blocks;
+      it.blocks = [];
+      if (message.ok && Array.isArray(message.value)) message.value = message.value.map((sheet, i) => ({ ...sheet, blocks: blocks[i] ?? [] }));
       answer?.(message);
     };
     worker.onerror = (event) => {
@@ -155,7 +153,7 @@ async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
   const answer = await new Promise<WorkerMessage | Error>((resolve) => {
     it.answer = resolve;
     it.partial = partial;
-    it.rows = [];
+    it.blocks = [];
     it.worker.postMessage(job, [job.bytes]);
   });
   if (large || answer instanceof Error) {
@@ -164,7 +162,7 @@ async function inWorker(job: Job, partial: OnFirst): Promise<unknown> {
     if (large && !(answer instanceof Error)) standBy(kind);
   } else it.idle = setTimeout(() => stop(it), IDLE_MS);
   if (answer instanceof Error) throw answer;
-  if ('ready' in answer || 'partial' in answer || 'rows' in answer) throw new Error('The document readers answered out of turn.');
+  if ('ready' in answer || 'partial' in answer || 'block' in answer) throw new Error('The document readers answered out of turn.');
   if (!answer.ok) throw new Error(answer.error);
   return answer.value;
 }
@@ -193,6 +191,11 @@ export async function renderDocx(bytes: Uint8Array): Promise<WordResult> {
 
 export async function readSheets(bytes: Uint8Array, limit?: number, first?: (sheets: Sheet[]) => void): Promise<Sheet[]> {
   const cap = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : DEFAULT_ROWS;
-  if (typeof first !== 'function') return run<Sheet[]>({ task: 'sheets', bytes: ownBytes(bytes), limit: cap });
-  return run<Sheet[]>({ task: 'sheets', bytes: ownBytes(bytes), limit: cap, first: FIRST_ROWS }, guarded(first));
+  // The worker starts loading before the bytes are copied for it.
+  ready('sheets');
+  const job: Job = { task: 'sheets', bytes: ownBytes(bytes), limit: cap };
+  // The first rows fill the tallest pane this window can have.
+  const firstRows = firstRowsFor(innerHeight, globalThis.screen?.height ?? 0);
+  const sheets = typeof first === 'function' ? await run<PackedSheet[]>({ ...job, first: firstRows }, guarded(first)) : await run<PackedSheet[]>(job);
+  return sheets.map(sheetOf);
 }

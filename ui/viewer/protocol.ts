@@ -1,5 +1,5 @@
 // What the page and the document readers say to each other.
-import type { Sheet } from './api.ts';
+import type { PackedSheet, RowBlock } from './sheet-cells.ts';
 
 export interface Converted {
   /** The converter's HTML, not yet sanitised: that needs the page's DOM. */
@@ -13,20 +13,24 @@ export type Job = { task: 'docx'; bytes: ArrayBuffer } | { task: 'sheets'; bytes
 /** What a worker says: first that it is ready, then for a job its first rows when asked for them, then one answer. */
 export type WorkerMessage =
   | { ready: true }
-  | { partial: Sheet[] }
-  /** Rows of a sheet in the answer still to come, in order: a large answer in pieces, so that no one piece holds the page up. */
-  | { rows: { sheet: number; rows: string[][] } }
-  | { ok: true; value: Converted | Sheet[] }
+  | { partial: PackedSheet[] }
+  /** A block of a sheet's rows in the answer still to come, in order: a large answer in pieces, so that no one piece holds the page up. */
+  | { block: { sheet: number; rows: RowBlock } }
+  | { ok: true; value: Converted | PackedSheet[] }
   | { ok: false; error: string };
 
-/** Rows a piece of an answer carries. */
-export const ROWS_A_PIECE = 200;
-
 export interface Readers {
-  runJob(job: Job, partial?: (sheets: Sheet[]) => void): Promise<Converted | Sheet[]>;
+  runJob(job: Job, partial?: (sheets: PackedSheet[]) => void): Promise<Converted | PackedSheet[]>;
 }
 
 /** Where the readers publish themselves when a page has to load them into itself. */
 export const PAGE_READERS = Symbol.for('korvane.viewer.readers');
 /** Where the workbook readers publish themselves. */
 export const PAGE_SHEET_READERS = Symbol.for('korvane.viewer.sheet-readers');
+
+/**
+ * The rows read first for a window of `height` pixels on a screen of `screenHeight`:
+ * more than a pane as tall as either shows (a table's row is over 20 px), so
+ * that the first rows fill it; a row costs its reading, so no more.
+ */
+export const firstRowsFor = (height: number, screenHeight: number): number => Math.max(30, Math.ceil(Math.max(height, screenHeight, 0) / 20) + 2);

@@ -1,10 +1,10 @@
 // A readers' script: in a worker it answers jobs; loaded into a page (when
 // the page cannot start a worker) it leaves its readers for the page to call.
-import type { Sheet } from './api.ts';
-import { ROWS_A_PIECE, type Job, type Readers, type WorkerMessage } from './protocol.ts';
+import type { Job, Readers, WorkerMessage } from './protocol.ts';
+import { blockBuffers, type PackedSheet } from './sheet-cells.ts';
 
 interface WorkerScope {
-  postMessage(message: WorkerMessage): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<Job>) => void) | null;
 }
 
@@ -14,14 +14,15 @@ export function serveReaders(runJob: Readers['runJob'], published: symbol): void
   if (inWorker) {
     const scope = globalThis as unknown as WorkerScope;
     scope.onmessage = (event) => {
-      runJob(event.data, (sheets) => scope.postMessage({ partial: sheets })).then(
+      // The blocks' offsets are handed over, not copied.
+      runJob(event.data, (sheets) => scope.postMessage({ partial: sheets }, sheets.flatMap((sheet) => blockBuffers(sheet.blocks)))).then(
         (value) => {
           if (!Array.isArray(value)) return scope.postMessage({ ok: true, value });
-          // The rows go ahead in pieces; the answer follows with the sheets alone.
+          // The rows go ahead a block at a time; the answer follows with the sheets alone.
           value.forEach((sheet, i) => {
-            for (let at = 0; at < sheet.rows.length; at += ROWS_A_PIECE) scope.postMessage({ rows: { sheet: i, rows: sheet.rows.slice(at, at + ROWS_A_PIECE) } });
+            for (const rows of sheet.blocks) scope.postMessage({ block: { sheet: i, rows } }, blockBuffers([rows]));
           });
-          scope.postMessage({ ok: true, value: value.map((sheet): Sheet => ({ ...sheet, rows: [] })) });
+          scope.postMessage({ ok: true, value: value.map((sheet): PackedSheet => ({ ...sheet, blocks: [] })) });
         },
         (error: unknown) => scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) }),
       );

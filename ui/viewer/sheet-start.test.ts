@@ -5,6 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { utils, write, type WorkSheet } from '@e965/xlsx';
 import type { Sheet } from './api.ts';
 import { readSheetsJob, readWorkbook } from './workbooks.ts';
+import { BlockCells, rowsOf, type PackedSheet } from './sheet-cells.ts';
+
+/** Packed sheets as plain rows, to compare with a whole read. */
+const rowsOfSheets = (sheets: PackedSheet[]) =>
+  sheets.map(({ name, blocks, more, total }) => ({ name, rows: rowsOf(new BlockCells(blocks)), more, total }));
 import { workbookStart, zipEntries } from './sheet-start.ts';
 
 const FIRST = 100;
@@ -92,8 +97,8 @@ describe('a workbook read for a page, its first rows first', () => {
     ['an ods, likewise', 'ods', 3000, false],
   ] as const)('%s', async (_what, bookType, rows, early) => {
     const bytes = book([['S', sheetOf(rows)]], { compression: true, bookSST: true, bookType });
-    const handed: Sheet[][] = [];
-    const answer = await readSheetsJob(bytes.slice().buffer, LIMIT, FIRST, (sheets) => handed.push(sheets));
+    const handed: ReturnType<typeof rowsOfSheets>[] = [];
+    const answer = rowsOfSheets(await readSheetsJob(bytes.slice().buffer, LIMIT, FIRST, (sheets) => handed.push(rowsOfSheets(sheets))));
     expect(answer).toEqual(readWorkbook(bytes, LIMIT));
     // Declined ones are read once, whole, with nothing handed on before.
     expect(handed.length).toBe(early ? 1 : 0);

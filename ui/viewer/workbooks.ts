@@ -1,14 +1,14 @@
-// Workbooks to rows of displayed text, for the readers' scripts: the sheets'
-// own worker, and the Word one that reads either.
+// Workbooks to rows of displayed text, for the workbook readers' script,
+// handed to the page in blocks of rows.
 import { read, utils } from '@e965/xlsx';
-import type { Sheet } from './api.ts';
+import { packSheet, type PackedSheet, type ReadSheet } from './sheet-cells.ts';
 import { workbookStart } from './sheet-start.ts';
 
-export function readWorkbook(bytes: ArrayBuffer | Uint8Array, limit: number): Sheet[] {
+export function readWorkbook(bytes: ArrayBuffer | Uint8Array, limit: number): ReadSheet[] {
   // The reader stops early on every sheet; two rows beyond the limit tell "more" apart from "exactly the limit".
   // Dense sheets keep rows as arrays: much quicker to read and to turn into rows than one key a cell.
   const book = read(new Uint8Array(bytes), { type: 'array', sheetRows: limit + 2, cellFormula: false, cellHTML: false, dense: true });
-  return book.SheetNames.map((name): Sheet => {
+  return book.SheetNames.map((name): ReadSheet => {
     const sheet = book.Sheets[name];
     if (!sheet || !sheet['!ref']) return { name, rows: [], more: false, total: 0 };
     // Every row as wide as the sheet's range: a dense sheet's blank rows come out empty.
@@ -32,7 +32,7 @@ export function readWorkbook(bytes: ArrayBuffer | Uint8Array, limit: number): Sh
  * that cannot give what reading the whole file for them would (the caller
  * reads it so).
  */
-async function firstRows(bytes: ArrayBuffer, first: number): Promise<Sheet[] | null> {
+async function firstRows(bytes: ArrayBuffer, first: number): Promise<ReadSheet[] | null> {
   try {
     const start = await workbookStart(new Uint8Array(bytes), first + 2);
     if (!start) return null;
@@ -51,12 +51,17 @@ async function firstRows(bytes: ArrayBuffer, first: number): Promise<Sheet[] | n
  * Only the starts of its sheets give them early; a workbook they cannot be
  * taken from gives its whole answer alone.
  */
-export async function readSheetsJob(bytes: ArrayBuffer, limit: number, first: number | undefined, partial?: (sheets: Sheet[]) => void): Promise<Sheet[]> {
-  if (first === undefined || !partial || first >= limit) return readWorkbook(bytes, limit);
+export async function readSheetsJob(
+  bytes: ArrayBuffer,
+  limit: number,
+  first: number | undefined,
+  partial?: (sheets: PackedSheet[]) => void,
+): Promise<PackedSheet[]> {
+  if (first === undefined || !partial || first >= limit) return readWorkbook(bytes, limit).map(packSheet);
   // A workbook the quick read declines (xls, ods, zip64) is read whole once: its first rows would cost a whole read of their own.
   const start = await firstRows(bytes, first);
-  if (!start) return readWorkbook(bytes, limit);
-  if (!start.some((sheet) => sheet.more)) return start;
-  partial(start);
-  return readWorkbook(bytes, limit);
+  if (!start) return readWorkbook(bytes, limit).map(packSheet);
+  if (!start.some((sheet) => sheet.more)) return start.map(packSheet);
+  partial(start.map(packSheet));
+  return readWorkbook(bytes, limit).map(packSheet);
 }

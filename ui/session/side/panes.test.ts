@@ -9,6 +9,8 @@ import type { PageOptions, StubbedPage } from '../../../test/page/harness.ts';
 import { noPolicyReports, pageTests } from '../../../test/page/page-tests.ts';
 import { base64, oggOpusBytes, openSession, pdfBytes, wavBytes, webmBytes, writeDisk, type Disk } from '../../../test/page/files-stage.ts';
 import { drawnIn } from '../../../test/page/pixels.ts';
+import { readWorkbook } from '../../viewer/workbooks.ts';
+import { parseDelimited } from './csv.ts';
 
 const pages = pageTests(noPolicyReports);
 
@@ -241,6 +243,41 @@ describe('spreadsheets and Word documents', () => {
     await s.page.waitForFunction((pane) => [...document.querySelectorAll(`${pane} .gchunk .rownum`)].some((cell) => cell.textContent === '4010'), PANE);
     const row = await s.page.$$eval(`${PANE} .gchunk > [role=row]`, (rows) => rows.map((row) => [...row.querySelectorAll('.gcell')].map((cell) => cell.textContent)).find((cells) => cells[0] === '4010'));
     expect(row).toEqual(['4010', '4010', String(4010 ** 2)]);
+  });
+
+  it.each(['book.xlsx', 'book.csv'])('%s: the table shows every cell the reader gave, in the first rows, at block edges and in the last rows', async (name) => {
+    const long = `a long note ${'that goes on '.repeat(6)}to its end`;
+    const head = ['id', 'note', 'amount', 'when', 'flag'];
+    const sheet: unknown[][] = [head];
+    for (let r = 1; r <= 450; r++) {
+      const k = r % 6;
+      if (k === 0) sheet.push([r]);
+      else if (k === 1) sheet.push([r, '', r / 8, '', 'x']);
+      else if (k === 2) sheet.push([r, `🧾 日本語 e\u0301 שלום ${r}`, -r, `2026-01-${String((r % 28) + 1).padStart(2, '0')}`, '']);
+      else if (k === 3) sheet.push([r, long, r * 1_000_003, '', 'y']);
+      else sheet.push([r, `plain ${r}`, r, 'z', String(r)]);
+    }
+    const csv = sheet.map((row) => row.map((cell) => (typeof cell === 'string' && /[",\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : String(cell))).join(',')).join('\n');
+    const bytes = workbook([['Mixed', sheet]]);
+    // What the reader gives, which the table must show cell for cell.
+    const rows = name.endsWith('.csv') ? parseDelimited(csv, ',', 5000).rows : readWorkbook(Buffer.from(bytes, 'base64'), 5000)[0]!.rows;
+    const s = await session({ [name]: name.endsWith('.csv') ? { text: csv } : { kind: 'sheet', bytes } });
+    await show(s, name);
+    await s.page.waitForFunction((pane) => document.querySelector<HTMLElement>(`${pane} .tableFoot`)?.hidden === false, PANE);
+    expect(await text(s, '.tableFoot')).toBe('450 rows × 5 columns');
+    expect(await s.page.$$eval(`${PANE} .ghead [role=columnheader]`, (cells) => cells.map((cell) => cell.textContent))).toEqual(['', ...head]);
+    for (const r of [1, 2, 3, 6, 199, 200, 201, 399, 400, 401, 449, 450]) {
+      await s.page.$eval(`${PANE} .paneBody`, (body, top) => body.scrollTo(0, top), Math.max(0, (r - 5) * 22));
+      const drawn = await s.page.waitForFunction(
+        ({ pane, r }) => {
+          const row = [...document.querySelectorAll(`${pane} .gchunk > [role=row]`)].find((line) => line.querySelector('.rownum')?.textContent === String(r));
+          return row && [...row.querySelectorAll<HTMLElement>('[role=cell]')].map((cell) => [cell.textContent, cell.getAttribute('title')]);
+        },
+        { pane: PANE, r },
+      );
+      const want = Array.from({ length: 5 }, (_, c) => rows[r]![c] ?? '');
+      expect([r, await drawn.jsonValue()]).toEqual([r, want.map((cell) => [cell, cell.length > 40 ? cell : null])]);
+    }
   });
 
   it('keeps the chosen sheet through a change on disk, and drops the buttons when one sheet is left', async () => {

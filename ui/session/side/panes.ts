@@ -260,7 +260,7 @@ export function createPanes(deps: PaneDeps): Panes {
         button.classList.toggle('on', i === tab.sheet);
         button.setAttribute('aria-pressed', String(i === tab.sheet));
       });
-      const table = tableFromRows(sheet.rows, sheet.more, 'open it in the default app for the rest');
+      const table = tableFromRows(sheet.cells, sheet.more, 'open it in the default app for the rest');
       // Its count waits for the whole sheet.
       if (partial) table.querySelector<HTMLElement>('.tableFoot')?.setAttribute('hidden', '');
       holder.replaceChildren(table);

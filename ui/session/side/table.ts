@@ -1,10 +1,13 @@
 // Tables of CSV, TSV and spreadsheet sheets: the header kept in view, numbered
 // rows, one line a cell, and a count under it that says what was left out.
 // Only the rows and columns in view are drawn: the table has its full size, and
-// a fixed pool of rows and cells is filled again as it scrolls, so a sheet of
-// a million cells costs what one screenful does.
+// a fixed pool of rows and cells is filled again as it scrolls (each cell's
+// text changed in place), so a sheet of a million cells costs what one
+// screenful does. Rows are placed; their cells flow in a line from the first
+// column drawn, so that the browser lays out one box a row, not one a cell.
 
 import { el } from '../../shared/dom.ts';
+import type { SheetCells } from '../../viewer/api.ts';
 import { parseDelimited } from './csv.ts';
 
 /** Data rows a table shows. */
@@ -29,19 +32,28 @@ const OVER_ROWS = 2;
 const OVER_COLS = 1;
 /** Before the table is in the page its view is not known: the first rows and columns of a large window are drawn. */
 const GUESS = { ch: 7, width: 1000, height: 700 };
+/** A character's width in the tables' font, as the last table measured it; 0 before any did. */
+let knownCh = 0;
 
 const tipped = (text: string) => text.length > CELL_TIP || text.includes('\n') || text.includes('\r');
 
+/** A cell with its one text node, whose text is changed in place. */
 function cell(role: string, cls = 'gcell'): HTMLDivElement {
   const node = document.createElement('div');
   node.className = cls;
   node.setAttribute('role', role);
+  node.append(document.createTextNode(''));
   return node;
+}
+
+function setText(node: HTMLElement, text: string): void {
+  const shown = node.firstChild as Text;
+  if (shown.data !== text) shown.data = text;
 }
 
 /** Gives a drawn cell a text, with its tooltip when it is long. */
 function fill(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
+  setText(node, text);
   if (tipped(text)) node.title = text;
   else if (node.hasAttribute('title')) node.removeAttribute('title');
 }
@@ -55,36 +67,50 @@ function scrollerOf(node: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** One drawn row: its number cell, then cells for the columns in view. */
-interface Slot {
+/** A drawn line's cells for the columns in view. */
+interface Line {
   line: HTMLElement;
-  number: HTMLElement;
   cells: HTMLElement[];
-  /** The column each cell is placed at, -1 before it is placed. */
+  /** The column each cell shows, -1 before it shows one. */
   cols: number[];
+  /** The first column drawn, where the line's cells start; -1 before any. */
+  first: number;
+}
+
+/** One drawn row: its number cell, then cells for the columns in view. */
+interface Slot extends Line {
+  number: HTMLElement;
   /** The data row it shows (0 is the first under the header), -1 for none. */
   row: number;
 }
 
+/** Rows held as arrays, read as a sheet's cells are. */
+const arrayCells = (rows: string[][]): SheetCells => ({
+  count: rows.length,
+  width: (r) => rows[r]?.length ?? 0,
+  cell: (r, c) => rows[r]?.[c] ?? '',
+});
+
 /**
- * The table of `rows` (the first is the header); `more` when the source had
- * rows beyond them. Columns get fixed widths from a sample of the rows and
- * every row one height, so the table knows where each cell lies without
- * laying any of them out.
+ * The table of `rows` (the first is the header), as arrays or as a sheet's
+ * cells; `more` when the source had rows beyond them. Columns get fixed
+ * widths from a sample of the rows and every row one height, so the table
+ * knows where each cell lies without laying any of them out.
  */
-export function tableFromRows(rows: string[][], more: boolean, hint: string): HTMLElement {
-  if (!rows.length) return el('div', { class: 'paneMsg' }, el('div', { class: 'paneTitle', text: 'This file is empty.' }));
+export function tableFromRows(rows: string[][] | SheetCells, more: boolean, hint: string): HTMLElement {
+  const cells = Array.isArray(rows) ? arrayCells(rows) : rows;
+  if (!cells.count) return el('div', { class: 'paneMsg' }, el('div', { class: 'paneTitle', text: 'This file is empty.' }));
   let width = 0;
-  for (const row of rows) if (row.length > width) width = row.length;
+  for (let r = 0; r < cells.count; r++) width = Math.max(width, cells.width(r));
   width = Math.min(width, TABLE_COLS);
-  const shown = Math.min(rows.length - 1, TABLE_ROWS);
+  const shown = Math.min(cells.count - 1, TABLE_ROWS);
 
   // Track 0 is the row numbers, track c + 1 the column c.
   const tracks = [Math.max(MIN_CH, String(shown).length), ...new Array<number>(width).fill(MIN_CH)];
-  for (let r = 0; r < Math.min(rows.length, SAMPLE_ROWS + 1); r++) {
-    const row = rows[r]!;
-    for (let c = 0; c < width; c++) {
-      const length = row[c]?.length ?? 0;
+  for (let r = 0; r < Math.min(cells.count, SAMPLE_ROWS + 1); r++) {
+    const cols = Math.min(width, cells.width(r));
+    for (let c = 0; c < cols; c++) {
+      const length = cells.cell(r, c).length;
       if (length > tracks[c + 1]!) tracks[c + 1] = Math.min(length, MAX_CH);
     }
   }
@@ -92,30 +118,31 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
   const startCh = new Array<number>(tracks.length + 1);
   startCh[0] = 0;
   for (let t = 0; t < tracks.length; t++) startCh[t + 1] = startCh[t]! + tracks[t]!;
-  // In the font's own characters until a character's width is measured, then in pixels: quicker to apply.
+  // In pixels once a table has measured a character (quicker to apply), else in the font's own characters
+  // (exact without measuring: they stay, so that a table's first frame is laid out once).
+  const inPx = (width: number) => {
+    lefts = tracks.map((_, t) => `${startCh[t]! * width + CELL_PAD_PX * t}px`);
+    widths = tracks.map((n) => `${n * width + CELL_PAD_PX}px`);
+    grid.style.width = `${startCh[tracks.length]! * width + CELL_PAD_PX * tracks.length}px`;
+  };
   let lefts = tracks.map((_, t) => `calc(${startCh[t]}ch + ${CELL_PAD_PX * t}px)`);
   let widths = tracks.map((ch) => `calc(${ch}ch + ${CELL_PAD_PX}px)`);
 
   const grid = el('div', { class: 'grid', attrs: { role: 'table', 'aria-rowcount': String(shown + 1), 'aria-colcount': String(width) } });
   grid.style.width = `calc(${startCh[tracks.length]}ch + ${CELL_PAD_PX * tracks.length}px)`;
-  const place = (node: HTMLElement, track: number) => {
-    node.style.left = lefts[track]!;
-    node.style.width = widths[track]!;
-  };
-
-  const header = rows[0]!;
+  /** The character width the pixel styles were made for; 0 while they are in characters. */
+  let pxCh = knownCh;
+  if (pxCh) inPx(pxCh);
   const corner = cell('columnheader', 'gcell rownum');
-  place(corner, 0);
-  const head = el('div', { class: 'gridRow ghead', attrs: { role: 'row', 'aria-rowindex': '1' } }, corner);
-  const headCells: HTMLElement[] = [];
-  const headCols: number[] = [];
+  corner.style.width = widths[0]!;
+  const head: Line = { line: el('div', { class: 'gridRow ghead', attrs: { role: 'row', 'aria-rowindex': '1' } }, corner), cells: [], cols: [], first: -1 };
   const body = el('div', { class: 'gchunk', attrs: { role: 'rowgroup' } });
   body.style.height = `${shown * ROW_PX}px`;
-  grid.append(head, body);
+  grid.append(head.line, body);
 
   const slots: Slot[] = [];
   /** The measured width of a character, and the view, once the table is in the page. */
-  let ch = GUESS.ch;
+  let ch = knownCh || GUESS.ch;
   let scroller: HTMLElement | null = null;
 
   /** The tracks whose px span meets [from, to), as columns [first, end). */
@@ -134,27 +161,33 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
     return [Math.max(0, lo - 1 - OVER_COLS), Math.min(width, end - 1 + OVER_COLS)];
   };
 
-  /** Puts columns [first, end) into a row's pool of cells, its cells in column order. */
-  const fillColumns = (line: HTMLElement, cells: HTMLElement[], cols: number[], first: number, end: number, texts: string[] | null, role: string) => {
+  /** Puts columns [first, end) of row `r` into a line's pool of cells, its cells in column order. */
+  const fillColumns = (at: Line, first: number, end: number, r: number, role: string) => {
+    const { line, cells: pool, cols } = at;
+    if (at.first !== first) {
+      // The line's cells start where its first column does.
+      line.style.paddingLeft = lefts[first + 1] ?? lefts[0]!;
+      at.first = first;
+    }
     const count = end - first;
-    while (cells.length < count) {
+    while (pool.length < count) {
       const node = cell(role);
-      cells.push(node);
+      pool.push(node);
       cols.push(-1);
     }
-    for (let j = 0; j < cells.length; j++) {
-      const node = cells[j]!;
+    for (let j = 0; j < pool.length; j++) {
+      const node = pool[j]!;
       if (j >= count) {
         if (node.parentNode) node.remove();
         continue;
       }
       const c = first + j;
       if (cols[j] !== c) {
-        place(node, c + 1);
+        node.style.width = widths[c + 1]!;
         node.setAttribute('aria-colindex', String(c + 2));
         cols[j] = c;
       }
-      fill(node, texts?.[c] ?? '');
+      fill(node, cells.cell(r, c));
       if (!node.parentNode) line.append(node);
     }
   };
@@ -187,7 +220,7 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
     if (drawn.top === firstRow && drawn.end === endRow && drawn.first === first && drawn.last === end) return;
     drawn = { top: firstRow, end: endRow, first, last: end };
 
-    fillColumns(head, headCells, headCols, first, end, header, 'columnheader');
+    fillColumns(head, first, end, 0, 'columnheader');
     const count = endRow - firstRow;
     for (let i = 0; i < Math.max(count, slots.length); i++) {
       let slot = slots[i];
@@ -197,8 +230,8 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
       }
       if (!slot) {
         const number = cell('rowheader', 'gcell rownum');
-        place(number, 0);
-        slot = { line: el('div', { class: 'gridRow', attrs: { role: 'row' } }, number), number, cells: [], cols: [], row: -1 };
+        number.style.width = widths[0]!;
+        slot = { line: el('div', { class: 'gridRow', attrs: { role: 'row' } }, number), number, cells: [], cols: [], first: -1, row: -1 };
         slots.push(slot);
       }
       const r = firstRow + i;
@@ -206,9 +239,9 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
         slot.row = r;
         slot.line.style.top = `${r * ROW_PX}px`;
         slot.line.setAttribute('aria-rowindex', String(r + 2));
-        slot.number.textContent = String(r + 1);
+        setText(slot.number, String(r + 1));
       }
-      fillColumns(slot.line, slot.cells, slot.cols, first, end, rows[r + 1]!, 'cell');
+      fillColumns(slot, first, end, r + 1, 'cell');
       if (!slot.line.parentNode) body.append(slot.line);
     }
   };
@@ -236,18 +269,17 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
     grid.append(probe);
     const measured = probe.getBoundingClientRect().width / 100;
     probe.remove();
-    if (measured > 0 && measured !== ch) {
-      ch = measured;
-      lefts = tracks.map((_, t) => `${startCh[t]! * ch + CELL_PAD_PX * t}px`);
-      widths = tracks.map((n) => `${n * ch + CELL_PAD_PX}px`);
-      grid.style.width = `${startCh[tracks.length]! * ch + CELL_PAD_PX * tracks.length}px`;
+    if (measured > 0) knownCh = ch = measured;
+    // Pixels from another table's measure are redone when this font's character differs.
+    if (pxCh && measured > 0 && measured !== pxCh) {
+      inPx((pxCh = measured));
       // Every drawn cell takes its place again in the new units.
-      place(corner, 0);
-      for (const slot of slots) {
-        place(slot.number, 0);
-        slot.cols.fill(-1);
+      corner.style.width = widths[0]!;
+      for (const slot of slots) slot.number.style.width = widths[0]!;
+      for (const line of [head, ...slots]) {
+        line.cols.fill(-1);
+        line.first = -1;
       }
-      headCols.fill(-1);
     }
     scroller = scrollerOf(grid);
     watched = scroller ?? window;
@@ -267,7 +299,7 @@ export function tableFromRows(rows: string[][], more: boolean, hint: string): HT
   draw();
 
   let foot = `${plural(shown, 'row', 'rows')} × ${plural(width, 'column', 'columns')}`;
-  if (more || rows.length - 1 > TABLE_ROWS) foot += `  ·  showing the first ${TABLE_ROWS}${hint ? `; ${hint}` : ''}`;
+  if (more || cells.count - 1 > TABLE_ROWS) foot += `  ·  showing the first ${TABLE_ROWS}${hint ? `; ${hint}` : ''}`;
   return el('div', { class: 'tableBox' }, grid, el('div', { class: 'tableFoot', text: foot }));
 }
 
