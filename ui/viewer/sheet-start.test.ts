@@ -3,7 +3,6 @@
 // reader's own writer, stored and deflated, with and without shared strings.
 import { describe, expect, it } from 'vitest';
 import { utils, write, type WorkSheet } from '@e965/xlsx';
-import type { Sheet } from './api.ts';
 import { readSheetsJob, readWorkbook } from './workbooks.ts';
 import { BlockCells, rowsOf, type PackedSheet } from './sheet-cells.ts';
 
