@@ -167,9 +167,14 @@ export async function listDirInSlices(
     await new Promise<void>((resolve) => setImmediate(resolve));
     since = performance.now();
   };
-  const sorted = await sortInSlices(items, bySortItem, pause);
-  return sorted.map((item) => item.entry);
+  const sorted = (await sortInSlices(items, bySortItem, pause)).map((item) => item.entry);
+  // The answer is written out in one go: it starts on a turn of its own.
+  if (sorted.length >= STARTS_ALONE) await new Promise<void>((resolve) => setImmediate(resolve));
+  return sorted;
 }
+
+/** Listings this long are answered on a turn of the event loop of their own. */
+const STARTS_ALONE = 1000;
 
 /** An entry with whether its name is compared by the quick order. */
 interface SortItem {

@@ -51,6 +51,12 @@ export function encodeValue(value: unknown): unknown {
   return out;
 }
 
+/** A value `encodeValue` gives back as it is, told without a call. */
+function plainValue(value: unknown): boolean {
+  const type = typeof value;
+  return type === 'string' || type === 'number' || type === 'boolean' || value === null;
+}
+
 /**
  * `encodeValue` for a value serialised at once (a request's answer): what
  * needs no change is given back as it is rather than copied, so a long list
@@ -64,7 +70,7 @@ export function encodeAnswer(value: unknown): unknown {
     for (let i = 0; i < value.length; i++) {
       // A hole is copied as `map` leaves it.
       if (!(i in value)) return encodeValue(value);
-      const item = encodeAnswer(value[i]);
+      const item = plainValue(value[i]) ? value[i] : encodeAnswer(value[i]);
       if (item !== value[i]) {
         if (out === value) out = value.slice();
         out[i] = item;
@@ -79,7 +85,8 @@ export function encodeAnswer(value: unknown): unknown {
   let out: Record<string, unknown> | null = null;
   for (let k = 0; k < keys.length; k++) {
     const key = keys[k]!;
-    const item = encodeAnswer(record[key]);
+    const own = record[key];
+    const item = plainValue(own) ? own : encodeAnswer(own);
     if (out) {
       out[key] = item;
     } else if (item !== record[key] || key === '__proto__') {

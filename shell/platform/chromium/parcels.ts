@@ -181,13 +181,13 @@ function packColumn(values: unknown[], columns: unknown[][], packed: unknown[], 
   if (numbers) {
     let small = true;
     for (const value of values as number[]) {
-      writable(value, found);
+      if (!Number.isFinite(value) || (value === 0 && 1 / value < 0)) throw INEXACT;
       if (small && !(Number.isInteger(value) && Math.abs(value) < 1e10)) small = false;
     }
     return small ? values : { f: Buffer.from(new Float64Array(values as number[]).buffer).toString('base64') };
   }
   const texts = values as string[];
-  for (const text of texts) writable(text, found);
+  for (const text of texts) if (text.length > PART_CHARS) throw INEXACT;
   // The same text in front of each of an earlier column's strings: a path as its folder and its name.
   for (let j = 0; j < packed.length; j++) {
     const other = columns[j]!;
