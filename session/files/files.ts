@@ -153,21 +153,31 @@ export async function listDirInSlices(
   }
   const job = { root, dir: abs, names, known };
   const got = options.pool ? await options.pool.stat(job) : await statInSlices(job, sliceMs);
-  const items: SortItem[] = [];
-  for (let i = 0; i < names.length; i++) {
-    const state = got.state[i];
-    if (state === GONE) continue;
+  const itemAt = (i: number): SortItem => {
     const name = names[i]!;
-    const entry: DirEntry = { name, rel: folder.prefix + name, dir: state === FOLDER, size: got.size[i]!, mtime: got.mtime[i]! };
-    items.push({ entry, plain: isPlain(name) });
-  }
+    const entry: DirEntry = { name, rel: folder.prefix + name, dir: got.state[i] === FOLDER, size: got.size[i]!, mtime: got.mtime[i]! };
+    return { entry, plain: isPlain(name) };
+  };
   let since = performance.now();
   const pause = async () => {
     if (performance.now() - since < sliceMs) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     since = performance.now();
   };
-  const sorted = (await sortInSlices(items, bySortItem, pause)).map((item) => item.entry);
+  let ordered: SortItem[];
+  if (got.runs) {
+    // Each share came sorted from its worker: they are only merged.
+    ordered = await mergeRuns(
+      got.runs.map((run) => Array.from(run, itemAt)),
+      bySortItem,
+      pause,
+    );
+  } else {
+    const items: SortItem[] = [];
+    for (let i = 0; i < names.length; i++) if (got.state[i] !== GONE) items.push(itemAt(i));
+    ordered = await sortInSlices(items, bySortItem, pause);
+  }
+  const sorted = ordered.map((item) => item.entry);
   // The answer is written out in one go: it starts on a turn of its own.
   if (sorted.length >= STARTS_ALONE) await new Promise<void>((resolve) => setImmediate(resolve));
   return sorted;
@@ -195,11 +205,16 @@ const SORTED_RUN = 512;
  * order is the one `Array.prototype.sort` gives.
  */
 async function sortInSlices<T>(items: T[], compare: (a: T, b: T) => number, pause: () => Promise<void>): Promise<T[]> {
-  let runs: T[][] = [];
+  const runs: T[][] = [];
   for (let i = 0; i < items.length; i += SORTED_RUN) {
     runs.push(items.slice(i, i + SORTED_RUN).sort(compare));
     await pause();
   }
+  return mergeRuns(runs, compare, pause);
+}
+
+/** Sorted runs, in their order, merged pairwise as a stable sort merges them, pausing as it goes. */
+async function mergeRuns<T>(runs: T[][], compare: (a: T, b: T) => number, pause: () => Promise<void>): Promise<T[]> {
   while (runs.length > 1) {
     const merged: T[][] = [];
     for (let i = 0; i < runs.length; i += 2) {

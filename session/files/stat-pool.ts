@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData, type WorkerOptions } from 'node:worker_threads';
 import { within } from '../../shell/confine.ts';
+import { compareNames, comparePlain, isPlain } from './order.ts';
 
 /** What became of an entry: left out (dangling, leading outside, gone), a file, a folder. */
 export const GONE = 0;
@@ -32,6 +33,23 @@ export interface Statuses {
   state: Uint8Array;
   size: Float64Array;
   mtime: Float64Array;
+  /**
+   * From the workers: each share's kept entries already in listing order, as
+   * indexes into the job; absent when a share was stat'ed here unsorted.
+   */
+  runs?: Uint32Array[];
+}
+
+/** The kept entries of `names` in listing order (folders first, then by name as people sort them), as indexes. */
+export function listingOrder(names: string[], state: Uint8Array, offset = 0): Uint32Array {
+  const kept: number[] = [];
+  for (let i = 0; i < names.length; i++) if (state[i] !== GONE) kept.push(i);
+  const plain = names.map(isPlain);
+  kept.sort((a, b) => {
+    if (state[a] !== state[b]) return state[a] === FOLDER ? -1 : 1;
+    return plain[a] && plain[b] ? comparePlain(names[a]!, names[b]!) : compareNames(names[a]!, names[b]!);
+  });
+  return Uint32Array.from(kept, (i) => i + offset);
 }
 
 /** Stats `job.names` from `from` up to `to` into `into`. */
@@ -90,7 +108,7 @@ export async function statInSlices(job: StatJob, sliceMs = INLINE_SLICE_MS): Pro
 }
 
 type Request = { n: number; root: string; dir: string; names: string; known: Uint8Array };
-type Reply = { n: number; state: Uint8Array; size: Float64Array; mtime: Float64Array };
+type Reply = { n: number; state: Uint8Array; size: Float64Array; mtime: Float64Array; order: Uint32Array };
 
 /** The workers' script: beside this module's source, or beside the bundled main process. */
 function workerScript(): { url: URL; source: boolean } {
@@ -119,6 +137,8 @@ export interface StatPool {
 
 interface Share {
   job: StatJob;
+  /** Which share of the job. */
+  index: number;
   from: number;
   to: number;
   into: Statuses;
@@ -136,7 +156,8 @@ interface Thread {
  * holds the process open). A worker that cannot start leaves the calls to
  * this thread; one that stops is replaced, and the shares it held run here.
  */
-export function createStatPool(options: { size?: number; minEntries?: number } = {}): StatPool {
+export function createStatPool(options: { size?: number; minEntries?: number; start?: () => Worker } = {}): StatPool {
+  const launch = options.start ?? startWorker;
   const size = Math.max(1, options.size ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
   const minEntries = options.minEntries ?? POOL_MIN_ENTRIES;
   const threads: Thread[] = [];
@@ -149,6 +170,8 @@ export function createStatPool(options: { size?: number; minEntries?: number } =
       share.into.state.set(got.state, share.from);
       share.into.size.set(got.size, share.from);
       share.into.mtime.set(got.mtime, share.from);
+      // Unsorted: the listing sorts the whole of it.
+      delete share.into.runs;
       share.done();
     });
   };
@@ -156,7 +179,7 @@ export function createStatPool(options: { size?: number; minEntries?: number } =
   function start(): Thread | null {
     let worker: Worker;
     try {
-      worker = startWorker();
+      worker = launch();
     } catch {
       usable = false;
       return null;
@@ -173,6 +196,7 @@ export function createStatPool(options: { size?: number; minEntries?: number } =
       share.into.state.set(reply.state, share.from);
       share.into.size.set(reply.size, share.from);
       share.into.mtime.set(reply.mtime, share.from);
+      if (share.into.runs) share.into.runs[share.index] = reply.order.map((i) => i + share.from);
       share.done();
     });
     const gone = (): void => {
@@ -207,8 +231,8 @@ export function createStatPool(options: { size?: number; minEntries?: number } =
       if (count < minEntries || !usable) return count < minEntries ? Promise.resolve(statNow(job)) : statInSlices(job);
       while (usable && threads.length < size) if (!start()) break;
       if (!threads.length) return statInSlices(job);
-      const into = emptyStatuses(count);
       const shares = threads.length;
+      const into: Statuses = { ...emptyStatuses(count), runs: new Array<Uint32Array>(shares).fill(new Uint32Array(0)) };
       return new Promise((resolve) => {
         let left = shares;
         const done = (): void => {
@@ -216,7 +240,7 @@ export function createStatPool(options: { size?: number; minEntries?: number } =
         };
         const per = Math.ceil(count / shares);
         for (let s = 0; s < shares; s++) {
-          const share: Share = { job, from: Math.min(count, s * per), to: Math.min(count, (s + 1) * per), into, done };
+          const share: Share = { job, index: s, from: Math.min(count, s * per), to: Math.min(count, (s + 1) * per), into, done };
           if (share.from === share.to) done();
           else send(threads[s]!, share);
         }
@@ -237,7 +261,9 @@ function serve(): void {
   port.on('message', (request: Request) => {
     const names = request.names.split('/');
     const got = statNow({ root: request.root, dir: request.dir, names, known: request.known });
-    port.postMessage({ n: request.n, ...got } satisfies Reply, [got.state.buffer, got.size.buffer, got.mtime.buffer] as ArrayBuffer[]);
+    // Each share sorted here, in parallel: the listing only merges them.
+    const order = listingOrder(names, got.state);
+    port.postMessage({ n: request.n, ...got, order } satisfies Reply, [got.state.buffer, got.size.buffer, got.mtime.buffer, order.buffer] as ArrayBuffer[]);
   });
 }
 
