@@ -22,6 +22,8 @@ if (exists('shell/main.ts')) {
 }
 // The main process reads whole transcripts on a worker thread of this script, found beside main.js.
 jobs.push(bundle('session/history/reader.ts', 'history-reader.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true }));
+// The Files view stats a large folder's entries on worker threads of this script, found beside main.js.
+jobs.push(bundle('session/files/stat-pool.ts', 'files-stat.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true }));
 
 // Sandboxed Electron preloads must be CommonJS and may only require 'electron';
 // the scripts the Chromium host injects into its pages are browser bundles.

@@ -193,7 +193,7 @@ describe('listing a folder', () => {
     const ticker = setInterval(() => turns++, 0);
     try {
       // A slice of no time at all yields after every entry.
-      const sliced = await listDirInSlices(app, 'many', 0);
+      const sliced = await listDirInSlices(app, 'many', { sliceMs: 0 });
       expect(turns).toBeGreaterThan(0);
       expect(sliced).toEqual(listDir(app, 'many'));
       expect(sliced).toHaveLength(1301);

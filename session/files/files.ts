@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChangedFiles, DirEntry, FileKind, FilePreview } from '../../shell/bridge/contract/index.ts';
 import { MAX_PATH_INPUT, realPath, REFUSED_FORM, REFUSED_LONG, within } from '../../shell/confine.ts';
+import { compareNames, comparePlain, isPlain } from './order.ts';
+import { FOLDER, GONE, statInSlices, type StatPool } from './stat-pool.ts';
 
 export const HIDDEN: ReadonlySet<string> = new Set(['node_modules', '.git', '.DS_Store']);
 export const TEXT_LIMIT = 1024 * 1024;
@@ -106,11 +108,9 @@ export function resolveInside(workDir: string, rel: unknown): { root: string; ab
   return { root, abs };
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-
 function byListingOrder(a: DirEntry, b: DirEntry): number {
   if (a.dir !== b.dir) return a.dir ? -1 : 1;
-  return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+  return compareNames(a.name, b.name);
 }
 
 /** One folder of the working folder (`''` for its top): folders first, then by name as people sort them. */
@@ -128,26 +128,73 @@ export function listDir(workDir: string, rel: unknown): DirEntry[] {
 /** How long a listing holds the main loop before letting it through: a folder may hold tens of thousands. */
 const LISTING_SLICE_MS = 8;
 
-/** `listDir`, its entries stat'ed and sorted a few milliseconds at a time with the event loop let through in between. */
-export async function listDirInSlices(workDir: string, rel: unknown, sliceMs = LISTING_SLICE_MS): Promise<DirEntry[]> {
+/**
+ * `listDir`, without holding the main loop: its entries stat'ed by `pool`'s
+ * workers (here, in slices, without one) and sorted a few milliseconds at a time.
+ */
+export async function listDirInSlices(
+  workDir: string,
+  rel: unknown,
+  options: { sliceMs?: number; pool?: StatPool } = {},
+): Promise<DirEntry[]> {
+  const sliceMs = options.sliceMs ?? LISTING_SLICE_MS;
   const { root, abs } = resolveInside(workDir, rel);
   if (!(await fs.promises.stat(abs)).isDirectory()) throw new FileError(NOT_A_FOLDER);
   // Read off the main loop: reading a folder of tens of thousands of names is one long call.
   const dirents = await fs.promises.readdir(abs, { withFileTypes: true });
   const folder = listedFolder(root, abs);
-  const entries: DirEntry[] = [];
+  const names: string[] = [];
+  for (const dirent of dirents) if (!HIDDEN.has(dirent.name)) names.push(dirent.name);
+  const known = new Uint8Array(names.length);
+  for (let i = 0, k = 0; i < dirents.length; i++) {
+    const dirent = dirents[i]!;
+    if (HIDDEN.has(dirent.name)) continue;
+    known[k++] = dirent.isFile() || dirent.isDirectory() ? 1 : 0;
+  }
+  const job = { root, dir: abs, names, known };
+  const got = options.pool ? await options.pool.stat(job) : await statInSlices(job, sliceMs);
+  const itemAt = (i: number): SortItem => {
+    const name = names[i]!;
+    const entry: DirEntry = { name, rel: folder.prefix + name, dir: got.state[i] === FOLDER, size: got.size[i]!, mtime: got.mtime[i]! };
+    return { entry, plain: isPlain(name) };
+  };
   let since = performance.now();
   const pause = async () => {
     if (performance.now() - since < sliceMs) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     since = performance.now();
   };
-  for (const dirent of dirents) {
-    const entry = entryOf(folder, dirent);
-    if (entry) entries.push(entry);
-    await pause();
+  let ordered: SortItem[];
+  if (got.runs) {
+    // Each share came sorted from its worker: they are only merged.
+    ordered = await mergeRuns(
+      got.runs.map((run) => Array.from(run, itemAt)),
+      bySortItem,
+      pause,
+    );
+  } else {
+    const items: SortItem[] = [];
+    for (let i = 0; i < names.length; i++) if (got.state[i] !== GONE) items.push(itemAt(i));
+    ordered = await sortInSlices(items, bySortItem, pause);
   }
-  return sortInSlices(entries, byListingOrder, pause);
+  const sorted = ordered.map((item) => item.entry);
+  // The answer is written out in one go: it starts on a turn of its own.
+  if (sorted.length >= STARTS_ALONE) await new Promise<void>((resolve) => setImmediate(resolve));
+  return sorted;
+}
+
+/** Listings this long are answered on a turn of the event loop of their own. */
+const STARTS_ALONE = 1000;
+
+/** An entry with whether its name is compared by the quick order. */
+interface SortItem {
+  entry: DirEntry;
+  plain: boolean;
+}
+
+function bySortItem(a: SortItem, b: SortItem): number {
+  if (a.entry.dir !== b.entry.dir) return a.entry.dir ? -1 : 1;
+  return a.plain && b.plain ? comparePlain(a.entry.name, b.entry.name) : compareNames(a.entry.name, b.entry.name);
 }
 
 const SORTED_RUN = 512;
@@ -158,11 +205,16 @@ const SORTED_RUN = 512;
  * order is the one `Array.prototype.sort` gives.
  */
 async function sortInSlices<T>(items: T[], compare: (a: T, b: T) => number, pause: () => Promise<void>): Promise<T[]> {
-  let runs: T[][] = [];
+  const runs: T[][] = [];
   for (let i = 0; i < items.length; i += SORTED_RUN) {
     runs.push(items.slice(i, i + SORTED_RUN).sort(compare));
     await pause();
   }
+  return mergeRuns(runs, compare, pause);
+}
+
+/** Sorted runs, in their order, merged pairwise as a stable sort merges them, pausing as it goes. */
+async function mergeRuns<T>(runs: T[][], compare: (a: T, b: T) => number, pause: () => Promise<void>): Promise<T[]> {
   while (runs.length > 1) {
     const merged: T[][] = [];
     for (let i = 0; i < runs.length; i += 2) {

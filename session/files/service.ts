@@ -11,6 +11,7 @@ import type { SessionFiles } from '../services.ts';
 import { changedSince, isMissing, listDirInSlices, NOT_FOUND, readFile, type MediaAddress } from './files.ts';
 import { locateLinked, readLinked } from './named.ts';
 import { watchDir } from './watch.ts';
+import { createStatPool, type StatPool } from './stat-pool.ts';
 import { messageOf } from '../../shell/bridge/values.ts';
 
 export const DELETED = 'deleted';
@@ -47,6 +48,8 @@ export function createSessionFiles(deps: {
 }): SessionFiles {
   const { platform, clock } = deps;
   const noSession = { error: NO_SESSION };
+  // Started on the first large listing, shared by every window after it.
+  let pool: StatPool | null = null;
   // Served to the asking window, so its player streams the file instead of waiting for every byte.
   const mediaFor = (sender: PWindow | undefined): MediaAddress | undefined =>
     sender && platform.fileAddress ? (abs, root, type) => platform.fileAddress!(sender, { path: abs, root, type }) : undefined;
@@ -54,7 +57,8 @@ export function createSessionFiles(deps: {
     watch: (workDir, onPaths) => watchDir(workDir, onPaths, { clock }),
     changedSince: async (workDir, since) => changedSince(workDir, since),
     // A large folder is listed in slices: no other window's request waits long behind it.
-    list: (record, rel) => (record.workDir ? answerLater(async () => ({ entries: await listDirInSlices(record.workDir, rel) }), NOT_FOUND) : noSession),
+    list: (record, rel) =>
+      record.workDir ? answerLater(async () => ({ entries: await listDirInSlices(record.workDir, rel, { pool: (pool ??= createStatPool()) }) }), NOT_FOUND) : noSession,
     read: (record, rel, sender) => (record.workDir ? answer(() => readFile(record.workDir, rel, mediaFor(sender)), DELETED) : noSession),
     readLinked: (record, target, sender) =>
       record.workDir ? answer(() => readLinked(linkRoots(record), target, record.workDir, mediaFor(sender)), NOT_FOUND) : noSession,

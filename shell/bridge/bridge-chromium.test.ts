@@ -107,6 +107,14 @@ describe.skipIf(!haveChromium)('the korvane bridge in a real page', () => {
       marker: { __krvTable: ['x'], cells: [1, 2] },
     }`;
     expect(await korvane(a.page, `korvane.saveSettings(${lists})`)).toEqual(['ok', new Function(`return ${lists}`)()]);
+    // Tables whose columns are packed each its own way, read back as they went.
+    const tables = `{
+      listing: Array.from({ length: 40 }, (_, i) => ({ name: i === 7 ? '' : 'n/é|' + i, rel: 'src/' + (i === 7 ? '' : 'n/é|' + i), dir: i % 3 === 0, size: i * 1000, mtime: 1766975000000.123 + i / 7 })),
+      paths: Array.from({ length: 40 }, (_, i) => ({ a: 'x' + i, b: i === 39 ? 'y' + i : 'p/x' + i, big: 2 ** 53 - i, mixed: i % 2 ? 'a' : i })),
+      joiners: Array.from({ length: 40 }, (_, i) => ({ s: '/|*?<>:;"\\\\' + i, empty: '' })),
+      tables: Array.from({ length: 40 }, (_, i) => ({ inner: Array.from({ length: 32 }, (_, j) => ({ v: i * j, t: 'a' + j })) })),
+    }`;
+    expect(await korvane(a.page, `korvane.saveSettings(${tables})`)).toEqual(['ok', new Function(`return ${tables}`)()]);
     // Numbers that JSON cannot write come back as they went, beside those it can.
     expect(await korvane(a.page, "korvane.saveSettings({ nan: NaN, zero: -0, far: -Infinity, list: [1.5, 'é\\u{1F600}', true, null] })")).toEqual([
       'ok',

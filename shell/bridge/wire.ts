@@ -51,6 +51,54 @@ export function encodeValue(value: unknown): unknown {
   return out;
 }
 
+/** A value `encodeValue` gives back as it is, told without a call. */
+function plainValue(value: unknown): boolean {
+  const type = typeof value;
+  return type === 'string' || type === 'number' || type === 'boolean' || value === null;
+}
+
+/**
+ * `encodeValue` for a value serialised at once (a request's answer): what
+ * needs no change is given back as it is rather than copied, so a long list
+ * of plain objects costs one walk and no copies.
+ */
+export function encodeAnswer(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return encodeValue(value);
+  const proto = Object.getPrototypeOf(value);
+  if (Array.isArray(value) && proto === Array.prototype) {
+    let out: unknown[] = value;
+    for (let i = 0; i < value.length; i++) {
+      // A hole is copied as `map` leaves it.
+      if (!(i in value)) return encodeValue(value);
+      const item = plainValue(value[i]) ? value[i] : encodeAnswer(value[i]);
+      if (item !== value[i]) {
+        if (out === value) out = value.slice();
+        out[i] = item;
+      }
+    }
+    return out;
+  }
+  // Bytes, dates, and objects of a class are copied as `encodeValue` copies them.
+  if (proto !== Object.prototype) return encodeValue(value);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  let out: Record<string, unknown> | null = null;
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k]!;
+    const own = record[key];
+    const item = plainValue(own) ? own : encodeAnswer(own);
+    if (out) {
+      out[key] = item;
+    } else if (item !== record[key] || key === '__proto__') {
+      // Copied from here on as `encodeValue` copies (a "__proto__" key sets the copy's prototype there too).
+      out = {};
+      for (let j = 0; j < k; j++) out[keys[j]!] = record[keys[j]!];
+      out[key] = item;
+    }
+  }
+  return out ?? record;
+}
+
 export function decodeValue(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(decodeValue);

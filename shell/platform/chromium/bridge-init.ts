@@ -102,6 +102,21 @@ interface PageGlobal {
     for (const key of Object.keys(record)) out[key] = await unparcel(record[key]);
     return out;
   };
+  // A table's column back to its values, as the host packed it.
+  const unpack = (column: unknown, rows: number): unknown[] => {
+    if (Array.isArray(column)) return column.map(untable);
+    const packed = column as { s?: string; t?: string; b?: string; f?: string };
+    if (typeof packed.t === 'string') return packed.t.split(packed.s!);
+    if (typeof packed.b === 'string') {
+      const flags = new Array<boolean>(rows);
+      for (let r = 0; r < rows; r++) flags[r] = packed.b.charCodeAt(r) === 49;
+      return flags;
+    }
+    const raw = g.atob(packed.f!);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return Array.from(new Float64Array(bytes.buffer));
+  };
   // A JSON answer's tables back to their lists of objects; the parsed value is the page's own to change.
   const untable = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
@@ -111,15 +126,25 @@ interface PageGlobal {
     }
     const record = value as Record<string, unknown>;
     const keys = record[TABLE_KEY];
-    const cells = record.cells;
-    if (Array.isArray(keys) && Array.isArray(cells)) {
-      const rows: Record<string, unknown>[] = [];
-      for (let at = 0; at < cells.length; at += keys.length) {
+    const columns = record.columns;
+    if (Array.isArray(keys) && Array.isArray(columns) && typeof record.rows === 'number') {
+      const rows = record.rows;
+      const values: unknown[][] = columns.map((column) => {
+        const derived = column as { p?: unknown };
+        return typeof derived.p === 'string' ? [] : unpack(column, rows);
+      });
+      // A column written as a text in front of another's strings, after that one.
+      columns.forEach((column, k) => {
+        const { p, c } = column as { p?: unknown; c?: number };
+        if (typeof p === 'string') values[k] = (values[c!] as string[]).map((tail) => p + tail);
+      });
+      const list: Record<string, unknown>[] = new Array(rows);
+      for (let r = 0; r < rows; r++) {
         const row: Record<string, unknown> = {};
-        for (let k = 0; k < keys.length; k++) row[keys[k] as string] = untable(cells[at + k]);
-        rows.push(row);
+        for (let k = 0; k < keys.length; k++) row[keys[k] as string] = values[k]![r];
+        list[r] = row;
       }
-      return rows;
+      return list;
     }
     for (const key of Object.keys(record)) record[key] = untable(record[key]);
     return record;

@@ -31,7 +31,8 @@ export const JSON_KEY = '__krvJson';
 
 /**
  * In such a text, a long list of objects that share their keys stands as the
- * keys once and every object's values in a row: `{ [TABLE_KEY]: keys, cells }`.
+ * keys once and each key's values in a column: `{ [TABLE_KEY]: keys, rows,
+ * columns }`, a column packed as the host's `packColumn` writes it.
  */
 export const TABLE_KEY = '__krvTable';
 

@@ -44,9 +44,11 @@ describe('parcels of long answers', () => {
     const parcels = new Parcels();
     const row = (i: number) => ({ name: `f${i}`, dir: i % 2 === 0, size: i });
     const sent = (value: unknown) => JSON.parse((parcels.answer(value) as Record<string, JsonText>)[JSON_KEY]!.text);
-    expect(sent({ entries: Array.from({ length: 32 }, (_, i) => row(i)) })).toEqual({
-      entries: { [TABLE_KEY]: ['name', 'dir', 'size'], cells: Array.from({ length: 32 }, (_, i) => Object.values(row(i))).flat() },
-    });
+    const names = Array.from({ length: 32 }, (_, i) => `f${i}`);
+    const flags = Array.from({ length: 32 }, (_, i) => (i % 2 === 0 ? '1' : '0')).join('');
+    const sizes = Array.from({ length: 32 }, (_, i) => i);
+    const table = { [TABLE_KEY]: ['name', 'dir', 'size'], rows: 32, columns: [{ s: '/', t: names.join('/') }, { b: flags }, sizes] };
+    expect(sent({ entries: Array.from({ length: 32 }, (_, i) => row(i)) })).toEqual({ entries: table });
     const lists: Array<[string, unknown[]]> = [
       ['too short', Array.from({ length: 31 }, (_, i) => row(i))],
       ['keys in another order', [...Array.from({ length: 40 }, (_, i) => row(i)), { size: 1, dir: true, name: 'x' }]],
@@ -58,8 +60,27 @@ describe('parcels of long answers', () => {
     // A table under a key that names the prototype: the key stays a key of the text.
     const rows = Array.from({ length: 32 }, (_, i) => row(i));
     const odd = JSON.parse(`{"__proto__": ${JSON.stringify({ rows })}, "after": 1}`);
-    const table = { [TABLE_KEY]: ['name', 'dir', 'size'], cells: rows.map((r) => Object.values(r)).flat() };
     expect((parcels.answer(odd) as Record<string, JsonText>)[JSON_KEY]!.text).toBe(`{"__proto__":${JSON.stringify({ rows: table })},"after":1}`);
+  });
+
+  it('pack each column of a table in the shortest form it is read back from exactly', () => {
+    const parcels = new Parcels();
+    const columnsOf = (rows: unknown[]) => {
+      const text = (parcels.answer({ rows }) as Record<string, JsonText>)[JSON_KEY]!.text;
+      return (JSON.parse(text) as { rows: { columns: unknown[] } }).rows.columns;
+    };
+    const many = <T>(make: (i: number) => T) => Array.from({ length: 40 }, (_, i) => make(i));
+    const mtimes = many((i) => 1766975000000.123 + i * 0.25);
+    const float = (values: number[]) => ({ f: Buffer.from(new Float64Array(values).buffer).toString('base64') });
+    const cases: Array<[string, unknown[], unknown[]]> = [
+      ['a path as its folder and its name', many((i) => ({ name: `n${i}`, rel: `src/a/n${i}` })), [{ s: '/', t: many((i) => `n${i}`).join('/') }, { p: 'src/a/', c: 0 }]],
+      ['names holding the first joiners', many((i) => ({ name: `a/b|${i}` })), [{ s: '*', t: many((i) => `a/b|${i}`).join('*') }]],
+      ['names holding every joiner', many((i) => ({ name: `/|*?<>:;${i}` })), [many((i) => `/|*?<>:;${i}`)]],
+      ['one path not under the same folder', many((i) => ({ name: `n${i}`, rel: i === 39 ? 'other/n39' : `src/n${i}` })), [{ s: '/', t: many((i) => `n${i}`).join('/') }, { s: '|', t: many((i) => (i === 39 ? 'other/n39' : `src/n${i}`)).join('|') }]],
+      ['times with fractions, large numbers', many((i) => ({ mtime: mtimes[i], big: 2 ** 40 + i })), [float(mtimes), float(many((i) => 2 ** 40 + i))]],
+      ['a column of mixed values', many((i) => ({ v: i === 3 ? 'x' : i === 4 ? null : i % 2 === 0 })), [many((i) => (i === 3 ? 'x' : i === 4 ? null : i % 2 === 0))]],
+    ];
+    for (const [what, rows, columns] of cases) expect(columnsOf(rows), what).toEqual(columns);
   });
 
   it.each([

@@ -98,7 +98,7 @@ function writable(value: unknown, found: { tables: boolean }): unknown {
         const table = asTable(value);
         if (table) {
           found.tables = true;
-          return { [TABLE_KEY]: writable(table[TABLE_KEY], found), cells: writable(table.cells, found) };
+          return tableOf(table, value.length, found);
         }
         let out: unknown[] = value;
         for (let i = 0; i < value.length; i++) {
@@ -131,22 +131,88 @@ function writable(value: unknown, found: { tables: boolean }): unknown {
 /** Lists shorter than this are written as they are. */
 const TABLE_ROWS = 32;
 
-/** A list of plain objects that all have the same keys in the same order, as a table; otherwise null. */
-function asTable(list: unknown[]): { [TABLE_KEY]: string[]; cells: unknown[] } | null {
+/** A list of plain objects that all have the same keys in the same order: its keys and each key's values; otherwise null. */
+function asTable(list: unknown[]): { keys: string[]; columns: unknown[][] } | null {
   if (list.length < TABLE_ROWS) return null;
   const first = list[0];
   if (first === null || typeof first !== 'object' || Object.getPrototypeOf(first) !== Object.prototype) return null;
   const keys = Object.keys(first);
   if (!keys.length || keys.includes('__proto__') || keys.includes(TABLE_KEY)) return null;
-  const cells: unknown[] = [];
-  for (const row of list) {
+  const columns: unknown[][] = keys.map(() => new Array<unknown>(list.length));
+  for (let r = 0; r < list.length; r++) {
+    const row = list[r];
     if (row === null || typeof row !== 'object' || Object.getPrototypeOf(row) !== Object.prototype) return null;
     const own = Object.keys(row);
     if (own.length !== keys.length) return null;
     for (let k = 0; k < keys.length; k++) {
       if (own[k] !== keys[k]) return null;
-      cells.push((row as Record<string, unknown>)[keys[k]!]);
+      columns[k]![r] = (row as Record<string, unknown>)[keys[k]!];
     }
   }
-  return { [TABLE_KEY]: keys, cells };
+  return { keys, columns };
+}
+
+/** Characters that may join a column of strings, the first that none of them holds; JSON writes each as it is. */
+const JOINERS = ['/', '|', '*', '?', '<', '>', ':', ';'];
+
+/**
+ * A table's column in the shortest form the page reads back exactly: strings
+ * joined by a character none holds (`{ s, t }`), or each the same text in front
+ * of another column's (`{ p, c }`); flags as one text of 0 and 1 (`{ b }`);
+ * numbers that are not small integers as their 64-bit floats in base64
+ * (`{ f }`). Anything else is a list of the values.
+ */
+function packColumn(values: unknown[], columns: unknown[][], packed: unknown[], found: { tables: boolean }): unknown {
+  let strings = true;
+  let flags = true;
+  let numbers = true;
+  for (const value of values) {
+    const type = typeof value;
+    if (type !== 'string') strings = false;
+    if (type !== 'boolean') flags = false;
+    if (type !== 'number') numbers = false;
+    if (!strings && !flags && !numbers) return values.map((value) => writable(value, found));
+  }
+  if (flags) {
+    let text = '';
+    for (const value of values) text += value ? '1' : '0';
+    return { b: text };
+  }
+  if (numbers) {
+    let small = true;
+    for (const value of values as number[]) {
+      if (!Number.isFinite(value) || (value === 0 && 1 / value < 0)) throw INEXACT;
+      if (small && !(Number.isInteger(value) && Math.abs(value) < 1e10)) small = false;
+    }
+    return small ? values : { f: Buffer.from(new Float64Array(values as number[]).buffer).toString('base64') };
+  }
+  const texts = values as string[];
+  for (const text of texts) if (text.length > PART_CHARS) throw INEXACT;
+  // The same text in front of each of an earlier column's strings: a path as its folder and its name.
+  for (let j = 0; j < packed.length; j++) {
+    const other = columns[j]!;
+    if (!isJoined(packed[j])) continue;
+    const first = other[0] as string;
+    if (!texts[0]!.endsWith(first)) continue;
+    const prefix = texts[0]!.slice(0, texts[0]!.length - first.length);
+    let all = true;
+    for (let r = 0; r < texts.length && all; r++) {
+      const tail = other[r] as string;
+      all = texts[r]!.length === prefix.length + tail.length && texts[r]!.startsWith(prefix) && texts[r]!.endsWith(tail);
+    }
+    if (all) return { p: prefix, c: j };
+  }
+  for (const joiner of JOINERS) {
+    if (!texts.some((text) => text.includes(joiner))) return { s: joiner, t: texts.join(joiner) };
+  }
+  return texts;
+}
+
+const isJoined = (column: unknown): boolean => column !== null && typeof column === 'object' && typeof (column as { t?: unknown }).t === 'string';
+
+/** A table as the page's text holds it: `{ [TABLE_KEY]: keys, rows, columns }`. */
+function tableOf(table: { keys: string[]; columns: unknown[][] }, rows: number, found: { tables: boolean }): Record<string, unknown> {
+  const packed: unknown[] = [];
+  for (const column of table.columns) packed.push(packColumn(column, table.columns, packed, found));
+  return { [TABLE_KEY]: table.keys, rows, columns: packed };
 }

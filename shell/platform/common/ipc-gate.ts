@@ -4,7 +4,7 @@
 // bridge that window was given. The window's kind decides its channels, so a
 // signing window cannot reach a session channel, nor a session page a signing one.
 import type { BridgeTable } from '../../bridge/build.ts';
-import { decodeValue, encodeValue } from '../../bridge/wire.ts';
+import { decodeValue, encodeAnswer } from '../../bridge/wire.ts';
 import type { BridgeKind, MessageHandler, PWindow, RequestHandler } from '../types.ts';
 import { isPageAddress } from './pages.ts';
 
@@ -84,7 +84,8 @@ export class IpcGate {
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     }
-    return encodeValue(result);
+    // Serialised at once by either back end: shared, not copied.
+    return encodeAnswer(result);
   }
 
   /**
