@@ -5,6 +5,7 @@
 // ten of them 25–50 MB; CI writes a scaled-down one.
 import fs from 'node:fs';
 import path from 'node:path';
+import { seededRandom as random } from '../test/kit/random.ts';
 
 export interface CorpusOptions {
   /** The folder Claude Code keeps the working folder's transcripts in. */
@@ -34,17 +35,6 @@ const WORDS = (
   'order invoice ledger refund customer region currency table column export import report schedule connection policy ' +
   'version deploy upload source note step plan review check total amount batch queue record field index migration'
 ).split(' ');
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function generateCorpus(options: CorpusOptions): Corpus {
   const rand = random(20260105);

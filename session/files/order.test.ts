@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareNames, comparePlain, isPlain } from './order.ts';
-
-/** A small seeded generator, so a failure can be run again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from '../../test/kit/random.ts';
 
 const PRINTABLE = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
 /** Pieces that meet the collator's corners: numbers with leading zeros, case, punctuation, letters sorted as one elsewhere. */

@@ -56,6 +56,20 @@ async function dropFolder(s: StubbedPage, name: string, path: string) {
   );
 }
 
+/**
+ * A session page on the real clock (scroll events come with real display
+ * frames) whose log holds 80 notices, with how far its view is from the end.
+ */
+async function longLog() {
+  const s = await session({ clock: false });
+  const frame = () => s.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await s.page.evaluate(() => {
+    for (let i = 0; i < 80; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `line ${i}` });
+  });
+  const gap = () => s.page.$eval('#log', (log) => log.scrollHeight - log.scrollTop - log.clientHeight);
+  return { s, frame, gap };
+}
+
 describe('start-up', () => {
   it('says in the transcript that the settings could not be read, when the main process says so', async () => {
     const text = 'Your settings could not be read: /home/dev/.korvane-agent/config.json is damaged, so Korvane Agent is using its default settings.';
@@ -212,13 +226,7 @@ describe('transcript', () => {
   });
 
   it('follows output at the end and leaves a reader who scrolled up alone', async () => {
-    // Real clock: scroll events come with real display frames.
-    const s = await session({ clock: false });
-    const frame = () => s.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    await s.page.evaluate(() => {
-      for (let i = 0; i < 80; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `line ${i}` });
-    });
-    const gap = () => s.page.$eval('#log', (log) => log.scrollHeight - log.scrollTop - log.clientHeight);
+    const { s, frame, gap } = await longLog();
     expect(await gap()).toBeLessThan(1);
     await s.page.$eval('#log', (log) => {
       log.scrollTop = 0;
@@ -239,12 +247,7 @@ describe('transcript', () => {
   });
 
   it('follows a streamed reply as it grows, and leaves a reader who scrolled up alone', async () => {
-    const s = await session({ clock: false });
-    const frame = () => s.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    await s.page.evaluate(() => {
-      for (let i = 0; i < 80; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `line ${i}` });
-    });
-    const gap = () => s.page.$eval('#log', (log) => log.scrollHeight - log.scrollTop - log.clientHeight);
+    const { s, frame, gap } = await longLog();
     const stream = async (from: number, to: number) => {
       for (let i = from; i < to; i++) await s.emit('stream', { phase: 'delta', text: `Paragraph ${i} of the reply.\n\n` });
       await frame();
@@ -277,11 +280,7 @@ describe('transcript', () => {
   });
 
   it('keeps a following transcript at its end when a card opens or closes below it, and a reader who scrolled up where they were', async () => {
-    const s = await session({ clock: false });
-    const frame = () => s.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    await s.page.evaluate(() => {
-      for (let i = 0; i < 80; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `line ${i}` });
-    });
+    const { s, frame } = await longLog();
     const view = () =>
       s.page.$eval('#log', (log) => {
         const last = log.lastElementChild!.getBoundingClientRect();
