@@ -30,7 +30,23 @@ export interface BrowserOptions {
 }
 
 /** The DevTools endpoint Chromium names on its debugging port. */
-function browserEndpoint(port: number): Promise<string> {
+/**
+ * The DevTools endpoint on the debugging port, asked again while nothing listens there yet:
+ * the host attaches over its pipe before Chromium has opened the port.
+ */
+export async function browserEndpoint(port: number, within = 10_000): Promise<string> {
+  const until = Date.now() + within;
+  for (let wait = 10; ; wait = Math.min(wait * 2, 200)) {
+    try {
+      return await askEndpoint(port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED' || Date.now() + wait > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+function askEndpoint(port: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = http.get({ host: '127.0.0.1', port, path: '/json/version', timeout: 10_000 }, (answer) => {
       let text = '';
