@@ -25,7 +25,7 @@ import { trustSection } from './dialog/trust.ts';
 import { sessionSection } from './dialog/session.ts';
 import { subscribeAll, handle } from './events.ts';
 import { registerConversationHandlers } from './conversation/handlers.ts';
-import type { FileTabs } from './side/types.ts';
+import type { FileTabs } from './side/tab.ts';
 import { wireLinks } from './conversation/markdown.ts';
 import { initMenu, showMenu, type ContextMenu } from './menu.ts';
 import { createPlanStrip, type PlanStrip } from './conversation/plans.ts';

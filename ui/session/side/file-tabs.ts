@@ -13,9 +13,8 @@ import type { FilesTree } from './files-tree.ts';
 import { CHANGED_NOTE_MS, createPanes, type PaneDeps } from './panes.ts';
 import type { PlanStrip } from '../conversation/plans.ts';
 import type { VcsMarks } from './vcs-marks.ts';
-import type { FileTab, FileTabs, NewTab } from './types.ts';
+import { BUILDER, type FileTab, type FileTabs, type NewTab } from './tab.ts';
 
-export const BUILDER = 'builder';
 /** Version-control state is read again this long after files changed. */
 const VCS_AFTER_CHANGE_MS = 800;
 

@@ -12,7 +12,7 @@ import { minutesSeconds, visibleName } from '../../shared/labels.ts';
 import type { CodeView, Sheet, Viewer } from '../../viewer/api.ts';
 import type { LinkAnswer, SessionBridge } from '../bridge.ts';
 import { wireMarkdown } from './doc-links.ts';
-import type { FileTab } from './types.ts';
+import type { FileTab } from './tab.ts';
 import { jsonTreeView, xmlTreeView } from './outline.ts';
 import { TABLE_ROWS, tableFromRows, tableView } from './table.ts';
 import { messageOf } from '../../../shell/bridge/values.ts';

@@ -6,7 +6,7 @@ import type { SessionBridge } from '../bridge.ts';
 import type { Dialog } from '../confirm.ts';
 import { createConversations, type ConversationHalf, type ConversationsDeps } from './conversations.ts';
 import type { Handlers } from '../events.ts';
-import type { FileTabs } from './types.ts';
+import type { FileTabs } from './tab.ts';
 import type { SessionsView, SidePanel } from '../types.ts';
 import { createSessionsList } from './sessions-view.ts';
 import type { PastConversations } from './vcs-tabs.ts';

@@ -6,7 +6,7 @@ import { byId } from '../../shared/dom.ts';
 import type { Viewer } from '../../viewer/api.ts';
 import type { SessionBridge } from '../bridge.ts';
 import { createFileTabs } from './file-tabs.ts';
-import type { FileTabs } from './types.ts';
+import { BUILDER, type FileTabs } from './tab.ts';
 import { createFilesTree } from './files-tree.ts';
 import { fetchLinked, openLinkTarget } from '../conversation/markdown.ts';
 import { createPrompts } from './prompts.ts';
@@ -89,7 +89,7 @@ export function createSidePanel(deps: SidePanelDeps): SideHalf {
     isOpen: () => !side.hidden,
     clearChanged: files.clearChanged,
     showTranscript: () => {
-      if (files.activeTab() !== 'builder') files.showTab('builder');
+      if (files.activeTab() !== BUILDER) files.showTab(BUILDER);
     },
   });
 

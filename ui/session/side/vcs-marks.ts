@@ -8,7 +8,7 @@ import { el } from '../../shared/dom.ts';
 import { clockTime } from '../../shared/labels.ts';
 import type { SessionBridge } from '../bridge.ts';
 import type { VcsRefresh } from '../types.ts';
-import type { FileTab } from './types.ts';
+import type { FileTab } from './tab.ts';
 import { strings } from '../../../shell/bridge/values.ts';
 
 export type FileState = 'committed' | 'changed' | 'new' | 'unversioned' | 'ignored' | 'conflict' | 'renamed' | 'deleted';

@@ -7,7 +7,7 @@
 import type { CommitEntry, ConversationEntry, FileChange, HistoryBridge, RevisionContent } from '../../../shell/bridge/contract/index.ts';
 import { el } from '../../shared/dom.ts';
 import type { Viewer } from '../../viewer/api.ts';
-import type { FileTab, FileTabs } from './types.ts';
+import { BUILDER, type FileTab, type FileTabs } from './tab.ts';
 import type { PageSettings } from '../settings.ts';
 import { colorClass, revLabel, shortDate, VCS_WORDS, WORKTREE, type FileState, type VcsMarks } from './vcs-marks.ts';
 import { str } from '../../../shell/bridge/values.ts';
@@ -422,7 +422,7 @@ export function createVcsTabs(deps: VcsTabsDeps): VcsTabs {
       }
     }
     if (!entry) deps.dialogs.alert(NOT_HERE);
-    else if (entry.current || entry.id === deps.currentSessionId()) files.showTab('builder');
+    else if (entry.current || entry.id === deps.currentSessionId()) files.showTab(BUILDER);
     else deps.conversations.open(entry);
   }
 

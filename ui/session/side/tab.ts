@@ -3,6 +3,9 @@
 
 import type { ViewMode } from '../../shared/files.ts';
 
+/** The key of the Builder tab, the conversation's own, first in the row. */
+export const BUILDER = 'builder';
+
 export type TabKind =
   | 'code'
   | 'markdown'
