@@ -67,7 +67,15 @@ async function longLog() {
     for (let i = 0; i < 80; i++) (globalThis as any).__emit('event', { kind: 'notice', text: `line ${i}` });
   });
   const gap = () => s.page.$eval('#log', (log) => log.scrollHeight - log.scrollTop - log.clientHeight);
-  return { s, frame, gap };
+  /** Scrolls the log to its top or its end as a reader does, and lets the scroll's frames pass. */
+  const scroll = async (to: 'top' | 'end') => {
+    await s.page.$eval('#log', (log, top) => {
+      log.scrollTop = top ? 0 : log.scrollHeight;
+    }, to === 'top');
+    await frame();
+    await frame();
+  };
+  return { s, frame, gap, scroll };
 }
 
 describe('start-up', () => {
@@ -226,28 +234,20 @@ describe('transcript', () => {
   });
 
   it('follows output at the end and leaves a reader who scrolled up alone', async () => {
-    const { s, frame, gap } = await longLog();
+    const { s, gap, scroll } = await longLog();
     expect(await gap()).toBeLessThan(1);
-    await s.page.$eval('#log', (log) => {
-      log.scrollTop = 0;
-    });
-    await frame();
-    await frame();
+    await scroll('top');
     const away = await gap();
     await s.emit('event', { kind: 'notice', text: 'while away' });
     expect(away).toBeGreaterThan(300);
     expect(await gap()).toBeGreaterThan(away);
-    await s.page.$eval('#log', (log) => {
-      log.scrollTop = log.scrollHeight;
-    });
-    await frame();
-    await frame();
+    await scroll('end');
     await s.emit('event', { kind: 'notice', text: 'back' });
     expect(await gap()).toBeLessThan(1);
   });
 
   it('follows a streamed reply as it grows, and leaves a reader who scrolled up alone', async () => {
-    const { s, frame, gap } = await longLog();
+    const { s, frame, gap, scroll } = await longLog();
     const stream = async (from: number, to: number) => {
       for (let i = from; i < to; i++) await s.emit('stream', { phase: 'delta', text: `Paragraph ${i} of the reply.\n\n` });
       await frame();
@@ -259,21 +259,13 @@ describe('transcript', () => {
     await stream(1, 40);
     expect(await gap()).toBeLessThan(1);
 
-    await s.page.$eval('#log', (log) => {
-      log.scrollTop = 0;
-    });
-    await frame();
-    await frame();
+    await scroll('top');
     const away = await gap();
     await stream(40, 60);
     expect(away).toBeGreaterThan(300);
     expect(await gap()).toBeGreaterThan(away);
 
-    await s.page.$eval('#log', (log) => {
-      log.scrollTop = log.scrollHeight;
-    });
-    await frame();
-    await frame();
+    await scroll('end');
     await stream(60, 80);
     expect(await gap()).toBeLessThan(1);
     expect(await s.page.$eval('#log .row.live .body', (body) => body.textContent)).toContain('Paragraph 79 of the reply.');
