@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from './atomic-file.ts';
-import type { Clock } from './clock.ts';
+import { realClock, type Clock } from './clock.ts';
 import { redact, type LogFn } from './log.ts';
 import { outputOf, type ProgramRunner } from './platform/common/run-program.ts';
 
@@ -157,11 +157,11 @@ function readProc(file: string, encoding: BufferEncoding): Promise<string | null
   return read;
 }
 
-/** A wait that answers null after `ms`, and its end. */
-function deadline(ms: number): { late: Promise<null>; end(): void } {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
-  return { late, end: () => clearTimeout(timer) };
+/** A wait that answers null after `ms` on `clock`, and its end. */
+function deadline(clock: Clock, ms: number): { late: Promise<null>; end(): void } {
+  let timer: { cancel(): void } | undefined;
+  const late = new Promise<null>((resolve) => (timer = clock.setTimeout(() => resolve(null), ms)));
+  return { late, end: () => timer?.cancel() };
 }
 
 export interface ProcLook {
@@ -171,6 +171,8 @@ export interface ProcLook {
   waitMs?: number;
   /** When the processes that may carry the marks started at the earliest, in clock ticks since this boot: none started before can. */
   since?: number;
+  /** The clock the wait is timed on. */
+  clock?: Clock;
 }
 
 /**
@@ -183,7 +185,7 @@ export interface ProcLook {
 export async function markedProcesses(
   run: ToolOutput,
   marks: ReadonlySet<string>,
-  { root = '/proc', waitMs = PROC_WAIT_MS, since }: ProcLook = {},
+  { root = '/proc', waitMs = PROC_WAIT_MS, since, clock = realClock }: ProcLook = {},
 ): Promise<Map<number, string>> {
   const found = new Map<number, string>();
   if (marks.size === 0 || isWindows) return found;
@@ -201,7 +203,7 @@ export async function markedProcesses(
       const stat = procStat(name, root);
       return stat !== null && stat.state !== 'Z' && (since === undefined || stat.ticks >= since);
     });
-    const wait = deadline(waitMs);
+    const wait = deadline(clock, waitMs);
     let over = false;
     void wait.late.then(() => (over = true));
     let next = 0;
@@ -313,11 +315,11 @@ function signalOne(pid: number, signal: NodeJS.Signals): void {
 }
 
 /** A live process's command line, for the log; "" when it cannot be read. */
-async function commandOf(run: ToolOutput, pid: number): Promise<string> {
+async function commandOf(run: ToolOutput, pid: number, clock: Clock): Promise<string> {
   if (hasProc) {
     const read = readProc(`/proc/${pid}/cmdline`, 'utf8');
     if (!read) return '';
-    const wait = deadline(PROC_WAIT_MS);
+    const wait = deadline(clock, PROC_WAIT_MS);
     const text = await Promise.race([read, wait.late]).finally(wait.end);
     return (text ?? '').split('\0').filter(Boolean).join(' ');
   }
@@ -524,7 +526,7 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
     exit: { readonly done: boolean; readonly promise: Promise<void> } = { done: true, promise: Promise.resolve() },
     engineStart?: number,
   ): Promise<boolean> {
-    const look = { since: engineStart };
+    const look = { since: engineStart, clock };
     let marked = [...(await markedProcesses(run, markSet, look)).keys()];
     const groupLive = (): boolean => pid !== null && (isAlive(pid) || groupAlive(pid));
     if (!groupLive() && marked.length === 0) {
@@ -631,11 +633,11 @@ export function createProcessGroups(options: ProcessGroupsOptions): ProcessGroup
       stops.push(stopGroup(pid, 'leftover'));
     }
     // What an earlier engine started outside its group carries its mark, leader or no leader.
-    const survivors = await markedProcesses(run, new Set(leftMarks.keys()));
+    const survivors = await markedProcesses(run, new Set(leftMarks.keys()), { clock });
     for (const [pid, mark] of survivors) {
       if (reaped.includes(pid) || running.has(pid) || pid === group) continue;
       reaped.push(pid);
-      log('leftover from an earlier run', { pid, what: leftMarks.get(mark) ?? 'process', command: redact(await commandOf(run, pid)).slice(0, LEFTOVER_COMMAND_CHARS) });
+      log('leftover from an earlier run', { pid, what: leftMarks.get(mark) ?? 'process', command: redact(await commandOf(run, pid, clock)).slice(0, LEFTOVER_COMMAND_CHARS) });
     }
     if (survivors.size > 0) stops.push(stopWithMarks(null, new Set(leftMarks.keys()), 'leftover', GRACE_MS));
     try {
