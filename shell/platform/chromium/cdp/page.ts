@@ -3,7 +3,6 @@
 // scripts, colour scheme) while the target still waits, and only then let run.
 import type { Protocol } from 'playwright-core/types/protocol';
 import type { Session } from './connection.ts';
-import { ProtocolError } from './connection.ts';
 import { bindingScript, literal, readPayload } from './values.ts';
 
 /** Chromium's reasons for a failed request, by the names the host uses. */
@@ -407,5 +406,3 @@ function valueOf(result: Protocol.Runtime.RemoteObject): unknown {
   }
   return result.value;
 }
-
-export { ProtocolError };
