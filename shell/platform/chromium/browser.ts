@@ -29,7 +29,6 @@ export interface BrowserOptions {
   cdpFile?: string;
 }
 
-/** The DevTools endpoint Chromium names on its debugging port. */
 /**
  * The DevTools endpoint on the debugging port, asked again while nothing listens there yet:
  * the host attaches over its pipe before Chromium has opened the port.
@@ -46,6 +45,7 @@ export async function browserEndpoint(port: number, within = 10_000): Promise<st
   }
 }
 
+/** The DevTools endpoint Chromium names on its debugging port. */
 function askEndpoint(port: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = http.get({ host: '127.0.0.1', port, path: '/json/version', timeout: 10_000 }, (answer) => {
