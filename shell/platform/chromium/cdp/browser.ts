@@ -196,10 +196,6 @@ export class Browser {
     this.on(event, once);
   }
 
-  off(event: 'disconnected', listener: () => void): void {
-    this.disconnectListeners.delete(listener);
-  }
-
   /** @internal */
   forget(context: Context): void {
     this.contexts.delete(context.id);

@@ -30,15 +30,9 @@ export class Route {
   get method(): string {
     return this.paused.request.method;
   }
-  get resourceType(): Protocol.Network.ResourceType {
-    return this.paused.resourceType;
-  }
   /** A document's load into a frame (the page's own or a frame's). */
   get isNavigation(): boolean {
     return this.paused.resourceType === 'Document';
-  }
-  get headers(): Record<string, string> {
-    return this.paused.request.headers as Record<string, string>;
   }
   /** A header's value by its name in any case, or null. */
   header(name: string): string | null {
