@@ -70,8 +70,8 @@ function exactJson(value: unknown): { text: string; tables: boolean } | null {
   try {
     // Checked and tabled by a walk of its own, then written by JSON alone: a replacer would be called for every value.
     text = JSON.stringify(writable(value, found));
-  } catch (error) {
-    if (error === INEXACT) return null;
+  } catch {
+    // INEXACT, or a value the walk cannot finish (a cycle).
     return null;
   }
   return text !== undefined ? { text, tables: found.tables } : null;
