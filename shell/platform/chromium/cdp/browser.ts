@@ -2,7 +2,7 @@
 // browser context of its own (its own OS window) holding the one page it
 // opened: a pop-up, a Ctrl-click or window.open is closed before it runs.
 import type { Protocol } from 'playwright-core/types/protocol';
-import type { Connection, Session } from './connection.ts';
+import { callEach, type Connection, type Session } from './connection.ts';
 import { Page, type BindingFunction, type PageSetup, type Route } from './page.ts';
 
 /**
@@ -133,15 +133,7 @@ export class Browser {
     this.session = connection.root;
     this.session.on('Target.attachedToTarget', (event) => this.attached(event));
     connection.onClose(() => {
-      for (const listener of [...this.disconnectListeners]) {
-        try {
-          listener();
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      callEach([...this.disconnectListeners]);
       this.disconnectListeners.clear();
     });
   }

@@ -31,6 +31,19 @@ interface Pending {
 
 type Listener = (params: never) => void;
 
+/** Calls each listener in turn: one that throws stops none of the rest, and its error surfaces on its own. */
+export function callEach<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, ...args: A): void {
+  for (const listener of listeners) {
+    try {
+      listener(...args);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
 /** The calls and events of one target (or of the browser, for the root session). */
 export class Session {
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -76,15 +89,7 @@ export class Session {
   dispatch(method: string, params: unknown): void {
     const set = this.listeners.get(method);
     if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        (listener as (p: unknown) => void)(params);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    callEach([...set] as Array<(p: unknown) => void>, params);
   }
 
   /** @internal */
@@ -92,15 +97,7 @@ export class Session {
     if (this.closedWith) return;
     this.closedWith = reason;
     this.listeners.clear();
-    for (const listener of this.closeListeners) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    callEach(this.closeListeners);
     this.closeListeners.clear();
   }
 }
@@ -237,15 +234,7 @@ export class Connection {
     for (const session of this.sessions.values()) session.close(reason);
     this.sessions.clear();
     this.root.close(reason);
-    for (const listener of this.closeListeners) {
-      try {
-        listener(reason);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    callEach(this.closeListeners, reason);
     this.closeListeners.clear();
   }
 }

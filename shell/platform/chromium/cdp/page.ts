@@ -2,7 +2,7 @@
 // each out-of-process frame, every one set up (routing, bindings, init
 // scripts, colour scheme) while the target still waits, and only then let run.
 import type { Protocol } from 'playwright-core/types/protocol';
-import type { Session } from './connection.ts';
+import { callEach, type Session } from './connection.ts';
 import { bindingScript, literal, readPayload } from './values.ts';
 
 /** Chromium's reasons for a failed request, by the names the host uses. */
@@ -371,15 +371,7 @@ export class Page {
   }
 
   private emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: PageEvents[E]) => void)(...args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    callEach([...(this.listeners.get(event) ?? [])] as Array<(...a: PageEvents[E]) => void>, ...args);
   }
 
   private gone(): void {
