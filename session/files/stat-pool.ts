@@ -41,7 +41,7 @@ export interface Statuses {
 }
 
 /** The kept entries of `names` in listing order (folders first, then by name as people sort them), as indexes. */
-export function listingOrder(names: string[], state: Uint8Array, offset = 0): Uint32Array {
+function listingOrder(names: string[], state: Uint8Array): Uint32Array {
   const kept: number[] = [];
   for (let i = 0; i < names.length; i++) if (state[i] !== GONE) kept.push(i);
   const plain = names.map(isPlain);
@@ -49,7 +49,7 @@ export function listingOrder(names: string[], state: Uint8Array, offset = 0): Ui
     if (state[a] !== state[b]) return state[a] === FOLDER ? -1 : 1;
     return plain[a] && plain[b] ? comparePlain(names[a]!, names[b]!) : compareNames(names[a]!, names[b]!);
   });
-  return Uint32Array.from(kept, (i) => i + offset);
+  return Uint32Array.from(kept);
 }
 
 /** Stats `job.names` from `from` up to `to` into `into`. */
