@@ -143,14 +143,9 @@ export async function listDirInSlices(
   // Read off the main loop: reading a folder of tens of thousands of names is one long call.
   const dirents = await fs.promises.readdir(abs, { withFileTypes: true });
   const folder = listedFolder(root, abs);
-  const names: string[] = [];
-  for (const dirent of dirents) if (!HIDDEN.has(dirent.name)) names.push(dirent.name);
-  const known = new Uint8Array(names.length);
-  for (let i = 0, k = 0; i < dirents.length; i++) {
-    const dirent = dirents[i]!;
-    if (HIDDEN.has(dirent.name)) continue;
-    known[k++] = dirent.isFile() || dirent.isDirectory() ? 1 : 0;
-  }
+  const shown = dirents.filter((dirent) => !HIDDEN.has(dirent.name));
+  const names = shown.map((dirent) => dirent.name);
+  const known = Uint8Array.from(shown, (dirent) => (dirent.isFile() || dirent.isDirectory() ? 1 : 0));
   const job = { root, dir: abs, names, known };
   const got = options.pool ? await options.pool.stat(job) : await statInSlices(job, sliceMs);
   const itemAt = (i: number): SortItem => {
