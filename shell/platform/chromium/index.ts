@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Browser } from './cdp/browser.ts';
-import type { Dialog, Route } from './cdp/page.ts';
+import type { BindingSource, Dialog, Route } from './cdp/page.ts';
 import type {
   AppEvents,
   BridgeKind,
@@ -38,7 +38,7 @@ import type { DroppedFile, IpcMessage } from './ipc.ts';
 import { KeyringSecretStore } from './secrets.ts';
 import { APP_ORIGIN, routeAppRequest } from './serve.ts';
 import { ChromiumWindow } from './window.ts';
-import type { BindingSource, WindowHost } from './window.ts';
+import type { WindowHost } from './window.ts';
 import type { ProgramRunner } from '../common/run-program.ts';
 
 export interface ChromiumPlatformOptions {

@@ -14,8 +14,6 @@ import type { Delivery } from './ipc.ts';
 import { isPageUrl, pageUrl } from './serve.ts';
 import { traceStep } from '../common/trace.ts';
 
-export type { BindingSource };
-
 /** What a window needs of its host. */
 export interface WindowHost {
   browser(): Promise<Browser>;

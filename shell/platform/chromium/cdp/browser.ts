@@ -107,10 +107,6 @@ export class Context {
     this.browser.session.fire('Target.closeTarget', { targetId: event.targetInfo.targetId });
   }
 
-  pages(): Page[] {
-    return this.page && !this.page.isClosed() ? [this.page] : [];
-  }
-
   /** Closes the page and the context. */
   async close(): Promise<void> {
     if (this.closed) return;
