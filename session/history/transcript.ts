@@ -359,7 +359,7 @@ const followsParent = (e: Entry) =>
   e.type === 'attachment' || e.subtype === 'turn_duration' || e.subtype === 'subagent_file_changes' || (e.rowSource === 'harness' && e.promptSource === undefined);
 
 /** The conversation's messages from its entries: the chain of the latest leaf, as the SDK picks and walks it. */
-export function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
+function chainMessages(entries: readonly Entry[]): TranscriptMessage[] {
   const byUuid = new Map<string, Entry>();
   for (const e of entries) byUuid.set(e.uuid, e);
   const parentOf = (e: Entry) => (e.parentUuid ? byUuid.get(e.parentUuid) : undefined);
