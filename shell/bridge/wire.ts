@@ -89,7 +89,7 @@ export function encodeAnswer(value: unknown): unknown {
     const item = plainValue(own) ? own : encodeAnswer(own);
     if (out) {
       out[key] = item;
-    } else if (item !== record[key] || key === '__proto__') {
+    } else if (item !== own || key === '__proto__') {
       // Copied from here on as `encodeValue` copies (a "__proto__" key sets the copy's prototype there too).
       out = {};
       for (let j = 0; j < k; j++) out[keys[j]!] = record[keys[j]!];
